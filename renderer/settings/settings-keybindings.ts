@@ -3,32 +3,34 @@
 // built-in keys. It paints only its host and writes the `keybindings` setting; the key handler and
 // the application menu read that same list. Its state outlives the page's repaints, so a repaint
 // never drops a half-finished rebinding.
-import { list, str, type Rec } from '../kit/util.ts';
-import type { PageGlobals } from '../kit/records.ts';
+import { str } from '../kit/util.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import type * as Keybindings from '../../lib/shared/keybindings.ts';
 import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
+import { rowHtml, type Pending, type Registry } from './keybindings-row.ts';
 
 const UNAVAILABLE = 'Keybindings are unavailable — lib/keybindings did not load.';
 const BARE_KEY = 'Hold Ctrl, Cmd or Alt — a bare key cannot be a shortcut';
 const SAVE_FAILED = 'Could not save keybindings';
-const STOP_LINE = 'No selection · focused agent · outside terminals';
 /** Modifiers that make a chord a shortcut; Shift alone does not. */
 const HOLD = new Set(['mod', 'ctrl', 'cmd', 'meta', 'alt']);
 
-interface Pending {
-  command: string;
-  key: string;
-  conflicts: Rec[];
-}
-
 const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function create(ctx: Rec) {
-  const g = globalThis as Rec;
-  const doc = (): Document => g.document;
-  const reg = (): Rec | null => {
-    const r = g.MrvKeybindings;
-    return r && typeof r.effectiveBindings === 'function' && typeof r.formatKey === 'function' ? r : null;
+interface KeybindingsContext {
+  state: Rec | null | undefined;
+  esc?(v: unknown): unknown;
+  toast?(text: string, kind?: string): unknown;
+  applyState?(state: Rec): unknown;
+}
+
+export function create(ctx: KeybindingsContext) {
+  const g = globalThis as PageGlobals;
+  const doc = (): Document | undefined => g.document;
+  const reg = (): Registry | null => {
+    const r = recOf(g.MrvKeybindings);
+    return r && typeof r.effectiveBindings === 'function' && typeof r.formatKey === 'function' ? (r as unknown as Registry) : null;
   };
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? str(ctx.esc(v)) : plainEsc(v));
   const toast = (text: string, kind?: string): void => {
@@ -45,12 +47,12 @@ export function create(ctx: Rec) {
 
   /** A copy of the stored rules; anything but a list counts as none. */
   const userRules = (): unknown[] => {
-    const v = (ctx.state as Rec | null)?.settings?.keybindings;
+    const v = recOf(ctx.state?.settings)?.keybindings;
     return Array.isArray(v) ? [...v] : [];
   };
   const commandOf = (r: unknown): string => (r && typeof r === 'object' ? str((r as Rec).command) : '');
   const withNew = (command: string, key: string): unknown[] => {
-    const own = reg()?.commandById?.(command) as Rec | null;
+    const own = reg()?.commandById?.(command) ?? null;
     const rule: Rec = { key, command };
     if (own && str(own.when)) rule.when = own.when;
     return [...userRules().filter((r) => commandOf(r) !== command), rule];
@@ -94,9 +96,10 @@ export function create(ctx: Rec) {
       return;
     }
     const command = capturing;
-    let conflicts: Rec[] = [];
+    let conflicts: Keybindings.Conflict[] = [];
     try {
-      conflicts = list(r.findConflicts?.(withNew(command, canon), undefined, command)).filter((c) => Array.isArray(c.commands) && c.commands.includes(command));
+      const found = r.findConflicts?.(withNew(command, canon), undefined, command);
+      conflicts = (Array.isArray(found) ? found : []).filter((c) => Array.isArray(c.commands) && c.commands.includes(command));
     } catch {
       conflicts = [];
     }
@@ -138,36 +141,6 @@ export function create(ctx: Rec) {
 
   const labelOf = (id: string): string => str((reg()?.commandById?.(id) as Rec | null)?.label) || id;
 
-  function rowHtml(row: Rec, r: Rec): string {
-    const id = str(row.id);
-    const isCapturing = capturing === id;
-    const isPending = pending?.command === id;
-    const custom = row.custom === true || isPending;
-    const sub = id === 'agent.stop' ? STOP_LINE : str(row.when) || str(row.group);
-    const shownKey = isPending ? pending!.key : str(row.key);
-    let keyCell: string;
-    if (isCapturing) keyCell = '<kbd class="kb-key kb-capturing">Press keys…</kbd>';
-    else keyCell = shownKey ? `<kbd class="kb-key">${esc(r.formatKey(shownKey))}</kbd>` : '<span class="kb-none">Not assigned</span>';
-    if (!isCapturing && custom) keyCell += '<span class="kb-custom">custom</span>';
-    const btn = (act: string, text: string, cls = 'btn'): string => `<button type="button" class="${cls}" data-kb-act="${act}" data-kb-id="${esc(id)}">${esc(text)}</button>`;
-    let acts: string;
-    if (isCapturing) acts = btn('cancel', 'Cancel');
-    else if (isPending) acts = btn('save', pending!.conflicts.length ? 'Save anyway' : 'Save', 'btn primary') + btn('cancel', 'Cancel');
-    else acts = btn('change', 'Change') + (row.custom === true ? btn('reset', 'Reset', 'btn quiet') : '');
-    let html = `<tr class="kb-row${custom ? ' custom' : ''}" data-kb-row="${esc(id)}"><td><div class="kb-label">${esc(row.label)}</div><div class="kb-sub">${esc(sub)}</div></td><td class="kb-keycell">${keyCell}</td><td class="kb-acts">${acts}</td></tr>`;
-    if (isPending && pending!.conflicts.length) {
-      const names: string[] = [];
-      for (const c of pending!.conflicts) {
-        for (const other of Array.isArray(c.commands) ? (c.commands as unknown[]) : []) {
-          const o = str(other);
-          if (o && o !== id && !names.includes(labelOf(o))) names.push(labelOf(o));
-        }
-      }
-      html += `<tr class="kb-warn"><td colspan="3">${esc(`Already used by ${names.join(', ')} — Save anyway to override.`)}</td></tr>`;
-    }
-    return html;
-  }
-
   function paint(): void {
     const el = hostEl();
     if (!el) return;
@@ -180,7 +153,8 @@ export function create(ctx: Rec) {
     const active = doc()?.activeElement as HTMLInputElement | null;
     const hadFocus = !!active && active.classList?.contains('kb-search') && el.contains(active);
     const caret = hadFocus ? active!.selectionStart ?? active!.value.length : 0;
-    const rows = list(r.effectiveBindings(userRules()));
+    const bindings = r.effectiveBindings(userRules());
+    const rows = Array.isArray(bindings) ? bindings : [];
     const words = query.toLowerCase().trim().split(/\s+/).filter(Boolean);
     const shown = rows.filter((row) => {
       const hay = `${str(row.label)} ${str(row.group)} ${row.key ? str(r.formatKey(row.key)) : ''}`.toLowerCase();
@@ -191,7 +165,7 @@ export function create(ctx: Rec) {
     let body = '';
     for (const group of groups) {
       body += `<tr class="kb-group"><th colspan="3">${esc(group)}</th></tr>`;
-      for (const row of shown) if (str(row.group) === group) body += rowHtml(row, r);
+      for (const row of shown) if (str(row.group) === group) body += rowHtml(row, r, { capturing, pending, esc, labelOf });
     }
     el.innerHTML =
       `<div class="kb-toolbar"><div><div class="kb-title">Find a shortcut</div><div class="kb-count">${esc(`${shown.length} of ${rows.length} commands`)}</div></div>`
@@ -229,8 +203,8 @@ export function create(ctx: Rec) {
     });
   }
 
-  function mount(opts: Rec = {}): void {
-    rerender = typeof opts?.rerender === 'function' ? opts.rerender : null;
+  function mount(opts: { rerender?: unknown; host?: unknown } = {}): void {
+    rerender = typeof opts?.rerender === 'function' ? (opts.rerender as () => unknown) : null;
     const given = opts?.host;
     const el = given && typeof given === 'object' && (given as HTMLElement).nodeType === 1 ? (given as HTMLElement) : doc()?.getElementById('settings-keybindings') ?? null;
     if (!el) return;

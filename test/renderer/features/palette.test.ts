@@ -71,7 +71,7 @@ test('a failed keybindings save tells the user and keeps the stored rules', asyn
   });
   const host = w.doc.createElement('div');
   w.doc.body.appendChild(host);
-  const table = createTable(w.app.contexts.settings as Rec);
+  const table = createTable(w.app.contexts.settings as never);
   table.mount({ host });
   standInLog().length = 0;
   (host.querySelector('[data-kb-act="reset-all"]') as HTMLElement).click();

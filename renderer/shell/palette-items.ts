@@ -1,0 +1,176 @@
+// The command palette's candidates: the agents to switch to, the fixed commands, the settings the
+// query finds, the Remote-SSH commands and the recent chats, in the order the palette lists
+// equal scores.
+import { services } from '../kit/services.ts';
+import { quietly, str } from '../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
+
+export interface PaletteItem {
+  group: string;
+  label: string;
+  hint: string;
+  run?: () => unknown;
+}
+
+/** Settings hits asked of the Settings page. */
+export const SETTINGS_HITS = 6;
+const CHATS_MAX = 40;
+const AGENT_SAVED = 'Agent saved for the next turn — the current turn continues on its current agent';
+
+/** Whether a remote session carries a chat whose turn is running (its master must outlive the palette). */
+function sessionInUse(session: Rec, busyChats: readonly Rec[]): boolean {
+  return busyChats.some((c) => {
+    const r = recOf(c.remote);
+    if (!r) return false;
+    const host = str(r.host) || str(r.hostName);
+    if (!host || (host !== str(session.host) && host !== str(session.hostName))) return false;
+    if (str(r.user) && str(session.user) && str(r.user) !== str(session.user)) return false;
+    const rp = Number(r.port) || 22;
+    const sp = Number(session.port) || 22;
+    return rp === sp;
+  });
+}
+
+export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unknown) {
+  const byId = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
+  const state = (): Rec => (ctx.state as Rec | null) ?? {};
+  const runningIds = (): string[] => {
+    const running = state().runningChats;
+    return Array.isArray(running) ? running.filter((x): x is string => typeof x === 'string') : [];
+  };
+
+  const adopt = (answer: unknown): void => {
+    const a = answer as Rec | null;
+    if (!a || typeof a !== 'object' || a.ok === false) return;
+    const next = a.state && typeof a.state === 'object' ? a.state : Array.isArray(a.chats) ? a : null;
+    if (next) quietly(() => ctx.applyState(next));
+  };
+
+  async function chooseAgent(agent: Rec): Promise<void> {
+    ctx.setSelectedAgent(agent.id);
+    const chatId = str(ctx.currentChatId);
+    const running = !!chatId && runningIds().includes(chatId);
+    if (chatId && typeof services().chat.update === 'function') adopt(await services().chat.update(chatId, { engine: 'cli', agentId: agent.id }));
+    quietly(() => ctx.updateChips());
+    if (running) ctx.toast(AGENT_SAVED, 'ok');
+  }
+
+  async function setTheme(patch: Rec): Promise<void> {
+    if (typeof services().settings.setMany !== 'function') return;
+    const answer = (await services().settings.setMany(patch)) as Rec | null;
+    if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not change the theme', 'error');
+  }
+
+  /** Disconnects the connected hosts; a host a running turn rides on keeps its master, and the user is told. */
+  async function disconnectRemote(): Promise<void> {
+    const api = services().remote;
+    if (typeof api.status !== 'function' || typeof api.disconnect !== 'function') return;
+    const status = (await api.status()) as Rec | null;
+    if (!status || status.ok === false) {
+      ctx.toast(str(status?.error) || 'Could not read the remote sessions', 'error');
+      return;
+    }
+    const running = new Set(runningIds());
+    const busyChats = list(state().chats).filter((c) => running.has(str(c.id)));
+    const kept: string[] = [];
+    for (const s of list(status.sessions)) {
+      if (s.state !== 'connected' || !str(s.key)) continue;
+      if (sessionInUse(s, busyChats)) {
+        kept.push(str(s.label) || str(s.host));
+        continue;
+      }
+      const answer = (await api.disconnect(str(s.key), true)) as Rec | null;
+      if (answer && answer.ok === false) ctx.toast(str(answer.error) || `Could not disconnect ${str(s.label) || str(s.host)}`, 'error');
+      else adopt(answer);
+    }
+    if (kept.length) ctx.toast(`Kept ${kept.join(', ')} connected — a turn is running on it`);
+    const chatId = str(ctx.currentChatId);
+    if (chatId && typeof services().chat.update === 'function') adopt(await services().chat.update(chatId, { remote: null }));
+  }
+
+  function settingsHits(q: string): PaletteItem[] {
+    if (q === '' || typeof ctx.searchSettings !== 'function') return [];
+    let hits: unknown;
+    try {
+      hits = ctx.searchSettings(q, SETTINGS_HITS);
+    } catch {
+      return [];
+    }
+    return list(hits).slice(0, SETTINGS_HITS).map((h) => ({
+      group: 'Settings',
+      label: str(h.label),
+      hint: [str(h.section), str(h.group)].filter(Boolean).join(' · '),
+      run: () => (typeof ctx.openSetting === 'function' ? ctx.openSetting(h.key) : ctx.switchView('settings')),
+    })).filter((h) => h.label);
+  }
+
+  function chatItems(): PaletteItem[] {
+    const s = state();
+    const names = new Map(list(s.agents).map((a) => [str(a.id), str(a.name) || str(a.id)]));
+    const chats = list(s.chats).filter((c) => str(c.id));
+    const at = (c: Rec): number => Number(c.updatedAt) || 0;
+    return chats
+      .map((c, i) => ({ c, i }))
+      .sort((a, b) => at(b.c) - at(a.c) || a.i - b.i)
+      .slice(0, CHATS_MAX)
+      .map(({ c }) => ({
+        group: 'Chats',
+        label: str(c.title) || 'New chat',
+        hint: [names.get(str(c.agentId)) ?? str(c.agentId), at(c) ? str(ctx.relTime(at(c))) : ''].filter(Boolean).join(' · '),
+        run: () => {
+          ctx.switchTab('agent');
+          ctx.openChat(c.id);
+        },
+      }));
+  }
+
+  /** Every candidate in push order, before scoring. */
+  function candidates(q: string): PaletteItem[] {
+    const out: PaletteItem[] = [];
+    const add = (group: string, label: string, hint: string, run: () => unknown): void => {
+      out.push({ group, label, hint, run });
+    };
+    for (const a of list(state().agents)) {
+      if (a.hidden === true || !str(a.id)) continue;
+      add('Switch to', str(a.name) || str(a.id), 'agent', () => chooseAgent(a));
+    }
+    add('Chat', 'New chat', 'Ctrl+N', () => ctx.newChat());
+    add('View', 'Toggle sidebar', 'Ctrl+B', () => byId('sidebar-toggle')?.click());
+    add('View', 'Theme: Dark', '', () => setTheme({ theme: 'dark', themeFollowSystem: false }));
+    add('View', 'Theme: Light', '', () => setTheme({ theme: 'light', themeFollowSystem: false }));
+    add('View', 'Theme: Match this device', '', () => setTheme({ themeFollowSystem: true }));
+    add('Go to', 'Install or fix agents', 'Agent CLIs', () => ctx.switchView('clis'));
+    add('Chat', 'New project…', 'existing or quick folder', () => ctx.newPersona());
+    add('Chat', 'New quick project', 'instant random folder', () => ctx.newPersona('quick'));
+    add('Code', 'New code sessions', 'another set of terminals in this folder', () => ctx.newCodeSessions());
+    add('Chat', 'Duplicate this chat', '', () => ctx.executeSlash({ cmd: '/fork', client: true }, ''));
+    add('Chat', 'Export this chat as Markdown', '', () => ctx.exportCurrentChat());
+    add('Chat', 'Clear this chat', 'Ctrl+L', () => ctx.executeSlash({ cmd: '/clear', client: true }, ''));
+    add('Chat', 'Open interactive terminal', 'Ctrl+`', async () => {
+      await ctx.ensureChat();
+      await ctx.openDrawer();
+    });
+    for (const [mode, m] of Object.entries(ctx.MODES)) add('Autonomy', `Mode: ${m.label}`, m.hint, () => ctx.setMode(mode));
+    const views: Array<[string, string]> = [['Dashboard', 'dashboard'], ['Worktrees', 'worktrees'], ['Extensions', 'extensions'], ['Agent CLIs', 'clis'], ['Diagnostics', 'diagnostics'], ['Settings', 'settings']];
+    for (const [label, view] of views) add('Go to', label, '', () => ctx.switchView(view));
+    out.push(...settingsHits(q));
+    add('Go to', 'Agent', '', () => ctx.switchTab('agent'));
+    add('Go to', 'Code terminals', '', () => ctx.switchTab('code'));
+    add('Go to', 'Browser', '', () => ctx.switchTab('browser'));
+    add('Remote-SSH', 'Connect to Host…', 'Run this chat on another machine', () => (globalThis as PageGlobals).MrvRemote?.openHosts?.());
+    add('Remote-SSH', 'Connect Current Window to Host…', '', () => (globalThis as PageGlobals).MrvRemote?.openHosts?.());
+    add('Remote-SSH', 'Open SSH Configuration File…', '~/.ssh/config', async () => {
+      const answer = (await services().remote.openConfig?.()) as Rec | null;
+      if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not open the SSH configuration file', 'error');
+    });
+    add('Remote-SSH', 'Disconnect Remote', '', () => disconnectRemote());
+    add('Code', 'Save terminals for next launch', '', () => ctx.saveCodeLayout());
+    add('Help', 'Keyboard shortcuts', '', () => showShortcuts());
+    add('Help', 'Re-check CLI availability', '', () => ctx.checkClis(true));
+    out.push(...chatItems());
+    return out;
+  }
+
+  return { candidates };
+}
