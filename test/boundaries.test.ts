@@ -526,8 +526,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/conversation/message-rendering/segments.ts: create',
   'renderer/conversation/run-events.ts: create',
   'renderer/conversation/turn-tools.ts: createToolRows',
-  'renderer/conversation/turn.ts',
-  'renderer/conversation/turn.ts: create',
   'renderer/focus/controls.ts: create',
   'renderer/focus/events.ts: create',
   'renderer/focus/focus-timer.ts: create',
