@@ -520,7 +520,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/contracts/app-functions.ts: createRootFunctions',
   'renderer/conversation/agent-interaction.ts: createQuestions',
   'renderer/conversation/live-stream/scroll.ts: create',
-  'renderer/conversation/message-actions.ts: create',
   'renderer/conversation/message-rendering/segments.ts: create',
   'renderer/conversation/run-events.ts: create',
   'renderer/conversation/turn-tools.ts: createToolRows',
