@@ -521,7 +521,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/conversation/agent-interaction.ts: createQuestions',
   'renderer/conversation/live-stream/scroll.ts: create',
   'renderer/conversation/message-rendering/segments.ts: create',
-  'renderer/conversation/run-events.ts: create',
   'renderer/conversation/turn-tools.ts: createToolRows',
   'renderer/focus/controls.ts: create',
   'renderer/focus/events.ts: create',
