@@ -519,7 +519,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/composer/wire.ts: create',
   'renderer/contracts/app-functions.ts: createRootFunctions',
   'renderer/conversation/agent-interaction.ts: createQuestions',
-  'renderer/conversation/live-stream/scroll.ts: create',
   'renderer/conversation/message-rendering/segments.ts: create',
   'renderer/conversation/turn-tools.ts: createToolRows',
   'renderer/focus/controls.ts: create',
