@@ -520,7 +520,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/contracts/app-functions.ts: createRootFunctions',
   'renderer/conversation/agent-interaction.ts: createQuestions',
   'renderer/conversation/message-rendering/segments.ts: create',
-  'renderer/conversation/turn-tools.ts: createToolRows',
   'renderer/focus/controls.ts: create',
   'renderer/focus/events.ts: create',
   'renderer/focus/focus-timer.ts: create',
