@@ -519,7 +519,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/composer/wire.ts: create',
   'renderer/contracts/app-functions.ts: createRootFunctions',
   'renderer/conversation/agent-interaction.ts: createQuestions',
-  'renderer/conversation/message-rendering/segments.ts: create',
   'renderer/focus/controls.ts: create',
   'renderer/focus/events.ts: create',
   'renderer/focus/focus-timer.ts: create',
