@@ -518,7 +518,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/composer/voice.ts: createVoice',
   'renderer/composer/wire.ts: create',
   'renderer/contracts/app-functions.ts: createRootFunctions',
-  'renderer/conversation/agent-interaction.ts: createQuestions',
   'renderer/focus/controls.ts: create',
   'renderer/focus/events.ts: create',
   'renderer/focus/focus-timer.ts: create',
