@@ -12,6 +12,8 @@ import { create as createWaiting } from './live-stream/waiting.ts';
 import { create as createFrozen, type Seg } from './live-stream/frozen.ts';
 import { byId, visibleStreamTools, type LiveTurn } from './live-stream/live-turn.ts';
 import { blank, MrvLiveStatusWords, str } from './live-stream/status-words.ts';
+import { MrvTurn, type TurnBuilder, type TurnSegment } from './turn.ts';
+import { MrvMessageRenderingSegments } from './message-rendering/segments.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import type { PageGlobals, Rec } from '../kit/records.ts';
@@ -60,8 +62,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   let ticker: ReturnType<typeof setInterval> | null = null;
   let askKey: string | null = null;
   // Until the transcript renderer of the page is in, the bubble draws and mounts itself.
-  let ownTurn: ReturnType<NonNullable<PageGlobals['MrvTurn']>['create']> | null = null;
-  let ownPatch: ((host: Element, segs: unknown[]) => void) | null = null;
+  let ownTurn: TurnBuilder | null = null;
+  let ownPatch: ((host: Element, segs: readonly TurnSegment[]) => void) | null = null;
 
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const { updateLivePlanWidget } = createPlan(ctx, esc);
@@ -96,22 +98,18 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     return false;
   }
 
-  function segmentsFor(text: string, rows: Rec[]): unknown[] {
+  function segmentsFor(text: string, rows: Rec[]): Seg[] {
     if (!standInRendering()) {
       const segs = ctx.turnSegments?.(text, rows, { live: true, hideAsk: true });
       if (Array.isArray(segs)) return segs;
     }
-    const g = page;
-    if (!ownTurn && g.MrvTurn?.create) ownTurn = g.MrvTurn.create({ hideInlinePlan: true });
-    return ownTurn ? ownTurn.turnSegments(text, rows, { live: true, hideAsk: true }) : [];
+    ownTurn ??= MrvTurn.create({ hideInlinePlan: true });
+    return ownTurn.turnSegments(text, rows, { live: true, hideAsk: true });
   }
 
-  function patch(host: Element, segs: unknown[]): void {
-    const g = page;
+  function patch(host: Element, segs: TurnSegment[]): void {
     if (!standInRendering()) return void ctx.patchSegments(host, segs);
-    if (!ownPatch && ownTurn && g.MrvMessageRenderingSegments?.create) {
-      ownPatch = g.MrvMessageRenderingSegments.create({ toolUi: { closedRows: new Set() }, esc }, { segmentHtml: ownTurn.segmentHtml }).patchSegments;
-    }
+    if (!ownPatch && ownTurn) ownPatch = MrvMessageRenderingSegments.create({ toolUi: { closedRows: new Set() }, esc }, { segmentHtml: ownTurn.segmentHtml }).patchSegments;
     ownPatch?.(host, segs);
   }
 
@@ -207,7 +205,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       lastTools = rows.map((t) => [t.id, t.state]);
       // before anything is written, so the heights it reads come from the last frame's layout
       if (lastSegs) freezeHead(liveHost, lastSegs);
-      const segs = segmentsFor(text, rows) as Seg[];
+      const segs = segmentsFor(text, rows);
       const held = holdFrozen(liveHost, segs);
       const rest = held ? segs.slice(held) : segs;
       patch(liveHost, rest);

@@ -7,18 +7,13 @@
 import type { PageGlobals } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { str } from './status-words.ts';
+import type { TurnSegment } from '../turn.ts';
 
 export const FREEZE_AFTER = 300;
 export const FREEZE_CHUNK = 200;
 
-/** The fields of a turn segment the bubble reads. */
-export interface Seg {
-  key: string;
-  inner: string;
-  sig?: string;
-  live?: string;
-  thoughtText?: string;
-}
+/** A turn segment as the bubble paints it. */
+export type Seg = TurnSegment;
 
 const page = globalThis as PageGlobals;
 
