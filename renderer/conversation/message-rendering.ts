@@ -44,7 +44,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>) {
   const g = globalThis as PageGlobals;
   const { messageSig } = Signatures.create(ctx);
   const tools = Tools.create(ctx);
-  const { messageHtml, latestContinuableId } = Messages.create(ctx as never, tools.turnHtml);
+  const { messageHtml, latestContinuableId } = Messages.create(ctx, tools.turnHtml);
   const { patchSegments } = MrvMessageRenderingSegments.create(ctx, { segmentHtml: tools.segmentHtml });
   const { renderMessages, revealEarlier } = Paging.create(ctx, { latestContinuableId, messageHtml, messageSig });
   // While the message actions are a stand-in, the thread answers its own two controls (the
