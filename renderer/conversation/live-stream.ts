@@ -14,6 +14,7 @@ import { byId, visibleStreamTools, type LiveTurn } from './live-stream/live-turn
 import { blank, MrvLiveStatusWords, str } from './live-stream/status-words.ts';
 import { MrvTurn, type TurnBuilder, type TurnSegment } from './turn.ts';
 import { MrvMessageRenderingSegments } from './message-rendering/segments.ts';
+import { hydrateMessageImages } from '../composer/attach-stack.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import type { PageGlobals, Rec } from '../kit/records.ts';
@@ -143,10 +144,9 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     const kids = host.children;
     // the children stand one per segment, in order, once patched
     const aligned = kids.length === segs.length;
-    const hydrate = page.MrvAttachStack?.hydrateMessageImages;
-    const cwd = hydrate ? str(ctx.currentChat()?.cwd) : '';
-    if (hydrate && (!before || !aligned)) hydrate(host, cwd);
-    if (hydrate && before && aligned) for (let i = 0; i < kids.length; i++) if (segs[i] !== before[i]) hydrate(kids[i], cwd);
+    const cwd = str(ctx.currentChat()?.cwd);
+    if (!before || !aligned) hydrateMessageImages(host, cwd);
+    else for (let i = 0; i < kids.length; i++) if (segs[i] !== before[i]) hydrateMessageImages(kids[i], cwd);
     // live reasoning stays pinned to its end: every body is read before any is written
     const bodies: HTMLElement[] = [];
     if (aligned) {

@@ -8,16 +8,17 @@ import type { StoredToolRow } from '../../lib/shared/types.ts';
 
 import { recOf, recs, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
 import { toggleToolGroup, toggleToolRow } from './message-rendering/tool-toggles.ts';
-import { create as createResend } from './message-actions/resend.ts';
+import { create as createResend, type ResendDeps } from './message-actions/resend.ts';
 import { create as createActs } from './message-actions/acts.ts';
 import { ask, isState } from './message-actions/answers.ts';
+import { MrvTranscript } from './transcript.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = recs;
 const g = globalThis as PageGlobals;
 
 /** The plain-text form of a tool row's change: a head line with the counts, then one line per row. */
-export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Rec) => Rec | null = (t) => recOf(g.MrvTranscript?.bestChange?.(t as StoredToolRow))): string {
+export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Rec) => Rec | null = (t) => recOf(MrvTranscript.bestChange(t as StoredToolRow))): string {
   const change = tool ? bestChange(tool) : null;
   const lines = list(change?.lines);
   if (!change || !lines.length) return '';
@@ -31,12 +32,12 @@ export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Re
   return out.join('\n');
 }
 
-export function create(ctx: FeatureContext<'messageActionsFeature'>) {
+export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: ResendDeps) {
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? ''));
   const doc = (): Document | null => g.document ?? null;
   const chatById = (id: unknown): ChatRec | null => (list(ctx.state?.chats).find((c) => c.id === id) as ChatRec | undefined) ?? null;
 
-  const { resendFrom, retryLast, retryAs, recoverCodex } = createResend(ctx);
+  const { resendFrom, retryLast, retryAs, recoverCodex } = createResend(ctx, deps);
   const messageAction = createActs(ctx, { resendFrom, retryAs, recoverCodex });
 
   // ---- The thread's other controls ----

@@ -6,6 +6,7 @@
 import { decodeRunEvent, type RunEventOf } from '../../lib/protocol/run-events.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PageGlobals, Rec } from '../kit/records.ts';
+import { askCommand } from '../kit/format.ts';
 import { create as createTurnEnd } from './run-events/turn-end.ts';
 import { create as createSubscriptions } from './run-events/subscriptions.ts';
 type Job = () => void;
@@ -273,14 +274,13 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
         break;
       }
       case 'ask': {
-        const fmt = page.MrvFormat;
         live.ask = {
           requestId: event.requestId,
           name: event.name,
           detail: event.detail,
           reason: event.reason ?? '',
           canRemember: event.canRemember === true,
-          command: typeof fmt?.askCommand === 'function' ? str(fmt.askCommand(event.input)) : '',
+          command: askCommand(event.input),
         };
         ctx.renderPersonaList();
         ctx.renderSplitStrip();

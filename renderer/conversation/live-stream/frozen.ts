@@ -7,6 +7,7 @@
 import type { PageGlobals } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { str } from './status-words.ts';
+import { hydrateMessageImages } from '../../composer/attach-stack.ts';
 import type { TurnSegment } from '../turn.ts';
 
 export const FREEZE_AFTER = 300;
@@ -46,7 +47,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       }
       if ((seg.sig ?? seg.inner) !== (was.sig ?? was.inner)) {
         f.nodes[i].innerHTML = seg.inner;
-        page.MrvAttachStack?.hydrateMessageImages?.(f.nodes[i], str(ctx.currentChat()?.cwd));
+        hydrateMessageImages(f.nodes[i], str(ctx.currentChat()?.cwd));
       }
       f.segs[i] = seg;
     }

@@ -6,6 +6,7 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import { recs as list, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import { ask, isState, str } from './answers.ts';
+import { clampModel, type ResolveAgent } from '../../../lib/shared/resolve.ts';
 
 const g = globalThis as PageGlobals;
 
@@ -26,7 +27,12 @@ export async function promptBefore(chat: Rec, index: number): Promise<Rec | null
   return promptAbove({ messages: earlier }, earlier.length);
 }
 
-export function create(ctx: FeatureContext<'messageActionsFeature'>) {
+/** What resending takes from outside the window: the run resolver's model clamp. */
+export interface ResendDeps {
+  clampModel: (agent: ResolveAgent | null | undefined, all: readonly ResolveAgent[], model: unknown) => { dropped?: unknown };
+}
+
+export function create(ctx: FeatureContext<'messageActionsFeature'>, deps: ResendDeps = { clampModel }) {
   const recoveringChats = new Set<string>();
   const doc = (): Document | null => g.document ?? null;
 
@@ -74,14 +80,12 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>) {
       return;
     }
     ctx.selectedAgentId = target;
-    const resolve: Rec = g.MrvResolve ?? {};
     const patch: Rec = { engine: 'cli', agentId: target };
     const model = str(chat.model);
     // A model the new agent cannot run is dropped, and none is put in its place: the program runs
     // the model its user configured, as with nothing picked.
     if (model) {
-      const clamp = typeof resolve.clampModel === 'function' ? resolve.clampModel(agent, agents, model) : null;
-      if (clamp && str(clamp.dropped)) patch.model = '';
+      if (str(deps.clampModel(agent, agents, model).dropped)) patch.model = '';
     }
     const answer = await ask(() => services().chat.update(chat.id, patch));
     if (isState(answer)) ctx.applyState(answer);

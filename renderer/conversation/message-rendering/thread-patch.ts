@@ -5,6 +5,7 @@
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
+import { hydrateMessageImages } from '../../composer/attach-stack.ts';
 
 /** An optimistic prompt whose stored copy has not shown up by then leaves anyway. */
 export const PENDING_RETIRE_MS = 15_000;
@@ -223,8 +224,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     if (earlier) wanted.unshift(earlier);
     for (const n of at.filed.values()) n.remove();
     reorder(host, withDividers(wanted, dated, { liveNode, earlier, pendingNode }));
-    const attach = (globalThis as PageGlobals).MrvAttachStack;
-    if (typeof attach?.hydrateMessageImages === 'function') attach.hydrateMessageImages(host, str(chat.cwd));
+    hydrateMessageImages(host, str(chat.cwd));
   }
 
   return { patch };

@@ -108,7 +108,7 @@ function setup(over: Rec = {}) {
   let paints = 0;
   ctx.renderMessages = () => (paints++, r.renderMessages());
   Object.assign(ctx, { isThought: r.isThought, toolRowHtml: r.toolRowHtml, toolVerb: r.toolVerb });
-  const actions = MessageActions.create(asContext(ctx));
+  const actions = MessageActions.create(asContext(ctx), over.clampModel ? { clampModel: over.clampModel } : undefined);
   const box = g.document.getElementById('messages') as HTMLElement;
   r.renderMessages();
   log.length = 0;
@@ -331,16 +331,12 @@ test('retry on another agent: bad targets refused; the stop comes before the cha
   assert.equal(stuck.ctx.selectedAgentId, 'claude');
   assert.deepEqual(stuck.toasts, [['Could not stop the current run — nothing was changed', 'error']]);
 
-  g.MrvResolve = { clampModel: (_a: Rec, _l: Rec[], m: string) => ({ model: m, dropped: m === 'sonnet' ? 'other-cli' : '' }), defaultModelFor: (a: Rec) => a.defaultModel ?? '' };
-  try {
-    const ok = setup({ bridge: { updateChat: () => ({ ok: true }) } });
-    await ok.click(ok.q('[data-mid="a2"] [data-act="retry-as"][data-agent="codex"]'));
-    assert.equal(ok.ctx.selectedAgentId, 'codex');
-    // The Claude model is dropped and no Codex model is put in its place.
-    assert.deepEqual(ok.log, ['stop(c)', 'updateChat("c",{"engine":"cli","agentId":"codex","model":""})', 'getState()', 'applyState', 'updateChips()', 'renderChatHeader()', 'renderPersonaBar()', 'stop(c)', 'send("second",{"chatId":"c","retryFrom":"u2"})']);
-  } finally {
-    delete g.MrvResolve;
-  }
+  const clampModel = (_a: unknown, _l: unknown, m: unknown) => ({ model: m, dropped: m === 'sonnet' ? 'other-cli' : '' });
+  const ok = setup({ bridge: { updateChat: () => ({ ok: true }) }, clampModel });
+  await ok.click(ok.q('[data-mid="a2"] [data-act="retry-as"][data-agent="codex"]'));
+  assert.equal(ok.ctx.selectedAgentId, 'codex');
+  // The Claude model is dropped and no Codex model is put in its place.
+  assert.deepEqual(ok.log, ['stop(c)', 'updateChat("c",{"engine":"cli","agentId":"codex","model":""})', 'getState()', 'applyState', 'updateChips()', 'renderChatHeader()', 'renderPersonaBar()', 'stop(c)', 'send("second",{"chatId":"c","retryFrom":"u2"})']);
 });
 
 test('an answer whose prompt the window does not hold is redone from the prompt asked for', async () => {
