@@ -20,7 +20,8 @@ export function create(ctx: Pick<FeatureContext<'messageRenderingFeature'>, 'too
     turnHtml: (text: unknown, tools: unknown, options?: TurnOpts): string => turn().turnHtml(text, tools, options),
     toolRowHtml: (row: StoredToolRow, options?: { hideAsk?: boolean }): string => turn().toolRowHtml(row, options),
     isThought: (t: StoredToolRow): boolean => isThought(t),
-    toolVerb: (t: StoredToolRow): string => toolVerb(t),
+    // the verb of the row's tool (the row itself has no name to read a verb from)
+    toolVerb: (t: StoredToolRow): string => toolVerb(t?.name),
     // a tool's name and its detail, as the transcript's own takes them (the approval card's detail)
     toolDetail: (name: unknown, detail?: unknown): string => toolDetail(name, detail),
   };

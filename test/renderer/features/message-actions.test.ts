@@ -154,6 +154,16 @@ test('controls are tested in their fixed order: the first that matches the click
   }
 });
 
+test('the full output dialog is titled with the verb of its tool', async () => {
+  const s = setup();
+  const view = s.box.ownerDocument.createElement('button');
+  view.setAttribute('data-toolview', 't1');
+  s.box.appendChild(view);
+  await s.click(view);
+  assert.equal(s.ctx.lastDialog?.title, 'Tool Output — Edited');
+  assert.match(String(s.ctx.lastDialog?.html), /^<pre class="tool-output-full">x{3000}<\/pre>$/);
+});
+
 test('rating toggles in place: same nodes, data-rated follows, no repaint', async () => {
   const s = setup();
   const node = s.q('[data-mid="a1"]');
