@@ -17,7 +17,7 @@ import { MrvMessageRenderingSegments } from './message-rendering/segments.ts';
 import { hydrateMessageImages } from '../composer/attach-stack.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 
 export { FREEZE_AFTER, FREEZE_CHUNK } from './live-stream/frozen.ts';
 export { visibleStreamTools } from './live-stream/live-turn.ts';
@@ -144,7 +144,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     const kids = host.children;
     // the children stand one per segment, in order, once patched
     const aligned = kids.length === segs.length;
-    const cwd = str(ctx.currentChat()?.cwd);
+    const cwd = str(recOf(ctx.currentChat())?.cwd);
     if (!before || !aligned) hydrateMessageImages(host, cwd);
     else for (let i = 0; i < kids.length; i++) if (segs[i] !== before[i]) hydrateMessageImages(kids[i], cwd);
     // live reasoning stays pinned to its end: every body is read before any is written

@@ -35,6 +35,10 @@ export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Re
 export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: ResendDeps) {
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? ''));
   const doc = (): Document | null => g.document ?? null;
+  const currentChat = (): ChatRec | null => {
+    const c = recOf(ctx.currentChat());
+    return c && typeof c.id === 'string' ? (c as ChatRec) : null;
+  };
   const chatById = (id: unknown): ChatRec | null => (list(ctx.state?.chats).find((c) => c.id === id) as ChatRec | undefined) ?? null;
 
   const { resendFrom, retryLast, retryAs, recoverCodex } = createResend(ctx, deps);
@@ -43,7 +47,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: Rese
   // ---- The thread's other controls ----
 
   async function loadRetry(): Promise<void> {
-    const chat = ctx.currentChat();
+    const chat = currentChat();
     if (!chat) return;
     const load = Promise.resolve(ctx.fillChatIfPartial(chat.id, true));
     ctx.renderMessages();
@@ -52,7 +56,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: Rese
     } catch {
       /* the failure mark is drawn by the load itself */
     }
-    if (ctx.currentChat()?.id === chat.id) ctx.renderMessages();
+    if (currentChat()?.id === chat.id) ctx.renderMessages();
   }
 
   async function continueTurn(e: Event, button: HTMLElement): Promise<void> {
@@ -94,13 +98,13 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: Rese
   /** The tool with that id among the current chat's stored rows, then its live turn's. */
   function findTool(id: string): Rec | null {
     if (!id) return null;
-    const chat = ctx.currentChat();
+    const chat = currentChat();
     if (!chat) return null;
     for (const m of list(chat.messages)) {
       const hit = list(m.tools).find((t) => t.id === id);
       if (hit) return hit;
     }
-    const live = ctx.streams?.get?.(chat.id);
+    const live = recOf(ctx.streams?.get?.(chat.id));
     return list(live?.tools).find((t) => t.id === id) ?? null;
   }
 
@@ -156,7 +160,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: Rese
   // ---- Export and file references ----
 
   async function exportCurrentChat(): Promise<void> {
-    const chat = ctx.currentChat();
+    const chat = currentChat();
     if (!chat) return;
     const answer = await ask(() => services().chat.export(chat.id));
     if (answer?.ok === true) ctx.toast(`Saved to ${ctx.shortPath(str(answer.path))}`, 'ok');
@@ -164,8 +168,8 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: Rese
   }
 
   function openFileRef(pathIn: unknown): void {
-    const chat = ctx.currentChat();
-    const project = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
+    const chat = currentChat();
+    const project = typeof ctx.currentPersona === 'function' ? recOf(ctx.currentPersona()) : null;
     const root = (str(chat?.cwd) || str(project?.cwd)).replace(/[\\/]+$/, '');
     if (!root) return void ctx.toast('This chat has no working directory yet', 'error');
     let path = str(pathIn).trim();

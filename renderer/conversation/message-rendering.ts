@@ -8,7 +8,7 @@ import Paging from './message-rendering/paging.ts';
 import { MrvMessageRenderingSegments } from './message-rendering/segments.ts';
 import type { TurnSegment } from './turn.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 
 /**
  * Used until the segment patcher is on the page: a host's children are brought into line with
@@ -56,12 +56,13 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>) {
       if (!target || typeof target.closest !== 'function') return;
       if (target.closest('#earlier-btn')) revealEarlier();
       else if (target.closest('#retry-chat-load')) {
-        const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
-        if (!chat) return;
-        const load = Promise.resolve(ctx.fillChatIfPartial(chat.id, true));
+        const chat = typeof ctx.currentChat === 'function' ? recOf(ctx.currentChat()) : null;
+        if (!chat || typeof chat.id !== 'string') return;
+        const chatId = chat.id;
+        const load = Promise.resolve(ctx.fillChatIfPartial(chatId, true));
         renderMessages();
         load.then(() => {
-          if (ctx.currentChat()?.id === chat.id) renderMessages();
+          if (recOf(ctx.currentChat())?.id === chatId) renderMessages();
         }, () => undefined);
       }
     });

@@ -62,7 +62,8 @@ function classSafe(v: unknown): string {
 
 function parseJson(text: string): { ok: boolean; value: unknown } {
   try {
-    return { ok: true, value: JSON.parse(text) };
+    const value: unknown = JSON.parse(text);
+    return { ok: true, value };
   } catch {
     return { ok: false, value: undefined };
   }
@@ -289,7 +290,9 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     const running = state === 'running';
     const kind = T.toolKind(name);
     // A call waiting for its approval has not run yet: never a verb of the past.
-    const { action: verb, details: target } = T.liveAction(row, { live: running || state === 'ask' });
+    const phrase = T.liveAction(row, { live: running || state === 'ask' });
+    const verb = phrase.action;
+    const target = phrase.details;
     const change = T.bestChange(row);
     const image = safeImageSrc(row.image);
     const metaImage = isRecord(row.meta) && row.meta.kind === 'image';

@@ -4,7 +4,7 @@
 // they are, into chunks before it that the page skips while they are out of view (each keeps the
 // height it had). A frozen segment handed in again with another signature is rewritten in its
 // place; a change of the turn's order gives the chunks back to the host, which is then patched whole.
-import type { PageGlobals } from '../../kit/records.ts';
+import { recOf, type PageGlobals } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { str } from './status-words.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
@@ -47,7 +47,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       }
       if ((seg.sig ?? seg.inner) !== (was.sig ?? was.inner)) {
         f.nodes[i].innerHTML = seg.inner;
-        hydrateMessageImages(f.nodes[i], str(ctx.currentChat()?.cwd));
+        hydrateMessageImages(f.nodes[i], str(recOf(ctx.currentChat())?.cwd));
       }
       f.segs[i] = seg;
     }

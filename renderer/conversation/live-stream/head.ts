@@ -2,7 +2,7 @@
 // the answer, the waiting line and the approval card), the meta line's seconds and tokens, the
 // model the agent really answered with, and the approval card itself.
 import { outsidePaths } from '../agent-interaction.ts';
-import type { Rec } from '../../kit/records.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { AGENT_NAMES, byId, type LiveTurn } from './live-turn.ts';
 import { fin, liveTokens, str } from './status-words.ts';
@@ -11,9 +11,9 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
   let metaKey = '';
 
   function streamShellHtml(chat: Rec | null): string {
-    const plan = chat && typeof ctx.planFor === 'function' ? ctx.planFor(chat) ?? {} : {};
+    const plan = (chat && typeof ctx.planFor === 'function' ? recOf(ctx.planFor(chat)) : null) ?? {};
     const agentId = str(chat?.agentId);
-    const agent = typeof ctx.agentById === 'function' ? ctx.agentById(agentId) ?? {} : {};
+    const agent = (typeof ctx.agentById === 'function' ? recOf(ctx.agentById(agentId)) : null) ?? {};
     const model = str(plan.model);
     const icon = typeof ctx.icon === 'function' ? str(ctx.icon(agentId)) : '';
     return `<div id="stream-msg" class="msg msg-assistant waiting" data-chat="${esc(str(chat?.id))}">` +
@@ -28,7 +28,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     const command = str(ask.command);
     const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name, ask.detail) : ask.detail) : '';
     // Said before the answer: a command or a file outside the chat's folder is no longer the project's.
-    const outside = outsidePaths(command || str(ask.detail), ctx.currentChat()?.cwd, ctx.state?.homeDir);
+    const outside = outsidePaths(command || str(ask.detail), recOf(ctx.currentChat())?.cwd, ctx.state?.homeDir);
     const warn = outside.length ? `<div class="ask-outside" role="note">Reaches outside the project folder: ${outside.map((p) => `<code>${esc(p)}</code>`).join(', ')}</div>` : '';
     return '<div class="ask-card"><div class="ask-title">Approval needed</div>' +
       `<div class="ask-body"><code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}</div>` +

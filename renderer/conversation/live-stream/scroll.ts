@@ -6,6 +6,7 @@ import { elementById } from '../../kit/util.ts';
 
 import { caf, clearMarks, dropVar, elementTop, DONE_PX, FOLLOW_PX, g, marked, NAV_KEYS, padTop, PROMPT_ANCHOR, raf, setSpacer, TOP_FADE_PX, type ScrollState } from './scroll-box.ts';
 import { create as createSlide } from './send-slide.ts';
+import { recOf } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export {
@@ -91,7 +92,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       return syncThreadFade();
     }
     let pendingEl: HTMLElement | null = null;
-    if (ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chatId) {
+    if (recOf(ctx.pendingUserMsg)?.chatId === chatId && chatId) {
       for (const el of box.children) {
         if (el.getAttribute('data-pending') !== '1') continue;
         pendingEl = el as HTMLElement;

@@ -1,6 +1,6 @@
 // The live bubble's waiting line: what the run is doing while nothing new shows (starting, slow,
 // quiet, compacting, a call still running), and the sweep over the block that holds the work.
-import type { Rec } from '../../kit/records.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { AGENT_NAMES, byId, emptyThought, type LiveTurn } from './live-turn.ts';
 import { blank, fin, runningLine, STALL_MS, STARTING_MIN_MS, str, waitingLine } from './status-words.ts';
@@ -29,7 +29,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
 
   const nameOf = (live: LiveTurn): string => {
     const id = str(live?.agentId);
-    const byCtx = id && typeof ctx.agentById === 'function' ? str(ctx.agentById(id)?.name) : '';
+    const byCtx = id && typeof ctx.agentById === 'function' ? str(recOf(ctx.agentById(id))?.name) : '';
     return byCtx || AGENT_NAMES[id] || 'The agent';
   };
 

@@ -3,7 +3,7 @@
 // A run that will not stop leaves the chat as it was.
 import { services } from '../../kit/services.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import { recs as list, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { recOf, recs as list, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import { ask, isState, str } from './answers.ts';
 import { clampModel, type ResolveAgent } from '../../../lib/shared/resolve.ts';
@@ -58,8 +58,8 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps: Resen
   }
 
   async function retryLast(): Promise<void> {
-    const chat = ctx.currentChat();
-    if (!chat) return;
+    const chat = recOf(ctx.currentChat());
+    if (!chat || typeof chat.id !== 'string') return;
     const msgs = list(chat.messages);
     const last = [...msgs].reverse().find((m) => m.role === 'user' && isShown(m));
     if (!last) return void ctx.toast('Nothing to retry', 'error');

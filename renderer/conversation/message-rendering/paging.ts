@@ -6,7 +6,7 @@
 // nodes themselves are patched by thread-patch.ts.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
-import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
+import { recOf, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import { create as createThreadPatch, earlierOf, list, str, type PagingParts } from './thread-patch.ts';
@@ -140,7 +140,8 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const chat: ChatRec | null = (ctx.currentChat() as ChatRec | null) ?? null;
     const live: Rec | undefined = chat ? ctx.streams?.get?.(chat.id) : undefined;
     const chats = list(ctx.state?.chats);
-    if (ctx.pendingUserMsg && !chats.some((c) => c.id === ctx.pendingUserMsg?.chatId)) ctx.pendingUserMsg = null;
+    const pending = recOf(ctx.pendingUserMsg);
+    if (pending && !chats.some((c) => c.id === pending.chatId)) ctx.pendingUserMsg = null;
     const msgs = list(chat?.messages);
     const stub = chat?.messagesPartial === true;
     const empty = !chat || (!msgs.some(isShown) && !earlierOf(chat) && !stub && !live);
@@ -174,11 +175,12 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
       return;
     }
     const wasSticking = ctx.stickToBottom;
-    const opening = paintedChatId !== chat.id && !(ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chat.id);
+    const sending = recOf(ctx.pendingUserMsg)?.chatId === chat.id;
+    const opening = paintedChatId !== chat.id && !sending;
     patch(host, chat, live, hiddenCount(chat));
     paintedChatId = chat.id;
     const running = Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(chat.id);
-    settlePromptSpace(host, !!live || !!(ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chat.id) || running);
+    settlePromptSpace(host, !!live || recOf(ctx.pendingUserMsg)?.chatId === chat.id || running);
     if (live) ctx.updateStreamNode();
     if (opening) ctx.scrollToBottom({ force: true });
     else if (wasSticking) ctx.scrollToBottom();

@@ -3,7 +3,7 @@
 // built once; the row that reveals earlier messages; day dividers; and the whole put in order
 // with as few moves as the page allows.
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
+import { recOf, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
 
@@ -206,7 +206,8 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   function patch(host: HTMLElement, chat: ChatRec, live: Rec | undefined, hidden: number): void {
     const at = fileChildren(host);
     const contId = parts.latestContinuableId(chat);
-    const p: Rec | null = ctx.pendingUserMsg && ctx.pendingUserMsg.chatId === chat.id ? ctx.pendingUserMsg : null;
+    const pending = recOf(ctx.pendingUserMsg);
+    const p: Rec | null = pending && pending.chatId === chat.id ? pending : null;
     const arrived = !!p && promptArrived(p, chat);
     const { wanted, dated, handedOver } = messageNodes(chat, hidden, contId, at, arrived);
     let { pendingNode, liveNode, earlier } = at;

@@ -111,14 +111,16 @@ export function create(ctx: FeatureContext<'runEventsFeature'>, onRunEvent: (raw
       }
     };
     w.addEventListener?.('error', (e: ErrorEvent) => {
-      const message = str(e?.error?.message) || str(e?.message) || 'error';
-      log({ message, stack: str(e?.error?.stack), url: str(e?.filename), line: fin(e?.lineno) ? e.lineno : 0 });
+      const err = obj(e?.error as unknown);
+      const message = str(err?.message) || str(e?.message) || 'error';
+      log({ message, stack: str(err?.stack), url: str(e?.filename), line: fin(e?.lineno) ? e.lineno : 0 });
       ctx.toast(message.slice(0, TOAST_MAX), 'error');
     });
     w.addEventListener?.('unhandledrejection', (e: PromiseRejectionEvent) => {
-      const r = e?.reason;
-      const message = str(r?.message) || (r === undefined || r === null ? '' : String(r)) || 'unhandled rejection';
-      log({ message, stack: str(r?.stack) });
+      const r: unknown = e?.reason;
+      const rec = obj(r);
+      const message = str(rec?.message) || (r === undefined || r === null ? '' : String(r)) || 'unhandled rejection';
+      log({ message, stack: str(rec?.stack) });
       ctx.toast(message.slice(0, TOAST_MAX), 'error');
     });
     sub(services().app.crash, (raw) => {
