@@ -6,6 +6,7 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { watchConnection } from '../connection.ts';
+import { MrvFocus } from '../../focus/focus.ts';
 import { TOAST_MAX } from './turn-end.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -80,7 +81,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>, onRunEvent: (raw
     sub(api.run.event, onRunEvent);
     sub(api.state.changed, (s) => ctx.applyState(s));
     sub(api.routine.event, onRoutineEvent);
-    sub(api.audio.env, (e) => page.MrvFocus?.onAudioEnv?.(e));
+    sub(api.audio.env, (e) => MrvFocus.onAudioEnv(e));
     sub(api.voice.event, onVoiceEvent);
     sub(api.menu.action, onMenuAction);
     safe(() => ctx.wireInlineSplitPanel());
