@@ -3,6 +3,10 @@
 // Part of the turn builder (`MrvTurn.create`); every value from an agent is escaped here.
 import type { MrvTranscriptApi } from './transcript.ts';
 import type { StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
+import { dsIcons } from '../kit/icons/ds-icons.ts';
+import { badge } from '../kit/icons/file-icons.ts';
+import { askCommand } from '../kit/format.ts';
+import { iconFor } from './shell-words.ts';
 
 export interface ToolUi {
   openRows: Set<string>;
@@ -15,20 +19,26 @@ export interface ToolRowDeps {
   T: MrvTranscriptApi;
   esc: (v: unknown) => string;
   toolUi: ToolUi;
+  page?: Partial<ToolPage>;
 }
 
-interface FormatLike {
-  askCommand?(input: unknown): string;
+/**
+ * What the rows take from the window's other modules: the icon set, the file badges, the icon of
+ * a described shell command and the command an approval shows. A page test hands in its own.
+ */
+export interface ToolPage {
+  svg(name: string, size: number): string;
+  badge(fileName: string): string;
+  iconFor(action: string): string | null | undefined;
+  askCommand(input: unknown): string;
 }
-interface FileIconsLike {
-  badge?(name: string): string;
-}
-interface DsIconsLike {
-  svg?(name: string, size?: number): string;
-}
-interface ShellWordsIconLike {
-  iconFor?(action: string): string | null | undefined;
-}
+
+export const TOOL_PAGE: ToolPage = {
+  svg: (name, size) => dsIcons.svg(name, size),
+  badge: (fileName) => badge(fileName),
+  iconFor: (action) => iconFor(action),
+  askCommand: (input) => askCommand(input),
+};
 
 export const OUTPUT_MAX = 2400;
 export const CHANGE_HTML_CACHE_MAX = 60;
@@ -42,10 +52,6 @@ const DIFF_TEXT_MAX = 400;
 
 const DOTS = `<span class="snake-dots" aria-hidden="true">${'<i></i>'.repeat(9)}</span>`;
 const SHELL_BADGE = '<span class="tool-ext-badge ft-sh" style="--ft:#cbd5e1">&gt;_</span>';
-
-function g<T>(name: string): T | undefined {
-  return (globalThis as Record<string, unknown>)[name] as T | undefined;
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -93,43 +99,39 @@ export function safeImageSrc(value: unknown): string {
 
 type Esc = (v: unknown) => string;
 
-function lineIcon(name: string, cls: string): string {
-  const icons = g<DsIconsLike>('dsIcons');
-  const svg = icons && typeof icons.svg === 'function' ? icons.svg(name, 13) : '';
+function lineIcon(page: ToolPage, name: string, cls: string): string {
+  const svg = str(page.svg(name, 13));
   return svg ? `<span class="${cls}">${svg}</span>` : '';
 }
 
-function fileBadge(target: string): string {
-  const icons = g<FileIconsLike>('MrvFileIcons');
-  return icons && typeof icons.badge === 'function' && target ? str(icons.badge(target)) : '';
+function fileBadge(page: ToolPage, target: string): string {
+  return target ? str(page.badge(target)) : '';
 }
 
-function toolIcon(name: string, verb: string, target: string): string {
+function toolIcon(page: ToolPage, name: string, verb: string, target: string): string {
   const n = name.toLowerCase();
   if (/read|view|write|edit|replace|patch/.test(n) && target) {
-    const b = fileBadge(target);
+    const b = fileBadge(page, target);
     if (b) return b;
   }
-  if (/grep|search/.test(n)) return lineIcon('search', 'tool-ico tool-ico-search');
-  if (/glob|find/.test(n)) return lineIcon('globe', 'tool-ico tool-ico-glob');
+  if (/grep|search/.test(n)) return lineIcon(page, 'search', 'tool-ico tool-ico-search');
+  if (/glob|find/.test(n)) return lineIcon(page, 'globe', 'tool-ico tool-ico-glob');
   if (/bash|shell|command|run/.test(n)) {
-    const words = g<ShellWordsIconLike>('MrvShellWords');
-    const icon = words && typeof words.iconFor === 'function' ? str(words.iconFor(verb)) : '';
+    const icon = str(page.iconFor(verb));
     if (!icon) return SHELL_BADGE;
     if (icon === 'file' || icon === 'edit') {
-      const b = fileBadge(target.split(' · ')[0]);
+      const b = fileBadge(page, target.split(' · ')[0]);
       if (b) return b;
     }
-    return lineIcon(icon, `tool-ico tool-ico-run-${classSafe(icon)}`);
+    return lineIcon(page, icon, `tool-ico tool-ico-run-${classSafe(icon)}`);
   }
-  if (n.includes('list')) return lineIcon('folderOpen', 'tool-ico tool-ico-folder');
-  if (/fetch|web/.test(n)) return lineIcon('web', 'tool-ico tool-ico-web');
+  if (n.includes('list')) return lineIcon(page, 'folderOpen', 'tool-ico tool-ico-folder');
+  if (/fetch|web/.test(n)) return lineIcon(page, 'web', 'tool-ico tool-ico-web');
   return '';
 }
 
-function iconHtml(name: string, size: number): string {
-  const icons = g<DsIconsLike>('dsIcons');
-  return icons && typeof icons.svg === 'function' ? str(icons.svg(name, size)) : '';
+function iconHtml(page: ToolPage, name: string, size: number): string {
+  return str(page.svg(name, size));
 }
 
 function count(v: unknown): number {
@@ -217,7 +219,8 @@ function agentCardHtml(T: MrvTranscriptApi, esc: Esc, row: StoredToolRow): strin
   return `<div class="agent-card agent-${st}" data-tool="${esc(str(row.id))}"><div class="agent-head"><span class="agent-who">${esc(who)}</span><span class="agent-title">${esc(title ? title.slice(0, CARD_TITLE_MAX) : 'Working')}</span><span class="agent-state">${word}</span></div>${res}</div>`;
 }
 
-export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
+export function createToolRows({ T, esc, toolUi, page: pageIn }: ToolRowDeps) {
+  const page: ToolPage = { ...TOOL_PAGE, ...pageIn };
   const changeHtmlCache = new Map<string, string>();
   let thoughtMemo = { src: '', html: '' };
 
@@ -250,7 +253,7 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
       const name = path.replace(/\\/g, '/').replace(/\/+$/, '').split('/').pop() || 'change';
       const id = str(row.id);
       const copy = id
-        ? `<button type="button" class="diff-copy" data-diffcopy="${esc(id)}" title="Copy the change" aria-label="Copy the change">${iconHtml('copy', 12)}</button>`
+        ? `<button type="button" class="diff-copy" data-diffcopy="${esc(id)}" title="Copy the change" aria-label="Copy the change">${iconHtml(page, 'copy', 12)}</button>`
         : '';
       head = `<div class="diff-head"><span class="diff-file" title="${esc(path)}">${esc(name)}</span>${statHtml(diff)}${copy}</div>`;
     }
@@ -313,8 +316,7 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
 
     let approval = '';
     if (!hideAsk && state === 'ask' && id) {
-      const fmt = g<FormatLike>('MrvFormat');
-      const command = fmt && typeof fmt.askCommand === 'function' ? str(fmt.askCommand(input)) : '';
+      const command = str(page.askCommand(input));
       approval = `<div class="tool-ask">${command ? `<pre class="tool-ask-command ask-command">${esc(command)}</pre>` : ''}<div class="tool-ask-actions"><button type="button" class="primary" data-allow="${esc(id)}">Allow</button><button type="button" data-deny="${esc(id)}">Deny</button></div></div>`;
     }
 
@@ -342,7 +344,7 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
       running ? DOTS : '',
       `<span class="tool-verb">${esc(verb)}</span>`,
       n > 1 ? `<span class="tool-count">×${n}</span>` : '',
-      toolIcon(name, verb, target),
+      toolIcon(page, name, verb, target),
       formatDetailHtml(esc, target, result, name),
       change ? statHtml(change) : '',
       canOpen ? '<span class="tool-chev">›</span>' : '',

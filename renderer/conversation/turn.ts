@@ -5,7 +5,7 @@
 // segmentation and the drawing) over one shared state. Leaves the window global `MrvTurn`; takes
 // `escHtml`, `renderMarkdown` (and, when present, `tidyStreaming`) from the page when it loads.
 import type { StoredToolRow } from '../../lib/shared/types.ts';
-import { createToolRows, type ToolUi } from './turn-tools.ts';
+import { createToolRows, TOOL_PAGE, type ToolPage, type ToolUi } from './turn-tools.ts';
 import { escHtml, GROUPS_CACHE_MAX, isRecord, MD_CACHE_MAX, str, T, type Esc, type LazyGroup, type TurnCacheStats, type TurnSegment, type TurnShared } from './turn/shared.ts';
 import { create as createRowCaches } from './turn/row-caches.ts';
 import { create as createGroups } from './turn/groups.ts';
@@ -21,6 +21,8 @@ export interface TurnOptions {
   toolUi?: ToolUi;
   lazyGroupTools?: Map<string, LazyGroup>;
   hideInlinePlan?: boolean;
+  /** The icon set, file badges, shell icons and approval command the rows use (the window's own by default). */
+  page?: Partial<ToolPage>;
 }
 
 // a drawn turn of more segments than this has its head in chunks of CHUNK_SIZE, all but the last CHUNK_TAIL
@@ -80,7 +82,8 @@ function create(options: TurnOptions = {}) {
     toolUi,
     lazyGroupTools: options.lazyGroupTools ?? new Map(),
     hideInlinePlan: !!options.hideInlinePlan,
-    rows: createToolRows({ T, esc: escHtml, toolUi }),
+    rows: createToolRows({ T, esc: escHtml, toolUi, page: options.page }),
+    page: { ...TOOL_PAGE, ...options.page },
     stats,
     limits: { md: MD_CACHE_MAX, groups: GROUPS_CACHE_MAX },
   };

@@ -2,7 +2,8 @@
 // one stable finished copy of a running row that text has followed, rendered markdown by text,
 // and the last plan's markup.
 import type { PlanStep, StoredToolRow } from '../../../lib/shared/types.ts';
-import { escHtml, iconSvg, isRecord, renderMarkdown, rowFields, sameFields, SEP1, str, type TurnShared } from './shared.ts';
+import type { ToolPage } from '../turn-tools.ts';
+import { escHtml, isRecord, renderMarkdown, rowFields, sameFields, SEP1, str, type TurnShared } from './shared.ts';
 
 function computeRowSig(r: StoredToolRow, open: boolean, closed: boolean): string {
   const id = str(r.id);
@@ -25,11 +26,11 @@ const PLAN_MARKS: Record<string, string> = {
   done: '<span class="plan-mark" aria-hidden="true">✓</span>',
 };
 
-function computePlanHtml(steps: unknown[]): string {
+function computePlanHtml(steps: unknown[], page: ToolPage): string {
   const list = steps.map((s) => (isRecord(s) ? s : {})) as Partial<PlanStep>[];
   const done = list.filter((s) => s.state === 'done').length;
   const progress = Math.round((done / list.length) * 100);
-  const icon = iconSvg('note', 13);
+  const icon = str(page.svg('note', 13));
   const items = list.map((s) => {
     const st = s.state === 'doing' || s.state === 'done' ? s.state : 'todo';
     return `<li class="plan-step plan-${st}">${PLAN_MARKS[st]}<span class="plan-title">${escHtml(str(s.title))}</span></li>`;
@@ -37,8 +38,8 @@ function computePlanHtml(steps: unknown[]): string {
   return `<div class="plan"><div class="plan-head" data-plantoggle title="Click to collapse / expand">${icon}<span class="plan-label">Tasks</span><span class="plan-count">${done}/${list.length}</span><span class="plan-chev">▾</span></div><div class="plan-bar"><span style="width:${progress}%"></span></div><ul class="plan-list">${items.join('')}</ul></div>`;
 }
 
-export function create(shared: Pick<TurnShared, 'toolUi' | 'stats' | 'limits'>) {
-  const { toolUi, stats, limits } = shared;
+export function create(shared: Pick<TurnShared, 'toolUi' | 'stats' | 'limits' | 'page'>) {
+  const { toolUi, stats, limits, page } = shared;
   const mdCache = new Map<string, { text: string; html: string }>();
   let lastPlan: { steps: unknown; html: string } | null = null;
   // a running row settled by the text after it gets one stable copy, so the row list keeps
@@ -87,7 +88,7 @@ export function create(shared: Pick<TurnShared, 'toolUi' | 'stats' | 'limits'>) 
   function planHtml(steps: unknown): string {
     if (!Array.isArray(steps) || !steps.length) return '';
     if (lastPlan && lastPlan.steps === steps) return lastPlan.html;
-    const html = computePlanHtml(steps);
+    const html = computePlanHtml(steps, page);
     lastPlan = { steps, html };
     return html;
   }

@@ -2,7 +2,7 @@
 // markdown functions, the plain helpers over tool rows, and the state its parts share.
 import { MrvTranscript } from '../transcript.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
-import type { createToolRows, ToolUi } from '../turn-tools.ts';
+import type { createToolRows, ToolPage, ToolUi } from '../turn-tools.ts';
 
 export interface TurnSegment {
   key: string;
@@ -42,16 +42,12 @@ const page = globalThis as {
   escHtml?: Esc;
   renderMarkdown?: (s: unknown) => string;
   tidyStreaming?: (s: string) => string;
-  dsIcons?: { svg?(name: string, size?: number): string };
 };
 export const T = MrvTranscript;
 export const escHtml: Esc = page.escHtml ?? ((v) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
 export const renderMarkdown: (s: unknown) => string = page.renderMarkdown ?? ((s) => escHtml(s));
 export function tidyStreaming(s: string): string {
   return typeof page.tidyStreaming === 'function' ? page.tidyStreaming(s) : s;
-}
-export function iconSvg(name: string, size: number): string {
-  return page.dsIcons && typeof page.dsIcons.svg === 'function' ? str(page.dsIcons.svg(name, size)) : '';
 }
 
 export const MD_CACHE_MAX = 256;
@@ -91,6 +87,7 @@ export interface TurnShared {
   lazyGroupTools: Map<string, LazyGroup>;
   hideInlinePlan: boolean;
   rows: ToolRows;
+  page: ToolPage;
   stats: TurnCacheStats;
   // the caches grow with the turn being drawn, so its settled head never misses
   limits: { md: number; groups: number };
