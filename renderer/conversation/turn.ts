@@ -2,11 +2,11 @@
 // of markup that a surface patches in place. Builds text only; the per-instance caches keep a
 // long live turn cheap: settled head segments are served from cache and the tail costs what
 // it grew. This facade builds the parts under turn/ (the row caches, the tool blocks, the
-// segmentation and the drawing) over one shared state. Leaves the window global `MrvTurn`; takes
-// `escHtml`, `renderMarkdown` (and, when present, `tidyStreaming`) from the page when it loads.
+// segmentation and the drawing) over one shared state. Leaves the window global `MrvTurn`; the
+// markdown renderer and the icon sets it draws with can be handed in (`markdown`, `page`).
 import type { StoredToolRow } from '../../lib/shared/types.ts';
 import { createToolRows, TOOL_PAGE, type ToolPage, type ToolUi } from './turn-tools.ts';
-import { escHtml, GROUPS_CACHE_MAX, isRecord, MD_CACHE_MAX, str, T, type Esc, type LazyGroup, type TurnCacheStats, type TurnSegment, type TurnShared } from './turn/shared.ts';
+import { escHtml, GROUPS_CACHE_MAX, isRecord, MD_CACHE_MAX, PAGE_MARKDOWN, str, T, type Esc, type TurnMarkdown, type LazyGroup, type TurnCacheStats, type TurnSegment, type TurnShared } from './turn/shared.ts';
 import { create as createRowCaches } from './turn/row-caches.ts';
 import { create as createGroups } from './turn/groups.ts';
 import { create as createSegmentation } from './turn/segmentation.ts';
@@ -23,6 +23,8 @@ export interface TurnOptions {
   hideInlinePlan?: boolean;
   /** The icon set, file badges, shell icons and approval command the rows use (the window's own by default). */
   page?: Partial<ToolPage>;
+  /** The markdown renderer and streaming tidier of the turn's prose (the window's own by default). */
+  markdown?: Partial<TurnMarkdown>;
 }
 
 // a drawn turn of more segments than this has its head in chunks of CHUNK_SIZE, all but the last CHUNK_TAIL
@@ -72,7 +74,7 @@ function questionHistoryHtml(message: { id?: unknown; text?: unknown; tools?: un
   const row = tools.find((t) => isRecord(t) && t.name === '__question_history' && str(t.id));
   const id = row ? str(row.id) : `question-history:${str(m.id)}`;
   const toolUi = options.toolUi ?? { openRows: new Set<string>() };
-  return `<div class="msg msg-question-history" data-mid="${escHtml(str(m.id))}"><div class="tool-log">${questionHistoryRowHtml(id, m.text, toolUi)}</div></div>`;
+  return `<div class="msg msg-question-history" data-mid="${escHtml(str(m.id))}"><div class="tool-log">${questionHistoryRowHtml(id, m.text, toolUi, PAGE_MARKDOWN.render)}</div></div>`;
 }
 
 function create(options: TurnOptions = {}) {
@@ -84,6 +86,7 @@ function create(options: TurnOptions = {}) {
     hideInlinePlan: !!options.hideInlinePlan,
     rows: createToolRows({ T, esc: escHtml, toolUi, page: options.page }),
     page: { ...TOOL_PAGE, ...options.page },
+    md: { ...PAGE_MARKDOWN, ...options.markdown },
     stats,
     limits: { md: MD_CACHE_MAX, groups: GROUPS_CACHE_MAX },
   };

@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { MrvTurn } from '../../renderer/conversation/turn.ts';
 import { createToolRows, safeImageSrc } from '../../renderer/conversation/turn-tools.ts';
 import { MrvTranscript } from '../../renderer/conversation/transcript.ts';
-import { escHtmlDouble, toolPageDouble } from './page-doubles.ts';
+import { escHtmlDouble, markdownDouble, toolPageDouble } from './page-doubles.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 
 function fresh() {
   const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
-  return { toolUi, turn: MrvTurn.create({ toolUi, page: toolPageDouble }) };
+  return { toolUi, turn: MrvTurn.create({ toolUi, page: toolPageDouble, markdown: markdownDouble }) };
 }
 
 const classesOf = (html: string): string[] => (/^<div class="([^"]*)"/.exec(html)?.[1] ?? '').split(' ');

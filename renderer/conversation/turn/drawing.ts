@@ -6,7 +6,7 @@ import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { TurnPart } from '../transcript.ts';
 import type { ToolGroups } from './groups.ts';
 import type { RowCaches } from './row-caches.ts';
-import { escHtml, isRecord, MD_CACHE_MAX, GROUPS_CACHE_MAX, renderMarkdown, rowFields, sameFields, SEP1, SEP2, str, T, tidyStreaming, type LazyGroup, type TurnSegment, type TurnShared } from './shared.ts';
+import { escHtml, isRecord, MD_CACHE_MAX, GROUPS_CACHE_MAX, rowFields, sameFields, SEP1, SEP2, str, T, type LazyGroup, type TurnMarkdown, type TurnSegment, type TurnShared } from './shared.ts';
 import type { ToolUi } from '../turn-tools.ts';
 
 // The last live drawing: its parts, the segments each part gave (in order) and, per part, the
@@ -41,10 +41,10 @@ function rowStill(r: StoredToolRow, was: readonly unknown[] | undefined): boolea
     && was[6] === r.input && was[7] === r.image && was[8] === r.diff && was[9] === r.at && was[10] === r.meta && was[11] === r.plan && was[12] === r.agentId;
 }
 
-export function questionHistoryRowHtml(id: string, text: unknown, toolUi: Pick<ToolUi, 'openRows'>): string {
+export function questionHistoryRowHtml(id: string, text: unknown, toolUi: Pick<ToolUi, 'openRows'>, render: TurnMarkdown['render']): string {
   const open = toolUi.openRows.has(id);
   const e = escHtml(id);
-  return `<div class="tool-row tool-done tool-question-history has-out${open ? ' open' : ''}" data-tool="${e}"><button type="button" class="tool-head" data-tooltoggle aria-expanded="${open}" aria-controls="${e}-content"><span class="tool-verb">Ask user question</span><span class="tool-chev">›</span></button><div class="question-history-content" id="${e}-content">${renderMarkdown(str(text))}</div></div>`;
+  return `<div class="tool-row tool-done tool-question-history has-out${open ? ' open' : ''}" data-tool="${e}"><button type="button" class="tool-head" data-tooltoggle aria-expanded="${open}" aria-controls="${e}-content"><span class="tool-verb">Ask user question</span><span class="tool-chev">›</span></button><div class="question-history-content" id="${e}-content">${render(str(text))}</div></div>`;
 }
 
 /** The rows a turn draws: a running call that text has followed is shown finished. */
@@ -66,12 +66,12 @@ function drawnRowsOf(t: string, tools: unknown, live: boolean, doneCopy: RowCach
 }
 
 export function create(
-  shared: Pick<TurnShared, 'toolUi' | 'lazyGroupTools' | 'hideInlinePlan' | 'stats' | 'limits'>,
+  shared: Pick<TurnShared, 'toolUi' | 'lazyGroupTools' | 'hideInlinePlan' | 'stats' | 'limits' | 'md'>,
   caches: Pick<RowCaches, 'doneCopy' | 'mdCached' | 'toolRowSig' | 'planHtml'>,
   groups: Pick<ToolGroups, 'toolGroups' | 'reRegister' | 'openGroupsKey'>,
   segment: (text: string, rows: StoredToolRow[], live: boolean) => TurnPart[],
 ) {
-  const { toolUi, lazyGroupTools, hideInlinePlan, stats, limits } = shared;
+  const { toolUi, lazyGroupTools, hideInlinePlan, stats, limits, md } = shared;
   // the segments a turn part gave at its index, reused while its inputs stay the same
   const partMemo = new WeakMap<TurnPart, { i: number; flags: string; sigs: string[]; segs: TurnSegment[]; lazy: [string, LazyGroup][] }>();
   let drawn: LiveDrawing | null = null;
@@ -186,14 +186,14 @@ export function create(
 
   function partSegments(p: TurnPart, i: number, at: PartAt): TurnSegment[] {
     if (p.type === 'question') {
-      return [{ key: `q${i}`, cls: 'tool-log msg-question-history', inner: questionHistoryRowHtml(str(p.tool.id), p.tool.result, toolUi) }];
+      return [{ key: `q${i}`, cls: 'tool-log msg-question-history', inner: questionHistoryRowHtml(str(p.tool.id), p.tool.result, toolUi, md.render) }];
     }
     if (p.type === 'tools') return toolsSegments(p, i, at);
     if (p.type === 'plan') return hideInlinePlan ? [] : [{ key: `p${i}`, cls: 'plan-wrap', inner: caches.planHtml(p.steps) }];
     if (p.tail && at.live) {
       // the live tail changes every tick: render it directly rather than push settled
       // segments out of the cache
-      return [{ key: `t${i}`, cls: 'msg-body', inner: renderMarkdown(tidyStreaming(p.text)) }];
+      return [{ key: `t${i}`, cls: 'msg-body', inner: md.render(md.tidy(p.text)) }];
     }
     if (p.tail && !p.text) return [];
     // a text part is never changed: the same part at the same place is the same segment

@@ -3,7 +3,7 @@
 // and the last plan's markup.
 import type { PlanStep, StoredToolRow } from '../../../lib/shared/types.ts';
 import type { ToolPage } from '../turn-tools.ts';
-import { escHtml, isRecord, renderMarkdown, rowFields, sameFields, SEP1, str, type TurnShared } from './shared.ts';
+import { escHtml, isRecord, rowFields, sameFields, SEP1, str, type TurnShared } from './shared.ts';
 
 function computeRowSig(r: StoredToolRow, open: boolean, closed: boolean): string {
   const id = str(r.id);
@@ -38,8 +38,8 @@ function computePlanHtml(steps: unknown[], page: ToolPage): string {
   return `<div class="plan"><div class="plan-head" data-plantoggle title="Click to collapse / expand">${icon}<span class="plan-label">Tasks</span><span class="plan-count">${done}/${list.length}</span><span class="plan-chev">▾</span></div><div class="plan-bar"><span style="width:${progress}%"></span></div><ul class="plan-list">${items.join('')}</ul></div>`;
 }
 
-export function create(shared: Pick<TurnShared, 'toolUi' | 'stats' | 'limits' | 'page'>) {
-  const { toolUi, stats, limits, page } = shared;
+export function create(shared: Pick<TurnShared, 'toolUi' | 'stats' | 'limits' | 'page' | 'md'>) {
+  const { toolUi, stats, limits, page, md } = shared;
   const mdCache = new Map<string, { text: string; html: string }>();
   let lastPlan: { steps: unknown; html: string } | null = null;
   // a running row settled by the text after it gets one stable copy, so the row list keeps
@@ -67,7 +67,7 @@ export function create(shared: Pick<TurnShared, 'toolUi' | 'stats' | 'limits' | 
       return hit.html;
     }
     stats.mdMisses++;
-    const html = renderMarkdown(text);
+    const html = md.render(text);
     if (!hit && mdCache.size >= limits.md) mdCache.delete(mdCache.keys().next().value as string);
     mdCache.set(key, { text, html });
     return html;

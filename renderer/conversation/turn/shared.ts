@@ -1,6 +1,7 @@
 // The turn builder's common ground: the segment and block shapes, the cache sizes, the page's
 // markdown functions, the plain helpers over tool rows, and the state its parts share.
 import { MrvTranscript } from '../transcript.ts';
+import { escHtml, renderMarkdown, tidyStreaming } from '../../kit/markdown.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { createToolRows, ToolPage, ToolUi } from '../turn-tools.ts';
 
@@ -38,17 +39,16 @@ export interface TurnCacheStats {
 
 export type Esc = (v: unknown) => string;
 
-const page = globalThis as {
-  escHtml?: Esc;
-  renderMarkdown?: (s: unknown) => string;
-  tidyStreaming?: (s: string) => string;
-};
 export const T = MrvTranscript;
-export const escHtml: Esc = page.escHtml ?? ((v) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
-export const renderMarkdown: (s: unknown) => string = page.renderMarkdown ?? ((s) => escHtml(s));
-export function tidyStreaming(s: string): string {
-  return typeof page.tidyStreaming === 'function' ? page.tidyStreaming(s) : s;
+export { escHtml };
+
+/** How a turn's prose becomes markup: the window's markdown renderer and its tidier of a streaming tail. */
+export interface TurnMarkdown {
+  render(text: unknown): string;
+  tidy(text: string): string;
 }
+
+export const PAGE_MARKDOWN: TurnMarkdown = { render: renderMarkdown, tidy: tidyStreaming };
 
 export const MD_CACHE_MAX = 256;
 export const GROUPS_CACHE_MAX = 128;
@@ -88,6 +88,7 @@ export interface TurnShared {
   hideInlinePlan: boolean;
   rows: ToolRows;
   page: ToolPage;
+  md: TurnMarkdown;
   stats: TurnCacheStats;
   // the caches grow with the turn being drawn, so its settled head never misses
   limits: { md: number; groups: number };
