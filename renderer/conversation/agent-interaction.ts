@@ -199,6 +199,38 @@ function requestPlan(request: Rec): PlanView {
 
 interface QuestionHost extends HTMLElement { _questionKey?: string; _questionWired?: boolean; _question?: { request: Rec; chatId: string } }
 
+function questionHtml(esc: Esc, host: HTMLElement, key: string, q: Question, qi: number, count: number, d: QuestionDraft): string {
+  const picks = d.picks.get(qi) ?? [];
+  const group = `question-${host.id}-${key}-${qi}`;
+  const type = q.multiple ? 'checkbox' : 'radio';
+  let h = '<div class="interaction-card question-card" role="group" aria-label="Agent questions">' +
+    `<div class="interaction-title">${esc(q.question || q.header)}</div><div class="interaction-options">`;
+  q.options.forEach((o, i) => {
+    const on = picks.includes(o.label);
+    h += `<label class="interaction-option${on ? ' selected' : ''}"><input type="${type}" name="${esc(group)}" value="${esc(o.label)}" data-question-option${on ? ' checked' : ''}>` +
+      `<span class="option-letter">${String.fromCharCode(65 + i)}</span><span class="option-label">${esc(o.label)}</span>` +
+      `${o.description ? `<small class="option-desc">${esc(o.description)}</small>` : ''}${o.preview ? `<pre class="option-preview">${esc(o.preview)}</pre>` : ''}</label>`;
+  });
+  h += `<label class="interaction-option interaction-custom"><input type="${q.secret ? 'password' : 'text'}" data-question-other aria-label="Custom answer" ` +
+    `placeholder="Type your own answer…" autocomplete="off" value="${esc(d.others.get(qi) ?? '')}"></label></div><div class="interaction-foot">`;
+  if (count > 1) {
+    h += `<button type="button" class="interaction-icon" data-question-back aria-label="Previous question"${qi === 0 ? ' disabled' : ''}>⌃</button>` +
+      `<span class="interaction-position">${qi + 1}/${count}</span>` +
+      `<button type="button" class="interaction-icon" data-question-forward aria-label="Next question"${qi === count - 1 ? ' disabled' : ''}>⌄</button>`;
+  }
+  if (q.multiple) h += '<span class="interaction-hint">Select all that apply</span>';
+  h += '<button type="button" class="btn" data-question-skip>Skip</button><button type="button" class="btn primary" data-question-next>Continue ↵</button></div>' +
+    '<div class="interaction-error" role="status"></div></div>';
+  return h;
+}
+
+function answersOf(qs: Question[], d: QuestionDraft): Array<{ id: string; header: string; question: string; answers: string[]; other: string }> {
+  return qs.map((q, i) => {
+    const other = (d.others.get(i) ?? '').trim();
+    return { id: q.id, header: q.header, question: q.question, answers: [...(d.picks.get(i) ?? []), ...(other ? [other] : [])], other };
+  });
+}
+
 export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Submit; toast?: (message: string, kind?: string) => void }) {
   const drafts = new Map<string, QuestionDraft>();
 
@@ -211,31 +243,6 @@ export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Subm
     return d;
   }
 
-  function questionHtml(host: HTMLElement, key: string, q: Question, qi: number, count: number, d: QuestionDraft): string {
-    const picks = d.picks.get(qi) ?? [];
-    const group = `question-${host.id}-${key}-${qi}`;
-    const type = q.multiple ? 'checkbox' : 'radio';
-    let h = '<div class="interaction-card question-card" role="group" aria-label="Agent questions">' +
-      `<div class="interaction-title">${esc(q.question || q.header)}</div><div class="interaction-options">`;
-    q.options.forEach((o, i) => {
-      const on = picks.includes(o.label);
-      h += `<label class="interaction-option${on ? ' selected' : ''}"><input type="${type}" name="${esc(group)}" value="${esc(o.label)}" data-question-option${on ? ' checked' : ''}>` +
-        `<span class="option-letter">${String.fromCharCode(65 + i)}</span><span class="option-label">${esc(o.label)}</span>` +
-        `${o.description ? `<small class="option-desc">${esc(o.description)}</small>` : ''}${o.preview ? `<pre class="option-preview">${esc(o.preview)}</pre>` : ''}</label>`;
-    });
-    h += `<label class="interaction-option interaction-custom"><input type="${q.secret ? 'password' : 'text'}" data-question-other aria-label="Custom answer" ` +
-      `placeholder="Type your own answer…" autocomplete="off" value="${esc(d.others.get(qi) ?? '')}"></label></div><div class="interaction-foot">`;
-    if (count > 1) {
-      h += `<button type="button" class="interaction-icon" data-question-back aria-label="Previous question"${qi === 0 ? ' disabled' : ''}>⌃</button>` +
-        `<span class="interaction-position">${qi + 1}/${count}</span>` +
-        `<button type="button" class="interaction-icon" data-question-forward aria-label="Next question"${qi === count - 1 ? ' disabled' : ''}>⌄</button>`;
-    }
-    if (q.multiple) h += '<span class="interaction-hint">Select all that apply</span>';
-    h += '<button type="button" class="btn" data-question-skip>Skip</button><button type="button" class="btn primary" data-question-next>Continue ↵</button></div>' +
-      '<div class="interaction-error" role="status"></div></div>';
-    return h;
-  }
-
   function draw(host: QuestionHost, request: Rec, key: string, d: QuestionDraft): void {
     const qs = questionsOf(request);
     if (isApproval(request, qs)) {
@@ -243,7 +250,7 @@ export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Subm
     } else {
       const step = Math.min(Math.max(0, d.step), qs.length - 1);
       d.step = step;
-      host.innerHTML = (request.kind === 'plan' ? planCardHtml(requestPlan(request), esc, d.expanded) : '') + questionHtml(host, key, qs[step], step, qs.length, d);
+      host.innerHTML = (request.kind === 'plan' ? planCardHtml(requestPlan(request), esc, d.expanded) : '') + questionHtml(esc, host, key, qs[step], step, qs.length, d);
     }
     if (d.pending) host.querySelectorAll('button').forEach((b) => ((b as HTMLButtonElement).disabled = true));
   }
@@ -252,13 +259,6 @@ export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Subm
     const el = host.querySelector('.interaction-error');
     if (el) el.textContent = text;
   };
-
-  function answersOf(qs: Question[], d: QuestionDraft): Array<{ id: string; header: string; question: string; answers: string[]; other: string }> {
-    return qs.map((q, i) => {
-      const other = (d.others.get(i) ?? '').trim();
-      return { id: q.id, header: q.header, question: q.question, answers: [...(d.picks.get(i) ?? []), ...(other ? [other] : [])], other };
-    });
-  }
 
   async function send(host: QuestionHost, chatId: string, request: Rec, key: string, d: QuestionDraft, answer: QuestionAnswer): Promise<void> {
     if (d.pending) return;

@@ -5,17 +5,18 @@ import Signatures from './message-rendering/signatures.ts';
 import Tools from './message-rendering/tools.ts';
 import Messages from './message-rendering/messages.ts';
 import Paging from './message-rendering/paging.ts';
+import { MrvMessageRenderingSegments } from './message-rendering/segments.ts';
+import type { TurnSegment } from './turn.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-
-type Rec = Record<string, any>;
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 
 /**
  * Used until the segment patcher is on the page: a host's children are brought into line with
  * the segments by key and signature, rewriting only the segments that moved (no text roll).
  */
-export function basicPatchSegments(segmentHtml: (s: Rec) => string) {
+export function basicPatchSegments(segmentHtml: (s: TurnSegment) => string) {
   const sigs = new WeakMap<Element, string>();
-  return (host: HTMLElement, segments: Rec[]): void => {
+  return (host: HTMLElement, segments: TurnSegment[]): void => {
     const doc = host.ownerDocument;
     const list = Array.isArray(segments) ? segments : [];
     list.forEach((seg, i) => {
@@ -40,27 +41,28 @@ export function basicPatchSegments(segmentHtml: (s: Rec) => string) {
 }
 
 export function create(ctx: FeatureContext<'messageRenderingFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   const { messageSig } = Signatures.create(ctx);
   const tools = Tools.create(ctx);
-  const { messageHtml, latestContinuableId } = Messages.create(ctx as never, tools.turnHtml);
-  const segments = g.MrvMessageRenderingSegments;
-  const patchSegments = typeof segments?.create === 'function' ? segments.create(ctx, { segmentHtml: tools.segmentHtml }).patchSegments : basicPatchSegments(tools.segmentHtml);
+  const { messageHtml, latestContinuableId } = Messages.create(ctx, tools.turnHtml);
+  const { patchSegments } = MrvMessageRenderingSegments.create(ctx, { segmentHtml: tools.segmentHtml });
   const { renderMessages, revealEarlier } = Paging.create(ctx, { latestContinuableId, messageHtml, messageSig });
   // While the message actions are a stand-in, the thread answers its own two controls (the
   // earlier row and the load retry); the real click handler of the thread takes them over.
-  if (g.MrvMessageActions?.standIn === true && g.document) {
+  // (a page test stands a module in by its global, marked `standIn`)
+  if ((g.MrvMessageActions as { standIn?: unknown } | undefined)?.standIn === true && g.document) {
     g.document.addEventListener('click', (e: Event) => {
       const target = e.target as Element | null;
       if (!target || typeof target.closest !== 'function') return;
       if (target.closest('#earlier-btn')) revealEarlier();
       else if (target.closest('#retry-chat-load')) {
-        const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
-        if (!chat) return;
-        const load = Promise.resolve(ctx.fillChatIfPartial(chat.id, true));
+        const chat = typeof ctx.currentChat === 'function' ? recOf(ctx.currentChat()) : null;
+        if (!chat || typeof chat.id !== 'string') return;
+        const chatId = chat.id;
+        const load = Promise.resolve(ctx.fillChatIfPartial(chatId, true));
         renderMessages();
         load.then(() => {
-          if (ctx.currentChat()?.id === chat.id) renderMessages();
+          if (recOf(ctx.currentChat())?.id === chatId) renderMessages();
         }, () => undefined);
       }
     });

@@ -1,20 +1,18 @@
 // Run events and the window's other subscriptions. Every run event of a turn lands here: it is
 // checked against the chat's live-turn record (same run, newer sequence), applied to it at once,
 // and the surfaces that draw the record are repainted at most once per animation frame. The end of
-// a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue.
+// a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue
+// (run-events/turn-end.ts); the other subscriptions are wired by run-events/subscriptions.ts.
 import { decodeRunEvent, type RunEventOf } from '../../lib/protocol/run-events.ts';
-import type { Unsubscribe } from '../../lib/protocol/bridge-types.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import { services } from '../kit/services.ts';
 import type { PageGlobals, Rec } from '../kit/records.ts';
-import { watchConnection } from './connection.ts';
+import { askCommand } from '../kit/format.ts';
+import { create as createTurnEnd } from './run-events/turn-end.ts';
+import { create as createSubscriptions } from './run-events/subscriptions.ts';
 type Job = () => void;
 
 const STATUS_MAX = 60;
-const TOAST_MAX = 200;
 const FRAME_FALLBACK_MS = 16;
-/** Failure texts that name a model or provider that cannot serve: the model menu opens. */
-const MODEL_TROUBLE = ['no endpoints', 'not available', 'unavailable', 'not enabled', 'disabled', 'no allowed model'];
 /**
  * A one-sample PCM clip (mono, 44.1 kHz, 16 bit) that marks a waiting question. Its headers
  * count what the file holds (RIFF size 38, data size 2), so a decoder does not refuse it as cut.
@@ -165,13 +163,6 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
   const queuePaint = paints.queuePaint;
   const isCurrent = (chatId: string): boolean => !!chatId && ctx.currentChatId === chatId;
   const chatOf = (chatId: string): Rec | null => (Array.isArray(ctx.state?.chats) ? ctx.state.chats.find((c: Rec) => c?.id === chatId) ?? null : null);
-  const safe = (fn: () => unknown): void => {
-    try {
-      fn();
-    } catch (err) {
-      console.error('[mrv]', err);
-    }
-  };
 
   /** Keeps a usage reading (a `usage` event, or the one a turn ended with) for the meters. */
   function rememberUsage(chatId: string, reported: Rec, eventAgentId: string, live: Rec | null): Rec {
@@ -188,34 +179,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     if (isCurrent(chatId)) queuePaint('meter', () => ctx.syncCtxMeter());
     return reading;
   }
-
-  type TurnEnd = RunEventOf<'done'> | RunEventOf<'error'>;
-  const failureToast = (event: TurnEnd): void => {
-    ctx.toast((event.text || 'The run failed').slice(0, TOAST_MAX), 'error');
-  };
-  const stoppedEnd = (event: TurnEnd): boolean => event.type === 'done' && event.stopped === true;
-  const noticeOf = (event: TurnEnd): string => (event.type === 'error' ? 'failed' : stoppedEnd(event) ? 'stopped' : 'done');
-  const endedBadly = (event: TurnEnd): boolean => event.type === 'error' || stoppedEnd(event);
-  /** The usage reading a turn's end carries. */
-  const endUsage = (event: TurnEnd): Rec | null => (event.type === 'done' ? obj(event.usage) : null);
-  const hasQueue = (chatId: string): boolean => (ctx.queuedPrompts.get(chatId)?.length ?? 0) > 0;
-
-  /** A turn's final event for a chat the window has no record of (after a reload, a lost re-attach). */
-  function orphanEnd(chatId: string, event: TurnEnd): void {
-    rememberUsage(chatId, endUsage(event) ?? {}, '', null);
-    if (event.type === 'error') failureToast(event);
-    else if (stoppedEnd(event)) ctx.toast('Stopped');
-    if (hasQueue(chatId) && endedBadly(event)) {
-      // The queue's own start asked for this stop; its record may already be gone.
-      if (stoppedEnd(event) && ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
-      else {
-        ctx.queueBlocked.add(chatId);
-        if (isCurrent(chatId)) ctx.renderQueueChip();
-      }
-    }
-    if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
-    ctx.updateSendButton();
-  }
+  const { orphanEnd, finish } = createTurnEnd(ctx, { queuePaint, rememberUsage, isCurrent });
 
   function applyTool(live: Rec, event: RunEventOf<'tool'>): void {
     const id = event.id;
@@ -242,38 +206,6 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     } catch {
       /* a sound that cannot play is no failure */
     }
-  }
-
-  function finish(chatId: string, live: Rec, event: TurnEnd): void {
-    rememberUsage(chatId, endUsage(event) ?? obj(live.usage) ?? {}, '', live);
-    live.finishing = true;
-    live.ask = null;
-    live.askUser = null;
-    ctx.reattachTried.delete(chatId);
-    if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
-    ctx.renderPersonaList();
-    if (event.type === 'error') {
-      failureToast(event);
-      const lower = event.text.toLowerCase();
-      if (MODEL_TROUBLE.some((p) => lower.includes(p))) page.document?.getElementById('model-chip-btn')?.click?.();
-    } else if (stoppedEnd(event)) ctx.toast('Stopped');
-    if (endedBadly(event)) {
-      if (hasQueue(chatId)) {
-        if (ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);
-        else {
-          ctx.queueBlocked.add(chatId);
-          if (isCurrent(chatId)) {
-            ctx.renderQueueChip();
-            ctx.toast('Queue paused — press ▶ on the chip to start it');
-          }
-        }
-      }
-    } else {
-      ctx.queueForced.delete(chatId);
-      ctx.flushQueuedPrompt(chatId);
-    }
-    ctx.updateSendButton();
-    queuePaint('rail', () => ctx.renderChangeStrip());
   }
 
   // The change strip and the rail follow a live turn's calls at most every RAIL_MS: a turn of
@@ -342,14 +274,13 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
         break;
       }
       case 'ask': {
-        const fmt = page.MrvFormat;
         live.ask = {
           requestId: event.requestId,
           name: event.name,
           detail: event.detail,
           reason: event.reason ?? '',
           canRemember: event.canRemember === true,
-          command: typeof fmt?.askCommand === 'function' ? str(fmt.askCommand(event.input)) : '',
+          command: askCommand(event.input),
         };
         ctx.renderPersonaList();
         ctx.renderSplitStrip();
@@ -385,110 +316,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     if (ctx.inlineSplitId && ctx.inlineSplitId === chatId) queuePaint('inline', () => ctx.renderInlineSplit());
   }
 
-  function onRoutineEvent(raw: unknown): void {
-    const e = obj(raw);
-    if (!e) return;
-    if (e.type === 'routine-finished') {
-      // A cancelled run comes back with ok and stopped both set: it did not finish.
-      const name = str(e.name) || 'Routine';
-      if (e.stopped === true) ctx.toast(`${name} stopped`, '');
-      else ctx.toast(`${name}${e.ok === true ? ' finished' : ' failed'}`, e.ok === true ? 'ok' : 'error');
-    }
-    if (ctx.currentView === 'dashboard') ctx.switchView(ctx.currentView);
-  }
-
-  function onVoiceEvent(raw: unknown): void {
-    const e = obj(raw);
-    if (!e) return;
-    const voice = page.MrvVoice;
-    if (e.type === 'state') voice?.setState?.(e.state);
-    else if (e.type === 'transcript') voice?.insertTranscript?.(e.text);
-    else if (e.type === 'error') ctx.toast(str(e.text), 'error');
-  }
-
-  const MENU: Record<string, () => unknown> = {
-    'new-chat': () => ctx.newChat(),
-    palette: () => ctx.openPalette(),
-    settings: () => ctx.switchView('settings'),
-    shortcuts: () => ctx.showShortcuts(),
-    terminal: async () => {
-      await ctx.ensureChat();
-      return ctx.openDrawer();
-    },
-    browser: () => ctx.switchTab('browser'),
-    export: () => ctx.exportCurrentChat(),
-  };
-  function onMenuAction(action: unknown): void {
-    const run = MENU[str(action)];
-    if (!run || !Object.prototype.hasOwnProperty.call(MENU, str(action))) return;
-    Promise.resolve()
-      .then(run)
-      .catch((err: unknown) => ctx.toast(str((err as Error)?.message) || 'That did not work', 'error'));
-  }
-
-  /** Takes one subscription of the bridge, if the page has it; a failing handler stays contained. */
-  const sub = <P>(subscribe: ((cb: (e: P) => void) => Unsubscribe) | undefined, fn: (e: P) => void): void => {
-    if (typeof subscribe === 'function')
-      subscribe((e: P) => {
-        try {
-          fn(e);
-        } catch (err) {
-          console.error('[mrv] event handler failed', err);
-        }
-      });
-  };
-
-  function wireEvents(): void {
-    const api = services();
-    sub(api.run.event, onRunEvent);
-    sub(api.state.changed, (s) => ctx.applyState(s));
-    sub(api.routine.event, onRoutineEvent);
-    sub(api.audio.env, (e) => page.MrvFocus?.onAudioEnv?.(e));
-    sub(api.voice.event, onVoiceEvent);
-    sub(api.menu.action, onMenuAction);
-    safe(() => ctx.wireInlineSplitPanel());
-    // Back after a lost connection: what changed meanwhile came as no event.
-    safe(() => watchConnection({
-      win: page as unknown as Window,
-      banner: () => page.document?.getElementById('connection-lost') ?? null,
-      initial: str(page.document?.documentElement?.dataset?.mrvBridge),
-      onBack: () =>
-        void Promise.resolve(services().state.get?.())
-          .then((s) => {
-            if (s) ctx.applyState(s);
-            // A conversation whose load the loss cut short is loaded again.
-            page.document?.getElementById('retry-chat-load')?.click();
-          })
-          .catch(() => undefined),
-    }));
-  }
-
-  function wireCrashReporting(): void {
-    const w = page;
-    const log = (rec: Rec): void => {
-      try {
-        const p = services().app.logError?.(rec) as Promise<unknown> | undefined;
-        if (p && typeof p.catch === 'function') p.catch(() => undefined);
-      } catch {
-        /* the crash log is best effort */
-      }
-    };
-    w.addEventListener?.('error', (e: ErrorEvent) => {
-      const message = str(e?.error?.message) || str(e?.message) || 'error';
-      log({ message, stack: str(e?.error?.stack), url: str(e?.filename), line: fin(e?.lineno) ? e.lineno : 0 });
-      ctx.toast(message.slice(0, TOAST_MAX), 'error');
-    });
-    w.addEventListener?.('unhandledrejection', (e: PromiseRejectionEvent) => {
-      const r = e?.reason;
-      const message = str(r?.message) || (r === undefined || r === null ? '' : String(r)) || 'unhandled rejection';
-      log({ message, stack: str(r?.stack) });
-      ctx.toast(message.slice(0, TOAST_MAX), 'error');
-    });
-    sub(services().app.crash, (raw) => {
-      const e = obj(raw) ?? {};
-      ctx.toast(`Something broke in the ${str(e.where)} process — it is written to the crash log.`, 'error');
-    });
-  }
+  const { wireEvents, wireCrashReporting } = createSubscriptions(ctx, onRunEvent);
 
   return { wireEvents, wireCrashReporting, onRunEvent, queuePaint };
 }

@@ -3,6 +3,10 @@
 // Part of the turn builder (`MrvTurn.create`); every value from an agent is escaped here.
 import type { MrvTranscriptApi } from './transcript.ts';
 import type { StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
+import { dsIcons } from '../kit/icons/ds-icons.ts';
+import { badge } from '../kit/icons/file-icons.ts';
+import { askCommand } from '../kit/format.ts';
+import { iconFor } from './shell-words.ts';
 
 export interface ToolUi {
   openRows: Set<string>;
@@ -15,20 +19,26 @@ export interface ToolRowDeps {
   T: MrvTranscriptApi;
   esc: (v: unknown) => string;
   toolUi: ToolUi;
+  page?: Partial<ToolPage>;
 }
 
-interface FormatLike {
-  askCommand?(input: unknown): string;
+/**
+ * What the rows take from the window's other modules: the icon set, the file badges, the icon of
+ * a described shell command and the command an approval shows. A page test hands in its own.
+ */
+export interface ToolPage {
+  svg(name: string, size: number): string;
+  badge(fileName: string): string;
+  iconFor(action: string): string | null | undefined;
+  askCommand(input: unknown): string;
 }
-interface FileIconsLike {
-  badge?(name: string): string;
-}
-interface DsIconsLike {
-  svg?(name: string, size?: number): string;
-}
-interface ShellWordsIconLike {
-  iconFor?(action: string): string | null | undefined;
-}
+
+export const TOOL_PAGE: ToolPage = {
+  svg: (name, size) => dsIcons.svg(name, size),
+  badge: (fileName) => badge(fileName),
+  iconFor: (action) => iconFor(action),
+  askCommand: (input) => askCommand(input),
+};
 
 export const OUTPUT_MAX = 2400;
 export const CHANGE_HTML_CACHE_MAX = 60;
@@ -42,10 +52,6 @@ const DIFF_TEXT_MAX = 400;
 
 const DOTS = `<span class="snake-dots" aria-hidden="true">${'<i></i>'.repeat(9)}</span>`;
 const SHELL_BADGE = '<span class="tool-ext-badge ft-sh" style="--ft:#cbd5e1">&gt;_</span>';
-
-function g<T>(name: string): T | undefined {
-  return (globalThis as Record<string, unknown>)[name] as T | undefined;
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -62,7 +68,8 @@ function classSafe(v: unknown): string {
 
 function parseJson(text: string): { ok: boolean; value: unknown } {
   try {
-    return { ok: true, value: JSON.parse(text) };
+    const value: unknown = JSON.parse(text);
+    return { ok: true, value };
   } catch {
     return { ok: false, value: undefined };
   }
@@ -90,104 +97,138 @@ export function safeImageSrc(value: unknown): string {
   return DATA_IMAGE.test(v) ? v : '';
 }
 
-export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
-  const changeHtmlCache = new Map<string, string>();
-  let thoughtMemo = { src: '', html: '' };
+type Esc = (v: unknown) => string;
 
-  function lineIcon(name: string, cls: string): string {
-    const icons = g<DsIconsLike>('dsIcons');
-    const svg = icons && typeof icons.svg === 'function' ? icons.svg(name, 13) : '';
-    return svg ? `<span class="${cls}">${svg}</span>` : '';
+function lineIcon(page: ToolPage, name: string, cls: string): string {
+  const svg = str(page.svg(name, 13));
+  return svg ? `<span class="${cls}">${svg}</span>` : '';
+}
+
+function fileBadge(page: ToolPage, target: string): string {
+  return target ? str(page.badge(target)) : '';
+}
+
+function toolIcon(page: ToolPage, name: string, verb: string, target: string): string {
+  const n = name.toLowerCase();
+  if (/read|view|write|edit|replace|patch/.test(n) && target) {
+    const b = fileBadge(page, target);
+    if (b) return b;
   }
-
-  function fileBadge(target: string): string {
-    const icons = g<FileIconsLike>('MrvFileIcons');
-    return icons && typeof icons.badge === 'function' && target ? str(icons.badge(target)) : '';
-  }
-
-  function toolIcon(name: string, verb: string, target: string): string {
-    const n = name.toLowerCase();
-    if (/read|view|write|edit|replace|patch/.test(n) && target) {
-      const b = fileBadge(target);
+  if (/grep|search/.test(n)) return lineIcon(page, 'search', 'tool-ico tool-ico-search');
+  if (/glob|find/.test(n)) return lineIcon(page, 'globe', 'tool-ico tool-ico-glob');
+  if (/bash|shell|command|run/.test(n)) {
+    const icon = str(page.iconFor(verb));
+    if (!icon) return SHELL_BADGE;
+    if (icon === 'file' || icon === 'edit') {
+      const b = fileBadge(page, target.split(' · ')[0]);
       if (b) return b;
     }
-    if (/grep|search/.test(n)) return lineIcon('search', 'tool-ico tool-ico-search');
-    if (/glob|find/.test(n)) return lineIcon('globe', 'tool-ico tool-ico-glob');
-    if (/bash|shell|command|run/.test(n)) {
-      const words = g<ShellWordsIconLike>('MrvShellWords');
-      const icon = words && typeof words.iconFor === 'function' ? str(words.iconFor(verb)) : '';
-      if (!icon) return SHELL_BADGE;
-      if (icon === 'file' || icon === 'edit') {
-        const b = fileBadge(target.split(' · ')[0]);
-        if (b) return b;
-      }
-      return lineIcon(icon, `tool-ico tool-ico-run-${classSafe(icon)}`);
-    }
-    if (n.includes('list')) return lineIcon('folderOpen', 'tool-ico tool-ico-folder');
-    if (/fetch|web/.test(n)) return lineIcon('web', 'tool-ico tool-ico-web');
-    return '';
+    return lineIcon(page, icon, `tool-ico tool-ico-run-${classSafe(icon)}`);
   }
+  if (n.includes('list')) return lineIcon(page, 'folderOpen', 'tool-ico tool-ico-folder');
+  if (/fetch|web/.test(n)) return lineIcon(page, 'web', 'tool-ico tool-ico-web');
+  return '';
+}
 
-  function formatDetailHtml(target: string, result: unknown, name: string): string {
-    if (!target) return '';
-    let pill = '';
-    const res = str(result);
-    if (/grep|search|glob|find/i.test(name) && res) {
-      const m = /Found\s+(\d+)\s+results?/i.exec(res) ?? /(\d+)\s+match(?:es)?/i.exec(res) ?? /(\d+)\s+files?/i.exec(res);
-      if (m) pill = `<span class="tool-pill">${esc(m[1])} result${m[1] === '1' ? '' : 's'}</span>`;
-    }
-    const anchor = /\s*(#L\d+(?:-\d+)?)$/.exec(target);
-    const inner = anchor
-      ? `<span class="tool-target">${esc(target.slice(0, anchor.index))}</span><span class="tool-lines">${esc(anchor[1])}</span>`
-      : `<span class="tool-target">${esc(target)}</span>`;
-    return `<span class="tool-detail">${inner}</span>${pill}`;
+function iconHtml(page: ToolPage, name: string, size: number): string {
+  return str(page.svg(name, size));
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+function statHtml(diff: Partial<ToolDiff>): string {
+  return `<span class="diff-stat"><span class="diff-added">+${count(diff.added)}</span> <span class="diff-removed">−${count(diff.removed)}</span></span>`;
+}
+
+function formatDetailHtml(esc: Esc, target: string, result: unknown, name: string): string {
+  if (!target) return '';
+  let pill = '';
+  const res = str(result);
+  if (/grep|search|glob|find/i.test(name) && res) {
+    const m = /Found\s+(\d+)\s+results?/i.exec(res) ?? /(\d+)\s+match(?:es)?/i.exec(res) ?? /(\d+)\s+files?/i.exec(res);
+    if (m) pill = `<span class="tool-pill">${esc(m[1])} result${m[1] === '1' ? '' : 's'}</span>`;
   }
+  const anchor = /\s*(#L\d+(?:-\d+)?)$/.exec(target);
+  const inner = anchor
+    ? `<span class="tool-target">${esc(target.slice(0, anchor.index))}</span><span class="tool-lines">${esc(anchor[1])}</span>`
+    : `<span class="tool-target">${esc(target)}</span>`;
+  return `<span class="tool-detail">${inner}</span>${pill}`;
+}
 
-  function termLine(op: string, text: string, cls: string): string {
-    return `<div class="tool-line ${cls}"><span class="tool-line-op">${esc(op)}</span><span class="tool-line-text">${esc(text)}</span></div>`;
-  }
+function termLine(esc: Esc, op: string, text: string, cls: string): string {
+  return `<div class="tool-line ${cls}"><span class="tool-line-op">${esc(op)}</span><span class="tool-line-text">${esc(text)}</span></div>`;
+}
 
-  function computeChangeHtml(name: string, input: string): string {
-    const parsed = parseJson(input);
-    let body: string;
-    if (parsed.ok && isRecord(parsed.value)) {
-      const rec = parsed.value;
-      const command = firstText(rec, ['command', 'cmd', 'commandLine', 'CommandLine']);
-      const oldText = firstText(rec, ['old_string', 'oldString', 'old_text', 'oldText']);
-      const newText = firstText(rec, ['new_string', 'newString', 'new_text', 'newText', 'content', 'text']);
-      if (command && /bash|shell|command|run|exec/i.test(name)) {
-        body = termLine('$', command.slice(0, COMMAND_MAX), 'tool-line-cmd');
-      } else if (oldText !== undefined || newText !== undefined) {
-        const a = oldText !== undefined ? oldText.split('\n') : [];
-        const b = newText !== undefined ? newText.split('\n') : [];
-        let p = 0;
-        while (p < a.length && p < b.length && a[p] === b[p]) p++;
-        let s = 0;
-        while (s < a.length - p && s < b.length - p && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
-        const removed = a.slice(p, a.length - s);
-        const added = b.slice(p, b.length - s);
-        const out = [
-          ...removed.slice(0, LINES_SHOWN).map((l) => termLine('−', l, 'tool-line-del')),
-          ...added.slice(0, LINES_SHOWN).map((l) => termLine('+', l, 'tool-line-add')),
-        ];
-        const total = removed.length + added.length;
-        if (total > LINES_SHOWN * 2) out.push(`<div class="tool-line tool-line-skip">⋯ ${total} changed lines</div>`);
-        if (total === 0) out.push('<div class="tool-line tool-line-skip">⋯ no visible change</div>');
-        body = out.join('');
-      } else {
-        body = `<pre class="tool-plain">${esc(JSON.stringify(rec, null, 2).slice(0, PLAIN_MAX))}</pre>`;
-      }
+function computeChangeHtml(esc: Esc, name: string, input: string): string {
+  const parsed = parseJson(input);
+  let body: string;
+  if (parsed.ok && isRecord(parsed.value)) {
+    const rec = parsed.value;
+    const command = firstText(rec, ['command', 'cmd', 'commandLine', 'CommandLine']);
+    const oldText = firstText(rec, ['old_string', 'oldString', 'old_text', 'oldText']);
+    const newText = firstText(rec, ['new_string', 'newString', 'new_text', 'newText', 'content', 'text']);
+    if (command && /bash|shell|command|run|exec/i.test(name)) {
+      body = termLine(esc, '$', command.slice(0, COMMAND_MAX), 'tool-line-cmd');
+    } else if (oldText !== undefined || newText !== undefined) {
+      const a = oldText !== undefined ? oldText.split('\n') : [];
+      const b = newText !== undefined ? newText.split('\n') : [];
+      let p = 0;
+      while (p < a.length && p < b.length && a[p] === b[p]) p++;
+      let s = 0;
+      while (s < a.length - p && s < b.length - p && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
+      const removed = a.slice(p, a.length - s);
+      const added = b.slice(p, b.length - s);
+      const out = [
+        ...removed.slice(0, LINES_SHOWN).map((l) => termLine(esc, '−', l, 'tool-line-del')),
+        ...added.slice(0, LINES_SHOWN).map((l) => termLine(esc, '+', l, 'tool-line-add')),
+      ];
+      const total = removed.length + added.length;
+      if (total > LINES_SHOWN * 2) out.push(`<div class="tool-line tool-line-skip">⋯ ${total} changed lines</div>`);
+      if (total === 0) out.push('<div class="tool-line tool-line-skip">⋯ no visible change</div>');
+      body = out.join('');
     } else {
-      body = `<pre class="tool-plain">${esc(input.slice(0, PLAIN_MAX))}</pre>`;
+      body = `<pre class="tool-plain">${esc(JSON.stringify(rec, null, 2).slice(0, PLAIN_MAX))}</pre>`;
     }
-    return `<div class="tool-lines">${body}</div>`;
+  } else {
+    body = `<pre class="tool-plain">${esc(input.slice(0, PLAIN_MAX))}</pre>`;
   }
+  return `<div class="tool-lines">${body}</div>`;
+}
+
+function agentCardHtml(T: MrvTranscriptApi, esc: Esc, row: StoredToolRow): string {
+  const raw: unknown = row.input;
+  let input: Record<string, unknown> = {};
+  if (typeof raw === 'string') {
+    const parsed = parseJson(raw);
+    if (parsed.ok && isRecord(parsed.value)) input = parsed.value;
+  } else if (isRecord(raw)) {
+    input = raw;
+  }
+  const own = (k: string): string => (Object.prototype.hasOwnProperty.call(input, k) ? str(input[k]) : '');
+  const title = (own('description') || own('name') || T.toolDetail(row.name, row.detail)).replace(/\s+/g, ' ').trim();
+  const type = own('subagent_type');
+  const who = str(row.name).toLowerCase() === 'monitor' ? 'Monitor' : type ? `Sub-agent · ${type}` : 'Sub-agent';
+  const st = row.state === 'running' || row.state === 'ask' ? 'running' : row.state === 'error' ? 'error' : 'done';
+  const word = st === 'running' ? 'running' : st === 'error' ? 'failed' : 'done';
+  const result = str(row.result).trim();
+  const res = result && st !== 'running'
+    ? `<details class="agent-result"><summary>Result</summary><pre>${esc(result.slice(0, CARD_RESULT_MAX) + (result.length > CARD_RESULT_MAX ? '\n…' : ''))}</pre></details>`
+    : '';
+  return `<div class="agent-card agent-${st}" data-tool="${esc(str(row.id))}"><div class="agent-head"><span class="agent-who">${esc(who)}</span><span class="agent-title">${esc(title ? title.slice(0, CARD_TITLE_MAX) : 'Working')}</span><span class="agent-state">${word}</span></div>${res}</div>`;
+}
+
+export function createToolRows({ T, esc, toolUi, page: pageIn }: ToolRowDeps) {
+  const page: ToolPage = { ...TOOL_PAGE, ...pageIn };
+  const changeHtmlCache = new Map<string, string>();
+  let thoughtMemo = { src: '', html: '' };
 
   function changeHtml(name: string, input: string): string {
     const key = `${name}\u0000${input}`;
     const hit = changeHtmlCache.get(key);
     if (hit !== undefined) return hit;
-    const html = computeChangeHtml(name, input);
+    const html = computeChangeHtml(esc, name, input);
     if (changeHtmlCache.size >= CHANGE_HTML_CACHE_MAX) changeHtmlCache.clear();
     changeHtmlCache.set(key, html);
     return html;
@@ -212,25 +253,12 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
       const name = path.replace(/\\/g, '/').replace(/\/+$/, '').split('/').pop() || 'change';
       const id = str(row.id);
       const copy = id
-        ? `<button type="button" class="diff-copy" data-diffcopy="${esc(id)}" title="Copy the change" aria-label="Copy the change">${iconHtml('copy', 12)}</button>`
+        ? `<button type="button" class="diff-copy" data-diffcopy="${esc(id)}" title="Copy the change" aria-label="Copy the change">${iconHtml(page, 'copy', 12)}</button>`
         : '';
       head = `<div class="diff-head"><span class="diff-file" title="${esc(path)}">${esc(name)}</span>${statHtml(diff)}${copy}</div>`;
     }
     const tail = diff.truncated ? '<div class="diff-line diff-skip">⋯ diff truncated</div>' : '';
     return `<div class="diff">${head}${lines.join('')}${tail}</div>`;
-  }
-
-  function iconHtml(name: string, size: number): string {
-    const icons = g<DsIconsLike>('dsIcons');
-    return icons && typeof icons.svg === 'function' ? str(icons.svg(name, size)) : '';
-  }
-
-  function count(v: unknown): number {
-    return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
-  }
-
-  function statHtml(diff: Partial<ToolDiff>): string {
-    return `<span class="diff-stat"><span class="diff-added">+${count(diff.added)}</span> <span class="diff-removed">−${count(diff.removed)}</span></span>`;
   }
 
   function escapeThought(text: string): string {
@@ -256,28 +284,6 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     return `<div class="${cls}" data-tool="${esc(id)}">${head}${body}</div>`;
   }
 
-  function agentCardHtml(row: StoredToolRow): string {
-    const raw: unknown = row.input;
-    let input: Record<string, unknown> = {};
-    if (typeof raw === 'string') {
-      const parsed = parseJson(raw);
-      if (parsed.ok && isRecord(parsed.value)) input = parsed.value;
-    } else if (isRecord(raw)) {
-      input = raw;
-    }
-    const own = (k: string): string => (Object.prototype.hasOwnProperty.call(input, k) ? str(input[k]) : '');
-    const title = (own('description') || own('name') || T.toolDetail(row.name, row.detail)).replace(/\s+/g, ' ').trim();
-    const type = own('subagent_type');
-    const who = str(row.name).toLowerCase() === 'monitor' ? 'Monitor' : type ? `Sub-agent · ${type}` : 'Sub-agent';
-    const st = row.state === 'running' || row.state === 'ask' ? 'running' : row.state === 'error' ? 'error' : 'done';
-    const word = st === 'running' ? 'running' : st === 'error' ? 'failed' : 'done';
-    const result = str(row.result).trim();
-    const res = result && st !== 'running'
-      ? `<details class="agent-result"><summary>Result</summary><pre>${esc(result.slice(0, CARD_RESULT_MAX) + (result.length > CARD_RESULT_MAX ? '\n…' : ''))}</pre></details>`
-      : '';
-    return `<div class="agent-card agent-${st}" data-tool="${esc(str(row.id))}"><div class="agent-head"><span class="agent-who">${esc(who)}</span><span class="agent-title">${esc(title ? title.slice(0, CARD_TITLE_MAX) : 'Working')}</span><span class="agent-state">${word}</span></div>${res}</div>`;
-  }
-
   function toolRowHtml(row: StoredToolRow, options: { hideAsk?: boolean } = {}): string {
     if (T.isThought(row)) return thoughtRowHtml(row);
     const hideAsk = !!options?.hideAsk;
@@ -287,7 +293,9 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     const running = state === 'running';
     const kind = T.toolKind(name);
     // A call waiting for its approval has not run yet: never a verb of the past.
-    const { action: verb, details: target } = T.liveAction(row, { live: running || state === 'ask' });
+    const phrase = T.liveAction(row, { live: running || state === 'ask' });
+    const verb = phrase.action;
+    const target = phrase.details;
     const change = T.bestChange(row);
     const image = safeImageSrc(row.image);
     const metaImage = isRecord(row.meta) && row.meta.kind === 'image';
@@ -308,8 +316,7 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
 
     let approval = '';
     if (!hideAsk && state === 'ask' && id) {
-      const fmt = g<FormatLike>('MrvFormat');
-      const command = fmt && typeof fmt.askCommand === 'function' ? str(fmt.askCommand(input)) : '';
+      const command = str(page.askCommand(input));
       approval = `<div class="tool-ask">${command ? `<pre class="tool-ask-command ask-command">${esc(command)}</pre>` : ''}<div class="tool-ask-actions"><button type="button" class="primary" data-allow="${esc(id)}">Allow</button><button type="button" data-deny="${esc(id)}">Deny</button></div></div>`;
     }
 
@@ -337,8 +344,8 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
       running ? DOTS : '',
       `<span class="tool-verb">${esc(verb)}</span>`,
       n > 1 ? `<span class="tool-count">×${n}</span>` : '',
-      toolIcon(name, verb, target),
-      formatDetailHtml(target, result, name),
+      toolIcon(page, name, verb, target),
+      formatDetailHtml(esc, target, result, name),
       change ? statHtml(change) : '',
       canOpen ? '<span class="tool-chev">›</span>' : '',
     ].join('');
@@ -350,5 +357,12 @@ export function createToolRows({ T, esc, toolUi }: ToolRowDeps) {
     return `<div class="${cls}" data-tool="${esc(id)}">${head}${diffPart}${imageHtml}${inputPart}${output}${approval}</div>`;
   }
 
-  return { toolRowHtml, thoughtRowHtml, diffHtml, agentCardHtml, formatDetailHtml, changeHtml };
+  return {
+    toolRowHtml,
+    thoughtRowHtml,
+    diffHtml,
+    agentCardHtml: (row: StoredToolRow): string => agentCardHtml(T, esc, row),
+    formatDetailHtml: (target: string, result: unknown, name: string): string => formatDetailHtml(esc, target, result, name),
+    changeHtml,
+  };
 }

@@ -54,4 +54,17 @@ g.MrvFileIcons = {
 };
 g.dsIcons = { svg: (name: string, size?: number) => `<svg data-glyph="${name}" width="${size ?? 16}"></svg>` };
 
+// The markdown doubles as the turn builder takes them (its `markdown` option).
+const md = g as { renderMarkdown(s: unknown): string; tidyStreaming(s: string): string };
+export const markdownDouble = { render: (s: unknown): string => md.renderMarkdown(s), tidy: (s: string): string => md.tidyStreaming(s) };
+
+// The same doubles as the tool rows take them (the turn builder's `page` option).
+const pageGlobals = g as { MrvFormat: { askCommand(input: unknown): string }; MrvFileIcons: { badge(name: string): string }; dsIcons: { svg(name: string, size?: number): string } };
+export const toolPageDouble = {
+  svg: (name: string, size: number): string => pageGlobals.dsIcons.svg(name, size),
+  badge: (name: string): string => pageGlobals.MrvFileIcons.badge(name),
+  iconFor: (action: string): string | null => shellWordsDouble.iconFor(action),
+  askCommand: (input: unknown): string => pageGlobals.MrvFormat.askCommand(input),
+};
+
 import '../../renderer/conversation/transcript.ts';

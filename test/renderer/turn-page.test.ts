@@ -95,7 +95,7 @@ ${scripts}</head><body><main id="turns"></main><main><h2>live</h2><div id="live"
     const drawn = await page.evaluate((list) => {
       const w = window as unknown as Record<string, any>;
       const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(['g:r1', 'g:e1', 'g:i1', 'g:<script>x</script>']), closedGroups: new Set<string>() };
-      const turn = w.MrvTurn.create({ toolUi });
+      const turn = w.MrvTurn.create({ toolUi, page: { svg: w.dsIcons.svg, badge: w.MrvFileIcons.badge }, markdown: { render: w.renderMarkdown, tidy: String } });
       const host = document.getElementById('turns')!;
       for (const t of list) {
         const body = t.title === 'failed turn'
@@ -115,7 +115,7 @@ ${scripts}</head><body><main id="turns"></main><main><h2>live</h2><div id="live"
     const live = await page.evaluate(async () => {
       const w = window as unknown as Record<string, any>;
       const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
-      const turn = w.MrvTurn.create({ toolUi, hideInlinePlan: true });
+      const turn = w.MrvTurn.create({ toolUi, hideInlinePlan: true, page: { svg: w.dsIcons.svg, badge: w.MrvFileIcons.badge }, markdown: { render: w.renderMarkdown, tidy: String } });
       const { patchSegments } = w.MrvMessageRenderingSegments.create({ toolUi, esc: w.escHtml }, { segmentHtml: turn.segmentHtml });
       const host = document.getElementById('live')!;
       let text = 'Looking at the files first.';

@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { MrvTurn } from '../../renderer/conversation/turn.ts';
 import { createToolRows, safeImageSrc } from '../../renderer/conversation/turn-tools.ts';
 import { MrvTranscript } from '../../renderer/conversation/transcript.ts';
-import { escHtmlDouble } from './page-doubles.ts';
+import { escHtmlDouble, markdownDouble, toolPageDouble } from './page-doubles.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 
 function fresh() {
   const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
-  return { toolUi, turn: MrvTurn.create({ toolUi }) };
+  return { toolUi, turn: MrvTurn.create({ toolUi, page: toolPageDouble, markdown: markdownDouble }) };
 }
 
 const classesOf = (html: string): string[] => (/^<div class="([^"]*)"/.exec(html)?.[1] ?? '').split(' ');
@@ -83,7 +83,7 @@ test('opening: live work shows itself, the user closing a row wins', () => {
 
 test('call-input block: command line, old and new lines, plain arguments', () => {
   const { turn, toolUi } = fresh();
-  const { changeHtml } = createToolRows({ T: MrvTranscript, esc: escHtmlDouble, toolUi });
+  const { changeHtml } = createToolRows({ T: MrvTranscript, esc: escHtmlDouble, toolUi, page: toolPageDouble });
   const block = (name: string, input: unknown) => changeHtml(name, typeof input === 'string' ? input : JSON.stringify(input));
   const lines = (n: number, p: string) => Array.from({ length: n }, (_, i) => `${p}${i}`).join('\n');
   assert.match(block('Bash', { command: 'echo <hi>' }), /tool-line-cmd"><span class="tool-line-op">\$<\/span><span class="tool-line-text">echo &lt;hi&gt;</);

@@ -4,12 +4,12 @@ import { Window } from 'happy-dom';
 import assert from 'node:assert/strict';
 import { MrvTurn, grewFrom, mdSig, type LazyGroup, type TurnSegment } from '../../renderer/conversation/turn.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
-import { markdownCalls, resetMarkdownCalls } from './page-doubles.ts';
+import { markdownCalls, markdownDouble, resetMarkdownCalls, toolPageDouble } from './page-doubles.ts';
 
 function fresh(opts: { hideInlinePlan?: boolean } = {}) {
   const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
   const lazyGroupTools = new Map<string, LazyGroup>();
-  return { toolUi, lazyGroupTools, turn: MrvTurn.create({ toolUi, lazyGroupTools, ...opts }) };
+  return { toolUi, lazyGroupTools, turn: MrvTurn.create({ toolUi, lazyGroupTools, page: toolPageDouble, markdown: markdownDouble, ...opts }) };
 }
 
 const keys = (segs: TurnSegment[]) => segs.map((s) => s.key);

@@ -4,9 +4,14 @@
 // action name (`data-act`) and the message id; the thread's click handler carries them out.
 
 import { isShown } from '../../../lib/shared/shown-messages.ts';
+import { MrvTurn } from '../turn.ts';
+import { dsIcons } from '../../kit/icons/ds-icons.ts';
+import { chipifyPlain } from '../../kit/markdown.ts';
+import { messageImagesHtml, parseMessage } from '../../composer/attach-stack.ts';
+import type { ToolUi } from '../turn-tools.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
 
-type Rec = Record<string, any>;
-type Html = (text: unknown, tools: unknown, options?: Rec) => string;
+type Html = (text: unknown, tools: unknown) => string;
 
 export type FailureCategory = '' | 'authentication' | 'usage-limit' | 'missing-cli' | 'network' | 'session-lock';
 
@@ -74,18 +79,17 @@ export function errorParts(text: unknown): { prose: string; detail: string } {
 export interface MessagesContext {
   esc(v: unknown): string;
   md(v: unknown): string;
-  agentById(id: unknown): Rec;
+  agentById(id: string): Rec | null | undefined;
   icon(id: string, extraClass?: string): string;
-  fmtDuration(ms: unknown): string;
+  fmtDuration(ms: number): string;
   plural(n: number, word: string): string;
-  relTime(at: unknown): string;
-  state: Rec | null;
-  selectedAgentId?: string;
+  relTime(at: number): string;
+  state: Rec | null | undefined;
+  selectedAgentId?: string | null;
   continuedMids: Set<string>;
-  toolUi?: Rec;
+  toolUi?: Pick<ToolUi, 'openRows'>;
   messageUsageNote?: (m: Rec, chat: Rec) => string;
   messageUsageDetail?: (m: Rec, chat: Rec) => string;
-  [key: string]: any;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -110,11 +114,9 @@ export function latestContinuableId(messages: unknown, continued: { has(id: stri
 }
 
 export function create(ctx: MessagesContext, turnHtml: Html) {
-  const g = globalThis as Rec;
   const esc = (v: unknown): string => ctx.esc(v);
-  const glyph = (name: string): string => (typeof g.dsIcons?.html === 'function' ? g.dsIcons.html(name, '', 15) : '');
-  const settings = (): Rec => ctx.state?.settings ?? {};
-  const turn = (): Rec => g.MrvTurn ?? {};
+  const glyph = (name: string): string => dsIcons.html(name, '', 15);
+  const settings = (): Rec => recOf(ctx.state?.settings) ?? {};
 
   const continuableOf = (chat: Rec | null | undefined): string | null => latestContinuableId(chat?.messages, ctx.continuedMids);
 
@@ -125,13 +127,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     typeof at === 'number' && Number.isFinite(at) ? new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : '';
 
   function questionNoteHtml(m: Rec): string {
-    if (typeof turn().questionHistoryHtml === 'function') return turn().questionHistoryHtml(m, { toolUi: ctx.toolUi });
-    const row = list(m.tools).find((t) => t.name === '__question_history');
-    const id = str(row?.id) || `question-history:${str(m.id)}`;
-    const open = ctx.toolUi?.openRows?.has?.(id) === true;
-    return `<div class="msg msg-question-history" data-mid="${esc(m.id)}"><div class="tool-log"><div class="tool-row tool-done tool-question-history has-out${open ? ' open' : ''}" data-tool="${esc(id)}">` +
-      `<button type="button" class="tool-head" data-tooltoggle aria-expanded="${open}" aria-controls="${esc(id)}-content">Ask user question <span class="tool-chev">›</span></button>` +
-      `<div class="question-history-content" id="${esc(id)}-content">${ctx.md(m.text)}</div></div></div></div>`;
+    return MrvTurn.questionHistoryHtml(m, { toolUi: ctx.toolUi });
   }
 
   function splitSummaryHtml(m: Rec): string {
@@ -151,22 +147,21 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
   }
 
   function userHtml(m: Rec): string {
-    const attach: Rec = g.MrvAttachStack ?? {};
-    const parsed: Rec = typeof attach.parseMessage === 'function' ? attach.parseMessage(str(m.text)) : { text: str(m.text), images: [] };
-    const paths = Array.isArray(parsed?.images) ? parsed.images : [];
-    const images = paths.length && typeof attach.messageImagesHtml === 'function' ? str(attach.messageImagesHtml(paths, { esc })) : '';
-    const chipify = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : esc;
+    const parsed = parseMessage(str(m.text));
+    const paths = parsed.images;
+    const images = paths.length ? str(messageImagesHtml(paths, { esc })) : '';
+    const chipify = chipifyPlain;
     const pending = m.pending === true;
     const mid = str(m.id);
     const actions = pending
       ? ''
       : `<div class="msg-actions">${actButton('edit', mid, 'edit', 'Edit and resend')}${actButton('copy', mid, 'copy', 'Copy this prompt')}${actButton('retry', mid, 'refresh', 'Send this prompt again')}${actButton('delete', mid, 'trash', 'Delete this prompt')}</div>`;
-    return `<div class="msg msg-user${pending ? ' is-pending' : ''}" data-mid="${esc(mid)}">${images || ''}<div class="msg-body msg-user-text">${chipify(typeof parsed?.text === 'string' ? parsed.text : str(m.text))}</div>${actions}</div>`;
+    return `<div class="msg msg-user${pending ? ' is-pending' : ''}" data-mid="${esc(mid)}">${images || ''}<div class="msg-body msg-user-text">${chipify(parsed.text)}</div>${actions}</div>`;
   }
 
   function recoveryHtml(category: FailureCategory, m: Rec, chat: Rec, agentId: string, others: Rec[]): string {
     const agent = ctx.agentById(agentId);
-    const name = str(agent.name) || agentId;
+    const name = str(agent?.name) || agentId;
     const mid = str(m.id);
     const btn = (act: string, text: string, extra = '', primary = false): string =>
       `<button type="button" class="error-recovery-btn${primary ? ' primary' : ''}" data-act="${act}" data-mid="${esc(mid)}"${extra}>${esc(text)}</button>`;
@@ -179,7 +174,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const msgs = list(chat.messages);
     const isLast = msgs.length > 0 && msgs[msgs.length - 1].id === m.id;
     let buttons = '';
-    if (category === 'session-lock' && agentId === 'codex' && chat.agentId === 'codex' && !str(chat.remote?.host) && isLast) buttons += btn('error-continue-codex', 'Continue in Mrv', '', true);
+    if (category === 'session-lock' && agentId === 'codex' && chat.agentId === 'codex' && !str(recOf(chat.remote)?.host) && isLast) buttons += btn('error-continue-codex', 'Continue in Mrv', '', true);
     if (category === 'authentication' && HOSTED_SIGN_IN.has(agentId)) buttons += btn('error-login', `Sign in to ${name}`, ` data-agent="${esc(agentId)}"`, true);
     if (category !== 'missing-cli') buttons += btn('redo', 'Try again');
     if (category === 'missing-cli') buttons += retryAs + btn('error-settings', 'Agent settings');
@@ -194,26 +189,17 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     'session-lock': () => 'Your conversation is still saved',
   };
 
-  function errorNotice(text: string, options: Rec): string {
-    const { detail } = errorParts(text);
-    const title = str(options.title);
-    const line = detail || title || `${str(options.agentName) || 'Agent'} could not finish this request`;
-    return `<div class="msg-error-notice" role="note" aria-label="${esc(`${str(options.agentName) || 'Agent'} error`)}">` +
-      (title && detail && title !== detail ? `<div class="msg-error-title">${esc(title)}</div>` : '') +
-      `<div class="msg-error-text">${esc(line)}</div>${str(options.recoveryHtml)}</div>`;
-  }
-
   function answerHtml(m: Rec, chat: Rec, contIn?: string | null): string {
     const agentId = str(m.agentId) || str(chat.agentId);
     const agent = ctx.agentById(agentId);
-    const agentName = str(agent.name) || agentId || 'Agent';
+    const agentName = str(agent?.name) || agentId || 'Agent';
     const mid = str(m.id);
     const note = typeof ctx.messageUsageNote === 'function' ? str(ctx.messageUsageNote(m, chat)) : '';
     const detailTip = typeof ctx.messageUsageDetail === 'function' ? str(ctx.messageUsageDetail(m, chat)) : '';
     const meta = [str(m.model), typeof m.durationMs === 'number' && Number.isFinite(m.durationMs) ? ctx.fmtDuration(m.durationMs) : '', note, m.stopped ? 'stopped' : ''].filter(Boolean).join(' · ');
     const text = displayText(m);
     const failed = m.error === true || (m.error !== undefined && m.error !== null && m.error !== false);
-    const category: FailureCategory = failed ? classifyProviderError((typeof turn().errorParts === 'function' ? turn().errorParts(text) : errorParts(text)).detail) : '';
+    const category: FailureCategory = failed ? classifyProviderError(MrvTurn.errorParts(text).detail) : '';
     const contId = contIn === undefined ? continuableOf(chat) : contIn;
     const showContinue = !category && !!mid && contId === mid;
     const turnAgent = str(m.agentId) || str(chat.agentId) || str(ctx.selectedAgentId);
@@ -222,10 +208,9 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const tools = list(m.tools);
     let body: string;
     if (failed) {
-      const title = TITLES[category]?.(str(ctx.agentById(turnAgent).name) || turnAgent) ?? '';
-      const options = { title, agentName: str(ctx.agentById(turnAgent).name) || agentName, recoveryHtml: card, escapeHtml: esc };
-      if (typeof turn().errorTurnHtml === 'function') body = turn().errorTurnHtml(text, tools, turnHtml, options);
-      else body = turnHtml(errorParts(text).prose, tools) + errorNotice(text, options);
+      const title = TITLES[category]?.(str(ctx.agentById(turnAgent)?.name) || turnAgent) ?? '';
+      const options = { title, agentName: str(ctx.agentById(turnAgent)?.name) || agentName, recoveryHtml: card, escapeHtml: esc };
+      body = MrvTurn.errorTurnHtml(text, tools, turnHtml, options);
     } else body = turnHtml(text, tools);
     const rated = str(m.rating);
     const undoCount = Array.isArray(m.undo) ? m.undo.length : 0;

@@ -25,6 +25,29 @@ function schedule(fn: () => void): void {
   else setTimeout(fn, 16);
 }
 
+function itemHtml(markup: string): string {
+  return `<span class="text-roll-item">${markup}</span>`;
+}
+
+function isLiveThought(sig: string): boolean {
+  return sig.startsWith('thought-live|');
+}
+
+function scrollToEnd(child: Element): void {
+  const body = child.querySelector('.thought-body') as HTMLElement | null;
+  if (body) body.scrollTop = body.scrollHeight;
+}
+
+// the waiting line stands before the first segment, so the search ends there rather than
+// walking every segment of a long turn
+function waitingLine(host: Element): string {
+  for (let el = host.firstElementChild; el; el = el.nextElementSibling) {
+    if (el.classList.contains('thinking-line')) return (el.textContent ?? '').trim();
+    if (el.hasAttribute('data-seg')) break;
+  }
+  return '';
+}
+
 function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: TurnSegment) => string }) {
   const memo = new WeakMap<Element, ChildMemo>();
   // an item is entering from the moment it is appended, before its mark lands on the next frame
@@ -41,10 +64,6 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       memo.set(el, m);
     }
     return m;
-  }
-
-  function itemHtml(markup: string): string {
-    return `<span class="text-roll-item">${markup}</span>`;
   }
 
   function rollLine(child: Element, prev: string, next: string, nextHtml?: string): void {
@@ -79,15 +98,6 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
     }, ROLL_MS);
   }
 
-  function isLiveThought(sig: string): boolean {
-    return sig.startsWith('thought-live|');
-  }
-
-  function scrollToEnd(child: Element): void {
-    const body = child.querySelector('.thought-body') as HTMLElement | null;
-    if (body) body.scrollTop = body.scrollHeight;
-  }
-
   function patchThought(child: Element, seg: TurnSegment, sig: string, m: ChildMemo): void {
     const row = child.querySelector('.tool-row.tool-thought');
     const body = row?.querySelector('.thought-body') as HTMLElement | null | undefined;
@@ -110,14 +120,20 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
     row.classList.toggle('has-out', hasText);
   }
 
-  // the waiting line stands before the first segment, so the search ends there rather than
-  // walking every segment of a long turn
-  function waitingLine(host: Element): string {
-    for (let el = host.firstElementChild; el; el = el.nextElementSibling) {
-      if (el.classList.contains('thinking-line')) return (el.textContent ?? '').trim();
-      if (el.hasAttribute('data-seg')) break;
+  function rewrite(node: Element, seg: TurnSegment, sig: string, m: ChildMemo): void {
+    const prevText = m.liveText;
+    const prevHtml = m.liveHtml;
+    node.innerHTML = seg.inner;
+    m.sig = sig;
+    if (!seg.live) {
+      // a settled head is drawn as it is: no line to roll from later
+      m.liveText = '';
+      m.liveHtml = '';
+    } else if (prevText && seg.live !== prevText) {
+      // the rewrite drew the new head line: show the old one again so the roll starts from it
+      const roll = node.querySelector('.text-roll');
+      if (roll) roll.innerHTML = itemHtml(prevHtml || ctx.esc(prevText));
     }
-    return '';
   }
 
   function patchSegments(host: Element, segments: readonly TurnSegment[]): void {
@@ -212,21 +228,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       if (m.sig !== sig) {
         if (isLiveThought(sig) && typeof seg.thoughtText === 'string') {
           patchThought(node, seg, sig, m);
-        } else {
-          const prevText = m.liveText;
-          const prevHtml = m.liveHtml;
-          node.innerHTML = seg.inner;
-          m.sig = sig;
-          if (!seg.live) {
-            // a settled head is drawn as it is: no line to roll from later
-            m.liveText = '';
-            m.liveHtml = '';
-          } else if (prevText && seg.live !== prevText) {
-            // the rewrite drew the new head line: show the old one again so the roll starts from it
-            const roll = node.querySelector('.text-roll');
-            if (roll) roll.innerHTML = itemHtml(prevHtml || ctx.esc(prevText));
-          }
-        }
+        } else rewrite(node, seg, sig, m);
       }
       liveLine(node, seg, i, m);
       segsNow.push(seg);

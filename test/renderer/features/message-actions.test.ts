@@ -108,7 +108,7 @@ function setup(over: Rec = {}) {
   let paints = 0;
   ctx.renderMessages = () => (paints++, r.renderMessages());
   Object.assign(ctx, { isThought: r.isThought, toolRowHtml: r.toolRowHtml, toolVerb: r.toolVerb });
-  const actions = MessageActions.create(asContext(ctx));
+  const actions = MessageActions.create(asContext(ctx), over.clampModel ? { clampModel: over.clampModel } : undefined);
   const box = g.document.getElementById('messages') as HTMLElement;
   r.renderMessages();
   log.length = 0;
@@ -152,6 +152,16 @@ test('controls are tested in their fixed order: the first that matches the click
     const fired = controls.map((c, i) => (c[2](s) ? i : -1)).filter((i) => i >= 0);
     assert.deepEqual(fired, [k], `round ${k}: ${s.log.join(' ')}`);
   }
+});
+
+test('the full output dialog is titled with the verb of its tool', async () => {
+  const s = setup();
+  const view = s.box.ownerDocument.createElement('button');
+  view.setAttribute('data-toolview', 't1');
+  s.box.appendChild(view);
+  await s.click(view);
+  assert.equal(s.ctx.lastDialog?.title, 'Tool Output — Edited');
+  assert.match(String(s.ctx.lastDialog?.html), /^<pre class="tool-output-full">x{3000}<\/pre>$/);
 });
 
 test('rating toggles in place: same nodes, data-rated follows, no repaint', async () => {
@@ -331,16 +341,12 @@ test('retry on another agent: bad targets refused; the stop comes before the cha
   assert.equal(stuck.ctx.selectedAgentId, 'claude');
   assert.deepEqual(stuck.toasts, [['Could not stop the current run — nothing was changed', 'error']]);
 
-  g.MrvResolve = { clampModel: (_a: Rec, _l: Rec[], m: string) => ({ model: m, dropped: m === 'sonnet' ? 'other-cli' : '' }), defaultModelFor: (a: Rec) => a.defaultModel ?? '' };
-  try {
-    const ok = setup({ bridge: { updateChat: () => ({ ok: true }) } });
-    await ok.click(ok.q('[data-mid="a2"] [data-act="retry-as"][data-agent="codex"]'));
-    assert.equal(ok.ctx.selectedAgentId, 'codex');
-    // The Claude model is dropped and no Codex model is put in its place.
-    assert.deepEqual(ok.log, ['stop(c)', 'updateChat("c",{"engine":"cli","agentId":"codex","model":""})', 'getState()', 'applyState', 'updateChips()', 'renderChatHeader()', 'renderPersonaBar()', 'stop(c)', 'send("second",{"chatId":"c","retryFrom":"u2"})']);
-  } finally {
-    delete g.MrvResolve;
-  }
+  const clampModel = (_a: unknown, _l: unknown, m: unknown) => ({ model: m, dropped: m === 'sonnet' ? 'other-cli' : '' });
+  const ok = setup({ bridge: { updateChat: () => ({ ok: true }) }, clampModel });
+  await ok.click(ok.q('[data-mid="a2"] [data-act="retry-as"][data-agent="codex"]'));
+  assert.equal(ok.ctx.selectedAgentId, 'codex');
+  // The Claude model is dropped and no Codex model is put in its place.
+  assert.deepEqual(ok.log, ['stop(c)', 'updateChat("c",{"engine":"cli","agentId":"codex","model":""})', 'getState()', 'applyState', 'updateChips()', 'renderChatHeader()', 'renderPersonaBar()', 'stop(c)', 'send("second",{"chatId":"c","retryFrom":"u2"})']);
 });
 
 test('an answer whose prompt the window does not hold is redone from the prompt asked for', async () => {

@@ -167,7 +167,6 @@ test('statuses keep the newest 60; phase into compacting asks for a split paint 
   assert.equal(rec.statuses[0].text, 's2');
   p.bridge.runEvent({ chatId: 'c2', type: 'phase', phase: 'compacting' });
   p.bridge.runEvent({ chatId: 'c2', type: 'health', health: { state: 'quiet' } });
-  (globalThis as Rec).MrvFormat = { askCommand: (i: string) => JSON.parse(i).command };
   p.bridge.runEvent({ chatId: 'c2', type: 'ask', requestId: 'q1', name: 'Bash', detail: 'rm', reason: 'why', canRemember: 1, input: '{"command":"rm -rf x"}' });
   assert.deepEqual(rec.ask, { requestId: 'q1', name: 'Bash', detail: 'rm', reason: 'why', canRemember: true, command: 'rm -rf x' });
   assert.deepEqual(rec.health, { state: 'quiet' });

@@ -5,7 +5,7 @@ import { Window } from 'happy-dom';
 import { MrvMessageRenderingSegments, ROLL_MS } from '../../../../renderer/conversation/message-rendering/segments.ts';
 import { MrvTurn, type TurnSegment } from '../../../../renderer/conversation/turn.ts';
 import type { StoredToolRow as ToolRow } from '../../../../lib/shared/types.ts';
-import { escHtmlDouble } from '../../page-doubles.ts';
+import { escHtmlDouble, markdownDouble, toolPageDouble } from '../../page-doubles.ts';
 
 function setup() {
   const window = new Window();
@@ -13,7 +13,7 @@ function setup() {
   const host = document.createElement('div');
   document.body.appendChild(host);
   const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
-  const turn = MrvTurn.create({ toolUi });
+  const turn = MrvTurn.create({ toolUi, page: toolPageDouble, markdown: markdownDouble });
   const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: escHtmlDouble }, { segmentHtml: turn.segmentHtml });
   const patch = (segs: TurnSegment[]) => patchSegments(host, segs);
   return { window, document, host, toolUi, turn, patch };

@@ -1,0 +1,66 @@
+// The live bubble's shell and head: the bubble's markup (agent, model, meta line and the hosts of
+// the answer, the waiting line and the approval card), the meta line's seconds and tokens, the
+// model the agent really answered with, and the approval card itself.
+import { outsidePaths } from '../agent-interaction.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
+import type { FeatureContext } from '../../contracts/app-context.ts';
+import { AGENT_NAMES, byId, type LiveTurn } from './live-turn.ts';
+import { fin, liveTokens, str } from './status-words.ts';
+
+export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
+  let metaKey = '';
+
+  function streamShellHtml(chat: Rec | null): string {
+    const plan = (chat && typeof ctx.planFor === 'function' ? recOf(ctx.planFor(chat)) : null) ?? {};
+    const agentId = str(chat?.agentId);
+    const agent = (typeof ctx.agentById === 'function' ? recOf(ctx.agentById(agentId)) : null) ?? {};
+    const model = str(plan.model);
+    const icon = typeof ctx.icon === 'function' ? str(ctx.icon(agentId)) : '';
+    return `<div id="stream-msg" class="msg msg-assistant waiting" data-chat="${esc(str(chat?.id))}">` +
+      `<div class="msg-head">${icon}<span class="msg-agent">${esc(str(agent.name) || AGENT_NAMES[agentId] || 'Agent')}</span>` +
+      `${model ? `<span id="stream-model" class="msg-model">${esc(model)}</span>` : ''}<span id="stream-meta" class="msg-meta"></span></div>` +
+      '<div id="stream-live" class="msg-body"></div><div id="stream-wait"></div><div id="stream-ask"></div></div>';
+  }
+
+  function askCardHtml(ask: Rec): string {
+    const id = esc(str(ask.requestId));
+    const name = str(ask.name);
+    const command = str(ask.command);
+    const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name, ask.detail) : ask.detail) : '';
+    // Said before the answer: a command or a file outside the chat's folder is no longer the project's.
+    const outside = outsidePaths(command || str(ask.detail), recOf(ctx.currentChat())?.cwd, ctx.state?.homeDir);
+    const warn = outside.length ? `<div class="ask-outside" role="note">Reaches outside the project folder: ${outside.map((p) => `<code>${esc(p)}</code>`).join(', ')}</div>` : '';
+    return '<div class="ask-card"><div class="ask-title">Approval needed</div>' +
+      `<div class="ask-body"><code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}</div>` +
+      `${command ? `<pre class="ask-command">${esc(command)}</pre>` : ''}${warn}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
+      `<div class="ask-actions"><button type="button" class="btn primary" data-allow="${id}">Allow</button>` +
+      `${ask.canRemember ? `<button type="button" class="btn" data-always="${id}">Always in this chat</button>` : ''}` +
+      `<button type="button" class="btn" data-deny="${id}">Deny</button></div></div>`;
+  }
+
+  function paintStreamMeta(live: LiveTurn): void {
+    const meta = byId('stream-meta');
+    if (meta && live) {
+      const secs = Math.round((Date.now() - (fin(live.startedAt) ? live.startedAt : Date.now())) / 1000);
+      const out = liveTokens(live);
+      const key = `${secs}|${out.count}|${out.estimated}`;
+      if (key !== metaKey) {
+        metaKey = key;
+        const fmt = typeof ctx.fmtTokens === 'function' ? ctx.fmtTokens : (n: number) => String(n);
+        meta.textContent = live.usage || out.count ? `${secs}s · ${out.estimated ? '~' : ''}${fmt(out.count)} tok` : `${secs}s`;
+      }
+    }
+    const model = byId('stream-model');
+    if (model && live?.model && live.model !== live.requestedModel) {
+      if (model.textContent !== live.model) model.textContent = live.model;
+      model.classList.add('model-swapped');
+    }
+  }
+
+  /** A freshly mounted bubble's meta line is written at its next paint. */
+  function resetMeta(): void {
+    metaKey = '';
+  }
+
+  return { streamShellHtml, askCardHtml, paintStreamMeta, resetMeta };
+}
