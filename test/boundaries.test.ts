@@ -515,7 +515,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/composer/prompt-sending.ts: create',
   'renderer/composer/subagent-tiers/wizard.ts: create',
   'renderer/composer/voice.ts: createVoice',
-  'renderer/composer/wire.ts: create',
   'renderer/contracts/app-functions.ts: createRootFunctions',
   'renderer/conversation/agent-interaction.ts: createQuestions',
   'renderer/conversation/live-stream.ts: create',
