@@ -511,7 +511,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/composer/composer-events/model-picker.ts: createModelPicker',
   'renderer/composer/composer-events/queue-split.ts: create',
   'renderer/composer/context-meter.ts: create',
-  'renderer/composer/model-menu.ts: create',
   'renderer/composer/prompt-sending.ts: create',
   'renderer/composer/subagent-tiers/wizard.ts: create',
   'renderer/composer/voice.ts: createVoice',
