@@ -509,7 +509,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/composer/composer-events/queue-split.ts: create',
   'renderer/composer/context-meter.ts: create',
   'renderer/composer/prompt-sending.ts: create',
-  'renderer/composer/subagent-tiers/wizard.ts: create',
   'renderer/contracts/app-functions.ts: createRootFunctions',
   'renderer/conversation/agent-interaction.ts: createQuestions',
   'renderer/conversation/live-stream.ts: create',
