@@ -507,7 +507,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/code/sessions.ts: create',
   'renderer/composer/composer-chips.ts: create',
   'renderer/composer/composer-events/queue-split.ts: create',
-  'renderer/composer/prompt-sending.ts: create',
   'renderer/contracts/app-functions.ts: createRootFunctions',
   'renderer/conversation/agent-interaction.ts: createQuestions',
   'renderer/conversation/live-stream.ts: create',
