@@ -505,7 +505,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/code/launcher.ts: create',
   'renderer/code/panes.ts: create',
   'renderer/code/sessions.ts: create',
-  'renderer/composer/composer-events/queue-split.ts: create',
   'renderer/contracts/app-functions.ts: createRootFunctions',
   'renderer/conversation/agent-interaction.ts: createQuestions',
   'renderer/conversation/live-stream.ts: create',
