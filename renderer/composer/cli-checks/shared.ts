@@ -33,7 +33,7 @@ export interface CliChecksContext {
   agentById?(id: unknown): unknown;
   ensureCliModels?(agent: unknown, onDone?: unknown, options?: Rec): void;
   paintDashClis?(...args: unknown[]): unknown;
-  $?(id: string): HTMLElement | null;
+  $?(id: string): Element | null;
 }
 
 export const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
