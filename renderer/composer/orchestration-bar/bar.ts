@@ -4,7 +4,7 @@
 // stages of the running or last run, and builds the `orchestration` payload of every send. This
 // facade builds its parts over one shared state: the bridge calls (`catalog.ts`), the drawing
 // (`draw.ts`), the strip's events (`events.ts`) and activation with the send payload (`send.ts`).
-import type { Rec } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
 import { createShared } from './shared.ts';
 import { create as createCatalog } from './catalog.ts';
 import { create as createDraw } from './draw.ts';

@@ -1,7 +1,8 @@
 // The orchestration bar's calls to the bridge: the agents' model catalogues (kept per agent, asked
 // again once stale or on refresh) and the saving of the chat's sub-agent choices.
 import { services } from '../../kit/services.ts';
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
 import { DISCOVERY_STALE_MS, activeRun, isRec, recordOf, type BarShared } from './shared.ts';
 import type { Route } from '../subagent-routes.ts';
 

@@ -1,7 +1,8 @@
 // The orchestration bar's drawing: the main and sub-agent cards with their thinking levels, the
 // model picker, the stages of the running or last run and the recovery row of a paused one. A
 // redraw happens only when what it shows changed, and keeps the focused field and its caret.
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
 import { effortsForModel } from '../../../lib/shared/resolve.ts';
 import {
   choiceFor, filterChoices, levelLabel, pickerRowsHtml, resolverRules, thinkingLevels, tierSummary, GATEWAY_PROVIDER, type Route,

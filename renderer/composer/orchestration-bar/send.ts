@@ -3,7 +3,7 @@
 import { str } from '../../kit/util.ts';
 import { buildPayload, routesToCheck, type Payload } from '../subagent-routes.ts';
 import { FIRST_RUN_REASON, MSG_ACTIVE, MSG_CHAT_CHANGED, MSG_FIRST_RUN, MSG_SPLIT, activeRun, recordOf, type BarShared } from './shared.ts';
-import type { Rec } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
 
 export function create(s: BarShared) {
   const { ctx, view } = s;

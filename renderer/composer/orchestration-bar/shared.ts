@@ -1,7 +1,8 @@
 // What the orchestration bar's parts share: its messages and phase tables, the chat's sub-agent
 // record, the bar's small mutable view state, the reads of the window state they all make, and the
 // late-bound operations (drawing, saving, discovery) one part calls in another.
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, type PageGlobals, type Rec } from '../../kit/records.ts';
 import {
   mainRoute, modelChoices, resolverRules, routeOf, routeProblem, subRoute, tierRoutes, type ModelChoice, type Route, type TierRoutes,
 } from '../subagent-routes.ts';
@@ -29,9 +30,19 @@ export const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'objec
 export const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
 
 /** The chat's sub-agent record as the bar merges into it (every field present). */
-export function recordOf(chat: Rec | null): Rec {
-  const o = isRec(chat?.orchestration) ? chat!.orchestration : {};
-  const t = isRec(o.tiers) ? o.tiers : {};
+export type BarRecord = {
+  enabled: boolean;
+  planner: Route | null;
+  executor: Route | null;
+  tiers: TierRoutes;
+  count: number;
+  nested: boolean;
+  hasNested?: boolean;
+};
+
+export function recordOf(chat: Rec | null): BarRecord {
+  const o = recOf(chat?.orchestration) ?? {};
+  const t = recOf(o.tiers) ?? {};
   const count = Math.floor(Number(o.count));
   return {
     enabled: o.enabled === true,
@@ -44,7 +55,7 @@ export function recordOf(chat: Rec | null): Rec {
   };
 }
 
-export const runOf = (chat: Rec | null): Rec | null => (isRec(chat?.orchestrationRun) ? chat!.orchestrationRun : null);
+export const runOf = (chat: Rec | null): Rec | null => recOf(chat?.orchestrationRun);
 export const activeRun = (chat: Rec | null): boolean => ACTIVE.has(str(runOf(chat)?.phase));
 
 /** The bar's view state: the open picker and its search, the redraw key, the save in flight. */
@@ -74,7 +85,7 @@ export interface BarShared {
   host(): HTMLElement | null;
   live(agentId: string): unknown[] | null;
   choicesFor(role: Role, chat: Rec | null): ModelChoice[];
-  routes(chat: Rec | null): { record: Rec; tiers: TierRoutes; main: Route | null; sub: Route | null };
+  routes(chat: Rec | null): { record: BarRecord; tiers: TierRoutes; main: Route | null; sub: Route | null };
   problemOf(route: Route | null, role: 'main' | 'sub'): string;
   chatById(id: string): Rec | null;
   // Set by the facade once the parts exist.
@@ -87,8 +98,8 @@ export interface BarShared {
 
 export function createShared(ctx: BarContext): BarShared {
   const state = (): Rec => ctx.state ?? {};
-  const settings = (): Rec => (isRec(state().settings) ? state().settings : {});
-  const gatewayModels = (): Rec[] => recs(state().gateway?.models);
+  const settings = (): Rec => recOf(state().settings) ?? {};
+  const gatewayModels = (): Rec[] => recs(recOf(state().gateway)?.models);
   const catalogs = new Map<string, Catalog>();
   const live = (agentId: string): unknown[] | null => {
     const c = catalogs.get(agentId);
@@ -101,7 +112,7 @@ export function createShared(ctx: BarContext): BarShared {
     ctx,
     view: { picker: null, search: '', lastKey: '', saving: false, pendingSave: null, lastChatId: null, redirectTask: null, generation: 0, wired: null },
     catalogs,
-    doc: () => (globalThis as Rec).document ?? null,
+    doc: () => (globalThis as PageGlobals).document ?? null,
     esc: (v) => ctx.esc(v),
     state,
     settings,
