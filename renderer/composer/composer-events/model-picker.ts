@@ -27,7 +27,7 @@ export function createModelPicker(ctx: PickerContext, view: PickerState) {
     const col = shown();
     const tab = (id: string, name: string, face: string): string =>
       `<button type="button" class="mm-tab${col === id ? ' on' : ''}" role="tab" data-col="${esc(id)}" title="${esc(name)}" aria-label="${esc(name)}" aria-selected="${col === id}">${face}</button>`;
-    return [tab('fav', 'Favorites', '<span class="mm-star" aria-hidden="true">★</span>'), ...offered().map((a) => tab(str(a.id), str(a.name) || str(a.id), str(ctx.icon(a.id))))].join('');
+    return [tab('fav', 'Favorites', '<span class="mm-star" aria-hidden="true">★</span>'), ...offered().map((a) => tab(str(a.id), str(a.name) || str(a.id), str(ctx.icon(str(a.id)))))].join('');
   }
 
   function parts(): { rail: HTMLElement; rows: HTMLElement } | null {
@@ -134,7 +134,8 @@ export function createModelPicker(ctx: PickerContext, view: PickerState) {
     let value = str(item.value);
     const chatId = chatIdOf(await ctx.ensureChat());
     if (!chatId) return;
-    const running = (Array.isArray(st().runningChats) ? st().runningChats : []).includes(chatId);
+    const runningChats = st().runningChats;
+    const running = Array.isArray(runningChats) && runningChats.includes(chatId);
     if (item.kind === 'custom') {
       const v = await customValue();
       if (v === null) return;

@@ -1,8 +1,8 @@
 // The model picker's columns: the reads of the state it makes, what the gateway serves, an
 // agent's column (its models as the user arranged them, the model the chat runs, the explanatory
 // rows) and Favorites, the starred models of every column.
-import { list, str, type Rec } from '../../../kit/util.ts';
-import { recOf } from '../../../kit/records.ts';
+import { str } from '../../../kit/util.ts';
+import { recOf, recs as list, type Rec } from '../../../kit/records.ts';
 import {
   billingForOpencodeModel, clampModel, commandcodeModelAllowed, defaultModelFor, opencodeModelAllowed, splitModelPin,
 } from '../../../../lib/shared/resolve.ts';
@@ -58,36 +58,41 @@ export function gatewayNote(model: Rec | null | undefined): string {
   return m ? m[1].trim() : raw;
 }
 
+/** A model row of an agent's list, its id and label read as text. */
+type ModelEntry = Rec & { id: string; label: string };
+
 const join = (...parts: string[]): string => parts.filter((p) => p).join(' · ');
 
 export function create(ctx: PickerContext, view: PickerState) {
   const st = (): Rec => ctx.state ?? {};
-  const settings = (): Rec => st().settings ?? {};
+  const settings = (): Rec => recOf(st().settings) ?? {};
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const offered = (): Rec[] => list(st().agents).filter((a) => !a.hidden && str(a.id));
   const isOffered = (id: string): boolean => offered().some((a) => a.id === id);
   const chatAgentId = (): string => str(currentChat()?.agentId) || str(ctx.selectedAgentId);
   const shown = (): string => view.modelMenuTab || view.modelMenuChatRoute;
   const bareOf = (spec: unknown): string => str(splitModelPin(spec).model);
-  const starred = (): string[] => (Array.isArray(settings().starredModels) ? settings().starredModels.filter((x: unknown) => typeof x === 'string') : []);
+  const starred = (): string[] => {
+    const raw = settings().starredModels;
+    return Array.isArray(raw) ? raw.filter((x): x is string => typeof x === 'string') : [];
+  };
   const starOwners = (): Rec => {
-    const v = settings().starredModelAgents;
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+    return recOf(settings().starredModelAgents) ?? {};
   };
   const isStarred = (id: string): boolean => starred().includes(id);
 
   // --- What the gateway serves -----------------------------------------------------------------
 
   function openRouterModels(): Rec[] {
-    const gateway = st().gateway ?? {};
+    const gateway = recOf(st().gateway) ?? {};
     const viaCtx = typeof ctx.openRouterModelsFrom === 'function' ? ctx.openRouterModelsFrom(gateway) : undefined;
     let rows = Array.isArray(viaCtx) ? list(viaCtx) : list(Array.isArray(gateway.allModels) ? gateway.allModels : gateway.models).filter((m) => /openrouter/i.test(str(m.source)));
     const allowed = settings().openrouterWhitelist;
     if (Array.isArray(allowed)) rows = rows.filter((m) => allowed.includes(m.id));
     return rows.filter((m) => str(m.id)).sort((a, b) => str(a.id).localeCompare(str(b.id)));
   }
-  const gatewayModels = (): Rec[] => list(st().gateway?.models).filter((m) => str(m.id) && !/openrouter/i.test(str(m.source)));
-  const gatewayEntry = (id: string): Rec | undefined => list(st().gateway?.models).find((m) => m.id === id);
+  const gatewayModels = (): Rec[] => list(recOf(st().gateway)?.models).filter((m) => str(m.id) && !/openrouter/i.test(str(m.source)));
+  const gatewayEntry = (id: string): Rec | undefined => list(recOf(st().gateway)?.models).find((m) => m.id === id);
 
   // --- An agent's models -----------------------------------------------------------------------
 
@@ -100,9 +105,9 @@ export function create(ctx: PickerContext, view: PickerState) {
     const live = ctx.cliModelChoices(agent);
     return Array.isArray(live) && live.length ? list(live) : shortlist(agent);
   }
-  function arranged(agent: Rec, keep: string): Rec[] {
-    const models = baseModels(agent).map((m) => ({ ...m, id: str(m.id), label: str(m.label) || str(m.id) })).filter((m) => m.id);
-    return list(applyModels(str(agent.id), models, settings().providerPrefs, { keep }));
+  const named = (rows: Rec[]): ModelEntry[] => rows.map((m) => ({ ...m, id: str(m.id), label: str(m.label) || str(m.id) })).filter((m) => m.id);
+  function arranged(agent: Rec, keep: string): ModelEntry[] {
+    return named(list(applyModels(str(agent.id), named(baseModels(agent)), settings().providerPrefs, { keep })));
   }
   function defaultOf(agent: Rec): string {
     const live = str(ctx.cliDefaultModel(agent));

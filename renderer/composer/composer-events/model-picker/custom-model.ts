@@ -1,7 +1,8 @@
 // The picker's custom model: a dialog for any model id the provider accepts, with the gateway's
 // models suggested, an optional pin to one provider, and for the DeepSeek Harness what to do when
 // that provider is busy. Answers the model to store (`model@provider` when pinned), or null.
-import { list, str, type Rec } from '../../../kit/util.ts';
+import { str } from '../../../kit/util.ts';
+import { recOf, recs as list, type Rec } from '../../../kit/records.ts';
 import { services } from '../../../kit/services.ts';
 import { splitModelPin } from '../../../../lib/shared/resolve.ts';
 import { PIN_NEEDS_PROVIDER, type PickerColumns, type PickerContext } from './columns.ts';
@@ -14,7 +15,8 @@ export function create(ctx: PickerContext, cols: PickerColumns) {
     const stored = str(currentChat()?.model);
     const split = splitModelPin(stored);
     const pinNow = str(split?.provider);
-    const providers: string[] = (Array.isArray(st().dsh?.providers) ? st().dsh.providers : []).filter((p: unknown) => typeof p === 'string' && p);
+    const dshProviders = recOf(st().dsh)?.providers;
+    const providers: string[] = (Array.isArray(dshProviders) ? dshProviders : []).filter((p): p is string => typeof p === 'string' && !!p);
     const orIds = openRouterModels().map((m) => str(m.id));
     const suggest = orIds.length ? orIds : gatewayModels().map((m) => str(m.id)).sort();
     const providerOptions = providers.map((p) => ({ value: p, label: p }));
@@ -50,13 +52,15 @@ export function create(ctx: PickerContext, cols: PickerColumns) {
       ctx.toast(PIN_NEEDS_PROVIDER, 'error');
       return null;
     }
-    if (dsh && ['pin', 'order', 'any'].includes(str(answer.fallback)) && answer.fallback !== fallbackNow) {
-      const next = await services().settings.set?.('dshFallback', answer.fallback);
+    const fallback = answer.fallback;
+    if (dsh && (fallback === 'pin' || fallback === 'order' || fallback === 'any') && fallback !== fallbackNow) {
+      const next = await services().settings.set?.('dshFallback', fallback);
       if (next && typeof next === 'object') ctx.applyState(next);
     }
     const allowed = settings().openrouterWhitelist;
     if (model && Array.isArray(allowed)) {
-      const fromOpenRouter = list(Array.isArray(st().gateway?.allModels) ? st().gateway.allModels : st().gateway?.models).some((m) => m.id === model && /openrouter/i.test(str(m.source)));
+      const gateway = recOf(st().gateway);
+      const fromOpenRouter = list(Array.isArray(gateway?.allModels) ? gateway.allModels : gateway?.models).some((m) => m.id === model && /openrouter/i.test(str(m.source)));
       if ((fromOpenRouter || model.includes('/')) && !allowed.includes(model)) {
         ctx.toast(`${model} is not on your OpenRouter whitelist — add it in Settings → Providers.`, 'error');
         return null;
