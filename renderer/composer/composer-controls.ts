@@ -6,6 +6,7 @@ import { ATTACH_MAX_BYTES, attachmentText, caselessPlatform, freshPaths, hintTex
 import { quietly, str, type Rec } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { services } from '../kit/services.ts';
+import { render as renderDeck } from './attach-stack.ts';
 
 const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];
 
@@ -25,9 +26,7 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
       if (pile.innerHTML) pile.innerHTML = '';
       return;
     }
-    const deck = (globalThis as Rec).MrvAttachStack;
-    if (deck && typeof deck.render === 'function') deck.render(pile, paths, { esc, attr: 'data-att' });
-    else pile.innerHTML = paths.map((p, i) => `<span class="attach-chip" title="${esc(p)}">${esc(p.split(/[\\/]/).pop())}<button type="button" data-att="${i}" title="Remove ${esc(p)}">✕</button></span>`).join('');
+    renderDeck(pile, paths, { esc, attr: 'data-att' });
   }
 
   function addAttachments(paths: unknown): void {

@@ -2,29 +2,29 @@
 // fixed order (CLI checks, new chat, chip menus, queue to split, and last the composer wiring,
 // which receives the four before it), and hands the window root their entry points.
 import type { Rec } from '../kit/util.ts';
+import { recs } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { create as createCliChecks } from './cli-checks.ts';
+import { create as createNewChat } from './composer-events/new-chat.ts';
+import { create as createMenus } from './composer-events/menus.ts';
+import { create as createQueueSplit } from './composer-events/queue-split.ts';
+import { create as createWire } from './wire.ts';
 
 const g = globalThis as Rec;
 
-function part(name: string): Rec {
-  const mod = g[name];
-  if (!mod || typeof mod.create !== 'function') throw new Error(`the window module ${name} did not load`);
-  return mod;
-}
-
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
-  const cliChecks = part('MrvComposerCliChecks').create(ctx);
-  const newChat = part('MrvComposerNewChat').create(ctx);
-  const menus = part('MrvComposerMenus').create(ctx);
-  const queueSplit = part('MrvComposerQueueSplit').create(ctx);
-  const wire = part('MrvComposerWire').create(ctx, { cliChecks, newChat, menus, queueSplit });
+  const cliChecks = createCliChecks(ctx);
+  const newChat = createNewChat(ctx);
+  const menus = createMenus(ctx);
+  const queueSplit = createQueueSplit(ctx);
+  const wire = createWire(ctx, { menus, queueSplit });
   return {
     checkClis: (...a: unknown[]) => cliChecks.checkClis(...a),
     get lastCliChecks() {
       return cliChecks.lastCliChecks;
     },
     set lastCliChecks(v: unknown) {
-      cliChecks.lastCliChecks = v;
+      cliChecks.lastCliChecks = Array.isArray(v) ? recs(v) : null;
     },
     get lastCliUpdates() {
       return cliChecks.lastCliUpdates;

@@ -1,6 +1,8 @@
 // Sub-agent model routes as the window reads them: the model rows a picker offers, the label of
 // a stored route, the problems that keep a route from running, the routes a chat shows and the
-// payload a send carries. Pure but for `resolverRules`, which reads the run resolver's global.
+// payload a send carries. Pure: the allow-list rules and defaults are the run resolver's.
+
+import { billingForOpencodeModel, commandcodeModelAllowed, defaultModelFor, opencodeModelAllowed } from '../../lib/shared/resolve.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -52,14 +54,9 @@ export interface ModelRules {
   billingForOpencodeModel?(id: unknown): string;
 }
 
-/** The resolver's allow-list rules, or rules that allow everything when it has not loaded. */
+/** The run resolver's allow-list rules. */
 export function resolverRules(): ModelRules {
-  const r = (globalThis as { MrvResolve?: Partial<ModelRules> }).MrvResolve;
-  return {
-    opencodeModelAllowed: typeof r?.opencodeModelAllowed === 'function' ? r.opencodeModelAllowed : () => true,
-    commandcodeModelAllowed: typeof r?.commandcodeModelAllowed === 'function' ? r.commandcodeModelAllowed : () => true,
-    billingForOpencodeModel: typeof r?.billingForOpencodeModel === 'function' ? r.billingForOpencodeModel : () => '',
-  };
+  return { opencodeModelAllowed, commandcodeModelAllowed, billingForOpencodeModel };
 }
 
 export interface ChoiceInput {
@@ -202,8 +199,7 @@ export function tierSummary(t: TierRoutes): string {
 
 /** The resolver's default model of an agent row (the model its program runs when none is picked). */
 export function resolverDefault(agent: unknown): string {
-  const fn = (globalThis as { MrvResolve?: { defaultModelFor?: (a: unknown) => unknown } }).MrvResolve?.defaultModelFor;
-  return typeof fn === 'function' ? str(fn(agent)) : '';
+  return isRec(agent) ? str(defaultModelFor(agent)) : '';
 }
 
 /**

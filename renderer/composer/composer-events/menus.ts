@@ -6,6 +6,7 @@ import { createModelPicker, type PickerState } from './model-picker.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { MenuRow } from '../menu-builder.ts';
 import { services } from '../../kit/services.ts';
+import { create as createAgentMenu } from '../agent-menu.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
 export const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
@@ -18,8 +19,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const running = (id: string): boolean => (Array.isArray(st().runningChats) ? st().runningChats : []).includes(id);
   const visibleAgents = (): Rec[] => list(st().agents).filter((a) => !a.hidden);
-  const agentMenuModule = w.MrvComposerAgentMenu;
-  const agentMenu: Rec | null = agentMenuModule && typeof agentMenuModule.create === 'function' ? agentMenuModule.create(ctx) : null;
+  const agentMenu = createAgentMenu(ctx);
 
   const view: PickerState = { modelMenuTab: '', modelMenuChatRoute: '', draw: null };
   const picker = createModelPicker(ctx, view);
@@ -55,7 +55,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const chosenAgentId = (): string => str(currentChat()?.agentId) || str(ctx.selectedAgentId);
   function agentRows(): Array<MenuRow & { agentId: string }> {
     const chosen = chosenAgentId();
-    const offered = agentMenu && typeof agentMenu.installed === 'function' ? list(agentMenu.installed(chosen)) : visibleAgents();
+    const offered = list(agentMenu.installed(chosen));
     return offered.map((a) => ({ label: str(a.name) || str(a.id), sub: 'through its CLI', icon: str(a.id), selected: a.id === chosen, agentId: str(a.id) }));
   }
   async function pickAgent(item: { agentId?: unknown }): Promise<void> {
@@ -85,8 +85,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     const menu = byId('engine-menu');
     const onPick = (item: { agentId?: unknown }) => guard(() => pickAgent(item));
     ctx.toggleMenu('#engine-menu', () => {
-      if (agentMenu && typeof agentMenu.show === 'function') agentMenu.show(menu, agentRows, onPick);
-      else ctx.buildMenu(menu, agentRows(), onPick);
+      if (menu) agentMenu.show(menu, agentRows, onPick);
     });
   }
 

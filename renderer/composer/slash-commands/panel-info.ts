@@ -5,6 +5,7 @@
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import { create as createViews } from './panel-views.ts';
 
 export interface LoadResult {
   html: string;
@@ -29,8 +30,7 @@ const wordOf = (command: unknown): string => (typeof command === 'string' ? comm
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: Rec } = {}) {
-  const g = globalThis as Rec;
-  const views: Rec = parts.views ?? g.MrvSlashPanelViews.create(ctx);
+  const views: Rec = parts.views ?? createViews(ctx);
 
   const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
   const agentName = (chat: Rec | null): string => {

@@ -4,7 +4,9 @@
 // replaced or refreshed again is dropped.
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
-import type { LoadResult } from './panel-info.ts';
+import { create as createInfo, type LoadResult } from './panel-info.ts';
+import { create as createViews } from './panel-views.ts';
+import { MrvSidePanel } from '../../kit/side-panel.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { askFacts } from './shared.ts';
 
@@ -17,11 +19,9 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const wordOf = (command: unknown): string => (typeof command === 'string' ? command : str((command as Rec | null)?.cmd)).trim().toLowerCase();
 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: Rec; info?: Rec } = {}) {
-  const g = globalThis as Rec;
-  const views: Rec = parts.views ?? g.MrvSlashPanelViews.create(ctx);
-  const info: Rec = parts.info ?? g.MrvSlashPanelInfo.create(ctx, { views });
+  const views: Rec = parts.views ?? createViews(ctx);
+  const info: Rec = parts.info ?? createInfo(ctx, { views });
   const esc = (v: unknown): string => ctx.esc(v);
-  const cards = (): Rec | undefined => g.MrvSidePanel;
 
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
@@ -32,8 +32,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
 
   /** Opens a card and runs `load` into it; the refresh button runs it again on the same card. */
   function preview(kind: string, title: string, chat: Rec | null, load: (show: (html: string) => void) => Promise<LoadResult>): Rec | null {
-    const sp = cards();
-    if (!sp || typeof sp.open !== 'function') return null;
+    const sp = MrvSidePanel;
     let seq = 0;
     let card: Rec = { isOpen: () => false };
     const runLoad = async (): Promise<void> => {

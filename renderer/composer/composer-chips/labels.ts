@@ -1,0 +1,95 @@
+// The chips' texts, pure: the mode's shield, a bare model name and the model chip's label, the
+// worktree and folder chips, the reasoning chip's label, warning and title, and the newest
+// warning of a live turn.
+import { list, str, type Rec } from '../../kit/util.ts';
+
+export const WARN_MS = 5000;
+export const WT_LABEL_MAX = 24;
+
+export const MODE_SHIELD: Readonly<Record<string, string>> = Object.freeze({ chat: 'shieldReadonly', code: 'shieldWrite', agent: 'shieldFull', yolo: 'shieldFull' });
+export const shieldFor = (mode: unknown): string => MODE_SHIELD[str(mode)] ?? 'shieldWrite';
+
+/** A model id shown bare: the part after its last "/", without a dated suffix or "-non-reasoning". */
+export function bareModelName(id: string): string {
+  const tail = id.slice(id.lastIndexOf('/') + 1);
+  const cut = tail.replace(/-\d{4}-\d{2}-\d{2}.*$/, '').replace(/-non-?reasoning/i, '');
+  return cut || tail;
+}
+
+/** The model chip's label for the active model id. */
+export function modelLabel(active: string, choices: readonly Rec[], catalogName: string): string {
+  if (!active) return 'Model';
+  const hit = choices.find((c) => str(c?.id) === active || (str(c?.id) !== '' && active.startsWith(str(c.id))));
+  if (hit && str(hit.label) && str(hit.label) !== str(hit.id)) return str(hit.label);
+  if (catalogName) return catalogName;
+  return bareModelName(active);
+}
+
+/** The worktree chip's label: the branch, else the folder's last segment, else "worktree", cut to 24. */
+export function worktreeLabel(chat: Rec): string {
+  const cwd = str(chat.cwd);
+  const seg = cwd.split(/[\\/]/).filter(Boolean).pop() ?? '';
+  const label = str(chat.wtBranch) || seg || 'worktree';
+  return label.length > WT_LABEL_MAX ? `${label.slice(0, WT_LABEL_MAX - 1)}…` : label;
+}
+
+export interface FolderChip {
+  label: string;
+  title: string;
+}
+
+/** The folder chip: remote target, quick chat without a project, or the chat's folder. */
+export function folderChip(chat: Rec | null, defaultFolder: string, shortPath: (p: string) => string): FolderChip {
+  const cwd = str(chat?.cwd);
+  const remote = chat?.remote && typeof chat.remote === 'object' && str(chat.remote.host) ? chat.remote : null;
+  if (remote) {
+    const folder = cwd || str(remote.folder);
+    const user = str(remote.user);
+    return {
+      label: `${str(remote.host)}:${shortPath(folder)}`,
+      title: `SSH ${user ? `${user}@` : ''}${str(remote.host)}${folder ? ` · ${folder}` : ''}`,
+    };
+  }
+  const quick = !!chat && !str(chat.personaId) && (!cwd || cwd === defaultFolder);
+  if (quick) return { label: 'No project', title: 'Quick chat — not attached to a project' };
+  return { label: shortPath(cwd), title: cwd || 'Pick a working directory' };
+}
+
+export interface ReasonInput {
+  levels: readonly string[];
+  onOff: boolean;
+  stored: string;
+  /** The level that runs when nothing valid is stored. */
+  defaultLevel: string;
+  short: (level: string) => string;
+  contextLabel: string;
+  tierLabel: string;
+}
+
+/** The reasoning chip's label, warning and title (the chip hides when none of the three exist). */
+export function reasonChip(r: ReasonInput): { label: string; warn: boolean; title: string } {
+  const onModel = !r.stored || !r.levels.length || r.levels.includes(r.stored);
+  const level = r.stored && onModel ? r.stored : r.defaultLevel;
+  const levelLabel = level ? r.short(level) : '';
+  const label = [levelLabel, r.contextLabel, r.tierLabel].filter(Boolean).join(' · ') || 'Model options';
+  const warn = !!r.stored && !onModel;
+  let title: string;
+  if (!r.levels.length) title = `Thinking: this model declares no level${r.tierLabel ? ` — ${r.tierLabel} tier` : ''}`;
+  else if (!r.stored) title = `Thinking: this model's own default (${levelLabel})${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
+  else if (!onModel) title = `Thinking: “${r.stored}” is not a level this model has — ${levelLabel} will run${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
+  else title = `Thinking: ${levelLabel}${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
+  if (r.contextLabel) title += ` · ${r.contextLabel} context on the next turn`;
+  return { label, warn, title };
+}
+
+/** The newest warning of a live turn's statuses, when it is younger than WARN_MS; with the time left. */
+export function warningOf(statuses: unknown, now: number): { text: string; left: number } | null {
+  const items = list(statuses);
+  for (let i = items.length - 1; i >= 0; i--) {
+    if (items[i].kind !== 'warn') continue;
+    const at = typeof items[i].at === 'number' && Number.isFinite(items[i].at) ? items[i].at : 0;
+    const left = WARN_MS - (now - at);
+    return left > 0 ? { text: str(items[i].text), left } : null;
+  }
+  return null;
+}

@@ -1,0 +1,118 @@
+// The chips that say what the next turn runs on: the agent a chat (or a new chat) runs, the model
+// chip (the plan's model, else the program's own default once its list tells it) and the
+// reasoning chip (levels, context window, service tier), with the labels other surfaces reuse.
+import { setHidden } from '../menu-builder.ts';
+import { list, str, type Rec } from '../../kit/util.ts';
+import { defaultModelFor } from '../../../lib/shared/resolve.ts';
+import { modelLabel, reasonChip } from './labels.ts';
+import { setText, setTitle } from './paint.ts';
+import type { FeatureContext } from '../../contracts/app-context.ts';
+
+/** `repaint` draws the chips again once an agent's list named its default. */
+export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () => void) {
+  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
+  const state = (): Rec => ctx.state ?? {};
+
+  /** The agent of the chat, or of a new chat; null when no chat is open and no agent is visible. */
+  function agentFor(chat: Rec | null): Rec | null {
+    if (!chat && !list(state().agents).some((a) => !a.hidden)) return null;
+    const id = chat ? str(chat.agentId) : str(ctx.selectedAgentId);
+    return (ctx.agentById(id) as Rec) ?? { id, name: id || 'Set up an agent' };
+  }
+
+  // Agents whose program picks the model from its own configuration when none is passed, which
+  // only a read of its list tells: the built-in default is a guess that often does not run.
+  const CONFIGURED_DEFAULT = new Set(['opencode']);
+  const ASK_AGAIN_MS = 30_000;
+  const askedAt = new Map<string, number>();
+
+  /** The model the next turn runs: the plan's, else the program's own default; '' while that is not known yet. */
+  function activeModel(plan: Rec, agent: Rec): string {
+    const picked = str(plan.model);
+    if (picked) return picked;
+    const named = ctx.cliProgramDefault(agent);
+    if (typeof named === 'string' && named) return named;
+    const id = str(agent.id);
+    if (named == null && CONFIGURED_DEFAULT.has(id)) {
+      // Asked again only after a while: a list that could not be read leaves the chip unnamed
+      // rather than naming a guess, and a repaint then tries once more.
+      const last = askedAt.get(id);
+      if (last === undefined || Date.now() - last >= ASK_AGAIN_MS) {
+        askedAt.set(id, Date.now());
+        ctx.ensureCliModels(agent, () => repaint());
+      }
+      return '';
+    }
+    return str(defaultModelFor(agent));
+  }
+
+  /** The model chip's label, or '' when the agent has no model to pick. */
+  function modelChipLabel(plan: Rec, agent: Rec | null): string {
+    if (!agent?.caps?.model) return '';
+    const active = activeModel(plan, agent);
+    const choices = list(ctx.modelChoices(agent));
+    const catalogName = active ? str(agent.id === 'opencode' ? ctx.opencodeModelName(active) : ctx.cliModelName(agent.id, active)) : '';
+    return modelLabel(active, choices, catalogName);
+  }
+
+  function paintModel(plan: Rec, agent: Rec | null): void {
+    const wrap = $('model-chip');
+    const btn = $('model-chip-btn');
+    const canPick = !!agent?.caps?.model;
+    if (wrap) setHidden(wrap, !canPick);
+    if (!canPick || !agent) return;
+    setText($('model-chip-label'), modelChipLabel(plan, agent));
+    btn?.classList.toggle('warn', !!str(plan.modelDropped));
+    btn?.classList.toggle('pinned', !!str(plan.modelPin));
+    setTitle(btn, str(ctx.modelChipTitle(plan)) || 'Model');
+  }
+
+  /** The reasoning chip's label, warning and title; null when the chip hides. */
+  function reasoningChip(chat: Rec | null, plan: Rec, agent: Rec | null): ReturnType<typeof reasonChip> | null {
+    const efforts = agent ? ctx.effortsForPlan(plan, agent) : [];
+    const levels: string[] = (Array.isArray(ctx.orderedEfforts(efforts)) ? ctx.orderedEfforts(efforts) : []).map(String);
+    const tiers = agent ? list(ctx.serviceTiersForPlan(plan, agent)) : [];
+    const context = agent ? (ctx.selectedContextForPlan(plan, agent) as Rec | null) : null;
+    if (!levels.length && !tiers.length && !context) return null;
+    const onOff = Array.isArray(efforts) && efforts.includes('on');
+    const stored = str(ctx.effectiveEffort(chat)) || str(plan.effort);
+    const model = str(plan.model);
+    const tier = tiers.find((t) => str(t.id) !== '' && str(t.id) === str(chat?.serviceTier));
+    return reasonChip({
+      levels,
+      onOff,
+      stored,
+      defaultLevel: str(ctx.defaultEffortFor(levels, onOff, agent, model)),
+      short: (level) => str(ctx.effortShort(level, model, onOff)),
+      contextLabel: str(context?.label),
+      tierLabel: str(tier?.label),
+    });
+  }
+
+  function paintReasoning(chat: Rec | null, plan: Rec, agent: Rec | null): void {
+    const wrap = $('reason-chip');
+    if (!wrap) return;
+    const r = reasoningChip(chat, plan, agent);
+    if (!r) {
+      setHidden(wrap, true);
+      return;
+    }
+    setHidden(wrap, false);
+    setText($('reason-chip-label'), r.label);
+    const btn = $('reason-chip-btn');
+    btn?.classList.toggle('warn', r.warn);
+    setTitle(btn, r.title);
+  }
+
+  const modeLabel = (mode: string): string => str((ctx.MODES as Rec | undefined)?.[mode]?.label) || mode;
+
+  /** What the mode, model and reasoning chips say for `chat` (the open chat by default); '' where a chip hides. */
+  function chipLabels(of?: Rec | null): { mode: string; model: string; effort: string } {
+    const chat = of === undefined ? ((ctx.currentChat() as Rec | null) ?? null) : of;
+    const plan: Rec = (ctx.planFor(chat) as Rec) ?? {};
+    const agent = agentFor(chat);
+    return { mode: modeLabel(str(plan.mode) || 'code'), model: modelChipLabel(plan, agent), effort: reasoningChip(chat, plan, agent)?.label ?? '' };
+  }
+
+  return { agentFor, modelChipLabel, paintModel, paintReasoning, modeLabel, chipLabels };
+}

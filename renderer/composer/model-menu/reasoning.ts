@@ -1,0 +1,163 @@
+// Reasoning levels, service tiers and context windows of a plan (OpenCode's variants from its own
+// catalogue), and the reasoning menu with what a pick there stores on the chat.
+import { services } from '../../kit/services.ts';
+import { chatIdOf, list, quietly, str, type Rec } from '../../kit/util.ts';
+import { defaultEffortFor as resolvedDefault, effortsForModel } from '../../../lib/shared/resolve.ts';
+import {
+  CLI_REFRESH_MS, MAX_ID, MAX_LABEL, MAX_ROWS, effortShort, levels, orderedEfforts, text, tokens,
+  type ContextOption, type OpencodeModel, type ServiceTier,
+} from './records.ts';
+import type { ModelMenuShared } from './shared.ts';
+
+export function create(s: ModelMenuShared) {
+  const { ctx, esc, agentIdOf, bare, currentChat, recordOf } = s;
+  let ocAskedAt = 0;
+
+  // --- OpenCode variants -----------------------------------------------------------------------
+
+  function opencodeVariants(model: unknown): string[] {
+    const id = bare(model);
+    const opencodeModels = services().opencode.models;
+    if (!s.self.ocCatalog && typeof opencodeModels === 'function' && (!s.self.ocVariantsAsked || Date.now() - ocAskedAt > CLI_REFRESH_MS)) {
+      s.self.ocVariantsAsked = true;
+      ocAskedAt = Date.now();
+      Promise.resolve()
+        .then(() => opencodeModels())
+        .then(
+          (rows: unknown) => {
+            const got = list(rows);
+            const oc: Record<string, OpencodeModel> = {};
+            const ocCtx: Record<string, number> = {};
+            for (const row of got.slice(0, MAX_ROWS)) {
+              const rid = text(row.id, MAX_ID);
+              if (!rid) continue;
+              const c = tokens(row.context);
+              oc[rid] = { name: text(row.name, MAX_LABEL) || rid, variants: levels(row.variants), ...(c ? { context: c } : {}) };
+              if (c) ocCtx[rid] = c;
+            }
+            if (!Object.keys(oc).length || s.self.ocCatalog) return;
+            s.self.ocCatalog = oc;
+            s.self.ocContext = ocCtx;
+            s.repaintAfterModels();
+          },
+          () => undefined,
+        );
+    }
+    const oc = s.self.ocCatalog as Record<string, OpencodeModel> | null;
+    if (!oc || typeof oc !== 'object') return [];
+    return Object.hasOwn(oc, id) ? levels(oc[id]?.variants) : [];
+  }
+  function opencodeModelName(id: unknown): string {
+    const oc = s.self.ocCatalog as Record<string, OpencodeModel> | null;
+    const key = str(id);
+    return oc && typeof oc === 'object' && Object.hasOwn(oc, key) ? str(oc[key]?.name) : '';
+  }
+
+  // --- Levels, tiers and context windows of a plan --------------------------------------------
+
+  function effortsForPlan(plan: Rec | null | undefined, agent: Rec | null | undefined): string[] {
+    const id = agentIdOf(agent);
+    const model = bare(plan?.model);
+    if (id === 'opencode') return opencodeVariants(model);
+    const declared = recordOf(id)?.efforts.get(model);
+    if (declared && declared.length) return declared.slice();
+    if (id === 'deepseek' || id === 'kimi') {
+      const derived = levels(effortsForModel(model));
+      if (derived.length) return derived;
+    }
+    return agent ? levels(agent.efforts) : [];
+  }
+
+  function defaultEffortFor(levelsIn: unknown, isToggle: unknown, agent: unknown, model: unknown): string {
+    const lv = levels(levelsIn);
+    if (!lv.length) return '';
+    if (isToggle) return lv.includes('on') ? 'on' : lv[0];
+    const declared = recordOf(agent)?.defaultEfforts.get(bare(model)) ?? '';
+    return resolvedDefault(lv, declared);
+  }
+
+  const serviceTiersForPlan = (plan: Rec | null | undefined, agent: unknown): ServiceTier[] => recordOf(agent)?.serviceTiers.get(bare(plan?.model))?.slice() ?? [];
+
+  function contextWindowsForPlan(plan: Rec | null | undefined, agent: unknown): ContextOption[] {
+    if (agentIdOf(agent) !== 'claude') return [];
+    return recordOf(agent)?.contextWindows?.get(bare(plan?.model))?.slice() ?? [];
+  }
+
+  function selectedContextForPlan(plan: Rec | null | undefined, agent: unknown): ContextOption | null {
+    const options = contextWindowsForPlan(plan, agent);
+    const stored = str(currentChat()?.contextWindow);
+    return options.find((o) => stored !== '' && o.id === stored) ?? options.find((o) => o.isDefault) ?? null;
+  }
+
+  // --- The reasoning menu ----------------------------------------------------------------------
+
+  function row(kind: string, value: string, label: string, pressed: boolean, badge = '', sub = ''): string {
+    return `<button type="button" class="reason-row${pressed ? ' on' : ''}" data-kind="${kind}" data-value="${esc(value)}" aria-pressed="${pressed}">`
+      + `<span class="reason-label">${esc(label)}</span>${badge ? `<span class="reason-badge">${esc(badge)}</span>` : ''}`
+      + `${sub ? `<span class="reason-sub">${esc(sub)}</span>` : ''}</button>`;
+  }
+
+  function reasoningMenuHtml(plan: Rec | null | undefined, agent: Rec | null | undefined): string {
+    const raw = effortsForPlan(plan, agent);
+    const lv = orderedEfforts(raw);
+    const toggle = raw.includes('on');
+    const tierList = serviceTiersForPlan(plan, agent);
+    const options = contextWindowsForPlan(plan, agent);
+    if (!lv.length && !tierList.length && !options.length) return '';
+    const model = str(plan?.model);
+    const groups: string[] = [];
+    if (lv.length) {
+      const def = defaultEffortFor(lv, toggle, agent, model);
+      const asked = str(ctx.effectiveEffort(currentChat()));
+      const current = lv.includes(asked) ? asked : def;
+      groups.push(`<div class="reason-group" data-group="effort"><div class="menu-head">Reasoning</div>${lv.map((l) => row('effort', l, effortShort(l, model, toggle), l === current, l === def ? 'Default' : '')).join('')}</div>`);
+    }
+    if (options.length) {
+      const picked = selectedContextForPlan(plan, agent);
+      groups.push(`<div class="reason-group" data-group="context"><div class="menu-head">Context Window</div>${options.map((o) => row('contextWindow', o.id, o.label, picked?.id === o.id, o.isDefault ? 'Default' : '')).join('')}</div>`);
+    }
+    if (tierList.length) {
+      const stored = str(currentChat()?.serviceTier);
+      const current = tierList.some((t) => t.id === stored) ? stored : '';
+      groups.push(`<div class="reason-group" data-group="tier"><div class="menu-head">Service Tier</div>${row('serviceTier', '', 'Standard', current === '', 'Default')}${tierList.map((t) => row('serviceTier', t.id, t.label, t.id === current, '', t.description)).join('')}</div>`);
+    }
+    return `<div class="reason-groups" role="group" aria-label="Model options">${groups.join('')}</div>`;
+  }
+
+  const wiredHosts = new WeakSet<object>();
+  function wireReasoningMenu(host: HTMLElement | null | undefined): void {
+    if (!host || wiredHosts.has(host)) return;
+    wiredHosts.add(host);
+    host.addEventListener('click', (e) => {
+      const target = (e.target as HTMLElement | null)?.closest?.('.reason-row') as HTMLElement | null;
+      if (!target || !host.contains(target)) return;
+      const kind = target.dataset.kind ?? '';
+      if (kind !== 'effort' && kind !== 'contextWindow' && kind !== 'serviceTier') return;
+      const value = target.dataset.value ?? '';
+      void pickReasoning(host, target, kind, value);
+    });
+  }
+
+  async function pickReasoning(host: HTMLElement, target: HTMLElement, kind: string, value: string): Promise<void> {
+    try {
+      const id = chatIdOf(await ctx.ensureChat()) || str(ctx.currentChatId);
+      if (!id) return;
+      const next = await services().chat.update?.(id, { [kind]: value });
+      if (next && typeof next === 'object') ctx.applyState(next);
+    } catch (err) {
+      ctx.toast?.(str((err as Error)?.message) || 'Could not save the choice', 'error');
+      return;
+    }
+    quietly(() => ctx.updateChips());
+    quietly(() => ctx.syncCtxMeter(true));
+    quietly(() => ctx.renderChatHeader());
+    const group = target.closest('.reason-group') ?? host;
+    for (const b of group.querySelectorAll<HTMLElement>('.reason-row')) {
+      const on = b === target;
+      b.classList.toggle('on', on);
+      b.setAttribute('aria-pressed', String(on));
+    }
+  }
+
+  return { opencodeModelName, effortsForPlan, defaultEffortFor, serviceTiersForPlan, contextWindowsForPlan, selectedContextForPlan, reasoningMenuHtml, wireReasoningMenu };
+}
