@@ -566,7 +566,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/splits/split-panel/core.ts: create',
   'renderer/splits/split-panel/slash.ts: create',
   'renderer/splits/window/core.ts: create',
-  'renderer/terminal/terminal.ts: create',
 ];
 
 test('no file over 600 lines and no function over 200 lines outside the recorded list', async () => {
