@@ -503,7 +503,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/code/drawer.ts: create',
   'renderer/code/interactive-commands.ts: create',
   'renderer/code/launcher.ts: create',
-  'renderer/code/sessions.ts: create',
   'renderer/composer/cli-checks.ts: create',
   'renderer/composer/command-completion.ts: create',
   'renderer/composer/composer-chips.ts: create',

@@ -7,7 +7,7 @@
 import type { TermClipboardPart } from './clipboard.ts';
 import type { TermFindPart } from './find.ts';
 import type { TermThemePart } from './theme.ts';
-import { guard, type AddonClasses, type Emulator, type EmulatorClass, type SearchAddonLike, type TermShared, type TermView } from './types.ts';
+import { guard, type AddonClasses, type Emulator, type EmulatorClass, type TermShared, type TermView } from './types.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import type { Rec } from '../kit/records.ts';
 import { frames } from './frames.ts';
