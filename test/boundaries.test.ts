@@ -527,7 +527,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/conversation/turn.ts',
   'renderer/conversation/turn.ts: create',
   'renderer/focus/controls.ts: create',
-  'renderer/focus/playback.ts: create',
   'renderer/pages/agent-features.ts: create',
   'renderer/pages/clis/install.ts: create',
   'renderer/pages/clis/status.ts: create',
