@@ -526,7 +526,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/conversation/turn-tools.ts: createToolRows',
   'renderer/conversation/turn.ts',
   'renderer/conversation/turn.ts: create',
-  'renderer/focus/controls.ts: create',
   'renderer/pages/agent-features.ts: create',
   'renderer/pages/clis/install.ts: create',
   'renderer/pages/clis/status.ts: create',
