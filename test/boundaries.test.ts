@@ -500,7 +500,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/browser/visual-editor.ts',
   'renderer/browser/visual-editor.ts: create',
   'renderer/browser/visual-editor/panel.ts: create',
-  'renderer/code/launcher.ts: create',
   'renderer/composer/cli-checks.ts: create',
   'renderer/composer/command-completion.ts: create',
   'renderer/composer/composer-chips.ts: create',
