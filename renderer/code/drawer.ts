@@ -5,7 +5,8 @@
 // touch the chat's session. A chat that works on a host has its drawer there: the main process
 // starts its shell and programs over the chat's ssh connection, in the chat's folder on that host.
 // The facade over its parts in drawer/: the shared look-ups, the program bar and the start.
-import { str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { createShared } from './drawer/shared.ts';
@@ -128,9 +129,9 @@ export function create(ctx: FeatureContext<'drawer'>) {
 export type DrawerOps = ReturnType<typeof create>;
 
 // The terminal exit handler reaches the live set through the global, not through a context.
-let latest: Rec | null = null;
+let latest: DrawerOps | null = null;
 (globalThis as Rec).MrvDrawer = {
-  create(ctx: FeatureContext<'drawer'>): Rec {
+  create(ctx: FeatureContext<'drawer'>): DrawerOps {
     latest = create(ctx);
     return latest;
   },

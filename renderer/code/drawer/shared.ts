@@ -1,8 +1,10 @@
 // What the terminal drawer's parts share: the context, the page and terminal look-ups, the
 // program picked per chat and the drawer terminals believed running, and the chat's folder,
 // model and status line.
-import { str, type Rec } from '../../kit/util.ts';
-import { mountView } from '../common.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { mountView, term as termFacade } from '../common.ts';
+import type { MrvTermApi } from '../../terminal/terminal-ui.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 const SHELL_GREY = '#8a8f98';
@@ -10,15 +12,14 @@ const SHELL_GREY = '#8a8f98';
 export type DrawerContext = FeatureContext<'drawer'>;
 
 function hostOf(chat: Rec | null | undefined): string {
-  const remote = chat?.remote;
-  return remote && typeof remote === 'object' && typeof remote.host === 'string' ? remote.host : '';
+  return str(recOf(chat?.remote)?.host);
 }
 
 export interface DrawerShared {
   ctx: DrawerContext;
   byId(id: string): HTMLElement | null;
   /** The terminal facade; a test page may offer only part of it. */
-  term(): Rec;
+  term(): Partial<MrvTermApi>;
   frame(fn: () => void): void;
   /** The program picked per chat id. */
   choice: Map<string, string>;
@@ -45,25 +46,26 @@ export interface DrawerShared {
 }
 
 export function createShared(ctx: DrawerContext): DrawerShared {
-  const g = globalThis as Rec;
+  const g = globalThis as { document?: Document; requestAnimationFrame?: (fn: () => void) => number };
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const term = (): Rec => g.MrvTerm ?? {};
+  const term = termFacade;
   const choice = new Map<string, string>();
   const run = { live: new Set<string>(), generation: 0 };
   const chatId = (): string => str(ctx.currentChatId);
-  const chat = (): Rec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() : null) ?? null;
+  const chat = (): Rec | null => recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
   const known = (program: string): boolean => program === 'shell' || (typeof ctx.isKnownProgram === 'function' && ctx.isKnownProgram(program) === true);
   const idFor = (cid: string, program: string): string => `drawer_${cid}_${program}`;
-  const views = (): ReadonlyMap<string, unknown> => (term().terms instanceof Map ? term().terms : new Map());
-  const programs = (): Rec[] => {
-    const list = typeof ctx.programs === 'function' ? ctx.programs() : null;
-    return Array.isArray(list) ? list.filter((p) => p && typeof p.id === 'string') : [];
+  const views = (): ReadonlyMap<string, unknown> => {
+    const terms = term().terms;
+    return terms instanceof Map ? terms : new Map();
   };
+  const programs = (): Rec[] => recs(typeof ctx.programs === 'function' ? ctx.programs() : null).filter((p) => typeof p.id === 'string');
   const nameOf = (program: string): string => {
     if (program === 'shell') return 'Terminal';
-    const entry = typeof ctx.programById === 'function' ? ctx.programById(program) : null;
+    const entry = recOf(typeof ctx.programById === 'function' ? ctx.programById(program) : null);
     return str(entry?.name) || program;
   };
+  const project = (): Rec | null => recOf(typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null);
   const colorOf = (color: unknown): string => (typeof color === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : SHELL_GREY);
 
   function activeDrawerTarget(): string {
@@ -74,16 +76,16 @@ export function createShared(ctx: DrawerContext): DrawerShared {
   /** The folder a program starts in: the chat's, the project's for its own program, the home folder; on a host, the chat's folder there. */
   function folderFor(program: string): string {
     const c = chat();
-    const home = str(ctx.state?.homeDir);
-    if (hostOf(c)) return str(c?.cwd) || str(c?.remote?.folder);
-    const project = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
-    for (const dir of [str(c?.cwd), project && str(project.cli) === program ? str(project.cwd) : '', home]) if (dir) return dir;
+    const home = str(recOf(ctx.state)?.homeDir);
+    if (hostOf(c)) return str(c?.cwd) || str(recOf(c?.remote)?.folder);
+    const p = project();
+    for (const dir of [str(c?.cwd), p && str(p.cli) === program ? str(p.cwd) : '', home]) if (dir) return dir;
     return '';
   }
 
   function modelFor(program: string): { model: string; effort: string } {
-    const project = typeof ctx.currentPersona === 'function' ? ctx.currentPersona() : null;
-    if (project && str(project.cli) === program) return { model: str(project.model), effort: str(project.effort) };
+    const p = project();
+    if (p && str(p.cli) === program) return { model: str(p.model), effort: str(p.effort) };
     const c = chat();
     return { model: str(c?.model), effort: str(c?.effort) };
   }
@@ -117,7 +119,7 @@ export function createShared(ctx: DrawerContext): DrawerShared {
   };
 
   /** A fitted view for the id in the area and its size; none when the emulator cannot build one. */
-  const makeView = (area: HTMLElement | null, id: string) => mountView(area, id, ctx.state?.settings?.termScrollback);
+  const makeView = (area: HTMLElement | null, id: string) => mountView(area, id, recOf(recOf(ctx.state)?.settings)?.termScrollback);
 
   function emptyArea(): HTMLElement | null {
     const area = byId('drawer-term');

@@ -1,8 +1,8 @@
 // Starting a drawer program: re-attaching a running one (its view built again and its scrollback
 // painted), else starting it in the chat's folder, an agent program on a new session of its own
 // in its no-prompt mode. Only the latest start for the current chat finishes.
-import { str, type Rec } from '../../kit/util.ts';
-import { recOf } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import type { DrawerShared } from './shared.ts';
 import type { DrawerBar } from './bar.ts';
@@ -37,7 +37,7 @@ export function create(sh: DrawerShared, bar: DrawerBar): { startDrawerProgram(p
     let info: Rec | null = null;
     if (!restart) {
       try {
-        info = (await services().term.info?.(id)) ?? null;
+        info = recOf(await services().term.info?.(id));
       } catch {
         info = null;
       }
