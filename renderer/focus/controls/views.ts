@@ -1,7 +1,7 @@
 // The focus player's views: the compact row opened and the full panel shown or closed, the
 // chrome's texts and buttons, the timeline's thumb and time, and the file list.
 import { finite, setShown, type FocusPartContext } from '../state.ts';
-import type { Rec } from '../../kit/util.ts';
+import { resyncBrowsers } from '../../kit/ui/browser-sync.ts';
 
 export const CLOSING_MS = 240;
 
@@ -25,17 +25,6 @@ export function create(ctx: FocusPartContext): FocusViews {
   const { s, ops } = ctx;
   let focusFullCloseTimer: ReturnType<typeof setTimeout> | null = null;
   const player = (): HTMLElement | null => ctx.$('focus-player');
-
-  function resyncBrowsers(): void {
-    const g = globalThis as Rec;
-    for (const name of ['MrvPanelBrowser', 'MrvBrowser']) {
-      try {
-        g[name]?.syncBounds?.();
-      } catch {
-        /* a browser view that cannot measure keeps its place */
-      }
-    }
-  }
 
   function setFocusOpen(on: boolean): void {
     const p = player();
@@ -67,7 +56,7 @@ export function create(ctx: FocusPartContext): FocusViews {
       p.classList.add('full');
       setShown(panel, true);
       expandButton(true);
-      resyncBrowsers();
+      resyncBrowsers(globalThis);
       return;
     }
     expandButton(false);
@@ -78,7 +67,7 @@ export function create(ctx: FocusPartContext): FocusViews {
       focusFullCloseTimer = setTimeout(() => {
         focusFullCloseTimer = null;
         p.classList.remove('closing');
-        resyncBrowsers();
+        resyncBrowsers(globalThis);
       }, CLOSING_MS);
       return;
     }
