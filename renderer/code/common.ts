@@ -1,8 +1,8 @@
 // Helpers the four parts of the Code tab share: value readers, the page look-ups, the requests
 // to the main process, and the settings writes whose answer (the public state) replaces the
 // window's state.
-import { list, quietly, str } from '../kit/util.ts';
-import type { Rec } from '../kit/records.ts';
+import { quietly, str } from '../kit/util.ts';
+import { recs as list, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import type { CodeContext } from './types.ts';
