@@ -3,7 +3,7 @@
 // and the file list.
 // The loading and the views are parts in controls/.
 import type { FocusPartContext } from './state.ts';
-import type { Rec } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
 import { create as createLoading } from './controls/loading.ts';
 import { create as createViews, fmtFocusTime } from './controls/views.ts';
 

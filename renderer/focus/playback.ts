@@ -4,7 +4,7 @@
 // resumes after; it tells the main process whether it is audible and checkpoints its state.
 // The starts, the volume and the checkpoints are parts in playback/.
 import { isRec, pageSettings, type FocusPartContext, type FocusTrack } from './state.ts';
-import type { Rec } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
 import { create as createStarts } from './playback/starts.ts';
 import { create as createVolume } from './playback/volume.ts';
 import { create as createCheckpoints } from './playback/checkpoints.ts';

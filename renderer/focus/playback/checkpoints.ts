@@ -3,7 +3,7 @@
 // leaving the page; and whether it is audible, told to the main process.
 import { services } from '../../kit/services.ts';
 import { audioEnabled, finite, FOCUS_SAVE_EVERY_MS, isRec, SAVE_DELAY_MS, SAVE_SOON_MS, SILENT, type FocusPartContext, type FocusTrack } from '../state.ts';
-import type { Rec } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
 
 export interface FocusCheckpoints {
   saveFocusCheckpoint(extra?: Rec, options?: { sync?: boolean }): void;
