@@ -2,6 +2,7 @@
 // goes idle) or a whole pane with every session it ran, its saved entry and its position.
 import { ask, int, isRec, list, liveSet, str, tell, termList, view, writeSettings } from '../common.ts';
 import { services } from '../../kit/services.ts';
+import { recOf } from '../../kit/records.ts';
 import type { PanesShared } from './shared.ts';
 import type { PaneLookups } from './lookups.ts';
 
@@ -48,8 +49,8 @@ export function create(sh: PanesShared, look: PaneLookups): PaneClosing {
       }
     }
     void look.refreshLiveTerms().catch(() => undefined);
-    const project = ctx.currentPersona();
-    if (project && str(project.id)) await Promise.resolve(ctx.dropCodeSession(project.id, slot, target)).catch(() => undefined);
+    const projectId = str(recOf(ctx.currentPersona())?.id);
+    if (projectId) await Promise.resolve(ctx.dropCodeSession(projectId, slot, target)).catch(() => undefined);
   }
 
   async function closePane(posIn: unknown): Promise<void> {
@@ -63,11 +64,11 @@ export function create(sh: PanesShared, look: PaneLookups): PaneClosing {
     for (const t of await termList()) if (str(t.id).startsWith(own)) tell(services().term.kill, str(t.id));
     const live = liveSet(ctx);
     for (const id of [...live]) if (id.startsWith(own)) live.delete(id);
-    const project = ctx.currentPersona();
+    const project = recOf(ctx.currentPersona());
     const save = project?.codeSave;
     if (project && isRec(save) && list(save.panes).some((p) => p.slot === slot)) {
       const rest = list(save.panes).filter((p) => p.slot !== slot);
-      const answer = await ask(services().persona.update, [project.id, { codeSave: rest.length ? { ...save, panes: rest } : null }], null as unknown);
+      const answer = await ask(services().persona.update, [str(project.id), { codeSave: rest.length ? { ...save, panes: rest } : null }], null as unknown);
       if (isRec(answer) && answer.ok !== false) ctx.applyState(answer);
     }
     slots.splice(pos, 1);
