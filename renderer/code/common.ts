@@ -8,6 +8,7 @@ import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import type { CodeContext } from './types.ts';
 import type { MrvTermApi } from '../terminal/terminal-ui.ts';
 import type { PageGlobals } from '../kit/records.ts';
+import { dsIcons } from '../kit/icons/ds-icons.ts';
 
 /** The most panes the Code grid holds. */
 export const MAX_PANES = 8;
@@ -118,9 +119,8 @@ export const shortOf = (ctx: Pick<CodeContext, 'shortPath'>, p: string): string 
 export const iconHtml = (ctx: Pick<CodeContext, 'icon'>, id: string, cls = ''): string => str(ctx.icon(id, cls));
 
 export const lineIcon = (name: string, size = 14): string => {
-  const ds = g.dsIcons;
   try {
-    return typeof ds?.svg === 'function' ? str(ds.svg(name, size)) : '';
+    return str(dsIcons.svg(name, size));
   } catch {
     return '';
   }

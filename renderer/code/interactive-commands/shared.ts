@@ -2,6 +2,7 @@
 // the commands waiting behind them, and the look-ups of the chat's turn and settings.
 import { recOf, recs, type Rec } from '../../kit/records.ts';
 import { str } from '../../kit/util.ts';
+import { term } from '../common.ts';
 
 export type Status = 'ready' | 'queued' | 'starting' | 'running' | 'closing' | 'error' | 'exited';
 
@@ -57,14 +58,14 @@ export interface CommandsShared {
 }
 
 export function createShared(ctx: CommandsContext): CommandsShared {
-  const g = globalThis as { document?: Document; MrvTerm?: CommandsTerm };
+  const g = globalThis as { document?: Document };
   const state = (): Rec => recOf(ctx.state) ?? {};
   const chats = (): Rec[] => recs(state().chats);
   const settings = (): Rec => recOf(state().settings) ?? {};
   return {
     ctx,
     doc: () => g.document!,
-    term: () => g.MrvTerm ?? {},
+    term,
     cards: new Map(),
     queues: new Map(),
     chatById: (id) => chats().find((c) => c.id === id) ?? null,

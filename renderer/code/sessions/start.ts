@@ -1,9 +1,8 @@
 // Starting one pane's terminal: re-attaching a live one, else starting its program afresh,
 // resuming the saved conversation or continuing the latest one, a shell with its kept output
 // above it. The latest start of a position wins over one still waiting.
-import { ask, int, isRec, liveSet, mountView, str, view, type Rec } from '../common.ts';
+import { ask, int, isRec, liveSet, mountView, str, term, view, type Rec } from '../common.ts';
 import { services } from '../../kit/services.ts';
-import type { PageGlobals } from '../../kit/records.ts';
 import { EARLIER_LINE, EMPTY, RED, RESET, replayable, resumeFrom, type ResumeAnswer } from './records.ts';
 import type { SessionsShared } from './shared.ts';
 
@@ -58,7 +57,7 @@ export function create(sh: SessionsShared): { startPane(pos: unknown, opts?: Rec
       setStatus(pane, label);
       live.add(id);
       self.markPanePrograms(pane, program);
-      const views = (globalThis as PageGlobals).MrvTerm?.terms;
+      const views = term().terms;
       if (pane.dataset.termId === id && views instanceof Map && views.has(id)) {
         view('focusTerm', id);
         return;
