@@ -6,6 +6,7 @@
 // The shared look-ups and the painting are parts in launcher/.
 import { ask, byId, clamp, DEFAULT_TERM_COUNT, doc, int, isRec, later, MAX_PANES, str, writeSettings, type Rec } from './common.ts';
 import { services } from '../kit/services.ts';
+import { recOf } from '../kit/records.ts';
 import type { CodeLauncherOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 import { createShared } from './launcher/shared.ts';
 import { create as createPaint } from './launcher/paint.ts';
@@ -56,9 +57,10 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
    * launcher again.
    */
   function ownScreen(): void {
-    const project = ctx.currentPersona();
-    if (!project || !str(project.id)) return;
-    ctx.setCodeProjectId(project.id);
+    const project = recOf(ctx.currentPersona());
+    const id = str(project?.id);
+    if (!project || !id) return;
+    ctx.setCodeProjectId(id);
     const layout = ctx.activeLayout(project);
     ctx.setCodeBuiltLayoutId(layout ? str(layout.id) || null : null);
   }

@@ -13,7 +13,7 @@ const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic rende
 /** The context's renderer name, unmasked where the browser allows it. */
 function glRenderer(gl: WebGL2RenderingContext): string {
   const info = gl.getExtension('WEBGL_debug_renderer_info');
-  const name = info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER);
+  const name: unknown = info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER);
   return typeof name === 'string' ? name : '';
 }
 

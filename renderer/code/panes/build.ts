@@ -2,6 +2,7 @@
 // and the starts of every pane's terminal, after which the project's layout is captured.
 import { ask, byId, clamp, doc, escHtml, iconHtml, int, lineIcon, MAX_PANES, shortOf, str, tint, view, type Rec } from '../common.ts';
 import { services } from '../../kit/services.ts';
+import { recOf } from '../../kit/records.ts';
 import { gridShape, type GridLayout } from './shape.ts';
 import type { PanesShared } from './shared.ts';
 import type { PaneLookups } from './lookups.ts';
@@ -87,9 +88,9 @@ export function create(sh: PanesShared, look: PaneLookups, split: PaneSplitters,
     ctx.setTermPanesBuilt(true);
     void look.refreshLiveTerms().catch(() => undefined);
     await Promise.allSettled(starts);
-    const project = ctx.currentPersona();
-    if (project && str(project.id)) {
-      void ask(services().codeSave.capture, [project.id], null).then(() => self.updateSaveButton()).catch(() => undefined);
+    const projectId = str(recOf(ctx.currentPersona())?.id);
+    if (projectId) {
+      void ask(services().codeSave.capture, [projectId], null).then(() => self.updateSaveButton()).catch(() => undefined);
     } else self.updateSaveButton();
   }
 
