@@ -485,16 +485,7 @@ const LONG_UNITS: readonly string[] = [
   'lib/main/run-state.ts: create',
   'lib/main/wire.ts',
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
-  'renderer/code/drawer.ts: create',
-  'renderer/code/interactive-commands.ts: create',
-  'renderer/code/launcher.ts: create',
-  'renderer/code/panes.ts: create',
-  'renderer/code/sessions.ts: create',
   'renderer/contracts/app-functions.ts: createRootFunctions',
-  'renderer/focus/controls.ts: create',
-  'renderer/focus/events.ts: create',
-  'renderer/focus/focus-timer.ts: create',
-  'renderer/focus/playback.ts: create',
   'renderer/pages/agent-features.ts: create',
   'renderer/shell/keyboard-events.ts: create',
   'renderer/shell/navigation.ts: create',
@@ -504,7 +495,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/splits/split-panel/core.ts: create',
   'renderer/splits/split-panel/slash.ts: create',
   'renderer/splits/window/core.ts: create',
-  'renderer/terminal/terminal.ts: create',
 ];
 
 test('no file over 600 lines and no function over 200 lines outside the recorded list', async () => {

@@ -2,10 +2,11 @@
 // in the program's interactive interface inside the Code tab, and "Return to Agent" ends it and
 // brings what was said there back into the chat. One chat is linked per window; while it is, the
 // chat counts as busy, so prompts typed meanwhile wait in its queue.
-import { str, type Rec } from '../kit/util.ts';
-import { mountView } from './common.ts';
+import { str } from '../kit/util.ts';
+import { mountView, term } from './common.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import { recOf } from '../kit/records.ts';
+import { recOf, type Rec } from '../kit/records.ts';
+import type { TermExit } from '../../lib/protocol/types.ts';
 import { services } from '../kit/services.ts';
 
 export const SUPPORTED = new Set(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
@@ -18,13 +19,13 @@ interface Linked {
   closePromise: Promise<boolean> | null;
 }
 
-const isRemote = (chat: Rec | null | undefined): boolean => !!(chat?.remote && typeof chat.remote === 'object' && chat.remote.host);
+const isRemote = (chat: Rec | null | undefined): boolean => !!recOf(chat?.remote)?.host;
 const eligible = (chat: Rec | null | undefined): boolean => !!chat && SUPPORTED.has(str(chat.agentId)) && !isRemote(chat) && chat.engine !== 'native';
 
 export function create(ctx: FeatureContext<'chatCodeFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as { document?: Document };
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const term = (): Rec => g.MrvTerm ?? {};
+  const currentChat = (): Rec | null => recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
   let active: Linked | null = null;
   let opening: Promise<boolean> | null = null;
 
@@ -51,7 +52,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
   function sync(): void {
     const btn = byId('chat-open-code') as HTMLButtonElement | null;
     if (!btn) return;
-    const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
+    const chat = currentChat();
     btn.classList.toggle('hidden', !eligible(chat));
     const id = str(chat?.id);
     const linkedHere = !!active && active.chatId === id;
@@ -63,7 +64,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
   }
 
   async function openNow(): Promise<boolean> {
-    const current = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
+    const current = currentChat();
     if (!current) return false;
     const chatId = str(current.id);
     if (active && active.chatId !== chatId && !(await finish(false))) return false;
@@ -75,11 +76,11 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
     }
     let chat: Rec | null = null;
     try {
-      chat = await services().chat.get?.(chatId);
+      chat = recOf(await services().chat.get?.(chatId));
     } catch {
       chat = null;
     }
-    chat = chat && typeof chat === 'object' && chat.chat && typeof chat.chat === 'object' ? chat.chat : chat;
+    chat = recOf(chat?.chat) ?? chat;
     if (str(ctx.currentChatId) !== chatId || !eligible(chat)) return false;
     if (ctx.chatIsBusy(chatId) === true) {
       ctx.toast('Wait for this chat’s current turn to finish', 'error');
@@ -97,7 +98,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
       return false;
     };
     try {
-      const agent = typeof ctx.agentById === 'function' ? ctx.agentById(agentId) : null;
+      const agent = recOf(typeof ctx.agentById === 'function' ? ctx.agentById(agentId) : null);
       const title = byId('chat-code-title');
       if (title) title.textContent = `${str(agent?.name) || agentId} · ${str(chat!.title) || 'Chat'}`;
       setStatus('Opening the same session…');
@@ -106,7 +107,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
       show();
       const area = byId('chat-code-terminal');
       area?.setAttribute('data-term-id', entry.id);
-      const dims = mountView(area, entry.id, ctx.state?.settings?.termScrollback) ?? {};
+      const dims = mountView(area, entry.id, recOf(recOf(ctx.state)?.settings)?.termScrollback) ?? {};
       const request = Promise.resolve(services().chat.openCode?.(chatId, dims));
       entry.created = request.catch(() => null);
       const answer = recOf(await request);
@@ -177,7 +178,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
     return entry.closePromise;
   }
 
-  services().term.exit?.((p: Rec) => {
+  services().term.exit?.((p: TermExit) => {
     if (!active || active.closing || str(p?.id) !== active.id) return;
     setStatus(str(p.error) || `Session exited (${typeof p.code === 'number' ? p.code : 'unknown'}) · Return to Agent`);
   });

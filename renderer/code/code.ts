@@ -3,19 +3,22 @@
 // parts reach one another only through the shared object, when an operation runs.
 import type { Rec } from '../kit/records.ts';
 import type { CodeContext, CodeOps, CodePart, CodePriv } from './types.ts';
+import { create as createLauncher } from './launcher.ts';
+import { create as createPanes } from './panes.ts';
+import { create as createSetup } from './setup.ts';
+import { create as createSessions } from './sessions.ts';
 
 export type { CodeOps } from './types.ts';
 
 export const CODE_PARTS = ['MrvCodeLauncher', 'MrvCodePanes', 'MrvCodeSetup', 'MrvCodeSessions'] as const;
 
+const PART_CREATES: ReadonlyArray<CodePart<object>> = [createLauncher, createPanes, createSetup, createSessions];
+
 export function create(ctx: CodeContext): CodeOps {
-  const g = globalThis as Rec;
   // Filled part by part below; every operation runs only after all four are in.
   const self = {} as CodeOps;
   const priv = {} as CodePriv;
-  for (const name of CODE_PARTS) {
-    const part = (g[name] as { create?: CodePart<object> } | undefined)?.create;
-    if (typeof part !== 'function') throw new Error(`the window module ${name} did not load`);
+  for (const part of PART_CREATES) {
     const ops = part(ctx, self, priv);
     for (const k of Object.keys(ops)) if (k in self) throw new Error(`two Code operations named ${k}`);
     Object.assign(self, ops);

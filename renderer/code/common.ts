@@ -1,13 +1,14 @@
 // Helpers the four parts of the Code tab share: value readers, the page look-ups, the requests
 // to the main process, and the settings writes whose answer (the public state) replaces the
 // window's state.
-import { list, quietly, str } from '../kit/util.ts';
-import type { Rec } from '../kit/records.ts';
+import { quietly, str } from '../kit/util.ts';
+import { recs as list, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import type { CodeContext } from './types.ts';
 import type { MrvTermApi } from '../terminal/terminal-ui.ts';
 import type { PageGlobals } from '../kit/records.ts';
+import { dsIcons } from '../kit/icons/ds-icons.ts';
 
 /** The most panes the Code grid holds. */
 export const MAX_PANES = 8;
@@ -118,9 +119,8 @@ export const shortOf = (ctx: Pick<CodeContext, 'shortPath'>, p: string): string 
 export const iconHtml = (ctx: Pick<CodeContext, 'icon'>, id: string, cls = ''): string => str(ctx.icon(id, cls));
 
 export const lineIcon = (name: string, size = 14): string => {
-  const ds = g.dsIcons;
   try {
-    return typeof ds?.svg === 'function' ? str(ds.svg(name, size)) : '';
+    return str(dsIcons.svg(name, size));
   } catch {
     return '';
   }

@@ -1,7 +1,8 @@
 // The terminal menus (`MrvTerminalMenu`): the right-click menu of a terminal view (copy, paste,
 // select all, clear) and of a Code pane's program chip (show, new session, close session), both in
 // one floating element; and the fitting of every chip menu of the window to the room it has.
-import { str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import { recOf, type Rec, type PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { MrvTermApi } from '../terminal/terminal-ui.ts';
 
@@ -27,8 +28,8 @@ export interface Bounds {
 }
 
 export function create(ctx: FeatureContext<'terminalMenuFeature'>) {
-  const w = globalThis as Rec;
-  const doc = (): Document => w.document;
+  const w = globalThis as PageGlobals;
+  const doc = (): Document => w.document!;
   // A page or test may load the menu with only some of the terminal facade.
   const term = (): Partial<MrvTermApi> => w.MrvTerm ?? {};
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
@@ -110,7 +111,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>) {
     if (!target) return;
     const pos = num(p?.pos);
     const slot = num(p?.slot);
-    const name = target === 'shell' ? 'Terminal' : str(ctx.agentById(target)?.name) || target;
+    const name = target === 'shell' ? 'Terminal' : str(recOf(ctx.agentById(target))?.name) || target;
     const tid = str(ctx.termIdFor(slot, target));
     const live: unknown = ctx.liveTerms;
     const running = !!tid && live instanceof Set && live.has(tid);
@@ -131,7 +132,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>) {
 
   function style(el: Element): CSSStyleDeclaration | null {
     try {
-      return w.getComputedStyle(el);
+      return w.getComputedStyle?.(el) ?? null;
     } catch {
       return null;
     }

@@ -7,16 +7,16 @@ import { create as createControls } from './controls.ts';
 import { create as createEvents } from './events.ts';
 import { create as createTimer } from './focus-timer.ts';
 import type { Rec } from '../kit/util.ts';
+import { escHtml } from '../kit/markdown.ts';
+import type { PageGlobals } from '../kit/records.ts';
+import type { MrvUIApi } from '../kit/ui/kit.ts';
 
-const g = globalThis as Rec;
+const g = globalThis as PageGlobals;
 const doc = (): Document | undefined => g.document;
 const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
 
-function plainEsc(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-const esc = (text: unknown): string => (typeof g.escHtml === 'function' ? String(g.escHtml(text)) : plainEsc(text));
-const ui = (): Rec | undefined => g.MrvUI;
+const esc = (text: unknown): string => escHtml(text);
+const ui = (): MrvUIApi | undefined => g.MrvUI;
 const toast = (text: string, kind?: string): void => {
   try {
     ui()?.toast?.(text, kind);
@@ -132,4 +132,4 @@ export const MrvFocus = {
   count: (): number => s.focusTracks.length,
   pickDirectory: (): Promise<boolean> => events.pickDirectory(),
 };
-g.MrvFocus = MrvFocus;
+(globalThis as Rec).MrvFocus = MrvFocus;

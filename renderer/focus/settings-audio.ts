@@ -1,7 +1,6 @@
 // The Settings page's "Focus tools" group (window global `MrvSettingsAudio`): the two switches and,
 // while the player is on, its folder with Open and Change.
-import type { Rec } from '../kit/util.ts';
-import type { PageGlobals } from '../kit/records.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 
@@ -13,11 +12,12 @@ interface SettingsAudioContext {
   readonly state: Rec | null | undefined;
 }
 
-const focus = (): Rec | undefined => (globalThis as Rec).MrvFocus;
+// The focus facade loads before Settings in the page; a page without it shows the switches alone.
+const focus = (): PageGlobals['MrvFocus'] => (globalThis as PageGlobals).MrvFocus;
 
 export function create(ctx: SettingsAudioContext) {
   function focusAudioGroupHtml(): string {
-    const settings: Rec = ctx.state?.settings ?? {};
+    const settings: Rec = recOf(ctx.state?.settings) ?? {};
     const sw = (key: keyof PublicSettings, label: string): string =>
       `<label class="set-row set-switch"><span>${label}</span><input type="checkbox" class="switch" data-setting="${key}"${settings[key] === true ? ' checked' : ''}></label>`;
     let block = '';

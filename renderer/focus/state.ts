@@ -1,6 +1,6 @@
 // What the focus player's three parts share: the player state (one record, read and written in
 // place, so every part sees the current value), the timings, and the page handles they reach.
-import type { Rec } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
 
 export interface FocusTrack {
   file: string;

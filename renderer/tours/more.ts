@@ -2,7 +2,7 @@
 // tours (so they close the launcher's menu), and the inline /split preview looped above the
 // composer while that command is typed.
 
-import { MrvExplain } from './player.ts';
+import { MrvExplain, MrvExplainInline } from './player.ts';
 import { MrvExplainApp as A, MrvExplainKit as K, OPEN_PROJECT as open, box, btn, faint, mono, pos } from './kit.ts';
 
 const liveDot = '<i class="xp-dot live"></i>';
@@ -167,9 +167,7 @@ MrvExplain.register('split', {
   ],
 });
 
-const host = globalThis as { MrvExplainInline?: Record<string, unknown> };
-host.MrvExplainInline ??= {};
-host.MrvExplainInline.split = {
+MrvExplainInline.split = {
   tone: 'light',
   cap: '<b class="xp-mono">/split</b> starts a helper agent in the background — you keep chatting.',
   html: A.frame({

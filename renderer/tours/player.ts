@@ -6,7 +6,7 @@
 export type TourScene = { dur: number; cap: string; sub?: string; tone?: 'light' | 'dark'; html: string };
 export type TourDefinition = { title: string; blurb?: string; scenes: TourScene[] };
 export type PlayOptions = { scene?: number; paused?: boolean; silent?: boolean; onClose?(how?: string): void };
-type Preview = { tone?: 'light' | 'dark'; cap: string; html: string };
+export type Preview = { tone?: 'light' | 'dark'; cap: string; html: string };
 
 const KEY = 'mrv.explain.v1';
 const INLINE_KEY = 'split-inline';
@@ -405,8 +405,11 @@ function showHint(preview: Preview): void {
   hint = { card, loop: setInterval(fill, INLINE_LOOP_MS), watch: setInterval(() => { if (!attached || !SPLIT_RE.test(attached.value)) hideHint(); }, INLINE_WATCH_MS) };
 }
 
+/** The inline previews by command, filled by the tours that offer one (the /split tour). */
+export const MrvExplainInline: Record<string, Preview> = g.MrvExplainInline ?? {};
+
 function decide(): void {
-  const preview = g.MrvExplainInline?.split;
+  const preview = MrvExplainInline.split;
   if (!attached || !preview) return;
   const wanted = SPLIT_RE.test(attached.value) && MrvExplainState.get(INLINE_KEY) !== 'off' && !open;
   if (!wanted) return hideHint();
@@ -417,7 +420,7 @@ function decide(): void {
 function attach(): void {
   const d = doc();
   const input = d?.getElementById('prompt-input') as HTMLTextAreaElement | null;
-  if (!input || !g.MrvExplainInline?.split || attached === input) return;
+  if (!input || !MrvExplainInline.split || attached === input) return;
   attached = input;
   input.addEventListener('input', () => frame(decide));
   input.addEventListener('keyup', () => frame(placeHint));
@@ -432,7 +435,7 @@ host.MrvExplain = MrvExplain;
 host.MrvExplainState = MrvExplainState;
 host.MrvExplainLauncher = MrvExplainLauncher;
 host.MrvExplainInlineUi = MrvExplainInlineUi;
-host.MrvExplainInline ??= {};
+host.MrvExplainInline = MrvExplainInline;
 
 function onParsed(f: () => void): void {
   const d = doc();

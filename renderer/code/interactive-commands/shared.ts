@@ -1,0 +1,87 @@
+// What the interactive commands' parts share: the context the root gives, the cards by chat and
+// the commands waiting behind them, and the look-ups of the chat's turn and settings.
+import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
+import { term } from '../common.ts';
+
+export type Status = 'ready' | 'queued' | 'starting' | 'running' | 'closing' | 'error' | 'exited';
+
+export interface Entry {
+  chatId: string;
+  command: Rec;
+  args: string;
+  el: HTMLElement | null;
+  status: Status;
+  note: string;
+  termId: string;
+  pending: Promise<unknown> | null;
+}
+
+export interface Waiting {
+  command: Rec;
+  args: string;
+}
+
+/** The members of the root's context the commands read; any may be missing. */
+export interface CommandsContext {
+  readonly state?: unknown;
+  readonly streams?: unknown;
+  readonly currentChatId?: unknown;
+  updateSendButton?(): unknown;
+  planFor?(chat: Rec): unknown;
+  toast?(text: string, kind?: string): unknown;
+  flushQueuedPrompt?(chatId: string): unknown;
+  ensureChat?(): unknown;
+  currentChat?(): unknown;
+  sendPrompt?(text: string, opts: Rec): unknown;
+}
+
+/** The terminal facade as the commands use it; a test page may offer only part of it. */
+export interface CommandsTerm {
+  focusTerm?(id: string): void;
+  disposeTerm?(id: string, opts?: { keepProcess?: boolean }): void;
+}
+
+export interface CommandsShared {
+  ctx: CommandsContext;
+  doc(): Document;
+  term(): CommandsTerm;
+  cards: Map<string, Entry>;
+  queues: Map<string, Waiting[]>;
+  chatById(id: string): Rec | null;
+  settings(): Rec;
+  refreshSend(): void;
+  /** Whether the chat's turn is running (a command waits for it). */
+  turnBusy(chatId: string): boolean;
+  /** The agent's session key in a chat: the agent, or the agent at its active account. */
+  slotOf(agentId: string): string;
+}
+
+export function createShared(ctx: CommandsContext): CommandsShared {
+  const g = globalThis as { document?: Document };
+  const state = (): Rec => recOf(ctx.state) ?? {};
+  const chats = (): Rec[] => recs(state().chats);
+  const settings = (): Rec => recOf(state().settings) ?? {};
+  return {
+    ctx,
+    doc: () => g.document!,
+    term,
+    cards: new Map(),
+    queues: new Map(),
+    chatById: (id) => chats().find((c) => c.id === id) ?? null,
+    settings,
+    refreshSend: () => void ctx.updateSendButton?.(),
+    turnBusy(chatId) {
+      const running = state().runningChats;
+      if (Array.isArray(running) && running.includes(chatId)) return true;
+      const streams = ctx.streams as { get?: (id: string) => unknown } | null | undefined;
+      const live = streams && typeof streams.get === 'function' ? recOf(streams.get(chatId)) : null;
+      return !!live && !live.finishing;
+    },
+    slotOf(agentId) {
+      const accounts = recOf(settings().agentAccounts);
+      const active = accounts ? str(recOf(accounts[agentId])?.active) : '';
+      return active && active !== 'default' ? `${agentId}@${active}` : agentId;
+    },
+  };
+}
