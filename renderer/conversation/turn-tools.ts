@@ -219,8 +219,9 @@ function agentCardHtml(T: MrvTranscriptApi, esc: Esc, row: StoredToolRow): strin
   return `<div class="agent-card agent-${st}" data-tool="${esc(str(row.id))}"><div class="agent-head"><span class="agent-who">${esc(who)}</span><span class="agent-title">${esc(title ? title.slice(0, CARD_TITLE_MAX) : 'Working')}</span><span class="agent-state">${word}</span></div>${res}</div>`;
 }
 
-export function createToolRows({ T, esc, toolUi, page: pageIn }: ToolRowDeps) {
-  const page: ToolPage = { ...TOOL_PAGE, ...pageIn };
+export function createToolRows(deps: ToolRowDeps) {
+  const { T, esc, toolUi } = deps;
+  const page: ToolPage = { ...TOOL_PAGE, ...deps.page };
   const changeHtmlCache = new Map<string, string>();
   let thoughtMemo = { src: '', html: '' };
 
