@@ -5,7 +5,8 @@
 import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './contracts/app-context.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
-import { recOf } from './kit/records.ts';
+import { recOf, recs } from './kit/records.ts';
+import type { PublicState } from '../lib/protocol/types.ts';
 import { BOOT_MEMBERS, MrvAppBoot, type BootContext } from './app-boot.ts';
 import { create as createProjectMenus } from './sidebar/project-menus.ts';
 import { create as createProjectTree } from './sidebar/project-tree.ts';
@@ -48,6 +49,9 @@ import { create as createSplitDialog } from './splits/split-dialog.ts';
 // The feature table and the context types live with the contracts the features implement.
 export { FEATURES, type Deferred, type FeatureContext, type FeatureRow, type PageGlobalName } from './contracts/app-context.ts';
 import type { FeatureContext } from './contracts/app-context.ts';
+
+/** The page's window as the root reads and writes it (a test's stand-in holds only part of it). */
+export type PageWindow = { -readonly [K in keyof Window]?: Window[K] };
 
 /** The holders of the feature table. */
 type RowHolder = (typeof FEATURES)[number]['holder'];
@@ -132,28 +136,30 @@ export interface AppHandle {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.document ?? (globalThis as Rec).document) as Document, modules: AppModules = { factories: FACTORIES, boot: MrvAppBoot }): AppHandle {
+export function startApp(win: PageWindow = globalThis as unknown as PageWindow, doc: Document = (win.document ?? globalThis.document) as Document, modules: AppModules = { factories: FACTORIES, boot: MrvAppBoot }): AppHandle {
   const R = createRootState();
   const root = R as unknown as Record<string, unknown>;
   // The created features by holder (slots and TAKEN groups too); one not created yet is undefined.
   const made: { -readonly [H in Holder]?: FeatureOps[H] } = {};
   const owner = (h: string): Feature | null | undefined => (h in root ? (root[h] as Feature | null) : (made as Record<string, Feature | undefined>)[h]);
-  const missing = PAGE_GLOBALS.filter((g) => win[g] === undefined);
+  const missing = PAGE_GLOBALS.filter((g) => (win as Record<string, unknown>)[g] === undefined);
 
   // Operations taken when the script starts: the interface kit, the formatters, the resolver.
-  const UI: Rec = win.MrvUI ?? {};
-  const toast: AnyFn = typeof UI.toast === 'function' ? UI.toast : (text: unknown, kind?: string) => console[kind === 'error' ? 'error' : 'log']('[mrv]', text);
+  // Read by name, each checked to be a function: a page without the module still starts.
+  const UI: Record<string, unknown> = (win.MrvUI ?? {}) as unknown as Record<string, unknown>;
+  const fnOf = (v: unknown): AnyFn | undefined => (typeof v === 'function' ? (v as AnyFn) : undefined);
+  const toast: AnyFn = fnOf(UI.toast) ?? ((text: unknown, kind?: string) => console[kind === 'error' ? 'error' : 'log']('[mrv]', text));
   const openDialog: RootOps['openDialog'] = typeof UI.openDialog === 'function' ? (UI.openDialog as RootOps['openDialog']) : async () => null;
   const F = {} as RootOps;
   // The table-driven members are assigned by name; every other member below is typed.
   const byName = F as unknown as Record<string, AnyFn>;
   const noop: AnyFn = () => undefined;
   const fn = (name: string): AnyFn => byName[name] ?? noop;
-  for (const name of ['toast', 'showCtxMenu', 'hideCtxMenu', 'openDialog', 'closeDialog']) byName[name] = typeof UI[name] === 'function' ? UI[name] : noop;
+  for (const name of ['toast', 'showCtxMenu', 'hideCtxMenu', 'openDialog', 'closeDialog']) byName[name] = fnOf(UI[name]) ?? noop;
   F.toast = toast;
   F.openDialog = openDialog;
-  const fmt: Rec = win.MrvFormat ?? {};
-  for (const name of ['relTime', 'plural', 'dayKey', 'dayLabel', 'fmtDuration', 'fmtTokens', 'folderName']) byName[name] = typeof fmt[name] === 'function' ? fmt[name] : (v: unknown) => str(v);
+  const fmt: Record<string, unknown> = (win.MrvFormat ?? {}) as unknown as Record<string, unknown>;
+  for (const name of ['relTime', 'plural', 'dayKey', 'dayLabel', 'fmtDuration', 'fmtTokens', 'folderName']) byName[name] = fnOf(fmt[name]) ?? ((v: unknown) => str(v));
   F.splitModelPin = typeof win.MrvResolve?.splitModelPin === 'function' ? win.MrvResolve.splitModelPin : (m: unknown) => ({ model: str(m), provider: '' });
 
   const rf = createRootFunctions({ root: R, win, mrv: () => win.mrv, toast, openDialog, fn, feature: owner, doc });
@@ -193,15 +199,15 @@ export function startApp(win: Rec = globalThis as Rec, doc: Document = (win.docu
     made.orchestrationFeature?.render();
   };
   F.chipsSig = () => {
-    const s: Rec = R.state ?? {};
-    const settings: Rec = s.settings ?? {};
-    const chat = F.currentChat();
-    const run = chat?.orchestrationRun;
+    const s: PublicState<Record<string, unknown>> = R.state ?? {};
+    const settings: Record<string, unknown> = s.settings ?? {};
+    const chat = recOf(F.currentChat());
+    const run = recOf(chat?.orchestrationRun);
     const items = [
       chat ? chat.orchestration ?? null : null,
-      chat && run ? [run.id, run.phase, run.updatedAt, run.waiting, run.activeStageId, (Array.isArray(run.stages) ? run.stages : []).map((x: Rec) => x?.status)] : null,
-      (Array.isArray(s.gateway?.models) ? s.gateway.models : []).map((m: Rec) => m?.id),
-      (Array.isArray(s.agents) ? s.agents : []).map((a) => recOf(a)?.id),
+      chat && run ? [run.id, run.phase, run.updatedAt, run.waiting, run.activeStageId, recs(run.stages).map((x) => x.status)] : null,
+      recs(s.gateway?.models).map((m) => m.id),
+      recs(s.agents).map((a) => a.id),
       settings.opencodeWhitelist ?? null,
       settings.subagentTiers ?? null,
       settings.subagentConfigured ?? null,

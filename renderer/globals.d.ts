@@ -218,6 +218,8 @@ declare global {
     /** The split dialog and strip; the docked split panel calls its module functions. */
     MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
 
+    /** What the root found at its start and its live values, for the page's diagnostics and tests. */
+    __mrvRoot?: Readonly<Record<string, unknown>>;
     // Published by the root for surfaces without a context of their own.
     MrvWorkspacePath?: () => string;
     MrvModelName?: (agentId: unknown, modelId: unknown) => string;

@@ -3,6 +3,7 @@
 // display names, theme cycling, copying, delete confirmation, appearance and model naming.
 import type { PublicState, Rec, RootState } from './app-state.ts';
 import { recOf } from '../kit/records.ts';
+import { escHtml, renderMarkdown } from '../kit/markdown.ts';
 
 /**
  * A function of the root's name-keyed tables: called with the arguments its caller was given, its
@@ -99,8 +100,9 @@ export function createRootFunctions(d: RootFunctionDeps) {
     };
   }
 
-  const esc = (text: unknown): string => (typeof d.win.escHtml === 'function' ? d.win.escHtml(text) : escapeText(text));
-  const md = (text: unknown): string => (typeof d.win.renderMarkdown === 'function' ? d.win.renderMarkdown(text) : `<p>${esc(text)}</p>`);
+  // The page's own renderers, unless a test's page holds doubles in their place.
+  const esc = (text: unknown): string => (typeof d.win.escHtml === 'function' ? d.win.escHtml(text) : escHtml(text));
+  const md = (text: unknown): string => (typeof d.win.renderMarkdown === 'function' ? d.win.renderMarkdown(text) : renderMarkdown(text));
   const icon = (id: string, extraClass = ''): string => {
     const icons = g('mrvIcons');
     return icons && typeof icons.html === 'function' ? icons.html(id, extraClass) : `<span class="agent-icon ${esc(extraClass)}" data-agent="${esc(id)}"></span>`;

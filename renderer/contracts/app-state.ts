@@ -121,7 +121,7 @@ export function capUiSets(root: RootState): void {
  * Records whether a Code layout was chosen; writes the setting only when it differs from the
  * loaded one (and only once a state exists), without waiting for the answer.
  */
-export function setLayoutChosen(root: RootState, value: boolean, setSetting: (key: string, value: unknown) => unknown): void {
+export function setLayoutChosen(root: RootState, value: boolean, setSetting: (key: 'termLayoutChosen', value: boolean) => unknown): void {
   root.layoutChosen = value;
   if (!root.state || root.state.settings?.termLayoutChosen === value) return;
   // Not awaited: a failed write reaches the page's handler for unhandled failures.

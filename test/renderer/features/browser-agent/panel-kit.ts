@@ -4,6 +4,7 @@
 // accessors, as the panel module hands them. Calls the panel would carry out are recorded.
 import { installPage, fakeBridge, type FakeBridge, type Rec } from '../../../fixtures/window-page.ts';
 import { MODES, SLASH } from '../../../../renderer/browser/browser-agent/shared.ts';
+import { escHtml } from '../../../../renderer/kit/markdown.ts';
 
 const g = globalThis as Rec;
 let loaded = false;
@@ -82,7 +83,7 @@ export async function panelPage(opts: { state?: Rec; chatId?: string | null; sen
   };
   const turn = g.MrvTurn.create({ toolUi: P.toolUi, lazyGroupTools: P.lazyGroupTools });
   let patcher: Rec | null = null;
-  const esc = (v: unknown): string => g.escHtml(v);
+  const esc = (v: unknown): string => escHtml(v);
   const input = (): HTMLTextAreaElement => doc.getElementById('browser-agent-input') as HTMLTextAreaElement;
   const chat = (): Rec | null => (P.state?.chats ?? []).find((c: Rec) => c.id === P.chatId) ?? P.info ?? null;
   let transcript: Rec = {};
