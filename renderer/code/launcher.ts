@@ -61,7 +61,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
     const id = str(project?.id);
     if (!project || !id) return;
     ctx.setCodeProjectId(id);
-    const layout = ctx.activeLayout(project);
+    const layout = recOf(ctx.activeLayout(project));
     ctx.setCodeBuiltLayoutId(layout ? str(layout.id) || null : null);
   }
 

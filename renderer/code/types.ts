@@ -2,7 +2,7 @@
 // call another's through that object while its own type is still being inferred, and the
 // look-ups the pane grid hands the other parts.
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { Rec } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
 
 /** The context the root creates the Code tab with. */
 export type CodeContext = FeatureContext<'code'>;

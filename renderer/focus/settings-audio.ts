@@ -2,6 +2,7 @@
 // while the player is on, its folder with Open and Change.
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
+import { MrvFocus } from './focus.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 
 interface SettingsAudioContext {
@@ -12,8 +13,7 @@ interface SettingsAudioContext {
   readonly state: Rec | null | undefined;
 }
 
-// The focus facade loads before Settings in the page; a page without it shows the switches alone.
-const focus = (): PageGlobals['MrvFocus'] => (globalThis as PageGlobals).MrvFocus;
+const focus = (): typeof MrvFocus => MrvFocus;
 
 export function create(ctx: SettingsAudioContext) {
   function focusAudioGroupHtml(): string {

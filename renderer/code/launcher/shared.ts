@@ -2,6 +2,7 @@
 // choices (pane count, each pane's program and folder, the pane being set), the programs offered
 // and the page look-ups.
 import { byId, clamp, int, list, MAX_PANES, settingsOf, str, type Rec } from '../common.ts';
+import { recOf } from '../../kit/records.ts';
 import { create as createAgentMenu, type AgentMenuOps } from '../../composer/agent-menu.ts';
 import type { CodeContext, CodeOps, CodePriv } from '../types.ts';
 
@@ -59,7 +60,7 @@ export function createShared(ctx: CodeContext, self: CodeOps, priv: CodePriv): L
     },
     show: (id, on) => void byId(id)?.classList.toggle('hidden', !on),
     nameOf: (id) => priv.nameOf(id),
-    colorOf: (id) => programs().find((p) => p.id === id)?.color ?? ctx.programById(id)?.color,
+    colorOf: (id) => programs().find((p) => p.id === id)?.color ?? recOf(ctx.programById(id))?.color,
     missing: () => list(ctx.state?.programs).filter((p) => p.ok !== true && typeof p.id === 'string' && p.id !== 'shell'),
     agentMenu,
   };

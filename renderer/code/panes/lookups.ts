@@ -2,6 +2,7 @@
 // program and folder, terminal ids, and the program chips with the live set that lights them.
 import { int, isRec, list, liveSet, SHELL_COLOR, str, termList, view, type Rec } from '../common.ts';
 import { orderSlots } from './shape.ts';
+import { recOf } from '../../kit/records.ts';
 import type { PanesShared } from './shared.ts';
 
 const LIVE_SIG = 'codeLiveTerms';
@@ -56,7 +57,7 @@ export function create(sh: PanesShared): PaneLookups {
 
   function nameOf(id: string): string {
     if (id === 'shell') return 'Terminal';
-    return str(programs().find((p) => p.id === id)?.name) || str(ctx.programById(id)?.name) || id;
+    return str(programs().find((p) => p.id === id)?.name) || str(recOf(ctx.programById(id))?.name) || id;
   }
 
   function markPanePrograms(pane: HTMLElement | null, active?: unknown): void {
