@@ -1,9 +1,13 @@
 // The root's own functions, shared with every feature through its context: element lookup,
 // escaping, icons, agent and program identities, project and chat lookups, the working folder,
 // display names, theme cycling, copying, delete confirmation, appearance and model naming.
-import type { PublicState, Rec, RootState } from './app-state.ts';
+import type { RootState } from './app-state.ts';
+import type { PublicState as SharedPublicState } from '../../lib/protocol/types.ts';
+type Rec = Record<string, unknown>;
+type PublicState = SharedPublicState<Rec>;
 import { recOf } from '../kit/records.ts';
 import { escHtml, renderMarkdown } from '../kit/markdown.ts';
+import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 /**
  * A function of the root's name-keyed tables: called with the arguments its caller was given, its
@@ -25,14 +29,14 @@ export interface AgentEntry {
 export const SHELL_ENTRY: AgentEntry = Object.freeze({ id: 'shell', name: 'Terminal', color: '#8b8b93', models: [], efforts: [], caps: {}, vendor: '' }) as AgentEntry;
 export const MRV_ENTRY: AgentEntry = Object.freeze({ id: 'mrv', name: 'mrv', color: '#a3a3a3', models: [], efforts: [], caps: { model: true }, vendor: '' }) as AgentEntry;
 const SHELL_GREY = '#8b8b93';
-const THEMES = ['dark', 'midnight', 'light', 'light-blue'];
+const THEMES = ['dark', 'midnight', 'light', 'light-blue'] as const;
 
 export interface RootFunctionDeps {
   root: RootState;
   /** The window, read for the globals of other modules at each use (any may be absent). */
-  win: Rec;
+  win: { -readonly [K in keyof Window]?: Window[K] };
   /** The bridge object, read at each use. */
-  mrv: () => Rec | undefined;
+  mrv: () => MrvBridge | undefined;
   toast: (text: string, kind?: string) => void;
   openDialog: (options: Rec) => Promise<unknown>;
   /** Root functions of other kinds (forwarders) that these call. */
@@ -64,9 +68,10 @@ function modelEntries(models: unknown): Array<{ id: string; label: string }> {
   const out: Array<{ id: string; label: string }> = [];
   for (const m of list<unknown>(models)) {
     if (typeof m === 'string') out.push({ id: m, label: m });
-    else if (m && typeof m === 'object' && typeof (m as Rec).id === 'string') {
-      const e = m as Rec;
-      out.push({ ...e, id: e.id, label: typeof e.label === 'string' && e.label ? e.label : e.id });
+    else {
+      const e = recOf(m);
+      const id = e?.id;
+      if (e && typeof id === 'string') out.push({ ...e, id, label: typeof e.label === 'string' && e.label ? e.label : id });
     }
   }
   return out;
@@ -81,10 +86,10 @@ export function trimModelId(modelId: string): string {
 
 export function createRootFunctions(d: RootFunctionDeps) {
   const { root } = d;
-  const doc = d.doc ?? (globalThis as Rec).document;
+  const doc = d.doc ?? globalThis.document;
   const st = (): PublicState => root.state ?? {};
   const settings = (): Rec => st().settings ?? {};
-  const g = (name: string): Rec | undefined => d.win[name] as Rec | undefined;
+  const g = (name: string): Rec | undefined => recOf((d.win as Record<string, unknown>)[name]) ?? undefined;
 
   const $ = (selector: string, from?: ParentNode): Element | null => (from ?? doc).querySelector(selector);
   const $$ = (selector: string, from?: ParentNode): Element[] => [...(from ?? doc).querySelectorAll(selector)];
@@ -186,8 +191,9 @@ export function createRootFunctions(d: RootFunctionDeps) {
   };
 
   async function cycleTheme(): Promise<void> {
-    const current = typeof settings().theme === 'string' ? settings().theme : 'dark';
-    const i = THEMES.indexOf(current);
+    const theme = settings().theme;
+    const current = typeof theme === 'string' ? theme : 'dark';
+    const i = THEMES.findIndex((t) => t === current);
     const next = i < 0 ? 'dark' : THEMES[(i + 1) % THEMES.length];
     const answer = await d.mrv()!.setSetting('theme', next);
     root.state = answer as PublicState;
@@ -213,7 +219,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
   async function copyText(text: unknown, label?: string): Promise<boolean> {
     let answer: Rec | null = null;
     try {
-      answer = (await d.mrv()?.writeClipboard(text)) as Rec | null;
+      answer = recOf(await d.mrv()?.writeClipboard(typeof text === 'string' ? text : String(text ?? '')));
     } catch (err) {
       answer = { ok: false, error: (err as Error)?.message };
     }
@@ -276,7 +282,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
     if (agent && prefs && typeof prefs.applyModels === 'function') {
       models = list(prefs.applyModels(str(agent.id), models, settings().providerPrefs, options ?? {}));
     }
-    const resolve = g('MrvResolve');
+    const resolve = d.win.MrvResolve;
     const id = str(agent?.id);
     const ocList = settings().opencodeWhitelist;
     if (id === 'opencode' && Array.isArray(ocList)) {

@@ -14,8 +14,9 @@ function setup(state: PublicState | null, over: { win?: Rec; fns?: Rec; mrv?: Re
   const fns: Rec = { cliModelName: () => '', opencodeModelName: () => '', cliModelChoices: () => undefined, ...over.fns };
   const f = createRootFunctions({
     root,
-    win: { MrvResolve: { opencodeModelAllowed, commandcodeModelAllowed }, ...over.win },
-    mrv: () => over.mrv,
+    // Only the resolver's two checks and a bridge's few methods are read here.
+    win: { MrvResolve: { opencodeModelAllowed, commandcodeModelAllowed } as never, ...over.win },
+    mrv: () => over.mrv as never,
     toast: (t, k) => void toasts.push([t, k]),
     openDialog: async (o) => {
       dialogs.push(o);
