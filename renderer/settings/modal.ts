@@ -1,6 +1,7 @@
 // The Settings page as a modal over the current view: opening it (the view under it kept), the
 // ways out (Back, the backdrop, Escape) with the focus handed back, and the ways in to one
 // control or to an agent's sign-in.
+import { MrvSettingsVisuals } from './helpers.ts';
 import { BOUND, g, keyOf, quietly, rec, str, type Fn, type HostReads, type PageShared } from './page-shared.ts';
 
 /** What the modal asks of the page facade and its search. */
@@ -67,7 +68,7 @@ export function create(sh: PageShared, reads: HostReads, hooks: ModalHooks) {
     const el = host();
     if (!el || !isSettingsOpen()) return;
     quietly(() => ctx.applyAppearance());
-    quietly(() => (rec(g().MrvSettingsVisuals).reset as Fn)());
+    quietly(() => MrvSettingsVisuals.reset());
     el.classList.remove('active');
     const back = sh.viewBefore || 'chat';
     ctx.currentView = back;

@@ -2,7 +2,8 @@
 // panels and groups a search matches, the readying of a panel when it first shows (its parts,
 // then the row layout pass) and the search index the palette also reads.
 import { SETTINGS_SECTIONS } from './sections.ts';
-import { BOUND, g, keyOf, quietly, rec, squash, words, type Fn, type HostReads, type PageShared, type SearchRow } from './page-shared.ts';
+import { MrvSettingsRows, MrvSettingsVisuals } from './helpers.ts';
+import { BOUND, keyOf, quietly, squash, words, type HostReads, type PageShared, type SearchRow } from './page-shared.ts';
 
 /** What the search asks of the page facade. */
 export interface SearchHooks {
@@ -78,7 +79,7 @@ export function create(sh: PageShared, reads: HostReads, hooks: SearchHooks) {
       }
       if (!drawn && sh.laidOut.has(id)) continue;
       sh.laidOut.add(id);
-      quietly(() => (rec(g().MrvSettingsRows).polishPanel as Fn)(panel));
+      quietly(() => MrvSettingsRows.polishPanel(panel));
     }
   }
 
@@ -119,7 +120,7 @@ export function create(sh: PageShared, reads: HostReads, hooks: SearchHooks) {
     if (heading) heading.textContent = searching ? 'Search results' : SETTINGS_SECTIONS.find((r) => r.id === sh.section)?.label ?? 'General';
     const empty = byId('settings-empty');
     if (empty) empty.hidden = panels.some((p) => !p.hidden);
-    quietly(() => (rec(g().MrvSettingsVisuals).enter as Fn)(byId('settings-content') ?? host(), searching ? 'search' : sh.section));
+    quietly(() => MrvSettingsVisuals.enter(byId('settings-content') ?? host(), searching ? 'search' : sh.section));
   }
 
   function controlLabel(el: Element): string {

@@ -4,16 +4,15 @@
 // closes itself after a success. The login command runs in a terminal of the main process. The
 // facade builds its parts in `settings-accounts/`: the list and card, the card's buttons, the
 // sign-in and its popup.
-import type { Rec } from '../kit/util.ts';
 import type { PageGlobals } from '../kit/records.ts';
-import { readers, type AccountsShared } from './settings-accounts/shared.ts';
+import { readers, type AccountsContext, type AccountsShared } from './settings-accounts/shared.ts';
 import { create as createList } from './settings-accounts/list.ts';
 import { create as createActions } from './settings-accounts/actions.ts';
 import { create as createSignIn } from './settings-accounts/sign-in.ts';
 
 export { LIST_TIMEOUT_MS, LINK_EVERY_MS, POLL_FIRST_MS, POLL_EVERY_MS, CLOSE_AFTER_MS, FIT_MS, plainTerminal, signInLink, deviceCode, isCodexDevicePage } from './settings-accounts/shared.ts';
 
-export function create(ctx: Rec) {
+export function create(ctx: AccountsContext) {
   const sh: AccountsShared = { ctx, accountRows: null, unsupported: [], loading: false, listError: '', inFlight: null, signIn: null, popup: null, pollTimer: null, loginBusy: false };
   const read = readers(sh);
   const rows = createList(sh, read);

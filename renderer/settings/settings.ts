@@ -12,6 +12,7 @@ import { request } from './writes.ts';
 import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
 import { BOUND, g, hostReads, keyOf, makeParts, ON_CHANGE_KEYS, quietly, RERENDER_KEYS, rec, stateOf, str, type Fn, type PageShared, type SettingKey } from './page-shared.ts';
 import { create as createSearch } from './search.ts';
+import { MrvSettingsNavIcons } from './helpers.ts';
 import { create as createModal } from './modal.ts';
 
 export type { PartTable, SettingsContext, SettingsParts };
@@ -113,11 +114,10 @@ export function create(ctx: SettingsContext) {
     let focusGroup = '';
     quietly(() => { focusGroup = str(parts.audio?.focusAudioGroupHtml?.()); });
     const panels = buildSections({ esc: ctx.esc, shortPath: (p) => ctx.shortPath(p), settings: s, state, lightRange, tuning, openRouterPicker: picker, focusGroup });
-    const icons = rec(g().MrvSettingsNavIcons);
     const dsIcons = rec(g().dsIcons);
     const iconOf = (id: string, fallback: string): string => {
       let out = '';
-      quietly(() => { out = typeof icons.svg === 'function' ? str((icons.svg as Fn)(id, 16)) : ''; });
+      quietly(() => { out = MrvSettingsNavIcons.svg(id, 16); });
       if (!out) quietly(() => { out = typeof dsIcons.svg === 'function' ? str((dsIcons.svg as Fn)(fallback, 16)) : ''; });
       return out;
     };

@@ -1,9 +1,9 @@
 // The "Titles & commits" part of the settings page (window global `MrvSettingsTextgen`): the switch,
 // agent, model and thinking level that write generated text, and the three purposes. It edits the
 // one `textGen` setting, always sent whole.
-import { elementById, type Rec } from '../kit/util.ts';
+import { elementById } from '../kit/util.ts';
 import { createWriter } from './writes.ts';
-import { recOf, type PageGlobals } from '../kit/records.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 
 interface TextgenContext {
   $(id: string): HTMLElement | null;
@@ -34,7 +34,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The stored record with every field defaulted the way the main process stores it. */
 export function displayed(settings: Rec | null | undefined): TextGen {
-  const t: Rec = settings?.textGen && typeof settings.textGen === 'object' ? settings.textGen : {};
+  const t: Rec = recOf(settings?.textGen) ?? {};
   return {
     enabled: t.enabled === true,
     agentId: text(t.agentId),
@@ -85,12 +85,12 @@ export function create(ctx: TextgenContext) {
   }
 
   function html(): string {
-    const tg = displayed(ctx.state?.settings);
+    const tg = displayed(recOf(ctx.state?.settings));
     const agents = agentsOf(ctx.state);
     const agent = agents.find((a) => a.id === tg.agentId);
     const ready = !!agent;
     const off = ready ? '' : ' disabled';
-    const agentRows = agents.map((a): [string, string] => [a.id, text(a.name) || a.id]);
+    const agentRows = agents.map((a): [string, string] => [text(a.id), text(a.name) || text(a.id)]);
     const efforts: Array<[string, string]> = (agent && Array.isArray(agent.efforts) ? agent.efforts : []).filter((e): e is string => typeof e === 'string' && !!e).map((e): [string, string] => [e, e]);
     const field = (name: string, label: string, body: string, disabled: string): string =>
       `<label class="set-row set-field"><span>${label}</span><select data-textgen="${name}"${disabled}>${body}</select></label>`;

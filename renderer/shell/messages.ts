@@ -23,7 +23,7 @@ export function askingChat(streams: Map<string, Rec> | undefined, currentId: str
 }
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const w = globalThis as Rec;
+  const w = globalThis;
   const doc = (): Document => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
 

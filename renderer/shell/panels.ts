@@ -3,7 +3,9 @@
 // the conversation at least 420 px wide beside the sidebar and works only above 1000 px, where
 // the rail is more than a strip of icons. The Code tab's part is in code-empty.ts.
 import { services } from '../kit/services.ts';
-import { quietly, type Rec } from '../kit/util.ts';
+import { quietly } from '../kit/util.ts';
+import { recOf, type PageGlobals } from '../kit/records.ts';
+import { drag } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import { create as createCodeEmpty } from './code-empty.ts';
@@ -34,9 +36,9 @@ export function boundWidth(width: number, min: number, windowWidth: number, side
 }
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const g = globalThis as Rec;
-  const doc = (): Document => g.document;
-  const win = (): Rec => doc()?.defaultView ?? g;
+  const g = globalThis as PageGlobals;
+  const doc = (): Document | undefined => g.document;
+  const win = (): PageGlobals => doc()?.defaultView ?? g;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const syncBrowsers = (): void => {
     quietly(() => g.MrvPanelBrowser?.syncBounds?.());
@@ -59,7 +61,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     Promise.resolve()
       .then(() => services().settings.set?.(key, width))
       .then((answer: unknown) => {
-        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
+        if (recOf(answer) && recOf(answer)?.ok !== false) ctx.state = answer as PublicState;
       })
       .catch(() => undefined)
       .then(relayout);
@@ -84,21 +86,20 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     if (watched && typeof Observer === 'function') new Observer(() => markWidth(handle, watched)).observe(watched);
     handle.addEventListener('pointerdown', (e) => {
       const side = byId('right-side');
-      const dragger = g.MrvDrag;
-      if (!side || !dragger || windowWidth() <= WIDE_PX) return;
+      if (!side || windowWidth() <= WIDE_PX) return;
       const layout = layoutOf(side);
       const start = side.getBoundingClientRect().width;
       const x0 = e.clientX;
       let width = bounded(start, layout);
-      dragger.drag(handle, e, {
+      drag(handle, e, {
         bodyClass: 'resizing-right',
-        onMove: (p: Rec) => {
+        onMove: (p) => {
           width = bounded(start + (x0 - p.clientX), layout);
           side.style.width = `${width}px`;
           syncBrowsers();
           quietly(() => g.MrvTerm?.fitAll?.('drawer_'));
         },
-        onEnd: (p: Rec, committed: boolean) => {
+        onEnd: (p, committed) => {
           // Only a completed drag that moved stores; anything else goes back to the stored width.
           if (committed && p.clientX !== x0) storeWidth(layout.key, width);
           else relayout();
@@ -122,9 +123,10 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       storeWidth(layout.key, width);
     });
     let frame: unknown = null;
-    win().addEventListener('resize', () => {
+    win().addEventListener?.('resize', () => {
       if (frame !== null) return;
-      const raf = typeof win().requestAnimationFrame === 'function' ? win().requestAnimationFrame.bind(win()) : (cb: () => void) => setTimeout(cb, 16);
+      const w = win();
+      const raf = typeof w.requestAnimationFrame === 'function' ? w.requestAnimationFrame.bind(w) : (cb: () => void) => setTimeout(cb, 16);
       frame = raf(() => {
         frame = null;
         relayout();
@@ -142,5 +144,5 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   return { wirePanels, pickProgram, pickCount };
 }
 
-(globalThis as Rec).MrvShellPanels = { create, layoutOf, boundWidth };
+(globalThis as Record<string, unknown>).MrvShellPanels = { create, layoutOf, boundWidth };
 

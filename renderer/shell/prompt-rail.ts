@@ -1,6 +1,6 @@
 // The prompt rail: one short dash per prompt at the transcript's right edge, the one the reader is
 // on marked, a preview of the prompt on hover or focus, and a click that scrolls back to it.
-import { str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
 
 export const RAIL_VISIBLE_PROMPTS = 7;
 export const RAIL_DASH_PX = 2;
@@ -54,7 +54,7 @@ function setStyle(el: HTMLElement, prop: 'top' | 'right' | 'height' | 'gap' | 'm
 
 /** Builds the rail beside the transcript once and keeps it in step with its prompts and scroll. */
 export function wirePromptRail(main: HTMLElement, box: HTMLElement): void {
-  const w = globalThis as Rec;
+  const w = globalThis;
   const doc = (): Document => w.document;
   let rail = main.querySelector<HTMLElement>(':scope > #prompt-rail');
   if (!rail) {
@@ -201,7 +201,7 @@ export function wirePromptRail(main: HTMLElement, box: HTMLElement): void {
       syncActive();
     }, RAIL_SYNC_MS);
   });
-  const view: Rec = doc().defaultView ?? w;
+  const view = doc().defaultView ?? w;
   if (typeof view.MutationObserver === 'function') new view.MutationObserver(schedule).observe(box, { childList: true });
   if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(schedule).observe(box);
   rebuild();

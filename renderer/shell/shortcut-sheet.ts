@@ -1,6 +1,11 @@
 // The keyboard shortcut sheet: its fixed rows, the rebindable ones showing their live chords from
 // the keybindings registry, and the Code and Browser tabs' own keys.
-import { list, str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import { recOf, recs as list, type PageGlobals } from '../kit/records.ts';
+import type * as Keybindings from '../../lib/shared/keybindings.ts';
+
+type Registry = Pick<typeof Keybindings, 'effectiveBindings' | 'formatKey'>;
+type Row = Keybindings.BindingRow;
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 /** The sheet's rows: the command each stands for (none for a fixed row), authored chord, description. */
@@ -45,15 +50,19 @@ export const BROWSER_SHORTCUTS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export function create(ctx: FeatureContext<'palette'>, esc: (v: unknown) => string) {
-  const g = globalThis as Rec;
-  const state = (): Rec => (ctx.state as Rec | null) ?? {};
+  const g = globalThis as PageGlobals;
+  const settings = (): Record<string, unknown> => recOf(ctx.state?.settings) ?? {};
+  /** The keybindings registry the page loads before this bundle, when it is there. */
+  const registryOf = (): Registry | null => {
+    const r = recOf(g.MrvKeybindings);
+    return r && typeof r.effectiveBindings === 'function' && typeof r.formatKey === 'function' ? (r as unknown as Registry) : null;
+  };
 
   const cap = (text: string): string => `<kbd class="sheet-key">${esc(text)}</kbd>`;
   const custom = '<span class="kb-custom">custom</span>';
 
-  function chordCell(stands: string | readonly string[] | null, authored: string, rows: Map<string, Rec> | null): string {
-    if (!stands || !rows) return cap(authored);
-    const registry = g.MrvKeybindings as Rec;
+  function chordCell(stands: string | readonly string[] | null, authored: string, rows: Map<string, Row> | null, registry: Registry | null): string {
+    if (!stands || !rows || !registry) return cap(authored);
     if (typeof stands === 'string') {
       const row = rows.get(stands);
       if (!row) return cap(authored);
@@ -68,18 +77,19 @@ export function create(ctx: FeatureContext<'palette'>, esc: (v: unknown) => stri
 
   /** The sheet's markup: the rebindable rows show their live chords. */
   function shortcutTable(): string {
-    const registry = g.MrvKeybindings as Rec | undefined;
-    let rows: Map<string, Rec> | null = null;
-    if (registry && typeof registry.effectiveBindings === 'function' && typeof registry.formatKey === 'function') {
+    const registry = registryOf();
+    let rows: Map<string, Row> | null = null;
+    if (registry) {
       try {
-        rows = new Map(list(registry.effectiveBindings(list(state().settings?.keybindings))).map((r) => [str(r.id), r]));
+        const bindings = registry.effectiveBindings(list(settings().keybindings));
+        rows = new Map((Array.isArray(bindings) ? bindings : []).map((r) => [str(r.id), r]));
       } catch {
         rows = null;
       }
     }
-    const audio = state().settings?.showFocusAudio === true;
+    const audio = settings().showFocusAudio === true;
     const main = SHORTCUTS.filter(([, chord]) => audio || chord !== 'Title bar · Audio')
-      .map(([stands, chord, desc]) => `<tr><td>${esc(desc)}</td><td class="sheet-chord">${chordCell(stands, chord, rows)}</td></tr>`).join('');
+      .map(([stands, chord, desc]) => `<tr><td>${esc(desc)}</td><td class="sheet-chord">${chordCell(stands, chord, rows, registry)}</td></tr>`).join('');
     const plain = (t: ReadonlyArray<readonly [string, string]>): string => t.map(([chord, desc]) => `<tr><td>${esc(desc)}</td><td class="sheet-chord">${cap(chord)}</td></tr>`).join('');
     return `<div class="shortcut-sheet"><table class="sheet-table">${main}</table>`
       + `<h3 class="sheet-head">Code tab</h3><table class="sheet-table">${plain(CODE_SHORTCUTS)}</table>`

@@ -2,7 +2,7 @@
 // to a narrow conversation), dragging its right edge, and dragging the rail that stands in for it
 // while hidden. The width and the collapsed state are settings.
 import { services } from '../kit/services.ts';
-import type { Rec } from '../kit/util.ts';
+import { recOf, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 
@@ -45,10 +45,10 @@ export function railRelease(x: number): number {
 }
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const w = globalThis as Rec;
+  const w = globalThis;
   const doc = (): Document => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const settings = (): Rec => ctx.state?.settings ?? {};
+  const settings = (): Rec => recOf(ctx.state?.settings) ?? {};
   const collapsed = (): boolean => byId('sidebar')?.classList.contains('collapsed') === true;
   const setWidth = (px: number): void => doc()?.documentElement?.style.setProperty('--sidebar-w', `${px}px`);
   const mark = (on: boolean): void => void doc()?.body?.classList.toggle(RESIZING_CLASS, on);
@@ -66,7 +66,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     for (const [key, value] of writes) {
       try {
         const answer = await services().settings.set?.(key, value as PublicSettings[keyof PublicSettings]);
-        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer;
+        if (recOf(answer) && recOf(answer)?.ok !== false) ctx.state = answer as typeof ctx.state;
       } catch {
         /* a refused write leaves the state as it was */
       }

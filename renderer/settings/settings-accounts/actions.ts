@@ -1,6 +1,7 @@
 // The account card's buttons: Retry, Use, Sign in, Add, Rename and Remove, each a request to the
 // main process whose answer brings the new list.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, recs as list, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import type { AccountsShared, Readers } from './shared.ts';
 import type { create as createList } from './list.ts';
@@ -57,7 +58,7 @@ export function create(sh: AccountsShared, read: Readers, rows: ReturnType<typeo
       return;
     }
     takeRows(r);
-    await startAccountLogin(agentId, str(r.account?.id), rerender);
+    await startAccountLogin(agentId, str(recOf(r.account)?.id), rerender);
   }
 
   async function renameAccount(agentId: string, profileId: string, rerender?: () => void): Promise<void> {

@@ -1,6 +1,7 @@
 // The saved sign-ins list: asked of the main process once (a slow answer gives up with a notice
 // and a Retry), and each agent's summary and account card drawn from it.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recs as list, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { LIST_TIMEOUT_MS, type AccountsShared, type Readers } from './shared.ts';
 

@@ -1,6 +1,7 @@
 // The sign-in popup: the login command's page link as a button (Codex's device page opened by
 // itself), its device code with Copy, and the terminal behind "Show details".
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { DEFAULT_NOTE, FIT_MS, LINK_EVERY_MS, deviceCode, isCodexDevicePage, plainTerminal, signInLink, type AccountsShared, type Readers, type SignIn } from './shared.ts';
 
@@ -128,9 +129,9 @@ export function create(sh: AccountsShared, read: Readers, closeAccountLogin: () 
       e.stopPropagation();
       void dismiss();
     };
-    const view = (d.defaultView ?? g) as Rec;
-    view.addEventListener?.('keydown', onKey, true);
-    rec.removeKeys = () => view.removeEventListener?.('keydown', onKey, true);
+    const view: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined = d.defaultView ?? (typeof g.addEventListener === 'function' ? (g as Window) : undefined);
+    view?.addEventListener('keydown', onKey, true);
+    rec.removeKeys = () => view?.removeEventListener('keydown', onKey, true);
     const q = <T extends HTMLElement>(sel: string): T => dlg.querySelector<T>(sel)!;
     q('.account-login-close').onclick = () => void dismiss();
     q('.account-login-open').onclick = () => void openPage(rec);

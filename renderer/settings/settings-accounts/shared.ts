@@ -1,6 +1,7 @@
 // The saved sign-ins' shared pieces: the texts read out of a login command's terminal, the state
 // of one sign-in, and the state the list, the card and the sign-in popup share.
-import { escText, list, type Rec } from '../../kit/util.ts';
+import { escText } from '../../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 
 export const LIST_TIMEOUT_MS = 12_000;
 export const LINK_EVERY_MS = 900;
@@ -55,7 +56,7 @@ export interface SignIn {
 
 /** The accounts part's state and the reads of its context every piece makes. */
 export interface AccountsShared {
-  ctx: Rec;
+  ctx: AccountsContext;
   accountRows: Rec[] | null;
   unsupported: Rec[];
   loading: boolean;
@@ -67,14 +68,36 @@ export interface AccountsShared {
   loginBusy: boolean;
 }
 
+/** What the part reads of the Settings page's context; each member may be absent. */
+export interface AccountsContext {
+  esc?(v: unknown): string;
+  toast?(text: string, kind: string): unknown;
+  commandsCache?: { clear?(): unknown } | null;
+  openDialog?(options: Rec): unknown;
+  confirmDialog?(title: string, description: string, options: Rec): unknown;
+  agentById?(id: string): { name?: unknown } | null | undefined;
+}
+
+/** The window's terminals as the sign-in popup uses them. */
+export interface TermLike {
+  makeTerm(host: HTMLElement, id: string, options: Rec): unknown;
+  disposeTerm?(id: string, options: { keepProcess: boolean }): unknown;
+  restore?(id: string): unknown;
+  fitTerm?(id: string): unknown;
+  focusTerm?(id: string): unknown;
+}
+
 export function readers(sh: AccountsShared) {
   const { ctx } = sh;
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   return {
     g,
     esc: (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v)),
-    doc: (): Document | null => (g.document as Document | undefined) ?? null,
-    term: (): Rec | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null),
+    doc: (): Document | null => g.document ?? null,
+    term(): TermLike | null {
+      const t = recOf(g.MrvTerm);
+      return t && typeof t.makeTerm === 'function' ? (t as unknown as TermLike) : null;
+    },
     toast(text: string, kind: string): void {
       try {
         ctx.toast?.(text, kind);

@@ -1,6 +1,7 @@
 // One sign-in at a time: the agent's login command started in a terminal of the main process, its
 // completion polled, and everything it opened closed again.
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { CLOSE_AFTER_MS, POLL_EVERY_MS, POLL_FIRST_MS, SIZE, type AccountsShared, type Readers, type SignIn } from './shared.ts';
 import type { create as createList } from './list.ts';
