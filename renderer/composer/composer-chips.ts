@@ -4,6 +4,7 @@
 // The texts are `composer-chips/labels.ts`, the model and reasoning chips `model-chips.ts`.
 import { setHidden } from './menu-builder.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
+import { recOf } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MODE_SHIELD, folderChip, shieldFor, warningOf, worktreeLabel } from './composer-chips/labels.ts';
 import { paintGlyph, setText, setTitle } from './composer-chips/paint.ts';
@@ -68,7 +69,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     if (modeBtn) {
       for (const m of Object.keys(modes)) modeBtn.classList.toggle(`mode-${m}`, m === mode);
       if (modeBtn.dataset.mode !== mode) modeBtn.dataset.mode = mode;
-      setTitle(modeBtn, str(agent?.permissions?.modeNotes?.[mode]) || str(modes[mode]?.hint));
+      setTitle(modeBtn, str(recOf(recOf(agent?.permissions)?.modeNotes)?.[mode]) || str(modes[mode]?.hint));
     }
 
     paintModel(plan, agent);

@@ -9,7 +9,8 @@
 // compaction, so the meter never predicts it.
 // The readings are `context-meter/occupancy.ts`; the texts for messages and the model chip
 // `context-meter/texts.ts`.
-import { list, str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import { recs as list, type Rec } from '../kit/records.ts';
 import { ctxRing } from '../kit/icons/ds-icons.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { FULL_AT, WARN_AT, fmtK, create as createReadings, type MeterContext, type Occupancy } from './context-meter/occupancy.ts';

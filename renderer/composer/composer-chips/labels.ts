@@ -1,7 +1,8 @@
 // The chips' texts, pure: the mode's shield, a bare model name and the model chip's label, the
 // worktree and folder chips, the reasoning chip's label, warning and title, and the newest
 // warning of a live turn.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, recs as list, type Rec } from '../../kit/records.ts';
 
 export const WARN_MS = 5000;
 export const WT_LABEL_MAX = 24;
@@ -41,7 +42,8 @@ export interface FolderChip {
 /** The folder chip: remote target, quick chat without a project, or the chat's folder. */
 export function folderChip(chat: Rec | null, defaultFolder: string, shortPath: (p: string) => string): FolderChip {
   const cwd = str(chat?.cwd);
-  const remote = chat?.remote && typeof chat.remote === 'object' && str(chat.remote.host) ? chat.remote : null;
+  const target = recOf(chat?.remote);
+  const remote = target && str(target.host) ? target : null;
   if (remote) {
     const folder = cwd || str(remote.folder);
     const user = str(remote.user);
@@ -87,7 +89,8 @@ export function warningOf(statuses: unknown, now: number): { text: string; left:
   const items = list(statuses);
   for (let i = items.length - 1; i >= 0; i--) {
     if (items[i].kind !== 'warn') continue;
-    const at = typeof items[i].at === 'number' && Number.isFinite(items[i].at) ? items[i].at : 0;
+    const when = items[i].at;
+    const at = typeof when === 'number' && Number.isFinite(when) ? when : 0;
     const left = WARN_MS - (now - at);
     return left > 0 ? { text: str(items[i].text), left } : null;
   }

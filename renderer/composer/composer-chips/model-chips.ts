@@ -2,7 +2,8 @@
 // chip (the plan's model, else the program's own default once its list tells it) and the
 // reasoning chip (levels, context window, service tier), with the labels other surfaces reuse.
 import { setHidden } from '../menu-builder.ts';
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { defaultModelFor } from '../../../lib/shared/resolve.ts';
 import { modelLabel, reasonChip } from './labels.ts';
 import { setText, setTitle } from './paint.ts';
@@ -10,7 +11,7 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 
 /** `repaint` draws the chips again once an agent's list named its default. */
 export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () => void) {
-  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
+  const $ = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
   const state = (): Rec => ctx.state ?? {};
 
   /** The agent of the chat, or of a new chat; null when no chat is open and no agent is visible. */
@@ -48,7 +49,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
 
   /** The model chip's label, or '' when the agent has no model to pick. */
   function modelChipLabel(plan: Rec, agent: Rec | null): string {
-    if (!agent?.caps?.model) return '';
+    if (!agent || !recOf(agent.caps)?.model) return '';
     const active = activeModel(plan, agent);
     const choices = list(ctx.modelChoices(agent));
     const catalogName = active ? str(agent.id === 'opencode' ? ctx.opencodeModelName(active) : ctx.cliModelName(agent.id, active)) : '';
@@ -58,7 +59,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
   function paintModel(plan: Rec, agent: Rec | null): void {
     const wrap = $('model-chip');
     const btn = $('model-chip-btn');
-    const canPick = !!agent?.caps?.model;
+    const canPick = !!recOf(agent?.caps)?.model;
     if (wrap) setHidden(wrap, !canPick);
     if (!canPick || !agent) return;
     setText($('model-chip-label'), modelChipLabel(plan, agent));
@@ -104,7 +105,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     setTitle(btn, r.title);
   }
 
-  const modeLabel = (mode: string): string => str((ctx.MODES as Rec | undefined)?.[mode]?.label) || mode;
+  const modeLabel = (mode: string): string => str(recOf(recOf(ctx.MODES)?.[mode])?.label) || mode;
 
   /** What the mode, model and reasoning chips say for `chat` (the open chat by default); '' where a chip hides. */
   function chipLabels(of?: Rec | null): { mode: string; model: string; effort: string } {

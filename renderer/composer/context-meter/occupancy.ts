@@ -1,7 +1,8 @@
 // The meter's readings: the window of a model (the run's report, the agent program's catalogue,
 // the gateway's list for the system's own engine) and the occupancy of the chat on screen or of
 // one assistant message, with the figures' formatting.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recs as list, type Rec } from '../../kit/records.ts';
 
 /** A window below this is not believed. */
 export const MIN_WINDOW = 8000;
@@ -94,7 +95,7 @@ export function create(c: MeterContext) {
     }
     if (!agentId) {
       const bare = model.split('@')[0];
-      const entry = list(state().gateway?.models).find((m) => str(m.id) === bare);
+      const entry = list(obj(state().gateway)?.models).find((m) => str(m.id) === bare);
       const n = entry ? believable(gatewayWindow(entry)) : 0;
       if (n) return { tokens: n, source: 'reported' };
       return { tokens: 0, source: 'unknown' };

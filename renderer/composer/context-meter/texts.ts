@@ -1,6 +1,7 @@
 // The texts other features show for the meter: a message's note and tooltip detail, and the
 // model chip's tooltip (the route, the billing of an OpenCode model, a provider pin, a dropped model).
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
 import { billingForOpencodeModel } from '../../../lib/shared/resolve.ts';
 import { NOTE_MAX, finite, fmtK, latency, obj, type MeterContext, type MeterReadings } from './occupancy.ts';
 
