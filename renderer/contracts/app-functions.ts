@@ -84,6 +84,73 @@ export function trimModelId(modelId: string): string {
   return out || tail;
 }
 
+/** Runs `fn` once calls have paused for `ms`, with the last call's arguments. */
+export function debounce<A extends unknown[]>(fn: (...a: A) => unknown, ms: number): (...a: A) => void {
+  let t: ReturnType<typeof setTimeout> | undefined;
+  return (...a: A) => {
+    if (t !== undefined) clearTimeout(t);
+    t = setTimeout(() => {
+      t = undefined;
+      fn(...a);
+    }, ms);
+  };
+}
+
+/** Copying (through the main process and the page's own clipboard) and the delete confirmation. */
+function createCopyAndConfirm(d: RootFunctionDeps) {
+  /** The page's own clipboard, which a focused window may write; false where it cannot. */
+  async function pageCopy(text: unknown): Promise<boolean> {
+    const clip = (d.win.navigator as { clipboard?: { writeText?(t: string): Promise<void> } } | undefined)?.clipboard;
+    if (typeof text !== 'string' || typeof clip?.writeText !== 'function') return false;
+    try {
+      await clip.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Copies through the main process and into the page's own clipboard, and says "Copied" only
+   * when a clipboard other programs paste from took the text.
+   */
+  async function copyText(text: unknown, label?: string): Promise<boolean> {
+    let answer: Rec | null = null;
+    try {
+      answer = recOf(await d.mrv()?.writeClipboard(typeof text === 'string' ? text : String(text ?? '')));
+    } catch (err) {
+      answer = { ok: false, error: (err as Error)?.message };
+    }
+    const page = await pageCopy(text);
+    if (answer && answer.ok === true && answer.inAppOnly === true && !page) {
+      d.toast('Copied inside Morvane only: no system clipboard could be reached', '');
+      return true;
+    }
+    if ((answer && answer.ok === true) || page) {
+      d.toast(label || 'Copied', 'ok');
+      return true;
+    }
+    d.toast(str(answer?.error) || 'Could not copy to the clipboard', 'error');
+    return false;
+  }
+
+  async function confirmDialog(title: string, description?: string, options: Rec = {}): Promise<boolean> {
+    const force = options.force === true;
+    if (!force && d.root.state?.settings?.confirmDelete === false) return true;
+    const answer = await d.openDialog({
+      title,
+      description,
+      fields: [],
+      confirmLabel: typeof options.confirmLabel === 'string' ? options.confirmLabel : 'Delete',
+      ...(typeof options.cancelLabel === 'string' ? { cancelLabel: options.cancelLabel } : {}),
+      danger: options.danger === undefined ? true : !!options.danger,
+    });
+    return answer !== null && answer !== undefined && answer !== false;
+  }
+
+  return { copyText, confirmDialog };
+}
+
 export function createRootFunctions(d: RootFunctionDeps) {
   const { root } = d;
   const doc = d.doc ?? globalThis.document;
@@ -91,19 +158,9 @@ export function createRootFunctions(d: RootFunctionDeps) {
   const settings = (): Rec => st().settings ?? {};
   const g = (name: string): Rec | undefined => recOf((d.win as Record<string, unknown>)[name]) ?? undefined;
 
+  const { copyText, confirmDialog } = createCopyAndConfirm(d);
   const $ = (selector: string, from?: ParentNode): Element | null => (from ?? doc).querySelector(selector);
   const $$ = (selector: string, from?: ParentNode): Element[] => [...(from ?? doc).querySelectorAll(selector)];
-
-  function debounce<A extends unknown[]>(fn: (...a: A) => unknown, ms: number): (...a: A) => void {
-    let t: ReturnType<typeof setTimeout> | undefined;
-    return (...a: A) => {
-      if (t !== undefined) clearTimeout(t);
-      t = setTimeout(() => {
-        t = undefined;
-        fn(...a);
-      }, ms);
-    };
-  }
 
   // The page's own renderers, unless a test's page holds doubles in their place.
   const esc = (text: unknown): string => (typeof d.win.escHtml === 'function' ? d.win.escHtml(text) : escHtml(text));
@@ -198,56 +255,6 @@ export function createRootFunctions(d: RootFunctionDeps) {
     const answer = await d.mrv()!.setSetting('theme', next);
     root.state = answer as PublicState;
     applyAppearance();
-  }
-
-  /** The page's own clipboard, which a focused window may write; false where it cannot. */
-  async function pageCopy(text: unknown): Promise<boolean> {
-    const clip = (d.win.navigator as { clipboard?: { writeText?(t: string): Promise<void> } } | undefined)?.clipboard;
-    if (typeof text !== 'string' || typeof clip?.writeText !== 'function') return false;
-    try {
-      await clip.writeText(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Copies through the main process and into the page's own clipboard, and says "Copied" only
-   * when a clipboard other programs paste from took the text.
-   */
-  async function copyText(text: unknown, label?: string): Promise<boolean> {
-    let answer: Rec | null = null;
-    try {
-      answer = recOf(await d.mrv()?.writeClipboard(typeof text === 'string' ? text : String(text ?? '')));
-    } catch (err) {
-      answer = { ok: false, error: (err as Error)?.message };
-    }
-    const page = await pageCopy(text);
-    if (answer && answer.ok === true && answer.inAppOnly === true && !page) {
-      d.toast('Copied inside Morvane only: no system clipboard could be reached', '');
-      return true;
-    }
-    if ((answer && answer.ok === true) || page) {
-      d.toast(label || 'Copied', 'ok');
-      return true;
-    }
-    d.toast(str(answer?.error) || 'Could not copy to the clipboard', 'error');
-    return false;
-  }
-
-  async function confirmDialog(title: string, description?: string, options: Rec = {}): Promise<boolean> {
-    const force = options.force === true;
-    if (!force && settings().confirmDelete === false) return true;
-    const answer = await d.openDialog({
-      title,
-      description,
-      fields: [],
-      confirmLabel: typeof options.confirmLabel === 'string' ? options.confirmLabel : 'Delete',
-      ...(typeof options.cancelLabel === 'string' ? { cancelLabel: options.cancelLabel } : {}),
-      danger: options.danger === undefined ? true : !!options.danger,
-    });
-    return answer !== null && answer !== undefined && answer !== false;
   }
 
   function modelDisplayName(agentIdIn: unknown, modelIdIn: unknown): string {
