@@ -532,7 +532,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/focus/events.ts: create',
   'renderer/focus/focus-timer.ts: create',
   'renderer/focus/playback.ts: create',
-  'renderer/pages/agent-features.ts: create',
   'renderer/panels/chat-rail/git-card.ts: create',
   'renderer/panels/file-panel.ts',
   'renderer/panels/file-panel.ts: create',
