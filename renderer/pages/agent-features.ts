@@ -5,10 +5,13 @@
 // the window.
 import type { FeatureJobView } from '../../lib/shared/bridge-api.ts';
 import { summaryHtml } from './agent-feature-list.ts';
-import { str, type Rec } from '../kit/util.ts';
-import { create as createPanel } from './agent-features/panel.ts';
+import { str } from '../kit/util.ts';
+import { recOf, type Rec } from '../kit/records.ts';
+import { create as createPanel, type FeaturesContext, type FeaturesShared } from './agent-features/panel.ts';
 import { create as createControls } from './agent-features/controls.ts';
 import { services } from '../kit/services.ts';
+
+export type { FeaturesContext };
 
 export const POLL_MS = 800;
 export const REFRESH_EVERY_MS = 20_000;
@@ -21,7 +24,7 @@ interface CliCheck {
   compatibility?: { version?: string } | null;
 }
 
-export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
+export function create(ctx: FeaturesContext, opts: { repaint?: () => void } = {}) {
   const esc = (v: unknown): string => ctx.esc(v);
   const repaint = (): void => {
     try {
@@ -43,7 +46,7 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
   let lastRefresh = 0;
 
   const nameOf = (id: string): string => {
-    const a = typeof ctx.agentById === 'function' ? ctx.agentById(id) : null;
+    const a = typeof ctx.agentById === 'function' ? recOf(ctx.agentById(id)) : null;
     return str(a?.name) || id;
   };
   const clearCommands = (): void => {
@@ -68,7 +71,7 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
   };
   const sameProfile = (a: unknown, b: unknown): boolean => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
-  const sh = { ctx, esc, rows, loading, jobs, selection, queries, expanded, nameOf, unfinished, busy, helpers, helperFor, repaint, schedule, load, clearCommands };
+  const sh: FeaturesShared = { ctx, esc, rows, loading, jobs, selection, queries, expanded, nameOf, unfinished, busy, helpers, helperFor, repaint, schedule, load, clearCommands };
   const { panelHtml } = createPanel(sh);
   const { wire } = createControls(sh);
 

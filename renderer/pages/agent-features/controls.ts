@@ -2,7 +2,8 @@
 // disabled while they run, the search box, "Show all" and the helper choice.
 import type { FeatureJobView } from '../../../lib/shared/bridge-api.ts';
 import { listHtml } from '../agent-feature-list.ts';
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import type { FeaturesShared } from './panel.ts';
 
@@ -71,7 +72,7 @@ export function create(sh: FeaturesShared) {
 
   /** Binds the controls of every panel on the page (each element once). */
   function wire(): void {
-    const panels: HTMLElement[] = typeof ctx.$$ === 'function' ? [...ctx.$$('[data-af-agent]')] : [];
+    const panels = (typeof ctx.$$ === 'function' ? [...ctx.$$('[data-af-agent]')] : []) as HTMLElement[];
     for (const panel of panels) {
       if (panel.dataset.afWired === '1') continue;
       panel.dataset.afWired = '1';

@@ -2,14 +2,26 @@
 // helper agent, Set up, Check again, Undo, Stop) and the notes under them.
 import type { FeatureJobView } from '../../../lib/shared/bridge-api.ts';
 import { counted, counts, heroHtml, itemsOf, listHtml } from '../agent-feature-list.ts';
-import { list, str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { recs as list, type Rec } from '../../kit/records.ts';
 
 const HOW =
   'Your signed-in agent prepares a configuration, using your subscription. Mrv validates it and saves it separately. Commands open in the native CLI; availability depends on its version and account. New audio, UI or tool integrations may need a Mrv update.';
 
+/** What the panel reads of its page's context; the optional members may be absent. */
+export interface FeaturesContext {
+  esc(v: unknown): string;
+  toast(text: string, kind?: string): void;
+  agentById?(id: string): unknown;
+  commandsCache?: { clear?(): void } | null;
+  checkClis?(force?: boolean): unknown;
+  ensureCliModels?(agent: unknown, done: () => void, opts: { force: boolean }): unknown;
+  $$?(sel: string): Iterable<Element>;
+}
+
 /** What the panel's parts share: the context, the per-agent records and the panel's helpers. */
 export interface FeaturesShared {
-  ctx: Rec;
+  ctx: FeaturesContext;
   esc(v: unknown): string;
   rows: Map<string, Rec>;
   loading: Set<string>;
