@@ -17,11 +17,12 @@ export const POLL_MS = 800;
 export const REFRESH_EVERY_MS = 20_000;
 const HELPERS = ['claude', 'codex'];
 
-interface CliCheck {
-  id: string;
-  ok: boolean;
-  version?: string | null;
-  compatibility?: { version?: string } | null;
+/** One CLI check as the page hands it over: read field by field. */
+export interface CliCheck {
+  id?: unknown;
+  ok?: unknown;
+  version?: unknown;
+  compatibility?: unknown;
 }
 
 export function create(ctx: FeaturesContext, opts: { repaint?: () => void } = {}) {
@@ -61,7 +62,7 @@ export function create(ctx: FeaturesContext, opts: { repaint?: () => void } = {}
     return !!j && j.finished !== true;
   };
   const busy = (id: string): boolean => loading.has(id) || unfinished(id);
-  const helpers = (): string[] => checks.filter((c) => c.ok && HELPERS.includes(c.id)).map((c) => c.id);
+  const helpers = (): string[] => checks.filter((c) => c.ok && HELPERS.includes(str(c.id))).map((c) => str(c.id));
   const helperFor = (id: string): string => {
     const hs = helpers();
     const chosen = selection.get(id);
@@ -139,7 +140,7 @@ export function create(ctx: FeaturesContext, opts: { repaint?: () => void } = {}
     checks = Array.isArray(allChecks) ? allChecks.filter((c) => c && typeof c === 'object') : [];
     if (!check || check.ok !== true || typeof services().agents.featureStatus !== 'function') return '';
     const id = str(check.id);
-    const version = str(check.compatibility?.version) || str(check.version);
+    const version = str(recOf(check.compatibility)?.version) || str(check.version);
     const seen = versions.get(id);
     if (seen !== undefined && seen !== version) {
       clearCommands();
