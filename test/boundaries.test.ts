@@ -485,7 +485,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/main/run-state.ts: create',
   'lib/main/wire.ts',
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
-  'renderer/pages/agent-features.ts: create',
   'renderer/shell/keyboard-events.ts: create',
   'renderer/shell/navigation.ts: create',
   'renderer/shell/state-sync.ts: create',

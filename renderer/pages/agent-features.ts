@@ -4,24 +4,28 @@
 // Undo. It talks to the main process only through the setup channels; its state lives as long as
 // the window.
 import type { FeatureJobView } from '../../lib/shared/bridge-api.ts';
-import { counted, counts, heroHtml, itemsOf, listHtml, summaryHtml } from './agent-feature-list.ts';
-import { list, str, type Rec } from '../kit/util.ts';
+import { summaryHtml } from './agent-feature-list.ts';
+import { str } from '../kit/util.ts';
+import { recOf, type Rec } from '../kit/records.ts';
+import { create as createPanel, type FeaturesContext, type FeaturesShared } from './agent-features/panel.ts';
+import { create as createControls } from './agent-features/controls.ts';
 import { services } from '../kit/services.ts';
+
+export type { FeaturesContext };
 
 export const POLL_MS = 800;
 export const REFRESH_EVERY_MS = 20_000;
 const HELPERS = ['claude', 'codex'];
-const HOW =
-  'Your signed-in agent prepares a configuration, using your subscription. Mrv validates it and saves it separately. Commands open in the native CLI; availability depends on its version and account. New audio, UI or tool integrations may need a Mrv update.';
 
-interface CliCheck {
-  id: string;
-  ok: boolean;
-  version?: string | null;
-  compatibility?: { version?: string } | null;
+/** One CLI check as the page hands it over: read field by field. */
+export interface CliCheck {
+  id?: unknown;
+  ok?: unknown;
+  version?: unknown;
+  compatibility?: unknown;
 }
 
-export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
+export function create(ctx: FeaturesContext, opts: { repaint?: () => void } = {}) {
   const esc = (v: unknown): string => ctx.esc(v);
   const repaint = (): void => {
     try {
@@ -43,7 +47,7 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
   let lastRefresh = 0;
 
   const nameOf = (id: string): string => {
-    const a = typeof ctx.agentById === 'function' ? ctx.agentById(id) : null;
+    const a = typeof ctx.agentById === 'function' ? recOf(ctx.agentById(id)) : null;
     return str(a?.name) || id;
   };
   const clearCommands = (): void => {
@@ -58,7 +62,7 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
     return !!j && j.finished !== true;
   };
   const busy = (id: string): boolean => loading.has(id) || unfinished(id);
-  const helpers = (): string[] => checks.filter((c) => c.ok && HELPERS.includes(c.id)).map((c) => c.id);
+  const helpers = (): string[] => checks.filter((c) => c.ok && HELPERS.includes(str(c.id))).map((c) => str(c.id));
   const helperFor = (id: string): string => {
     const hs = helpers();
     const chosen = selection.get(id);
@@ -67,6 +71,10 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
     return hs[0] ?? '';
   };
   const sameProfile = (a: unknown, b: unknown): boolean => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+  const sh: FeaturesShared = { ctx, esc, rows, loading, jobs, selection, queries, expanded, nameOf, unfinished, busy, helpers, helperFor, repaint, schedule, load, clearCommands };
+  const { panelHtml } = createPanel(sh);
+  const { wire } = createControls(sh);
 
   async function load(agentId: string, force = false, silent = false): Promise<void> {
     const status = services().agents.featureStatus;
@@ -127,59 +135,12 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
     schedule();
   }
 
-  function notesHtml(id: string, row: Rec): string {
-    const notes: string[] = [];
-    if (row.needsSetup === true && !helpers().length) notes.push('<div class="af-note">Install and sign in to Claude or Codex to prepare these features.</div>');
-    const job = jobs.get(id);
-    if (job && job.finished === true && job.message) notes.push(`<div class="af-note af-job ${esc(job.state)}" role="status">${esc(job.message)}</div>`);
-    if (str(row.warning)) notes.push(`<div class="af-note warn">${esc(row.warning)}</div>`);
-    if (str(row.savedVersion) && !row.active) notes.push(`<div class="af-note">${esc(`Setup for ${row.savedVersion} is inactive on this CLI version. Check and set up again.`)}</div>`);
-    return notes.join('');
-  }
-
-  function actionsHtml(id: string, row: Rec): string {
-    const b = busy(id);
-    const dis = (off: boolean): string => (off ? ' disabled' : '');
-    const parts: string[] = [];
-    if (row.needsSetup === true) {
-      const hs = helpers();
-      const chosen = helperFor(id);
-      if (hs.length > 1) {
-        const options = hs.map((h) => `<option value="${esc(h)}"${h === chosen ? ' selected' : ''}>${esc(nameOf(h))}</option>`).join('');
-        parts.push(`<label class="af-helper">Use your <select data-af="helper"${dis(b)}>${options}</select> account</label>`);
-      }
-      const open = counts(row).open;
-      const label = open > 0 ? `Set up ${counted(open, 'new feature')}` : 'Set up new features';
-      parts.push(`<button type="button" class="btn primary" data-af="setup"${dis(b || !chosen)}>${esc(label)}</button>`);
-    }
-    parts.push(`<button type="button" class="btn" data-af="check"${dis(b)}>${loading.has(id) ? 'Checking…' : 'Check again'}</button>`);
-    if (row.canUndo === true) parts.push(`<button type="button" class="btn quiet" data-af="undo"${dis(b)}>Undo setup</button>`);
-    if (unfinished(id)) parts.push('<button type="button" class="btn" data-af="stop">Stop setup</button>');
-    return `<div class="af-actions">${parts.join('')}</div>`;
-  }
-
-  function panelHtml(id: string): string {
-    const name = nameOf(id);
-    const row = rows.get(id);
-    const r = (row ?? {}) as Rec;
-    const out = [heroHtml({ name, row, loading: loading.has(id), job: jobs.get(id), esc })];
-    out.push(actionsHtml(id, r), notesHtml(id, r));
-    if (itemsOf(row).length) {
-      out.push(`<input type="search" class="af-search" data-af="search" placeholder="${esc(`Search ${name} features…`)}" aria-label="Search native commands" spellcheck="false" value="${esc(queries.get(id) ?? '')}">`);
-    }
-    out.push(`<div class="af-list" data-af-list>${listHtml({ row, query: queries.get(id) ?? '', all: expanded.has(id), esc })}</div>`);
-    const shapes = list(r.observations).length;
-    if (shapes) out.push(`<div class="af-shapes">${esc(`${shapes} unfamiliar stream shape(s) recorded.`)}</div>`);
-    out.push(`<details class="af-how"><summary>How this works</summary><p>${esc(HOW)}</p></details>`);
-    return `<div class="af-panel" data-af-agent="${esc(id)}">${out.join('')}</div>`;
-  }
-
   /** One agent's feature area: the full panel, or the All view's summary line. */
   function html(check: CliCheck, allChecks: CliCheck[], detail = false): string {
     checks = Array.isArray(allChecks) ? allChecks.filter((c) => c && typeof c === 'object') : [];
     if (!check || check.ok !== true || typeof services().agents.featureStatus !== 'function') return '';
     const id = str(check.id);
-    const version = str(check.compatibility?.version) || str(check.version);
+    const version = str(recOf(check.compatibility)?.version) || str(check.version);
     const seen = versions.get(id);
     if (seen !== undefined && seen !== version) {
       clearCommands();
@@ -189,87 +150,6 @@ export function create(ctx: Rec, opts: { repaint?: () => void } = {}) {
     versions.set(id, version);
     if (detail) return panelHtml(id);
     return `<div class="af-area" data-af-summary="${esc(id)}">${summaryHtml({ id, row: rows.get(id), loading: loading.has(id), esc })}</div>`;
-  }
-
-  /** Runs a setup call with its button disabled; answers the reply when it is ok. */
-  async function act(button: HTMLButtonElement | null, call: () => Promise<unknown> | undefined): Promise<Rec | null> {
-    if (button) button.disabled = true;
-    try {
-      const answer = (await call()) as Rec | undefined;
-      if (!answer || answer.ok !== true) {
-        ctx.toast(str(answer?.error) || 'Feature setup failed.', 'error');
-        return null;
-      }
-      return answer;
-    } catch {
-      ctx.toast('Feature setup could not finish.', 'error');
-      return null;
-    } finally {
-      if (button?.isConnected) button.disabled = false;
-    }
-  }
-
-  function repaintList(panel: Element, id: string): void {
-    const host = panel.querySelector('[data-af-list]');
-    if (host) host.innerHTML = listHtml({ row: rows.get(id), query: queries.get(id) ?? '', all: expanded.has(id), esc });
-  }
-
-  async function onClick(panel: HTMLElement, id: string, event: Event): Promise<void> {
-    const target = event.target as HTMLElement | null;
-    if (target?.closest?.('.af-show-all')) {
-      expanded.add(id);
-      return repaintList(panel, id);
-    }
-    const button = target?.closest?.('button[data-af]') as HTMLButtonElement | null;
-    if (!button || button.disabled) return;
-    const what = button.dataset.af;
-    if (what === 'check') return load(id, true);
-    if (what === 'setup') {
-      const a = await act(button, () => services().agents.featureSetup?.(id, helperFor(id)));
-      if (a?.job) {
-        jobs.set(id, a.job as FeatureJobView);
-        repaint();
-        schedule();
-      }
-    } else if (what === 'stop') {
-      const job = jobs.get(id);
-      if (!job) return;
-      const a = await act(button, () => services().agents.featureSetupStop?.(job.id));
-      if (a?.job) {
-        jobs.set(id, a.job as FeatureJobView);
-        repaint();
-        schedule();
-      }
-    } else if (what === 'undo') {
-      const a = await act(button, () => services().agents.featureUndo?.(id));
-      if (a) {
-        clearCommands();
-        jobs.delete(id);
-        void load(id);
-        ctx.toast('Feature configuration undone.', 'ok');
-      }
-    }
-  }
-
-  /** Binds the controls of every panel on the page (each element once). */
-  function wire(): void {
-    const panels: HTMLElement[] = typeof ctx.$$ === 'function' ? [...ctx.$$('[data-af-agent]')] : [];
-    for (const panel of panels) {
-      if (panel.dataset.afWired === '1') continue;
-      panel.dataset.afWired = '1';
-      const id = str(panel.dataset.afAgent);
-      panel.addEventListener('click', (e) => void onClick(panel, id, e));
-      panel.addEventListener('input', (e) => {
-        const el = e.target as HTMLInputElement | null;
-        if (el?.dataset?.af !== 'search') return;
-        queries.set(id, el.value);
-        repaintList(panel, id);
-      });
-      panel.addEventListener('change', (e) => {
-        const el = e.target as HTMLSelectElement | null;
-        if (el?.dataset?.af === 'helper') selection.set(id, el.value);
-      });
-    }
   }
 
   /** The quiet forced re-check of every ready agent, one after another, at most every 20 s. */

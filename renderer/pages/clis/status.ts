@@ -3,17 +3,18 @@
 // nothing; it paints from the last checks the window's CLI check service hands to paintDashClis.
 import { html as cardHtml } from './card.ts';
 import { html as filterHtml } from './filter.ts';
-import { get as installer } from './installer.ts';
-import { escText, list, str, type Rec } from '../../kit/util.ts';
-import { create as createUpdates, type UpdatesShared } from './status/updates.ts';
+import { get as installer, type AgentInstallerOps } from './installer.ts';
+import { escText, str } from '../../kit/util.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { create as createUpdates, type StatusContext, type StatusFeatures, type StatusTerm, type UpdatesShared } from './status/updates.ts';
 
-export { FIT_MS, updateStatusText } from './status/updates.ts';
+export { FIT_MS, updateStatusText, type StatusContext } from './status/updates.ts';
 
-export function create(ctx: Rec) {
-  const g = globalThis as Rec;
+export function create(ctx: StatusContext) {
+  const g = globalThis as PageGlobals;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const term = (): Rec | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null);
+  const term = (): StatusTerm | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null);
   const toast = (text: string, kind: string): void => {
     try {
       ctx.toast?.(text, kind);
@@ -31,18 +32,18 @@ export function create(ctx: Rec) {
   let lastChecks: Rec[] = [];
 
   const featuresMod = g.MrvViewsAgentFeatures;
-  const features: Rec | null = featuresMod && typeof featuresMod.create === 'function' ? featuresMod.create(ctx, { repaint: () => paintDashClis(currentChecks(), updatesSnapshot) }) : null;
+  const features: StatusFeatures | null = featuresMod && typeof featuresMod.create === 'function' ? featuresMod.create(ctx, { repaint: () => paintDashClis(currentChecks(), updatesSnapshot) }) : null;
 
   const currentChecks = (): Rec[] => {
     const held = ctx.lastCliChecks;
     return Array.isArray(held) ? list(held) : lastChecks;
   };
-  const agentInfo = (id: string): Rec => {
+  const agentInfo = (id: string): { id: string; name: string; color: string } => {
     const listed = list(ctx.state?.supportedAgents).find((a) => str(a.id) === id);
-    const entry = listed ?? (ctx.agentById?.(id) as Rec | undefined) ?? null;
+    const entry = listed ?? recOf(ctx.agentById?.(id));
     return { id, name: str(entry?.name) || id, color: str(entry?.color) };
   };
-  const shared = (): Rec | null => {
+  const shared = (): AgentInstallerOps | null => {
     try {
       return installer(ctx);
     } catch {
@@ -98,7 +99,8 @@ export function create(ctx: Rec) {
 
   function paintDashClis(checksIn: unknown, updates?: unknown): void {
     try {
-      g.MrvSettingsProvidersPaint?.();
+      // Settings is a sibling folder: its repaint is read from the window.
+      (globalThis as { MrvSettingsProvidersPaint?: () => void }).MrvSettingsProvidersPaint?.();
     } catch {
       /* the Providers page repaints on its own next change */
     }
@@ -151,7 +153,7 @@ export function create(ctx: Rec) {
     root.innerHTML = addPanelHtml() + chips + `<div class="cli-cards">${body}</div>` + block;
     if (adding) shared()?.wire(root);
     try {
-      features?.wire?.(root);
+      features?.wire?.();
     } catch {
       /* the panel's own controls stay inert until its next paint */
     }

@@ -1,8 +1,7 @@
 // Account limits of the usage page (window global `MrvViewsDashboardLimits`): for every agent
 // program that reports one, how much of each subscription allowance is left and when it resets.
 // The last snapshot is kept for a minute; a change of any agent's login profile drops it.
-import type { PageGlobals } from '../../kit/records.ts';
-import type { Rec } from '../../kit/util.ts';
+import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 
 export const FRESH_MS = 60_000;
@@ -62,7 +61,9 @@ export function create(ctx: Rec) {
   let accountKey: string | null = null;
 
   function currentAccountKey(): string {
-    const state = typeof ctx.state === 'function' ? ctx.state() : ctx.state;
+    // The usage page hands the state as a getter; other hosts as the record itself.
+    const held = ctx.state;
+    const state: unknown = typeof held === 'function' ? (held as () => unknown)() : held;
     const accounts = isRec(state) && isRec(state.settings) ? state.settings.agentAccounts : null;
     const pairs: Array<[string, string]> = [];
     if (isRec(accounts)) {

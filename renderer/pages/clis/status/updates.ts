@@ -1,6 +1,8 @@
 // The Agent CLIs page's updates: the update terminal of one CLI at a time, its start, its end
 // with the verification (and the models it brought), its status line, and Restart connection.
-import { str, type Rec } from '../../../kit/util.ts';
+import { str } from '../../../kit/util.ts';
+import { recOf, type PageGlobals, type Rec } from '../../../kit/records.ts';
+import type { TermExit } from '../../../../lib/protocol/types.ts';
 import { services } from '../../../kit/services.ts';
 
 export const FIT_MS = 40;
@@ -27,14 +29,31 @@ export function updateStatusText(result: Rec): string {
   return `Update finished · CLI ${str(v.afterVersion)} responds`;
 }
 
+/** What the Agent CLIs page reads of the window's context; each member may be absent. */
+export interface StatusContext {
+  esc(v: unknown): string;
+  toast(text: string, kind?: string): void;
+  state?: { supportedAgents?: unknown } | null;
+  lastCliChecks?: unknown;
+  lastCliUpdates?: unknown;
+  agentById?(id: string): unknown;
+  checkClis?(force?: boolean): unknown;
+  ensureCliModels?(agent: string, done: (r: unknown) => void, opts: { force: boolean }): unknown;
+}
+
+/** The page's terminal views, where present. */
+export type StatusTerm = NonNullable<PageGlobals['MrvTerm']>;
+/** The native features panel, where the page has it. */
+export type StatusFeatures = ReturnType<NonNullable<PageGlobals['MrvViewsAgentFeatures']>['create']>;
+
 export interface UpdatesShared {
-  ctx: Rec;
+  ctx: StatusContext;
   st: { updateTerminal: UpdateTerminal | null };
   byId(id: string): HTMLElement | null;
-  term(): Rec | null;
+  term(): StatusTerm | null;
   toast(text: string, kind: string): void;
-  agentInfo(id: string): Rec;
-  features: Rec | null;
+  agentInfo(id: string): { id: string; name: string; color: string };
+  features: StatusFeatures | null;
   /** Paints the page again from the last checks and updates. */
   repaint(): void;
 }
@@ -106,8 +125,9 @@ export function create(sh: UpdatesShared) {
       }
       const text = u.statusText;
       if (typeof ctx.ensureCliModels === 'function') {
-        ctx.ensureCliModels(u.agentId, (r: Rec | undefined) => {
-          const n = Array.isArray(r?.added) ? r!.added.length : 0;
+        ctx.ensureCliModels(u.agentId, (r: unknown) => {
+          const added = recOf(r)?.added;
+          const n = Array.isArray(added) ? added.length : 0;
           toast(n ? `${text} · ${n} new model${n === 1 ? '' : 's'} found` : text, 'success');
         }, { force: true });
       } else toast(text, 'success');
@@ -129,7 +149,7 @@ export function create(sh: UpdatesShared) {
   }
 
   try {
-    services().term.exit?.((ev: Rec) => {
+    services().term.exit?.((ev: TermExit) => {
       const u = st.updateTerminal;
       if (!u || str(ev?.id) !== u.id || u.exited) return;
       const fallback = { finished: true, code: ev.code, error: str(ev.error) };

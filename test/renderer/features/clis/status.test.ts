@@ -35,7 +35,7 @@ function page(answers: Rec = {}) {
   g.mrv = Object.fromEntries(Object.entries(base).map(([k, fn]) => [k, (...a: unknown[]) => (calls.push([k, a]), (fn as (...x: unknown[]) => unknown)(...a))]));
   const toasts: Array<[string, string]> = [];
   const forced: boolean[] = [];
-  const ctx: Rec = {
+  const ctx = {
     esc: (v: unknown) => String(v ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`),
     toast: (t: string, k: string) => toasts.push([t, k]),
     state: { supportedAgents: [{ id: 'claude', name: 'Claude' }, { id: 'kimi', name: 'Kimi' }, { id: 'grok', name: 'Grok' }] },
