@@ -503,3 +503,20 @@ test('no file over 600 lines and no function over 200 lines outside the recorded
   assert.deepEqual(found.filter((u) => !LONG_UNITS.includes(u)), [], 'a new long unit: split it');
   assert.deepEqual(LONG_UNITS.filter((u) => !found.includes(u)), [], 'units now short enough leave LONG_UNITS');
 });
+
+/**
+ * The widgets and quick tours run from a script of their own ahead of the main bundle and publish
+ * their modules for it; a window module that imported one of them would bundle a second copy,
+ * whose state (registered tours, the tour on screen) replaces the first one's when it loads.
+ */
+test('no window module is bundled both into the main page bundle and the widgets script', async () => {
+  const { build } = await import('esbuild');
+  const sources = async (entry: string): Promise<Set<string>> => {
+    const out = await build({ entryPoints: [join(root, entry)], absWorkingDir: root, bundle: true, write: false, metafile: true, platform: 'browser', format: 'iife', logLevel: 'silent', outdir: join(root, 'dist', 'unused') });
+    return new Set(Object.keys(out.metafile.inputs).filter((f) => f.startsWith('renderer/') || f.startsWith('lib/')));
+  };
+  const page = await sources('renderer/index.ts');
+  const widgets = await sources('renderer/motion.ts');
+  assert.ok(widgets.size > 3 && page.size > 100, 'both bundles are read');
+  assert.deepEqual([...widgets].filter((f) => page.has(f)), [], 'import these through their published globals, or move them out of the widgets script');
+});
