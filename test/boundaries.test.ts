@@ -472,7 +472,6 @@ test('identifiers typed any stay under their ceiling in renderer/ and lib/', asy
  */
 const LONG_UNIT_EXEMPT = new Set(['lib/browser-scripts/page-scripts/']);
 const LONG_UNITS: readonly string[] = [
-  'lib/connections/codex-app-server.ts: createBridge',
   'lib/connections/print-stream.ts',
   'lib/connections/print-stream.ts: createPrintStreamBridge',
   'lib/desktop/web-view.ts',
