@@ -472,8 +472,6 @@ test('identifiers typed any stay under their ceiling in renderer/ and lib/', asy
  */
 const LONG_UNIT_EXEMPT = new Set(['lib/browser-scripts/page-scripts/']);
 const LONG_UNITS: readonly string[] = [
-  'lib/connections/print-stream.ts',
-  'lib/connections/print-stream.ts: createPrintStreamBridge',
   'lib/desktop/web-view.ts',
   'lib/desktop/window.ts',
   'lib/main/ipc-agent-accounts.ts',
