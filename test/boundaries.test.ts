@@ -476,8 +476,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/desktop/window.ts',
   'lib/main/ipc-agent-accounts.ts',
   'lib/main/ipc-agent-accounts.ts: registerAgentAccountIpc',
-  'lib/main/run-state.ts',
-  'lib/main/run-state.ts: create',
   'lib/main/wire.ts',
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
   'renderer/code/drawer.ts: create',
