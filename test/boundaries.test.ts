@@ -474,8 +474,6 @@ const LONG_UNIT_EXEMPT = new Set(['lib/browser-scripts/page-scripts/']);
 const LONG_UNITS: readonly string[] = [
   'lib/desktop/web-view.ts',
   'lib/desktop/window.ts',
-  'lib/main/ipc-agent-accounts.ts',
-  'lib/main/ipc-agent-accounts.ts: registerAgentAccountIpc',
   'lib/main/wire.ts',
   'lib/updates/desktop-updater.ts: createDesktopUpdater',
   'renderer/code/drawer.ts: create',
