@@ -475,7 +475,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/desktop/web-view.ts',
   'lib/desktop/window.ts',
   'lib/main/wire.ts',
-  'lib/updates/desktop-updater.ts: createDesktopUpdater',
   'renderer/code/drawer.ts: create',
   'renderer/code/interactive-commands.ts: create',
   'renderer/code/launcher.ts: create',
