@@ -270,7 +270,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   };
 
   // For the page's own diagnostics and tests: what the root found at its start.
-  win.__mrvRoot = Object.freeze({ missing, get failedAt() { return handle.failedAt; }, get state() { return R.state; }, get currentChatId() { return R.currentChatId; }, get currentPersonaId() { return R.currentPersonaId; }, get selectedAgentId() { return R.selectedAgentId; }, get currentTab() { return R.currentTab; }, get appMode() { return R.appMode; }, get layoutChosen() { return R.layoutChosen; }, get streams() { return R.streams; } });
+  win.__mrvRoot = Object.freeze({ missing, feature: owner, get failedAt() { return handle.failedAt; }, get state() { return R.state; }, get currentChatId() { return R.currentChatId; }, get currentPersonaId() { return R.currentPersonaId; }, get selectedAgentId() { return R.selectedAgentId; }, get currentTab() { return R.currentTab; }, get appMode() { return R.appMode; }, get layoutChosen() { return R.layoutChosen; }, get streams() { return R.streams; } });
   win.MrvWorkspacePath = F.currentWorkspacePath;
   for (const row of FEATURES as readonly FeatureRow[]) {
     try {

@@ -472,19 +472,9 @@ test('identifiers typed any stay under their ceiling in renderer/ and lib/', asy
  */
 const LONG_UNIT_EXEMPT = new Set(['lib/browser-scripts/page-scripts/']);
 const LONG_UNITS: readonly string[] = [
-  'lib/connections/codex-app-server.ts: createBridge',
-  'lib/connections/print-stream.ts',
-  'lib/connections/print-stream.ts: createPrintStreamBridge',
   'lib/desktop/web-view.ts',
   'lib/desktop/window.ts',
-  'lib/main/ipc-agent-accounts.ts',
-  'lib/main/ipc-agent-accounts.ts: registerAgentAccountIpc',
-  'lib/main/orchestration.ts',
-  'lib/main/orchestration.ts: create',
-  'lib/main/run-state.ts',
-  'lib/main/run-state.ts: create',
   'lib/main/wire.ts',
-  'lib/updates/desktop-updater.ts: createDesktopUpdater',
   'renderer/shell/keyboard-events.ts: create',
   'renderer/shell/navigation.ts: create',
   'renderer/shell/state-sync.ts: create',

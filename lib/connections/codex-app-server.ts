@@ -1,11 +1,11 @@
 // One `codex app-server` process and the conversation with it: the handshake, threads (start,
 // resume, fork), turns and compactions, the notifications routed to the turn they belong to,
 // interrupts on stop, and the idle shutdown. The JSON-RPC transport is `codex-rpc.ts`, the
-// server's approval and question requests `codex-requests.ts`. The session pool (codex-pool.ts)
+// server's approval and question requests `codex-requests.ts`, the process's start, stop and idle
+// timer and a turn on it `codex-process.ts`. The session pool (codex-pool.ts)
 // makes one of these per conversation.
 import type { ChildProcess } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
-import { spawnProgram, killChild, homeDir, isWindows } from '../base/platform.ts';
+import { homeDir } from '../base/platform.ts';
 import { record as recordDiagnostic, stderrSink as diagnosticsStderrSink } from '../agents/agent-diagnostics.ts';
 import type { StderrSink } from '../agents/agent-diagnostics.ts';
 import { services, bridgeIdleMs } from './connection-services.ts';
@@ -14,17 +14,17 @@ import type { QuestionAnswer } from '../agents/agent-questions.ts';
 import type { AgentQuestion } from '../shared/types.ts';
 import type { WarmBridge, WarmOptions, WarmState, WarmTurnOptions, WarmTurnResult } from './types.ts';
 import { instanceFor } from '../agents/agent-instances.ts';
-import { isRec } from '../agents/stream-helpers.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
-import { codexFailure, continuityError, lostSession, rpcError, threadOf } from './codex-format.ts';
+import { codexFailure } from './codex-format.ts';
 import { createServerRequests } from './codex-requests.ts';
-import type { CodexFailure } from './codex-format.ts';
-import { CodexRpc, MAX_PENDING_LINE, abortedFailure, isAborted } from './codex-rpc.ts';
-import { StderrTail, endedText, onProgramEnd } from './program-end.ts';
-import { ACTIVE_TURN, DEFAULT_TIMEOUTS, EXITED, isFinal, makeTurn, resolveThread, routeNotice, sendInterrupt, turnBody } from './codex-turns.ts';
+import { CodexRpc, abortedFailure } from './codex-rpc.ts';
+import { DEFAULT_TIMEOUTS, EXITED, routeNotice, sendInterrupt } from './codex-turns.ts';
 import type { CodexTimeouts, NoticeRouter, TurnDriver, TurnRecord } from './codex-turns.ts';
+import { IdleTimer, SHUT_WHILE_STARTING, runBorrowedTurn, spawnAppServer, stopProcess, terminate } from './codex-process.ts';
+import type { ProcessHost, TurnHost } from './codex-process.ts';
 
 export * from './codex-turns.ts';
+export * from './codex-process.ts';
 
 const AGENT = 'codex';
 
@@ -54,9 +54,6 @@ export interface CodexConnection extends CodexWarmBridge {
   warmState(): CodexWarmState & { starting: boolean };
 }
 
-// ---------------------------------------------------------------- limits and texts
-
-export const CLIENT_INFO = Object.freeze({ name: 'mrv', title: 'mrv', version: '0.2.0' });
 // ---------------------------------------------------------------- dependencies
 
 export interface CodexDiagnostics {
@@ -122,14 +119,13 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
   let ready = false;
   let starting: Promise<CodexRpc> | null = null;
   let stopping: Promise<void> = Promise.resolve();
-  let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let active = 0;
   /** Raised by every shutdown, so a start that began before it never adopts its process. */
   let generation = 0;
   const live = new Map<string, TurnRecord>();
   // Notices for a thread with no turn yet, kept while a thread is being started or resumed.
   const early: Rec[] = [];
-  let resolvingThreads = 0;
+  const resolving = { count: 0 };
   const resident = new Set<string>();
   const requests = createServerRequests({
     liveTurn: (threadId) => live.get(threadId),
@@ -153,24 +149,8 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
       await stopping;
     },
   };
-  const router: NoticeRouter = { resident, live, early, resolving: () => resolvingThreads, driver };
-
-  // ---- idle
-
-  function clearIdle(): void {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-  }
-
-  function armIdle(): void {
-    if (idleTimer || !child || active > 0) return;
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (active > 0) armIdle();
-      else shutdown();
-    }, idleMs);
-    idleTimer.unref?.();
-  }
+  const router: NoticeRouter = { resident, live, early, resolving: () => resolving.count, driver };
+  const idle = new IdleTimer(idleMs, () => !!child && active === 0, () => active > 0, () => shutdown());
 
   // ---- process
 
@@ -190,74 +170,36 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     for (const turn of turns) turn.finishTurn(codexFailure(reason));
   }
 
-  /** SIGTERM now, SIGKILL when the process is still there after the grace. */
-  function terminate(proc: ChildProcess): void {
-    killChild(proc, 'SIGTERM');
-    const t = setTimeout(() => {
-      if (proc.exitCode === null && proc.signalCode === null) killChild(proc, 'SIGKILL');
-    }, T.killAfter);
-    t.unref?.();
-  }
+  const processHost: ProcessHost = {
+    program,
+    env: () => (deps.env ? deps.env() : codexEnv()),
+    timeouts: T,
+    stderrSink: () => diagnostics.stderrSink(AGENT),
+    record,
+    onRequest: (conn, msg) => requests.serverRequest(conn, msg),
+    onNotification: (msg) => routeNotice(msg, router),
+    current: () => child,
+    adopt: (proc, conn) => {
+      child = proc;
+      rpc = conn;
+    },
+    generation: () => generation,
+    markReady: () => {
+      ready = true;
+    },
+    forget: forgetProcess,
+  };
 
   async function startAppServer(signal: AbortSignal | undefined, gen: number): Promise<CodexRpc> {
     await stopping;
-    if (gen !== generation) throw codexFailure('The Codex app-server was shut down while it was starting.');
+    if (gen !== generation) throw codexFailure(SHUT_WHILE_STARTING);
     if (signal?.aborted) throw abortedFailure();
     if (isUp() && rpc) return rpc;
     if (child) {
-      terminate(child);
+      terminate(child, T.killAfter);
       forgetProcess(EXITED);
     }
-    const env = deps.env ? deps.env() : codexEnv();
-    const proc = spawnProgram(program.cmd, program.args, {
-      cwd: homeDir(),
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      detached: !isWindows(),
-    });
-    const stdin = proc.stdin as Writable;
-    const stdout = proc.stdout as Readable;
-    const stderr = proc.stderr as Readable;
-    stdin.on('error', () => undefined);
-    const sink = diagnostics.stderrSink(AGENT);
-    const tail = new StderrTail();
-    stderr.on('data', (chunk: Buffer) => {
-      sink.write(chunk);
-      tail.push(chunk);
-    });
-    const conn = new CodexRpc(stdin, stdout, {
-      onRequest: (msg) => requests.serverRequest(conn, msg),
-      onNotification: (msg) => routeNotice(msg, router),
-      record,
-    }, MAX_PENDING_LINE, T.request);
-    child = proc;
-    rpc = conn;
-
-    proc.on('error', (err) => {
-      if (child === proc) conn.fail(err);
-    });
-    proc.on('close', () => sink.end());
-    // Output written just before the exit is still read: the close comes after stdout ended, or
-    // shortly after the exit when a program it started keeps the pipes open. The turns it cut
-    // short fail with how it ended and its last words.
-    onProgramEnd(proc, (code, signal) => {
-      const reason = endedText(EXITED, code, signal, tail.summary());
-      if (child === proc) forgetProcess(reason);
-      conn.fail(codexFailure(reason));
-    });
-
-    try {
-      await conn.request('initialize', { clientInfo: { ...CLIENT_INFO }, capabilities: { experimentalApi: true } }, T.initialize, signal);
-      if (gen !== generation || child !== proc) throw codexFailure('The Codex app-server was shut down while it was starting.');
-      conn.notify('initialized', {});
-      ready = true;
-      return conn;
-    } catch (err) {
-      terminate(proc);
-      if (child === proc) forgetProcess(EXITED);
-      conn.fail(codexFailure(EXITED));
-      throw err;
-    }
+    return spawnAppServer(processHost, signal, gen);
   }
 
   function start(signal?: AbortSignal): Promise<CodexRpc> {
@@ -281,107 +223,43 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     return sendInterrupt(turn, driver);
   }
 
-  // ---- threads
+  const turnHost: TurnHost = {
+    driver,
+    router,
+    resolving,
+    start,
+    current: () => rpc,
+    cancelPendingFor: (turn) => requests.cancelPendingFor(turn),
+  };
 
-  /** Hands the notices held for this thread to its now live turn; the rest go once nobody waits. */
-  function releaseEarly(threadId: string | null): void {
-    const held = early.splice(0);
-    if (resolvingThreads > 0) early.push(...held.filter((m) => threadOf(isRec(m.params) ? m.params : {}) !== threadId));
-    if (threadId) for (const m of held) if (threadOf(isRec(m.params) ? m.params : {}) === threadId) routeNotice(m, router);
-  }
-
-  async function runTurnBorrowed(opts: WarmTurnOptions): Promise<WarmTurnResult> {
-    const conn = await start(opts.signal);
-    let threadId = '';
-    let turn: TurnRecord;
-    resolvingThreads++;
-    try {
-      threadId = await resolveThread(conn, opts, { resident, current: (c) => rpc === c, timeoutMs: T.thread });
-      if (live.has(threadId)) throw codexFailure(ACTIVE_TURN);
-      try {
-        opts.onSession?.(threadId);
-      } catch {
-        // the caller's bookkeeping never ends the turn
-      }
-      if (conn.dead || rpc !== conn) throw codexFailure(EXITED);
-      turn = makeTurn(threadId, conn, opts);
-      live.set(threadId, turn);
-    } finally {
-      resolvingThreads--;
-      releaseEarly(live.has(threadId) ? threadId : null);
-    }
-    try {
-      await turnBody(turn, conn, opts, driver);
-    } catch (err) {
-      if (isAborted(err) || isFinal(err)) throw err;
-      if (lostSession(err)) {
-        const f = err as CodexFailure;
-        throw codexFailure(rpcError(err), { sessionLost: true, ...(isRec(f?.rpc) ? { rpc: f.rpc } : {}) });
-      }
-      throw continuityError(err);
-    } finally {
-      if (live.get(threadId) === turn) live.delete(threadId);
-      requests.cancelPendingFor(turn);
-    }
-    if (opts.signal?.aborted) throw abortedFailure();
-    return { sessionId: threadId };
-  }
-
-  async function runTurn(opts: WarmTurnOptions): Promise<WarmTurnResult> {
-    clearIdle();
+  /** Runs `work` counted as busy, so the idle timer waits for it. */
+  async function busy<R>(work: () => Promise<R>): Promise<R> {
+    idle.clear();
     active++;
     try {
-      return await runTurnBorrowed(opts);
+      return await work();
     } finally {
       active--;
-      armIdle();
+      idle.arm();
     }
   }
 
   async function ensure(options?: WarmOptions): Promise<CodexRpc> {
-    clearIdle();
+    idle.clear();
     const conn = await start(options?.signal);
-    armIdle();
+    idle.arm();
     return conn;
   }
 
-  async function withServer<R>(operation: (conn: CodexRpc) => R | Promise<R>, options?: WarmOptions): Promise<R> {
-    clearIdle();
-    active++;
-    try {
-      const conn = await start(options?.signal);
-      return await operation(conn);
-    } finally {
-      active--;
-      armIdle();
-    }
-  }
-
   function shutdown(): void {
-    clearIdle();
+    idle.clear();
     generation++;
     starting = null;
     const proc = child;
     const conn = rpc;
     forgetProcess(EXITED);
     conn?.fail(codexFailure(EXITED));
-    if (proc) {
-      stopping = new Promise<void>((resolve) => {
-        if (proc.exitCode !== null || proc.signalCode !== null) {
-          resolve();
-          return;
-        }
-        const kill = setTimeout(() => killChild(proc, 'SIGKILL'), T.killAfter);
-        kill.unref?.();
-        const done = () => {
-          clearTimeout(kill);
-          resolve();
-        };
-        proc.once('exit', done);
-        proc.once('error', done);
-        killChild(proc, 'SIGTERM');
-      });
-    }
+    if (proc) stopping = stopProcess(proc, T.killAfter);
     stopping.then(() => {
       try {
         onStopped?.();
@@ -391,18 +269,15 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     });
   }
 
-  function warmState(): CodexWarmState & { starting: boolean } {
-    return { up: isUp(), starting: !!starting, active, idleArmed: !!idleTimer, idleMs };
-  }
-
   return {
     ensure,
-    runTurn,
+    runTurn: (opts: WarmTurnOptions): Promise<WarmTurnResult> => busy(() => runBorrowedTurn(opts, turnHost)),
     abortSession,
     answerUserInput: requests.answerUserInput,
-    withServer,
+    withServer: <R>(operation: (conn: CodexRpc) => R | Promise<R>, options?: WarmOptions): Promise<R> =>
+      busy(async () => operation(await start(options?.signal))),
     shutdown,
     waitForShutdown: () => stopping,
-    warmState,
+    warmState: () => ({ up: isUp(), starting: !!starting, active, idleArmed: idle.armed, idleMs }),
   };
 }

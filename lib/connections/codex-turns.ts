@@ -247,6 +247,13 @@ export function routeNotice(msg: Rec, r: NoticeRouter): void {
   if (verdict) turn.finishTurn(verdict.err);
 }
 
+/** Hands the notices held for this thread to its now live turn; the rest go once nobody waits. */
+export function releaseEarly(threadId: string | null, r: NoticeRouter): void {
+  const held = r.early.splice(0);
+  if (r.resolving() > 0) r.early.push(...held.filter((m) => threadOf(isRec(m.params) ? m.params : {}) !== threadId));
+  if (threadId) for (const m of held) if (threadOf(isRec(m.params) ? m.params : {}) === threadId) routeNotice(m, r);
+}
+
 export function threadParams(opts: WarmTurnOptions): Rec {
   const params: Rec = {
     cwd: opts.cwd || homeDir(),

@@ -1,93 +1,23 @@
 // The desktop updater of a packaged build: reads the signed descriptor of its system, pins the
 // application updater to that release's own folder, downloads and verifies the package, and
-// installs it on quit or when asked. One state record goes to every window on `app:update`.
+// installs it on quit or when asked. One state record goes to every window on `app:update`. Its limits and shapes are desktop-update-types.ts, a check and its
+// download desktop-update-check.ts.
 import { spawn } from 'node:child_process';
-import type { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readDescriptor as readDescriptorBounded } from './bounded-read.ts';
-import type { CancellationToken } from './cancellation.ts';
-import { configureDifferential, type DescriptorReader, type DifferentialHost } from './differential.ts';
-import { FeedUpdater, type UpdateCheckResult } from './feed-updater.ts';
+import type { DescriptorReader } from './differential.ts';
+import { FeedUpdater } from './feed-updater.ts';
 import { LOCATION_CODE } from './mac-install.ts';
 import { MacArchiveUpdater } from './mac-updater.ts';
 import { feedPlatform } from './release-publish.ts';
-import { compareVersions, expectedFile, verifyDownloadedFile, verifyRelease, type VerifiedRelease } from './release-trust.ts';
-import { releaseUrl } from './update-gate.ts';
-import type { AppUpdateState, UpdatePhase } from '../protocol/services/app.ts';
-import type { EventSender } from '../protocol/serve.ts';
+import { compareVersions, expectedFile, verifyDownloadedFile, type VerifiedRelease } from './release-trust.ts';
+import type { AppUpdateState } from '../protocol/services/app.ts';
+import { NOT_READY, POSTPONED, POSTPONE_MS, PROGRESS_EVERY_MS, UPDATER_CACHE_DIR, FIRST_CHECK_MS, CHECK_EVERY_MS, UPDATE_ORIGIN } from './desktop-update-types.ts';
+import type { AppUpdater, DesktopUpdater, DesktopUpdaterOptions, UpdaterApp } from './desktop-update-types.ts';
+import { messageOf, runCheck, type ActiveDownload, type CheckHost } from './desktop-update-check.ts';
 
-/** The maker's update server, in the exact origin form the transfer gate compares. */
-export const UPDATE_ORIGIN = 'https://updates.morvane.dev';
-export const FIRST_CHECK_MS = 15_000;
-export const CHECK_EVERY_MS = 21_600_000;
-export const POSTPONE_MS = 86_400_000;
-export const PROGRESS_EVERY_MS = 900;
-/** The updater's download cache in the user-data folder (the pending package and the baselines). */
-export const UPDATER_CACHE_DIR = 'updater-cache';
-
-export const POSTPONED = 'Update postponed until tomorrow.';
-export const READY_MESSAGE = 'Verified update installs when you close the app.';
-export const NOT_READY = 'No verified update is ready.';
-
-export type { AppUpdateState, UpdatePhase };
-
-/** An event listener as the emitters take it. */
-type Listener = Parameters<EventEmitter['on']>[1];
-
-/** The shell's application object, as far as the updater uses it. */
-export interface UpdaterApp {
-  readonly isPackaged: boolean;
-  getVersion(): string;
-  getPath?(name: 'userData' | 'temp'): string;
-  on(event: string, fn: Listener): unknown;
-  quit(): void;
-}
-
-/** The application updater the desktop updater drives (the feed updater, or the macOS kind). */
-export interface AppUpdater extends DifferentialHost {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  setFeedURL(url: string): void;
-  checkForUpdates(): Promise<UpdateCheckResult>;
-  downloadUpdate(token?: CancellationToken): Promise<string[]>;
-  quitAndInstall(relaunch?: boolean): Promise<void> | void;
-  onAppQuit?(): Promise<void>;
-  on(event: string, fn: Listener): unknown;
-  off(event: string, fn: Listener): unknown;
-  checkInstallLocation?(): unknown;
-  prepareDifferentialBaseline?(input: { release: VerifiedRelease; publicKey: string; origin: string; descriptorReader: DescriptorReader }): Promise<void> | void;
-  setVerifiedUpdate?(input: { file: string; release: VerifiedRelease }): Promise<void> | void;
-}
-
-export interface UpdaterStore {
-  getState(): { settings: Record<string, unknown> };
-  setSetting(key: string, value: unknown): unknown;
-}
-
-export interface DesktopUpdaterOptions {
-  app: UpdaterApp;
-  send: EventSender;
-  store: UpdaterStore;
-  platform?: string;
-  arch?: string;
-  appImagePath?: string;
-  origin?: string;
-  publicKeyPath?: string;
-  updaterFactory?: (platform: string, url: string, ctx: { app: UpdaterApp }) => AppUpdater;
-  descriptorReader?: DescriptorReader;
-  fileVerifier?: (path: string, release: VerifiedRelease) => Promise<unknown>;
-  now?: () => number;
-  timers?: { setTimeout: typeof setTimeout; setInterval: typeof setInterval; clearTimeout: typeof clearTimeout; clearInterval: typeof clearInterval };
-}
-
-export interface DesktopUpdater {
-  check(opts?: { manual?: boolean }): Promise<AppUpdateState>;
-  defer(): { ok: true } | { ok: false; reason: string };
-  install(): Promise<{ ok: true } | { ok: false; reason: string }>;
-  start(): void;
-  status(): AppUpdateState;
-}
+export * from './desktop-update-types.ts';
 
 /** The application updater of a platform's kind, for a generic feed; nothing automatic. */
 export function makeUpdater(
@@ -122,11 +52,6 @@ function relaunchAfterExit(path: string): void {
 
 const PEM_MARKER = '-----BEGIN PUBLIC KEY-----';
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
-
 export function createDesktopUpdater(opts: DesktopUpdaterOptions): DesktopUpdater {
   const app = opts.app;
   const platform = opts.platform ?? process.platform;
@@ -145,7 +70,7 @@ export function createDesktopUpdater(opts: DesktopUpdaterOptions): DesktopUpdate
   let updater: AppUpdater | null = null;
   let candidate: VerifiedRelease | null = null;
   let inFlight: Promise<AppUpdateState> | null = null;
-  let active: { release: VerifiedRelease; token: CancellationToken; cancelled: boolean; done: Promise<void> } | null = null;
+  let active: ActiveDownload | null = null;
   let verifiedFile: string | null = null;
   let installing = false;
   let lastProgress = -Infinity;
@@ -217,100 +142,19 @@ export function createDesktopUpdater(opts: DesktopUpdaterOptions): DesktopUpdate
     return r.version === v && typeof r.until === 'number' && r.until > now();
   }
 
-  async function runCheck(manual: boolean): Promise<AppUpdateState> {
-    const rev = revision;
-    const held = state.phase === 'ready' && verifiedFile && candidate ? { release: candidate, state: { ...state } } : null;
-    try {
-      const key = prepare();
-      const up = updater!;
-      if (active) return status();
-      if (!held) publish({ phase: 'checking', message: '', percent: 0 });
-      const descriptor = await descriptorReader(`${origin}/updates/${feedPlatform(platform)}/${arch}/release.json`);
-      if (revision !== rev) return status();
-      const release = verifyRelease(descriptor, key, platform, arch);
-      if (held && compareVersions(release.version, held.release.version) <= 0) return status();
-      if (compareVersions(release.version, version) <= 0) {
-        candidate = null;
-        publish({ phase: 'current', availableVersion: '', message: '' });
-        return status();
-      }
-      if (!manual && postponed(release.version)) {
-        if (held) return status();
-        candidate = release;
-        publish({ phase: 'deferred', availableVersion: release.version, message: POSTPONED });
-        return status();
-      }
-      if (!held) candidate = release;
-      if (platform === 'darwin') up.checkInstallLocation?.();
-      up.setFeedURL(releaseUrl(origin, release));
-      configureDifferential(up, { release, publicKey: key, origin, descriptorReader });
-      const result = await up.checkForUpdates();
-      if (revision !== rev) return status();
-      if (!result || !result.isUpdateAvailable || result.updateInfo?.version !== release.version) {
-        throw new Error('The update feed does not match the signed release.');
-      }
-      const files = result.updateInfo.files;
-      if (!Array.isArray(files) || files.length !== 1 || files[0].url !== release.file || files[0].sha512 !== release.sha512 || files[0].size !== release.size) {
-        throw new Error('The update metadata does not match the signed release.');
-      }
-      if (platform === 'darwin') {
-        await up.prepareDifferentialBaseline?.({ release, publicKey: key, origin, descriptorReader });
-        if (revision !== rev) return status();
-      }
-      candidate = release;
-      publish({ phase: 'available', availableVersion: release.version, message: '' });
-      startDownload(up, release, result.cancellationToken, rev);
-      return status();
-    } catch (err) {
-      if (revision !== rev) return status();
-      if (held && state.phase === 'ready' && verifiedFile) {
-        candidate = held.release;
-        publish({ ...held.state, message: `Could not check for a newer update: ${messageOf(err)}` });
-      } else failure(err);
-      return status();
-    }
-  }
-
-  function startDownload(up: AppUpdater, release: VerifiedRelease, token: CancellationToken, rev: number): void {
-    const attempt = { release, token, cancelled: false, done: Promise.resolve() };
-    active = attempt;
-    attempt.done = download(up, attempt, rev).finally(() => {
-      if (active === attempt) active = null;
-    });
-  }
-
-  async function download(up: AppUpdater, attempt: { release: VerifiedRelease; token: CancellationToken; cancelled: boolean }, rev: number): Promise<void> {
-    const release = attempt.release;
-    up.autoInstallOnAppQuit = false;
-    verifiedFile = null;
-    lastProgress = -Infinity;
-    publish({ phase: 'downloading', percent: 0 });
-    let named: string | null = null;
-    const onDownloaded = (info: { downloadedFile?: unknown }): void => {
-      if (typeof info?.downloadedFile === 'string') named = info.downloadedFile;
-    };
-    up.on('update-downloaded', onDownloaded);
-    try {
-      const files = await up.downloadUpdate(attempt.token);
-      if (attempt.cancelled || revision !== rev) return;
-      const file = named ?? (Array.isArray(files) ? files.find((f) => typeof f === 'string' && f.split(/[\\/]/).pop() === release.file) : undefined);
-      if (!file) throw new Error('The updater did not provide a downloaded file to verify.');
-      await fileVerifier(file, release);
-      if (attempt.cancelled || revision !== rev) return;
-      if (platform === 'darwin') await up.setVerifiedUpdate?.({ file, release });
-      verifiedFile = file;
-      if (platform !== 'darwin') {
-        up.autoInstallOnAppQuit = true;
-        hookInstallOnQuit();
-      }
-      publish({ phase: 'ready', percent: 100, message: READY_MESSAGE });
-    } catch (err) {
-      up.autoInstallOnAppQuit = false;
-      if (!attempt.cancelled && revision === rev) failure(err);
-    } finally {
-      up.off('update-downloaded', onDownloaded);
-    }
-  }
+  const host: CheckHost = {
+    platform, arch, origin, version, descriptorReader, fileVerifier, state,
+    get candidate() { return candidate; },
+    set candidate(v) { candidate = v; },
+    get verifiedFile() { return verifiedFile; },
+    set verifiedFile(v) { verifiedFile = v; },
+    get lastProgress() { return lastProgress; },
+    set lastProgress(v) { lastProgress = v; },
+    get active() { return active; },
+    set active(v) { active = v; },
+    get revision() { return revision; },
+    prepare, updater: () => updater, publish, failure, status, postponed, hookInstallOnQuit,
+  };
 
   /**
    * Installs on quit after the ordinary shutdown: the quit that reaches this listener once the
@@ -333,7 +177,7 @@ export function createDesktopUpdater(opts: DesktopUpdaterOptions): DesktopUpdate
 
   function check(o: { manual?: boolean } = {}): Promise<AppUpdateState> {
     if (inFlight) return inFlight;
-    const run = runCheck(o.manual === true).finally(() => {
+    const run = runCheck(host, o.manual === true).finally(() => {
       if (inFlight === run) inFlight = null;
     });
     inFlight = run;
