@@ -13,7 +13,7 @@ import { createShared } from './drawer/shared.ts';
 import { create as createBar } from './drawer/bar.ts';
 import { create as createStart } from './drawer/start.ts';
 
-export function create(ctx: FeatureContext<'drawer'>) {
+function build(ctx: FeatureContext<'drawer'>) {
   const sh = createShared(ctx);
   const { byId, term, frame, choice, run, chatId, known, idFor, views, activeDrawerTarget, showFolder, setStatus, emptyArea } = sh;
   const { renderDrawerBar, refreshDrawerLive } = createBar(sh, { switchDrawerProgram, closeDrawerProgram });
@@ -126,15 +126,19 @@ export function create(ctx: FeatureContext<'drawer'>) {
 }
 
 /** The operations the feature offers the root. */
-export type DrawerOps = ReturnType<typeof create>;
+export type DrawerOps = ReturnType<typeof build>;
 
 // The terminal exit handler reaches the live set through the global, not through a context.
 let latest: DrawerOps | null = null;
+
+/** Makes the feature; the module functions published below reach the instance made last. */
+export function create(ctx: FeatureContext<'drawer'>): DrawerOps {
+  latest = build(ctx);
+  return latest;
+}
+
 (globalThis as Rec).MrvDrawer = {
-  create(ctx: FeatureContext<'drawer'>): DrawerOps {
-    latest = create(ctx);
-    return latest;
-  },
+  create,
   clearDrawerLive(id: unknown): void {
     latest?.clearDrawerLive(id);
   },

@@ -11,7 +11,7 @@ import type { FeatureContext } from '../contracts/app-context.ts';
 
 export const STRIP_ID = 'split-strip';
 
-export function create(ctx: FeatureContext<'splitDialogFeature'>) {
+function build(ctx: FeatureContext<'splitDialogFeature'>) {
   /** Split id -> the notice key of the outcome the user last looked at. */
   const seenSplitNotices = new Map<string, string>();
 
@@ -147,15 +147,19 @@ export function create(ctx: FeatureContext<'splitDialogFeature'>) {
   };
 }
 
-export type SplitDialogOps = ReturnType<typeof create>;
+export type SplitDialogOps = ReturnType<typeof build>;
 
 // The docked panel's facade calls the module functions; they reach the instance the root made.
 let made: SplitDialogOps | null = null;
+
+/** Makes the feature; the module functions published below reach the instance made last. */
+export function create(ctx: FeatureContext<'splitDialogFeature'>): SplitDialogOps {
+  made = build(ctx);
+  return made;
+}
+
 (globalThis as Rec).MrvSplitDialog = {
-  create(ctx: FeatureContext<'splitDialogFeature'>): SplitDialogOps {
-    made = create(ctx);
-    return made;
-  },
+  create,
   openSplitDialog: (): Promise<void> => made?.openSplitDialog() ?? Promise.resolve(),
   renderSplitStrip: (): void => made?.renderSplitStrip(),
   markSplitSeen: (id: unknown): void => made?.markSplitSeen(id),

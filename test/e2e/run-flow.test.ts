@@ -21,14 +21,6 @@ type Rec = Record<string, any>;
 
 const LINES = COMMAND_CODE_LINES;
 
-// Keeps the prompt sender the root creates reachable from the test, as state synchronisation and
-// the keyboard reach it through their contexts.
-const HOOK = `(() => {
-  let mod;
-  Object.defineProperty(window, 'MrvPromptSending', { configurable: true, get() { return mod; }, set(v) {
-    mod = { ...v, create(ctx) { const made = v.create(ctx); window.__ps = made; return made; } };
-  } });
-})();`;
 
 async function shoot(page: Page, name: string): Promise<void> {
   const dir = process.env.MRV_SHOTS;
@@ -69,13 +61,18 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
   try {
     const url = await waitFor(() => /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/.exec(out)?.[1]);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(HOOK);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url);
     await putOffSetup(page);
-    const booted = () => until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)} && !!window.__ps`);
+    // The prompt sender the root created, reachable from the test as state synchronisation and the
+    // keyboard reach it through their contexts.
+    const booted = async () => {
+      await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+      await page.evaluate(`window.__ps = window.__mrvRoot.feature('promptSendingFeature')`);
+      await until(page, '!!window.__ps');
+    };
     await booted();
     // Toasts as they appear, and what the chat held at the last look, for a wait that runs out.
     const toasts: string[] = [];
