@@ -9,6 +9,7 @@ import { resyncBrowsers } from '../kit/ui/browser-sync.ts';
 import { quietly, str } from '../kit/util.ts';
 import type { PageGlobals, Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
+import { MrvUI, type MrvUIApi } from '../kit/ui/kit.ts';
 
 export interface ToolApi {
   toast(text: string, kind?: string): void;
@@ -131,7 +132,7 @@ export function mountOverlay(g: Rec, overlay: HTMLElement, hooks: OverlayHooks =
   return close;
 }
 
-export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals): BrowserTools {
+export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals, ui: Pick<MrvUIApi, 'toast'> = MrvUI): BrowserTools {
   const doc = (): Document => g.document as Document;
   const el = elFor(g);
   const entries: ToolEntry[] = [];
@@ -139,8 +140,7 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals): 
   let installed = false;
   let shut: (() => void) | null = null;
 
-  // No toast without the kit.
-  const toast = (text: string, kind = 'error'): void => void quietly(() => g.MrvUI?.toast(text, kind));
+  const toast = (text: string, kind = 'error'): void => void quietly(() => ui.toast(text, kind));
 
   async function activeTab(): Promise<Rec | null> {
     try {

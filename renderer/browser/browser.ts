@@ -7,6 +7,10 @@ import { recOf, type PageGlobals } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import { MrvBrowserEditor, type EditorController } from './visual-editor.ts';
 import type { MrvBrowserAgent } from './browser-agent.ts';
+import { MrvUI, type MrvUIApi } from '../kit/ui/kit.ts';
+
+/** Where a browser's messages show: the kit's toasts, or a test's own record. */
+export type BrowserToasts = Pick<MrvUIApi, 'toast'>;
 
 /** The window as the two browsers read it: the docked agent panel, and the right rail's hooks (absent without the rail). */
 type BrowserGlobals = PageGlobals & {
@@ -35,10 +39,10 @@ function quietly(f: () => void): void {
   }
 }
 
-export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as BrowserGlobals): Chrome {
+export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as BrowserGlobals, ui: BrowserToasts = MrvUI): Chrome {
   let editor: EditorController | null = null;
   const event = (name: string): Event => new (g.Event as typeof Event)(name);
-  const toast = (text: string, kind?: string): void => quietly(() => g.MrvUI?.toast(text, kind));
+  const toast = (text: string, kind?: string): void => quietly(() => ui.toast(text, kind));
 
   function shortcut(name: string, h: ChromeHandle): void {
     if (name === 'prev-browser-chat') return quietly(() => g.MrvBrowserAgent?.stepChat(-1));
@@ -155,7 +159,7 @@ export function createWorkspaceBrowser(g: BrowserGlobals = globalThis as Browser
   return createChrome(config, g);
 }
 
-export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlobals): Chrome {
+export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlobals, ui: BrowserToasts = MrvUI): Chrome {
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const railOpen = (): string | null => (typeof g.__mrvRailOpen === 'function' ? String(g.__mrvRailOpen() ?? '') : null);
   const closeRail = (): void => {
@@ -169,7 +173,7 @@ export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlob
     settings: { history: 'panelBrowserHistory', bookmarks: 'panelBrowserBookmarks' },
     attrs: { tabId: 'data-pid', tabClose: 'data-pclose', bmUrl: 'data-purl', bmIndex: 'data-pi', hUrl: 'data-phurl', hClear: 'data-phclear' },
     bannerLabel: 'Certificate untrusted',
-    toast: (text, kind) => quietly(() => g.MrvUI?.toast(text, kind)),
+    toast: (text, kind) => quietly(() => ui.toast(text, kind)),
     events: {
       onEvent: (cb) => services()['panel-browser'].event?.(cb),
       onResized: (cb) => services()['panel-browser'].resized?.(cb),

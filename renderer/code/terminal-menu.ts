@@ -4,7 +4,7 @@
 import { str } from '../kit/util.ts';
 import { recOf, type Rec, type PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { MrvTermApi } from '../terminal/terminal-ui.ts';
+import { MrvTerm, type MrvTermApi } from '../terminal/terminal-ui.ts';
 
 export const MENU_EDGE = 6;
 export const MENU_MARGIN = 8;
@@ -27,11 +27,11 @@ export interface Bounds {
   top: number;
 }
 
-export function create(ctx: FeatureContext<'terminalMenuFeature'>) {
+/** `term`: the terminal facade the menu acts through (the window's own unless given; a test may hand only part of it). */
+export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?: Partial<MrvTermApi> } = {}) {
   const w = globalThis as PageGlobals;
   const doc = (): Document => w.document!;
-  // A page or test may load the menu with only some of the terminal facade.
-  const term = (): Partial<MrvTermApi> => w.MrvTerm ?? {};
+  const term = (): Partial<MrvTermApi> => deps.term ?? MrvTerm;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   let termMenuEl: HTMLElement | null = null;
   let items: Item[] = [];

@@ -53,7 +53,13 @@ export function shouldPaintLiveText(length: number, sinceMs: number): boolean {
 
 // --- The feature ---------------------------------------------------------------------------------
 
-export function create(ctx: FeatureContext<'liveStreamFeature'>) {
+/** How the bubble meets the transcript renderer. */
+export interface LiveStreamOptions {
+  /** The transcript renderer is not the page's own (a page test's double): the bubble draws its turn and mounts itself. */
+  ownTurns?: boolean;
+}
+
+export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveStreamOptions = {}) {
   let lastTextPaint = 0;
   // what a frame's paint of the bubble took, smoothed: the gap kept between paints grows with it
   let paintCost = 0;
@@ -73,7 +79,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   const { streamShellHtml, askCardHtml, paintStreamMeta, resetMeta } = createHead(ctx, esc);
   const { paintWaitingLine, resetWaiting } = createWaiting(ctx);
   const { holdFrozen, freezeHead } = createFrozen(ctx);
-  const standInRendering = (): boolean => !!(page.MrvMessageRendering as { standIn?: boolean } | undefined)?.standIn;
+  const standInRendering = (): boolean => options.ownTurns === true;
   const current = (): LiveTurn | null => (ctx.streams.get(ctx.currentChatId as string) as LiveTurn | undefined) ?? null;
   // The call an approval holds back has not run: its row is drawn as waiting while the card shows.
   let asked: { from: Rec; id: string; sig: string; row: Rec } | null = null;

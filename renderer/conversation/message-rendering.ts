@@ -40,7 +40,13 @@ export function basicPatchSegments(segmentHtml: (s: TurnSegment) => string) {
   };
 }
 
-export function create(ctx: FeatureContext<'messageRenderingFeature'>) {
+/** How the thread meets its neighbours. */
+export interface MessageRenderingOptions {
+  /** The message actions are not the page's own (a page test's double): the thread answers its earlier row and load retry itself. */
+  ownThreadControls?: boolean;
+}
+
+export function create(ctx: FeatureContext<'messageRenderingFeature'>, options: MessageRenderingOptions = {}) {
   const g = globalThis as PageGlobals;
   const { messageSig } = Signatures.create(ctx);
   const tools = Tools.create(ctx);
@@ -49,8 +55,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>) {
   const { renderMessages, revealEarlier } = Paging.create(ctx, { latestContinuableId, messageHtml, messageSig });
   // While the message actions are a stand-in, the thread answers its own two controls (the
   // earlier row and the load retry); the real click handler of the thread takes them over.
-  // (a page test stands a module in by its global, marked `standIn`)
-  if ((g.MrvMessageActions as { standIn?: unknown } | undefined)?.standIn === true && g.document) {
+  if (options.ownThreadControls === true && g.document) {
     g.document.addEventListener('click', (e: Event) => {
       const target = e.target as Element | null;
       if (!target || typeof target.closest !== 'function') return;

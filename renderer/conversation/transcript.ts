@@ -7,6 +7,7 @@
 import { diffArrays } from 'diff';
 import { foldChange, LINE_DIFF_MAX_EDITS, rowsOfParts, splitChangeLines, trimChangeRows } from '../../lib/shared/tool-change.ts';
 import type { DiffLine, PlanStep, StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
+import { MrvShellWords } from './shell-words.ts';
 
 export type TurnPart =
   | { type: 'text'; text: string; tail: boolean }
@@ -22,7 +23,7 @@ export interface Phrase {
   details: string;
 }
 
-interface ShellWordsLike {
+export interface ShellWordsLike {
   describe(line: unknown, options?: { live?: boolean }): Phrase | null | undefined;
 }
 
@@ -268,14 +269,11 @@ function hostOf(target: string): string | null {
   }
 }
 
-function shellWords(): ShellWordsLike | null {
-  const g = (globalThis as { MrvShellWords?: ShellWordsLike }).MrvShellWords;
-  return g && typeof g.describe === 'function' ? g : null;
-}
 
 const TASK_QUERIES = new Set(['status', 'kill', 'list', 'send_input']);
 
-export function liveAction(row: StoredToolRow | null | undefined, options: { live?: boolean } = {}): Phrase {
+/** `words` reads shell command lines (the page's shell words unless given; null: none, a short command instead). */
+export function liveAction(row: StoredToolRow | null | undefined, options: { live?: boolean; words?: ShellWordsLike | null } = {}): Phrase {
   const live = !!options?.live;
   if (!row) return { action: live ? 'Planning next moves' : 'Thought', details: '' };
   const running = live || row.state === 'running';
@@ -306,7 +304,8 @@ export function liveAction(row: StoredToolRow | null | undefined, options: { liv
     return { action: verb, details: host === null ? shortTarget(target) : host || target };
   }
   if (/bash|shell|command|run/.test(n)) {
-    const said = shellWords()?.describe(target, { live: running });
+    const words = options.words === undefined ? MrvShellWords : options.words;
+    const said = words?.describe(target, { live: running });
     if (said && typeof said.action === 'string') return { action: said.action, details: str(said.details) };
     return { action: verb, details: prettyShell(target) };
   }

@@ -9,17 +9,16 @@ import { create as createTimer } from './focus-timer.ts';
 import type { Rec } from '../kit/util.ts';
 import { escHtml } from '../kit/markdown.ts';
 import type { PageGlobals } from '../kit/records.ts';
-import type { MrvUIApi } from '../kit/ui/kit.ts';
+import { MrvUI } from '../kit/ui/kit.ts';
 
 const g = globalThis as PageGlobals;
 const doc = (): Document | undefined => g.document;
 const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
 
 const esc = (text: unknown): string => escHtml(text);
-const ui = (): MrvUIApi | undefined => g.MrvUI;
 const toast = (text: string, kind?: string): void => {
   try {
-    ui()?.toast?.(text, kind);
+    MrvUI.toast(text, kind);
   } catch {
     /* a toast is a courtesy */
   }
@@ -61,7 +60,7 @@ const timer = createTimer({
   $: byId,
   esc,
   getState: () => getState(),
-  openDialog: (options) => Promise.resolve(ui()?.openDialog?.(options) ?? null),
+  openDialog: (options) => MrvUI.openDialog(options),
   toast,
 });
 parts.playback = createPlayback(partCtx);

@@ -3,7 +3,7 @@
 // whole window under a transparent shield (embedded pages, terminals and text selection would
 // swallow them otherwise), handed on at most once per animation frame, and the drag ends once,
 // on release, cancel or loss of focus, so a lost release cannot leave the resize pointer stuck.
-import type { Rec } from './util.ts';
+import { recOf, type Rec } from './records.ts';
 
 export interface DragPosition {
   clientX: number;
@@ -22,22 +22,46 @@ export interface DragOptions {
 
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
+type Listener = (e: Event) => void;
+/** The window as the drag reads it; a test page may lack the frame timer. */
+interface DragWindow {
+  requestAnimationFrame?: unknown;
+  cancelAnimationFrame?: unknown;
+  addEventListener(type: string, listener: Listener, capture?: boolean): void;
+  removeEventListener(type: string, listener: Listener, capture?: boolean): void;
+}
+type DragGlobals = Partial<DragWindow> & { document?: Document; window?: DragWindow };
+
+/** A method of an outside object, bound to it; null when it has none. */
+function method(owner: unknown, name: string): ((...args: unknown[]) => unknown) | null {
+  const o = recOf(owner);
+  const fn = o?.[name];
+  return typeof fn === 'function' ? (...args: unknown[]) => Reflect.apply(fn, o, args) : null;
+}
+
+/** The pointer position an event tells, else the one known last. */
+const positionOf = (e: unknown, last: DragPosition): DragPosition => {
+  const r = recOf(e);
+  return { clientX: num(r?.clientX, last.clientX), clientY: num(r?.clientY, last.clientY) };
+};
+
 export function drag(handle: Element | null, pressEvent: PointerEvent | MouseEvent | Rec, options: DragOptions = {}): void {
-  const press = pressEvent as Rec;
-  const g = globalThis as Rec;
-  const doc: Document | undefined = g.document;
-  const win: Rec = g.window ?? g;
-  if (!doc || !press) return;
+  const press = recOf(pressEvent);
+  const g = globalThis as DragGlobals;
+  const doc = g.document;
+  const found: DragWindow | undefined = g.window ?? (typeof g.addEventListener === 'function' && typeof g.removeEventListener === 'function' ? (g as DragWindow) : undefined);
+  if (!doc || !press || !found) return;
+  const win = found;
   // Only the primary button drags; an event that names no button counts as primary.
   if (typeof press.button === 'number' && press.button !== 0) return;
   try {
-    press.preventDefault?.();
+    method(press, 'preventDefault')?.();
   } catch {
     /* a synthetic press may not have one */
   }
   const pointerId = press.pointerId;
   try {
-    (handle as Rec | null)?.setPointerCapture?.(pointerId);
+    method(handle, 'setPointerCapture')?.(pointerId);
   } catch {
     /* synthetic events cannot be captured */
   }
@@ -48,11 +72,13 @@ export function drag(handle: Element | null, pressEvent: PointerEvent | MouseEve
   doc.body.appendChild(shield);
   if (options.bodyClass) doc.body.classList.add(options.bodyClass);
 
-  let last: DragPosition = { clientX: num(press.clientX, 0), clientY: num(press.clientY, 0) };
+  let last: DragPosition = positionOf(press, { clientX: 0, clientY: 0 });
   let frame: unknown = null;
   let ended = false;
-  const raf: (cb: () => void) => unknown = typeof win.requestAnimationFrame === 'function' ? (cb) => win.requestAnimationFrame(cb) : (cb) => setTimeout(cb, 16);
-  const caf: (h: unknown) => void = typeof win.cancelAnimationFrame === 'function' ? (h) => win.cancelAnimationFrame(h) : (h) => clearTimeout(h as ReturnType<typeof setTimeout>);
+  const frameTimer = method(win, 'requestAnimationFrame');
+  const frameCancel = method(win, 'cancelAnimationFrame');
+  const raf = (cb: () => void): unknown => (frameTimer ? frameTimer(cb) : setTimeout(cb, 16));
+  const caf = (h: unknown): void => void (frameCancel ? frameCancel(h) : clearTimeout(h as ReturnType<typeof setTimeout>));
   const call = (fn: (() => void) | undefined): void => {
     try {
       fn?.();
@@ -61,20 +87,20 @@ export function drag(handle: Element | null, pressEvent: PointerEvent | MouseEve
     }
   };
 
-  const onMove = (e: Rec): void => {
+  const onMove = (e: Event): void => {
     if (ended) return;
-    last = { clientX: num(e.clientX, last.clientX), clientY: num(e.clientY, last.clientY) };
+    last = positionOf(e, last);
     if (frame !== null) return;
     frame = raf(() => {
       frame = null;
       if (!ended) call(() => options.onMove?.(last));
     });
   };
-  const onUp = (e: Rec): void => end(e, true, true);
-  const onCancel = (e: Rec): void => end(e, false, false);
+  const onUp = (e: Event): void => end(e, true, true);
+  const onCancel = (e: Event): void => end(e, false, false);
   const onBlur = (): void => end(null, true, false);
 
-  function end(e: Rec | null, committed: boolean, takePosition: boolean): void {
+  function end(e: Event | null, committed: boolean, takePosition: boolean): void {
     if (ended) return;
     ended = true;
     if (frame !== null) caf(frame);
@@ -84,13 +110,13 @@ export function drag(handle: Element | null, pressEvent: PointerEvent | MouseEve
     win.removeEventListener('pointercancel', onCancel, true);
     win.removeEventListener('blur', onBlur);
     try {
-      (handle as Rec | null)?.releasePointerCapture?.(pointerId);
+      method(handle, 'releasePointerCapture')?.(pointerId);
     } catch {
       /* never captured, or already released */
     }
     shield.remove();
     if (options.bodyClass) doc!.body.classList.remove(options.bodyClass);
-    if (takePosition && e) last = { clientX: num(e.clientX, last.clientX), clientY: num(e.clientY, last.clientY) };
+    if (takePosition && e) last = positionOf(e, last);
     const at = last;
     call(() => options.onMove?.(at));
     call(() => options.onEnd?.(at, committed));

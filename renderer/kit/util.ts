@@ -11,10 +11,11 @@ export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x i
 /** Calls a bridge method without waiting; a missing method, a throw or a rejection changes nothing. */
 export function send<M extends BridgeMethod>(mrv: Rec | undefined, method: M, ...args: Parameters<MrvBridge[M]>): void {
   try {
-    const fn = mrv?.[method];
+    const fn: unknown = mrv?.[method];
     if (typeof fn !== 'function') return;
-    const p = fn.apply(mrv, args);
-    if (p && typeof p.catch === 'function') p.catch(() => undefined);
+    const p: unknown = Reflect.apply(fn, mrv, args);
+    if (p instanceof Promise) p.catch(() => undefined);
+    else if (p && typeof (p as { catch?: unknown }).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
   } catch {
     /* informing the main process is best effort */
   }
@@ -36,13 +37,16 @@ export function quietly(step: () => unknown): unknown {
  * selector: a bare id there names a tag, which walks the whole page before finding nothing.)
  */
 export function elementById(ctx: Rec, id: string): HTMLElement | null {
-  const doc = (globalThis as Rec).document;
-  if (doc && typeof doc.getElementById === 'function') return doc.getElementById(id) ?? null;
-  return typeof ctx.$ === 'function' ? ctx.$(id) ?? null : null;
+  const doc: unknown = (globalThis as { document?: unknown }).document;
+  if (doc && typeof (doc as Partial<Document>).getElementById === 'function') return (doc as Document).getElementById(id) ?? null;
+  const $ = (ctx as Record<string, unknown>).$;
+  if (typeof $ !== 'function') return null;
+  const el: unknown = Reflect.apply($, ctx, [id]);
+  return el && typeof el === 'object' ? (el as HTMLElement) : null;
 }
 
 /** The chat id a chat-making call answered: the id itself, or a chat record's id. */
-export const chatIdOf = (v: unknown): string => (typeof v === 'string' ? v : v && typeof v === 'object' ? str((v as Rec).id) : '');
+export const chatIdOf = (v: unknown): string => (typeof v === 'string' ? v : v && typeof v === 'object' ? str((v as { id?: unknown }).id) : '');
 
 /** Text made safe to place in markup, for parts made before a context hands its own `esc`. */
 export const escText = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);

@@ -136,4 +136,6 @@ export function installLazyEmulator(win: Rec = globalThis as Rec): void {
 }
 
 installLazyEmulator();
-(globalThis as Rec).MrvTerm = createMrvTerm();
+/** The window's terminal facade. */
+export const MrvTerm: MrvTermApi = createMrvTerm();
+(globalThis as Rec).MrvTerm = MrvTerm;

@@ -23,14 +23,14 @@ function rig(answers: Rec = {}, panel = false): Rig {
   g.navigator = { platform: 'Linux x86_64' };
   g.innerHeight = 800;
   const toasts: Array<[string, string]> = [];
-  g.MrvUI = { toast: (t: string, k: string) => toasts.push([t, k]) };
+  const ui = { toast: (t: string, k: string) => void toasts.push([t, k]) };
   const events: string[] = [];
   for (const name of ['mrv-browser-show', 'mrv-browser-empty']) win.addEventListener(name, () => events.push(name));
   const bridge = fakeBridge({ settings: {} }, { browserList: { ok: true, tabs: [], activeId: null }, panelBrowserList: { ok: true, tabs: [], activeId: null }, ...answers });
   g.mrv = bridge.mrv;
   const stage = doc.getElementById(panel ? 'panel-browser-stage' : 'browser-stage')!;
   stage.getBoundingClientRect = () => ({ x: 10, y: 90, width: 800, height: 500, left: 10, top: 90, right: 810, bottom: 590 }) as DOMRect;
-  const chrome = panel ? createPanelBrowser(g) : createWorkspaceBrowser(g);
+  const chrome = panel ? createPanelBrowser(g, ui) : createWorkspaceBrowser(g, ui);
   return { doc, bridge, chrome, toasts, events, $: (id) => doc.getElementById(id)! };
 }
 

@@ -16,12 +16,12 @@ const g = globalThis as Rec;
 
 const tab = (id: string): Rec => ({ id, url: `https://site.test/${id}`, href: `https://site.test/${id}`, title: id });
 
-interface Rig { doc: Document; bridge: FakeBridge; tools: BrowserTools; toasts: Array<[string, string]>; emu: Map<string, Rec> }
+interface Rig { doc: Document; bridge: FakeBridge; tools: BrowserTools; toasts: Array<[string, string]>; ui: { toast(t: string, k: string): void }; emu: Map<string, Rec> }
 
 function rig(tabs: Rec[] = [], answers: Rec = {}): Rig {
   const { doc } = installPage();
   const toasts: Array<[string, string]> = [];
-  g.MrvUI = { toast: (t: string, k: string) => toasts.push([t, k]) };
+  const ui = { toast: (t: string, k: string) => void toasts.push([t, k]) };
   g.MrvWorkspacePath = () => '/home/u/proj';
   let active = tabs[0]?.id ?? null;
   const emu = new Map<string, Rec>();
@@ -36,12 +36,12 @@ function rig(tabs: Rec[] = [], answers: Rec = {}): Rig {
     ...answers,
   });
   g.mrv = bridge.mrv;
-  const tools = createBrowserTools(g);
+  const tools = createBrowserTools(g, ui);
   tools.add({ id: 'agent-navigation', group: 'Agents', label: 'Agent navigation…', sub: 'allowed sites and pricing/docs page maps', run: () => undefined });
   registerCaptureTools(tools, g);
   tools.install();
   (rig as Rec).select = (id: string) => (active = id);
-  return { doc, bridge, tools, toasts, emu };
+  return { doc, bridge, tools, toasts, ui, emu };
 }
 
 const settle = async (n = 6): Promise<void> => {
@@ -243,7 +243,7 @@ test('the page view comes back when the panel, the apps dialog or the navigation
   g.MutationObserver = win.MutationObserver;
   g.innerHeight = 800;
   r.doc.getElementById('browser-stage')!.getBoundingClientRect = () => ({ x: 10, y: 90, width: 800, height: 500, left: 10, top: 90, right: 810, bottom: 590 }) as DOMRect;
-  const chrome = createWorkspaceBrowser(g);
+  const chrome = createWorkspaceBrowser(g, r.ui);
   g.MrvBrowser = chrome;
   const nav = createNavigationDialog(r.tools, g);
   const last = (): unknown[] => r.bridge.args('browserVisible').at(-1)!;

@@ -144,15 +144,11 @@ test('liveAction names one call', () => {
     [{ name: 'bash', detail: "python3 - <<'EOF'\nprint(1)\nEOF" }, false, 'Ran', 'Python3 script'],
     [{ name: 'mystery', detail: 'a/b/c/d' }, false, 'Mystery', 'c/d'],
   ];
-  for (const [row, live, action, details] of cases) assert.deepEqual(liveAction(row, { live }), { action, details }, JSON.stringify(row));
+  for (const [row, live, action, details] of cases) assert.deepEqual(liveAction(row, { live, words: shellWordsDouble }), { action, details }, JSON.stringify(row));
   // without the shell words a shell call falls back to a short command
-  const g = globalThis as Record<string, unknown>;
-  g.MrvShellWords = undefined;
-  try {
-    assert.deepEqual(liveAction({ name: 'bash', detail: 'cat notes.md' }), { action: 'Ran', details: 'Cat notes.md' });
-  } finally {
-    g.MrvShellWords = shellWordsDouble;
-  }
+  assert.deepEqual(liveAction({ name: 'bash', detail: 'cat notes.md' }, { words: null }), { action: 'Ran', details: 'Cat notes.md' });
+  // unless given, the page's own shell words read the command
+  assert.deepEqual(liveAction({ name: 'bash', detail: 'cat notes.md' }), { action: 'Read', details: 'notes.md' });
   assert.equal(shortTarget('x'.repeat(80)), `${'x'.repeat(69)}…`);
   assert.equal(prettyShell(''), 'command');
 });

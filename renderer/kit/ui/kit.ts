@@ -32,8 +32,24 @@ export function createKit(doc: Document, esc: (v: unknown) => string = escHtml):
   return { toast, showCtxMenu, hideCtxMenu, openDialog, closeDialog, install };
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+/** What the kit answers on a page without a document: no toast, no menu, every dialog cancelled. */
+const NO_KIT: MrvUIApi = { toast: () => undefined, showCtxMenu: () => undefined, hideCtxMenu: () => undefined, openDialog: () => Promise.resolve(null), closeDialog: () => undefined };
+
+/** The document keeps the kit it installed, so a second copy of this module on the page (a bundle of its own) shares it instead of wiring the page twice. */
+type KitDocument = Document & { __mrvKit?: MrvUIApi };
+
+function pageKit(): { kit: MrvUIApi; fresh: boolean } {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return { kit: NO_KIT, fresh: false };
+  const d = document as KitDocument;
+  if (d.__mrvKit) return { kit: d.__mrvKit, fresh: false };
   const kit = createKit(document, (v) => (typeof window.escHtml === 'function' ? window.escHtml(v) : escHtml(v)));
   kit.install();
-  window.MrvUI = { toast: kit.toast, showCtxMenu: kit.showCtxMenu, hideCtxMenu: kit.hideCtxMenu, openDialog: kit.openDialog, closeDialog: kit.closeDialog };
+  d.__mrvKit = { toast: kit.toast, showCtxMenu: kit.showCtxMenu, hideCtxMenu: kit.hideCtxMenu, openDialog: kit.openDialog, closeDialog: kit.closeDialog };
+  return { kit: d.__mrvKit, fresh: true };
 }
+
+/** The page's kit, installed once when the module loads. */
+const loaded = pageKit();
+export const MrvUI: MrvUIApi = loaded.kit;
+// A kit the page already publishes (an earlier copy's, or a page test's double) keeps its place.
+if (loaded.fresh && !window.MrvUI) window.MrvUI = MrvUI;

@@ -29,7 +29,7 @@ function menu(extra: Rec = {}) {
   doc.body.innerHTML = '';
   const calls: unknown[][] = [];
   const rec = (name: string) => (...a: unknown[]) => void calls.push([name, ...a]);
-  g.MrvTerm = { copyFrom: rec('copyFrom'), pasteClipboard: rec('pasteClipboard'), selectAll: rec('selectAll'), clearTerm: rec('clearTerm'), focusTerm: rec('focusTerm') };
+  const term: Rec = { copyFrom: rec('copyFrom'), pasteClipboard: rec('pasteClipboard'), selectAll: rec('selectAll'), clearTerm: rec('clearTerm'), focusTerm: rec('focusTerm') };
   const ctx: Rec = {
     liveTerms: new Set(['code_0_claude']),
     agentById: (id: string) => ({ name: id === 'claude' ? 'Claude Code' : id }),
@@ -39,7 +39,7 @@ function menu(extra: Rec = {}) {
     closeMenus: rec('closeMenus'),
     ...extra,
   };
-  const m = create(asContext(ctx));
+  const m = create(asContext(ctx), { term });
   return { m, calls, ctx };
 }
 
