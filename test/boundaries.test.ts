@@ -452,7 +452,10 @@ test('boundary scanner sees the imports it must police', () => {
  * left out: the compiler answers `any` for a type's name): the most each may hold. The figures
  * may only go down; lower them when a change removes some (`node scripts/any-count.mjs` prints them).
  */
-const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 4203, lib: 125 };
+const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 1286, lib: 125 };
+
+/** The share of identifiers typed any a tree may never exceed, whatever its ceiling. */
+const ANY_TYPED_SHARE: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 0.01, lib: 0.005 };
 
 test('identifiers typed any stay under their ceiling in renderer/ and lib/', async () => {
   const { anyIdentifiers } = await import('../scripts/any-count.mjs');
@@ -462,6 +465,7 @@ test('identifiers typed any stay under their ceiling in renderer/ and lib/', asy
     assert.ok(row.identifiers > 50_000, `the ${tree}/ sources are read`);
     const worst = Object.entries(row.files).sort((a, b) => b[1] - a[1]).slice(0, 5).map(([f, n]) => `${f}: ${n}`).join(', ');
     assert.ok(row.any <= ANY_TYPED_CEILING[tree], `${tree}/ has ${row.any} identifiers typed any, over its ceiling of ${ANY_TYPED_CEILING[tree]} (most in ${worst})`);
+    assert.ok(row.any <= row.identifiers * ANY_TYPED_SHARE[tree], `${tree}/ has ${((100 * row.any) / row.identifiers).toFixed(2)} % of its identifiers typed any, over ${100 * ANY_TYPED_SHARE[tree]} % (most in ${worst})`);
   }
 });
 
