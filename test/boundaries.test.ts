@@ -550,7 +550,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/shell/state-sync.ts: create',
   'renderer/splits/split-panel/chips.ts: create',
   'renderer/splits/split-panel/composer.ts: create',
-  'renderer/splits/split-panel/core.ts: create',
   'renderer/splits/split-panel/slash.ts: create',
   'renderer/splits/window/core.ts: create',
   'renderer/terminal/terminal.ts: create',
