@@ -543,7 +543,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/settings/settings.ts: create',
   'renderer/shell/keyboard-events.ts: create',
   'renderer/shell/messages.ts: create',
-  'renderer/shell/navigation.ts: create',
   'renderer/shell/palette.ts: create',
   'renderer/shell/panels.ts: create',
   'renderer/shell/sidebar.ts: create',
