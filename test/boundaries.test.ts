@@ -541,7 +541,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/settings/settings-accounts.ts: create',
   'renderer/settings/settings-keybindings.ts: create',
   'renderer/settings/settings.ts: create',
-  'renderer/shell/keyboard-events.ts: create',
   'renderer/shell/messages.ts: create',
   'renderer/shell/palette.ts: create',
   'renderer/shell/panels.ts: create',
