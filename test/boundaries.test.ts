@@ -546,7 +546,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/shell/panels.ts: create',
   'renderer/shell/sidebar.ts: create',
   'renderer/splits/split-panel/slash.ts: create',
-  'renderer/splits/window/core.ts: create',
   'renderer/terminal/terminal.ts: create',
 ];
 
