@@ -545,7 +545,6 @@ const LONG_UNITS: readonly string[] = [
   'renderer/shell/palette.ts: create',
   'renderer/shell/panels.ts: create',
   'renderer/shell/sidebar.ts: create',
-  'renderer/splits/split-panel/slash.ts: create',
   'renderer/terminal/terminal.ts: create',
 ];
 
