@@ -6,7 +6,10 @@
 // browser keys nobody took. Also the Ctrl/Cmd mark on the page body and the drawer's drag edge.
 // A facade over its parts in `keyboard-events/`: the shared probes (`shared.ts`), the Code tab's
 // chords (`code-chords.ts`) and the rebindable commands (`commands.ts`).
-import { list, quietly, str, type Rec } from '../kit/util.ts';
+import { list, quietly, str } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
+import { MrvSidePanel } from '../kit/side-panel.ts';
+import { drag, type DragPosition } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { probes } from './keyboard-events/shared.ts';
 import { create as createCodeChords } from './keyboard-events/code-chords.ts';
@@ -74,9 +77,8 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     }
     if (closed) return true;
     // A preview card (/status, /usage …) closes before a running turn is stopped.
-    const card = g.MrvSidePanel;
-    if (card && typeof card.isOpen === 'function' && card.isOpen()) {
-      card.close();
+    if (MrvSidePanel.isOpen()) {
+      MrvSidePanel.close();
       return true;
     }
     if (busy()) {
@@ -122,7 +124,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     let id: unknown = null;
     if (registry && typeof registry.resolveCommand === 'function') {
       try {
-        id = registry.resolveCommand(e, keyContext(typing, inTerm), list(state().settings?.keybindings));
+        id = registry.resolveCommand(e, keyContext(typing, inTerm), list(state()?.settings?.keybindings));
       } catch {
         id = null;
       }
@@ -143,7 +145,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
 
   function wireShortcuts(): void {
     const d = doc();
-    const view = d?.defaultView ?? g;
+    const view: Pick<Window, 'addEventListener'> | undefined = d?.defaultView ?? (typeof g.addEventListener === 'function' ? (g as Window) : undefined);
     if (!d) return;
     // The Ctrl/Cmd mark turns the transcript's path chips into visible links.
     d.addEventListener('keydown', (e) => {
@@ -152,7 +154,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     d.addEventListener('keyup', (e) => {
       if (!e.ctrlKey && !e.metaKey) d.body.classList.remove('mod-key');
     }, true);
-    view.addEventListener('blur', () => d.body.classList.remove('mod-key'));
+    view?.addEventListener('blur', () => d.body.classList.remove('mod-key'));
     d.addEventListener('keydown', onKeyDown);
   }
 
@@ -160,14 +162,13 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     const handle = byId('drawer-resize');
     handle?.addEventListener('pointerdown', (e) => {
       const drawer = byId('drawer');
-      const dragger = g.MrvDrag;
-      if (!drawer || !dragger) return;
+      if (!drawer) return;
       const start = drawer.getBoundingClientRect().height || drawer.offsetHeight || 0;
       const y0 = e.clientY;
-      dragger.drag(handle, e, {
+      drag(handle, e, {
         cursor: 'row-resize',
         bodyClass: 'resizing-drawer',
-        onMove: (p: Rec) => {
+        onMove: (p: DragPosition) => {
           const win = doc().defaultView ?? g;
           drawer.style.height = `${drawerHeight(start, p.clientY - y0, Number(win.innerHeight) || 0)}px`;
         },

@@ -1,7 +1,8 @@
 // The Code tab's chords: Alt+digit and Alt+arrows between panes, Alt+= / Alt+- / Alt+0 for the
 // terminal font, and the Ctrl/Cmd+Shift chords (add, close, restart, layout, save, maximize …).
 import { services } from '../../kit/services.ts';
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 import { FONT_RESET, type KeysCtx, type Probes } from './shared.ts';
 
@@ -112,7 +113,7 @@ export function create(ctx: KeysCtx, probe: Probes) {
         ctx.toggleMaximize(pos);
         break;
       case 'bars':
-        ctx.setBarsHidden(state().settings?.termBarsHidden !== true);
+        ctx.setBarsHidden(state()?.settings?.termBarsHidden !== true);
         break;
       case 'focusMode':
         ctx.setFocusMode(!doc().body.classList.contains('zen'));

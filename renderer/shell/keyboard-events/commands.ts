@@ -2,7 +2,7 @@
 // chat, stopping the agent that has the focus, the terminal drawer, export, the sidebar and its
 // filter, the theme, and switching the chat's agent by number.
 import { services } from '../../kit/services.ts';
-import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import { list, quietly, str } from '../../kit/util.ts';
 import { FILTER_FOCUS_WAIT_MS, type KeysCtx, type Probes } from './shared.ts';
 
 export function create(ctx: KeysCtx, probe: Probes) {
@@ -49,7 +49,7 @@ export function create(ctx: KeysCtx, probe: Probes) {
   }
 
   function switchAgent(n: number): void {
-    const agent = list(state().agents)[n - 1];
+    const agent = list(state()?.agents)[n - 1];
     if (!agent || !str(agent.id)) return;
     const name = str(agent.name) || str(agent.id);
     // The main process refuses a switched-off agent for a chat: saying it switched would be untrue.
@@ -59,7 +59,8 @@ export function create(ctx: KeysCtx, probe: Probes) {
     }
     ctx.selectedAgentId = agent.id;
     const chatId = ctx.currentChatId;
-    const running = !!chatId && (Array.isArray(state().runningChats) ? state().runningChats : []).includes(chatId);
+    const runningChats = state()?.runningChats;
+    const running = !!chatId && Array.isArray(runningChats) && runningChats.includes(chatId);
     if (chatId) quietly(() => services().chat.update?.(chatId, { engine: 'cli', agentId: agent.id }));
     quietly(() => ctx.updateChips());
     if (running) ctx.toast(`Agent: ${name} — saved for the next turn; current turn continues`, 'ok');
@@ -77,7 +78,7 @@ export function create(ctx: KeysCtx, probe: Probes) {
     if (!sidebar || !collapsed()) return focusField();
     byId('sidebar-toggle')?.click();
     // The toggle stores the setting before the sidebar shows, and a hidden field takes no focus.
-    const Observer = (doc().defaultView as Rec | null)?.MutationObserver ?? g.MutationObserver;
+    const Observer = doc().defaultView?.MutationObserver ?? g.MutationObserver;
     if (!collapsed() || typeof Observer !== 'function') return focusField();
     const watch = new Observer(() => {
       if (collapsed()) return;

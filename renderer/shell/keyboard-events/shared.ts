@@ -1,6 +1,6 @@
 // What the keyboard's parts share: the feature context, the page look-ups and the questions a key
 // asks of the window (palette, dialog or Settings open, the chat busy, a selection, a control shown).
-import { type Rec } from '../../kit/util.ts';
+import type { PageGlobals } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export const FONT_RESET = 13;
@@ -10,11 +10,11 @@ export const FILTER_FOCUS_WAIT_MS = 5000;
 export type KeysCtx = FeatureContext<'keyboardEventsFeature'>;
 
 export function probes(ctx: KeysCtx) {
-  const g = globalThis as Rec;
-  const doc = (): Document => g.document;
+  const g = globalThis as PageGlobals;
+  const doc = (): Document => g.document as Document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const shown = (el: Element | null): boolean => !!el && !el.classList.contains('hidden') && !el.hasAttribute('hidden');
-  const state = (): Rec => ctx.state ?? {};
+  const state = () => ctx.state;
 
   const paletteOpen = (): boolean => shown(byId('palette'));
   const dialogOpen = (): boolean => shown(byId('dialog'));
@@ -39,7 +39,7 @@ export function probes(ctx: KeysCtx) {
     if (!el || el.closest('.hidden, [hidden]')) return false;
     try {
       const view = doc().defaultView ?? g;
-      return view.getComputedStyle(el).display !== 'none';
+      return typeof view.getComputedStyle !== 'function' || view.getComputedStyle(el).display !== 'none';
     } catch {
       return true;
     }
