@@ -7,7 +7,7 @@
 import { services } from '../kit/services.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import { $, DRAWER_FIT_MS, TOUR_DELAY_MS, currentChatOf, doc, page } from './navigation/shared.ts';
+import { $, DRAWER_FIT_MS, type BrowserAgentView, TOUR_DELAY_MS, currentChatOf, doc, page } from './navigation/shared.ts';
 import { create as createPlan } from './navigation/plan.ts';
 import { create as createDrafts } from './navigation/drafts.ts';
 import { create as createChrome } from './navigation/chrome.ts';
@@ -30,6 +30,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
   const { measureHighlight, startHighlight, updateCodeWorkspaceLabel, syncChrome, wireChrome, buildChatMenu, renderFooter } = chrome;
   const { openChat } = createOpenChat(ctx, { plan, drafts: draftPart, settingsOpen, switchTab, switchView });
   const currentChat = (): Rec | null => currentChatOf(ctx);
+  const browserAgent = (): BrowserAgentView | undefined => w.MrvBrowserAgent as BrowserAgentView | undefined;
 
   // --- Tabs -----------------------------------------------------------------------------------
 
@@ -125,15 +126,15 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     else if (view === 'worktrees') quietly(() => ctx.renderWorktrees());
     else if (view === 'extensions') quietly(() => ctx.renderExtensions());
     else if (view === 'clis') quietly(() => ctx.renderClis());
-    else if (view === 'diagnostics') quietly(() => w.MrvViewsDiagnostics?.renderDiagnostics?.(ctx));
+    else if (view === 'diagnostics') quietly(() => w.MrvViewsDiagnostics?.renderDiagnostics?.({ $: (id: string) => ctx.$(id) as HTMLElement | null, esc: ctx.esc }));
     if (view === 'code') ctx.ensureTerminals();
     else if (doc()?.body?.classList.contains('zen')) ctx.setFocusMode(false);
     if (view === 'browser') {
       quietly(() => w.MrvBrowser?.show?.());
-      quietly(() => w.MrvBrowserAgent?.show?.());
+      quietly(() => browserAgent()?.show?.());
     } else {
       quietly(() => w.MrvBrowser?.hide?.());
-      quietly(() => w.MrvBrowserAgent?.hide?.());
+      quietly(() => browserAgent()?.hide?.());
     }
     if (view === 'chat') {
       ctx.renderMessages();

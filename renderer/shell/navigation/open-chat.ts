@@ -3,7 +3,7 @@
 // repaint (again once a partial chat's messages arrive) and the short entry mark.
 import { services } from '../../kit/services.ts';
 import { list, quietly, str, type Rec } from '../../kit/util.ts';
-import { $, ENTER_MARK_MS, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
+import { $, ENTER_MARK_MS, type BrowserAgentView, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
 import type { create as createPlan } from './plan.ts';
 import type { create as createDrafts } from './drafts.ts';
 
@@ -51,7 +51,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     composer?.classList.remove('chat-enter');
     const target = messages && !messages.classList.contains('hidden') ? messages : $('#view-chat')?.classList.contains('home') ? composer : null;
     if (!target) return;
-    const raf: (cb: () => void) => number = typeof w.requestAnimationFrame === 'function' ? (cb) => w.requestAnimationFrame(cb) : (cb) => setTimeout(cb, 16) as unknown as number;
+    const raf: (cb: () => void) => number = typeof w.requestAnimationFrame === 'function' ? (cb) => w.requestAnimationFrame!(cb) : (cb) => setTimeout(cb, 16) as unknown as number;
     enterFrame = raf(() => {
       enterFrame = null;
       target.classList.add('chat-enter');
@@ -96,7 +96,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     if (state().settings?.lastChatId !== id) quietly(() => services().settings.set?.('lastChatId', id));
     ctx.stickToBottom = true;
     ctx.fsRel = '';
-    if (ctx.currentTab === 'browser') quietly(() => w.MrvBrowserAgent?.attachChat?.(id));
+    if (ctx.currentTab === 'browser') quietly(() => (w.MrvBrowserAgent as BrowserAgentView | undefined)?.attachChat?.(id));
     else if (ctx.currentTab === 'code') quietly(() => switchTab('agent'));
     else if (ctx.currentView !== 'chat') switchView('chat');
     paintChat(id);
