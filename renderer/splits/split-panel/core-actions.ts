@@ -5,13 +5,13 @@
 import { services } from '../../kit/services.ts';
 import { toggleToolGroup, toggleToolRow } from '../../conversation/message-rendering/tool-toggles.ts';
 import { PAGE_STEP } from './model.ts';
-import { byId, list, messageOf, nextFrame, page, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, list, messageOf, nextFrame, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import type { CoreState, Lookups } from './core-shared.ts';
 import type { CoreLines } from './core-lines.ts';
 import type { CoreTranscript } from './core-transcript.ts';
+import { isThought } from '../../conversation/transcript.ts';
 
 export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups, lines: CoreLines, view: CoreTranscript) {
-  const g = page();
 
   async function stopInlineRun(): Promise<void> {
     const id = s.inlineSplitId;
@@ -112,8 +112,7 @@ export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups
     }
     if ((el = hit('[data-inline-continue]'))) return onContinue(el);
     if ((el = hit('[data-grouptoggle]'))) {
-      const isThought = (t: Rec): boolean => (g.MrvTranscript ? g.MrvTranscript.isThought(t as never) : str(t.name) === '__thinking');
-      return toggleToolGroup(el, { toolUi: s.toolUi, lazyGroupTools: s.lazyGroupTools, isThought, toolRowHtml: (r, o) => view.turn()?.toolRowHtml(r as never, o) ?? '' });
+      return toggleToolGroup(el, { toolUi: s.toolUi, lazyGroupTools: s.lazyGroupTools, isThought: (t: Rec) => isThought(t), toolRowHtml: (r, o) => view.turn()?.toolRowHtml(r as never, o) ?? '' });
     }
     if ((el = hit('[data-tooltoggle]'))) return toggleToolRow(el, s.toolUi, nextFrame);
     if ((el = hit('[data-allow], [data-deny]'))) return onApproval(el);

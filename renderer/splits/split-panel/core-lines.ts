@@ -2,11 +2,11 @@
 // send buttons and the hint under the input, the status line (compacting, the latest warning, a
 // held follow-up) and the waiting line of a live turn, ticking once a second while it runs.
 import { ACTIVITY_MS, heldPreview, inlineHint, runStateWord } from './model.ts';
-import { byId, list, page, setText, showEl, str, type PanelCtx } from './shared.ts';
+import { byId, list, setText, showEl, str, type PanelCtx } from './shared.ts';
 import type { CoreState, Lookups } from './core-shared.ts';
+import { splitRunKind } from '../../conversation/transcript.ts';
 
 export function create(ctx: PanelCtx, s: CoreState, look: Lookups) {
-  const g = page();
   const esc = (v: unknown): string => ctx.esc(v);
   let activity: ReturnType<typeof setInterval> | null = null;
 
@@ -42,7 +42,7 @@ export function create(ctx: PanelCtx, s: CoreState, look: Lookups) {
     const live = look.liveOf(s.inlineSplitId);
     const busy = look.inlineBusy();
     const waiting = !!live && (!!live.ask || !!live.askUser);
-    const kind = split && g.MrvTranscript ? str(g.MrvTranscript.splitRunKind(split as never, { running: busy, waiting })) : '';
+    const kind = split ? str(splitRunKind(split, { running: busy, waiting })) : '';
     const dot = byId('split-panel-dot');
     if (dot) {
       dot.classList.add('split-dot');

@@ -8,6 +8,7 @@ import { byId, list, page, quietly, str, type PanelCtx, type Rec, type Registry 
 import { askCardHtml, storedMessageHtml, type StoredDraw } from './draw.ts';
 import type { CoreState, Lookups } from './core-shared.ts';
 import type { CoreLines } from './core-lines.ts';
+import { hydrateMessageImages } from '../../composer/attach-stack.ts';
 
 const NOTE_NONE = 'No split selected — click a split chip to open it here.';
 const NOTE_EMPTY = 'No messages in this split yet.';
@@ -19,10 +20,10 @@ export interface TranscriptHooks {
 }
 
 export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups, lines: CoreLines, hooks: TranscriptHooks) {
-  const g = page();
   const esc = (v: unknown): string => ctx.esc(v);
   let askSig = '';
 
+  const g = page();
   type Builder = ReturnType<NonNullable<typeof g.MrvTurn>['create']>;
   let builder: Builder | null = null;
   const turn = (): Builder | null => {
@@ -162,7 +163,7 @@ export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups
       if (body) patchLive(body, live);
       paintAsk(bubble, live);
     }
-    if (rebuilt) quietly(() => g.MrvAttachStack?.hydrateMessageImages(box, str(split.cwd)));
+    if (rebuilt) quietly(() => hydrateMessageImages(box, str(split.cwd)));
     lines.paintInlineActivity();
     if (nearBottom) box.scrollTop = box.scrollHeight;
     quietly(lines.paintInlineChrome);

@@ -6,16 +6,17 @@ import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 import { NEAR_BOTTOM_PX, ACTIVITY_MS } from '../split-panel/model.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from '../split-panel/draw.ts';
 import { byId, list, page, quietly, str, type Rec, type SplitCtx } from './shared.ts';
+import { hydrateMessageImages } from '../../composer/attach-stack.ts';
 
 export const GONE = 'This split is gone.';
 
 export function create(ctx: SplitCtx, agentName: (id: unknown) => string) {
-  const g = page();
   const esc = ctx.esc;
   let savedSig = '';
   let askSig = '';
   let ticker: ReturnType<typeof setInterval> | null = null;
 
+  const g = page();
   type Builder = ReturnType<NonNullable<typeof g.MrvTurn>['create']>;
   let builder: Builder | null = null;
   const turn = (): Builder | null => {
@@ -33,7 +34,7 @@ export function create(ctx: SplitCtx, agentName: (id: unknown) => string) {
       host.textContent = str(live.text);
       return;
     }
-    if (!patcher && g.MrvMessageRenderingSegments) patcher = quietly(() => g.MrvMessageRenderingSegments!.create({ toolUi: ctx.toolUi, esc }, { segmentHtml: (s: never) => t.segmentHtml(s) })) ?? null;
+    if (!patcher && g.MrvMessageRenderingSegments) patcher = quietly(() => g.MrvMessageRenderingSegments!.create({ toolUi: ctx.toolUi, esc }, { segmentHtml: (seg: never) => t.segmentHtml(seg) })) ?? null;
     const segs = t.turnSegments(live.text, live.tools, { live: true });
     if (patcher) patcher.patchSegments(host, segs);
     else host.innerHTML = segs.map((s) => t.segmentHtml(s)).join('');
@@ -88,7 +89,7 @@ export function create(ctx: SplitCtx, agentName: (id: unknown) => string) {
       box.innerHTML = out;
       savedSig = sig;
       askSig = '';
-      quietly(() => g.MrvAttachStack?.hydrateMessageImages(box, str(ctx.info?.cwd)));
+      quietly(() => hydrateMessageImages(box, str(ctx.info?.cwd)));
     }
     const bubble = box.querySelector('[data-live]');
     if (live && bubble) {
