@@ -479,14 +479,6 @@ const LONG_UNITS: readonly string[] = [
   'lib/desktop/web-view.ts',
   'lib/desktop/window.ts',
   'lib/main/wire.ts',
-  'renderer/shell/keyboard-events.ts: create',
-  'renderer/shell/navigation.ts: create',
-  'renderer/shell/state-sync.ts: create',
-  'renderer/splits/split-panel/chips.ts: create',
-  'renderer/splits/split-panel/composer.ts: create',
-  'renderer/splits/split-panel/core.ts: create',
-  'renderer/splits/split-panel/slash.ts: create',
-  'renderer/splits/window/core.ts: create',
 ];
 
 test('no file over 600 lines and no function over 200 lines outside the recorded list', async () => {

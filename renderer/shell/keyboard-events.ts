@@ -4,40 +4,22 @@
 // the key-binding registry. A key a command takes has its default prevented: the bridge turns
 // unconsumed menu keys into menu actions, and the window's Chromium opens windows and tabs for
 // browser keys nobody took. Also the Ctrl/Cmd mark on the page body and the drawer's drag edge.
-import { services } from '../kit/services.ts';
-import { list, quietly, str, type Rec } from '../kit/util.ts';
+// A facade over its parts in `keyboard-events/`: the shared probes (`shared.ts`), the Code tab's
+// chords (`code-chords.ts`) and the rebindable commands (`commands.ts`).
+import { list, quietly, str } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
+import { MrvSidePanel } from '../kit/side-panel.ts';
+import { drag, type DragPosition } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { PublicState } from '../contracts/app-state.ts';
+import { probes } from './keyboard-events/shared.ts';
+import { create as createCodeChords } from './keyboard-events/code-chords.ts';
+import { create as createCommands } from './keyboard-events/commands.ts';
 
-export const FONT_RESET = 13;
+export { FILTER_FOCUS_WAIT_MS, FONT_RESET } from './keyboard-events/shared.ts';
+export type { CodeChord } from './keyboard-events/code-chords.ts';
 export const DRAWER_MIN = 140;
 export const DRAWER_ROOM = 220;
 export const MAX_PANES = 8;
-/** How long mod+F waits for a collapsed sidebar to show before it gives up focusing the filter. */
-export const FILTER_FOCUS_WAIT_MS = 5000;
-
-export interface CodeChord {
-  action: string;
-  n?: number;
-  by?: number;
-}
-
-/** Ctrl (or Cmd) + Shift chords of the Code tab, by physical key. */
-const SHIFT_CHORDS: Readonly<Record<string, CodeChord>> = Object.freeze({
-  KeyT: { action: 'add' },
-  KeyW: { action: 'close' },
-  KeyR: { action: 'restart' },
-  KeyD: { action: 'cwd' },
-  KeyB: { action: 'bars' },
-  KeyF: { action: 'focusMode' },
-  KeyL: { action: 'layout' },
-  KeyS: { action: 'save' },
-  KeyX: { action: 'closeSession' },
-  Enter: { action: 'maximize' },
-  NumpadEnter: { action: 'maximize' },
-  ArrowLeft: { action: 'progStep', by: -1 },
-  ArrowRight: { action: 'progStep', by: 1 },
-});
 
 /**
  * Keys the window's Chromium acts on when the page leaves them (new window, new tab, incognito
@@ -61,318 +43,10 @@ export function isTyping(el: Element | null | undefined): boolean {
 }
 
 export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
-  const g = globalThis as Rec;
-  const doc = (): Document => g.document;
-  const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const shown = (el: Element | null): boolean => !!el && !el.classList.contains('hidden') && !el.hasAttribute('hidden');
-  const state = (): Rec => ctx.state ?? {};
-
-  const paletteOpen = (): boolean => shown(byId('palette'));
-  const dialogOpen = (): boolean => shown(byId('dialog'));
-  const settingsOpen = (): boolean => {
-    try {
-      return ctx.isSettingsOpen() === true;
-    } catch {
-      return false;
-    }
-  };
-  const inTerminal = (el: Element | null): boolean => !!el?.closest?.('#term-grid [data-pane], #drawer');
-  const busy = (): boolean => {
-    try {
-      return ctx.chatIsBusy(ctx.currentChatId) === true;
-    } catch {
-      return false;
-    }
-  };
-
-  /** Laid out and not inside a hidden element. */
-  function visible(el: HTMLElement | null): el is HTMLElement {
-    if (!el || el.closest('.hidden, [hidden]')) return false;
-    try {
-      const view = doc().defaultView ?? g;
-      return view.getComputedStyle(el).display !== 'none';
-    } catch {
-      return true;
-    }
-  }
-
-  function hasSelection(): boolean {
-    try {
-      const a = doc().activeElement as HTMLInputElement | null;
-      if (a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT')) {
-        const s = a.selectionStart;
-        const e = a.selectionEnd;
-        if (typeof s === 'number' && typeof e === 'number' && s !== e) return true;
-      }
-      const sel = (doc().defaultView ?? g).getSelection?.();
-      return !!sel && !sel.isCollapsed && String(sel).length > 0;
-    } catch {
-      return false;
-    }
-  }
-
-  function keyContext(typing: boolean, inTerm: boolean): Record<string, boolean> {
-    return {
-      typing,
-      terminalFocus: inTerm,
-      codeTab: ctx.currentTab === 'code',
-      paletteOpen: paletteOpen(),
-      dialogOpen: dialogOpen(),
-      settingsOpen: settingsOpen(),
-      busy: busy(),
-      hasSelection: hasSelection(),
-    };
-  }
-
-  // --- Code-tab chords --------------------------------------------------------------------------
-
-  function codeShortcut(e: KeyboardEvent | Rec): CodeChord | null {
-    if (byId('view-code')?.classList.contains('chat-linked')) return null;
-    const mod = !!e.ctrlKey || !!e.metaKey;
-    if (e.altKey && !mod) {
-      const key = str(e.key);
-      if (/^[1-8]$/.test(key)) return { action: 'jump', n: Number(key) - 1 };
-      if (e.code === 'ArrowLeft' || key === 'ArrowLeft') return { action: 'paneStep', by: -1 };
-      if (e.code === 'ArrowRight' || key === 'ArrowRight') return { action: 'paneStep', by: 1 };
-      if (e.code === 'Equal') return { action: 'font', by: 1 };
-      if (e.code === 'Minus') return { action: 'font', by: -1 };
-      if (e.code === 'Digit0') return { action: 'font', by: 0 };
-      return null;
-    }
-    if (!mod || !e.shiftKey || e.altKey) return null;
-    const hit = Object.hasOwn(SHIFT_CHORDS, str(e.code)) ? SHIFT_CHORDS[str(e.code)] : null;
-    return hit ? { ...hit } : null;
-  }
-
-  const panes = (): HTMLElement[] => [...doc().querySelectorAll<HTMLElement>('#term-grid [data-pane]')];
-  const paneAt = (pos: number): HTMLElement | null => panes().find((p) => Number(p.dataset.pane) === pos) ?? null;
-
-  function activePanePos(): number {
-    const focused = (doc().activeElement as HTMLElement | null)?.closest?.<HTMLElement>('#term-grid [data-pane]');
-    if (focused) return Number(focused.dataset.pane) || 0;
-    const last = Number(ctx.lastPanePos);
-    return Number.isInteger(last) && paneAt(last) ? last : 0;
-  }
-
-  function stepProgram(pos: number, by: number): void {
-    const chips = [...(paneAt(pos)?.querySelectorAll<HTMLElement>('.prog-chip') ?? [])];
-    if (!chips.length) return;
-    const at = Math.max(0, chips.findIndex((c) => c.classList.contains('on')));
-    chips[(((at + by) % chips.length) + chips.length) % chips.length].click();
-  }
-
-  function setFont(by: number): void {
-    const term = g.MrvTerm;
-    if (!term || typeof term.setFontSize !== 'function') return;
-    const size = by === 0 ? FONT_RESET : Number(term.fontSize ?? FONT_RESET) + by;
-    const applied = term.setFontSize(size);
-    if (typeof applied !== 'number' || !Number.isFinite(applied)) return;
-    // The size stored is the one the views applied, never the one asked for.
-    Promise.resolve()
-      .then(() => services().settings.set?.('termFontSize', applied))
-      .then((answer: unknown) => {
-        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
-      })
-      .catch(() => undefined);
-  }
-
-  function runCodeShortcut(hit: CodeChord): void {
-    const pos = activePanePos();
-    const count = panes().length;
-    switch (hit.action) {
-      case 'add':
-        byId('term-add')?.click();
-        break;
-      case 'close':
-        ctx.closePane(pos);
-        break;
-      case 'restart':
-        ctx.startPane(pos, { restart: true });
-        break;
-      case 'closeSession': {
-        const slot = paneAt(pos)?.dataset.slot;
-        ctx.closeProgramSession(pos, ctx.paneTarget(slot === undefined ? pos : Number(slot)));
-        break;
-      }
-      case 'cwd':
-        paneAt(pos)?.querySelector<HTMLElement>('.pane-cwd')?.click();
-        break;
-      case 'layout':
-        ctx.openTermSetup();
-        break;
-      case 'save':
-        ctx.saveCodeLayout();
-        break;
-      case 'maximize':
-        ctx.toggleMaximize(pos);
-        break;
-      case 'bars':
-        ctx.setBarsHidden(state().settings?.termBarsHidden !== true);
-        break;
-      case 'focusMode':
-        ctx.setFocusMode(!doc().body.classList.contains('zen'));
-        break;
-      case 'jump':
-        if (typeof hit.n === 'number' && hit.n < count) {
-          ctx.lastPanePos = hit.n;
-          ctx.focusPane(hit.n);
-        }
-        break;
-      case 'paneStep':
-        if (count >= 1) {
-          const next = (((pos + (hit.by ?? 0)) % count) + count) % count;
-          ctx.lastPanePos = next;
-          ctx.focusPane(next);
-        }
-        break;
-      case 'progStep':
-        stepProgram(pos, hit.by ?? 0);
-        break;
-      case 'font':
-        setFont(hit.by ?? 0);
-        break;
-    }
-  }
-
-  // --- Commands ---------------------------------------------------------------------------------
-
-  /** Clicks the control that shows a view; false when there is none to click. */
-  function goToView(view: string): boolean {
-    // Diagnostics has no control of its own outside Settings, whose rows are drawn only once it
-    // opens: it is shown directly, so its shortcut works from a fresh start.
-    if (view === 'diagnostics') {
-      ctx.switchView('diagnostics');
-      return true;
-    }
-    let el: HTMLElement | null;
-    if (view === 'settings') el = byId('footer-settings');
-    else el = doc().querySelector<HTMLElement>(`#sidebar .side-item[data-view="${view.replace(/[^a-z-]/g, '')}"]`);
-    if (!el) return false;
-    el.click();
-    return true;
-  }
-
-  function stopFocusedAgent(): boolean {
-    if (hasSelection() || settingsOpen() || dialogOpen() || paletteOpen()) return false;
-    const active = doc().activeElement;
-    if (active && byId('split-panel')?.contains(active)) {
-      const stop = byId('split-panel-stop');
-      if (visible(stop)) stop.click();
-      else ctx.toast('Nothing is running in this split');
-      return true;
-    }
-    if ((active && byId('browser-agent')?.contains(active)) || ctx.currentTab === 'browser') {
-      const stop = byId('browser-agent-stop');
-      if (visible(stop)) stop.click();
-      else ctx.toast('Nothing is running in the browser agent');
-      return true;
-    }
-    if (ctx.currentView !== 'chat') return false;
-    if (busy()) {
-      quietly(() => ctx.requestStop(ctx.currentChatId));
-      return true;
-    }
-    ctx.toast('Nothing is running here');
-    return true;
-  }
-
-  function switchAgent(n: number): void {
-    const agent = list(state().agents)[n - 1];
-    if (!agent || !str(agent.id)) return;
-    const name = str(agent.name) || str(agent.id);
-    // The main process refuses a switched-off agent for a chat: saying it switched would be untrue.
-    if (agent.hidden === true) {
-      ctx.toast(`${name} is switched off in Settings → Providers`);
-      return;
-    }
-    ctx.selectedAgentId = agent.id;
-    const chatId = ctx.currentChatId;
-    const running = !!chatId && (Array.isArray(state().runningChats) ? state().runningChats : []).includes(chatId);
-    if (chatId) quietly(() => services().chat.update?.(chatId, { engine: 'cli', agentId: agent.id }));
-    quietly(() => ctx.updateChips());
-    if (running) ctx.toast(`Agent: ${name} — saved for the next turn; current turn continues`, 'ok');
-    else ctx.toast(`Agent: ${name}`);
-  }
-
-  function filterTree(): void {
-    const focusField = (): void => {
-      const field = byId('tree-search') as HTMLInputElement | null;
-      field?.focus();
-      field?.select?.();
-    };
-    const sidebar = byId('sidebar');
-    const collapsed = (): boolean => !!sidebar?.classList.contains('collapsed');
-    if (!sidebar || !collapsed()) return focusField();
-    byId('sidebar-toggle')?.click();
-    // The toggle stores the setting before the sidebar shows, and a hidden field takes no focus.
-    const Observer = (doc().defaultView as Rec | null)?.MutationObserver ?? g.MutationObserver;
-    if (!collapsed() || typeof Observer !== 'function') return focusField();
-    const watch = new Observer(() => {
-      if (collapsed()) return;
-      stop();
-      focusField();
-    });
-    const deadline = setTimeout(() => stop(), FILTER_FOCUS_WAIT_MS);
-    function stop(): void {
-      clearTimeout(deadline);
-      watch.disconnect();
-    }
-    watch.observe(sidebar, { attributes: true, attributeFilter: ['class'] });
-  }
-
-  function runCommand(id: string): boolean {
-    const agentN = /^chat\.agent\.([1-4])$/.exec(id);
-    if (agentN) {
-      switchAgent(Number(agentN[1]));
-      return true;
-    }
-    switch (id) {
-      case 'palette.toggle':
-        quietly(() => ctx.openPalette());
-        return true;
-      case 'shortcuts.show':
-        quietly(() => ctx.showShortcuts());
-        return true;
-      case 'settings.open':
-        return goToView('settings');
-      case 'chat.new':
-        quietly(() => ctx.newChat());
-        return true;
-      case 'chat.clear':
-        if (ctx.currentView !== 'chat') return false;
-        quietly(() => ctx.executeSlash({ cmd: '/clear', client: true }, ''));
-        return true;
-      case 'agent.stop':
-        return stopFocusedAgent();
-      case 'terminal.toggle':
-        // A chat that could not be made opens no drawer.
-        Promise.resolve()
-          .then(() => ctx.ensureChat())
-          .then(() => ctx.openDrawer())
-          .catch(() => undefined);
-        return true;
-      case 'export.chat':
-        quietly(() => ctx.exportCurrentChat());
-        return true;
-      case 'sidebar.toggle':
-        byId('sidebar-toggle')?.click();
-        return true;
-      case 'tree.filter':
-        filterTree();
-        return true;
-      case 'theme.toggle':
-        quietly(() => ctx.cycleTheme());
-        return true;
-      case 'view.dashboard':
-        return goToView('dashboard');
-      case 'view.worktrees':
-        return goToView('worktrees');
-      case 'view.diagnostics':
-        return goToView('diagnostics');
-      default:
-        return false;
-    }
-  }
+  const probe = probes(ctx);
+  const { g, doc, byId, shown, state, paletteOpen, dialogOpen, inTerminal, busy, keyContext, hasSelection } = probe;
+  const { codeShortcut, activePanePos, stepProgram, runCodeShortcut } = createCodeChords(ctx, probe);
+  const { goToView, stopFocusedAgent, switchAgent, runCommand } = createCommands(ctx, probe);
 
   // --- The key handler --------------------------------------------------------------------------
 
@@ -403,9 +77,8 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     }
     if (closed) return true;
     // A preview card (/status, /usage …) closes before a running turn is stopped.
-    const card = g.MrvSidePanel;
-    if (card && typeof card.isOpen === 'function' && card.isOpen()) {
-      card.close();
+    if (MrvSidePanel.isOpen()) {
+      MrvSidePanel.close();
       return true;
     }
     if (busy()) {
@@ -451,7 +124,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     let id: unknown = null;
     if (registry && typeof registry.resolveCommand === 'function') {
       try {
-        id = registry.resolveCommand(e, keyContext(typing, inTerm), list(state().settings?.keybindings));
+        id = registry.resolveCommand(e, keyContext(typing, inTerm), list(state()?.settings?.keybindings));
       } catch {
         id = null;
       }
@@ -472,7 +145,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
 
   function wireShortcuts(): void {
     const d = doc();
-    const view = d?.defaultView ?? g;
+    const view: Pick<Window, 'addEventListener'> | undefined = d?.defaultView ?? (typeof g.addEventListener === 'function' ? (g as Window) : undefined);
     if (!d) return;
     // The Ctrl/Cmd mark turns the transcript's path chips into visible links.
     d.addEventListener('keydown', (e) => {
@@ -481,7 +154,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     d.addEventListener('keyup', (e) => {
       if (!e.ctrlKey && !e.metaKey) d.body.classList.remove('mod-key');
     }, true);
-    view.addEventListener('blur', () => d.body.classList.remove('mod-key'));
+    view?.addEventListener('blur', () => d.body.classList.remove('mod-key'));
     d.addEventListener('keydown', onKeyDown);
   }
 
@@ -489,14 +162,13 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     const handle = byId('drawer-resize');
     handle?.addEventListener('pointerdown', (e) => {
       const drawer = byId('drawer');
-      const dragger = g.MrvDrag;
-      if (!drawer || !dragger) return;
+      if (!drawer) return;
       const start = drawer.getBoundingClientRect().height || drawer.offsetHeight || 0;
       const y0 = e.clientY;
-      dragger.drag(handle, e, {
+      drag(handle, e, {
         cursor: 'row-resize',
         bodyClass: 'resizing-drawer',
-        onMove: (p: Rec) => {
+        onMove: (p: DragPosition) => {
           const win = doc().defaultView ?? g;
           drawer.style.height = `${drawerHeight(start, p.clientY - y0, Number(win.innerHeight) || 0)}px`;
         },

@@ -2,11 +2,12 @@
 // each with its menu. Every change is written to the split's own chat record, never to its
 // parent; a change made while the split works is saved for its next turn and the running turn
 // carries on. Also the per-agent model lists the model picker offers and the write path the
-// slash commands use. Leaves the window global `MrvSplitPanelChips`.
+// slash commands use. Leaves the window global `MrvSplitPanelChips`. The model lists and
+// thinking levels are a part of their own (`chips-models.ts`).
 import { services } from '../../kit/services.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, effortDefault, effortView } from './model.ts';
 import { byId, list, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
-import { allowedAgentModels } from './model.ts';
+import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createModels } from './chips-models.ts';
 import { CUSTOM_VALUE, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import type { MenuItem } from '../../composer/menu-builder.ts';
 
@@ -18,12 +19,8 @@ const CHIPS = ['agent', 'mode', 'model', 'effort'] as const;
 export function create(ctx: PanelCtx, reg: Registry) {
   const g = page();
   const shown = (): Rec | null => reg.core?.inlineSplitInfo() ?? null;
-  const agents = (): Rec[] => list(ctx.state?.agents);
-  const agentOf = (chat: Rec | null): Rec | null => {
-    const id = str(chat?.agentId) || str(ctx.selectedAgentId);
-    return agents().find((a) => a.id === id) ?? null;
-  };
-  const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
+  const agentOf = (chat: Rec | null): Rec | null => agentOfChat(ctx, chat);
+  const agentIdOf = (chat: Rec | null): string => agentIdOfChat(ctx, chat);
   const menuEl = (k: (typeof CHIPS)[number]): HTMLElement | null => byId(`split-panel-${k}-menu`);
   const menuSigs = new Map<string, string>();
   let painting = false;
@@ -45,69 +42,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
 
   // --- Models and levels ------------------------------------------------------------------------------
 
-  const repaintSoon = (): void => {
-    paintInlineChips();
-  };
-
-  function ensureOcCatalog(onReady?: () => void): void {
-    const opencodeModels = services().opencode.models;
-    if (ctx.ocCatalog || ctx.ocVariantsAsked || typeof opencodeModels !== 'function') {
-      onReady?.();
-      return;
-    }
-    ctx.ocVariantsAsked = true;
-    Promise.resolve()
-      .then(() => opencodeModels())
-      .then((rows: unknown) => {
-        const got = list(rows);
-        if (!got.length || ctx.ocCatalog) return;
-        const oc: Rec = {};
-        const ocCtx: Record<string, number> = {};
-        for (const r of got) {
-          const id = str(r.id);
-          if (!id) continue;
-          const context = Number(r.context) || 0;
-          oc[id] = { name: str(r.name) || id, context, variants: Array.isArray(r.variants) ? r.variants.filter((v: unknown) => typeof v === 'string') : [] };
-          ocCtx[id] = context;
-        }
-        ctx.ocCatalog = oc as typeof ctx.ocCatalog;
-        ctx.ocContext = ocCtx as typeof ctx.ocContext;
-      })
-      .catch(() => undefined)
-      .finally(() => onReady?.());
-  }
-
-  function splitEngineModels(chat: Rec | null | undefined): Array<{ id: string; label: string }> {
-    const agent = agentOf(chat ?? null);
-    if (!agent) return [];
-    const live = quietly(() => ctx.cliModelChoices(agent));
-    let rows: Array<{ id: string; label: string }> = (Array.isArray(live) ? live : list(quietly(() => ctx.modelChoices(agent)))).map((m) => ({ id: str((m as Rec).id), label: str((m as Rec).label) || str((m as Rec).id) })).filter((m) => m.id);
-    const settings: Rec = (ctx.state?.settings as Rec | undefined) ?? {};
-    const resolve = g.MrvResolve;
-    if (agent.id !== 'opencode') quietly(() => ctx.ensureCliModels(agent, repaintSoon));
-    if (agent.id === 'opencode' && Array.isArray(settings.opencodeWhitelist)) ensureOcCatalog();
-    const oc = (ctx.ocCatalog ?? {}) as Record<string, Rec | undefined>;
-    rows = allowedAgentModels(str(agent.id), rows, settings, (id) => str(oc[id]?.name), resolve);
-    return rows;
-  }
-
-  const ocPending = (chat: Rec | null): boolean => agentIdOf(chat) === 'opencode' && (chat?.engine ?? 'cli') === 'cli' && !ctx.ocCatalog;
-
-  function inlineEffortLevels(chat: Rec | null | undefined): string[] {
-    const c = chat ?? null;
-    if (!c) return [];
-    const plan = quietly(() => ctx.planFor(c)) ?? {};
-    const agent = agentOf(c);
-    if (ocPending(c)) ensureOcCatalog(repaintSoon);
-    const given = quietly(() => ctx.effortsForPlan(plan, agent));
-    const raw = Array.isArray(given) ? given.filter((l): l is string => typeof l === 'string' && l !== '') : [];
-    return (quietly(() => ctx.orderedEfforts(raw)) as string[] | undefined) ?? [];
-  }
-
-  function inlineEffortLabel(level: string, model: string, isToggle: boolean): string {
-    const fn = ctx.effortShort;
-    return typeof fn === 'function' ? str(fn(level, model, isToggle)) : level;
-  }
+  const { ensureOcCatalog, splitEngineModels, ocPending, inlineEffortLevels, inlineEffortLabel } = createModels(ctx, () => paintInlineChips());
 
   // --- Custom model -----------------------------------------------------------------------------------
 

@@ -1,0 +1,66 @@
+// The half-written prompt (text and attachments) of every chat, kept while another chat shows,
+// and the discarding of a chat left empty: a placeholder that never got anything worth keeping.
+import { services } from '../../kit/services.ts';
+import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import { $, currentChatOf, type NavCtx } from './shared.ts';
+
+export function create(ctx: NavCtx) {
+  const drafts = new Map<string, string>();
+  const draftAttachments = new Map<string, string[]>();
+  const input = (): HTMLTextAreaElement | null => $('#prompt-input') as HTMLTextAreaElement | null;
+
+  function stashDraft(): void {
+    const box = input();
+    const id = ctx.currentChatId;
+    if (!box || !id) return;
+    if (box.value.trim()) drafts.set(id, box.value);
+    else drafts.delete(id);
+    const att = Array.isArray(ctx.attachments) ? ctx.attachments : [];
+    if (att.length) draftAttachments.set(id, [...att]);
+    else draftAttachments.delete(id);
+  }
+
+  function restoreDraft(): void {
+    const box = input();
+    if (!box) return;
+    const id = ctx.currentChatId;
+    box.value = (id && drafts.get(id)) || '';
+    ctx.attachments = id && draftAttachments.has(id) ? [...draftAttachments.get(id)!] : [];
+    ctx.renderAttachments();
+    ctx.autoGrow(box);
+    ctx.updateSendButton();
+  }
+
+  /** Whether the current chat is a placeholder that never got anything worth keeping. */
+  function discardable(chat: Rec): boolean {
+    const id = str(chat.id);
+    if (chat.messagesPartial) return false;
+    if (list(chat.messages).length > 0) return false;
+    if (typeof chat.messagesCount === 'number' && chat.messagesCount > 0) return false;
+    if (drafts.has(id) || (draftAttachments.get(id)?.length ?? 0) > 0) return false;
+    // A prompt handed over before its message reached the window, or waiting in the queue, is
+    // work in flight: deleting the chat would stop the turn and lose the prompt.
+    if (ctx.chatIsBusy(id)) return false;
+    if ((ctx.queuedPrompts.get(id)?.length ?? 0) > 0) return false;
+    if (ctx.pendingUserMsg && str(ctx.pendingUserMsg.chatId) === id) return false;
+    // A chat isolated in its own worktree or pointed at a host was set up on purpose; deleting it
+    // would leave the worktree behind.
+    if (str(chat.wtRoot) || str(chat.remote?.host)) return false;
+    // Deleting a chat takes its splits along.
+    if (list(ctx.splitsOf(id)).length > 0) return false;
+    return true;
+  }
+
+  function discardEmptyChat(): void {
+    const id = ctx.currentChatId;
+    if (!id) return;
+    const chat = currentChatOf(ctx);
+    if (!chat || !discardable(chat)) return;
+    ctx.currentChatId = null;
+    drafts.delete(id);
+    draftAttachments.delete(id);
+    quietly(() => services().chat.delete?.(id));
+  }
+
+  return { drafts, draftAttachments, input, stashDraft, restoreDraft, discardEmptyChat };
+}

@@ -1,0 +1,61 @@
+// The right side: the rail's repaint gate (a signature of what the rail shows of the current
+// turn's changes) and the side's layout and width for the split, a rail panel, the notes or the rail.
+import type { Rec } from '../../kit/records.ts';
+import { WIDE_PX, finite, isRec, lastOf, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
+
+export function create(ctx: SyncCtx, b: SyncBase) {
+  const { g, byId, currentChat } = b;
+  let railPaintSig: string | null = null;
+
+  function maybeRenderRail(): void {
+    const chat = currentChat();
+    const last = lastOf(chat);
+    const live = chat ? ctx.streams?.get?.(chat.id) : undefined;
+    const best = (t: Rec): Rec | null => {
+      const tr = g.MrvTranscript;
+      const c = typeof tr?.bestChange === 'function' ? tr.bestChange(t) : null;
+      return isRec(c) ? c : isRec(t.diff) ? t.diff : null;
+    };
+    const sig = JSON.stringify([
+      chat?.id ?? null, Array.isArray(chat?.messages) ? chat!.messages.length : 0,
+      last ? [last.id ?? null, str(last.text).length, !!last.stopped, !!last.error, recs(last.tools).map((t) => [t.id ?? null, t.state ?? null, (t.diff as Rec | undefined)?.added ?? null, (t.diff as Rec | undefined)?.removed ?? null])] : null,
+      live ? recs(live.tools).map((t) => {
+        const d = best(t);
+        return [t.id ?? null, t.state ?? null, d?.added ?? null, d?.removed ?? null, Array.isArray(d?.lines) ? d!.lines.length : 0];
+      }) : null,
+      live ? recs(live.tools).length : 0,
+      ctx.railOpen ?? '',
+    ]);
+    if (sig === railPaintSig) return;
+    railPaintSig = sig;
+    ctx.renderRail();
+    if (ctx.railOpen === 'changes') ctx.renderRailPanel();
+  }
+
+  function syncRightSide(): void {
+    const side = byId('right-side');
+    if (!side) return;
+    side.style.removeProperty('width');
+    side.classList.remove('has-panel', 'has-split', 'has-notes', 'has-git-card');
+    const wide = (Number(g.innerWidth) || 0) > WIDE_PX;
+    const settings: Rec = ctx.state?.settings ?? {};
+    let key: string;
+    const splitShown = !!ctx.inlineSplitId && !!byId('split-panel') && !byId('split-panel')!.classList.contains('hidden');
+    if (splitShown) {
+      side.classList.add('has-split');
+      key = 'splitWidth';
+    } else if (ctx.railOpen) {
+      side.classList.add('has-panel');
+      if (ctx.railOpen === 'git') side.classList.add('has-git-card');
+      key = 'rightWidth';
+    } else if (ctx.notesOpen) {
+      side.classList.add('has-notes');
+      key = 'notesWidth';
+    } else key = 'railWidth';
+    const width = settings[key];
+    if (wide && finite(width) && width > 0) side.style.width = `${width}px`;
+    byId('right-resizer')?.classList.toggle('hidden', !wide);
+  }
+
+  return { maybeRenderRail, syncRightSide };
+}

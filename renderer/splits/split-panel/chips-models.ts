@@ -1,0 +1,83 @@
+// What the split panel's model and thinking chips offer: the models of the split's agent (its
+// program's live list or the known one, within the allow-lists; OpenCode's catalogue asked once),
+// and the thinking levels of the split's plan with their short labels.
+import { services } from '../../kit/services.ts';
+import { allowedAgentModels } from './model.ts';
+import { list, page, quietly, str, type PanelCtx, type Rec } from './shared.ts';
+
+export function agentIdOf(ctx: PanelCtx, chat: Rec | null): string {
+  return str(chat?.agentId) || str(ctx.selectedAgentId);
+}
+
+export function agentOf(ctx: PanelCtx, chat: Rec | null): Rec | null {
+  const id = agentIdOf(ctx, chat);
+  return list(ctx.state?.agents).find((a) => a.id === id) ?? null;
+}
+
+/** `repaintSoon` repaints the chips once a list asked for arrives. */
+export function create(ctx: PanelCtx, repaintSoon: () => void) {
+  const g = page();
+  const agentOf_ = (chat: Rec | null): Rec | null => agentOf(ctx, chat);
+
+  function ensureOcCatalog(onReady?: () => void): void {
+    const opencodeModels = services().opencode.models;
+    if (ctx.ocCatalog || ctx.ocVariantsAsked || typeof opencodeModels !== 'function') {
+      onReady?.();
+      return;
+    }
+    ctx.ocVariantsAsked = true;
+    Promise.resolve()
+      .then(() => opencodeModels())
+      .then((rows: unknown) => {
+        const got = list(rows);
+        if (!got.length || ctx.ocCatalog) return;
+        const oc: Rec = {};
+        const ocCtx: Record<string, number> = {};
+        for (const r of got) {
+          const id = str(r.id);
+          if (!id) continue;
+          const context = Number(r.context) || 0;
+          oc[id] = { name: str(r.name) || id, context, variants: Array.isArray(r.variants) ? r.variants.filter((v: unknown) => typeof v === 'string') : [] };
+          ocCtx[id] = context;
+        }
+        ctx.ocCatalog = oc as typeof ctx.ocCatalog;
+        ctx.ocContext = ocCtx as typeof ctx.ocContext;
+      })
+      .catch(() => undefined)
+      .finally(() => onReady?.());
+  }
+
+  function splitEngineModels(chat: Rec | null | undefined): Array<{ id: string; label: string }> {
+    const agent = agentOf_(chat ?? null);
+    if (!agent) return [];
+    const live = quietly(() => ctx.cliModelChoices(agent));
+    let rows: Array<{ id: string; label: string }> = (Array.isArray(live) ? live : list(quietly(() => ctx.modelChoices(agent)))).map((m) => ({ id: str((m as Rec).id), label: str((m as Rec).label) || str((m as Rec).id) })).filter((m) => m.id);
+    const settings: Rec = (ctx.state?.settings as Rec | undefined) ?? {};
+    const resolve = g.MrvResolve;
+    if (agent.id !== 'opencode') quietly(() => ctx.ensureCliModels(agent, repaintSoon));
+    if (agent.id === 'opencode' && Array.isArray(settings.opencodeWhitelist)) ensureOcCatalog();
+    const oc = (ctx.ocCatalog ?? {}) as Record<string, Rec | undefined>;
+    rows = allowedAgentModels(str(agent.id), rows, settings, (id) => str(oc[id]?.name), resolve);
+    return rows;
+  }
+
+  const ocPending = (chat: Rec | null): boolean => agentIdOf(ctx, chat) === 'opencode' && (chat?.engine ?? 'cli') === 'cli' && !ctx.ocCatalog;
+
+  function inlineEffortLevels(chat: Rec | null | undefined): string[] {
+    const c = chat ?? null;
+    if (!c) return [];
+    const plan = quietly(() => ctx.planFor(c)) ?? {};
+    const agent = agentOf_(c);
+    if (ocPending(c)) ensureOcCatalog(repaintSoon);
+    const given = quietly(() => ctx.effortsForPlan(plan, agent));
+    const raw = Array.isArray(given) ? given.filter((l): l is string => typeof l === 'string' && l !== '') : [];
+    return (quietly(() => ctx.orderedEfforts(raw)) as string[] | undefined) ?? [];
+  }
+
+  function inlineEffortLabel(level: string, model: string, isToggle: boolean): string {
+    const fn = ctx.effortShort;
+    return typeof fn === 'function' ? str(fn(level, model, isToggle)) : level;
+  }
+
+  return { ensureOcCatalog, splitEngineModels, ocPending, inlineEffortLevels, inlineEffortLabel };
+}
