@@ -159,8 +159,10 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true, p
     if (!existsSync(join(root, m.entry))) continue;
     await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', logLevel });
   }
+  // The page scripts are minified (their maps beside them): the window parses every byte of them
+  // before its first frame, and whitespace and long local names were some 40 % of the bytes.
   for (const r of RENDERER_ENTRIES) {
-    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: [...(r.plugins ?? []), ...plugins], target: 'es2022', sourcemap, logLevel });
+    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: [...(r.plugins ?? []), ...plugins], target: 'es2022', minify: true, sourcemap, logLevel });
   }
   copyStatic(join(root, 'renderer'), outDir);
   writeFileSync(join(outDir, 'styles', 'app.css'), inlineSheet(join(root, 'renderer', 'styles', 'app.css')));
