@@ -576,11 +576,6 @@ export const PAGE_STYLES = ['vendor/xterm.css', 'styles/app.css'];
 export const PAGE_FONTS = ['fonts/inter-latin-400-normal.woff2', 'fonts/inter-latin-500-normal.woff2', 'fonts/inter-latin-600-normal.woff2', 'fonts/jetbrains-mono-latin-400-normal.woff2'];
 export const PAGE_SCRIPTS = ['bridge.js', 'shared/resolve.js', 'shared/provider-prefs.js', 'shared/context-windows.js', 'shared/keybindings.js', 'shared/public-chats.js', 'index.js'];
 
-// The large scripts, asked for first: the browser parses them as they arrive, on a thread of its
-// own, and the bundle's parse is what the page waits for before it can run; asked for in page
-// order, they waited for a free connection behind the faces, the sheets and the small scripts.
-export const PAGE_EARLY_SCRIPTS: readonly string[] = ['index.js', 'emulator.js'];
-
 /** The whole page (the build's with icons `painted`), no inline script: the policy is the server's header. */
 export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS, painted = false): string {
   let ids = 0;
@@ -588,11 +583,10 @@ export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS, painted = fa
   return [
     '<!doctype html>',
     painted ? `<html lang="en" data-icons-drawn="${ids}">` : '<html lang="en">',
-    '<head>',
-    '<meta charset="utf-8">',
-    '<title>mrv</title>',
+    '<head>', '<meta charset="utf-8">', '<title>mrv</title>',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    ...scripts.filter((s) => PAGE_EARLY_SCRIPTS.includes(s)).map((s) => `<link rel="preload" href="${s}" as="script">`),
+    // The bundle and the emulator first: the page waits on their parse, which runs as they arrive.
+    ...scripts.filter((s) => s === 'index.js' || s === 'emulator.js').map((s) => `<link rel="preload" href="${s}" as="script">`),
     ...PAGE_FONTS.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),
     ...PAGE_STYLES.map((s) => `<link rel="stylesheet" href="${s}">`),
     '</head>',
