@@ -583,10 +583,10 @@ export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS, painted = fa
   return [
     '<!doctype html>',
     painted ? `<html lang="en" data-icons-drawn="${ids}">` : '<html lang="en">',
-    '<head>',
-    '<meta charset="utf-8">',
-    '<title>mrv</title>',
+    '<head>', '<meta charset="utf-8">', '<title>mrv</title>',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    // The bundle and the emulator first: the page waits on their parse, which runs as they arrive.
+    ...scripts.filter((s) => s === 'index.js' || s === 'emulator.js').map((s) => `<link rel="preload" href="${s}" as="script">`),
     ...PAGE_FONTS.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),
     ...PAGE_STYLES.map((s) => `<link rel="stylesheet" href="${s}">`),
     '</head>',

@@ -1,7 +1,7 @@
 // Bundles the main process and the window pages with esbuild.
 //   main.ts                -> dist/main.cjs (Node, packages left external) with its code cache
 //                             (made once the bundle has built its modules),
-//                             run by the entry dist/main.js through dist/main-loader.mjs
+//                             run by the entry dist/main.js through dist/main-loader.cjs
 //   usage worker           -> dist/usage-worker.cjs, the thread the usage report runs on
 //   renderer page entries  -> dist/renderer/*.js (browser, IIFE)
 //   shared pure modules    -> dist/renderer/shared/*.js (classic scripts registering a global)
@@ -12,7 +12,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, extname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CODE_CACHE, MAIN_BUNDLE, mainScript } from './main-loader.mjs';
+import { CODE_CACHE, MAIN_BUNDLE, mainScript } from './main-loader.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -159,8 +159,10 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true, p
     if (!existsSync(join(root, m.entry))) continue;
     await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', logLevel });
   }
+  // The page scripts are minified (their maps beside them): the window parses every byte of them
+  // before its first frame, and whitespace and long local names were some 40 % of the bytes.
   for (const r of RENDERER_ENTRIES) {
-    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: [...(r.plugins ?? []), ...plugins], target: 'es2022', sourcemap, logLevel });
+    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: [...(r.plugins ?? []), ...plugins], target: 'es2022', minify: true, sourcemap, logLevel });
   }
   copyStatic(join(root, 'renderer'), outDir);
   writeFileSync(join(outDir, 'styles', 'app.css'), inlineSheet(join(root, 'renderer', 'styles', 'app.css')));
@@ -211,8 +213,11 @@ async function buildMain({ quiet = false } = {}) {
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });
-  cpSync(join(root, 'scripts', 'main-loader.mjs'), join(dist, 'main-loader.mjs'));
-  writeFileSync(join(dist, 'main.js'), "import { runMain } from './main-loader.mjs';\n\nrunMain(import.meta.url);\n");
+  cpSync(join(root, 'scripts', 'main-loader.cjs'), join(dist, 'main-loader.cjs'));
+  // The entry is a CommonJS script (the folder says so): an ES module entry starts Node's module
+  // loader first.
+  writeFileSync(join(dist, 'package.json'), '{ "type": "commonjs" }\n');
+  writeFileSync(join(dist, 'main.js'), "'use strict';\nrequire('./main-loader.cjs').runMain(require('node:url').pathToFileURL(__filename).href);\n");
   // The usage worker, started from the bundle beside it; where its sources read
   // `import.meta.url` it reads its own file's address, which lies beside main.js too.
   await build({
@@ -242,7 +247,7 @@ async function buildMain({ quiet = false } = {}) {
  */
 function warmCodeCache(file, cacheFile, quiet) {
   const folder = mkdtempSync(join(tmpdir(), 'mrv-code-cache-'));
-  const loader = JSON.stringify(pathToFileURL(join(dirname(file), 'main-loader.mjs')).href);
+  const loader = JSON.stringify(pathToFileURL(join(dirname(file), 'main-loader.cjs')).href);
   const code = `
     import { readFileSync, writeFileSync } from 'node:fs';
     import { createRequire } from 'node:module';

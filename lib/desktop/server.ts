@@ -26,6 +26,53 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** Page files up to this size are answered whole from memory; larger ones are streamed. */
+export const PAGE_FILE_MAX = 4 * 1024 * 1024;
+/** What the page files held in memory may add up to; past it the oldest are let go. */
+export const PAGE_FILES_MAX = 24 * 1024 * 1024;
+
+/**
+ * The window's page files, read whole and kept while the file stays the same (size and change
+ * time). A page asks for some twenty files at once over the six connections the browser opens to
+ * one host: streamed in 64 KB reads, each waiting for a turn of the loop, the small scripts queued
+ * behind the large ones and the page's last script arrived a good 100 ms late. An answer written
+ * at once frees its connection for the next.
+ */
+export class PageFiles {
+  private readonly files = new Map<string, { size: number; mtimeMs: number; data: Buffer }>();
+  private total = 0;
+
+  /** The file's bytes (null when it is too large to hold); throws when it cannot be read. */
+  read(full: string, size: number, mtimeMs: number): Buffer | null {
+    if (size > PAGE_FILE_MAX) return null;
+    const held = this.files.get(full);
+    if (held && held.size === size && held.mtimeMs === mtimeMs) return held.data;
+    if (held) this.drop(full);
+    const data = readFileSync(full);
+    // Changed between the stat and the read: answered as read, held no longer than this answer.
+    if (data.length !== size) return data;
+    this.files.set(full, { size, mtimeMs, data });
+    this.total += size;
+    for (const key of this.files.keys()) {
+      if (this.total <= PAGE_FILES_MAX) break;
+      if (key !== full) this.drop(key);
+    }
+    return data;
+  }
+
+  /** Bytes held, for tests. */
+  get held(): number {
+    return this.total;
+  }
+
+  private drop(key: string): void {
+    const f = this.files.get(key);
+    if (!f) return;
+    this.files.delete(key);
+    this.total -= f.size;
+  }
+}
+
 export interface SchemeRequest {
   url: string;
   method: string;
@@ -265,6 +312,9 @@ export class DesktopServer {
     ].join('; ');
   }
 
+  /** The page files, answered whole from memory (see PageFiles). */
+  private readonly pageFiles = new PageFiles();
+
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.hostOk(req)) return this.plain(res, 421, 'Misdirected request');
     const url = requestUrl(req, this.origin);
@@ -304,17 +354,19 @@ export class DesktopServer {
     const full = resolve(root, rel);
     if (rel.includes('\0') || (full !== root && !full.startsWith(root + sep))) return this.plain(res, 404, 'Not found');
     let size = 0;
+    let body: Buffer | null = null;
     try {
       const st = statSync(full);
       if (!st.isFile()) return this.plain(res, 404, 'Not found');
       size = st.size;
+      body = this.pageFiles.read(full, st.size, st.mtimeMs);
     } catch {
       return this.plain(res, 404, 'Not found');
     }
     const type = MIME[extname(full).toLowerCase()] ?? 'application/octet-stream';
     const headers: Record<string, string | number> = {
       'Content-Type': type,
-      'Content-Length': size,
+      'Content-Length': body ? body.length : size,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     };
@@ -324,6 +376,7 @@ export class DesktopServer {
     }
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
+    if (body) return void res.end(body);
     createReadStream(full).on('error', () => res.destroy()).pipe(res);
   }
 

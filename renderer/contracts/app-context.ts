@@ -61,8 +61,10 @@ export interface MemberSources {
  * Every function of `functions` is handed over as well. An unknown token is a programming error.
  */
 export function buildContext(src: MemberSources, tokens: readonly string[], extra: Record<string, unknown> = {}): Context {
-  const ctx: Context = {};
-  for (const [name, fn] of Object.entries(src.functions)) ctx[name] = fn;
+  // One spread, not a member-by-member copy: 37 contexts of some 250 functions each cost about
+  // 7 ms of the window's start that way. The functions stay own members, as features spread
+  // their context into the contexts of their parts.
+  const ctx: Context = { ...src.functions };
   for (const raw of tokens) {
     const writable = raw.startsWith('=');
     const name = writable ? raw.slice(1) : raw;

@@ -35,6 +35,18 @@ test('live, write-back, operation and pass-through members read and write the ow
   assert.equal((early.toast as () => unknown)(), 'toasted');
 });
 
+test('root functions are own members of each context: a spread into a part keeps them, a write stays in its context', () => {
+  const src = sources();
+  const a = buildContext(src, ['state']);
+  const b = buildContext(src, []);
+  // Features hand their parts `{ ...ctx, ... }`: the root functions must come along.
+  const part: Record<string, unknown> = { ...a, extra: 1 };
+  assert.equal((part.toast as () => unknown)(), 'toasted');
+  a.toast = () => 'mine';
+  assert.equal((b.toast as () => unknown)(), 'toasted');
+  assert.equal(src.functions.toast!(), 'toasted');
+});
+
 test('an unknown member, or writing a read-only pass-through, fails when the context is built', () => {
   assert.throws(() => buildContext(sources(), ['nosuch']), /unknown context member nosuch/);
   assert.throws(() => buildContext(sources(), ['=railOpen']), /cannot be written/);

@@ -9,9 +9,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CODE_CACHE, MAIN_BUNDLE, mainScript } from '../../scripts/main-loader.mjs';
+import { CODE_CACHE, MAIN_BUNDLE, mainScript } from '../../scripts/main-loader.cjs';
 
-const LOADER = new URL('../../scripts/main-loader.mjs', import.meta.url).href;
+const LOADER = new URL('../../scripts/main-loader.cjs', import.meta.url).href;
 const BUNDLE = `const path = require('node:path');
 globalThis.__loaderRun = { url: __mrvEntryUrl, file: path.basename(__filename), dir: __dirname, exportsIsModule: exports === module.exports, peer: require('./peer.cjs') };
 `;

@@ -25,7 +25,7 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
   // The main bundle reads its price snapshot beside itself.
   assert.ok(existsSync(join(ROOT, 'dist', 'model-prices.json')), 'the price snapshot is beside main.js');
   // A fresh process takes the code cache the build wrote for the bundle.
-  const loader = JSON.stringify(new URL('../../dist/main-loader.mjs', import.meta.url).href);
+  const loader = JSON.stringify(new URL('../../dist/main-loader.cjs', import.meta.url).href);
   const bundle = JSON.stringify(join(ROOT, 'dist', 'main.cjs'));
   const probe = spawnSync(process.execPath, ['--input-type=module', '-e', `import { readFileSync } from 'node:fs'; import { mainScript } from ${loader}; console.log(mainScript(readFileSync(${bundle}, 'utf8'), ${bundle}, readFileSync(${bundle} + '.cache')).cachedDataRejected)`], { encoding: 'utf8' });
   assert.equal(probe.stdout.trim(), 'false', probe.stderr);

@@ -6,7 +6,7 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { DesktopServer } from '../../../lib/desktop/server.ts';
+import { DesktopServer, PAGE_FILE_MAX, PAGE_FILES_MAX, PageFiles } from '../../../lib/desktop/server.ts';
 
 interface Res {
   status: number;
@@ -206,5 +206,41 @@ test('addresses that do not parse are refused, never thrown out of the server', 
   });
   assert.deepEqual([refused.status, JSON.parse(refused.body)], [403, { value: { ok: false, error: 'IPC sender is not a Mrv app window' } }]);
   await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a page file is answered whole while it stays the same, and afresh once it changes; a large one still streams', async () => {
+  const { dir, pages, server } = setup();
+  await server.start();
+  const host = { Host: `127.0.0.1:${server.port}` };
+  const get = async (p: string) => {
+    const r = await http(server.port, p, { headers: host });
+    assert.equal(Number(r.headers['content-length']), Buffer.byteLength(r.body), p);
+    return r.body;
+  };
+  const file = join(pages, 'app.js');
+  const big = 'x'.repeat(PAGE_FILE_MAX + 1);
+  writeFileSync(join(pages, 'big.js'), big);
+  // Each row: what the file holds before the request, and what the answer must be.
+  const rows: Array<[string, string]> = [['one', 'one'], ['one', 'one'], ['a longer two', 'a longer two'], ['thr', 'thr']];
+  for (const [i, [content, answer]] of rows.entries()) {
+    if (i !== 1) writeFileSync(file, content);
+    assert.equal(await get('/renderer/app.js'), answer, `request ${i + 1}`);
+  }
+  assert.equal((await get('/renderer/big.js')).length, big.length);
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the page files held in memory stay within their bound', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
+  const files = new PageFiles();
+  const size = Math.floor(PAGE_FILE_MAX / 2);
+  for (let i = 0; i < Math.ceil(PAGE_FILES_MAX / size) + 3; i++) {
+    const f = join(dir, `f${i}.js`);
+    writeFileSync(f, Buffer.alloc(size, i % 250));
+    assert.equal(files.read(f, size, i)?.[0], i % 250);
+    assert.ok(files.held <= PAGE_FILES_MAX, `held ${files.held} after ${i + 1} files`);
+  }
   rmSync(dir, { recursive: true, force: true });
 });

@@ -2,25 +2,28 @@
 // compiles dist/main.cjs with the code cache the build wrote beside it (dist/main.cjs.cache), so
 // that a start does not parse the whole bundle again. V8 refuses a cache made by another Node, with
 // other flags or for other source, and then compiles the bundle as usual.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
+// A CommonJS file, as is the entry: Node starts an ES module entry through its module loader,
+// which took a good 15 ms more of every start than a CommonJS one.
+'use strict';
+const { readFileSync } = require('node:fs');
+const { createRequire } = require('node:module');
+const { dirname } = require('node:path');
+const { fileURLToPath } = require('node:url');
+const vm = require('node:vm');
 
-export const MAIN_BUNDLE = 'main.cjs';
-export const CODE_CACHE = `${MAIN_BUNDLE}.cache`;
+const MAIN_BUNDLE = 'main.cjs';
+const CODE_CACHE = `${MAIN_BUNDLE}.cache`;
 
 /**
  * The bundle compiled as a function of the values a CommonJS module runs with, and of the
  * address of the entry module, which the bundle reads where its sources read `import.meta.url`.
  */
-export function mainScript(source, file, cachedData) {
+function mainScript(source, file, cachedData) {
   return new vm.Script(`(function (exports, require, module, __filename, __dirname, __mrvEntryUrl) {${source}\n})`, { filename: file, cachedData });
 }
 
 /** Runs the bundle beside the entry module `entryUrl`; answers whether its code cache was taken. */
-export function runMain(entryUrl) {
+function runMain(entryUrl) {
   const file = fileURLToPath(new URL(`./${MAIN_BUNDLE}`, entryUrl));
   let cachedData;
   try {
@@ -33,3 +36,8 @@ export function runMain(entryUrl) {
   script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file), entryUrl);
   return cachedData !== undefined && !script.cachedDataRejected;
 }
+
+exports.MAIN_BUNDLE = MAIN_BUNDLE;
+exports.CODE_CACHE = CODE_CACHE;
+exports.mainScript = mainScript;
+exports.runMain = runMain;
