@@ -35,6 +35,7 @@ import { sweepAtStart } from './lib/main/start-sweep.ts';
 import type { ChatRunEntry } from './lib/main/types.ts';
 import type { ModelListRecord } from './lib/main/model-cache.ts';
 import * as wire from './lib/main/wire.ts';
+import * as wireLifecycle from './lib/main/wire-lifecycle.ts';
 import * as wireChats from './lib/main/wire-chats.ts';
 import * as wireTerminals from './lib/main/wire-terminals.ts';
 import * as wireInstalls from './lib/main/wire-installs.ts';
@@ -485,7 +486,7 @@ export class Root {
       app.addReadyTask(() => this.server.start());
       void app.whenReady().then(() => this.ready(ctx));
     }
-    this.lifecycle = lifecycle.create(wire.lifecycleContext(ctx));
+    this.lifecycle = lifecycle.create(wireLifecycle.lifecycleContext(ctx));
     this.lifecycle.install();
   }
 
@@ -511,7 +512,7 @@ export class Root {
       console.warn('[mrv] browser agent bridge:', (err as Error)?.message ?? String(err));
     }
     // 4. The boot sequence.
-    boot.run(wire.bootContext(ctx));
+    boot.run(wireLifecycle.bootContext(ctx));
   }
 }
 

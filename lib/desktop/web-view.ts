@@ -8,25 +8,14 @@ import type { CDPSession, Download, Page } from 'playwright-core';
 import { NOT_RESPONDING, answersBy, evaluateIn, recoverStuckPage, type EvaluateOptions } from './page-evaluation.ts';
 import { PartitionSession, type DocumentRequest, type DownloadItem } from './partition-session.ts';
 import { peerCertificate } from './peer-certificate.ts';
-import {
-  AUDIO_PROBE,
-  FAVICON,
-  TITLE_BINDING,
-  TITLE_MAX,
-  TITLE_WATCH,
-  VIEW_WORLD,
-  ZOOM_MAX,
-  ZOOM_MIN,
-  ZOOM_SCRIPT,
-  findScript,
-  netErrorCode,
-  type FindOptions,
-} from './view-scripts.ts';
+import { AUDIO_PROBE, FAVICON, TITLE_BINDING, TITLE_MAX, TITLE_WATCH, VIEW_WORLD, ZOOM_MAX, ZOOM_MIN, ZOOM_SCRIPT, findScript, netErrorCode, type FindOptions } from './view-scripts.ts';
 import { ViewSurface, type ViewHost, type ViewRect } from './view-surface.ts';
+import { GUEST_BINDING, GUEST_DIALOG_CHANNEL, GuestChannels, answerDialog, guestMessage, worldName, type GuestBridge } from './guest-channels.ts';
 
 // Kept here for those that reach the partitions through the web views' module (the main
 // process's wiring and start sweep, the browser tests).
 export { PARTITIONS_DIR, closeAllPartitions } from './partition-session.ts';
+export { GUEST_BINDING, GUEST_DIALOG_CHANNEL, GUEST_MESSAGE_MAX, GuestChannels, worldName, type GuestBridge } from './guest-channels.ts';
 
 /** A guest page's frame that sent a message or asked for a dialog. */
 export interface GuestSender {
@@ -36,80 +25,7 @@ export interface GuestSender {
   url: string;
 }
 
-type GuestListener = (sender: GuestSender, ...args: unknown[]) => void;
-type GuestHandler = (sender: GuestSender, ...args: unknown[]) => unknown;
-
-/**
- * The channels guest pages reach: their frames never speak to the window's bridge; what they
- * send arrives here with the frame that sent it, and the handlers check that sender themselves.
- */
-export class GuestChannels {
-  private readonly listeners = new Map<string, GuestListener[]>();
-  private readonly handlers = new Map<string, GuestHandler>();
-
-  on(channel: string, fn: GuestListener): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(fn);
-    this.listeners.set(channel, list);
-  }
-
-  off(channel: string, fn: GuestListener): void {
-    const list = this.listeners.get(channel);
-    if (list && list.includes(fn)) list.splice(list.indexOf(fn), 1);
-  }
-
-  handle(channel: string, fn: GuestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, fn);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  emit(channel: string, sender: GuestSender, args: unknown[]): void {
-    for (const fn of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        fn(sender, ...args);
-      } catch (err) {
-        console.error(`[mrv] guest listener of ${channel} failed:`, err);
-      }
-    }
-  }
-
-  /** The handler's answer; null without a handler or when it fails. */
-  async invoke(channel: string, sender: GuestSender, args: unknown[]): Promise<unknown> {
-    const fn = this.handlers.get(channel);
-    if (!fn) return null;
-    try {
-      return await fn(sender, ...args);
-    } catch (err) {
-      console.error(`[mrv] guest handler of ${channel} failed:`, err);
-      return null;
-    }
-  }
-}
-
-export const guestChannels = new GuestChannels();
-
-/** The page function through which the bridge script of an isolated world reaches us. */
-export const GUEST_BINDING = '__mrvGuestSend';
-/** Longest message a guest page may send (characters of its JSON). */
-export const GUEST_MESSAGE_MAX = 1_000_000;
-export const GUEST_DIALOG_CHANNEL = 'mrv:browser-dialog';
-
-export function worldName(world: number): string {
-  return `mrv-world-${world}`;
-}
-
-/** The guest bridge: a script run in an isolated world of every frame before the page's own. */
-export interface GuestBridge {
-  world: number;
-  /** Runs in the isolated world; `GUEST_BINDING` there sends {channel, args} as JSON. */
-  isolated: string;
-  /** Runs in the page's own world, also before its scripts. */
-  main?: string;
-}
+export const guestChannels = new GuestChannels<GuestSender>();
 
 export interface WebViewOptions {
   partition?: string;
@@ -254,33 +170,15 @@ export class WebView extends EventEmitter {
       const where = this.contexts.get(ev.executionContextId);
       // Only the bridge's own world holds the binding; anything else is not ours to hear.
       if (!where || !where.isolated || where.name !== worldName(this.bridge.world)) return;
-      if (typeof ev.payload !== 'string' || ev.payload.length > GUEST_MESSAGE_MAX) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(ev.payload);
-      } catch {
-        return;
-      }
-      const m = msg && typeof msg === 'object' ? (msg as { channel?: unknown; args?: unknown }) : {};
-      if (typeof m.channel !== 'string' || m.channel.length > 100 || !Array.isArray(m.args)) return;
-      guestChannels.emit(m.channel, this.senderOf(where.frameId), m.args);
+      const m = guestMessage(ev.payload);
+      if (m) guestChannels.emit(m.channel, this.senderOf(where.frameId), m.args);
     });
     cdp.on('Page.windowOpen', (ev) => {
       this.windowOpens.push({ userGesture: ev.userGesture === true, at: Date.now() });
       if (this.windowOpens.length > 20) this.windowOpens.shift();
     });
     cdp.on('Page.javascriptDialogOpening', (ev) => {
-      const answer = (accept: boolean, promptText?: string) =>
-        void cdp.send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText }).catch(() => {});
-      if (ev.type === 'beforeunload') return answer(true);
-      const request: Record<string, unknown> = { type: ev.type, message: ev.message ?? '' };
-      if (ev.type === 'prompt') request.defaultValue = ev.defaultPrompt ?? '';
-      // The page waits for its answer; the rest of the process does not.
-      void guestChannels.invoke(GUEST_DIALOG_CHANNEL, this.senderOf(ev.frameId ?? ''), [request]).then((value) => {
-        if (ev.type === 'confirm') return answer(value === true);
-        if (ev.type === 'prompt') return value === null || value === undefined ? answer(false) : answer(true, String(value));
-        answer(true);
-      });
+      answerDialog(ev, (reply) => void cdp.send('Page.handleJavaScriptDialog', reply).catch(() => {}), (request) => guestChannels.invoke(GUEST_DIALOG_CHANNEL, this.senderOf(ev.frameId ?? ''), [request]));
     });
     cdp.on('Security.certificateError', (ev) => {
       const decide = (ok: boolean) =>

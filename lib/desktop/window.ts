@@ -11,17 +11,13 @@ import type { DesktopServer } from './server.ts';
 import { WebContents } from './web-contents.ts';
 import { openWithSystem } from './shell.ts';
 import { nativeTheme } from './native-theme.ts';
+import { PROCESS_POLL_MS, evaluateOverProtocol, navigationDecisions, topFrame, fitBounds, goneReason, num, text, windowDisabled, withWindowKey, withoutRequest, type Bounds, type GoneDetails } from './window-parts.ts';
+
+export { PROCESS_POLL_MS, fitBounds, goneReason, windowDisabled, withWindowKey, type Bounds, type GoneDetails } from './window-parts.ts';
 
 export const MAIN_PAGE = '/renderer/index.html';
 /** The window Chromium's own profile folder in the user-data folder. */
 export const WINDOW_PROFILE_DIR = 'window-profile';
-
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface AppWindowOptions {
   /** Page path under the server, e.g. /renderer/index.html. */
@@ -63,93 +59,7 @@ export function configureWindows(l: Layer): void {
   layer = l;
 }
 
-/** True when the user asked for no window (`--no-window` or `MRV_NO_WINDOW=1`). */
-export function windowDisabled(argv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): boolean {
-  return argv.includes('--no-window') || env.MRV_NO_WINDOW === '1';
-}
-
-function num(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : fallback;
-}
-
-/** How often the window Chromium's processes are looked at for a graphics process that went away. */
-export const PROCESS_POLL_MS = 2000;
-
-export interface GoneDetails {
-  reason: string;
-  exitCode: number;
-}
-
-const GONE_REASONS: Readonly<Record<string, string>> = Object.freeze({
-  normal: 'clean-exit',
-  abnormal: 'abnormal-exit',
-  killed: 'killed',
-  crashed: 'crashed',
-  oom: 'oom',
-  'killed by oom': 'oom',
-  'failed to launch': 'launch-failed',
-  'launch failed': 'launch-failed',
-  'integrity failure': 'integrity-failure',
-});
-
-/** The reason of a page process's end, from the termination status the protocol reports. */
-export function goneReason(status: unknown): string {
-  const key = typeof status === 'string' ? status.trim().toLowerCase() : '';
-  return Object.hasOwn(GONE_REASONS, key) ? GONE_REASONS[key]! : 'crashed';
-}
-
-/** A page path with the window's key added to its query (a page may carry its own query). */
-export function withWindowKey(page: string, key: string): string {
-  return `${page}${page.includes('?') ? '&' : '?'}win=${key}`;
-}
-
-/** Documents that load without a network request, which the request guard never sees. */
-function withoutRequest(url: string): boolean {
-  return !/^https?:/i.test(url);
-}
-
 const watchedBrowsers = new WeakSet<WindowBrowser>();
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-/** Values JSON cannot carry, as the protocol spells them. */
-function unserializable(v: string): unknown {
-  if (v === 'NaN') return NaN;
-  if (v === 'Infinity') return Infinity;
-  if (v === '-Infinity') return -Infinity;
-  if (v === '-0') return -0;
-  if (/^-?\d+n$/.test(v)) return BigInt(v.slice(0, -1));
-  return undefined;
-}
-
-/** Bounds moved and shrunk to lie inside a work area; an area that is not a sane size changes nothing. */
-export function fitBounds(b: Bounds, area: Record<string, unknown>): Bounds {
-  const ax = num(area.x, 0);
-  const ay = num(area.y, 0);
-  const aw = num(area.width, 0);
-  const ah = num(area.height, 0);
-  if (aw < 200 || ah < 200) return b;
-  const width = Math.min(b.width, aw);
-  const height = Math.min(b.height, ah);
-  const x = Math.min(Math.max(b.x, ax), ax + aw - width);
-  const y = Math.min(Math.max(b.y, ay), ay + ah - height);
-  return { x, y, width, height };
-}
-
-/** A script (an expression, as text) run in the page's top frame; its promise is awaited. */
-async function evaluateOverProtocol(cdp: CdpSession, code: string): Promise<unknown> {
-  const res = await must(cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true }), 'The script could not run');
-  if (isRecord(res.exceptionDetails)) {
-    const ex = res.exceptionDetails;
-    const description = isRecord(ex.exception) ? text(ex.exception.description) : '';
-    throw new Error(description || text(ex.text) || 'The script failed');
-  }
-  const result = isRecord(res.result) ? res.result : {};
-  if (typeof result.unserializableValue === 'string') return unserializable(result.unserializableValue);
-  return result.value;
-}
 
 /** How long a new page without an address (a popup before its first document) is given to get one. */
 export const UNADDRESSED_PAGE_MS = 3000;
@@ -489,11 +399,6 @@ export class AppWindow extends EventEmitter {
    * goes back to the app's page.
    */
   private async interceptNavigation(cdp: CdpSession): Promise<void> {
-    const topFrame = (tree: CdpParams) => {
-      const frame = isRecord(tree.frameTree) && isRecord(tree.frameTree.frame) ? tree.frameTree.frame : null;
-      if (!frame || typeof frame.id !== 'string') throw new Error('the page has no top frame');
-      return { id: frame.id, url: text(frame.url) + text(frame.urlFragment) };
-    };
     const top = topFrame(await must(cdp.send('Page.getFrameTree'), 'the page frames'));
     const mainFrame = top.id;
     const origin = new URL(this.address).origin;
@@ -508,15 +413,7 @@ export class AppWindow extends EventEmitter {
       void cdp.send('Page.navigate', { url: this.appUrl });
     };
     // Decisions on documents without a request, by address, asked once per navigation.
-    const decided = new Map<string, boolean>();
-    const decide = (url: string): boolean => {
-      const known = decided.get(url);
-      if (known !== undefined) return known;
-      const ok = this.webContents.decideNavigation(url);
-      if (decided.size > 50) decided.clear();
-      decided.set(url, ok);
-      return ok;
-    };
+    const { decided, decide } = navigationDecisions((url) => this.webContents.decideNavigation(url));
     cdp.on('Fetch.requestPaused', (ev: CdpParams) => {
       const requestId = text(ev.requestId);
       const go = () => void cdp.send('Fetch.continueRequest', { requestId });

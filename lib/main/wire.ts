@@ -4,8 +4,8 @@
 // is absent: its key is typed, its value is undefined, and every consumer keeps working without
 // it. The forwarders are here with most steps, the record and the context in
 // `module-context.ts`; the steps of the chats, the terminals and the browsers are in
-// `wire-chats.ts`, `wire-terminals.ts` and `wire-browser.ts`, which import this module (never the
-// reverse).
+// `wire-chats.ts`, `wire-terminals.ts` and `wire-browser.ts`, and the contexts of the start and
+// of the quit in `wire-lifecycle.ts`, which import this module (never the reverse).
 import { app, appRoot, getPath, getVersion } from '../desktop/app.ts';
 import { AppWindow } from '../desktop/window.ts';
 import { Notification } from '../desktop/notification.ts';
@@ -15,19 +15,15 @@ import * as nativeImage from '../desktop/native-image.ts';
 import { nativeTheme } from '../desktop/native-theme.ts';
 import { openPath, showItemInFolder } from '../desktop/file-manager.ts';
 import { openExternal } from '../desktop/shell.ts';
-import { closeWindowBrowser } from '../desktop/window.ts';
-import { closeAllPartitions } from '../desktop/web-view.ts';
-import { killDetachedGroups } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { knownProviders } from '../base/dsh.ts';
 import { AGENTS } from '../agents/agent-catalog.ts';
 import { clear as clearCliModels, watchDefaults } from '../agents/cli-models.ts';
-import { audioCatalog, resolveTrackFile, serveAudioFile } from '../store/audio.ts';
 import { nextRunAt, nextRunValidUntil } from '../routines/scheduler.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import { listMessages as listOpencodeMessages, missingTurns as opencodeMissingTurns, primeDir as primeOpencodeDir } from '../connections/opencode-bridge.ts';
 import { registerRunStart } from '../runner/routes.ts';
-import { prune as pruneSessionCopies, seedSplit } from '../sessions/session-copy.ts';
+import { seedSplit } from '../sessions/session-copy.ts';
 import { environmentFor, sessionKey } from '../agents/agent-accounts.ts';
 import { cloneSession } from '../sessions/session-vendors/clone.ts';
 import { invalidate as invalidateCommands } from '../sessions/agent-commands.ts';
@@ -38,8 +34,6 @@ import * as notifications from './notifications.ts';
 import { createSplitWindows, SPLIT_PAGE } from './split-windows.ts';
 import * as publicStateModule from './public-state.ts';
 import * as windowModule from './window.ts';
-import type * as boot from './boot.ts';
-import type * as lifecycle from './lifecycle.ts';
 import * as commandIpc from './ipc-commands.ts';
 import * as modelRoutingModule from './model-routing.ts';
 import { filterOpenRouterCatalog, setOpenRouterWhitelistReader } from '../engine/discover.ts';
@@ -91,7 +85,7 @@ export function eventSink(m: Modules): RunSink {
   };
 }
 // Operations of owners a build may lack: null while the owner is absent, read at each use.
-const audioSettings = (m: Modules) => {
+export const audioSettings = (m: Modules) => {
   const audio = m.audioIpc;
   return audio ? () => audio.audioSettings() : null;
 };
@@ -99,7 +93,7 @@ const gatewaySettings = (m: Modules) => {
   const routing = m.modelRouting;
   return routing ? () => routing.gatewaySettings() : null;
 };
-const flushLiveCodeSave = (m: Modules) => {
+export const flushLiveCodeSave = (m: Modules) => {
   const save = m.codeSave;
   return save ? () => save.flushLiveCodeSave() : null;
 };
@@ -570,133 +564,4 @@ export function runControl(ctx: ModuleContext): void {
     registerSplitIpc: (deps) => splitsIpc.registerSplitIpc(deps),
     splitDeps,
   });
-}
-
-/** What the boot sequence reads, once the ready sequence reaches it. */
-export function bootContext(ctx: ModuleContext): boot.BootContext {
-  const m = ctx.modules;
-  return {
-    store: ctx.store,
-    checkpoints: ctx.checkpoints,
-    get hydrateOpencodeChats() {
-      const state = m.runState;
-      return state ? () => state.hydrateOpencodeChats() : null;
-    },
-    get syncWatchers() {
-      const watch = m.chatWatch;
-      return watch ? () => watch.syncWatchers() : null;
-    },
-    get warmOptsFromChat() {
-      const watch = m.chatWatch;
-      return watch ? (chat: boot.BootChat) => watch.prewarmOptions(chat) : null;
-    },
-    get engineFor() {
-      const routing = m.modelRouting;
-      return routing ? (chat: boot.BootChat) => routing.engineFor(chat) : null;
-    },
-    get refreshModels() {
-      const discovery = m.modelDiscovery;
-      return discovery ? (force: boolean) => discovery.refreshModels(force) : null;
-    },
-    get runner() {
-      return ctx.runner;
-    },
-    agentTable: () => Object.values(AGENTS),
-    warmManager,
-    get routineRunnerFeature() {
-      return m.routineRunner ?? null;
-    },
-    get desktopUpdates() {
-      return m.desktopUpdates ?? null;
-    },
-    get audioWatch() {
-      return m.audioWatch ?? null;
-    },
-    get audioSettings() {
-      return audioSettings(m);
-    },
-    audioCatalog: (settings) => audioCatalog(settings),
-    resolveTrackFile: (dir, name) => resolveTrackFile(dir, name),
-    serveAudioFile: (file, req) => serveAudioFile(file, req),
-    pruneSessionCopies: (ids) => pruneSessionCopies(ids),
-    get maybeAutoPull() {
-      return m.autoPull ?? null;
-    },
-    createWindow: () => built(m.window, 'window').createWindow(),
-    enableRendererReload: () => built(m.window, 'window').enableRendererReload(),
-    buildMenu: () => built(m.window, 'window').buildMenu(),
-    broadcast: broadcast(m),
-    send: ctx.send,
-    get modelCache() {
-      return ctx.modelCache;
-    },
-    set modelCache(v: ModelListRecord) {
-      ctx.modelCache = v;
-    },
-    app,
-    schemes: ctx.server,
-    windowCount: () => AppWindow.getAllWindows().length,
-    userData: ctx.userData,
-  };
-}
-
-/** What the shutdown reads, installed after the last module. */
-export function lifecycleContext(ctx: ModuleContext): lifecycle.LifecycleContext {
-  const m = ctx.modules;
-  return {
-    app,
-    get store() {
-      return ctx.store;
-    },
-    chatRuns: ctx.chatRuns,
-    get quitting() {
-      return ctx.quitting;
-    },
-    set quitting(v: boolean) {
-      ctx.quitting = v;
-    },
-    killDetachedGroups: (signal) => killDetachedGroups(signal),
-    get browserAgentBridge() {
-      return m.browserAgentBridge ?? null;
-    },
-    get interactionBridge() {
-      return m.interactionBridge ?? null;
-    },
-    get orchestration() {
-      return m.orchestration ?? null;
-    },
-    get chatWatch() {
-      return m.chatWatch ?? null;
-    },
-    get flushLiveCodeSave() {
-      return flushLiveCodeSave(m);
-    },
-    get routineRunnerFeature() {
-      return m.routineRunner ?? null;
-    },
-    get engine() {
-      return m.engine ?? null;
-    },
-    get runner() {
-      return ctx.runner;
-    },
-    warmManager,
-    get terminals() {
-      return m.terminals ?? null;
-    },
-    get remotes() {
-      return m.remotes ?? null;
-    },
-    get voice() {
-      return m.voice ?? null;
-    },
-    get audioWatch() {
-      return m.audioWatch ?? null;
-    },
-    afterShutdown: async () => {
-      await closeAllPartitions();
-      await closeWindowBrowser();
-      await ctx.server.close();
-    },
-  };
 }
