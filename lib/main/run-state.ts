@@ -5,35 +5,17 @@
 // run-state-records.ts.
 import * as toolDiffs from './tool-diffs.ts';
 import { mirrorEvent, newLiveMirror } from './run-state-mirror.ts';
-import type { DoneEvent, ErrorEvent, LiveMirror } from './run-state-mirror.ts';
-import type { StampedRunEvent } from '../protocol/types.ts';
-import type { Chat } from '../store/types.ts';
+import type { LiveMirror } from './run-state-mirror.ts';
 import { acceptLateDone, doneRecording, errorRecording, freeSlot, settleStoppedRun, snapshotSessionCopy } from './run-state-records.ts';
-import type { FinishingTurn, LateRecord, RecordHost, RunStateContext, ToolDiffOps } from './run-state-records.ts';
-import type { ChatRunEntry } from './types.ts';
+import type { LateRecord, RecordHost, RunState, RunStateContext, ToolDiffOps } from './run-state-records.ts';
 
 export { STATUSES_MAX, THINKING_MAX, newLiveMirror, isLiveMirror, mirrorEvent } from './run-state-mirror.ts';
 export type { LiveToolRow, LiveMirror, DoneEvent, ErrorEvent } from './run-state-mirror.ts';
 export { LATE_DONE_MS, LATE_TABLE_MAX, STOPPED_TEXT, SPLIT_SUMMARY_MAX } from './run-state-records.ts';
-export type { RunStateStore, RunStateContext, ToolDiffOps, FinishingTurn, LateRecord } from './run-state-records.ts';
+export type { RunState, RunStateStore, RunStateContext, ToolDiffOps, FinishingTurn, LateRecord } from './run-state-records.ts';
 
 export const DURABLE_PARK_GAP_MS = 1000;
 
-export interface RunState extends ToolDiffOps {
-  newLiveMirror(model?: unknown): LiveMirror;
-  mirrorEvent(live: LiveMirror | null | undefined, ev: StampedRunEvent): void;
-  parkCliLive(chatId: string, live: LiveMirror, opts?: { durable?: boolean }): void;
-  isCurrentRun(chatId: string, runId: unknown): boolean;
-  completeRun(chatId: string, runId: string, recording: () => void): boolean;
-  completeDone(turn: FinishingTurn, ev: DoneEvent): boolean;
-  completeError(turn: FinishingTurn, ev: ErrorEvent): boolean;
-  snapshotSessionCopy(chat: Chat | null | undefined, agentId: string, slot: string): void;
-  stopChatRun(chatId: string): boolean;
-  settleStoppedRun(chatId: string, entry: ChatRunEntry): void;
-  acceptLateDone(chatId: string, runId: string, ev: DoneEvent): boolean;
-  abandonRun(chatId: string): void;
-  readonly lateDone: Map<string, LateRecord>;
-}
 
 export function create(ctx: RunStateContext): RunState {
   const now = ctx.now ?? (() => Date.now());
