@@ -2,7 +2,8 @@
 // thirty-seven features in their fixed order (each with its own context, from the factory each
 // feature module exports), publishes the globals other surfaces read, and starts the boot. It runs
 // once, last of the page's scripts.
-import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RootOps } from './contracts/app-context.ts';
+import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RemoteOps, type RootOps } from './contracts/app-context.ts';
+import { MrvRemote } from './pages/remote.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
 import { recOf, recs } from './kit/records.ts';
@@ -167,6 +168,9 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   Object.assign(F, own);
   F.setLayoutChosen = (value: boolean) => setLayoutChosen(R, value, (k, v) => win.mrv?.setSetting(k, v));
   F.capUiSets = () => capUiSets(R);
+  F.chatModelsApi = () => chatModels;
+  F.openSetup = () => made.onboardingFeature?.open();
+  F.remote = (): RemoteOps => MrvRemote;
 
   // Forwarders (one per operation of the table), then the taken operations.
   Object.assign(F, makeForwarders(owner));

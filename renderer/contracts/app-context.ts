@@ -216,6 +216,23 @@ export interface ComputedOps {
   openSubagentModels(...a: unknown[]): ReturnType<FeatureOps['subagentModelsFeature']['open']> | undefined;
   setLayoutChosen(value: boolean): void;
   capUiSets(): void;
+  /** The chat model helpers (the models of an agent, its default, the model menu and dialog). */
+  chatModelsApi(): RootFunctions['chatModels'];
+  /** Opens the first-run setup (does nothing before the onboarding feature exists). */
+  openSetup(): Promise<boolean> | undefined;
+  /** The Remote-SSH dialog and run-on chip (pages/remote.ts), for the floors under it. */
+  remote(): RemoteOps;
+}
+
+/** The Remote-SSH operations the window's features reach through their context. */
+export interface RemoteOps {
+  wire?(options: { onApply(pick: Record<string, unknown>): unknown }): unknown;
+  hide?(): unknown;
+  refreshHosts?(...a: unknown[]): unknown;
+  openHosts?(...a: unknown[]): unknown;
+  connectFromInput?(...a: unknown[]): unknown;
+  runOnItems?(...a: unknown[]): unknown;
+  paintBadge?(chat: unknown): unknown;
 }
 
 type KitOps = Pick<MrvUIApi, 'toast' | 'showCtxMenu' | 'hideCtxMenu' | 'openDialog' | 'closeDialog'>;
