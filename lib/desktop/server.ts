@@ -2,10 +2,11 @@
 // synchronous-request route, all on 127.0.0.1 with a secret made fresh at each start.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { later } from './later.ts';
 
@@ -47,22 +48,51 @@ export class PageFiles {
     if (size > PAGE_FILE_MAX) return null;
     const held = this.files.get(full);
     if (held && held.size === size && held.mtimeMs === mtimeMs) return held.data;
-    if (held) this.drop(full);
     const data = readFileSync(full);
     // Changed between the stat and the read: answered as read, held no longer than this answer.
-    if (data.length !== size) return data;
+    if (data.length !== size) {
+      this.drop(full);
+      return data;
+    }
+    this.hold(full, size, mtimeMs, data);
+    return data;
+  }
+
+  /**
+   * Reads a file into memory ahead of its first request, off the loop's thread (a page's files
+   * while its browser is still starting). Never throws: a file it cannot read is read by its
+   * request, as without it.
+   */
+  async warm(full: string): Promise<void> {
+    try {
+      const st = await stat(full);
+      if (!st.isFile() || st.size > PAGE_FILE_MAX) return;
+      const held = this.files.get(full);
+      if (held && held.size === st.size && held.mtimeMs === st.mtimeMs) return;
+      const data = await readFile(full);
+      if (data.length !== st.size) return;
+      // A request may have read a newer copy meanwhile.
+      const now = this.files.get(full);
+      if (now && (now.mtimeMs > st.mtimeMs || (now.size === st.size && now.mtimeMs === st.mtimeMs))) return;
+      this.hold(full, st.size, st.mtimeMs, data);
+    } catch {
+      /* read by its request */
+    }
+  }
+
+  /** Bytes held, for tests. */
+  get held(): number {
+    return this.total;
+  }
+
+  private hold(full: string, size: number, mtimeMs: number, data: Buffer): void {
+    this.drop(full);
     this.files.set(full, { size, mtimeMs, data });
     this.total += size;
     for (const key of this.files.keys()) {
       if (this.total <= PAGE_FILES_MAX) break;
       if (key !== full) this.drop(key);
     }
-    return data;
-  }
-
-  /** Bytes held, for tests. */
-  get held(): number {
-    return this.total;
   }
 
   private drop(key: string): void {
@@ -254,8 +284,34 @@ export class DesktopServer {
       } catch {
         /* the bridge connection reports it */
       }
+      void this.warmPage(page);
     });
     return { token, url: `${this.origin}/open?w=${token}` };
+  }
+
+  /**
+   * Reads a page and the scripts, sheets and fonts its markup names into memory while its browser
+   * starts, so that the first answers do not wait on the disk (nor the loop on their reads).
+   */
+  async warmPage(page: string): Promise<void> {
+    if (!page.startsWith('/renderer/')) return;
+    const root = resolve(this.opts.pagesDir);
+    const file = resolve(root, page.slice('/renderer/'.length).split('?')[0]!);
+    if (file !== root && !file.startsWith(root + sep)) return;
+    let html = '';
+    try {
+      html = await readFile(file, 'utf8');
+    } catch {
+      return;
+    }
+    await this.pageFiles.warm(file);
+    const dir = dirname(file);
+    const named = new Set<string>();
+    for (const m of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"?#:]+)"/g)) {
+      const full = resolve(dir, m[1]!);
+      if (full.startsWith(root + sep)) named.add(full);
+    }
+    await Promise.all([...named].map((full) => this.pageFiles.warm(full)));
   }
 
   /** Ends a window's access: its token, its cookie and every socket it holds. */
@@ -314,6 +370,11 @@ export class DesktopServer {
 
   /** The page files, answered whole from memory (see PageFiles). */
   private readonly pageFiles = new PageFiles();
+
+  /** Bytes of page files held in memory, for tests. */
+  get pageBytesHeld(): number {
+    return this.pageFiles.held;
+  }
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.hostOk(req)) return this.plain(res, 421, 'Misdirected request');

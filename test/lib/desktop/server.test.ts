@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -228,6 +228,33 @@ test('a page file is answered whole while it stays the same, and afresh once it 
     assert.equal(await get('/renderer/app.js'), answer, `request ${i + 1}`);
   }
   assert.equal((await get('/renderer/big.js')).length, big.length);
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a granted page and the files its markup names are read ahead, and only those inside the pages folder', async () => {
+  const { dir, pages, server } = setup();
+  await server.start();
+  mkdirSync(join(pages, 'styles'));
+  const named: Record<string, string> = { 'app.js': 'console.log(1)', 'styles/app.css': 'p{}', 'font.woff2': 'F' };
+  for (const [name, text] of Object.entries(named)) writeFileSync(join(pages, name), text);
+  writeFileSync(join(pages, 'unnamed.js'), 'not in the markup');
+  const html = '<link rel="preload" href="font.woff2" as="font"><link rel="stylesheet" href="styles/app.css"><script src="app.js"></script><script src="../secret.txt"></script><script src="https://example.com/x.js"></script><script src="missing.js"></script>';
+  writeFileSync(join(pages, 'index.html'), html);
+  // A whole second, which the file's change time can be set back to exactly.
+  const file = join(pages, 'app.js');
+  utimesSync(file, 1e9, 1e9);
+  await server.warmPage('/renderer/index.html');
+  const want = Buffer.byteLength(html) + Object.values(named).reduce((n, t) => n + Buffer.byteLength(t), 0);
+  assert.equal(server.pageBytesHeld, want);
+  // Answered from what was read ahead: the same size and change time are the same file.
+  writeFileSync(file, 'console.log(2)');
+  utimesSync(file, 1e9, 1e9);
+  const r = await http(server.port, '/renderer/app.js', { headers: { Host: `127.0.0.1:${server.port}` } });
+  assert.equal(r.body, 'console.log(1)');
+  // A page outside the folder reads nothing.
+  await server.warmPage('/elsewhere/index.html');
+  assert.equal(server.pageBytesHeld, want);
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });
