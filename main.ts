@@ -31,7 +31,7 @@ import { SPLIT_PAGE } from './lib/main/split-windows.ts';
 import * as gpu from './lib/main/gpu.ts';
 import * as boot from './lib/main/boot.ts';
 import * as lifecycle from './lib/main/lifecycle.ts';
-import { sweepAtStart } from './lib/main/start-sweep.ts';
+import { sweepAtStart, sweepSystemTemp } from './lib/main/start-sweep.ts';
 import type { ChatRunEntry } from './lib/main/types.ts';
 import type { ModelListRecord } from './lib/main/model-cache.ts';
 import * as wire from './lib/main/wire.ts';
@@ -482,9 +482,12 @@ export class Root {
         });
       }
       // The only instance on this folder, and no writer has started yet.
-      sweepAtStart({ userData: this.userData, storeFile: this.STORE_PATH, tempDir: getPath('temp') });
+      sweepAtStart({ userData: this.userData, storeFile: this.STORE_PATH });
       app.addReadyTask(() => this.server.start());
-      void app.whenReady().then(() => this.ready(ctx));
+      void app
+        .whenReady()
+        .then(() => this.ready(ctx))
+        .then(() => setImmediate(() => sweepSystemTemp(getPath('temp'))));
     }
     this.lifecycle = lifecycle.create(wireLifecycle.lifecycleContext(ctx));
     this.lifecycle.install();

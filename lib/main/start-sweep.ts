@@ -37,8 +37,6 @@ export interface StartSweepPlaces {
   userData: string;
   /** The store file, in the user-data folder. */
   storeFile: string;
-  /** The system's temporary folder. */
-  tempDir: string;
   now?: number;
 }
 
@@ -111,7 +109,25 @@ function closeUserData(dir: string): void {
   console.log(`[mrv] closed ${dir} to other users (it was ${(st.mode & 0o777).toString(8)})`);
 }
 
-/** Runs every sweep, then starts noting the temporaries the next start must find; never throws. */
+/**
+ * The folders of dropped files and note pictures long unused in the system's temporary folder.
+ * Only folders days old go, which no write of a running copy is in: this runs once the window is
+ * on its way, not before it (a shared temporary folder can hold thousands of names). Never throws.
+ */
+export function sweepSystemTemp(tempDir: string, now = Date.now()): void {
+  try {
+    const drops = sweepOldDrops(tempDir, now);
+    const pictures = sweepOldNoteFolders(tempDir, now);
+    if (drops.length + pictures.length > 0) console.log(`[mrv] removed ${drops.length} old dropped-file folder(s), ${pictures.length} old note-picture folder(s)`);
+  } catch (err) {
+    console.warn('[mrv] start-up sweep of the temporary folder failed:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/**
+ * Runs every sweep of the user-data folder and of the folders where our writers put temporaries,
+ * then starts noting the temporaries the next start must find; never throws.
+ */
 export function sweepAtStart(places: StartSweepPlaces): void {
   const now = places.now ?? Date.now();
   try {
@@ -123,13 +139,9 @@ export function sweepAtStart(places: StartSweepPlaces): void {
   try {
     const noted = sweepNotedTemporaries(notes);
     const temps = sweepTemporaries(places.userData, temporaryRule(places.storeFile), SWEEP_DEPTH);
-    const drops = sweepOldDrops(places.tempDir, now);
-    const pictures = sweepOldNoteFolders(places.tempDir, now);
     const known = knownTemporaryFolders().flatMap(([dir, isTemp]) => sweepStaleTemporaries(dir, isTemp, STALE_MS, now));
     const files = noted.length + temps.length + known.length;
-    if (files + drops.length + pictures.length > 0) {
-      console.log(`[mrv] removed ${files} temporary file(s) of interrupted writes, ${drops.length} old dropped-file folder(s), ${pictures.length} old note-picture folder(s)`);
-    }
+    if (files > 0) console.log(`[mrv] removed ${files} temporary file(s) of interrupted writes`);
   } catch (err) {
     console.warn('[mrv] start-up sweep failed:', err instanceof Error ? err.message : String(err));
   }

@@ -182,7 +182,8 @@ test('at start the main process removes what interrupted writes and earlier runs
   }), { mode: 0o600 });
   const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', TMPDIR: temp });
   try {
-    await waitFor(() => /\[mrv\] open /.test(main.out()), 60_000).catch((err) => {
+    // The temporary folder is swept once the window is on its way.
+    await waitFor(() => /\[mrv\] open /.test(main.out()) && /old dropped-file folder/.test(main.out()), 60_000).catch((err) => {
       throw new Error(`${err.message}: ${main.out()} ${main.err()}`);
     });
     main.child.kill('SIGTERM');
@@ -196,7 +197,8 @@ test('at start the main process removes what interrupted writes and earlier runs
     assert.ok(existsSync(join(recentDrops, 'd-1', 'picture.png')), 'dropped files of yesterday are kept');
     const stored = JSON.parse(readFileSync(join(userData, 'mrv-store.json'), 'utf8')) as { chats: Array<{ id: string; personaId: unknown }> };
     assert.equal(stored.chats.find((c) => c.id === 'c_quick')?.personaId, null, 'the quick chat kept its place');
-    assert.match(main.out(), /\[mrv\] removed 10 temporary file\(s\) of interrupted writes, 1 old dropped-file folder\(s\)/);
+    assert.match(main.out(), /\[mrv\] removed 10 temporary file\(s\) of interrupted writes\n/);
+    assert.match(main.out(), /\[mrv\] removed 1 old dropped-file folder\(s\), 0 old note-picture folder\(s\)/);
   } finally {
     main.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { noteTemporary, stopNotingTemporaries, writeFileAtomicSync } from '../../../lib/base/atomic-file.ts';
-import { foundByWalk, sweepAtStart, TEMPORARY_NOTES_DIR } from '../../../lib/main/start-sweep.ts';
+import { foundByWalk, sweepAtStart, sweepSystemTemp, TEMPORARY_NOTES_DIR } from '../../../lib/main/start-sweep.ts';
 
 function tempDir(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-sweep-'));
@@ -76,7 +76,9 @@ test('at start: update downloads cut short, old note pictures and noted temporar
   put(path.join(notes, '4242-0a1b2c3d4e5f.json'), JSON.stringify({ path: path.join(project, '.mrv-extension-0a1b.tmp') }));
   const left = put(path.join(project, '.mrv-extension-0a1b.tmp'), '{"token":"half"}');
 
-  sweepAtStart({ userData, storeFile, tempDir: temp });
+  sweepAtStart({ userData, storeFile });
+  assert.equal(fs.existsSync(oldPictures), true, 'the temporary folder is swept apart, once the window is on its way');
+  sweepSystemTemp(temp);
   assert.equal(fs.statSync(userData).mode & 0o777, 0o700);
   assert.equal(fs.existsSync(partial), false);
   assert.equal(fs.existsSync(info), true);
