@@ -109,8 +109,13 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
         paintChat(id);
       }, () => undefined);
     }
-    const focus = ctx.currentTab === 'browser' ? $('#browser-agent-input') : input();
-    quietly(() => focus?.focus());
+    // Once the work in hand is done: a focus lays the page out, and the paint that follows
+    // (the whole window at start) would lay it out a second time.
+    queueMicrotask(() => {
+      if (ctx.currentChatId !== id) return;
+      const focus = ctx.currentTab === 'browser' ? $('#browser-agent-input') : input();
+      quietly(() => focus?.focus());
+    });
   }
 
   return { openChat };
