@@ -5,6 +5,7 @@
 import type { PublicState } from './contracts/app-state.ts';
 import type { MembersOf, RootOps } from './contracts/app-context.ts';
 import { bridgeObject, services } from './kit/services.ts';
+import { takeEarlyState } from './kit/early-state.ts';
 import { recOf, recs as list, type Rec } from './kit/records.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -110,7 +111,7 @@ async function loadState(ctx: BootContext): Promise<PublicState> {
   const later = laterState();
   let failure: unknown = null;
   try {
-    const answer = await services().state.get();
+    const answer = await (takeEarlyState() ?? services().state.get());
     if (isState(answer)) return answer;
     failure = new Error('the main process answered no state');
   } catch (err) {

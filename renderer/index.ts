@@ -8,6 +8,8 @@
 // each script on a thread of its own). The window modules and their order are listed once, in
 // page-modules.ts.
 
+// The state request first, then the modules.
+import './page-early.ts';
 import './page-modules.ts';
 
 // The root, last.

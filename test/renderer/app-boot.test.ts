@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyRemote as applyRemoteTo, run as runWith, sweepable, type BootContext } from '../../renderer/app-boot.ts';
+import { askStateEarly } from '../../renderer/kit/early-state.ts';
 
 // The tests hand the boot a context of recording stand-ins, not the root's whole one.
 const run = (ctx: object): Promise<void> => runWith(ctx as BootContext);
@@ -68,6 +69,20 @@ test('the boot asks for the state, wires while it travels, seeds the selection, 
   assert.equal(ctx.layoutChosen, true);
   assert.deepEqual(deleted, ['empty']);
   assert.deepEqual(ctx.state.chats.map((c: Rec) => c.id), ['c1', 'c2'], 'swept chats leave the window state at once');
+});
+
+test('a state asked for as the bundle started is the one the boot takes, once; the next boot asks itself', async () => {
+  const state = { agents: [{ id: 'claude' }], personas: [], chats: [chat('c1')], settings: {} };
+  const { ctx, log } = bootContext(state);
+  askStateEarly();
+  askStateEarly();
+  assert.deepEqual(log, ['getState'], 'asked once, before any module of the page ran its boot');
+  await run(ctx);
+  assert.deepEqual(log.filter((l) => l === 'getState'), ['getState'], 'the boot took the early answer');
+  assert.ok(log.includes('applyState 1'));
+  const again = bootContext(state);
+  await run(again.ctx);
+  assert.equal(again.log[0], 'getState', 'without an early request the boot asks');
 });
 
 test('settings of the wrong type and names of nothing fall back', async () => {
