@@ -27,7 +27,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
   const draftPart = createDrafts(ctx);
   const { drafts, draftAttachments, stashDraft, restoreDraft, discardEmptyChat } = draftPart;
   const chrome = createChrome(ctx, (view) => switchView(view));
-  const { measureHighlight, startHighlight, updateCodeWorkspaceLabel, syncChrome, wireChrome, buildChatMenu, renderFooter } = chrome;
+  const { measureHighlight, scheduleHighlight, startHighlight, updateCodeWorkspaceLabel, syncChrome, wireChrome, buildChatMenu, renderFooter } = chrome;
   const { openChat } = createOpenChat(ctx, { plan, drafts: draftPart, settingsOpen, switchTab, switchView });
   const currentChat = (): Rec | null => currentChatOf(ctx);
   const browserAgent = (): BrowserAgentView | undefined => w.MrvBrowserAgent as BrowserAgentView | undefined;
@@ -54,7 +54,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
       b.setAttribute('aria-selected', on ? 'true' : 'false');
       b.tabIndex = on ? 0 : -1;
     }
-    measureHighlight();
+    scheduleHighlight();
     quietly(() => ctx.updateSaveButton());
     offerTour(tab);
     if (tab === 'code') {

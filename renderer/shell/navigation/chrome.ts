@@ -18,6 +18,22 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
   const currentChat = (): Rec | null => currentChatOf(ctx);
   let hover = false;
 
+  let highlightFrame = false;
+
+  /**
+   * Moves the tab highlight in the next frame: reading the active tab's box lays the page out,
+   * which in the middle of a start or a switch would be done again by the frame that paints it.
+   */
+  function scheduleHighlight(): void {
+    if (typeof w.requestAnimationFrame !== 'function') return measureHighlight();
+    if (highlightFrame) return;
+    highlightFrame = true;
+    w.requestAnimationFrame(() => {
+      highlightFrame = false;
+      measureHighlight();
+    });
+  }
+
   function measureHighlight(): void {
     const strip = $('#tab-switch');
     const active = strip?.querySelector<HTMLElement>('.tab.active');
@@ -156,5 +172,5 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
     if (avatar && avatar.textContent !== letter) avatar.textContent = letter;
   }
 
-  return { measureHighlight, startHighlight, updateCodeWorkspaceLabel, syncChrome, wireChrome, buildChatMenu, renderFooter };
+  return { measureHighlight, scheduleHighlight, startHighlight, updateCodeWorkspaceLabel, syncChrome, wireChrome, buildChatMenu, renderFooter };
 }
