@@ -3,7 +3,7 @@
 // contexts' write-back members, never copied into a feature.
 import type { PublicState as SharedPublicState } from '../../lib/shared/types.ts';
 
-export type Rec = Record<string, any>;
+export type Rec = Record<string, unknown>;
 
 /** The public state as the window reads it (the main process is the authority on its shape). */
 export type PublicState = SharedPublicState<Rec>;
@@ -55,11 +55,13 @@ export function createRootState() {
     fullChatCache: new Map<string, Rec>(),
     toolUi: { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() } as ToolUi,
     continuedMids: new Set<string>(),
-    lazyGroupTools: new Map<string, Rec>(),
+    // Closed tool groups, as the turn builders put them in (conversation/turn/shared.ts).
+    lazyGroupTools: new Map<string, object>(),
     commandsCache: new Map<string, Rec>(),
     // Code tab
     termPanesBuilt: false,
-    gridLayout: null as Rec | null,
+    // The Code grid's rows and panes, as the Code tab's layout type says (code/panes/shape.ts).
+    gridLayout: null as object | null,
     maximizedPane: null as number | null,
     setupCount: 0,
     setupAgents: {} as Rec,

@@ -2,6 +2,7 @@
 // Code tab, the working folder, and the drag edge.
 import { services } from '../kit/services.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
+import { recOf } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
@@ -13,7 +14,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     if (!chatId) return;
     // This machine's folder dialog cannot name a folder of a chat's host.
     const open = (Array.isArray(ctx.state?.chats) ? ctx.state.chats : []).find((c: Rec) => c?.id === chatId);
-    const host = str(open?.remote?.host);
+    const host = str(recOf(open?.remote)?.host);
     if (host) {
       ctx.toast(`This chat's folder is on ${host}. Pick another one with Connect via SSH…`, 'info');
       return;

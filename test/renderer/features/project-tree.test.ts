@@ -112,7 +112,7 @@ test('a streaming turn’s broadcasts leave the page untouched; a change drawn w
     // What a broadcast brings: new records, a newer updatedAt, a longer transcript.
     const next = structuredClone(w.root.state!);
     next.chats![0].updatedAt = Date.now();
-    next.chats![0].messages.push({ id: `s${i}`, role: 'assistant', text: 'streamed' });
+    (next.chats![0].messages as unknown[]).push({ id: `s${i}`, role: 'assistant', text: 'streamed' });
     w.root.state = next;
     w.F.renderPersonaList();
   }
