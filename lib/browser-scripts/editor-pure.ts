@@ -40,18 +40,18 @@ export interface EditorSelection {
   fonts: string[];
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- page objects of whatever DOM the caller has */
+/** Its functions take the page objects of whatever DOM the caller has (a page, a test's stand-in). */
 export interface EditorPure {
   STYLE_KEYS: readonly string[];
   escapeIdent(value: unknown): string;
-  classListOf(el: any): string[];
-  cssPath(doc: any, el: any): string;
-  directText(el: any): string;
-  nameOf(el: any): string;
-  rectOf(el: any): EditorRect;
-  parentRectOf(el: any): EditorParentRect | null;
-  describe(doc: any, win: any, el: any): EditorSelection;
-  fontsOf(doc: any, win: any, current: unknown): string[];
+  classListOf(el: unknown): string[];
+  cssPath(doc: unknown, el: unknown): string;
+  directText(el: unknown): string;
+  nameOf(el: unknown): string;
+  rectOf(el: unknown): EditorRect;
+  parentRectOf(el: unknown): EditorParentRect | null;
+  describe(doc: unknown, win: unknown, el: unknown): EditorSelection;
+  fontsOf(doc: unknown, win: unknown, current: unknown): string[];
 }
 
 /** Evaluates the block's text and answers the functions it exports. */

@@ -187,10 +187,11 @@ export function parseKey(key: unknown): string | null {
 }
 
 export function platformName(): string {
-  const proc = (globalThis as Record<string, any>).process;
+  const page = globalThis as { process?: { platform?: unknown }; navigator?: { userAgentData?: { platform?: unknown }; platform?: unknown } };
+  const proc = page.process;
   if (proc && typeof proc.platform === 'string' && proc.platform) return proc.platform;
   try {
-    const nav = (globalThis as Record<string, any>).navigator;
+    const nav = page.navigator;
     const p = String(nav?.userAgentData?.platform || nav?.platform || '').toLowerCase();
     if (/mac|iphone|ipad/.test(p)) return 'darwin';
     if (p.includes('win')) return 'win32';
