@@ -156,11 +156,6 @@ declare global {
     MrvInteractiveCommands?: MrvFeatureModule;
     MrvMessageActions?: MrvFeatureModule;
     MrvDrawer?: MrvFeatureModule;
-    MrvCode?: MrvFeatureModule;
-    MrvCodeLauncher?: MrvFeatureModule;
-    MrvCodePanes?: MrvFeatureModule;
-    MrvCodeSetup?: MrvFeatureModule;
-    MrvCodeSessions?: MrvFeatureModule;
     MrvChatCode?: MrvFeatureModule;
     MrvViews?: MrvFeatureModule;
     /** The Worktrees page, composed by the views with the shared page pieces. */

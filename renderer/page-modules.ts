@@ -43,11 +43,6 @@ import './settings/providers.ts';
 import './settings/settings.ts';
 import './settings/settings-keybindings.ts';
 import './shell/palette.ts';
-import './code/panes.ts';
-import './code/launcher.ts';
-import './code/setup.ts';
-import './code/sessions.ts';
-import './code/code.ts';
 import './code/drawer.ts';
 import './code/chat-code.ts';
 

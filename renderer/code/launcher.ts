@@ -116,4 +116,3 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
   };
 }
 
-(globalThis as Rec).MrvCodeLauncher = { create };

@@ -44,4 +44,3 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
   };
 }
 
-(globalThis as Rec).MrvCodePanes = { create };

@@ -6,7 +6,6 @@
 // saves them and leaves their processes running out of sight.
 // The facade over its parts in sessions/: the saved record read, a pane's start, the save
 // controls, restoring and setting aside, and the project's layouts.
-import type { Rec } from './common.ts';
 import type { CodeSessionsOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 import { createShared } from './sessions/shared.ts';
 import { create as createStart } from './sessions/start.ts';
@@ -25,4 +24,3 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
   return { startPane, updateSaveButton, saveCodeLayout, openCodeSessions, newCodeSessions, ensureProjectCode, restoreProjectCode: restore.restoreProjectCode };
 }
 
-(globalThis as Rec).MrvCodeSessions = { create };

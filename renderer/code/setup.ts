@@ -93,4 +93,3 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSet
   return { openTermSetup, renderTermSetup };
 }
 
-(globalThis as Rec).MrvCodeSetup = { create };
