@@ -1,4 +1,4 @@
-// A chat handed to the Code view (`MrvChatCode`): "Open in Code" runs the chat's own agent session
+// A chat handed to the Code view: "Open in Code" runs the chat's own agent session
 // in the program's interactive interface inside the Code tab, and "Return to Agent" ends it and
 // brings what was said there back into the chat. One chat is linked per window; while it is, the
 // chat counts as busy, so prompts typed meanwhile wait in its queue.
@@ -202,7 +202,6 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>, deps: { term?: Te
 /** The operations the feature offers the root. */
 export type ChatCodeOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvChatCode = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

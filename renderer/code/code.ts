@@ -1,4 +1,4 @@
-// The Code tab (`MrvCode`): one operations object composed of four parts that share it: the
+// The Code tab: one operations object composed of four parts that share it: the
 // launcher, the pane grid, the terminal setup dialog and the saved sessions and layouts. The
 // parts reach one another only through the shared object, when an operation runs.
 import type { CodeContext, CodeOps, CodePart, CodePriv } from './types.ts';

@@ -1,4 +1,4 @@
-// The Code tab's saved sessions in the window (`MrvCodeSessions`): starting or re-attaching one
+// The Code tab's saved sessions in the window: starting or re-attaching one
 // pane's terminal (resuming a saved conversation, continuing the latest one, or starting fresh),
 // the save controls and saving on request, and a project's saved layouts: opened, created and
 // restored with the programs that ran behind the shown ones. Moving the Code tab to another

@@ -1,4 +1,4 @@
-// The terminal menus (`MrvTerminalMenu`): the right-click menu of a terminal view (copy, paste,
+// The terminal menus: the right-click menu of a terminal view (copy, paste,
 // select all, clear) and of a Code pane's program chip (show, new session, close session), both in
 // one floating element; and the fitting of every chip menu of the window to the room it has.
 import { str } from '../kit/util.ts';
@@ -218,7 +218,6 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
 /** The operations the feature offers the root. */
 export type TerminalMenuOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvTerminalMenu = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

@@ -3,7 +3,6 @@
 // and the git card ("Changes & Git"), whose state lives here so a streaming repaint or a
 // background refresh never loses the selection, the message or the open files.
 import { quietly, str } from '../kit/util.ts';
-import type { Rec } from '../kit/records.ts';
 import { g, railHelpers } from './chat-rail/shared.ts';
 import { computeTurnChanges, create as createStrip, MUTATION_TOOL, relativeChangePath, type BestChange } from './chat-rail/change-strip.ts';
 import { badgeOf, create as createGitCard, gitKey } from './chat-rail/git-card.ts';
@@ -208,7 +207,6 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
 export type ChatRailOps = ReturnType<typeof create>;
 
 const api = { create, computeTurnChanges, relativeChangePath, MUTATION_TOOL };
-g.MrvChatRail = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

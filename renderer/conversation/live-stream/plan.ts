@@ -3,7 +3,7 @@
 import { latestPlan, paintPlan } from '../agent-interaction.ts';
 import { elementById } from '../../kit/util.ts';
 
-import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
@@ -16,4 +16,3 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
 }
 
 export const MrvLiveStreamPlan = { create };
-(globalThis as PageGlobals).MrvLiveStreamPlan = MrvLiveStreamPlan;

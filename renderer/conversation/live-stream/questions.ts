@@ -4,7 +4,7 @@ import { createQuestions } from '../agent-interaction.ts';
 import { elementById } from '../../kit/util.ts';
 import { services } from '../../kit/services.ts';
 
-import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
@@ -24,4 +24,3 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
 }
 
 export const MrvLiveStreamQuestions = { create };
-(globalThis as PageGlobals).MrvLiveStreamQuestions = MrvLiveStreamQuestions;

@@ -4,7 +4,7 @@
 // on every stream snapshot, so every measurement waits for one animation frame per burst.
 import { elementById } from '../../kit/util.ts';
 
-import { caf, clearMarks, dropVar, elementTop, DONE_PX, FOLLOW_PX, g, marked, NAV_KEYS, padTop, PROMPT_ANCHOR, raf, setSpacer, TOP_FADE_PX, type ScrollState } from './scroll-box.ts';
+import { caf, clearMarks, dropVar, elementTop, DONE_PX, FOLLOW_PX, marked, NAV_KEYS, padTop, PROMPT_ANCHOR, raf, setSpacer, TOP_FADE_PX, type ScrollState } from './scroll-box.ts';
 import { create as createSlide } from './send-slide.ts';
 import { recOf } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
@@ -140,4 +140,3 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
 }
 
 export const MrvLiveStreamScroll = { create, elementTop };
-g.MrvLiveStreamScroll = MrvLiveStreamScroll;
