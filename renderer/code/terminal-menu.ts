@@ -180,7 +180,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
     const menu = ((typeof ctx.$ === 'function' ? ctx.$(selector) : null) ?? doc().querySelector(selector)) as HTMLElement | null;
     if (!menu) return;
     const wasHidden = menu.classList.contains('hidden');
-    ctx.closeMenus();
+    if (typeof ctx.closeMenus === 'function') ctx.closeMenus();
     if (!wasHidden) return;
     if (typeof build === 'function') build(menu);
     fitMenuHeight(menu);

@@ -10,7 +10,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
   function updateLivePlanWidget(): void {
     const live = (ctx.streams.get(ctx.currentChatId as string) as Rec | undefined) ?? null;
     const chat = ctx.currentChat() ?? null;
-    paintPlan(elementById(ctx, 'live-plan-widget'), live?.askUser ? null : latestPlan(live, chat), esc);
+    paintPlan(elementById({ $: ctx.$ }, 'live-plan-widget'), live?.askUser ? null : latestPlan(live, chat), esc);
   }
   return { updateLivePlanWidget };
 }

@@ -18,7 +18,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     },
   });
   function updateAskUserCard(live: Rec | null): void {
-    card.paint(elementById(ctx, 'stream-askuser'), live?.askUser ?? null, String(ctx.currentChatId ?? ''));
+    card.paint(elementById({ $: ctx.$ }, 'stream-askuser'), live?.askUser ?? null, String(ctx.currentChatId ?? ''));
   }
   return { updateAskUserCard };
 }

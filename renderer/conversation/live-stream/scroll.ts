@@ -20,7 +20,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   const st: ScrollState = { motion: null, lastScrollH: 0 };
   const wired = new WeakSet<HTMLElement>();
 
-  const $ = (id: string): HTMLElement | null => elementById(ctx, id);
+  const $ = (id: string): HTMLElement | null => elementById({ $: ctx.$ }, id);
   const hideLatest = (): void => $('jump-latest')?.classList.add('hidden');
   const { stopMotion, placeAnchor } = createSlide(ctx, st, { scrollToBottom: () => scrollToBottom(), syncThreadFade: () => syncThreadFade() });
 
