@@ -43,11 +43,11 @@ g.mrv = {
   setSetting: async () => root.state,
   setSettings: async () => root.state,
 };
-g.MrvTerm = {
+const term: Rec = {
   terms: new Map(), makeTerm: () => ({ term: { cols: 80, rows: 24 } }), fitTerm: () => undefined, fitAll: () => fits++, focusTerm: () => undefined,
   disposeTerm: () => undefined, disposePrefix: () => undefined, restore: async () => undefined, write: () => undefined,
 };
-const code = create(ctx as CodeContext);
+const code = create(ctx as CodeContext, { term });
 
 await code.buildPanes(8);
 await new Promise((r) => setTimeout(r, 10));

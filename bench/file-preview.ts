@@ -11,7 +11,7 @@ import { findChromium } from '../lib/desktop/chromium.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bundle = await build({
   stdin: {
-    contents: "import './renderer/kit/markdown.ts'; import './renderer/panels/file-panel.ts';",
+    contents: "import { highlightCode } from './renderer/kit/markdown.ts'; import { create } from './renderer/panels/file-panel.ts'; Object.assign(window, { highlightCode, MrvFilePanel: { create } });",
     resolveDir: root,
     loader: 'ts',
   },

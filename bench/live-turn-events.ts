@@ -19,8 +19,16 @@ const RATE = 200;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-live-bench-'));
 const entry = path.join(dir, 'entry.ts');
-fs.writeFileSync(entry, ['kit/format.ts', 'kit/markdown.ts', 'conversation/shell-words.ts', 'conversation/transcript.ts', 'kit/icons/file-icons.ts', 'conversation/turn.ts', 'conversation/message-rendering/segments.ts', 'conversation/live-stream.ts', 'conversation/run-events.ts']
-  .map((f) => `import ${JSON.stringify(path.join(ROOT, 'renderer', f))};`).join('\n'));
+// The entry hands the page the modules the figures below drive.
+const from = (f: string): string => JSON.stringify(path.join(ROOT, 'renderer', f));
+fs.writeFileSync(entry, [
+  `import { escHtml } from ${from('kit/markdown.ts')};`,
+  `import { MrvTurn } from ${from('conversation/turn.ts')};`,
+  `import { MrvMessageRenderingSegments } from ${from('conversation/message-rendering/segments.ts')};`,
+  `import { MrvLiveStream } from ${from('conversation/live-stream.ts')};`,
+  `import { MrvRunEvents } from ${from('conversation/run-events.ts')};`,
+  'Object.assign(window, { escHtml, MrvTurn, MrvMessageRenderingSegments, MrvLiveStream, MrvRunEvents });',
+].join('\n'));
 await esbuild({ entryPoints: [entry], outfile: path.join(dir, 'bundle.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
 const css = ['tokens.css', 'themes.css', 'base.css', 'markdown.css', 'turn.css', 'live.css'].map((f) => `<link rel="stylesheet" href="${pathToFileURL(path.join(ROOT, 'renderer', 'styles', f)).href}">`).join('');
 fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><meta charset="utf-8">${css}<script>window.__name = (f) => f;</script><script src="bundle.js"></script><div id="messages" style="max-width:740px;height:700px;overflow:auto"></div>`);

@@ -4,6 +4,7 @@
 // once, last of the page's scripts.
 import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RemoteOps, type RootOps } from './contracts/app-context.ts';
 import { MrvRemote } from './pages/remote.ts';
+import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
 import { recOf, recs } from './kit/records.ts';
@@ -66,7 +67,7 @@ export const FACTORIES: Factories = {
   chatSelectFeature: createChatSelect,
   projectDetailsFeature: createProjectDetails,
   navigationFeature: createNavigation,
-  chatRailFeature: createChatRail,
+  chatRailFeature: (ctx) => createChatRail(ctx, { browsers: { panel: MrvPanelBrowser, workspace: MrvBrowser } }),
   notesFeature: createNotes,
   filePanelFeature: createFilePanel,
   messageRenderingFeature: createMessageRendering,

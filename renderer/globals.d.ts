@@ -97,12 +97,8 @@ declare global {
     MrvRemote?: MrvRemoteApi;
     MrvFocus?: MrvFocusApi;
     MrvVoice?: MrvVoiceApi;
-    /** The terminal facade and its four parts (renderer/terminal/terminal-ui.ts, renderer/terminal/). */
+    /** The terminal facade (renderer/terminal/terminal-ui.ts). */
     MrvTerm?: import('./terminal/terminal-ui.ts').MrvTermApi;
-    MrvTermTheme?: Rec;
-    MrvTermClipboard?: Rec;
-    MrvTermFind?: Rec;
-    MrvTermTerminal?: Rec;
     /** The terminal component's class: a getter that loads it at its first read. */
     Terminal?: import('./terminal/types.ts').EmulatorClass;
     MrvImageViewer?: Rec;
@@ -121,22 +117,12 @@ declare global {
     MrvProjectDetailsNewPersona?: { create(ctx: Rec, registry: Rec): Rec };
     MrvProjectDetailsTree?: { create(ctx: Rec, registry: Rec): Rec };
     MrvNavigation?: MrvFeatureModule;
-    MrvChatRail?: typeof import('./panels/chat-rail.ts').default;
-    MrvNotes?: MrvFeatureModule;
-    MrvFilePanel?: MrvFeatureModule;
-    MrvMessageRenderingSignatures?: MrvFeatureModule;
-    MrvMessageRenderingTools?: MrvFeatureModule;
-    MrvMessageRenderingMessages?: { create(ctx: Rec, turnHtml: AnyFn): Rec; classifyProviderError(text: unknown): string };
     MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
-    MrvMessageRenderingPaging?: { create(ctx: Rec, parts: Rec): Rec };
-    MrvMessageRendering?: MrvFeatureModule;
-    MrvLiveStream?: MrvFeatureModule;
     MrvSplitPanel?: MrvFeatureModule;
     MrvComposerChips?: MrvFeatureModule;
     MrvContextMeter?: MrvFeatureModule;
     MrvComposerControls?: MrvFeatureModule;
     MrvModelMenu?: MrvFeatureModule;
-    MrvTerminalMenu?: MrvFeatureModule;
     MrvPromptSending?: MrvFeatureModule;
     MrvCommandCompletion?: MrvFeatureModule;
     MrvSubagentModels?: MrvFeatureModule;
@@ -154,14 +140,7 @@ declare global {
     MrvSlashProject?: MrvFeatureModule;
     MrvSlashSettings?: MrvFeatureModule;
     MrvInteractiveCommands?: MrvFeatureModule;
-    MrvMessageActions?: MrvFeatureModule;
     MrvDrawer?: MrvFeatureModule;
-    MrvCode?: MrvFeatureModule;
-    MrvCodeLauncher?: MrvFeatureModule;
-    MrvCodePanes?: MrvFeatureModule;
-    MrvCodeSetup?: MrvFeatureModule;
-    MrvCodeSessions?: MrvFeatureModule;
-    MrvChatCode?: MrvFeatureModule;
     MrvViews?: MrvFeatureModule;
     /** The Worktrees page, composed by the views with the shared page pieces. */
     MrvViewsWorktrees?: { create: typeof import('./pages/worktrees.ts').create };
@@ -211,7 +190,6 @@ declare global {
     MrvShellMisc?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvKeyboardEvents?: MrvFeatureModule;
-    MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;
     MrvOnboarding?: MrvFeatureModule;
     MrvOnboardingParts?: typeof import('./pages/onboarding-parts.ts');
@@ -240,9 +218,6 @@ declare global {
   var MrvTranscript: import('./conversation/transcript.ts').MrvTranscriptApi | undefined;
   var MrvTurn: import('./conversation/turn.ts').MrvTurnApi | undefined;
   var MrvMessageRenderingSegments: typeof import('./conversation/message-rendering/segments.ts').MrvMessageRenderingSegments | undefined;
-  var MrvLiveStreamPlan: typeof import('./conversation/live-stream/plan.ts').MrvLiveStreamPlan | undefined;
-  var MrvLiveStreamQuestions: typeof import('./conversation/live-stream/questions.ts').MrvLiveStreamQuestions | undefined;
-  var MrvLiveStreamScroll: typeof import('./conversation/live-stream/scroll.ts').MrvLiveStreamScroll | undefined;
   // Read by them, left by the markdown renderer, formatters, shell words and icon sets:
   var escHtml: ((value: unknown) => string) | undefined;
   var renderMarkdown: ((source: unknown) => string) | undefined;

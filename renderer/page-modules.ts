@@ -43,13 +43,7 @@ import './settings/providers.ts';
 import './settings/settings.ts';
 import './settings/settings-keybindings.ts';
 import './shell/palette.ts';
-import './code/panes.ts';
-import './code/launcher.ts';
-import './code/setup.ts';
-import './code/sessions.ts';
-import './code/code.ts';
 import './code/drawer.ts';
-import './code/chat-code.ts';
 
 // Icon sets: mrvIcons, dsIcons (the line icons paint the page's data-icon placeholders).
 import './kit/icons/agent-icons.ts';
@@ -103,8 +97,6 @@ import './sidebar/project-tree.ts';
 import './sidebar/chat-select.ts';
 import './sidebar/project-details.ts';
 import './shell/navigation.ts';
-import './panels/git-panel.ts';
-import './panels/chat-rail.ts';
 import './conversation/message-rendering/segments.ts';
 // The shell wiring's parts (sidebar frame, conversation chrome, conversation area).
 import './shell/sidebar.ts';
@@ -119,17 +111,12 @@ import './composer/composer-events/queue-split.ts';
 import './composer/slash-commands/panel-views.ts';
 import './composer/slash-commands/panel-info.ts';
 import './composer/slash-commands/panel.ts';
-import './panels/notes.ts';
 // The application-update presenter (sidebar button, Settings update row).
 import './settings/app-updates.ts';
 import './composer/context-meter.ts';
 import './splits/split-panel.ts';
-import './code/terminal-menu.ts';
 import './composer/model-menu.ts';
-import './conversation/message-rendering.ts';
 import './composer/attach-stack.ts';
-import './conversation/message-actions.ts';
-import './conversation/live-stream.ts';
 import './composer/prompt-sending.ts';
 import './composer/command-completion.ts';
 import './composer/subagent-tiers/wizard.ts';
@@ -141,7 +128,6 @@ import './composer/agent-menu.ts';
 import './composer/cli-checks.ts';
 import './composer/wire.ts';
 import './composer/composer-events.ts';
-import './panels/file-panel.ts';
 import './shell/window.ts';
 import './shell/terminal.ts';
 import './shell/panels.ts';
@@ -153,7 +139,6 @@ import './kit/support-links.ts';
 import './shell/report.ts';
 import './shell/shell-events.ts';
 import './shell/keyboard-events.ts';
-import './conversation/run-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.
 import './kit/ui/appearance.ts';

@@ -1,9 +1,9 @@
-// A chat handed to the Code view (`MrvChatCode`): "Open in Code" runs the chat's own agent session
+// A chat handed to the Code view: "Open in Code" runs the chat's own agent session
 // in the program's interactive interface inside the Code tab, and "Return to Agent" ends it and
 // brings what was said there back into the chat. One chat is linked per window; while it is, the
 // chat counts as busy, so prompts typed meanwhile wait in its queue.
 import { str } from '../kit/util.ts';
-import { mountView, term } from './common.ts';
+import { viewOps, type TermViews } from './common.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { recOf, type Rec } from '../kit/records.ts';
 import type { TermExit } from '../../lib/protocol/types.ts';
@@ -22,7 +22,9 @@ interface Linked {
 const isRemote = (chat: Rec | null | undefined): boolean => !!recOf(chat?.remote)?.host;
 const eligible = (chat: Rec | null | undefined): boolean => !!chat && SUPPORTED.has(str(chat.agentId)) && !isRemote(chat) && chat.engine !== 'native';
 
-export function create(ctx: FeatureContext<'chatCodeFeature'>) {
+/** `term`: the terminal facade the linked view draws through (the window's own unless given; a test may hand only part of it). */
+export function create(ctx: FeatureContext<'chatCodeFeature'>, deps: { term?: TermViews } = {}) {
+  const { term, mountView } = viewOps(deps.term);
   const g = globalThis as { document?: Document };
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const currentChat = (): Rec | null => recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
@@ -200,7 +202,6 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>) {
 /** The operations the feature offers the root. */
 export type ChatCodeOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvChatCode = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

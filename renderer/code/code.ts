@@ -1,23 +1,22 @@
-// The Code tab (`MrvCode`): one operations object composed of four parts that share it: the
+// The Code tab: one operations object composed of four parts that share it: the
 // launcher, the pane grid, the terminal setup dialog and the saved sessions and layouts. The
 // parts reach one another only through the shared object, when an operation runs.
-import type { Rec } from '../kit/records.ts';
 import type { CodeContext, CodeOps, CodePart, CodePriv } from './types.ts';
 import { create as createLauncher } from './launcher.ts';
 import { create as createPanes } from './panes.ts';
 import { create as createSetup } from './setup.ts';
 import { create as createSessions } from './sessions.ts';
+import { viewOps, type TermViews } from './common.ts';
 
 export type { CodeOps } from './types.ts';
 
-export const CODE_PARTS = ['MrvCodeLauncher', 'MrvCodePanes', 'MrvCodeSetup', 'MrvCodeSessions'] as const;
-
 const PART_CREATES: ReadonlyArray<CodePart<object>> = [createLauncher, createPanes, createSetup, createSessions];
 
-export function create(ctx: CodeContext): CodeOps {
+/** `term`: the terminal facade the panes draw through (the window's own unless given; a test may hand only part of it). */
+export function create(ctx: CodeContext, deps: { term?: TermViews } = {}): CodeOps {
   // Filled part by part below; every operation runs only after all four are in.
   const self = {} as CodeOps;
-  const priv = {} as CodePriv;
+  const priv = { views: viewOps(deps.term) } as CodePriv;
   for (const part of PART_CREATES) {
     const ops = part(ctx, self, priv);
     for (const k of Object.keys(ops)) if (k in self) throw new Error(`two Code operations named ${k}`);
@@ -25,8 +24,6 @@ export function create(ctx: CodeContext): CodeOps {
   }
   return self;
 }
-
-(globalThis as Rec).MrvCode = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

@@ -5,8 +5,10 @@ import { quietly, str } from '../kit/util.ts';
 import { recs as list, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
-import type { CodeContext } from './types.ts';
-import type { MrvTermApi } from '../terminal/terminal-ui.ts';
+import type { CodeContext, TermViews, ViewOp, ViewOps } from './types.ts';
+import { MrvTerm, type MrvTermApi } from '../terminal/terminal-ui.ts';
+
+export type { TermViews, ViewOps } from './types.ts';
 import type { PageGlobals } from '../kit/records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
 
@@ -24,39 +26,33 @@ const g = globalThis as PageGlobals;
 // The Code tab runs only in the window page, which has a document.
 export const doc = (): Document => g.document!;
 export const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-/** The terminal facade; a test page may offer only part of it. */
-export const term = (): Partial<MrvTermApi> => g.MrvTerm ?? {};
 
-type ViewOp = 'fitTerm' | 'fitAll' | 'focusTerm' | 'write' | 'restore' | 'disposeTerm' | 'disposePrefix';
-
-/** Calls a view operation of the terminal facade; a view that fails never stops the caller. */
-export function view<K extends ViewOp>(name: K, ...args: Parameters<MrvTermApi[K]>): unknown {
-  const t = term();
-  const fn = t[name] as ((...a: Parameters<MrvTermApi[K]>) => unknown) | undefined;
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return fn.apply(t, args);
-  } catch {
-    return undefined;
+/** The view operations over a terminal facade: the window's own unless the caller hands one. */
+export function viewOps(facade: TermViews = MrvTerm): ViewOps {
+  const term = (): TermViews => facade;
+  function view<K extends ViewOp>(name: K, ...args: Parameters<MrvTermApi[K]>): unknown {
+    const fn = facade[name] as ((...a: Parameters<MrvTermApi[K]>) => unknown) | undefined;
+    if (typeof fn !== 'function') return undefined;
+    try {
+      return fn.apply(facade, args);
+    } catch {
+      return undefined;
+    }
   }
-}
-
-/**
- * Mounts a terminal view for the id in the area and fits it there: the size the view took, or
- * null when no view could be made (no area, no emulator).
- */
-export function mountView(area: HTMLElement | null, id: string, scrollback: unknown): { cols?: number; rows?: number } | null {
-  if (!area) return null;
-  let made: ReturnType<MrvTermApi['makeTerm']> | null = null;
-  try {
-    made = term().makeTerm?.(area, id, { scrollback }) ?? null;
-  } catch {
-    return null;
+  function mountView(area: HTMLElement | null, id: string, scrollback: unknown): { cols?: number; rows?: number } | null {
+    if (!area) return null;
+    let made: ReturnType<MrvTermApi['makeTerm']> | null = null;
+    try {
+      made = facade.makeTerm?.(area, id, { scrollback }) ?? null;
+    } catch {
+      return null;
+    }
+    if (!made) return null;
+    view('fitTerm', id);
+    const t = made.term;
+    return { cols: typeof t?.cols === 'number' ? t.cols : undefined, rows: typeof t?.rows === 'number' ? t.rows : undefined };
   }
-  if (!made) return null;
-  view('fitTerm', id);
-  const t = made.term;
-  return { cols: typeof t?.cols === 'number' ? t.cols : undefined, rows: typeof t?.rows === 'number' ? t.rows : undefined };
+  return { term, view, mountView };
 }
 
 /** The settings record of the window's state. */

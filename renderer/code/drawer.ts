@@ -10,11 +10,12 @@ import type { Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { createShared } from './drawer/shared.ts';
+import { viewOps, type TermViews } from './common.ts';
 import { create as createBar } from './drawer/bar.ts';
 import { create as createStart } from './drawer/start.ts';
 
-function build(ctx: FeatureContext<'drawer'>) {
-  const sh = createShared(ctx);
+function build(ctx: FeatureContext<'drawer'>, facade: TermViews | undefined) {
+  const sh = createShared(ctx, viewOps(facade));
   const { byId, term, frame, choice, run, chatId, known, idFor, views, activeDrawerTarget, showFolder, setStatus, emptyArea } = sh;
   const { renderDrawerBar, refreshDrawerLive } = createBar(sh, { switchDrawerProgram, closeDrawerProgram });
   const { startDrawerProgram } = createStart(sh, { renderDrawerBar, refreshDrawerLive });
@@ -132,8 +133,9 @@ export type DrawerOps = ReturnType<typeof build>;
 let latest: DrawerOps | null = null;
 
 /** Makes the feature; the module functions published below reach the instance made last. */
-export function create(ctx: FeatureContext<'drawer'>): DrawerOps {
-  latest = build(ctx);
+/** `term`: the terminal facade the drawer draws through (the window's own unless given; a test may hand only part of it). */
+export function create(ctx: FeatureContext<'drawer'>, deps: { term?: TermViews } = {}): DrawerOps {
+  latest = build(ctx, deps.term);
   return latest;
 }
 

@@ -9,6 +9,7 @@ import { str } from '../kit/util.ts';
 import { recOf, type Rec } from '../kit/records.ts';
 import type { TermExit } from '../../lib/protocol/types.ts';
 import { createShared, type CommandsContext, type Entry } from './interactive-commands/shared.ts';
+import { viewOps, type TermViews } from './common.ts';
 import { create as createCard } from './interactive-commands/card.ts';
 import { create as createLaunch, QUEUED_NOTE } from './interactive-commands/launch.ts';
 
@@ -16,8 +17,9 @@ export { addSuggestion, COMPACT_MAX, queueLine } from './interactive-commands/ca
 export type { CommandsContext } from './interactive-commands/shared.ts';
 export const QUEUE_MAX = 20;
 
-export function create(ctx: CommandsContext) {
-  const sh = createShared(ctx);
+/** `term`: the terminal facade the cards draw through (the window's own unless given; a test may hand only part of it). */
+export function create(ctx: CommandsContext, deps: { term?: TermViews } = {}) {
+  const sh = createShared(ctx, viewOps(deps.term));
   const { cards, queues, chatById, turnBusy } = sh;
   const card = createCard(sh, { finish: (chatId) => finish(chatId), launch: (entry, args) => launch(entry, args) });
   const { paint, mark, makeCard } = card;

@@ -1,4 +1,4 @@
-// The Code tab's launcher (`MrvCodeLauncher`): while no grid is chosen the Code view asks how many
+// The Code tab's launcher: while no grid is chosen the Code view asks how many
 // terminals to run, which program and folder each one gets and an optional task, and Start opens
 // them all; a task is typed into every pane only once all of their terminals exist. It also
 // decides what the Code view shows each time the window enters it, and opens one pane with one
@@ -116,4 +116,3 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
   };
 }
 
-(globalThis as Rec).MrvCodeLauncher = { create };

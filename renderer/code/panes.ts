@@ -1,4 +1,4 @@
-// The Code pane grid (`MrvCodePanes`): one to eight terminal panes in rows, each hosting a slot
+// The Code pane grid: one to eight terminal panes in rows, each hosting a slot
 // whose programs run in terminals of their own. The pane shows one program and keeps the others
 // running behind it; chips switch between them. The grid resizes with splitters, swaps two panes
 // by dragging, maximises one, closes one program or a whole pane, and hides the pane bars or the
@@ -44,4 +44,3 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodePan
   };
 }
 
-(globalThis as Rec).MrvCodePanes = { create };

@@ -1,4 +1,4 @@
-// The Code tab's saved sessions in the window (`MrvCodeSessions`): starting or re-attaching one
+// The Code tab's saved sessions in the window: starting or re-attaching one
 // pane's terminal (resuming a saved conversation, continuing the latest one, or starting fresh),
 // the save controls and saving on request, and a project's saved layouts: opened, created and
 // restored with the programs that ran behind the shown ones. Moving the Code tab to another
@@ -6,7 +6,6 @@
 // saves them and leaves their processes running out of sight.
 // The facade over its parts in sessions/: the saved record read, a pane's start, the save
 // controls, restoring and setting aside, and the project's layouts.
-import type { Rec } from './common.ts';
 import type { CodeSessionsOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 import { createShared } from './sessions/shared.ts';
 import { create as createStart } from './sessions/start.ts';
@@ -25,4 +24,3 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSes
   return { startPane, updateSaveButton, saveCodeLayout, openCodeSessions, newCodeSessions, ensureProjectCode, restoreProjectCode: restore.restoreProjectCode };
 }
 
-(globalThis as Rec).MrvCodeSessions = { create };

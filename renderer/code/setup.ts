@@ -1,4 +1,4 @@
-// The terminal setup dialog (`MrvCodeSetup`): how many panes the Code layout on screen has and, for
+// The terminal setup dialog: how many panes the Code layout on screen has and, for
 // each, the program it opens with and its folder, drawn as tiles in the grid shape the panes will
 // take. Opening and editing it changes no terminal; its buttons (wired with the Code toolbar)
 // apply or drop the pending choices.
@@ -93,4 +93,3 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSet
   return { openTermSetup, renderTermSetup };
 }
 
-(globalThis as Rec).MrvCodeSetup = { create };

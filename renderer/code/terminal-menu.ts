@@ -1,4 +1,4 @@
-// The terminal menus (`MrvTerminalMenu`): the right-click menu of a terminal view (copy, paste,
+// The terminal menus: the right-click menu of a terminal view (copy, paste,
 // select all, clear) and of a Code pane's program chip (show, new session, close session), both in
 // one floating element; and the fitting of every chip menu of the window to the room it has.
 import { str } from '../kit/util.ts';
@@ -180,7 +180,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
     const menu = ((typeof ctx.$ === 'function' ? ctx.$(selector) : null) ?? doc().querySelector(selector)) as HTMLElement | null;
     if (!menu) return;
     const wasHidden = menu.classList.contains('hidden');
-    ctx.closeMenus();
+    if (typeof ctx.closeMenus === 'function') ctx.closeMenus();
     if (!wasHidden) return;
     if (typeof build === 'function') build(menu);
     fitMenuHeight(menu);
@@ -218,7 +218,6 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
 /** The operations the feature offers the root. */
 export type TerminalMenuOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvTerminalMenu = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

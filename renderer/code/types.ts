@@ -3,6 +3,7 @@
 // look-ups the pane grid hands the other parts.
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { Rec } from '../kit/records.ts';
+import type { MrvTermApi } from '../terminal/terminal-ui.ts';
 
 /** The context the root creates the Code tab with. */
 export type CodeContext = FeatureContext<'code'>;
@@ -57,6 +58,23 @@ export interface CodeSessionsOps {
 /** The operations the Code tab offers the root: those of its four parts. */
 export interface CodeOps extends CodeLauncherOps, CodePanesOps, CodeSetupOps, CodeSessionsOps {}
 
+/** The terminal facade as the Code tab uses it; a test may hand only part of it. */
+export type TermViews = Partial<MrvTermApi>;
+
+export type ViewOp = 'fitTerm' | 'fitAll' | 'focusTerm' | 'write' | 'restore' | 'disposeTerm' | 'disposePrefix';
+
+/** The view operations of one terminal facade (the window's own unless given). */
+export interface ViewOps {
+  term(): TermViews;
+  /** Calls a view operation of the facade; a view that fails never stops the caller. */
+  view<K extends ViewOp>(name: K, ...args: Parameters<MrvTermApi[K]>): unknown;
+  /**
+   * Mounts a terminal view for the id in the area and fits it there: the size the view took, or
+   * null when no view could be made (no area, no emulator).
+   */
+  mountView(area: HTMLElement | null, id: string, scrollback: unknown): { cols?: number; rows?: number } | null;
+}
+
 /** The pane grid's look-ups the other parts read (set when the grid part is created). */
 export interface CodePriv {
   paneAt(pos: number): HTMLElement | null;
@@ -65,6 +83,8 @@ export interface CodePriv {
   paneSettings(): { agents: Rec; cwds: Rec };
   /** The pane that runs on a chat's host: opened from that chat's drawer, kept until the grid is laid out anew. */
   hostPane: { slot: number; chatId: string } | null;
+  /** The terminal views the parts draw through (the window's terminal facade unless the tab was given one). */
+  views: ViewOps;
 }
 
 /** What creates one part: the context, the shared operations and the grid's look-ups. */

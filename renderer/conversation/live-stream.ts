@@ -257,9 +257,6 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
 export type LiveStreamOps = ReturnType<typeof create>;
 
 export const MrvLiveStream = { create, shouldPaintLiveText, visibleStreamTools };
-const g = globalThis as Rec;
-g.MrvLiveStream = MrvLiveStream;
-g.MrvLiveStatusWords = MrvLiveStatusWords;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

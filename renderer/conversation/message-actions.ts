@@ -188,7 +188,6 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: Rese
 export type MessageActionsOps = ReturnType<typeof create>;
 
 const api = { create, diffTextForTool };
-(globalThis as Rec).MrvMessageActions = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

@@ -8,7 +8,7 @@ import Paging from './message-rendering/paging.ts';
 import { MrvMessageRenderingSegments } from './message-rendering/segments.ts';
 import type { TurnSegment } from './turn.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type PageGlobals } from '../kit/records.ts';
 
 /**
  * Used until the segment patcher is on the page: a host's children are brought into line with
@@ -89,7 +89,6 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, options: 
 export type MessageRenderingOps = ReturnType<typeof create>;
 
 const api = { create };
-(globalThis as Rec).MrvMessageRendering = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

@@ -325,7 +325,6 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
 export type RunEventsOps = ReturnType<typeof create>;
 
 export const MrvRunEvents = { create, createPaintQueue, questionClip };
-(globalThis as Rec).MrvRunEvents = MrvRunEvents;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

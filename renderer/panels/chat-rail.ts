@@ -3,7 +3,6 @@
 // and the git card ("Changes & Git"), whose state lives here so a streaming repaint or a
 // background refresh never loses the selection, the message or the open files.
 import { quietly, str } from '../kit/util.ts';
-import type { Rec } from '../kit/records.ts';
 import { g, railHelpers } from './chat-rail/shared.ts';
 import { computeTurnChanges, create as createStrip, MUTATION_TOOL, relativeChangePath, type BestChange } from './chat-rail/change-strip.ts';
 import { badgeOf, create as createGitCard, gitKey } from './chat-rail/git-card.ts';
@@ -29,10 +28,19 @@ export interface FsPreview {
   mode?: 'code' | 'preview';
 }
 
-/** What a test may hand the rail in place of the modules it reads. */
+/** A browser chrome as the rail drives it: the panel browser shows and hides with its entry, and both re-lay their native views. */
+export interface RailBrowser {
+  show?(): unknown;
+  hide?(): unknown;
+  syncBounds?(): unknown;
+}
+
+/** What the root (or a test) hands the rail in place of the modules it cannot import. */
 export interface ChatRailDeps {
   /** The transcript's reading of a row's change. */
   bestChange?: BestChange;
+  /** The window's panel and workspace browsers; none where the page has no browser. */
+  browsers?: { panel?: RailBrowser | null; workspace?: RailBrowser | null };
 }
 
 export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDeps = {}) {
@@ -41,6 +49,7 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
   const { latestTurnChanges, rollChangeTotal, rollFileNumber, renderChangeStrip, toggleChangeStrip, closeChangeStrip } = createStrip(ctx, h, deps.bestChange);
   const { refreshGitPanel, renderGitCard, runGit, good, gitState } = createGitCard(ctx, h, { railOpen: () => self.railOpen, openRail, renderRail });
   const git = gitState;
+  const panelBrowser = (): RailBrowser | null | undefined => deps.browsers?.panel;
 
   // --- Rail -------------------------------------------------------------------------------------
   function renderRail(): void {
@@ -112,8 +121,8 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
     if (body && now === 'browser') body.hidden = true;
     const head = panel?.querySelector<HTMLElement>('.apanel-head');
     if (head) head.hidden = now === 'browser' || now === 'git';
-    if (prev === 'browser' && now !== 'browser') quietly(() => g.MrvPanelBrowser?.hide?.());
-    if (now === 'browser') quietly(() => g.MrvPanelBrowser?.show?.());
+    if (prev === 'browser' && now !== 'browser') quietly(() => panelBrowser()?.hide?.());
+    if (now === 'browser') quietly(() => panelBrowser()?.show?.());
     if (now === 'files') {
       const root = str(chatNow()?.cwd) || str(personaNow()?.cwd);
       if (root !== self.fsRoot) self.fsRoot = root;
@@ -124,10 +133,10 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
     if (now === 'git') void refreshGitPanel(true);
     renderRail();
     quietly(() => ctx.syncRightSide());
-    quietly(() => g.MrvPanelBrowser?.syncBounds?.());
-    quietly(() => g.MrvBrowser?.syncBounds?.());
+    quietly(() => panelBrowser()?.syncBounds?.());
+    quietly(() => deps.browsers?.workspace?.syncBounds?.());
     if (now && now !== 'browser') renderRailPanel();
-    else if (now === 'browser') quietly(() => g.MrvPanelBrowser?.syncBounds?.());
+    else if (now === 'browser') quietly(() => panelBrowser()?.syncBounds?.());
     if (held) focusAfterRail(panel, prev);
   }
 
@@ -208,7 +217,6 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
 export type ChatRailOps = ReturnType<typeof create>;
 
 const api = { create, computeTurnChanges, relativeChangePath, MUTATION_TOOL };
-g.MrvChatRail = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

@@ -10,7 +10,7 @@
 // The facade builds its parts (file-panel/: the listing, the preview markup, the preview and its
 // saving, the body's events, the chat header) over one shared record.
 import type { FeatureContext } from '../contracts/app-context.ts';
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type PageGlobals } from '../kit/records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, LANGS, str, type PanelShared } from './file-panel/shared.ts';
 import { create as createListing } from './file-panel/listing.ts';
@@ -79,7 +79,6 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
 export type FilePanelOps = ReturnType<typeof create>;
 
 const api = { create, fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, LANGS };
-(globalThis as Rec).MrvFilePanel = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

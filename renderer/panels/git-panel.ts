@@ -1,12 +1,11 @@
 // Parts of the git card drawn outside the rail module: the file sections with their diff rows
-// (MrvGitChanges) and the branch popover (MrvGitBranchMenu). All git work goes through the
+// (`html`, `rows`) and the branch popover (`createBranchMenu`). All git work goes through the
 // bridge's git methods, which take the chat's id; the window never names a folder.
 import type { FileDiff } from '../../lib/protocol/services/git.ts';
 import { services } from '../kit/services.ts';
 import { str } from '../kit/util.ts';
 import { recOf, recs as list, type Rec } from '../kit/records.ts';
 
-const g = globalThis as Rec;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -188,6 +187,4 @@ export function createBranchMenu(ctx: { currentChat: () => Rec | null; toast: (t
   return { open, close, isOpen: () => !!pop };
 }
 
-g.MrvGitChanges = { html, rows };
-g.MrvGitBranchMenu = { create: createBranchMenu };
 export default { html, rows, createBranchMenu, placeMenu };

@@ -112,7 +112,6 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
 export type NotesOps = ReturnType<typeof create>;
 
 const api = { create, imagesHtml, notesHtml, headHtml, draftHtml, barHtml };
-g.MrvNotes = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

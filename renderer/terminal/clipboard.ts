@@ -1,9 +1,9 @@
-// Clipboard and buffer operations of the terminal views (`MrvTermClipboard`): copy a selection,
+// Clipboard and buffer operations of the terminal views: copy a selection,
 // paste text and clipboard pictures (as the path of the file the main process saved), send long
 // pastes in pieces, select and clear a buffer, and quote dropped paths for the terminal's shell.
 import { guard, type Emulator, type TermShared } from './types.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import type { Rec } from '../kit/records.ts';
 
 /** Text up to this length goes through the emulator's own paste; longer text goes in pieces of it. */
 export const PASTE_CHUNK = 512;
@@ -165,4 +165,3 @@ export function create(shared: TermShared): TermClipboardPart {
   };
 }
 
-(globalThis as Record<string, unknown>).MrvTermClipboard = { create, PASTE_CHUNK, quotePath, shellFamily, pieces };

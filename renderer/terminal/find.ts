@@ -1,4 +1,4 @@
-// Search in a view's scrollback (`MrvTermFind`): the facade's find operations and the small find
+// Search in a view's scrollback: the facade's find operations and the small find
 // bar Mod + F opens over a view. A bar stays bound to the view that first opened it; disposing
 // the view removes it, so a host element that gets a new view also gets a new bar.
 import { guard, type Emulator, type SearchAddonLike, type TermShared } from './types.ts';
@@ -127,4 +127,3 @@ export function create(shared: TermShared): TermFindPart {
   };
 }
 
-(globalThis as Record<string, unknown>).MrvTermFind = { create };

@@ -1,4 +1,4 @@
-// The terminal views (`MrvTermTerminal`): one emulator instance per terminal id inside a host
+// The terminal views: one emulator instance per terminal id inside a host
 // element, its input sent on term:write, output written from term:data, fits reported on
 // term:resize, repaint from the main process's scrollback, disposal with or without the process,
 // and the keys, clicks, wheel and drops on the view. The process outlives its views. The output
@@ -225,4 +225,3 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
   };
 }
 
-(globalThis as Record<string, unknown>).MrvTermTerminal = { create, exitLine };

@@ -1,4 +1,4 @@
-// Colour palettes and font of the terminal views (`MrvTermTheme`): the window's theme, its tuning
+// Colour palettes and font of the terminal views: the window's theme, its tuning
 // and the terminal font size, applied to every open view at once. The background of each palette
 // follows the surface around it: it is computed from the palette's base colour and the tuning.
 import { guard, type Palette, type TermShared } from './types.ts';
@@ -110,4 +110,3 @@ export function create(shared: TermShared): TermThemePart {
   };
 }
 
-(globalThis as Record<string, unknown>).MrvTermTheme = { create, THEMES, TERM_BASE, FONT_STACK, hslToHex, paletteFor };

@@ -68,12 +68,13 @@ test('notes dock in Chromium: type, drop a picture, add both to the chat, view t
 
     // The note's picture opens in the viewer; "+" zooms, Escape closes and goes no further.
     await page.click('#rail-notes .note-img');
-    await until(page, `window.MrvImageViewer.isOpen()`);
+    const viewerOpen = `!!document.querySelector('#image-viewer:not(.hidden)')`;
+    await until(page, viewerOpen);
     for (let i = 0; i < 7; i++) await page.keyboard.press('+');
     assert.equal(await page.textContent('#image-viewer .iv-pct'), '477%');
     await shoot(page, 'notes-viewer');
     await page.keyboard.press('Escape');
-    await until(page, `!window.MrvImageViewer.isOpen()`);
+    await until(page, `!${viewerOpen}`);
     assert.equal(await page.evaluate(`document.querySelectorAll('#rail-notes .note-row.selected').length`), 2, 'the Escape the viewer took left the selection alone');
 
     for (const [w, h] of [[1440, 900], [900, 700]]) {

@@ -1,8 +1,8 @@
-// Test doubles for the window globals the conversation modules read from the page: the markdown
-// renderer (escape only, one paragraph), its streaming tidier, the formatters' approval command,
-// shell-command descriptions and the icon sets. Import this before the modules under test: the
-// turn builder takes its globals once, when it loads.
-const g = globalThis as Record<string, unknown>;
+// Test doubles for the page modules the conversation modules use: the markdown renderer (escape
+// only, one paragraph), its streaming tidier, the formatters' approval command, shell-command
+// descriptions and the icon sets. The modules under test take them as options (`markdown`,
+// `page`, `words`); nothing here is left on the window.
+const g: Record<string, unknown> = {};
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const escHtmlDouble = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);

@@ -3,8 +3,7 @@
 // model and status line.
 import { str } from '../../kit/util.ts';
 import { recOf, recs, type Rec } from '../../kit/records.ts';
-import { mountView, term as termFacade } from '../common.ts';
-import type { MrvTermApi } from '../../terminal/terminal-ui.ts';
+import type { TermViews, ViewOps } from '../common.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 const SHELL_GREY = '#8a8f98';
@@ -19,7 +18,7 @@ export interface DrawerShared {
   ctx: DrawerContext;
   byId(id: string): HTMLElement | null;
   /** The terminal facade; a test page may offer only part of it. */
-  term(): Partial<MrvTermApi>;
+  term(): TermViews;
   frame(fn: () => void): void;
   /** The program picked per chat id. */
   choice: Map<string, string>;
@@ -45,10 +44,9 @@ export interface DrawerShared {
   emptyArea(): HTMLElement | null;
 }
 
-export function createShared(ctx: DrawerContext): DrawerShared {
+export function createShared(ctx: DrawerContext, { term, mountView }: ViewOps): DrawerShared {
   const g = globalThis as { document?: Document; requestAnimationFrame?: (fn: () => void) => number };
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const term = termFacade;
   const choice = new Map<string, string>();
   const run = { live: new Set<string>(), generation: 0 };
   const chatId = (): string => str(ctx.currentChatId);

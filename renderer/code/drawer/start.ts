@@ -60,6 +60,8 @@ export function create(sh: DrawerShared, bar: DrawerBar): { startDrawerProgram(p
     const c = chat();
     const agent = program !== 'shell';
     const { model, effort } = modelFor(program);
+    const picked: unknown = c && typeof ctx.effectiveMode === 'function' ? ctx.effectiveMode(c) : undefined;
+    const mode = typeof picked === 'string' ? picked : undefined;
     let answer: Rec | null = null;
     try {
       answer = recOf(await services().term.create?.(id, {
@@ -67,7 +69,7 @@ export function create(sh: DrawerShared, bar: DrawerBar): { startDrawerProgram(p
         cwd: folderFor(program),
         model,
         effort,
-        mode: c && typeof ctx.effectiveMode === 'function' ? ctx.effectiveMode(c) : undefined,
+        mode,
         yolo: agent,
         sessionId: null,
         resumeChat: false,

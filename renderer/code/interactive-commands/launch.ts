@@ -4,7 +4,6 @@
 import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
 import { recOf, type Rec } from '../../kit/records.ts';
-import { mountView } from '../common.ts';
 import type { CommandsShared, Entry } from './shared.ts';
 import type { CommandCard } from './card.ts';
 
@@ -18,7 +17,7 @@ export interface CommandLaunch {
 }
 
 export function create(sh: CommandsShared, card: CommandCard, sync: () => void): CommandLaunch {
-  const { ctx, term, cards, settings, refreshSend, turnBusy, slotOf } = sh;
+  const { ctx, term, mountView, cards, settings, refreshSend, turnBusy, slotOf } = sh;
   const { part, mark } = card;
 
   async function closeTerminal(id: string): Promise<string> {

@@ -2,7 +2,7 @@
 // the commands waiting behind them, and the look-ups of the chat's turn and settings.
 import { recOf, recs, type Rec } from '../../kit/records.ts';
 import { str } from '../../kit/util.ts';
-import { term } from '../common.ts';
+import type { ViewOps } from '../common.ts';
 
 export type Status = 'ready' | 'queued' | 'starting' | 'running' | 'closing' | 'error' | 'exited';
 
@@ -46,6 +46,7 @@ export interface CommandsShared {
   ctx: CommandsContext;
   doc(): Document;
   term(): CommandsTerm;
+  mountView: ViewOps['mountView'];
   cards: Map<string, Entry>;
   queues: Map<string, Waiting[]>;
   chatById(id: string): Rec | null;
@@ -57,7 +58,7 @@ export interface CommandsShared {
   slotOf(agentId: string): string;
 }
 
-export function createShared(ctx: CommandsContext): CommandsShared {
+export function createShared(ctx: CommandsContext, { term, mountView }: ViewOps): CommandsShared {
   const g = globalThis as { document?: Document };
   const state = (): Rec => recOf(ctx.state) ?? {};
   const chats = (): Rec[] => recs(state().chats);
@@ -66,6 +67,7 @@ export function createShared(ctx: CommandsContext): CommandsShared {
     ctx,
     doc: () => g.document!,
     term,
+    mountView,
     cards: new Map(),
     queues: new Map(),
     chatById: (id) => chats().find((c) => c.id === id) ?? null,

@@ -1,6 +1,6 @@
 // Building the pane grid: each pane's bar with its program chips, the rows with their gutters,
 // and the starts of every pane's terminal, after which the project's layout is captured.
-import { ask, byId, clamp, doc, escHtml, iconHtml, int, lineIcon, MAX_PANES, shortOf, str, tint, view, type Rec } from '../common.ts';
+import { ask, byId, clamp, doc, escHtml, iconHtml, int, lineIcon, MAX_PANES, shortOf, str, tint, type Rec } from '../common.ts';
 import { services } from '../../kit/services.ts';
 import { recOf } from '../../kit/records.ts';
 import { gridShape, type GridLayout } from './shape.ts';
@@ -10,6 +10,7 @@ import type { PaneSplitters } from './splitters.ts';
 import type { PaneWiring } from './wiring.ts';
 
 export function create(sh: PanesShared, look: PaneLookups, split: PaneSplitters, wiring: PaneWiring): { buildPanes(count: unknown): Promise<void> } {
+  const { view } = sh.priv.views;
   const { ctx, self } = sh;
 
   function chipHtml(p: Rec): string {

@@ -1,6 +1,6 @@
 // Closing in the pane grid: one program of a pane (the pane moves to another live program or
 // goes idle) or a whole pane with every session it ran, its saved entry and its position.
-import { ask, int, isRec, list, liveSet, str, tell, termList, view, writeSettings } from '../common.ts';
+import { ask, int, isRec, list, liveSet, str, tell, termList, writeSettings } from '../common.ts';
 import { services } from '../../kit/services.ts';
 import { recOf } from '../../kit/records.ts';
 import type { PanesShared } from './shared.ts';
@@ -12,6 +12,7 @@ export interface PaneClosing {
 }
 
 export function create(sh: PanesShared, look: PaneLookups): PaneClosing {
+  const { view } = sh.priv.views;
   const { ctx, self, priv } = sh;
 
   function setIdle(pane: HTMLElement): void {

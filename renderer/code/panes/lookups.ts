@@ -1,6 +1,6 @@
 // The pane grid's look-ups: the slots of the positions, the programs a pane offers, a slot's
 // program and folder, terminal ids, and the program chips with the live set that lights them.
-import { int, isRec, list, liveSet, SHELL_COLOR, str, termList, view, type Rec } from '../common.ts';
+import { int, isRec, list, liveSet, SHELL_COLOR, str, termList, type Rec } from '../common.ts';
 import { orderSlots } from './shape.ts';
 import { recOf } from '../../kit/records.ts';
 import type { PanesShared } from './shared.ts';
@@ -21,6 +21,7 @@ export interface PaneLookups {
 }
 
 export function create(sh: PanesShared): PaneLookups {
+  const { view } = sh.priv.views;
   const { ctx, self, priv, settings } = sh;
 
   function paneSlots(count?: unknown): number[] {

@@ -1,6 +1,6 @@
 // The pane grid's ways of showing: one pane maximised, the focused pane, the pane bars hidden,
 // and focus mode (the window's chrome hidden).
-import { byId, doc, int, later, str, view, writeSettings } from '../common.ts';
+import { byId, doc, int, later, str, writeSettings } from '../common.ts';
 import type { PanesShared } from './shared.ts';
 import type { PaneLookups } from './lookups.ts';
 
@@ -16,6 +16,7 @@ export interface PaneModes {
 }
 
 export function create(sh: PanesShared, look: PaneLookups): PaneModes {
+  const { view } = sh.priv.views;
   const { ctx } = sh;
 
   function toggleMaximize(posIn: unknown): void {

@@ -1,6 +1,6 @@
 // A pane's handlers: focus on press, the program chips (switch, close, menu, the "+N" list), the
 // bar's buttons, the folder pick, and the grip that swaps two panes by dragging.
-import { ask, int, later, shortOf, str, view, writeSettings, type Rec } from '../common.ts';
+import { ask, int, later, shortOf, str, writeSettings, type Rec } from '../common.ts';
 import { services } from '../../kit/services.ts';
 import { dropPosition } from './shape.ts';
 import type { PanesShared } from './shared.ts';
@@ -13,6 +13,7 @@ export interface PaneWiring {
 }
 
 export function create(sh: PanesShared, look: PaneLookups): PaneWiring {
+  const { view } = sh.priv.views;
   const { ctx, self, priv } = sh;
 
   function wirePane(pane: HTMLElement, pos: number, slot: number): void {

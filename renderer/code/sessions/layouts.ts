@@ -1,6 +1,6 @@
 // A project's sets of Code sessions: following the current project into the Code tab, opening
 // one of its saved layouts (at a pane and program when asked) and creating a new one.
-import { ask, int, isRec, list, str, view, type Rec } from '../common.ts';
+import { ask, int, isRec, list, str, type Rec } from '../common.ts';
 import { services } from '../../kit/services.ts';
 import { freeKey, newLayoutId } from './records.ts';
 import type { SessionsShared } from './shared.ts';
@@ -13,6 +13,7 @@ export interface SessionsLayouts {
 }
 
 export function create(sh: SessionsShared, restore: SessionsRestore): SessionsLayouts {
+  const { view } = sh.priv.views;
   const { ctx, self, persona, layoutsOf, activeOf, prefixOf, emptyGrid } = sh;
   const { setShownAside, tearDownCodePanes, restoreBackground, restoreProjectCode } = restore;
   const saveCodeLayout = (opts: Rec): Promise<boolean> => self.saveCodeLayout(opts);

@@ -1,7 +1,7 @@
 // Bringing a project's saved panes back and putting them away: restoring a record (its shown
 // programs by the grid, the ones behind them started here), stopping the panes of a project left,
 // and setting a layout aside with its processes running.
-import { ask, clamp, int, isRec, list, liveSet, MAX_PANES, str, tell, termList, view, writeSettings, type Rec } from '../common.ts';
+import { ask, clamp, int, isRec, list, liveSet, MAX_PANES, str, tell, termList, writeSettings, type Rec } from '../common.ts';
 import { services } from '../../kit/services.ts';
 import type { SessionsShared } from './shared.ts';
 
@@ -13,6 +13,7 @@ export interface SessionsRestore {
 }
 
 export function create(sh: SessionsShared): SessionsRestore {
+  const { view } = sh.priv.views;
   const { ctx, self, priv, persona, activeOf, prefixOf, emptyGrid } = sh;
   const saveCodeLayout = (opts: Rec): Promise<boolean> => self.saveCodeLayout(opts);
   const updateSaveButton = (): void => self.updateSaveButton();

@@ -1,12 +1,13 @@
 // Starting one pane's terminal: re-attaching a live one, else starting its program afresh,
 // resuming the saved conversation or continuing the latest one, a shell with its kept output
 // above it. The latest start of a position wins over one still waiting.
-import { ask, int, isRec, liveSet, mountView, str, term, view, type Rec } from '../common.ts';
+import { ask, int, isRec, liveSet, str, type Rec } from '../common.ts';
 import { services } from '../../kit/services.ts';
 import { EARLIER_LINE, EMPTY, RED, RESET, replayable, resumeFrom, type ResumeAnswer } from './records.ts';
 import type { SessionsShared } from './shared.ts';
 
 export function create(sh: SessionsShared): { startPane(pos: unknown, opts?: Rec): Promise<void> } {
+  const { mountView, term, view } = sh.priv.views;
   const { ctx, self, priv, settings, persona, nameOf } = sh;
   const paneStartGen = new Map<number, number>();
   const paneAt = (pos: number): HTMLElement | null => priv.paneAt(pos);

@@ -3,17 +3,16 @@
 import { latestPlan, paintPlan } from '../agent-interaction.ts';
 import { elementById } from '../../kit/util.ts';
 
-import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
   function updateLivePlanWidget(): void {
     const live = (ctx.streams.get(ctx.currentChatId as string) as Rec | undefined) ?? null;
     const chat = ctx.currentChat() ?? null;
-    paintPlan(elementById(ctx, 'live-plan-widget'), live?.askUser ? null : latestPlan(live, chat), esc);
+    paintPlan(elementById({ $: ctx.$ }, 'live-plan-widget'), live?.askUser ? null : latestPlan(live, chat), esc);
   }
   return { updateLivePlanWidget };
 }
 
 export const MrvLiveStreamPlan = { create };
-(globalThis as PageGlobals).MrvLiveStreamPlan = MrvLiveStreamPlan;

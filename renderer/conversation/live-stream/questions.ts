@@ -4,7 +4,7 @@ import { createQuestions } from '../agent-interaction.ts';
 import { elementById } from '../../kit/util.ts';
 import { services } from '../../kit/services.ts';
 
-import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
@@ -18,10 +18,9 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     },
   });
   function updateAskUserCard(live: Rec | null): void {
-    card.paint(elementById(ctx, 'stream-askuser'), live?.askUser ?? null, String(ctx.currentChatId ?? ''));
+    card.paint(elementById({ $: ctx.$ }, 'stream-askuser'), live?.askUser ?? null, String(ctx.currentChatId ?? ''));
   }
   return { updateAskUserCard };
 }
 
 export const MrvLiveStreamQuestions = { create };
-(globalThis as PageGlobals).MrvLiveStreamQuestions = MrvLiveStreamQuestions;

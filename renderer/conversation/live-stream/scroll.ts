@@ -4,7 +4,7 @@
 // on every stream snapshot, so every measurement waits for one animation frame per burst.
 import { elementById } from '../../kit/util.ts';
 
-import { caf, clearMarks, dropVar, elementTop, DONE_PX, FOLLOW_PX, g, marked, NAV_KEYS, padTop, PROMPT_ANCHOR, raf, setSpacer, TOP_FADE_PX, type ScrollState } from './scroll-box.ts';
+import { caf, clearMarks, dropVar, elementTop, DONE_PX, FOLLOW_PX, marked, NAV_KEYS, padTop, PROMPT_ANCHOR, raf, setSpacer, TOP_FADE_PX, type ScrollState } from './scroll-box.ts';
 import { create as createSlide } from './send-slide.ts';
 import { recOf } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
@@ -20,7 +20,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   const st: ScrollState = { motion: null, lastScrollH: 0 };
   const wired = new WeakSet<HTMLElement>();
 
-  const $ = (id: string): HTMLElement | null => elementById(ctx, id);
+  const $ = (id: string): HTMLElement | null => elementById({ $: ctx.$ }, id);
   const hideLatest = (): void => $('jump-latest')?.classList.add('hidden');
   const { stopMotion, placeAnchor } = createSlide(ctx, st, { scrollToBottom: () => scrollToBottom(), syncThreadFade: () => syncThreadFade() });
 
@@ -140,4 +140,3 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
 }
 
 export const MrvLiveStreamScroll = { create, elementTop };
-g.MrvLiveStreamScroll = MrvLiveStreamScroll;

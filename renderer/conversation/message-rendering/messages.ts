@@ -252,5 +252,4 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
 }
 
 const api = { create, classifyProviderError };
-(globalThis as Rec).MrvMessageRenderingMessages = api;
 export default api;

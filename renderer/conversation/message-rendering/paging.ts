@@ -229,5 +229,4 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
 }
 
 const api = { create };
-(globalThis as Rec).MrvMessageRenderingPaging = api;
 export default api;

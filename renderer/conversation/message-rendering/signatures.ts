@@ -44,5 +44,4 @@ export function create(ctx: { continuedMids?: Set<string> }) {
 }
 
 const api = { create };
-(globalThis as Rec).MrvMessageRenderingSignatures = api;
 export default api;

@@ -28,5 +28,4 @@ export function create(ctx: Pick<FeatureContext<'messageRenderingFeature'>, 'too
 }
 
 const api = { create };
-(globalThis as Record<string, unknown>).MrvMessageRenderingTools = api;
 export default api;

@@ -315,4 +315,3 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
 export type ChangeStripOps = ReturnType<typeof create>;
 
 export const MrvChatRailStrip = { create, computeTurnChanges, relativeChangePath, MUTATION_TOOL };
-g.MrvChatRailStrip = MrvChatRailStrip;

@@ -7,7 +7,7 @@ import type { FileDiff } from '../../../lib/protocol/services/git.ts';
 import { createBranchMenu } from '../git-panel.ts';
 import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type Rec } from '../../kit/records.ts';
-import { count, g, MINUS, type RailContext, type RailHelpers } from './shared.ts';
+import { count, MINUS, type RailContext, type RailHelpers } from './shared.ts';
 import { services } from '../../kit/services.ts';
 import { ACTIONS, type GitCardDeps, type GitShared, type GitState } from './git-card/types.ts';
 import { create as createRender } from './git-card/render.ts';
@@ -142,4 +142,3 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
 export type GitCardOps = ReturnType<typeof create>;
 
 export const MrvChatRailGit = { create, gitKey, badgeOf, ACTIONS };
-g.MrvChatRailGit = MrvChatRailGit;

@@ -34,7 +34,6 @@ export const g = globalThis as unknown as {
   CustomEvent: typeof CustomEvent;
   addEventListener?: (type: string, fn: () => void) => void;
   dispatchEvent?: (e: Event) => boolean;
-  MrvNotes?: unknown;
   URL?: typeof URL;
   Blob?: typeof Blob;
   atob?: (s: string) => string;

@@ -27,7 +27,7 @@ function setup() {
     onTermExit: (cb: (p: Rec) => void) => void (exit = cb),
   };
   const views: string[] = [];
-  g.MrvTerm = { makeTerm: (_el: unknown, id: string) => (views.push(`make ${id}`), { term: { cols: 110, rows: 33 } }), fitTerm: () => {}, focusTerm: () => {}, restore: async (id: string) => void views.push(`restore ${id}`), disposeTerm: (id: string) => void views.push(`dispose ${id}`) };
+  const term: Rec = { makeTerm: (_el: unknown, id: string) => (views.push(`make ${id}`), { term: { cols: 110, rows: 33 } }), fitTerm: () => {}, focusTerm: () => {}, restore: async (id: string) => void views.push(`restore ${id}`), disposeTerm: (id: string) => void views.push(`dispose ${id}`) };
   const log: unknown[][] = [];
   const ctx: Rec = {
     currentChatId: 'c1',
@@ -43,7 +43,7 @@ function setup() {
     updateSendButton: () => {},
     toast: (text: string, kind?: string) => void log.push(['toast', text, kind ?? '']),
   };
-  const cc = create(asContext(ctx));
+  const cc = create(asContext(ctx), { term });
   const $ = (id: string) => g.document.getElementById(id) as HTMLElement;
   return { cc, ctx, calls, answers, log, views, $, exit: (p: Rec) => exit!(p) };
 }

@@ -62,7 +62,7 @@ function harness(over: Rec = {}) {
     syncRightSide: () => void calls.push(['syncRightSide']),
     renderPersonaSettings: (_host: unknown, p: Rec) => void calls.push(['renderPersonaSettings', p.id]),
   };
-  const rail = ChatRail.create(asContext(ctx), { bestChange: over.bestChange });
+  const rail = ChatRail.create(asContext(ctx), { bestChange: over.bestChange, browsers: over.browsers });
   return { rail, ctx, chat, streams, calls, toasts, answers, count: (m: string) => calls.filter((c) => c[0] === m).length };
 }
 
@@ -192,8 +192,9 @@ test('an open list keeps its rows while numbers change and rolls each number fro
 
 test('openRail toggles, takes changes as git, refuses skills and memory, resets Files and drives the panel browser', async () => {
   const seen: string[] = [];
-  g.MrvPanelBrowser = { show: () => seen.push('show'), hide: () => seen.push('hide'), syncBounds: () => { throw new Error('gone'); } };
-  const h = harness();
+  let relays = 0;
+  const panel = { show: () => seen.push('show'), hide: () => seen.push('hide'), syncBounds: () => { throw new Error('gone'); } };
+  const h = harness({ browsers: { panel, workspace: { syncBounds: () => void relays++ } } });
   h.rail.openRail('skills');
   h.rail.openRail('memory');
   assert.equal(h.rail.railOpen, '');
@@ -215,6 +216,7 @@ test('openRail toggles, takes changes as git, refuses skills and memory, resets 
   assert.equal($('#apanel-body').hidden, true);
   h.rail.openRail('settings');
   assert.deepEqual(seen, ['show', 'hide']);
+  assert.equal(relays, 4, 'the workspace browser re-lays its view at each change of the panel');
   assert.equal($('#apanel-title').textContent, 'Agent instructions');
   assert.ok(h.calls.some((c) => c[0] === 'renderPersonaSettings'));
   (g.__mrvCloseRight as () => void)();

@@ -8,7 +8,7 @@ import { termChannels } from '../../fixtures/term-channels.ts';
 import { installPage } from '../../fixtures/window-page.ts';
 import { dragWeight, dropPosition, gridShape, orderSlots } from '../../../renderer/code/panes.ts';
 import { summaryLine } from '../../../renderer/code/launcher.ts';
-import { mountView } from '../../../renderer/code/common.ts';
+import { viewOps } from '../../../renderer/code/common.ts';
 import { freeKey, newLayoutId, resumeFrom, saveSummary } from '../../../renderer/code/sessions.ts';
 import { layoutPrefix, parseCodeId, layoutsOf, activeLayout } from '../../../renderer/sidebar/project-tree.ts';
 import '../../../renderer/code/panes.ts';
@@ -105,7 +105,7 @@ function setup(over: { settings?: Rec; persona?: Rec | null; programs?: Rec[] } 
   };
   const views = new Map<string, Rec>();
   const viewCalls: string[] = [];
-  g.MrvTerm = {
+  const term: Rec = {
     terms: views,
     makeTerm: (_el: unknown, id: string) => (views.set(id, { written: '' }), viewCalls.push(`make ${id}`), { term: { cols: 100, rows: 30 } }),
     restore: async (id: string) => void viewCalls.push(`restore ${id}`),
@@ -114,7 +114,7 @@ function setup(over: { settings?: Rec; persona?: Rec | null; programs?: Rec[] } 
       if (!o?.keepProcess) g.mrv.termKill(id);
     },
     disposePrefix: (prefix: string, o?: Rec) => {
-      for (const id of [...views.keys()]) if (id.startsWith(prefix)) g.MrvTerm.disposeTerm(id, o);
+      for (const id of [...views.keys()]) if (id.startsWith(prefix)) term.disposeTerm(id, o);
     },
     fitTerm: () => undefined,
     fitAll: (prefix: string) => viewCalls.push(`fitAll ${prefix}`),
@@ -122,7 +122,7 @@ function setup(over: { settings?: Rec; persona?: Rec | null; programs?: Rec[] } 
     write: (id: string, text: string) => void (views.get(id) && (views.get(id)!.written += text)),
   };
   void call;
-  const code = createCode(ctx as CodeContext);
+  const code = createCode(ctx as CodeContext, { term });
   const $ = (sel: string) => g.document.querySelector(sel) as HTMLElement;
   const panes = () => [...g.document.querySelectorAll('#term-grid .term-pane')] as HTMLElement[];
   const created = () => calls.filter(([n]) => n === 'termCreate').map(([, a]) => a as [string, Rec]);
@@ -175,18 +175,19 @@ test('a mounted view is fitted before its size is read; no area or no emulator m
   const seen: string[] = [];
   const area = {} as HTMLElement;
   const shown = { cols: 80, rows: 24 };
-  g.MrvTerm = {
+  const term: Rec = {
     makeTerm: (el: unknown, id: string, o: Rec) => (seen.push(`make ${id} ${o.scrollback}`, String(el === area)), { term: shown }),
     fitTerm: (id: string) => (seen.push(`fit ${id}`), Object.assign(shown, { cols: 132, rows: 40 })),
   };
+  const { mountView } = viewOps(term);
   assert.deepEqual(mountView(area, 'code_0_shell', 5000), { cols: 132, rows: 40 });
   assert.deepEqual(seen, ['make code_0_shell 5000', 'true', 'fit code_0_shell']);
   assert.equal(mountView(null, 'code_1_shell', 5000), null);
-  g.MrvTerm.makeTerm = () => {
+  term.makeTerm = () => {
     throw new Error('The terminal component is not loaded');
   };
   assert.equal(mountView(area, 'code_2_shell', 5000), null);
-  g.MrvTerm.makeTerm = () => undefined;
+  term.makeTerm = () => undefined;
   assert.equal(mountView(area, 'code_3_shell', 5000), null);
   assert.deepEqual(seen, ['make code_0_shell 5000', 'true', 'fit code_0_shell']);
 });

@@ -34,7 +34,7 @@ function setup(chatOver: Rec = {}) {
   };
   const views = new Map<string, Rec>();
   const viewCalls: string[] = [];
-  g.MrvTerm = {
+  const term: Rec = {
     terms: views,
     makeTerm: (_el: unknown, id: string) => {
       views.set(id, { written: '' });
@@ -61,7 +61,7 @@ function setup(chatOver: Rec = {}) {
     shortPath: (p: string) => p.replace('/home/ada', '~'),
     toast: (text: string, kind: string) => toasts.push([text, kind]),
   };
-  const drawer = create(asContext(ctx));
+  const drawer = create(asContext(ctx), { term });
   const $ = (id: string) => g.document.getElementById(id) as HTMLElement;
   const created = () => calls.filter(([n]) => n === 'termCreate').map(([, a]) => a as [string, Rec]);
   const chip = (program: string) => g.document.querySelector(`[data-program="${program}"]`) as HTMLElement;

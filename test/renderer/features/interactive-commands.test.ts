@@ -33,7 +33,7 @@ function setup(chatOver: Rec = {}) {
       };
     },
   });
-  g.MrvTerm = { makeTerm: () => ({ term: { cols: 100, rows: 30 } }), fitTerm: () => {}, focusTerm: () => {}, disposeTerm: () => {} };
+  const term: Rec = { makeTerm: () => ({ term: { cols: 100, rows: 30 } }), fitTerm: () => {}, focusTerm: () => {}, disposeTerm: () => {} };
   const toasts: Array<[string, string]> = [];
   const sent: unknown[][] = [];
   const flushed: string[] = [];
@@ -49,7 +49,7 @@ function setup(chatOver: Rec = {}) {
     toast: (text: string, kind: string) => toasts.push([text, kind]),
     updateSendButton: () => {},
   };
-  const m = create(ctx);
+  const m = create(ctx, { term });
   const of = (name: string) => calls.filter(([n]) => n === name).map(([, a]) => a);
   const card = () => g.document.querySelector('#interactive-commands .interactive-card') as HTMLElement | null;
   const note = () => card()?.querySelector('.interactive-status')?.textContent ?? null;

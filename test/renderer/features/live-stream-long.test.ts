@@ -1,7 +1,7 @@
 // The live bubble over a turn of hundreds of calls, with the real turn segments and patcher in
 // happy-dom: the settled head leaves the patched host in chunks, the bubble still shows the whole
 // turn in order, and a frozen segment that changes is drawn again where it stands.
-import { markdownDouble, toolPageDouble } from '../page-doubles.ts';
+import { escHtmlDouble, markdownDouble, toolPageDouble } from '../page-doubles.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
@@ -20,11 +20,11 @@ function bubble() {
   win.document.body.innerHTML = '<div id="messages"></div>';
   const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
   const turn = MrvTurn.create({ toolUi, hideInlinePlan: true, page: toolPageDouble, markdown: markdownDouble });
-  const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: g.escHtml }, { segmentHtml: turn.segmentHtml });
+  const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: escHtmlDouble }, { segmentHtml: turn.segmentHtml });
   const streams = new Map<string, Rec>();
   const noop = () => undefined;
   const ctx = new Proxy({
-    currentChatId: 'c1', streams, stickToBottom: false, esc: g.escHtml,
+    currentChatId: 'c1', streams, stickToBottom: false, esc: escHtmlDouble,
     turnSegments: turn.turnSegments, patchSegments, currentChat: () => ({ id: 'c1', agentId: 'claude', cwd: '' }),
   } as Rec, { get: (t, k: string) => (k in t ? t[k] : noop) });
   const live = create(ctx as never);

@@ -3,13 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { escHtml, renderMarkdown, chipifyPlain } from '../../../renderer/kit/markdown.ts';
+import { escHtml, renderMarkdown } from '../../../renderer/kit/markdown.ts';
 import { fmtDuration, plural, relTime } from '../../../renderer/kit/format.ts';
 import Messages, { classifyProviderError, displayText, errorParts } from '../../../renderer/conversation/message-rendering/messages.ts';
 
 type Rec = Record<string, any>;
-const g = globalThis as Rec;
-g.chipifyPlain = chipifyPlain;
 const doc = new Window().document;
 
 const AGENTS = [{ id: 'claude', name: 'Claude' }, { id: 'codex', name: 'Codex' }, { id: 'grok', name: 'Grok' }, { id: 'agy', name: 'Antigravity' }, { id: 'kimi', name: 'Kimi' }];

@@ -3,7 +3,7 @@
 import { test, mock, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { escHtml, renderMarkdown, chipifyPlain } from '../../../renderer/kit/markdown.ts';
+import { escHtml, renderMarkdown } from '../../../renderer/kit/markdown.ts';
 import { dayKey, dayLabel, fmtDuration, plural, relTime } from '../../../renderer/kit/format.ts';
 import MessageRendering from '../../../renderer/conversation/message-rendering.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
@@ -18,7 +18,6 @@ beforeEach(() => {
   const window = new Window();
   window.document.body.innerHTML = '<div id="view-chat"><div id="messages"></div><button id="jump-latest"></button><div id="live-plan-widget"></div><div id="stream-askuser"></div></div>';
   g.document = window.document;
-  g.chipifyPlain = chipifyPlain;
 });
 afterEach(() => {
   mock.timers.reset();

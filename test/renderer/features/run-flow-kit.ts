@@ -13,7 +13,7 @@ const g = globalThis as Rec;
 
 const win = new Window({ url: 'http://localhost/', width: 1280, height: 800 });
 g.document = win.document;
-g.escHtml = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const esc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 let frames: Array<() => void> = [];
 g.requestAnimationFrame = (cb: () => void) => {
@@ -132,7 +132,7 @@ export function page(opts: { state?: Rec; current?: string | null; answers?: Rec
     effectiveEffort: (c: Rec) => c?.effort,
     attachmentsForSend: (t: string) => `${root.attachments.map((p: string) => (/\s/.test(p) ? `@"${p}"` : `@${p}`)).join(' ')}\n\n${t}`,
     agentById: (id: string) => ({ id, name: id === 'claude' ? 'Claude' : id }),
-    esc: g.escHtml,
+    esc,
     snakeHtml: () => '<span class="snake"></span>',
     fmtTokens: (n: number) => `${n}`,
     applyState: (s: Rec) => {
