@@ -149,7 +149,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
 
 export type SplitDialogOps = ReturnType<typeof build>;
 
-// The docked panel's facade calls the module functions; they reach the instance the root made.
+// The docked panel calls the module functions; they reach the instance the root made.
 let made: SplitDialogOps | null = null;
 
 /** Makes the feature; the module functions published below reach the instance made last. */
@@ -158,7 +158,8 @@ export function create(ctx: FeatureContext<'splitDialogFeature'>): SplitDialogOp
   return made;
 }
 
-(globalThis as Rec).MrvSplitDialog = {
+/** The module functions, which the docked split panel imports. */
+export const MrvSplitDialog = {
   create,
   openSplitDialog: (): Promise<void> => made?.openSplitDialog() ?? Promise.resolve(),
   renderSplitStrip: (): void => made?.renderSplitStrip(),
@@ -169,6 +170,8 @@ export function create(ctx: FeatureContext<'splitDialogFeature'>): SplitDialogOp
     return made?.seenSplitNotices;
   },
 };
+// The split-dialog page test draws the strip through it.
+(globalThis as Rec).MrvSplitDialog = MrvSplitDialog;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

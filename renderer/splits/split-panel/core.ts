@@ -5,7 +5,7 @@
 // follow-ups and the list's clicks (`core-actions.ts`). Leaves the window global `MrvSplitPanelCore`.
 import { FOCUS_DELAY_MS, PAGE_STEP } from './model.ts';
 import { byId, nextFrame, page, quietly, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
-import { STRIP_ID } from '../split-dialog.ts';
+import { MrvSplitDialog, STRIP_ID } from '../split-dialog.ts';
 import { coreState, lookups } from './core-shared.ts';
 import { create as createLines } from './core-lines.ts';
 import { create as createTranscript } from './core-transcript.ts';
@@ -68,8 +68,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     s.inlineSplitId = id;
     inlineSelectionByParent.set(str(split.splitOf), id);
     if (focus) {
-      const seen = dialogPart()?.markSplitSeen;
-      if (typeof seen === 'function') quietly(() => seen(id));
+      quietly(() => MrvSplitDialog.markSplitSeen(id));
       ctx.renderSplitStrip();
     }
     // The panel takes the rail's place: a rail panel open beside the chat closes first.
@@ -138,17 +137,11 @@ export function create(ctx: PanelCtx, reg: Registry) {
     byId('split-panel-close')?.addEventListener('click', () => closeInlineSplit());
   }
 
-  /** The split dialog and strip are a feature of their own, reached through its global when the page has it. */
-  const dialogPart = (): Rec | null => ((g as Rec).MrvSplitDialog as Rec | undefined) ?? null;
-  const openSplitDialog = (...a: unknown[]): unknown => {
-    const d = dialogPart();
-    return typeof d?.openSplitDialog === 'function' ? d.openSplitDialog(...a) : undefined;
-  };
-  const renderSplitStrip = (...a: unknown[]): unknown => {
-    const d = dialogPart();
-    const out = typeof d?.renderSplitStrip === 'function' ? d.renderSplitStrip(...a) : undefined;
+  // The split dialog and strip are a feature of their own; its module functions reach the instance the root made.
+  const openSplitDialog = (): Promise<void> => MrvSplitDialog.openSplitDialog();
+  const renderSplitStrip = (): void => {
+    MrvSplitDialog.renderSplitStrip();
     markChips();
-    return out;
   };
 
   return {
