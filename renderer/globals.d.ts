@@ -162,31 +162,15 @@ declare global {
     MrvCodeSetup?: MrvFeatureModule;
     MrvCodeSessions?: MrvFeatureModule;
     MrvChatCode?: MrvFeatureModule;
-    MrvViews?: MrvFeatureModule;
-    /** The Worktrees page, composed by the views with the shared page pieces. */
-    MrvViewsWorktrees?: { create: typeof import('./pages/worktrees.ts').create };
-    /** The Extensions page, composed by the views like the Worktrees page. */
-    MrvViewsExtensions?: { create: typeof import('./pages/extensions.ts').create };
-    MrvViewsDashboard?: { create: typeof import('./pages/dashboard.ts').create };
     MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./pages/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./pages/diagnostics.ts').supportBundle };
-    MrvViewsAgentFeatureList?: Pick<typeof import('./pages/agent-feature-list.ts'), 'SHOWN' | 'itemsOf' | 'counts' | 'summaryHtml' | 'heroHtml' | 'listHtml'>;
     MrvViewsAgentFeatures?: { create: typeof import('./pages/agent-features.ts').create };
-    /** The Agent CLIs page and its parts. */
-    MrvViewsCliStatus?: { create: typeof import('./pages/clis/status.ts').create };
-    MrvViewsCliCard?: Pick<typeof import('./pages/clis/card.ts'), 'html' | 'logo' | 'installHint'>;
-    MrvViewsCliFilter?: Pick<typeof import('./pages/clis/filter.ts'), 'html'>;
-    MrvViewsCliErrors?: Pick<typeof import('./pages/clis/errors.ts'), 'explain' | 'securityFailure'>;
-    MrvViewsCliInstall?: Pick<typeof import('./pages/clis/install.ts'), 'create' | 'tailLine' | 'phaseOf' | 'percentOf' | 'STEPS'>;
     MrvSettingsAccounts?: { create: typeof import('./settings/settings-accounts.ts').create };
     // The other parts of the Settings page, each registered by its module.
-    MrvSettingsShared?: typeof import('./settings/helpers.ts').MrvSettingsShared;
     MrvSettingsModels?: typeof import('./settings/models.ts').MrvSettingsModels;
     MrvSettingsAudio?: typeof import('./focus/settings-audio.ts').MrvSettingsAudio;
     MrvSettingsKeybindings?: typeof import('./settings/settings-keybindings.ts').MrvSettingsKeybindings;
     MrvSettingsTextgen?: typeof import('./settings/textgen.ts').MrvSettingsTextgen;
     MrvSettingsProviders?: typeof import('./settings/providers.ts').MrvSettingsProviders;
-    MrvViewsShared?: { create(): { emptyState: typeof import('./pages/views.ts').emptyState }; emptyState: typeof import('./pages/views.ts').emptyState };
-    MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;
     MrvStateSync?: MrvFeatureModule;
     // The parts of the composer-events facade, each created with the facade's context.
@@ -213,8 +197,6 @@ declare global {
     MrvKeyboardEvents?: MrvFeatureModule;
     MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;
-    MrvOnboarding?: MrvFeatureModule;
-    MrvOnboardingParts?: typeof import('./pages/onboarding-parts.ts');
     /** The split dialog and strip; the docked split panel calls its module functions. */
     MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
 

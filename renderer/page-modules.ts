@@ -12,35 +12,17 @@ import './kit/icons/file-icons.ts';
 import './conversation/turn.ts';
 
 // Views and pages; Code workspace, terminal drawer and command palette.
-import './pages/worktrees.ts';
-import './pages/extensions.ts';
+// (The standalone pages and the Settings page are reached through the root's imports.)
 import './pages/diagnostics.ts';
-// The Usage page: its account limits, the calendar, the arithmetic and the chart, then the page.
-import './pages/dashboard/limits.ts';
-import './pages/dashboard/activity.ts';
-import './pages/dashboard/data.ts';
-import './pages/dashboard/chart.ts';
-import './pages/dashboard.ts';
-// The native features panel of the agent cards: its markup, then its controller.
-import './pages/agent-feature-list.ts';
+// The native features panel of the agent cards.
 import './pages/agent-features.ts';
-// The Agent CLIs page: error sentences, card and chip markup, install runs, the shared installer
-// rows, the page; then the composition of the standalone pages, after every page it builds.
-import './pages/clis/errors.ts';
-import './pages/clis/card.ts';
-import './pages/clis/filter.ts';
-import './pages/clis/install.ts';
+// The shared installer rows of the Agent CLIs page.
 import './pages/clis/installer.ts';
-import './pages/clis/status.ts';
 import './settings/settings-accounts.ts';
-import './pages/views.ts';
-// The Settings page: its helpers (layout pass, rail icons, entrance, support snapshot), then the page.
-import './settings/helpers.ts';
-// The settings parts the page mounts: generated text, model tick lists, providers.
+// The settings parts the page mounts: generated text, model tick lists, providers, key bindings.
 import './settings/textgen.ts';
 import './settings/models.ts';
 import './settings/providers.ts';
-import './settings/settings.ts';
 import './settings/settings-keybindings.ts';
 import './shell/palette.ts';
 import './code/panes.ts';
@@ -158,10 +140,6 @@ import './conversation/run-events.ts';
 // Appearance (follows the system colour scheme) and boot.
 import './kit/ui/appearance.ts';
 import './app-boot.ts';
-
-// Onboarding.
-import './pages/onboarding-parts.ts';
-import './pages/onboarding.ts';
 
 // The split dialog and strip, which the docked split panel's facade reaches through its global.
 import './splits/split-dialog.ts';

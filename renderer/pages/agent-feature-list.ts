@@ -1,4 +1,4 @@
-// The native features panel's markup (window global `MrvViewsAgentFeatureList`): the commands
+// The native features panel's markup (`MrvViewsAgentFeatureList`): the commands
 // an agent program offers beyond the menu, counted, summarised, searched and drawn as cards.
 // Pure functions of a feature status row; every shown text goes through the given `esc`.
 import { list, str, type Rec } from '../kit/util.ts';
@@ -108,5 +108,3 @@ export function listHtml({ row, query, all, esc }: { row: unknown; query: string
   const more = shown.length < hits.length ? `<button type="button" class="btn quiet af-show-all">${esc(`Show all ${hits.length}`)}</button>` : '';
   return `<div class="af-cards">${cards}</div>${more}`;
 }
-
-(globalThis as Rec).MrvViewsAgentFeatureList = { SHOWN, itemsOf, counts, summaryHtml, heroHtml, listHtml };

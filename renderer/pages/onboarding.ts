@@ -189,7 +189,6 @@ export function create(ctx: OnboardingContext, parts: OnboardingParts = {}) {
 
 export type OnboardingOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvOnboarding = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

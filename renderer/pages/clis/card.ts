@@ -1,4 +1,4 @@
-// One installed agent's card on the Agent CLIs page (window global `MrvViewsCliCard`), with the
+// One installed agent's card on the Agent CLIs page (`MrvViewsCliCard`), with the
 // logo badge and the one-line install hint that the installer rows and first-run setup share.
 import { str, type Rec } from '../../kit/util.ts';
 
@@ -64,5 +64,3 @@ export function html(o: { c: Rec; agent: Rec | null | undefined; update?: Rec | 
     `</div>`
   );
 }
-
-(globalThis as Rec).MrvViewsCliCard = { html, logo, installHint };

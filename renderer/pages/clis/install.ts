@@ -1,11 +1,10 @@
-// One-click install runs (window global `MrvViewsCliInstall`). The installer is a terminal of the
+// One-click install runs (`MrvViewsCliInstall`). The installer is a terminal of the
 // main process; the window only reads its retained output every 600 ms to show four steps, a bar
 // and the latest line, and never supplies a command. Each instance owns at most one run.
 import { escText, str } from '../../kit/util.ts';
 import { recOf, type PageGlobals } from '../../kit/records.ts';
 import type { TermExit } from '../../../lib/protocol/types.ts';
 import { services } from '../../kit/services.ts';
-import { STEPS, percentOf, phaseOf, tailLine } from './install/output.ts';
 import { create as createRun } from './install/run.ts';
 import { create as createCard } from './install/card.ts';
 import type { InstallContext, InstallRun, InstallShared, InstallState, InstallTerm } from './install/shared.ts';
@@ -96,5 +95,3 @@ export function create(ctx: InstallContext, host: { repaint?: () => void; onFini
   };
 }
 export type CliInstallOps = ReturnType<typeof create>;
-
-(globalThis as Record<string, unknown>).MrvViewsCliInstall = { create, tailLine, phaseOf, percentOf, STEPS };

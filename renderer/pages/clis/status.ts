@@ -1,4 +1,4 @@
-// The Agent CLIs page (window global `MrvViewsCliStatus`): one card per installed CLI that answers,
+// The Agent CLIs page (`MrvViewsCliStatus`): one card per installed CLI that answers,
 // filter chips, the update terminal, Restart connection and the "+ Add an agent" panel. It stores
 // nothing; it paints from the last checks the window's CLI check service hands to paintDashClis.
 import { html as cardHtml } from './card.ts';
@@ -6,11 +6,17 @@ import { html as filterHtml } from './filter.ts';
 import { get as installer, type AgentInstallerOps } from './installer.ts';
 import { escText, str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { create as createFeatures } from '../agent-features.ts';
 import { create as createUpdates, type StatusContext, type StatusFeatures, type StatusTerm, type UpdatesShared } from './status/updates.ts';
 
 export { FIT_MS, updateStatusText, type StatusContext } from './status/updates.ts';
 
-export function create(ctx: StatusContext) {
+/** The native features panel each card carries; a test hands in its own or none. */
+export interface StatusParts {
+  features?: { create: typeof createFeatures } | null;
+}
+
+export function create(ctx: StatusContext, parts: StatusParts = { features: { create: createFeatures } }) {
   const g = globalThis as PageGlobals;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
@@ -31,7 +37,7 @@ export function create(ctx: StatusContext) {
   let subscribed = false;
   let lastChecks: Rec[] = [];
 
-  const featuresMod = g.MrvViewsAgentFeatures;
+  const featuresMod = parts.features;
   const features: StatusFeatures | null = featuresMod && typeof featuresMod.create === 'function' ? featuresMod.create(ctx, { repaint: () => paintDashClis(currentChecks(), updatesSnapshot) }) : null;
 
   const currentChecks = (): Rec[] => {
@@ -180,5 +186,3 @@ export function create(ctx: StatusContext) {
   return { paintDashClis, renderClis };
 }
 export type CliStatusOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvViewsCliStatus = { create };
