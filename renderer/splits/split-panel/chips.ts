@@ -8,7 +8,7 @@ import { services } from '../../kit/services.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, effortDefault, effortView } from './model.ts';
 import { byId, list, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createModels } from './chips-models.ts';
-import { CUSTOM_VALUE, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
+import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import type { MenuItem } from '../../composer/menu-builder.ts';
 
 export const SAVED_NEXT = 'Saved for the next turn — the current turn continues';
@@ -72,8 +72,8 @@ export function create(ctx: PanelCtx, reg: Registry) {
 
   let picker: SplitModelPicker | null = null;
   function modelPicker(): SplitModelPicker | null {
-    if (picker || !g.MrvSplitModelPicker) return picker;
-    picker = g.MrvSplitModelPicker.create({
+    if (picker) return picker;
+    picker = MrvSplitModelPicker.create({
       host: () => menuEl('model'),
       chat: () => shown(),
       get state() {
@@ -152,7 +152,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     });
 
     const model = str(split?.model);
-    const named = model && g.MrvModelName ? str(quietly(() => g.MrvModelName!(agentId, model))) : '';
+    const named = model ? str(quietly(() => ctx.modelDisplayName(agentId, model))) : '';
     setText(byId('split-panel-model-label'), model ? named || model.slice(model.lastIndexOf('/') + 1).slice(0, MODEL_LABEL_MAX) : 'Model');
     const modelBtn = byId('split-panel-model-btn');
     if (modelBtn) modelBtn.title = model || 'Model for this split';
