@@ -8,7 +8,6 @@ import { escText, list, str, type Rec } from '../../kit/util.ts';
 import { services } from '../../kit/services.ts';
 
 export function create(ctx: Rec, load?: () => Promise<unknown>) {
-  const g = globalThis as Rec;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   const loader = load ?? (() => {
     const info = services().agents.installInfo;
@@ -47,7 +46,7 @@ export function create(ctx: Rec, load?: () => Promise<unknown>) {
     onFinish: () => {
       void refresh();
       try {
-        const check = typeof g.MrvCheckClis === 'function' ? g.MrvCheckClis : ctx.checkClis;
+        const check = ctx.checkClis;
         if (typeof check === 'function') void Promise.resolve(check(true)).catch(() => undefined);
       } catch {
         /* the next check catches up */
