@@ -73,27 +73,14 @@ declare global {
 
     // Modules the boot wires directly.
     MrvBrowser?: import('./browser/browser-chrome.ts').Chrome;
-    MrvBrowserTools?: import('./browser/browser-tools.ts').BrowserTools;
-    MrvBrowserNavigation?: import('./browser/nav-dialog.ts').NavigationDialog;
     MrvPanelBrowser?: import('./browser/browser-chrome.ts').Chrome;
-    MrvBrowserChrome?: { create(config: import('./browser/browser-chrome.ts').ChromeConfig): import('./browser/browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;
-    /** The docked browser agent panel's parts: its transcript and its events and layout. */
-    MrvBrowserTranscript?: typeof import('./browser/browser-agent/transcript.ts').MrvBrowserTranscript;
-    MrvBrowserAgentEvents?: typeof import('./browser/browser-agent/events.ts').MrvBrowserAgentEvents;
     /** The shared model picker of the splits. */
     MrvSplitModelPicker?: { create(ctx: import('./splits/split-model-picker.ts').PickerContext): import('./splits/split-model-picker.ts').SplitModelPicker };
-    MrvBrowserEditor?: typeof import('./browser/visual-editor.ts').MrvBrowserEditor;
-    MrvBrowserEditorChanges?: typeof import('./browser/visual-editor/changes.ts').MrvBrowserEditorChanges;
-    MrvBrowserEditorFields?: typeof import('./browser/visual-editor/fields.ts').MrvBrowserEditorFields;
-    MrvBrowserEditorPanel?: typeof import('./browser/visual-editor/panel.ts').MrvBrowserEditorPanel;
     // The docked agent panel's resolver, its parts and its self-repair names.
     __baDom?: typeof import('./browser/browser-agent-dom.ts').BaDom;
     __baGen?: number;
     MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
-    MrvBrowserMentions?: MrvFeatureModule;
-    MrvBrowserChatPicker?: MrvFeatureModule;
-    MrvBrowserSlash?: MrvFeatureModule;
     MrvRemote?: MrvRemoteApi;
     MrvFocus?: MrvFocusApi;
     MrvVoice?: MrvVoiceApi;

@@ -40,27 +40,15 @@ import './kit/icons/ds-icons.ts';
 // Terminal views, the Remote-SSH dialog, then the browser interface.
 import './terminal/terminal-ui.ts';
 import './pages/remote.ts';
-import './browser/browser-chrome.ts';
 import './browser/browser.ts';
 // The Browser Tools panel, then its entries in panel order: agent navigation, capture and view.
 import './browser/browser-tools.ts';
 import './browser/nav-dialog.ts';
 import './browser/browser-capture-tools.ts';
-// The visual editor: field catalogue, change queue, design panel, then the controller.
-import './browser/visual-editor/fields.ts';
-import './browser/visual-editor/changes.ts';
-import './browser/visual-editor/panel.ts';
-import './browser/visual-editor.ts';
-// The docked agent panel: its resolver, then its parts (chips, transcript, chat picker, slash
-// commands, events and layout), then the panel module itself. The transcript draws its model menu
-// with the splits' shared model picker.
+// The docked agent panel: its resolver, then the panel module with its parts. The transcript
+// draws its model menu with the splits' shared model picker.
 import './browser/browser-agent-dom.ts';
-import './browser/browser-agent/mentions.ts';
 import './splits/split-model-picker.ts';
-import './browser/browser-agent/transcript.ts';
-import './browser/browser-agent/chat-picker.ts';
-import './browser/browser-agent/slash.ts';
-import './browser/browser-agent/events.ts';
 import './browser/browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.

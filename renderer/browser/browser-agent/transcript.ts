@@ -2,7 +2,7 @@
 // transcript, the question and plan cards above the composer, the bar (title, running dot, stop
 // button) and the send button's running look, the warning line, and the composer's agent, mode
 // and model chips with their menus. The stored part is rebuilt only when its signature moves; the
-// running turn is patched segment by segment. Leaves the window global `MrvBrowserTranscript`.
+// running turn is patched segment by segment. Its module is `MrvBrowserTranscript`.
 // Its rules, the stored part's markup and the chips sit in the `transcript-*.ts` modules beside it.
 import { quietly } from '../../kit/util.ts';
 import { services } from '../../kit/services.ts';
@@ -190,4 +190,3 @@ export function create(ctx: PanelContext) {
 }
 
 export const MrvBrowserTranscript = { create, storedSignature, continuableId, shortModelId, currentWarning, modeEntries };
-(globalThis as Rec).MrvBrowserTranscript = MrvBrowserTranscript;
