@@ -118,7 +118,6 @@ declare global {
     MrvMessageRenderingPaging?: { create(ctx: Rec, parts: Rec): Rec };
     MrvMessageRendering?: MrvFeatureModule;
     MrvLiveStream?: MrvFeatureModule;
-    MrvSplitPanel?: MrvFeatureModule;
     MrvComposerChips?: MrvFeatureModule;
     MrvContextMeter?: MrvFeatureModule;
     MrvComposerControls?: MrvFeatureModule;

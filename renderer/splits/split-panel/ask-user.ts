@@ -1,6 +1,6 @@
 // The docked split panel's questionnaire and plan cards: the shown split's pending question in
 // `inline-askuser` (answered through the answer channel of every chat), and its newest plan in
-// `inline-plan`, hidden while a question waits. Leaves the window global `MrvSplitPanelAskUser`.
+// `inline-plan`, hidden while a question waits.
 import { bridgeObject, services } from '../../kit/services.ts';
 import { byId, page, quietly, type PanelCtx, type Rec, type Registry } from './shared.ts';
 
@@ -36,8 +36,6 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type AskUserOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitPanelAskUser = { create };
 
 declare module './shared.ts' {
   interface Registry {

@@ -2,7 +2,7 @@
 // each with its menu. Every change is written to the split's own chat record, never to its
 // parent; a change made while the split works is saved for its next turn and the running turn
 // carries on. Also the per-agent model lists the model picker offers and the write path the
-// slash commands use. Leaves the window global `MrvSplitPanelChips`. The model lists and
+// slash commands use. The model lists and
 // thinking levels are a part of their own (`chips-models.ts`).
 import { services } from '../../kit/services.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, effortDefault, effortView } from './model.ts';
@@ -206,8 +206,6 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type ChipsOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitPanelChips = { create };
 
 declare module './shared.ts' {
   interface Registry {

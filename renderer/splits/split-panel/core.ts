@@ -2,9 +2,9 @@
 // panel comes back with its chat), the right side's layout while it shows, and the wiring; a
 // facade over its parts: the shared state and look-ups (`core-shared.ts`), the header, status and
 // waiting lines (`core-lines.ts`), the transcript (`core-transcript.ts`) and stopping, the held
-// follow-ups and the list's clicks (`core-actions.ts`). Leaves the window global `MrvSplitPanelCore`.
+// follow-ups and the list's clicks (`core-actions.ts`).
 import { FOCUS_DELAY_MS, PAGE_STEP } from './model.ts';
-import { byId, nextFrame, page, quietly, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, nextFrame, page, quietly, showEl, str, type PanelCtx, type Registry } from './shared.ts';
 import { MrvSplitDialog, STRIP_ID } from '../split-dialog.ts';
 import { coreState, lookups } from './core-shared.ts';
 import { create as createLines } from './core-lines.ts';
@@ -172,8 +172,6 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type CoreOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitPanelCore = { create };
 
 declare module './shared.ts' {
   interface Registry {

@@ -1,6 +1,6 @@
 // The split window page's question and plan cards: the live turn's pending question, answered
 // through the answer channel of every chat, and the newest plan while no question waits.
-// Leaves the window global `MrvSplitAskUser`.
+//
 import { bridgeObject, services } from '../../kit/services.ts';
 import { byId, page, quietly, type Rec, type SplitCtx } from './shared.ts';
 
@@ -35,5 +35,3 @@ export function create(ctx: SplitCtx) {
 
   return { paintCards };
 }
-
-(globalThis as Rec).MrvSplitAskUser = { create };

@@ -1,6 +1,6 @@
 // The split window page's chrome: the title bar (run state, title, stop and close), the hint
 // and warning lines, the clicks in the thread (Continue, tool blocks and rows, plans, a change's
-// copy button, approvals, links) and the window keys. Leaves the window global `MrvSplitChrome`.
+// copy button, approvals, links) and the window keys.
 import { services } from '../../kit/services.ts';
 import { WARN_MS, WARN_REPAINT_MS, warningLine } from './model.ts';
 import { runStateWord } from '../split-panel/model.ts';
@@ -161,5 +161,3 @@ export function create(ctx: SplitCtx) {
 
   return { paintChrome, paintStatus, wireChrome, onThreadClick };
 }
-
-(globalThis as Rec).MrvSplitChrome = { create };

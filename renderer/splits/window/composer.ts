@@ -1,6 +1,6 @@
 // The split window page's composer and slash menu: the follow-up input (it grows to 160 px),
 // picture paste, file and note drops, its keys, and the ten commands that make sense for one
-// background agent. Leaves the window globals `MrvSplitSlash` and `MrvSplitComposer`.
+// background agent.
 import { bridgeObject, services } from '../../kit/services.ts';
 import { SLASH, lastUserMessage, parseSlash, slashMatches, slashPlan } from './model.ts';
 import { INPUT_MAX_PX } from '../split-panel/model.ts';
@@ -236,6 +236,3 @@ export function createComposer(ctx: SplitCtx, slash: ReturnType<typeof createSla
 
   return { sendFollowUp, wireComposer, insertPath, insertText };
 }
-
-(globalThis as Rec).MrvSplitSlash = { create: createSlash };
-(globalThis as Rec).MrvSplitComposer = { create: createComposer };

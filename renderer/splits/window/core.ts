@@ -1,7 +1,7 @@
 // The split window page's core: the split and its messages, the live turn (re-attached through
 // `run:live` when the window opens mid-run), run events and state broadcasts of this split only,
 // the thread (its saved part rebuilt only when its signature moves, the live body patched segment
-// by segment, in `thread.ts`) and sending a turn. Leaves the window global `MrvSplitCore`.
+// by segment, in `thread.ts`) and sending a turn.
 import { bridgeObject, services } from '../../kit/services.ts';
 import { applyRunEvent, emptyStream, splitSignature, streamFromLive, type SplitRunEvent } from './model.ts';
 import { decodeRunEvent } from '../../../lib/protocol/run-events.ts';
@@ -131,5 +131,3 @@ export function create(ctx: SplitCtx) {
 }
 
 export type SplitCore = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitCore = { create };

@@ -1,7 +1,6 @@
 // The split window page's chips: mode, model and effort under the input, their menus, and the
 // custom model picker that takes the model menu's place (the page has no dialog). Every choice
-// is one `chat:update` of the split; the chat it came from is never touched. Leaves the window
-// global `MrvSplitMenus`.
+// is one `chat:update` of the split; the chat it came from is never touched.
 import { bridgeObject, services } from '../../kit/services.ts';
 import { EFFORTS, SUGGESTION_LABEL_MAX, effortLabel, modeLabel, modelChip, suggestions } from './model.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, allowedAgentModels } from '../split-panel/model.ts';
@@ -210,5 +209,3 @@ export function create(ctx: SplitCtx) {
 
   return { paintChips, patchChat, closeMenus, wireMenus, modelsFor, openCustom };
 }
-
-(globalThis as Rec).MrvSplitMenus = { create };
