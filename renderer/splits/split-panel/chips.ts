@@ -10,6 +10,7 @@ import { byId, list, page, quietly, setText, showEl, str, type PanelCtx, type Re
 import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createModels } from './chips-models.ts';
 import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import type { MenuItem } from '../../composer/menu-builder.ts';
+import { MrvComposerAgentMenu } from '../../composer/agent-menu.ts';
 
 export const SAVED_NEXT = 'Saved for the next turn — the current turn continues';
 export const EFFORT_SAVED = 'Saved — this turn keeps the level it started with; the next one uses the new one';
@@ -25,7 +26,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
   const menuSigs = new Map<string, string>();
   let painting = false;
 
-  const agentMenu = quietly(() => g.MrvComposerAgentMenu?.create(ctx)) ?? null;
+  const agentMenu = quietly(() => MrvComposerAgentMenu.create(ctx)) ?? null;
 
   // --- Writing ----------------------------------------------------------------------------------------
 

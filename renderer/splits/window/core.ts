@@ -6,13 +6,13 @@ import { bridgeObject, services } from '../../kit/services.ts';
 import { applyRunEvent, emptyStream, splitSignature, streamFromLive, type SplitRunEvent } from './model.ts';
 import { decodeRunEvent } from '../../../lib/protocol/run-events.ts';
 import { opensLiveTurn } from '../../conversation/run-events.ts';
-import { isRec, list, page, quietly, str, type Rec, type SplitCtx } from './shared.ts';
+import { isRec, list, quietly, str, type Rec, type SplitCtx } from './shared.ts';
 import { create as createThread } from './thread.ts';
+import { MrvFormat } from '../../kit/format.ts';
 
 export { GONE } from './thread.ts';
 
 export function create(ctx: SplitCtx) {
-  const g = page();
   let lastSplitSig: string | null = null;
   // Runs seen to end: their late events must not start a live turn again.
   const endedRuns: string[] = [];
@@ -57,8 +57,7 @@ export function create(ctx: SplitCtx) {
     const decoded = decodeRunEvent(raw);
     if (!decoded || decoded.chatId !== ctx.splitId) return;
     // An approval's card shows the whole command (a long one cut with a note of how much).
-    const fmt = g.MrvFormat;
-    const ev: SplitRunEvent = decoded.type === 'ask' && typeof fmt?.askCommand === 'function' ? { ...decoded, command: str(quietly(() => fmt.askCommand!(decoded.input))) } : decoded;
+    const ev: SplitRunEvent = decoded.type === 'ask' ? { ...decoded, command: str(quietly(() => MrvFormat.askCommand(decoded.input))) } : decoded;
     const ends = ev.type === 'done' || ev.type === 'error';
     let live = ctx.stream;
     const made = !live;
