@@ -118,7 +118,7 @@ export function readers(sh: ProvidersShared) {
   return {
     esc,
     settings: (): Rec => rec(ctx.state?.settings),
-    host: (): HTMLElement | null => elementById(ctx, HOST_ID),
+    host: (): HTMLElement | null => elementById({ $: (sel: string) => ctx.$(sel) }, HOST_ID),
     prefsMod: (): typeof ProviderPrefs => ProviderPrefs,
     chatModels: (): ChatModels | undefined => (recOf(ctx.chatModelsApi?.()) as ChatModels | null) ?? undefined,
     installers: (): Installers | undefined => (recOf(g().MrvAgentInstaller) as Installers | null) ?? undefined,
