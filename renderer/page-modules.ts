@@ -90,8 +90,6 @@ import './composer/slash-commands/panel-views.ts';
 import './composer/slash-commands/panel-info.ts';
 import './composer/slash-commands/panel.ts';
 import './panels/notes.ts';
-// The application-update presenter (sidebar button, Settings update row).
-import './settings/app-updates.ts';
 import './composer/context-meter.ts';
 import './splits/split-panel.ts';
 import './code/terminal-menu.ts';
