@@ -13,6 +13,7 @@ import {
 } from './transcript-rules.ts';
 import { create as createMessages } from './transcript-messages.ts';
 import { create as createChips } from './transcript-chips.ts';
+import AttachStack from '../../composer/attach-stack.ts';
 
 export {
   BAR_TOOLTIP_TAIL, EARLIER_PAGE, EMPTY_TEXT, EMPTY_TITLE, FOLLOW_PX, MODEL_ID_MAX, SUGGESTIONS, WARN_MS, WARN_RECHECK_MS,
@@ -118,7 +119,7 @@ export function create(ctx: PanelContext) {
     // Pictures: the stored part's only when it was written afresh (its thumbnails were asked for
     // before otherwise), the running turn's at every drawing.
     const pictures = rebuilt ? box : live ? $('browser-agent-live') : null;
-    if (pictures) quietly(() => g.MrvAttachStack?.hydrateMessageImages(pictures, str(c.cwd)));
+    if (pictures) quietly(() => AttachStack.hydrateMessageImages(pictures, str(c.cwd)));
     if (nearEnd) box.scrollTop = box.scrollHeight;
     paintBar();
     paintWarning();
