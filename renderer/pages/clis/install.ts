@@ -5,6 +5,7 @@ import { escText, str } from '../../kit/util.ts';
 import { recOf, type PageGlobals } from '../../kit/records.ts';
 import type { TermExit } from '../../../lib/protocol/types.ts';
 import { services } from '../../kit/services.ts';
+import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { create as createRun } from './install/run.ts';
 import { create as createCard } from './install/card.ts';
 import type { InstallContext, InstallRun, InstallShared, InstallState, InstallTerm } from './install/shared.ts';
@@ -15,7 +16,7 @@ export type { InstallContext, InstallRun } from './install/shared.ts';
 export function create(ctx: InstallContext, host: { repaint?: () => void; onFinish?: () => void } = {}) {
   const g = globalThis as PageGlobals;
   // The terminal views are read when used: a page (or a test) without them shows no details view.
-  const term = (): InstallTerm | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null);
+  const term = (): InstallTerm | null => MrvTerm;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   // The context's lookup (a dialog limits it to itself), else the page's.
   const find = (sel: string): HTMLElement | null => (typeof ctx.$ === 'function' ? ctx.$(sel) : (g.document?.querySelector(sel) ?? null)) as HTMLElement | null;

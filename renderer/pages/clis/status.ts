@@ -7,20 +7,23 @@ import { get as installer, type AgentInstallerOps } from './installer.ts';
 import { escText, str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { create as createFeatures } from '../agent-features.ts';
+import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { create as createUpdates, type StatusContext, type StatusFeatures, type StatusTerm, type UpdatesShared } from './status/updates.ts';
 
 export { FIT_MS, updateStatusText, type StatusContext } from './status/updates.ts';
 
-/** The native features panel each card carries; a test hands in its own or none. */
+/** The native features panel each card carries and the terminal views of the update; a test hands in its own or none. */
 export interface StatusParts {
   features?: { create: typeof createFeatures } | null;
+  term?: StatusTerm | null;
 }
 
-export function create(ctx: StatusContext, parts: StatusParts = { features: { create: createFeatures } }) {
+export function create(ctx: StatusContext, parts: StatusParts = {}) {
   const g = globalThis as PageGlobals;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const term = (): StatusTerm | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null);
+  const termView = parts.term === undefined ? MrvTerm : parts.term;
+  const term = (): StatusTerm | null => termView;
   const toast = (text: string, kind: string): void => {
     try {
       ctx.toast?.(text, kind);
@@ -37,7 +40,7 @@ export function create(ctx: StatusContext, parts: StatusParts = { features: { cr
   let subscribed = false;
   let lastChecks: Rec[] = [];
 
-  const featuresMod = parts.features;
+  const featuresMod = parts.features === undefined ? { create: createFeatures } : parts.features;
   const features: StatusFeatures | null = featuresMod && typeof featuresMod.create === 'function' ? featuresMod.create(ctx, { repaint: () => paintDashClis(currentChecks(), updatesSnapshot) }) : null;
 
   const currentChecks = (): Rec[] => {

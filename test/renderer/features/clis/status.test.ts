@@ -45,7 +45,8 @@ function page(answers: Rec = {}) {
     checkClis: async (f: boolean) => void forced.push(f),
     ensureCliModels: (_a: string, done: (r: Rec) => void) => done({ changed: true, added: [{ id: 'm1' }, { id: 'm2' }] }),
   };
-  const p = create(ctx);
+  // The page without terminal views: an update runs without a live view of its output.
+  const p = create(ctx, { term: null });
   return { p, ctx, calls, toasts, forced, status: () => doc.getElementById('cli-status')! };
 }
 
