@@ -11,7 +11,7 @@ import { findChromium } from '../lib/desktop/chromium.ts';
 
 const ROWS = 300;
 const KEY_BUDGET_MS = 100;
-const bundled = await build({ entryPoints: [new URL('../renderer/pages/extensions.ts', import.meta.url).pathname], bundle: true, write: false, format: 'iife' });
+const bundled = await build({ entryPoints: [new URL('../renderer/pages/extensions.ts', import.meta.url).pathname], bundle: true, write: false, format: 'iife', globalName: 'MrvViewsExtensions' });
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });

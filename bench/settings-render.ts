@@ -34,7 +34,10 @@ import { TOURS_SEEN } from '../test/fixtures/build-pages.ts';
 
 const BUDGET_MS = 16;
 const entry = (p: string) => new URL(p, import.meta.url).pathname;
-const bundled = await build({ stdin: { contents: `import '${entry('../renderer/settings/helpers.ts')}'; import '${entry('../renderer/settings/settings.ts')}';`, resolveDir: entry('..'), loader: 'ts' }, bundle: true, write: false, format: 'iife' });
+// The page with its own shared part only, reached by the bench's entry.
+const ENTRY = `import { MrvSettingsShared } from '${entry('../renderer/settings/helpers.ts')}'; import { create } from '${entry('../renderer/settings/settings.ts')}';
+window.__settingsPage = (ctx) => create(ctx, { shared: MrvSettingsShared });`;
+const bundled = await build({ stdin: { contents: ENTRY, resolveDir: entry('..'), loader: 'ts' }, bundle: true, write: false, format: 'iife' });
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
@@ -47,7 +50,7 @@ try {
       agents: Array.from({ length: 12 }, (_, i) => ({ id: 'agent' + i, name: 'Agent ' + i })), chats: [], homeDir: '/home/u', storePath: '/home/u/.mrv/store.json' };
     const noop = () => undefined;
     const esc = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
-    const p = MrvSettings.create({ get state() { return state; }, set state(v) { state = v; }, currentView: 'chat', $: (s) => document.querySelector(s), esc,
+    const p = window.__settingsPage({ get state() { return state; }, set state(v) { state = v; }, currentView: 'chat', $: (s) => document.querySelector(s), esc,
       toast: noop, confirmDialog: async () => true, shortPath: (x) => x, applyAppearance: noop, renderMessages: noop, setCurrentChatId: noop, setTermPanesBuilt: noop,
       switchView: noop, checkClis: noop, paneSlots: () => [0], buildPanes: noop, shortcutTable: noop, paintAppUpdate: noop });
     p.openSettingsModal();

@@ -46,6 +46,7 @@ import { create as createKeyboardEvents } from './shell/keyboard-events.ts';
 import { create as createRunEvents } from './conversation/run-events.ts';
 import { create as createAppUpdates } from './settings/app-updates.ts';
 import { create as createOnboarding } from './pages/onboarding.ts';
+import { create as createSettingsAccounts } from './settings/settings-accounts.ts';
 import { create as createSplitDialog } from './splits/split-dialog.ts';
 
 // The feature table and the context types live with the contracts the features implement.
@@ -97,7 +98,8 @@ export const FACTORIES: Factories = {
   keyboardEventsFeature: createKeyboardEvents,
   runEventsFeature: createRunEvents,
   appUpdatesFeature: createAppUpdates,
-  onboardingFeature: createOnboarding,
+  // The setup signs agents in with the saved sign-ins part of Settings, a floor beside it.
+  onboardingFeature: (ctx) => createOnboarding(ctx, { accounts: createSettingsAccounts(ctx) }),
   splitDialogFeature: createSplitDialog,
 };
 

@@ -73,27 +73,14 @@ declare global {
 
     // Modules the boot wires directly.
     MrvBrowser?: import('./browser/browser-chrome.ts').Chrome;
-    MrvBrowserTools?: import('./browser/browser-tools.ts').BrowserTools;
-    MrvBrowserNavigation?: import('./browser/nav-dialog.ts').NavigationDialog;
     MrvPanelBrowser?: import('./browser/browser-chrome.ts').Chrome;
-    MrvBrowserChrome?: { create(config: import('./browser/browser-chrome.ts').ChromeConfig): import('./browser/browser-chrome.ts').Chrome };
     MrvBrowserAgent?: Rec;
-    /** The docked browser agent panel's parts: its transcript and its events and layout. */
-    MrvBrowserTranscript?: typeof import('./browser/browser-agent/transcript.ts').MrvBrowserTranscript;
-    MrvBrowserAgentEvents?: typeof import('./browser/browser-agent/events.ts').MrvBrowserAgentEvents;
     /** The shared model picker of the splits. */
     MrvSplitModelPicker?: { create(ctx: import('./splits/split-model-picker.ts').PickerContext): import('./splits/split-model-picker.ts').SplitModelPicker };
-    MrvBrowserEditor?: typeof import('./browser/visual-editor.ts').MrvBrowserEditor;
-    MrvBrowserEditorChanges?: typeof import('./browser/visual-editor/changes.ts').MrvBrowserEditorChanges;
-    MrvBrowserEditorFields?: typeof import('./browser/visual-editor/fields.ts').MrvBrowserEditorFields;
-    MrvBrowserEditorPanel?: typeof import('./browser/visual-editor/panel.ts').MrvBrowserEditorPanel;
     // The docked agent panel's resolver, its parts and its self-repair names.
     __baDom?: typeof import('./browser/browser-agent-dom.ts').BaDom;
     __baGen?: number;
     MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
-    MrvBrowserMentions?: MrvFeatureModule;
-    MrvBrowserChatPicker?: MrvFeatureModule;
-    MrvBrowserSlash?: MrvFeatureModule;
     MrvRemote?: MrvRemoteApi;
     MrvFocus?: MrvFocusApi;
     MrvVoice?: MrvVoiceApi;
@@ -118,7 +105,6 @@ declare global {
     MrvProjectDetailsTree?: { create(ctx: Rec, registry: Rec): Rec };
     MrvNavigation?: MrvFeatureModule;
     MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
-    MrvSplitPanel?: MrvFeatureModule;
     MrvComposerChips?: MrvFeatureModule;
     MrvContextMeter?: MrvFeatureModule;
     MrvComposerControls?: MrvFeatureModule;
@@ -141,31 +127,15 @@ declare global {
     MrvSlashSettings?: MrvFeatureModule;
     MrvInteractiveCommands?: MrvFeatureModule;
     MrvDrawer?: MrvFeatureModule;
-    MrvViews?: MrvFeatureModule;
-    /** The Worktrees page, composed by the views with the shared page pieces. */
-    MrvViewsWorktrees?: { create: typeof import('./pages/worktrees.ts').create };
-    /** The Extensions page, composed by the views like the Worktrees page. */
-    MrvViewsExtensions?: { create: typeof import('./pages/extensions.ts').create };
-    MrvViewsDashboard?: { create: typeof import('./pages/dashboard.ts').create };
     MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./pages/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./pages/diagnostics.ts').supportBundle };
-    MrvViewsAgentFeatureList?: Pick<typeof import('./pages/agent-feature-list.ts'), 'SHOWN' | 'itemsOf' | 'counts' | 'summaryHtml' | 'heroHtml' | 'listHtml'>;
     MrvViewsAgentFeatures?: { create: typeof import('./pages/agent-features.ts').create };
-    /** The Agent CLIs page and its parts. */
-    MrvViewsCliStatus?: { create: typeof import('./pages/clis/status.ts').create };
-    MrvViewsCliCard?: Pick<typeof import('./pages/clis/card.ts'), 'html' | 'logo' | 'installHint'>;
-    MrvViewsCliFilter?: Pick<typeof import('./pages/clis/filter.ts'), 'html'>;
-    MrvViewsCliErrors?: Pick<typeof import('./pages/clis/errors.ts'), 'explain' | 'securityFailure'>;
-    MrvViewsCliInstall?: Pick<typeof import('./pages/clis/install.ts'), 'create' | 'tailLine' | 'phaseOf' | 'percentOf' | 'STEPS'>;
     MrvSettingsAccounts?: { create: typeof import('./settings/settings-accounts.ts').create };
     // The other parts of the Settings page, each registered by its module.
-    MrvSettingsShared?: typeof import('./settings/helpers.ts').MrvSettingsShared;
     MrvSettingsModels?: typeof import('./settings/models.ts').MrvSettingsModels;
     MrvSettingsAudio?: typeof import('./focus/settings-audio.ts').MrvSettingsAudio;
     MrvSettingsKeybindings?: typeof import('./settings/settings-keybindings.ts').MrvSettingsKeybindings;
     MrvSettingsTextgen?: typeof import('./settings/textgen.ts').MrvSettingsTextgen;
     MrvSettingsProviders?: typeof import('./settings/providers.ts').MrvSettingsProviders;
-    MrvViewsShared?: { create(): { emptyState: typeof import('./pages/views.ts').emptyState }; emptyState: typeof import('./pages/views.ts').emptyState };
-    MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;
     MrvStateSync?: MrvFeatureModule;
     // The parts of the composer-events facade, each created with the facade's context.
@@ -190,9 +160,6 @@ declare global {
     MrvShellMisc?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvKeyboardEvents?: MrvFeatureModule;
-    MrvAppUpdates?: MrvFeatureModule;
-    MrvOnboarding?: MrvFeatureModule;
-    MrvOnboardingParts?: typeof import('./pages/onboarding-parts.ts');
     /** The split dialog and strip; the docked split panel calls its module functions. */
     MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
 

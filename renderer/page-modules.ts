@@ -12,35 +12,17 @@ import './kit/icons/file-icons.ts';
 import './conversation/turn.ts';
 
 // Views and pages; Code workspace, terminal drawer and command palette.
-import './pages/worktrees.ts';
-import './pages/extensions.ts';
+// (The standalone pages and the Settings page are reached through the root's imports.)
 import './pages/diagnostics.ts';
-// The Usage page: its account limits, the calendar, the arithmetic and the chart, then the page.
-import './pages/dashboard/limits.ts';
-import './pages/dashboard/activity.ts';
-import './pages/dashboard/data.ts';
-import './pages/dashboard/chart.ts';
-import './pages/dashboard.ts';
-// The native features panel of the agent cards: its markup, then its controller.
-import './pages/agent-feature-list.ts';
+// The native features panel of the agent cards.
 import './pages/agent-features.ts';
-// The Agent CLIs page: error sentences, card and chip markup, install runs, the shared installer
-// rows, the page; then the composition of the standalone pages, after every page it builds.
-import './pages/clis/errors.ts';
-import './pages/clis/card.ts';
-import './pages/clis/filter.ts';
-import './pages/clis/install.ts';
+// The shared installer rows of the Agent CLIs page.
 import './pages/clis/installer.ts';
-import './pages/clis/status.ts';
 import './settings/settings-accounts.ts';
-import './pages/views.ts';
-// The Settings page: its helpers (layout pass, rail icons, entrance, support snapshot), then the page.
-import './settings/helpers.ts';
-// The settings parts the page mounts: generated text, model tick lists, providers.
+// The settings parts the page mounts: generated text, model tick lists, providers, key bindings.
 import './settings/textgen.ts';
 import './settings/models.ts';
 import './settings/providers.ts';
-import './settings/settings.ts';
 import './settings/settings-keybindings.ts';
 import './shell/palette.ts';
 import './code/drawer.ts';
@@ -52,27 +34,15 @@ import './kit/icons/ds-icons.ts';
 // Terminal views, the Remote-SSH dialog, then the browser interface.
 import './terminal/terminal-ui.ts';
 import './pages/remote.ts';
-import './browser/browser-chrome.ts';
 import './browser/browser.ts';
 // The Browser Tools panel, then its entries in panel order: agent navigation, capture and view.
 import './browser/browser-tools.ts';
 import './browser/nav-dialog.ts';
 import './browser/browser-capture-tools.ts';
-// The visual editor: field catalogue, change queue, design panel, then the controller.
-import './browser/visual-editor/fields.ts';
-import './browser/visual-editor/changes.ts';
-import './browser/visual-editor/panel.ts';
-import './browser/visual-editor.ts';
-// The docked agent panel: its resolver, then its parts (chips, transcript, chat picker, slash
-// commands, events and layout), then the panel module itself. The transcript draws its model menu
-// with the splits' shared model picker.
+// The docked agent panel: its resolver, then the panel module with its parts. The transcript
+// draws its model menu with the splits' shared model picker.
 import './browser/browser-agent-dom.ts';
-import './browser/browser-agent/mentions.ts';
 import './splits/split-model-picker.ts';
-import './browser/browser-agent/transcript.ts';
-import './browser/browser-agent/chat-picker.ts';
-import './browser/browser-agent/slash.ts';
-import './browser/browser-agent/events.ts';
 import './browser/browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
@@ -111,8 +81,6 @@ import './composer/composer-events/queue-split.ts';
 import './composer/slash-commands/panel-views.ts';
 import './composer/slash-commands/panel-info.ts';
 import './composer/slash-commands/panel.ts';
-// The application-update presenter (sidebar button, Settings update row).
-import './settings/app-updates.ts';
 import './composer/context-meter.ts';
 import './splits/split-panel.ts';
 import './composer/model-menu.ts';
@@ -143,10 +111,6 @@ import './shell/keyboard-events.ts';
 // Appearance (follows the system colour scheme) and boot.
 import './kit/ui/appearance.ts';
 import './app-boot.ts';
-
-// Onboarding.
-import './pages/onboarding-parts.ts';
-import './pages/onboarding.ts';
 
 // The split dialog and strip, which the docked split panel's facade reaches through its global.
 import './splits/split-dialog.ts';

@@ -8,7 +8,7 @@
 // every handler of a superseded one returns at once, and the newest replaces the public object.
 import type { StoredToolRow } from '../../lib/shared/types.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
-import type { LazyGroup, MrvTurnApi, TurnSegment } from '../conversation/turn.ts';
+import { MrvTurn, type LazyGroup, type MrvTurnApi, type TurnSegment } from '../conversation/turn.ts';
 import { quietly } from '../kit/util.ts';
 import {
   CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chipFrom, esc, isRec, list, showEl, str,
@@ -254,7 +254,7 @@ function ensureChat(forceNew = false): Promise<boolean> {
 
 const turn: ReturnType<MrvTurnApi['create']> | null = (() => {
   try {
-    return g.MrvTurn?.create({ toolUi: S.toolUi, lazyGroupTools: S.lazyGroupTools }) ?? null;
+    return MrvTurn.create({ toolUi: S.toolUi, lazyGroupTools: S.lazyGroupTools });
   } catch {
     return null;
   }

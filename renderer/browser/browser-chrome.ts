@@ -1,4 +1,4 @@
-// The browser chrome, window global `MrvBrowserChrome`: tab strip, toolbar (back, forward,
+// The browser chrome `MrvBrowserChrome`: tab strip, toolbar (back, forward,
 // reload or stop, address bar with security dot and star, zoom), bookmarks bar, certificate
 // banner and the address bar's history dropdown. One implementation serves both browsers; each
 // owner passes its element prefix, its browser service, settings keys and hooks. Its records and
@@ -150,5 +150,3 @@ export function createChrome(config: ChromeConfig, g: PageGlobals = globalThis a
 
   return { show, hide, syncBounds, setBookmarks, setHistory, wire, isVisible: () => s.shown, handle };
 }
-
-if (typeof window !== 'undefined') window.MrvBrowserChrome = { create: (config: ChromeConfig) => createChrome(config) };

@@ -1,4 +1,4 @@
-// The Browser Tools panel, window global `MrvBrowserTools`: a registry of entries that features
+// The Browser Tools panel `MrvBrowserTools`: a registry of entries that features
 // contribute (actions, and choices drawn as segmented controls), listed by group in one modal
 // panel that the workspace toolbar's Tools button opens. Entries that concern a page act on the
 // workspace browser's active tab. The panel, like the dialogs its entries open, is inserted hidden
@@ -286,7 +286,4 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals, u
 /** The window's Tools panel; none outside a window page. */
 export const MrvBrowserTools: BrowserTools | null = typeof window !== 'undefined' ? createBrowserTools(window as PageGlobals) : null;
 
-if (typeof window !== 'undefined' && MrvBrowserTools) {
-  window.MrvBrowserTools = MrvBrowserTools;
-  MrvBrowserTools.install();
-}
+if (typeof window !== 'undefined' && MrvBrowserTools) MrvBrowserTools.install();

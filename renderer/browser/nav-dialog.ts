@@ -1,4 +1,4 @@
-// The agent navigation dialog, window global `MrvBrowserNavigation`: where the user edits the
+// The agent navigation dialog `MrvBrowserNavigation`: where the user edits the
 // rules agents browse under (on or off, approved pages only, allowed sites, page types to avoid
 // and the page map of each site). It works on a copy of the rules, replaced by the main process's
 // cleaned copy after every save or discovery; one action runs at a time. Opened from the Tools
@@ -360,6 +360,5 @@ export const MrvBrowserNavigation: NavigationDialog | null =
 
 if (typeof window !== 'undefined' && MrvBrowserTools && MrvBrowserNavigation) {
   const dialog = MrvBrowserNavigation;
-  (window as unknown as Rec).MrvBrowserNavigation = dialog;
   MrvBrowserTools.add({ id: 'agent-navigation', group: 'Agents', label: 'Agent navigation…', sub: 'allowed sites and pricing/docs page maps', run: () => dialog.open() });
 }

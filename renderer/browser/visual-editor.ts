@@ -1,4 +1,4 @@
-// The visual editor controller (window global `MrvBrowserEditor`): the window half of design
+// The visual editor controller (`MrvBrowserEditor`): the window half of design
 // mode in the Browser workspace. It keeps the design panel, each tab's change queue and the live
 // previews on the page in step, keeps an undo history per tab, applies the queued previews again
 // after the page reloads, and on Send hands the composed prompt to the docked browser agent.
@@ -155,5 +155,3 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
 }
 
 export const MrvBrowserEditor = { create: (ctx: EditorContext) => create(ctx) };
-
-if (typeof window !== 'undefined') window.MrvBrowserEditor = MrvBrowserEditor;

@@ -1,7 +1,8 @@
-// The native features panel's markup (window global `MrvViewsAgentFeatureList`): the commands
+// The native features panel's markup (`MrvViewsAgentFeatureList`): the commands
 // an agent program offers beyond the menu, counted, summarised, searched and drawn as cards.
 // Pure functions of a feature status row; every shown text goes through the given `esc`.
 import { list, str, type Rec } from '../kit/util.ts';
+import { recOf } from '../kit/records.ts';
 
 /** Cards drawn before "Show all". */
 export const SHOWN = 24;
@@ -22,7 +23,7 @@ export const counted = (n: number, word: string): string => `${n} ${word}${n ===
 /** The active profile's commands (set up), then the candidates not among them (available). */
 export function itemsOf(row: unknown): FeatureItem[] {
   const r = (row && typeof row === 'object' ? row : {}) as Rec;
-  const items: FeatureItem[] = list(r.active?.commands).map((c) => ({ name: slash(str(c.name)), state: 'set-up', desc: str(c.description) }));
+  const items: FeatureItem[] = list(recOf(r.active)?.commands).map((c) => ({ name: slash(str(c.name)), state: 'set-up', desc: str(c.description) }));
   const taken = new Set(items.map((i) => i.name));
   for (const c of list(r.candidates)) {
     const name = slash(str(c.name));
@@ -108,5 +109,3 @@ export function listHtml({ row, query, all, esc }: { row: unknown; query: string
   const more = shown.length < hits.length ? `<button type="button" class="btn quiet af-show-all">${esc(`Show all ${hits.length}`)}</button>` : '';
   return `<div class="af-cards">${cards}</div>${more}`;
 }
-
-(globalThis as Rec).MrvViewsAgentFeatureList = { SHOWN, itemsOf, counts, summaryHtml, heroHtml, listHtml };

@@ -1,4 +1,4 @@
-// The Usage page (window global `MrvViewsDashboard`): token use by period, agent, model and day or
+// The Usage page (`MrvViewsDashboard`): token use by period, agent, model and day or
 // hour from the agents' own histories (the usage report) or from the totals Morvane saved itself,
 // and in its Limits mode the subscription allowances left. Every draw rebuilds the page from the
 // summaries; readings start only from draws in Tokens mode, at most once a minute unless their key
@@ -114,5 +114,3 @@ export function create(ctx: DashboardContext, _shared: Rec = {}) {
 }
 
 export type DashboardOps = ReturnType<typeof create>;
-
-(globalThis as Record<string, unknown>).MrvViewsDashboard = { create };

@@ -4,6 +4,7 @@
 // polled in the background would add the very load it measures.
 import type { Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
+import { MrvFormat } from '../kit/format.ts';
 
 export const REFRESH_MS = 5000;
 const DASH = '—';
@@ -27,7 +28,7 @@ function ownEsc(v: unknown): string {
 }
 
 function fmt(): Rec {
-  return rec((globalThis as Rec).MrvFormat);
+  return MrvFormat;
 }
 
 function duration(ms: unknown): string {

@@ -1,4 +1,4 @@
-// The Extensions page (window global `MrvViewsExtensions`): for one agent program at a time its
+// The Extensions page (`MrvViewsExtensions`): for one agent program at a time its
 // skills, commands, MCP servers and plugins, and the curated library with setup guides. The page
 // reads and changes nothing itself: every listing, review, confirmation, undo and plugin job goes
 // through the bridge, and every change is reviewed first and applied only on the user's confirm.
@@ -192,5 +192,3 @@ export function create(ctx: ExtensionsContext) {
 
   return { renderExtensions };
 }
-
-(globalThis as Record<string, unknown>).MrvViewsExtensions = { create };

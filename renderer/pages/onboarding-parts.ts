@@ -1,6 +1,5 @@
 // The first-run setup's two choice groups, approval mode and theme, as pure markup: no state and
 // no event wiring, so the setup and any later page draw them alike.
-import type { Rec } from '../kit/util.ts';
 
 type Esc = (text: unknown) => string;
 
@@ -38,5 +37,3 @@ export function themeHtml(theme: string, esc: Esc): string {
   }).join('');
   return `<div class="setup-themes" role="radiogroup" aria-label="Theme">${options}</div>`;
 }
-
-(globalThis as Rec).MrvOnboardingParts = Object.freeze({ MODES, THEMES, modeHtml, themeHtml });

@@ -18,7 +18,7 @@ export { CHECK_MS, MODELS_MS, bounded };
 export { DRAFT_KEY } from '../../lib/shared/onboarding.ts';
 
 export interface OnboardingParts {
-  /** The sign-in part of Settings; without it the window's published one is used, if any. */
+  /** The sign-in part of Settings, which the root hands in; without it the setup offers no sign-in. */
   accounts?: SetupAccounts | null;
 }
 
@@ -70,8 +70,7 @@ export function create(ctx: OnboardingContext, parts: OnboardingParts = {}) {
   };
 
   // The sign-in part and the install part of the agent programs page.
-  const published = (globalThis as PageGlobals).MrvSettingsAccounts;
-  const accounts = parts.accounts !== undefined ? parts.accounts : typeof published?.create === 'function' ? published.create(ctx) : null;
+  const accounts = parts.accounts ?? null;
   const installCtx = {
     ...ctx,
     $: (sel: string) => st.dialog?.querySelector(sel) ?? null,
@@ -189,7 +188,6 @@ export function create(ctx: OnboardingContext, parts: OnboardingParts = {}) {
 
 export type OnboardingOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvOnboarding = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

@@ -1,7 +1,11 @@
-// The composition of the standalone pages (window global `MrvViews`): the shared page pieces
-// (`MrvViewsShared`), then the Usage, Agent CLIs, Extensions and Worktrees pages built with the
-// window's page context, and the entry points the window root calls. Loaded after every page.
+// The composition of the standalone pages (`MrvViews`): the shared page pieces, then the Usage,
+// Agent CLIs, Extensions and Worktrees pages built with the window's page context, and the entry
+// points the window root calls.
 import { escText, type Rec } from '../kit/util.ts';
+import { create as createDashboard } from './dashboard.ts';
+import { create as createClis } from './clis/status.ts';
+import { create as createExtensions } from './extensions.ts';
+import { create as createWorktrees } from './worktrees.ts';
 
 const ICON_ATTRS = 'width="28" height="28" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"';
 const ICONS: Record<string, string> = {
@@ -19,29 +23,38 @@ export function emptyState(kind: unknown, title: unknown, hint?: unknown, action
   return `<div class="empty-state"><div class="empty-icon"><svg ${ICON_ATTRS}>${icon}</svg></div><div class="empty-title">${escText(title)}</div>${h}${a}</div>`;
 }
 
-const part = (name: string): Rec | null => {
-  const m = (globalThis as Rec)[name];
-  return m && typeof m.create === 'function' ? m : null;
+/** The pages the composition builds, by name; a test hands in its own, a missing one stays out. */
+export interface ViewPages {
+  dashboard?: { create(ctx: never, pieces: ViewPieces): Pick<ReturnType<typeof createDashboard>, 'renderDashboard'> };
+  clis?: { create(ctx: never): Pick<ReturnType<typeof createClis>, 'paintDashClis' | 'renderClis'> };
+  extensions?: { create(ctx: never): Pick<ReturnType<typeof createExtensions>, 'renderExtensions'> };
+  worktrees?: { create(ctx: never, pieces: ViewPieces): Pick<ReturnType<typeof createWorktrees>, 'renderWorktrees'> };
+}
+export type ViewPieces = { emptyState: typeof emptyState };
+
+export const PAGES: ViewPages = {
+  dashboard: { create: createDashboard },
+  clis: { create: createClis },
+  extensions: { create: createExtensions },
+  worktrees: { create: createWorktrees },
 };
 
 /** A page built at its first use, not at the window's start, which shows none of them. */
-function onFirstUse(name: string, build: (m: Rec) => Rec | null | undefined): () => Rec | null {
-  let made: Rec | null | undefined;
+function onFirstUse<P>(build: () => P | null | undefined): () => P | null {
+  let made: P | null | undefined;
   return () => {
-    if (made === undefined) {
-      const m = part(name);
-      made = (m && build(m)) ?? null;
-    }
+    if (made === undefined) made = build() ?? null;
     return made;
   };
 }
 
-export function create(ctx: Rec) {
-  const shared = { emptyState };
-  const dashboard = onFirstUse('MrvViewsDashboard', (m) => m.create(ctx, shared));
-  const clis = onFirstUse('MrvViewsCliStatus', (m) => m.create(ctx));
-  const extensions = onFirstUse('MrvViewsExtensions', (m) => m.create(ctx));
-  const worktrees = onFirstUse('MrvViewsWorktrees', (m) => m.create(ctx, shared));
+export function create(ctx: Rec, pages: ViewPages = PAGES) {
+  const shared: ViewPieces = { emptyState };
+  const page = ctx as never;
+  const dashboard = onFirstUse(() => pages.dashboard?.create(page, shared));
+  const clis = onFirstUse(() => pages.clis?.create(page));
+  const extensions = onFirstUse(() => pages.extensions?.create(page));
+  const worktrees = onFirstUse(() => pages.worktrees?.create(page, shared));
   return {
     renderDashboard: (): void => void dashboard()?.renderDashboard(),
     paintDashClis: (checks?: unknown, updates?: unknown): void => void clis()?.paintDashClis(checks, updates),
@@ -52,8 +65,6 @@ export function create(ctx: Rec) {
 }
 export type ViewsOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvViewsShared = { create: () => ({ emptyState }), emptyState };
-(globalThis as Rec).MrvViews = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

@@ -173,5 +173,3 @@ export function create(ctx: WorktreesContext, pieces: Rec = {}) {
 
   return { renderWorktrees };
 }
-
-(globalThis as Rec).MrvViewsWorktrees = { create };

@@ -1,4 +1,4 @@
-// The application-update presenter (window global `MrvAppUpdates`): shows the main process's
+// The application-update presenter (`MrvAppUpdates`): shows the main process's
 // update state on the sidebar's update button and on the Settings page's update row, announces
 // a verified update once per version, and passes the user's install, postpone and check choices
 // back. It never polls: the main process pushes every change on `app:update`.
@@ -135,7 +135,6 @@ export function create(ctx: AppUpdatesContext) {
 
 export type AppUpdatesOps = ReturnType<typeof create>;
 export const MrvAppUpdates = { create };
-(globalThis as Rec).MrvAppUpdates = MrvAppUpdates;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

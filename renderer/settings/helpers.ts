@@ -1,8 +1,7 @@
-// Small helpers of the Settings page, each its own window global so the page works without any
-// of the first three: the row layout pass (`MrvSettingsRows`), the rail's section icons
-// (`MrvSettingsNavIcons`), the entrance of the visible panels (`MrvSettingsVisuals`) and the
+// Small helpers of the Settings page: the row layout pass (`MrvSettingsRows`), the rail's section
+// icons (`MrvSettingsNavIcons`), the entrance of the visible panels (`MrvSettingsVisuals`) and the
 // allow-listed support snapshot (`MrvSettingsShared`).
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import type { Rec } from '../kit/records.ts';
 
 // --- Row layout pass ------------------------------------------------------------------------
 
@@ -173,9 +172,3 @@ export function supportReport(state: unknown, platform: unknown, timestamp: unkn
 }
 
 export const MrvSettingsShared = { create: (_ctx?: unknown, _parts?: unknown) => ({ supportReport }), supportReport };
-
-const g = globalThis as Rec;
-g.MrvSettingsRows = MrvSettingsRows;
-g.MrvSettingsNavIcons = MrvSettingsNavIcons;
-g.MrvSettingsVisuals = MrvSettingsVisuals;
-(globalThis as PageGlobals).MrvSettingsShared = MrvSettingsShared;

@@ -1,6 +1,6 @@
 // The Settings page's shared pieces: the small text and record helpers, the page's state (the
 // section shown, the search, the panels readied since the last render) and the reads of its host.
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import type { Rec } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
 
@@ -14,7 +14,6 @@ export const words = (q: unknown): string[] => String(q ?? '').trim().toLowerCas
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 export const g = (): Rec => globalThis as Rec;
-export const page = (): PageGlobals => globalThis as PageGlobals;
 
 export type SettingKey = keyof PublicSettings;
 
@@ -68,8 +67,11 @@ export function hostReads(ctx: SettingsContext) {
 }
 export type HostReads = ReturnType<typeof hostReads>;
 
-/** The page's parts, each made from its registered module; a part that is absent or fails to make stays out. */
-export function makeParts(ctx: SettingsContext): PartTable {
+/** The modules the page makes its parts from, by holder; a test hands in doubles, a missing one stays out. */
+export type PartModules = { [H in keyof SettingsParts]?: PartModule<SettingsParts[H]> };
+
+/** The page's parts, each made from its module; a part that is absent or fails to make stays out. */
+export function makeParts(ctx: SettingsContext, modules: PartModules): PartTable {
   const parts: PartTable = {};
   const make = <H extends keyof SettingsParts>(holder: H, m: PartModule<SettingsParts[H]>, partCtx: unknown = ctx): void => {
     if (typeof m?.create !== 'function') return;
@@ -80,19 +82,19 @@ export function makeParts(ctx: SettingsContext): PartTable {
       parts[holder] = undefined;
     }
   };
-  const p = page();
-  make('shared', p.MrvSettingsShared);
-  make('models', p.MrvSettingsModels);
-  make('accounts', p.MrvSettingsAccounts);
+  const p = modules;
+  make('shared', p.shared);
+  make('models', p.models);
+  make('accounts', p.accounts);
   // The focus group finds its buttons by id.
-  make('audio', p.MrvSettingsAudio, {
+  make('audio', p.audio, {
     $: (id: string) => ctx.$(`#${id}`),
     esc: (v: unknown) => ctx.esc(v),
     shortPath: (p: string) => ctx.shortPath(p),
     get state() { return ctx.state; },
   });
-  make('keybindings', p.MrvSettingsKeybindings);
-  make('textgen', p.MrvSettingsTextgen);
-  make('providers', p.MrvSettingsProviders);
+  make('keybindings', p.keybindings);
+  make('textgen', p.textgen);
+  make('providers', p.providers);
   return parts;
 }

@@ -1,4 +1,4 @@
-// The Settings page (window global `MrvSettings`): one modal over the current view, which stays
+// The Settings page (`MrvSettings`): one modal over the current view, which stays
 // mounted. It composes the page from its sections and the panels other features contribute,
 // binds every control carrying `data-set` to its settings key, re-renders in place after saves,
 // filters the page while searching and keeps the settings search index the palette also uses.
@@ -10,16 +10,34 @@ import { PAGE_ORDER, SETTINGS_SECTIONS, buildSections } from './sections.ts';
 import { wireSections, type SectionsWiring } from './wiring.ts';
 import { request } from './writes.ts';
 import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
-import { BOUND, g, hostReads, keyOf, makeParts, ON_CHANGE_KEYS, quietly, RERENDER_KEYS, rec, stateOf, str, type Fn, type PageShared, type SettingKey } from './page-shared.ts';
+import { BOUND, g, hostReads, keyOf, makeParts, ON_CHANGE_KEYS, quietly, RERENDER_KEYS, rec, stateOf, str, type Fn, type PageShared, type PartModules, type SettingKey } from './page-shared.ts';
 import { create as createSearch } from './search.ts';
-import { MrvSettingsNavIcons } from './helpers.ts';
+import { MrvSettingsNavIcons, MrvSettingsShared } from './helpers.ts';
 import { create as createModal } from './modal.ts';
+import { MrvSettingsModels } from './models.ts';
+import { create as createAccounts } from './settings-accounts.ts';
+import { MrvSettingsAudio } from '../focus/settings-audio.ts';
+import { MrvFocus } from '../focus/focus.ts';
+import { MrvSettingsKeybindings } from './settings-keybindings.ts';
+import { MrvSettingsTextgen } from './textgen.ts';
+import { MrvSettingsProviders } from './providers.ts';
 
-export type { PartTable, SettingsContext, SettingsParts };
+export type { PartModules, PartTable, SettingsContext, SettingsParts };
 export { squash, stateOf, type SearchRow } from './page-shared.ts';
 
-export function create(ctx: SettingsContext) {
-  const parts = makeParts(ctx);
+/** The parts the page mounts, by holder. */
+export const PART_MODULES: PartModules = {
+  shared: MrvSettingsShared,
+  models: MrvSettingsModels,
+  accounts: { create: createAccounts },
+  audio: MrvSettingsAudio,
+  keybindings: MrvSettingsKeybindings,
+  textgen: MrvSettingsTextgen,
+  providers: MrvSettingsProviders,
+};
+
+export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES) {
+  const parts = makeParts(ctx, modules);
 
   const sh: PageShared = {
     ctx,
@@ -81,7 +99,7 @@ export function create(ctx: SettingsContext) {
     // A control's key is the one its markup names; the store refuses a key or value it does not take.
     if (!(await write(key as SettingKey, value as never))) return;
     quietly(() => ctx.applyAppearance());
-    if (key === 'showFocusTimer' || key === 'showFocusAudio') quietly(() => (rec(g().MrvFocus).applyPreferences as Fn)());
+    if (key === 'showFocusTimer' || key === 'showFocusAudio') quietly(() => MrvFocus.applyPreferences());
     if (key === 'termCount') {
       const count = Number(value);
       ctx.setTermPanesBuilt(false);
@@ -207,7 +225,6 @@ export function create(ctx: SettingsContext) {
 
 export type SettingsOps = ReturnType<typeof create>;
 export const MrvSettings = { create };
-g().MrvSettings = MrvSettings;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

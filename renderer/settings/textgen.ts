@@ -110,7 +110,7 @@ ${purposes}
   }
 
   function paint(): void {
-    const host = elementById(ctx, HOST);
+    const host = elementById({ $: (id: string) => ctx.$(id) }, HOST);
     if (host) host.innerHTML = html();
   }
 
@@ -141,7 +141,7 @@ ${purposes}
 
   function mount(opts?: { rerender?: unknown } | null): void {
     if (typeof opts?.rerender === 'function') rerender = opts.rerender as () => unknown;
-    const host = elementById(ctx, HOST);
+    const host = elementById({ $: (id: string) => ctx.$(id) }, HOST);
     if (!host) return;
     if (!wired.has(host)) {
       wired.add(host);

@@ -27,6 +27,7 @@ export interface SettingsContext {
   buildPanes(count: number): unknown;
   shortcutTable(...a: unknown[]): unknown;
   paintAppUpdate(...a: unknown[]): unknown;
+  openSetup(): unknown;
 }
 
 /** The parts of the page, by holder, as each module's factory makes them. A part may be absent. */

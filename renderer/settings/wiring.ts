@@ -264,7 +264,7 @@ function wireAppearance(w: SectionsWiring): void {
       ctx.toast('Could not copy support snapshot', 'error');
     }
   });
-  byId('settings-run-setup')?.addEventListener('click', () => quietly(() => (rec((globalThis as Rec).mrvSetup).open as Fn)()));
+  byId('settings-run-setup')?.addEventListener('click', () => quietly(() => ctx.openSetup()));
 }
 
 function wireData(w: SectionsWiring): void {

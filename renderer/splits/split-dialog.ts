@@ -4,6 +4,7 @@
 // panel's facade reaches both through this global, and records here what the user has seen.
 import { services } from '../kit/services.ts';
 import { list, str, type Rec } from '../kit/util.ts';
+import { recOf } from '../kit/records.ts';
 import { chipBadge, chipLabel, CUSTOM, CUSTOM_MODEL_MAX, customSuggestions, EFFORT_CHOICES, MODE_CHOICES, modelOptions, presetMode, splitNoticeKey, splitStatusKind, type SplitKind } from './split-dialog/kinds.ts';
 import { paintChips, type ChipView } from './split-dialog/strip.ts';
 import { agentModels, resolverRules } from '../composer/subagent-routes.ts';
@@ -17,7 +18,10 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
 
   const state = (): Rec => ctx.state ?? {};
   const chats = (): Rec[] => list(state().chats);
-  const running = (): Set<string> => new Set(Array.isArray(state().runningChats) ? state().runningChats : []);
+  const running = (): Set<string> => {
+    const ids: unknown = state().runningChats;
+    return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  };
   const liveOf = (id: unknown): Rec | null => (ctx.streams?.get?.(str(id)) as Rec | undefined) ?? null;
 
   const kindOf = (chat: Rec | null | undefined): SplitKind => (chat ? splitStatusKind(chat, liveOf(chat.id), running().has(str(chat.id))) : '');
@@ -62,7 +66,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
     const agentId = str(chat.agentId);
     const agent = list(state().agents).find((a) => a.id === agentId) ?? { id: agentId, models: [] };
     const liveList = ctx.cliModelChoices(agentId);
-    const settings: Rec = state().settings && typeof state().settings === 'object' ? state().settings : {};
+    const settings: Rec = recOf(state().settings) ?? {};
     return agentModels(agent, settings, liveList ?? null, resolverRules()).map((m) => ({ id: str(m.id), label: str(m.label) || str(m.id) }));
   }
 
@@ -101,8 +105,8 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
         }
         let model = str(values.model);
         if (model === CUSTOM) {
-          const gateway: Rec = state().gateway && typeof state().gateway === 'object' ? state().gateway : {};
-          const settings: Rec = state().settings ?? {};
+          const gateway: Rec = recOf(state().gateway) ?? {};
+          const settings: Rec = recOf(state().settings) ?? {};
           // This dialog takes the first one's place; leaving it ends the start.
           const custom = await ctx.openDialog({
             title: 'Model for this split',
@@ -149,7 +153,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
 
 export type SplitDialogOps = ReturnType<typeof build>;
 
-// The docked panel's facade calls the module functions; they reach the instance the root made.
+// The docked panel calls the module functions; they reach the instance the root made.
 let made: SplitDialogOps | null = null;
 
 /** Makes the feature; the module functions published below reach the instance made last. */
@@ -158,7 +162,8 @@ export function create(ctx: FeatureContext<'splitDialogFeature'>): SplitDialogOp
   return made;
 }
 
-(globalThis as Rec).MrvSplitDialog = {
+/** The module functions, which the docked split panel imports. */
+export const MrvSplitDialog = {
   create,
   openSplitDialog: (): Promise<void> => made?.openSplitDialog() ?? Promise.resolve(),
   renderSplitStrip: (): void => made?.renderSplitStrip(),
@@ -169,6 +174,8 @@ export function create(ctx: FeatureContext<'splitDialogFeature'>): SplitDialogOp
     return made?.seenSplitNotices;
   },
 };
+// The split-dialog page test draws the strip through it.
+(globalThis as Rec).MrvSplitDialog = MrvSplitDialog;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

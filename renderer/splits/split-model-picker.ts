@@ -181,4 +181,6 @@ export function create(ctx: PickerContext) {
 
 export type SplitModelPicker = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvSplitModelPicker = { create, favoriteRows, tabRows };
+export const MrvSplitModelPicker = { create, favoriteRows, tabRows };
+// The docked browser agent's transcript draws its model menu with it.
+(globalThis as Rec).MrvSplitModelPicker = MrvSplitModelPicker;

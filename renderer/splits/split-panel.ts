@@ -9,7 +9,7 @@ import { create as createComposer } from './split-panel/composer.ts';
 import { create as createChips } from './split-panel/chips.ts';
 import { create as createAskUser } from './split-panel/ask-user.ts';
 import { create as createSlash } from './split-panel/slash.ts';
-import type { PanelCtx, Rec, Registry } from './split-panel/shared.ts';
+import type { PanelCtx, Registry } from './split-panel/shared.ts';
 
 export function create(ctx: PanelCtx) {
   const reg: Registry = {};
@@ -51,8 +51,6 @@ export function create(ctx: PanelCtx) {
 }
 
 export type SplitPanelOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitPanel = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

@@ -30,6 +30,7 @@ const MOUNT = `(async () => {
     toast: (text, kind) => window.__toasts.push([text, kind]),
     icon: (id) => '',
     agentById: (id) => ({ id, name: id }),
+    chatModelsApi: () => window.MrvChatModels,
   };
   window.__ctx = ctx;
   const models = MrvSettingsModels.create(ctx, {});

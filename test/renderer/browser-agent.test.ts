@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { bootWindow, stateOf, type BootedWindow, type Rec } from '../fixtures/window-page.ts';
 import { ROOT } from '../fixtures/build-pages.ts';
 import { createPanelRepair } from '../../lib/main/ipc-browser.ts';
+import { MrvBrowserChatPicker } from '../../renderer/browser/browser-agent/chat-picker.ts';
 
 const g = globalThis as Rec;
 let source: string | null = null;
@@ -283,7 +284,7 @@ test('the chat menu groups chats by project, marks the panel’s chat and escape
       { id: 'c2', title: '', personaId: 'zz-gone', updatedAt: Date.now() },
     ],
   };
-  const picker = g.MrvBrowserChatPicker.create({ $: (id: string) => (id === 'browser-agent-chat-menu' ? host : null), state, chatId: 'c1', info: null, chat: () => null, paintChips: () => undefined });
+  const picker = MrvBrowserChatPicker.create({ $: (id: string) => (id === 'browser-agent-chat-menu' ? host : null), state, chatId: 'c1', info: null, chat: () => null, paintChips: () => undefined } as never);
   picker.paintChatMenu();
   assert.equal(host.querySelector('[data-chatpick="__new"]')!.textContent, 'New browser chatuses your main agent defaults');
   assert.deepEqual([...host.querySelectorAll('.ba-chat-group')].map((el) => el.textContent), ['Alpha <b>', 'No project']);
@@ -292,7 +293,7 @@ test('the chat menu groups chats by project, marks the panel’s chat and escape
   assert.equal(host.querySelector('img'), null);
   assert.equal(mine.getAttribute('title'), '<img src=x onerror=1>');
   assert.match(host.querySelector('[data-chatpick="c2"]')!.textContent!, /^UntitledNo project · running · /);
-  const empty = g.MrvBrowserChatPicker.create({ $: () => host, state: { chats: [] }, chatId: null });
+  const empty = MrvBrowserChatPicker.create({ $: () => host, state: { chats: [] }, chatId: null } as never);
   empty.paintChatMenu();
   assert.equal(host.querySelector('.disabled')!.textContent, 'No chats yet');
 });

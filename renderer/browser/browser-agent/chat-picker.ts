@@ -1,4 +1,4 @@
-// The docked agent panel's chat picker, window global `MrvBrowserChatPicker`: which chats the
+// The docked agent panel's chat picker `MrvBrowserChatPicker`: which chats the
 // panel can drive and in which order (the menu under its title and the order Alt+↑ / Alt+↓
 // walk), and the route by which the panel changes its chat's mode, model or agent.
 import { esc as escDefault, hiddenEl, isRec, list, str, type PanelContext, type Rec } from './shared.ts';
@@ -95,4 +95,3 @@ export function create(ctx: PanelContext) {
 }
 
 export const MrvBrowserChatPicker = { create };
-(globalThis as Rec).MrvBrowserChatPicker = MrvBrowserChatPicker;

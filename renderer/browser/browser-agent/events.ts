@@ -1,4 +1,4 @@
-// The docked browser agent panel's behaviour, window global `MrvBrowserAgentEvents`: a facade
+// The docked browser agent panel's behaviour `MrvBrowserAgentEvents`: a facade
 // over its parts in `events/`, each created with the panel's feature context and one kit of
 // shared readings (`events/kit.ts`): the run events and broadcasts (`run.ts`), the clicks of the
 // conversation (`conversation.ts`), the composer's keys, paste and drops (`composer.ts`), the menus
@@ -126,4 +126,3 @@ export function create(ctx: PanelContext) {
 }
 
 export const MrvBrowserAgentEvents = { create, clampWidth, takeRunEvent, dragWidth };
-(globalThis as { MrvBrowserAgentEvents?: typeof MrvBrowserAgentEvents }).MrvBrowserAgentEvents = MrvBrowserAgentEvents;

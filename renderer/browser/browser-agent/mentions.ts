@@ -1,4 +1,4 @@
-// The docked agent panel's selection chips, window global `MrvBrowserMentions`: what the user
+// The docked agent panel's selection chips `MrvBrowserMentions`: what the user
 // picks on a page lands in the panel's composer as a removable chip, several picks stack, and on
 // sending the chips' request texts open the prompt.
 import type { PageGlobals } from '../../kit/records.ts';
@@ -143,4 +143,3 @@ export function create(ctx: PanelContext) {
 }
 
 export const MrvBrowserMentions = { create };
-(globalThis as Rec).MrvBrowserMentions = MrvBrowserMentions;

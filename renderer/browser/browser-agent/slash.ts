@@ -1,4 +1,4 @@
-// The docked agent panel's slash commands, window global `MrvBrowserSlash`: the small table of
+// The docked agent panel's slash commands `MrvBrowserSlash`: the small table of
 // commands the panel's composer carries out itself instead of sending them to the agent.
 import { INPUT_ID, MODES, SLASH, esc as escDefault, list, showEl, str, type PanelContext, type Rec, type SlashRow } from './shared.ts';
 import { services } from '../../kit/services.ts';
@@ -115,4 +115,3 @@ export function create(ctx: PanelContext) {
 }
 
 export const MrvBrowserSlash = { create };
-(globalThis as Rec).MrvBrowserSlash = MrvBrowserSlash;

@@ -7,21 +7,20 @@ import { list, str, type Rec, type TranscriptShared } from './shared.ts';
 import type { PageGlobals } from '../../kit/records.ts';
 import { displayText } from '../../conversation/message-rendering/messages.ts';
 import { EARLIER_PAGE, EMPTY_TEXT, EMPTY_TITLE, SUGGESTIONS, continuableId } from './transcript-rules.ts';
+import { MrvTurn } from '../../conversation/turn.ts';
+import AttachStack from '../../composer/attach-stack.ts';
 
 /** The stored part's drawing over the transcript's shared readers. */
 export function create(sh: TranscriptShared) {
   const { ctx, g, $, esc, continued } = sh;
 
   function userHtml(m: Rec): string {
-    const stack = g.MrvAttachStack;
     let text = str(m.text);
     let images = '';
-    if (stack) {
-      const parsed = quietly(() => stack.parseMessage(text)) as { text: string; images: string[] } | undefined;
-      if (parsed) {
-        text = str(parsed.text);
-        images = str(quietly(() => stack.messageImagesHtml(parsed.images, { esc })));
-      }
+    const parsed = quietly(() => AttachStack.parseMessage(text)) as { text: string; images: string[] } | undefined;
+    if (parsed) {
+      text = str(parsed.text);
+      images = str(quietly(() => AttachStack.messageImagesHtml(parsed.images, { esc })));
     }
     const chip = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : null;
     const body = text ? (chip ? str(quietly(() => chip(text))) || esc(text) : esc(text)) : '';
@@ -30,14 +29,13 @@ export function create(sh: TranscriptShared) {
 
   function answerHtml(m: Rec, continuable: string): string {
     const turnHtml = (text: unknown, tools: unknown): string => str(ctx.turnHtml(text, tools));
-    const turn = g.MrvTurn;
     let inner: string;
     // The text as the Agent tab shows it: none of an interrupted turn, and no "say continue" hint
     // beside the Continue button.
     const text = displayText(m);
-    if (m.error && turn) {
+    if (m.error) {
       // The stored text carries the failure as its closing notice, as in the Agent tab.
-      inner = str(quietly(() => turn.errorTurnHtml(text || str(m.error), m.tools, turnHtml, { escapeHtml: esc })));
+      inner = str(quietly(() => MrvTurn.errorTurnHtml(text || str(m.error), m.tools, turnHtml, { escapeHtml: esc })));
     } else inner = turnHtml(text, m.tools);
     const cls = ['msg', 'msg-assistant', m.error ? 'msg-error' : '', m.stopped ? 'msg-stopped' : ''].filter(Boolean).join(' ');
     const more = continuable && continuable === str(m.id)
@@ -48,8 +46,7 @@ export function create(sh: TranscriptShared) {
 
   function messageHtml(m: Rec, continuable: string): string {
     if (m.kind === 'agent-question') {
-      const turn = g.MrvTurn;
-      const row = turn ? str(quietly(() => turn.questionHistoryHtml(m, { toolUi: ctx.toolUi }))) : '';
+      const row = str(quietly(() => MrvTurn.questionHistoryHtml(m, { toolUi: ctx.toolUi })));
       return `<div class="msg msg-assistant msg-question" data-mid="${esc(m.id)}">${row}</div>`;
     }
     return m.role === 'user' ? userHtml(m) : answerHtml(m, continuable);

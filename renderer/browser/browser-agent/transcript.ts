@@ -2,7 +2,7 @@
 // transcript, the question and plan cards above the composer, the bar (title, running dot, stop
 // button) and the send button's running look, the warning line, and the composer's agent, mode
 // and model chips with their menus. The stored part is rebuilt only when its signature moves; the
-// running turn is patched segment by segment. Leaves the window global `MrvBrowserTranscript`.
+// running turn is patched segment by segment. Its module is `MrvBrowserTranscript`.
 // Its rules, the stored part's markup and the chips sit in the `transcript-*.ts` modules beside it.
 import { quietly } from '../../kit/util.ts';
 import { services } from '../../kit/services.ts';
@@ -13,6 +13,7 @@ import {
 } from './transcript-rules.ts';
 import { create as createMessages } from './transcript-messages.ts';
 import { create as createChips } from './transcript-chips.ts';
+import AttachStack from '../../composer/attach-stack.ts';
 
 export {
   BAR_TOOLTIP_TAIL, EARLIER_PAGE, EMPTY_TEXT, EMPTY_TITLE, FOLLOW_PX, MODEL_ID_MAX, SUGGESTIONS, WARN_MS, WARN_RECHECK_MS,
@@ -118,7 +119,7 @@ export function create(ctx: PanelContext) {
     // Pictures: the stored part's only when it was written afresh (its thumbnails were asked for
     // before otherwise), the running turn's at every drawing.
     const pictures = rebuilt ? box : live ? $('browser-agent-live') : null;
-    if (pictures) quietly(() => g.MrvAttachStack?.hydrateMessageImages(pictures, str(c.cwd)));
+    if (pictures) quietly(() => AttachStack.hydrateMessageImages(pictures, str(c.cwd)));
     if (nearEnd) box.scrollTop = box.scrollHeight;
     paintBar();
     paintWarning();
@@ -190,4 +191,3 @@ export function create(ctx: PanelContext) {
 }
 
 export const MrvBrowserTranscript = { create, storedSignature, continuableId, shortModelId, currentWarning, modeEntries };
-(globalThis as Rec).MrvBrowserTranscript = MrvBrowserTranscript;

@@ -1,4 +1,4 @@
-// The visual edit queue (window global `MrvBrowserEditorChanges`): the pending design changes of
+// The visual edit queue (`MrvBrowserEditorChanges`): the pending design changes of
 // one browser tab, one edit per element and property, in the order of each one's latest change.
 // It renders itself as one prompt for the docked agent and as CSS for the clipboard. Pure state:
 // no page, document or bridge.
@@ -190,5 +190,3 @@ export function create(): ChangeQueue {
 }
 
 export const MrvBrowserEditorChanges = { create, MAX_PROMPT_CHARS };
-
-if (typeof window !== 'undefined') (window as unknown as Rec).MrvBrowserEditorChanges = MrvBrowserEditorChanges;

@@ -1,4 +1,4 @@
-// The design panel's field catalogue (window global `MrvBrowserEditorFields`): one table of
+// The design panel's field catalogue (`MrvBrowserEditorFields`): one table of
 // sections and fields from which the panel draws every control, and the value functions that turn
 // computed CSS values into control values and back, compare colours and pick the sections a
 // selected element gets. Pure: data and functions, no document, page or bridge.
@@ -279,5 +279,3 @@ export function kindFor(field: Pick<EditorField, 'prop' | 'type'>): EditKind {
 export const MrvBrowserEditorFields = {
   SECTIONS, sectionsFor, isText, fontName, fontOptions, LENGTH_UNITS, parseLength, joinLength, toHex, colorKey, initialFor, kindFor,
 };
-
-if (typeof window !== 'undefined') (window as unknown as Rec).MrvBrowserEditorFields = MrvBrowserEditorFields;

@@ -1,4 +1,4 @@
-// The design panel (window global `MrvBrowserEditorPanel`): the side panel of design mode beside
+// The design panel (`MrvBrowserEditorPanel`): the side panel of design mode beside
 // the Browser workspace's page. It shows the selected element, one control per catalogue field
 // for that element, an alignment group, a free custom-CSS row, the queue of changes with a revert
 // mark on each, and the footer actions. It owns only its markup, the values in its controls and
@@ -165,5 +165,3 @@ export function create(ctx: PanelContext = {}): Panel {
 }
 
 export const MrvBrowserEditorPanel = { create };
-
-if (typeof window !== 'undefined') (window as unknown as Rec).MrvBrowserEditorPanel = MrvBrowserEditorPanel;

@@ -1,13 +1,14 @@
-// One installed agent's card on the Agent CLIs page (window global `MrvViewsCliCard`), with the
+// One installed agent's card on the Agent CLIs page (`MrvViewsCliCard`), with the
 // logo badge and the one-line install hint that the installer rows and first-run setup share.
 import { str, type Rec } from '../../kit/util.ts';
+import { recOf } from '../../kit/records.ts';
 
 type Esc = (v: unknown) => string;
 const g = globalThis as Rec;
 
 /** The agent's logo badge: the icon set's mark, else its initial in the agent colour. */
 export function logo(id: unknown, agent: Rec | null | undefined, esc: Esc): string {
-  const icons = g.mrvIcons;
+  const icons = recOf(g.mrvIcons);
   if (icons && typeof icons.html === 'function') return String(icons.html(str(id), 'cli-logo'));
   const name = str(agent?.name) || str(id);
   const color = str(agent?.color);
@@ -64,5 +65,3 @@ export function html(o: { c: Rec; agent: Rec | null | undefined; update?: Rec | 
     `</div>`
   );
 }
-
-(globalThis as Rec).MrvViewsCliCard = { html, logo, installHint };

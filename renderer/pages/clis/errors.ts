@@ -1,7 +1,6 @@
-// Plain-language sentences for raw install errors (window global `MrvViewsCliErrors`). The rules
+// Plain-language sentences for raw install errors (`MrvViewsCliErrors`). The rules
 // are tried in order; the first that matches wins, so a denial that also timed out reads as a
 // permission problem.
-import type { Rec } from '../../kit/util.ts';
 
 const SECURITY = 'Security software blocked the installation. Open Windows Security → Protection history and check the threat name and affected file before retrying.';
 const POLICY = 'Windows policy blocked the installer. Use the official npm installation where available, or ask your administrator to review the policy.';
@@ -52,5 +51,3 @@ export function securityFailure(raw: unknown): string {
   for (const [re, sentence] of RULES.slice(0, 2)) if (re.test(t)) return sentence;
   return '';
 }
-
-(globalThis as Rec).MrvViewsCliErrors = { explain, securityFailure };

@@ -1,4 +1,4 @@
-// The filter chips of the Agent CLIs page (window global `MrvViewsCliFilter`): "All", then one chip
+// The filter chips of the Agent CLIs page (`MrvViewsCliFilter`): "All", then one chip
 // per installed agent.
 import { str, type Rec } from '../../kit/util.ts';
 import { logo } from './card.ts';
@@ -16,5 +16,3 @@ export function html(o: { checks: Rec[]; selected: string; agentInfo: (id: strin
   });
   return `<div class="cli-filter" role="group" aria-label="Show agent">${chip('', 'All')}${chips.join('')}</div>`;
 }
-
-(globalThis as Rec).MrvViewsCliFilter = { html };

@@ -1,11 +1,11 @@
-// One-click install runs (window global `MrvViewsCliInstall`). The installer is a terminal of the
+// One-click install runs (`MrvViewsCliInstall`). The installer is a terminal of the
 // main process; the window only reads its retained output every 600 ms to show four steps, a bar
 // and the latest line, and never supplies a command. Each instance owns at most one run.
 import { escText, str } from '../../kit/util.ts';
 import { recOf, type PageGlobals } from '../../kit/records.ts';
 import type { TermExit } from '../../../lib/protocol/types.ts';
 import { services } from '../../kit/services.ts';
-import { STEPS, percentOf, phaseOf, tailLine } from './install/output.ts';
+import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { create as createRun } from './install/run.ts';
 import { create as createCard } from './install/card.ts';
 import type { InstallContext, InstallRun, InstallShared, InstallState, InstallTerm } from './install/shared.ts';
@@ -16,7 +16,7 @@ export type { InstallContext, InstallRun } from './install/shared.ts';
 export function create(ctx: InstallContext, host: { repaint?: () => void; onFinish?: () => void } = {}) {
   const g = globalThis as PageGlobals;
   // The terminal views are read when used: a page (or a test) without them shows no details view.
-  const term = (): InstallTerm | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null);
+  const term = (): InstallTerm | null => MrvTerm;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   // The context's lookup (a dialog limits it to itself), else the page's.
   const find = (sel: string): HTMLElement | null => (typeof ctx.$ === 'function' ? ctx.$(sel) : (g.document?.querySelector(sel) ?? null)) as HTMLElement | null;
@@ -96,5 +96,3 @@ export function create(ctx: InstallContext, host: { repaint?: () => void; onFini
   };
 }
 export type CliInstallOps = ReturnType<typeof create>;
-
-(globalThis as Record<string, unknown>).MrvViewsCliInstall = { create, tailLine, phaseOf, percentOf, STEPS };

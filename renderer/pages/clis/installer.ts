@@ -5,10 +5,11 @@
 import { create as createRun, type InstallRun } from './install.ts';
 import { installHint, logo } from './card.ts';
 import { escText, list, str, type Rec } from '../../kit/util.ts';
+import { recOf } from '../../kit/records.ts';
+import type { InstallContext } from './install/shared.ts';
 import { services } from '../../kit/services.ts';
 
-export function create(ctx: Rec, load?: () => Promise<unknown>) {
-  const g = globalThis as Rec;
+export function create(ctx: InstallContext, load?: () => Promise<unknown>) {
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   const loader = load ?? (() => {
     const info = services().agents.installInfo;
@@ -47,7 +48,7 @@ export function create(ctx: Rec, load?: () => Promise<unknown>) {
     onFinish: () => {
       void refresh();
       try {
-        const check = typeof g.MrvCheckClis === 'function' ? g.MrvCheckClis : ctx.checkClis;
+        const check = ctx.checkClis;
         if (typeof check === 'function') void Promise.resolve(check(true)).catch(() => undefined);
       } catch {
         /* the next check catches up */
@@ -78,7 +79,7 @@ export function create(ctx: Rec, load?: () => Promise<unknown>) {
     if (!r) {
       sub = `<span class="agent-install-sub">${esc(installHint(row))}</span>`;
       if (row.canInstall === true) right = `<button type="button" class="btn primary small" data-agent-install="${esc(id)}"${someoneElse ? ' disabled' : ''}>${esc(str(row.buttonLabel) || 'Install')}</button>`;
-      else if (row.action && /^https:\/\//i.test(str(row.action.url))) right = `<button type="button" class="btn small" data-agent-link="${esc(str(row.action.url))}">${esc(str(row.action.label) || 'Open')}</button>`;
+      else if (/^https:\/\//i.test(str(recOf(row.action)?.url))) right = `<button type="button" class="btn small" data-agent-link="${esc(str(recOf(row.action)?.url))}">${esc(str(recOf(row.action)?.label) || 'Open')}</button>`;
     } else if (r.state === 'running') {
       const text = r.line || (r.agentId === 'node' ? 'Setting up Node.js first…' : r.via ? `Using ${r.via}…` : 'Starting…');
       sub = `<span id="cli-install-caption" class="agent-install-sub">${esc(text)}</span>`;
@@ -94,7 +95,7 @@ export function create(ctx: Rec, load?: () => Promise<unknown>) {
     }
     return (
       `<div class="agent-install-row" data-agent="${esc(id)}" data-state="${state}">` +
-      `<div class="agent-install-main">${logo(id, { name, color: str(ctx.agentById?.(id)?.color) }, esc)}<div class="agent-install-text"><b>${esc(name)}</b>${sub}</div>` +
+      `<div class="agent-install-main">${logo(id, { name, color: str(recOf(ctx.agentById?.(id))?.color) }, esc)}<div class="agent-install-text"><b>${esc(name)}</b>${sub}</div>` +
       `<div class="agent-install-right">${right}</div></div>${bar}</div>`
     );
   }
@@ -158,7 +159,7 @@ export type AgentInstallerOps = ReturnType<typeof create>;
 
 let shared: AgentInstallerOps | null = null;
 /** The window's one installer, made with the first caller's context. */
-export function get(ctx: Rec): AgentInstallerOps {
+export function get(ctx: InstallContext): AgentInstallerOps {
   if (!shared) shared = create(ctx);
   return shared;
 }

@@ -1,4 +1,4 @@
-// The Agent CLIs page (window global `MrvViewsCliStatus`): one card per installed CLI that answers,
+// The Agent CLIs page (`MrvViewsCliStatus`): one card per installed CLI that answers,
 // filter chips, the update terminal, Restart connection and the "+ Add an agent" panel. It stores
 // nothing; it paints from the last checks the window's CLI check service hands to paintDashClis.
 import { html as cardHtml } from './card.ts';
@@ -6,15 +6,24 @@ import { html as filterHtml } from './filter.ts';
 import { get as installer, type AgentInstallerOps } from './installer.ts';
 import { escText, str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { create as createFeatures } from '../agent-features.ts';
+import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { create as createUpdates, type StatusContext, type StatusFeatures, type StatusTerm, type UpdatesShared } from './status/updates.ts';
 
 export { FIT_MS, updateStatusText, type StatusContext } from './status/updates.ts';
 
-export function create(ctx: StatusContext) {
+/** The native features panel each card carries and the terminal views of the update; a test hands in its own or none. */
+export interface StatusParts {
+  features?: { create: typeof createFeatures } | null;
+  term?: StatusTerm | null;
+}
+
+export function create(ctx: StatusContext, parts: StatusParts = {}) {
   const g = globalThis as PageGlobals;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v));
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const term = (): StatusTerm | null => (g.MrvTerm && typeof g.MrvTerm.makeTerm === 'function' ? g.MrvTerm : null);
+  const termView = parts.term === undefined ? MrvTerm : parts.term;
+  const term = (): StatusTerm | null => termView;
   const toast = (text: string, kind: string): void => {
     try {
       ctx.toast?.(text, kind);
@@ -31,7 +40,7 @@ export function create(ctx: StatusContext) {
   let subscribed = false;
   let lastChecks: Rec[] = [];
 
-  const featuresMod = g.MrvViewsAgentFeatures;
+  const featuresMod = parts.features === undefined ? { create: createFeatures } : parts.features;
   const features: StatusFeatures | null = featuresMod && typeof featuresMod.create === 'function' ? featuresMod.create(ctx, { repaint: () => paintDashClis(currentChecks(), updatesSnapshot) }) : null;
 
   const currentChecks = (): Rec[] => {
@@ -180,5 +189,3 @@ export function create(ctx: StatusContext) {
   return { paintDashClis, renderClis };
 }
 export type CliStatusOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvViewsCliStatus = { create };

@@ -1,4 +1,4 @@
-// Usage dashboard calendar (window global `MrvViewsDashboardActivity`): the local-calendar day keys
+// Usage dashboard calendar (`MrvViewsDashboardActivity`): the local-calendar day keys
 // of a period and the year-of-activity grid. Pure: it reads no state and returns markup.
 import type { Rec } from '../../kit/util.ts';
 import { fmtTokens } from '../../kit/format.ts';
@@ -125,5 +125,3 @@ export function buildCalendar(activity: unknown, selectedKey: unknown = '', now:
     `</div>`;
   return { days, html };
 }
-
-(globalThis as Rec).MrvViewsDashboardActivity = { periodKeys: (days: number) => periodKeys(days), buildCalendar: (a: unknown, k?: unknown) => buildCalendar(a, k), localDateKey, dayTotal };

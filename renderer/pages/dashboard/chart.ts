@@ -1,7 +1,6 @@
-// Usage dashboard chart (window global `MrvViewsDashboardChart`): the days of a period as a line
+// Usage dashboard chart (`MrvViewsDashboardChart`): the days of a period as a line
 // chart, one monotone series per agent against one baseline, and a gray series for tokens no agent
 // accounts for. Pure: it returns markup.
-import type { Rec } from '../../kit/util.ts';
 import type { SummaryDay } from './data.ts';
 
 export const WIDTH = 760;
@@ -142,5 +141,3 @@ export function build(input: ChartInput): string {
   const svg = `<svg class="dash-chart" viewBox="0 0 ${WIDTH} ${HEIGHT}" preserveAspectRatio="xMidYMid meet" role="group" aria-label="${esc(title)}">${grid}${drawn}${labels}${targets}</svg>`;
   return hasGray ? `${svg}<div class="dash-chart-note">${esc(GRAY_NOTE)}</div>` : svg;
 }
-
-(globalThis as Rec).MrvViewsDashboardChart = { build };

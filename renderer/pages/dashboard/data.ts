@@ -1,4 +1,4 @@
-// Usage dashboard arithmetic (window global `MrvViewsDashboardData`): folds day or hour buckets
+// Usage dashboard arithmetic (`MrvViewsDashboardData`): folds day or hour buckets
 // into the totals, per-agent, per-model and per-day rows the page shows. Pure: it reads no state.
 // Input counts every prompt token (cache reads and writes included), output every generated token
 // (reasoning included); cache fields are parts of input and are never added to it again.
@@ -162,5 +162,3 @@ export function summarize(activity: unknown, keys: readonly unknown[], agentId: 
   }
   return { total, agents, models, days, coverage };
 }
-
-(globalThis as Rec).MrvViewsDashboardData = { summarize, tokens };

@@ -1,4 +1,4 @@
-// Account limits of the usage page (window global `MrvViewsDashboardLimits`): for every agent
+// Account limits of the usage page (`MrvViewsDashboardLimits`): for every agent
 // program that reports one, how much of each subscription allowance is left and when it resets.
 // The last snapshot is kept for a minute; a change of any agent's login profile drops it.
 import type { PageGlobals, Rec } from '../../kit/records.ts';
@@ -166,5 +166,3 @@ export function create(ctx: Rec) {
 }
 
 export type DashboardLimitsOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvViewsDashboardLimits = { create };

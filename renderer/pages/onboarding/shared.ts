@@ -2,7 +2,7 @@
 // choices and progress of one opening (`SetupState`) and the helpers every part reads them
 // through (built by the setup, onboarding.ts).
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { Rec } from '../../kit/records.ts';
 import type { CliInstallOps } from '../clis/install.ts';
 
 export const CHECK_MS = 12_000;
@@ -51,7 +51,17 @@ export function bounded<T>(value: Promise<T> | T, ms: number, message: string): 
 export type OnboardingContext = FeatureContext<'onboardingFeature'>;
 
 /** The sign-in part of Settings; Settings is a sibling folder, so the part is handed in, not imported. */
-export type SetupAccounts = ReturnType<NonNullable<PageGlobals['MrvSettingsAccounts']>['create']>;
+/** The operations of the saved sign-ins part of Settings the setup uses (the root hands the part in). */
+export interface SetupAccounts {
+  listStatus(): { loading: boolean; error: string; loaded: boolean };
+  unsupportedFor(agentId: string): Rec | null;
+  accountRow(agentId: string): Rec | null;
+  summary(agentId: string): Rec;
+  isLoggingIn(): boolean;
+  reload(rerender?: unknown): Promise<void>;
+  wireLogin(rerender?: () => void): void;
+  handleClick(event: Event, rerender?: () => void): boolean;
+}
 
 export interface SetupState {
   dialog: HTMLDialogElement | null;

@@ -14,6 +14,8 @@ export interface ProvidersContext {
   agentById?(id: string): Rec;
   readonly lastCliChecks?: unknown;
   readonly lastCliUpdates?: unknown;
+  /** The window's chat model helpers (the models of an agent, its default, its catalogue). */
+  chatModelsApi?(): unknown;
 }
 
 export interface Hooks {
@@ -116,9 +118,9 @@ export function readers(sh: ProvidersShared) {
   return {
     esc,
     settings: (): Rec => rec(ctx.state?.settings),
-    host: (): HTMLElement | null => elementById(ctx, HOST_ID),
+    host: (): HTMLElement | null => elementById({ $: (sel: string) => ctx.$(sel) }, HOST_ID),
     prefsMod: (): typeof ProviderPrefs => ProviderPrefs,
-    chatModels: (): ChatModels | undefined => (recOf(g().MrvChatModels) as ChatModels | null) ?? undefined,
+    chatModels: (): ChatModels | undefined => (recOf(ctx.chatModelsApi?.()) as ChatModels | null) ?? undefined,
     installers: (): Installers | undefined => (recOf(g().MrvAgentInstaller) as Installers | null) ?? undefined,
     agentOf: (id: string): Rec | undefined => list(ctx.state?.agents).find((a) => a.id === id),
     glyph(name: string, fallback: string): string {

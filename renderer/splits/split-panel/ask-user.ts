@@ -1,16 +1,16 @@
 // The docked split panel's questionnaire and plan cards: the shown split's pending question in
 // `inline-askuser` (answered through the answer channel of every chat), and its newest plan in
-// `inline-plan`, hidden while a question waits. Leaves the window global `MrvSplitPanelAskUser`.
+// `inline-plan`, hidden while a question waits.
 import { bridgeObject, services } from '../../kit/services.ts';
-import { byId, page, quietly, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, quietly, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { MrvAgentInteraction } from '../../conversation/agent-interaction.ts';
 
 export function create(ctx: PanelCtx, reg: Registry) {
-  const g = page();
-  type Card = ReturnType<NonNullable<typeof g.MrvAgentInteraction>['createQuestions']>;
+  type Card = ReturnType<typeof MrvAgentInteraction.createQuestions>;
   let card: Card | null = null;
   const questions = (): Card | null => {
-    if (card || !g.MrvAgentInteraction) return card;
-    card = g.MrvAgentInteraction.createQuestions({
+    if (card) return card;
+    card = MrvAgentInteraction.createQuestions({
       esc: (v) => ctx.esc(v),
       toast: (m, kind) => ctx.toast(m, kind ?? 'error'),
       submit: (chatId, questionId, answer) => {
@@ -26,8 +26,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     const live = id ? ((ctx.streams.get(id) as Rec | undefined) ?? null) : null;
     const ask = live?.askUser ?? null;
     quietly(() => questions()?.paint(byId('inline-askuser'), ask, id));
-    const api = g.MrvAgentInteraction;
-    if (!api) return;
+    const api = MrvAgentInteraction;
     const plan = ask ? null : api.latestPlan(live, reg.core?.inlineSplitInfo() ?? null);
     quietly(() => api.paintPlan(byId('inline-plan'), plan, (v) => ctx.esc(v)));
   }
@@ -36,8 +35,6 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type AskUserOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitPanelAskUser = { create };
 
 declare module './shared.ts' {
   interface Registry {

@@ -3,7 +3,8 @@
 // and the thinking levels of the split's plan with their short labels.
 import { services } from '../../kit/services.ts';
 import { allowedAgentModels } from './model.ts';
-import { list, page, quietly, str, type PanelCtx, type Rec } from './shared.ts';
+import { list, quietly, str, type PanelCtx, type Rec } from './shared.ts';
+import * as Resolve from '../../../lib/shared/resolve.ts';
 
 export function agentIdOf(ctx: PanelCtx, chat: Rec | null): string {
   return str(chat?.agentId) || str(ctx.selectedAgentId);
@@ -16,7 +17,6 @@ export function agentOf(ctx: PanelCtx, chat: Rec | null): Rec | null {
 
 /** `repaintSoon` repaints the chips once a list asked for arrives. */
 export function create(ctx: PanelCtx, repaintSoon: () => void) {
-  const g = page();
   const agentOf_ = (chat: Rec | null): Rec | null => agentOf(ctx, chat);
 
   function ensureOcCatalog(onReady?: () => void): void {
@@ -53,7 +53,7 @@ export function create(ctx: PanelCtx, repaintSoon: () => void) {
     const live = quietly(() => ctx.cliModelChoices(agent));
     let rows: Array<{ id: string; label: string }> = (Array.isArray(live) ? live : list(quietly(() => ctx.modelChoices(agent)))).map((m) => ({ id: str((m as Rec).id), label: str((m as Rec).label) || str((m as Rec).id) })).filter((m) => m.id);
     const settings: Rec = (ctx.state?.settings as Rec | undefined) ?? {};
-    const resolve = g.MrvResolve;
+    const resolve = Resolve;
     if (agent.id !== 'opencode') quietly(() => ctx.ensureCliModels(agent, repaintSoon));
     if (agent.id === 'opencode' && Array.isArray(settings.opencodeWhitelist)) ensureOcCatalog();
     const oc = (ctx.ocCatalog ?? {}) as Record<string, Rec | undefined>;

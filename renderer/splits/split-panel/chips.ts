@@ -2,14 +2,15 @@
 // each with its menu. Every change is written to the split's own chat record, never to its
 // parent; a change made while the split works is saved for its next turn and the running turn
 // carries on. Also the per-agent model lists the model picker offers and the write path the
-// slash commands use. Leaves the window global `MrvSplitPanelChips`. The model lists and
+// slash commands use. The model lists and
 // thinking levels are a part of their own (`chips-models.ts`).
 import { services } from '../../kit/services.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, effortDefault, effortView } from './model.ts';
 import { byId, list, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createModels } from './chips-models.ts';
-import { CUSTOM_VALUE, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
+import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import type { MenuItem } from '../../composer/menu-builder.ts';
+import { MrvComposerAgentMenu } from '../../composer/agent-menu.ts';
 
 export const SAVED_NEXT = 'Saved for the next turn — the current turn continues';
 export const EFFORT_SAVED = 'Saved — this turn keeps the level it started with; the next one uses the new one';
@@ -25,7 +26,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
   const menuSigs = new Map<string, string>();
   let painting = false;
 
-  const agentMenu = quietly(() => g.MrvComposerAgentMenu?.create(ctx)) ?? null;
+  const agentMenu = quietly(() => MrvComposerAgentMenu.create(ctx)) ?? null;
 
   // --- Writing ----------------------------------------------------------------------------------------
 
@@ -72,8 +73,8 @@ export function create(ctx: PanelCtx, reg: Registry) {
 
   let picker: SplitModelPicker | null = null;
   function modelPicker(): SplitModelPicker | null {
-    if (picker || !g.MrvSplitModelPicker) return picker;
-    picker = g.MrvSplitModelPicker.create({
+    if (picker) return picker;
+    picker = MrvSplitModelPicker.create({
       host: () => menuEl('model'),
       chat: () => shown(),
       get state() {
@@ -152,7 +153,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     });
 
     const model = str(split?.model);
-    const named = model && g.MrvModelName ? str(quietly(() => g.MrvModelName!(agentId, model))) : '';
+    const named = model ? str(quietly(() => ctx.modelDisplayName(agentId, model))) : '';
     setText(byId('split-panel-model-label'), model ? named || model.slice(model.lastIndexOf('/') + 1).slice(0, MODEL_LABEL_MAX) : 'Model');
     const modelBtn = byId('split-panel-model-btn');
     if (modelBtn) modelBtn.title = model || 'Model for this split';
@@ -206,8 +207,6 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type ChipsOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitPanelChips = { create };
 
 declare module './shared.ts' {
   interface Registry {

@@ -2,10 +2,10 @@
 // text and files of every split kept while another one shows (put back when a held follow-up is
 // refused).
 import { INPUT_MAX_PX, mergeAttachments } from './model.ts';
-import { byId, page, showEl, type PanelCtx, type Registry } from './shared.ts';
+import { byId, showEl, type PanelCtx, type Registry } from './shared.ts';
+import AttachStack from '../../composer/attach-stack.ts';
 
 export function create(ctx: PanelCtx, reg: Registry) {
-  const g = page();
   let inlineAttachments: string[] = [];
   const inlineInputDrafts = new Map<string, string>();
   const inlineAttachmentDrafts = new Map<string, string[]>();
@@ -59,9 +59,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
       return;
     }
     showEl(host, true);
-    const stack = g.MrvAttachStack;
-    if (stack) stack.render(host, inlineAttachments, { esc: ctx.esc, attr: 'data-inline-att' });
-    else host.innerHTML = inlineAttachments.map((p, i) => `<span class="att-chip">${ctx.esc(p.split(/[\\/]/).pop())}<button type="button" data-inline-att="${i}" aria-label="Remove">×</button></span>`).join('');
+    AttachStack.render(host, inlineAttachments, { esc: ctx.esc, attr: 'data-inline-att' });
   }
 
   function addInlineAttachments(paths: readonly unknown[]): void {

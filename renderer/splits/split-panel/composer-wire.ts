@@ -4,11 +4,11 @@
 import { services } from '../../kit/services.ts';
 import type { ClipboardRead } from '../../../lib/protocol/bridge-types.ts';
 import { droppedTextPiece } from './model.ts';
-import { byId, page, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import type { ComposerPile } from './composer-pile.ts';
+import NoteTransfer from '../../composer/note-transfer.ts';
 
 export function create(ctx: PanelCtx, reg: Registry, pile: ComposerPile, inlineSendFollowUp: () => Promise<void>) {
-  const g = page();
   const { input, shownId, grow, saveInlineDraft, addInlineAttachments } = pile;
 
   function onKey(e: KeyboardEvent): void {
@@ -79,8 +79,8 @@ export function create(ctx: PanelCtx, reg: Registry, pile: ComposerPile, inlineS
     wrap.addEventListener('drop', (e) => {
       composer.classList.remove('dragover');
       const id = shownId();
-      const notes = g.MrvNoteTransfer;
-      if (notes && typeof notes.accept === 'function') {
+      const notes: Rec = NoteTransfer;
+      if (typeof notes.accept === 'function') {
         const accept = notes.accept as (ev: DragEvent, o: Rec) => unknown;
         const took = quietly(() => accept(e, { input: el, composer, addAttachments: addInlineAttachments, isCurrent: () => !!id && shownId() === id, onError: (m: unknown) => ctx.toast(str(m), 'error') }));
         if (took === true) return;

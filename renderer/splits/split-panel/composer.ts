@@ -2,7 +2,7 @@
 // that survive switching between splits, and the sending of follow-ups. A send claims the split's
 // turn (its live record) before it waits for the main process, so a second Enter, the queue's
 // flush or a hand-over arriving meanwhile finds the split busy and holds its text; a refused
-// start gives the claim, the text and the attachments back. Leaves `MrvSplitPanelComposer`. A
+// start gives the claim, the text and the attachments back. A
 // facade over the pile and drafts (`composer-pile.ts`) and the wiring (`composer-wire.ts`).
 import { services } from '../../kit/services.ts';
 import { appendHeld, inlinePrompt, mergeAttachments } from './model.ts';
@@ -134,8 +134,6 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type ComposerOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitPanelComposer = { create };
 
 declare module './shared.ts' {
   interface Registry {

@@ -4,11 +4,13 @@
 // the approval card of an ask that no tool row carries.
 import { services } from '../../kit/services.ts';
 import { NEAR_BOTTOM_PX, PAGE_STEP, inlineMessagePage, inlineSavedSignature, latestInlineContinuableId } from './model.ts';
-import { byId, list, page, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, list, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from './draw.ts';
 import type { CoreState, Lookups } from './core-shared.ts';
 import type { CoreLines } from './core-lines.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
+import { MrvTurn } from '../../conversation/turn.ts';
+import { MrvMessageRenderingSegments } from '../../conversation/message-rendering/segments.ts';
 
 const NOTE_NONE = 'No split selected — click a split chip to open it here.';
 const NOTE_EMPTY = 'No messages in this split yet.';
@@ -23,25 +25,24 @@ export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups
   const esc = (v: unknown): string => ctx.esc(v);
   let askSig = '';
 
-  const g = page();
-  type Builder = ReturnType<NonNullable<typeof g.MrvTurn>['create']>;
+  type Builder = ReturnType<typeof MrvTurn.create>;
   let builder: Builder | null = null;
   const turn = (): Builder | null => {
-    if (!builder && g.MrvTurn) builder = quietly(() => g.MrvTurn!.create({ toolUi: s.toolUi, lazyGroupTools: s.lazyGroupTools as never })) ?? null;
+    if (!builder) builder = quietly(() => MrvTurn.create({ toolUi: s.toolUi, lazyGroupTools: s.lazyGroupTools as never })) ?? null;
     return builder;
   };
   const turnHtml = (text: unknown, tools: unknown): string => {
     const t = turn();
     return t ? t.turnHtml(text, tools) : `<div class="md">${ctx.md(text)}</div>`;
   };
-  let patcher: { patchSegments(host: Element, segs: unknown[]): void } | null = null;
+  let patcher: ReturnType<typeof MrvMessageRenderingSegments.create> | null = null;
   function patchLive(host: Element, live: Rec): void {
     const t = turn();
     if (!t) {
       host.innerHTML = `<div class="md">${ctx.md(live.text)}</div>`;
       return;
     }
-    if (!patcher && g.MrvMessageRenderingSegments) patcher = quietly(() => g.MrvMessageRenderingSegments!.create({ toolUi: s.toolUi, esc }, { segmentHtml: (seg: never) => t.segmentHtml(seg) })) ?? null;
+    if (!patcher) patcher = quietly(() => MrvMessageRenderingSegments.create({ toolUi: s.toolUi, esc }, { segmentHtml: (seg) => t.segmentHtml(seg) })) ?? null;
     const segs = t.turnSegments(live.text, live.tools, { live: true });
     if (patcher) patcher.patchSegments(host, segs);
     else host.innerHTML = segs.map((seg) => t.segmentHtml(seg)).join('');

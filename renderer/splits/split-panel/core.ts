@@ -2,10 +2,10 @@
 // panel comes back with its chat), the right side's layout while it shows, and the wiring; a
 // facade over its parts: the shared state and look-ups (`core-shared.ts`), the header, status and
 // waiting lines (`core-lines.ts`), the transcript (`core-transcript.ts`) and stopping, the held
-// follow-ups and the list's clicks (`core-actions.ts`). Leaves the window global `MrvSplitPanelCore`.
+// follow-ups and the list's clicks (`core-actions.ts`).
 import { FOCUS_DELAY_MS, PAGE_STEP } from './model.ts';
-import { byId, nextFrame, page, quietly, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
-import { STRIP_ID } from '../split-dialog.ts';
+import { byId, nextFrame, page, quietly, showEl, str, type PanelCtx, type Registry } from './shared.ts';
+import { MrvSplitDialog, STRIP_ID } from '../split-dialog.ts';
 import { coreState, lookups } from './core-shared.ts';
 import { create as createLines } from './core-lines.ts';
 import { create as createTranscript } from './core-transcript.ts';
@@ -68,8 +68,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     s.inlineSplitId = id;
     inlineSelectionByParent.set(str(split.splitOf), id);
     if (focus) {
-      const seen = dialogPart()?.markSplitSeen;
-      if (typeof seen === 'function') quietly(() => seen(id));
+      quietly(() => MrvSplitDialog.markSplitSeen(id));
       ctx.renderSplitStrip();
     }
     // The panel takes the rail's place: a rail panel open beside the chat closes first.
@@ -138,17 +137,11 @@ export function create(ctx: PanelCtx, reg: Registry) {
     byId('split-panel-close')?.addEventListener('click', () => closeInlineSplit());
   }
 
-  /** The split dialog and strip are a feature of their own, reached through its global when the page has it. */
-  const dialogPart = (): Rec | null => ((g as Rec).MrvSplitDialog as Rec | undefined) ?? null;
-  const openSplitDialog = (...a: unknown[]): unknown => {
-    const d = dialogPart();
-    return typeof d?.openSplitDialog === 'function' ? d.openSplitDialog(...a) : undefined;
-  };
-  const renderSplitStrip = (...a: unknown[]): unknown => {
-    const d = dialogPart();
-    const out = typeof d?.renderSplitStrip === 'function' ? d.renderSplitStrip(...a) : undefined;
+  // The split dialog and strip are a feature of their own; its module functions reach the instance the root made.
+  const openSplitDialog = (): Promise<void> => MrvSplitDialog.openSplitDialog();
+  const renderSplitStrip = (): void => {
+    MrvSplitDialog.renderSplitStrip();
     markChips();
-    return out;
   };
 
   return {
@@ -179,8 +172,6 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type CoreOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitPanelCore = { create };
 
 declare module './shared.ts' {
   interface Registry {

@@ -4,6 +4,8 @@
 import { displayText } from '../../conversation/message-rendering/messages.ts';
 import type { ToolMemory } from '../../conversation/message-rendering/tool-toggles.ts';
 import { recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { MrvTurn } from '../../conversation/turn.ts';
+import AttachStack from '../../composer/attach-stack.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const page = (): PageGlobals => globalThis as PageGlobals;
@@ -29,25 +31,25 @@ export function storedMessageHtml(m: Rec, continuable: string | null, d: StoredD
   const g = page();
   const esc = d.esc;
   if (m.kind === 'agent-question') {
-    const row = g.MrvTurn ? str(quietly(() => g.MrvTurn!.questionHistoryHtml(m, { toolUi: d.toolUi }))) : '';
+    const row = str(quietly(() => MrvTurn.questionHistoryHtml(m, { toolUi: d.toolUi })));
     return `<div class="msg msg-assistant msg-question" data-mid="${esc(m.id)}">${row}</div>`;
   }
   if (m.role === 'user') {
-    const stack = g.MrvAttachStack;
+    const stack = AttachStack;
     let text = str(m.text);
     let images = '';
-    const parsed = stack ? quietly(() => stack.parseMessage(text)) : undefined;
+    const parsed = quietly(() => stack.parseMessage(text));
     if (parsed) {
       text = str(parsed.text);
-      images = str(quietly(() => stack!.messageImagesHtml(parsed.images, { esc })));
+      images = str(quietly(() => stack.messageImagesHtml(parsed.images, { esc })));
     }
     const chip = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : null;
     const body = text ? (chip ? str(quietly(() => chip(text))) || esc(text) : esc(text)) : '';
     return `<div class="msg msg-user" data-mid="${esc(m.id)}">${images}<div class="msg-body msg-user-text">${body}</div></div>`;
   }
   const text = displayText(m);
-  const inner = m.error && g.MrvTurn
-    ? str(quietly(() => g.MrvTurn!.errorTurnHtml(text || str(m.error), m.tools, d.turnHtml, { escapeHtml: esc, agentName: d.agentName(m.agentId) })))
+  const inner = m.error
+    ? str(quietly(() => MrvTurn.errorTurnHtml(text || str(m.error), m.tools, d.turnHtml, { escapeHtml: esc, agentName: d.agentName(m.agentId) })))
     : d.turnHtml(text, m.tools);
   const cls = ['msg', 'msg-assistant', m.error ? 'msg-error' : '', m.stopped || m.kind === 'interrupted' ? 'msg-stopped' : ''].filter(Boolean).join(' ');
   const more = continuable && continuable === str(m.id)

@@ -4,11 +4,11 @@
 import { services } from '../../kit/services.ts';
 import { effortRefusal, parseInlineSlash } from './model.ts';
 import { EFFORT_SAVED } from './chips.ts';
-import { byId, list, page, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, list, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
+import * as Resolve from '../../../lib/shared/resolve.ts';
 
 export function create(ctx: PanelCtx, reg: Registry, modes: Readonly<Record<string, string>>) {
-  const g = page();
   const input = (): HTMLTextAreaElement | null => byId('split-panel-input') as HTMLTextAreaElement | null;
 
   const applyAnswer = (answer: unknown): void => {
@@ -23,11 +23,8 @@ export function create(ctx: PanelCtx, reg: Registry, modes: Readonly<Record<stri
     if (!agent) return `Unknown agent "${nameIn}"`;
     const patch: Rec = { engine: 'cli', agentId: agent.id };
     const model = str(split.model);
-    const resolve = g.MrvResolve;
-    if (resolve) {
-      const dropped = model ? !!quietly(() => resolve.clampModel(agent as never, all as never, model))?.dropped : true;
-      if (dropped) patch.model = str(quietly(() => resolve.defaultModelFor(agent as never)));
-    }
+    const dropped = model ? !!quietly(() => Resolve.clampModel(agent as never, all as never, model))?.dropped : true;
+    if (dropped) patch.model = str(quietly(() => Resolve.defaultModelFor(agent as never)));
     return patch;
   }
 

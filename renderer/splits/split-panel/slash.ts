@@ -2,10 +2,10 @@
 // mode and thinking level, continue, retry, stop, hand back, clear), and the menu that completes
 // them as a slash is typed. A retry is refused while the split works and goes through the turn
 // start's own retry, which cuts the history only once the new turn is accepted; a refused retry
-// puts the prompt back into the text area. Leaves the window global `MrvSplitPanelSlash`. The
+// puts the prompt back into the text area. The
 // commands themselves are a part of their own (`slash-commands.ts`).
 import { INLINE_SLASH, inlineSlashMatches, type SlashRow } from './model.ts';
-import { byId, showEl, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, showEl, type PanelCtx, type Registry } from './shared.ts';
 import { create as createCommands } from './slash-commands.ts';
 
 export function create(ctx: PanelCtx, reg: Registry) {
@@ -111,8 +111,6 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type SlashOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitPanelSlash = { create };
 
 declare module './shared.ts' {
   interface Registry {

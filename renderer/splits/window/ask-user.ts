@@ -1,18 +1,18 @@
 // The split window page's question and plan cards: the live turn's pending question, answered
 // through the answer channel of every chat, and the newest plan while no question waits.
-// Leaves the window global `MrvSplitAskUser`.
+//
 import { bridgeObject, services } from '../../kit/services.ts';
-import { byId, page, quietly, type Rec, type SplitCtx } from './shared.ts';
+import { byId, quietly, type Rec, type SplitCtx } from './shared.ts';
+import { MrvAgentInteraction } from '../../conversation/agent-interaction.ts';
 
 export const ANSWER_FAILED = 'Could not send your answer. Please try again.';
 
 export function create(ctx: SplitCtx) {
-  const g = page();
-  type Card = ReturnType<NonNullable<typeof g.MrvAgentInteraction>['createQuestions']>;
+  type Card = ReturnType<typeof MrvAgentInteraction.createQuestions>;
   let card: Card | null = null;
   const questions = (): Card | null => {
-    if (card || !g.MrvAgentInteraction) return card;
-    card = g.MrvAgentInteraction.createQuestions({
+    if (card) return card;
+    card = MrvAgentInteraction.createQuestions({
       esc: (v) => ctx.esc(v),
       // The page has no toast area: the card's own line tells a failed answer.
       toast: () => undefined,
@@ -27,13 +27,10 @@ export function create(ctx: SplitCtx) {
   function paintCards(): void {
     const ask = ctx.stream?.askUser ?? null;
     quietly(() => questions()?.paint(byId('split-askuser'), ask, ctx.splitId));
-    const api = g.MrvAgentInteraction;
-    if (!api) return;
+    const api = MrvAgentInteraction;
     const plan = ask ? null : api.latestPlan(ctx.stream, ctx.core?.chat() ?? (ctx.info as Rec | null));
     quietly(() => api.paintPlan(byId('split-plan'), plan, (v) => ctx.esc(v)));
   }
 
   return { paintCards };
 }
-
-(globalThis as Rec).MrvSplitAskUser = { create };

@@ -1,12 +1,13 @@
 // The split window page's chrome: the title bar (run state, title, stop and close), the hint
 // and warning lines, the clicks in the thread (Continue, tool blocks and rows, plans, a change's
-// copy button, approvals, links) and the window keys. Leaves the window global `MrvSplitChrome`.
+// copy button, approvals, links) and the window keys.
 import { services } from '../../kit/services.ts';
 import { WARN_MS, WARN_REPAINT_MS, warningLine } from './model.ts';
 import { runStateWord } from '../split-panel/model.ts';
 import { diffTextForTool } from '../../conversation/message-actions.ts';
 import { toggleToolGroup, toggleToolRow } from '../../conversation/message-rendering/tool-toggles.ts';
 import { byId, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
+import { MrvTranscript } from '../../conversation/transcript.ts';
 
 export const COPIED_MS = 1000;
 export const HINT_BUSY = 'Working — Enter queues nothing, stop it first';
@@ -23,7 +24,7 @@ export function create(ctx: SplitCtx) {
     const live = ctx.stream;
     const waiting = !!live && (!!live.ask || !!live.askUser);
     const subject = split ?? (ctx.info ? { messages: ctx.info.messages, splitSummary: ctx.info.summary } : null);
-    const kind = subject && g.MrvTranscript ? str(quietly(() => g.MrvTranscript!.splitRunKind(subject as never, { running, waiting }))) : '';
+    const kind = subject ? str(quietly(() => MrvTranscript.splitRunKind(subject as never, { running, waiting }))) : '';
     const root = g.document?.documentElement;
     if (root && root.dataset.runKind !== kind) root.dataset.runKind = kind;
     const dot = byId('split-dot');
@@ -90,7 +91,7 @@ export function create(ctx: SplitCtx) {
       return;
     }
     if ((el = hit('[data-grouptoggle]'))) {
-      const isThought = (t: Rec): boolean => (g.MrvTranscript ? g.MrvTranscript.isThought(t as never) : str(t.name) === '__thinking');
+      const isThought = (t: Rec): boolean => MrvTranscript.isThought(t as never);
       const turn = ctx.core?.turnBuilder() as { toolRowHtml?(r: unknown, o: unknown): string } | null;
       return toggleToolGroup(el, { toolUi: ctx.toolUi, lazyGroupTools: ctx.lazyGroupTools, isThought, toolRowHtml: (r, o) => turn?.toolRowHtml?.(r, o) ?? '' });
     }
@@ -161,5 +162,3 @@ export function create(ctx: SplitCtx) {
 
   return { paintChrome, paintStatus, wireChrome, onThreadClick };
 }
-
-(globalThis as Rec).MrvSplitChrome = { create };

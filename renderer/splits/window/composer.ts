@@ -1,10 +1,11 @@
 // The split window page's composer and slash menu: the follow-up input (it grows to 160 px),
 // picture paste, file and note drops, its keys, and the ten commands that make sense for one
-// background agent. Leaves the window globals `MrvSplitSlash` and `MrvSplitComposer`.
+// background agent.
 import { bridgeObject, services } from '../../kit/services.ts';
 import { SLASH, lastUserMessage, parseSlash, slashMatches, slashPlan } from './model.ts';
 import { INPUT_MAX_PX } from '../split-panel/model.ts';
-import { byId, isRec, page, quietly, showEl, str, type Rec, type SplitCtx } from './shared.ts';
+import { accept as acceptNotes } from '../../composer/note-transfer.ts';
+import { byId, isRec, page, quietly, showEl, str, type SplitCtx } from './shared.ts';
 
 export const TOLD = 'Handed back to the main chat.';
 export const NOT_TOLD = 'Could not hand this back to the main chat.';
@@ -182,10 +183,9 @@ export function createComposer(ctx: SplitCtx, slash: ReturnType<typeof createSla
     const dt = e.dataTransfer;
     if (!dt) return;
     e.preventDefault();
-    const notes = (g as Rec).MrvNoteTransfer as { accept?(ev: DragEvent, opts: Rec): boolean } | undefined;
     // The transfer puts the notes between blank lines at the caret, their pictures as path mentions.
     const opts = { input: input(), composer: byId('split-composer') };
-    if (notes?.accept && quietly(() => notes.accept!(e, opts)) === true) return;
+    if (quietly(() => acceptNotes(e, opts)) === true) return;
     const files = Array.from(dt.files ?? []);
     if (files.length) {
       for (const f of files) {
@@ -236,6 +236,3 @@ export function createComposer(ctx: SplitCtx, slash: ReturnType<typeof createSla
 
   return { sendFollowUp, wireComposer, insertPath, insertText };
 }
-
-(globalThis as Rec).MrvSplitSlash = { create: createSlash };
-(globalThis as Rec).MrvSplitComposer = { create: createComposer };

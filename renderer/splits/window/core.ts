@@ -1,18 +1,18 @@
 // The split window page's core: the split and its messages, the live turn (re-attached through
 // `run:live` when the window opens mid-run), run events and state broadcasts of this split only,
 // the thread (its saved part rebuilt only when its signature moves, the live body patched segment
-// by segment, in `thread.ts`) and sending a turn. Leaves the window global `MrvSplitCore`.
+// by segment, in `thread.ts`) and sending a turn.
 import { bridgeObject, services } from '../../kit/services.ts';
 import { applyRunEvent, emptyStream, splitSignature, streamFromLive, type SplitRunEvent } from './model.ts';
 import { decodeRunEvent } from '../../../lib/protocol/run-events.ts';
 import { opensLiveTurn } from '../../conversation/run-events.ts';
-import { isRec, list, page, quietly, str, type Rec, type SplitCtx } from './shared.ts';
+import { isRec, list, quietly, str, type Rec, type SplitCtx } from './shared.ts';
 import { create as createThread } from './thread.ts';
+import { MrvFormat } from '../../kit/format.ts';
 
 export { GONE } from './thread.ts';
 
 export function create(ctx: SplitCtx) {
-  const g = page();
   let lastSplitSig: string | null = null;
   // Runs seen to end: their late events must not start a live turn again.
   const endedRuns: string[] = [];
@@ -57,8 +57,7 @@ export function create(ctx: SplitCtx) {
     const decoded = decodeRunEvent(raw);
     if (!decoded || decoded.chatId !== ctx.splitId) return;
     // An approval's card shows the whole command (a long one cut with a note of how much).
-    const fmt = g.MrvFormat;
-    const ev: SplitRunEvent = decoded.type === 'ask' && typeof fmt?.askCommand === 'function' ? { ...decoded, command: str(quietly(() => fmt.askCommand!(decoded.input))) } : decoded;
+    const ev: SplitRunEvent = decoded.type === 'ask' ? { ...decoded, command: str(quietly(() => MrvFormat.askCommand(decoded.input))) } : decoded;
     const ends = ev.type === 'done' || ev.type === 'error';
     let live = ctx.stream;
     const made = !live;
@@ -131,5 +130,3 @@ export function create(ctx: SplitCtx) {
 }
 
 export type SplitCore = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvSplitCore = { create };

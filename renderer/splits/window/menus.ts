@@ -1,11 +1,10 @@
 // The split window page's chips: mode, model and effort under the input, their menus, and the
 // custom model picker that takes the model menu's place (the page has no dialog). Every choice
-// is one `chat:update` of the split; the chat it came from is never touched. Leaves the window
-// global `MrvSplitMenus`.
+// is one `chat:update` of the split; the chat it came from is never touched.
 import { bridgeObject, services } from '../../kit/services.ts';
 import { EFFORTS, SUGGESTION_LABEL_MAX, effortLabel, modeLabel, modelChip, suggestions } from './model.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, allowedAgentModels } from '../split-panel/model.ts';
-import { CUSTOM_VALUE, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
+import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import { buildMenu, type MenuItem } from '../../composer/menu-builder.ts';
 import { byId, isRec, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
 
@@ -78,8 +77,8 @@ export function create(ctx: SplitCtx) {
 
   let picker: SplitModelPicker | null = null;
   function modelPicker(): SplitModelPicker | null {
-    if (picker || !g.MrvSplitModelPicker) return picker;
-    picker = g.MrvSplitModelPicker.create({
+    if (picker) return picker;
+    picker = MrvSplitModelPicker.create({
       host: () => menuEl('model'),
       chat: () => split(),
       get state() {
@@ -210,5 +209,3 @@ export function create(ctx: SplitCtx) {
 
   return { paintChips, patchChat, closeMenus, wireMenus, modelsFor, openCustom };
 }
-
-(globalThis as Rec).MrvSplitMenus = { create };

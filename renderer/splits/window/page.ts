@@ -6,7 +6,7 @@ import { create as createChrome } from './chrome.ts';
 import { create as createAskUser } from './ask-user.ts';
 import { create as createMenus } from './menus.ts';
 import { createComposer, createSlash } from './composer.ts';
-import { page, str, type Rec, type SplitCtx } from './shared.ts';
+import { page, str, type SplitCtx } from './shared.ts';
 
 export function start(): SplitCtx {
   const g = page();
@@ -40,5 +40,3 @@ export function start(): SplitCtx {
   void core.refresh();
   return ctx;
 }
-
-(globalThis as Rec).MrvSplitPage = { start };

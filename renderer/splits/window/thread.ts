@@ -5,8 +5,10 @@ import { continuableId, savedSignature } from './model.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 import { NEAR_BOTTOM_PX, ACTIVITY_MS } from '../split-panel/model.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from '../split-panel/draw.ts';
-import { byId, list, page, quietly, str, type Rec, type SplitCtx } from './shared.ts';
+import { byId, list, quietly, str, type Rec, type SplitCtx } from './shared.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
+import { MrvTurn } from '../../conversation/turn.ts';
+import { MrvMessageRenderingSegments } from '../../conversation/message-rendering/segments.ts';
 
 export const GONE = 'This split is gone.';
 
@@ -16,25 +18,24 @@ export function create(ctx: SplitCtx, agentName: (id: unknown) => string) {
   let askSig = '';
   let ticker: ReturnType<typeof setInterval> | null = null;
 
-  const g = page();
-  type Builder = ReturnType<NonNullable<typeof g.MrvTurn>['create']>;
+  type Builder = ReturnType<typeof MrvTurn.create>;
   let builder: Builder | null = null;
   const turn = (): Builder | null => {
-    if (!builder && g.MrvTurn) builder = quietly(() => g.MrvTurn!.create({ toolUi: ctx.toolUi, lazyGroupTools: ctx.lazyGroupTools as never })) ?? null;
+    if (!builder) builder = quietly(() => MrvTurn.create({ toolUi: ctx.toolUi, lazyGroupTools: ctx.lazyGroupTools as never })) ?? null;
     return builder;
   };
   const turnHtml = (text: unknown, tools: unknown): string => {
     const t = turn();
     return t ? t.turnHtml(text, tools) : `<div class="md">${esc(text)}</div>`;
   };
-  let patcher: { patchSegments(host: Element, segs: unknown[]): void } | null = null;
+  let patcher: ReturnType<typeof MrvMessageRenderingSegments.create> | null = null;
   function patchLive(host: Element, live: Rec): void {
     const t = turn();
     if (!t) {
       host.textContent = str(live.text);
       return;
     }
-    if (!patcher && g.MrvMessageRenderingSegments) patcher = quietly(() => g.MrvMessageRenderingSegments!.create({ toolUi: ctx.toolUi, esc }, { segmentHtml: (seg: never) => t.segmentHtml(seg) })) ?? null;
+    if (!patcher) patcher = quietly(() => MrvMessageRenderingSegments.create({ toolUi: ctx.toolUi, esc }, { segmentHtml: (seg) => t.segmentHtml(seg) })) ?? null;
     const segs = t.turnSegments(live.text, live.tools, { live: true });
     if (patcher) patcher.patchSegments(host, segs);
     else host.innerHTML = segs.map((s) => t.segmentHtml(s)).join('');

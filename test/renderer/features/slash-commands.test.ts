@@ -232,8 +232,8 @@ test('/split: the dialog without a task, a split with the attachments otherwise;
   const w = await page();
   // The dialog and strip are their own feature; the panel hands the two calls on to it.
   const handed: string[] = [];
-  const real = (globalThis as Rec).MrvSplitDialog;
-  (globalThis as Rec).MrvSplitDialog = { openSplitDialog: () => void handed.push('dialog'), renderSplitStrip: () => void handed.push('strip') };
+  const dialog = w.app.feature('splitDialogFeature') as Rec;
+  Object.assign(dialog, { openSplitDialog: () => void handed.push('dialog'), renderSplitStrip: () => void handed.push('strip') });
   await run(w, client('/split'));
   assert.deepEqual(handed.filter((h) => h === 'dialog'), ['dialog']);
   w.root.attachments = ['/tmp/a shot.png'];
@@ -254,7 +254,6 @@ test('/split: the dialog without a task, a split with the attachments otherwise;
   w.root.currentChatId = null;
   await run(w, client('/split'), 'x');
   assert.deepEqual(lastToast(w), ['Open a chat first', 'error']);
-  (globalThis as Rec).MrvSplitDialog = real;
 });
 
 test('/subagents turns sub-agents on for the chat and leaves its words in the composer; "off" turns them off', async () => {

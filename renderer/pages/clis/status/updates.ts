@@ -44,7 +44,7 @@ export interface StatusContext {
 /** The page's terminal views, where present. */
 export type StatusTerm = NonNullable<PageGlobals['MrvTerm']>;
 /** The native features panel, where the page has it. */
-export type StatusFeatures = ReturnType<NonNullable<PageGlobals['MrvViewsAgentFeatures']>['create']>;
+export type StatusFeatures = ReturnType<typeof import('../../agent-features.ts').create>;
 
 export interface UpdatesShared {
   ctx: StatusContext;

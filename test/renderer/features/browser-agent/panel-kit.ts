@@ -5,6 +5,8 @@
 import { installPage, fakeBridge, type FakeBridge, type Rec } from '../../../fixtures/window-page.ts';
 import { MODES, SLASH } from '../../../../renderer/browser/browser-agent/shared.ts';
 import { escHtml } from '../../../../renderer/kit/markdown.ts';
+import { MrvBrowserTranscript } from '../../../../renderer/browser/browser-agent/transcript.ts';
+import { MrvBrowserAgentEvents } from '../../../../renderer/browser/browser-agent/events.ts';
 
 const g = globalThis as Rec;
 let loaded = false;
@@ -172,8 +174,8 @@ export async function panelPage(opts: { state?: Rec; chatId?: string | null; sen
     closeMenus: (keep?: Element) => transcript.closeMenus(keep),
     paintModelMenu: (discover?: boolean) => transcript.paintModelMenu(discover),
   };
-  transcript = g.MrvBrowserTranscript.create(ctx);
-  const events = g.MrvBrowserAgentEvents.create(ctx);
+  transcript = MrvBrowserTranscript.create(ctx as never);
+  const events = MrvBrowserAgentEvents.create(ctx as never);
   const settle = async (ms = 0): Promise<void> => {
     await new Promise((r) => setTimeout(r, ms));
     await new Promise((r) => setTimeout(r, 0));

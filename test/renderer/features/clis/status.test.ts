@@ -45,7 +45,8 @@ function page(answers: Rec = {}) {
     checkClis: async (f: boolean) => void forced.push(f),
     ensureCliModels: (_a: string, done: (r: Rec) => void) => done({ changed: true, added: [{ id: 'm1' }, { id: 'm2' }] }),
   };
-  const p = create(ctx);
+  // The page without terminal views: an update runs without a live view of its output.
+  const p = create(ctx, { term: null });
   return { p, ctx, calls, toasts, forced, status: () => doc.getElementById('cli-status')! };
 }
 
@@ -150,24 +151,18 @@ test('an update that fails its exit shows its error; Restart connection reports 
 
 test('the composition builds the pages present at their first use, once, and the shared empty state', () => {
   const built: string[] = [];
-  const fake = (name: string, op: string) => ({ create: (_ctx: Rec, pieces?: Rec) => (built.push(`${name}${pieces?.emptyState ? '+shared' : ''}`), { [op]: () => built.push(op) }) });
-  Object.assign(g, { MrvViewsDashboard: fake('dashboard', 'renderDashboard'), MrvViewsExtensions: fake('extensions', 'renderExtensions'), MrvViewsWorktrees: fake('worktrees', 'renderWorktrees') });
-  try {
-    const views = createViews({ esc: (v: unknown) => String(v) });
-    assert.deepEqual(built, [], 'no page is built before it is shown');
-    views.renderDashboard();
-    views.renderExtensions();
-    views.renderWorktrees();
-    views.renderClis();
-    views.renderDashboard();
-    assert.deepEqual(built, ['dashboard+shared', 'renderDashboard', 'extensions', 'renderExtensions', 'worktrees+shared', 'renderWorktrees', 'renderDashboard']);
-    delete g.MrvViewsDashboard;
-    assert.doesNotThrow(() => createViews({}).renderDashboard(), 'a page not loaded is left out');
-  } finally {
-    delete g.MrvViewsDashboard;
-    delete g.MrvViewsExtensions;
-    delete g.MrvViewsWorktrees;
-  }
+  const fake = (name: string, op: string) => ({ create: (_ctx: Rec, pieces?: Rec) => (built.push(`${name}${pieces?.emptyState ? '+shared' : ''}`), { [op]: () => built.push(op) } as never) });
+  const pages = { dashboard: fake('dashboard', 'renderDashboard'), extensions: fake('extensions', 'renderExtensions'), worktrees: fake('worktrees', 'renderWorktrees') };
+  const views = createViews({ esc: (v: unknown) => String(v) }, pages);
+  assert.deepEqual(built, [], 'no page is built before it is shown');
+  views.renderDashboard();
+  views.renderExtensions();
+  views.renderWorktrees();
+  views.renderClis();
+  views.renderDashboard();
+  assert.deepEqual(built, ['dashboard+shared', 'renderDashboard', 'extensions', 'renderExtensions', 'worktrees+shared', 'renderWorktrees', 'renderDashboard']);
+  const { dashboard: _left, ...withoutDashboard } = pages;
+  assert.doesNotThrow(() => createViews({}, withoutDashboard).renderDashboard(), 'a page not given is left out');
   const bare = emptyState('odd', 'Nothing <here>');
   assert.match(bare, /<path d="M4 5h16v11H9l-5 4z"\/>/, 'an unknown kind gets the chat bubble');
   assert.match(bare, /Nothing &lt;here&gt;/);

@@ -5,8 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import '../../../../renderer/settings/helpers.ts';
-import { create, type PartTable } from '../../../../renderer/settings/settings.ts';
+import { MrvSettingsShared } from '../../../../renderer/settings/helpers.ts';
+import { create, type PartModules, type PartTable } from '../../../../renderer/settings/settings.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -49,7 +49,9 @@ function setup(settings: Rec = {}, bridge: Rec = {}) {
     shortcutTable: () => '<table><tr><td>Open palette</td></tr></table>',
     paintAppUpdate: () => { calls.push('paint'); },
   };
-  const page = create(ctx as never);
+  // The page's own shared part; the tests hand in the other parts they need.
+  const make = (parts: Rec = {}) => create(ctx as never, { shared: MrvSettingsShared, ...parts } as PartModules);
+  const page = make();
   const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => doc.querySelector(sel) as unknown as T;
   const type = (sel: string, value: string, event = 'input') => {
     const el = $(sel);
@@ -58,7 +60,7 @@ function setup(settings: Rec = {}, bridge: Rec = {}) {
   };
   const key = (k: string, target: EventTarget = doc.body) => target.dispatchEvent(new win.KeyboardEvent('keydown', { key: k, bubbles: true }) as unknown as Event);
   const visible = () => [...doc.querySelectorAll<HTMLElement>('[data-sec]')].filter((p) => !p.hidden).map((p) => p.dataset.sec);
-  return { win, doc, page, ctx, writes, toasts, asked, calls, $, type, key, visible, state: () => state };
+  return { win, doc, page, make, ctx, writes, toasts, asked, calls, $, type, key, visible, state: () => state };
 }
 
 test('opening, the filter and Escape', async () => {
@@ -252,10 +254,12 @@ test('theme cards, tuning, SSH fields and the data actions', async () => {
 test('a rejected theme write is said; parts are mounted when their panel shows, and missing ones are skipped', async () => {
   const t = setup({}, { reject: true });
   const mounted: string[] = [];
-  g.MrvSettingsTextgen = { create: () => ({ mount: ({ rerender }: Rec) => { mounted.push(typeof rerender); t.doc.getElementById('settings-textgen')!.textContent = 'Sub agents write titles'; } }) };
-  g.MrvSettingsProviders = { create: () => ({ mount: () => { throw new Error('broken part'); } }) };
+  const modules = {
+    textgen: { create: () => ({ mount: ({ rerender }: Rec) => { mounted.push(typeof rerender); t.doc.getElementById('settings-textgen')!.textContent = 'Sub agents write titles'; } }) },
+    providers: { create: () => ({ mount: () => { throw new Error('broken part'); } }) },
+  };
   try {
-    const page = create(t.ctx as never);
+    const page = t.make(modules);
     page.openSettingsModal();
     // The General page shows: the parts of the other panels are not drawn yet.
     assert.deepEqual(mounted, []);
@@ -272,20 +276,20 @@ test('a rejected theme write is said; parts are mounted when their panel shows, 
     assert.equal(t.doc.getElementById('settings-keybindings')!.innerHTML, '');
   } finally {
     delete g.mrv;
-    delete g.MrvSettingsTextgen;
-    delete g.MrvSettingsProviders;
   }
 });
 
 test('a panel is drawn in full when it first shows: its parts, what they ask the main process for, the built-in table, its row layout', async () => {
   const t = setup();
   const asked: string[] = [];
-  g.MrvSettingsAccounts = { create: () => ({ refreshAccounts: () => asked.push('sign-ins'), wireControls: () => undefined, mountAccountTerminal: () => undefined }) };
-  g.MrvSettingsModels = { create: () => ({ refreshCatalogs: () => asked.push('catalogues'), openRouterPickerHtml: () => '', wireControls: () => undefined }) };
-  g.MrvSettingsProviders = { create: () => ({ mount: () => { asked.push('providers'); t.doc.getElementById('settings-providers')!.innerHTML = '<section class="set-group"><label>Program path <span>Where it is installed</span><input type="text"></label></section>'; } }) };
-  g.MrvSettingsKeybindings = { create: () => ({ mount: () => asked.push('key bindings') }) };
+  const modules = {
+    accounts: { create: () => ({ refreshAccounts: () => asked.push('sign-ins'), wireControls: () => undefined, mountAccountTerminal: () => undefined }) },
+    models: { create: () => ({ refreshCatalogs: () => asked.push('catalogues'), openRouterPickerHtml: () => '', wireControls: () => undefined }) },
+    providers: { create: () => ({ mount: () => { asked.push('providers'); t.doc.getElementById('settings-providers')!.innerHTML = '<section class="set-group"><label>Program path <span>Where it is installed</span><input type="text"></label></section>'; } }) },
+    keybindings: { create: () => ({ mount: () => asked.push('key bindings') }) },
+  };
   try {
-    const page = create(t.ctx as never);
+    const page = t.make(modules);
     const titles = (sec: string) => t.doc.querySelectorAll(`[data-sec="${sec}"] .set-label-title`).length;
     page.openSettingsModal();
     // The General page: nothing of the other panels is drawn or asked for.
@@ -312,10 +316,6 @@ test('a panel is drawn in full when it first shows: its parts, what they ask the
     assert.deepEqual(asked.slice(4), ['sign-ins', 'catalogues', 'providers']);
   } finally {
     delete g.mrv;
-    delete g.MrvSettingsAccounts;
-    delete g.MrvSettingsModels;
-    delete g.MrvSettingsProviders;
-    delete g.MrvSettingsKeybindings;
   }
 });
 
@@ -338,9 +338,9 @@ test('the update row: a checkout check and an installed build\'s state', async (
 test('accounts that arrive while the search is in use redraw the page without taking the keyboard from it', async () => {
   const t = setup();
   const later: Array<() => void> = [];
-  g.MrvSettingsAccounts = { create: () => ({ refreshAccounts: (rerender: () => void) => { later.push(rerender); } }) };
+  const modules = { accounts: { create: () => ({ refreshAccounts: (rerender: () => void) => { later.push(rerender); } }) } };
   try {
-    const page = create(t.ctx as never);
+    const page = t.make(modules);
     page.openSettingsModal();
     const before = t.$('#settings-search');
     before.focus();
@@ -355,17 +355,18 @@ test('accounts that arrive while the search is in use redraw the page without ta
     assert.ok(t.visible().includes('appearance'), 'the filter still applies');
   } finally {
     delete g.mrv;
-    delete g.MrvSettingsAccounts;
   }
 });
 
 test('an agent sign-in opens the Providers page at that agent and starts its login; parts are called by their own operations', async () => {
   const t = setup();
   const called: unknown[][] = [];
-  g.MrvSettingsProviders = { create: () => ({ select: (id: unknown) => called.push(['select', id]), mount: () => called.push(['mount']) }) };
-  g.MrvSettingsAccounts = { create: () => ({ beginLogin: (id: unknown, rerender: unknown) => called.push(['login', id, typeof rerender]) }) };
+  const modules = {
+    providers: { create: () => ({ select: (id: unknown) => called.push(['select', id]), mount: () => called.push(['mount']) }) },
+    accounts: { create: () => ({ beginLogin: (id: unknown, rerender: unknown) => called.push(['login', id, typeof rerender]) }) },
+  };
   try {
-    const page = create(t.ctx as never);
+    const page = t.make(modules);
     page.openAgentLogin('codex');
     assert.deepEqual(called, [['select', 'codex'], ['mount'], ['login', 'codex', 'function']]);
     assert.deepEqual(t.visible(), ['providers']);
@@ -377,7 +378,5 @@ test('an agent sign-in opens the Providers page at that agent and starts its log
     parts.provider?.select('codex');
   } finally {
     delete g.mrv;
-    delete g.MrvSettingsProviders;
-    delete g.MrvSettingsAccounts;
   }
 });

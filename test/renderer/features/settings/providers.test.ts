@@ -50,13 +50,14 @@ function page(settings: Rec = {}, over: Rec = {}) {
     lastCliUpdates: over.updates,
   };
   const ensured: Array<[string, Rec]> = [];
-  g.MrvChatModels = over.noChatModels
+  const chatModels = over.noChatModels
     ? undefined
     : {
         rawFor: (a: Rec) => (a?.models ?? []).map((m: unknown) => (typeof m === 'string' ? { id: m, label: m } : { ...(m as Rec) })),
         defaultFor: (a: Rec) => a?.defaultModel ?? '',
         ensure: (a: Rec, _done: unknown, o: Rec) => void ensured.push([a.id, o]),
       };
+  ctx.chatModelsApi = () => chatModels;
   const models = createModels(ctx as any, {});
   const part = create(ctx as any, { accounts: over.accounts, models });
   const host = () => doc.getElementById('settings-providers') as HTMLElement;
