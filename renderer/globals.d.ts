@@ -197,18 +197,6 @@ declare global {
     MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
     MrvSupport?: typeof import('./kit/support-links.ts').MrvSupport;
-    MrvShellEvents?: MrvFeatureModule;
-    // The shell parts, created by its facade with one context, in wiring order.
-    MrvShellWindow?: MrvFeatureModule;
-    MrvShellSidebar?: MrvFeatureModule;
-    MrvShellPanels?: MrvFeatureModule;
-    MrvShellMenus?: MrvFeatureModule;
-    MrvShellRail?: MrvFeatureModule;
-    MrvShellMessages?: MrvFeatureModule & { railGap(count: number, available: number): number; railActiveIndex(offsets: readonly number[], scrollTop: number, viewHeight: number, scrollHeight: number): number };
-    MrvShellDrawer?: MrvFeatureModule;
-    MrvShellTerminal?: MrvFeatureModule;
-    MrvShellPalette?: MrvFeatureModule;
-    MrvShellMisc?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvKeyboardEvents?: MrvFeatureModule;
     MrvRunEvents?: MrvFeatureModule;

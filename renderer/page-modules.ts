@@ -106,10 +106,6 @@ import './shell/navigation.ts';
 import './panels/git-panel.ts';
 import './panels/chat-rail.ts';
 import './conversation/message-rendering/segments.ts';
-// The shell wiring's parts (sidebar frame, conversation chrome, conversation area).
-import './shell/sidebar.ts';
-import './shell/rail.ts';
-import './shell/messages.ts';
 import './composer/menu-builder.ts';
 import './composer/composer-chips.ts';
 import './composer/composer-controls.ts';
@@ -142,16 +138,8 @@ import './composer/cli-checks.ts';
 import './composer/wire.ts';
 import './composer/composer-events.ts';
 import './panels/file-panel.ts';
-import './shell/window.ts';
-import './shell/terminal.ts';
-import './shell/panels.ts';
-import './shell/menus.ts';
-import './shell/drawer.ts';
-import './shell/palette-input.ts';
-import './shell/misc.ts';
 import './kit/support-links.ts';
 import './shell/report.ts';
-import './shell/shell-events.ts';
 import './shell/keyboard-events.ts';
 import './conversation/run-events.ts';
 

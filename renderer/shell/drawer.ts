@@ -1,4 +1,4 @@
-// The terminal drawer's controls (window global `MrvShellDrawer`): close, restart, open in the
+// The terminal drawer's controls: close, restart, open in the
 // Code tab, the working folder, and the drag edge.
 import { services } from '../kit/services.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
@@ -58,5 +58,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireDrawer, changeFolder };
 }
-
-(globalThis as Rec).MrvShellDrawer = { create };

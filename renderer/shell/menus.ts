@@ -1,4 +1,4 @@
-// Dismissing the right-click menu (window global `MrvShellMenus`): any click outside it, every
+// Dismissing the right-click menu: any click outside it, every
 // Escape, any scroll anywhere, the window losing focus or changing size. Nothing is done while
 // the menu is hidden, so these page-wide handlers cost a class check.
 import type { Rec } from '../kit/util.ts';
@@ -43,5 +43,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireMenus };
 }
-
-(globalThis as Rec).MrvShellMenus = { create };

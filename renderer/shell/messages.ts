@@ -115,6 +115,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireMessages };
 }
-
-(globalThis as Rec).MrvShellMessages = { create, railGap, railActiveIndex };
-

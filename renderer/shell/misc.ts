@@ -1,4 +1,4 @@
-// The click that closes every menu (window global `MrvShellMisc`), wired last of the shell parts
+// The click that closes every menu, wired last of the shell parts
 // so every other page handler sees the click first. Clicks inside a menu, a chip, the worktree
 // page's more-actions control, the context menu, the terminal menu or the change strip are left
 // alone; the controls that open a menu stop their own click.
@@ -24,5 +24,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireMisc };
 }
-
-(globalThis as Rec).MrvShellMisc = { create };

@@ -1,4 +1,4 @@
-// The palette's input and the modal backdrops (window global `MrvShellPalette`). The palette
+// The palette's input and the modal backdrops. The palette
 // keeps its list and selection; this part only turns typing and keys into its operations.
 // Escape in the input closes the palette and stops there, so the page's cascade never sees it.
 import { quietly, type Rec } from '../kit/util.ts';
@@ -46,5 +46,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wirePalette };
 }
-
-(globalThis as Rec).MrvShellPalette = { create };

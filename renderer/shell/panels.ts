@@ -1,6 +1,6 @@
-// The right side's resize handle and the Code tab's save controls and empty-state picker (window
-// global `MrvShellPanels`). Each right-side layout stores its own dragged width; the handle keeps
-// the conversation at least 420 px wide beside the sidebar and works only above 1000 px, where
+// The right side's resize handle and the Code tab's save controls and empty-state picker. Each
+// right-side layout stores its own dragged width; the handle keeps the conversation at least
+// 420 px wide beside the sidebar and works only above 1000 px, where
 // the rail is more than a strip of icons. The Code tab's part is in code-empty.ts.
 import { services } from '../kit/services.ts';
 import { quietly } from '../kit/util.ts';
@@ -143,6 +143,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wirePanels, pickProgram, pickCount };
 }
-
-(globalThis as Record<string, unknown>).MrvShellPanels = { create, layoutOf, boundWidth };
-

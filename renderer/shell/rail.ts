@@ -88,5 +88,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireRail, pickAgent };
 }
-
-(globalThis as Rec).MrvShellRail = { create };

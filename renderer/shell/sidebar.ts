@@ -92,6 +92,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireSidebar };
 }
-
-(globalThis as Rec).MrvShellSidebar = { create };
-

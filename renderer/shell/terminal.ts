@@ -1,4 +1,4 @@
-// The Code toolbar and terminal wiring (window global `MrvShellTerminal`): the toolbar's buttons,
+// The Code toolbar and terminal wiring: the toolbar's buttons,
 // the setup dialog's buttons, the terminal views' hooks (notices, right-click menu, the keys they
 // leave to the page), the paste fallback for chords no terminal took, the exit marks of panes and
 // of the drawer, and the edge peeks that bring hidden chrome back.
@@ -226,5 +226,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireTerminal, addPane, removePane, applyLayout, onExit, onPasteKey };
 }
-
-(globalThis as Rec).MrvShellTerminal = { create };

@@ -1,4 +1,4 @@
-// The title bar's window buttons (window global `MrvShellWindow`). The window is frameless, so a
+// The title bar's window buttons. The window is frameless, so a
 // double-click on the bar itself (not on its controls or the focus player) maximises too.
 import { services } from '../kit/services.ts';
 import { quietly, type Rec } from '../kit/util.ts';
@@ -30,5 +30,3 @@ export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireWindow };
 }
-
-(globalThis as Rec).MrvShellWindow = { create };
