@@ -111,16 +111,8 @@ declare global {
     MrvDrag?: typeof import('./kit/drag-resize.ts').MrvDrag;
 
     // Features the root creates, in creation order.
-    MrvProjectMenus?: MrvFeatureModule;
-    MrvProjectTree?: MrvFeatureModule;
-    MrvChatSelect?: MrvFeatureModule;
-    MrvProjectDetails?: MrvFeatureModule;
-    // The parts of project details, created by its facade with one context and a registry.
-    MrvProjectDetailsPersona?: { create(ctx: Rec, registry: Rec): Rec };
+    // The project's instructions page, which an end-to-end test draws with a context of its own.
     MrvProjectDetailsSettings?: { create(ctx: Rec, registry?: Rec): Rec };
-    MrvProjectDetailsNewPersona?: { create(ctx: Rec, registry: Rec): Rec };
-    MrvProjectDetailsTree?: { create(ctx: Rec, registry: Rec): Rec };
-    MrvNavigation?: MrvFeatureModule;
     MrvChatRail?: typeof import('./panels/chat-rail.ts').default;
     MrvNotes?: MrvFeatureModule;
     MrvFilePanel?: MrvFeatureModule;
@@ -187,18 +179,14 @@ declare global {
     MrvSettingsProviders?: typeof import('./settings/providers.ts').MrvSettingsProviders;
     MrvViewsShared?: { create(): { emptyState: typeof import('./pages/views.ts').emptyState }; emptyState: typeof import('./pages/views.ts').emptyState };
     MrvSettings?: MrvFeatureModule;
-    MrvPalette?: MrvFeatureModule;
-    MrvStateSync?: MrvFeatureModule;
     // The parts of the composer-events facade, each created with the facade's context.
     MrvComposerNewChat?: MrvFeatureModule;
     MrvComposerMenus?: MrvFeatureModule;
     MrvComposerQueueSplit?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvComposerEvents?: MrvFeatureModule;
-    MrvReport?: MrvFeatureModule;
     MrvSupport?: typeof import('./kit/support-links.ts').MrvSupport;
     MrvComposerAgentMenu?: MrvFeatureModule;
-    MrvKeyboardEvents?: MrvFeatureModule;
     MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;
     MrvOnboarding?: MrvFeatureModule;

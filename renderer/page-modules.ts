@@ -42,7 +42,6 @@ import './settings/models.ts';
 import './settings/providers.ts';
 import './settings/settings.ts';
 import './settings/settings-keybindings.ts';
-import './shell/palette.ts';
 import './code/panes.ts';
 import './code/launcher.ts';
 import './code/setup.ts';
@@ -98,11 +97,6 @@ import './kit/side-panel.ts';
 import './kit/drag-resize.ts';
 
 // Features, every part before its facade, in creation order.
-import './sidebar/project-menus.ts';
-import './sidebar/project-tree.ts';
-import './sidebar/chat-select.ts';
-import './sidebar/project-details.ts';
-import './shell/navigation.ts';
 import './panels/git-panel.ts';
 import './panels/chat-rail.ts';
 import './conversation/message-rendering/segments.ts';
@@ -132,15 +126,12 @@ import './composer/subagent-tiers/wizard.ts';
 import './composer/orchestration-bar/bar.ts';
 import './code/interactive-commands.ts';
 import './composer/slash-commands.ts';
-import './shell/state-sync.ts';
 import './composer/agent-menu.ts';
 import './composer/cli-checks.ts';
 import './composer/wire.ts';
 import './composer/composer-events.ts';
 import './panels/file-panel.ts';
 import './kit/support-links.ts';
-import './shell/report.ts';
-import './shell/keyboard-events.ts';
 import './conversation/run-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.

@@ -1,4 +1,4 @@
-// The main window's keyboard (window global `MrvKeyboardEvents`). One key handler decides, for
+// The main window's keyboard. One key handler decides, for
 // every press that reaches the page: a Code-tab chord (first, so chords work while a terminal has
 // the focus), a Ctrl key a focused terminal keeps, the Escape cascade, or a rebindable command of
 // the key-binding registry. A key a command takes has its default prevented: the bridge turns
@@ -198,7 +198,6 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
 export type KeyboardEventsOps = ReturnType<typeof create>;
 
 const api = { create, drawerHeight, isTyping, BROWSER_CHORDS };
-(globalThis as Rec).MrvKeyboardEvents = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

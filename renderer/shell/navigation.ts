@@ -173,8 +173,6 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
 /** The operations the feature offers the root. */
 export type NavigationOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvNavigation = { create };
-
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {
     navigationFeature: NavigationOps;

@@ -1,4 +1,4 @@
-// The command palette and the shortcut sheet (window global `MrvPalette`). The palette owns its
+// The command palette and the shortcut sheet. The palette owns its
 // list and selection; the input wiring (shell/palette-input.ts) only turns typing and keys
 // into the setters below, so typing, arrows and Enter always act on what is on screen. Nearly
 // every item is a call back into the root's context; the one window value it changes itself,
@@ -122,18 +122,14 @@ export function create(ctx: FeatureContext<'palette'>) {
   });
 
   const ops = { shortcutTable, showShortcuts, buildPaletteItems, renderPalette, openPalette, closePalette, runPalette, setPaletteItems, movePalette, runPaletteIndex };
-  if (g.MrvPalette && typeof g.MrvPalette === 'object') Object.assign(g.MrvPalette, { setPaletteItems, movePalette, runPaletteIndex });
   return ops;
 }
 
 /** The operations the feature offers the root. */
 export type PaletteOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvPalette = { create };
-
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {
     palette: PaletteOps;
   }
 }
-

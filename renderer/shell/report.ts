@@ -147,8 +147,6 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
 
 export type ReportOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvReport = { create };
-
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {
     reportFeature: ReportOps;

@@ -160,7 +160,6 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
 export type StateSyncOps = ReturnType<typeof create>;
 
 const api = { create };
-(globalThis as Rec).MrvStateSync = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

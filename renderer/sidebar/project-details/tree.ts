@@ -108,5 +108,3 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
 
   return { onProjectTreeClick };
 }
-
-(globalThis as Rec).MrvProjectDetailsTree = { create };
