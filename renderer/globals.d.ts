@@ -185,7 +185,6 @@ declare global {
     MrvComposerQueueSplit?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvComposerEvents?: MrvFeatureModule;
-    MrvSupport?: typeof import('./kit/support-links.ts').MrvSupport;
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvRunEvents?: MrvFeatureModule;
     MrvAppUpdates?: MrvFeatureModule;

@@ -131,7 +131,6 @@ import './composer/cli-checks.ts';
 import './composer/wire.ts';
 import './composer/composer-events.ts';
 import './panels/file-panel.ts';
-import './kit/support-links.ts';
 import './conversation/run-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.

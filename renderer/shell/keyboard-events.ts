@@ -11,6 +11,7 @@ import type { Rec } from '../kit/records.ts';
 import { MrvSidePanel } from '../kit/side-panel.ts';
 import { drag, type DragPosition } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import * as Keybindings from '../../lib/shared/keybindings.ts';
 import { probes } from './keyboard-events/shared.ts';
 import { create as createCodeChords } from './keyboard-events/code-chords.ts';
 import { create as createCommands } from './keyboard-events/commands.ts';
@@ -42,7 +43,10 @@ export function isTyping(el: Element | null | undefined): boolean {
   return tag === 'INPUT' && TEXT_INPUTS.has(str((el as HTMLInputElement).getAttribute('type')).toLowerCase());
 }
 
-export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
+/** The key-binding registry a press is resolved with; a page without one runs no rebindable command. */
+export type KeyRegistry = Pick<typeof Keybindings, 'resolveCommand'>;
+
+export function create(ctx: FeatureContext<'keyboardEventsFeature'>, deps: { keybindings: KeyRegistry | null } = { keybindings: Keybindings }) {
   const probe = probes(ctx);
   const { g, doc, byId, shown, state, paletteOpen, dialogOpen, inTerminal, busy, keyContext, hasSelection } = probe;
   const { codeShortcut, activePanePos, stepProgram, runCodeShortcut } = createCodeChords(ctx, probe);
@@ -120,7 +124,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
       if (escape(typing)) e.preventDefault();
       return;
     }
-    const registry = g.MrvKeybindings;
+    const registry = deps.keybindings;
     let id: unknown = null;
     if (registry && typeof registry.resolveCommand === 'function') {
       try {

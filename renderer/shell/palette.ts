@@ -8,7 +8,8 @@ import { str, type Rec } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import { create as createItems, type PaletteItem } from './palette-items.ts';
-import { create as createSheet } from './shortcut-sheet.ts';
+import { create as createSheet, type SheetRegistry } from './shortcut-sheet.ts';
+import * as Keybindings from '../../lib/shared/keybindings.ts';
 
 export { SETTINGS_HITS, type PaletteItem } from './palette-items.ts';
 export { SHORTCUTS, CODE_SHORTCUTS, BROWSER_SHORTCUTS } from './shortcut-sheet.ts';
@@ -23,7 +24,7 @@ const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c)
 /** A hint shown as a key cap: one that starts with a modifier word, or ⌘ followed by a key. */
 export const isKeyHint = (hint: string): boolean => /^(Ctrl|Alt|Shift)\b/.test(hint) || /^⌘[\p{L}\p{N}]/u.test(hint);
 
-export function create(ctx: FeatureContext<'palette'>) {
+export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: SheetRegistry | null } = { keybindings: Keybindings }) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
@@ -32,7 +33,7 @@ export function create(ctx: FeatureContext<'palette'>) {
   let paletteItems: PaletteItem[] = [];
   let paletteIndex = 0;
 
-  const { shortcutTable, showShortcuts } = createSheet(ctx, esc);
+  const { shortcutTable, showShortcuts } = createSheet(ctx, esc, deps.keybindings);
   const { candidates } = createItems(ctx, showShortcuts);
 
   function buildPaletteItems(q: unknown): PaletteItem[] {

@@ -4,6 +4,7 @@
 import { services } from '../kit/services.ts';
 import { list, str, type Rec } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvSupport } from '../kit/support-links.ts';
 
 export const WORDS = ['Share report', 'Share bugs', 'Share feedback', 'Share ideas'] as const;
 export const WAIT_MS = 2800;
@@ -95,7 +96,7 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
     const b = button;
     if (!b || b.disabled) return;
     b.disabled = true;
-    const link = str((g.MrvSupport as Rec | undefined)?.discord);
+    const link = MrvSupport.discord;
     let copied = false;
     try {
       const r = await services().clipboard.write?.(diagnostics(ctx.state, g.navigator as Rec | undefined));
