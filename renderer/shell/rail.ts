@@ -4,6 +4,8 @@
 import { services } from '../kit/services.ts';
 import { list, quietly, str, type Rec } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { create as createAgentMenu } from '../composer/agent-menu.ts';
+import type { MenuRow } from '../composer/menu-builder.ts';
 
 const CHAT_MENU = '#chat-menu';
 const AGENT_MENU = '#scope-project-menu';
@@ -12,16 +14,16 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const w = globalThis as Rec;
   const byId = (id: string): HTMLElement | null => w.document?.getElementById(id) ?? null;
   const state = (): Rec => ctx.state ?? {};
-  const agentMenu: Rec | null = typeof w.MrvComposerAgentMenu?.create === 'function' ? w.MrvComposerAgentMenu.create(ctx) : null;
+  const agentMenu = createAgentMenu(ctx);
 
   /** The chat's agent, else the agent a new chat runs. */
   const chatAgent = (): string => str(ctx.currentChat()?.agentId) || str(ctx.selectedAgentId);
 
-  function agentRows(): Rec[] {
+  function agentRows(): Array<MenuRow & { value: string }> {
     const chat = ctx.currentChat();
     const current = chatAgent();
     const cli = ctx.engineForChat(chat) === 'cli';
-    return list(agentMenu?.installed(current)).map((a) => ({
+    return list(agentMenu.installed(current)).map((a) => ({
       label: str(a.name) || str(a.id),
       sub: 'through its CLI',
       icon: str(a.id),
@@ -61,13 +63,13 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     const s = state();
     const visible = list(s.agents).some((a) => a.hidden !== true);
     if (!visible && s.settings?.defaultEngine !== 'native') {
-      void w.mrvSetup?.open?.();
+      void ctx.openSetup();
       return;
     }
     e.stopPropagation();
     const menu = byId('scope-project-menu');
     if (!menu) return;
-    ctx.toggleMenu(AGENT_MENU, () => agentMenu?.show(menu, agentRows, (item: Rec) => void pickAgent(item)));
+    ctx.toggleMenu(AGENT_MENU, () => agentMenu.show(menu, agentRows, (item) => void pickAgent(item)));
   }
 
   function wireRail(): void {

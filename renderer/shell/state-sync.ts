@@ -10,6 +10,7 @@
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import type { Rec } from '../kit/records.ts';
+import { MrvFocus } from '../focus/focus.ts';
 import { FINISH_SLACK_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, at0, base, finite, isRec, recs, str } from './state-sync/shared.ts';
 import { create as createMemory } from './state-sync/memory.ts';
 import { appearanceSig, create as createSignatures } from './state-sync/signatures.ts';
@@ -128,7 +129,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     if (!prevSettings || appearanceSig(prevSettings) !== appearanceSig(settings)) ctx.applyAppearance();
     if (!prevSettings || prevSettings.showFocusTimer !== settings.showFocusTimer || prevSettings.showFocusAudio !== settings.showFocusAudio) {
       try {
-        g.MrvFocus?.applyPreferences?.();
+        void MrvFocus.applyPreferences();
       } catch {
         /* the focus widgets are optional */
       }

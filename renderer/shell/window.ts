@@ -3,6 +3,7 @@
 import { services } from '../kit/services.ts';
 import { quietly, type Rec } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvFocus } from '../focus/focus.ts';
 
 export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as Rec;
@@ -12,8 +13,8 @@ export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
     byId('tl-close')?.addEventListener('click', () => {
       // The player's checkpoint first: closing ends the page.
       try {
-        const out = g.MrvFocus?.persist?.();
-        if (out && typeof out.catch === 'function') out.catch(() => undefined);
+        const out: unknown = MrvFocus.persist();
+        if (out instanceof Promise) out.catch(() => undefined);
       } catch {
         /* the window closes all the same */
       }

@@ -7,6 +7,7 @@ import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { standInLog } from '../../fixtures/stand-in.ts';
 import { SHELL_PARTS } from '../../../renderer/shell/shell-events.ts';
 import { boundWidth, layoutOf } from '../../../renderer/shell/panels.ts';
+import { MrvFocus } from '../../../renderer/focus/focus.ts';
 
 const g = globalThis as Rec;
 type W = Awaited<ReturnType<typeof bootWindow>>;
@@ -134,7 +135,8 @@ test('palette input: typing rebuilds the list, keys move and run, IME keys are i
 test('window buttons and the title bar’s double-click', async () => {
   const w = await bootWindow(stateOf());
   let persisted = 0;
-  g.MrvFocus.persist = () => {
+  const persist = MrvFocus.persist;
+  MrvFocus.persist = () => {
     persisted++;
     throw new Error('player gone');
   };
@@ -149,7 +151,7 @@ test('window buttons and the title bar’s double-click', async () => {
   dbl(w.$('#palette-btn')!);
   await w.settle();
   assert.equal(w.bridge.args('maximize').length, 2, 'a double-click on a control does not maximise');
-  delete g.MrvFocus.persist;
+  MrvFocus.persist = persist;
 });
 
 test('right-side widths: the layout’s setting and bounds', () => {

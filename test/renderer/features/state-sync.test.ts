@@ -4,7 +4,6 @@
 import { test, mock, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import * as PublicChats from '../../../lib/shared/public-chats.ts';
 import StateSync from '../../../renderer/shell/state-sync.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
@@ -18,13 +17,11 @@ beforeEach(() => {
   window.document.body.innerHTML = '<div id="view-chat"><div id="messages"></div></div><div id="right-side"></div><div id="right-resizer"></div><div id="split-panel" class="hidden"></div><span id="dash-badge"></span><span id="skills-badge"></span><div id="dialog" class="hidden"></div>';
   g.document = window.document;
   g.innerWidth = 1280;
-  g.MrvPublicChats = PublicChats;
 });
 afterEach(() => {
   mock.timers.reset();
   delete g.mrv;
   delete g.document;
-  delete g.MrvPublicChats;
 });
 
 const msgs = (n: number, at = T0 - 60_000): Rec[] => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `t${i}`, at: at + i }));
