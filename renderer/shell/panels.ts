@@ -9,6 +9,7 @@ import { drag } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import { create as createCodeEmpty } from './code-empty.ts';
+import type { ShellPartDeps } from './browsers.ts';
 
 export const WIDE_PX = 1000;
 export const RIGHT_MAX = 760;
@@ -35,14 +36,14 @@ export function boundWidth(width: number, min: number, windowWidth: number, side
   return Math.max(min, Math.min(Math.round(width), RIGHT_MAX, room));
 }
 
-export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPartDeps = {}) {
   const g = globalThis as PageGlobals;
   const doc = (): Document | undefined => g.document;
   const win = (): PageGlobals => doc()?.defaultView ?? g;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const syncBrowsers = (): void => {
-    quietly(() => g.MrvPanelBrowser?.syncBounds?.());
-    quietly(() => g.MrvBrowser?.syncBounds?.());
+    quietly(() => deps.browsers?.panel?.()?.syncBounds?.());
+    quietly(() => deps.browsers?.workspace?.()?.syncBounds?.());
   };
   const windowWidth = (): number => Number(win().innerWidth) || 0;
   const sidebarWidth = (): number => {

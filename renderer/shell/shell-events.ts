@@ -15,8 +15,9 @@ import { create as createDrawer } from './drawer.ts';
 import { create as createTerminal } from './terminal.ts';
 import { create as createPalette } from './palette-input.ts';
 import { create as createMisc } from './misc.ts';
+import type { ShellPartDeps } from './browsers.ts';
 
-type PartFactory = (ctx: FeatureContext<'shellEventsFeature'>) => object;
+type PartFactory = (ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPartDeps) => object;
 
 /** The parts in creation and wiring order: name (the key in `parts`), wire operation, factory. */
 export const SHELL_PARTS: ReadonlyArray<readonly [string, string, PartFactory]> = Object.freeze([
@@ -32,8 +33,8 @@ export const SHELL_PARTS: ReadonlyArray<readonly [string, string, PartFactory]> 
   ['MrvShellMisc', 'wireMisc', createMisc],
 ] as const);
 
-export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const parts = SHELL_PARTS.map(([name, op, make]) => ({ name, op, part: make(ctx) as Rec }));
+export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPartDeps = {}) {
+  const parts = SHELL_PARTS.map(([name, op, make]) => ({ name, op, part: make(ctx, deps) as Rec }));
   let wired = false;
 
   /** Wires every part once; a part that fails does not keep the later ones unwired. */

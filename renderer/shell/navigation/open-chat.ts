@@ -14,6 +14,8 @@ export interface OpenChatParts {
   settingsOpen(): boolean;
   switchTab(tab: unknown): unknown;
   switchView(view: unknown): void;
+  /** The docked browser agent as the page has it now, when there is one. */
+  browserAgent(): BrowserAgentView | null | undefined;
 }
 
 export function create(ctx: NavCtx, parts: OpenChatParts) {
@@ -96,7 +98,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     if (state().settings?.lastChatId !== id) quietly(() => services().settings.set?.('lastChatId', id));
     ctx.stickToBottom = true;
     ctx.fsRel = '';
-    if (ctx.currentTab === 'browser') quietly(() => (w.MrvBrowserAgent as BrowserAgentView | undefined)?.attachChat?.(id));
+    if (ctx.currentTab === 'browser') quietly(() => parts.browserAgent()?.attachChat?.(id));
     else if (ctx.currentTab === 'code') quietly(() => switchTab('agent'));
     else if (ctx.currentView !== 'chat') switchView('chat');
     paintChat(id);
