@@ -11,6 +11,7 @@ import type { Rec } from '../kit/records.ts';
 import { MrvSidePanel } from '../kit/side-panel.ts';
 import { drag, type DragPosition } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvTerm } from '../terminal/terminal-ui.ts';
 import * as Keybindings from '../../lib/shared/keybindings.ts';
 import { probes } from './keyboard-events/shared.ts';
 import { create as createCodeChords } from './keyboard-events/code-chords.ts';
@@ -176,7 +177,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>, deps: { key
           const win = doc().defaultView ?? g;
           drawer.style.height = `${drawerHeight(start, p.clientY - y0, Number(win.innerHeight) || 0)}px`;
         },
-        onEnd: () => quietly(() => g.MrvTerm?.fitAll?.('drawer_')),
+        onEnd: () => quietly(() => MrvTerm.fitAll('drawer_')),
       });
     });
   }

@@ -7,6 +7,7 @@
 import { services } from '../kit/services.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvTerm } from '../terminal/terminal-ui.ts';
 import { $, DRAWER_FIT_MS, type BrowserAgentView, TOUR_DELAY_MS, currentChatOf, doc, page } from './navigation/shared.ts';
 import { create as createPlan } from './navigation/plan.ts';
 import { create as createDrafts } from './navigation/drafts.ts';
@@ -147,7 +148,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>, deps: Navigatio
     if (view === 'chat') {
       ctx.renderMessages();
       ctx.scrollToBottom(true);
-      setTimeout(() => quietly(() => w.MrvTerm?.fitAll?.('drawer_')), DRAWER_FIT_MS);
+      setTimeout(() => quietly(() => MrvTerm.fitAll('drawer_')), DRAWER_FIT_MS);
     }
   }
 

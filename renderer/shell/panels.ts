@@ -7,6 +7,7 @@ import { quietly } from '../kit/util.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import { drag } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvTerm } from '../terminal/terminal-ui.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import { create as createCodeEmpty } from './code-empty.ts';
 import type { ShellPartDeps } from './browsers.ts';
@@ -98,7 +99,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
           width = bounded(start + (x0 - p.clientX), layout);
           side.style.width = `${width}px`;
           syncBrowsers();
-          quietly(() => g.MrvTerm?.fitAll?.('drawer_'));
+          quietly(() => MrvTerm.fitAll('drawer_'));
         },
         onEnd: (p, committed) => {
           // Only a completed drag that moved stores; anything else goes back to the stored width.

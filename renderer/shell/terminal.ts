@@ -7,6 +7,8 @@ import { quietly, str, type Rec } from '../kit/util.ts';
 import { isRec, takeState as takeAnswer, termList } from '../code/common.ts';
 import { MAX_PANES } from '../code/common.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvTerm } from '../terminal/terminal-ui.ts';
+import type { ShellPartDeps } from './browsers.ts';
 
 const PEEK_IN = 4;
 const PEEK_OUT = 140;
@@ -37,11 +39,11 @@ export function peekAt(x: number, y: number, was: { peek: boolean; left: boolean
   return { peek, left };
 }
 
-export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPartDeps = {}) {
   const g = globalThis as Rec;
   const doc = (): Document => g.document;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const term = (): Rec => g.MrvTerm ?? {};
+  const term = (): Partial<typeof MrvTerm> => deps.term ?? MrvTerm;
   const settings = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
   const takeState = (answer: unknown): void => void takeAnswer(ctx, answer);
   const count = (): number => Math.max(1, Math.floor(Number(settings().termCount) || 0) || 1);

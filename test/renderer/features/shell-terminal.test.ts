@@ -60,16 +60,16 @@ function setup(settings: Rec = {}, key = 0) {
     onTermExit: (cb: (p: unknown) => void) => exits.push(cb),
   };
   const termCalls: string[] = [];
-  g.MrvTerm = {
-    disposePrefix: (p: string, o: Rec) => termCalls.push(`disposePrefix ${p} ${o?.keepProcess}`),
-    focusTerm: (id: string) => termCalls.push(`focus ${id}`),
-    pasteClipboard: (id: string) => termCalls.push(`paste ${id}`),
+  const term = {
+    disposePrefix: (p: string, o: Rec) => void termCalls.push(`disposePrefix ${p} ${o?.keepProcess}`),
+    focusTerm: (id: string) => void termCalls.push(`focus ${id}`),
+    pasteClipboard: (id: string) => (termCalls.push(`paste ${id}`), true),
     setNotify: () => undefined,
     setMenuHandler: () => undefined,
     setAppShortcut: () => undefined,
   };
   g.document.getElementById('term-grid')!.innerHTML = [0, 1].map((p) => `<div class="term-pane" data-pane="${p}" data-term-id="${['code_0_claude', 'code_1_shell'][p]}"><span class="term-status">claude</span></div>`).join('');
-  const part = create(ctx as FeatureContext<'shellEventsFeature'>);
+  const part = create(ctx as FeatureContext<'shellEventsFeature'>, { term });
   part.wireTerminal();
   return { part, ctx, calls, exits, termCalls, failList: () => (listFails = true), named: (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a) };
 }
