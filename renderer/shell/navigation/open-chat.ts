@@ -84,11 +84,10 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
       const cli = engineForChat(chat) === 'cli';
       const agents = list(state().agents);
       const agent = agents.find((a) => a.id === chat.agentId);
-      const r = resolver();
-      if (cli && agent && str(chat.model) && typeof r.clampModel === 'function') {
+      if (cli && agent && str(chat.model)) {
         // A model another agent program claims cannot run here: it is dropped, and the program
         // runs the model its user configured, as with nothing picked.
-        if (r.clampModel(agent, agents, chat.model)?.dropped === 'other-cli') {
+        if (resolver().clampModel(agent, agents, chat.model)?.dropped === 'other-cli') {
           chat.model = '';
           quietly(() => services().chat.update?.(id, { model: '' }));
         }

@@ -133,3 +133,13 @@ test('the shortcut sheet writes the live chords of the registry it is handed, th
     assert.equal(chordOf(palette.shortcutTable(), desc), chord, what);
   }
 });
+
+test('the Remote-SSH connect items open the host list through the context', async () => {
+  const w = await bootWindow(stateOf(), { remoteHosts: () => ({ ok: true, file: '/home/ada/.ssh/config', hosts: [], recent: [], sessions: [] }) });
+  const palette = createPalette(w.app.contexts.palette as never) as Rec;
+  for (const label of ['Connect to Host…', 'Connect Current Window to Host…']) {
+    const asked = w.bridge.args('remoteHosts').length;
+    await item(palette, label).run();
+    await w.until(() => w.bridge.args('remoteHosts').length === asked + 1, `${label} asks for the hosts`, 5_000);
+  }
+});
