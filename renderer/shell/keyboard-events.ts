@@ -76,7 +76,8 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>, deps: { key
     // A press that closes a menu never also stops the run behind it.
     let closed = false;
     try {
-      closed = ctx.closeMenus() === true;
+      const close: unknown = ctx.closeMenus;
+      closed = typeof close === 'function' && close() === true;
     } catch {
       closed = false;
     }

@@ -4,7 +4,8 @@
 // every item is a call back into the root's context; the one window value it changes itself,
 // the selected agent, goes through the context's setter. Its candidates are in palette-items.ts,
 // the shortcut sheet in shortcut-sheet.ts.
-import { str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import { create as createItems, type PaletteItem } from './palette-items.ts';
@@ -25,8 +26,8 @@ const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c)
 export const isKeyHint = (hint: string): boolean => /^(Ctrl|Alt|Shift)\b/.test(hint) || /^⌘[\p{L}\p{N}]/u.test(hint);
 
 export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: SheetRegistry | null } = { keybindings: Keybindings }) {
-  const g = globalThis as Rec;
-  const doc = (): Document => g.document;
+  const g = globalThis as PageGlobals;
+  const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : plainEsc(v));
 

@@ -2,7 +2,8 @@
 // cycles after the window opens and then rests; a click copies a short diagnostics summary and
 // opens the community link, so the user can paste the summary into a report.
 import { services } from '../kit/services.ts';
-import { list, str, type Rec } from '../kit/util.ts';
+import { list, str } from '../kit/util.ts';
+import { recOf, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MrvSupport } from '../kit/support-links.ts';
 
@@ -15,7 +16,7 @@ export const CYCLES = 2;
 export function diagnostics(state: unknown, nav: Rec | undefined): string {
   const s = state && typeof state === 'object' ? (state as Rec) : {};
   const version = str(s.version) || 'unknown';
-  const os = str(nav?.userAgentData?.platform) || str(nav?.platform) || 'unknown';
+  const os = str(recOf(nav?.userAgentData)?.platform) || str(nav?.platform) || 'unknown';
   const names = list(s.agents).map((a) => str(a.name) || str(a.id)).filter(Boolean);
   return [`Morvane ${version}`, `OS: ${os}`, `Agents: ${names.length ? names.join(', ') : 'none'}`].join('\n');
 }
@@ -54,7 +55,7 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
   };
   const still = (): boolean => {
     if (reduced()?.matches) return true;
-    if ((ctx.state as Rec | null)?.settings?.motionMs === 0) return true;
+    if (recOf(ctx.state?.settings)?.motionMs === 0) return true;
     if (!button || !label || button.closest('.hidden, [hidden]')) return true;
     return label.getClientRects().length === 0;
   };

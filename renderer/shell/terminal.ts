@@ -3,7 +3,8 @@
 // leave to the page), the paste fallback for chords no terminal took, the exit marks of panes and
 // of the drawer, and the edge peeks that bring hidden chrome back.
 import { services } from '../kit/services.ts';
-import { quietly, str, type Rec } from '../kit/util.ts';
+import { quietly, str } from '../kit/util.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import { isRec, takeState as takeAnswer, termList } from '../code/common.ts';
 import { MAX_PANES } from '../code/common.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
@@ -40,8 +41,8 @@ export function peekAt(x: number, y: number, was: { peek: boolean; left: boolean
 }
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPartDeps = {}) {
-  const g = globalThis as Rec;
-  const doc = (): Document => g.document;
+  const g = globalThis as PageGlobals;
+  const doc = (): Document => g.document as Document;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const term = (): Partial<typeof MrvTerm> => deps.term ?? MrvTerm;
   const settings = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
@@ -109,8 +110,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
     const slots: unknown[] = Array.isArray(ctx.setupSlots) && ctx.setupSlots.length >= n ? ctx.setupSlots : ctx.paneSlots(n);
     const chosen = isRec(ctx.setupAgents) ? ctx.setupAgents : {};
     const folders = isRec(ctx.setupCwds) ? ctx.setupCwds : {};
-    const termAgents: Rec = {};
-    const termCwds: Rec = {};
+    const termAgents: Record<string, string> = {};
+    const termCwds: Record<string, string> = {};
     for (let i = 0; i < n; i++) {
       const slot = slots[i] as number;
       termAgents[i] = str(chosen[slot]) || ctx.paneTarget(slot, chosen);
@@ -129,7 +130,10 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
     const id = payload.id;
     const text = exitStatus(payload.code);
     if (id.startsWith('drawer_')) {
-      quietly(() => g.MrvDrawer?.clearDrawerLive?.(id));
+      quietly(() => {
+        const clear = recOf(g.MrvDrawer)?.clearDrawerLive;
+        if (typeof clear === 'function') clear(id);
+      });
       const drawer = byId('drawer');
       if (shown(drawer) && str(ctx.drawerId()) === id) {
         const status = byId('drawer-status');

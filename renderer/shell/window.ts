@@ -1,12 +1,13 @@
 // The title bar's window buttons. The window is frameless, so a
 // double-click on the bar itself (not on its controls or the focus player) maximises too.
 import { services } from '../kit/services.ts';
-import { quietly, type Rec } from '../kit/util.ts';
+import { quietly } from '../kit/util.ts';
+import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MrvFocus } from '../focus/focus.ts';
 
 export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
   function wireWindow(): void {

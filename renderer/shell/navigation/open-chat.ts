@@ -2,7 +2,8 @@
 // the model another program claims dropped, the program warmed up, the workspace it shows in, the
 // repaint (again once a partial chat's messages arrive) and the short entry mark.
 import { services } from '../../kit/services.ts';
-import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import { list, quietly, str } from '../../kit/util.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
 import { $, ENTER_MARK_MS, type BrowserAgentView, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
 import type { create as createPlan } from './plan.ts';
 import type { create as createDrafts } from './drafts.ts';
@@ -80,7 +81,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     quietly(() => services().chat.focused?.(id));
     const chat = currentChat();
     if (chat) {
-      if (str(chat.agentId)) ctx.selectedAgentId = chat.agentId;
+      if (str(chat.agentId)) ctx.selectedAgentId = str(chat.agentId);
       const cli = engineForChat(chat) === 'cli';
       const agents = list(state().agents);
       const agent = agents.find((a) => a.id === chat.agentId);
@@ -92,9 +93,9 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
           quietly(() => services().chat.update?.(id, { model: '' }));
         }
       }
-      if (cli && str(chat.agentId)) quietly(() => services().agent.warmup?.(chat.agentId, str(chat.cwd) || ctx.currentWorkspacePath()));
+      if (cli && str(chat.agentId)) quietly(() => services().agent.warmup?.(str(chat.agentId), str(chat.cwd) || ctx.currentWorkspacePath()));
     }
-    if (state().settings?.lastChatId !== id) quietly(() => services().settings.set?.('lastChatId', id));
+    if (recOf(state().settings)?.lastChatId !== id) quietly(() => services().settings.set?.('lastChatId', id));
     ctx.stickToBottom = true;
     ctx.fsRel = '';
     if (ctx.currentTab === 'browser') quietly(() => parts.browserAgent()?.attachChat?.(id));

@@ -1,13 +1,14 @@
 // The one run plan every surface reads (engine, agent, mode, model, effort, folder of a chat or
 // of the chat about to be made), from the shared resolver.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { list, str } from '../../kit/util.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { stateOf, type NavCtx } from './shared.ts';
 
 export function create(ctx: NavCtx) {
   const resolver = (): typeof Resolve => Resolve;
 
-  function planFor(chat: Rec | null | undefined): Rec {
+  function planFor(chat: Rec | null | undefined): Resolve.RunPlan<Rec> & Rec {
     const s = stateOf(ctx);
     const personas = list(s.personas);
     const persona = chat ? personas.find((p) => p.id === str(chat.personaId) && str(chat.personaId) !== '') ?? null : personas.find((p) => p.id === ctx.currentPersonaId) ?? null;
@@ -16,11 +17,12 @@ export function create(ctx: NavCtx) {
       persona,
       settings: s.settings && typeof s.settings === 'object' ? s.settings : {},
       agents: list(s.agents),
-      gatewayModels: list(s.gateway?.models),
+      gatewayModels: list(recOf(s.gateway)?.models),
       tab: ctx.currentTab,
       fallbackMode: ctx.appMode,
     };
-    return Resolve.resolveRun(input);
+    // Copied into a plain record: the plan's readers index it as one.
+    return { ...Resolve.resolveRun(input) };
   }
   const engineForChat = (chat: Rec | null): string => {
     return Resolve.resolveEngine(chat, stateOf(ctx).settings ?? {});
