@@ -4,7 +4,7 @@
 // of the drawer, and the edge peeks that bring hidden chrome back.
 import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 import { isRec, takeState as takeAnswer, termList } from '../code/common.ts';
 import { MAX_PANES } from '../code/common.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
@@ -130,10 +130,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
     const id = payload.id;
     const text = exitStatus(payload.code);
     if (id.startsWith('drawer_')) {
-      quietly(() => {
-        const clear = recOf(g.MrvDrawer)?.clearDrawerLive;
-        if (typeof clear === 'function') clear(id);
-      });
+      quietly(() => ctx.clearDrawerLive(id));
       const drawer = byId('drawer');
       if (shown(drawer) && str(ctx.drawerId()) === id) {
         const status = byId('drawer-status');

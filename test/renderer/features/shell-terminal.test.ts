@@ -45,6 +45,7 @@ function setup(settings: Rec = {}, key = 0) {
     markPanePrograms: (p: HTMLElement) => calls.push(['markPanePrograms', [p.dataset.pane]]),
     renderDrawerBar: () => calls.push(['renderDrawerBar', []]),
     drawerId: () => 'drawer_c1_shell',
+    clearDrawerLive: (id: string) => calls.push(['clearDrawerLive', [id]]),
   };
   g.mrv = {
     termList: async () => {
@@ -146,6 +147,7 @@ test('exit marks: the pane’s status, never for a terminal that was not live; t
   assert.equal(s.named('markPanePrograms').length, 2);
   s.exits.forEach((cb) => cb({ id: 'drawer_c1_shell', code: 0 }));
   assert.deepEqual(s.named('renderDrawerBar'), [[]]);
+  assert.deepEqual(s.named('clearDrawerLive'), [['drawer_c1_shell']], 'the drawer forgets its ended program');
 
   const key = (o: Rec) => new (g.__page.KeyboardEvent)('keydown', { bubbles: true, cancelable: true, ...o });
   g.document.body.dispatchEvent(key({ key: 'v', code: 'KeyV', ctrlKey: true }));
