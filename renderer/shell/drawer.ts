@@ -1,5 +1,5 @@
-// The terminal drawer's controls: close, restart, open in the
-// Code tab, the working folder, and the drag edge.
+// The terminal drawer's controls: close, restart, open in the Code tab, the working folder, and the
+// drag edge.
 import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
 import type { PageGlobals, Rec } from '../kit/records.ts';

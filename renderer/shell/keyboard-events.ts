@@ -1,11 +1,11 @@
-// The main window's keyboard. One key handler decides, for
-// every press that reaches the page: a Code-tab chord (first, so chords work while a terminal has
-// the focus), a Ctrl key a focused terminal keeps, the Escape cascade, or a rebindable command of
-// the key-binding registry. A key a command takes has its default prevented: the bridge turns
-// unconsumed menu keys into menu actions, and the window's Chromium opens windows and tabs for
-// browser keys nobody took. Also the Ctrl/Cmd mark on the page body and the drawer's drag edge.
-// A facade over its parts in `keyboard-events/`: the shared probes (`shared.ts`), the Code tab's
-// chords (`code-chords.ts`) and the rebindable commands (`commands.ts`).
+// The main window's keyboard. One key handler decides, for every press that reaches the page: a
+// Code-tab chord (first, so chords work while a terminal has the focus), a Ctrl key a focused
+// terminal keeps, the Escape cascade, or a rebindable command of the key-binding registry. A key a
+// command takes has its default prevented: the bridge turns unconsumed menu keys into menu actions,
+// and the window's Chromium opens windows and tabs for browser keys nobody took. Also the Ctrl/Cmd
+// mark on the page body and the drawer's drag edge. A facade over its parts in `keyboard-events/`:
+// the shared probes (`shared.ts`), the Code tab's chords (`code-chords.ts`) and the rebindable
+// commands (`commands.ts`).
 import { list, quietly, str } from '../kit/util.ts';
 import type { Rec } from '../kit/records.ts';
 import { MrvSidePanel } from '../kit/side-panel.ts';

@@ -1,6 +1,6 @@
-// Dismissing the right-click menu: any click outside it, every
-// Escape, any scroll anywhere, the window losing focus or changing size. Nothing is done while
-// the menu is hidden, so these page-wide handlers cost a class check.
+// Dismissing the right-click menu: any click outside it, every Escape, any scroll anywhere, the
+// window losing focus or changing size. Nothing is done while the menu is hidden, so these
+// page-wide handlers cost a class check.
 import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 

@@ -1,7 +1,7 @@
-// The click that closes every menu, wired last of the shell parts
-// so every other page handler sees the click first. Clicks inside a menu, a chip, the worktree
-// page's more-actions control, the context menu, the terminal menu or the change strip are left
-// alone; the controls that open a menu stop their own click.
+// The click that closes every menu, wired last of the shell parts so every other page handler sees
+// the click first. Clicks inside a menu, a chip, the worktree page's more-actions control, the
+// context menu, the terminal menu or the change strip are left alone; the controls that open a menu
+// stop their own click.
 import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 

@@ -1,6 +1,6 @@
-// The palette's input and the modal backdrops. The palette
-// keeps its list and selection; this part only turns typing and keys into its operations.
-// Escape in the input closes the palette and stops there, so the page's cascade never sees it.
+// The palette's input and the modal backdrops. The palette keeps its list and selection; this part
+// only turns typing and keys into its operations. Escape in the input closes the palette and stops
+// there, so the page's cascade never sees it.
 import { quietly } from '../kit/util.ts';
 import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';

@@ -1,9 +1,9 @@
-// The command palette and the shortcut sheet. The palette owns its
-// list and selection; the input wiring (shell/palette-input.ts) only turns typing and keys
-// into the setters below, so typing, arrows and Enter always act on what is on screen. Nearly
-// every item is a call back into the root's context; the one window value it changes itself,
-// the selected agent, goes through the context's setter. Its candidates are in palette-items.ts,
-// the shortcut sheet in shortcut-sheet.ts.
+// The command palette and the shortcut sheet. The palette owns its list and selection; the input
+// wiring (shell/palette-input.ts) only turns typing and keys into the setters below, so typing,
+// arrows and Enter always act on what is on screen. Nearly every item is a call back into the
+// root's context; the one window value it changes itself, the selected agent, goes through the
+// context's setter. Its candidates are in palette-items.ts, the shortcut sheet in
+// shortcut-sheet.ts.
 import { str } from '../kit/util.ts';
 import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';

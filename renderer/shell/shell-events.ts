@@ -1,8 +1,7 @@
-// The shell wiring: the window's static controls get their
-// handlers in one pass at boot. Ten parts, each wiring one concern, are created with the same
-// feature context and wired in a fixed order; several put handlers of one kind on the page
-// itself, which run in the order they were added, so the click that closes every menu (the
-// last part) sees a click after everything else.
+// The shell wiring: the window's static controls get their handlers in one pass at boot. Ten parts,
+// each wiring one concern, are created with the same feature context and wired in a fixed order;
+// several put handlers of one kind on the page itself, which run in the order they were added, so
+// the click that closes every menu (the last part) sees a click after everything else.
 import type { Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { create as createWindow } from './window.ts';

@@ -1,7 +1,7 @@
-// The Code toolbar and terminal wiring: the toolbar's buttons,
-// the setup dialog's buttons, the terminal views' hooks (notices, right-click menu, the keys they
-// leave to the page), the paste fallback for chords no terminal took, the exit marks of panes and
-// of the drawer, and the edge peeks that bring hidden chrome back.
+// The Code toolbar and terminal wiring: the toolbar's buttons, the setup dialog's buttons, the
+// terminal views' hooks (notices, right-click menu, the keys they leave to the page), the paste
+// fallback for chords no terminal took, the exit marks of panes and of the drawer, and the edge
+// peeks that bring hidden chrome back.
 import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
 import type { PageGlobals, Rec } from '../kit/records.ts';

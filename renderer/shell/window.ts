@@ -1,5 +1,5 @@
-// The title bar's window buttons. The window is frameless, so a
-// double-click on the bar itself (not on its controls or the focus player) maximises too.
+// The title bar's window buttons. The window is frameless, so a double-click on the bar itself (not
+// on its controls or the focus player) maximises too.
 import { services } from '../kit/services.ts';
 import { quietly } from '../kit/util.ts';
 import type { PageGlobals } from '../kit/records.ts';
