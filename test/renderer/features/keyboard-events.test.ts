@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { featureDoubles, standInLog } from '../../fixtures/stand-in.ts';
 import { create as createKeyboardEvents, drawerHeight } from '../../../renderer/shell/keyboard-events.ts';
+import { MrvTerm } from '../../../renderer/terminal/terminal-ui.ts';
 
-const g = globalThis as Rec;
 type W = Awaited<ReturnType<typeof bootWindow>>;
 
 interface KeyOpts { key: string; code?: string; ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean; repeat?: boolean; keyCode?: number }
@@ -338,7 +338,7 @@ test('Code-tab chords: recognised by character or physical key, acting on the ac
   assert.equal(cwd, 1);
 
   // Font: reset to 13, and a step at 22 stays at 22 and stores 22.
-  g.MrvTerm.setFontSize(22);
+  MrvTerm.setFontSize(22);
   press(w, { key: '≠', code: 'Equal', alt: true }, w.doc.body);
   await w.settle();
   assert.deepEqual(w.bridge.args('setSetting').at(-1), ['termFontSize', 22]);
