@@ -48,6 +48,9 @@ import { create as createAppUpdates } from './settings/app-updates.ts';
 import { create as createOnboarding } from './pages/onboarding.ts';
 import { create as createSettingsAccounts } from './settings/settings-accounts.ts';
 import { create as createSplitDialog } from './splits/split-dialog.ts';
+import { MrvBrowserAgent } from './browser/browser-agent.ts';
+import { renderDiagnostics } from './pages/diagnostics.ts';
+import type { ShellBrowsers } from './shell/browsers.ts';
 
 // The feature table and the context types live with the contracts the features implement.
 export { FEATURES, type Deferred, type FeatureContext, type FeatureRow, type PageGlobalName } from './contracts/app-context.ts';
@@ -62,12 +65,22 @@ type RowHolder = (typeof FEATURES)[number]['holder'];
 /** Each feature's factory by the holder the root keeps it under: a holder without one, or a factory whose context or operations do not match its row, fails the typecheck. */
 export type Factories = { readonly [H in RowHolder]: (ctx: FeatureContext<H>) => FeatureOps[H] };
 
+/** The browsers the shell's features drive; the docked agent's script replaces its panel when it repairs itself, so the panel is the one the page publishes now. */
+const BROWSERS: ShellBrowsers = {
+  workspace: () => MrvBrowser,
+  panel: () => MrvPanelBrowser,
+  agent: () => {
+    const live: unknown = typeof window !== 'undefined' ? window.MrvBrowserAgent : undefined;
+    return live && typeof live === 'object' ? (live as typeof MrvBrowserAgent) : MrvBrowserAgent;
+  },
+};
+
 export const FACTORIES: Factories = {
   projectMenusFeature: createProjectMenus,
   projectTreeFeature: createProjectTree,
   chatSelectFeature: createChatSelect,
   projectDetailsFeature: createProjectDetails,
-  navigationFeature: createNavigation,
+  navigationFeature: (ctx) => createNavigation(ctx, { browsers: BROWSERS, renderDiagnostics }),
   chatRailFeature: (ctx) => createChatRail(ctx, { browsers: { panel: MrvPanelBrowser, workspace: MrvBrowser } }),
   notesFeature: createNotes,
   filePanelFeature: createFilePanel,
@@ -91,10 +104,10 @@ export const FACTORIES: Factories = {
   views: createViews,
   settings: createSettings,
   palette: createPalette,
-  stateSyncFeature: createStateSync,
+  stateSyncFeature: (ctx) => createStateSync(ctx, { browsers: BROWSERS }),
   composerEventsFeature: createComposerEvents,
   reportFeature: createReport,
-  shellEventsFeature: createShellEvents,
+  shellEventsFeature: (ctx) => createShellEvents(ctx, { browsers: BROWSERS }),
   keyboardEventsFeature: createKeyboardEvents,
   runEventsFeature: createRunEvents,
   appUpdatesFeature: createAppUpdates,

@@ -94,16 +94,8 @@ declare global {
     MrvDrag?: typeof import('./kit/drag-resize.ts').MrvDrag;
 
     // Features the root creates, in creation order.
-    MrvProjectMenus?: MrvFeatureModule;
-    MrvProjectTree?: MrvFeatureModule;
-    MrvChatSelect?: MrvFeatureModule;
-    MrvProjectDetails?: MrvFeatureModule;
-    // The parts of project details, created by its facade with one context and a registry.
-    MrvProjectDetailsPersona?: { create(ctx: Rec, registry: Rec): Rec };
+    // The project's instructions page, which an end-to-end test draws with a context of its own.
     MrvProjectDetailsSettings?: { create(ctx: Rec, registry?: Rec): Rec };
-    MrvProjectDetailsNewPersona?: { create(ctx: Rec, registry: Rec): Rec };
-    MrvProjectDetailsTree?: { create(ctx: Rec, registry: Rec): Rec };
-    MrvNavigation?: MrvFeatureModule;
     MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
     MrvComposerChips?: MrvFeatureModule;
     MrvContextMeter?: MrvFeatureModule;
@@ -136,30 +128,13 @@ declare global {
     MrvSettingsKeybindings?: typeof import('./settings/settings-keybindings.ts').MrvSettingsKeybindings;
     MrvSettingsTextgen?: typeof import('./settings/textgen.ts').MrvSettingsTextgen;
     MrvSettingsProviders?: typeof import('./settings/providers.ts').MrvSettingsProviders;
-    MrvPalette?: MrvFeatureModule;
-    MrvStateSync?: MrvFeatureModule;
     // The parts of the composer-events facade, each created with the facade's context.
     MrvComposerNewChat?: MrvFeatureModule;
     MrvComposerMenus?: MrvFeatureModule;
     MrvComposerQueueSplit?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
     MrvComposerEvents?: MrvFeatureModule;
-    MrvReport?: MrvFeatureModule;
-    MrvSupport?: typeof import('./kit/support-links.ts').MrvSupport;
-    MrvShellEvents?: MrvFeatureModule;
-    // The shell parts, created by its facade with one context, in wiring order.
-    MrvShellWindow?: MrvFeatureModule;
-    MrvShellSidebar?: MrvFeatureModule;
-    MrvShellPanels?: MrvFeatureModule;
-    MrvShellMenus?: MrvFeatureModule;
-    MrvShellRail?: MrvFeatureModule;
-    MrvShellMessages?: MrvFeatureModule & { railGap(count: number, available: number): number; railActiveIndex(offsets: readonly number[], scrollTop: number, viewHeight: number, scrollHeight: number): number };
-    MrvShellDrawer?: MrvFeatureModule;
-    MrvShellTerminal?: MrvFeatureModule;
-    MrvShellPalette?: MrvFeatureModule;
-    MrvShellMisc?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
-    MrvKeyboardEvents?: MrvFeatureModule;
     /** The split dialog and strip; the docked split panel calls its module functions. */
     MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
 

@@ -24,7 +24,6 @@ import './settings/textgen.ts';
 import './settings/models.ts';
 import './settings/providers.ts';
 import './settings/settings-keybindings.ts';
-import './shell/palette.ts';
 import './code/drawer.ts';
 
 // Icon sets: mrvIcons, dsIcons (the line icons paint the page's data-icon placeholders).
@@ -62,16 +61,7 @@ import './kit/side-panel.ts';
 import './kit/drag-resize.ts';
 
 // Features, every part before its facade, in creation order.
-import './sidebar/project-menus.ts';
-import './sidebar/project-tree.ts';
-import './sidebar/chat-select.ts';
-import './sidebar/project-details.ts';
-import './shell/navigation.ts';
 import './conversation/message-rendering/segments.ts';
-// The shell wiring's parts (sidebar frame, conversation chrome, conversation area).
-import './shell/sidebar.ts';
-import './shell/rail.ts';
-import './shell/messages.ts';
 import './composer/menu-builder.ts';
 import './composer/composer-chips.ts';
 import './composer/composer-controls.ts';
@@ -91,22 +81,10 @@ import './composer/subagent-tiers/wizard.ts';
 import './composer/orchestration-bar/bar.ts';
 import './code/interactive-commands.ts';
 import './composer/slash-commands.ts';
-import './shell/state-sync.ts';
 import './composer/agent-menu.ts';
 import './composer/cli-checks.ts';
 import './composer/wire.ts';
 import './composer/composer-events.ts';
-import './shell/window.ts';
-import './shell/terminal.ts';
-import './shell/panels.ts';
-import './shell/menus.ts';
-import './shell/drawer.ts';
-import './shell/palette-input.ts';
-import './shell/misc.ts';
-import './kit/support-links.ts';
-import './shell/report.ts';
-import './shell/shell-events.ts';
-import './shell/keyboard-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.
 import './kit/ui/appearance.ts';

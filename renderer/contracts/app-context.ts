@@ -150,7 +150,7 @@ export function makeForwarders(owner: (holder: string) => Feature | null | undef
 
 /** Operations taken once from features whose records the root does not keep. */
 export const TAKEN = {
-  drawer: ['activeDrawerTarget', 'drawerId', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat'],
+  drawer: ['activeDrawerTarget', 'drawerId', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat', 'clearDrawerLive'],
   code: ['renderCodeEmptyPanes', 'renderCodeEmptySummary', 'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'showCodeEmpty', 'showCodeWorkspace', 'launchSingleCode', 'startCodeSession', 'paneSlots', 'programs', 'paneTarget', 'termIdFor', 'markPanePrograms', 'openTermSetup', 'renderTermSetup', 'buildPanes', 'closeProgramSession', 'closePane', 'focusPane', 'setBarsHidden', 'setFocusMode', 'toggleMaximize', 'startPane', 'updateSaveButton', 'saveCodeLayout', 'openCodeSessions', 'newCodeSessions', 'restoreProjectCode'],
   views: ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderWorktrees'],
   settings: ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'],

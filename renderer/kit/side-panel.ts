@@ -2,7 +2,7 @@
 // answers, shown beside the conversation instead of over it. One card at a time; the side-question
 // card uses the same element id, so a card of either kind replaces the other. Title, agent label
 // and body are markup the caller has escaped.
-import type { Rec } from './util.ts';
+import type { PageGlobals, Rec } from './records.ts';
 
 export const CARD_ID = 'agent-side-question';
 
@@ -22,7 +22,7 @@ export interface CardHandle {
   isOpen(): boolean;
 }
 
-const doc = (): Document | undefined => (globalThis as Rec).document;
+const doc = (): Document | undefined => (globalThis as PageGlobals).document;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function current(): HTMLElement | null {

@@ -1,12 +1,12 @@
-// The terminal drawer's controls (window global `MrvShellDrawer`): close, restart, open in the
-// Code tab, the working folder, and the drag edge.
+// The terminal drawer's controls: close, restart, open in the Code tab, the working folder, and the
+// drag edge.
 import { services } from '../kit/services.ts';
-import { quietly, str, type Rec } from '../kit/util.ts';
-import { recOf } from '../kit/records.ts';
+import { quietly, str } from '../kit/util.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
   async function changeFolder(): Promise<void> {
@@ -59,5 +59,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireDrawer, changeFolder };
 }
-
-(globalThis as Rec).MrvShellDrawer = { create };

@@ -1,16 +1,18 @@
-// The main window's keyboard (window global `MrvKeyboardEvents`). One key handler decides, for
-// every press that reaches the page: a Code-tab chord (first, so chords work while a terminal has
-// the focus), a Ctrl key a focused terminal keeps, the Escape cascade, or a rebindable command of
-// the key-binding registry. A key a command takes has its default prevented: the bridge turns
-// unconsumed menu keys into menu actions, and the window's Chromium opens windows and tabs for
-// browser keys nobody took. Also the Ctrl/Cmd mark on the page body and the drawer's drag edge.
-// A facade over its parts in `keyboard-events/`: the shared probes (`shared.ts`), the Code tab's
-// chords (`code-chords.ts`) and the rebindable commands (`commands.ts`).
+// The main window's keyboard. One key handler decides, for every press that reaches the page: a
+// Code-tab chord (first, so chords work while a terminal has the focus), a Ctrl key a focused
+// terminal keeps, the Escape cascade, or a rebindable command of the key-binding registry. A key a
+// command takes has its default prevented: the bridge turns unconsumed menu keys into menu actions,
+// and the window's Chromium opens windows and tabs for browser keys nobody took. Also the Ctrl/Cmd
+// mark on the page body and the drawer's drag edge. A facade over its parts in `keyboard-events/`:
+// the shared probes (`shared.ts`), the Code tab's chords (`code-chords.ts`) and the rebindable
+// commands (`commands.ts`).
 import { list, quietly, str } from '../kit/util.ts';
 import type { Rec } from '../kit/records.ts';
 import { MrvSidePanel } from '../kit/side-panel.ts';
 import { drag, type DragPosition } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvTerm } from '../terminal/terminal-ui.ts';
+import * as Keybindings from '../../lib/shared/keybindings.ts';
 import { probes } from './keyboard-events/shared.ts';
 import { create as createCodeChords } from './keyboard-events/code-chords.ts';
 import { create as createCommands } from './keyboard-events/commands.ts';
@@ -42,7 +44,10 @@ export function isTyping(el: Element | null | undefined): boolean {
   return tag === 'INPUT' && TEXT_INPUTS.has(str((el as HTMLInputElement).getAttribute('type')).toLowerCase());
 }
 
-export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
+/** The key-binding registry a press is resolved with; a page without one runs no rebindable command. */
+export type KeyRegistry = Pick<typeof Keybindings, 'resolveCommand'>;
+
+export function create(ctx: FeatureContext<'keyboardEventsFeature'>, deps: { keybindings: KeyRegistry | null } = { keybindings: Keybindings }) {
   const probe = probes(ctx);
   const { g, doc, byId, shown, state, paletteOpen, dialogOpen, inTerminal, busy, keyContext, hasSelection } = probe;
   const { codeShortcut, activePanePos, stepProgram, runCodeShortcut } = createCodeChords(ctx, probe);
@@ -71,7 +76,8 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
     // A press that closes a menu never also stops the run behind it.
     let closed = false;
     try {
-      closed = ctx.closeMenus() === true;
+      const close: unknown = ctx.closeMenus;
+      closed = typeof close === 'function' && close() === true;
     } catch {
       closed = false;
     }
@@ -120,7 +126,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
       if (escape(typing)) e.preventDefault();
       return;
     }
-    const registry = g.MrvKeybindings;
+    const registry = deps.keybindings;
     let id: unknown = null;
     if (registry && typeof registry.resolveCommand === 'function') {
       try {
@@ -172,7 +178,7 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
           const win = doc().defaultView ?? g;
           drawer.style.height = `${drawerHeight(start, p.clientY - y0, Number(win.innerHeight) || 0)}px`;
         },
-        onEnd: () => quietly(() => g.MrvTerm?.fitAll?.('drawer_')),
+        onEnd: () => quietly(() => MrvTerm.fitAll('drawer_')),
       });
     });
   }
@@ -198,7 +204,6 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>) {
 export type KeyboardEventsOps = ReturnType<typeof create>;
 
 const api = { create, drawerHeight, isTyping, BROWSER_CHORDS };
-(globalThis as Rec).MrvKeyboardEvents = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

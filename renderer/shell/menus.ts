@@ -1,11 +1,11 @@
-// Dismissing the right-click menu (window global `MrvShellMenus`): any click outside it, every
-// Escape, any scroll anywhere, the window losing focus or changing size. Nothing is done while
-// the menu is hidden, so these page-wide handlers cost a class check.
-import type { Rec } from '../kit/util.ts';
+// Dismissing the right-click menu: any click outside it, every Escape, any scroll anywhere, the
+// window losing focus or changing size. Nothing is done while the menu is hidden, so these
+// page-wide handlers cost a class check.
+import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   const menu = (): HTMLElement | null => g.document?.getElementById('ctx-menu') ?? null;
   const open = (): boolean => {
     const m = menu();
@@ -22,7 +22,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   function wireMenus(): void {
     const doc: Document | undefined = g.document;
-    const win: Rec = doc?.defaultView ?? g;
+    const win: Pick<Window, 'addEventListener'> | undefined = doc?.defaultView ?? (typeof g.addEventListener === 'function' ? (g as Window) : undefined);
     if (!doc) return;
     // Before the click reaches its target: a control that opens the menu on this click shows it
     // after the old one is gone, and keeps it.
@@ -37,11 +37,9 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     });
     // Caught before the scrolled element: the menu sits at a fixed point of the window.
     doc.addEventListener('scroll', hide, true);
-    win.addEventListener('blur', hide);
-    win.addEventListener('resize', hide);
+    win?.addEventListener('blur', hide);
+    win?.addEventListener('resize', hide);
   }
 
   return { wireMenus };
 }
-
-(globalThis as Rec).MrvShellMenus = { create };

@@ -2,7 +2,8 @@
 // jump to the latest reply, the split strip's clicks and menu, and the prompt rail, one short dash
 // per prompt at the transcript's right edge for jumping back to earlier prompts (prompt-rail.ts).
 import { services } from '../kit/services.ts';
-import { list, str, type Rec } from '../kit/util.ts';
+import { list, str } from '../kit/util.ts';
+import { recOf, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import { railActiveIndex, railGap, wirePromptRail } from './prompt-rail.ts';
@@ -16,7 +17,7 @@ const SPACER_VAR = '--prompt-scroll-space';
 
 /** Which chat an approval with this request id belongs to. */
 export function askingChat(streams: Map<string, Rec> | undefined, currentId: string | null, requestId: string): string | null {
-  const matches = (turn: Rec | undefined): boolean => !!turn && (str(turn.ask?.requestId) === requestId || list(turn.tools).some((t) => str(t.id) === requestId));
+  const matches = (turn: Rec | undefined): boolean => !!turn && (str(recOf(turn.ask)?.requestId) === requestId || list(turn.tools).some((t) => str(t.id) === requestId));
   if (currentId && matches(streams?.get(currentId))) return currentId;
   for (const [id, turn] of streams ?? []) if (matches(turn)) return id;
   return currentId;
@@ -49,7 +50,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     // A run that is gone cannot take an answer; any other failure keeps the card, so it can be pressed again.
     const keep = !good && error !== 'No running task';
     if (turn && !keep) {
-      if (str(turn.ask?.requestId) === requestId) turn.ask = null;
+      if (str(recOf(turn.ask)?.requestId) === requestId) turn.ask = null;
       const row = list(turn.tools).find((t) => str(t.id) === requestId);
       if (row) row.state = allow ? 'running' : 'denied';
       if (chatId === ctx.currentChatId) ctx.updateStreamNode();
@@ -115,6 +116,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireMessages };
 }
-
-(globalThis as Rec).MrvShellMessages = { create, railGap, railActiveIndex };
-

@@ -7,11 +7,13 @@
 import { services } from '../kit/services.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvTerm } from '../terminal/terminal-ui.ts';
 import { $, DRAWER_FIT_MS, type BrowserAgentView, TOUR_DELAY_MS, currentChatOf, doc, page } from './navigation/shared.ts';
 import { create as createPlan } from './navigation/plan.ts';
 import { create as createDrafts } from './navigation/drafts.ts';
 import { create as createChrome } from './navigation/chrome.ts';
 import { create as createOpenChat } from './navigation/open-chat.ts';
+import type { BrowserChromeView, ShellBrowsers } from './browsers.ts';
 
 const TABS = ['agent', 'code', 'browser'] as const;
 const VIEWS = new Set(['chat', 'code', 'browser', 'dashboard', 'worktrees', 'extensions', 'clis', 'diagnostics']);
@@ -20,7 +22,13 @@ const WITHHELD = new Set(['routines', 'skills', 'plugins', 'rules', 'commands'])
 
 export { DRAWER_FIT_MS, ENTER_MARK_MS, TOUR_DELAY_MS } from './navigation/shared.ts';
 
-export function create(ctx: FeatureContext<'navigationFeature'>) {
+/** What the root hands the navigation from the floors beside it: the browsers and the Diagnostics page. */
+export interface NavigationDeps {
+  browsers?: ShellBrowsers;
+  renderDiagnostics?(page: { $: (id: string) => HTMLElement | null; esc: (v: unknown) => string }): unknown;
+}
+
+export function create(ctx: FeatureContext<'navigationFeature'>, deps: NavigationDeps = {}) {
   const w = page();
   const plan = createPlan(ctx);
   const { planFor, engineForChat } = plan;
@@ -28,9 +36,10 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
   const { drafts, draftAttachments, stashDraft, restoreDraft, discardEmptyChat } = draftPart;
   const chrome = createChrome(ctx, (view) => switchView(view));
   const { measureHighlight, scheduleHighlight, startHighlight, updateCodeWorkspaceLabel, syncChrome, wireChrome, buildChatMenu, renderFooter } = chrome;
-  const { openChat } = createOpenChat(ctx, { plan, drafts: draftPart, settingsOpen, switchTab, switchView });
+  const browserAgent = (): BrowserAgentView | null | undefined => deps.browsers?.agent?.();
+  const browser = (): BrowserChromeView | null | undefined => deps.browsers?.workspace?.();
+  const { openChat } = createOpenChat(ctx, { plan, drafts: draftPart, settingsOpen, switchTab, switchView, browserAgent });
   const currentChat = (): Rec | null => currentChatOf(ctx);
-  const browserAgent = (): BrowserAgentView | undefined => w.MrvBrowserAgent as BrowserAgentView | undefined;
 
   // --- Tabs -----------------------------------------------------------------------------------
 
@@ -66,7 +75,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     if (tab === 'browser') {
       setSidebarMode();
       switchView('browser');
-      quietly(() => w.MrvBrowser?.show?.());
+      quietly(() => browser()?.show?.());
       return undefined;
     }
     // The Agent tab always runs with tools. Like the shared resolver, an answer-only mode becomes
@@ -126,20 +135,20 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
     else if (view === 'worktrees') quietly(() => ctx.renderWorktrees());
     else if (view === 'extensions') quietly(() => ctx.renderExtensions());
     else if (view === 'clis') quietly(() => ctx.renderClis());
-    else if (view === 'diagnostics') quietly(() => w.MrvViewsDiagnostics?.renderDiagnostics?.({ $: (id: string) => ctx.$(id) as HTMLElement | null, esc: ctx.esc }));
+    else if (view === 'diagnostics') quietly(() => deps.renderDiagnostics?.({ $: (id: string) => ctx.$(id) as HTMLElement | null, esc: ctx.esc }));
     if (view === 'code') ctx.ensureTerminals();
     else if (doc()?.body?.classList.contains('zen')) ctx.setFocusMode(false);
     if (view === 'browser') {
-      quietly(() => w.MrvBrowser?.show?.());
+      quietly(() => browser()?.show?.());
       quietly(() => browserAgent()?.show?.());
     } else {
-      quietly(() => w.MrvBrowser?.hide?.());
+      quietly(() => browser()?.hide?.());
       quietly(() => browserAgent()?.hide?.());
     }
     if (view === 'chat') {
       ctx.renderMessages();
       ctx.scrollToBottom(true);
-      setTimeout(() => quietly(() => w.MrvTerm?.fitAll?.('drawer_')), DRAWER_FIT_MS);
+      setTimeout(() => quietly(() => MrvTerm.fitAll('drawer_')), DRAWER_FIT_MS);
     }
   }
 
@@ -172,8 +181,6 @@ export function create(ctx: FeatureContext<'navigationFeature'>) {
 
 /** The operations the feature offers the root. */
 export type NavigationOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvNavigation = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

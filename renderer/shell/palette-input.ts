@@ -1,11 +1,12 @@
-// The palette's input and the modal backdrops (window global `MrvShellPalette`). The palette
-// keeps its list and selection; this part only turns typing and keys into its operations.
-// Escape in the input closes the palette and stops there, so the page's cascade never sees it.
-import { quietly, type Rec } from '../kit/util.ts';
+// The palette's input and the modal backdrops. The palette keeps its list and selection; this part
+// only turns typing and keys into its operations. Escape in the input closes the palette and stops
+// there, so the page's cascade never sees it.
+import { quietly } from '../kit/util.ts';
+import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
   function wirePalette(): void {
@@ -46,5 +47,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wirePalette };
 }
-
-(globalThis as Rec).MrvShellPalette = { create };

@@ -158,8 +158,8 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
     add('Go to', 'Agent', '', () => ctx.switchTab('agent'));
     add('Go to', 'Code terminals', '', () => ctx.switchTab('code'));
     add('Go to', 'Browser', '', () => ctx.switchTab('browser'));
-    add('Remote-SSH', 'Connect to Host…', 'Run this chat on another machine', () => (globalThis as PageGlobals).MrvRemote?.openHosts?.());
-    add('Remote-SSH', 'Connect Current Window to Host…', '', () => (globalThis as PageGlobals).MrvRemote?.openHosts?.());
+    add('Remote-SSH', 'Connect to Host…', 'Run this chat on another machine', () => ctx.remote().openHosts?.());
+    add('Remote-SSH', 'Connect Current Window to Host…', '', () => ctx.remote().openHosts?.());
     add('Remote-SSH', 'Open SSH Configuration File…', '~/.ssh/config', async () => {
       const answer = (await services().remote.openConfig?.()) as Rec | null;
       if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not open the SSH configuration file', 'error');

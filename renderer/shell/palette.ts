@@ -1,14 +1,16 @@
-// The command palette and the shortcut sheet (window global `MrvPalette`). The palette owns its
-// list and selection; the input wiring (shell/palette-input.ts) only turns typing and keys
-// into the setters below, so typing, arrows and Enter always act on what is on screen. Nearly
-// every item is a call back into the root's context; the one window value it changes itself,
-// the selected agent, goes through the context's setter. Its candidates are in palette-items.ts,
-// the shortcut sheet in shortcut-sheet.ts.
-import { str, type Rec } from '../kit/util.ts';
+// The command palette and the shortcut sheet. The palette owns its list and selection; the input
+// wiring (shell/palette-input.ts) only turns typing and keys into the setters below, so typing,
+// arrows and Enter always act on what is on screen. Nearly every item is a call back into the
+// root's context; the one window value it changes itself, the selected agent, goes through the
+// context's setter. Its candidates are in palette-items.ts, the shortcut sheet in
+// shortcut-sheet.ts.
+import { str } from '../kit/util.ts';
+import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import { create as createItems, type PaletteItem } from './palette-items.ts';
-import { create as createSheet } from './shortcut-sheet.ts';
+import { create as createSheet, type SheetRegistry } from './shortcut-sheet.ts';
+import * as Keybindings from '../../lib/shared/keybindings.ts';
 
 export { SETTINGS_HITS, type PaletteItem } from './palette-items.ts';
 export { SHORTCUTS, CODE_SHORTCUTS, BROWSER_SHORTCUTS } from './shortcut-sheet.ts';
@@ -23,16 +25,16 @@ const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c)
 /** A hint shown as a key cap: one that starts with a modifier word, or ⌘ followed by a key. */
 export const isKeyHint = (hint: string): boolean => /^(Ctrl|Alt|Shift)\b/.test(hint) || /^⌘[\p{L}\p{N}]/u.test(hint);
 
-export function create(ctx: FeatureContext<'palette'>) {
-  const g = globalThis as Rec;
-  const doc = (): Document => g.document;
+export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: SheetRegistry | null } = { keybindings: Keybindings }) {
+  const g = globalThis as PageGlobals;
+  const doc = (): Document | undefined => g.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : plainEsc(v));
 
   let paletteItems: PaletteItem[] = [];
   let paletteIndex = 0;
 
-  const { shortcutTable, showShortcuts } = createSheet(ctx, esc);
+  const { shortcutTable, showShortcuts } = createSheet(ctx, esc, deps.keybindings);
   const { candidates } = createItems(ctx, showShortcuts);
 
   function buildPaletteItems(q: unknown): PaletteItem[] {
@@ -122,18 +124,14 @@ export function create(ctx: FeatureContext<'palette'>) {
   });
 
   const ops = { shortcutTable, showShortcuts, buildPaletteItems, renderPalette, openPalette, closePalette, runPalette, setPaletteItems, movePalette, runPaletteIndex };
-  if (g.MrvPalette && typeof g.MrvPalette === 'object') Object.assign(g.MrvPalette, { setPaletteItems, movePalette, runPaletteIndex });
   return ops;
 }
 
 /** The operations the feature offers the root. */
 export type PaletteOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvPalette = { create };
-
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {
     palette: PaletteOps;
   }
 }
-

@@ -1,14 +1,16 @@
-// The right side's resize handle and the Code tab's save controls and empty-state picker (window
-// global `MrvShellPanels`). Each right-side layout stores its own dragged width; the handle keeps
-// the conversation at least 420 px wide beside the sidebar and works only above 1000 px, where
+// The right side's resize handle and the Code tab's save controls and empty-state picker. Each
+// right-side layout stores its own dragged width; the handle keeps the conversation at least
+// 420 px wide beside the sidebar and works only above 1000 px, where
 // the rail is more than a strip of icons. The Code tab's part is in code-empty.ts.
 import { services } from '../kit/services.ts';
 import { quietly } from '../kit/util.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import { drag } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvTerm } from '../terminal/terminal-ui.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import { create as createCodeEmpty } from './code-empty.ts';
+import type { ShellPartDeps } from './browsers.ts';
 
 export const WIDE_PX = 1000;
 export const RIGHT_MAX = 760;
@@ -35,14 +37,14 @@ export function boundWidth(width: number, min: number, windowWidth: number, side
   return Math.max(min, Math.min(Math.round(width), RIGHT_MAX, room));
 }
 
-export function create(ctx: FeatureContext<'shellEventsFeature'>) {
+export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPartDeps = {}) {
   const g = globalThis as PageGlobals;
   const doc = (): Document | undefined => g.document;
   const win = (): PageGlobals => doc()?.defaultView ?? g;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const syncBrowsers = (): void => {
-    quietly(() => g.MrvPanelBrowser?.syncBounds?.());
-    quietly(() => g.MrvBrowser?.syncBounds?.());
+    quietly(() => deps.browsers?.panel?.()?.syncBounds?.());
+    quietly(() => deps.browsers?.workspace?.()?.syncBounds?.());
   };
   const windowWidth = (): number => Number(win().innerWidth) || 0;
   const sidebarWidth = (): number => {
@@ -97,7 +99,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
           width = bounded(start + (x0 - p.clientX), layout);
           side.style.width = `${width}px`;
           syncBrowsers();
-          quietly(() => g.MrvTerm?.fitAll?.('drawer_'));
+          quietly(() => MrvTerm.fitAll('drawer_'));
         },
         onEnd: (p, committed) => {
           // Only a completed drag that moved stores; anything else goes back to the stored width.
@@ -143,6 +145,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wirePanels, pickProgram, pickCount };
 }
-
-(globalThis as Record<string, unknown>).MrvShellPanels = { create, layoutOf, boundWidth };
-

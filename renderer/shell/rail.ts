@@ -2,26 +2,29 @@
 // agent chip, which switches the chat to another agent program. (The right rail wires its own
 // panels when it is created.)
 import { services } from '../kit/services.ts';
-import { list, quietly, str, type Rec } from '../kit/util.ts';
+import { list, quietly, str } from '../kit/util.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { create as createAgentMenu } from '../composer/agent-menu.ts';
+import type { MenuRow } from '../composer/menu-builder.ts';
 
 const CHAT_MENU = '#chat-menu';
 const AGENT_MENU = '#scope-project-menu';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const w = globalThis as Rec;
+  const w = globalThis as PageGlobals;
   const byId = (id: string): HTMLElement | null => w.document?.getElementById(id) ?? null;
   const state = (): Rec => ctx.state ?? {};
-  const agentMenu: Rec | null = typeof w.MrvComposerAgentMenu?.create === 'function' ? w.MrvComposerAgentMenu.create(ctx) : null;
+  const agentMenu = createAgentMenu(ctx);
 
   /** The chat's agent, else the agent a new chat runs. */
   const chatAgent = (): string => str(ctx.currentChat()?.agentId) || str(ctx.selectedAgentId);
 
-  function agentRows(): Rec[] {
+  function agentRows(): Array<MenuRow & { value: string }> {
     const chat = ctx.currentChat();
     const current = chatAgent();
     const cli = ctx.engineForChat(chat) === 'cli';
-    return list(agentMenu?.installed(current)).map((a) => ({
+    return list(agentMenu.installed(current)).map((a) => ({
       label: str(a.name) || str(a.id),
       sub: 'through its CLI',
       icon: str(a.id),
@@ -30,7 +33,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     }));
   }
 
-  async function pickAgent(item: Rec): Promise<void> {
+  async function pickAgent(item: { value?: unknown } | null | undefined): Promise<void> {
     const value = str(item?.value);
     if (!value.startsWith('cli:')) return;
     const agentId = value.slice(4);
@@ -38,7 +41,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     await ctx.ensureChat();
     const chatId = str(ctx.currentChatId);
     if (!chatId) return;
-    const wasRunning = (Array.isArray(state().runningChats) ? state().runningChats : []).includes(chatId);
+    const running: unknown = state().runningChats;
+    const wasRunning = Array.isArray(running) && running.includes(chatId);
     ctx.selectedAgentId = agentId;
     quietly(() => services().agent.warmup?.(agentId, str(ctx.currentWorkspacePath())));
     const answer = (await services().chat.update(chatId, { engine: 'cli', agentId })) as Rec | null;
@@ -60,14 +64,14 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   function onAgentChip(e: Event): void {
     const s = state();
     const visible = list(s.agents).some((a) => a.hidden !== true);
-    if (!visible && s.settings?.defaultEngine !== 'native') {
-      void w.mrvSetup?.open?.();
+    if (!visible && recOf(s.settings)?.defaultEngine !== 'native') {
+      void ctx.openSetup();
       return;
     }
     e.stopPropagation();
     const menu = byId('scope-project-menu');
     if (!menu) return;
-    ctx.toggleMenu(AGENT_MENU, () => agentMenu?.show(menu, agentRows, (item: Rec) => void pickAgent(item)));
+    ctx.toggleMenu(AGENT_MENU, () => agentMenu.show(menu, agentRows, (item) => void pickAgent(item)));
   }
 
   function wireRail(): void {
@@ -88,5 +92,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireRail, pickAgent };
 }
-
-(globalThis as Rec).MrvShellRail = { create };

@@ -2,8 +2,10 @@
 // cycles after the window opens and then rests; a click copies a short diagnostics summary and
 // opens the community link, so the user can paste the summary into a report.
 import { services } from '../kit/services.ts';
-import { list, str, type Rec } from '../kit/util.ts';
+import { list, str } from '../kit/util.ts';
+import { recOf, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvSupport } from '../kit/support-links.ts';
 
 export const WORDS = ['Share report', 'Share bugs', 'Share feedback', 'Share ideas'] as const;
 export const WAIT_MS = 2800;
@@ -14,7 +16,7 @@ export const CYCLES = 2;
 export function diagnostics(state: unknown, nav: Rec | undefined): string {
   const s = state && typeof state === 'object' ? (state as Rec) : {};
   const version = str(s.version) || 'unknown';
-  const os = str(nav?.userAgentData?.platform) || str(nav?.platform) || 'unknown';
+  const os = str(recOf(nav?.userAgentData)?.platform) || str(nav?.platform) || 'unknown';
   const names = list(s.agents).map((a) => str(a.name) || str(a.id)).filter(Boolean);
   return [`Morvane ${version}`, `OS: ${os}`, `Agents: ${names.length ? names.join(', ') : 'none'}`].join('\n');
 }
@@ -53,7 +55,7 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
   };
   const still = (): boolean => {
     if (reduced()?.matches) return true;
-    if ((ctx.state as Rec | null)?.settings?.motionMs === 0) return true;
+    if (recOf(ctx.state?.settings)?.motionMs === 0) return true;
     if (!button || !label || button.closest('.hidden, [hidden]')) return true;
     return label.getClientRects().length === 0;
   };
@@ -95,7 +97,7 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
     const b = button;
     if (!b || b.disabled) return;
     b.disabled = true;
-    const link = str((g.MrvSupport as Rec | undefined)?.discord);
+    const link = MrvSupport.discord;
     let copied = false;
     try {
       const r = await services().clipboard.write?.(diagnostics(ctx.state, g.navigator as Rec | undefined));
@@ -146,8 +148,6 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
 }
 
 export type ReportOps = ReturnType<typeof create>;
-
-(globalThis as Rec).MrvReport = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

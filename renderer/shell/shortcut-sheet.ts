@@ -1,10 +1,11 @@
 // The keyboard shortcut sheet: its fixed rows, the rebindable ones showing their live chords from
 // the keybindings registry, and the Code and Browser tabs' own keys.
 import { str } from '../kit/util.ts';
-import { recOf, recs as list, type PageGlobals } from '../kit/records.ts';
-import type * as Keybindings from '../../lib/shared/keybindings.ts';
+import { recOf, recs as list } from '../kit/records.ts';
+import * as Keybindings from '../../lib/shared/keybindings.ts';
 
-type Registry = Pick<typeof Keybindings, 'effectiveBindings' | 'formatKey'>;
+/** What the sheet reads of the key-binding registry: the live rows and how a chord is written. */
+export type SheetRegistry = Pick<typeof Keybindings, 'effectiveBindings' | 'formatKey'>;
 type Row = Keybindings.BindingRow;
 import type { FeatureContext } from '../contracts/app-context.ts';
 
@@ -49,19 +50,15 @@ export const BROWSER_SHORTCUTS: ReadonlyArray<readonly [string, string]> = [
   ['Alt+↓', 'Next conversation'],
 ];
 
-export function create(ctx: FeatureContext<'palette'>, esc: (v: unknown) => string) {
-  const g = globalThis as PageGlobals;
+export function create(ctx: FeatureContext<'palette'>, esc: (v: unknown) => string, keys: SheetRegistry | null = Keybindings) {
   const settings = (): Record<string, unknown> => recOf(ctx.state?.settings) ?? {};
-  /** The keybindings registry the page loads before this bundle, when it is there. */
-  const registryOf = (): Registry | null => {
-    const r = recOf(g.MrvKeybindings);
-    return r && typeof r.effectiveBindings === 'function' && typeof r.formatKey === 'function' ? (r as unknown as Registry) : null;
-  };
+  /** The keybindings registry, when the sheet has one: without it every row shows its authored chord. */
+  const registryOf = (): SheetRegistry | null => (keys && typeof keys.effectiveBindings === 'function' && typeof keys.formatKey === 'function' ? keys : null);
 
   const cap = (text: string): string => `<kbd class="sheet-key">${esc(text)}</kbd>`;
   const custom = '<span class="kb-custom">custom</span>';
 
-  function chordCell(stands: string | readonly string[] | null, authored: string, rows: Map<string, Row> | null, registry: Registry | null): string {
+  function chordCell(stands: string | readonly string[] | null, authored: string, rows: Map<string, Row> | null, registry: SheetRegistry | null): string {
     if (!stands || !rows || !registry) return cap(authored);
     if (typeof stands === 'string') {
       const row = rows.get(stands);

@@ -3,15 +3,16 @@
 // (side navigation, workspace tabs, "New project", the filter field, the tree's clicks). The width
 // and the collapsed state are settings; the appearance step puts them on the page. The sizing and
 // its drags are in sidebar-size.ts.
-import { str, type Rec } from '../kit/util.ts';
+import { str } from '../kit/util.ts';
+import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { create as createSize, FILTER_REDRAW_MS } from './sidebar-size.ts';
 
 export { SIDEBAR_DEFAULT_W, SIDEBAR_MIN_W, SIDEBAR_MAX_W, SIDEBAR_EDGE_W, SIDEBAR_RAIL_W, RAIL_DRAG_PX, RAIL_SWALLOW_MS, FILTER_REDRAW_MS, RESIZING_CLASS, CONVERSATION_MIN_W, GIVE_WAY_CLASS, PEEK_CLASS, givesWay, clampWidth, edgeRelease, railRelease } from './sidebar-size.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const w = globalThis as Rec;
-  const doc = (): Document => w.document;
+  const w = globalThis as PageGlobals;
+  const doc = (): Document | undefined => w.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const { toggle, edgeDrag, railDrag, watchGiveWay, swallowing } = createSize(ctx);
 
@@ -53,7 +54,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     const rail = byId('sidebar-expand');
     if (rail) {
       // Caught on the way down, before any listener of the rail itself.
-      w.addEventListener('click', (e: Event) => {
+      w.addEventListener?.('click', (e: Event) => {
         const target = e.target as Node | null;
         if (!swallowing() || !target || !rail.contains(target)) return;
         e.preventDefault();
@@ -92,6 +93,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireSidebar };
 }
-
-(globalThis as Rec).MrvShellSidebar = { create };
-

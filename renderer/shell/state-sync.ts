@@ -10,6 +10,8 @@
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import type { Rec } from '../kit/records.ts';
+import { MrvFocus } from '../focus/focus.ts';
+import type { ShellBrowsers } from './browsers.ts';
 import { FINISH_SLACK_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, at0, base, finite, isRec, recs, str } from './state-sync/shared.ts';
 import { create as createMemory } from './state-sync/memory.ts';
 import { appearanceSig, create as createSignatures } from './state-sync/signatures.ts';
@@ -18,7 +20,12 @@ import { create as createLayout } from './state-sync/layout.ts';
 
 export { BUCKET_MS, FINISH_SLACK_MS, FIRST_LOAD, IDLE_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, WIDE_PX } from './state-sync/shared.ts';
 
-export function create(ctx: FeatureContext<'stateSyncFeature'>) {
+/** What the root hands the state sync from the floors beside it: the browsers whose saved lists the settings carry. */
+export interface StateSyncDeps {
+  browsers?: ShellBrowsers;
+}
+
+export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncDeps = {}) {
   const b = base(ctx);
   const { g, now, running } = b;
   const { loadErrors, pruneChatMemory, mergeHeld, fillChatIfPartial } = createMemory(ctx, b);
@@ -128,7 +135,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
     if (!prevSettings || appearanceSig(prevSettings) !== appearanceSig(settings)) ctx.applyAppearance();
     if (!prevSettings || prevSettings.showFocusTimer !== settings.showFocusTimer || prevSettings.showFocusAudio !== settings.showFocusAudio) {
       try {
-        g.MrvFocus?.applyPreferences?.();
+        void MrvFocus.applyPreferences();
       } catch {
         /* the focus widgets are optional */
       }
@@ -141,10 +148,10 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
         /* a browser that refuses a list keeps its old one */
       }
     };
-    quiet(() => g.MrvBrowser?.setBookmarks?.(list(settings.browserBookmarks)));
-    quiet(() => g.MrvBrowser?.setHistory?.(list(settings.browserHistory)));
-    quiet(() => g.MrvPanelBrowser?.setBookmarks?.(list(settings.panelBrowserBookmarks ?? settings.browserBookmarks)));
-    quiet(() => g.MrvPanelBrowser?.setHistory?.(list(settings.panelBrowserHistory)));
+    quiet(() => deps.browsers?.workspace?.()?.setBookmarks?.(list(settings.browserBookmarks)));
+    quiet(() => deps.browsers?.workspace?.()?.setHistory?.(list(settings.browserHistory)));
+    quiet(() => deps.browsers?.panel?.()?.setBookmarks?.(list(settings.panelBrowserBookmarks ?? settings.browserBookmarks)));
+    quiet(() => deps.browsers?.panel?.()?.setHistory?.(list(settings.panelBrowserHistory)));
     repaintRegions(s, chats);
   }
 
@@ -160,7 +167,6 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>) {
 export type StateSyncOps = ReturnType<typeof create>;
 
 const api = { create };
-(globalThis as Rec).MrvStateSync = api;
 export default api;
 
 declare module '../contracts/app-context.ts' {

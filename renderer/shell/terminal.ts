@@ -1,12 +1,15 @@
-// The Code toolbar and terminal wiring (window global `MrvShellTerminal`): the toolbar's buttons,
-// the setup dialog's buttons, the terminal views' hooks (notices, right-click menu, the keys they
-// leave to the page), the paste fallback for chords no terminal took, the exit marks of panes and
-// of the drawer, and the edge peeks that bring hidden chrome back.
+// The Code toolbar and terminal wiring: the toolbar's buttons, the setup dialog's buttons, the
+// terminal views' hooks (notices, right-click menu, the keys they leave to the page), the paste
+// fallback for chords no terminal took, the exit marks of panes and of the drawer, and the edge
+// peeks that bring hidden chrome back.
 import { services } from '../kit/services.ts';
-import { quietly, str, type Rec } from '../kit/util.ts';
+import { quietly, str } from '../kit/util.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 import { isRec, takeState as takeAnswer, termList } from '../code/common.ts';
 import { MAX_PANES } from '../code/common.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvTerm } from '../terminal/terminal-ui.ts';
+import type { ShellPartDeps } from './browsers.ts';
 
 const PEEK_IN = 4;
 const PEEK_OUT = 140;
@@ -37,11 +40,11 @@ export function peekAt(x: number, y: number, was: { peek: boolean; left: boolean
   return { peek, left };
 }
 
-export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const g = globalThis as Rec;
-  const doc = (): Document => g.document;
+export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPartDeps = {}) {
+  const g = globalThis as PageGlobals;
+  const doc = (): Document => g.document as Document;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const term = (): Rec => g.MrvTerm ?? {};
+  const term = (): Partial<typeof MrvTerm> => deps.term ?? MrvTerm;
   const settings = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
   const takeState = (answer: unknown): void => void takeAnswer(ctx, answer);
   const count = (): number => Math.max(1, Math.floor(Number(settings().termCount) || 0) || 1);
@@ -107,8 +110,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     const slots: unknown[] = Array.isArray(ctx.setupSlots) && ctx.setupSlots.length >= n ? ctx.setupSlots : ctx.paneSlots(n);
     const chosen = isRec(ctx.setupAgents) ? ctx.setupAgents : {};
     const folders = isRec(ctx.setupCwds) ? ctx.setupCwds : {};
-    const termAgents: Rec = {};
-    const termCwds: Rec = {};
+    const termAgents: Record<string, string> = {};
+    const termCwds: Record<string, string> = {};
     for (let i = 0; i < n; i++) {
       const slot = slots[i] as number;
       termAgents[i] = str(chosen[slot]) || ctx.paneTarget(slot, chosen);
@@ -127,7 +130,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     const id = payload.id;
     const text = exitStatus(payload.code);
     if (id.startsWith('drawer_')) {
-      quietly(() => g.MrvDrawer?.clearDrawerLive?.(id));
+      quietly(() => ctx.clearDrawerLive(id));
       const drawer = byId('drawer');
       if (shown(drawer) && str(ctx.drawerId()) === id) {
         const status = byId('drawer-status');
@@ -226,5 +229,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireTerminal, addPane, removePane, applyLayout, onExit, onPasteKey };
 }
-
-(globalThis as Rec).MrvShellTerminal = { create };

@@ -1,19 +1,21 @@
-// The title bar's window buttons (window global `MrvShellWindow`). The window is frameless, so a
-// double-click on the bar itself (not on its controls or the focus player) maximises too.
+// The title bar's window buttons. The window is frameless, so a double-click on the bar itself (not
+// on its controls or the focus player) maximises too.
 import { services } from '../kit/services.ts';
-import { quietly, type Rec } from '../kit/util.ts';
+import { quietly } from '../kit/util.ts';
+import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvFocus } from '../focus/focus.ts';
 
 export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
   function wireWindow(): void {
     byId('tl-close')?.addEventListener('click', () => {
       // The player's checkpoint first: closing ends the page.
       try {
-        const out = g.MrvFocus?.persist?.();
-        if (out && typeof out.catch === 'function') out.catch(() => undefined);
+        const out: unknown = MrvFocus.persist();
+        if (out instanceof Promise) out.catch(() => undefined);
       } catch {
         /* the window closes all the same */
       }
@@ -30,5 +32,3 @@ export function create(_ctx: FeatureContext<'shellEventsFeature'>) {
 
   return { wireWindow };
 }
-
-(globalThis as Rec).MrvShellWindow = { create };

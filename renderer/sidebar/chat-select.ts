@@ -179,8 +179,6 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
 /** The operations the feature offers the root. */
 export type ChatSelectOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvChatSelect = { create };
-
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {
     chatSelectFeature: ChatSelectOps;

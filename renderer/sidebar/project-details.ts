@@ -27,8 +27,6 @@ type PartOps = ReturnType<typeof createPersona> & ReturnType<typeof createSettin
 /** The operations the feature offers the root: those its parts offer. */
 export type ProjectDetailsOps = Pick<PartOps, (typeof OPERATIONS)[number]>;
 
-(globalThis as Rec).MrvProjectDetails = { create };
-
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {
     projectDetailsFeature: ProjectDetailsOps;

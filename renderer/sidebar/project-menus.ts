@@ -92,8 +92,6 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
 /** The operations the feature offers the root. */
 export type ProjectMenusOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvProjectMenus = { create };
-
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {
     projectMenusFeature: ProjectMenusOps;

@@ -72,8 +72,6 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
 /** The operations the feature offers the root. */
 export type ProjectTreeOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvProjectTree = { create };
-
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {
     projectTreeFeature: ProjectTreeOps;

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
+import { MrvSupport } from '../../renderer/kit/support-links.ts';
 import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
 import { startMain, waitFor, windowAddress, type MainProcess } from '../fixtures/main-kit.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
@@ -106,7 +107,7 @@ test('first launch: setup hidden workspace, a draft across launches, the saved c
 
     // The report button: copy and the community link through the system's opener.
     await page.click('#rail-report');
-    const link = await page.evaluate('MrvSupport.discord');
+    const link = MrvSupport.discord;
     await waitFor(() => {
       try {
         return readFileSync(opened, 'utf8').includes(String(link));

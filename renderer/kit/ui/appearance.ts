@@ -169,4 +169,6 @@ export function createAppearance(win: Window): MrvAppAppearanceApi {
   };
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') window.MrvAppAppearance = createAppearance(window);
+/** The window page's appearance; none outside a page. */
+export const MrvAppAppearance: MrvAppAppearanceApi | null = typeof window !== 'undefined' && typeof document !== 'undefined' ? createAppearance(window) : null;
+if (MrvAppAppearance) window.MrvAppAppearance = MrvAppAppearance;

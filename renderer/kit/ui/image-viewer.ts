@@ -269,8 +269,9 @@ export function onClick(e: MouseEvent): void {
   open(src, img.getAttribute('alt') || '');
 }
 
-const api = { open, openPath, close, isOpen, onClick };
-g.MrvImageViewer = api;
+/** The page's image viewer. */
+export const MrvImageViewer = { open, openPath, close, isOpen, onClick };
+g.MrvImageViewer = MrvImageViewer;
 doc()?.addEventListener('click', onClick, true);
 doc()?.addEventListener('keydown', onKey, true);
-export default api;
+export default MrvImageViewer;

@@ -42,7 +42,7 @@ function pageKit(): { kit: MrvUIApi; fresh: boolean } {
   if (typeof window === 'undefined' || typeof document === 'undefined') return { kit: NO_KIT, fresh: false };
   const d = document as KitDocument;
   if (d.__mrvKit) return { kit: d.__mrvKit, fresh: false };
-  const kit = createKit(document, (v) => (typeof window.escHtml === 'function' ? window.escHtml(v) : escHtml(v)));
+  const kit = createKit(document);
   kit.install();
   d.__mrvKit = { toast: kit.toast, showCtxMenu: kit.showCtxMenu, hideCtxMenu: kit.hideCtxMenu, openDialog: kit.openDialog, closeDialog: kit.closeDialog };
   return { kit: d.__mrvKit, fresh: true };

@@ -4,6 +4,7 @@ import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
 import type { Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { FONT_RESET, type KeysCtx, type Probes } from './shared.ts';
 
 export interface CodeChord {
@@ -68,10 +69,8 @@ export function create(ctx: KeysCtx, probe: Probes) {
   }
 
   function setFont(by: number): void {
-    const term = g.MrvTerm;
-    if (!term || typeof term.setFontSize !== 'function') return;
-    const size = by === 0 ? FONT_RESET : Number(term.fontSize ?? FONT_RESET) + by;
-    const applied = term.setFontSize(size);
+    const size = by === 0 ? FONT_RESET : Number(MrvTerm.fontSize ?? FONT_RESET) + by;
+    const applied = MrvTerm.setFontSize(size);
     if (typeof applied !== 'number' || !Number.isFinite(applied)) return;
     // The size stored is the one the views applied, never the one asked for.
     Promise.resolve()

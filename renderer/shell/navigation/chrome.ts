@@ -2,7 +2,8 @@
 // conversation's hover header with its chat menu (terminal, export, worktrees, sub-agents,
 // isolation, clear), and the sidebar footer.
 import { services } from '../../kit/services.ts';
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
+import { type Rec } from '../../kit/records.ts';
 import { $, currentChatOf, doc, page, type NavCtx } from './shared.ts';
 
 interface MenuItem {
@@ -45,8 +46,8 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
 
   function startHighlight(): void {
     if (typeof w.requestAnimationFrame === 'function') w.requestAnimationFrame(() => measureHighlight());
-    const fonts = doc()?.fonts as Rec | undefined;
-    if (fonts?.ready && typeof fonts.ready.then === 'function') fonts.ready.then(() => measureHighlight(), () => undefined);
+    const ready: unknown = doc()?.fonts?.ready;
+    if (ready instanceof Promise) ready.then(() => measureHighlight(), () => undefined);
     const strip = $('#tab-switch');
     if (strip && typeof w.ResizeObserver === 'function') new w.ResizeObserver(() => measureHighlight()).observe(strip);
   }

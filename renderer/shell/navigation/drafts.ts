@@ -1,7 +1,8 @@
 // The half-written prompt (text and attachments) of every chat, kept while another chat shows,
 // and the discarding of a chat left empty: a placeholder that never got anything worth keeping.
 import { services } from '../../kit/services.ts';
-import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import { list, quietly, str } from '../../kit/util.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
 import { $, currentChatOf, type NavCtx } from './shared.ts';
 
 export function create(ctx: NavCtx) {
@@ -45,7 +46,7 @@ export function create(ctx: NavCtx) {
     if (ctx.pendingUserMsg && str(ctx.pendingUserMsg.chatId) === id) return false;
     // A chat isolated in its own worktree or pointed at a host was set up on purpose; deleting it
     // would leave the worktree behind.
-    if (str(chat.wtRoot) || str(chat.remote?.host)) return false;
+    if (str(chat.wtRoot) || str(recOf(chat.remote)?.host)) return false;
     // Deleting a chat takes its splits along.
     if (list(ctx.splitsOf(id)).length > 0) return false;
     return true;

@@ -2,7 +2,8 @@
 // the model another program claims dropped, the program warmed up, the workspace it shows in, the
 // repaint (again once a partial chat's messages arrive) and the short entry mark.
 import { services } from '../../kit/services.ts';
-import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import { list, quietly, str } from '../../kit/util.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
 import { $, ENTER_MARK_MS, type BrowserAgentView, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
 import type { create as createPlan } from './plan.ts';
 import type { create as createDrafts } from './drafts.ts';
@@ -14,6 +15,8 @@ export interface OpenChatParts {
   settingsOpen(): boolean;
   switchTab(tab: unknown): unknown;
   switchView(view: unknown): void;
+  /** The docked browser agent as the page has it now, when there is one. */
+  browserAgent(): BrowserAgentView | null | undefined;
 }
 
 export function create(ctx: NavCtx, parts: OpenChatParts) {
@@ -78,25 +81,24 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     quietly(() => services().chat.focused?.(id));
     const chat = currentChat();
     if (chat) {
-      if (str(chat.agentId)) ctx.selectedAgentId = chat.agentId;
+      if (str(chat.agentId)) ctx.selectedAgentId = str(chat.agentId);
       const cli = engineForChat(chat) === 'cli';
       const agents = list(state().agents);
       const agent = agents.find((a) => a.id === chat.agentId);
-      const r = resolver();
-      if (cli && agent && str(chat.model) && typeof r.clampModel === 'function') {
+      if (cli && agent && str(chat.model)) {
         // A model another agent program claims cannot run here: it is dropped, and the program
         // runs the model its user configured, as with nothing picked.
-        if (r.clampModel(agent, agents, chat.model)?.dropped === 'other-cli') {
+        if (resolver().clampModel(agent, agents, chat.model)?.dropped === 'other-cli') {
           chat.model = '';
           quietly(() => services().chat.update?.(id, { model: '' }));
         }
       }
-      if (cli && str(chat.agentId)) quietly(() => services().agent.warmup?.(chat.agentId, str(chat.cwd) || ctx.currentWorkspacePath()));
+      if (cli && str(chat.agentId)) quietly(() => services().agent.warmup?.(str(chat.agentId), str(chat.cwd) || ctx.currentWorkspacePath()));
     }
-    if (state().settings?.lastChatId !== id) quietly(() => services().settings.set?.('lastChatId', id));
+    if (recOf(state().settings)?.lastChatId !== id) quietly(() => services().settings.set?.('lastChatId', id));
     ctx.stickToBottom = true;
     ctx.fsRel = '';
-    if (ctx.currentTab === 'browser') quietly(() => (w.MrvBrowserAgent as BrowserAgentView | undefined)?.attachChat?.(id));
+    if (ctx.currentTab === 'browser') quietly(() => parts.browserAgent()?.attachChat?.(id));
     else if (ctx.currentTab === 'code') quietly(() => switchTab('agent'));
     else if (ctx.currentView !== 'chat') switchView('chat');
     paintChat(id);

@@ -14,12 +14,7 @@ export const page = (): PageGlobals => globalThis as PageGlobals;
 export const doc = (): Document | undefined => page().document;
 export const $ = (sel: string): HTMLElement | null => (doc()?.querySelector(sel) as HTMLElement | null) ?? null;
 
-/** What the navigation calls on the docked browser agent, a feature of a floor beside this one. */
-export interface BrowserAgentView {
-  show?(): void;
-  hide?(): void;
-  attachChat?(id: string): void;
-}
+export type { BrowserAgentView } from '../browsers.ts';
 
 export const stateOf = (ctx: NavCtx): Rec => ctx.state ?? {};
 export function currentChatOf(ctx: NavCtx): Rec | null {

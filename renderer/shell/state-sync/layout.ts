@@ -1,6 +1,7 @@
 // The right side: the rail's repaint gate (a signature of what the rail shows of the current
 // turn's changes) and the side's layout and width for the split, a rail panel, the notes or the rail.
 import type { Rec } from '../../kit/records.ts';
+import { bestChange } from '../../conversation/transcript.ts';
 import { WIDE_PX, finite, isRec, lastOf, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
 
 export function create(ctx: SyncCtx, b: SyncBase) {
@@ -12,8 +13,7 @@ export function create(ctx: SyncCtx, b: SyncBase) {
     const last = lastOf(chat);
     const live = chat ? ctx.streams?.get?.(chat.id) : undefined;
     const best = (t: Rec): Rec | null => {
-      const tr = g.MrvTranscript;
-      const c = typeof tr?.bestChange === 'function' ? tr.bestChange(t) : null;
+      const c = bestChange(t as Parameters<typeof bestChange>[0]);
       return isRec(c) ? c : isRec(t.diff) ? t.diff : null;
     };
     const sig = JSON.stringify([

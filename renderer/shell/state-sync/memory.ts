@@ -3,6 +3,7 @@
 // transcript loaded on demand once (its failure marked on the chat until a retry).
 import { services } from '../../kit/services.ts';
 import type { Rec } from '../../kit/records.ts';
+import { mergeChats, pruneRendererChats } from '../../../lib/shared/public-chats.ts';
 import { FIRST_LOAD, IDLE_MS, at0, earlierOf, extendFromHeld, finite, isRec, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
 
 export function create(ctx: SyncCtx, b: SyncBase) {
@@ -12,9 +13,7 @@ export function create(ctx: SyncCtx, b: SyncBase) {
 
   /** Releases the transcripts the reader left (all but the protected ones and one recent one). */
   function pruneChatMemory(chats: Rec[]): void {
-    const prune = g.MrvPublicChats?.pruneRendererChats;
-    if (typeof prune !== 'function') return;
-    const evicted: string[] = prune(chats, ctx.fullChatCache, { protectedIds: protectedIds(), idleMs: IDLE_MS, maxIdle: 1, now: now() });
+    const evicted = pruneRendererChats(chats, ctx.fullChatCache, { protectedIds: protectedIds(), idleMs: IDLE_MS, maxIdle: 1, now: now() });
     for (const id of evicted) {
       ctx.hiddenMsgCounts.delete(id);
       ctx.chatHaystacks?.delete?.(id);
@@ -24,11 +23,10 @@ export function create(ctx: SyncCtx, b: SyncBase) {
   }
 
   function mergeHeld(next: Rec): void {
-    const merge = g.MrvPublicChats?.mergeChats;
-    if (!Array.isArray(next.chats) || typeof merge !== 'function') return;
+    if (!Array.isArray(next.chats)) return;
     const cache: Map<string, Rec> = ctx.fullChatCache;
     const held = [...cache.entries()].map(([id, e]) => ({ id, messages: e.messages, updatedAt: e.updatedAt, revision: e.revision, messagesPartial: false, messagesEarlier: earlierOf(e) }));
-    const merged = merge(held, next.chats);
+    const merged = mergeChats(held, next.chats);
     next.chats = Array.isArray(merged) ? merged : next.chats;
     const guard = protectedIds();
     const listed = new Set<string>();

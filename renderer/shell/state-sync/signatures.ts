@@ -2,6 +2,7 @@
 // chips, the appearance): a region repaints only when its own signature moved.
 import { createListWatch } from '../../kit/list-watch.ts';
 import type { ChatRec, Rec } from '../../kit/records.ts';
+import { splitRunKind } from '../../conversation/transcript.ts';
 import { bucket, earlierOf, isRec, lastOf, recs, sorted, str, type SyncBase, type SyncCtx } from './shared.ts';
 
 const APPEARANCE_KEYS = ['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'themeTuning', 'motionMs', 'density', 'fontSize', 'chatWidth', 'accent', 'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'termFontSize'];
@@ -65,10 +66,8 @@ export function create(ctx: SyncCtx, b: SyncBase) {
   function splitStripSig(): string {
     const run = running();
     const kind = (c: ChatRec): string => {
-      const t = g.MrvTranscript;
-      if (typeof t?.splitRunKind !== 'function') return '';
       const live = ctx.streams?.get?.(c.id);
-      return str(t.splitRunKind(c as Parameters<typeof t.splitRunKind>[0], { running: run.has(c.id), waiting: !!(live && (live.ask || live.askUser)) }));
+      return str(splitRunKind(c as Parameters<typeof splitRunKind>[0], { running: run.has(c.id), waiting: !!(live && (live.ask || live.askUser)) }));
     };
     return JSON.stringify([ctx.currentChatId ?? null, chatsOf().filter((c) => c.splitOf).map((c) => [c.id, c.splitOf, bucket(c.updatedAt), run.has(c.id), kind(c)])]);
   }

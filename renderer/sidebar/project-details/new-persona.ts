@@ -69,5 +69,3 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
 
   return { newPersona, newPersonaFromExisting, newQuickPersona };
 }
-
-(globalThis as Rec).MrvProjectDetailsNewPersona = { create };

@@ -84,5 +84,3 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
 
   return { selectPersona, renderPersonaBar, switchPersonaTab };
 }
-
-(globalThis as Rec).MrvProjectDetailsPersona = { create };

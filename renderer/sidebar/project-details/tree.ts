@@ -4,8 +4,6 @@ import type { Rec } from '../../kit/records.ts';
 import type { DetailsContext, DetailsRegistry } from './types.ts';
 
 export function create(ctx: DetailsContext, reg: DetailsRegistry) {
-  const w = globalThis as { mrvSetup?: { open?: () => unknown } };
-
   const toAgent = async (keepBrowser: boolean): Promise<void> => {
     if (ctx.currentTab === 'code' || (!keepBrowser && ctx.currentTab === 'browser')) await ctx.switchTab('agent');
   };
@@ -35,7 +33,7 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
     };
 
     if (at('[data-first-setup]')) {
-      w.mrvSetup?.open?.();
+      void ctx.openSetup();
       return;
     }
     if (at('[data-first-settings]')) {
@@ -108,5 +106,3 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
 
   return { onProjectTreeClick };
 }
-
-(globalThis as Rec).MrvProjectDetailsTree = { create };

@@ -3,6 +3,7 @@
 import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
 import { recs, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { num, type MenusShared } from './shared.ts';
 
 /** The pane list of a layout without one program of one slot, and whether anything went. */
@@ -41,9 +42,6 @@ function withoutKey(map: unknown, key: string): Rec {
   delete out[key];
   return out;
 }
-
-/** The page's terminal views, as the sidebar reads them: only their disposal by id prefix. */
-type TermViews = { disposePrefix?: (prefix: string, opts: { keepProcess: boolean }) => unknown } | undefined;
 
 export function create(shared: MenusShared) {
   const { ctx, projectOf, ask, adopt } = shared;
@@ -169,7 +167,7 @@ export function create(shared: MenusShared) {
     }
     const prefix = str(ctx.layoutPrefix(key));
     try {
-      (page.MrvTerm as TermViews)?.disposePrefix?.(prefix, { keepProcess: true });
+      MrvTerm.disposePrefix(prefix, { keepProcess: true });
     } catch {
       /* a view that fails to go is dropped with the page */
     }

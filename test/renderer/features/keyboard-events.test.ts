@@ -3,12 +3,11 @@
 // agents by number, the Code tab's chords and the modifier mark.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as Keybindings from '../../../lib/shared/keybindings.ts';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { standInLog } from '../../fixtures/stand-in.ts';
-import { drawerHeight } from '../../../renderer/shell/keyboard-events.ts';
+import { featureDoubles, standInLog } from '../../fixtures/stand-in.ts';
+import { create as createKeyboardEvents, drawerHeight } from '../../../renderer/shell/keyboard-events.ts';
+import { MrvTerm } from '../../../renderer/terminal/terminal-ui.ts';
 
-const g = globalThis as Rec;
 type W = Awaited<ReturnType<typeof bootWindow>>;
 
 interface KeyOpts { key: string; code?: string; ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean; repeat?: boolean; keyCode?: number }
@@ -34,8 +33,8 @@ async function calls(w: W, fn: () => unknown): Promise<string[]> {
 }
 const toasts = (): string[] => standInLog().filter(([o, op]) => o === 'MrvUI' && op === 'toast').map(([, , a]) => String(a[0]));
 
+// The feature resolves keys with the registry it imports: no test plants one on the page.
 async function boot(over: Rec = {}): Promise<W> {
-  g.MrvKeybindings = Keybindings;
   const w = await bootWindow(stateOf(over));
   return w;
 }
@@ -174,13 +173,18 @@ test('rebindable commands: what each takes, what it leaves to the page, and no r
   term.blur();
 
   // Without the registry the commands go quiet, and Escape still works.
-  g.MrvKeybindings = undefined;
-  const quiet = await calls(w, () => assert.equal(press(w, ctrl('KeyK', 'k'), w.doc.body), false));
+  featureDoubles.set('MrvKeyboardEvents', (kctx) => createKeyboardEvents(kctx as never, { keybindings: null }));
+  let bare: W;
+  try {
+    bare = await boot();
+  } finally {
+    featureDoubles.delete('MrvKeyboardEvents');
+  }
+  const quiet = await calls(bare, () => assert.equal(press(bare, ctrl('KeyK', 'k'), bare.doc.body), false));
   assert.ok(!quiet.includes('MrvPalette.openPalette'));
-  show(w, 'palette');
-  const closed = await calls(w, () => press(w, { key: 'Escape', code: 'Escape' }, w.doc.body));
+  show(bare, 'palette');
+  const closed = await calls(bare, () => press(bare, { key: 'Escape', code: 'Escape' }, bare.doc.body));
   assert.ok(closed.includes('MrvPalette.closePalette'));
-  g.MrvKeybindings = Keybindings;
 });
 
 test('stopping the agent the focus is in: selection, split panel, browser agent, the chat, held keys', async () => {
@@ -334,7 +338,7 @@ test('Code-tab chords: recognised by character or physical key, acting on the ac
   assert.equal(cwd, 1);
 
   // Font: reset to 13, and a step at 22 stays at 22 and stores 22.
-  g.MrvTerm.setFontSize(22);
+  MrvTerm.setFontSize(22);
   press(w, { key: '≠', code: 'Equal', alt: true }, w.doc.body);
   await w.settle();
   assert.deepEqual(w.bridge.args('setSetting').at(-1), ['termFontSize', 22]);

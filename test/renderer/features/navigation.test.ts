@@ -3,6 +3,8 @@
 import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
+import { featureDoubles } from '../../fixtures/stand-in.ts';
+import { create as createNavigation } from '../../../renderer/shell/navigation.ts';
 
 const chat = (id: string, over: Rec = {}): Rec => ({ id, title: id, personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [], ...over });
 type W = Awaited<ReturnType<typeof bootWindow>>;
@@ -284,5 +286,34 @@ test('the chat chrome shows while hovered, while its menu is open or focus is in
     assert.ok(!messages.classList.contains('chat-enter'));
   } finally {
     mock.timers.reset();
+  }
+});
+
+test('the browsers and the Diagnostics page the root hands in: shown on the Browser view, hidden elsewhere, the docked agent follows the chat', async () => {
+  const seen: string[] = [];
+  const view = (who: string) => ({ show: () => seen.push(`${who} show`), hide: () => seen.push(`${who} hide`) });
+  const agent = { ...view('agent'), attachChat: (id: string) => seen.push(`agent attach ${id}`) };
+  const deps = {
+    browsers: { workspace: () => view('workspace'), panel: () => view('panel'), agent: () => agent },
+    renderDiagnostics: (page: Rec) => seen.push(`diagnostics ${typeof page.$} ${typeof page.esc}`),
+  };
+  featureDoubles.set('MrvNavigation', (ctx) => createNavigation(ctx as never, deps));
+  let w: W;
+  try {
+    w = await bootWindow(stateOf());
+  } finally {
+    featureDoubles.delete('MrvNavigation');
+  }
+  const cases: Array<[string, () => void, string[]]> = [
+    ['the Browser view', () => w.F.switchView('browser'), ['workspace show', 'agent show']],
+    ['the chat view', () => w.F.switchView('chat'), ['workspace hide', 'agent hide']],
+    ['the Diagnostics view', () => w.F.switchView('diagnostics'), ['diagnostics function function', 'workspace hide', 'agent hide']],
+    ['a chat opened on the Browser tab', () => { w.F.switchTab('browser'); seen.length = 0; w.F.openChat('b1'); }, ['agent attach b1']],
+  ];
+  for (const [what, act, want] of cases) {
+    seen.length = 0;
+    act();
+    await w.settle();
+    assert.deepEqual(seen.filter((s) => !s.startsWith('panel')), want, what);
   }
 });

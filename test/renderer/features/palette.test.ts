@@ -108,3 +108,38 @@ test('settings hits: asked only for a query, scored like every item, and opened 
   assert.ok(w.$('#palette-list')!.innerHTML.includes('Motion &lt;b&gt;'));
   assert.equal(w.$('#palette-list')!.querySelectorAll('b').length, 0);
 });
+
+test('the shortcut sheet writes the live chords of the registry it is handed, the authored ones without one', async () => {
+  // The registry comes by import: nothing planted on the page.
+  delete g.MrvKeybindings;
+  const rules = [{ key: 'mod+shift+j', command: 'chat.new' }, { key: 'mod+', command: 'tree.filter' }];
+  const w = await bootWindow({ ...stateOf(), settings: { ...stateOf().settings, keybindings: rules } });
+  const chordOf = (html: string, desc: string): string | undefined => {
+    const host = w.doc.createElement('div');
+    host.innerHTML = html;
+    const row = [...host.querySelectorAll('.sheet-table:first-of-type tr')].find((tr) => tr.querySelector('td')?.textContent === desc);
+    return row?.querySelector('.sheet-chord')?.textContent ?? undefined;
+  };
+  const cases: Array<[string, Rec | undefined, string, string]> = [
+    ['imported registry, a rebound command', undefined, 'New chat', 'Ctrl + Shift + Jcustom'],
+    ['imported registry, a rule whose key does not parse', undefined, 'Filter the project tree', 'unboundcustom'],
+    ['imported registry, a default chord', undefined, 'Command palette', 'Ctrl + K'],
+    ['no registry', { keybindings: null }, 'New chat', 'Ctrl / ⌘ + N'],
+    ['no registry, the agent row', { keybindings: null }, 'Switch agent', 'Ctrl / ⌘ + 1…4'],
+  ];
+  // Under node the registry writes chords the Linux way.
+  for (const [what, deps, desc, chord] of cases) {
+    const palette = (deps ? createPalette(w.app.contexts.palette as never, deps as never) : createPalette(w.app.contexts.palette as never)) as Rec;
+    assert.equal(chordOf(palette.shortcutTable(), desc), chord, what);
+  }
+});
+
+test('the Remote-SSH connect items open the host list through the context', async () => {
+  const w = await bootWindow(stateOf(), { remoteHosts: () => ({ ok: true, file: '/home/ada/.ssh/config', hosts: [], recent: [], sessions: [] }) });
+  const palette = createPalette(w.app.contexts.palette as never) as Rec;
+  for (const label of ['Connect to Host…', 'Connect Current Window to Host…']) {
+    const asked = w.bridge.args('remoteHosts').length;
+    await item(palette, label).run();
+    await w.until(() => w.bridge.args('remoteHosts').length === asked + 1, `${label} asks for the hosts`, 5_000);
+  }
+});

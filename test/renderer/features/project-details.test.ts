@@ -2,7 +2,7 @@
 // the instructions editor and the tree's click router.
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
+import { bootWindow, setupLater, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { PROMPT_MAX, SAVE_DELAY_MS } from '../../../renderer/sidebar/project-details/settings.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
@@ -228,4 +228,22 @@ test('tree clicks on the first-run card and on Code layout rows', async () => {
   click(c, c.$('#persona-list [data-code-group=p1] .tree-title'));
   await c.settle();
   assert.deepEqual(standIn('MrvCode', 'openCodeSessions').at(-1), ['p1', { layoutId: 'L1' }]);
+});
+
+test('with every agent switched off, the start card and the scope row’s agent chip open the first-run setup', async () => {
+  const triggers: Array<[string, string]> = [
+    ['the start card’s Set up agents', '#persona-list [data-first-setup]'],
+    ['the scope row’s agent chip', '#scope-project-btn'],
+  ];
+  for (const [what, sel] of triggers) {
+    const s = stateOf({ chats: [], personas: [] });
+    s.agents = s.agents.map((a: Rec) => ({ ...a, hidden: true }));
+    const w = await bootWindow(s);
+    await setupLater(w);
+    assert.equal(w.$('dialog.setup-dialog'), null, what);
+    const el = w.$(sel);
+    assert.ok(el, `${what}: ${sel} is drawn`);
+    click(w, el);
+    await w.until(() => w.$('dialog.setup-dialog'), `${what} opens the setup`, 5_000);
+  }
 });

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { keyMenuPoint, panesWithout } from '../../../renderer/sidebar/project-menus.ts';
+import { MrvTerm } from '../../../renderer/terminal/terminal-ui.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 interface Shown { x: number; y: number; items: Rec[] }
@@ -393,7 +394,8 @@ test('dropCodeSession writes the layout without the session, its maps keyed by s
 test('closing a set stops its key’s terminals (cl1_, not cl10_) and disposes its views, even when listing fails', async () => {
   const w = await bootWindow(withCode());
   const disposed: unknown[][] = [];
-  g.MrvTerm.disposePrefix = (...a: unknown[]) => disposed.push(a);
+  const realDispose = MrvTerm.disposePrefix;
+  MrvTerm.disposePrefix = (...a: unknown[]) => disposed.push(a);
   try {
     w.root.codeProjectId = 'p1';
     w.root.liveTerms = new Set(['cl1_0_shell', 'cl10_0_shell', 'code_0_claude']);
@@ -416,7 +418,7 @@ test('closing a set stops its key’s terminals (cl1_, not cl10_) and disposes i
     assert.equal(disposed.length, 2);
     assert.deepEqual([...w.root.liveTerms], ['cl10_0_shell']);
   } finally {
-    delete g.MrvTerm.disposePrefix;
+    MrvTerm.disposePrefix = realDispose;
   }
 });
 
@@ -461,7 +463,8 @@ test('closing every set of a project stops each key, writes no layouts, and show
   w.root.codeBuiltLayoutId = 'L0';
   w.root.currentTab = 'code';
   const keys: string[] = [];
-  g.MrvTerm.disposePrefix = (p: string) => keys.push(p);
+  const realDispose = MrvTerm.disposePrefix;
+  MrvTerm.disposePrefix = (p: string) => keys.push(p);
   try {
     menus(w).showProjectCtxMenu(0, 0, 'p1');
     assert.equal(await answering(w, () => entry(shown[0].items, 'Close 2 code session sets').action()), true);
@@ -470,7 +473,7 @@ test('closing every set of a project stops each key, writes no layouts, and show
     assert.deepEqual([w.root.codeBuiltLayoutId, w.root.termPanesBuilt], [null, false]);
     assert.deepEqual(toasts(w).at(-1), ['Code sessions closed', 'ok']);
   } finally {
-    delete g.MrvTerm.disposePrefix;
+    MrvTerm.disposePrefix = realDispose;
   }
 });
 

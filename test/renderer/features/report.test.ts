@@ -4,6 +4,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { diagnostics, WAIT_MS, LETTER_MS } from '../../../renderer/shell/report.ts';
+import { MrvSupport } from '../../../renderer/kit/support-links.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
@@ -115,14 +116,14 @@ test('a click copies the diagnostics, opens the link once at a time, and names t
   assert.equal(b.disabled, false);
   const text = String(w.bridge.args('writeClipboard')[0][0]);
   assert.match(text, /^Morvane 1\.2\.3\nOS: .+\nAgents: Claude Code, kimi$/);
-  assert.deepEqual(w.bridge.args('openExternal')[0], [g.MrvSupport.discord]);
+  assert.deepEqual(w.bridge.args('openExternal')[0], [MrvSupport.discord]);
 
   w.bridge.reject('writeClipboard', 'no clipboard');
   w.bridge.answer('openExternal', { ok: false, error: 'no browser' });
   b.click();
   await w.settle();
   assert.equal(w.bridge.args('openExternal').length, 2, 'the link opens even when the copy failed');
-  const link = String(g.MrvSupport.discord).replace(/^https:\/\//, '');
+  const link = MrvSupport.discord.replace(/^https:\/\//, '');
   assert.deepEqual(toasts.map((x) => x[1]), ['ok', 'error']);
   assert.equal(toasts[0][0], 'Diagnostics copied. Paste them into your report.');
   assert.equal(toasts[1][0], `Could not open Discord. Join at ${link}.`);

@@ -4,9 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { standInLog } from '../../fixtures/stand-in.ts';
-import { SHELL_PARTS } from '../../../renderer/shell/shell-events.ts';
+import { featureDoubles, standInLog } from '../../fixtures/stand-in.ts';
+import { create as createShellEvents, SHELL_PARTS } from '../../../renderer/shell/shell-events.ts';
 import { boundWidth, layoutOf } from '../../../renderer/shell/panels.ts';
+import { MrvFocus } from '../../../renderer/focus/focus.ts';
 
 const g = globalThis as Rec;
 type W = Awaited<ReturnType<typeof bootWindow>>;
@@ -134,7 +135,8 @@ test('palette input: typing rebuilds the list, keys move and run, IME keys are i
 test('window buttons and the title bar’s double-click', async () => {
   const w = await bootWindow(stateOf());
   let persisted = 0;
-  g.MrvFocus.persist = () => {
+  const persist = MrvFocus.persist;
+  MrvFocus.persist = () => {
     persisted++;
     throw new Error('player gone');
   };
@@ -149,7 +151,7 @@ test('window buttons and the title bar’s double-click', async () => {
   dbl(w.$('#palette-btn')!);
   await w.settle();
   assert.equal(w.bridge.args('maximize').length, 2, 'a double-click on a control does not maximise');
-  delete g.MrvFocus.persist;
+  MrvFocus.persist = persist;
 });
 
 test('right-side widths: the layout’s setting and bounds', () => {
@@ -331,4 +333,30 @@ test('the drawer’s controls and its folder', async () => {
   assert.equal(w.$('#drawer-cwd')!.textContent, '~/site');
   assert.equal(w.$('#drawer-cwd')!.title, '/home/ada/site');
   assert.equal((w.bridge.args('termCreate').at(-1)![1] as Rec).cwd, '/home/ada/site', 'the program starts again in the new folder');
+});
+
+test('the right side’s drag and relayout re-lay the browsers the root hands in, panel first; a failing one does not stop the other', async () => {
+  const synced: string[] = [];
+  const browsers = {
+    panel: () => ({ syncBounds: () => { synced.push('panel'); throw new Error('gone'); } }),
+    workspace: () => ({ syncBounds: () => synced.push('workspace') }),
+  };
+  featureDoubles.set('MrvShellEvents', (ctx) => createShellEvents(ctx as never, { browsers }));
+  let w: W;
+  try {
+    w = await bootWindow(stateOf());
+  } finally {
+    featureDoubles.delete('MrvShellEvents');
+  }
+  rightSide(w, 'has-panel');
+  synced.length = 0;
+  const handle = w.$('#right-resizer')!;
+  const ev = (type: string, x: number) => new (w.win as any).MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, button: 0 });
+  handle.dispatchEvent(ev('pointerdown', 800));
+  w.win.dispatchEvent(ev('pointermove', 700));
+  await w.settle();
+  assert.deepEqual(synced, ['panel', 'workspace'], 'a move re-lays both');
+  w.win.dispatchEvent(ev('pointerup', 700));
+  await w.settle();
+  assert.ok(synced.length >= 4 && synced.slice(2).every((s, i) => s === (i % 2 ? 'workspace' : 'panel')), synced.join(' '));
 });

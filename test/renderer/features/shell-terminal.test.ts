@@ -45,6 +45,7 @@ function setup(settings: Rec = {}, key = 0) {
     markPanePrograms: (p: HTMLElement) => calls.push(['markPanePrograms', [p.dataset.pane]]),
     renderDrawerBar: () => calls.push(['renderDrawerBar', []]),
     drawerId: () => 'drawer_c1_shell',
+    clearDrawerLive: (id: string) => calls.push(['clearDrawerLive', [id]]),
   };
   g.mrv = {
     termList: async () => {
@@ -60,16 +61,16 @@ function setup(settings: Rec = {}, key = 0) {
     onTermExit: (cb: (p: unknown) => void) => exits.push(cb),
   };
   const termCalls: string[] = [];
-  g.MrvTerm = {
-    disposePrefix: (p: string, o: Rec) => termCalls.push(`disposePrefix ${p} ${o?.keepProcess}`),
-    focusTerm: (id: string) => termCalls.push(`focus ${id}`),
-    pasteClipboard: (id: string) => termCalls.push(`paste ${id}`),
+  const term = {
+    disposePrefix: (p: string, o: Rec) => void termCalls.push(`disposePrefix ${p} ${o?.keepProcess}`),
+    focusTerm: (id: string) => void termCalls.push(`focus ${id}`),
+    pasteClipboard: (id: string) => (termCalls.push(`paste ${id}`), true),
     setNotify: () => undefined,
     setMenuHandler: () => undefined,
     setAppShortcut: () => undefined,
   };
   g.document.getElementById('term-grid')!.innerHTML = [0, 1].map((p) => `<div class="term-pane" data-pane="${p}" data-term-id="${['code_0_claude', 'code_1_shell'][p]}"><span class="term-status">claude</span></div>`).join('');
-  const part = create(ctx as FeatureContext<'shellEventsFeature'>);
+  const part = create(ctx as FeatureContext<'shellEventsFeature'>, { term });
   part.wireTerminal();
   return { part, ctx, calls, exits, termCalls, failList: () => (listFails = true), named: (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a) };
 }
@@ -146,6 +147,7 @@ test('exit marks: the pane’s status, never for a terminal that was not live; t
   assert.equal(s.named('markPanePrograms').length, 2);
   s.exits.forEach((cb) => cb({ id: 'drawer_c1_shell', code: 0 }));
   assert.deepEqual(s.named('renderDrawerBar'), [[]]);
+  assert.deepEqual(s.named('clearDrawerLive'), [['drawer_c1_shell']], 'the drawer forgets its ended program');
 
   const key = (o: Rec) => new (g.__page.KeyboardEvent)('keydown', { bubbles: true, cancelable: true, ...o });
   g.document.body.dispatchEvent(key({ key: 'v', code: 'KeyV', ctrlKey: true }));

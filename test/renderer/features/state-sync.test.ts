@@ -4,7 +4,6 @@
 import { test, mock, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import * as PublicChats from '../../../lib/shared/public-chats.ts';
 import StateSync from '../../../renderer/shell/state-sync.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
@@ -18,20 +17,18 @@ beforeEach(() => {
   window.document.body.innerHTML = '<div id="view-chat"><div id="messages"></div></div><div id="right-side"></div><div id="right-resizer"></div><div id="split-panel" class="hidden"></div><span id="dash-badge"></span><span id="skills-badge"></span><div id="dialog" class="hidden"></div>';
   g.document = window.document;
   g.innerWidth = 1280;
-  g.MrvPublicChats = PublicChats;
 });
 afterEach(() => {
   mock.timers.reset();
   delete g.mrv;
   delete g.document;
-  delete g.MrvPublicChats;
 });
 
 const msgs = (n: number, at = T0 - 60_000): Rec[] => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `t${i}`, at: at + i }));
 const full = (id: string, n: number, extra: Rec = {}): Rec => ({ id, title: id, revision: 1, updatedAt: T0 - 1000, messagesPartial: false, messages: msgs(n), ...extra });
 const stub = (id: string, n: number, extra: Rec = {}): Rec => ({ id, title: id, revision: 1, updatedAt: T0 - 1000, messagesPartial: true, messages: [], messagesCount: n, lastAssistantKind: 'done', ...extra });
 
-function harness(over: Rec = {}) {
+function harness(over: Rec = {}, deps: Parameters<typeof StateSync.create>[1] = {}) {
   const calls: string[] = [];
   const rec = (name: string) => (...a: unknown[]) => {
     calls.push(a.length ? `${name}:${a.map(String).join(',')}` : name);
@@ -49,7 +46,7 @@ function harness(over: Rec = {}) {
     ...Object.fromEntries(['capUiSets', 'renderPersonaList', 'renderPersonaBar', 'renderFooter', 'updateSaveButton', 'updateChips', 'renderSplitStrip', 'renderMessages', 'renderStatusLine', 'renderPersonaPanel', 'renderInlineSplit', 'renderDashboard', 'renderExtensions', 'renderWorktrees', 'closeInlineSplit', 'flushQueuedPrompt', 'flushInlineQueued', 'applyAppearance', 'pruneDrawerChat', 'reattachRun', 'renderRail', 'renderRailPanel'].map((n) => [n, rec(n)])),
     ...over,
   };
-  const sync = StateSync.create(asContext(ctx));
+  const sync = StateSync.create(asContext(ctx), deps);
   const count = (name: string) => calls.filter((c) => c === name || c.startsWith(`${name}:`)).length;
   return { sync, ctx, calls, count };
 }
@@ -456,4 +453,31 @@ test('a stub loads its newest page; the window it holds folds back, grows from b
   assert.equal(released.messagesPartial, true);
   assert.equal(released.messagesCount, 300);
   assert.equal('messagesEarlier' in released, false);
+});
+
+test('the browsers the root hands in get their saved lists from each state; one that refuses a list does not stop the rest', () => {
+  const got: string[] = [];
+  const chrome = (who: string, refusesBookmarks = false) => ({
+    setBookmarks: (l: unknown[]) => {
+      if (refusesBookmarks) throw new Error('refused');
+      got.push(`${who} bookmarks ${JSON.stringify(l)}`);
+    },
+    setHistory: (l: unknown[]) => got.push(`${who} history ${JSON.stringify(l)}`),
+  });
+  const cases: Array<[string, Rec, string[]]> = [
+    ['each its own lists', { browserBookmarks: ['w'], browserHistory: ['wh'], panelBrowserBookmarks: ['p'], panelBrowserHistory: ['ph'] },
+      ['workspace bookmarks ["w"]', 'workspace history ["wh"]', 'panel bookmarks ["p"]', 'panel history ["ph"]']],
+    ['the panel falls back to the workspace bookmarks', { browserBookmarks: ['w'] }, ['workspace bookmarks ["w"]', 'workspace history []', 'panel bookmarks ["w"]', 'panel history []']],
+    ['a list that is not one becomes empty', { browserBookmarks: 'x', panelBrowserHistory: { a: 1 } }, ['workspace bookmarks []', 'workspace history []', 'panel bookmarks []', 'panel history []']],
+  ];
+  for (const [what, settings, want] of cases) {
+    got.length = 0;
+    const { sync } = harness({}, { browsers: { workspace: () => chrome('workspace'), panel: () => chrome('panel') } });
+    sync.applyState({ chats: [], runningChats: [], settings });
+    assert.deepEqual(got, want, what);
+  }
+  got.length = 0;
+  const { sync } = harness({}, { browsers: { workspace: () => chrome('workspace', true), panel: () => null } });
+  sync.applyState({ chats: [], runningChats: [], settings: { browserHistory: ['h'] } });
+  assert.deepEqual(got, ['workspace history ["h"]'], 'a refused list and a missing browser leave the rest');
 });
