@@ -30,6 +30,7 @@ import { create as createCommandCompletion } from './composer/command-completion
 import { create as createSubagentModels } from './composer/subagent-tiers/wizard.ts';
 import { create as createOrchestration } from './composer/orchestration-bar/bar.ts';
 import { create as createSlashCommands } from './composer/slash-commands.ts';
+import { create as createInteractiveCommands } from './code/interactive-commands.ts';
 import { create as createMessageActions } from './conversation/message-actions.ts';
 import { create as createDrawer } from './code/drawer.ts';
 import { create as createCode } from './code/code.ts';
@@ -81,7 +82,7 @@ export const FACTORIES: Factories = {
   commandCompletionFeature: createCommandCompletion,
   subagentModelsFeature: createSubagentModels,
   orchestrationFeature: createOrchestration,
-  slashCommandsFeature: createSlashCommands,
+  slashCommandsFeature: (ctx) => createSlashCommands(ctx, { interactive: createInteractiveCommands }),
   messageActionsFeature: createMessageActions,
   drawer: createDrawer,
   code: createCode,

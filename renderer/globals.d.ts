@@ -141,18 +141,7 @@ declare global {
     MrvCommandCompletion?: MrvFeatureModule;
     MrvSubagentModels?: MrvFeatureModule;
     MrvOrchestration?: MrvFeatureModule;
-    MrvSlashCommands?: MrvFeatureModule;
-    // The handler families of the slash commands, created by MrvSlashCommands, and the agent
-    // programs' interactive command runner it hands them.
-    MrvSlashPanel?: { create(ctx: Rec, parts?: { views?: Rec; info?: Rec }): Rec };
-    MrvSlashPanelViews?: MrvFeatureModule;
-    MrvSlashPanelInfo?: { create(ctx: Rec, parts?: { views?: Rec }): Rec };
-    MrvSlashChat?: MrvFeatureModule;
-    MrvSlashModel?: MrvFeatureModule;
-    MrvSlashAgents?: MrvFeatureModule;
-    MrvSlashSession?: MrvFeatureModule;
-    MrvSlashProject?: MrvFeatureModule;
-    MrvSlashSettings?: MrvFeatureModule;
+    // The agent programs' interactive command runner.
     MrvInteractiveCommands?: MrvFeatureModule;
     MrvMessageActions?: MrvFeatureModule;
     MrvDrawer?: MrvFeatureModule;

@@ -116,9 +116,6 @@ import './composer/composer-controls.ts';
 import './composer/composer-events/new-chat.ts';
 import './composer/composer-events/menus.ts';
 import './composer/composer-events/queue-split.ts';
-import './composer/slash-commands/panel-views.ts';
-import './composer/slash-commands/panel-info.ts';
-import './composer/slash-commands/panel.ts';
 import './panels/notes.ts';
 // The application-update presenter (sidebar button, Settings update row).
 import './settings/app-updates.ts';
@@ -135,7 +132,6 @@ import './composer/command-completion.ts';
 import './composer/subagent-tiers/wizard.ts';
 import './composer/orchestration-bar/bar.ts';
 import './code/interactive-commands.ts';
-import './composer/slash-commands.ts';
 import './shell/state-sync.ts';
 import './composer/agent-menu.ts';
 import './composer/cli-checks.ts';

@@ -18,7 +18,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const s: Rec = ctx.state ?? {};
     const agents = list(s.agents);
     if (Array.isArray(s.supportedAgents) && str(s.settings?.defaultEngine) !== 'native' && !agents.some((a) => !a.hidden)) {
-      await (globalThis as Rec).mrvSetup?.open?.();
+      await ctx.openSetup();
       return;
     }
     const wanted = args.toLowerCase();
@@ -121,4 +121,3 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { run };
 }
 
-(globalThis as Rec).MrvSlashChat = { create };

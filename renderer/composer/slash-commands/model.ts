@@ -77,4 +77,3 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { run };
 }
 
-(globalThis as Rec).MrvSlashModel = { create };

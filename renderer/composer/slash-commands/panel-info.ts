@@ -1,4 +1,4 @@
-// The preview cards that look something up (window global `MrvSlashPanelInfo`): the agent's MCP
+// The preview cards that look something up: the agent's MCP
 // servers, subagents, hooks, plugins and permissions as the agent program's own files say, its
 // memory files, and the installed agent programs. Each answers through the card runner it is
 // handed; nothing here changes anything.
@@ -119,5 +119,4 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
 }
 
 const api = { create, LIST_LOOKUPS, MEMORY_FILES };
-(globalThis as Rec).MrvSlashPanelInfo = api;
 export default api;

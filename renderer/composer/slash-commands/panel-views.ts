@@ -1,4 +1,4 @@
-// The bodies of the preview cards (window global `MrvSlashPanelViews`): usage meters, the chat's
+// The bodies of the preview cards: usage meters, the chat's
 // token totals (summed by the main process), key-value lists, file and row lists, memory files. Every outside value is escaped
 // here; the card only places the markup.
 import { list, str, type Rec } from '../../kit/util.ts';
@@ -135,5 +135,4 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 }
 
 const api = { create, resetIn };
-(globalThis as Rec).MrvSlashPanelViews = api;
 export default api;

@@ -1,5 +1,5 @@
-// The read-only slash commands (window global `MrvSlashPanel`): "/usage", "/status", "/diff" and
-// "/help" here, the lookups through `MrvSlashPanelInfo`; each answers in the preview card, which
+// The read-only slash commands: "/usage", "/status", "/diff" and
+// "/help" here, the lookups through `panel-info.ts`; each answers in the preview card, which
 // says itself whether the command worked. A result that arrives after its card was closed,
 // replaced or refreshed again is dropped.
 import { services } from '../../kit/services.ts';
@@ -155,5 +155,4 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
 }
 
 const api = { create, LIMIT_AGENTS };
-(globalThis as Rec).MrvSlashPanel = api;
 export default api;

@@ -178,4 +178,3 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { run, showSideQuestion };
 }
 
-(globalThis as Rec).MrvSlashSession = { create };
