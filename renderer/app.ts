@@ -2,8 +2,9 @@
 // thirty-seven features in their fixed order (each with its own context, from the factory each
 // feature module exports), publishes the globals other surfaces read, and starts the boot. It runs
 // once, last of the page's scripts.
-import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RemoteOps, type RootOps } from './contracts/app-context.ts';
+import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
 import { MrvRemote } from './pages/remote.ts';
+import { get as agentInstaller } from './pages/clis/installer.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
 import { recOf, recs } from './kit/records.ts';
@@ -172,6 +173,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   F.chatModelsApi = () => chatModels;
   F.openSetup = () => made.onboardingFeature?.open();
   F.remote = (): RemoteOps => MrvRemote;
+  F.agentInstaller = (): InstallerOps => agentInstaller(F);
 
   // Forwarders (one per operation of the table), then the taken operations.
   Object.assign(F, makeForwarders(owner));

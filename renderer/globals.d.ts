@@ -132,15 +132,8 @@ declare global {
     MrvMessageRendering?: MrvFeatureModule;
     MrvLiveStream?: MrvFeatureModule;
     MrvSplitPanel?: MrvFeatureModule;
-    MrvComposerChips?: MrvFeatureModule;
-    MrvContextMeter?: MrvFeatureModule;
-    MrvComposerControls?: MrvFeatureModule;
-    MrvModelMenu?: MrvFeatureModule;
     MrvTerminalMenu?: MrvFeatureModule;
     MrvPromptSending?: MrvFeatureModule;
-    MrvCommandCompletion?: MrvFeatureModule;
-    MrvSubagentModels?: MrvFeatureModule;
-    MrvOrchestration?: MrvFeatureModule;
     // The agent programs' interactive command runner.
     MrvInteractiveCommands?: MrvFeatureModule;
     MrvMessageActions?: MrvFeatureModule;
@@ -178,12 +171,8 @@ declare global {
     MrvSettings?: MrvFeatureModule;
     MrvPalette?: MrvFeatureModule;
     MrvStateSync?: MrvFeatureModule;
-    // The parts of the composer-events facade, each created with the facade's context.
-    MrvComposerNewChat?: MrvFeatureModule;
-    MrvComposerMenus?: MrvFeatureModule;
-    MrvComposerQueueSplit?: MrvFeatureModule;
+    // The agent menu the composer shares with the other surfaces.
     MrvComposerAgentMenu?: MrvFeatureModule;
-    MrvComposerEvents?: MrvFeatureModule;
     MrvReport?: MrvFeatureModule;
     MrvSupport?: typeof import('./kit/support-links.ts').MrvSupport;
     MrvShellEvents?: MrvFeatureModule;
@@ -248,14 +237,8 @@ declare global {
   // ---- end of the conversation view block ----
   // ---- Attachment deck and message images ----
   // ---- Composer ----
-  // Its parts (each leaves its global as it loads, before the composer-event facade) and the
-  // services of other subsystems it calls where they are loaded.
-  var MrvComposerWire: typeof import('./composer/wire.ts').MrvComposerWire | undefined;
+  // The parts other surfaces still reach on the window, and the services of other subsystems.
   var MrvComposerAgentMenu: typeof import('./composer/agent-menu.ts').MrvComposerAgentMenu | undefined;
-  var MrvComposerCliChecks: typeof import('./composer/cli-checks.ts').MrvComposerCliChecks | undefined;
-  var MrvComposerNewChat: { create(ctx: Rec): Rec } | undefined;
-  var MrvComposerMenus: { create(ctx: Rec): Rec } | undefined;
-  var MrvComposerQueueSplit: { create(ctx: Rec): Rec } | undefined;
   var MrvAgentInstaller: { get: typeof import('./pages/clis/installer.ts').get; create: typeof import('./pages/clis/installer.ts').create } | undefined;
   var MrvNoteTransfer: Rec | undefined;
   var MrvExplain: { maybe?(tourId: string): boolean; close?(how?: string): void } | undefined;

@@ -4,6 +4,7 @@
 // ends both when its menu hides, when the add list is left and when its popover closes.
 import { buildMenu, isHidden, type MenuRow } from './menu-builder.ts';
 import { list, str, type Rec } from '../kit/util.ts';
+import type { InstallerOps } from '../contracts/app-context.ts';
 
 const g = globalThis as Rec;
 
@@ -32,10 +33,12 @@ export function headingHtml(adding: boolean): string {
   return `<div class="agent-menu-head${adding ? ' on' : ''}"><span class="agent-menu-title">${esc(title)}</span><button type="button" class="agent-menu-add${adding ? ' on' : ''}" title="${esc(btnTitle)}" aria-label="${esc(label)}">${adding ? '‹' : '+'}</button></div>`;
 }
 
-/** What the menu reads of its owner's context (the installer is handed the same context). */
+/** What the menu reads of its owner's context: the agents, the last CLI check, the installer. */
 export interface AgentMenuContext {
   readonly state?: { readonly agents?: unknown } | null;
   readonly lastCliChecks?: unknown;
+  /** The window's installer (a root operation); without it the add list shows no rows. */
+  agentInstaller?(): InstallerOps | null | undefined;
 }
 
 export function create(ctx: AgentMenuContext) {
@@ -44,11 +47,9 @@ export function create(ctx: AgentMenuContext) {
   const adding = new WeakSet<HTMLElement>();
   const guarded = new WeakSet<HTMLElement>();
 
-  const installer = (): Rec | null => {
-    const mod = g.MrvAgentInstaller;
-    if (!mod || typeof mod.get !== 'function') return null;
+  const installer = (): InstallerOps | null => {
     try {
-      return mod.get(ctx) ?? null;
+      return ctx.agentInstaller?.() ?? null;
     } catch {
       return null;
     }
@@ -69,15 +70,7 @@ export function create(ctx: AgentMenuContext) {
   }
 
   function installed(current?: unknown): Rec[] {
-    let checks: unknown = ctx.lastCliChecks;
-    if (!Array.isArray(checks) || !checks.length) {
-      try {
-        checks = typeof g.MrvCliChecks === 'function' ? g.MrvCliChecks() : null;
-      } catch {
-        checks = null;
-      }
-    }
-    return installedAgents(ctx.state?.agents, checks, current);
+    return installedAgents(ctx.state?.agents, ctx.lastCliChecks, current);
   }
 
   /** Opens the add list inside `menu`; `back` runs when the user leaves it or the menu hides. */
@@ -118,7 +111,7 @@ export function create(ctx: AgentMenuContext) {
     if (inst && typeof inst.subscribe === 'function') {
       try {
         const u = inst.subscribe(paint);
-        unsubscribe = typeof u === 'function' ? u : null;
+        unsubscribe = typeof u === 'function' ? () => void u() : null;
       } catch {
         unsubscribe = null;
       }
@@ -133,7 +126,7 @@ export function create(ctx: AgentMenuContext) {
     }
     try {
       const r = inst?.refresh?.();
-      if (r && typeof r.catch === 'function') r.catch(() => undefined);
+      if (r instanceof Promise) r.catch(() => undefined);
     } catch {
       /* the list shows what it has */
     }

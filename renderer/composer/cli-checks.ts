@@ -167,4 +167,3 @@ export function create(ctx: CliChecksContext) {
 }
 
 export const MrvComposerCliChecks = { create };
-g.MrvComposerCliChecks = MrvComposerCliChecks;

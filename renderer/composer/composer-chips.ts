@@ -18,7 +18,6 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
   const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
   const esc = (v: unknown): string => ctx.esc(v);
   const state = (): Rec => ctx.state ?? {};
-  const g = globalThis as Rec;
   let fadeTimer: ReturnType<typeof setTimeout> | null = null;
   let lineHtml = '';
   const { agentFor, paintModel, paintReasoning, modeLabel, chipLabels } = createModelChips(ctx, () => updateChips());
@@ -88,7 +87,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     setTitle($('cwd-chip'), folder.title);
     paintGlyph($('cwd-icon'), 'folderClose');
 
-    quietly(() => g.MrvRemote?.paintBadge?.(chat));
+    quietly(() => ctx.remote().paintBadge?.(chat));
 
     const wt = $('wt-chip-wrap');
     if (wt) {
@@ -144,7 +143,6 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
 export type ComposerChipsOps = ReturnType<typeof create>;
 
 export const MrvComposerChips = { create, MODE_SHIELD };
-(globalThis as Rec).MrvComposerChips = MrvComposerChips;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

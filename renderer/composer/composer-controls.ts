@@ -110,7 +110,6 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
 export type ComposerControlsOps = ReturnType<typeof create>;
 
 export const MrvComposerControls = { create };
-(globalThis as Rec).MrvComposerControls = MrvComposerControls;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

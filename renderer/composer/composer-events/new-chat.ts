@@ -28,13 +28,12 @@ export function carriedModel(chat: Rec | null | undefined, plan: Rec | null | un
 }
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
-  const w = globalThis as Rec;
 
   async function newChat(options?: unknown): Promise<void> {
     const loose = !!options && typeof options === 'object' && (options as Rec).loose === true;
     const state: Rec = ctx.state ?? {};
     if (needsSetup(state)) {
-      await w.mrvSetup?.open?.();
+      await ctx.openSetup();
       return;
     }
     const projects = list(state.personas);
@@ -65,4 +64,3 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   return { newChat };
 }
 
-(globalThis as Rec).MrvComposerNewChat = { create };

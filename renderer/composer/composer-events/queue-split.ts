@@ -185,4 +185,3 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   return { open, toNewSplit, toSplit, taskOf, get isOpen() { return !!closeOpen; } };
 }
 
-(globalThis as Rec).MrvComposerQueueSplit = { create };
