@@ -24,7 +24,7 @@ export interface ModelMenuDeps {
 export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuDeps = {}) {
   const focus = deps.focus ?? MrvFocus;
   const w = globalThis as Rec;
-  const doc = (): Document | undefined => w.document;
+  const doc = (): Document | undefined => w.document as Document | undefined;
   const shared = createShared(ctx);
   const { self, cliCatalogs } = shared;
   const catalog = createCatalog(shared);
@@ -63,7 +63,9 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuD
     return open;
   }
 
-  Object.assign(self, {
+  // The OpenCode catalogue the root passes through (read and written by other features).
+  Object.assign(self, { ocCatalog: null, ocContext: null, ocVariantsAsked: false });
+  return Object.assign(self, {
     cliCatalogs,
     ...catalog,
     contextWindowsForPlan: reasoning.contextWindowsForPlan,
@@ -77,11 +79,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuD
     reasoningMenuHtml: reasoning.reasoningMenuHtml,
     wireReasoningMenu: reasoning.wireReasoningMenu,
     closeMenus,
-    ocCatalog: null,
-    ocContext: null,
-    ocVariantsAsked: false,
   });
-  return self;
 }
 
 /** The operations the feature offers the root. */

@@ -134,5 +134,8 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { usage, status, diff, help, list: listView, permissions, doctor, memory, tokens, kv, note, code, meter };
 }
 
+/** The card bodies, as the card runners draw with them. */
+export type PanelViews = ReturnType<typeof create>;
+
 const api = { create, resetIn };
 export default api;
