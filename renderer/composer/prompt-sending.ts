@@ -30,10 +30,10 @@ export function create(ctx: SendContext) {
    * agent that is not there.
    */
   function ensureChat(): Promise<string> {
-    const open = ctx.currentChat();
-    if (open?.id) return Promise.resolve(open.id);
+    const openId = str(ctx.currentChat()?.id);
+    if (openId) return Promise.resolve(openId);
     if (ensureInFlight) return ensureInFlight;
-    if (needsSetup(ctx.state as Rec | null)) {
+    if (needsSetup(ctx.state)) {
       return Promise.resolve(ctx.openSetup()).then(
         () => '',
         () => '',

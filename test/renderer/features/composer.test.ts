@@ -67,7 +67,7 @@ test('keys: Enter sends, Ctrl+Enter does not, composition Enter never; under mod
   key({ key: 'Escape' });
   assert.equal(reached, 2, 'Escape without a menu goes on to the window');
   // A recording: Escape discards, Enter transcribes and sends nothing.
-  const voice = g.MrvVoice;
+  const voice = (await import('../../../renderer/composer/voice.ts')).voice() as Rec;
   const before = { isRecording: voice.isRecording, stop: voice.stop };
   const stops: unknown[][] = [];
   voice.isRecording = () => true;
