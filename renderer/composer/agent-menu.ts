@@ -8,6 +8,9 @@ import type { InstallerOps } from '../contracts/app-context.ts';
 
 const g = globalThis as Rec;
 
+/** How each open popover closes, so a new one (of any menu) closes the old one properly. */
+const closers = new WeakMap<Element, () => void>();
+
 export const POPOVER_MIN_LEFT = 8;
 export const POPOVER_RIGHT_ROOM = 340;
 export const POPOVER_GAP = 6;
@@ -116,7 +119,7 @@ export function create(ctx: AgentMenuContext) {
         unsubscribe = null;
       }
     }
-    const MO = g.MutationObserver;
+    const MO = globalThis.MutationObserver;
     if (typeof MO === 'function') {
       const obs = new MO(() => {
         if (isHidden(menu) || !menu.isConnected) leave();
@@ -171,9 +174,12 @@ export function create(ctx: AgentMenuContext) {
   }
 
   function popover(anchor: HTMLElement): HTMLElement | null {
-    const d: Document | undefined = g.document;
+    const d: Document | undefined = globalThis.document;
     if (!d || !anchor) return null;
-    for (const old of d.querySelectorAll('.agent-add-popover')) (old as Rec).__close?.() ?? old.remove();
+    for (const old of d.querySelectorAll('.agent-add-popover')) {
+      closers.get(old)?.();
+      old.remove();
+    }
     const pop = d.createElement('div');
     pop.className = 'chip-menu agent-add-popover';
     pop.setAttribute('role', 'menu');
@@ -202,7 +208,7 @@ export function create(ctx: AgentMenuContext) {
       d!.removeEventListener('keydown', onKey as EventListener, true);
       pop.remove();
     }
-    (pop as Rec).__close = close;
+    closers.set(pop, close);
     d.addEventListener('mousedown', onPress, true);
     d.addEventListener('keydown', onKey as EventListener, true);
     addView(pop, close);

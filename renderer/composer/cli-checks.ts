@@ -4,8 +4,8 @@
 // and the title bar's update pill whose panel runs each update in a small terminal.
 import { list, str, type Rec } from '../kit/util.ts';
 import { services } from '../kit/services.ts';
-import { recOf, type PageGlobals } from '../kit/records.ts';
-import { createShared, g, readStorage, updateEntry, writeStorage, type CliChecksContext, type CliChecksSelf } from './cli-checks/shared.ts';
+import type { PageGlobals } from '../kit/records.ts';
+import { createShared, g, readStorage, unrefTimer, updateEntry, writeStorage, type CliChecksContext, type CliChecksSelf } from './cli-checks/shared.ts';
 import { create as createPanel } from './cli-checks/update-panel.ts';
 import { create as createRuns } from './cli-checks/update-runs.ts';
 
@@ -20,12 +20,6 @@ export const SEEN_KEY = 'mrv.cliUpdatesSeen';
 /** One check entry rebuilt field by field. */
 export function checkEntry(row: Rec): Rec {
   return { id: str(row.id), ok: row.ok === true, installed: row.installed === true, error: str(row.error), version: str(row.version) };
-}
-
-/** Only a Node timer (in a test) has unref; the page's timer is a number. */
-function unrefTimer(timer: unknown): void {
-  const unref = recOf(timer)?.unref;
-  if (typeof unref === 'function') unref.call(timer);
 }
 
 export function create(ctx: CliChecksContext) {

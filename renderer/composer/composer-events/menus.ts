@@ -18,12 +18,14 @@ export interface MenusDeps {
 }
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: MenusDeps = {}) {
-  const w = globalThis as Rec;
-  const doc = (): Document | undefined => w.document;
+  const doc = (): Document | undefined => globalThis.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const st = (): Rec => ctx.state ?? {};
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
-  const running = (id: string): boolean => (Array.isArray(st().runningChats) ? st().runningChats : []).includes(id);
+  const running = (id: string): boolean => {
+    const runs = st().runningChats;
+    return Array.isArray(runs) && runs.includes(id);
+  };
   const visibleAgents = (): Rec[] => list(st().agents).filter((a) => !a.hidden);
   const agentMenu = createAgentMenu({
     get state() {
