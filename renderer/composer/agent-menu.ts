@@ -5,6 +5,7 @@
 import { buildMenu, isHidden, type MenuRow } from './menu-builder.ts';
 import { list, str, type Rec } from '../kit/util.ts';
 import type { InstallerOps } from '../contracts/app-context.ts';
+import type { PageGlobals } from '../kit/records.ts';
 
 const g = globalThis as Rec;
 
@@ -50,9 +51,22 @@ export function create(ctx: AgentMenuContext) {
   const adding = new WeakSet<HTMLElement>();
   const guarded = new WeakSet<HTMLElement>();
 
+  // The docked browser agent's panel context carries no root operations yet: for it (and only for
+  // a context without them) the installer and the last check are the ones the root leaves on the window.
+  const page = globalThis as PageGlobals;
   const installer = (): InstallerOps | null => {
     try {
-      return ctx.agentInstaller?.() ?? null;
+      if (typeof ctx.agentInstaller === 'function') return ctx.agentInstaller() ?? null;
+      const fromWindow: { get(owner: AgentMenuContext): InstallerOps } | undefined = page.MrvAgentInstaller;
+      return fromWindow?.get(ctx) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const lastChecks = (): unknown => {
+    if ('lastCliChecks' in ctx) return ctx.lastCliChecks;
+    try {
+      return page.MrvCliChecks?.() ?? null;
     } catch {
       return null;
     }
@@ -73,7 +87,7 @@ export function create(ctx: AgentMenuContext) {
   }
 
   function installed(current?: unknown): Rec[] {
-    return installedAgents(ctx.state?.agents, ctx.lastCliChecks, current);
+    return installedAgents(ctx.state?.agents, lastChecks(), current);
   }
 
   /** Opens the add list inside `menu`; `back` runs when the user leaves it or the menu hides. */

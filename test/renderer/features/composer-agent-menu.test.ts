@@ -46,7 +46,7 @@ beforeEach(() => {
   installer = fakeInstaller();
 });
 afterEach(() => {
-  for (const k of ['document', 'MutationObserver', 'innerWidth', 'mrv']) delete g[k];
+  for (const k of ['document', 'MutationObserver', 'innerWidth', 'MrvAgentInstaller', 'MrvCliChecks', 'mrv']) delete g[k];
   win.close();
 });
 
@@ -74,6 +74,9 @@ test('installed: all visible before a check; the ready ones plus the chat’s ow
   assert.deepEqual(ids(later.installed('')), ['claude', 'codex', 'grok']);
   owner.lastCliChecks = [{ id: 'claude', ok: true }];
   assert.deepEqual(ids(later.installed('')), ['claude']);
+  // A context without the member (the docked browser agent's) reads the check the root leaves on the window.
+  g.MrvCliChecks = () => [{ id: 'codex', ok: true }];
+  assert.deepEqual(ids(create({ state: { agents } }).installed('')), ['codex']);
 });
 
 test('show: the heading and rows; "+" opens the add list on one subscription; hiding ends it and the next opening shows the agents', async () => {
@@ -148,7 +151,9 @@ test('decorate: the add list survives the owner’s repaints and a click inside 
 });
 
 test('popover: placed within 8 px of the left and 340 px of the right; Escape or a press outside closes it and ends the subscription', () => {
-  const m = create({ state: { agents }, agentInstaller: () => installer });
+  // Made without the root operation, as the docked browser agent makes it: the window's installer serves.
+  g.MrvAgentInstaller = { get: () => installer };
+  const m = create({ state: { agents } });
   const anchor = doc.createElement('button');
   doc.body.appendChild(anchor);
   const at = (left: number, bottom: number) => {
