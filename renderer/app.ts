@@ -173,7 +173,9 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   F.chatModelsApi = () => chatModels;
   F.openSetup = () => made.onboardingFeature?.open();
   F.remote = (): RemoteOps => MrvRemote;
-  F.agentInstaller = (): InstallerOps => agentInstaller(F);
+  // The installer keeps its first caller's context; these are what it reads of one.
+  F.agentInstaller = (): InstallerOps =>
+    agentInstaller({ $: (sel: string) => F.$(sel), esc: (v: unknown) => F.esc(v), toast: (t: string, k?: string) => F.toast(t, k), agentById: (id: string) => F.agentById(id), checkClis: (force?: boolean) => F.checkClis(force), openAgentLogin: (id: string) => F.openAgentLogin(id) });
 
   // Forwarders (one per operation of the table), then the taken operations.
   Object.assign(F, makeForwarders(owner));
