@@ -2,9 +2,10 @@
 // thirty-seven features in their fixed order (each with its own context, from the factory each
 // feature module exports), publishes the globals other surfaces read, and starts the boot. It runs
 // once, last of the page's scripts.
-import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RemoteOps, type RootOps } from './contracts/app-context.ts';
+import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
 import { MrvRemote } from './pages/remote.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
+import { get as agentInstaller } from './pages/clis/installer.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
 import { recOf, recs } from './kit/records.ts';
@@ -31,6 +32,7 @@ import { create as createCommandCompletion } from './composer/command-completion
 import { create as createSubagentModels } from './composer/subagent-tiers/wizard.ts';
 import { create as createOrchestration } from './composer/orchestration-bar/bar.ts';
 import { create as createSlashCommands } from './composer/slash-commands.ts';
+import { create as createInteractiveCommands } from './code/interactive-commands.ts';
 import { create as createMessageActions } from './conversation/message-actions.ts';
 import { create as createDrawer } from './code/drawer.ts';
 import { create as createCode } from './code/code.ts';
@@ -96,7 +98,7 @@ export const FACTORIES: Factories = {
   commandCompletionFeature: createCommandCompletion,
   subagentModelsFeature: createSubagentModels,
   orchestrationFeature: createOrchestration,
-  slashCommandsFeature: createSlashCommands,
+  slashCommandsFeature: (ctx) => createSlashCommands(ctx, { interactive: createInteractiveCommands }),
   messageActionsFeature: createMessageActions,
   drawer: createDrawer,
   code: createCode,
@@ -187,6 +189,9 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   F.chatModelsApi = () => chatModels;
   F.openSetup = () => made.onboardingFeature?.open();
   F.remote = (): RemoteOps => MrvRemote;
+  // The installer keeps its first caller's context; these are what it reads of one.
+  F.agentInstaller = (): InstallerOps =>
+    agentInstaller({ $: (sel: string) => F.$(sel), esc: (v: unknown) => F.esc(v), toast: (t: string, k?: string) => F.toast(t, k), agentById: (id: string) => F.agentById(id), checkClis: (force?: boolean) => F.checkClis(force), openAgentLogin: (id: string) => F.openAgentLogin(id) });
 
   // Forwarders (one per operation of the table), then the taken operations.
   Object.assign(F, makeForwarders(owner));

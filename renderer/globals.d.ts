@@ -97,26 +97,8 @@ declare global {
     // The project's instructions page, which an end-to-end test draws with a context of its own.
     MrvProjectDetailsSettings?: { create(ctx: Rec, registry?: Rec): Rec };
     MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
-    MrvComposerChips?: MrvFeatureModule;
-    MrvContextMeter?: MrvFeatureModule;
-    MrvComposerControls?: MrvFeatureModule;
-    MrvModelMenu?: MrvFeatureModule;
     MrvPromptSending?: MrvFeatureModule;
-    MrvCommandCompletion?: MrvFeatureModule;
-    MrvSubagentModels?: MrvFeatureModule;
-    MrvOrchestration?: MrvFeatureModule;
-    MrvSlashCommands?: MrvFeatureModule;
-    // The handler families of the slash commands, created by MrvSlashCommands, and the agent
-    // programs' interactive command runner it hands them.
-    MrvSlashPanel?: { create(ctx: Rec, parts?: { views?: Rec; info?: Rec }): Rec };
-    MrvSlashPanelViews?: MrvFeatureModule;
-    MrvSlashPanelInfo?: { create(ctx: Rec, parts?: { views?: Rec }): Rec };
-    MrvSlashChat?: MrvFeatureModule;
-    MrvSlashModel?: MrvFeatureModule;
-    MrvSlashAgents?: MrvFeatureModule;
-    MrvSlashSession?: MrvFeatureModule;
-    MrvSlashProject?: MrvFeatureModule;
-    MrvSlashSettings?: MrvFeatureModule;
+    // The agent programs' interactive command runner.
     MrvInteractiveCommands?: MrvFeatureModule;
     MrvDrawer?: MrvFeatureModule;
     MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./pages/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./pages/diagnostics.ts').supportBundle };
@@ -128,12 +110,7 @@ declare global {
     MrvSettingsKeybindings?: typeof import('./settings/settings-keybindings.ts').MrvSettingsKeybindings;
     MrvSettingsTextgen?: typeof import('./settings/textgen.ts').MrvSettingsTextgen;
     MrvSettingsProviders?: typeof import('./settings/providers.ts').MrvSettingsProviders;
-    // The parts of the composer-events facade, each created with the facade's context.
-    MrvComposerNewChat?: MrvFeatureModule;
-    MrvComposerMenus?: MrvFeatureModule;
-    MrvComposerQueueSplit?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
-    MrvComposerEvents?: MrvFeatureModule;
     MrvComposerAgentMenu?: MrvFeatureModule;
     /** The split dialog and strip; the docked split panel calls its module functions. */
     MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
@@ -176,14 +153,8 @@ declare global {
   // ---- end of the conversation view block ----
   // ---- Attachment deck and message images ----
   // ---- Composer ----
-  // Its parts (each leaves its global as it loads, before the composer-event facade) and the
-  // services of other subsystems it calls where they are loaded.
-  var MrvComposerWire: typeof import('./composer/wire.ts').MrvComposerWire | undefined;
+  // The parts other surfaces still reach on the window, and the services of other subsystems.
   var MrvComposerAgentMenu: typeof import('./composer/agent-menu.ts').MrvComposerAgentMenu | undefined;
-  var MrvComposerCliChecks: typeof import('./composer/cli-checks.ts').MrvComposerCliChecks | undefined;
-  var MrvComposerNewChat: { create(ctx: Rec): Rec } | undefined;
-  var MrvComposerMenus: { create(ctx: Rec): Rec } | undefined;
-  var MrvComposerQueueSplit: { create(ctx: Rec): Rec } | undefined;
   var MrvAgentInstaller: { get: typeof import('./pages/clis/installer.ts').get; create: typeof import('./pages/clis/installer.ts').create } | undefined;
   var MrvNoteTransfer: Rec | undefined;
   var MrvExplain: { maybe?(tourId: string): boolean; close?(how?: string): void } | undefined;

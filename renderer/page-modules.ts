@@ -63,28 +63,11 @@ import './kit/drag-resize.ts';
 // Features, every part before its facade, in creation order.
 import './conversation/message-rendering/segments.ts';
 import './composer/menu-builder.ts';
-import './composer/composer-chips.ts';
-import './composer/composer-controls.ts';
-import './composer/composer-events/new-chat.ts';
-import './composer/composer-events/menus.ts';
-import './composer/composer-events/queue-split.ts';
-import './composer/slash-commands/panel-views.ts';
-import './composer/slash-commands/panel-info.ts';
-import './composer/slash-commands/panel.ts';
-import './composer/context-meter.ts';
 import './splits/split-panel.ts';
-import './composer/model-menu.ts';
 import './composer/attach-stack.ts';
 import './composer/prompt-sending.ts';
-import './composer/command-completion.ts';
-import './composer/subagent-tiers/wizard.ts';
-import './composer/orchestration-bar/bar.ts';
 import './code/interactive-commands.ts';
-import './composer/slash-commands.ts';
 import './composer/agent-menu.ts';
-import './composer/cli-checks.ts';
-import './composer/wire.ts';
-import './composer/composer-events.ts';
 
 // Appearance (follows the system colour scheme) and boot.
 import './kit/ui/appearance.ts';

@@ -4,8 +4,13 @@
 // ends both when its menu hides, when the add list is left and when its popover closes.
 import { buildMenu, isHidden, type MenuRow } from './menu-builder.ts';
 import { list, str, type Rec } from '../kit/util.ts';
+import type { InstallerOps } from '../contracts/app-context.ts';
+import type { PageGlobals } from '../kit/records.ts';
 
 const g = globalThis as Rec;
+
+/** How each open popover closes, so a new one (of any menu) closes the old one properly. */
+const closers = new WeakMap<Element, () => void>();
 
 export const POPOVER_MIN_LEFT = 8;
 export const POPOVER_RIGHT_ROOM = 340;
@@ -32,10 +37,12 @@ export function headingHtml(adding: boolean): string {
   return `<div class="agent-menu-head${adding ? ' on' : ''}"><span class="agent-menu-title">${esc(title)}</span><button type="button" class="agent-menu-add${adding ? ' on' : ''}" title="${esc(btnTitle)}" aria-label="${esc(label)}">${adding ? '‹' : '+'}</button></div>`;
 }
 
-/** What the menu reads of its owner's context (the installer is handed the same context). */
+/** What the menu reads of its owner's context: the agents, the last CLI check, the installer. */
 export interface AgentMenuContext {
   readonly state?: { readonly agents?: unknown } | null;
   readonly lastCliChecks?: unknown;
+  /** The window's installer (a root operation); without it the add list shows no rows. */
+  agentInstaller?(): InstallerOps | null | undefined;
 }
 
 export function create(ctx: AgentMenuContext) {
@@ -44,11 +51,23 @@ export function create(ctx: AgentMenuContext) {
   const adding = new WeakSet<HTMLElement>();
   const guarded = new WeakSet<HTMLElement>();
 
-  const installer = (): Rec | null => {
-    const mod = g.MrvAgentInstaller;
-    if (!mod || typeof mod.get !== 'function') return null;
+  // The docked browser agent's panel context carries no root operations yet: for it (and only for
+  // a context without them) the installer and the last check are the ones the root leaves on the window.
+  const page = globalThis as PageGlobals;
+  const installer = (): InstallerOps | null => {
     try {
-      return mod.get(ctx) ?? null;
+      if (typeof ctx.agentInstaller === 'function') return ctx.agentInstaller() ?? null;
+      // The window's one installer, which the root has made by then with the page's operations.
+      const fromWindow: { get(owner: object): InstallerOps } | undefined = page.MrvAgentInstaller;
+      return fromWindow?.get({}) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const lastChecks = (): unknown => {
+    if ('lastCliChecks' in ctx) return ctx.lastCliChecks;
+    try {
+      return page.MrvCliChecks?.() ?? null;
     } catch {
       return null;
     }
@@ -69,15 +88,7 @@ export function create(ctx: AgentMenuContext) {
   }
 
   function installed(current?: unknown): Rec[] {
-    let checks: unknown = ctx.lastCliChecks;
-    if (!Array.isArray(checks) || !checks.length) {
-      try {
-        checks = typeof g.MrvCliChecks === 'function' ? g.MrvCliChecks() : null;
-      } catch {
-        checks = null;
-      }
-    }
-    return installedAgents(ctx.state?.agents, checks, current);
+    return installedAgents(ctx.state?.agents, lastChecks(), current);
   }
 
   /** Opens the add list inside `menu`; `back` runs when the user leaves it or the menu hides. */
@@ -118,12 +129,12 @@ export function create(ctx: AgentMenuContext) {
     if (inst && typeof inst.subscribe === 'function') {
       try {
         const u = inst.subscribe(paint);
-        unsubscribe = typeof u === 'function' ? u : null;
+        unsubscribe = typeof u === 'function' ? () => void u() : null;
       } catch {
         unsubscribe = null;
       }
     }
-    const MO = g.MutationObserver;
+    const MO = globalThis.MutationObserver;
     if (typeof MO === 'function') {
       const obs = new MO(() => {
         if (isHidden(menu) || !menu.isConnected) leave();
@@ -133,7 +144,7 @@ export function create(ctx: AgentMenuContext) {
     }
     try {
       const r = inst?.refresh?.();
-      if (r && typeof r.catch === 'function') r.catch(() => undefined);
+      if (r instanceof Promise) r.catch(() => undefined);
     } catch {
       /* the list shows what it has */
     }
@@ -178,9 +189,12 @@ export function create(ctx: AgentMenuContext) {
   }
 
   function popover(anchor: HTMLElement): HTMLElement | null {
-    const d: Document | undefined = g.document;
+    const d: Document | undefined = globalThis.document;
     if (!d || !anchor) return null;
-    for (const old of d.querySelectorAll('.agent-add-popover')) (old as Rec).__close?.() ?? old.remove();
+    for (const old of d.querySelectorAll('.agent-add-popover')) {
+      closers.get(old)?.();
+      old.remove();
+    }
     const pop = d.createElement('div');
     pop.className = 'chip-menu agent-add-popover';
     pop.setAttribute('role', 'menu');
@@ -209,7 +223,7 @@ export function create(ctx: AgentMenuContext) {
       d!.removeEventListener('keydown', onKey as EventListener, true);
       pop.remove();
     }
-    (pop as Rec).__close = close;
+    closers.set(pop, close);
     d.addEventListener('mousedown', onPress, true);
     d.addEventListener('keydown', onKey as EventListener, true);
     addView(pop, close);

@@ -5,6 +5,8 @@
 
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
+import { escHtml } from '../kit/markdown.ts';
+import { dsIcons } from '../kit/icons/ds-icons.ts';
 
 export interface DeckOptions {
   esc?: (text: unknown) => string;
@@ -31,19 +33,15 @@ const OPEN = 'data-open';
 
 const g = globalThis as PageGlobals;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-// Paths come from the user's files and the agent's text: markup is never built from them raw,
-// even when a caller forgets to pass its escaping.
-const escapeText = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 export const isImage = (path: unknown): boolean => IMAGE_RE.test(str(path));
 export const baseName = (path: unknown): string => str(path).split(/[\\/]/).pop() ?? '';
 
 function optionsOf(opts: DeckOptions = {}): Required<Omit<DeckOptions, 'expanded'>> & { expanded: boolean } {
-  const esc = typeof opts.esc === 'function' ? opts.esc : typeof g.escHtml === 'function' ? g.escHtml : escapeText;
-  const svg = typeof opts.svg === 'function'
-    ? opts.svg
-    : (name: string, size: number): string => (typeof g.dsIcons?.svg === 'function' ? str(g.dsIcons.svg(name, size)) : '');
+  // Paths come from the user's files and the agent's text: markup is never built from them raw,
+  // even when a caller forgets to pass its escaping.
+  const esc = typeof opts.esc === 'function' ? opts.esc : escHtml;
+  const svg = typeof opts.svg === 'function' ? opts.svg : (name: string, size: number): string => dsIcons.svg(name, size);
   const attr = typeof opts.attr === 'string' && /^[a-z][a-z0-9-]*$/i.test(opts.attr) ? opts.attr : 'data-att';
   return { esc, svg, attr, expanded: opts.expanded === true };
 }

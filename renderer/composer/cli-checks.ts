@@ -4,7 +4,8 @@
 // and the title bar's update pill whose panel runs each update in a small terminal.
 import { list, str, type Rec } from '../kit/util.ts';
 import { services } from '../kit/services.ts';
-import { createShared, g, readStorage, updateEntry, writeStorage, type CliChecksContext, type CliChecksSelf } from './cli-checks/shared.ts';
+import type { PageGlobals } from '../kit/records.ts';
+import { createShared, g, readStorage, unrefTimer, updateEntry, writeStorage, type CliChecksContext, type CliChecksSelf } from './cli-checks/shared.ts';
 import { create as createPanel } from './cli-checks/update-panel.ts';
 import { create as createRuns } from './cli-checks/update-runs.ts';
 
@@ -60,9 +61,11 @@ export function create(ctx: CliChecksContext) {
     for (const [k, v] of Object.entries(stored)) if (typeof v === 'string') map[k] = v;
     const changed: string[] = [];
     for (const row of checks) {
-      if (!row.ok || !row.version) continue;
-      if (Object.hasOwn(map, row.id) && map[row.id] !== row.version) changed.push(row.id);
-      map[row.id] = row.version;
+      const id = str(row.id);
+      const version = str(row.version);
+      if (!row.ok || !version) continue;
+      if (Object.hasOwn(map, id) && map[id] !== version) changed.push(id);
+      map[id] = version;
     }
     writeStorage(VERSIONS_KEY, JSON.stringify(map));
     if (changed.length) ctx.toast(`${changed.map((id) => s.nameOf(id)).join(', ')} updated — refreshing models`, 'ok');
@@ -96,10 +99,9 @@ export function create(ctx: CliChecksContext) {
   const startTimers = (): void => {
     if (timersStarted) return;
     timersStarted = true;
-    // Only a Node timer (in a test) has unref; the page's timer is a number.
-    (setInterval(() => void refreshModels(true), MODEL_REFRESH_MS) as unknown as Rec).unref?.();
-    (setInterval(() => void self.checkClis(false), UPDATE_REFRESH_MS) as unknown as Rec).unref?.();
-    (g as Rec).addEventListener?.('focus', () => {
+    unrefTimer(setInterval(() => void refreshModels(true), MODEL_REFRESH_MS));
+    unrefTimer(setInterval(() => void self.checkClis(false), UPDATE_REFRESH_MS));
+    (g as PageGlobals).addEventListener?.('focus', () => {
       const now = Date.now();
       if (now - lastCheckAt >= UPDATE_REFRESH_MS) void self.checkClis(false);
       else if (now - lastModelRefreshAt >= MODEL_REFRESH_MS) void refreshModels(true);
@@ -167,4 +169,3 @@ export function create(ctx: CliChecksContext) {
 }
 
 export const MrvComposerCliChecks = { create };
-g.MrvComposerCliChecks = MrvComposerCliChecks;

@@ -85,7 +85,6 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
 /** The operations the feature offers the root. */
 export type CommandCompletionOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvCommandCompletion = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

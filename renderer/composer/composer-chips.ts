@@ -4,7 +4,8 @@
 // The texts are `composer-chips/labels.ts`, the model and reasoning chips `model-chips.ts`.
 import { setHidden } from './menu-builder.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
-import { recOf } from '../kit/records.ts';
+import { recOf, type PageGlobals } from '../kit/records.ts';
+import type { PublicState } from '../../lib/protocol/types.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MODE_SHIELD, folderChip, shieldFor, warningOf, worktreeLabel } from './composer-chips/labels.ts';
 import { paintGlyph, setText, setTitle } from './composer-chips/paint.ts';
@@ -15,10 +16,9 @@ export {
 } from './composer-chips/labels.ts';
 
 export function create(ctx: FeatureContext<'composerChipsFeature'>) {
-  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
+  const $ = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
   const esc = (v: unknown): string => ctx.esc(v);
-  const state = (): Rec => ctx.state ?? {};
-  const g = globalThis as Rec;
+  const state = (): PublicState => ctx.state ?? {};
   let fadeTimer: ReturnType<typeof setTimeout> | null = null;
   let lineHtml = '';
   const { agentFor, paintModel, paintReasoning, modeLabel, chipLabels } = createModelChips(ctx, () => updateChips());
@@ -36,10 +36,10 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     const agent = agentFor(chat ?? null);
     const box = $('prompt-input') as HTMLTextAreaElement | null;
     const drafts = ctx.draftAttachments;
-    const draft = chat && drafts && typeof drafts.get === 'function' ? drafts.get(chat.id) : null;
+    const draft = chat && drafts && typeof drafts.get === 'function' ? drafts.get(str(chat.id)) : null;
     const fields = [
-      chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, chat?.remote?.host,
-      chat && ctx.chatIsBusy(chat.id) ? 1 : 0,
+      chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, recOf(chat?.remote)?.host,
+      chat && ctx.chatIsBusy(str(chat.id)) ? 1 : 0,
       plan.engine, plan.mode, plan.model, plan.modelDropped, plan.effort,
       chat?.serviceTier, chat?.contextWindow, agent?.id, agent?.defaultModel,
       str(ctx.currentPersona()?.name),
@@ -69,7 +69,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     if (modeBtn) {
       for (const m of Object.keys(modes)) modeBtn.classList.toggle(`mode-${m}`, m === mode);
       if (modeBtn.dataset.mode !== mode) modeBtn.dataset.mode = mode;
-      setTitle(modeBtn, str(recOf(recOf(agent?.permissions)?.modeNotes)?.[mode]) || str(modes[mode]?.hint));
+      setTitle(modeBtn, str(recOf(recOf(agent?.permissions)?.modeNotes)?.[mode]) || str(recOf(modes[mode])?.hint));
     }
 
     paintModel(plan, agent);
@@ -88,7 +88,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     setTitle($('cwd-chip'), folder.title);
     paintGlyph($('cwd-icon'), 'folderClose');
 
-    quietly(() => g.MrvRemote?.paintBadge?.(chat));
+    quietly(() => ctx.remote().paintBadge?.(chat));
 
     const wt = $('wt-chip-wrap');
     if (wt) {
@@ -144,7 +144,6 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
 export type ComposerChipsOps = ReturnType<typeof create>;
 
 export const MrvComposerChips = { create, MODE_SHIELD };
-(globalThis as Rec).MrvComposerChips = MrvComposerChips;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

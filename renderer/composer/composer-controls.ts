@@ -7,11 +7,12 @@ import { quietly, str, type Rec } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { services } from '../kit/services.ts';
 import { render as renderDeck } from './attach-stack.ts';
+import { recOf } from '../kit/records.ts';
 
 const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];
 
 export function create(ctx: FeatureContext<'composerControlsFeature'>) {
-  const $ = (id: string): HTMLElement | null => (globalThis as Rec).document?.getElementById(id) ?? null;
+  const $ = (id: string): HTMLElement | null => globalThis.document?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => $('prompt-input') as HTMLTextAreaElement | null;
   const held = (): string[] => (Array.isArray(ctx.attachments) ? ctx.attachments.filter((p: unknown): p is string => typeof p === 'string') : []);
   const settings = (): Rec => ctx.state?.settings ?? {};
@@ -75,7 +76,7 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
     const mode = chat ? str(ctx.effectiveMode(chat)) : str((ctx.planFor(null) as Rec | undefined)?.mode) || str(ctx.appMode);
     const messages = Array.isArray(chat?.messages) ? chat!.messages.length : 0;
     const fresh = !chat || (messages === 0 && !(chat.messagesPartial && Number(chat.messagesCount) > 0));
-    const nav: Rec = (globalThis as Rec).navigator ?? {};
+    const nav: Rec = recOf(globalThis.navigator) ?? {};
     const text = hintText({
       yolo: mode === 'yolo',
       yoloHint: str(ctx.MODES?.yolo?.hint),
@@ -110,7 +111,6 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
 export type ComposerControlsOps = ReturnType<typeof create>;
 
 export const MrvComposerControls = { create };
-(globalThis as Rec).MrvComposerControls = MrvComposerControls;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

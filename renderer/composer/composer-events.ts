@@ -1,7 +1,6 @@
 // The composer-event facade: creates the composer's event parts with one feature context, in a
 // fixed order (CLI checks, new chat, chip menus, queue to split, and last the composer wiring,
 // which receives the four before it), and hands the window root their entry points.
-import type { Rec } from '../kit/util.ts';
 import { recs } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { create as createCliChecks } from './cli-checks.ts';
@@ -10,12 +9,11 @@ import { create as createMenus } from './composer-events/menus.ts';
 import { create as createQueueSplit } from './composer-events/queue-split.ts';
 import { create as createWire } from './wire.ts';
 
-const g = globalThis as Rec;
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const cliChecks = createCliChecks(ctx);
   const newChat = createNewChat(ctx);
-  const menus = createMenus(ctx);
+  const menus = createMenus(ctx, { lastCliChecks: () => cliChecks.lastCliChecks });
   const queueSplit = createQueueSplit(ctx);
   const wire = createWire(ctx, { menus, queueSplit });
   return {
@@ -38,7 +36,6 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
 export type ComposerEventsOps = ReturnType<typeof create>;
 
 export const MrvComposerEvents = { create };
-g.MrvComposerEvents = MrvComposerEvents;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

@@ -10,7 +10,7 @@
 // The readings are `context-meter/occupancy.ts`; the texts for messages and the model chip
 // `context-meter/texts.ts`.
 import { str } from '../kit/util.ts';
-import { recs as list, type Rec } from '../kit/records.ts';
+import { recs as list } from '../kit/records.ts';
 import { ctxRing } from '../kit/icons/ds-icons.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { FULL_AT, WARN_AT, fmtK, create as createReadings, type MeterContext, type Occupancy } from './context-meter/occupancy.ts';
@@ -137,7 +137,6 @@ export function create(ctx: FeatureContext<'contextMeterFeature'> | MeterContext
 export type ContextMeterOps = ReturnType<typeof create>;
 
 export const MrvContextMeter = { create };
-(globalThis as Rec).MrvContextMeter = MrvContextMeter;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

@@ -9,15 +9,22 @@ import { create as createCatalog } from './model-menu/catalog.ts';
 import { create as createReasoning } from './model-menu/reasoning.ts';
 import { effortShort, orderedEfforts } from './model-menu/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { MrvFocus } from '../focus/focus.ts';
 
 export {
   CLI_REFRESH_MS, CLI_ANSWER_TIMEOUT_MS, EFFORT_ORDER, DISCOVERY_FAILED, orderedEfforts, effortShort,
   type ModelRow, type ServiceTier, type ContextOption, type CatalogInfo, type CatalogWaiter, type CatalogRecord, type OpencodeModel,
 } from './model-menu/records.ts';
 
-export function create(ctx: FeatureContext<'modelMenuFeature'>) {
+/** What the menus close besides their own: the expanded focus player (a test hands in its own). */
+export interface ModelMenuDeps {
+  focus?: { setFull(on: unknown): void };
+}
+
+export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuDeps = {}) {
+  const focus = deps.focus ?? MrvFocus;
   const w = globalThis as Rec;
-  const doc = (): Document | undefined => w.document;
+  const doc = (): Document | undefined => w.document as Document | undefined;
   const shared = createShared(ctx);
   const { self, cliCatalogs } = shared;
   const catalog = createCatalog(shared);
@@ -52,11 +59,13 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     d.getElementById('ctx-trigger')?.setAttribute('aria-expanded', 'false');
     quietly(() => ctx.syncChrome());
     quietly(() => ctx.closeTermMenu());
-    quietly(() => w.MrvFocus?.setFull?.(false));
+    quietly(() => focus.setFull(false));
     return open;
   }
 
-  Object.assign(self, {
+  // The OpenCode catalogue the root passes through (read and written by other features).
+  Object.assign(self, { ocCatalog: null, ocContext: null, ocVariantsAsked: false });
+  return Object.assign(self, {
     cliCatalogs,
     ...catalog,
     contextWindowsForPlan: reasoning.contextWindowsForPlan,
@@ -70,17 +79,12 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>) {
     reasoningMenuHtml: reasoning.reasoningMenuHtml,
     wireReasoningMenu: reasoning.wireReasoningMenu,
     closeMenus,
-    ocCatalog: null,
-    ocContext: null,
-    ocVariantsAsked: false,
   });
-  return self;
 }
 
 /** The operations the feature offers the root. */
 export type ModelMenuOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvModelMenu = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

@@ -6,7 +6,7 @@
 // re-reads what it depends on after.
 import type { Rec } from '../kit/records.ts';
 import type { PublicState } from '../contracts/app-state.ts';
-import { bridge, obj, page, str, type SendContext } from './prompt-sending/shared.ts';
+import { bridge, obj, str, type SendContext } from './prompt-sending/shared.ts';
 import { create as createSend } from './prompt-sending/send.ts';
 import { create as createPill, pillRadius } from './prompt-sending/pill.ts';
 import { create as createStopWait } from './prompt-sending/stop-wait.ts';
@@ -30,11 +30,11 @@ export function create(ctx: SendContext) {
    * agent that is not there.
    */
   function ensureChat(): Promise<string> {
-    const open = ctx.currentChat();
-    if (open?.id) return Promise.resolve(open.id);
+    const openId = str(ctx.currentChat()?.id);
+    if (openId) return Promise.resolve(openId);
     if (ensureInFlight) return ensureInFlight;
-    if (needsSetup(ctx.state as Rec | null)) {
-      return Promise.resolve(page.mrvSetup?.open?.()).then(
+    if (needsSetup(ctx.state)) {
+      return Promise.resolve(ctx.openSetup()).then(
         () => '',
         () => '',
       );

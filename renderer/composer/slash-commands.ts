@@ -4,17 +4,29 @@
 // runner, or the agent program as a prompt. The families are asked in a fixed order and the
 // first that takes the word ends the search.
 import { str, type Rec } from '../kit/util.ts';
-import './slash-commands/chat.ts';
-import './slash-commands/model.ts';
-import './slash-commands/agents.ts';
-import './slash-commands/session.ts';
-import './slash-commands/project.ts';
-import './slash-commands/settings.ts';
+import panelFamily from './slash-commands/panel.ts';
+import { create as createChat } from './slash-commands/chat.ts';
+import { create as createModel } from './slash-commands/model.ts';
+import { create as createAgents } from './slash-commands/agents.ts';
+import { create as createSession } from './slash-commands/session.ts';
+import { create as createProject } from './slash-commands/project.ts';
+import { create as createSettings } from './slash-commands/settings.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
-/** The handler families in the order they are asked; the preview-card family is optional. */
-export const FAMILIES = ['MrvSlashPanel', 'MrvSlashChat', 'MrvSlashModel', 'MrvSlashAgents', 'MrvSlashSession', 'MrvSlashProject', 'MrvSlashSettings'] as const;
-const OPTIONAL = new Set<string>(['MrvSlashPanel']);
+type SlashContext = FeatureContext<'slashCommandsFeature'>;
+type Family = (ctx: SlashContext) => { run(command: Rec, args: string, chat: Rec | null): unknown };
+
+/** The handler families in the order they are asked, by the names diagnostics show. */
+const FAMILY_TABLE: ReadonlyArray<readonly [string, Family]> = [
+  ['MrvSlashPanel', (ctx) => panelFamily.create(ctx)],
+  ['MrvSlashChat', createChat],
+  ['MrvSlashModel', createModel],
+  ['MrvSlashAgents', createAgents],
+  ['MrvSlashSession', createSession],
+  ['MrvSlashProject', createProject],
+  ['MrvSlashSettings', createSettings],
+];
+export const FAMILIES: readonly string[] = FAMILY_TABLE.map(([name]) => name);
 
 /** The prompt an agent row (or a skill row) becomes, and the command record OpenCode is sent. */
 export function agentPrompt(row: Rec, args: string): { text: string; command?: { name: string; arguments: string } } {
@@ -34,21 +46,19 @@ interface InteractiveRunner {
   sync?(): unknown;
 }
 
-export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
-  const w = globalThis as Rec;
+/** What the root hands the dispatcher: the interactive command runner lives on a higher floor (code/). */
+export interface SlashDeps {
+  interactive?: (ctx: SlashContext) => InteractiveRunner | null | undefined;
+}
+
+export function create(ctx: SlashContext, deps: SlashDeps = {}) {
   const families: Array<{ name: string; run: (command: Rec, args: string, chat: Rec | null) => unknown }> = [];
-  for (const name of FAMILIES) {
-    const mod = w[name];
-    if (!mod || typeof mod.create !== 'function') {
-      if (OPTIONAL.has(name)) continue;
-      throw new Error(`the window module ${name} did not load`);
-    }
-    const made = mod.create(ctx);
-    if (made && typeof made.run === 'function') families.push({ name, run: made.run.bind(made) });
+  for (const [name, make] of FAMILY_TABLE) {
+    const made = make(ctx);
+    families.push({ name, run: made.run.bind(made) });
   }
-  const runnerModule = w.MrvInteractiveCommands;
-  const interactive: InteractiveRunner = runnerModule && typeof runnerModule.create === 'function' ? runnerModule.create(ctx) ?? {} : runnerModule ?? {};
-  const click = (id: string): void => (w.document?.getElementById(id) as HTMLElement | null)?.click();
+  const interactive: InteractiveRunner = deps.interactive?.(ctx) ?? {};
+  const click = (id: string): void => (globalThis.document?.getElementById(id) as HTMLElement | null)?.click();
 
   async function offer(command: Rec, args: string, chat: Rec | null): Promise<boolean> {
     for (const f of families) if ((await f.run(command, args, chat)) === true) return true;
@@ -104,7 +114,6 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 /** The operations the feature offers the root. */
 export type SlashCommandsOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvSlashCommands = { create };
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

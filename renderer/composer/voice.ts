@@ -175,4 +175,16 @@ export function createVoice(win: Window) {
 
 export type MrvVoiceOps = ReturnType<typeof createVoice>;
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined') window.MrvVoice = createVoice(window);
+let made: MrvVoiceOps | undefined;
+/**
+ * The window's one dictation, made as the page loads; a module loaded before its page (a test's)
+ * makes it at the first call once the page is there.
+ */
+export function voice(): MrvVoiceOps | undefined {
+  if (!made && typeof window !== 'undefined' && typeof document !== 'undefined') {
+    made = createVoice(window);
+    window.MrvVoice = made;
+  }
+  return made;
+}
+voice();

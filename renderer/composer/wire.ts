@@ -12,6 +12,8 @@ import { create as createPaste } from './wire/paste.ts';
 import { create as createPromptBox } from './wire/prompt-box.ts';
 import { create as createDrops } from './wire/drops.ts';
 import { create as createRunOn } from './wire/run-on.ts';
+import { voice } from './voice.ts';
+import { MrvFocus } from '../focus/focus.ts';
 
 export type { WireParts } from './wire/shared.ts';
 export { insideField } from './wire/paste.ts';
@@ -79,9 +81,9 @@ export function create(ctx: WireContext, parts: WireParts = {}) {
     $('ctx-trigger')?.addEventListener('click', onCtxTrigger);
     d?.addEventListener('click', onDocumentClick);
     quietly(() => parts.menus?.wireMenus?.());
-    quietly(() => g.MrvVoice?.init?.({ getState: () => ctx.state, autoGrow: (el: unknown) => ctx.autoGrow((el ?? box()) as HTMLTextAreaElement | null), updateSendButton: () => ctx.updateSendButton() }));
+    quietly(() => voice()?.init({ getState: () => ctx.state, autoGrow: (el: unknown) => ctx.autoGrow((el ?? box()) as HTMLTextAreaElement | null), updateSendButton: () => ctx.updateSendButton() }));
     $('runon-chip')?.addEventListener('click', (e) => void runOn.onRunOn(e));
-    quietly(() => g.MrvFocus?.init?.({ getState: () => ctx.state, closeMenus: () => ctx.closeMenus() }));
+    quietly(() => MrvFocus.init({ getState: () => ctx.state, closeMenus: () => ctx.closeMenus() }));
     quietly(() => g.MrvHoverSweep?.init?.());
   }
 
@@ -89,4 +91,3 @@ export function create(ctx: WireContext, parts: WireParts = {}) {
 }
 
 export const MrvComposerWire = { create };
-g.MrvComposerWire = MrvComposerWire;

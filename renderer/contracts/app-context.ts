@@ -222,6 +222,17 @@ export interface ComputedOps {
   openSetup(): Promise<boolean> | undefined;
   /** The Remote-SSH dialog and run-on chip (pages/remote.ts), for the floors under it. */
   remote(): RemoteOps;
+  /** The window's one agent installer (pages/clis/installer.ts), for the agent menus under it. */
+  agentInstaller(): InstallerOps;
+}
+
+/** The one-click agent installer as the agent menus' add list uses it. */
+export interface InstallerOps {
+  settle?(): unknown;
+  refresh?(): unknown;
+  listHtml?(): unknown;
+  wire?(host: HTMLElement): unknown;
+  subscribe?(paint: () => void): unknown;
 }
 
 /** The Remote-SSH operations the window's features reach through their context. */

@@ -1,9 +1,8 @@
-// The focus player's views and loading (window global `MrvAudioControls`): the catalogue and its
+// The focus player's views and loading: the catalogue and its
 // restore, loading a track, the compact row and the full panel, the chrome's texts, the timeline
 // and the file list.
 // The loading and the views are parts in controls/.
 import type { FocusPartContext } from './state.ts';
-import type { Rec } from '../kit/records.ts';
 import { create as createLoading } from './controls/loading.ts';
 import { create as createViews, fmtFocusTime } from './controls/views.ts';
 
@@ -17,4 +16,3 @@ export function create(ctx: FocusPartContext) {
 
 export type AudioControlsOps = ReturnType<typeof create>;
 export const MrvAudioControls = { create, fmtFocusTime };
-(globalThis as Rec).MrvAudioControls = MrvAudioControls;

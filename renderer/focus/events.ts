@@ -1,9 +1,8 @@
-// The focus player's wiring (window global `MrvAudioEvents`): the audio element's signals, the
+// The focus player's wiring: the audio element's signals, the
 // controls of the bar and the panel, the presses that unblock sound, and choosing a folder. The
 // actions, the timeline and the element's signals are parts in events/.
 import { services } from '../kit/services.ts';
 import { NARROW_PX, type FocusPartContext } from './state.ts';
-import type { Rec } from '../kit/records.ts';
 import { create as createActions } from './events/actions.ts';
 import { wireTimeline } from './events/timeline.ts';
 import { wireElement } from './events/element.ts';
@@ -78,4 +77,3 @@ export function create(ctx: FocusPartContext, deps: { closeMenus(): unknown }) {
 
 export type AudioEventsOps = ReturnType<typeof create>;
 export const MrvAudioEvents = { create };
-(globalThis as Rec).MrvAudioEvents = MrvAudioEvents;

@@ -1,4 +1,4 @@
-// The focus timer (window global `MrvFocusTimer`): a countdown in the title bar that also counts
+// The focus timer: a countdown in the title bar that also counts
 // how much of it the page held the input focus, a result dialog at its end, a log of sessions
 // kept by the main process, and a monthly heatmap of that log behind a long press on the chip.
 // The figures, the result dialog and the heatmap are parts in timer/.
@@ -216,4 +216,3 @@ export function create(ctx: TimerContext) {
 
 export type FocusTimerOps = ReturnType<typeof create>;
 export const MrvFocusTimer = { create, fmtFocus, fmtClock, heatLevel, minutesOf, dayAggregates, leadingBlanks };
-(globalThis as Rec).MrvFocusTimer = MrvFocusTimer;

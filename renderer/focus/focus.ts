@@ -30,17 +30,20 @@ let audioEnabled = false;
 
 const s = createFocusState();
 // Each operation is reached through its part at the time of the call, so creation order is free.
-const parts: { playback?: Rec; controls?: Rec; events?: Rec } = {};
-const fwd = (part: keyof typeof parts, name: string) => (...args: unknown[]) => parts[part]?.[name]?.(...args);
+const parts: { playback?: Record<string, unknown>; controls?: Record<string, unknown>; events?: Record<string, unknown> } = {};
+const fwd = (part: keyof typeof parts, name: string) => (...args: unknown[]): unknown => {
+  const fn = parts[part]?.[name];
+  return typeof fn === 'function' ? fn(...args) : undefined;
+};
 const ops = {} as FocusOps;
 for (const name of ['focusCfg', 'currentFocusTrack', 'playFocusElement', 'watchFocusStart', 'rearmFocusStart', 'clearStartWatchdog', 'reloadFocusSource', 'applyFocusVolume',
   'applyPendingSeek', 'fadeFocusVolume', 'focusEnvBusy', 'onFocusEnvChange', 'reconcileFocusPlayback', 'cancelFades', 'clearResume',
   'saveFocusCheckpoint', 'scheduleFocusSave', 'saveFocusSoon', 'cancelSave', 'persistFocusCheckpoint', 'reportFocusOutput'] as const) {
-  (ops as Rec)[name] = fwd('playback', name);
+  Object.assign(ops, { [name]: fwd('playback', name) });
 }
 for (const name of ['loadFocusTrack', 'nextFocus', 'refreshFocusTracks', 'cancelRefresh', 'setFocusOpen', 'setFocusFull', 'renderFocusChrome',
   'focusSeekTime', 'updateFocusSeek', 'renderFocusList'] as const) {
-  (ops as Rec)[name] = fwd('controls', name);
+  Object.assign(ops, { [name]: fwd('controls', name) });
 }
 
 const partCtx: FocusPartContext = {

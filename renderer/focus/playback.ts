@@ -1,4 +1,4 @@
-// The focus player's engine (window global `MrvAudioPlayback`): it makes the title bar's audio
+// The focus player's engine: it makes the title bar's audio
 // element follow one intent, whether the user wants sound. Play requests are watched and a source
 // that does not move is reloaded; volume fades; the player pauses while the microphone is busy and
 // resumes after; it tells the main process whether it is audible and checkpoints its state.
@@ -40,4 +40,3 @@ export function create(ctx: FocusPartContext) {
 
 export type AudioPlaybackOps = ReturnType<typeof create>;
 export const MrvAudioPlayback = { create };
-(globalThis as Rec).MrvAudioPlayback = MrvAudioPlayback;

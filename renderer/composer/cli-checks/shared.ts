@@ -2,6 +2,7 @@
 // bridge's answers, the local storage and display helpers, the update runs and the panel's flags,
 // and the late-bound operations one part calls in another.
 import { elementById, list, str, type Rec } from '../../kit/util.ts';
+import { recOf } from '../../kit/records.ts';
 
 export const g = globalThis as Rec;
 
@@ -34,6 +35,12 @@ export interface CliChecksContext {
   ensureCliModels?(agent: unknown, onDone?: unknown, options?: Rec): void;
   paintDashClis?(...args: unknown[]): unknown;
   $?(id: string): Element | null;
+}
+
+/** Only a Node timer (in a test) has unref; the page's timer is a number. */
+export function unrefTimer(timer: unknown): void {
+  const unref = recOf(timer)?.unref;
+  if (typeof unref === 'function') unref.call(timer);
 }
 
 export const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -100,7 +107,7 @@ export function createShared(ctx: CliChecksContext, self: CliChecksSelf): CliChe
   return {
     ctx,
     esc: (v) => (typeof ctx.esc === 'function' ? ctx.esc(v) : plainEsc(v)),
-    el: (id) => elementById(ctx as Rec, id),
+    el: (id) => elementById({ $: ctx.$ ? (el: string) => ctx.$?.(el) : undefined }, id),
     nameOf(id) {
       const agent = ctx.agentById?.(id) as Rec | undefined;
       return str(agent?.name) || id;

@@ -1,13 +1,14 @@
 // The title bar's update pill and its panel: the offered updates and the runs, each run's output
 // in a small terminal view that lives only while the panel shows.
-import { str, type Rec } from '../../kit/util.ts';
-import type { PageGlobals } from '../../kit/records.ts';
-import { UPDATE_TERM, g, plural, show, type CliChecksShared, type UpdateRun } from './shared.ts';
+import { str } from '../../kit/util.ts';
+import { MrvTerm, type MrvTermApi } from '../../terminal/terminal-ui.ts';
+import { UPDATE_TERM, plural, show, type CliChecksShared, type UpdateRun } from './shared.ts';
 
-export function create(s: CliChecksShared) {
+/** The terminal views the runs show in (a test hands in its own). */
+export function create(s: CliChecksShared, terminal: Partial<MrvTermApi> = MrvTerm) {
   const { el, esc, runs, view, offered, running, listText } = s;
 
-  const term = (): Rec | undefined => (g as PageGlobals).MrvTerm as Rec | undefined;
+  const term = (): Partial<MrvTermApi> => terminal;
 
   const disposeView = (run: UpdateRun): void => {
     if (!run.id) return;
@@ -98,7 +99,7 @@ export function create(s: CliChecksShared) {
         renderPanel();
       }
     });
-    (g.document as Document | undefined)?.addEventListener('click', () => {
+    globalThis.document?.addEventListener('click', () => {
       if (view.panelOpen) closePanel();
     });
   };

@@ -3,7 +3,8 @@
 // the notices of what changed.
 import { services } from '../../kit/services.ts';
 import { str, type Rec } from '../../kit/util.ts';
-import { MODEL_NOTICE_WAIT_MS, UPDATE_TERM, plural, type CliChecksShared, type UpdateRun } from './shared.ts';
+import { MODEL_NOTICE_WAIT_MS, UPDATE_TERM, plural, unrefTimer, type CliChecksShared, type UpdateRun } from './shared.ts';
+import type { TermExit } from '../../../lib/protocol/types.ts';
 
 export function create(s: CliChecksShared, disposeView: (run: UpdateRun) => void) {
   const { ctx, runs, offered } = s;
@@ -30,7 +31,7 @@ export function create(s: CliChecksShared, disposeView: (run: UpdateRun) => void
     const result = v.changed === true ? `${run.name} updated to ${after} · compatibility awaits a successful turn` : v.changed === false ? `${run.name} update finished · version remains ${after}` : `${run.name} update finished · CLI ${after} responds`;
     const agent = ctx.agentById?.(run.agentId) ?? { id: run.agentId };
     // The count of new models is a bonus: a model listing that hangs must not hold the notice back.
-    const bounded = Promise.race([s.reloadModels(agent), new Promise<Rec[]>((r) => (setTimeout(() => r([]), MODEL_NOTICE_WAIT_MS) as unknown as Rec).unref?.())]);
+    const bounded = Promise.race([s.reloadModels(agent), new Promise<Rec[]>((r) => unrefTimer(setTimeout(() => r([]), MODEL_NOTICE_WAIT_MS)))]);
     void bounded.then((added) => {
       const extra = added.length ? ` · ${added.length} new ${plural(added.length, 'model', 'models')} found` : '';
       ctx.toast(result + extra, 'ok');
@@ -76,7 +77,7 @@ export function create(s: CliChecksShared, disposeView: (run: UpdateRun) => void
     for (const r of offered()) if (!runs.has(str(r.id))) void startUpdate(str(r.id));
   };
 
-  const onExit = async (exit: Rec): Promise<void> => {
+  const onExit = async (exit: TermExit | Rec): Promise<void> => {
     const id = str(exit?.id);
     const run = [...runs.values()].find((r) => r.id === id);
     if (!id || !run || run.exited) return;

@@ -33,7 +33,7 @@ export function create(c: CompletionShared) {
     const q = word.q.toLowerCase();
     const found = agents
       .filter((a) => typeof a.name === 'string' && a.name)
-      .filter((a) => !q || a.name.toLowerCase().includes(q) || str(a.description).toLowerCase().includes(q))
+      .filter((a) => !q || str(a.name).toLowerCase().includes(q) || str(a.description).toLowerCase().includes(q))
       .slice(0, MENTION_MAX);
     if (!found.length) return hideMentionMenu();
     st.matches = found;

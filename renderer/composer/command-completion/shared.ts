@@ -18,7 +18,7 @@ export function cleanCommands(answer: unknown): Rec[] {
 }
 
 export function createShared(ctx: CompletionContext) {
-  const doc = (): Document | null => (globalThis as Rec).document ?? null;
+  const doc = (): Document | null => globalThis.document ?? null;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const box = (): HTMLTextAreaElement | null => byId('prompt-input') as HTMLTextAreaElement | null;
   const fallbackCache = new Map<string, Rec>();

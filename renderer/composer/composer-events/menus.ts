@@ -6,20 +6,36 @@ import { createModelPicker, type PickerState } from './model-picker.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { MenuRow } from '../menu-builder.ts';
 import { services } from '../../kit/services.ts';
+import { dsIcons } from '../../kit/icons/ds-icons.ts';
 import { create as createAgentMenu } from '../agent-menu.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
 export const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
 
-export function create(ctx: FeatureContext<'composerEventsFeature'>) {
-  const w = globalThis as Rec;
-  const doc = (): Document | undefined => w.document;
+/** What the facade hands the menus: the last CLI check, which its CLI-check part keeps. */
+export interface MenusDeps {
+  lastCliChecks?: () => unknown;
+}
+
+export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: MenusDeps = {}) {
+  const doc = (): Document | undefined => globalThis.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const st = (): Rec => ctx.state ?? {};
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
-  const running = (id: string): boolean => (Array.isArray(st().runningChats) ? st().runningChats : []).includes(id);
+  const running = (id: string): boolean => {
+    const runs = st().runningChats;
+    return Array.isArray(runs) && runs.includes(id);
+  };
   const visibleAgents = (): Rec[] => list(st().agents).filter((a) => !a.hidden);
-  const agentMenu = createAgentMenu(ctx);
+  const agentMenu = createAgentMenu({
+    get state() {
+      return ctx.state;
+    },
+    get lastCliChecks() {
+      return deps.lastCliChecks?.();
+    },
+    agentInstaller: () => ctx.agentInstaller(),
+  });
 
   const view: PickerState = { modelMenuTab: '', modelMenuChatRoute: '', draw: null };
   const picker = createModelPicker(ctx, view);
@@ -36,7 +52,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     const modes: Rec = ctx.MODES ?? {};
     const shields: Rec = ctx.MODE_SHIELD ?? {};
     const current = str(ctx.effectiveMode(currentChat()));
-    const svg = (name: string): string => (typeof w.dsIcons?.svg === 'function' ? str(w.dsIcons.svg(name, 14)) : '');
+    const svg = (name: string): string => dsIcons.svg(name, 14);
     return Object.entries(modes).map(([mode, m]) => ({
       label: str((m as Rec)?.label) || mode,
       sub: str((m as Rec)?.hint),
@@ -79,7 +95,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     e.stopPropagation();
     if (!visibleAgents().length) {
       quietly(() => ctx.closeMenus());
-      quietly(() => w.mrvSetup?.open?.());
+      quietly(() => ctx.openSetup());
       return;
     }
     const menu = byId('engine-menu');
@@ -175,4 +191,3 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   };
 }
 
-(globalThis as Rec).MrvComposerMenus = { create };

@@ -18,7 +18,7 @@ export function createModelPicker(ctx: PickerContext, view: PickerState) {
   const cols = createColumns(ctx, view);
   const { st, currentChat, offered, isOffered, chatAgentId, shown, starred, starOwners, rowsFor } = cols;
   const { customValue } = createCustom(ctx, cols);
-  const menuEl = (): HTMLElement | null => (globalThis as Rec).document?.getElementById('model-menu') ?? null;
+  const menuEl = (): HTMLElement | null => globalThis.document?.getElementById('model-menu') ?? null;
 
   // --- Drawing ---------------------------------------------------------------------------------
 
@@ -92,7 +92,8 @@ export function createModelPicker(ctx: PickerContext, view: PickerState) {
     const id = str(item.value).trim().slice(0, STAR_KEY_MAX);
     if (!id || !item.canStar) return;
     const stars = starred().slice();
-    const owners: Rec = { ...starOwners() };
+    const owners: Record<string, string> = {};
+    for (const [k, v] of Object.entries(starOwners())) if (typeof v === 'string') owners[k] = v;
     if (stars.includes(id)) {
       stars.splice(stars.indexOf(id), 1);
       delete owners[id];

@@ -4,18 +4,21 @@
 import { list, quietly, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
+import { recOf } from '../../kit/records.ts';
+import { stateIn } from '../slash-commands/shared.ts';
+import type { PublicState } from '../../../lib/protocol/types.ts';
 
 /** Router agents whose model must be one their loaded catalogue lists before it is carried over. */
 const ROUTERS = new Set(['opencode', 'commandcode']);
 
 /** True when no agent can run a chat and the first-run setup should open instead. */
-export function needsSetup(state: Rec | null | undefined): boolean {
-  const s = state ?? {};
+export function needsSetup(state: PublicState | null | undefined): boolean {
+  const s: PublicState = state ?? {};
   return list(s.supportedAgents).length > 0 && str(s.settings?.defaultEngine) !== 'native' && !list(s.agents).some((a) => !a.hidden);
 }
 
 /** The model a new chat started from `chat` carries over (its plan's model with its pin), or empty. */
-export function carriedModel(chat: Rec | null | undefined, plan: Rec | null | undefined, catalogue: (agentId: string) => Rec[] | null | undefined): string {
+export function carriedModel(chat: Rec | null | undefined, plan: Rec | null | undefined, catalogue: (agentId: string) => ReadonlyArray<{ readonly id?: unknown } | null> | null | undefined): string {
   if (!chat || !plan) return '';
   const model = str(plan.model);
   if (!model || str(plan.modelDropped)) return '';
@@ -28,13 +31,12 @@ export function carriedModel(chat: Rec | null | undefined, plan: Rec | null | un
 }
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
-  const w = globalThis as Rec;
 
   async function newChat(options?: unknown): Promise<void> {
     const loose = !!options && typeof options === 'object' && (options as Rec).loose === true;
-    const state: Rec = ctx.state ?? {};
+    const state: PublicState = ctx.state ?? {};
     if (needsSetup(state)) {
-      await w.mrvSetup?.open?.();
+      await ctx.openSetup();
       return;
     }
     const projects = list(state.personas);
@@ -49,12 +51,13 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
       if (model) request.model = model;
     }
     const made = (await services().chat.create?.(request)) as Rec | null | undefined;
-    const id = str(made?.chat?.id);
+    const id = str(recOf(made?.chat)?.id);
     if (!made || !id) {
       ctx.toast(str(made?.error) || 'Could not start a new chat', 'error');
       return;
     }
-    if (made.state && typeof made.state === 'object') ctx.state = made.state;
+    const next = stateIn(made.state);
+    if (next) ctx.state = next;
     if (ctx.currentView !== 'chat') ctx.switchTab(ctx.currentTab === 'code' || ctx.currentTab === 'browser' ? 'agent' : ctx.currentTab);
     quietly(() => ctx.switchPersonaTab('chats'));
     await ctx.openChat(id);
@@ -65,4 +68,3 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   return { newChat };
 }
 
-(globalThis as Rec).MrvComposerNewChat = { create };

@@ -26,7 +26,7 @@ interface Head {
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as Rec;
-  const doc = (): Document | undefined => w.document;
+  const doc = (): Document | undefined => globalThis.document;
   const st = (): Rec => ctx.state ?? {};
   const { modelsOf, listView, agentsView, modelsView } = createViews(ctx);
   const sending = new Set<string>();
@@ -185,4 +185,3 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   return { open, toNewSplit, toSplit, taskOf, get isOpen() { return !!closeOpen; } };
 }
 
-(globalThis as Rec).MrvComposerQueueSplit = { create };

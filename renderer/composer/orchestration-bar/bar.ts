@@ -1,10 +1,9 @@
-// The orchestration bar (window global `MrvOrchestration`): the strip above the composer through
+// The orchestration bar: the strip above the composer through
 // which the user sets up, watches and recovers the current chat's sub-agent runs. It saves the
 // main agent's and the sub-agents' models, thinking levels and task count on the chat, draws the
 // stages of the running or last run, and builds the `orchestration` payload of every send. This
 // facade builds its parts over one shared state: the bridge calls (`catalog.ts`), the drawing
 // (`draw.ts`), the strip's events (`events.ts`) and activation with the send payload (`send.ts`).
-import type { Rec } from '../../kit/records.ts';
 import { createShared } from './shared.ts';
 import { create as createCatalog } from './catalog.ts';
 import { create as createDraw } from './draw.ts';
@@ -30,7 +29,6 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
 export type OrchestrationOps = ReturnType<typeof create>;
 
 export const MrvOrchestration = { create };
-(globalThis as Rec).MrvOrchestration = MrvOrchestration;
 
 declare module '../../contracts/app-context.ts' {
   interface FeatureOps {

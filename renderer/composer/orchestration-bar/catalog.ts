@@ -64,7 +64,7 @@ export function create(s: BarShared) {
       try {
         const fn = services().chat.update;
         if (typeof fn !== 'function') throw new Error('');
-        const answer = await fn(chat.id, body);
+        const answer = await fn(str(chat.id), body);
         if (isRec(answer) && answer.ok === false) throw new Error(str(answer.error));
         ctx.applyState(answer);
       } catch (err) {

@@ -158,4 +158,3 @@ export function create() {
 export type PillOps = ReturnType<typeof create>;
 
 export const MrvPromptSendingPill = { create, pillRadius };
-(globalThis as Rec).MrvPromptSendingPill = MrvPromptSendingPill;

@@ -138,4 +138,3 @@ export function create(ctx: SendContext, deps: QueueDeps) {
 export type QueueOps = ReturnType<typeof create>;
 
 export const MrvPromptSendingQueue = { create, chipText };
-(globalThis as Rec).MrvPromptSendingQueue = MrvPromptSendingQueue;

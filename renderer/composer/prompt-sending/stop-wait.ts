@@ -148,4 +148,3 @@ export function create(ctx: SendContext) {
 export type StopWaitOps = ReturnType<typeof create>;
 
 export const MrvPromptSendingStop = { create };
-(globalThis as Rec).MrvPromptSendingStop = MrvPromptSendingStop;

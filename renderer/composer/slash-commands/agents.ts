@@ -39,4 +39,3 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { run };
 }
 
-(globalThis as Rec).MrvSlashAgents = { create };

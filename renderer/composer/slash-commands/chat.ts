@@ -4,8 +4,9 @@
 // process, which holds the whole transcript (the window holds its newest messages).
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
-import { askFacts, obj, preText } from './shared.ts';
+import { askFacts, obj, preText, stateIn } from './shared.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { PublicState } from '../../../lib/protocol/types.ts';
 
 const WORDS = new Set(['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy']);
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
@@ -15,10 +16,10 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   };
 
   async function newChat(args: string): Promise<void> {
-    const s: Rec = ctx.state ?? {};
+    const s: PublicState = ctx.state ?? {};
     const agents = list(s.agents);
     if (Array.isArray(s.supportedAgents) && str(s.settings?.defaultEngine) !== 'native' && !agents.some((a) => !a.hidden)) {
-      await (globalThis as Rec).mrvSetup?.open?.();
+      await ctx.openSetup();
       return;
     }
     const wanted = args.toLowerCase();
@@ -26,7 +27,8 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const made = obj(await services().chat.create({ agentId, personaId: ctx.currentPersonaId ?? null }));
     const id = str(obj(made?.chat)?.id);
     if (!made || !id) return void ctx.toast(str(made?.error) || 'Could not create a chat', 'error');
-    if (obj(made.state)) ctx.state = made.state;
+    const next = stateIn(made.state);
+    if (next) ctx.state = next;
     ctx.openChat(id);
   }
 
@@ -34,7 +36,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     if (!chat) return;
     const yes = await ctx.confirmDialog('Clear chat?', 'Messages and the linked CLI session are dropped.', { confirmLabel: 'Clear' });
     if (!yes) return;
-    const answer = await services().chat.clear(chat.id);
+    const answer = await services().chat.clear(str(chat.id));
     if (obj(answer)?.ok === false) return void ctx.toast(str(answer.error) || 'Could not clear this chat', 'error');
     applyAnswerState(answer);
     ctx.toast('Chat cleared', 'ok');
@@ -42,10 +44,11 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 
   async function fork(chat: Rec | null): Promise<void> {
     if (!chat) return void ctx.toast('Open a chat first', '');
-    const answer = obj(await services().chat.duplicate(chat.id));
+    const answer = obj(await services().chat.duplicate(str(chat.id)));
     const copy = str(obj(answer?.chat)?.id);
     if (!answer || !copy) return void ctx.toast(str(answer?.error) || 'Could not fork this chat', 'error');
-    if (obj(answer.state)) ctx.state = answer.state;
+    const next = stateIn(answer.state);
+    if (next) ctx.state = next;
     ctx.openChat(copy);
     ctx.toast('Chat duplicated', 'ok');
   }
@@ -53,10 +56,10 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   async function rename(chat: Rec | null, title: string): Promise<void> {
     if (!chat) return;
     if (title) {
-      applyAnswerState(await services().chat.update(chat.id, { title }));
+      applyAnswerState(await services().chat.update(str(chat.id), { title }));
       return;
     }
-    ctx.renamingId = chat.id;
+    ctx.renamingId = str(chat.id);
     ctx.renderPersonaList();
   }
 
@@ -64,9 +67,9 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     if (!chat) return void ctx.toast('Open a chat first', 'error');
     const last = [...list(chat.messages)].reverse().find((m) => m.role === 'user' && typeof m.id === 'string');
     if (!last) return void ctx.toast('Nothing to rewind', 'error');
-    const free = await ctx.stopAndWait(chat.id);
+    const free = await ctx.stopAndWait(str(chat.id));
     if (free !== true) return void ctx.toast('Could not stop the current run — nothing was changed', 'error');
-    const answer = await services().chat.truncate(chat.id, last.id, true);
+    const answer = await services().chat.truncate(str(chat.id), str(last.id), true);
     if (obj(answer)?.ok === false) return void ctx.toast(str(answer.error) || 'Could not rewind this chat', 'error');
     applyAnswerState(answer);
     ctx.toast('Last turn undone', '');
@@ -121,4 +124,3 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { run };
 }
 
-(globalThis as Rec).MrvSlashChat = { create };

@@ -69,7 +69,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       }
     } else if (word === '/model') {
       if (a) await setModel(a);
-      else ((globalThis as Rec).document?.getElementById('model-chip-btn') as HTMLElement | null)?.click();
+      else globalThis.document?.getElementById('model-chip-btn')?.click();
     } else await setEffort(a.toLowerCase());
     return true;
   }
@@ -77,4 +77,3 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { run };
 }
 
-(globalThis as Rec).MrvSlashModel = { create };

@@ -1,11 +1,11 @@
-// The preview cards that look something up (window global `MrvSlashPanelInfo`): the agent's MCP
+// The preview cards that look something up: the agent's MCP
 // servers, subagents, hooks, plugins and permissions as the agent program's own files say, its
 // memory files, and the installed agent programs. Each answers through the card runner it is
 // handed; nothing here changes anything.
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import { create as createViews } from './panel-views.ts';
+import { create as createViews, type PanelViews } from './panel-views.ts';
 
 export interface LoadResult {
   html: string;
@@ -29,8 +29,8 @@ const WORDS = new Set([...Object.keys(LIST_LOOKUPS), '/permissions', '/memory', 
 const wordOf = (command: unknown): string => (typeof command === 'string' ? command : str((command as Rec | null)?.cmd)).trim().toLowerCase();
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
-export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: Rec } = {}) {
-  const views: Rec = parts.views ?? createViews(ctx);
+export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: PanelViews } = {}) {
+  const views: PanelViews = parts.views ?? createViews(ctx);
 
   const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
   const agentName = (chat: Rec | null): string => {
@@ -118,6 +118,8 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   return { run, has: (word: unknown) => WORDS.has(wordOf(word)) };
 }
 
+/** The lookups' card runners. */
+export type PanelInfo = ReturnType<typeof create>;
+
 const api = { create, LIST_LOOKUPS, MEMORY_FILES };
-(globalThis as Rec).MrvSlashPanelInfo = api;
 export default api;

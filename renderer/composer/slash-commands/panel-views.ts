@@ -1,4 +1,4 @@
-// The bodies of the preview cards (window global `MrvSlashPanelViews`): usage meters, the chat's
+// The bodies of the preview cards: usage meters, the chat's
 // token totals (summed by the main process), key-value lists, file and row lists, memory files. Every outside value is escaped
 // here; the card only places the markup.
 import { list, str, type Rec } from '../../kit/util.ts';
@@ -134,6 +134,8 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { usage, status, diff, help, list: listView, permissions, doctor, memory, tokens, kv, note, code, meter };
 }
 
+/** The card bodies, as the card runners draw with them. */
+export type PanelViews = ReturnType<typeof create>;
+
 const api = { create, resetIn };
-(globalThis as Rec).MrvSlashPanelViews = api;
 export default api;

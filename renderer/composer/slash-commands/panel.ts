@@ -1,14 +1,15 @@
-// The read-only slash commands (window global `MrvSlashPanel`): "/usage", "/status", "/diff" and
-// "/help" here, the lookups through `MrvSlashPanelInfo`; each answers in the preview card, which
+// The read-only slash commands: "/usage", "/status", "/diff" and
+// "/help" here, the lookups through `panel-info.ts`; each answers in the preview card, which
 // says itself whether the command worked. A result that arrives after its card was closed,
 // replaced or refreshed again is dropped.
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
-import { create as createInfo, type LoadResult } from './panel-info.ts';
-import { create as createViews } from './panel-views.ts';
-import { MrvSidePanel } from '../../kit/side-panel.ts';
+import { create as createInfo, type LoadResult, type PanelInfo } from './panel-info.ts';
+import { create as createViews, type PanelViews } from './panel-views.ts';
+import { MrvSidePanel, type CardHandle } from '../../kit/side-panel.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { askFacts } from './shared.ts';
+import { recOf } from '../../kit/records.ts';
 
 /** The agents whose programs report plan limits. */
 export const LIMIT_AGENTS = new Set(['claude', 'codex', 'antigravity']);
@@ -18,9 +19,9 @@ const OWN = new Set(['/usage', '/status', '/diff', '/help']);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 const wordOf = (command: unknown): string => (typeof command === 'string' ? command : str((command as Rec | null)?.cmd)).trim().toLowerCase();
 
-export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: Rec; info?: Rec } = {}) {
-  const views: Rec = parts.views ?? createViews(ctx);
-  const info: Rec = parts.info ?? createInfo(ctx, { views });
+export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: PanelViews; info?: PanelInfo } = {}) {
+  const views: PanelViews = parts.views ?? createViews(ctx);
+  const info: PanelInfo = parts.info ?? createInfo(ctx, { views });
   const esc = (v: unknown): string => ctx.esc(v);
 
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
@@ -31,10 +32,10 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   };
 
   /** Opens a card and runs `load` into it; the refresh button runs it again on the same card. */
-  function preview(kind: string, title: string, chat: Rec | null, load: (show: (html: string) => void) => Promise<LoadResult>): Rec | null {
+  function preview(kind: string, title: string, chat: Rec | null, load: (show: (html: string) => void) => Promise<LoadResult>): CardHandle {
     const sp = MrvSidePanel;
     let seq = 0;
-    let card: Rec = { isOpen: () => false };
+    let card: CardHandle = { isOpen: () => false, setStatus: () => undefined, setBody: () => undefined };
     const runLoad = async (): Promise<void> => {
       const mine = ++seq;
       const live = (): boolean => mine === seq && card.isOpen();
@@ -64,7 +65,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     const agentId = agentIdOf(chat);
     // The sums cover the whole transcript, which the main process holds.
     const sums = chat ? await askFacts(chat.id, { of: 'tokens' }) : null;
-    const totals: Rec | null = sums?.ok === true ? sums.tokens : sums;
+    const totals: Rec | null = sums?.ok === true ? recOf(sums.tokens) : sums;
     if (!LIMIT_AGENTS.has(agentId)) return { html: views.usage(totals, null) };
     // Reading limits runs the agent program and takes a while: the rest shows at once.
     show(views.usage(totals, null) + views.note('Reading plan limits…'));
@@ -86,10 +87,10 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   }
 
   function sessionOf(chat: Rec | null, agentId: string): string {
-    const sessions = chat?.sessions;
-    if (!sessions || typeof sessions !== 'object') return '';
-    const accounts = ctx.state?.settings?.agentAccounts;
-    const entry = accounts && typeof accounts === 'object' && Object.hasOwn(accounts, agentId) ? accounts[agentId] : null;
+    const sessions = recOf(chat?.sessions);
+    if (!sessions) return '';
+    const accounts = recOf(ctx.state?.settings?.agentAccounts);
+    const entry = accounts && Object.hasOwn(accounts, agentId) ? recOf(accounts[agentId]) : null;
     const profile = str(entry?.active);
     const slot = profile && profile !== 'default' ? `${agentId}@${profile}` : agentId;
     return Object.hasOwn(sessions, slot) ? str(sessions[slot]) : '';
@@ -99,7 +100,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     let branch = '';
     if (chat?.id) {
       try {
-        const answer = await services().git.status(chat.id);
+        const answer = await services().git.status(str(chat.id));
         if (answer?.ok === true) branch = str(answer.branch);
       } catch {
         /* no branch */
@@ -123,7 +124,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   }
 
   async function diff(chat: Rec): Promise<LoadResult> {
-    const answer = (await services().git.review(chat.id)) as Rec | null;
+    const answer = recOf(await services().git.review(str(chat.id)));
     if (!answer || answer.ok !== true) return { html: views.note(str(answer?.error) || 'Not a git repository', 'error'), ok: false, note: 'Failed' };
     const files = list(answer.files);
     return { html: views.diff(files), note: files.length === 1 ? '1 file' : `${files.length} files` };
@@ -155,5 +156,4 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
 }
 
 const api = { create, LIMIT_AGENTS };
-(globalThis as Rec).MrvSlashPanel = api;
 export default api;

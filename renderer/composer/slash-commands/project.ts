@@ -4,6 +4,7 @@
 import { services } from '../../kit/services.ts';
 import { str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import { MrvFocus } from '../../focus/focus.ts';
 
 export const INIT_PROMPT = 'Initialize this project: create or update AGENTS.md with its build, test and lint commands plus project conventions.';
 const WORDS = new Set(['/init', '/review', '/quit']);
@@ -20,7 +21,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     else if (word === '/review') await ctx.sendPrompt(reviewPrompt(str(args).trim()));
     else {
       try {
-        await (globalThis as Rec).MrvFocus?.persist?.();
+        await MrvFocus.persist();
       } catch {
         /* the window closes even when the player could not save its place */
       }
@@ -31,4 +32,3 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { run };
 }
 
-(globalThis as Rec).MrvSlashProject = { create };

@@ -12,7 +12,7 @@ export const QUESTION_MAX = 4000;
 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const esc = escOf(ctx);
-  const doc = (): Document | null => (globalThis as Rec).document ?? null;
+  const doc = (): Document | null => globalThis.document ?? null;
   const submits = new WeakMap<HTMLElement, () => Promise<void>>();
   const applyAnswerState = (answer: unknown): void => {
     const s = obj(answer);
@@ -26,7 +26,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const prompt = typeof withFiles === 'string' && withFiles ? withFiles : task;
     let answer: Rec | null;
     try {
-      answer = obj(await services().split.create(chat.id, task, { prompt }));
+      answer = obj(await services().split.create(str(chat.id), task, { prompt }));
     } catch (err) {
       answer = { ok: false, error: failure(err, '') };
     }
@@ -43,7 +43,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const action = args.toLowerCase() === 'off' ? 'off' : 'on';
     let answer: Rec | null;
     try {
-      answer = obj(await services().chat.worktree(chat.id, action));
+      answer = obj(await services().chat.worktree(str(chat.id), action));
     } catch (err) {
       answer = { ok: false, error: failure(err, '') };
     }
@@ -178,4 +178,3 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   return { run, showSideQuestion };
 }
 
-(globalThis as Rec).MrvSlashSession = { create };

@@ -3,6 +3,7 @@
 // Each answers true for its own words and false for any other word.
 import { str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import { voice } from '../voice.ts';
 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   async function run(command: Rec): Promise<boolean> {
@@ -22,7 +23,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       return true;
     }
     if (word === '/voice') {
-      await (globalThis as Rec).MrvVoice?.toggleOrBridge?.();
+      await voice()?.toggleOrBridge();
       return true;
     }
     if (HIDDEN_WORDS.has(word)) {
@@ -48,4 +49,3 @@ const HIDDEN_WORDS: ReadonlySet<string> = new Set(['/routines', '/skills']);
  */
 export const WINDOW_WORDS: ReadonlySet<string> = new Set(['/voice', '/shortcuts', ...HIDDEN_WORDS]);
 
-(globalThis as Rec).MrvSlashSettings = { create };

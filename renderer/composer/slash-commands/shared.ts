@@ -4,10 +4,13 @@ import { services } from '../../kit/services.ts';
 import type { Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatQuestion } from '../../../lib/shared/bridge-api.ts';
+import type { PublicState } from '../../../lib/protocol/types.ts';
 
 type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
 
 export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+/** The window state an answer carries, when it carries one (its fields are read one by one later). */
+export const stateIn = (v: unknown): PublicState | null => obj(v);
 export const escOf = (ctx: Escaping) => (v: unknown): string => ctx.esc(v);
 
 /** A block of plain text as escaped, preformatted markup. */

@@ -30,7 +30,10 @@ export interface WizardView {
 
 export function createShared(ctx: FeatureContext<'subagentModelsFeature'>) {
   const state = (): Rec => ctx.state ?? {};
-  const settings = (): Rec => (isRec(state().settings) ? state().settings : {});
+  const settings = (): Rec => {
+    const own = state().settings;
+    return isRec(own) ? own : {};
+  };
   const lists = new Map<string, ListRecord>();
   const v: WizardView = { overlay: null, pending: { single: true, light: null, standard: null, heavy: null, nested: false }, openTier: null, search: '', saving: false, reason: '', resolver: null, opening: 0, returnFocus: null };
   const unset = (): never => {
@@ -40,11 +43,14 @@ export function createShared(ctx: FeatureContext<'subagentModelsFeature'>) {
     ctx,
     v,
     lists,
-    doc: (): Document | null => (globalThis as Rec).document ?? null,
+    doc: (): Document | null => globalThis.document ?? null,
     esc: (x: unknown): string => ctx.esc(x),
     state,
     settings,
-    visibleAgents: (): Rec[] => (Array.isArray(state().agents) ? state().agents : []).filter((a: unknown) => isRec(a) && !a.hidden && str(a.id)),
+    visibleAgents: (): Rec[] => {
+      const agents = state().agents;
+      return (Array.isArray(agents) ? agents : []).filter((a: unknown): a is Rec => isRec(a) && !a.hidden && !!str(a.id));
+    },
     // Sub-agents run only on installed agent programs: the gateway's models are not offered here.
     choices: (): ModelChoice[] =>
       modelChoices({

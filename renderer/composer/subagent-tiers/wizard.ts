@@ -1,8 +1,8 @@
-// The sub-agent model tiers wizard (window global `MrvSubagentModels`): a modal in which the user
+// The sub-agent model tiers wizard: a modal in which the user
 // picks, once for every chat, the model each task tier runs on (or one model for all tasks) and
 // whether sub-agents may delegate one level deep, saved in the settings.
 import { services } from '../../kit/services.ts';
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
 import type { TierRoutes } from '../subagent-routes.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { createShared, isRec } from './shared.ts';
@@ -112,7 +112,6 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
 
 export type SubagentModelsOps = ReturnType<typeof create>;
 
-(globalThis as Rec).MrvSubagentModels = { create };
 
 declare module '../../contracts/app-context.ts' {
   interface FeatureOps {

@@ -2,6 +2,8 @@
 // dictation state with its flags, and the two effects on the page (the presentation of a state
 // and a transcript put in at the caret).
 import type { Rec } from '../../kit/records.ts';
+import { MrvUI } from '../../kit/ui/kit.ts';
+import { MrvFocus } from '../../focus/focus.ts';
 
 export type VoiceState = 'idle' | 'recording' | 'transcribing';
 
@@ -84,7 +86,7 @@ export function createShared(win: Window): VoiceShared {
     const note = byId('voice-note');
     if (note) note.textContent = '';
     try {
-      (page.MrvFocus as { setVoiceBusy?: (busy: boolean) => void } | undefined)?.setVoiceBusy?.(next !== 'idle');
+      MrvFocus.setVoiceBusy(next !== 'idle');
     } catch {
       /* the player's own trouble is not dictation's */
     }
@@ -119,7 +121,7 @@ export function createShared(win: Window): VoiceShared {
     bridge: () => (page.mrv ?? {}) as VoiceBridgeApi,
     toast(text, kind) {
       try {
-        (page.MrvUI as { toast?: (t: string, k: string) => void } | undefined)?.toast?.(text, kind);
+        MrvUI.toast(text, kind);
       } catch {
         /* a toast that cannot show changes nothing */
       }

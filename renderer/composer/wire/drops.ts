@@ -4,9 +4,9 @@
 import { setHidden } from '../menu-builder.ts';
 import { ATTACH_MAX_BYTES } from '../prompt-text.ts';
 import { quietly, str } from '../../kit/util.ts';
-import type { Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
-import { g, type ComposerGlobals, type WireShared } from './shared.ts';
+import noteTransfer, { type ReceiveOptions } from '../note-transfer.ts';
+import { g, type WireShared } from './shared.ts';
 
 const hasType = (types: unknown, want: string): boolean => {
   if (!types) return false;
@@ -17,12 +17,10 @@ export function create(s: WireShared) {
   const { ctx, $, box } = s;
   let dragDepth = 0;
 
-  const notes = (): ComposerGlobals['MrvNoteTransfer'] => g.MrvNoteTransfer;
   const carriesNotes = (dt: DataTransfer | null | undefined): boolean => {
-    const n = notes();
     if (!dt) return false;
     try {
-      return n && typeof n.hasNotes === 'function' ? !!n.hasNotes(dt) : hasType(dt.types, 'application/x-mrv-notes');
+      return noteTransfer.hasNotes(dt);
     } catch {
       return false;
     }
@@ -46,16 +44,16 @@ export function create(s: WireShared) {
   }
 
   /** The note options: the box, the composer, attaching, a still-the-same-chat check, errors. */
-  function noteOptions(): Rec {
+  function noteOptions(): ReceiveOptions {
     const openAt = ctx.currentChatId ?? null;
     return {
       input: box(),
       composer: $('composer'),
-      addAttachments: (paths: unknown) => ctx.addAttachments(paths),
+      addAttachments: (paths: string[]) => ctx.addAttachments(paths),
       // A composer with no chat yet (a new chat's first prompt) takes notes as well; only a
       // chat opened while the notes were being read makes them stale.
       isCurrent: () => (ctx.currentChatId ?? null) === openAt,
-      onError: (message: unknown) => s.toastError(str(message) || 'Could not add notes.'),
+      onError: (message: string) => s.toastError(str(message) || 'Could not add notes.'),
     };
   }
 
@@ -66,7 +64,7 @@ export function create(s: WireShared) {
     const dt = e.dataTransfer;
     if (!dt) return;
     if (carriesNotes(dt)) {
-      quietly(() => notes()?.accept?.(e, noteOptions()));
+      quietly(() => noteTransfer.accept(e, noteOptions()));
       return;
     }
     const files = Array.from(dt.files ?? []);
@@ -101,7 +99,7 @@ export function create(s: WireShared) {
     g.addEventListener?.('mrv:insert-notes', (event: Event) => {
       const e = event as CustomEvent;
       const ids = Array.isArray(e?.detail) ? e.detail : Array.isArray(e?.detail?.ids) ? e.detail.ids : [];
-      quietly(() => notes()?.receive?.(ids, noteOptions()));
+      quietly(() => void noteTransfer.receive(ids, noteOptions()));
     });
     g.addEventListener?.('dragend', () => {
       dragDepth = 0;

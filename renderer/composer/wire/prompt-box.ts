@@ -4,7 +4,8 @@ import { isHidden } from '../menu-builder.ts';
 import { keyAction } from '../prompt-text.ts';
 import { quietly, str } from '../../kit/util.ts';
 import type { Rec } from '../../kit/records.ts';
-import { g, type WireShared } from './shared.ts';
+import type { WireShared } from './shared.ts';
+import { voice } from '../voice.ts';
 
 export function create(s: WireShared) {
   const { ctx, $, box } = s;
@@ -23,8 +24,7 @@ export function create(s: WireShared) {
   };
 
   function onKeyDown(e: KeyboardEvent): void {
-    const voice = g.MrvVoice;
-    const recording = !!(voice && (typeof voice.isRecording === 'function' ? voice.isRecording() : voice.isRecording === true));
+    const recording = voice()?.isRecording() === true;
     const mentions = ctx.mentionMatches;
     const action = keyAction(e, {
       mentionOpen: shown('mention-menu') && Array.isArray(mentions) && mentions.length > 0,
@@ -50,9 +50,9 @@ export function create(s: WireShared) {
       case 'slash-next': suppress(); ctx.moveSlash(1); return;
       case 'slash-prev': suppress(); ctx.moveSlash(-1); return;
       case 'slash-pick': suppress(); ctx.pickSlash(ctx.slashIndex); return;
-      case 'voice-discard': keep(); quietly(() => voice?.stop?.({ transcribe: false })); return;
+      case 'voice-discard': keep(); quietly(() => voice()?.stop({ transcribe: false })); return;
       case 'escape-slash': keep(); ctx.hideSlashMenu(); return;
-      case 'voice-transcribe': suppress(); quietly(() => voice?.stop?.({ transcribe: true })); return;
+      case 'voice-transcribe': suppress(); quietly(() => voice()?.stop({ transcribe: true })); return;
       case 'send': suppress(); quietly(() => ctx.sendPrompt()); return;
     }
   }

@@ -10,7 +10,7 @@ export function create(s: WireShared) {
   const { ctx, $ } = s;
 
   async function pickRunOn(item: Rec): Promise<void> {
-    const remote = g.MrvRemote ?? {};
+    const remote = ctx.remote();
     const value = str(item?.value);
     if (value === '__local__' || value === '__disconnect__') {
       const made = await ctx.ensureChat();
@@ -56,7 +56,7 @@ export function create(s: WireShared) {
       }
       if (played) return;
     }
-    const remote = g.MrvRemote ?? {};
+    const remote = ctx.remote();
     try {
       await remote.refreshHosts?.();
     } catch {

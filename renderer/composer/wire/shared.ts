@@ -6,9 +6,7 @@ import type { PageGlobals } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
-/** The window's globals as the wiring reads them: the optional outside modules. */
-export type ComposerGlobals = PageGlobals & { MrvNoteTransfer?: Record<string, ((...a: unknown[]) => unknown) | undefined> };
-export const g = globalThis as ComposerGlobals;
+export const g = globalThis as PageGlobals;
 
 export type WireContext = FeatureContext<'composerEventsFeature'>;
 

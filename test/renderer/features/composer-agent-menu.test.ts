@@ -44,7 +44,6 @@ beforeEach(() => {
   g.MutationObserver = win.MutationObserver;
   g.innerWidth = 1000;
   installer = fakeInstaller();
-  g.MrvAgentInstaller = { get: () => installer };
 });
 afterEach(() => {
   for (const k of ['document', 'MutationObserver', 'innerWidth', 'MrvAgentInstaller', 'MrvCliChecks', 'mrv']) delete g[k];
@@ -67,15 +66,21 @@ test('installed: all visible before a check; the ready ones plus the chat’s ow
   assert.deepEqual(ids(installedAgents(agents, oneReady, 'grok')), ['codex', 'grok']);
   assert.deepEqual(ids(installedAgents(agents, oneReady, '')), ['codex']);
   assert.deepEqual(ids(installedAgents(agents, [{ id: 'claude', ok: false }], '')), ['claude', 'codex', 'grok']);
-  // The context's results win; without them the window global answers.
+  // The context's results count, read at each call: a check that lands after the menu was made narrows it.
   const m = create({ state: { agents }, lastCliChecks: [{ id: 'grok', ok: true }] });
   assert.deepEqual(ids(m.installed()), ['grok']);
-  g.MrvCliChecks = () => [{ id: 'claude', ok: true }];
-  assert.deepEqual(ids(create({ state: { agents }, lastCliChecks: null }).installed('')), ['claude']);
+  const owner: { state: Rec; lastCliChecks: unknown } = { state: { agents }, lastCliChecks: null };
+  const later = create(owner);
+  assert.deepEqual(ids(later.installed('')), ['claude', 'codex', 'grok']);
+  owner.lastCliChecks = [{ id: 'claude', ok: true }];
+  assert.deepEqual(ids(later.installed('')), ['claude']);
+  // A context without the member (the docked browser agent's) reads the check the root leaves on the window.
+  g.MrvCliChecks = () => [{ id: 'codex', ok: true }];
+  assert.deepEqual(ids(create({ state: { agents } }).installed('')), ['codex']);
 });
 
 test('show: the heading and rows; "+" opens the add list on one subscription; hiding ends it and the next opening shows the agents', async () => {
-  const m = create({ state: { agents } });
+  const m = create({ state: { agents }, agentInstaller: () => installer });
   const menu = menuEl();
   let draws = 0;
   const picked: Rec[] = [];
@@ -119,7 +124,7 @@ test('show: the heading and rows; "+" opens the add list on one subscription; hi
 });
 
 test('decorate: the add list survives the owner’s repaints and a click inside it stays in the menu', async () => {
-  const m = create({ state: { agents } });
+  const m = create({ state: { agents }, agentInstaller: () => installer });
   const menu = menuEl();
   let ownerClicks = 0;
   menu.parentElement!.addEventListener('click', () => ownerClicks++);
@@ -146,6 +151,8 @@ test('decorate: the add list survives the owner’s repaints and a click inside 
 });
 
 test('popover: placed within 8 px of the left and 340 px of the right; Escape or a press outside closes it and ends the subscription', () => {
+  // Made without the root operation, as the docked browser agent makes it: the window's installer serves.
+  g.MrvAgentInstaller = { get: () => installer };
   const m = create({ state: { agents } });
   const anchor = doc.createElement('button');
   doc.body.appendChild(anchor);

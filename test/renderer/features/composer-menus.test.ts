@@ -87,6 +87,22 @@ test('the agent menu: rows of the offered agents, a pick writes the agent withou
   assert.ok(toasts(w).includes('Codex · gpt-5 selected for next turn — current turn continues'), toasts(w).join('|'));
 });
 
+test('the agent menu offers the agents the last CLI check found working, and its "+" lists what the installer can add', async () => {
+  const s = stateOf();
+  s.agents.push({ id: 'grok', name: 'Grok', models: [], caps: { model: true } });
+  const w = await bootWindow(s, {
+    agentsStatus: [{ id: 'claude', ok: true }, { id: 'codex', ok: true }, { id: 'grok', ok: false }],
+    agentInstallInfo: { agents: [{ id: 'kimi', name: 'Kimi', installed: false, canInstall: true }] },
+  });
+  const events = w.app.feature('composerEventsFeature') as Rec;
+  await w.until(() => Array.isArray(events.lastCliChecks), 'the boot’s CLI check');
+  await click(w, '#engine-chip-btn');
+  assert.deepEqual(labelsOf(w, 'engine-menu'), ['Claude Code', 'Codex'], 'Grok failed its check');
+  (w.$('#engine-menu .agent-menu-add') as HTMLElement).click();
+  await w.until(() => /Kimi/.test(w.$('#engine-menu')!.textContent ?? ''), 'the add list with the installer’s row');
+  assert.ok(w.$('#engine-menu [data-agent-install="kimi"]'), 'an install button for it');
+});
+
 test('an agent whose plan has no model toasts "CLI default"; with no visible agent the chip opens the first-run setup', async () => {
   const s = stateOf();
   s.agents.push({ id: 'grok', name: 'Grok', models: [], caps: { model: true } });

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { ATTACH_MAX_BYTES } from '../../../renderer/composer/prompt-text.ts';
+import noteTransfer from '../../../renderer/composer/note-transfer.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
@@ -66,7 +67,7 @@ test('keys: Enter sends, Ctrl+Enter does not, composition Enter never; under mod
   key({ key: 'Escape' });
   assert.equal(reached, 2, 'Escape without a menu goes on to the window');
   // A recording: Escape discards, Enter transcribes and sends nothing.
-  const voice = g.MrvVoice;
+  const voice = (await import('../../../renderer/composer/voice.ts')).voice() as Rec;
   const before = { isRecording: voice.isRecording, stop: voice.stop };
   const stops: unknown[][] = [];
   voice.isRecording = () => true;
@@ -154,7 +155,8 @@ test('drops: files over 50 MB are named, the rest attached; text lands in the bo
 
   // Notes show their own label and go to the note transfer.
   const accepted: unknown[] = [];
-  g.MrvNoteTransfer = { hasNotes: (d: Rec) => d.types.includes('application/x-mrv-notes'), accept: (_e: unknown, o: Rec) => accepted.push(o) };
+  const realNotes = { ...noteTransfer };
+  Object.assign(noteTransfer, { hasNotes: (d: Rec) => d.types.includes('application/x-mrv-notes'), accept: (_e: unknown, o: Rec) => accepted.push(o) });
   try {
     const notes = transfer({ types: ['application/x-mrv-notes'] });
     zone.dispatchEvent(carrying(w, 'dragover', notes));
@@ -177,7 +179,7 @@ test('drops: files over 50 MB are named, the rest attached; text lands in the bo
     assert.equal(fresh.isCurrent(), false, 'a chat opened since');
     w.root.currentChatId = 'a1';
   } finally {
-    delete g.MrvNoteTransfer;
+    Object.assign(noteTransfer, realNotes);
   }
 
   // Plain text replaces the selection and leaves the caret after it.

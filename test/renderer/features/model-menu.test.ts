@@ -34,7 +34,7 @@ function bridge(): { mrv: Rec; flights: Flight[]; updates: unknown[][] } {
   return { mrv, flights, updates };
 }
 
-function feature(over: Rec = {}): { mm: Rec; ctx: Rec; repaints: { chips: number; meter: unknown[] } } {
+function feature(over: Rec = {}, deps: Rec = {}): { mm: Rec; ctx: Rec; repaints: { chips: number; meter: unknown[] } } {
   const repaints = { chips: 0, meter: [] as unknown[] };
   const ctx: Rec = {
     currentChatId: 'c1',
@@ -49,7 +49,7 @@ function feature(over: Rec = {}): { mm: Rec; ctx: Rec; repaints: { chips: number
     renderChatHeader: () => undefined,
     ...over,
   };
-  return { mm: create(asContext(ctx)), ctx, repaints };
+  return { mm: create(asContext(ctx), deps), ctx, repaints };
 }
 
 const flush = async (): Promise<void> => {
@@ -345,8 +345,7 @@ test('closeMenus hides every popover, says whether one was open, and sends the f
     },
     syncChrome: () => void calls.push('syncChrome'),
     closeTermMenu: () => void (calls.push('closeTermMenu'), termMenu.classList.add('hidden')),
-  });
-  g.MrvFocus = { setFull: (v: unknown) => calls.push(`setFull ${v}`) };
+  }, { focus: { setFull: (v: unknown) => calls.push(`setFull ${v}`) } });
   assert.equal(mm.closeMenus(), false, 'nothing open');
   assert.deepEqual(calls, ['syncChrome', 'closeTermMenu', 'setFull false']);
   const cases: Array<[string, () => void]> = [
@@ -371,7 +370,6 @@ test('closeMenus hides every popover, says whether one was open, and sends the f
   mm.closeMenus();
   assert.equal(document.activeElement?.id, 'prompt-input');
   assert.equal(document.getElementById('chat-menu-btn')!.getAttribute('aria-expanded'), 'false');
-  delete g.MrvFocus;
 });
 
 test('every state of a model list: what the two readers give', async (t) => {

@@ -25,7 +25,7 @@ test('sendPrompt: every outcome, what it shows, what it leaves and what it answe
     {
       name: 'no agent and no chat: first-run setup', typed: 'hello', result: false, field: 'hello', live: false,
       page: { current: null, state: { chats: [], runningChats: [], agents: [{ id: 'claude', hidden: true }], supportedAgents: [{ id: 'claude' }], settings: {} } },
-      setup: () => ((globalThis as Rec).mrvSetup = { open: async () => ((globalThis as Rec).__setupOpened = true) }),
+      setup: (p) => (p.fns.openSetup = async () => ((globalThis as Rec).__setupOpened = true)),
       check: (p) => {
         assert.equal((globalThis as Rec).__setupOpened, true);
         assert.equal(p.bridge.calls.some((c) => c[0] === 'createChat'), false);
@@ -97,7 +97,6 @@ test('sendPrompt: every outcome, what it shows, what it leaves and what it answe
     if (row.live !== undefined) assert.equal(p.root.streams.has('c1'), row.live, row.name);
     if (row.bubble !== undefined) assert.equal(!!p.root.pendingUserMsg, row.bubble, row.name);
     row.check?.(p);
-    delete (globalThis as Rec).mrvSetup;
   }
 });
 

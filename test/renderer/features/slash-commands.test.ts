@@ -402,18 +402,21 @@ test('/effort, /plan, /init, /review, /quit, /theme, /login and /bg-tasks', asyn
   assert.deepEqual(w.bridge.args('updateChat').slice(updates).map((a) => a[1]), [{ mode: 'chat' }]);
   assert.equal(lastToast(w)![1], 'ok');
 
-  const persist = (globalThis as Rec).MrvFocus.persist;
+  // The page's own modules, loaded once the booted page is there.
+  const { MrvFocus } = await import('../../../renderer/focus/focus.ts');
+  const { voice: dictation } = await import('../../../renderer/composer/voice.ts');
+  const persist = (MrvFocus as Rec).persist;
   let persists = 0;
-  (globalThis as Rec).MrvFocus.persist = () => {
+  (MrvFocus as Rec).persist = () => {
     persists += 1;
     return persist();
   };
   await run(w, host('/exit', 'quit'));
   assert.equal(persists, 1);
   assert.equal(w.bridge.args('close').length, 1);
-  (globalThis as Rec).MrvFocus.persist = () => Promise.reject(new Error('disk full'));
+  (MrvFocus as Rec).persist = () => Promise.reject(new Error('disk full'));
   await run(w, host('/quit', 'quit'));
-  (globalThis as Rec).MrvFocus.persist = persist;
+  (MrvFocus as Rec).persist = persist;
   assert.equal(w.bridge.args('close').length, 2, 'the window closes even when the player could not save');
 
   w.bridge.answer('setSetting', () => ({ ...w.bridge.state, settings: { ...w.bridge.state.settings, theme: 'midnight' } }));
@@ -426,7 +429,7 @@ test('/effort, /plan, /init, /review, /quit, /theme, /login and /bg-tasks', asyn
   assert.deepEqual(lastToast(w), ['Sign each CLI in under Settings', '']);
 
   // The shortcut sheet and dictation are the window's own, whichever agent the chat runs.
-  const voice = (globalThis as Rec).MrvVoice;
+  const voice = dictation() as Rec;
   const toggle = voice.toggleOrBridge;
   let toggles = 0;
   voice.toggleOrBridge = async () => void (toggles += 1);

@@ -40,7 +40,8 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
 
   function listView(chat: Rec): string {
     const splits = list(ctx.splitsOf(chat.id));
-    const runningIds: unknown[] = Array.isArray(st().runningChats) ? st().runningChats : [];
+    const running = st().runningChats;
+    const runningIds: unknown[] = Array.isArray(running) ? running : [];
     const rows: string[] = [];
     if (splits.length) {
       rows.push('<div class="menu-head">Send to</div>');
