@@ -3,7 +3,9 @@
 import type { BridgeMethod } from '../../lib/protocol/table.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
-export type Rec = Record<string, any>;
+// The page's record type for outside values: its fields are unknown until narrowed (kit/records.ts).
+export type { Rec } from './records.ts';
+import type { Rec } from './records.ts';
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);

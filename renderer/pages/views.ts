@@ -1,7 +1,7 @@
 // The composition of the standalone pages (`MrvViews`): the shared page pieces, then the Usage,
 // Agent CLIs, Extensions and Worktrees pages built with the window's page context, and the entry
 // points the window root calls.
-import { escText, type Rec } from '../kit/util.ts';
+import { escText } from '../kit/util.ts';
 import { create as createDashboard } from './dashboard.ts';
 import { create as createClis } from './clis/status.ts';
 import { create as createExtensions } from './extensions.ts';
@@ -48,7 +48,7 @@ function onFirstUse<P>(build: () => P | null | undefined): () => P | null {
   };
 }
 
-export function create(ctx: Rec, pages: ViewPages = PAGES) {
+export function create(ctx: object, pages: ViewPages = PAGES) {
   const shared: ViewPieces = { emptyState };
   const page = ctx as never;
   const dashboard = onFirstUse(() => pages.dashboard?.create(page, shared));

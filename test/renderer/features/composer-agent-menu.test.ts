@@ -86,7 +86,7 @@ test('show: the heading and rows; "+" opens the add list on one subscription; hi
   const picked: Rec[] = [];
   const items = () => {
     draws++;
-    return installedAgents(agents, null, '').map((a) => ({ label: a.name, icon: a.id, value: a.id }));
+    return installedAgents(agents, null, '').map((a) => ({ label: String(a.name), icon: String(a.id), value: String(a.id) }));
   };
   m.show(menu, items, (it) => picked.push(it));
   const head = menu.querySelector('.agent-menu-head')!;
