@@ -310,6 +310,8 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
       report(err, `Morvane could not start (${row.name})`);
       return handle;
     }
+    // The docked browser agent's script (a bundle of its own, run again when it repairs itself)
+    // names models and reads the last CLI check through these.
     if (row.n === 15) {
       win.MrvModelName = (agentId: unknown, modelId: unknown) => {
         try {
@@ -319,9 +321,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
         }
       };
       win.MrvChatModels = chatModels;
-    } else if (row.n === 20) win.__mrvOrchestration = made.orchestrationFeature;
-    else if (row.n === 30) {
-      win.MrvCheckClis = (...a: Parameters<RootOps['checkClis']>) => F.checkClis(...a);
+    } else if (row.n === 30) {
       win.MrvCliChecks = () => made.composerEventsFeature?.lastCliChecks;
     } else if (row.n === 35) {
       try {
@@ -329,8 +329,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
       } catch (err) {
         report(err, 'Could not check for app updates');
       }
-    } else if (row.n === 27) win.MrvSettingsPage = made.settings;
-    else if (row.n === 36) win.mrvSetup = made.onboardingFeature;
+    }
   }
 
   const bootCtx = buildContext(src, BOOT_MEMBERS, {

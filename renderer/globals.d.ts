@@ -121,13 +121,7 @@ declare global {
     MrvWorkspacePath?: () => string;
     MrvModelName?: (agentId: unknown, modelId: unknown) => string;
     MrvChatModels?: { ensure: LooseFn; defaultFor: LooseFn; buildMenu: LooseFn; openDialog: LooseFn; rawFor: LooseFn; modelsFor: LooseFn };
-    MrvCheckClis?: AnyFn;
     MrvCliChecks?: () => unknown;
-    __mrvOrchestration?: Rec;
-    /** The Settings page's operations, published for the surfaces that open it at one control. */
-    MrvSettingsPage?: import('./settings/settings.ts').SettingsOps;
-    /** The onboarding feature, published for the surfaces that open the setup. */
-    mrvSetup?: import('./pages/onboarding.ts').OnboardingOps;
   }
 }
 

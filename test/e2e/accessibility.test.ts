@@ -128,7 +128,7 @@ const STATES: State[] = [
   {
     name: 'the first-run setup',
     async open(page) {
-      await page.evaluate(`void window.mrvSetup.open()`);
+      await page.evaluate(`void window.__mrvRoot.feature('onboardingFeature').open()`);
       await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="next"]')`, 30_000);
       await page.waitForTimeout(200);
     },

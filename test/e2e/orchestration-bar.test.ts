@@ -35,7 +35,7 @@ test('sub-agents turned on from the chat menu: role cards save, the first send a
     // State broadcasts and redraws leave the field as it is: the same node, its text, its focus.
     await page.evaluate(`window.__search = document.getElementById('ob-search')`);
     for (let i = 0; i < 10; i++) await call(`mrv.setSetting('splitWidth', ${420 + i})`);
-    for (let i = 0; i < 50; i++) await call('window.__mrvOrchestration.render()');
+    for (let i = 0; i < 50; i++) await call("window.__mrvRoot.feature('orchestrationFeature').render()");
     assert.equal(await page.evaluate(`document.getElementById('ob-search') === window.__search && document.activeElement === window.__search && window.__search.value === 'haik'`), true);
     const offered = (await page.evaluate(`[...document.querySelectorAll('${bar} .sa-option')].map((o) => o.dataset.model)`)) as string[];
     assert.deepEqual(offered, ['haiku']);

@@ -84,9 +84,9 @@ test('Settings over the real main process: modal, fields, search, themes, SSH, d
     assert.equal(await page.inputValue('[data-set="maxMessagesPerChat"]'), '5');
 
     // Search and reveal.
-    const reveal = (key: string) => page.evaluate(`MrvSettingsPage.openSetting(${JSON.stringify(key)})`);
+    const reveal = (key: string) => page.evaluate(`__mrvRoot.feature('settings').openSetting(${JSON.stringify(key)})`);
     assert.equal(await reveal('themeDark'), false, 'not on the page while not following the system');
-    assert.deepEqual(((await page.evaluate(`MrvSettingsPage.searchSettings('size text')`)) as Rec[])[0]?.key, 'fontSize');
+    assert.deepEqual(((await page.evaluate(`__mrvRoot.feature('settings').searchSettings('size text')`)) as Rec[])[0]?.key, 'fontSize');
 
     // Theme cards and the fold; tuning on the dark theme.
     await page.click('[data-nav="appearance"]');

@@ -4,9 +4,11 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, setupLater, type Rec } from '../../fixtures/window-page.ts';
-import { DRAFT_KEY } from '../../../renderer/pages/onboarding.ts';
+import { DRAFT_KEY, type OnboardingOps } from '../../../renderer/pages/onboarding.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
+/** The window's first-run setup, as the root made it. */
+const setup = (w: W) => w.app.feature('onboardingFeature') as OnboardingOps;
 const g = globalThis as Rec;
 
 const row = (id: string, name: string, installed: boolean, over: Rec = {}): Rec => ({ id, name, installed, busy: false, canInstall: true, buttonLabel: 'Install', method: 'npm', capabilities: {}, ...over });
@@ -125,8 +127,8 @@ test('"Set up later" keeps the draft, and the next opening resumes on its step w
   const kept = JSON.parse(g.localStorage.getItem(DRAFT_KEY));
   assert.equal(kept.step, 3);
   assert.deepEqual(kept.agents, ['claude', 'commandcode']);
-  const reopened = g.mrvSetup.open();
-  assert.equal(await g.mrvSetup.open(), false, 'a second open while open answers false at once');
+  const reopened = setup(w).open();
+  assert.equal(await setup(w).open(), false, 'a second open while open answers false at once');
   await w.settle(10);
   assert.equal(text(w, 'h2'), 'Review your setup', 'the draft resumes on its step once its agents are found');
   assert.match(text(w, '.setup-summary'), /Ask — discuss without editing/);
@@ -136,7 +138,7 @@ test('"Set up later" keeps the draft, and the next opening resumes on its step w
 
   // A draft whose agent went missing stays on the first step.
   g.localStorage.setItem(DRAFT_KEY, JSON.stringify({ ...kept, agents: ['grok'] }));
-  void g.mrvSetup.open();
+  void setup(w).open();
   await w.settle(10);
   assert.equal(text(w, 'h2'), 'Choose your agents');
   assert.equal(primary(w).disabled, true, 'a selected agent that is not installed keeps Continue off');
@@ -147,11 +149,11 @@ test('late answers of an older check or model request change nothing', async (t)
   const w = await fresh(t);
   await setupLater(w);
   w.bridge.hold('agentInstallInfo');
-  void g.mrvSetup.open();
+  void setup(w).open();
   await w.settle(5);
   await setupLater(w);
   w.bridge.never('agentInstallInfo');
-  void g.mrvSetup.open();
+  void setup(w).open();
   await w.settle(5);
   assert.equal(w.bridge.release('agentInstallInfo'), 1, 'the first check answers after the second began');
   await w.settle(5);
@@ -160,7 +162,7 @@ test('late answers of an older check or model request change nothing', async (t)
   await setupLater(w);
 
   w.bridge.answer('agentInstallInfo', () => ({ agents: ROWS }));
-  void g.mrvSetup.open();
+  void setup(w).open();
   await w.settle(10);
   await act(w, 'next');
   w.bridge.hold('cliModels');
@@ -262,7 +264,7 @@ test('the project launch reuses the project on the chosen folder, and a failed l
   assert.equal((w.bridge.args('completeSetup')[0][0] as Rec).cwd, '/work/alpha');
 
   w.bridge.answer('createChat', { chat: null, error: 'No room for another chat.' });
-  const again = g.mrvSetup.open();
+  const again = setup(w).open();
   await w.settle(10);
   for (let i = 0; i < 3; i++) await act(w, 'next');
   await act(w, 'next');
