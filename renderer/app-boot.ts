@@ -6,6 +6,7 @@ import type { PublicState } from './contracts/app-state.ts';
 import type { MembersOf, RootOps } from './contracts/app-context.ts';
 import { bridgeObject, services } from './kit/services.ts';
 import { takeEarlyState } from './kit/early-state.ts';
+import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
 import { recOf, recs as list, type Rec } from './kit/records.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -168,12 +169,12 @@ export async function run(ctx: BootContext): Promise<void> {
     ['the live updates', () => ctx.wireEvents()],
     ['error reporting', () => ctx.wireCrashReporting()],
     ['the browser', () => {
-      w.MrvBrowser?.wire?.();
-      w.MrvPanelBrowser?.wire?.();
+      MrvBrowser?.wire?.();
+      MrvPanelBrowser?.wire?.();
       const agent = recOf(w.MrvBrowserAgent);
       if (typeof agent?.wire === 'function') agent.wire();
     }],
-    ['remote folders', () => w.MrvRemote?.wire?.({ onApply: (pick: Rec) => applyRemote(ctx, pick) })],
+    ['remote folders', () => ctx.remote?.().wire?.({ onApply: (pick: Rec) => applyRemote(ctx, pick) })],
     ['the browser tab switch', () => {
       w.addEventListener?.('mrv-browser-show', () => {
         if (ctx.currentTab !== 'browser') ctx.switchTab('browser');
