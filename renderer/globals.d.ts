@@ -100,7 +100,6 @@ declare global {
     MrvPromptSending?: MrvFeatureModule;
     // The agent programs' interactive command runner.
     MrvInteractiveCommands?: MrvFeatureModule;
-    MrvDrawer?: MrvFeatureModule;
     MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./pages/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./pages/diagnostics.ts').supportBundle };
     MrvViewsAgentFeatures?: { create: typeof import('./pages/agent-features.ts').create };
     MrvSettingsAccounts?: { create: typeof import('./settings/settings-accounts.ts').create };

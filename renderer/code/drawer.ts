@@ -1,4 +1,4 @@
-// The terminal drawer under the chat (`MrvDrawer`): a shell or an installed agent program per
+// The terminal drawer under the chat: a shell or an installed agent program per
 // chat, picked from a row of program chips. Views come and go with what is on screen; the
 // processes stay in the main process, so reopening a program reattaches and repaints its
 // scrollback. Agent programs start in their no-prompt mode on a new session of their own and never
@@ -6,7 +6,6 @@
 // starts its shell and programs over the chat's ssh connection, in the chat's folder on that host.
 // The facade over its parts in drawer/: the shared look-ups, the program bar and the start.
 import { str } from '../kit/util.ts';
-import type { Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { createShared } from './drawer/shared.ts';
@@ -129,22 +128,10 @@ function build(ctx: FeatureContext<'drawer'>, facade: TermViews | undefined) {
 /** The operations the feature offers the root. */
 export type DrawerOps = ReturnType<typeof build>;
 
-// The terminal exit handler reaches the live set through the global, not through a context.
-let latest: DrawerOps | null = null;
-
-/** Makes the feature; the module functions published below reach the instance made last. */
-/** `term`: the terminal facade the drawer draws through (the window's own unless given; a test may hand only part of it). */
+/** Makes the feature. `term`: the terminal facade the drawer draws through (the window's own unless given; a test may hand only part of it). */
 export function create(ctx: FeatureContext<'drawer'>, deps: { term?: TermViews } = {}): DrawerOps {
-  latest = build(ctx, deps.term);
-  return latest;
+  return build(ctx, deps.term);
 }
-
-(globalThis as Rec).MrvDrawer = {
-  create,
-  clearDrawerLive(id: unknown): void {
-    latest?.clearDrawerLive(id);
-  },
-};
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {
