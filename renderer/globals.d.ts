@@ -97,7 +97,6 @@ declare global {
     // The project's instructions page, which an end-to-end test draws with a context of its own.
     MrvProjectDetailsSettings?: { create(ctx: Rec, registry?: Rec): Rec };
     MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
-    MrvPromptSending?: MrvFeatureModule;
     // The agent programs' interactive command runner.
     MrvInteractiveCommands?: MrvFeatureModule;
     MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./pages/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./pages/diagnostics.ts').supportBundle };
@@ -110,9 +109,6 @@ declare global {
     MrvSettingsTextgen?: typeof import('./settings/textgen.ts').MrvSettingsTextgen;
     MrvSettingsProviders?: typeof import('./settings/providers.ts').MrvSettingsProviders;
     MrvComposerAgentMenu?: MrvFeatureModule;
-    MrvComposerAgentMenu?: MrvFeatureModule;
-    /** The split dialog and strip; the docked split panel calls its module functions. */
-    MrvSplitDialog?: MrvFeatureModule & { openSplitDialog(): Promise<void>; renderSplitStrip(): void; markSplitSeen(id: unknown): void; splitStatusKind(chat: unknown): string; splitNoticeKey(chat: unknown, kind: string): string; readonly seenSplitNotices?: Map<string, string> };
 
     /** What the root found at its start and its live values, for the page's diagnostics and tests. */
     __mrvRoot?: Readonly<Record<string, unknown>>;

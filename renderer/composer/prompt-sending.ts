@@ -4,7 +4,6 @@
 // for a chat to be free with re-attaching (`prompt-sending/stop-wait.ts`), the per-chat prompt
 // queue (`queue.ts`), the composer's pill and growing field (`pill.ts`) and one send (`send.ts`). Every step that waits
 // re-reads what it depends on after.
-import type { Rec } from '../kit/records.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import { bridge, obj, str, type SendContext } from './prompt-sending/shared.ts';
 import { create as createSend } from './prompt-sending/send.ts';
@@ -66,7 +65,6 @@ export function create(ctx: SendContext) {
 export type PromptSendingOps = ReturnType<typeof create>;
 
 export const MrvPromptSending = { create, chipText, pillRadius };
-(globalThis as Rec).MrvPromptSending = MrvPromptSending;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

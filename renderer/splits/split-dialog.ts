@@ -1,4 +1,4 @@
-// The split dialog and the split strip (window global `MrvSplitDialog`): "Start a split" gives a
+// The split dialog and the split strip: "Start a split" gives a
 // background agent its task and, for that split alone, its model, effort and permission mode;
 // the strip above the composer shows one chip per split of the chat on screen. The docked split
 // panel's facade reaches both through this global, and records here what the user has seen.
@@ -174,8 +174,6 @@ export const MrvSplitDialog = {
     return made?.seenSplitNotices;
   },
 };
-// The split-dialog page test draws the strip through it.
-(globalThis as Rec).MrvSplitDialog = MrvSplitDialog;
 
 declare module '../contracts/app-context.ts' {
   interface FeatureOps {

@@ -104,7 +104,7 @@ test('thread pictures and message actions on a stored chat', async () => {
     assert.equal(await page.inputValue('#dialog:not(.hidden) textarea'), 'and now?');
     await page.fill('#dialog:not(.hidden) textarea', 'and now, properly?');
     await page.click('#dialog:not(.hidden) [data-dlg="confirm"]');
-    const realSending = (await page.evaluate('window.MrvPromptSending && window.MrvPromptSending.standIn !== true')) as boolean;
+    const realSending = (await page.evaluate("!!window.__mrvRoot.feature('promptSendingFeature') && window.__mrvRoot.feature('promptSendingFeature').standIn !== true")) as boolean;
     if (realSending) {
       // No agent program is on PATH here: the start is refused, so nothing is lost — the stored
       // prompt stays and the edited text waits in the composer, with the reason in a toast.

@@ -80,7 +80,7 @@ test('the split dialog starts a split with its own options, the strip shows it r
     const chip = `#split-strip .split-chip[data-split="${row.id}"]`;
     await until(page, `!!document.querySelector('${chip} .split-status .snake')`);
     await page.evaluate(`window.__status = document.querySelector('${chip} .split-status'); window.__chip = document.querySelector('${chip}')`);
-    for (let i = 0; i < 50; i++) await call(`MrvSplitDialog.renderSplitStrip()`);
+    for (let i = 0; i < 50; i++) await call(`__mrvRoot.feature('splitDialogFeature').renderSplitStrip()`);
     assert.equal(await page.evaluate(`document.querySelector('${chip} .split-status') === window.__status && document.querySelector('${chip}') === window.__chip`), true);
     assert.equal(await page.evaluate(`document.querySelector('${chip} .split-label').textContent`), 'check the links');
     await shoot(page, 'split-strip-running-1440x900');
