@@ -99,7 +99,6 @@ declare global {
     MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
     // The agent programs' interactive command runner.
     MrvInteractiveCommands?: MrvFeatureModule;
-    MrvViewsDiagnostics?: { renderDiagnostics: typeof import('./pages/diagnostics.ts').renderDiagnostics; supportBundle: typeof import('./pages/diagnostics.ts').supportBundle };
     MrvViewsAgentFeatures?: { create: typeof import('./pages/agent-features.ts').create };
     MrvSettingsAccounts?: { create: typeof import('./settings/settings-accounts.ts').create };
     // The other parts of the Settings page, each registered by its module.

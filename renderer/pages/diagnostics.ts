@@ -340,4 +340,3 @@ export function renderDiagnostics(ctx: DiagContext): Promise<void> {
   return load(el, false);
 }
 
-(globalThis as Rec).MrvViewsDiagnostics = { renderDiagnostics, supportBundle };

@@ -40,10 +40,7 @@ test('diagnostics page: panels from the real main process, sorting, a failed ref
       new MutationObserver(() => window.__paints.push(el.textContent.includes('Reading diagnostics…') ? 'waiting' : 'payload')).observe(el, { childList: true });
     })()`);
     const enter = () =>
-      page.evaluate(`(() => {
-        for (const el of document.querySelectorAll('#main > .view')) el.classList.toggle('active', el.id === 'view-diagnostics');
-        void MrvViewsDiagnostics.renderDiagnostics({ $: (id) => document.getElementById(id) });
-      })()`);
+      page.evaluate(`window.__mrvRoot.feature('navigationFeature').switchView('diagnostics')`);
     const paints = async () => (await page.evaluate('window.__paints.length')) as number;
     await enter();
     await until(page, '!!document.querySelector("#view-diagnostics [data-panel=processes] table")', 30_000);
