@@ -28,7 +28,7 @@ export interface QuitRequest {
 }
 
 export interface LifecycleContext {
-  readonly app: { on(event: string, fn: (...args: any[]) => void): unknown; quit(): void; exit(code: number): void };
+  readonly app: { on(event: string, fn: (...args: unknown[]) => void): unknown; quit(): void; exit(code: number): void };
   readonly store: LifecycleStore;
   readonly chatRuns: Map<string, ShutdownSlot>;
   quitting: boolean;
@@ -170,15 +170,16 @@ export function create(ctx: LifecycleContext): Lifecycle {
   }
 
   function install(): void {
-    ctx.app.on('before-quit', (ev: QuitRequest) => {
+    ctx.app.on('before-quit', (request: unknown) => {
+      const ev = request && typeof request === 'object' ? (request as Partial<QuitRequest>) : null;
       if (ctx.quitting && (!underWay || ended)) return;
       if (underWay) {
         // A quit while the shutdown runs waits for its end.
-        ev.preventDefault();
+        ev?.preventDefault?.();
         void underWay.then(() => ctx.app.quit(), () => ctx.app.quit());
         return;
       }
-      ev.preventDefault();
+      ev?.preventDefault?.();
       void shutdown().then(() => ctx.app.quit(), (err: unknown) => {
         console.error('[mrv] shutdown failed:', errText(err));
         ctx.app.quit();

@@ -31,7 +31,7 @@ export interface MainWindow {
   getBounds(): Bounds;
   show(): void;
   focus(): void;
-  on(event: string, fn: (...args: any[]) => void): unknown;
+  on(event: string, fn: (...args: unknown[]) => void): unknown;
   loadPage(page?: string): Promise<void>;
   /** Reloads the page; `ignoreCache` bypasses the cache. Absent where the layer cannot reload. */
   reload?(opts?: { ignoreCache?: boolean }): void;
@@ -39,7 +39,7 @@ export interface MainWindow {
   executeJavaScript?(code: string): Promise<unknown>;
   /** Decides window-open requests of the page; the answer `deny` refuses. */
   setWindowOpenHandler?(fn: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
-  readonly webContents?: { on?(event: string, fn: (...args: any[]) => void): unknown; getURL?(): string; sendFrame?(frame: Rec): boolean } | null;
+  readonly webContents?: { on?(event: string, fn: (...args: unknown[]) => void): unknown; getURL?(): string; sendFrame?(frame: Rec): boolean } | null;
 }
 
 export interface WindowOptions {
@@ -288,15 +288,16 @@ export function create(ctx: WindowContext): WindowFeature {
     w.on('unexpected-window', (url: unknown) => {
       if (isWebUrl(url)) toBrowser(url);
     });
-    w.webContents?.on?.('will-navigate', (ev: { preventDefault?(): void } | null, url: unknown) => {
+    w.webContents?.on?.('will-navigate', (event: unknown, url: unknown) => {
       const current = w.webContents?.getURL?.() ?? '';
       if (typeof url === 'string' && url === current) return;
-      ev?.preventDefault?.();
+      (event as { preventDefault?(): void } | null)?.preventDefault?.();
       if (isWebUrl(url)) toBrowser(url);
     });
 
-    w.on('render-process-gone', (_ev: unknown, details: { reason?: unknown } | undefined) => {
-      const reason = typeof details?.reason === 'string' ? details.reason : 'unknown';
+    w.on('render-process-gone', (_ev: unknown, details: unknown) => {
+      const told = details && typeof details === 'object' ? (details as { reason?: unknown }).reason : undefined;
+      const reason = typeof told === 'string' ? told : 'unknown';
       console.error('[mrv] renderer gone:', reason);
       if (ctx.quitting || reason === 'clean-exit' || w.isDestroyed()) return;
       const reload = () => {
