@@ -45,7 +45,7 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
   }
 
   function startHighlight(): void {
-    if (typeof w.requestAnimationFrame === 'function') w.requestAnimationFrame(() => measureHighlight());
+    if (typeof w.requestAnimationFrame === 'function') scheduleHighlight();
     const ready: unknown = doc()?.fonts?.ready;
     if (ready instanceof Promise) ready.then(() => measureHighlight(), () => undefined);
     const strip = $('#tab-switch');
