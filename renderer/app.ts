@@ -134,7 +134,7 @@ export interface AppModules {
 export const PAGE_GLOBALS: readonly PageGlobalName[] = [
   'mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvKeybindings', 'MrvPublicChats',
   'MrvFormat', 'MrvAgentInteraction', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvTranscript', 'MrvFileIcons', 'MrvTurn',
-  'mrvIcons', 'dsIcons', 'MrvTerm', 'MrvBrowser', 'MrvPanelBrowser', 'MrvRemote', 'MrvUI', 'MrvImageViewer', 'MrvFocus', 'MrvVoice', 'MrvSidePanel', 'MrvDrag',
+  'mrvIcons', 'dsIcons', 'MrvTerm', 'MrvBrowser', 'MrvPanelBrowser', 'MrvUI', 'MrvImageViewer', 'MrvFocus', 'MrvVoice', 'MrvSidePanel', 'MrvDrag',
   'MrvAppAppearance',
 ];
 
@@ -282,7 +282,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   const handed: Handed = { MODES };
   // Members of a single feature: deferred ones naming the settings page and the palette, and the palette's operation.
   const deferred: Deferred = {
-    views: { openAgentLogin: (agentId: unknown) => made.settings?.openAgentLogin(agentId) },
+    views: { openAgentLogin: (agentId: unknown) => made.settings?.openAgentLogin(agentId), paintProviders: () => made.settings?.paintProviders() },
     settings: { shortcutTable: () => made.palette?.shortcutTable() },
     // The palette's one write-back operation, named after the agent it selects.
     palette: { setSelectedAgent: (id: unknown) => { R.selectedAgentId = str(id); } },

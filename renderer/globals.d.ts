@@ -16,12 +16,6 @@ type AnyFn = (...args: never[]) => unknown;
 /** A function read from another module whose arguments are checked by that module at the call. */
 type LooseFn = { call(...args: unknown[]): unknown }['call'];
 
-/** An operation of a subsystem that is not built yet: its stand-in may offer it or not. */
-type StandInOp = ((...args: unknown[]) => unknown) | undefined;
-/** The Remote-SSH dialog and the run-on chip (`remote.ts`); the composer test replaces single operations. */
-interface MrvRemoteApi {
-  wire?: StandInOp; hide?: StandInOp; refreshHosts?: StandInOp; openHosts?: StandInOp; connectFromInput?: StandInOp; runOnItems?: StandInOp; paintBadge?: StandInOp;
-}
 /** The focus player and timer of the title bar. */
 type MrvFocusApi = Partial<typeof import('./focus/focus.ts').MrvFocus>;
 /** Dictation into the composer. */
@@ -48,7 +42,7 @@ declare global {
     MrvPublicChats?: typeof import('../lib/shared/public-chats.ts');
     MrvProviderPrefs?: typeof import('../lib/shared/provider-prefs.ts');
     MrvContextWindow?: typeof import('../lib/shared/context-windows.ts');
-    MrvKeybindings?: Rec;
+    MrvKeybindings?: typeof import('../lib/shared/keybindings.ts');
 
     // Pure text modules: formatters, markdown functions, shell words, icon sets.
     MrvFormat: MrvFormatApi;
@@ -81,7 +75,6 @@ declare global {
     __baDom?: typeof import('./browser/browser-agent-dom.ts').BaDom;
     __baGen?: number;
     MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
-    MrvRemote?: MrvRemoteApi;
     MrvFocus?: MrvFocusApi;
     MrvVoice?: MrvVoiceApi;
     /** The terminal facade (renderer/terminal/terminal-ui.ts). */
@@ -94,19 +87,7 @@ declare global {
     MrvDrag?: typeof import('./kit/drag-resize.ts').MrvDrag;
 
     // Features the root creates, in creation order.
-    // The project's instructions page, which an end-to-end test draws with a context of its own.
-    MrvProjectDetailsSettings?: { create(ctx: Rec, registry?: Rec): Rec };
     MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
-    // The agent programs' interactive command runner.
-    MrvInteractiveCommands?: MrvFeatureModule;
-    MrvViewsAgentFeatures?: { create: typeof import('./pages/agent-features.ts').create };
-    MrvSettingsAccounts?: { create: typeof import('./settings/settings-accounts.ts').create };
-    // The other parts of the Settings page, each registered by its module.
-    MrvSettingsModels?: typeof import('./settings/models.ts').MrvSettingsModels;
-    MrvSettingsAudio?: typeof import('./focus/settings-audio.ts').MrvSettingsAudio;
-    MrvSettingsKeybindings?: typeof import('./settings/settings-keybindings.ts').MrvSettingsKeybindings;
-    MrvSettingsTextgen?: typeof import('./settings/textgen.ts').MrvSettingsTextgen;
-    MrvSettingsProviders?: typeof import('./settings/providers.ts').MrvSettingsProviders;
     MrvComposerAgentMenu?: MrvFeatureModule;
 
     /** What the root found at its start and its live values, for the page's diagnostics and tests. */

@@ -14,25 +14,16 @@ import './conversation/turn.ts';
 // Views and pages; Code workspace, terminal drawer and command palette.
 // (The standalone pages and the Settings page are reached through the root's imports.)
 import './pages/diagnostics.ts';
-// The native features panel of the agent cards.
-import './pages/agent-features.ts';
 // The shared installer rows of the Agent CLIs page.
 import './pages/clis/installer.ts';
-import './settings/settings-accounts.ts';
-// The settings parts the page mounts: generated text, model tick lists, providers, key bindings.
-import './settings/textgen.ts';
-import './settings/models.ts';
-import './settings/providers.ts';
-import './settings/settings-keybindings.ts';
 import './code/drawer.ts';
 
 // Icon sets: mrvIcons, dsIcons (the line icons paint the page's data-icon placeholders).
 import './kit/icons/agent-icons.ts';
 import './kit/icons/ds-icons.ts';
 
-// Terminal views, the Remote-SSH dialog, then the browser interface.
+// Terminal views, then the browser interface.
 import './terminal/terminal-ui.ts';
-import './pages/remote.ts';
 import './browser/browser.ts';
 // The Browser Tools panel, then its entries in panel order: agent navigation, capture and view.
 import './browser/browser-tools.ts';
@@ -46,9 +37,8 @@ import './browser/browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './kit/ui/kit.ts';
-// The focus facade with its timer and the player's three parts, and its Settings group.
+// The focus facade with its timer and the player's three parts.
 import './focus/focus.ts';
-import './focus/settings-audio.ts';
 // Dictation into the composer (MrvVoice).
 import './composer/voice.ts';
 import './kit/ui/image-viewer.ts';
@@ -66,7 +56,6 @@ import './composer/menu-builder.ts';
 import './splits/split-panel.ts';
 import './composer/attach-stack.ts';
 import './composer/prompt-sending.ts';
-import './code/interactive-commands.ts';
 import './composer/agent-menu.ts';
 
 // Appearance (follows the system colour scheme) and boot.

@@ -1,5 +1,5 @@
-// The agent programs' own interactive commands (`MrvInteractiveCommands`): a command card above
-// the composer runs the program on the chat's linked session in a terminal (command_<chat>_<agent>),
+// The agent programs' own interactive commands: a command card above the composer runs the
+// program on the chat's linked session in a terminal (command_<chat>_<agent>),
 // types the command once the program is ready, and lets the user answer it there. A chat has one
 // card at a time; further commands wait in the chat's queue, the card waits for the chat's turn,
 // and the chat's prompts wait for the card. Compaction of Claude and Codex goes out as a prompt.
@@ -119,5 +119,3 @@ export function create(ctx: CommandsContext, deps: { term?: TermViews } = {}) {
 
   return { run, busy, pending, sync, finish, cards, queues };
 }
-
-(globalThis as Rec).MrvInteractiveCommands = { create };

@@ -340,7 +340,7 @@ type RowOf<H extends Holder> = Extract<(typeof FEATURES)[number], { holder: H }>
 
 /** Members only one feature's context carries: deferred ones naming a feature created after it. */
 export interface Deferred {
-  views: { openAgentLogin: FeatureOps['settings']['openAgentLogin'] };
+  views: { openAgentLogin: FeatureOps['settings']['openAgentLogin']; paintProviders: FeatureOps['settings']['paintProviders'] };
   settings: { shortcutTable(...a: unknown[]): ReturnType<FeatureOps['palette']['shortcutTable']> | undefined };
   palette: { setSelectedAgent(id: unknown): void };
 }

@@ -1,6 +1,6 @@
-// The Settings page's "Focus tools" group (window global `MrvSettingsAudio`): the two switches and,
+// The Settings page's "Focus tools" group: the two switches and,
 // while the player is on, its folder with Open and Change.
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import { MrvFocus } from './focus.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
@@ -52,4 +52,3 @@ ${sw('showFocusTimer', 'Show focus timer')}${sw('showFocusAudio', 'Show audio pl
 }
 
 export const MrvSettingsAudio = { create };
-(globalThis as PageGlobals).MrvSettingsAudio = MrvSettingsAudio;

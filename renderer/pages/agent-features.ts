@@ -1,8 +1,7 @@
-// The native features panel of each agent card (window global `MrvViewsAgentFeatures`): the
-// summary line in the All view, the full panel for one agent, setup by the user's own Claude or
-// Codex with its progress polled every 800 ms while a job is unfinished, Stop, Check again and
-// Undo. It talks to the main process only through the setup channels; its state lives as long as
-// the window.
+// The native features panel of each agent card: the summary line in the All view, the full panel
+// for one agent, setup by the user's own Claude or Codex with its progress polled every 800 ms
+// while a job is unfinished, Stop, Check again and Undo. It talks to the main process only through
+// the setup channels; its state lives as long as the window.
 import type { FeatureJobView } from '../../lib/shared/bridge-api.ts';
 import { summaryHtml } from './agent-feature-list.ts';
 import { str } from '../kit/util.ts';
@@ -162,5 +161,3 @@ export function create(ctx: FeaturesContext, opts: { repaint?: () => void } = {}
 
   return { html, wire, load, refreshAll };
 }
-
-(globalThis as Rec).MrvViewsAgentFeatures = { create };

@@ -1,4 +1,4 @@
-// The Remote-SSH dialog (window global `MrvRemote`): pick a host of the SSH configuration or a
+// The Remote-SSH dialog: pick a host of the SSH configuration or a
 // recent one, or type one; add a Host block; watch the connection come up; answer ssh's questions;
 // pick a folder on the host. The pick goes to the callback the boot gives, which makes it the
 // current chat's target and folder. The same module paints the composer's run-on chip and gives
@@ -21,7 +21,7 @@ export const RECENT_SHOWN = 8;
 /** Delay before a drawn screen's field takes the focus. */
 export const FOCUS_DELAY_MS = 30;
 
-const g = globalThis as PageGlobals & Rec;
+const g = globalThis as PageGlobals;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const portOf = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 22);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -534,4 +534,3 @@ function runOnItems(chat: unknown): Rec[] {
 }
 
 export const MrvRemote = { wire, openHosts, hide, refreshHosts, connectFromInput, paintBadge, runOnItems };
-g.MrvRemote = MrvRemote;

@@ -61,7 +61,7 @@ export function create(sh: PageShared, reads: HostReads, hooks: ModalHooks) {
   }
 
   function syncBrowsers(): void {
-    for (const name of ['MrvBrowser', 'MrvPanelBrowser']) quietly(() => (rec(g()[name]).syncBounds as Fn)());
+    for (const name of ['MrvBrowser', 'MrvPanelBrowser'] as const) quietly(() => (rec(g()[name]).syncBounds as Fn)());
   }
 
   function closeSettingsModal(): void {

@@ -1,9 +1,8 @@
-// The model tick lists of the settings page (window global `MrvSettingsModels`): OpenRouter under the
-// Providers section, OpenCode and Command Code in those providers' panes. Each edits one allow-list
-// setting; null means no limit. The facade builds its parts in `models/`: the rows and markup
-// (`rows.ts`) and the controls (`controls.ts`), over the lists' state (`shared.ts`).
+// The model tick lists of the settings page: OpenRouter under the Providers section, OpenCode and
+// Command Code in those providers' panes. Each edits one allow-list setting; null means no limit.
+// The facade builds its parts in `models/`: the rows and markup (`rows.ts`) and the controls
+// (`controls.ts`), over the lists' state (`shared.ts`).
 import { createWriter } from './writes.ts';
-import type { PageGlobals } from '../kit/records.ts';
 import { openRouterModelsFrom, type ModelsContext, type ModelsShared } from './models/shared.ts';
 import { create as createRows } from './models/rows.ts';
 import { create as createControls } from './models/controls.ts';
@@ -36,5 +35,3 @@ export function create(ctx: ModelsContext, _parts?: unknown) {
 }
 
 export const MrvSettingsModels = { create };
-(globalThis as PageGlobals).MrvSettingsModels = MrvSettingsModels;
-

@@ -1,6 +1,6 @@
 // The Settings page's shared pieces: the small text and record helpers, the page's state (the
 // section shown, the search, the panels readied since the last render) and the reads of its host.
-import type { Rec } from '../kit/records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
 
@@ -13,7 +13,7 @@ export const squash = (t: unknown): string => String(t ?? '').toLowerCase().repl
 export const words = (q: unknown): string[] => String(q ?? '').trim().toLowerCase().split(/\s+/).map(squash).filter(Boolean);
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-export const g = (): Rec => globalThis as Rec;
+export const g = (): PageGlobals => globalThis as PageGlobals;
 
 export type SettingKey = keyof PublicSettings;
 

@@ -1,11 +1,11 @@
-// The Providers page of the settings modal (window global `MrvSettingsProviders`): every agent program
-// the system drives with its install, version, sign-in and update state, an on/off switch, and the
-// selected provider's accounts, defaults, model arrangement, executable path and environment. The
-// facade keeps the page's state and its drawing; the markup is in `providers/view.ts` and the
-// controls in `providers/actions.ts`.
+// The Providers page of the settings modal: every agent program the system drives with its
+// install, version, sign-in and update state, an on/off switch, and the selected provider's
+// accounts, defaults, model arrangement, executable path and environment. The facade keeps
+// the page's state and its drawing; the markup is in `providers/view.ts` and the controls in
+// `providers/actions.ts`.
 import { str } from '../kit/util.ts';
 import { createWriter } from './writes.ts';
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type Rec } from '../kit/records.ts';
 import { readers, type AccountsPart, type ModelsPart, type Hooks, type ProvidersContext, type ProvidersShared } from './providers/shared.ts';
 import { create as createView } from './providers/view.ts';
 import { create as createActions } from './providers/actions.ts';
@@ -122,15 +122,16 @@ export function create(ctx: ProvidersContext, parts?: Rec | null) {
     sh.adding = false;
   }
 
-  // Other pages tell when the agents' checks change: the part is drawn again only where the open
-  // Settings page shows it (a page drawn since mounts it afresh when its panel shows).
-  (globalThis as Rec).MrvSettingsProvidersPaint = () => {
+  /**
+   * Other pages tell when the agents' checks change: the part is drawn again only where the open
+   * Settings page shows it (a page drawn since mounts it afresh when its panel shows).
+   */
+  function repaint(): void {
     const el = host();
     if (el && el === boundHost && el.closest('.view')?.classList.contains('active') !== false) paint();
-  };
+  }
 
-  return { mount, paint, select };
+  return { mount, paint, select, repaint };
 }
 
 export const MrvSettingsProviders = { create };
-(globalThis as PageGlobals).MrvSettingsProviders = MrvSettingsProviders;

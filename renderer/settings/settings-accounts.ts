@@ -1,10 +1,9 @@
-// Saved sign-ins per agent (window global `MrvSettingsAccounts`): the account card of each agent's
+// Saved sign-ins per agent: the account card of each agent's
 // Providers pane, Use, Add, Rename and Remove, and the sign-in popup that turns what the agent's
 // own login command prints into a page button and a device-code box, watches for completion and
 // closes itself after a success. The login command runs in a terminal of the main process. The
 // facade builds its parts in `settings-accounts/`: the list and card, the card's buttons, the
 // sign-in and its popup.
-import type { PageGlobals } from '../kit/records.ts';
 import { readers, type AccountsContext, type AccountsShared } from './settings-accounts/shared.ts';
 import { create as createList } from './settings-accounts/list.ts';
 import { create as createActions } from './settings-accounts/actions.ts';
@@ -39,5 +38,3 @@ export function create(ctx: AccountsContext) {
   };
 }
 export type SettingsAccountsOps = ReturnType<typeof create>;
-
-(globalThis as PageGlobals).MrvSettingsAccounts = { create };

@@ -1,8 +1,7 @@
-// The Keybindings table of Settings (window global `MrvSettingsKeybindings`): find a command, give
-// it a new chord, see a conflict before anything is saved, put one command or all back on their
-// built-in keys. It paints only its host and writes the `keybindings` setting; the key handler and
-// the application menu read that same list. Its state outlives the page's repaints, so a repaint
-// never drops a half-finished rebinding.
+// The Keybindings table of Settings: find a command, give it a new chord, see a conflict before
+// anything is saved, put one command or all back on their built-in keys. It paints only its host
+// and writes the `keybindings` setting; the key handler and the application menu read that same
+// list. Its state outlives the page's repaints, so a repaint never drops a half-finished rebinding.
 import { str } from '../kit/util.ts';
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import type * as Keybindings from '../../lib/shared/keybindings.ts';
@@ -217,4 +216,3 @@ export function create(ctx: KeybindingsContext) {
 }
 
 export const MrvSettingsKeybindings = { create };
-(globalThis as PageGlobals).MrvSettingsKeybindings = MrvSettingsKeybindings;

@@ -220,7 +220,12 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
     return Array.isArray(out) ? out : [];
   }
 
-  return { renderSettings, renderSettingsInPlace, openRouterModelsFrom, openSettingsModal, openAgentLogin, closeSettingsModal, isSettingsOpen, searchSettings, openSetting };
+  /** The agents' checks changed on another page: the Providers part draws again where it shows. */
+  function paintProviders(): void {
+    quietly(() => parts.providers?.repaint?.());
+  }
+
+  return { renderSettings, renderSettingsInPlace, openRouterModelsFrom, openSettingsModal, openAgentLogin, closeSettingsModal, isSettingsOpen, searchSettings, openSetting, paintProviders };
 }
 
 export type SettingsOps = ReturnType<typeof create>;

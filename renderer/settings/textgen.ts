@@ -1,9 +1,9 @@
-// The "Titles & commits" part of the settings page (window global `MrvSettingsTextgen`): the switch,
-// agent, model and thinking level that write generated text, and the three purposes. It edits the
-// one `textGen` setting, always sent whole.
+// The "Titles & commits" part of the settings page: the switch, agent, model and thinking level
+// that write generated text, and the three purposes. It edits the one `textGen` setting, always
+// sent whole.
 import { elementById } from '../kit/util.ts';
 import { createWriter } from './writes.ts';
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type Rec } from '../kit/records.ts';
 
 interface TextgenContext {
   $(id: string): HTMLElement | null;
@@ -154,4 +154,3 @@ ${purposes}
 }
 
 export const MrvSettingsTextgen = { create };
-(globalThis as PageGlobals).MrvSettingsTextgen = MrvSettingsTextgen;

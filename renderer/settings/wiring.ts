@@ -1,7 +1,7 @@
 // The Settings page's controls that are not bound to one key by the generic binding: the theme
 // cards and tuning sliders, the readouts, the SSH record, the update, log, snapshot and data
 // actions. The page runs the three stages at fixed points of its wiring.
-import type { Rec } from '../kit/records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { TUNING_SLIDERS } from './sections.ts';
 import type { PartTable, SettingsContext } from './types.ts';
@@ -29,7 +29,7 @@ export interface SectionsWiring {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const look = (): Rec => rec((globalThis as Rec).MrvAppAppearance);
+const look = (): Rec => rec((globalThis as PageGlobals).MrvAppAppearance);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 const ok = (answer: unknown): boolean => rec(answer).ok === true;
 
@@ -256,7 +256,7 @@ function wireAppearance(w: SectionsWiring): void {
     try {
       const report = w.parts.shared?.supportReport;
       if (typeof report !== 'function') throw new Error('no snapshot');
-      const platform = str((globalThis as Rec).navigator && rec((globalThis as Rec).navigator).platform);
+      const platform = str((globalThis as PageGlobals).navigator?.platform);
       const a = await request(services().clipboard.write, String(report(ctx.state, platform, new Date().toISOString())));
       if (!ok(a)) throw new Error('not copied');
       ctx.toast('Support snapshot copied', 'ok');

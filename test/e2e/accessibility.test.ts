@@ -120,7 +120,7 @@ const STATES: State[] = [
   {
     name: 'the remote wizard',
     async open(page) {
-      await page.evaluate(`window.MrvRemote.openHosts()`);
+      await page.evaluate(`window.__mrvRoot.feature('palette').buildPaletteItems('').find((i) => i.label === 'Connect to Host…').run()`);
       await until(page, shown('remote-overlay'), 5_000);
       await page.waitForTimeout(200);
     },

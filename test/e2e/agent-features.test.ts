@@ -16,6 +16,7 @@ import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
+import { addPageParts } from '../fixtures/page-parts.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, any>;
@@ -58,7 +59,7 @@ const MOUNT = `(() => {
     host.innerHTML = '<h3 style="margin:0 0 12px">Claude</h3>' + ctl.html(checks[0], checks, true);
     ctl.wire();
   };
-  const ctl = MrvViewsAgentFeatures.create(ctx, { repaint: paint });
+  const ctl = __parts.agentFeatures.create(ctx, { repaint: paint });
   paint();
 })()`;
 
@@ -112,6 +113,7 @@ test('a user sets up, undoes and stops native features from the panel, against t
     await until(page, `window.__ev.some((e) => e.type === 'done')`, 30_000);
     scenario(say(JSON.stringify(PROFILE)));
 
+    await addPageParts(page, join(dir, 'pages'));
     await page.evaluate(MOUNT);
     await until(page, `${panelText}.includes('1 new feature for Claude')`, 30_000);
     assert.ok(((await page.evaluate(panelText)) as string).includes('/sandbox'));

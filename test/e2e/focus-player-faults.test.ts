@@ -134,8 +134,8 @@ test('focus player: failing files are skipped then given up; a stalled source is
     await page.waitForTimeout(3000);
     assert.equal([...new Set(loads.filter((l) => l.startsWith('stall.wav')))].length, 3, 'no more retries');
 
-    // The Settings group counts the files the player listed.
-    const group = `MrvSettingsAudio.create({ $: (id) => document.getElementById(id), esc: escHtml, shortPath: (p) => p, state: { settings: { showFocusAudio: true } } }).focusAudioGroupHtml()`;
+    // The Settings group counts the files the player listed (the page drawn again each time, closed).
+    const group = `(() => { window.__mrvRoot.feature('settings').renderSettings(); return document.querySelector('#view-settings #set-group-focus-audio').outerHTML; })()`;
     const subline = async () => ((await page.evaluate(group)) as string).match(/(\d+ files?) · mp3/)?.[1];
     for (const n of ['bad1.wav', 'bad2.wav', 'bad3.wav']) rmSync(join(music, n));
     await page.click('#focus-toggle');

@@ -2,7 +2,7 @@
 // page opens a card for a terminal-flagged row, the fake program resumes the chat's session and
 // gets the command typed once it is ready, a second command queues, and "Return to chat" ends
 // the first and starts the queued one. (Today's menus flag only compaction, which goes out as a
-// prompt, so the runner is driven directly with a row of the agent's own commands.)
+// prompt, so the page's slash dispatcher is handed a row of the agent's own commands directly.)
 // With MRV_SHOTS=<folder> it saves a screenshot of the running card.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -29,17 +29,8 @@ test('a terminal-flagged command runs in a card on the chat’s resumed session'
   try {
     const { page, errors } = win;
     await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
-    await page.evaluate(`(async () => {
-      const state = await mrv.getState();
-      const chatId = ${JSON.stringify(chat.id)};
-      const ctx = {
-        state, currentChatId: chatId, streams: new Map(),
-        currentChat: () => state.chats.find((c) => c.id === chatId) || null,
-        planFor: () => ({ mode: 'code' }), ensureChat: async () => {}, sendPrompt: async () => true,
-        flushQueuedPrompt: () => {}, toast: () => {}, updateSendButton: () => {},
-      };
-      window.__cards = MrvInteractiveCommands.create(ctx);
-    })()`);
+    assert.equal(await page.evaluate('window.__mrvRoot.currentChatId'), chat.id);
+    await page.evaluate(`window.__cards = { run: (row) => window.__mrvRoot.feature('slashCommandsFeature').executeSlash(row) }`);
     // The page's boot warms the chat's agent up; while that start is in flight the main process
     // refuses the session ("claude is still finishing a request"). That card is dismissed and the
     // command asked again, the way a user would.

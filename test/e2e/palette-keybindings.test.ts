@@ -17,6 +17,7 @@ import { putFake } from '../fixtures/agents/cli-kit.ts';
 import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
 import { makeRepo } from '../fixtures/git-repo.ts';
 import { startMain, waitFor, windowAddress } from '../fixtures/main-kit.ts';
+import { addPageParts } from '../fixtures/page-parts.ts';
 
 type Rec = Record<string, any>;
 const state = (page: Page): Promise<Rec> => page.evaluate('mrv.getState()') as Promise<Rec>;
@@ -133,6 +134,7 @@ test('command palette, shortcut sheet and keybindings table in the real window',
     await waitFor(async () => (await state(page)).settings.theme === 'light' && (await state(page)).settings.themeFollowSystem === false, 15_000);
 
     // The Keybindings table, mounted in a host of the window against the real bridge.
+    await addPageParts(page, pages);
     await page.evaluate(`(() => {
       const host = document.createElement('div');
       host.id = 'settings-keybindings';
@@ -146,7 +148,7 @@ test('command palette, shortcut sheet and keybindings table in the real window',
         set state(v) { answered = v; },
         esc: window.escHtml, toast: window.MrvUI.toast,
       };
-      window.__kb = window.MrvSettingsKeybindings.create(ctx);
+      window.__kb = window.__parts.keybindings.create(ctx);
       window.__kbRepaint = () => window.__kb.render();
       window.__kb.mount({ rerender: () => window.__kb.render() });
     })()`);
@@ -251,7 +253,7 @@ test('command palette, shortcut sheet and keybindings table in the real window',
       const saved = window.MrvKeybindings;
       window.MrvKeybindings = undefined;
       const host = document.createElement('div');
-      const part = window.MrvSettingsKeybindings.create({ state: {}, toast() {} });
+      const part = window.__parts.keybindings.create({ state: {}, toast() {} });
       part.mount({ host });
       window.MrvKeybindings = saved;
       return host.textContent + '|' + host.querySelectorAll('button').length;

@@ -22,7 +22,7 @@ test('Providers: an agent on its own sign-in reads as installed, not as needing 
     await page.click('[data-nav="providers"]');
     const status = `document.querySelector('#settings-providers [data-provider="claude"] .prov-status')?.textContent.trim()`;
     // Once the sign-ins are loaded and the CLI check answered.
-    await until(page, `${status} !== undefined && !!window.MrvSettingsAccounts && ${status} !== 'Not installed' && ${status} !== '● Not installed'`, 60_000);
+    await until(page, `${status} !== undefined && ${status} !== 'Not installed' && ${status} !== '● Not installed'`, 60_000);
     await page.click('#settings-providers [data-provider="claude"] .prov-row-text');
     await until(page, `!!document.querySelector('#settings-providers .prov-detail .account-card .account-line')`, 30_000);
     assert.equal(await page.evaluate(status), 'Installed');

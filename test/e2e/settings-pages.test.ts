@@ -1,6 +1,6 @@
 // The settings parts (generated text, Providers page, model tick lists) in headless Chromium against
-// the real main process, with a fake `claude` on PATH. The settings page frame comes later, so the
-// test mounts the parts on host elements of the real window page, as that frame will. With
+// the real main process, with a fake `claude` on PATH. The test makes the parts with a context of its
+// own (from the parts bundle) and mounts them on host elements of the real window page. With
 // MRV_SHOTS=<folder> it saves screenshots.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,6 +10,7 @@ import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
+import { addPageParts } from '../fixtures/page-parts.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, any>;
@@ -33,9 +34,9 @@ const MOUNT = `(async () => {
     chatModelsApi: () => window.MrvChatModels,
   };
   window.__ctx = ctx;
-  const models = MrvSettingsModels.create(ctx, {});
-  const textgen = MrvSettingsTextgen.create(ctx);
-  const providers = MrvSettingsProviders.create(ctx, { models });
+  const models = __parts.models.create(ctx, {});
+  const textgen = __parts.textgen.create(ctx);
+  const providers = __parts.providers.create(ctx, { models });
   const render = () => { models.refreshCatalogs(); textgen.mount({ rerender: render }); providers.mount({ rerender: render, goto: () => undefined }); };
   render();
 })()`;
@@ -56,6 +57,7 @@ test('a user edits generated text and provider settings in the real window, and 
   try {
     const { page, errors } = win;
     await page.setViewportSize({ width: 1440, height: 900 });
+    await addPageParts(page, join(dir, 'pages'));
     await page.evaluate(MOUNT);
     await until(page, `!!document.querySelector('#settings-providers [data-provider="claude"]')`, 30_000);
     assert.equal(await page.evaluate(`JSON.stringify(window.__ctx.state).includes(${JSON.stringify(SECRET)}) || document.body.innerHTML.includes(${JSON.stringify(SECRET)})`), false, 'the secret never reaches the window');
@@ -97,7 +99,7 @@ test('a user edits generated text and provider settings in the real window, and 
     await page.click('#settings-providers [data-provider="claude"] [data-field="provider-on"]');
     await until(page, `window.__ctx.state.agents.find((a) => a.id === 'claude')?.hidden === true`, 10_000);
     assert.equal(((await page.evaluate(`mrv.getState()`)) as Rec).agents.find((a: Rec) => a.id === 'claude')?.hidden, true);
-    await page.evaluate(`MrvSettingsTextgen.create(window.__ctx).mount({})`);
+    await page.evaluate(`__parts.textgen.create(window.__ctx).mount({})`);
     assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#settings-textgen [data-textgen="agentId"] option')].map((o) => o.textContent)`), ['Choose an agent…', 'claude']);
     assert.equal(await page.evaluate(`document.querySelector('#settings-textgen [data-textgen="model"]').disabled`), true);
     assert.deepEqual(await page.evaluate('window.__toasts'), []);

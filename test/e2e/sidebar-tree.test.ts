@@ -133,7 +133,7 @@ test('the sidebar tree and project details in Chromium against the real main pro
       const panel = document.getElementById('agent-panel');
       panel.classList.remove('hidden');
       const project = __mrvRoot.state.personas.find((p) => p.name === 'Alpha');
-      MrvProjectDetailsSettings.create({ esc: escHtml, toast: () => {}, applyState: () => {} }).renderPersonaSettings(document.getElementById('apanel-body'), project);
+      __mrvRoot.feature('projectDetailsFeature').renderPersonaSettings(document.getElementById('apanel-body'), project);
     })()`);
     await page.click('#apanel-body textarea');
     await page.keyboard.press('Control+A');

@@ -10,6 +10,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { addPageParts } from '../fixtures/page-parts.ts';
 
 const FAKE_CODEX = `#!/bin/bash
 case "$1 $2" in
@@ -38,12 +39,13 @@ test('sign-in popup: device code, the Codex page opened once, the account saved 
   const win = await openStoredWindow(dir, userData, { HOME: home, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
   try {
     const { page, errors } = win;
+    await addPageParts(page, join(dir, 'pages'));
     await page.evaluate(`(() => {
       const host = document.createElement('div');
       host.id = 'accounts-host';
       document.body.prepend(host);
       const ui = window.MrvUI;
-      const acc = window.MrvSettingsAccounts.create({ toast: (t, k) => ui.toast(t, k), openDialog: (o) => ui.openDialog(o), confirmDialog: async () => true });
+      const acc = window.__parts.accounts.create({ toast: (t, k) => ui.toast(t, k), openDialog: (o) => ui.openDialog(o), confirmDialog: async () => true });
       const paint = () => { host.innerHTML = acc.accountCardHtml('codex'); acc.wireLogin(paint); acc.mountAccountTerminal(); };
       host.addEventListener('click', (e) => acc.handleClick(e, paint));
       window.__acc = acc;

@@ -150,6 +150,16 @@ test('the settings page may call paintAppUpdate before the app update feature ex
   assert.equal(log.some((e) => e[0] === 'MrvAppUpdates' && e[1] === 'paint'), false);
 });
 
+test('the standalone pages reach the settings page created after them: nothing before it exists, its operation after', () => {
+  const early: unknown[] = [];
+  const { contexts, log } = compose({ onCreate: { MrvViews: (ctx) => { early.push(ctx.openAgentLogin('codex'), ctx.paintProviders()); } } });
+  assert.deepEqual(early, [undefined, undefined]);
+  for (const [member, args] of [['openAgentLogin', ['codex']], ['paintProviders', []]] as const) {
+    assert.equal(contexts.MrvViews[member](...args), `MrvSettings.${member}`);
+    assert.deepEqual(log.at(-1), ['MrvSettings', member, args]);
+  }
+});
+
 test('chipsSig adds the orchestration run, the gateway models, the agents and four settings', () => {
   const { app, F } = compose({ overrides: { MrvComposerChips: { chipsSig: () => 'chips|' }, MrvNavigation: { currentChat: () => app.root.state?.chats?.[0] ?? null } } });
   const state = (status: string, gateway = ['g1']) => ({ chats: [{ id: 'c1', orchestration: { enabled: true }, orchestrationRun: { id: 'r1', phase: 'run', stages: [{ status }] } }], gateway: { models: gateway.map((id) => ({ id })) }, agents: [{ id: 'claude' }], settings: { subagentNested: true } });

@@ -4,12 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../fixtures/window-page.ts';
-import { joinRemote, parentRemote } from '../../renderer/pages/remote.ts';
+import { joinRemote, MrvRemote, parentRemote } from '../../renderer/pages/remote.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
 const toasts = (): unknown[][] => (g.__mrvStandInCalls as unknown[][]).filter((c) => c[0] === 'MrvUI' && c[1] === 'toast').map((c) => c[2] as unknown[]);
-const R = (): Rec => g.MrvRemote;
+const R = (): Rec => MrvRemote;
 const shown = (w: W): boolean => !w.$('#remote-overlay')!.classList.contains('hidden');
 const boxText = (w: W): string => w.$('#remote-box')!.textContent ?? '';
 const act = (w: W, name: string, i = 0): void => (w.$('#remote-box')!.querySelectorAll(`[data-act="${name}"]`)[i] as HTMLElement).click();

@@ -1,10 +1,10 @@
 // One installed agent's card on the Agent CLIs page (`MrvViewsCliCard`), with the
 // logo badge and the one-line install hint that the installer rows and first-run setup share.
 import { str, type Rec } from '../../kit/util.ts';
-import { recOf } from '../../kit/records.ts';
+import { recOf, type PageGlobals } from '../../kit/records.ts';
 
 type Esc = (v: unknown) => string;
-const g = globalThis as Rec;
+const g = globalThis as PageGlobals;
 
 /** The agent's logo badge: the icon set's mark, else its initial in the agent colour. */
 export function logo(id: unknown, agent: Rec | null | undefined, esc: Esc): string {

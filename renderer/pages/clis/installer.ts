@@ -164,4 +164,4 @@ export function get(ctx: InstallContext): AgentInstallerOps {
   return shared;
 }
 
-(globalThis as Rec).MrvAgentInstaller = { get, create };
+globalThis.MrvAgentInstaller = { get, create };

@@ -108,8 +108,8 @@ export function create(ctx: StatusContext, parts: StatusParts = {}) {
 
   function paintDashClis(checksIn: unknown, updates?: unknown): void {
     try {
-      // Settings is a sibling folder: its repaint is read from the window.
-      (globalThis as { MrvSettingsProvidersPaint?: () => void }).MrvSettingsProvidersPaint?.();
+      // Settings is a sibling folder: the root hands in its repaint.
+      ctx.paintProviders?.();
     } catch {
       /* the Providers page repaints on its own next change */
     }

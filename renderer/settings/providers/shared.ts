@@ -1,7 +1,7 @@
 // The Providers page's shared pieces: the context the Settings page hands it, the provider entry
 // its list is made of, and the small mutable state its view and its controls read and change.
 import { elementById, str } from '../../kit/util.ts';
-import { recOf, recs as list, type Rec } from '../../kit/records.ts';
+import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 import * as ProviderPrefs from '../../../lib/shared/provider-prefs.ts';
 import type { createWriter } from '../writes.ts';
 
@@ -101,7 +101,7 @@ export function contextLabel(tokens: unknown): string {
   return '';
 }
 
-const g = (): Rec => globalThis as Rec;
+const g = (): PageGlobals => globalThis as PageGlobals;
 export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 export const idList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 

@@ -76,5 +76,3 @@ export function create(ctx: DetailsContext, _reg?: unknown) {
 
   return { renderPersonaSettings, modelChoices };
 }
-
-(globalThis as Rec).MrvProjectDetailsSettings = { create };

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { ATTACH_MAX_BYTES } from '../../../renderer/composer/prompt-text.ts';
 import noteTransfer from '../../../renderer/composer/note-transfer.ts';
+import { MrvRemote } from '../../../renderer/pages/remote.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
@@ -319,7 +320,7 @@ test('run-on chip: the tour first, then the menu; rows and their effects; an SSH
   const w = await bootWindow(stateOf());
   let tours = 0;
   g.MrvExplain = { maybe: (id: string) => id === 'remote' && tours++ === 0 };
-  const remote = g.MrvRemote;
+  const remote: Rec = MrvRemote;
   const connect = remote.connectFromInput;
   const targets: unknown[] = [];
   remote.connectFromInput = async (_t: string, target: Rec) => {

@@ -39,6 +39,8 @@ export interface StatusContext {
   agentById?(id: string): unknown;
   checkClis?(force?: boolean): unknown;
   ensureCliModels?(agent: string, done: (r: unknown) => void, opts: { force: boolean }): unknown;
+  /** Draws Settings → Providers again where it shows (the root hands the Settings page's own). */
+  paintProviders?(): unknown;
 }
 
 /** The page's terminal views, where present. */

@@ -35,6 +35,7 @@ function page(answers: Rec = {}) {
   g.mrv = Object.fromEntries(Object.entries(base).map(([k, fn]) => [k, (...a: unknown[]) => (calls.push([k, a]), (fn as (...x: unknown[]) => unknown)(...a))]));
   const toasts: Array<[string, string]> = [];
   const forced: boolean[] = [];
+  let providerPaints = 0;
   const ctx = {
     esc: (v: unknown) => String(v ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`),
     toast: (t: string, k: string) => toasts.push([t, k]),
@@ -44,10 +45,11 @@ function page(answers: Rec = {}) {
     agentById: (id: string) => ({ id, name: id }),
     checkClis: async (f: boolean) => void forced.push(f),
     ensureCliModels: (_a: string, done: (r: Rec) => void) => done({ changed: true, added: [{ id: 'm1' }, { id: 'm2' }] }),
+    paintProviders: (): void => void providerPaints++,
   };
   // The page without terminal views: an update runs without a live view of its output.
   const p = create(ctx, { term: null });
-  return { p, ctx, calls, toasts, forced, status: () => doc.getElementById('cli-status')! };
+  return { p, ctx, calls, toasts, forced, providerPaints: () => providerPaints, status: () => doc.getElementById('cli-status')! };
 }
 
 const check = (id: string, over: Rec = {}) => ({ id, ok: true, version: `${id} 1.0.0`, ...over });
@@ -82,6 +84,20 @@ test('placeholders before a check, the empty state after one, then one card per 
   s.p.paintDashClis([check('claude')], 'not an array');
   assert.equal(s.status().querySelector('.cli-chip.on')?.textContent, 'All');
   assert.ok(s.status().querySelector('[data-cli-update="claude"]'), 'a call without update rows keeps the previous ones');
+});
+
+test('each paint of the checks has Settings → Providers drawn again; a failing repaint there leaves this page drawn', () => {
+  const s = page();
+  s.p.renderClis();
+  const before = s.providerPaints();
+  s.p.paintDashClis([check('claude')], []);
+  s.p.paintDashClis([check('claude'), check('kimi')], []);
+  assert.equal(s.providerPaints() - before, 2);
+  s.ctx.paintProviders = () => {
+    throw new Error('the Providers part broke');
+  };
+  s.p.paintDashClis([check('kimi')], []);
+  assert.deepEqual([...s.status().querySelectorAll('.cli-card')].map((c) => c.getAttribute('data-agent')), ['kimi']);
 });
 
 test('Update: a refusal restores the button; a short update finishes through the status query once', async () => {

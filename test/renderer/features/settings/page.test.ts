@@ -362,7 +362,7 @@ test('an agent sign-in opens the Providers page at that agent and starts its log
   const t = setup();
   const called: unknown[][] = [];
   const modules = {
-    providers: { create: () => ({ select: (id: unknown) => called.push(['select', id]), mount: () => called.push(['mount']) }) },
+    providers: { create: () => ({ select: (id: unknown) => called.push(['select', id]), mount: () => called.push(['mount']), repaint: () => called.push(['repaint']) }) },
     accounts: { create: () => ({ beginLogin: (id: unknown, rerender: unknown) => called.push(['login', id, typeof rerender]) }) },
   };
   try {
@@ -370,6 +370,11 @@ test('an agent sign-in opens the Providers page at that agent and starts its log
     page.openAgentLogin('codex');
     assert.deepEqual(called, [['select', 'codex'], ['mount'], ['login', 'codex', 'function']]);
     assert.deepEqual(t.visible(), ['providers']);
+    // Another page's news of the agents' checks goes to the Providers part; without one, nothing.
+    page.paintProviders();
+    assert.deepEqual(called.at(-1), ['repaint']);
+    assert.doesNotThrow(() => t.make({ providers: { create: () => ({ repaint: () => { throw new Error('broken part'); } }) } }).paintProviders());
+    assert.doesNotThrow(() => t.make({}).paintProviders());
     // Compile time: a part or an operation that does not exist fails the typecheck.
     const parts: PartTable = {};
     // @ts-expect-error no such operation of the Providers part

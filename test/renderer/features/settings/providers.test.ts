@@ -353,7 +353,7 @@ test('a change of the agents\' checks draws the part again only where the open S
   p.doc.body.append(view);
   view.append(p.host());
   // Drawn by a page that has not shown the panel yet: the part stays undrawn, and asks for nothing.
-  g.MrvSettingsProvidersPaint();
+  p.part.repaint();
   assert.equal(paints(), 0);
   assert.deepEqual(p.ensured, []);
   p.part.mount({});
@@ -361,15 +361,15 @@ test('a change of the agents\' checks draws the part again only where the open S
   // The page closed: a change is not drawn (the next opening draws the part afresh).
   view.classList.remove('active');
   p.host().innerHTML = '';
-  g.MrvSettingsProvidersPaint();
+  p.part.repaint();
   assert.equal(paints(), 0);
   view.classList.add('active');
-  g.MrvSettingsProvidersPaint();
+  p.part.repaint();
   assert.equal(paints(), 1);
   // A page drawn anew holds a new host, which its panel's first showing mounts.
   const fresh = p.doc.createElement('div');
   p.host().replaceWith(fresh);
   fresh.id = 'settings-providers';
-  g.MrvSettingsProvidersPaint();
+  p.part.repaint();
   assert.equal(paints(), 0);
 });
