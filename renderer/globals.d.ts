@@ -22,17 +22,6 @@ type StandInOp = ((...args: unknown[]) => unknown) | undefined;
 interface MrvRemoteApi {
   wire?: StandInOp; hide?: StandInOp; refreshHosts?: StandInOp; openHosts?: StandInOp; connectFromInput?: StandInOp; runOnItems?: StandInOp; paintBadge?: StandInOp;
 }
-/** The focus player and timer of the title bar. */
-type MrvFocusApi = Partial<typeof import('./focus/focus.ts').MrvFocus>;
-/** Dictation into the composer. */
-interface MrvVoiceApi {
-  init?(options: unknown): void;
-  toggleOrBridge?(): Promise<void>;
-  stop?(options?: { transcribe?: unknown }): void;
-  isRecording?(): boolean;
-  setState?(state: unknown): void;
-  insertTranscript?(text: unknown): void;
-}
 
 /** A window feature: `create` takes its feature context and returns its operations. */
 interface MrvFeatureModule {
@@ -82,11 +71,7 @@ declare global {
     __baGen?: number;
     MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
     MrvRemote?: MrvRemoteApi;
-    MrvFocus?: MrvFocusApi;
-    MrvVoice?: MrvVoiceApi;
-    /** The terminal facade (renderer/terminal/terminal-ui.ts). */
-    MrvTerm?: import('./terminal/terminal-ui.ts').MrvTermApi;
-    /** The terminal component's class: a getter that loads it at its first read. */
+    /** The terminal component's class from the emulator script: a getter (terminal-ui.ts) that runs it at its first read. */
     Terminal?: import('./terminal/types.ts').EmulatorClass;
     MrvImageViewer?: Rec;
     // Page utilities: the preview card and the pointer drag.

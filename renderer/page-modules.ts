@@ -30,8 +30,7 @@ import './code/drawer.ts';
 import './kit/icons/agent-icons.ts';
 import './kit/icons/ds-icons.ts';
 
-// Terminal views, the Remote-SSH dialog, then the browser interface.
-import './terminal/terminal-ui.ts';
+// The Remote-SSH dialog, then the browser interface.
 import './pages/remote.ts';
 import './browser/browser.ts';
 // The Browser Tools panel, then its entries in panel order: agent navigation, capture and view.
@@ -46,11 +45,8 @@ import './browser/browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './kit/ui/kit.ts';
-// The focus facade with its timer and the player's three parts, and its Settings group.
-import './focus/focus.ts';
+// The focus player's Settings group.
 import './focus/settings-audio.ts';
-// Dictation into the composer (MrvVoice).
-import './composer/voice.ts';
 import './kit/ui/image-viewer.ts';
 // Notes carried into composers (MrvNoteTransfer), which the composers offer every drop.
 import './composer/note-transfer.ts';
