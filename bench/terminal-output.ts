@@ -152,15 +152,15 @@ try {
   // The window's terminal view over a shell of the main process.
   const app = await openWindowPage(browser, main);
   await app.setViewportSize({ width: 1280, height: 800 });
-  await until(app, `!!window.MrvTerm && !window.MrvTerm.standIn && typeof window.Terminal === 'function'`);
+  await until(app, `!!window.__mrvRoot?.terminal && typeof window.Terminal === 'function'`);
   await app.evaluate(TIMER);
   const size = (await app.evaluate(`(async () => {
     const host = document.createElement('div');
     host.className = 'term-host';
     host.style.cssText = ${JSON.stringify(HOST_CSS)};
     document.body.appendChild(host);
-    const { term } = MrvTerm.makeTerm(host, ${JSON.stringify(ID)});
-    MrvTerm.fitTerm(${JSON.stringify(ID)});
+    const { term } = __mrvRoot.terminal.makeTerm(host, ${JSON.stringify(ID)});
+    __mrvRoot.terminal.fitTerm(${JSON.stringify(ID)});
     window.__messages = 0;
     mrv.onTermData(() => window.__messages++, { bytes: true });
     const r = await mrv.termCreate(${JSON.stringify(ID)}, { cwd: ${JSON.stringify(work)}, cols: term.cols, rows: term.rows });
@@ -168,7 +168,7 @@ try {
     const o = term.options;
     return { cols: term.cols, rows: term.rows, webgl: !!host.querySelector('canvas'), options: { fontFamily: o.fontFamily, fontSize: o.fontSize, lineHeight: o.lineHeight, scrollback: o.scrollback, theme: o.theme, cursorBlink: o.cursorBlink, minimumContrastRatio: o.minimumContrastRatio, allowProposedApi: true } };
   })()`)) as { cols: number; rows: number; webgl: boolean; options: Record<string, unknown> };
-  const appTerm = `MrvTerm.terms.get(${JSON.stringify(ID)}).term`;
+  const appTerm = `__mrvRoot.terminal.terms.get(${JSON.stringify(ID)}).term`;
   await until(app, `${appTerm}.buffer.active.getLine(${appTerm}.buffer.active.baseY + ${appTerm}.buffer.active.cursorY)?.translateToString(true).startsWith('$')`);
 
   // The reference: the same component with the same options, fed by a plain pseudo-terminal.

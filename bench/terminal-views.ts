@@ -18,14 +18,14 @@ try {
   // 1 MB paste in bracketed mode.
   const paste = (await page.evaluate(`(async () => {
     const host = document.getElementById('host');
-    const { term } = MrvTerm.makeTerm(host, 'p');
+    const { term } = __term.makeTerm(host, 'p');
     await new Promise((r) => term.write('\\x1b[?2004h', r));
     let text = '';
     for (let i = 0; text.length < 1 << 20; i++) text += 'line ' + i + '\\n';
     __bridge.clip = { text, image: false };
     __bridge.calls.length = 0;
     const t0 = performance.now();
-    MrvTerm.pasteClipboard('p');
+    __term.pasteClipboard('p');
     const ms = performance.now() - t0;
     const w = __bridge.writes('p');
     const body = w.slice(1, -1).join('');
@@ -35,13 +35,13 @@ try {
 
   // A resize burst over 8 views: every view fits once, 80 ms after the frame after the last event.
   const burst = (await page.evaluate(`(async () => {
-    MrvTerm.disposeTerm('p', { keepProcess: true });
+    __term.disposeTerm('p', { keepProcess: true });
     for (let i = 0; i < 8; i++) {
       const el = document.createElement('div');
       el.className = 'term-host';
       el.style.cssText = 'position:absolute;width:400px;height:200px;left:' + (i % 4) * 210 + 'px;top:' + (i < 4 ? 0 : 230) + 'px';
       document.body.appendChild(el);
-      MrvTerm.makeTerm(el, 'v' + i, { scrollback: 100000 });
+      __term.makeTerm(el, 'v' + i, { scrollback: 100000 });
     }
     await new Promise((r) => setTimeout(r, 200));
     __bridge.calls.length = 0;
@@ -69,13 +69,13 @@ try {
     for (let i = 0; i < 1000; i++) chunk.push('output line ' + i + ' ' + 'x'.repeat(60));
     const block = chunk.join('\\r\\n') + '\\r\\n';
     for (let v = 0; v < 8; v++) {
-      const term = MrvTerm.terms.get('v' + v).term;
+      const term = __term.terms.get('v' + v).term;
       for (let k = 0; k < 100; k++) term.write(block);
       await new Promise((r) => term.write('', r));
     }
   })()`);
   const after = await heap();
-  const lines = (await page.evaluate(`MrvTerm.terms.get('v0').term.buffer.active.length`)) as number;
+  const lines = (await page.evaluate(`__term.terms.get('v0').term.buffer.active.length`)) as number;
   console.log(`8 views x 100,000 lines (80 columns): heap ${(before / 1048576).toFixed(1)} MB -> ${(after / 1048576).toFixed(1)} MB (+${((after - before) / 1048576 / 8).toFixed(1)} MB per view), ${lines} lines kept in a view, written in ${Date.now() - t0} ms`);
 } finally {
   await browser.close();

@@ -7,6 +7,7 @@ import type { MembersOf, RootOps } from './contracts/app-context.ts';
 import { bridgeObject, services } from './kit/services.ts';
 import { takeEarlyState } from './kit/early-state.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
+import { MrvFocus } from './focus/focus.ts';
 import { recOf, recs as list, type Rec } from './kit/records.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -21,6 +22,11 @@ export type BootContext = RootOps & MembersOf<typeof BOOT_MEMBERS> & {
   runSetup(): unknown;
   finishSetup(): unknown;
 };
+
+/** The boot's own collaborators besides its context: the focus player it restores once the window shows (none where a test runs the boot without a page). */
+export interface BootParts {
+  focus?: { restore(): unknown };
+}
 
 const isState = (v: unknown): v is PublicState => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -158,7 +164,7 @@ function wire(ctx: BootContext, steps: Array<[string, () => unknown]>): void {
   }
 }
 
-export async function run(ctx: BootContext): Promise<void> {
+export async function run(ctx: BootContext, parts: BootParts = {}): Promise<void> {
   const w = pageWindow();
   // The state request leaves first: the main process builds the answer while the page wires.
   const loading = loadState(ctx);
@@ -246,7 +252,7 @@ export async function run(ctx: BootContext): Promise<void> {
   } catch (err) {
     cliCheckFailed(err);
   }
-  w.MrvFocus?.restore?.();
+  parts.focus?.restore();
   await ctx.finishSetup();
 }
 
@@ -268,4 +274,5 @@ export async function applyRemote(ctx: BootContext, pick: Rec): Promise<void> {
   ctx.toast(`SSH: ${str(remote?.host)}`, 'ok');
 }
 
-export const MrvAppBoot = { run, report: reportBootFailure, reveal: revealApp, sweepable };
+/** The window's boot, with the window's focus player. */
+export const MrvAppBoot = { run: (ctx: BootContext): Promise<void> => run(ctx, { focus: MrvFocus }), report: reportBootFailure, reveal: revealApp, sweepable };

@@ -53,6 +53,9 @@ import { create as createSplitDialog } from './splits/split-dialog.ts';
 import { MrvBrowserAgent } from './browser/browser-agent.ts';
 import { renderDiagnostics } from './pages/diagnostics.ts';
 import type { ShellBrowsers } from './shell/browsers.ts';
+import { MrvTerm } from './terminal/terminal-ui.ts';
+import { MrvFocus } from './focus/focus.ts';
+import { voice } from './composer/voice.ts';
 
 // The feature table and the context types live with the contracts the features implement.
 export { FEATURES, type Deferred, type FeatureContext, type FeatureRow, type PageGlobalName } from './contracts/app-context.ts';
@@ -134,7 +137,7 @@ export interface AppModules {
 export const PAGE_GLOBALS: readonly PageGlobalName[] = [
   'mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvKeybindings', 'MrvPublicChats',
   'MrvFormat', 'MrvAgentInteraction', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvTranscript', 'MrvFileIcons', 'MrvTurn',
-  'mrvIcons', 'dsIcons', 'MrvTerm', 'MrvBrowser', 'MrvPanelBrowser', 'MrvUI', 'MrvImageViewer', 'MrvFocus', 'MrvVoice', 'MrvSidePanel', 'MrvDrag',
+  'mrvIcons', 'dsIcons', 'MrvBrowser', 'MrvPanelBrowser', 'MrvUI', 'MrvImageViewer', 'MrvSidePanel', 'MrvDrag',
   'MrvAppAppearance',
 ];
 
@@ -181,7 +184,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   for (const name of ['relTime', 'plural', 'dayKey', 'dayLabel', 'fmtDuration', 'fmtTokens', 'folderName']) byName[name] = fnOf(fmt[name]) ?? ((v: unknown) => str(v));
   F.splitModelPin = typeof win.MrvResolve?.splitModelPin === 'function' ? win.MrvResolve.splitModelPin : (m: unknown) => ({ model: str(m), provider: '' });
 
-  const rf = createRootFunctions({ root: R, win, mrv: () => win.mrv, toast, openDialog, fn, feature: owner, doc });
+  const rf = createRootFunctions({ root: R, win, mrv: () => win.mrv, toast, openDialog, fn, feature: owner, doc, terminal: () => MrvTerm });
   const { chatModels, rawFor, modelsFor, ...own } = rf;
   Object.assign(F, own);
   F.setLayoutChosen = (value: boolean) => setLayoutChosen(R, value, (k, v) => win.mrv?.setSetting(k, v));
@@ -189,6 +192,8 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   F.chatModelsApi = () => chatModels;
   F.openSetup = () => made.onboardingFeature?.open();
   F.remote = (): RemoteOps => MrvRemote;
+  F.voice = () => voice();
+  F.focus = () => MrvFocus;
   // The installer keeps its first caller's context; these are what it reads of one.
   F.agentInstaller = (): InstallerOps =>
     agentInstaller({ $: (sel: string) => F.$(sel), esc: (v: unknown) => F.esc(v), toast: (t: string, k?: string) => F.toast(t, k), agentById: (id: string) => F.agentById(id), checkClis: (force?: boolean) => F.checkClis(force), openAgentLogin: (id: string) => F.openAgentLogin(id) });
@@ -294,8 +299,9 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
     modules.boot.report(err, { toast, mrv: win.mrv, doc, what });
   };
 
-  // For the page's own diagnostics and tests: what the root found at its start.
-  win.__mrvRoot = Object.freeze({ missing, feature: owner, get failedAt() { return handle.failedAt; }, get state() { return R.state; }, get currentChatId() { return R.currentChatId; }, get currentPersonaId() { return R.currentPersonaId; }, get selectedAgentId() { return R.selectedAgentId; }, get currentTab() { return R.currentTab; }, get appMode() { return R.appMode; }, get layoutChosen() { return R.layoutChosen; }, get streams() { return R.streams; } });
+  // For the page's own diagnostics and tests: what the root found at its start, and the window's
+  // terminal views, focus player and dictation, which end-to-end tests drive.
+  win.__mrvRoot = Object.freeze({ missing, feature: owner, get failedAt() { return handle.failedAt; }, get state() { return R.state; }, get currentChatId() { return R.currentChatId; }, get currentPersonaId() { return R.currentPersonaId; }, get selectedAgentId() { return R.selectedAgentId; }, get currentTab() { return R.currentTab; }, get appMode() { return R.appMode; }, get layoutChosen() { return R.layoutChosen; }, get streams() { return R.streams; }, terminal: MrvTerm, focus: MrvFocus, get voice() { return voice(); } });
   win.MrvWorkspacePath = F.currentWorkspacePath;
   for (const row of FEATURES as readonly FeatureRow[]) {
     try {

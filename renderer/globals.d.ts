@@ -16,18 +16,6 @@ type AnyFn = (...args: never[]) => unknown;
 /** A function read from another module whose arguments are checked by that module at the call. */
 type LooseFn = { call(...args: unknown[]): unknown }['call'];
 
-/** The focus player and timer of the title bar. */
-type MrvFocusApi = Partial<typeof import('./focus/focus.ts').MrvFocus>;
-/** Dictation into the composer. */
-interface MrvVoiceApi {
-  init?(options: unknown): void;
-  toggleOrBridge?(): Promise<void>;
-  stop?(options?: { transcribe?: unknown }): void;
-  isRecording?(): boolean;
-  setState?(state: unknown): void;
-  insertTranscript?(text: unknown): void;
-}
-
 /** A window feature: `create` takes its feature context and returns its operations. */
 interface MrvFeatureModule {
   create(ctx: Rec): Rec;
@@ -75,11 +63,7 @@ declare global {
     __baDom?: typeof import('./browser/browser-agent-dom.ts').BaDom;
     __baGen?: number;
     MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
-    MrvFocus?: MrvFocusApi;
-    MrvVoice?: MrvVoiceApi;
-    /** The terminal facade (renderer/terminal/terminal-ui.ts). */
-    MrvTerm?: import('./terminal/terminal-ui.ts').MrvTermApi;
-    /** The terminal component's class: a getter that loads it at its first read. */
+    /** The terminal component's class from the emulator script: a getter (terminal-ui.ts) that runs it at its first read. */
     Terminal?: import('./terminal/types.ts').EmulatorClass;
     MrvImageViewer?: Rec;
     // Page utilities: the preview card and the pointer drag.

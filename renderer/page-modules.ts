@@ -22,8 +22,7 @@ import './code/drawer.ts';
 import './kit/icons/agent-icons.ts';
 import './kit/icons/ds-icons.ts';
 
-// Terminal views, then the browser interface.
-import './terminal/terminal-ui.ts';
+// The browser interface.
 import './browser/browser.ts';
 // The Browser Tools panel, then its entries in panel order: agent navigation, capture and view.
 import './browser/browser-tools.ts';
@@ -37,10 +36,6 @@ import './browser/browser-agent.ts';
 
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './kit/ui/kit.ts';
-// The focus facade with its timer and the player's three parts.
-import './focus/focus.ts';
-// Dictation into the composer (MrvVoice).
-import './composer/voice.ts';
 import './kit/ui/image-viewer.ts';
 // Notes carried into composers (MrvNoteTransfer), which the composers offer every drop.
 import './composer/note-transfer.ts';

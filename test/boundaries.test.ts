@@ -488,19 +488,39 @@ test('no file over 600 lines and no function over 200 lines outside the recorded
   assert.deepEqual(LONG_UNITS.filter((u) => !found.includes(u)), [], 'units now short enough leave LONG_UNITS');
 });
 
+/** The window and shared modules a page script's bundle holds. */
+async function bundledSources(entry: string): Promise<Set<string>> {
+  const { build } = await import('esbuild');
+  const out = await build({ entryPoints: [join(root, entry)], absWorkingDir: root, bundle: true, write: false, metafile: true, platform: 'browser', format: 'iife', logLevel: 'silent', outdir: join(root, 'dist', 'unused') });
+  return new Set(Object.keys(out.metafile.inputs).filter((f) => f.startsWith('renderer/') || f.startsWith('lib/')));
+}
+
 /**
  * The widgets and quick tours run from a script of their own ahead of the main bundle and publish
  * their modules for it; a window module that imported one of them would bundle a second copy,
  * whose state (registered tours, the tour on screen) replaces the first one's when it loads.
  */
 test('no window module is bundled both into the main page bundle and the widgets script', async () => {
-  const { build } = await import('esbuild');
-  const sources = async (entry: string): Promise<Set<string>> => {
-    const out = await build({ entryPoints: [join(root, entry)], absWorkingDir: root, bundle: true, write: false, metafile: true, platform: 'browser', format: 'iife', logLevel: 'silent', outdir: join(root, 'dist', 'unused') });
-    return new Set(Object.keys(out.metafile.inputs).filter((f) => f.startsWith('renderer/') || f.startsWith('lib/')));
-  };
-  const page = await sources('renderer/index.ts');
-  const widgets = await sources('renderer/motion.ts');
+  const page = await bundledSources('renderer/index.ts');
+  const widgets = await bundledSources('renderer/motion.ts');
   assert.ok(widgets.size > 3 && page.size > 100, 'both bundles are read');
   assert.deepEqual([...widgets].filter((f) => page.has(f)), [], 'import these through their published globals, or move them out of the widgets script');
+});
+
+/**
+ * The docked agent's script (evaluated again in the main window to repair its panel) and the split
+ * window's share modules with the main bundle. These hold the window's one terminal facade, focus
+ * player and dictation: a copy in either script would be a second instance with state of its own
+ * (and, evaluated in the main window, one the page never wired). The root hands them to the shared
+ * modules instead.
+ */
+test('the window\'s single instances are bundled into the main page bundle only', async () => {
+  const single = ['renderer/terminal/terminal-ui.ts', 'renderer/focus/focus.ts', 'renderer/composer/voice.ts'];
+  const page = await bundledSources('renderer/index.ts');
+  assert.deepEqual(single.filter((f) => !page.has(f)), [], 'the main bundle holds each');
+  for (const entry of ['renderer/browser/browser-agent.ts', 'renderer/split.ts']) {
+    const other = await bundledSources(entry);
+    assert.ok(other.size > 20, `${entry} is read`);
+    assert.deepEqual(single.filter((f) => other.has(f)), [], `${entry} holds a copy: hand the module in from the root instead of importing it`);
+  }
 });

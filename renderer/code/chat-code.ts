@@ -5,7 +5,7 @@
 import { str } from '../kit/util.ts';
 import { viewOps, type TermViews } from './common.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import { recOf, type Rec } from '../kit/records.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { TermExit } from '../../lib/protocol/types.ts';
 import { services } from '../kit/services.ts';
 
@@ -25,7 +25,7 @@ const eligible = (chat: Rec | null | undefined): boolean => !!chat && SUPPORTED.
 /** `term`: the terminal facade the linked view draws through (the window's own unless given; a test may hand only part of it). */
 export function create(ctx: FeatureContext<'chatCodeFeature'>, deps: { term?: TermViews } = {}) {
   const { term, mountView } = viewOps(deps.term);
-  const g = globalThis as { document?: Document };
+  const g = globalThis as PageGlobals;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const currentChat = (): Rec | null => recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
   let active: Linked | null = null;

@@ -48,7 +48,7 @@ function build(ctx: FeatureContext<'drawer'>, facade: TermViews | undefined) {
     if (program === activeDrawerTarget()) {
       const area = emptyArea();
       if (area) {
-        const note = (globalThis as { document: Document }).document.createElement('div');
+        const note = globalThis.document.createElement('div');
         note.className = 'drawer-empty';
         note.textContent = 'Pick an agent to start';
         area.append(note);

@@ -1,6 +1,7 @@
-// Dictation into the composer, window global `MrvVoice`. With a speech-to-text path the window
-// records the microphone itself (raw samples, sent as WAV: a server refused the compressed form
-// the page's own recorder makes), shows a level display in the voice bar and inserts the
+// Dictation into the composer, one per window: imported by the composer, handed by the root to
+// the modules other bundles hold as well. With a speech-to-text path the window records the
+// microphone itself (raw samples, sent as WAV: a server refused the compressed form the page's
+// own recorder makes), shows a level display in the voice bar and inserts the
 // transcript at the caret; without one, the outside dictation program takes the take through the
 // main process's voice bridge, whose state events drive the same presentation. The recording
 // itself is `voice/capture.ts`; the state, the presentation and the insertion `voice/shared.ts`.
@@ -181,10 +182,7 @@ let made: MrvVoiceOps | undefined;
  * makes it at the first call once the page is there.
  */
 export function voice(): MrvVoiceOps | undefined {
-  if (!made && typeof window !== 'undefined' && typeof document !== 'undefined') {
-    made = createVoice(window);
-    window.MrvVoice = made;
-  }
+  if (!made && typeof window !== 'undefined' && typeof document !== 'undefined') made = createVoice(window);
   return made;
 }
 voice();

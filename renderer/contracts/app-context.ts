@@ -224,6 +224,26 @@ export interface ComputedOps {
   remote(): RemoteOps;
   /** The window's one agent installer (pages/clis/installer.ts), for the agent menus under it. */
   agentInstaller(): InstallerOps;
+  /** The window's dictation (composer/voice.ts); none outside a page. */
+  voice(): VoiceOps | undefined;
+  /** The title bar's focus player (focus/focus.ts). */
+  focus(): FocusPlayerOps;
+}
+
+/**
+ * Dictation as the conversation's chrome and the voice events use it. Handed in by the root: the
+ * modules that use it are also bundled into the docked agent's and the split window's scripts,
+ * where an import would make a second dictation.
+ */
+export interface VoiceOps {
+  stop(options?: { transcribe?: unknown }): void;
+  setState(state: unknown): void;
+  insertTranscript(text: unknown): void;
+}
+
+/** The focus player as the audio environment's subscription uses it (handed in for the same reason). */
+export interface FocusPlayerOps {
+  onAudioEnv(ev: unknown): void;
 }
 
 /** The one-click agent installer as the agent menus' add list uses it. */

@@ -8,6 +8,7 @@ type PublicState = SharedPublicState<Rec>;
 import { recOf } from '../kit/records.ts';
 import { escHtml, renderMarkdown } from '../kit/markdown.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import type { AppearanceContext } from '../kit/ui/appearance.ts';
 
 /**
  * A function of the root's name-keyed tables: called with the arguments its caller was given, its
@@ -44,6 +45,8 @@ export interface RootFunctionDeps {
   /** A created feature by its holder name (undefined before it exists). */
   feature: (holder: string) => Rec | null | undefined;
   doc?: Document;
+  /** The window's terminal views, which follow the appearance (a floor above this one, so handed in). */
+  terminal?: () => AppearanceContext['terminal'];
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -244,6 +247,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
       get $() { return $; },
       get state() { return root.state; },
       get stateSyncFeature() { return d.feature('stateSyncFeature'); },
+      get terminal() { return d.terminal?.() ?? null; },
     });
   };
 

@@ -129,7 +129,7 @@ export function createPaintQueue(schedule?: (run: () => void) => void) {
   const frame =
     schedule ??
     ((run: () => void) => {
-      const raf = (globalThis as Rec).requestAnimationFrame;
+      const raf = page.requestAnimationFrame;
       if (typeof raf === 'function') raf(run);
       else setTimeout(run, FRAME_FALLBACK_MS);
     });

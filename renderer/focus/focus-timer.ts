@@ -4,7 +4,7 @@
 // The figures, the result dialog and the heatmap are parts in timer/.
 import { services } from '../kit/services.ts';
 import { isShown, setShown } from './state.ts';
-import type { Rec } from '../kit/records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 import { fmtClock, fmtFocus, minutesOf, dayAggregates, heatLevel, leadingBlanks, type TimerContext } from './timer/figures.ts';
 import { create as createResult } from './timer/result.ts';
 import { create as createHeatmap } from './timer/heatmap.ts';
@@ -34,7 +34,7 @@ export function create(ctx: TimerContext) {
   let swallowClick = false;
   let summaryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const doc = (): Document | undefined => (globalThis as Rec).document as Document | undefined;
+  const doc = (): Document | undefined => (globalThis as PageGlobals).document;
   const enabledNow = (): boolean => {
     const settings = ctx.getState()?.settings;
     return !!settings && typeof settings === 'object' && (settings as Rec).showFocusTimer === true;
@@ -182,7 +182,7 @@ export function create(ctx: TimerContext) {
     });
     ctx.$('focus-heat-box')?.addEventListener('click', onHeatClick);
     // Ahead of the page's other key handlers: Escape that closed one of these goes no further.
-    const w = (globalThis as Rec).window as Window | undefined;
+    const w = (globalThis as PageGlobals).window;
     w?.addEventListener('keydown', (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       let closed = false;

@@ -1,6 +1,7 @@
-// The focus facade (window global `MrvFocus`): the one way the rest of the window reaches the
-// title bar's audio player and focus timer. It owns the player state, lends it to the player's
-// three parts (engine, controls, wiring) and applies the two settings that switch them on.
+// The focus facade: the one way the rest of the window reaches the title bar's audio player and
+// focus timer (by import, or handed in by the root where a second bundle holds the caller). It
+// owns the player state, lends it to the player's three parts (engine, controls, wiring) and
+// applies the two settings that switch them on.
 import { createFocusState, isRec, pageSettings, setShown, type FocusOps, type FocusPartContext } from './state.ts';
 import { create as createPlayback } from './playback.ts';
 import { create as createControls } from './controls.ts';
@@ -134,4 +135,3 @@ export const MrvFocus = {
   count: (): number => s.focusTracks.length,
   pickDirectory: (): Promise<boolean> => events.pickDirectory(),
 };
-(globalThis as Rec).MrvFocus = MrvFocus;

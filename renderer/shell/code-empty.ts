@@ -1,13 +1,14 @@
 // The Code tab's save controls and its empty-state picker: how many terminals, the program and
 // folder of each, and the start of the session.
 import { services } from '../kit/services.ts';
-import { quietly, str, type Rec } from '../kit/util.ts';
+import { quietly, str } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import type { PageGlobals } from '../kit/records.ts';
 import { MAX_PANES } from '../code/common.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
-  const g = globalThis as Rec;
-  const byId = (id: string): HTMLElement | null => (g.document as Document | undefined)?.getElementById(id) ?? null;
+  const g = globalThis as PageGlobals;
+  const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
 
   const panesCount = (): number => Math.max(1, Number(ctx.codeEmptyCount) || 1);
   const active = (): number => Math.max(0, Number(ctx.codeEmptyActivePane) || 0);

@@ -85,8 +85,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       more.setAttribute('aria-expanded', String(!!menu && !menu.classList.contains('hidden')));
       ctx.syncChrome();
     });
-    byId('voice-cancel')?.addEventListener('click', () => w.MrvVoice?.stop?.({ transcribe: false }));
-    byId('voice-done')?.addEventListener('click', () => w.MrvVoice?.stop?.({ transcribe: true }));
+    byId('voice-cancel')?.addEventListener('click', () => ctx.voice()?.stop({ transcribe: false }));
+    byId('voice-done')?.addEventListener('click', () => ctx.voice()?.stop({ transcribe: true }));
     byId('scope-project-btn')?.addEventListener('click', onAgentChip);
   }
 

@@ -1,4 +1,4 @@
-// The terminal facade `MrvTerm`: every terminal surface of the window draws its views through it.
+// The terminal facade: every terminal surface of the window draws its views through it (by import).
 // It builds its four parts over one shared context (the map of views by terminal id and the map
 // of search add-ons): themes first, then clipboard and find, then the views themselves.
 import { emulatorParts } from './emulator.ts';
@@ -7,7 +7,7 @@ import { create as createClipboard, type TermClipboardPart } from './clipboard.t
 import { create as createFind, type TermFindPart } from './find.ts';
 import { create as createView, type TermViewPart } from './terminal.ts';
 import type { AddonClasses, EmulatorClass, TermShared, TermView, TermWindow } from './types.ts';
-import type { Rec } from '../kit/records.ts';
+import type { PageGlobals } from '../kit/records.ts';
 
 export interface MrvTermOptions {
   win?: TermWindow;
@@ -16,7 +16,7 @@ export interface MrvTermOptions {
   addons?: AddonClasses;
 }
 
-/** The facade every terminal surface of the window uses (`window.MrvTerm`). */
+/** The facade every terminal surface of the window uses. */
 export interface MrvTermApi {
   makeTerm: TermViewPart['makeTerm'];
   fitTerm: TermViewPart['fitTerm'];
@@ -122,7 +122,7 @@ export function createMrvTerm(opts: MrvTermOptions = {}): MrvTermApi {
  * read (the first terminal view), so that the page's start does not pay for it. The emulator's
  * module holds the script as a module that runs on its first require.
  */
-export function installLazyEmulator(win: Rec = globalThis as Rec): void {
+export function installLazyEmulator(win: Pick<PageGlobals, 'Terminal'> = globalThis as PageGlobals): void {
   if (win.Terminal !== undefined) return;
   let cls: EmulatorClass | undefined;
   Object.defineProperty(win, 'Terminal', {
@@ -138,4 +138,3 @@ export function installLazyEmulator(win: Rec = globalThis as Rec): void {
 installLazyEmulator();
 /** The window's terminal facade. */
 export const MrvTerm: MrvTermApi = createMrvTerm();
-(globalThis as Rec).MrvTerm = MrvTerm;

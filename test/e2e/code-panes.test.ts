@@ -122,13 +122,13 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
     await page.keyboard.press('Escape');
 
     // The wheel over the view: a small step moves a line, a long roll many.
-    const top = `MrvTerm.terms.get('code_2_shell').term.buffer.active.viewportY`;
+    const top = `__mrvRoot.terminal.terms.get('code_2_shell').term.buffer.active.viewportY`;
     const wheel = (dy: number) => page.evaluate(`(() => { const host = document.querySelector('${pane(2)} .term-body'); host.dispatchEvent(new WheelEvent('wheel', { deltaY: ${dy}, deltaMode: 0, bubbles: true, cancelable: true })); })()`);
     // The find left the view at its first match, at the top: back to the end first.
-    await page.evaluate(`MrvTerm.terms.get('code_2_shell').term.scrollToBottom()`);
+    await page.evaluate(`__mrvRoot.terminal.terms.get('code_2_shell').term.scrollToBottom()`);
     const before = (await page.evaluate(top)) as number;
     assert.ok(before > 60, 'there is scrollback to move through');
-    const row = (await page.evaluate(`(() => { const t = MrvTerm.terms.get('code_2_shell').term; return t.element.clientHeight / t.rows; })()`)) as number;
+    const row = (await page.evaluate(`(() => { const t = __mrvRoot.terminal.terms.get('code_2_shell').term; return t.element.clientHeight / t.rows; })()`)) as number;
     await wheel(-row * 1.2);
     await page.waitForTimeout(100);
     const small = before - ((await page.evaluate(top)) as number);

@@ -27,7 +27,7 @@ test('the drawer opens a shell in the chat folder, reattaches it, and starts an 
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
     const shell = `drawer_${chat.id}_shell`;
     await page.keyboard.press('Control+Backquote');
-    await until(page, `MrvTerm.terms.has(${JSON.stringify(shell)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
+    await until(page, `__mrvRoot.terminal.terms.has(${JSON.stringify(shell)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
     assert.equal(await page.evaluate(`document.getElementById('drawer').classList.contains('hidden')`), false);
     await page.keyboard.type('echo "hi-$((6*7))"; pwd\n');
     await waitText(page, shell, 'hi-42');
@@ -35,9 +35,9 @@ test('the drawer opens a shell in the chat folder, reattaches it, and starts an 
     await shoot(page, 'drawer-shell');
 
     await page.click('#drawer-close');
-    assert.equal(await page.evaluate(`document.getElementById('drawer').classList.contains('hidden') && !MrvTerm.terms.has(${JSON.stringify(shell)})`), true);
+    assert.equal(await page.evaluate(`document.getElementById('drawer').classList.contains('hidden') && !__mrvRoot.terminal.terms.has(${JSON.stringify(shell)})`), true);
     await page.keyboard.press('Control+Backquote');
-    await until(page, `MrvTerm.terms.has(${JSON.stringify(shell)})`, 30_000);
+    await until(page, `__mrvRoot.terminal.terms.has(${JSON.stringify(shell)})`, 30_000);
     await waitText(page, shell, 'hi-42');
     const drawers = ((await page.evaluate('mrv.termList()')) as Rec[]).filter((t) => t.id.startsWith('drawer_') && t.alive);
     assert.deepEqual(drawers.map((t) => t.id), [shell], 'the same shell, no second process');

@@ -135,14 +135,14 @@ test('focus player: restore without playing, play, timeline, back, ducking, Esca
     await until(page, 'faded back in after the recording', async () => (await text(page, 'focus-now-sub')) === 'Playing', 3000);
 
     // A busy signal within the 900 ms cancels the resume (reported by the dictation this time).
-    await page.evaluate(`MrvFocus.setVoiceBusy(true)`);
+    await page.evaluate(`__mrvRoot.focus.setVoiceBusy(true)`);
     await until(page, 'paused for the dictation', async () => (await el(page)).paused, 3000);
-    await page.evaluate(`MrvFocus.setVoiceBusy(false)`);
+    await page.evaluate(`__mrvRoot.focus.setVoiceBusy(false)`);
     await page.waitForTimeout(500);
-    await page.evaluate(`MrvFocus.setVoiceBusy(true)`);
+    await page.evaluate(`__mrvRoot.focus.setVoiceBusy(true)`);
     await page.waitForTimeout(900);
     assert.equal((await el(page)).paused, true, 'a busy signal within 900 ms cancels the resume');
-    await page.evaluate(`MrvFocus.setVoiceBusy(false)`);
+    await page.evaluate(`__mrvRoot.focus.setVoiceBusy(false)`);
     await page.waitForTimeout(700);
     assert.equal((await el(page)).paused, true, 'nothing before 900 ms');
     await until(page, 'resumed', async () => !(await el(page)).paused, 2000);

@@ -364,7 +364,7 @@ test('a focused terminal keeps Tab for its program and lets Ctrl+Tab leave it, a
   try {
     await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(chat.id)} && document.documentElement.dataset.mrvBridge === 'connected'`, 30_000);
     await page.keyboard.press('Control+Backquote');
-    await until(page, `MrvTerm.terms.has(${JSON.stringify(`drawer_${chat.id}_shell`)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
+    await until(page, `__mrvRoot.terminal.terms.has(${JSON.stringify(`drawer_${chat.id}_shell`)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
     await until(page, inTerm, 5_000).catch(async () => assert.fail(`the opened terminal did not take the focus; it is on ${await who(page)}`));
     await page.keyboard.press('Tab');
     assert.ok(await page.evaluate(inTerm), 'Tab stays with the program in the terminal');

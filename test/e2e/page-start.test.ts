@@ -22,7 +22,7 @@ test('the page boots without the terminal emulator; the first terminal view load
     const page = await openWindowPage(browser, main);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await until(page, '!document.body.classList.contains("setup-pending") && !!window.MrvTerm');
+    await until(page, '!document.body.classList.contains("setup-pending") && !!window.__mrvRoot?.terminal');
     const before = (await page.evaluate(`({
       scripts: performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /xterm[^/]*\\.js/.test(n)),
       lazy: typeof Object.getOwnPropertyDescriptor(window, 'Terminal')?.get,
@@ -34,10 +34,10 @@ test('the page boots without the terminal emulator; the first terminal view load
       host.className = 'term-host';
       host.style.cssText = 'position:fixed;left:40px;top:40px;width:640px;height:320px;z-index:10';
       document.body.appendChild(host);
-      const { term } = MrvTerm.makeTerm(host, ${JSON.stringify(ID)});
-      MrvTerm.fitTerm(${JSON.stringify(ID)});
+      const { term } = __mrvRoot.terminal.makeTerm(host, ${JSON.stringify(ID)});
+      __mrvRoot.terminal.fitTerm(${JSON.stringify(ID)});
       const r = await mrv.termCreate(${JSON.stringify(ID)}, { cwd: '/', cols: term.cols, rows: term.rows });
-      MrvTerm.focusTerm(${JSON.stringify(ID)});
+      __mrvRoot.terminal.focusTerm(${JSON.stringify(ID)});
       return { ok: r.ok, cols: term.cols, drawn: !!host.querySelector('.xterm') };
     })()`)) as { ok: boolean; cols: number; drawn: boolean };
     assert.equal(created.ok, true);

@@ -38,7 +38,7 @@ test('a remote chat’s drawer and the Code pane opened from it run on the host,
 
     // The right rail's Terminal: the drawer's shell is the host's.
     await page.click('#agent-rail [data-rail="terminal"]');
-    await until(page, `MrvTerm.terms.has(${JSON.stringify(shell)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
+    await until(page, `__mrvRoot.terminal.terms.has(${JSON.stringify(shell)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
     assert.equal(await page.textContent('#drawer-cwd'), `127.0.0.1:${folder}`);
     await waitText(page, shell, PROMPT);
     await page.keyboard.type('echo "home=$HOME"; echo "here=$(pwd)"\n');
@@ -51,7 +51,7 @@ test('a remote chat’s drawer and the Code pane opened from it run on the host,
 
     // "Open in Code": the pane is on the host too.
     await page.click('#drawer-new-window');
-    await until(page, `MrvTerm.terms.has('code_0_shell') && document.querySelector('#term-grid .term-pane .term-status')?.textContent === 'shell'`, 30_000);
+    await until(page, `__mrvRoot.terminal.terms.has('code_0_shell') && document.querySelector('#term-grid .term-pane .term-status')?.textContent === 'shell'`, 30_000);
     await waitText(page, 'code_0_shell', PROMPT);
     await page.click('#term-grid .term-pane .term-body');
     await page.keyboard.type('echo "pane=$(pwd) $HOME"\n');

@@ -31,7 +31,7 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
     await page.setViewportSize({ width: 1280, height: 800 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await until(page, `!!window.MrvTerm && !window.MrvTerm.standIn && typeof window.Terminal === 'function'`);
+    await until(page, `!!window.__mrvRoot?.terminal && typeof window.Terminal === 'function'`);
     const screen = (): Promise<string> => screenText(page, ID);
     const shows = async (re: RegExp): Promise<void> => {
       const end = Date.now() + 30_000;
@@ -48,10 +48,10 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
       host.className = 'term-host';
       host.style.cssText = 'position:fixed;left:60px;top:80px;width:760px;height:420px;padding:12px;box-sizing:border-box;z-index:10;border-radius:8px;outline:1px solid #333';
       document.body.appendChild(host);
-      const { term } = MrvTerm.makeTerm(host, ${JSON.stringify(ID)});
-      MrvTerm.fitTerm(${JSON.stringify(ID)});
+      const { term } = __mrvRoot.terminal.makeTerm(host, ${JSON.stringify(ID)});
+      __mrvRoot.terminal.fitTerm(${JSON.stringify(ID)});
       const r = await mrv.termCreate(${JSON.stringify(ID)}, { cwd: ${JSON.stringify(work)}, cols: term.cols, rows: term.rows });
-      MrvTerm.focusTerm(${JSON.stringify(ID)});
+      __mrvRoot.terminal.focusTerm(${JSON.stringify(ID)});
       return { ok: r.ok, cols: term.cols };
     })()`)) as { ok: boolean; cols: number };
     assert.equal(created.ok, true);
@@ -63,20 +63,20 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
     // Torn down and rebuilt: the process keeps running and the new view repaints from term:buffer.
     await page.evaluate(`(async () => {
       const host = document.getElementById('e2e-term');
-      MrvTerm.disposeTerm(${JSON.stringify(ID)}, { keepProcess: true });
-      MrvTerm.makeTerm(host, ${JSON.stringify(ID)});
-      MrvTerm.fitTerm(${JSON.stringify(ID)});
-      await MrvTerm.restore(${JSON.stringify(ID)});
-      MrvTerm.focusTerm(${JSON.stringify(ID)});
+      __mrvRoot.terminal.disposeTerm(${JSON.stringify(ID)}, { keepProcess: true });
+      __mrvRoot.terminal.makeTerm(host, ${JSON.stringify(ID)});
+      __mrvRoot.terminal.fitTerm(${JSON.stringify(ID)});
+      await __mrvRoot.terminal.restore(${JSON.stringify(ID)});
+      __mrvRoot.terminal.focusTerm(${JSON.stringify(ID)});
     })()`);
     await shows(/^hi-42$/m);
     assert.equal(((await page.evaluate(`mrv.termInfo(${JSON.stringify(ID)})`)) as { alive: boolean }).alive, true);
 
     // Ctrl+Shift+C copies the selection to the system clipboard, and nothing reaches the shell.
-    await page.evaluate(`MrvTerm.selectAll(${JSON.stringify(ID)})`);
+    await page.evaluate(`__mrvRoot.terminal.selectAll(${JSON.stringify(ID)})`);
     await page.keyboard.press('Control+Shift+C');
     await until(page, `mrv.readClipboardSync().text.includes('hi-42')`);
-    assert.equal(await page.evaluate(`MrvTerm.terms.get(${JSON.stringify(ID)}).term.hasSelection()`), false);
+    assert.equal(await page.evaluate(`__mrvRoot.terminal.terms.get(${JSON.stringify(ID)}).term.hasSelection()`), false);
 
     // The right-click menu over the view.
     await page.mouse.click(300, 200, { button: 'right' });
@@ -85,7 +85,7 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
     await shoot(page, 'terminal-view-menu');
     await page.keyboard.press('Escape');
     await until(page, `document.getElementById('term-menu').classList.contains('hidden')`);
-    await page.evaluate(`MrvTerm.focusTerm(${JSON.stringify(ID)})`);
+    await page.evaluate(`__mrvRoot.terminal.focusTerm(${JSON.stringify(ID)})`);
 
     // A dropped file without a path of its own is saved by the main process and its path typed.
     await page.keyboard.type('cat ');
@@ -141,14 +141,14 @@ test("a flood of wide and multibyte output, then the exit, through the main wind
   try {
     const page = await openWindowPage(browser, main);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await until(page, `!!window.MrvTerm && !window.MrvTerm.standIn && typeof window.Terminal === 'function'`);
+    await until(page, `!!window.__mrvRoot?.terminal && typeof window.Terminal === 'function'`);
     await page.evaluate(`(async () => {
       const host = document.createElement('div');
       host.className = 'term-host';
       host.style.cssText = 'position:fixed;left:60px;top:80px;width:760px;height:420px;padding:12px;box-sizing:border-box;z-index:10';
       document.body.appendChild(host);
-      const { term } = MrvTerm.makeTerm(host, ${JSON.stringify(ID)}, { scrollback: 30000 });
-      MrvTerm.fitTerm(${JSON.stringify(ID)});
+      const { term } = __mrvRoot.terminal.makeTerm(host, ${JSON.stringify(ID)}, { scrollback: 30000 });
+      __mrvRoot.terminal.fitTerm(${JSON.stringify(ID)});
       const r = await mrv.termCreate(${JSON.stringify(ID)}, { cwd: ${JSON.stringify(work)}, cols: term.cols, rows: term.rows });
       if (!r.ok) throw new Error(r.error);
     })()`);

@@ -86,7 +86,7 @@ async function open(prefix: string, prepare: (r: { dir: string; home: string; bi
     await putOffSetup(page);
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
     // The focus player is another piece of the window: here its busy signal is only recorded.
-    await page.evaluate(`(() => { window.__busy = []; window.MrvFocus.setVoiceBusy = (b) => window.__busy.push(b); })()`);
+    await page.evaluate(`(() => { window.__busy = []; window.__mrvRoot.focus.setVoiceBusy = (b) => window.__busy.push(b); })()`);
     return { dir, home, bin, page, errors, close };
   } catch (err) {
     await close();
@@ -152,7 +152,7 @@ test('in-app dictation: the voice bar records, Enter transcribes at the caret, E
     // 3. Stopped before 0.3 s of sound: a notice, and nothing sent.
     await page.evaluate(`(async () => {
       document.getElementById('voice-btn').click();
-      while (!window.MrvVoice.isRecording()) await new Promise((r) => setTimeout(r, 5));
+      while (!window.__mrvRoot.voice.isRecording()) await new Promise((r) => setTimeout(r, 5));
       document.getElementById('voice-done').click();
     })()`);
     await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Too short — hold the mic while you talk'))`);
@@ -186,7 +186,7 @@ test('in-app dictation: the voice bar records, Enter transcribes at the caret, E
     })()`);
     await until(page, shown('voice-bar'));
     await page.waitForTimeout(600);
-    assert.equal(await page.evaluate('MrvVoice.isRecording()'), true, 'the second click of a double click left the capture running');
+    assert.equal(await page.evaluate('__mrvRoot.voice.isRecording()'), true, 'the second click of a double click left the capture running');
     await page.click('#voice-cancel');
     await until(page, `!${shown('voice-bar')}`);
     await page.evaluate('navigator.mediaDevices.getUserMedia = window.__gum');
@@ -241,7 +241,7 @@ test('dictation through the outside program: Done ends its take and the transcri
     // Done on the program's take stops it; the new history row goes in at the caret.
     await setCaret(page, 'note:', 5);
     await page.click('#voice-btn');
-    await until(page, `${shown('voice-bar')} && window.MrvVoice.isRecording()`);
+    await until(page, `${shown('voice-bar')} && window.__mrvRoot.voice.isRecording()`);
     assert.deepEqual(await page.evaluate('window.__busy'), [true]);
     assert.equal(await page.textContent('#voice-time'), '', 'no clock for a take recorded elsewhere');
     await shoot(page, 'voice-bridge-recording');
@@ -256,7 +256,7 @@ test('dictation through the outside program: Done ends its take and the transcri
 
     // Cancel on the program's take ends it too, and its transcript is dropped.
     await page.click('#voice-btn');
-    await until(page, `window.MrvVoice.isRecording()`);
+    await until(page, `window.__mrvRoot.voice.isRecording()`);
     await page.click('#voice-cancel');
     await until(page, `document.getElementById('voice-btn').classList.contains('transcribing')`);
     insertRow('unwanted words');
@@ -275,7 +275,7 @@ test('a refused microphone is said so, and nothing records', { timeout: 120_000 
   try {
     await rig.page.click('#voice-btn');
     await until(rig.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Microphone access denied'))`);
-    assert.equal(await rig.page.evaluate('window.MrvVoice.isRecording()'), false);
+    assert.equal(await rig.page.evaluate('window.__mrvRoot.voice.isRecording()'), false);
     assert.equal(await rig.page.evaluate(shown('voice-bar')), false);
     assert.deepEqual(await rig.page.evaluate('window.__busy'), []);
     assert.deepEqual(rig.errors, []);

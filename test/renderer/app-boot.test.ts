@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyRemote as applyRemoteTo, run as runWith, sweepable, type BootContext } from '../../renderer/app-boot.ts';
+import { applyRemote as applyRemoteTo, run as runWith, sweepable, type BootContext, type BootParts } from '../../renderer/app-boot.ts';
 import { askStateEarly } from '../../renderer/kit/early-state.ts';
 
 // The tests hand the boot a context of recording stand-ins, not the root's whole one.
-const run = (ctx: object): Promise<void> => runWith(ctx as BootContext);
+const run = (ctx: object, parts?: BootParts): Promise<void> => runWith(ctx as BootContext, parts);
 const applyRemote = (ctx: object, pick: Record<string, unknown>): Promise<void> => applyRemoteTo(ctx as BootContext, pick);
 
 type Rec = Record<string, any>;
@@ -69,6 +69,13 @@ test('the boot asks for the state, wires while it travels, seeds the selection, 
   assert.equal(ctx.layoutChosen, true);
   assert.deepEqual(deleted, ['empty']);
   assert.deepEqual(ctx.state.chats.map((c: Rec) => c.id), ['c1', 'c2'], 'swept chats leave the window state at once');
+});
+
+test('the focus player it is handed is restored once, after the CLI check and before the setup ends', async () => {
+  const { ctx, log } = bootContext({ agents: [{ id: 'claude' }], personas: [], chats: [], settings: {} });
+  await run(ctx, { focus: { restore: () => void log.push('restore focus') } });
+  assert.deepEqual(log.slice(-3), ['checkClis', 'restore focus', 'finishSetup']);
+  assert.equal(log.filter((l) => l === 'restore focus').length, 1);
 });
 
 test('a state asked for as the bundle started is the one the boot takes, once; the next boot asks itself', async () => {

@@ -21,7 +21,7 @@ export function create(sh: DrawerShared, actions: { switchDrawerProgram(id: stri
     if (dot && typeof ctx.paintIcon === 'function') ctx.paintIcon(dot, active);
     const bar = byId('drawer-program-bar');
     if (!bar) return;
-    const doc: Document = (globalThis as { document: Document }).document;
+    const doc: Document = globalThis.document;
     bar.textContent = '';
     const cid = chatId();
     for (const p of programs()) {

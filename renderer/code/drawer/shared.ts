@@ -2,7 +2,7 @@
 // program picked per chat and the drawer terminals believed running, and the chat's folder,
 // model and status line.
 import { str } from '../../kit/util.ts';
-import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { recOf, recs, type PageGlobals, type Rec } from '../../kit/records.ts';
 import type { TermViews, ViewOps } from '../common.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
@@ -45,7 +45,7 @@ export interface DrawerShared {
 }
 
 export function createShared(ctx: DrawerContext, { term, mountView }: ViewOps): DrawerShared {
-  const g = globalThis as { document?: Document; requestAnimationFrame?: (fn: () => void) => number };
+  const g = globalThis as PageGlobals;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
   const choice = new Map<string, string>();
   const run = { live: new Set<string>(), generation: 0 };

@@ -1,7 +1,8 @@
 // A pane's handlers: focus on press, the program chips (switch, close, menu, the "+N" list), the
 // bar's buttons, the folder pick, and the grip that swaps two panes by dragging.
-import { ask, int, later, shortOf, str, writeSettings, type Rec } from '../common.ts';
+import { ask, int, later, shortOf, str, writeSettings } from '../common.ts';
 import { services } from '../../kit/services.ts';
+import type { PageGlobals } from '../../kit/records.ts';
 import { dropPosition } from './shape.ts';
 import type { PanesShared } from './shared.ts';
 import type { PaneLookups } from './lookups.ts';
@@ -26,7 +27,7 @@ export function create(sh: PanesShared, look: PaneLookups): PaneWiring {
     });
     wireChips(pane, pos, slot);
     const head = q('.term-pane-head');
-    const Observer = (globalThis as Rec).ResizeObserver as typeof ResizeObserver | undefined;
+    const Observer = (globalThis as PageGlobals).ResizeObserver;
     if (head && Observer) {
       const watch = new Observer(() => look.fitChips(pane));
       watch.observe(head);

@@ -61,7 +61,6 @@ export interface VoiceShared {
 export function createShared(win: Window): VoiceShared {
   const doc = win.document;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const page = win as unknown as Rec;
   const v: VoiceFlags = { state: 'idle', opts: {}, fromBridge: false, dropBridgeTake: false, starting: false, asking: false, cancelled: false };
 
   function present(next: VoiceState): void {
@@ -118,7 +117,7 @@ export function createShared(win: Window): VoiceShared {
     win,
     doc,
     byId,
-    bridge: () => (page.mrv ?? {}) as VoiceBridgeApi,
+    bridge: () => (win.mrv ?? {}) as VoiceBridgeApi,
     toast(text, kind) {
       try {
         MrvUI.toast(text, kind);

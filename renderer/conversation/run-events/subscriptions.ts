@@ -6,7 +6,6 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { watchConnection } from '../connection.ts';
-import { MrvFocus } from '../../focus/focus.ts';
 import { TOAST_MAX } from './turn-end.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -38,9 +37,9 @@ export function create(ctx: FeatureContext<'runEventsFeature'>, onRunEvent: (raw
   function onVoiceEvent(raw: unknown): void {
     const e = obj(raw);
     if (!e) return;
-    const voice = page.MrvVoice;
-    if (e.type === 'state') voice?.setState?.(e.state);
-    else if (e.type === 'transcript') voice?.insertTranscript?.(e.text);
+    const voice = ctx.voice();
+    if (e.type === 'state') voice?.setState(e.state);
+    else if (e.type === 'transcript') voice?.insertTranscript(e.text);
     else if (e.type === 'error') ctx.toast(str(e.text), 'error');
   }
 
@@ -81,7 +80,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>, onRunEvent: (raw
     sub(api.run.event, onRunEvent);
     sub(api.state.changed, (s) => ctx.applyState(s));
     sub(api.routine.event, onRoutineEvent);
-    sub(api.audio.env, (e) => MrvFocus.onAudioEnv(e));
+    sub(api.audio.env, (e) => ctx.focus().onAudioEnv(e));
     sub(api.voice.event, onVoiceEvent);
     sub(api.menu.action, onMenuAction);
     safe(() => ctx.wireInlineSplitPanel());

@@ -10,6 +10,8 @@ export interface AppearanceContext {
   $?: (selector: string) => Element | null;
   state?: { settings?: unknown } | null;
   stateSyncFeature?: { syncRightWidth?: () => unknown } | null;
+  /** The window's terminal views, re-themed with the page. */
+  terminal?: TermFacade | null;
 }
 
 export interface MrvAppAppearanceApi {
@@ -47,7 +49,7 @@ function sized(v: unknown, lo: number, hi: number, fallback: number): number {
   return Math.min(hi, Math.max(lo, Math.round(n)));
 }
 
-interface TermFacade {
+export interface TermFacade {
   setTheme?: (name: string, deltas: { lift: number; hue: number; sat: number }) => unknown;
   setFontSize?: (px: number) => unknown;
   fontSize?: unknown;
@@ -120,7 +122,7 @@ export function createAppearance(win: Window): MrvAppAppearanceApi {
     const sync = ctx?.stateSyncFeature;
     if (sync && typeof sync.syncRightWidth === 'function') sync.syncRightWidth();
     resyncBrowsers(win);
-    const term = (win as unknown as { MrvTerm?: TermFacade }).MrvTerm;
+    const term = ctx?.terminal;
     if (term && typeof term.setTheme === 'function') {
       const name = id === 'light-blue' || id === 'light' || id === 'midnight' ? id : 'dark';
       term.setTheme(name, { lift, hue, sat });

@@ -1,7 +1,8 @@
 // The saved sign-ins' shared pieces: the texts read out of a login command's terminal, the state
 // of one sign-in, and the state the list, the card and the sign-in popup share.
 import { escText } from '../../kit/util.ts';
-import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { MrvTerm } from '../../terminal/terminal-ui.ts';
 
 export const LIST_TIMEOUT_MS = 12_000;
 export const LINK_EVERY_MS = 900;
@@ -95,8 +96,7 @@ export function readers(sh: AccountsShared) {
     esc: (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : escText(v)),
     doc: (): Document | null => g.document ?? null,
     term(): TermLike | null {
-      const t = recOf(g.MrvTerm);
-      return t && typeof t.makeTerm === 'function' ? (t as unknown as TermLike) : null;
+      return MrvTerm;
     },
     toast(text: string, kind: string): void {
       try {

@@ -21,7 +21,7 @@ beforeEach(() => {
   doc.body.innerHTML = '<div id="cli-update-center" class="hidden"><button id="cli-update-pill" title="Agent CLI updates are available">Update</button><div id="cli-update-panel" class="hidden"></div></div>';
 });
 afterEach(() => {
-  for (const k of ['document', 'localStorage', 'MrvTerm', 'mrv']) delete g[k];
+  for (const k of ['document', 'localStorage', 'mrv']) delete g[k];
   win.close();
 });
 

@@ -30,17 +30,17 @@ after(async () => {
 /** A page with one view `t1` in #host, fitted and focused. */
 async function view(platform?: string): Promise<Page> {
   const page = await openTermPage(browser, file, platform);
-  await page.evaluate(`(() => { MrvTerm.makeTerm(document.getElementById('host'), 't1'); MrvTerm.fitTerm('t1'); MrvTerm.focusTerm('t1'); })()`);
+  await page.evaluate(`(() => { __term.makeTerm(document.getElementById('host'), 't1'); __term.fitTerm('t1'); __term.focusTerm('t1'); })()`);
   return page;
 }
 
 /** Feeds program output into the view and waits until the emulator has parsed it. */
 async function output(page: Page, data: string): Promise<void> {
-  await page.evaluate(`new Promise((r) => { __bridge.emit('data', { id: 't1', data: ${JSON.stringify(data)} }); MrvTerm.terms.get('t1').term.write('', r); })`);
+  await page.evaluate(`new Promise((r) => { __bridge.emit('data', { id: 't1', data: ${JSON.stringify(data)} }); __term.terms.get('t1').term.write('', r); })`);
 }
 
 const screen = (page: Page): Promise<string> =>
-  page.evaluate(`(() => { const b = MrvTerm.terms.get('t1').term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`) as Promise<string>;
+  page.evaluate(`(() => { const b = __term.terms.get('t1').term.buffer.active; const out = []; for (let i = 0; i < b.length; i++) out.push(b.getLine(i).translateToString(true)); return out.join('\\n'); })()`) as Promise<string>;
 
 async function reset(page: Page): Promise<void> {
   await page.evaluate(`__bridge.calls.length = 0; __bridge.reached.length = 0;`);
@@ -49,7 +49,7 @@ async function reset(page: Page): Promise<void> {
 /** Records every write the view hands its emulator with the page's time (bytes decoded, marked `bytes:`). */
 async function recordWrites(page: Page): Promise<void> {
   await page.evaluate(`(() => {
-    const term = MrvTerm.terms.get('t1').term;
+    const term = __term.terms.get('t1').term;
     const write = term.write.bind(term);
     window.__handed = [];
     // The tests' own empty writes (waits for the parse) are not the view's.
@@ -61,14 +61,14 @@ async function recordWrites(page: Page): Promise<void> {
 }
 
 async function selectAll(page: Page): Promise<void> {
-  await page.evaluate(`MrvTerm.selectAll('t1')`);
+  await page.evaluate(`__term.selectAll('t1')`);
 }
 
 test('key table on Linux: copy, paste, find and the app chords', async () => {
   const page = await view('Linux x86_64');
   try {
     await output(page, 'hello world');
-    await page.evaluate(`MrvTerm.setAppShortcut((e) => e.ctrlKey && e.shiftKey && e.code === 'KeyF')`);
+    await page.evaluate(`__term.setAppShortcut((e) => e.ctrlKey && e.shiftKey && e.code === 'KeyF')`);
     await page.evaluate(`__bridge.clip = { text: 'pasted', image: false }`);
     const writes = () => page.evaluate(`__bridge.writes('t1')`) as Promise<string[]>;
     const names = () => page.evaluate(`__bridge.names()`) as Promise<string[]>;
@@ -117,13 +117,13 @@ test('key table on Linux: copy, paste, find and the app chords', async () => {
     assert.equal(await page.evaluate(`!document.querySelector('#host .term-find').classList.contains('hidden') && document.activeElement.classList.contains('term-find-input')`), true);
     await page.keyboard.type('world');
     await page.keyboard.press('Enter');
-    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.getSelection()`), 'world');
+    assert.equal(await page.evaluate(`__term.terms.get('t1').term.getSelection()`), 'world');
     assert.deepEqual(await writes(), [], 'keys in the bar never reach the program');
     await page.keyboard.press('Escape');
     assert.equal(await page.evaluate(`document.querySelector('#host .term-find').classList.contains('hidden')`), true);
-    await page.evaluate(`MrvTerm.terms.get('t1').term.clearSelection()`);
+    await page.evaluate(`__term.terms.get('t1').term.clearSelection()`);
     await page.keyboard.press('Control+G');
-    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.getSelection()`), 'world');
+    assert.equal(await page.evaluate(`__term.terms.get('t1').term.getSelection()`), 'world');
   } finally {
     await page.context().close();
   }
@@ -161,8 +161,8 @@ test('the wheel over the margin moves by its distance: arrows for a full-screen 
       await page.mouse.wheel(0, dy);
       await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
     };
-    const viewportY = () => page.evaluate(`MrvTerm.terms.get('t1').term.buffer.active.viewportY`) as Promise<number>;
-    const row = (await page.evaluate(`(() => { const t = MrvTerm.terms.get('t1').term; return t.element.clientHeight / t.rows; })()`)) as number;
+    const viewportY = () => page.evaluate(`__term.terms.get('t1').term.buffer.active.viewportY`) as Promise<number>;
+    const row = (await page.evaluate(`(() => { const t = __term.terms.get('t1').term; return t.element.clientHeight / t.rows; })()`)) as number;
     const rows = (n: number) => Math.ceil(row * n);
     const before = await viewportY();
     await margin(-rows(5));
@@ -195,7 +195,7 @@ test('pastes: short ones through the emulator, a 2,000-character one in four pie
     const long = 'x'.repeat(1000) + '\r\n' + 'y'.repeat(998);
     await page.evaluate(`__bridge.clip = { text: ${JSON.stringify(long)}, image: false }`);
     await reset(page);
-    assert.equal(await page.evaluate(`MrvTerm.pasteClipboard('t1')`), true);
+    assert.equal(await page.evaluate(`__term.pasteClipboard('t1')`), true);
     const w = (await page.evaluate(`__bridge.writes('t1')`)) as string[];
     assert.equal(w.length, 6);
     assert.equal(w[0], '\x1b[200~');
@@ -205,7 +205,7 @@ test('pastes: short ones through the emulator, a 2,000-character one in four pie
 
     await page.evaluate(`__bridge.clip = { text: 'a\\nb', image: false }`);
     await reset(page);
-    await page.evaluate(`MrvTerm.pasteClipboard('t1')`);
+    await page.evaluate(`__term.pasteClipboard('t1')`);
     assert.deepEqual(await page.evaluate(`__bridge.writes('t1')`), ['\x1b[200~a\rb\x1b[201~']);
   } finally {
     await page.context().close();
@@ -219,14 +219,14 @@ test('exit line, themes and font sizes, and a rebuilt view repainted from the ke
     await output(page, '');
     assert.match(await screen(page), /\[process exited with code null — press ⟳ to restart\]/);
 
-    const cols = (await page.evaluate(`MrvTerm.terms.get('t1').term.cols`)) as number;
-    await page.evaluate(`MrvTerm.setTheme('light', {})`);
-    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.options.theme.background`), '#ffffff');
-    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.cols`), cols, 'a theme change does not refit');
-    await page.evaluate(`MrvTerm.setTheme('solarized', { lift: 'x' })`);
-    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.options.theme.background`), '#141414');
+    const cols = (await page.evaluate(`__term.terms.get('t1').term.cols`)) as number;
+    await page.evaluate(`__term.setTheme('light', {})`);
+    assert.equal(await page.evaluate(`__term.terms.get('t1').term.options.theme.background`), '#ffffff');
+    assert.equal(await page.evaluate(`__term.terms.get('t1').term.cols`), cols, 'a theme change does not refit');
+    await page.evaluate(`__term.setTheme('solarized', { lift: 'x' })`);
+    assert.equal(await page.evaluate(`__term.terms.get('t1').term.options.theme.background`), '#141414');
     await reset(page);
-    assert.equal(await page.evaluate(`MrvTerm.setFontSize(22)`), 22);
+    assert.equal(await page.evaluate(`__term.setFontSize(22)`), 22);
     const resized = (await page.evaluate(`__bridge.calls.filter((c) => c[0] === 'termResize')`)) as unknown[][];
     assert.equal(resized.length, 1);
     assert.ok((resized[0][2] as number) < cols, 'a larger font fits fewer columns');
@@ -234,15 +234,15 @@ test('exit line, themes and font sizes, and a rebuilt view repainted from the ke
     // Rebuilt: the process stays, the new view starts empty and restore repaints it.
     await page.evaluate(`__bridge.buffer.t1 = 'kept output\\r\\n'`);
     await reset(page);
-    await page.evaluate(`MrvTerm.makeTerm(document.getElementById('host'), 't1')`);
+    await page.evaluate(`__term.makeTerm(document.getElementById('host'), 't1')`);
     assert.deepEqual(await page.evaluate(`__bridge.names().filter((n) => n !== 'termResize')`), [], 'the older view went without a kill');
     assert.equal((await screen(page)).trim(), '');
     assert.equal(await page.evaluate(`document.querySelectorAll('#host .xterm').length`), 1);
-    await page.evaluate(`MrvTerm.restore('t1')`);
+    await page.evaluate(`__term.restore('t1')`);
     await output(page, '');
     assert.match(await screen(page), /kept output/);
-    assert.equal(await page.evaluate(`MrvTerm.terms.get('t1').term.options.fontSize`), 22);
-    await page.evaluate(`MrvTerm.disposeTerm('t1')`);
+    assert.equal(await page.evaluate(`__term.terms.get('t1').term.options.fontSize`), 22);
+    await page.evaluate(`__term.disposeTerm('t1')`);
     assert.deepEqual(await page.evaluate(`__bridge.calls.filter((c) => c[0] === 'termKill')`), [['termKill', 't1']]);
     await until(page, `document.querySelectorAll('#host .xterm').length === 0`);
   } finally {
@@ -306,7 +306,7 @@ test('output: at once after a quiet spell, queued in order while the view parses
     assert.equal(await page.evaluate(`__handed.length = 0, __bridge.emit('data', { id: 't1', data: 'e' }), __handed.length`), 1);
     await page.evaluate(`(() => {
       __bridge.emit('data', { id: 't1', data: 'queued for the old view' });
-      MrvTerm.makeTerm(document.getElementById('host'), 't1');
+      __term.makeTerm(document.getElementById('host'), 't1');
       __bridge.emit('data', { id: 't1', data: 'new view' });
     })()`);
     await output(page, '');
@@ -347,7 +347,7 @@ test('output as bytes of UTF-8 and as text, queued while the view parses: whole 
 test('WebGL draws a view only on a graphics processor: the software rasteriser of headless Chromium gets DOM rows', async () => {
   // What the view is drawn with: WebGL puts a canvas in the screen, the DOM renderer its rows.
   const drawnWith = (page: Page): Promise<unknown> =>
-    page.evaluate(`(() => { MrvTerm.makeTerm(document.getElementById('host'), 'gl'); const s = document.querySelector('#host .xterm-screen'); return { canvas: !!s.querySelector('canvas'), rows: !!s.querySelector('.xterm-rows') }; })()`);
+    page.evaluate(`(() => { __term.makeTerm(document.getElementById('host'), 'gl'); const s = document.querySelector('#host .xterm-screen'); return { canvas: !!s.querySelector('canvas'), rows: !!s.querySelector('.xterm-rows') }; })()`);
   const soft = await openTermPage(browser, file);
   try {
     const renderer = await soft.evaluate(`(() => { const gl = document.createElement('canvas').getContext('webgl2'); if (!gl) return ''; const i = gl.getExtension('WEBGL_debug_renderer_info'); return String(gl.getParameter(i ? i.UNMASKED_RENDERER_WEBGL : gl.RENDERER)); })()`);
@@ -368,7 +368,7 @@ test('WebGL draws a view only on a graphics processor: the software rasteriser o
   try {
     const hard = await ctx.newPage();
     await hard.goto(`file://${file}`);
-    await until(hard, 'typeof window.MrvTerm === "object" && typeof window.Terminal === "function"');
+    await until(hard, 'typeof window.__term === "object" && typeof window.Terminal === "function"');
     assert.deepEqual(await drawnWith(hard), { canvas: true, rows: false });
   } finally {
     await ctx.close();

@@ -122,26 +122,31 @@ test('right side, browsers and terminal are called in order, a failing browser s
   const w = p.win as unknown as Record<string, unknown>;
   w.MrvPanelBrowser = { syncBounds: () => { calls.push('panel'); throw new Error('gone'); } };
   w.MrvBrowser = { syncBounds: () => calls.push('workspace') };
-  w.MrvTerm = {
+  const terminal = {
     fontSize: 13,
     setTheme: (name: string, d: unknown) => calls.push(`theme ${name} ${JSON.stringify(d)}`),
     setFontSize: (px: number) => calls.push(`font ${px}`),
   };
-  p.appearance.apply(ctxOf({ theme: 'midnight', themeTuning: { midnight: { light: 10, hue: 200 } }, termFontSize: 15 }, calls));
+  p.appearance.apply({ ...ctxOf({ theme: 'midnight', themeTuning: { midnight: { light: 10, hue: 200 } }, termFontSize: 15 }, calls), terminal });
   assert.deepEqual(calls, ['syncRightWidth', 'panel', 'workspace', 'theme midnight {"lift":4,"hue":-28,"sat":0}', 'font 15']);
   calls.length = 0;
-  p.appearance.apply(ctxOf({ theme: 'sepia', termFontSize: 13 }, calls));
+  p.appearance.apply({ ...ctxOf({ theme: 'sepia', termFontSize: 13 }, calls), terminal });
   assert.deepEqual(calls, ['syncRightWidth', 'panel', 'workspace', 'theme dark {"lift":-4,"hue":0,"sat":0}'], 'same font size: not set again');
+  calls.length = 0;
+  p.appearance.apply(ctxOf({ theme: 'midnight' }, calls));
+  assert.deepEqual(calls, ['syncRightWidth', 'panel', 'workspace'], 'a context without terminals themes none');
 });
 
 test('the system scheme re-themes the page only while the settings follow it', () => {
   const p = page(true);
   const follow = { themeFollowSystem: true, themeDark: 'midnight', themeLight: 'light-blue', theme: 'light' };
-  const ctx = ctxOf(follow);
+  const themed: string[] = [];
+  const ctx = { ...ctxOf(follow), terminal: { setTheme: (name: string) => themed.push(name) } };
   p.appearance.apply(ctx);
   assert.ok(p.doc.body.classList.contains('theme-midnight'));
   p.flip(false);
   assert.ok(p.doc.body.classList.contains('theme-light-blue') && !p.doc.body.classList.contains('theme-midnight'));
+  assert.deepEqual(themed, ['midnight', 'light-blue'], 'the terminals follow the flip');
   assert.equal(p.appearance.themeOf(follow), 'light-blue');
   // With the setting off a flip changes nothing.
   ctx.state.settings = { theme: 'midnight' };

@@ -2,8 +2,9 @@
 // run, timer and terminal view an instance owns, with the helpers its parts read them through
 // (built by the installer, install.ts).
 import { str } from '../../../kit/util.ts';
-import type { PageGlobals, Rec } from '../../../kit/records.ts';
+import type { Rec } from '../../../kit/records.ts';
 import type { Phase } from './output.ts';
+import type { MrvTermApi } from '../../../terminal/terminal-ui.ts';
 
 export interface InstallRun {
   id: string;
@@ -61,7 +62,7 @@ export interface InstallContext {
 }
 
 /** The terminal views of the page, where present. */
-export type InstallTerm = NonNullable<PageGlobals['MrvTerm']>;
+export type InstallTerm = MrvTermApi;
 
 export interface InstallShared {
   ctx: InstallContext;

@@ -1,9 +1,10 @@
 // The Agent CLIs page's updates: the update terminal of one CLI at a time, its start, its end
 // with the verification (and the models it brought), its status line, and Restart connection.
 import { str } from '../../../kit/util.ts';
-import { recOf, type PageGlobals, type Rec } from '../../../kit/records.ts';
+import { recOf, type Rec } from '../../../kit/records.ts';
 import type { TermExit } from '../../../../lib/protocol/types.ts';
 import { services } from '../../../kit/services.ts';
+import type { MrvTermApi } from '../../../terminal/terminal-ui.ts';
 
 export const FIT_MS = 40;
 const SIZE = { cols: 90, rows: 20 };
@@ -44,7 +45,7 @@ export interface StatusContext {
 }
 
 /** The page's terminal views, where present. */
-export type StatusTerm = NonNullable<PageGlobals['MrvTerm']>;
+export type StatusTerm = MrvTermApi;
 /** The native features panel, where the page has it. */
 export type StatusFeatures = ReturnType<typeof import('../../agent-features.ts').create>;
 
