@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { Store } from '../../lib/store/store.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { wavTone, writeTracks } from '../fixtures/audio/tracks.ts';
-import { putOffSetup } from '../fixtures/build-pages.ts';
+import { PAGE_ESC, putOffSetup } from '../fixtures/build-pages.ts';
 
 const AUTOPLAY = ['--autoplay-policy=no-user-gesture-required'];
 
@@ -135,7 +135,7 @@ test('focus player: failing files are skipped then given up; a stalled source is
     assert.equal([...new Set(loads.filter((l) => l.startsWith('stall.wav')))].length, 3, 'no more retries');
 
     // The Settings group counts the files the player listed.
-    const group = `MrvSettingsAudio.create({ $: (id) => document.getElementById(id), esc: escHtml, shortPath: (p) => p, state: { settings: { showFocusAudio: true } } }).focusAudioGroupHtml()`;
+    const group = `MrvSettingsAudio.create({ $: (id) => document.getElementById(id), esc: ${PAGE_ESC}, shortPath: (p) => p, state: { settings: { showFocusAudio: true } } }).focusAudioGroupHtml()`;
     const subline = async () => ((await page.evaluate(group)) as string).match(/(\d+ files?) · mp3/)?.[1];
     for (const n of ['bad1.wav', 'bad2.wav', 'bad3.wav']) rmSync(join(music, n));
     await page.click('#focus-toggle');

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, PAGE_ESC, putOffSetup, until } from '../fixtures/build-pages.ts';
 import { startMain, waitFor, windowAddress } from '../fixtures/main-kit.ts';
 
 type Rec = Record<string, any>;
@@ -133,7 +133,7 @@ test('the sidebar tree and project details in Chromium against the real main pro
       const panel = document.getElementById('agent-panel');
       panel.classList.remove('hidden');
       const project = __mrvRoot.state.personas.find((p) => p.name === 'Alpha');
-      MrvProjectDetailsSettings.create({ esc: escHtml, toast: () => {}, applyState: () => {} }).renderPersonaSettings(document.getElementById('apanel-body'), project);
+      MrvProjectDetailsSettings.create({ esc: ${PAGE_ESC}, toast: () => {}, applyState: () => {} }).renderPersonaSettings(document.getElementById('apanel-body'), project);
     })()`);
     await page.click('#apanel-body textarea');
     await page.keyboard.press('Control+A');

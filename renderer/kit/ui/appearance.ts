@@ -1,4 +1,4 @@
-// Appearance, window global `MrvAppAppearance`: turns the appearance settings into body classes and
+// Appearance (`MrvAppAppearance`): turns the appearance settings into body classes and
 // root tokens the style sheets draw from, then has the right side, the browser views and the
 // terminals follow. The tables and the tuning arithmetic are shared with the main process.
 import * as T from '../../../lib/shared/theme-tuning.ts';
@@ -54,7 +54,8 @@ interface TermFacade {
 }
 
 export function createAppearance(win: Window): MrvAppAppearanceApi {
-  const doc = win.document;
+  // The window's document, read at each use.
+  const page = (): Document => win.document;
   // The context of the last apply, for the system-scheme listener.
   let remembered: AppearanceContext | null = null;
 
@@ -72,7 +73,7 @@ export function createAppearance(win: Window): MrvAppAppearanceApi {
 
   function applyMotion(ms: unknown): void {
     const m = T.motionLadder(ms);
-    const st = doc.documentElement.style;
+    const st = page().documentElement.style;
     st.setProperty('--duration', `${m.base}ms`);
     st.setProperty('--duration-instant', `${m.instant}ms`);
     st.setProperty('--duration-fast', `${m.fast}ms`);
@@ -87,6 +88,7 @@ export function createAppearance(win: Window): MrvAppAppearanceApi {
     const s: Rec = isRecord(state) && isRecord(state.settings) ? state.settings : {};
     const theme = themeOf(s);
     const id = T.themeId(theme);
+    const doc = page();
     const body = doc.body;
     const root = doc.documentElement.style;
     for (const cls of THEME_CLASSES) body.classList.toggle(cls, cls === `theme-${id}`);
@@ -120,7 +122,7 @@ export function createAppearance(win: Window): MrvAppAppearanceApi {
     const sync = ctx?.stateSyncFeature;
     if (sync && typeof sync.syncRightWidth === 'function') sync.syncRightWidth();
     resyncBrowsers(win);
-    const term = (win as unknown as { MrvTerm?: TermFacade }).MrvTerm;
+    const term: TermFacade | undefined = win.MrvTerm;
     if (term && typeof term.setTheme === 'function') {
       const name = id === 'light-blue' || id === 'light' || id === 'midnight' ? id : 'dark';
       term.setTheme(name, { lift, hue, sat });
@@ -171,4 +173,3 @@ export function createAppearance(win: Window): MrvAppAppearanceApi {
 
 /** The window page's appearance; none outside a page. */
 export const MrvAppAppearance: MrvAppAppearanceApi | null = typeof window !== 'undefined' && typeof document !== 'undefined' ? createAppearance(window) : null;
-if (MrvAppAppearance) window.MrvAppAppearance = MrvAppAppearance;
