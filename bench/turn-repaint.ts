@@ -5,7 +5,7 @@
 // segments cost nothing after their first drawing. Markdown is the test double (escape only),
 // so the figures cover this module's own work, not the markdown renderer's.
 //   npx tsx bench/turn-repaint.ts
-import '../test/renderer/page-doubles.ts';
+import { escHtmlDouble } from '../test/renderer/page-doubles.ts';
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
 import { MrvTurn } from '../renderer/conversation/turn.ts';
@@ -64,7 +64,7 @@ function run(withDom: boolean): void {
   const window = new Window();
   const host = window.document.createElement('div');
   window.document.body.appendChild(host);
-  const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: globalThis.escHtml! }, { segmentHtml: turn.segmentHtml });
+  const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: escHtmlDouble }, { segmentHtml: turn.segmentHtml });
   let { text, rows } = build();
   const first0 = performance.now();
   const firstSegs = turn.turnSegments(text, rows, { live: true });

@@ -52,6 +52,8 @@ import { create as createSettingsAccounts } from './settings/settings-accounts.t
 import { create as createSplitDialog } from './splits/split-dialog.ts';
 import { MrvBrowserAgent } from './browser/browser-agent.ts';
 import { renderDiagnostics } from './pages/diagnostics.ts';
+import { MrvUI, type MrvUIApi } from './kit/ui/kit.ts';
+import { MrvFormat } from './kit/format.ts';
 import type { ShellBrowsers } from './shell/browsers.ts';
 import { MrvTerm } from './terminal/terminal-ui.ts';
 import { MrvFocus } from './focus/focus.ts';
@@ -127,18 +129,17 @@ export interface BootModule {
   report(err: unknown, opts: { toast?: (t: string, k?: string) => void; mrv?: unknown; doc?: Document; what?: string }): void;
 }
 
-/** The root's collaborators: the feature factories and the boot, replaceable as a whole by tests. */
+/** The root's collaborators: the feature factories and the boot, replaceable as a whole by tests, and the interface kit (the page's own unless a test hands a double). */
 export interface AppModules {
   factories: Factories;
   boot: BootModule;
+  ui?: MrvUIApi;
 }
 
 /** Globals the scripts before the root leave (the root degrades where one is absent). */
 export const PAGE_GLOBALS: readonly PageGlobalName[] = [
   'mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvKeybindings', 'MrvPublicChats',
-  'MrvFormat', 'MrvAgentInteraction', 'renderMarkdown', 'escHtml', 'highlightCode', 'tidyStreaming', 'chipifyPlain', 'fileRefPath', 'MrvShellWords', 'MrvTranscript', 'MrvFileIcons', 'MrvTurn',
-  'mrvIcons', 'dsIcons', 'MrvBrowser', 'MrvPanelBrowser', 'MrvUI', 'MrvImageViewer', 'MrvSidePanel', 'MrvDrag',
-  'MrvAppAppearance',
+  'MrvAgentInteraction', 'MrvTranscript', 'MrvTurn', 'MrvBrowser', 'MrvPanelBrowser',
 ];
 
 export interface AppHandle {
@@ -167,8 +168,8 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   const missing = PAGE_GLOBALS.filter((g) => (win as Record<string, unknown>)[g] === undefined);
 
   // Operations taken when the script starts: the interface kit, the formatters, the resolver.
-  // Read by name, each checked to be a function: a page without the module still starts.
-  const UI: Record<string, unknown> = (win.MrvUI ?? {}) as unknown as Record<string, unknown>;
+  // The kit's read by name, each checked to be a function: a test's partial double still starts.
+  const UI = (modules.ui ?? MrvUI) as unknown as Record<string, unknown>;
   const fnOf = (v: unknown): AnyFn | undefined => (typeof v === 'function' ? (v as AnyFn) : undefined);
   const toast: AnyFn = fnOf(UI.toast) ?? ((text: unknown, kind?: string) => console[kind === 'error' ? 'error' : 'log']('[mrv]', text));
   const openDialog: RootOps['openDialog'] = typeof UI.openDialog === 'function' ? (UI.openDialog as RootOps['openDialog']) : async () => null;
@@ -180,8 +181,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   for (const name of ['toast', 'showCtxMenu', 'hideCtxMenu', 'openDialog', 'closeDialog']) byName[name] = fnOf(UI[name]) ?? noop;
   F.toast = toast;
   F.openDialog = openDialog;
-  const fmt: Record<string, unknown> = (win.MrvFormat ?? {}) as unknown as Record<string, unknown>;
-  for (const name of ['relTime', 'plural', 'dayKey', 'dayLabel', 'fmtDuration', 'fmtTokens', 'folderName']) byName[name] = fnOf(fmt[name]) ?? ((v: unknown) => str(v));
+  for (const name of ['relTime', 'plural', 'dayKey', 'dayLabel', 'fmtDuration', 'fmtTokens', 'folderName'] as const) byName[name] = MrvFormat[name];
   F.splitModelPin = typeof win.MrvResolve?.splitModelPin === 'function' ? win.MrvResolve.splitModelPin : (m: unknown) => ({ model: str(m), provider: '' });
 
   const rf = createRootFunctions({ root: R, win, mrv: () => win.mrv, toast, openDialog, fn, feature: owner, doc, terminal: () => MrvTerm });

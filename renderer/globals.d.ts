@@ -1,12 +1,5 @@
 // Window globals of the main page. Each script leaves its global when it is evaluated; the root
 // reads them at each use and degrades where one is absent.
-import type { MrvFormatApi } from './kit/format.ts';
-import type { MrvShellWordsApi } from './conversation/shell-words.ts';
-import type { MrvFileIconsApi } from './kit/icons/file-icons.ts';
-import type { MrvIconsApi } from './kit/icons/agent-icons.ts';
-import type { DsIconsApi } from './kit/icons/ds-icons.ts';
-import type { MrvUIApi } from './kit/ui/kit.ts';
-import type { MrvAppAppearanceApi } from './kit/ui/appearance.ts';
 import type { MrvBridge } from '../lib/shared/bridge-api.ts';
 
 export {};
@@ -32,26 +25,12 @@ declare global {
     MrvContextWindow?: typeof import('../lib/shared/context-windows.ts');
     MrvKeybindings?: typeof import('../lib/shared/keybindings.ts');
 
-    // Pure text modules: formatters, markdown functions, shell words, icon sets.
-    MrvFormat: MrvFormatApi;
-    renderMarkdown: (source: unknown) => string;
-    escHtml: (value: unknown) => string;
-    highlightCode: (code: unknown, language?: unknown) => string;
-    tidyStreaming: (text: unknown) => string;
-    chipifyPlain: (text: unknown) => string;
-    fileRefPath: (token: unknown) => string;
-    MrvShellWords: MrvShellWordsApi;
     MrvAgentInteraction: typeof import('./conversation/agent-interaction.ts').MrvAgentInteraction;
-    MrvFileIcons: MrvFileIconsApi;
-    mrvIcons: MrvIconsApi;
-    dsIcons: DsIconsApi;
-    // --- Interface kit and appearance (renderer/kit/ui/) ---
-    MrvUI: MrvUIApi;
-    MrvAppAppearance: MrvAppAppearanceApi;
+    // --- Shared appearance and onboarding tables ---
     /** The shared appearance tables, as the classic script dist/renderer/shared/theme-tuning.js leaves them. */
     MrvThemeTuning?: typeof import('../lib/shared/theme-tuning.ts');
     MrvOnboardingPolicy?: typeof import('../lib/shared/onboarding.ts');
-    // --- end of interface kit and appearance ---
+    // --- end of shared appearance and onboarding tables ---
 
     // Modules the boot wires directly.
     MrvBrowser?: import('./browser/browser-chrome.ts').Chrome;
@@ -65,10 +44,6 @@ declare global {
     MrvBrowserAgent__rescue?: (saved: unknown) => Promise<void>;
     /** The terminal component's class from the emulator script: a getter (terminal-ui.ts) that runs it at its first read. */
     Terminal?: import('./terminal/types.ts').EmulatorClass;
-    MrvImageViewer?: Rec;
-    // Page utilities: the preview card and the pointer drag.
-    MrvSidePanel?: typeof import('./kit/side-panel.ts').MrvSidePanel;
-    MrvDrag?: typeof import('./kit/drag-resize.ts').MrvDrag;
 
     // Features the root creates, in creation order.
     MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
@@ -76,6 +51,8 @@ declare global {
 
     /** What the root found at its start and its live values, for the page's diagnostics and tests. */
     __mrvRoot?: Readonly<Record<string, unknown>>;
+    /** The split window page's context, for its diagnostics and tests. */
+    __mrvSplit?: import('./splits/window/shared.ts').SplitCtx;
     // Published by the root for surfaces without a context of their own.
     MrvWorkspacePath?: () => string;
     MrvModelName?: (agentId: unknown, modelId: unknown) => string;
@@ -90,19 +67,6 @@ declare global {
   var MrvTranscript: import('./conversation/transcript.ts').MrvTranscriptApi | undefined;
   var MrvTurn: import('./conversation/turn.ts').MrvTurnApi | undefined;
   var MrvMessageRenderingSegments: typeof import('./conversation/message-rendering/segments.ts').MrvMessageRenderingSegments | undefined;
-  // Read by them, left by the markdown renderer, formatters, shell words and icon sets:
-  var escHtml: ((value: unknown) => string) | undefined;
-  var renderMarkdown: ((source: unknown) => string) | undefined;
-  var tidyStreaming: ((text: string) => string) | undefined;
-  var MrvFormat: { askCommand?(input: unknown): string } | undefined;
-  var MrvShellWords:
-    | {
-        describe?(line: unknown, options?: { live?: boolean }): { action: string; details: string } | null | undefined;
-        iconFor?(action: string): string | null | undefined;
-      }
-    | undefined;
-  var MrvFileIcons: { badge?(fileName: string): string } | undefined;
-  var dsIcons: { svg?(name: string, size?: number): string } | undefined;
   // ---- end of the conversation view block ----
   // ---- Attachment deck and message images ----
   // ---- Composer ----

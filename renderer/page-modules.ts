@@ -1,14 +1,10 @@
 // The main page's modules in its load order, without the root (renderer/index.ts loads this,
 // then the root; page tests load this alone and start the root themselves).
 
-// Pure renderers: MrvFormat, MrvAgentInteraction, the markdown functions, MrvShellWords,
-// MrvTranscript, MrvFileIcons, MrvTurn. (Modules of this group join here as they arrive.)
-import './kit/format.ts';
+// Pure renderers: MrvAgentInteraction, MrvTranscript, MrvTurn. (Modules of this group join here
+// as they arrive.)
 import './conversation/agent-interaction.ts';
-import './kit/markdown.ts';
-import './conversation/shell-words.ts';
 import './conversation/transcript.ts';
-import './kit/icons/file-icons.ts';
 import './conversation/turn.ts';
 
 // Views and pages; Code workspace, terminal drawer and command palette.
@@ -18,8 +14,7 @@ import './pages/diagnostics.ts';
 import './pages/clis/installer.ts';
 import './code/drawer.ts';
 
-// Icon sets: mrvIcons, dsIcons (the line icons paint the page's data-icon placeholders).
-import './kit/icons/agent-icons.ts';
+// The line icons paint the page's data-icon placeholders as they load.
 import './kit/icons/ds-icons.ts';
 
 // The browser interface.

@@ -4,7 +4,8 @@
 // The caller opens and positions the host; the window's close-all hides it.
 
 export type { Rec } from '../kit/records.ts';
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import type { Rec } from '../kit/records.ts';
+import { mrvIcons } from '../kit/icons/agent-icons.ts';
 
 /** A row of a chip menu. Fields besides these (`value`, `id`, `target`…) pass to the callbacks untouched. */
 export interface MenuRow {
@@ -65,15 +66,7 @@ export function filterShown(options: Pick<MenuOptions, 'filter' | 'filterMin'> |
 }
 
 function logo(id: string): string {
-  const icons = (globalThis as PageGlobals).mrvIcons;
-  if (icons && typeof icons.html === 'function') {
-    try {
-      return String(icons.html(id) ?? '');
-    } catch {
-      return '';
-    }
-  }
-  return `<span class="agent-icon" data-agent="${escHtml(id)}"></span>`;
+  return mrvIcons.html(id);
 }
 
 function rowHtml(item: MenuRow, index: number): string {

@@ -7,8 +7,10 @@ type Rec = Record<string, unknown>;
 type PublicState = SharedPublicState<Rec>;
 import { recOf } from '../kit/records.ts';
 import { escHtml, renderMarkdown } from '../kit/markdown.ts';
+import { MrvFormat } from '../kit/format.ts';
+import { mrvIcons } from '../kit/icons/agent-icons.ts';
+import { MrvAppAppearance, type AppearanceContext } from '../kit/ui/appearance.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
-import type { AppearanceContext } from '../kit/ui/appearance.ts';
 
 /**
  * A function of the root's name-keyed tables: called with the arguments its caller was given, its
@@ -34,8 +36,10 @@ const THEMES = ['dark', 'midnight', 'light', 'light-blue'] as const;
 
 export interface RootFunctionDeps {
   root: RootState;
-  /** The window, read for the globals of other modules at each use (any may be absent). */
+  /** The window, read for the shared scripts' globals and the page's clipboard at each use (any may be absent). */
   win: { -readonly [K in keyof Window]?: Window[K] };
+  /** The page's appearance (none outside a page); a test hands its own. */
+  appearance?: { apply(ctx: AppearanceContext): unknown } | null;
   /** The bridge object, read at each use. */
   mrv: () => MrvBridge | undefined;
   toast: (text: string, kind?: string) => void;
@@ -159,30 +163,16 @@ export function createRootFunctions(d: RootFunctionDeps) {
   const doc = d.doc ?? globalThis.document;
   const st = (): PublicState => root.state ?? {};
   const settings = (): Rec => st().settings ?? {};
-  const g = (name: string): Rec | undefined => recOf((d.win as Record<string, unknown>)[name]) ?? undefined;
 
   const { copyText, confirmDialog } = createCopyAndConfirm(d);
   const $ = (selector: string, from?: ParentNode): Element | null => (from ?? doc).querySelector(selector);
   const $$ = (selector: string, from?: ParentNode): Element[] => [...(from ?? doc).querySelectorAll(selector)];
 
-  // The page's own renderers, unless a test's page holds doubles in their place.
-  const esc = (text: unknown): string => (typeof d.win.escHtml === 'function' ? d.win.escHtml(text) : escHtml(text));
-  const md = (text: unknown): string => (typeof d.win.renderMarkdown === 'function' ? d.win.renderMarkdown(text) : renderMarkdown(text));
-  const icon = (id: string, extraClass = ''): string => {
-    const icons = g('mrvIcons');
-    return icons && typeof icons.html === 'function' ? icons.html(id, extraClass) : `<span class="agent-icon ${esc(extraClass)}" data-agent="${esc(id)}"></span>`;
-  };
-  const paintIcon = (el: Element, id: string): void => {
-    const icons = g('mrvIcons');
-    if (icons && typeof icons.paint === 'function') icons.paint(el, id);
-  };
-  const shortPath = (path: unknown): string => {
-    const f = g('MrvFormat');
-    if (f && typeof f.shortPath === 'function') return f.shortPath(path, str(st().homeDir));
-    const p = str(path);
-    const home = str(st().homeDir);
-    return home && (p === home || p.startsWith(home + '/')) ? '~' + p.slice(home.length) : p;
-  };
+  const esc = (text: unknown): string => escHtml(text);
+  const md = (text: unknown): string => renderMarkdown(text);
+  const icon = (id: string, extraClass = ''): string => mrvIcons.html(id, extraClass);
+  const paintIcon = (el: Element, id: string): void => mrvIcons.paint(el, id);
+  const shortPath = (path: unknown): string => MrvFormat.shortPath(path, str(st().homeDir));
 
   const currentPersona = (): Rec | null => list(st().personas).find((p) => p && p.id === root.currentPersonaId) ?? null;
   const chatsForPersona = (projectId: unknown): Rec[] => {
@@ -225,10 +215,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
     const id = str(idIn);
     return id === 'shell' || (!!id && (!!programOf(id) || !!agentOf(id)));
   };
-  const folderName = (p: unknown): string => {
-    const f = g('MrvFormat');
-    return f && typeof f.folderName === 'function' ? str(f.folderName(p)) : lastComponent(p);
-  };
+  const folderName = (p: unknown): string => MrvFormat.folderName(p);
   const userHandle = (): string => folderName(st().homeDir) || 'mrv';
   const currentWorkspacePath = (): string => {
     for (const c of [currentPersona()?.cwd, root.activeWorkspace, settings().defaultCwd, st().homeDir]) if (typeof c === 'string' && c) return c;
@@ -241,8 +228,8 @@ export function createRootFunctions(d: RootFunctionDeps) {
   };
 
   const applyAppearance = (): unknown => {
-    const appearance = g('MrvAppAppearance');
-    if (!appearance || typeof appearance.apply !== 'function') return undefined;
+    const appearance = d.appearance === undefined ? MrvAppAppearance : d.appearance;
+    if (!appearance) return undefined;
     return appearance.apply({
       get $() { return $; },
       get state() { return root.state; },
@@ -289,7 +276,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
 
   function modelsFor(agent: Rec | null | undefined, options: Rec = {}): Rec[] {
     let models = rawFor(agent);
-    const prefs = g('MrvProviderPrefs');
+    const prefs = d.win.MrvProviderPrefs;
     if (agent && prefs && typeof prefs.applyModels === 'function') {
       models = list(prefs.applyModels(str(agent.id), models, settings().providerPrefs, options ?? {}));
     }
@@ -315,7 +302,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
     defaultFor: (agent: Rec) => {
       const live = str(d.fn('cliDefaultModel')(agent));
       if (live) return live;
-      const r = g('MrvResolve');
+      const r = d.win.MrvResolve;
       return r && typeof r.defaultModelFor === 'function' ? r.defaultModelFor(agent) : '';
     },
     buildMenu: (...a: unknown[]) => d.fn('buildMenu')(...a),

@@ -1,6 +1,6 @@
 // Says a shell command line the way a person would ("Read app.py · lines 255–338"), for a fixed
 // set of command shapes, and nothing for anything else so callers keep their own fallback.
-// Pure text; loaded as a page script it leaves `MrvShellWords`.
+// Pure text.
 
 export interface ShellDescription {
   action: string;
@@ -240,5 +240,3 @@ export function iconFor(action: unknown): string | null {
 
 export const MrvShellWords = Object.freeze({ describe, commands, iconFor });
 export type MrvShellWordsApi = typeof MrvShellWords;
-
-if (typeof window !== 'undefined') window.MrvShellWords = MrvShellWords;

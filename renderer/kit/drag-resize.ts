@@ -1,4 +1,4 @@
-// The pointer drag behind every resize handle (window global `MrvDrag`). As a panel grows its
+// The pointer drag behind every resize handle (`MrvDrag`). As a panel grows its
 // handle moves with it, so the pointer leaves the handle within a frame: moves are read on the
 // whole window under a transparent shield (embedded pages, terminals and text selection would
 // swallow them otherwise), handed on at most once per animation frame, and the drag ends once,
@@ -129,4 +129,3 @@ export function drag(handle: Element | null, pressEvent: PointerEvent | MouseEve
 }
 
 export const MrvDrag = Object.freeze({ drag });
-(globalThis as Rec).MrvDrag = MrvDrag;

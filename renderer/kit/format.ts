@@ -1,5 +1,5 @@
 // Formatters every window page uses: ages, day boundaries, durations, token counts, paths and the
-// command an approval is about. Pure functions; loaded as a page script it leaves `MrvFormat`.
+// command an approval is about. Pure functions, imported by the pages that show them.
 
 export const ASK_COMMAND_MAX = 8000;
 
@@ -148,5 +148,3 @@ export const MrvFormat = Object.freeze({
 });
 
 export type MrvFormatApi = typeof MrvFormat;
-
-if (typeof window !== 'undefined') window.MrvFormat = MrvFormat;

@@ -3,8 +3,6 @@
 // always shows as text. This module's rules sit on top: links go only to web and mail addresses,
 // a remote image is never fetched by the page, code blocks carry copy and language, and code spans,
 // mentions and paths become chips. An unclosed fence renders to the end as code.
-// Loaded as a page script it leaves six functions on the window: renderMarkdown, escHtml,
-// highlightCode, tidyStreaming, chipifyPlain and fileRefPath.
 
 import MarkdownIt from 'markdown-it';
 
@@ -492,12 +490,3 @@ export function tidyStreaming(text: unknown): string {
 }
 
 export { highlightCode as highlight };
-
-if (typeof window !== 'undefined') {
-  window.renderMarkdown = renderMarkdown;
-  window.escHtml = escHtml;
-  window.highlightCode = highlightCode;
-  window.tidyStreaming = tidyStreaming;
-  window.chipifyPlain = chipifyPlain;
-  window.fileRefPath = fileRefPath;
-}

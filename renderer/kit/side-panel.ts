@@ -1,4 +1,4 @@
-// The preview card at the bottom right (window global `MrvSidePanel`): what a read-only command
+// The preview card at the bottom right (`MrvSidePanel`): what a read-only command
 // answers, shown beside the conversation instead of over it. One card at a time; the side-question
 // card uses the same element id, so a card of either kind replaces the other. Title, agent label
 // and body are markup the caller has escaped.
@@ -107,4 +107,3 @@ function watch(d: Document | undefined): void {
 watch(doc());
 
 export const MrvSidePanel = Object.freeze({ open, close, isOpen });
-(globalThis as Rec).MrvSidePanel = MrvSidePanel;

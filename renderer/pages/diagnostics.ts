@@ -27,32 +27,14 @@ function ownEsc(v: unknown): string {
   return String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-function fmt(): Rec {
-  return MrvFormat;
-}
-
 function duration(ms: unknown): string {
   const n = num(ms);
-  if (n === null) return DASH;
-  const f = fmt().fmtDuration;
-  return typeof f === 'function' ? String(f(n)) : `${n}ms`;
+  return n === null ? DASH : MrvFormat.fmtDuration(n);
 }
 
-function tokens(n: unknown): string {
-  const f = fmt().fmtTokens;
-  return typeof f === 'function' ? String(f(num(n) ?? 0)) : String(num(n) ?? 0);
-}
-
-function rel(ts: unknown): string {
-  const f = fmt().relTime;
-  return typeof f === 'function' ? String(f(ts)) : '';
-}
-
-function short(p: unknown): string {
-  const f = fmt().shortPath;
-  if (typeof f === 'function') return String(f(p));
-  return typeof p === 'string' && p ? p : '~';
-}
+const tokens = (n: unknown): string => MrvFormat.fmtTokens(num(n) ?? 0);
+const rel = (ts: unknown): string => MrvFormat.relTime(ts);
+const short = (p: unknown): string => MrvFormat.shortPath(p);
 
 const mb = (v: unknown): string => (num(v) === null ? DASH : `${num(v)} MB`);
 const pct = (v: unknown): string => (num(v) === null ? DASH : `${num(v)}%`);

@@ -8,6 +8,7 @@ import { paint } from '../kit/icons/ds-icons.ts';
 import { escHtml as esc } from '../kit/markdown.ts';
 import { recOf, recs, type PageGlobals, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
+import { MrvUI } from '../kit/ui/kit.ts';
 
 type Step = 'closed' | 'hosts' | 'add' | 'connecting' | 'askpass' | 'folder';
 interface Prompt {
@@ -27,10 +28,7 @@ const portOf = (v: unknown): number => (typeof v === 'number' && Number.isIntege
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const doc = (): Document | undefined => g.document;
 const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-const toast = (msg: string, kind: string): void => {
-  const ui = recOf(g.MrvUI);
-  if (ui && typeof ui.toast === 'function') ui.toast(msg, kind);
-};
+const toast = (msg: string, kind: string): void => MrvUI.toast(msg, kind);
 
 /** The session key of a target: user, host and port joined by "@". */
 export function keyOf(t: Rec | null | undefined): string {

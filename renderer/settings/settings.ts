@@ -21,6 +21,8 @@ import { MrvFocus } from '../focus/focus.ts';
 import { MrvSettingsKeybindings } from './settings-keybindings.ts';
 import { MrvSettingsTextgen } from './textgen.ts';
 import { MrvSettingsProviders } from './providers.ts';
+import { MrvAppAppearance } from '../kit/ui/appearance.ts';
+import { dsIcons } from '../kit/icons/ds-icons.ts';
 
 export type { PartModules, PartTable, SettingsContext, SettingsParts };
 export { squash, stateOf, type SearchRow } from './page-shared.ts';
@@ -114,7 +116,7 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
     if (!el) return;
     const s = settings();
     const state = rec(ctx.state);
-    const look = rec(g().MrvAppAppearance);
+    const look = rec(MrvAppAppearance);
     let lightRange = { min: 0, max: 50 };
     let tuning = { light: 0, hue: 0, sat: 0, contrast: 100, textContrast: 100 };
     try {
@@ -132,11 +134,10 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
     let focusGroup = '';
     quietly(() => { focusGroup = str(parts.audio?.focusAudioGroupHtml?.()); });
     const panels = buildSections({ esc: ctx.esc, shortPath: (p) => ctx.shortPath(p), settings: s, state, lightRange, tuning, openRouterPicker: picker, focusGroup });
-    const dsIcons = rec(g().dsIcons);
     const iconOf = (id: string, fallback: string): string => {
       let out = '';
       quietly(() => { out = MrvSettingsNavIcons.svg(id, 16); });
-      if (!out) quietly(() => { out = typeof dsIcons.svg === 'function' ? str((dsIcons.svg as Fn)(fallback, 16)) : ''; });
+      if (!out) quietly(() => { out = dsIcons.svg(fallback, 16); });
       return out;
     };
     const e = ctx.esc;

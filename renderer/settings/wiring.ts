@@ -7,6 +7,7 @@ import { TUNING_SLIDERS } from './sections.ts';
 import type { PartTable, SettingsContext } from './types.ts';
 import { readUpdateState, updateRowText } from './app-updates.ts';
 import { services } from '../kit/services.ts';
+import { MrvAppAppearance } from '../kit/ui/appearance.ts';
 import { request } from './writes.ts';
 import { TEXT_CONTRAST_MIN, contrastRatio, parseComputedColor } from '../../lib/shared/theme-tuning.ts';
 
@@ -29,7 +30,7 @@ export interface SectionsWiring {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const look = (): Rec => rec((globalThis as PageGlobals).MrvAppAppearance);
+const look = (): Rec => rec(MrvAppAppearance);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 const ok = (answer: unknown): boolean => rec(answer).ok === true;
 

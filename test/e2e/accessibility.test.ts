@@ -11,7 +11,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { until } from '../fixtures/build-pages.ts';
+import { PAGE_KIT, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, removeWhenLeft, seedProject, waitFor } from '../fixtures/main-kit.ts';
 import { FAKE } from '../fixtures/agents/codex-harness.ts';
 
@@ -355,7 +355,7 @@ test('under reduced motion nothing on any page keeps animating', { timeout: 600_
     }
     // A spinner, a toast, a working dot drawn with CSS: an endless animation set on any element ends at once.
     await closeAll(page);
-    await page.evaluate(`(() => { const d = document.createElement('div'); d.id = 'motion-probe'; d.className = 'spinner'; d.style.animation = 'toast-in 800ms linear infinite'; d.textContent = 'probe'; document.getElementById('messages').appendChild(d); window.MrvUI.toast('A notice', 'ok'); })()`);
+    await page.evaluate(`(() => { const d = document.createElement('div'); d.id = 'motion-probe'; d.className = 'spinner'; d.style.animation = 'toast-in 800ms linear infinite'; d.textContent = 'probe'; document.getElementById('messages').appendChild(d); ${PAGE_KIT}.toast('A notice', 'ok'); })()`);
     await page.waitForTimeout(400);
     for (const line of (await page.evaluate(MOVING)) as string[]) found.push(`an endless animation: ${line}`);
     assert.deepEqual(found, [], 'animations running under reduced motion');

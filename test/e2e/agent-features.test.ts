@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
-import { shoot, until } from '../fixtures/build-pages.ts';
+import { PAGE_ESC, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { addPageParts } from '../fixtures/page-parts.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
@@ -47,7 +47,7 @@ const MOUNT = `(() => {
   window.__cliChecks = 0;
   const checks = [{ id: 'claude', ok: true, version: '2.0.1 (Claude Code)', compatibility: { version: '2.0.1' } }, { id: 'codex', ok: false }];
   const ctx = {
-    esc: window.escHtml,
+    esc: ${PAGE_ESC},
     $$: (sel) => document.querySelectorAll(sel),
     toast: (text, kind) => window.__toasts.push([text, kind]),
     agentById: (id) => ({ id, name: id === 'claude' ? 'Claude' : id }),

@@ -129,7 +129,8 @@ test('the window boots against the real main process: sweep, last project and ch
       assert.equal(root.failedAt, null);
       // Every global the page's scripts leave exists before the root runs, except modules not built yet.
       assert.deepEqual(root.missing.filter((g: string) => !NOT_YET_BUILT.has(g)), []);
-      assert.ok(PAGE_GLOBALS.length > 20 && PAGE_GLOBALS.includes('MrvUI'));
+      // The scripts loaded before the bundle are among them, so a missing one is noticed.
+      for (const name of ['mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvPublicChats'] as const) assert.ok(PAGE_GLOBALS.includes(name), name);
       // The line icons paint their placeholders without wiping the labels of the controls around them.
       assert.equal(await page.evaluate('document.querySelector("#palette-btn").textContent.trim()'), 'Palette');
       assert.equal(await page.evaluate('!!document.querySelector("#palette-btn svg[data-glyph=palette]")'), true);

@@ -14,7 +14,7 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { Store } from '../../lib/store/store.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { buildMainPage, PAGE_ESC, PAGE_KIT, shoot, until } from '../fixtures/build-pages.ts';
 import { makeRepo } from '../fixtures/git-repo.ts';
 import { startMain, waitFor, windowAddress } from '../fixtures/main-kit.ts';
 import { addPageParts } from '../fixtures/page-parts.ts';
@@ -146,7 +146,7 @@ test('command palette, shortcut sheet and keybindings table in the real window',
       const ctx = {
         get state() { const now = window.__mrvRoot.state; if (now !== seen) { seen = now; answered = null; } return answered || now; },
         set state(v) { answered = v; },
-        esc: window.escHtml, toast: window.MrvUI.toast,
+        esc: ${PAGE_ESC}, toast: ${PAGE_KIT}.toast,
       };
       window.__kb = window.__parts.keybindings.create(ctx);
       window.__kbRepaint = () => window.__kb.render();

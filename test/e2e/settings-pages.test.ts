@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
-import { shoot, until } from '../fixtures/build-pages.ts';
+import { PAGE_ESC, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { addPageParts } from '../fixtures/page-parts.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
@@ -27,7 +27,7 @@ const MOUNT = `(async () => {
     state: await mrv.getState(),
     $: (id) => document.getElementById(id),
     $$: (sel) => document.querySelectorAll(sel),
-    esc: window.escHtml,
+    esc: ${PAGE_ESC},
     toast: (text, kind) => window.__toasts.push([text, kind]),
     icon: (id) => '',
     agentById: (id) => ({ id, name: id }),

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { shoot, until } from '../fixtures/build-pages.ts';
+import { PAGE_KIT, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { addPageParts } from '../fixtures/page-parts.ts';
 
@@ -44,7 +44,7 @@ test('sign-in popup: device code, the Codex page opened once, the account saved 
       const host = document.createElement('div');
       host.id = 'accounts-host';
       document.body.prepend(host);
-      const ui = window.MrvUI;
+      const ui = ${PAGE_KIT};
       const acc = window.__parts.accounts.create({ toast: (t, k) => ui.toast(t, k), openDialog: (o) => ui.openDialog(o), confirmDialog: async () => true });
       const paint = () => { host.innerHTML = acc.accountCardHtml('codex'); acc.wireLogin(paint); acc.mountAccountTerminal(); };
       host.addEventListener('click', (e) => acc.handleClick(e, paint));

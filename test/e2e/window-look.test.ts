@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { shoot, until } from '../fixtures/build-pages.ts';
+import { PAGE_KIT, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
 import { PEER_BIN, missing } from '../peers/peer-kit.ts';
@@ -164,7 +164,7 @@ test('the window as a new user sees it: title, empty state, scrollbars, rail, to
       }
       for (const [w, h] of [[1440, 900], [900, 700]]) {
         await page.setViewportSize({ width: w, height: h });
-        await page.evaluate(`window.MrvUI.toast('A notice long enough to be a real one, saying what happened', 'ok')`);
+        await page.evaluate(`${PAGE_KIT}.toast('A notice long enough to be a real one, saying what happened', 'ok')`);
         await page.waitForTimeout(250);
         assert.deepEqual(await page.evaluate(UNDER_TOAST), [], `controls under the toast in ${tab} at ${w}x${h}`);
         await shoot(page, `look-toast-${tab}-${w}x${h}`);

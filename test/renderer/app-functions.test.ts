@@ -6,7 +6,7 @@ import { createRootState, type PublicState } from '../../renderer/contracts/app-
 
 type Rec = Record<string, any>;
 
-function setup(state: PublicState | null, over: { win?: Rec; fns?: Rec; mrv?: Rec; dialog?: unknown } = {}) {
+function setup(state: PublicState | null, over: { win?: Rec; fns?: Rec; mrv?: Rec; dialog?: unknown; appearance?: { apply(ctx: Rec): unknown } } = {}) {
   const root = createRootState();
   root.state = state;
   const toasts: unknown[][] = [];
@@ -16,6 +16,7 @@ function setup(state: PublicState | null, over: { win?: Rec; fns?: Rec; mrv?: Re
     root,
     // Only the resolver's two checks and a bridge's few methods are read here.
     win: { MrvResolve: { opencodeModelAllowed, commandcodeModelAllowed } as never, ...over.win },
+    appearance: over.appearance ?? null,
     mrv: () => over.mrv as never,
     toast: (t, k) => void toasts.push([t, k]),
     openDialog: async (o) => {
@@ -178,7 +179,7 @@ test('cycleTheme moves to the next theme, wrapping, and from an unknown one to d
     const sent: unknown[][] = [];
     const applied: unknown[] = [];
     const answer = { settings: { theme: to } };
-    const s = setup({ settings: { theme: from } as Rec }, { mrv: { setSetting: async (k: string, v: string) => { sent.push([k, v]); return answer; } }, win: { MrvAppAppearance: { apply: (ctx: Rec) => applied.push(ctx.state) } } });
+    const s = setup({ settings: { theme: from } as Rec }, { mrv: { setSetting: async (k: string, v: string) => { sent.push([k, v]); return answer; } }, appearance: { apply: (ctx: Rec) => applied.push(ctx.state) } });
     await s.f.cycleTheme();
     assert.deepEqual(sent, [['theme', to]]);
     assert.equal(s.root.state, answer);

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build } from 'esbuild';
 import { join } from 'node:path';
-import { bootWindow, stateOf, type BootedWindow, type Rec } from '../fixtures/window-page.ts';
+import { bootWindow, shownToasts, stateOf, type BootedWindow, type Rec } from '../fixtures/window-page.ts';
 import { ROOT } from '../fixtures/build-pages.ts';
 import { createPanelRepair } from '../../lib/main/ipc-browser.ts';
 import { MrvBrowserChatPicker } from '../../renderer/browser/browser-agent/chat-picker.ts';
@@ -43,13 +43,13 @@ async function openPanel(state: Rec = stateOf(), answers: Record<string, unknown
   const w = await bootWindow(state, answers);
   if (!('createChat' in answers)) w.bridge.answer('createChat', newChatAnswer(w.bridge));
   (0, eval)(await panelSource());
-  const mark = (g.__mrvStandInCalls as unknown[]).length;
+  const mark = shownToasts.mark(w.doc);
   const input = w.$('#browser-agent-input') as HTMLTextAreaElement;
   const panel: Panel = {
     w,
     p: g.MrvBrowserAgent,
     input,
-    toasts: () => (g.__mrvStandInCalls as Array<[string, string, unknown[]]>).slice(mark).filter(([o, op]) => o === 'MrvUI' && op === 'toast').map(([, , a]) => String(a[0])),
+    toasts: () => shownToasts(w.doc, mark).map(([text]) => text),
     type: (text) => {
       input.value = text;
       input.dispatchEvent(new w.win.Event('input', { bubbles: true }) as unknown as Event);
@@ -448,8 +448,8 @@ test('a stub chat loads once per version: a failure waits for a change or a retr
   w.bridge.emit('onStateChanged', w.bridge.state);
   await w.settle();
   assert.deepEqual(w.bridge.args('liveRun'), [['b1']]);
-  const mark = (g.__mrvStandInCalls as unknown[]).length;
+  const mark = shownToasts.mark(w.doc);
   assert.equal(await p.sendPrompt('more'), false);
-  assert.deepEqual((g.__mrvStandInCalls as Array<[string, string, unknown[]]>).slice(mark).filter(([o, op]) => o === 'MrvUI' && op === 'toast').map(([, , x]) => x[0]), ['Agent is still working — stop it first']);
+  assert.deepEqual(shownToasts(w.doc, mark).map(([text]) => text), ['Agent is still working — stop it first']);
   assert.equal(w.bridge.args('startRun').length, 0);
 });

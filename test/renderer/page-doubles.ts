@@ -2,22 +2,19 @@
 // only, one paragraph), its streaming tidier, the formatters' approval command, shell-command
 // descriptions and the icon sets. The modules under test take them as options (`markdown`,
 // `page`, `words`); nothing here is left on the window.
-const g: Record<string, unknown> = {};
-
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const escHtmlDouble = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 export let markdownCalls = 0;
 export function resetMarkdownCalls(): void {
   markdownCalls = 0;
 }
-g.escHtml = escHtmlDouble;
-g.renderMarkdown = (s: unknown): string => {
+const renderMarkdown = (s: unknown): string => {
   markdownCalls++;
   const text = String(s ?? '');
   return text ? `<p>${escHtmlDouble(text)}</p>` : '';
 };
 // Hides an unclosed ** on the last line, the one mark these tests need.
-g.tidyStreaming = (s: string): string => {
+const tidyStreaming = (s: string): string => {
   const cut = s.lastIndexOf('\n') + 1;
   const last = s.slice(cut);
   const n = last.split('**').length - 1;
@@ -25,16 +22,14 @@ g.tidyStreaming = (s: string): string => {
   const at = last.lastIndexOf('**');
   return s.slice(0, cut) + last.slice(0, at) + last.slice(at + 2);
 };
-g.MrvFormat = {
-  askCommand(input: unknown): string {
-    try {
-      const v = typeof input === 'string' ? JSON.parse(input) : input;
-      return v && typeof v.command === 'string' ? v.command : '';
-    } catch {
-      return '';
-    }
-  },
-};
+function askCommand(input: unknown): string {
+  try {
+    const v = typeof input === 'string' ? JSON.parse(input) : input;
+    return v && typeof v.command === 'string' ? v.command : '';
+  } catch {
+    return '';
+  }
+}
 // Knows only `cat FILE`, enough to see descriptions and icons reach the rows.
 export const shellWordsDouble = {
   describe(line: unknown, options: { live?: boolean } = {}) {
@@ -45,26 +40,21 @@ export const shellWordsDouble = {
     return /^Read/.test(action) ? 'file' : null;
   },
 };
-g.MrvShellWords = shellWordsDouble;
-g.MrvFileIcons = {
-  badge(name: string): string {
-    const ext = /\.([a-z0-9]+)$/i.exec(name.replace(/#L.*$/, '').trim());
-    return ext ? `<span class="tool-ext-badge ft-${ext[1].toLowerCase()}">${ext[1].toUpperCase()}</span>` : '';
-  },
-};
-g.dsIcons = { svg: (name: string, size?: number) => `<svg data-glyph="${name}" width="${size ?? 16}"></svg>` };
+function badge(name: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(name.replace(/#L.*$/, '').trim());
+  return ext ? `<span class="tool-ext-badge ft-${ext[1].toLowerCase()}">${ext[1].toUpperCase()}</span>` : '';
+}
+const svg = (name: string, size?: number): string => `<svg data-glyph="${name}" width="${size ?? 16}"></svg>`;
 
 // The markdown doubles as the turn builder takes them (its `markdown` option).
-const md = g as { renderMarkdown(s: unknown): string; tidyStreaming(s: string): string };
-export const markdownDouble = { render: (s: unknown): string => md.renderMarkdown(s), tidy: (s: string): string => md.tidyStreaming(s) };
+export const markdownDouble = { render: renderMarkdown, tidy: tidyStreaming };
 
 // The same doubles as the tool rows take them (the turn builder's `page` option).
-const pageGlobals = g as { MrvFormat: { askCommand(input: unknown): string }; MrvFileIcons: { badge(name: string): string }; dsIcons: { svg(name: string, size?: number): string } };
 export const toolPageDouble = {
-  svg: (name: string, size: number): string => pageGlobals.dsIcons.svg(name, size),
-  badge: (name: string): string => pageGlobals.MrvFileIcons.badge(name),
+  svg: (name: string, size: number): string => svg(name, size),
+  badge,
   iconFor: (action: string): string | null => shellWordsDouble.iconFor(action),
-  askCommand: (input: unknown): string => pageGlobals.MrvFormat.askCommand(input),
+  askCommand,
 };
 
 import '../../renderer/conversation/transcript.ts';

@@ -3,12 +3,12 @@
 // out-of-order listings, ssh's questions, and the run-on chip with its menu items.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bootWindow, stateOf, type Rec } from '../fixtures/window-page.ts';
+import { bootWindow, shownToasts, stateOf, type Rec } from '../fixtures/window-page.ts';
 import { joinRemote, MrvRemote, parentRemote } from '../../renderer/pages/remote.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
-const toasts = (): unknown[][] => (g.__mrvStandInCalls as unknown[][]).filter((c) => c[0] === 'MrvUI' && c[1] === 'toast').map((c) => c[2] as unknown[]);
+const toasts = (): unknown[][] => shownToasts(g.document);
 const R = (): Rec => MrvRemote;
 const shown = (w: W): boolean => !w.$('#remote-overlay')!.classList.contains('hidden');
 const boxText = (w: W): string => w.$('#remote-box')!.textContent ?? '';

@@ -49,11 +49,14 @@ const RICH: Turn = {
 };
 
 const DOUBLES = `
-// Test doubles for the globals of the markdown renderer and icon sets.
-window.escHtml = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
-window.renderMarkdown = (s) => String(s ?? '').split(/\\n\\s*\\n/).filter((p) => p.trim()).map((p) => '<p>' + window.escHtml(p) + '</p>').join('');
-window.dsIcons = { svg: (name, size) => '<svg width="' + (size || 16) + '" height="' + (size || 16) + '" viewBox="0 0 16 16" data-glyph="' + name + '"><circle cx="8" cy="8" r="5" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>' };
-window.MrvFileIcons = { badge: (n) => { const m = /\\.([a-z0-9]+)$/i.exec(String(n).replace(/#L.*$/, '').trim()); return m ? '<span class="tool-ext-badge ft-' + m[1].toLowerCase() + '">' + m[1].toUpperCase().slice(0, 4) + '</span>' : ''; } };
+// Test doubles of the markdown renderer and icon sets, which the test hands the turn builder.
+const esc = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+window.__doubles = {
+  esc,
+  md: (s) => String(s ?? '').split(/\\n\\s*\\n/).filter((p) => p.trim()).map((p) => '<p>' + esc(p) + '</p>').join(''),
+  svg: (name, size) => '<svg width="' + (size || 16) + '" height="' + (size || 16) + '" viewBox="0 0 16 16" data-glyph="' + name + '"><circle cx="8" cy="8" r="5" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>',
+  badge: (n) => { const m = /\\.([a-z0-9]+)$/i.exec(String(n).replace(/#L.*$/, '').trim()); return m ? '<span class="tool-ext-badge ft-' + m[1].toLowerCase() + '">' + m[1].toUpperCase().slice(0, 4) + '</span>' : ''; },
+};
 `;
 
 test('conversation scripts load in a page, draw recorded turns and patch a live one in place', async () => {
@@ -95,13 +98,13 @@ ${scripts}</head><body><main id="turns"></main><main><h2>live</h2><div id="live"
     const drawn = await page.evaluate((list) => {
       const w = window as unknown as Record<string, any>;
       const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(['g:r1', 'g:e1', 'g:i1', 'g:<script>x</script>']), closedGroups: new Set<string>() };
-      const turn = w.MrvTurn.create({ toolUi, page: { svg: w.dsIcons.svg, badge: w.MrvFileIcons.badge }, markdown: { render: w.renderMarkdown, tidy: String } });
+      const turn = w.MrvTurn.create({ toolUi, page: { svg: w.__doubles.svg, badge: w.__doubles.badge }, markdown: { render: w.__doubles.md, tidy: String } });
       const host = document.getElementById('turns')!;
       for (const t of list) {
         const body = t.title === 'failed turn'
           ? w.MrvTurn.errorTurnHtml(t.text, t.tools, turn.turnHtml, { title: 'Rate limited', agentName: 'Claude' })
           : turn.turnHtml(t.text, t.tools);
-        host.insertAdjacentHTML('beforeend', `<h2>${w.escHtml(t.title)}</h2><div class="msg">${body}</div>`);
+        host.insertAdjacentHTML('beforeend', `<h2>${w.__doubles.esc(t.title)}</h2><div class="msg">${body}</div>`);
       }
       return { html: host.innerHTML, scripts: host.querySelectorAll('script').length, imgs: Array.from(host.querySelectorAll('img')).map((i) => i.getAttribute('src')!.slice(0, 15)) };
     }, turns);
@@ -115,8 +118,8 @@ ${scripts}</head><body><main id="turns"></main><main><h2>live</h2><div id="live"
     const live = await page.evaluate(async () => {
       const w = window as unknown as Record<string, any>;
       const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
-      const turn = w.MrvTurn.create({ toolUi, hideInlinePlan: true, page: { svg: w.dsIcons.svg, badge: w.MrvFileIcons.badge }, markdown: { render: w.renderMarkdown, tidy: String } });
-      const { patchSegments } = w.MrvMessageRenderingSegments.create({ toolUi, esc: w.escHtml }, { segmentHtml: turn.segmentHtml });
+      const turn = w.MrvTurn.create({ toolUi, hideInlinePlan: true, page: { svg: w.__doubles.svg, badge: w.__doubles.badge }, markdown: { render: w.__doubles.md, tidy: String } });
+      const { patchSegments } = w.MrvMessageRenderingSegments.create({ toolUi, esc: w.__doubles.esc }, { segmentHtml: turn.segmentHtml });
       const host = document.getElementById('live')!;
       let text = 'Looking at the files first.';
       const rows: unknown[] = [{ id: 'a', name: 'Read', detail: 'src/a.ts', state: 'running', at: text.length }];

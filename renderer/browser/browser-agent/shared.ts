@@ -3,6 +3,7 @@
 // all use, and the empty running turn. Importing this leaves no global, so the panel's own script can carry a copy of it.
 import { list as records, str } from '../../kit/util.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
+import { MrvUI } from '../../kit/ui/kit.ts';
 import type { LazyGroup, TurnSegment } from '../../conversation/turn.ts';
 
 export { str } from '../../kit/util.ts';
@@ -237,10 +238,10 @@ export function showEl(el: Element | null | undefined, shown: boolean): void {
   el.classList.toggle('hidden', !shown);
 }
 
-/** The window's toast, when the interface kit has loaded. */
+/** The window's toast (the page's one interface kit). */
 export function toast(text: string, kind = 'error'): void {
   try {
-    (globalThis as PageGlobals).MrvUI?.toast(text, kind);
+    MrvUI.toast(text, kind);
   } catch {
     /* a missing kit shows nothing */
   }

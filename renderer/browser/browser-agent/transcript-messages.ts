@@ -9,6 +9,7 @@ import { displayText } from '../../conversation/message-rendering/messages.ts';
 import { EARLIER_PAGE, EMPTY_TEXT, EMPTY_TITLE, SUGGESTIONS, continuableId } from './transcript-rules.ts';
 import { MrvTurn } from '../../conversation/turn.ts';
 import AttachStack from '../../composer/attach-stack.ts';
+import { chipifyPlain } from '../../kit/markdown.ts';
 
 /** The stored part's drawing over the transcript's shared readers. */
 export function create(sh: TranscriptShared) {
@@ -22,8 +23,7 @@ export function create(sh: TranscriptShared) {
       text = str(parsed.text);
       images = str(quietly(() => AttachStack.messageImagesHtml(parsed.images, { esc })));
     }
-    const chip = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : null;
-    const body = text ? (chip ? str(quietly(() => chip(text))) || esc(text) : esc(text)) : '';
+    const body = text ? str(quietly(() => chipifyPlain(text))) || esc(text) : '';
     return `<div class="msg msg-user" data-mid="${esc(m.id)}"><div class="bubble">${images}${body}</div></div>`;
   }
 

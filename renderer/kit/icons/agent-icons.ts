@@ -74,5 +74,3 @@ export function paint(el: Element | null | undefined, id: unknown): void {
 
 export const mrvIcons = Object.freeze({ svg, html, paint });
 export type MrvIconsApi = typeof mrvIcons;
-
-if (typeof window !== 'undefined') window.mrvIcons = mrvIcons;

@@ -81,16 +81,13 @@ export function ctxRing(percent?: unknown, size?: unknown): string {
 export const dsIcons = Object.freeze({ svg, html, paint, hydrate, ctxRing, has });
 export type DsIconsApi = typeof dsIcons;
 
-if (typeof window !== 'undefined') {
-  window.dsIcons = dsIcons;
-  if (typeof document !== 'undefined') {
-    // A script at the end of the body runs after the markup it paints: it paints at once, so that
-    // the page's first frame has its icons (the parse's end may come after that frame).
-    // A frame the build painted says how many gradient ids its drawings took: later ones go on from there.
-    const drawn = document.documentElement?.getAttribute('data-icons-drawn');
-    const atEnd = document.currentScript?.parentNode === document.body;
-    if (drawn !== null && drawn !== undefined) gradientCount = Number(drawn) || 0;
-    else if (document.readyState === 'loading' && !atEnd) document.addEventListener('DOMContentLoaded', () => hydrate(), { once: true });
-    else hydrate();
-  }
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  // A script at the end of the body runs after the markup it paints: it paints at once, so that
+  // the page's first frame has its icons (the parse's end may come after that frame).
+  // A frame the build painted says how many gradient ids its drawings took: later ones go on from there.
+  const drawn = document.documentElement?.getAttribute('data-icons-drawn');
+  const atEnd = document.currentScript?.parentNode === document.body;
+  if (drawn !== null && drawn !== undefined) gradientCount = Number(drawn) || 0;
+  else if (document.readyState === 'loading' && !atEnd) document.addEventListener('DOMContentLoaded', () => hydrate(), { once: true });
+  else hydrate();
 }

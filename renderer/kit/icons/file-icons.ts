@@ -90,5 +90,3 @@ export function badge(fileName: unknown): string {
 
 export const MrvFileIcons = Object.freeze({ lookup, badge });
 export type MrvFileIconsApi = typeof MrvFileIcons;
-
-if (typeof window !== 'undefined') window.MrvFileIcons = MrvFileIcons;

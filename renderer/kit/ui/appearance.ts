@@ -1,4 +1,4 @@
-// Appearance, window global `MrvAppAppearance`: turns the appearance settings into body classes and
+// Appearance (`MrvAppAppearance`): turns the appearance settings into body classes and
 // root tokens the style sheets draw from, then has the right side, the browser views and the
 // terminals follow. The tables and the tuning arithmetic are shared with the main process.
 import * as T from '../../../lib/shared/theme-tuning.ts';
@@ -56,7 +56,8 @@ export interface TermFacade {
 }
 
 export function createAppearance(win: Window): MrvAppAppearanceApi {
-  const doc = win.document;
+  // The window's document, read at each use.
+  const page = (): Document => win.document;
   // The context of the last apply, for the system-scheme listener.
   let remembered: AppearanceContext | null = null;
 
@@ -74,7 +75,7 @@ export function createAppearance(win: Window): MrvAppAppearanceApi {
 
   function applyMotion(ms: unknown): void {
     const m = T.motionLadder(ms);
-    const st = doc.documentElement.style;
+    const st = page().documentElement.style;
     st.setProperty('--duration', `${m.base}ms`);
     st.setProperty('--duration-instant', `${m.instant}ms`);
     st.setProperty('--duration-fast', `${m.fast}ms`);
@@ -89,6 +90,7 @@ export function createAppearance(win: Window): MrvAppAppearanceApi {
     const s: Rec = isRecord(state) && isRecord(state.settings) ? state.settings : {};
     const theme = themeOf(s);
     const id = T.themeId(theme);
+    const doc = page();
     const body = doc.body;
     const root = doc.documentElement.style;
     for (const cls of THEME_CLASSES) body.classList.toggle(cls, cls === `theme-${id}`);
@@ -173,4 +175,3 @@ export function createAppearance(win: Window): MrvAppAppearanceApi {
 
 /** The window page's appearance; none outside a page. */
 export const MrvAppAppearance: MrvAppAppearanceApi | null = typeof window !== 'undefined' && typeof document !== 'undefined' ? createAppearance(window) : null;
-if (MrvAppAppearance) window.MrvAppAppearance = MrvAppAppearance;

@@ -271,7 +271,6 @@ export function onClick(e: MouseEvent): void {
 
 /** The page's image viewer. */
 export const MrvImageViewer = { open, openPath, close, isOpen, onClick };
-g.MrvImageViewer = MrvImageViewer;
 doc()?.addEventListener('click', onClick, true);
 doc()?.addEventListener('keydown', onKey, true);
 export default MrvImageViewer;

@@ -1,4 +1,4 @@
-// The interface kit, window global `MrvUI`: toasts, the context menu and the dialog. Loading it
+// The interface kit (`MrvUI`): toasts, the context menu and the dialog. Loading it
 // also installs the modal focus trap, the overlay watcher, the keyboard moves of the tab lists,
 // the project tree and the popup menus.
 import { escHtml } from '../markdown.ts';
@@ -38,18 +38,25 @@ const NO_KIT: MrvUIApi = { toast: () => undefined, showCtxMenu: () => undefined,
 /** The document keeps the kit it installed, so a second copy of this module on the page (a bundle of its own) shares it instead of wiring the page twice. */
 type KitDocument = Document & { __mrvKit?: MrvUIApi };
 
-function pageKit(): { kit: MrvUIApi; fresh: boolean } {
-  if (typeof window === 'undefined' || typeof document === 'undefined') return { kit: NO_KIT, fresh: false };
+/** The kit of the window's document, installed on it at its first use. */
+function pageKit(): MrvUIApi {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return NO_KIT;
   const d = document as KitDocument;
-  if (d.__mrvKit) return { kit: d.__mrvKit, fresh: false };
+  if (d.__mrvKit) return d.__mrvKit;
   const kit = createKit(document);
   kit.install();
   d.__mrvKit = { toast: kit.toast, showCtxMenu: kit.showCtxMenu, hideCtxMenu: kit.hideCtxMenu, openDialog: kit.openDialog, closeDialog: kit.closeDialog };
-  return { kit: d.__mrvKit, fresh: true };
+  return d.__mrvKit;
 }
 
-/** The page's kit, installed once when the module loads. */
-const loaded = pageKit();
-export const MrvUI: MrvUIApi = loaded.kit;
-// A kit the page already publishes (an earlier copy's, or a page test's double) keeps its place.
-if (loaded.fresh && !window.MrvUI) window.MrvUI = MrvUI;
+// The page's kit is installed as the first copy of this module loads. Each call reaches the kit of
+// the window's document as it is then, the one every copy of this module answers.
+pageKit();
+const pageKitCalls: MrvUIApi = {
+  toast: (text, kind) => pageKit().toast(text, kind),
+  showCtxMenu: (x, y, items) => pageKit().showCtxMenu(x, y, items),
+  hideCtxMenu: () => pageKit().hideCtxMenu(),
+  openDialog: (options) => pageKit().openDialog(options),
+  closeDialog: (value) => pageKit().closeDialog(value),
+};
+export const MrvUI: MrvUIApi = Object.freeze(pageKitCalls);

@@ -1,19 +1,13 @@
 // One installed agent's card on the Agent CLIs page (`MrvViewsCliCard`), with the
 // logo badge and the one-line install hint that the installer rows and first-run setup share.
 import { str, type Rec } from '../../kit/util.ts';
-import { recOf, type PageGlobals } from '../../kit/records.ts';
+import { mrvIcons } from '../../kit/icons/agent-icons.ts';
 
 type Esc = (v: unknown) => string;
-const g = globalThis as PageGlobals;
 
-/** The agent's logo badge: the icon set's mark, else its initial in the agent colour. */
-export function logo(id: unknown, agent: Rec | null | undefined, esc: Esc): string {
-  const icons = recOf(g.mrvIcons);
-  if (icons && typeof icons.html === 'function') return String(icons.html(str(id), 'cli-logo'));
-  const name = str(agent?.name) || str(id);
-  const color = str(agent?.color);
-  const style = /^#[0-9a-f]{3,8}$/i.test(color) ? ` style="color:${color}"` : '';
-  return `<span class="cli-logo cli-logo-letter" aria-hidden="true"${style}>${esc(name.charAt(0).toUpperCase())}</span>`;
+/** The agent's logo badge: the icon set's mark. */
+export function logo(id: unknown, _agent?: Rec | null, _esc?: Esc): string {
+  return mrvIcons.html(str(id), 'cli-logo');
 }
 
 /** What pressing Install will do for an agent that is not installed. */

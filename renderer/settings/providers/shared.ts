@@ -3,6 +3,7 @@
 import { elementById, str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 import * as ProviderPrefs from '../../../lib/shared/provider-prefs.ts';
+import { dsIcons } from '../../kit/icons/ds-icons.ts';
 import type { createWriter } from '../writes.ts';
 
 export interface ProvidersContext {
@@ -124,9 +125,7 @@ export function readers(sh: ProvidersShared) {
     installers: (): Installers | undefined => (recOf(g().MrvAgentInstaller) as Installers | null) ?? undefined,
     agentOf: (id: string): Rec | undefined => list(ctx.state?.agents).find((a) => a.id === id),
     glyph(name: string, fallback: string): string {
-      const icons = recOf(g().dsIcons) as { svg?: unknown } | null;
-      const svg = typeof icons?.svg === 'function' ? str(icons.svg(name, 14)) : '';
-      return svg || esc(fallback);
+      return dsIcons.svg(name, 14) || esc(fallback);
     },
   };
 }

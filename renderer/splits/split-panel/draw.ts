@@ -3,12 +3,12 @@
 // drawing with its Continue button) and the approval card of a request no tool row carries.
 import { displayText } from '../../conversation/message-rendering/messages.ts';
 import type { ToolMemory } from '../../conversation/message-rendering/tool-toggles.ts';
-import { recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { recs as list, type Rec } from '../../kit/records.ts';
 import { MrvTurn } from '../../conversation/turn.ts';
 import AttachStack from '../../composer/attach-stack.ts';
+import { chipifyPlain } from '../../kit/markdown.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const page = (): PageGlobals => globalThis as PageGlobals;
 
 function quietly<T>(step: () => T): T | undefined {
   try {
@@ -28,7 +28,6 @@ export interface StoredDraw {
 }
 
 export function storedMessageHtml(m: Rec, continuable: string | null, d: StoredDraw): string {
-  const g = page();
   const esc = d.esc;
   if (m.kind === 'agent-question') {
     const row = str(quietly(() => MrvTurn.questionHistoryHtml(m, { toolUi: d.toolUi })));
@@ -43,8 +42,7 @@ export function storedMessageHtml(m: Rec, continuable: string | null, d: StoredD
       text = str(parsed.text);
       images = str(quietly(() => stack.messageImagesHtml(parsed.images, { esc })));
     }
-    const chip = typeof g.chipifyPlain === 'function' ? g.chipifyPlain : null;
-    const body = text ? (chip ? str(quietly(() => chip(text))) || esc(text) : esc(text)) : '';
+    const body = text ? str(quietly(() => chipifyPlain(text))) || esc(text) : '';
     return `<div class="msg msg-user" data-mid="${esc(m.id)}">${images}<div class="msg-body msg-user-text">${body}</div></div>`;
   }
   const text = displayText(m);

@@ -7,11 +7,11 @@ import { create as createAskUser } from './ask-user.ts';
 import { create as createMenus } from './menus.ts';
 import { createComposer, createSlash } from './composer.ts';
 import { page, str, type SplitCtx } from './shared.ts';
+import { escHtml } from '../../kit/markdown.ts';
 
 export function start(): SplitCtx {
   const g = page();
   const params = new URLSearchParams(g.location?.search ?? '');
-  const escape = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   const ctx: SplitCtx = {
     splitId: str(params.get('id')),
     info: null,
@@ -20,7 +20,7 @@ export function start(): SplitCtx {
     continuedMids: new Set(),
     toolUi: { openRows: new Set(), closedRows: new Set(), openGroups: new Set(), closedGroups: new Set() },
     lazyGroupTools: new Map(),
-    esc: typeof g.escHtml === 'function' ? (v) => g.escHtml!(v) : escape,
+    esc: escHtml,
   };
   const core = createCore(ctx);
   ctx.core = core;

@@ -55,31 +55,26 @@ test('the filter field shows above filterMin items (10 when absent or 0, always 
 });
 
 test('rows: head markup first, icons, escaped label and second line, marks; the content is replaced on each call', () => {
-  g.mrvIcons = { html: (id: string) => `<span class="agent-icon" data-agent="${id}"></span>` };
-  try {
-    const h = host();
-    buildMenu(h, [{ label: 'old' }], () => undefined);
-    buildMenu(h, [
-      { label: '<b>Claude</b>', sub: 'a & b', icon: 'claude', selected: true },
-      { label: 'More…', isToggle: true, iconHtml: '<i class="own"></i>', icon: 'codex' },
-      { label: 'Plain' },
-    ], () => undefined, { headHtml: '<div class="menu-head">Head</div>' });
-    assert.equal(h.firstElementChild!.className, 'menu-head');
-    const [a, b, c] = rows(h);
-    assert.equal(rows(h).length, 3);
-    assert.equal(a.querySelector('.menu-row-label')!.textContent, '<b>Claude</b>');
-    assert.equal(a.querySelector('b'), null);
-    assert.equal(a.querySelector('.menu-row-sub')!.textContent, 'a & b');
-    assert.equal(a.querySelector('[data-agent]')!.getAttribute('data-agent'), 'claude');
-    assert.ok(a.classList.contains('selected'));
-    assert.ok(b.classList.contains('toggle'));
-    assert.ok(b.querySelector('i.own'), 'iconHtml wins over icon');
-    assert.equal(b.querySelector('[data-agent]'), null);
-    assert.equal(c.querySelector('.menu-row-icon'), null);
-    assert.equal(c.querySelector('.menu-row-sub'), null);
-  } finally {
-    delete g.mrvIcons;
-  }
+  const h = host();
+  buildMenu(h, [{ label: 'old' }], () => undefined);
+  buildMenu(h, [
+    { label: '<b>Claude</b>', sub: 'a & b', icon: 'claude', selected: true },
+    { label: 'More…', isToggle: true, iconHtml: '<i class="own"></i>', icon: 'codex' },
+    { label: 'Plain' },
+  ], () => undefined, { headHtml: '<div class="menu-head">Head</div>' });
+  assert.equal(h.firstElementChild!.className, 'menu-head');
+  const [a, b, c] = rows(h);
+  assert.equal(rows(h).length, 3);
+  assert.equal(a.querySelector('.menu-row-label')!.textContent, '<b>Claude</b>');
+  assert.equal(a.querySelector('b'), null);
+  assert.equal(a.querySelector('.menu-row-sub')!.textContent, 'a & b');
+  assert.ok(a.querySelector('.agent-icon.agent-icon-claude svg'), 'the agent mark of its icon');
+  assert.ok(a.classList.contains('selected'));
+  assert.ok(b.classList.contains('toggle'));
+  assert.ok(b.querySelector('i.own'), 'iconHtml wins over icon');
+  assert.equal(b.querySelector('.agent-icon'), null);
+  assert.equal(c.querySelector('.menu-row-icon'), null);
+  assert.equal(c.querySelector('.menu-row-sub'), null);
 });
 
 test('a pick hides the host (or closeOnPick) and stops the click; a toggle row leaves the menu open', () => {

@@ -7,7 +7,6 @@ import { Window } from 'happy-dom';
 import { create, fmtK } from '../../../renderer/composer/context-meter.ts';
 import { create as createRunEvents } from '../../../renderer/conversation/run-events.ts';
 import { frame, nodeHtml } from '../../../renderer/page-frame.ts';
-import { ctxRing } from '../../../renderer/kit/icons/ds-icons.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 import { bootWindow, stateOf } from '../../fixtures/window-page.ts';
@@ -139,7 +138,6 @@ function page() {
   const win = new Window({ url: 'http://127.0.0.1/' });
   const doc = win.document as unknown as Document;
   doc.body.innerHTML = nodeHtml(frame());
-  g.dsIcons = { ctxRing };
   return doc;
 }
 const text = (doc: Document, id: string) => doc.getElementById(id)!.textContent;

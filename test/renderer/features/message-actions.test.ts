@@ -4,13 +4,12 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
-import { escHtml, renderMarkdown, chipifyPlain, tidyStreaming } from '../../../renderer/kit/markdown.ts';
+import { escHtml, renderMarkdown } from '../../../renderer/kit/markdown.ts';
 import { dayKey, dayLabel, fmtDuration, plural, relTime, shortPath } from '../../../renderer/kit/format.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
-Object.assign(g, { escHtml, renderMarkdown, chipifyPlain, tidyStreaming });
 await import('../../../renderer/conversation/transcript.ts');
 await import('../../../renderer/conversation/turn.ts');
 const { default: MessageRendering } = await import('../../../renderer/conversation/message-rendering.ts');

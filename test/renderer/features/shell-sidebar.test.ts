@@ -4,7 +4,6 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
-import { createAppearance } from '../../../renderer/kit/ui/appearance.ts';
 import { edgeRelease, FILTER_REDRAW_MS, railRelease, RAIL_SWALLOW_MS, RESIZING_CLASS } from '../../../renderer/shell/sidebar.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
@@ -14,8 +13,6 @@ async function page(settings: Rec = {}): Promise<W> {
   const s = stateOf();
   s.settings = { ...s.settings, sidebarWidth: null, sidebarCollapsed: false, ...settings };
   const w = await bootWindow(s);
-  // The appearance module keeps the document it loaded with; this page gets its own.
-  (globalThis as Rec).MrvAppAppearance = createAppearance(globalThis as unknown as Window);
   w.bridge.answer('setSetting', (key: string, value: unknown) => {
     w.bridge.state = { ...w.bridge.state, settings: { ...w.bridge.state.settings, [key]: value } };
     return w.bridge.state;

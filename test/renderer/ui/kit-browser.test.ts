@@ -14,6 +14,7 @@ import { findChromium } from '../../../lib/desktop/chromium.ts';
 import { canvasHex } from '../../../lib/store/theme-tuning.ts';
 import { ROOT } from '../../fixtures/build-pages.ts';
 import { KIT_MARKUP, SAMPLE_BODY, SAMPLE_SURFACES } from '../../fixtures/ui-kit-page.ts';
+import type { KitPage, KitPageHooks } from '../../fixtures/ui-kit-entry.ts';
 
 const SHOTS = process.env.MRV_SHOTS;
 
@@ -43,7 +44,7 @@ test('kit and appearance in Chromium', async (t) => {
     await page.goto(url);
     const apply = (settings: unknown) => page.evaluate((s) => {
       (window as unknown as { __ctx: unknown }).__ctx = { $: (q: string) => document.querySelector(q), state: { settings: s } };
-      window.MrvAppAppearance.apply((window as unknown as { __ctx: Parameters<Window['MrvAppAppearance']['apply']>[0] }).__ctx);
+      (window as unknown as KitPage).__kitPage.look.apply((window as unknown as { __ctx: Parameters<KitPageHooks['look']['apply']>[0] }).__ctx);
     }, settings);
     await apply({});
 
@@ -62,7 +63,7 @@ test('kit and appearance in Chromium', async (t) => {
       assert.equal(await focused(page), 'term-setup-start');
 
       // A dialog opened over it: the trap moves to the dialog, the later overlay in page order.
-      await page.evaluate(() => { void window.MrvUI.openDialog({ title: 'Rename', fields: [{ key: 'name', value: 'x' }, { key: 'kind', type: 'select', options: [{ value: 'a', label: 'A' }] }] }); });
+      await page.evaluate(() => { void (window as unknown as KitPage).__kitPage.ui.openDialog({ title: 'Rename', fields: [{ key: 'name', value: 'x' }, { key: 'kind', type: 'select', options: [{ value: 'a', label: 'A' }] }] }); });
       await page.waitForFunction(() => document.activeElement?.id === 'dlg-name');
       assert.equal(await page.getAttribute('#dialog', 'aria-label'), 'Dialog');
       await page.keyboard.press('Shift+Tab');
@@ -74,7 +75,7 @@ test('kit and appearance in Chromium', async (t) => {
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
       assert.equal(await focused(page), 'dlg-name', 'name, kind, Cancel, Save, then round again');
-      await page.evaluate(() => window.MrvUI.closeDialog(null));
+      await page.evaluate(() => (window as unknown as KitPage).__kitPage.ui.closeDialog(null));
       await page.evaluate(() => new Promise(requestAnimationFrame));
       assert.notEqual(await focused(page), 'opener', 'another overlay is still open');
       await page.evaluate(() => document.getElementById('term-setup')!.classList.add('hidden'));
@@ -85,7 +86,7 @@ test('kit and appearance in Chromium', async (t) => {
 
     await t.test('a confirmation without fields takes the focus on its box; Tab stays inside', async () => {
       await page.focus('#opener');
-      const answer = page.evaluate(() => window.MrvUI.openDialog({ title: 'Delete chat?', description: 'It goes for good.', confirmLabel: 'Delete', danger: true }));
+      const answer = page.evaluate(() => (window as unknown as KitPage).__kitPage.ui.openDialog({ title: 'Delete chat?', description: 'It goes for good.', confirmLabel: 'Delete', danger: true }));
       await page.waitForFunction(() => document.activeElement?.id === 'dialog-box');
       await page.keyboard.press('Tab');
       assert.equal(await focused(page), 'Cancel');
@@ -116,7 +117,7 @@ test('kit and appearance in Chromium', async (t) => {
         document.addEventListener('keydown', (e) => (window as unknown as { heard: string[] }).heard.push(e.key));
       });
       await page.focus('#opener');
-      await page.evaluate(() => window.MrvUI.showCtxMenu(1279, 799, [{ hint: 'Faster build' }, { id: 'rename', label: 'Rename' }, { id: 'pin', label: 'Pin to top' }, { sep: true }, { id: 'del', label: 'Delete chat', danger: true }]));
+      await page.evaluate(() => (window as unknown as KitPage).__kitPage.ui.showCtxMenu(1279, 799, [{ hint: 'Faster build' }, { id: 'rename', label: 'Rename' }, { id: 'pin', label: 'Pin to top' }, { sep: true }, { id: 'del', label: 'Delete chat', danger: true }]));
       const box = await page.evaluate(() => document.getElementById('ctx-menu')!.getBoundingClientRect().toJSON());
       assert.equal(box.right, 1280 - 8);
       assert.equal(box.bottom, 800 - 8);
@@ -130,9 +131,9 @@ test('kit and appearance in Chromium', async (t) => {
       assert.deepEqual(await page.evaluate(() => (window as unknown as { heard: string[] }).heard.filter((k) => k === 'Escape')), [], 'the page never heard this Escape');
       assert.equal(await focused(page), 'opener');
       const menuWide = await page.evaluate(() => {
-        window.MrvUI.showCtxMenu(10, 10, [{ id: 'x', label: 'A very long label that would make the menu far wider than it may be' }]);
+        (window as unknown as KitPage).__kitPage.ui.showCtxMenu(10, 10, [{ id: 'x', label: 'A very long label that would make the menu far wider than it may be' }]);
         const w = document.getElementById('ctx-menu')!.getBoundingClientRect().width;
-        window.MrvUI.hideCtxMenu();
+        (window as unknown as KitPage).__kitPage.ui.hideCtxMenu();
         return w;
       });
       assert.equal(menuWide, 260);
@@ -161,7 +162,7 @@ test('kit and appearance in Chromium', async (t) => {
       const want: Record<string, string> = { dark: 'rgb(10, 10, 10)', midnight: 'rgb(8, 9, 12)', light: 'rgb(242, 242, 242)', 'light-blue': 'rgb(255, 255, 255)' };
       for (const theme of ['dark', 'midnight', 'light', 'light-blue']) {
         await apply({ theme });
-        await page.evaluate(() => { window.MrvUI.toast('Saved'); window.MrvUI.toast('Saved'); window.MrvUI.toast('Could not reach the agent', 'error'); });
+        await page.evaluate(() => { (window as unknown as KitPage).__kitPage.ui.toast('Saved'); (window as unknown as KitPage).__kitPage.ui.toast('Saved'); (window as unknown as KitPage).__kitPage.ui.toast('Could not reach the agent', 'error'); });
         assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), want[theme], theme);
         if (SHOTS) await page.screenshot({ path: join(SHOTS, `theme-${theme}.png`) });
       }
@@ -185,8 +186,8 @@ test('kit and appearance in Chromium', async (t) => {
     await t.test('a dialog with fields, a suggestion list and toasts, for the eye', async () => {
       await apply({ theme: 'dark' });
       await page.evaluate(() => {
-        window.MrvUI.toast('Copied to clipboard', 'ok');
-        void window.MrvUI.openDialog({
+        (window as unknown as KitPage).__kitPage.ui.toast('Copied to clipboard', 'ok');
+        void (window as unknown as KitPage).__kitPage.ui.openDialog({
           title: 'New routine', description: 'Sends a prompt on a schedule.', confirmLabel: 'Create',
           fields: [
             { key: 'name', label: 'Name', value: 'Nightly review' },
@@ -208,9 +209,9 @@ test('kit and appearance in Chromium', async (t) => {
       await page.waitForFunction(() => document.getElementById('dialog')!.classList.contains('hidden'));
       for (const theme of ['light', 'light-blue']) {
         await apply({ theme });
-        await page.evaluate(() => { void window.MrvUI.openDialog({ title: 'Delete chat?', description: 'It goes for good.', confirmLabel: 'Delete', danger: true }); window.MrvUI.toast('Deleted'); });
+        await page.evaluate(() => { void (window as unknown as KitPage).__kitPage.ui.openDialog({ title: 'Delete chat?', description: 'It goes for good.', confirmLabel: 'Delete', danger: true }); (window as unknown as KitPage).__kitPage.ui.toast('Deleted'); });
         if (SHOTS) await page.waitForTimeout(300).then(() => page.screenshot({ path: join(SHOTS, `dialog-${theme}.png`) }));
-        await page.evaluate(() => window.MrvUI.closeDialog(null));
+        await page.evaluate(() => (window as unknown as KitPage).__kitPage.ui.closeDialog(null));
       }
     });
     assert.deepEqual(errors, []);

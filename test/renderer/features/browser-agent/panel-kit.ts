@@ -2,7 +2,7 @@
 // window frame's real markup, the page's real turn renderer, segment patcher, question and plan
 // cards, and a small panel that holds the state those parts read and write through live
 // accessors, as the panel module hands them. Calls the panel would carry out are recorded.
-import { installPage, fakeBridge, type FakeBridge, type Rec } from '../../../fixtures/window-page.ts';
+import { installPage, fakeBridge, shownToasts, type FakeBridge, type Rec } from '../../../fixtures/window-page.ts';
 import { MODES, SLASH } from '../../../../renderer/browser/browser-agent/shared.ts';
 import { escHtml } from '../../../../renderer/kit/markdown.ts';
 import { MrvBrowserTranscript } from '../../../../renderer/browser/browser-agent/transcript.ts';
@@ -64,8 +64,6 @@ export async function panelPage(opts: { state?: Rec; chatId?: string | null; sen
     loaded = true;
     await import('../../../../renderer/page-modules.ts');
   }
-  const toasts: Array<[string, string]> = [];
-  g.MrvUI = { ...(g.MrvUI ?? {}), toast: (text: string, kind: string) => toasts.push([text, kind]) };
   const calls: Array<[string, unknown[]]> = [];
   const note = (name: string, ...args: unknown[]): void => void calls.push([name, args]);
   const P: Rec = {
@@ -200,7 +198,7 @@ export async function panelPage(opts: { state?: Rec; chatId?: string | null; sen
     events,
     calls,
     called: (name) => calls.filter(([n]) => n === name).map(([, a]) => a),
-    toasts,
+    get toasts() { return shownToasts(doc); },
     clip,
     $: (id) => doc.getElementById(id) as HTMLElement,
     settle,
