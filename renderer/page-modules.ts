@@ -1,15 +1,12 @@
 // The main page's modules in its load order, without the root (renderer/index.ts loads this,
 // then the root; page tests load this alone and start the root themselves).
 
-// Pure renderers: MrvFormat, MrvAgentInteraction, the markdown functions, MrvShellWords,
-// MrvTranscript, MrvFileIcons, MrvTurn. (Modules of this group join here as they arrive.)
+// Pure renderers: MrvFormat, the markdown functions, MrvShellWords, MrvFileIcons. (Modules of
+// this group join here as they arrive.)
 import './kit/format.ts';
-import './conversation/agent-interaction.ts';
 import './kit/markdown.ts';
 import './conversation/shell-words.ts';
-import './conversation/transcript.ts';
 import './kit/icons/file-icons.ts';
-import './conversation/turn.ts';
 
 // Views and pages; Code workspace, terminal drawer and command palette.
 // (The standalone pages and the Settings page are reached through the root's imports.)
@@ -52,8 +49,6 @@ import './focus/settings-audio.ts';
 // Dictation into the composer (MrvVoice).
 import './composer/voice.ts';
 import './kit/ui/image-viewer.ts';
-// Notes carried into composers (MrvNoteTransfer), which the composers offer every drop.
-import './composer/note-transfer.ts';
 
 // Page utilities the features share: the preview card (its Escape handler installs as it loads,
 // before any shell wiring) and the pointer drag.
@@ -61,10 +56,7 @@ import './kit/side-panel.ts';
 import './kit/drag-resize.ts';
 
 // Features, every part before its facade, in creation order.
-import './conversation/message-rendering/segments.ts';
-import './composer/menu-builder.ts';
 import './splits/split-panel.ts';
-import './composer/attach-stack.ts';
 import './composer/prompt-sending.ts';
 import './code/interactive-commands.ts';
 import './composer/agent-menu.ts';

@@ -4,7 +4,7 @@
 // The caller opens and positions the host; the window's close-all hides it.
 
 export type { Rec } from '../kit/records.ts';
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import type { PageGlobals } from '../kit/records.ts';
 
 /** A row of a chip menu. Fields besides these (`value`, `id`, `target`…) pass to the callbacks untouched. */
 export interface MenuRow {
@@ -148,5 +148,3 @@ export function buildMenu<T extends MenuRow>(host: HTMLElement | null, items: re
     if (!isHidden(host) && host.isConnected) field.focus();
   }, 0);
 }
-
-(globalThis as Rec).MrvComposerMenuBuilder = Object.freeze({ buildMenu, filterShown, isHidden, setHidden });

@@ -118,7 +118,7 @@ test('thread pictures and message actions on a stored chat', async () => {
     }
 
     // The attachment deck, drawn into the composer's row from real files.
-    await page.evaluate(`(() => { const h = document.getElementById('attachments'); h.classList.remove('hidden'); h.hidden = false; window.MrvAttachStack.render(h, ${JSON.stringify([...shots, join(work, 'notes.txt')])}, { esc: window.escHtml, attr: 'data-att' }); })()`);
+    await page.evaluate(`window.__mrvRoot.feature('composerControlsFeature').addAttachments(${JSON.stringify([...shots, join(work, 'notes.txt')])})`);
     await until(page, `document.querySelectorAll('#attachments .attach-card.has-thumb').length === 5`);
     assert.equal(await page.textContent('#attachments .attach-more'), '+2');
     assert.equal(await page.evaluate(`document.querySelectorAll('#attachments .attach-chip').length`), 1);

@@ -6,6 +6,7 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { chatState, panelPage } from './panel-kit.ts';
 import { mutationCounter } from '../../../fixtures/window-page.ts';
+import { buildMenu } from '../../../../renderer/composer/menu-builder.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -199,7 +200,6 @@ test('the chips show the agent, the mode and the model; the menus close for the 
 
 test('the model chip reloads the catalogue and the menu offers every agent\'s models and a custom one', async () => {
   const p = await panelPage();
-  const builder = g.MrvComposerMenuBuilder;
   const ensured: Array<[string, Rec | undefined]> = [];
   const dialog: { answer: unknown; asked: Rec[] } = { answer: undefined, asked: [] };
   const saved = g.MrvChatModels;
@@ -210,7 +210,7 @@ test('the model chip reloads the catalogue and the menu offers every agent\'s mo
     },
     defaultFor: (agent: Rec) => agent.defaultModel ?? '',
     modelsFor: (agent: Rec) => (agent.models ?? []).map((id: string) => ({ id, label: id })),
-    buildMenu: builder.buildMenu,
+    buildMenu,
     openDialog: async (o: Rec) => {
       dialog.asked.push(o);
       return dialog.answer;
