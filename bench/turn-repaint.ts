@@ -112,15 +112,12 @@ function settledRedraw(): void {
 
 // The same stream in headless Chromium: the page's own DOM, layout and style work included.
 async function runChromium(): Promise<void> {
-  const { CONVERSATION_ENTRIES } = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href)) as { CONVERSATION_ENTRIES: { entry: string; out: string }[] };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-turn-bench-'));
-  for (const r of CONVERSATION_ENTRIES) {
-    await esbuild({ entryPoints: [path.join(ROOT, r.entry)], outfile: path.join(dir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
-  }
+  await esbuild({ entryPoints: [path.join(ROOT, 'test', 'fixtures', 'turn-page-entry.ts')], outfile: path.join(dir, 'conversation.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
   fs.copyFileSync(path.join(ROOT, 'renderer', 'styles', 'turn.css'), path.join(dir, 'turn.css'));
   fs.writeFileSync(path.join(dir, 'doubles.js'), `window.escHtml = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 window.renderMarkdown = (s) => s ? '<p>' + window.escHtml(s) + '</p>' : '';`);
-  const scripts = ['doubles.js', ...CONVERSATION_ENTRIES.map((r) => r.out)].map((x) => `<script src="${x}"></script>`).join('');
+  const scripts = ['doubles.js', 'conversation.js'].map((x) => `<script src="${x}"></script>`).join('');
   fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="turn.css">${scripts}<div id="live" style="max-width:740px"></div>`);
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   try {
@@ -131,8 +128,9 @@ window.renderMarkdown = (s) => s ? '<p>' + window.escHtml(s) + '</p>' : '';`);
     const out = await page.evaluate(async ({ text, rows, extra, ticks }) => {
       const w = window as unknown as Record<string, any>;
       const toolUi = { openRows: new Set(), closedRows: new Set(), openGroups: new Set(), closedGroups: new Set() };
-      const turn = w.MrvTurn.create({ toolUi, hideInlinePlan: true });
-      const { patchSegments } = w.MrvMessageRenderingSegments.create({ toolUi, esc: w.escHtml }, { segmentHtml: turn.segmentHtml });
+      const { MrvTurn, MrvMessageRenderingSegments } = w.__conversation;
+      const turn = MrvTurn.create({ toolUi, hideInlinePlan: true });
+      const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: w.escHtml }, { segmentHtml: turn.segmentHtml });
       const host = document.getElementById('live')!;
       let t = text;
       let list = rows.slice();

@@ -177,7 +177,7 @@ export async function run(ctx: BootContext, parts: BootParts = {}): Promise<void
     ['the browser', () => {
       MrvBrowser?.wire?.();
       MrvPanelBrowser?.wire?.();
-      const agent = recOf(w.MrvBrowserAgent);
+      const agent = w.MrvBrowserAgent;
       if (typeof agent?.wire === 'function') agent.wire();
     }],
     ['remote folders', () => ctx.remote?.().wire?.({ onApply: (pick: Rec) => applyRemote(ctx, pick) })],

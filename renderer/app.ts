@@ -5,6 +5,7 @@
 import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
 import { MrvRemote } from './pages/remote.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
+import { MrvBrowserTools } from './browser/browser-tools.ts';
 import { get as agentInstaller } from './pages/clis/installer.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
@@ -77,8 +78,8 @@ const BROWSERS: ShellBrowsers = {
   workspace: () => MrvBrowser,
   panel: () => MrvPanelBrowser,
   agent: () => {
-    const live: unknown = typeof window !== 'undefined' ? window.MrvBrowserAgent : undefined;
-    return live && typeof live === 'object' ? (live as typeof MrvBrowserAgent) : MrvBrowserAgent;
+    const live = typeof window !== 'undefined' ? window.MrvBrowserAgent : undefined;
+    return live && typeof live === 'object' ? live : MrvBrowserAgent;
   },
 };
 
@@ -139,7 +140,7 @@ export interface AppModules {
 /** Globals the scripts before the root leave (the root degrades where one is absent). */
 export const PAGE_GLOBALS: readonly PageGlobalName[] = [
   'mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvKeybindings', 'MrvPublicChats',
-  'MrvAgentInteraction', 'MrvTranscript', 'MrvTurn', 'MrvBrowser', 'MrvPanelBrowser',
+  'MrvBrowser', 'MrvPanelBrowser',
 ];
 
 export interface AppHandle {
@@ -302,7 +303,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   // For the page's own diagnostics and tests: what the root found at its start, and the window's
   // terminal views, focus player and dictation, which end-to-end tests drive.
   win.__mrvRoot = Object.freeze({ missing, feature: owner, get failedAt() { return handle.failedAt; }, get state() { return R.state; }, get currentChatId() { return R.currentChatId; }, get currentPersonaId() { return R.currentPersonaId; }, get selectedAgentId() { return R.selectedAgentId; }, get currentTab() { return R.currentTab; }, get appMode() { return R.appMode; }, get layoutChosen() { return R.layoutChosen; }, get streams() { return R.streams; }, terminal: MrvTerm, focus: MrvFocus, get voice() { return voice(); } });
-  win.MrvWorkspacePath = F.currentWorkspacePath;
+  MrvBrowserTools?.useWorkspace(F.currentWorkspacePath);
   for (const row of FEATURES as readonly FeatureRow[]) {
     try {
       const factory = modules.factories[row.holder as RowHolder] as unknown as (ctx: Context) => Feature;

@@ -5,7 +5,6 @@ import type { MrvBridge } from '../lib/shared/bridge-api.ts';
 export {};
 
 type Rec = import('./kit/records.ts').Rec;
-type AnyFn = (...args: never[]) => unknown;
 /** A function read from another module whose arguments are checked by that module at the call. */
 type LooseFn = { call(...args: unknown[]): unknown }['call'];
 
@@ -25,7 +24,6 @@ declare global {
     MrvContextWindow?: typeof import('../lib/shared/context-windows.ts');
     MrvKeybindings?: typeof import('../lib/shared/keybindings.ts');
 
-    MrvAgentInteraction: typeof import('./conversation/agent-interaction.ts').MrvAgentInteraction;
     // --- Shared appearance and onboarding tables ---
     /** The shared appearance tables, as the classic script dist/renderer/shared/theme-tuning.js leaves them. */
     MrvThemeTuning?: typeof import('../lib/shared/theme-tuning.ts');
@@ -35,9 +33,18 @@ declare global {
     // Modules the boot wires directly.
     MrvBrowser?: import('./browser/browser-chrome.ts').Chrome;
     MrvPanelBrowser?: import('./browser/browser-chrome.ts').Chrome;
-    MrvBrowserAgent?: Rec;
-    /** The shared model picker of the splits. */
-    MrvSplitModelPicker?: { create(ctx: import('./splits/split-model-picker.ts').PickerContext): import('./splits/split-model-picker.ts').SplitModelPicker };
+    /** The docked agent panel's newest generation: its own script replaces it when it repairs itself. */
+    MrvBrowserAgent?: typeof import('./browser/browser-agent.ts').MrvBrowserAgent;
+    /** The shared model picker of the splits, which the docked agent panel's script draws its model menu with. */
+    MrvSplitModelPicker?: typeof import('./splits/split-model-picker.ts').MrvSplitModelPicker;
+    /** The shared agent menu, which the docked agent panel's script heads its agent menu with. */
+    MrvComposerAgentMenu?: typeof import('./composer/agent-menu.ts').MrvComposerAgentMenu;
+    // The right rail's hooks, which the panel browser reads (absent without the rail).
+    __mrvRailOpen?: () => unknown;
+    __mrvGetState?: () => unknown;
+    __mrvCloseRight?: () => unknown;
+    /** The digit roll of motion.js, which the rail's change totals use. */
+    MrvRollingNumber?: typeof import('./kit/widgets/rolling-number.ts').MrvRollingNumber;
     // The docked agent panel's resolver, its parts and its self-repair names.
     __baDom?: typeof import('./browser/browser-agent-dom.ts').BaDom;
     __baGen?: number;
@@ -46,15 +53,13 @@ declare global {
     Terminal?: import('./terminal/types.ts').EmulatorClass;
 
     // Features the root creates, in creation order.
-    MrvMessageRenderingSegments?: { create(ctx: Rec, parts: { segmentHtml: AnyFn }): { patchSegments(host: Element, segs: unknown[]): void } };
     MrvComposerAgentMenu?: MrvFeatureModule;
 
     /** What the root found at its start and its live values, for the page's diagnostics and tests. */
     __mrvRoot?: Readonly<Record<string, unknown>>;
     /** The split window page's context, for its diagnostics and tests. */
     __mrvSplit?: import('./splits/window/shared.ts').SplitCtx;
-    // Published by the root for surfaces without a context of their own.
-    MrvWorkspacePath?: () => string;
+    // Published by the root for the docked agent panel's script, which has no context of its own.
     MrvModelName?: (agentId: unknown, modelId: unknown) => string;
     MrvChatModels?: { ensure: LooseFn; defaultFor: LooseFn; buildMenu: LooseFn; openDialog: LooseFn; rawFor: LooseFn; modelsFor: LooseFn };
     MrvCliChecks?: () => unknown;
@@ -63,19 +68,11 @@ declare global {
 
 declare global {
   // ---- Conversation view: turn model, turn segments, tool rows, segment patcher ----
-  // Published by these modules:
-  var MrvTranscript: import('./conversation/transcript.ts').MrvTranscriptApi | undefined;
-  var MrvTurn: import('./conversation/turn.ts').MrvTurnApi | undefined;
-  var MrvMessageRenderingSegments: typeof import('./conversation/message-rendering/segments.ts').MrvMessageRenderingSegments | undefined;
   // ---- end of the conversation view block ----
   // ---- Attachment deck and message images ----
   // ---- Composer ----
   // The parts other surfaces still reach on the window, and the services of other subsystems.
-  var MrvComposerAgentMenu: typeof import('./composer/agent-menu.ts').MrvComposerAgentMenu | undefined;
   var MrvAgentInstaller: { get: typeof import('./pages/clis/installer.ts').get; create: typeof import('./pages/clis/installer.ts').create } | undefined;
-  var MrvNoteTransfer: Rec | undefined;
   var MrvExplain: { maybe?(tourId: string): boolean; close?(how?: string): void } | undefined;
   var MrvHoverSweep: { init?(): void } | undefined;
-  var MrvComposerMenuBuilder: Readonly<Pick<typeof import('./composer/menu-builder.ts'), 'buildMenu' | 'filterShown' | 'isHidden' | 'setHidden'>> | undefined;
-  var MrvAttachStack: typeof import('./composer/attach-stack.ts').default | undefined;
 }

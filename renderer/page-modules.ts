@@ -1,11 +1,6 @@
 // The main page's modules in its load order, without the root (renderer/index.ts loads this,
 // then the root; page tests load this alone and start the root themselves).
 
-// Pure renderers: MrvAgentInteraction, MrvTranscript, MrvTurn. (Modules of this group join here
-// as they arrive.)
-import './conversation/agent-interaction.ts';
-import './conversation/transcript.ts';
-import './conversation/turn.ts';
 
 // Views and pages; Code workspace, terminal drawer and command palette.
 // (The standalone pages and the Settings page are reached through the root's imports.)
@@ -32,8 +27,6 @@ import './browser/browser-agent.ts';
 // Interface kit (wires the overlays and tab lists as it loads) and title-bar widgets.
 import './kit/ui/kit.ts';
 import './kit/ui/image-viewer.ts';
-// Notes carried into composers (MrvNoteTransfer), which the composers offer every drop.
-import './composer/note-transfer.ts';
 
 // Page utilities the features share: the preview card (its Escape handler installs as it loads,
 // before any shell wiring) and the pointer drag.
@@ -41,10 +34,7 @@ import './kit/side-panel.ts';
 import './kit/drag-resize.ts';
 
 // Features, every part before its facade, in creation order.
-import './conversation/message-rendering/segments.ts';
-import './composer/menu-builder.ts';
 import './splits/split-panel.ts';
-import './composer/attach-stack.ts';
 import './composer/prompt-sending.ts';
 import './composer/agent-menu.ts';
 

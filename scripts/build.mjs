@@ -93,15 +93,6 @@ export function mainPageScripts() {
   return ['bridge.js', ...shared, 'motion.js', 'emulator.js', 'markdown-parser.js', 'index.js'];
 }
 
-// Conversation view modules: the turn model, turn segments with tool rows, the segment patcher.
-// They are part of the main page's bundle; tests and benchmarks also build each alone. Each leaves
-// its window global; they read the markdown, formatter, shell-word and icon globals.
-export const CONVERSATION_ENTRIES = [
-  { entry: 'renderer/conversation/transcript.ts', out: 'transcript.js' },
-  { entry: 'renderer/conversation/turn.ts', out: 'turn.js' },
-  { entry: 'renderer/conversation/message-rendering/segments.ts', out: 'features/message-rendering/segments.js' },
-];
-
 const STATIC_EXT = new Set(['.html', '.css', '.svg', '.png', '.woff2', '.json', '.ico', '.mp3', '.wav']);
 
 /**

@@ -9,6 +9,7 @@
 import type { StoredToolRow } from '../../lib/shared/types.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import { MrvTurn, type LazyGroup, type MrvTurnApi, type TurnSegment } from '../conversation/turn.ts';
+import { MrvMessageRenderingSegments } from '../conversation/message-rendering/segments.ts';
 import { quietly } from '../kit/util.ts';
 import {
   CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chipFrom, esc, isRec, list, showEl, str,
@@ -272,7 +273,7 @@ function patchSegments(host: Element | null, segments: TurnSegment[]): void {
   if (!host) return;
   if (!patcher) {
     try {
-      patcher = g.MrvMessageRenderingSegments?.create({ toolUi: S.toolUi, esc }, { segmentHtml }) ?? null;
+      patcher = MrvMessageRenderingSegments.create({ toolUi: S.toolUi, esc }, { segmentHtml });
     } catch {
       patcher = null;
     }

@@ -2,9 +2,9 @@
 // window, a full-page screenshot, the view emulation choices of the active tab, and the
 // "Desktop apps" dialog that lists other apps' windows on their debug ports to replicate one or
 // open its DevTools in a tab.
-import { MrvBrowserTools, elFor, mountOverlay, workspacePath, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
+import { MrvBrowserTools, elFor, mountOverlay, type BrowserTools, type ToolApi, type ToolEntry } from './browser-tools.ts';
 import { str } from '../kit/util.ts';
-import type { Rec } from '../kit/records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 
 export const APPS_ID = 'browser-apps-dialog';
@@ -19,9 +19,9 @@ const VIEW: ReadonlyArray<{ id: string; field: string; label: string; options: R
   { id: 'emu-cpu', field: 'cpu', label: 'CPU', options: [[1, '1×'], [4, '4×'], [6, '6×']] },
 ];
 
-export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as Rec): void {
+export function registerCaptureTools(tools: BrowserTools, g: PageGlobals = globalThis as PageGlobals): void {
   const el = elFor(g);
-  const dir = (): string => workspacePath(g);
+  const dir = (): string => tools.workspace();
   const needTab = async (api: Pick<ToolApi, 'activeTab' | 'toast'>): Promise<Rec | null> => {
     const tab = await api.activeTab();
     if (!tab) api.toast(NO_PAGE, 'error');
@@ -204,4 +204,4 @@ export function registerCaptureTools(tools: BrowserTools, g: Rec = globalThis as
   }
 }
 
-if (typeof window !== 'undefined' && MrvBrowserTools) registerCaptureTools(MrvBrowserTools, window as unknown as Rec);
+if (typeof window !== 'undefined' && MrvBrowserTools) registerCaptureTools(MrvBrowserTools, window);

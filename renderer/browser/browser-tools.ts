@@ -37,6 +37,10 @@ export interface BrowserTools {
   finishReplica(result: unknown, api: Pick<ToolApi, 'toast'>): Promise<void>;
   /** The page-wide listener of the Tools button's click; once per page. */
   install(): void;
+  /** The current workspace folder, where saved captures go; empty before the root hands its reader in. */
+  workspace(): string;
+  /** Takes the root's reader of the current workspace folder. */
+  useWorkspace(source: () => unknown): void;
 }
 
 export const PANEL_ID = 'browser-tools-panel';
@@ -55,11 +59,10 @@ export function shownPath(path: string, workspace: string): string {
   return path;
 }
 
-/** The current workspace folder from the root's global (a function, or a plain text). */
-export function workspacePath(g: Rec): string {
+/** The current workspace folder from the root's reader of it (a function, or a plain text). */
+export function workspacePath(source: unknown): string {
   try {
-    const w: unknown = g.MrvWorkspacePath;
-    const v: unknown = typeof w === 'function' ? (w as () => unknown)() : w;
+    const v: unknown = typeof source === 'function' ? (source as () => unknown)() : source;
     return typeof v === 'string' ? v : '';
   } catch {
     return '';
@@ -69,9 +72,9 @@ export function workspacePath(g: Rec): string {
 export type ElementBuilder = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => HTMLElementTagNameMap[K];
 
 /** The element builder over the root's document: a tag, its class names and its text. */
-export function elFor(g: Rec): ElementBuilder {
+export function elFor(g: PageGlobals): ElementBuilder {
   return (tag, cls = '', text) => {
-    const e = (g.document as Document).createElement(tag);
+    const e = g.document!.createElement(tag);
     if (cls) e.className = cls;
     if (text !== undefined) e.textContent = text;
     return e;
@@ -79,9 +82,9 @@ export function elFor(g: Rec): ElementBuilder {
 }
 
 /** Shows an overlay made hidden: one frame later its class changes and it becomes visible. */
-function reveal(g: Rec, el: HTMLElement, then?: () => void): void {
-  const frame: unknown = g.requestAnimationFrame;
-  const raf = typeof frame === 'function' ? (cb: () => void): unknown => (frame as (cb: () => void) => unknown).call(g, cb) : (cb: () => void): unknown => setTimeout(cb, 16);
+function reveal(g: PageGlobals, el: HTMLElement, then?: () => void): void {
+  const frame = g.requestAnimationFrame;
+  const raf = typeof frame === 'function' ? (cb: () => void): unknown => frame.call(g, cb) : (cb: () => void): unknown => setTimeout(cb, 16);
   raf(() => {
     if (!el.isConnected) return;
     el.classList.remove('hidden');
@@ -102,7 +105,7 @@ export interface OverlayHooks {
  * views and the focus goes back to the element that had it when the overlay came. Escape is
  * taken before the page's own key handlers, which never see it.
  */
-export function mountOverlay(g: Rec, overlay: HTMLElement, hooks: OverlayHooks = {}): () => void {
+export function mountOverlay(g: PageGlobals, overlay: HTMLElement, hooks: OverlayHooks = {}): () => void {
   const d = overlay.ownerDocument;
   const had = d.activeElement as HTMLElement | null;
   const opener = had && had !== d.body ? had : null;
@@ -132,8 +135,10 @@ export function mountOverlay(g: Rec, overlay: HTMLElement, hooks: OverlayHooks =
   return close;
 }
 
-export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals, ui: Pick<MrvUIApi, 'toast'> = MrvUI): BrowserTools {
+export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals, ui: Pick<MrvUIApi, 'toast'> = MrvUI, workspaceSource?: () => unknown): BrowserTools {
   const doc = (): Document => g.document as Document;
+  let source: (() => unknown) | undefined = workspaceSource;
+  const workspace = (): string => workspacePath(source);
   const el = elFor(g);
   const entries: ToolEntry[] = [];
   let opening = 0;
@@ -266,7 +271,7 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals, u
     } catch {
       /* a refused clipboard is ignored */
     }
-    a.toast(`Replica saved · ${shownPath(path, workspacePath(g))} (path copied)`, 'ok');
+    a.toast(`Replica saved · ${shownPath(path, workspace())} (path copied)`, 'ok');
   }
 
   function install(): void {
@@ -280,7 +285,11 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals, u
     });
   }
 
-  return { add, open, close, activeTab, items: () => entries.slice(), finishReplica, install };
+  function useWorkspace(next: () => unknown): void {
+    source = next;
+  }
+
+  return { add, open, close, activeTab, items: () => entries.slice(), finishReplica, install, workspace, useWorkspace };
 }
 
 /** The window's Tools panel; none outside a window page. */

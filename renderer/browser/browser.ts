@@ -6,19 +6,13 @@ import { createChrome, type Chrome, type ChromeConfig, type ChromeHandle } from 
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import { MrvBrowserEditor, type EditorController } from './visual-editor.ts';
-import type { MrvBrowserAgent } from './browser-agent.ts';
 import { MrvUI, type MrvUIApi } from '../kit/ui/kit.ts';
 
 /** Where a browser's messages show: the kit's toasts, or a test's own record. */
 export type BrowserToasts = Pick<MrvUIApi, 'toast'>;
 
 /** The window as the two browsers read it: the docked agent panel, and the right rail's hooks (absent without the rail). */
-type BrowserGlobals = PageGlobals & {
-  MrvBrowserAgent?: typeof MrvBrowserAgent;
-  __mrvRailOpen?: () => unknown;
-  __mrvCloseRight?: () => unknown;
-  __mrvGetState?: () => unknown;
-};
+type BrowserGlobals = PageGlobals;
 
 const isMac = (g: PageGlobals): boolean => /mac/i.test(String(g.navigator?.platform ?? ''));
 const modKey = (g: PageGlobals, e: KeyboardEvent): boolean => (isMac(g) ? e.metaKey : e.ctrlKey);

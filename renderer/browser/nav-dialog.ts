@@ -7,7 +7,7 @@ import { MrvBrowserTools, elFor, mountOverlay, type BrowserTools, type ElementBu
 import { services } from '../kit/services.ts';
 import { str } from '../kit/util.ts';
 
-import type { Rec } from '../kit/records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 
 /** The dialog's elements while it is open. */
 interface NavUi {
@@ -180,7 +180,7 @@ function buildForm(ctl: ReturnType<typeof controlsFor>, el: ElementBuilder, conf
   return { ui, addSite, discover, form, saveBtn, closeBtn };
 }
 
-export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g: Rec = globalThis as Rec): NavigationDialog {
+export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g: PageGlobals = globalThis as PageGlobals): NavigationDialog {
   const doc = (): Document => g.document as Document;
   const el = elFor(g);
   let config: Config = configOf(null);
@@ -356,7 +356,7 @@ export function createNavigationDialog(tools: Pick<BrowserTools, 'activeTab'>, g
 
 /** The window's agent navigation dialog; none outside a window page. */
 export const MrvBrowserNavigation: NavigationDialog | null =
-  typeof window !== 'undefined' && MrvBrowserTools ? createNavigationDialog(MrvBrowserTools, window as unknown as Rec) : null;
+  typeof window !== 'undefined' && MrvBrowserTools ? createNavigationDialog(MrvBrowserTools, window) : null;
 
 if (typeof window !== 'undefined' && MrvBrowserTools && MrvBrowserNavigation) {
   const dialog = MrvBrowserNavigation;

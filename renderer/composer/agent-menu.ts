@@ -7,7 +7,7 @@ import { list, str, type Rec } from '../kit/util.ts';
 import type { InstallerOps } from '../contracts/app-context.ts';
 import type { PageGlobals } from '../kit/records.ts';
 
-const g = globalThis as Rec;
+const g = globalThis as PageGlobals;
 
 /** How each open popover closes, so a new one (of any menu) closes the old one properly. */
 const closers = new WeakMap<Element, () => void>();
@@ -237,4 +237,6 @@ export function create(ctx: AgentMenuContext) {
 export type AgentMenuOps = ReturnType<typeof create>;
 
 export const MrvComposerAgentMenu = { create, installedAgents };
+// The docked browser agent's own script (evaluated again by the main process) reads the menu
+// here rather than bundle a copy of it: the open popovers above are the page's one record.
 g.MrvComposerAgentMenu = MrvComposerAgentMenu;

@@ -3,7 +3,7 @@
 // names. Every picture is read once through the bridge and kept in a bounded cache, because the
 // composer redraws its row on every keystroke and the next draw must find the source at hand.
 
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import { escHtml } from '../kit/markdown.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
@@ -31,7 +31,6 @@ const RASTER_URL_RE = /^data:image\/(png|jpeg|gif|webp|bmp|avif);base64,/i;
 const LOADING = 'data-loading';
 const OPEN = 'data-open';
 
-const g = globalThis as PageGlobals;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const isImage = (path: unknown): boolean => IMAGE_RE.test(str(path));
@@ -319,6 +318,4 @@ export function hydrateMessageImages(host: ParentNode | null | undefined, cwd = 
   }
 }
 
-const api = { DECK_MAX, isImage, html, hydrate, render, parseMessage, messageImagesHtml, hydrateMessageImages };
-g.MrvAttachStack = api;
-export default api;
+export default { DECK_MAX, isImage, html, hydrate, render, parseMessage, messageImagesHtml, hydrateMessageImages };

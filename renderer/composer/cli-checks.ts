@@ -4,7 +4,6 @@
 // and the title bar's update pill whose panel runs each update in a small terminal.
 import { list, str, type Rec } from '../kit/util.ts';
 import { services } from '../kit/services.ts';
-import type { PageGlobals } from '../kit/records.ts';
 import { createShared, g, readStorage, unrefTimer, updateEntry, writeStorage, type CliChecksContext, type CliChecksSelf } from './cli-checks/shared.ts';
 import { create as createPanel } from './cli-checks/update-panel.ts';
 import { create as createRuns } from './cli-checks/update-runs.ts';
@@ -101,7 +100,7 @@ export function create(ctx: CliChecksContext) {
     timersStarted = true;
     unrefTimer(setInterval(() => void refreshModels(true), MODEL_REFRESH_MS));
     unrefTimer(setInterval(() => void self.checkClis(false), UPDATE_REFRESH_MS));
-    (g as PageGlobals).addEventListener?.('focus', () => {
+    g.addEventListener?.('focus', () => {
       const now = Date.now();
       if (now - lastCheckAt >= UPDATE_REFRESH_MS) void self.checkClis(false);
       else if (now - lastModelRefreshAt >= MODEL_REFRESH_MS) void refreshModels(true);

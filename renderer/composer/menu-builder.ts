@@ -4,7 +4,7 @@
 // The caller opens and positions the host; the window's close-all hides it.
 
 export type { Rec } from '../kit/records.ts';
-import type { Rec } from '../kit/records.ts';
+import type { PageGlobals } from '../kit/records.ts';
 import { mrvIcons } from '../kit/icons/agent-icons.ts';
 
 /** A row of a chip menu. Fields besides these (`value`, `id`, `target`…) pass to the callbacks untouched. */
@@ -141,5 +141,3 @@ export function buildMenu<T extends MenuRow>(host: HTMLElement | null, items: re
     if (!isHidden(host) && host.isConnected) field.focus();
   }, 0);
 }
-
-(globalThis as Rec).MrvComposerMenuBuilder = Object.freeze({ buildMenu, filterShown, isHidden, setHidden });

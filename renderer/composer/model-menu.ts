@@ -3,7 +3,7 @@
 // reasoning levels a model declares (their order, short labels and default), the service tiers it
 // sells. Also the reasoning menu (levels, context window, service tier) and what a pick there
 // stores on the chat, and the window's close-all of popovers.
-import { quietly, type Rec } from '../kit/util.ts';
+import { quietly } from '../kit/util.ts';
 import { createShared } from './model-menu/shared.ts';
 import { create as createCatalog } from './model-menu/catalog.ts';
 import { create as createReasoning } from './model-menu/reasoning.ts';
@@ -23,8 +23,7 @@ export interface ModelMenuDeps {
 
 export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuDeps = {}) {
   const focus = deps.focus ?? MrvFocus;
-  const w = globalThis as Rec;
-  const doc = (): Document | undefined => w.document as Document | undefined;
+  const doc = (): Document | undefined => globalThis.document;
   const shared = createShared(ctx);
   const { self, cliCatalogs } = shared;
   const catalog = createCatalog(shared);

@@ -3,7 +3,7 @@
 // the stored notes); the pictures become the composer's attachments, or mentions of their paths
 // where it has none, and the text goes in at the caret.
 import { services } from '../kit/services.ts';
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import type { Rec } from '../kit/records.ts';
 
 export const MIME = 'application/x-mrv-notes';
 
@@ -19,7 +19,6 @@ export interface ReceiveOptions {
   insert?: (text: string) => unknown;
 }
 
-const g = globalThis as PageGlobals;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function typesOf(dt: DataTransfer | null | undefined): string[] {
@@ -117,6 +116,4 @@ export function accept(event: DragEvent, options: ReceiveOptions = {}): boolean 
   return true;
 }
 
-const api = { MIME, hasNotes, accept, receive };
-g.MrvNoteTransfer = api;
-export default api;
+export default { MIME, hasNotes, accept, receive };

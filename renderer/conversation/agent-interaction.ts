@@ -452,4 +452,3 @@ export function outsidePaths(text: unknown, cwd: unknown, home: unknown = ''): s
 }
 
 export const MrvAgentInteraction = { latestPlan, paintPlan, createQuestions, outsidePaths };
-(globalThis as Rec).MrvAgentInteraction = MrvAgentInteraction;

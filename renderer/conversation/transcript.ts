@@ -1,8 +1,7 @@
 // The turn model: how one agent turn reads. Orders the answer text and the tool calls made
 // between its words, tells thoughts, plans and sub-agent tasks apart, folds adjacent edits,
 // names what a call or a group of calls did, and computes the change an edit call made.
-// Pure: no page, no state but the memo of computed changes. Leaves the window global
-// `MrvTranscript`; the same record is exported for module loaders.
+// Pure: no page, no state but the memo of computed changes. Its readers import `MrvTranscript`.
 
 import { diffArrays } from 'diff';
 import { foldChange, LINE_DIFF_MAX_EDITS, rowsOfParts, splitChangeLines, trimChangeRows } from '../../lib/shared/tool-change.ts';
@@ -562,5 +561,3 @@ export const MrvTranscript = {
 };
 
 export type MrvTranscriptApi = typeof MrvTranscript;
-
-(globalThis as { MrvTranscript?: MrvTranscriptApi }).MrvTranscript = MrvTranscript;

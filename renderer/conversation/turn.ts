@@ -2,7 +2,7 @@
 // of markup that a surface patches in place. Builds text only; the per-instance caches keep a
 // long live turn cheap: settled head segments are served from cache and the tail costs what
 // it grew. This facade builds the parts under turn/ (the row caches, the tool blocks, the
-// segmentation and the drawing) over one shared state. Leaves the window global `MrvTurn`; the
+// segmentation and the drawing) over one shared state; its readers import `MrvTurn`. The
 // markdown renderer and the icon sets it draws with can be handed in (`markdown`, `page`).
 import type { StoredToolRow } from '../../lib/shared/types.ts';
 import { createToolRows, TOOL_PAGE, type ToolPage, type ToolUi } from './turn-tools.ts';
@@ -144,5 +144,3 @@ export const MrvTurn = {
 };
 
 export type MrvTurnApi = typeof MrvTurn;
-
-(globalThis as { MrvTurn?: MrvTurnApi }).MrvTurn = MrvTurn;

@@ -3,7 +3,7 @@
 // opens the community link, so the user can paste the summary into a report.
 import { services } from '../kit/services.ts';
 import { list, str } from '../kit/util.ts';
-import { recOf, type Rec } from '../kit/records.ts';
+import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MrvSupport } from '../kit/support-links.ts';
 
@@ -22,7 +22,7 @@ export function diagnostics(state: unknown, nav: Rec | undefined): string {
 }
 
 export function create(ctx: FeatureContext<'reportFeature'>) {
-  const g = globalThis as Rec;
+  const g = globalThis as PageGlobals;
   let button: HTMLButtonElement | null = null;
   let label: HTMLElement | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -34,7 +34,7 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
   let removers: Array<() => void> = [];
 
   const doc = (): Document => g.document as Document;
-  const reduced = (): MediaQueryList | null => (typeof g.matchMedia === 'function' ? (g.matchMedia('(prefers-reduced-motion: reduce)') as MediaQueryList) : null);
+  const reduced = (): MediaQueryList | null => (typeof g.matchMedia === 'function' ? g.matchMedia('(prefers-reduced-motion: reduce)') : null);
   const show = (text: string): void => {
     if (label && label.textContent !== text) label.textContent = text;
   };
@@ -100,7 +100,7 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
     const link = MrvSupport.discord;
     let copied = false;
     try {
-      const r = await services().clipboard.write?.(diagnostics(ctx.state, g.navigator as Rec | undefined));
+      const r = await services().clipboard.write?.(diagnostics(ctx.state, recOf(g.navigator) ?? undefined));
       copied = !!r && r.ok !== false;
     } catch {
       copied = false;

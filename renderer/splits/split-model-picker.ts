@@ -182,5 +182,7 @@ export function create(ctx: PickerContext) {
 export type SplitModelPicker = ReturnType<typeof create>;
 
 export const MrvSplitModelPicker = { create, favoriteRows, tabRows };
-// The docked browser agent's transcript draws its model menu with it.
-(globalThis as Rec).MrvSplitModelPicker = MrvSplitModelPicker;
+// The docked browser agent's transcript draws its model menu with it: the agent's own script,
+// which the main process evaluates again, finds it on the window (the splits are not a floor
+// below the browser's).
+(globalThis as PageGlobals).MrvSplitModelPicker = MrvSplitModelPicker;

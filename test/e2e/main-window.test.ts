@@ -17,9 +17,6 @@ import { PAGE_GLOBALS } from '../../renderer/app.ts';
 
 type Rec = Record<string, any>;
 
-/** Globals of window modules that are not in this tree yet; the root degrades without them. */
-const NOT_YET_BUILT = new Set(['MrvAgentInteraction']);
-
 interface Main { child: ChildProcess; out: () => string; url: () => Promise<string>; stop: () => Promise<void> }
 
 function startMain(userData: string, pages: string): Main {
@@ -127,8 +124,8 @@ test('the window boots against the real main process: sweep, last project and ch
       assert.equal(root.chat, ids.betaChat);
       assert.equal(root.project, ids.beta, 'the last chat’s project wins over the last project');
       assert.equal(root.failedAt, null);
-      // Every global the page's scripts leave exists before the root runs, except modules not built yet.
-      assert.deepEqual(root.missing.filter((g: string) => !NOT_YET_BUILT.has(g)), []);
+      // Every global the page's scripts leave exists before the root runs.
+      assert.deepEqual(root.missing, []);
       // The scripts loaded before the bundle are among them, so a missing one is noticed.
       for (const name of ['mrv', 'MrvResolve', 'MrvProviderPrefs', 'MrvContextWindow', 'MrvPublicChats'] as const) assert.ok(PAGE_GLOBALS.includes(name), name);
       // The line icons paint their placeholders without wiping the labels of the controls around them.

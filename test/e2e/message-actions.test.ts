@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { Store } from '../../lib/store/store.ts';
-import { PAGE_ESC, shoot, until } from '../fixtures/build-pages.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow } from '../fixtures/main-kit.ts';
 
 const picture = (width: number, height: number, r: number, g: number, b: number) =>
@@ -118,7 +118,7 @@ test('thread pictures and message actions on a stored chat', async () => {
     }
 
     // The attachment deck, drawn into the composer's row from real files.
-    await page.evaluate(`(() => { const h = document.getElementById('attachments'); h.classList.remove('hidden'); h.hidden = false; window.MrvAttachStack.render(h, ${JSON.stringify([...shots, join(work, 'notes.txt')])}, { esc: ${PAGE_ESC}, attr: 'data-att' }); })()`);
+    await page.evaluate(`window.__mrvRoot.feature('composerControlsFeature').addAttachments(${JSON.stringify([...shots, join(work, 'notes.txt')])})`);
     await until(page, `document.querySelectorAll('#attachments .attach-card.has-thumb').length === 5`);
     assert.equal(await page.textContent('#attachments .attach-more'), '+2');
     assert.equal(await page.evaluate(`document.querySelectorAll('#attachments .attach-chip').length`), 1);

@@ -8,7 +8,7 @@ import { FEATURES, startApp, type Factories } from '../../renderer/app.ts';
 import { frame, nodeHtml } from '../../renderer/page-frame.ts';
 
 type Rec = Record<string, any>;
-const WATCHED = ['MrvWorkspacePath', 'MrvModelName', 'MrvChatModels', 'MrvCliChecks'];
+const WATCHED = ['MrvModelName', 'MrvChatModels', 'MrvCliChecks'];
 
 function compose(opts: { overrides?: Record<string, Rec>; throwAt?: string; onCreate?: Record<string, (ctx: Rec) => void>; bootFails?: boolean } = {}) {
   const window = new Window();
@@ -64,11 +64,11 @@ test('features are created in their order, globals published where stated, app u
   assert.deepEqual(creates.map((e) => e[1]), FEATURES.map((f) => f.n));
   assert.deepEqual(FEATURES.map((f) => f.n), Array.from({ length: 37 }, (_, i) => i + 1));
   const at = (n: number) => creates[n - 1][2];
-  assert.deepEqual(at(1), ['MrvWorkspacePath']);
-  assert.deepEqual(at(15), ['MrvWorkspacePath']);
-  assert.deepEqual(at(16), ['MrvWorkspacePath', 'MrvModelName', 'MrvChatModels']);
-  assert.deepEqual(at(21), ['MrvWorkspacePath', 'MrvModelName', 'MrvChatModels']);
-  assert.deepEqual(at(31), ['MrvWorkspacePath', 'MrvModelName', 'MrvChatModels', 'MrvCliChecks']);
+  assert.deepEqual(at(1), []);
+  assert.deepEqual(at(15), []);
+  assert.deepEqual(at(16), ['MrvModelName', 'MrvChatModels']);
+  assert.deepEqual(at(21), ['MrvModelName', 'MrvChatModels']);
+  assert.deepEqual(at(31), ['MrvModelName', 'MrvChatModels', 'MrvCliChecks']);
   const afterUpdates = log.findIndex((e) => e[0] === 'create' && e[1] === 35);
   assert.deepEqual(log[afterUpdates + 1].slice(0, 2), ['MrvAppUpdates', 'start']);
   const boot = log.find((e) => e[0] === 'boot')!;

@@ -22,7 +22,6 @@ function rig(tabs: Rec[] = [], answers: Rec = {}): Rig {
   const { doc } = installPage();
   const toasts: Array<[string, string]> = [];
   const ui = { toast: (t: string, k: string) => void toasts.push([t, k]) };
-  g.MrvWorkspacePath = () => '/home/u/proj';
   let active = tabs[0]?.id ?? null;
   const emu = new Map<string, Rec>();
   const defaults = { device: 'fit', scheme: 'system', media: 'screen', vision: 'none', network: 'online', cpu: 1 };
@@ -36,7 +35,7 @@ function rig(tabs: Rec[] = [], answers: Rec = {}): Rig {
     ...answers,
   });
   g.mrv = bridge.mrv;
-  const tools = createBrowserTools(g, ui);
+  const tools = createBrowserTools(g, ui, () => '/home/u/proj');
   tools.add({ id: 'agent-navigation', group: 'Agents', label: 'Agent navigation…', sub: 'allowed sites and pricing/docs page maps', run: () => undefined });
   registerCaptureTools(tools, g);
   tools.install();
@@ -129,6 +128,19 @@ test('a choice applies one field to the active tab and is shown selected for tha
   click(opt(doc, 'emu-media', 'print'));
   await settle();
   assert.deepEqual(r.toasts, [['Tab was closed', 'error'], ['Bridge gone', 'error']]);
+});
+
+test('the workspace folder is read from the root\'s reader at each use, and is empty without one', () => {
+  const tools = createBrowserTools(g, { toast: () => undefined });
+  assert.equal(tools.workspace(), '', 'before the root hands its reader in');
+  let now = '/home/u/a';
+  tools.useWorkspace(() => now);
+  now = '/home/u/b';
+  assert.equal(tools.workspace(), '/home/u/b');
+  for (const reader of [() => { throw new Error('gone'); }, () => 7, () => null]) {
+    tools.useWorkspace(reader);
+    assert.equal(tools.workspace(), '', String(reader));
+  }
 });
 
 test('replica finish opens the file in a tab, copies the path and shows it relative to the workspace', async () => {

@@ -1,5 +1,5 @@
-// The conversation scripts as the page loads them (the build's own entry list), in headless
-// Chromium: each leaves its global, recorded turns (captured agent streams replayed through the
+// The conversation modules bundled for a page of their own, in headless Chromium: the page's
+// entry hands over each of them, recorded turns (captured agent streams replayed through the
 // stream parser, plus a turn that uses every kind of row) draw, a live turn patches in place,
 // and no row makes the page contact a host. Set MRV_TURN_SHOTS to a folder to save screenshots.
 import { test } from 'node:test';
@@ -13,11 +13,8 @@ import { findChromium } from '../../lib/desktop/chromium.ts';
 import { StreamParser } from '../../lib/runner/stream-parser.ts';
 import type { RunEvent } from '../../lib/shared/types.ts';
 import { ROOT } from '../fixtures/build-pages.ts';
-import { pathToFileURL } from 'node:url';
 
 interface Turn { title: string; text: string; tools: unknown[] }
-
-const { CONVERSATION_ENTRIES } = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'build.mjs')).href)) as { CONVERSATION_ENTRIES: { entry: string; out: string }[] };
 
 function replay(file: string, agentId: string): Turn {
   const events: RunEvent[] = [];
@@ -61,12 +58,10 @@ window.__doubles = {
 
 test('conversation scripts load in a page, draw recorded turns and patch a live one in place', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-turn-page-'));
-  for (const r of CONVERSATION_ENTRIES) {
-    await build({ entryPoints: [path.join(ROOT, r.entry)], outfile: path.join(dir, r.out), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
-  }
+  await build({ entryPoints: [path.join(ROOT, 'test', 'fixtures', 'turn-page-entry.ts')], outfile: path.join(dir, 'conversation.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2022', logLevel: 'error' });
   fs.copyFileSync(path.join(ROOT, 'renderer', 'styles', 'turn.css'), path.join(dir, 'turn.css'));
   fs.writeFileSync(path.join(dir, 'doubles.js'), DOUBLES);
-  const scripts = ['doubles.js', ...CONVERSATION_ENTRIES.map((r) => r.out)].map((s) => `<script src="${s}"></script>`).join('\n');
+  const scripts = ['doubles.js', 'conversation.js'].map((s) => `<script src="${s}"></script>`).join('\n');
   fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="turn.css">
 <style>body{margin:0;background:#101010;color:#e6e6e6;font:14px/1.5 system-ui,sans-serif}main{max-width:740px;margin:0 auto;padding:16px}h2{font-size:12px;color:#8a8a93;margin:18px 0 6px;font-weight:500}.msg{padding:6px 0;border-bottom:1px solid #222}</style>
 ${scripts}</head><body><main id="turns"></main><main><h2>live</h2><div id="live"></div></main></body></html>`);
@@ -92,17 +87,18 @@ ${scripts}</head><body><main id="turns"></main><main><h2>live</h2><div id="live"
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`file://${path.join(dir, 'index.html')}`);
 
-    const globals = await page.evaluate(() => ['MrvTranscript', 'MrvTurn', 'MrvMessageRenderingSegments'].filter((g) => typeof (window as never)[g] !== 'object'));
-    assert.deepEqual(globals, [], 'every conversation global exists');
+    const handed = await page.evaluate(() => ['MrvTranscript', 'MrvTurn', 'MrvMessageRenderingSegments'].filter((m) => typeof (window as unknown as { __conversation?: Record<string, unknown> }).__conversation?.[m] !== 'object'));
+    assert.deepEqual(handed, [], 'the page holds every conversation module');
 
     const drawn = await page.evaluate((list) => {
       const w = window as unknown as Record<string, any>;
       const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(['g:r1', 'g:e1', 'g:i1', 'g:<script>x</script>']), closedGroups: new Set<string>() };
-      const turn = w.MrvTurn.create({ toolUi, page: { svg: w.__doubles.svg, badge: w.__doubles.badge }, markdown: { render: w.__doubles.md, tidy: String } });
+      const { MrvTurn } = w.__conversation;
+      const turn = MrvTurn.create({ toolUi, page: { svg: w.__doubles.svg, badge: w.__doubles.badge }, markdown: { render: w.__doubles.md, tidy: String } });
       const host = document.getElementById('turns')!;
       for (const t of list) {
         const body = t.title === 'failed turn'
-          ? w.MrvTurn.errorTurnHtml(t.text, t.tools, turn.turnHtml, { title: 'Rate limited', agentName: 'Claude' })
+          ? MrvTurn.errorTurnHtml(t.text, t.tools, turn.turnHtml, { title: 'Rate limited', agentName: 'Claude' })
           : turn.turnHtml(t.text, t.tools);
         host.insertAdjacentHTML('beforeend', `<h2>${w.__doubles.esc(t.title)}</h2><div class="msg">${body}</div>`);
       }
@@ -118,8 +114,9 @@ ${scripts}</head><body><main id="turns"></main><main><h2>live</h2><div id="live"
     const live = await page.evaluate(async () => {
       const w = window as unknown as Record<string, any>;
       const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
-      const turn = w.MrvTurn.create({ toolUi, hideInlinePlan: true, page: { svg: w.__doubles.svg, badge: w.__doubles.badge }, markdown: { render: w.__doubles.md, tidy: String } });
-      const { patchSegments } = w.MrvMessageRenderingSegments.create({ toolUi, esc: w.__doubles.esc }, { segmentHtml: turn.segmentHtml });
+      const { MrvTurn, MrvMessageRenderingSegments } = w.__conversation;
+      const turn = MrvTurn.create({ toolUi, hideInlinePlan: true, page: { svg: w.__doubles.svg, badge: w.__doubles.badge }, markdown: { render: w.__doubles.md, tidy: String } });
+      const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: w.__doubles.esc }, { segmentHtml: turn.segmentHtml });
       const host = document.getElementById('live')!;
       let text = 'Looking at the files first.';
       const rows: unknown[] = [{ id: 'a', name: 'Read', detail: 'src/a.ts', state: 'running', at: text.length }];

@@ -14,20 +14,26 @@ export function create(sh: TranscriptShared) {
     if (el && el.textContent !== text) el.textContent = text;
   };
 
-  const agentMenu: { installed?: (current?: unknown) => unknown; decorate?: (menu: HTMLElement, redraw: () => unknown) => unknown } = (() => {
+  // The shared agent menu is a module of the page's bundle that loads after the panel's (and
+  // is not copied into the panel's own script: its open popovers are the page's one record), so
+  // it is looked up at each paint until it is there; until then the panel's agents show plainly.
+  type AgentMenu = { installed?: (current?: unknown) => unknown; decorate?: (menu: HTMLElement, redraw: () => unknown) => unknown };
+  const plainMenu: AgentMenu = {
+    installed: () => list(ctx.state?.agents).filter((a) => !a.hidden),
+    decorate: () => undefined,
+  };
+  let sharedMenu: AgentMenu | null = null;
+  const agentMenu = (): AgentMenu => {
+    if (sharedMenu) return sharedMenu;
     const mod = g.MrvComposerAgentMenu;
-    if (mod && typeof mod.create === 'function') {
-      try {
-        return mod.create(ctx);
-      } catch {
-        /* the substitute below */
-      }
+    if (!mod || typeof mod.create !== 'function') return plainMenu;
+    try {
+      sharedMenu = mod.create(ctx);
+    } catch {
+      sharedMenu = plainMenu;
     }
-    return {
-      installed: () => list(ctx.state?.agents).filter((a) => !a.hidden),
-      decorate: () => undefined,
-    };
-  })();
+    return sharedMenu;
+  };
 
   let picker: ReturnType<NonNullable<PageGlobals['MrvSplitModelPicker']>['create']> | null = null;
 
@@ -63,16 +69,19 @@ export function create(sh: TranscriptShared) {
 
     const engineMenu = $('browser-agent-engine-menu');
     if (engineMenu) {
-      const offered = list(quietly(() => agentMenu.installed?.(agentId)));
+      const menuOps = agentMenu();
+      const offered = list(quietly(() => menuOps.installed?.(agentId)));
       const html = offered
         .map((a) => `<button type="button" class="menu-row${a.id === agentId ? ' on' : ''}" data-engine="cli:${esc(a.id)}">${esc(str(a.name) || str(a.id))}</button>`)
         .join('');
-      // Drawn again only when the agents changed: the menu may be showing the installable list.
+      // Drawn again only when the agents changed, or the shared menu arrived to head the plain
+      // list: the menu may be showing the installable list.
+      const drawn = menuOps === plainMenu ? `plain:${html}` : html;
       const menu = engineMenu as HTMLElement & { __baAgents?: string };
-      if (menu.__baAgents !== html) {
-        menu.__baAgents = html;
+      if (menu.__baAgents !== drawn) {
+        menu.__baAgents = drawn;
         engineMenu.innerHTML = html;
-        quietly(() => agentMenu.decorate?.(engineMenu, () => {
+        quietly(() => menuOps.decorate?.(engineMenu, () => {
           menu.__baAgents = undefined;
           paintChips();
         }));

@@ -14,6 +14,7 @@ import {
 import { create as createMessages } from './transcript-messages.ts';
 import { create as createChips } from './transcript-chips.ts';
 import AttachStack from '../../composer/attach-stack.ts';
+import { createQuestions, latestPlan, paintPlan } from '../../conversation/agent-interaction.ts';
 
 export {
   BAR_TOOLTIP_TAIL, EARLIER_PAGE, EMPTY_TEXT, EMPTY_TITLE, FOLLOW_PX, MODEL_ID_MAX, SUGGESTIONS, WARN_MS, WARN_RECHECK_MS,
@@ -44,12 +45,10 @@ export function create(ctx: PanelContext) {
   const { rebuild, noteHtml } = createMessages(sh);
   const { paintChips, paintModelMenu } = createChips(sh);
 
-  let questionCard: ReturnType<NonNullable<PageGlobals['MrvAgentInteraction']>['createQuestions']> | null = null;
+  let questionCard: ReturnType<typeof createQuestions> | null = null;
   const questions = (): typeof questionCard => {
     if (questionCard) return questionCard;
-    const api = g.MrvAgentInteraction;
-    if (!api) return null;
-    questionCard = api.createQuestions({
+    questionCard = createQuestions({
       esc,
       toast: (message: string, kind?: string) => toast(message, kind ?? 'error'),
       submit: (chatId, questionId, answer) => {
@@ -93,8 +92,8 @@ export function create(ctx: PanelContext) {
     quietly(() => questions()?.paint($('browser-agent-questions'), turn?.askUser ?? null, chatId));
     const c = chat() ?? (ctx.info && typeof ctx.info === 'object' ? ctx.info : null);
     const planHost = $('browser-agent-plan');
-    if (turn?.askUser) quietly(() => g.MrvAgentInteraction?.paintPlan(planHost, null, esc));
-    else quietly(() => g.MrvAgentInteraction?.paintPlan(planHost, g.MrvAgentInteraction.latestPlan(turn, c), esc));
+    if (turn?.askUser) quietly(() => paintPlan(planHost, null, esc));
+    else quietly(() => paintPlan(planHost, latestPlan(turn, c), esc));
     if (!chatId) {
       note(box, 'No browser chat yet.', 'Start chatting', 'browser-agent-create-cta', async () => {
         await ctx.ensureChat();

@@ -2,9 +2,9 @@
 // bridge's answers, the local storage and display helpers, the update runs and the panel's flags,
 // and the late-bound operations one part calls in another.
 import { elementById, list, str, type Rec } from '../../kit/util.ts';
-import { recOf } from '../../kit/records.ts';
+import { recOf, type PageGlobals } from '../../kit/records.ts';
 
-export const g = globalThis as Rec;
+export const g = globalThis as PageGlobals;
 
 /** How long the update notice waits for the agent's model list to count new models. */
 export const MODEL_NOTICE_WAIT_MS = 5000;
@@ -47,7 +47,7 @@ export const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']
 
 export function readStorage(key: string): string | null {
   try {
-    return (g.localStorage as Storage | undefined)?.getItem(key) ?? null;
+    return g.localStorage?.getItem(key) ?? null;
   } catch {
     return null;
   }
@@ -55,7 +55,7 @@ export function readStorage(key: string): string | null {
 
 export function writeStorage(key: string, value: string): void {
   try {
-    (g.localStorage as Storage | undefined)?.setItem(key, value);
+    g.localStorage?.setItem(key, value);
   } catch {
     /* a full or refused storage only costs a notice */
   }

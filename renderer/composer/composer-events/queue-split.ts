@@ -4,6 +4,7 @@
 import { list, quietly, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
+import type { PageGlobals } from '../../kit/records.ts';
 import { create as createViews } from './queue-split/views.ts';
 
 export const COMMAND_HEAD = 'A command can’t go to a split — it runs in this chat';
@@ -25,7 +26,7 @@ interface Head {
 }
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
-  const w = globalThis as Rec;
+  const w = globalThis as PageGlobals;
   const doc = (): Document | undefined => globalThis.document;
   const st = (): Rec => ctx.state ?? {};
   const { modelsOf, listView, agentsView, modelsView } = createViews(ctx);
@@ -122,8 +123,8 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     menu.style.zIndex = '1000';
     const place = (): void => {
       const r = anchor?.getBoundingClientRect?.();
-      const vw = (w.innerWidth as number) || d.documentElement.clientWidth || 0;
-      const vh = (w.innerHeight as number) || d.documentElement.clientHeight || 0;
+      const vw = w.innerWidth || d.documentElement.clientWidth || 0;
+      const vh = w.innerHeight || d.documentElement.clientHeight || 0;
       if (!r) return;
       menu.style.bottom = `${Math.max(0, vh - r.top + 6)}px`;
       menu.style.right = `${Math.max(8, vw - r.right)}px`;

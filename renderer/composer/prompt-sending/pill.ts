@@ -1,6 +1,6 @@
 // The composer's shape while typing: the growing field, the pill that a one-line prompt keeps,
 // its eased corner radius, and the ghost of a sent prompt lifting off the field.
-import type { Rec } from '../../kit/records.ts';
+import type { PageGlobals } from '../../kit/records.ts';
 import { byId, doc, field, page, quiet } from './shared.ts';
 
 export const FIELD_CAP_PILL = 110;
@@ -104,9 +104,9 @@ export function create() {
 
   /** The pill field's text width, taken while the field is a pill. */
   function capturePillWidth(f: HTMLTextAreaElement): void {
-    const w = globalThis as Rec;
+    const w = globalThis as PageGlobals;
     const cs = typeof w.getComputedStyle === 'function' ? w.getComputedStyle(f) : null;
-    const inner = f.clientWidth - (parseFloat(cs?.paddingLeft) || 0) - (parseFloat(cs?.paddingRight) || 0);
+    const inner = f.clientWidth - (parseFloat(cs?.paddingLeft ?? '') || 0) - (parseFloat(cs?.paddingRight ?? '') || 0);
     if (inner > 0) pillTextWidth = inner;
   }
 
@@ -141,7 +141,7 @@ export function create() {
       radiusFrame = false;
       updateComposerRadius();
     };
-    const raf = (globalThis as Rec).requestAnimationFrame;
+    const raf = (globalThis as PageGlobals).requestAnimationFrame;
     if (typeof raf === 'function') raf(settle);
     else setTimeout(settle, 16);
   }

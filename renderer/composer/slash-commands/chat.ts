@@ -76,7 +76,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   }
 
   function resume(): void {
-    const doc = (globalThis as Rec).document as Document | undefined;
+    const doc: Document | undefined = globalThis.document;
     doc?.getElementById('sidebar')?.classList.remove('collapsed');
     (doc?.getElementById('tree-search') as HTMLInputElement | null)?.focus();
     ctx.toast('Pick a chat — it resumes where it left off', '');

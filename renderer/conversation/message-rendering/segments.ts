@@ -1,9 +1,10 @@
 // Writes a turn's segments into a host so that only segments whose signature moved are
 // rewritten: a live turn repaints many times a second, and rewriting everything restarted every
 // animation in it and lost the reader's place. Also drives the one-line roll of a block's live
-// head (the old line slides out upward, the new one in from below). Leaves the window global
-// `MrvMessageRenderingSegments`.
+// head (the old line slides out upward, the new one in from below). No state outside its
+// instances, so every surface that draws turns imports it, the docked agent's own script too.
 import type { TurnSegment } from '../turn.ts';
+import type { PageGlobals } from '../../kit/records.ts';
 
 export interface SegmentsContext {
   toolUi: { closedRows: Set<string> };
@@ -20,7 +21,7 @@ export const ROLL_MS = 320;
 const PIN_PX = 40;
 
 function schedule(fn: () => void): void {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+  const raf = (globalThis as PageGlobals).requestAnimationFrame;
   if (typeof raf === 'function') raf(fn);
   else setTimeout(fn, 16);
 }
@@ -247,5 +248,3 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
 }
 
 export const MrvMessageRenderingSegments = { create };
-
-(globalThis as { MrvMessageRenderingSegments?: typeof MrvMessageRenderingSegments }).MrvMessageRenderingSegments = MrvMessageRenderingSegments;

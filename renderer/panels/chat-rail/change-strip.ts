@@ -171,7 +171,7 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
   const liveFold = createTurnChangeFold(best);
   const roller: RollingNumber | null = (() => {
     try {
-      const maker = recOf(g.MrvRollingNumber);
+      const maker = g.MrvRollingNumber;
       return typeof maker?.create === 'function' ? (maker.create() as RollingNumber) : null;
     } catch {
       return null;

@@ -8,7 +8,7 @@ import { badge } from '../../kit/icons/file-icons.ts';
 
 export type RailContext = FeatureContext<'chatRailFeature'>;
 
-export const g = globalThis as PageGlobals & Rec;
+export const g = globalThis as PageGlobals;
 export const MINUS = '−';
 export const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 

@@ -1,7 +1,7 @@
 // What the notes dock's parts share: its limits, the note record and the reading of the store's
 // answers, the dock's state, and the operations one part lends the others.
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import { recs, type Rec } from '../../kit/records.ts';
+import { recs, type PageGlobals, type Rec } from '../../kit/records.ts';
 
 export interface Note {
   id: string;
@@ -28,16 +28,7 @@ const PICTURE_REF_RE = /^[0-9a-f]{32}$/;
 export const PICTURE_RE = /^data:image\/(png|jpeg|jpg|webp|gif|bmp|avif);base64,[A-Za-z0-9+/=]+$/i;
 
 /** The page globals the dock reads; each may be absent (a unit test, a page without it). */
-export const g = globalThis as unknown as {
-  document?: Document;
-  MrvExplain?: { maybe?: (id: string) => unknown };
-  CustomEvent: typeof CustomEvent;
-  addEventListener?: (type: string, fn: () => void) => void;
-  dispatchEvent?: (e: Event) => boolean;
-  URL?: typeof URL;
-  Blob?: typeof Blob;
-  atob?: (s: string) => string;
-};
+export const g = globalThis as PageGlobals;
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const esc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 /** A plain record of an answer, else null. */

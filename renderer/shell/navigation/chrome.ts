@@ -88,7 +88,7 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
     bar.addEventListener('focusout', () => setTimeout(syncChrome, 0));
     // The title's row leaves room for the corner's buttons ("Open in Code" comes and goes).
     const corner = $('#chat-corner');
-    const Observer = (globalThis as Rec).ResizeObserver as typeof ResizeObserver | undefined;
+    const Observer = page().ResizeObserver;
     if (corner && Observer) new Observer(() => bar.style.setProperty('--corner-w', `${Math.ceil(corner.offsetWidth)}px`)).observe(corner);
   }
 

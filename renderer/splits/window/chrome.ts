@@ -145,7 +145,7 @@ export function create(ctx: SplitCtx) {
     }
     if (e.repeat || textSelected()) return;
     if ((e.target as Element | null)?.closest?.('.xterm')) return;
-    const keys = (g as Rec).MrvKeybindings as { resolveCommand?(ev: unknown, c: unknown, rules: unknown): string | null } | undefined;
+    const keys = g.MrvKeybindings as { resolveCommand?(ev: unknown, c: unknown, rules: unknown): string | null } | undefined;
     const rules = (ctx.state?.settings as Rec | undefined)?.keybindings ?? [];
     const command = keys?.resolveCommand ? quietly(() => keys.resolveCommand!(e, {}, rules)) : null;
     if (command !== 'agent.stop') return;

@@ -12,6 +12,7 @@ import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { createNoteViews, sanitizeNote, type NoteRecord } from '../../../lib/store/notes.ts';
 import { exportNotes } from '../../../lib/store/note-export.ts';
 import { FLASH_MS } from '../../../renderer/panels/notes.ts';
+import noteTransfer from '../../../renderer/composer/note-transfer.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
@@ -551,7 +552,7 @@ test('the note transfer refuses bad payloads, gone notes, a switched chat and a 
   const { w, store, dir, done } = await dock();
   try {
     store.s.notes.push(sanitizeNote({ id: 'a', text: 'one', images: [PNG] })!);
-    const T = g.MrvNoteTransfer;
+    const T = noteTransfer;
     const input = w.doc.createElement('textarea');
     w.doc.body.appendChild(input);
     const errors: string[] = [];

@@ -4,6 +4,7 @@ import { quietly } from '../../../kit/util.ts';
 import { hiddenEl, list, str, toast, type PanelContext, type Rec } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
 import { services } from '../../../kit/services.ts';
+import { accept as acceptNotes } from '../../../composer/note-transfer.ts';
 
 /** Whether a key belongs to an input-method composition. */
 const composing = (e: KeyboardEvent): boolean => e.isComposing === true || e.keyCode === 229;
@@ -100,21 +101,18 @@ export function create(ctx: PanelContext, kit: EventsKit) {
   function onDrop(e: DragEvent): void {
     onDragLeave();
     const noted = str(ctx.chatId);
-    const notes = kit.g.MrvNoteTransfer;
-    if (notes && typeof notes.accept === 'function') {
-      let taken = false;
-      try {
-        taken = notes.accept(e, {
-          input: input(),
-          composer: $('browser-agent-composer'),
-          isCurrent: () => noted !== '' && ctx.chatId === noted,
-          onError: (message: unknown) => toast(str(message) || 'Could not add notes.', 'error'),
-        }) === true;
-      } catch {
-        taken = false;
-      }
-      if (taken) return;
+    let taken = false;
+    try {
+      taken = acceptNotes(e, {
+        input: input(),
+        composer: $('browser-agent-composer'),
+        isCurrent: () => noted !== '' && ctx.chatId === noted,
+        onError: (message: unknown) => toast(str(message) || 'Could not add notes.', 'error'),
+      }) === true;
+    } catch {
+      taken = false;
     }
+    if (taken) return;
     e.preventDefault();
     const dt = e.dataTransfer;
     if (!dt) return;

@@ -258,20 +258,27 @@ test('a pasted picture becomes its saved path, pasted text goes through, and dro
   assert.equal(p.called('insertIntoInput').length, 3, 'white space only inserts nothing');
   drag('drop', { files: [], getData: (t: string) => (t === 'text/plain' ? '  dropped words ' : '') });
   assert.deepEqual(p.called('insertIntoInput').at(-1), ['dropped words']);
-  // Dragged notes are the notes transfer's, told whether the panel still shows the chat.
-  const g = globalThis as Rec;
-  let offered: Rec | null = null;
-  g.MrvNoteTransfer = { accept: (_e: Event, o: Rec) => ((offered = o), true) };
-  try {
-    drag('drop', { files: [], getData: () => 'ignored' });
-    assert.equal(p.called('insertIntoInput').length, 4, 'taken drops insert nothing more');
-    assert.equal(offered!.input, input);
-    assert.equal(offered!.isCurrent(), true);
-    p.P.chatId = 'c2';
-    assert.equal(offered!.isCurrent(), false);
-  } finally {
-    delete g.MrvNoteTransfer;
-  }
+  // Dragged notes are the notes transfer's: exported, then put in the panel's input while the
+  // panel still shows the chat they were dropped on.
+  const NOTES = 'application/x-mrv-notes';
+  const dropNotes = (): Event => drag('drop', { types: [NOTES], files: [], getData: (t: string) => (t === NOTES ? '["n1"]' : 'ignored') });
+  const box = input as HTMLTextAreaElement;
+  box.value = '';
+  p.bridge.answer('noteExport', { ok: true, text: 'From my notes', paths: [] });
+  assert.equal(dropNotes().defaultPrevented, true);
+  await p.settle();
+  assert.equal(p.called('insertIntoInput').length, 4, 'taken drops insert nothing more');
+  assert.deepEqual(p.bridge.args('noteExport'), [[['n1']]]);
+  assert.equal(box.value, 'From my notes');
+  assert.equal(composer.classList.contains('notes-landed'), true);
+  box.value = '';
+  p.bridge.hold('noteExport');
+  dropNotes();
+  p.P.chatId = 'c2';
+  p.bridge.release('noteExport');
+  await p.settle();
+  assert.equal(box.value, '', 'notes that land after the panel moved to another chat stay out');
+  assert.deepEqual(p.toasts.at(-1), ['The chat changed. Drop your notes into its input again.', 'error']);
 });
 
 test('chip menus open and close, picks change the chat, Escape and Alt+arrows act in the window first', async () => {

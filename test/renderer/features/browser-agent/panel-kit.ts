@@ -7,6 +7,8 @@ import { MODES, SLASH } from '../../../../renderer/browser/browser-agent/shared.
 import { escHtml } from '../../../../renderer/kit/markdown.ts';
 import { MrvBrowserTranscript } from '../../../../renderer/browser/browser-agent/transcript.ts';
 import { MrvBrowserAgentEvents } from '../../../../renderer/browser/browser-agent/events.ts';
+import { MrvTurn } from '../../../../renderer/conversation/turn.ts';
+import { MrvMessageRenderingSegments } from '../../../../renderer/conversation/message-rendering/segments.ts';
 
 const g = globalThis as Rec;
 let loaded = false;
@@ -81,8 +83,8 @@ export async function panelPage(opts: { state?: Rec; chatId?: string | null; sen
     gen: 1,
     stale: false,
   };
-  const turn = g.MrvTurn.create({ toolUi: P.toolUi, lazyGroupTools: P.lazyGroupTools });
-  let patcher: Rec | null = null;
+  const turn = MrvTurn.create({ toolUi: P.toolUi, lazyGroupTools: P.lazyGroupTools });
+  let patcher: ReturnType<typeof MrvMessageRenderingSegments.create> | null = null;
   const esc = (v: unknown): string => escHtml(v);
   const input = (): HTMLTextAreaElement => doc.getElementById('browser-agent-input') as HTMLTextAreaElement;
   const chat = (): Rec | null => (P.state?.chats ?? []).find((c: Rec) => c.id === P.chatId) ?? P.info ?? null;
@@ -117,10 +119,9 @@ export async function panelPage(opts: { state?: Rec; chatId?: string | null; sen
     turnHtml: (text: unknown, tools: unknown, o?: Rec) => turn.turnHtml(text, tools, o),
     turnSegments: (text: unknown, tools: unknown, o?: Rec) => turn.turnSegments(text, tools, o),
     toolRowHtml: (row: Rec, o?: Rec) => turn.toolRowHtml(row, o),
-    patchSegments: (host: HTMLElement, segments: unknown[]) => {
-      const S = g.MrvMessageRenderingSegments;
-      if (!patcher && S) patcher = S.create({ toolUi: P.toolUi, esc }, { segmentHtml: turn.segmentHtml });
-      if (patcher) patcher.patchSegments(host, segments);
+    patchSegments: (host: HTMLElement, segments: Parameters<typeof turn.segmentHtml>[0][]) => {
+      patcher ??= MrvMessageRenderingSegments.create({ toolUi: P.toolUi, esc }, { segmentHtml: turn.segmentHtml });
+      patcher.patchSegments(host, segments);
     },
     render: (o?: Rec) => transcript.render(o),
     refresh: (retry?: boolean) => note('refresh', retry),

@@ -6,6 +6,7 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { chatState, panelPage } from './panel-kit.ts';
 import { mutationCounter } from '../../../fixtures/window-page.ts';
+import { buildMenu } from '../../../../renderer/composer/menu-builder.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -197,9 +198,30 @@ test('the chips show the agent, the mode and the model; the menus close for the 
   assert.deepEqual([menu.classList.contains('hidden'), p.$('browser-agent-chat-menu').classList.contains('hidden'), outside.classList.contains('hidden')], [true, false, false]);
 });
 
+test('a panel made before the shared agent menu loaded heads its agent menu once the menu is there', async () => {
+  // In the page's bundle the panel's module runs before the agent menu's.
+  const shared = g.MrvComposerAgentMenu;
+  delete g.MrvComposerAgentMenu;
+  let p: Awaited<ReturnType<typeof panelPage>>;
+  try {
+    p = await panelPage();
+    p.transcript.paintChips();
+  } finally {
+    g.MrvComposerAgentMenu = shared;
+  }
+  const menu = p.$('browser-agent-engine-menu');
+  const engines = (): string[] => [...menu.querySelectorAll('[data-engine]')].map((b) => b.getAttribute('data-engine')!);
+  assert.equal(menu.querySelector('.agent-menu-head'), null, 'without the shared menu the agents show plainly');
+  assert.deepEqual(engines(), ['cli:claude', 'cli:codex']);
+  p.transcript.paintChips();
+  assert.ok(menu.querySelector('.agent-menu-head .agent-menu-add'), 'the next paint heads the menu with the add button');
+  assert.deepEqual(engines(), ['cli:claude', 'cli:codex']);
+  p.transcript.paintChips();
+  assert.equal(menu.querySelectorAll('.agent-menu-head').length, 1, 'and heads it once');
+});
+
 test('the model chip reloads the catalogue and the menu offers every agent\'s models and a custom one', async () => {
   const p = await panelPage();
-  const builder = g.MrvComposerMenuBuilder;
   const ensured: Array<[string, Rec | undefined]> = [];
   const dialog: { answer: unknown; asked: Rec[] } = { answer: undefined, asked: [] };
   const saved = g.MrvChatModels;
@@ -210,7 +232,7 @@ test('the model chip reloads the catalogue and the menu offers every agent\'s mo
     },
     defaultFor: (agent: Rec) => agent.defaultModel ?? '',
     modelsFor: (agent: Rec) => (agent.models ?? []).map((id: string) => ({ id, label: id })),
-    buildMenu: builder.buildMenu,
+    buildMenu,
     openDialog: async (o: Rec) => {
       dialog.asked.push(o);
       return dialog.answer;
