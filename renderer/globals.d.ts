@@ -1,17 +1,15 @@
-// Window globals of the main page. Each script leaves its global when it is evaluated; the root
-// reads them at each use and degrades where one is absent.
+// The main page's own window hooks: the bridge, the classic scripts loaded before the bundle
+// (the modules shared with the main process, the emulator, the widgets of motion.js), the docked
+// agent panel's script, which the main process runs again to repair the panel, and what the root
+// leaves for diagnostics and tests. Window modules meet by import; these are the interfaces
+// between separately built scripts.
 import type { MrvBridge } from '../lib/shared/bridge-api.ts';
 
 export {};
 
-type Rec = import('./kit/records.ts').Rec;
 /** A function read from another module whose arguments are checked by that module at the call. */
 type LooseFn = { call(...args: unknown[]): unknown }['call'];
 
-/** A window feature: `create` takes its feature context and returns its operations. */
-interface MrvFeatureModule {
-  create(ctx: Rec): Rec;
-}
 
 declare global {
   interface Window {
@@ -52,9 +50,6 @@ declare global {
     /** The terminal component's class from the emulator script: a getter (terminal-ui.ts) that runs it at its first read. */
     Terminal?: import('./terminal/types.ts').EmulatorClass;
 
-    // Features the root creates, in creation order.
-    MrvComposerAgentMenu?: MrvFeatureModule;
-
     /** What the root found at its start and its live values, for the page's diagnostics and tests. */
     __mrvRoot?: Readonly<Record<string, unknown>>;
     /** The split window page's context, for its diagnostics and tests. */
@@ -67,11 +62,8 @@ declare global {
 }
 
 declare global {
-  // ---- Conversation view: turn model, turn segments, tool rows, segment patcher ----
-  // ---- end of the conversation view block ----
-  // ---- Attachment deck and message images ----
-  // ---- Composer ----
-  // The parts other surfaces still reach on the window, and the services of other subsystems.
+  // The Agent CLIs page's installer, which the docked agent panel's script reads, and the widgets of
+  // motion.js.
   var MrvAgentInstaller: { get: typeof import('./pages/clis/installer.ts').get; create: typeof import('./pages/clis/installer.ts').create } | undefined;
   var MrvExplain: { maybe?(tourId: string): boolean; close?(how?: string): void } | undefined;
   var MrvHoverSweep: { init?(): void } | undefined;

@@ -335,6 +335,38 @@ test('the string-edge scanner finds each planted form', () => {
   assert.deepEqual(stringEdges('renderer/features/x.ts', "el.addEventListener('click', f); map.get('gitStatus'); // g.mrv", methods), []);
 });
 
+/**
+ * Reads of the window that pass any name: the global object cast to a loose record (`globalThis as
+ * Rec`, `as Record<string, unknown>`, `PageGlobals & Rec`, `(g as Rec).X`). Window modules meet by
+ * import; what does cross the window is declared on its typed interface, where a misspelt name
+ * fails the typecheck.
+ */
+export function untypedWindowReads(text: string): string[] {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+  const found: string[] = [];
+  for (const m of code.matchAll(/\b(?:globalThis|window|self)\s+as\s+(?:unknown\s+as\s+)?(?:Rec\b|Record<string,\s*(?:unknown|any)>)/g)) found.push(m[0]);
+  for (const m of code.matchAll(/\bPageGlobals\s*&\s*Rec\b/g)) found.push(m[0]);
+  for (const m of code.matchAll(/\(\s*(?:g|w|win)\s+as\s+Rec\s*\)\s*\.\s*\w+/g)) found.push(m[0]);
+  return found;
+}
+
+test('window modules read the window through its typed interface', () => {
+  const problems: string[] = [];
+  for (const file of sources(join(root, 'renderer'))) {
+    if (!file.endsWith('.ts')) continue;
+    const reads = untypedWindowReads(readFileSync(join(root, file), 'utf8'));
+    if (reads.length) problems.push(`${file}: ${reads.join('; ')}`);
+  }
+  assert.deepEqual(problems, []);
+});
+
+test('the untyped window read scanner finds each planted form', () => {
+  for (const planted of ['const g = globalThis as Rec;', '(globalThis as Rec).MrvTerm = t;', 'const w = window as unknown as Record<string, unknown>;', 'const g = globalThis as PageGlobals & Rec;', 'return (g as Rec).MrvKeybindings;']) {
+    assert.equal(untypedWindowReads(planted).length, 1, planted);
+  }
+  assert.deepEqual(untypedWindowReads('const g = globalThis as PageGlobals; // globalThis as Rec\nconst r: Rec = {};'), []);
+});
+
 // ---------------------------------------------------------------------------------------------
 // Import circles: no file of lib/ (nor main.ts, which imports them all) reaches itself again
 // through its imports. Type-only imports count: a circle of types still ties the files together.

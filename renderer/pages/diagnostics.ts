@@ -110,7 +110,7 @@ function card(e: (v: unknown) => string, label: string, value: string, sub = '',
 }
 
 function pageHeap(): { used: number; limit: number | null } | null {
-  const memory = rec(rec((globalThis as Rec).performance).memory);
+  const memory = rec((globalThis.performance as Performance & { memory?: unknown }).memory);
   const used = num(memory.usedJSHeapSize);
   if (used === null) return null;
   const limit = num(memory.jsHeapSizeLimit);
