@@ -484,7 +484,7 @@ test('boundary scanner sees the imports it must police', () => {
  * left out: the compiler answers `any` for a type's name): the most each may hold. The figures
  * may only go down; lower them when a change removes some (`node scripts/any-count.mjs` prints them).
  */
-const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 33, lib: 97 };
+const ANY_TYPED_CEILING: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 28, lib: 97 };
 
 /** The share of identifiers typed any a tree may never exceed, whatever its ceiling. */
 const ANY_TYPED_SHARE: Readonly<Record<'renderer' | 'lib', number>> = { renderer: 0.01, lib: 0.005 };
