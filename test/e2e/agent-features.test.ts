@@ -16,7 +16,7 @@ import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { PAGE_ESC, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
-import { addPageParts } from '../fixtures/page-parts.ts';
+import { pageParts, partsReady } from '../fixtures/page-parts.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, any>;
@@ -94,7 +94,7 @@ test('a user sets up, undoes and stops native features from the panel, against t
     HOME: home, USERPROFILE: home, CLAUDE_CONFIG_DIR: '', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
     MRV_FEATURE_CATALOG_URL: `http://127.0.0.1:${(catalog.address() as AddressInfo).port}/commands.md`,
   };
-  const win = await openStoredWindow(dir, userData, env).catch((err) => {
+  const win = await openStoredWindow(dir, userData, env, { plugins: [pageParts] }).catch((err) => {
     catalog.close();
     throw err;
   });
@@ -113,7 +113,7 @@ test('a user sets up, undoes and stops native features from the panel, against t
     await until(page, `window.__ev.some((e) => e.type === 'done')`, 30_000);
     scenario(say(JSON.stringify(PROFILE)));
 
-    await addPageParts(page, join(dir, 'pages'));
+    await partsReady(page);
     await page.evaluate(MOUNT);
     await until(page, `${panelText}.includes('1 new feature for Claude')`, 30_000);
     assert.ok(((await page.evaluate(panelText)) as string).includes('/sandbox'));

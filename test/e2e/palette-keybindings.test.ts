@@ -17,7 +17,7 @@ import { putFake } from '../fixtures/agents/cli-kit.ts';
 import { buildMainPage, PAGE_ESC, PAGE_KIT, shoot, until } from '../fixtures/build-pages.ts';
 import { makeRepo } from '../fixtures/git-repo.ts';
 import { startMain, waitFor, windowAddress } from '../fixtures/main-kit.ts';
-import { addPageParts } from '../fixtures/page-parts.ts';
+import { pageParts, partsReady } from '../fixtures/page-parts.ts';
 
 type Rec = Record<string, any>;
 const state = (page: Page): Promise<Rec> => page.evaluate('mrv.getState()') as Promise<Rec>;
@@ -53,7 +53,7 @@ test('command palette, shortcut sheet and keybindings table in the real window',
   store.setSetting('lastChatId', chat.id);
   store.flush({ durable: true });
 
-  const pages = await buildMainPage(join(dir, 'pages'));
+  const pages = await buildMainPage(join(dir, 'pages'), { plugins: [pageParts] });
   const main = startMain({ ...process.env, HOME: home, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   try {
@@ -134,7 +134,7 @@ test('command palette, shortcut sheet and keybindings table in the real window',
     await waitFor(async () => (await state(page)).settings.theme === 'light' && (await state(page)).settings.themeFollowSystem === false, 15_000);
 
     // The Keybindings table, mounted in a host of the window against the real bridge.
-    await addPageParts(page, pages);
+    await partsReady(page);
     await page.evaluate(`(() => {
       const host = document.createElement('div');
       host.id = 'settings-keybindings';

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
-import { KEY_PASSPHRASE, freePort, sshdUnavailable, startSshd } from '../fixtures/sshd.ts';
+import { KEY_PASSPHRASE, closedPort, sshdUnavailable, startSshd } from '../fixtures/sshd.ts';
 
 const SKIP = sshdUnavailable();
 const EVIL = '<img src=x onerror=window.__pwned=1>';
@@ -148,7 +148,7 @@ test('Remote SSH: pick a host, answer its passphrase, browse and open a remote f
     await page.keyboard.type('-x');
     await page.keyboard.press('Enter');
     await until(page, `document.querySelector('#remote-box .remote-warn')?.textContent === 'That host is not valid. Paste a full ssh command, or user@host.'`);
-    const closed = await freePort();
+    const closed = await closedPort();
     const typed = `ssh -p ${closed} ${sshd.user}@127.0.0.1`;
     await page.fill('#remote-box [data-f="query"]', typed);
     assert.equal(await page.evaluate(`document.querySelector('#remote-box [data-f="query"]').value`), typed);
@@ -171,7 +171,7 @@ test('Remote SSH: pick a host, answer its passphrase, browse and open a remote f
 test('Remote SSH: a refused Host block keeps the form as typed and names the field; after a failed typed connect every host is listed again', { skip: spawnSync('ssh', ['-V'], { stdio: 'ignore' }).error ? 'ssh is not installed' : false, timeout: 180_000 }, async () => {
   const seed = seedProject('mrv-remote-add-e2e-');
   const { dir, home, userData, store, project } = seed;
-  const closed = await freePort();
+  const closed = await closedPort();
   const configFile = join(dir, 'ssh_config');
   const original = `Host devbox\n  HostName 127.0.0.1\n  Port ${closed}\nHost lab-gpu\n  HostName 10.255.255.1\n`;
   writeFileSync(configFile, original);

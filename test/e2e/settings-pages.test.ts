@@ -10,7 +10,7 @@ import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { PAGE_ESC, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
-import { addPageParts } from '../fixtures/page-parts.ts';
+import { pageParts, partsReady } from '../fixtures/page-parts.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
 
 type Rec = Record<string, any>;
@@ -52,12 +52,12 @@ test('a user edits generated text and provider settings in the real window, and 
   const seed = new Store(storeFile);
   seed.setSetting('agentInstances', { claude: { binaryPath: '', env: [{ name: 'API_KEY', value: SECRET, secret: true }, { name: 'BASE', value: 'http://127.0.0.1:9' }] } });
   seed.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { HOME: home, USERPROFILE: home, CLAUDE_CONFIG_DIR: '', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const win = await openStoredWindow(dir, userData, { HOME: home, USERPROFILE: home, CLAUDE_CONFIG_DIR: '', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` }, { plugins: [pageParts] });
   const stored = (): Rec => JSON.parse(readFileSync(storeFile, 'utf8')).settings ?? {};
   try {
     const { page, errors } = win;
     await page.setViewportSize({ width: 1440, height: 900 });
-    await addPageParts(page, join(dir, 'pages'));
+    await partsReady(page);
     await page.evaluate(MOUNT);
     await until(page, `!!document.querySelector('#settings-providers [data-provider="claude"]')`, 30_000);
     assert.equal(await page.evaluate(`JSON.stringify(window.__ctx.state).includes(${JSON.stringify(SECRET)}) || document.body.innerHTML.includes(${JSON.stringify(SECRET)})`), false, 'the secret never reaches the window');

@@ -10,7 +10,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { delimiter, join } from 'node:path';
 import { PAGE_KIT, shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
-import { addPageParts } from '../fixtures/page-parts.ts';
+import { pageParts, partsReady } from '../fixtures/page-parts.ts';
 
 const FAKE_CODEX = `#!/bin/bash
 case "$1 $2" in
@@ -36,10 +36,10 @@ test('sign-in popup: device code, the Codex page opened once, the account saved 
   const opened = join(dir, 'opened.log');
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/bash\nprintf '%s\\n' "$1" >> "${opened}"\n`);
   for (const f of ['codex', 'xdg-open']) chmodSync(join(bin, f), 0o755);
-  const win = await openStoredWindow(dir, userData, { HOME: home, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const win = await openStoredWindow(dir, userData, { HOME: home, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` }, { plugins: [pageParts] });
   try {
     const { page, errors } = win;
-    await addPageParts(page, join(dir, 'pages'));
+    await partsReady(page);
     await page.evaluate(`(() => {
       const host = document.createElement('div');
       host.id = 'accounts-host';

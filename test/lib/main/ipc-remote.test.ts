@@ -11,7 +11,7 @@ import { Store } from '../../../lib/store/store.ts';
 import { RemoteManager } from '../../../lib/remote/remote-manager.ts';
 import * as remoteIpc from '../../../lib/main/ipc-remote.ts';
 import { str } from '../../../lib/main/chat-paths.ts';
-import { KEY_PASSPHRASE, freePort, sshdUnavailable, startSshd, type Sshd } from '../../fixtures/sshd.ts';
+import { KEY_PASSPHRASE, closedPort, sshdUnavailable, startSshd, type Sshd } from '../../fixtures/sshd.ts';
 
 const SCRIPTS = path.resolve(import.meta.dirname, '../../../scripts');
 const SKIP = sshdUnavailable();
@@ -235,7 +235,7 @@ describe('remote channels against sshd', { skip: SKIP ?? false }, () => {
     t.after(() => k.cleanup());
     await k.request('remote:connect', target({ folder: '/srv/kept' }));
     const rows = k.recent();
-    const closed = await freePort();
+    const closed = await closedPort();
     const refused = await k.request('remote:connect', target({ port: closed }));
     assert.equal(refused.ok, false);
     assert.match(refused.error, /refused/i);
