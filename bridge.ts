@@ -43,6 +43,12 @@ interface Queued {
   const filePaths = new WeakMap<object, string>();
   let ws: WebSocket | null = null;
   let ready = false;
+  /**
+   * The socket is open and its hello sent: requests may follow it at once, since the server takes a
+   * socket's frames in order and the hello first (they need not wait for its "ready", which the
+   * page may read only after its bundle has run).
+   */
+  let greeted = false;
   let nextId = 1;
   let retry = 0;
 
@@ -56,7 +62,7 @@ interface Queued {
   }
 
   function transmit(frame: Queued['frame']): boolean {
-    if (!ws || !ready) return false;
+    if (!ws || !greeted) return false;
     try {
       ws.send(JSON.stringify(frame));
       return true;
@@ -79,7 +85,7 @@ interface Queued {
   }
 
   function flushQueue(): void {
-    while (queue.length && ready) {
+    while (queue.length && greeted) {
       const item = queue.shift()!;
       clearTimeout(item.timer);
       if (item.pending && item.frame.id !== undefined) pending.set(item.frame.id, item.pending);
@@ -101,7 +107,7 @@ interface Queued {
         reject(new Error(`The arguments of "${ch}" cannot be sent.`));
         return;
       }
-      if (ready) {
+      if (greeted) {
         pending.set(id, p);
         if (!transmit(frame)) {
           pending.delete(id);
@@ -483,7 +489,11 @@ interface Queued {
     const sock = new WebSocket(`${proto}://${location.host}/bridge?win=${encodeURIComponent(winKey)}`);
     ws = sock;
     sock.binaryType = 'arraybuffer';
-    sock.onopen = () => sock.send(JSON.stringify({ t: 'hello', page, top, focused: document.hasFocus() }));
+    sock.onopen = () => {
+      sock.send(JSON.stringify({ t: 'hello', page, top, focused: document.hasFocus() }));
+      greeted = true;
+      flushQueue();
+    };
     sock.onmessage = (e) => {
       if (e.data instanceof ArrayBuffer) {
         const buf = e.data;
@@ -528,6 +538,7 @@ interface Queued {
       if (ws !== sock) return;
       ws = null;
       ready = false;
+      greeted = false;
       for (const [id, p] of pending) {
         pending.delete(id);
         p.reject(lostError(p.ch));

@@ -15,7 +15,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const pageWindow = (): Partial<Window> => (globalThis.window ?? globalThis) as Partial<Window>;
 
 /** The root's values the boot reads and sets (`=` marks a value it assigns). */
-export const BOOT_MEMBERS = ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'streams', 'mrv'] as const;
+export const BOOT_MEMBERS = ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'currentPersonaId', 'streams', 'mrv'] as const;
 
 /** What the boot is handed: the root's operations, its values, and the first-run setup's two steps. */
 export type BootContext = RootOps & MembersOf<typeof BOOT_MEMBERS> & {
@@ -236,7 +236,8 @@ export async function run(ctx: BootContext, parts: BootParts = {}): Promise<void
     const chat = list(ctx.state?.chats).find((c) => c.id === lastChatId);
     if (chat) {
       const pid = str(chat.personaId);
-      if (pid && projects.some((p) => p.id === pid)) ctx.selectPersona(pid);
+      // The project is selected once (it is, when it was the last one opened).
+      if (pid && pid !== ctx.currentPersonaId && projects.some((p) => p.id === pid)) ctx.selectPersona(pid);
       ctx.openChat(lastChatId);
     }
   }

@@ -588,11 +588,14 @@ export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS, painted = fa
     // The bundle and the emulator first: the page waits on their parse, which runs as they arrive.
     ...scripts.filter((s) => s === 'index.js' || s === 'emulator.js').map((s) => `<link rel="preload" href="${s}" as="script">`),
     ...PAGE_FONTS.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),
+    // The bridge before the style sheets: its socket opens while the page is still parsed, so the
+    // first requests leave as soon as they are made.
+    ...scripts.filter((s) => s === 'bridge.js').map((s) => `<script src="${s}"></script>`),
     ...PAGE_STYLES.map((s) => `<link rel="stylesheet" href="${s}">`),
     '</head>',
     '<body class="setup-pending">',
     body,
-    ...scripts.map((s) => `<script src="${s}"></script>`),
+    ...scripts.filter((s) => s !== 'bridge.js').map((s) => `<script src="${s}"></script>`),
     '</body>',
     '</html>',
     '',

@@ -18,6 +18,10 @@ import { BRIDGE_TABLE } from '../../../lib/protocol/table.ts';
 
 const REFUSAL = { ok: false, error: 'IPC sender is not a Mrv app window' };
 const OTHER_PAGE = '<!doctype html><script src="bridge.js"></script><p>another page of ours</p>';
+/** A page that asks as soon as it has its bridge, before the socket is open. */
+const EARLY_PAGE = '<!doctype html><script src="bridge.js"></script><script src="early.js"></script><p>asks at once</p>';
+/** Records the frames a page's sockets send and receive, by type, in order. */
+const SOCKET_LOG = `(() => { const log = (window.__wsLog = []); const W = window.WebSocket; window.WebSocket = class extends W { constructor(...a) { super(...a); this.addEventListener('message', (e) => { try { log.push('got ' + JSON.parse(e.data).t); } catch {} }); } send(d) { try { log.push('sent ' + JSON.parse(d).t); } catch {} return super.send(d); } }; })()`;
 
 let dir = '';
 let pagesDir = '';
@@ -51,7 +55,7 @@ async function ownWindow(opening?: (w: AppWindow) => void): Promise<{ w: AppWind
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   process.env.MRV_USER_DATA = dir;
-  const pages = await buildPages(join(dir, 'pages'), { 'other.html': OTHER_PAGE });
+  const pages = await buildPages(join(dir, 'pages'), { 'other.html': OTHER_PAGE, 'early.html': EARLY_PAGE, 'early.js': 'window.__early = mrv.getState();' });
   pagesDir = pages;
   server = new DesktopServer({ userData: dir, pagesDir: pages });
   attachBridge(server, registry);
@@ -181,6 +185,28 @@ test('another page, an embedded frame and another window get the refusal record'
   assert.deepEqual(messages, [['c7']]);
   await p2.close();
   second.destroy();
+});
+
+test('requests made before the socket opens leave right after its hello, not after the page has read "ready"', async () => {
+  const log = console.log;
+  console.log = () => {};
+  const w = new AppWindow({ launch: 'never' });
+  await w.loadPage();
+  console.log = log;
+  const ctx = await browser.newContext();
+  await ctx.addInitScript(SOCKET_LOG);
+  // The window's address gives this browser its cookie; then a page of ours that asks at once.
+  const p = await ctx.newPage();
+  await p.goto(w.address);
+  await connected(p);
+  const early = await ctx.newPage();
+  await early.goto(`${server.origin}/renderer/early.html?win=${w.windowKey}`);
+  await connected(early);
+  // The page's main thread reads "ready" only once it is free; the request has gone before that.
+  assert.deepEqual(await early.evaluate('window.__wsLog.slice(0, 3)'), ['sent hello', 'sent req', 'got ready']);
+  assert.deepEqual(await early.evaluate('window.__early'), REFUSAL);
+  await ctx.close();
+  w.destroy();
 });
 
 test('a page without the cookie cannot connect, and a used window address is refused', async () => {
