@@ -583,17 +583,14 @@ export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS, painted = fa
   return [
     '<!doctype html>',
     painted ? `<html lang="en" data-icons-drawn="${ids}">` : '<html lang="en">',
-    '<head>', '<meta charset="utf-8">', '<title>mrv</title>',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<head>', '<meta charset="utf-8">', '<title>mrv</title>', '<meta name="viewport" content="width=device-width, initial-scale=1">',
     // The bundle and the emulator first: the page waits on their parse, which runs as they arrive.
     ...scripts.filter((s) => s === 'index.js' || s === 'emulator.js').map((s) => `<link rel="preload" href="${s}" as="script">`),
     ...PAGE_FONTS.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),
-    // The bridge before the style sheets: its socket opens while the page is still parsed, so the
-    // first requests leave as soon as they are made.
+    // The bridge before the style sheets: its socket opens while the page is parsed (requests leave at once).
     ...scripts.filter((s) => s === 'bridge.js').map((s) => `<script src="${s}"></script>`),
     ...PAGE_STYLES.map((s) => `<link rel="stylesheet" href="${s}">`),
-    '</head>',
-    '<body class="setup-pending">',
+    '</head>', '<body class="setup-pending">',
     body,
     ...scripts.filter((s) => s !== 'bridge.js').map((s) => `<script src="${s}"></script>`),
     '</body>',

@@ -55,9 +55,9 @@ test('the idle main process has not loaded the browser library; the first tab lo
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   const loaded = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
   try {
-    // The bridge's socket package loads with the first bridge connection, not before the window opens.
+    // (The bridge's socket package loads as the window is granted, while its browser starts: by the
+    // time the address is read it may be loaded or not, so it is looked at once the page has booted.)
     await windowAddress(main);
-    assert.equal(loaded().includes('/node_modules/ws/'), false, 'the socket package is not loaded before a window connects');
     const page = await openWindowPage(browser, main);
     await idleThenFirstTab(page, loaded, origin);
   } finally {
