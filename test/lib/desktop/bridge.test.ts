@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DesktopServer } from '../../../lib/desktop/server.ts';
 import { IpcMain, attachBridge } from '../../../lib/desktop/ipc.ts';
 import { AppWindow, MAIN_PAGE, configureWindows } from '../../../lib/desktop/window.ts';
@@ -39,14 +39,14 @@ async function connected(p: Page): Promise<void> {
 }
 
 /** A window of its own with a page connected in it; `opening` sees the window before the page loads. */
-async function ownWindow(opening?: (w: AppWindow) => void): Promise<{ w: AppWindow; p: Page }> {
+async function ownWindow(opening?: (w: AppWindow) => void, context?: BrowserContext): Promise<{ w: AppWindow; p: Page }> {
   const log = console.log;
   console.log = () => {};
   const w = new AppWindow({ launch: 'never' });
   await w.loadPage();
   console.log = log;
   opening?.(w);
-  const p = await browser.newPage();
+  const p = await (context ?? browser).newPage();
   await p.goto(w.address);
   await connected(p);
   return { w, p };
@@ -188,17 +188,10 @@ test('another page, an embedded frame and another window get the refusal record'
 });
 
 test('requests made before the socket opens leave right after its hello, not after the page has read "ready"', async () => {
-  const log = console.log;
-  console.log = () => {};
-  const w = new AppWindow({ launch: 'never' });
-  await w.loadPage();
-  console.log = log;
   const ctx = await browser.newContext();
   await ctx.addInitScript(SOCKET_LOG);
   // The window's address gives this browser its cookie; then a page of ours that asks at once.
-  const p = await ctx.newPage();
-  await p.goto(w.address);
-  await connected(p);
+  const { w } = await ownWindow(undefined, ctx);
   const early = await ctx.newPage();
   await early.goto(`${server.origin}/renderer/early.html?win=${w.windowKey}`);
   await connected(early);
