@@ -41,7 +41,8 @@ test('a page creates a shell, types a command and reads term:data and term:exit'
     const created = await page.evaluate(`mrv.termCreate('code_0_shell', { cwd: ${JSON.stringify(work)}, spawn: { cmd: '/bin/echo', args: ['pwned'] } })`);
     assert.deepEqual(created, { ok: true, id: 'code_0_shell', cmd: '/bin/sh', args: [], target: 'shell' });
     assert.equal(await page.evaluate(`mrv.termSendCommand('code_0_shell', 'echo "hi-$((6*7))"; pwd')`), true);
-    await until(page, `(window.__term.data.code_0_shell || '').includes('hi-42')`);
+    // The two lines may come in frames of their own: both are waited for.
+    await until(page, `(window.__term.data.code_0_shell || '').includes('hi-42') && window.__term.data.code_0_shell.includes(${JSON.stringify(work)})`);
     assert.ok(((await page.evaluate(`window.__term.data.code_0_shell`)) as string).includes(work));
     const info = (await page.evaluate(`mrv.termInfo('code_0_shell')`)) as { alive: boolean; cwd: string };
     assert.deepEqual([info.alive, info.cwd], [true, work]);
