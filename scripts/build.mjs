@@ -204,6 +204,7 @@ async function buildMain({ quiet = false } = {}) {
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   });
+  writeFileSync(file, asciiSource(readFileSync(file, 'utf8')));
   cpSync(join(root, 'scripts', 'main-loader.cjs'), join(dist, 'main-loader.cjs'));
   // The entry is a CommonJS script (the folder says so): an ES module entry starts Node's module
   // loader first.
@@ -226,6 +227,23 @@ async function buildMain({ quiet = false } = {}) {
     logLevel: quiet ? 'error' : 'warning',
   });
   writeFileSync(join(dist, CODE_CACHE), mainScript(readFileSync(file, 'utf8'), file).createCachedData());
+}
+
+/**
+ * The bundle's source with every character outside ASCII written as a `\\u` escape. esbuild
+ * escapes them in strings but leaves them in regular expressions and in the comments it keeps,
+ * and one such character makes the whole source a two-byte string: reading it then took 12 ms of
+ * every start instead of 3. The escape stands for the same character in a string, a template, a
+ * regular expression (a character beyond the first plane as its two surrogates, which a `u`
+ * expression reads as the one character) and a comment; only a raw template would read it
+ * differently, so a line of code holding one is refused. Positions the source map gives on the few lines
+ * holding an escape lie a few columns off.
+ */
+export function asciiSource(source) {
+  return source.replace(/^.*[^\x00-\x7f].*$/gm, (line) => {
+    if (!/^\s*(\/\/|\/\*|\*)/.test(line) && /String\.raw|\w`/.test(line)) throw new Error(`a raw template holds a character outside ASCII: ${line.trim().slice(0, 120)}`);
+    return line.replace(/[^\x00-\x7f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  });
 }
 
 /**
