@@ -1,5 +1,6 @@
 // The app window's pure pieces: whether a window was asked for, how a page process's end is
-// named, bounds fitted to a work area, and a script run in a page over the protocol.
+// named, bounds fitted to a work area, the size a window opens at, and a script run in a page
+// over the protocol.
 import { isRecord, must, type CdpParams, type CdpSession } from './cdp-pipe.ts';
 
 export interface Bounds {
@@ -80,6 +81,18 @@ export function fitBounds(b: Bounds, area: Record<string, unknown>): Bounds {
   const x = Math.min(Math.max(b.x, ax), ax + aw - width);
   const y = Math.min(Math.max(b.y, ay), ay + ah - height);
   return { x, y, width, height };
+}
+
+/**
+ * The window's size (and its place, when one was asked for) as switches of the browser's first
+ * launch: the window opens as it will stay. Left to Chromium, it opened at a size of its own and
+ * was resized once its page was attached, in the middle of the page's start: the user saw it
+ * jump, and the page laid itself out a second time for the new size.
+ */
+export function geometrySwitches(asked: { x?: number; y?: number; width?: number; height?: number }): string[] {
+  const out = [`--window-size=${num(asked.width, 1440)},${num(asked.height, 900)}`];
+  if (typeof asked.x === 'number' && Number.isFinite(asked.x) && typeof asked.y === 'number' && Number.isFinite(asked.y)) out.push(`--window-position=${num(asked.x, 0)},${num(asked.y, 0)}`);
+  return out;
 }
 
 /** A script (an expression, as text) run in the page's top frame; its promise is awaited. */

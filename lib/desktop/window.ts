@@ -11,7 +11,7 @@ import type { DesktopServer } from './server.ts';
 import { WebContents } from './web-contents.ts';
 import { openWithSystem } from './shell.ts';
 import { nativeTheme } from './native-theme.ts';
-import { PROCESS_POLL_MS, evaluateOverProtocol, navigationDecisions, topFrame, fitBounds, goneReason, num, text, windowDisabled, withWindowKey, withoutRequest, type Bounds, type GoneDetails } from './window-parts.ts';
+import { PROCESS_POLL_MS, evaluateOverProtocol, navigationDecisions, topFrame, fitBounds, geometrySwitches, goneReason, num, text, windowDisabled, withWindowKey, withoutRequest, type Bounds, type GoneDetails } from './window-parts.ts';
 
 export { PROCESS_POLL_MS, fitBounds, goneReason, windowDisabled, withWindowKey, type Bounds, type GoneDetails } from './window-parts.ts';
 
@@ -283,7 +283,7 @@ export class AppWindow extends EventEmitter {
   private async openInChromium(exe: string, url: string): Promise<{ browser: WindowBrowser; targetId: string }> {
     const profileDir = join(layer!.userData, WINDOW_PROFILE_DIR);
     if (!sharedBrowser) {
-      const { browser, targetId } = await launchAppWindow({ executablePath: exe, profileDir, url, extraArgs: app.commandLine.args(), headless: this.opts.headless });
+      const { browser, targetId } = await launchAppWindow({ executablePath: exe, profileDir, url, extraArgs: [...app.commandLine.args(), ...geometrySwitches(this.opts)], headless: this.opts.headless });
       sharedBrowser = browser;
       routed.add(targetId);
       browser.on('page', (t: PageTarget) => routeNewPage(browser, t));

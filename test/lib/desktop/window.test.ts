@@ -9,6 +9,7 @@ import { app } from '../../../lib/desktop/app.ts';
 import { DesktopServer } from '../../../lib/desktop/server.ts';
 import { attachBridge, IpcMain } from '../../../lib/desktop/ipc.ts';
 import { AppWindow, closeWindowBrowser, configureWindows, fitBounds, goneReason } from '../../../lib/desktop/window.ts';
+import { geometrySwitches } from '../../../lib/desktop/window-parts.ts';
 import type { CdpSession } from '../../../lib/desktop/cdp-pipe.ts';
 import { buildPages, waitFor } from '../../fixtures/build-pages.ts';
 import { hasProgram, startXvfb } from '../../fixtures/window-port.ts';
@@ -212,6 +213,16 @@ test('window bounds are fitted into the screen\'s work area', () => {
     ['an area that is not numbers changes nothing', { x: 5, y: 5, width: 1440, height: 900 }, { width: 'wide' }, { x: 5, y: 5, width: 1440, height: 900 }],
   ];
   for (const [name, bounds, work, want] of cases) assert.deepEqual(fitBounds(bounds, work), want, name);
+});
+
+test('the browser is started with the size the window asks for, and its place when one was saved', () => {
+  const cases: Array<[string, Parameters<typeof geometrySwitches>[0], string[]]> = [
+    ['nothing asked: the default size, the place left to the screen', {}, ['--window-size=1440,900']],
+    ['saved bounds', { x: 40, y: 30, width: 1000, height: 700.4 }, ['--window-size=1000,700', '--window-position=40,30']],
+    ['half a place is no place', { x: 40, width: 1000, height: 700 }, ['--window-size=1000,700']],
+    ['a size that is not a number falls back', { width: Number.NaN, height: 700 }, ['--window-size=1440,700']],
+  ];
+  for (const [name, asked, want] of cases) assert.deepEqual(geometrySwitches(asked), want, name);
 });
 
 test('on a 1280 by 800 screen the window opens no larger than the screen', { skip: hasXvfb ? false : 'needs Xvfb', timeout: 120_000 }, async () => {
