@@ -91,7 +91,11 @@ export function windowArgs(url: string, extra: string[]): string[] {
  * What the window Chromium is started with besides the window's own switches: no background
  * work, updates, prompts or keyrings of a browser profile; timers and drawing of a window in the
  * background or under another kept running (the page holds live turns and terminals); no
- * back-forward cache, so every document goes through the navigation guard.
+ * back-forward cache, so every document goes through the navigation guard. Not
+ * `--enable-unsafe-swiftshader`: WebGL rasterised in software is unsafe for the web pages the
+ * browser tabs show (Chromium no longer offers it to them unasked), the terminals draw with WebGL
+ * only on a graphics processor anyway, and on a machine without one the switch held the window's
+ * first frame back by some 80 ms.
  */
 const BROWSER_SWITCHES = [
   '--disable-field-trial-config',
@@ -116,7 +120,6 @@ const BROWSER_SWITCHES = [
   '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
-  '--enable-unsafe-swiftshader',
   '--disable-infobars',
 ];
 
