@@ -415,23 +415,32 @@ export class DesktopServer {
     const full = resolve(root, rel);
     if (rel.includes('\0') || (full !== root && !full.startsWith(root + sep))) return this.plain(res, 404, 'Not found');
     let size = 0;
+    let mtime = 0;
     let body: Buffer | null = null;
     try {
       const st = statSync(full);
       if (!st.isFile()) return this.plain(res, 404, 'Not found');
       size = st.size;
+      mtime = st.mtimeMs;
       body = this.pageFiles.read(full, st.size, st.mtimeMs);
     } catch {
       return this.plain(res, 404, 'Not found');
     }
     const type = MIME[extname(full).toLowerCase()] ?? 'application/octet-stream';
+    // Scripts, sheets and fonts carry a validator, so that the window's browser keeps them and the
+    // code it compiled from them between starts (a file sent afresh each time is compiled afresh);
+    // the page's markup is sent whole every time, with its content policy.
+    const html = type.startsWith('text/html');
+    const tag = html ? '' : `"${size.toString(16)}-${Math.trunc(mtime).toString(16)}"`;
+    if (tag && req.headers['if-none-match'] === tag) return void res.writeHead(304, { ETag: tag, 'Cache-Control': 'no-cache' }).end();
     const headers: Record<string, string | number> = {
       'Content-Type': type,
       'Content-Length': body ? body.length : size,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     };
-    if (type.startsWith('text/html')) {
+    if (tag) headers.ETag = tag;
+    if (html) {
       headers['Content-Security-Policy'] = this.csp();
       headers['Referrer-Policy'] = 'no-referrer';
     }

@@ -232,6 +232,30 @@ test('a page file is answered whole while it stays the same, and afresh once it 
   rmSync(dir, { recursive: true, force: true });
 });
 
+test('a page file the browser holds is confirmed without its bytes until it changes; the page itself is always sent', async () => {
+  const { dir, pages, server } = setup();
+  await server.start();
+  const host = { Host: `127.0.0.1:${server.port}` };
+  const file = join(pages, 'app.js');
+  writeFileSync(file, 'one');
+  const first = await http(server.port, '/renderer/app.js', { headers: host });
+  const tag = String(first.headers.etag ?? '');
+  assert.ok(tag, 'a script carries a validator');
+  const again = await http(server.port, '/renderer/app.js', { headers: { ...host, 'If-None-Match': tag } });
+  assert.deepEqual([again.status, again.body], [304, '']);
+  // A change of the file (same length, later time) is sent whole, under a new validator.
+  writeFileSync(file, 'two');
+  utimesSync(file, new Date(), new Date(Date.now() + 5000));
+  const changed = await http(server.port, '/renderer/app.js', { headers: { ...host, 'If-None-Match': tag } });
+  assert.deepEqual([changed.status, changed.body], [200, 'two']);
+  assert.notEqual(changed.headers.etag, tag);
+  // The page's markup carries its content policy with every answer: it has no validator to match.
+  const page = await http(server.port, '/renderer/index.html', { headers: { ...host, 'If-None-Match': '*' } });
+  assert.deepEqual([page.status, page.body, page.headers.etag], [200, '<p>hi</p>', undefined]);
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
 test('a granted page and the files its markup names are read ahead, and only those inside the pages folder', async () => {
   const { dir, pages, server } = setup();
   await server.start();
