@@ -5,3 +5,4 @@ export declare const VENDOR_FILES: ReadonlyArray<{ from: string; out: string }>;
 export declare function mainPageScripts(): string[];
 export declare function buildRenderer(outDir: string, opts?: { quiet?: boolean; sourcemap?: boolean; plugins?: import('esbuild').Plugin[] }): Promise<void>;
 export declare function buildAll(opts?: { quiet?: boolean }): Promise<void>;
+export declare function asciiSource(source: string): string;
