@@ -395,12 +395,16 @@ const MASKS = 1 << OVERLAP_NAMES_MAX;
 const WORDS = MASKS / 32;
 
 // Truth columns over all 4096 assignments at once: bit m of column k is set when bit k of the mask
-// m is, so one pass of word-wide and/or/not evaluates an expression under every assignment.
-const COLUMNS: Uint32Array[] = Array.from({ length: OVERLAP_NAMES_MAX }, (_, k) => {
-  const col = new Uint32Array(WORDS);
-  for (let m = 0; m < MASKS; m++) if ((m >> k) & 1) col[m >>> 5] |= 1 << (m & 31);
-  return col;
-});
+// m is, so one pass of word-wide and/or/not evaluates an expression under every assignment. Made
+// at the first comparison of two conditions, not as the module loads (both processes load it at
+// their start, and few starts compare conditions).
+let columns: Uint32Array[] | null = null;
+const column = (k: number): Uint32Array =>
+  (columns ??= Array.from({ length: OVERLAP_NAMES_MAX }, (_, bit) => {
+    const col = new Uint32Array(WORDS);
+    for (let m = 0; m < MASKS; m++) if ((m >> bit) & 1) col[m >>> 5] |= 1 << (m & 31);
+    return col;
+  }))[k]!;
 const ALL = new Uint32Array(WORDS).fill(0xffffffff);
 const tableCache = new Map<string, Uint32Array>();
 const TABLE_CACHE_MAX = 1024;
@@ -413,7 +417,7 @@ function truthTable(node: WhenNode, index: ReadonlyMap<string, number>): Uint32A
     case 'id': {
       const k = index.get(node.name);
       // Names past the twelfth are held false in every assignment.
-      return k !== undefined && k < OVERLAP_NAMES_MAX ? COLUMNS[k] : NONE;
+      return k !== undefined && k < OVERLAP_NAMES_MAX ? column(k) : NONE;
     }
     case 'not': {
       const a = truthTable(node.a, index);
