@@ -24,9 +24,13 @@
 // `node dist/main.js` opens its Chromium app window on an Xvfb display (the Chromium behind a
 // wrapper that adds a debugging port, through which the bench sees the page), against Chromium
 // opening the static page as an app window on the same display. Both window profiles come from
-// a first run of each (the app's with its tours marked watched), without their caches; and the idle main process's
-// resident memory with that window. Prints medians and the ratios against the limits: 2x the
-// reference, 110 MiB idle.
+// two earlier starts of each (the app's first one marks its tours watched), and every run starts on
+// a copy of its profile as those starts left it, caches included, as a returning user's browser
+// finds it (the first start does not yet keep the code Chromium compiles; the second does); and the
+// idle main process's resident memory with that window. The same runs are made again on copies
+// without the caches (a browser whose caches were cleared, or the first start of a new version),
+// which are printed but not held to the limit. Prints medians and the ratios against the limits:
+// 2x the reference, 110 MiB idle.
 //   node --import tsx bench/start-up.ts [--runs N] [--no-build] [--no-real-window]
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -84,11 +88,11 @@ seeded.setSetting('setupCompletedAt', Date.now());
 seeded.flush({ durable: true });
 const PATH = `${bin}${delimiter}${process.env.PATH ?? ''}`;
 
-/** A fresh copy of the returning user's folder. */
-function userDataCopy(): { dir: string; userData: string } {
+/** A fresh copy of the returning user's folder (its window profile's caches kept unless `keep` says otherwise). */
+function userDataCopy(keep: (path: string) => boolean = notRunning): { dir: string; userData: string } {
   const dir = mkdtempSync(join(scratch, 'app-'));
   const userData = join(dir, 'user-data');
-  cpSync(template, userData, { recursive: true, filter: notCached });
+  cpSync(template, userData, { recursive: true, filter: keep });
   return { dir, userData };
 }
 
@@ -228,11 +232,11 @@ async function frameOf(page: PortSession, ready: string, what: string): Promise<
   }, 60_000, () => `${what} (last seen: ${seen || 'nothing'})`);
 }
 
-/**
- * What a window profile's first run left that the next start must not find ready: the caches,
- * and the marks of a browser still running on it.
- */
-const notCached = (path: string) => !/[/\\](Cache|Code Cache|GPUCache|GrShaderCache|GraphiteDawnCache|DawnGraphiteCache|DawnWebGPUCache|ShaderCache|DevToolsActivePort|Singleton\w*)$/.test(path);
+/** The marks of a browser still running on a profile, which a copy must not carry. */
+const notRunning = (path: string) => !/[/\\](DevToolsActivePort|Singleton\w*)$/.test(path);
+
+/** Those marks and the caches: the profile as a browser whose caches were cleared finds it. */
+const notCached = (path: string) => notRunning(path) && !/[/\\](Cache|Code Cache|GPUCache|GrShaderCache|GraphiteDawnCache|DawnGraphiteCache|DawnWebGPUCache|ShaderCache)$/.test(path);
 
 /** Waits until no Chromium runs on `profile` any more (at most 10 s), then kills what is left. */
 async function chromiumGone(profile: string): Promise<void> {
@@ -247,9 +251,9 @@ const refProfile = join(scratch, 'ref-profile');
  * Chromium's app window on the static page, on the Xvfb display, timed from the launch, on a copy
  * of the reference profile (or, for its first run, on that profile itself).
  */
-async function realReferenceRun(first = false): Promise<Timed> {
+async function realReferenceRun(first = false, cold = false): Promise<Timed> {
   const profile = first ? refProfile : mkdtempSync(join(scratch, 'ref-'));
-  if (!first) cpSync(refProfile, profile, { recursive: true, filter: notCached });
+  if (!first) cpSync(refProfile, profile, { recursive: true, filter: cold ? notCached : notRunning });
   const t0 = performance.now();
   const child = spawn(wrapper, [`--user-data-dir=${profile}`, `--app=${siteUrl}`, '--no-first-run', '--no-default-browser-check', ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])], {
     env: { ...process.env, DISPLAY: display },
@@ -272,8 +276,8 @@ async function realReferenceRun(first = false): Promise<Timed> {
  * idle, on a copy of the returning user's folder. Its first run works in that folder itself and
  * marks the tours watched in the window, which every later copy then starts with.
  */
-async function realWindowRun(first = false): Promise<Timed & { idleMiB: number }> {
-  const { dir, userData } = first ? { dir: '', userData: template } : userDataCopy();
+async function realWindowRun(first = false, cold = false): Promise<Timed & { idleMiB: number }> {
+  const { dir, userData } = first ? { dir: '', userData: template } : userDataCopy(cold ? notCached : notRunning);
   const profile = join(userData, 'window-profile');
   const env: NodeJS.ProcessEnv = { ...process.env, PATH, MRV_USER_DATA: userData, MRV_CHROMIUM: wrapper, DISPLAY: display };
   delete env.MRV_NO_WINDOW;
@@ -311,15 +315,21 @@ for (let i = 0; i < RUNS; i++) {
 
 const realRefs: Timed[] = [];
 const reals: Array<Awaited<ReturnType<typeof realWindowRun>>> = [];
+const coldRefs: Timed[] = [];
+const colds: Array<Awaited<ReturnType<typeof realWindowRun>>> = [];
 if (withRealWindow) {
   const xvfb = await startXvfb();
   display = xvfb.display;
   try {
-    await realReferenceRun(true);
-    await realWindowRun(true);
+    for (let start = 0; start < 2; start++) {
+      await realReferenceRun(true);
+      await realWindowRun(true);
+    }
     for (let i = 0; i < RUNS; i++) {
       realRefs.push(await realReferenceRun());
       reals.push(await realWindowRun());
+      coldRefs.push(await realReferenceRun(false, true));
+      colds.push(await realWindowRun(false, true));
     }
   } finally {
     xvfb.kill();
@@ -354,6 +364,11 @@ if (withRealWindow) {
   console.log(`  per run: ${reals.map((a, i) => `${a.ms.toFixed(0)}/${realRefs[i]!.ms.toFixed(0)}`).join(', ')} ms (app/reference)`);
   console.log(`  idle main process RSS after ${IDLE_MS / 1000} s              ${realIdle.toFixed(1)} MiB  ratio ${(realIdle / LIMIT_IDLE_MIB).toFixed(2)} of the ${LIMIT_IDLE_MIB} MiB limit`);
   console.log(`  idle RSS per run: ${reals.map((a) => a.idleMiB.toFixed(1)).join(', ')} MiB`);
+  const coldRef = median(coldRefs.map((r) => r.ms));
+  const coldUsable = median(colds.map((a) => a.ms));
+  console.log(`  the same on copies without their caches (not held to the limit):`);
+  console.log(`    reference ${ms(coldRef)} (its page ${ms(median(coldRefs.map((r) => r.pageMs)))}), workspace usable ${ms(coldUsable)} (its page ${ms(median(colds.map((a) => a.pageMs)))}), ratio ${ratio(coldUsable, coldRef)}`);
+  console.log(`    per run: ${colds.map((a, i) => `${a.ms.toFixed(0)}/${coldRefs[i]!.ms.toFixed(0)}`).join(', ')} ms (app/reference)`);
   failed ||= realUsable / realRef > LIMIT_RATIO || realIdle > LIMIT_IDLE_MIB;
 } else {
   console.log('with the app\'s own window: skipped (needs Linux and Xvfb)');
