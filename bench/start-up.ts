@@ -18,9 +18,12 @@
 // opening a static page on a loopback server, timed to the frame its own script has run in.
 //
 // Headless: once the main process prints its address (it is started without a window of its
-// own), a headless Chromium on a fresh profile is launched and opens it, as the window's own
-// launch would (the tours are marked watched by a script run before the page's own). Then the
-// idle main process's resident memory, with the page connected. Then with the app's own window:
+// own), a headless Chromium is launched and opens it, as the window's own launch would (the tours
+// are marked watched by a script run before the page's own), on a copy of a browser profile made
+// by two earlier starts, as is the static page's; the page server keeps its port from one start to
+// the next, as it does for a user. Then the idle main process's resident memory, with the page
+// connected. The same runs on fresh browser profiles are printed beside them, not held to the
+// limit. Then with the app's own window:
 // `node dist/main.js` opens its Chromium app window on an Xvfb display (the Chromium behind a
 // wrapper that adds a debugging port, through which the bench sees the page), against Chromium
 // opening the static page as an app window on the same display. Both window profiles come from
@@ -34,11 +37,12 @@
 //   node --import tsx bench/start-up.ts [--runs N] [--no-build] [--no-real-window]
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
 import { Store } from '../lib/store/store.ts';
 import { putFake } from '../test/fixtures/agents/cli-kit.ts';
@@ -86,6 +90,15 @@ seeded.setSetting('lastPersonaId', project.id);
 seeded.setSetting('lastChatId', lastChat.id);
 seeded.setSetting('setupCompletedAt', Date.now());
 seeded.flush({ durable: true });
+// The port the page server keeps across starts (the page's address, and with it what a browser
+// holds for it, stays the same from one start to the next).
+const keptPort = await new Promise<number>((resolve) => {
+  const probe = createNetServer().listen(0, '127.0.0.1', () => {
+    const port = (probe.address() as { port: number }).port;
+    probe.close(() => resolve(port));
+  });
+});
+writeFileSync(join(template, 'window-port'), `${keptPort}\n`);
 const PATH = `${bin}${delimiter}${process.env.PATH ?? ''}`;
 
 /** A fresh copy of the returning user's folder (its window profile's caches kept unless `keep` says otherwise). */
@@ -134,18 +147,37 @@ interface Timed {
   pageMs: number;
 }
 
-/** Headless Chromium launched and showing `url`, timed from `t0` to the frame `ready` answers. */
-async function openInChromium(url: string, ready: string, t0: number) {
-  const browser = await chromium.launch({ executablePath: exe!, headless: true });
-  const page = await browser.newPage();
+/**
+ * Headless Chromium launched and showing `url`, timed from `t0` to the frame `ready` answers: on
+ * the browser profile `profile`, or on a fresh one when none is given.
+ */
+async function openInChromium(url: string, ready: string, t0: number, profile?: string) {
+  const kept = profile ? await chromium.launchPersistentContext(profile, { executablePath: exe!, headless: true }) : null;
+  const browser = kept ?? (await chromium.launch({ executablePath: exe!, headless: true }));
+  const page = kept ? (kept.pages()[0] ?? (await kept.newPage())) : await (browser as Browser).newPage();
   await page.addInitScript(TOURS_SEEN);
   await page.goto(url, { waitUntil: 'commit' });
   const pageMs = (await page.evaluate(ready)) as number;
   return { browser, page, timed: { ms: performance.now() - t0, pageMs } };
 }
 
-async function referenceRun(): Promise<Timed> {
-  const { browser, timed } = await openInChromium(siteUrl, STATIC_READY, performance.now());
+/**
+ * The headless browser profiles of the reference and the app, made by their two first starts;
+ * every later start that keeps its caches runs on a copy of its profile as those starts left it.
+ */
+const headlessProfiles = { ref: join(scratch, 'headless-ref'), app: join(scratch, 'headless-app') };
+type Start = 'first' | 'returning' | 'cold';
+function headlessProfile(of: keyof typeof headlessProfiles, start: Start): string | undefined {
+  if (start === 'cold') return undefined;
+  if (start === 'first') return headlessProfiles[of];
+  const copy = mkdtempSync(join(scratch, `headless-${of}-`));
+  cpSync(headlessProfiles[of], copy, { recursive: true, filter: notRunning });
+  return copy;
+}
+
+async function referenceRun(start: Start = 'returning'): Promise<Timed> {
+  const { browser, timed } = await openInChromium(siteUrl, STATIC_READY, performance.now(), headlessProfile('ref', start));
+  if (start === 'first') await new Promise((r) => setTimeout(r, IDLE_MS));
   await browser.close();
   return timed;
 }
@@ -155,7 +187,7 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
-async function appRun(): Promise<Timed & { address: number; idleMiB: number }> {
+async function appRun(start: Start = 'returning'): Promise<Timed & { address: number; idleMiB: number }> {
   const { dir, userData } = userDataCopy();
   const t0 = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'dist/main.js')], {
@@ -178,11 +210,13 @@ async function appRun(): Promise<Timed & { address: number; idleMiB: number }> {
       look();
     });
     const address = performance.now() - t0;
-    const { browser, page, timed } = await openInChromium(url, USABLE, t0).catch((e: unknown) => {
+    const { browser, page, timed } = await openInChromium(url, USABLE, t0, headlessProfile('app', start)).catch((e: unknown) => {
       throw new Error(`start-up: the workspace did not become usable: ${(e as Error).message}\n${err}`);
     });
-    await new Promise((r) => setTimeout(r, IDLE_MS));
-    const idleMiB = rssMiB(child.pid!);
+    // The idle memory is taken on the returning user's starts; the first starts stay open as long,
+    // so that the browser keeps what it compiled (it writes that once the page has run a while).
+    if (start !== 'cold') await new Promise((r) => setTimeout(r, IDLE_MS));
+    const idleMiB = start === 'returning' ? rssMiB(child.pid!) : Number.NaN;
     await page.close();
     await browser.close();
     return { ...timed, address, idleMiB };
@@ -303,14 +337,21 @@ async function realWindowRun(first = false, cold = false): Promise<Timed & { idl
   }
 }
 
-// A warm-up of each, so that the file cache serves both alike; then the runs interleaved.
-await referenceRun();
-await appRun();
+// The two first starts of each (which also let the file cache serve both alike); then the runs
+// interleaved, each returning start followed by one on a fresh browser profile.
+for (let start = 0; start < 2; start++) {
+  await referenceRun('first');
+  await appRun('first');
+}
 const refs: Timed[] = [];
 const apps: Array<Awaited<ReturnType<typeof appRun>>> = [];
+const coldHeadlessRefs: Timed[] = [];
+const coldHeadless: Array<Awaited<ReturnType<typeof appRun>>> = [];
 for (let i = 0; i < RUNS; i++) {
   refs.push(await referenceRun());
   apps.push(await appRun());
+  coldHeadlessRefs.push(await referenceRun('cold'));
+  coldHeadless.push(await appRun('cold'));
 }
 
 const realRefs: Timed[] = [];
@@ -351,6 +392,8 @@ console.log(`  workspace usable                             ${ms(usable)}  ratio
 console.log(`  the page's own part                          ${ms(usablePage)}  against the static page's ${ms(refPage)}`);
 console.log(`  per run: ${apps.map((a, i) => `${a.ms.toFixed(0)}/${refs[i]!.ms.toFixed(0)}`).join(', ')} ms (app/reference)`);
 console.log(`  idle main process RSS after ${IDLE_MS / 1000} s              ${idle.toFixed(1)} MiB  ratio ${(idle / LIMIT_IDLE_MIB).toFixed(2)} of the ${LIMIT_IDLE_MIB} MiB limit`);
+console.log(`  the same on fresh browser profiles (not held to the limit): reference ${ms(median(coldHeadlessRefs.map((r) => r.ms)))}, workspace usable ${ms(median(coldHeadless.map((a) => a.ms)))} (its page ${ms(median(coldHeadless.map((a) => a.pageMs)))}), ratio ${ratio(median(coldHeadless.map((a) => a.ms)), median(coldHeadlessRefs.map((r) => r.ms)))}`);
+console.log(`    per run: ${coldHeadless.map((a, i) => `${a.ms.toFixed(0)}/${coldHeadlessRefs[i]!.ms.toFixed(0)}`).join(', ')} ms (app/reference)`);
 let failed = usable / ref > LIMIT_RATIO || idle > LIMIT_IDLE_MIB;
 if (withRealWindow) {
   const realRef = median(realRefs.map((r) => r.ms));
