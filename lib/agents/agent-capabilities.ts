@@ -1,5 +1,5 @@
 // What each permission mode guarantees per agent, and the refusal of a mode an agent cannot
-// honour. Pure: any text is accepted as an agent id.
+// honour. Pure: every text is accepted as an agent id.
 import { MODE_IDS } from './agent-catalog.ts';
 export type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts';
 import type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts';

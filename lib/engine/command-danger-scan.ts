@@ -228,7 +228,7 @@ function gitWordsDanger(args: ShellWord[]): string | null {
   return null;
 }
 
-/** shred and truncate: any operand that is a dangerous target, or one read only when it runs. */
+/** shred and truncate: an operand that is a dangerous target, or one read only when it runs. */
 function wipeDanger(args: ShellWord[], state: ShellState, ctx: ScanContext, withValue: readonly string[]): boolean {
   let options = true;
   for (let i = 0; i < args.length; i++) {

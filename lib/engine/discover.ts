@@ -209,7 +209,7 @@ function readText(file: string): string {
   }
 }
 
-/** The alias pairs of the first proxy configuration file that has any text. */
+/** The alias pairs of the first proxy configuration file that holds text. */
 export function proxyAliases(): AliasPair[] {
   for (const rel of PROXY_CONFIGS) {
     const text = readText(path.join(homeDir(), rel));

@@ -79,7 +79,7 @@ export function tabHandlers(manager: Manager): ServiceHandlers<'panel-browser'> 
   return {
     create: answering((opts: unknown) => {
       const o = isRecord(opts) ? opts : {};
-      // What the window asks for is a user's tab: any local file may open, a search only when asked.
+      // What the window asks for is a user's tab: every local file may open, a search only when asked.
       return manager.createTab({ url: o.url, allowSearch: o.allowSearch === true, show: o.show, allowFile: true });
     }),
     close: answering((id: unknown) => manager.destroyTab(id)),

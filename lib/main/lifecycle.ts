@@ -191,7 +191,7 @@ export function create(ctx: LifecycleContext): Lifecycle {
         ctx.app.quit();
       });
     });
-    // After a signal's shutdown the quit runs as any other would, its listeners included; one
+    // After a signal's shutdown the quit runs as every other would, its listeners included; one
     // that holds it (an update install) asks again when done, and a quit held too long exits.
     const quitAfterSignal = (): void => {
       void sleep(SIGNAL_QUIT_MS).then(() => ctx.app.exit(0));

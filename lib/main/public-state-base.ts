@@ -34,7 +34,7 @@ export interface PublicStore {
   shownWindow?(chatId: string): { messages: unknown[]; earlier: number } | null;
   /** The chat of an id; without it every snapshot rebuilds every chat. */
   getChat?(chatId: string): unknown;
-  /** Set by the public state: told of each change (an id: that chat; null: any chat; nothing: the rest). */
+  /** Set by the public state: told of each change (an id: that chat; null: a chat not named; nothing: the rest). */
   onChange?: ((chatId?: string | null) => void) | null;
   readonly storeError: boolean;
   readonly flushError: boolean;

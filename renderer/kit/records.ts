@@ -5,7 +5,7 @@ export type Rec = Record<string, unknown>;
 /** The record itself when `v` is a plain record, else null. */
 export const recOf = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 
-/** The window as page code reads it: any global may be absent (a unit test, a page without it). */
+/** The window as page code reads it: every global may be absent (a unit test, a page without it). */
 export type PageGlobals = Partial<Window & typeof globalThis>;
 
 /** A chat record of the public state as the page reads it: its id is a text; the rest is narrowed where read. */

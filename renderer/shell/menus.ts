@@ -1,4 +1,4 @@
-// Dismissing the right-click menu: any click outside it, every Escape, any scroll anywhere, the
+// Dismissing the right-click menu: a click outside it, every Escape, a scroll anywhere, the
 // window losing focus or changing size. Nothing is done while the menu is hidden, so these
 // page-wide handlers cost a class check.
 import type { PageGlobals, Rec } from '../kit/records.ts';

@@ -94,7 +94,7 @@ export function deepseekTurnText(opts: DeepseekRunOptions, prompt: string): stri
 }
 
 /**
- * Writes the chat's model and provider pin into the harness settings file. Best effort: any
+ * Writes the chat's model and provider pin into the harness settings file. Best effort: every
  * failure is swallowed (printed with MRV_DEBUG), and the run goes on with what the file says.
  */
 export function persistDshPin(opts: { model?: unknown; dshFallback?: unknown } | null | undefined, file?: string): void {
