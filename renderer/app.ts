@@ -2,13 +2,13 @@
 // thirty-seven features in their fixed order (each with its own context, from the factory each
 // feature module exports), publishes the globals other surfaces read, and starts the boot. It runs
 // once, last of the page's scripts.
-import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MembersOf, type MemberSources, type MemberToken, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
+import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MemberSources, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
 import { MrvRemote } from './pages/remote.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
 import { MrvBrowserTools } from './browser/browser-tools.ts';
 import { get as agentInstaller } from './pages/clis/installer.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
-import { capUiSets, createRootState, MODES, setLayoutChosen, type Rec, type RootState } from './contracts/app-state.ts';
+import { capUiSets, createRootState, MODES, setLayoutChosen, type RootState } from './contracts/app-state.ts';
 import { recOf, recs } from './kit/records.ts';
 import type { PublicState } from '../lib/protocol/types.ts';
 import { BOOT_MEMBERS, MrvAppBoot, type BootContext } from './app-boot.ts';

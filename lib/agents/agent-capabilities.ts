@@ -2,7 +2,7 @@
 // honour. Pure: every text is accepted as an agent id.
 import { MODE_IDS } from './agent-catalog.ts';
 export type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts';
-import type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts';
+import type { CapabilityRecord } from '../protocol/services/agents.ts';
 
 const CODE_NOTE_COMMANDCODE =
   'Command Code print mode cannot request approvals. Protected Code mode is unavailable; choose another agent or explicitly select Agent mode.';

@@ -414,25 +414,25 @@ export class DesktopServer {
     const root = resolve(this.opts.pagesDir);
     const full = resolve(root, rel);
     if (rel.includes('\0') || (full !== root && !full.startsWith(root + sep))) return this.plain(res, 404, 'Not found');
+    const type = MIME[extname(full).toLowerCase()] ?? 'application/octet-stream';
+    // Scripts, sheets and fonts carry a validator, so that the window's browser keeps them and the
+    // code it compiled from them between starts (a file sent afresh each time is compiled afresh);
+    // the page's markup is sent whole every time, with its content policy. A file the browser
+    // holds is confirmed from its status alone, without reading it.
+    const html = type.startsWith('text/html');
     let size = 0;
-    let mtime = 0;
+    let tag = '';
     let body: Buffer | null = null;
     try {
       const st = statSync(full);
       if (!st.isFile()) return this.plain(res, 404, 'Not found');
       size = st.size;
-      mtime = st.mtimeMs;
+      tag = html ? '' : `"${size.toString(16)}-${Math.trunc(st.mtimeMs).toString(16)}"`;
+      if (tag && req.headers['if-none-match'] === tag) return void res.writeHead(304, { ETag: tag, 'Cache-Control': 'no-cache' }).end();
       body = this.pageFiles.read(full, st.size, st.mtimeMs);
     } catch {
       return this.plain(res, 404, 'Not found');
     }
-    const type = MIME[extname(full).toLowerCase()] ?? 'application/octet-stream';
-    // Scripts, sheets and fonts carry a validator, so that the window's browser keeps them and the
-    // code it compiled from them between starts (a file sent afresh each time is compiled afresh);
-    // the page's markup is sent whole every time, with its content policy.
-    const html = type.startsWith('text/html');
-    const tag = html ? '' : `"${size.toString(16)}-${Math.trunc(mtime).toString(16)}"`;
-    if (tag && req.headers['if-none-match'] === tag) return void res.writeHead(304, { ETag: tag, 'Cache-Control': 'no-cache' }).end();
     const headers: Record<string, string | number> = {
       'Content-Type': type,
       'Content-Length': body ? body.length : size,

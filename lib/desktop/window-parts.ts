@@ -91,7 +91,7 @@ export function fitBounds(b: Bounds, area: Record<string, unknown>): Bounds {
  */
 export function geometrySwitches(asked: { x?: number; y?: number; width?: number; height?: number }): string[] {
   const out = [`--window-size=${num(asked.width, 1440)},${num(asked.height, 900)}`];
-  if (typeof asked.x === 'number' && Number.isFinite(asked.x) && typeof asked.y === 'number' && Number.isFinite(asked.y)) out.push(`--window-position=${num(asked.x, 0)},${num(asked.y, 0)}`);
+  if (Number.isFinite(asked.x) && Number.isFinite(asked.y)) out.push(`--window-position=${num(asked.x, 0)},${num(asked.y, 0)}`);
   return out;
 }
 

@@ -4,7 +4,6 @@
 // The caller opens and positions the host; the window's close-all hides it.
 
 export type { Rec } from '../kit/records.ts';
-import type { PageGlobals } from '../kit/records.ts';
 import { mrvIcons } from '../kit/icons/agent-icons.ts';
 
 /** A row of a chip menu. Fields besides these (`value`, `id`, `target`…) pass to the callbacks untouched. */

@@ -10,7 +10,7 @@ import { PAGE_ORDER, SETTINGS_SECTIONS, buildSections } from './sections.ts';
 import { wireSections, type SectionsWiring } from './wiring.ts';
 import { request } from './writes.ts';
 import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
-import { BOUND, g, hostReads, keyOf, makeParts, ON_CHANGE_KEYS, quietly, RERENDER_KEYS, rec, stateOf, str, type Fn, type PageShared, type PartModules, type SettingKey } from './page-shared.ts';
+import { BOUND, hostReads, keyOf, makeParts, ON_CHANGE_KEYS, quietly, RERENDER_KEYS, rec, stateOf, str, type Fn, type PageShared, type PartModules, type SettingKey } from './page-shared.ts';
 import { create as createSearch } from './search.ts';
 import { MrvSettingsNavIcons, MrvSettingsShared } from './helpers.ts';
 import { create as createModal } from './modal.ts';

@@ -1,7 +1,7 @@
 // Dismissing the right-click menu: a click outside it, every Escape, a scroll anywhere, the
 // window losing focus or changing size. Nothing is done while the menu is hidden, so these
 // page-wide handlers cost a class check.
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {

@@ -3,7 +3,6 @@
 // process carries the turn when the server cannot be started. Before a local run the chat's
 // model and provider pin are written into the harness settings file, which the harness reads
 // on every request (`persistDshPin`). The runner's route table holds this path's `run`.
-import type { ChildProcess } from 'node:child_process';
 import { CHAT_GUARD } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';
@@ -14,7 +13,6 @@ import { splitModelPin } from '../../shared/resolve.ts';
 import { dshOpenRouterFor, readSettingsSections, syncSettingsSection, yamlOpenRouter } from '../../base/dsh-config.ts';
 import type { SectionMap } from '../../base/dsh-config.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
-import type { DeadlineEntry } from './run-deadline.ts';
 import type { PathRunEntry } from '../types.ts';
 import { dshBridge, DEFAULT_PROVIDER } from '../../connections/dsh-bridge.ts';
 import type { DshTurnOptions, DshTurnResult } from '../../connections/dsh-bridge.ts';
