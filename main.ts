@@ -472,6 +472,8 @@ export class Root {
       if (this.launchedDirectly) {
         // The user-data folder is this process's now: end what a killed run left running.
         sweepAndRecord(this.userData);
+        // The window's browser starts while the boot runs; the boot's window step takes it over.
+        this.modules.window?.startEarly();
         app.on('second-instance', (_argv: string[], _cwd: string, handOver?: (url: string) => void) => {
           const w = this.win;
           if (!w || w.isDestroyed()) return;

@@ -6,3 +6,4 @@ export declare function mainPageScripts(): string[];
 export declare function buildRenderer(outDir: string, opts?: { quiet?: boolean; sourcemap?: boolean; plugins?: import('esbuild').Plugin[] }): Promise<void>;
 export declare function buildAll(opts?: { quiet?: boolean }): Promise<void>;
 export declare function asciiSource(source: string): string;
+export declare function escapeExpressions(ts: typeof import('typescript'), file: string, text: string): string;

@@ -66,6 +66,50 @@ const entityDecoders = {
   },
 };
 
+/**
+ * Regular expressions written in ASCII alone: the bundler escapes characters outside ASCII in
+ * strings and templates but leaves them in regular expressions, and the window decodes a page
+ * script holding one such character into a two-byte string, which took the main page's bundle
+ * twice as long to hand to the engine at every start. The escape (`\uXXXX` for each UTF-16 unit)
+ * matches the same text in every kind of expression: a `u` or `v` one reads an escaped surrogate
+ * pair as its one character. The sources' regular expressions are found by the compiler's parser
+ * (loaded at the first file that needs it).
+ */
+const asciiExpressions = {
+  name: 'ascii-expressions',
+  setup(b) {
+    let parser = null;
+    b.onLoad({ filter: /\.[cm]?[jt]s$/ }, async (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!/[^\x00-\x7f]/.test(text)) return undefined;
+      parser ??= (await import('typescript')).default;
+      const contents = escapeExpressions(parser, args.path, text);
+      return contents === text ? undefined : { contents, loader: /\.[cm]?ts$/.test(args.path) ? 'ts' : 'js' };
+    });
+  },
+};
+
+/** `text` with every character outside ASCII in its regular expression literals escaped. */
+export function escapeExpressions(ts, file, text) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, /\.[cm]?ts$/.test(file) ? ts.ScriptKind.TS : ts.ScriptKind.JS);
+  const spans = [];
+  const visit = (node) => {
+    if (node.kind === ts.SyntaxKind.RegularExpressionLiteral) {
+      const start = node.getStart(source);
+      if (/[^\x00-\x7f]/.test(text.slice(start, node.end))) spans.push([start, node.end]);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  let out = '';
+  let at = 0;
+  for (const [start, end] of spans) {
+    out += text.slice(at, start) + text.slice(start, end).replace(/[^\x00-\x7f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    at = end;
+  }
+  return out + text.slice(at);
+}
+
 // Window page scripts: entry file -> output file under dist/renderer.
 // The main page's entry imports its modules in the page's load order, the root last.
 export const RENDERER_ENTRIES = [
@@ -148,12 +192,12 @@ export async function buildRenderer(outDir, { quiet = false, sourcemap = true, p
   const logLevel = quiet ? 'error' : 'warning';
   for (const m of SHARED_PAGE_MODULES) {
     if (!existsSync(join(root, m.entry))) continue;
-    await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', logLevel });
+    await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', plugins: [asciiExpressions], logLevel });
   }
   // The page scripts are minified (their maps beside them): the window parses every byte of them
   // before its first frame, and whitespace and long local names were some 40 % of the bytes.
   for (const r of RENDERER_ENTRIES) {
-    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: [...(r.plugins ?? []), ...plugins], target: 'es2022', minify: true, sourcemap, logLevel });
+    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: [...(r.plugins ?? []), ...plugins, asciiExpressions], target: 'es2022', minify: true, sourcemap, logLevel });
   }
   copyStatic(join(root, 'renderer'), outDir);
   writeFileSync(join(outDir, 'styles', 'app.css'), inlineSheet(join(root, 'renderer', 'styles', 'app.css')));

@@ -161,9 +161,21 @@ let pruneTimer: NodeJS.Timeout | null = null;
 
 /** The sessions a record file holds, rebuilt entry by entry; none when it is missing, damaged or of another boot. */
 export function readRecord(file: string): SessionLeader[] {
+  return recordOf(readText(file));
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function recordOf(text: string): SessionLeader[] {
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+    raw = JSON.parse(text);
   } catch {
     return [];
   }
@@ -180,11 +192,15 @@ export function readRecord(file: string): SessionLeader[] {
   return out;
 }
 
-function writeRecord(): void {
-  if (!recordFile) return;
+function recordText(): string {
   const sessions = [...recorded].slice(-MAX_RECORDED).map(([pid, start]) => ({ pid, start }));
+  return JSON.stringify({ version: RECORD_VERSION, boot: bootId(), sessions });
+}
+
+function writeRecord(text = recordText()): void {
+  if (!recordFile) return;
   try {
-    writeFileAtomicSync(recordFile, JSON.stringify({ version: RECORD_VERSION, boot: bootId(), sessions }));
+    writeFileAtomicSync(recordFile, text);
   } catch (err) {
     console.warn('[mrv] could not write the record of started processes:', (err as Error)?.message ?? String(err));
   }
@@ -213,11 +229,15 @@ export function scheduleRecordPrune(): void {
 export function sweepAndRecord(userData: string): number {
   if (!procSupported()) return 0;
   const file = path.join(userData, RECORD_FILE);
+  const found = readText(file);
   let count = 0;
-  for (const leader of readRecord(file)) count += endSession(leader, 'SIGKILL');
+  for (const leader of recordOf(found)) count += endSession(leader, 'SIGKILL');
   recordFile = file;
   recorded.clear();
-  writeRecord();
+  // A clean quit leaves the empty record this would write: writing it again (synced to the disk)
+  // would only hold the start back.
+  const empty = recordText();
+  if (found !== empty) writeRecord(empty);
   return count;
 }
 

@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import type { BrowserType } from 'playwright-core';
-import { must, startPipeBrowser, type CdpConnection, type CdpParams, type PipeBrowser } from './cdp-pipe.ts';
+import { isRecord, must, startPipeBrowser, type CdpConnection, type CdpParams, type PipeBrowser } from './cdp-pipe.ts';
+import { PROCESS_POLL_MS } from './window-parts.ts';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -205,6 +206,41 @@ export class WindowBrowser extends EventEmitter {
 
   hasPage(targetId: string): boolean {
     return this.targets.has(targetId);
+  }
+
+  private gpuWatched = false;
+
+  /**
+   * Watches the browser's processes through its browser-level protocol session and tells `gone`
+   * the pid of a graphics process that went away (Chromium starts a new one in its place; the
+   * protocol says nothing about why). Once per browser: a further call does nothing.
+   */
+  watchGpuProcesses(gone: (pid: number) => void): void {
+    if (this.gpuWatched) return;
+    this.gpuWatched = true;
+    let known: Set<number> | null = null;
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy) return;
+      busy = true;
+      void (async () => {
+        try {
+          const info = await this.conn.send('SystemInfo.getProcessInfo');
+          // the browser is gone
+          if (!info.ok) return void clearInterval(timer);
+          const list = Array.isArray(info.value.processInfo) ? (info.value.processInfo as unknown[]) : [];
+          const gpu = new Set<number>();
+          for (const p of list) if (isRecord(p) && typeof p.type === 'string' && p.type.toLowerCase() === 'gpu' && typeof p.id === 'number') gpu.add(p.id);
+          const ended = known ? [...known].filter((id) => !gpu.has(id)) : [];
+          known = gpu;
+          for (const pid of ended) gone(pid);
+        } finally {
+          busy = false;
+        }
+      })();
+    }, PROCESS_POLL_MS);
+    timer.unref();
+    this.once('closed', () => clearInterval(timer));
   }
 
   async closePage(targetId: string): Promise<void> {

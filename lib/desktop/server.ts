@@ -173,6 +173,8 @@ export class DesktopServer {
   private socketServer: WebSocketServer | null = null;
   private readonly grants = new Map<string, WindowGrant>();
   private readonly tokens = new Map<string, string>();
+  /** Reserved window addresses by window id: their page's request waits until the grant. */
+  private readonly held = new Map<string, { page: string; token: string; url: string; release(): void; granted: Promise<void> }>();
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly raw = new Set<Socket>();
@@ -227,9 +229,19 @@ export class DesktopServer {
     });
   }
 
+  private starting: Promise<void> | null = null;
+
   /** Listens on the saved port, or on a fresh one (saved) when none is saved or it is taken. */
-  async start(): Promise<void> {
-    if (this.server) return;
+  start(): Promise<void> {
+    // Callers that come while it is still listening wait for the same start.
+    this.starting ??= this.listenFirst().catch((err: unknown) => {
+      this.starting = null;
+      throw err;
+    });
+    return this.starting;
+  }
+
+  private async listenFirst(): Promise<void> {
     const saved = this.savedPort();
     let srv: Server | null = null;
     if (saved) {
@@ -253,10 +265,12 @@ export class DesktopServer {
   }
 
   async close(): Promise<void> {
+    for (const id of [...this.held.keys()]) this.revokeWindow(id);
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
     this.sockets.clear();
     const srv = this.server;
     this.server = null;
+    this.starting = null;
     if (!srv) return;
     srv.closeAllConnections();
     const closed = new Promise<void>((r) => srv.close(() => r()));
@@ -271,6 +285,12 @@ export class DesktopServer {
    */
   grantWindow(windowId: string, page: string): { token: string; url: string } {
     if (!WINDOW_ID_RE.test(windowId)) throw new Error('bad window id');
+    const held = this.held.get(windowId);
+    if (held && held.page === page && this.grants.has(windowId)) {
+      this.held.delete(windowId);
+      held.release();
+      return { token: held.token, url: held.url };
+    }
     this.revokeWindow(windowId);
     const token = randomBytes(32).toString('hex');
     const cookie = createHmac('sha256', this.secret).update(`${windowId}:${token}`).digest('hex');
@@ -314,10 +334,25 @@ export class DesktopServer {
     await Promise.all([...named].map((full) => this.pageFiles.warm(full)));
   }
 
+  /**
+   * A window's address given out ahead of its grant (to a browser that takes a while to start):
+   * the address's request is held until `grantWindow` grants the same window the same page, and
+   * then answered as usual; one revoked meanwhile is refused.
+   */
+  reserveWindow(windowId: string, page: string): string {
+    const { token, url } = this.grantWindow(windowId, page);
+    let release = () => {};
+    const granted = new Promise<void>((r) => (release = r));
+    this.held.set(windowId, { page, token, url, release, granted });
+    return url;
+  }
+
   /** Ends a window's access: its token, its cookie and every socket it holds. */
   revokeWindow(windowId: string): void {
     this.grants.delete(windowId);
     for (const [t, id] of this.tokens) if (id === windowId) this.tokens.delete(t);
+    this.held.get(windowId)?.release();
+    this.held.delete(windowId);
     const set = this.sockets.get(windowId);
     if (set) for (const ws of set) ws.close(4401, 'window closed');
     this.sockets.delete(windowId);
@@ -389,8 +424,10 @@ export class DesktopServer {
     return this.plain(res, 404, 'Not found');
   }
 
-  private open(url: URL, res: ServerResponse): void {
+  private async open(url: URL, res: ServerResponse): Promise<void> {
     const token = url.searchParams.get('w') ?? '';
+    const reserved = this.held.get(this.tokens.get(token) ?? '');
+    if (reserved?.token === token) await reserved.granted;
     const id = this.tokens.get(token);
     const grant = id ? this.grants.get(id) : undefined;
     if (!id || !grant) return this.plain(res, 403, 'This window address was already used or has expired.');

@@ -6,12 +6,13 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { app } from './app.ts';
 import { isRecord, must, type CdpParams, type CdpSession } from './cdp-pipe.ts';
-import { findChromium, hasDisplay, launchAppWindow, windowArgs, type PageTarget, type WindowBrowser } from './chromium.ts';
+import { findChromium, hasDisplay, launchAppWindow, windowArgs, type AppLaunch, type PageTarget, type WindowBrowser } from './chromium.ts';
+import { claimEarlyWindow, dropEarlyWindow, startWindowEarly } from './window-early.ts';
 import type { DesktopServer } from './server.ts';
 import { WebContents } from './web-contents.ts';
 import { openWithSystem } from './shell.ts';
 import { nativeTheme } from './native-theme.ts';
-import { PROCESS_POLL_MS, evaluateOverProtocol, navigationDecisions, topFrame, fitBounds, geometrySwitches, goneReason, num, text, windowDisabled, withWindowKey, withoutRequest, type Bounds, type GoneDetails } from './window-parts.ts';
+import { evaluateOverProtocol, navigationDecisions, topFrame, fitBounds, geometrySwitches, goneReason, num, text, windowDisabled, withWindowKey, withoutRequest, type Bounds, type GoneDetails } from './window-parts.ts';
 
 export { PROCESS_POLL_MS, fitBounds, goneReason, windowDisabled, withWindowKey, type Bounds, type GoneDetails } from './window-parts.ts';
 
@@ -59,8 +60,6 @@ export function configureWindows(l: Layer): void {
   layer = l;
 }
 
-const watchedBrowsers = new WeakSet<WindowBrowser>();
-
 /** How long a new page without an address (a popup before its first document) is given to get one. */
 export const UNADDRESSED_PAGE_MS = 3000;
 
@@ -107,41 +106,12 @@ function closeUnexpected(browser: WindowBrowser, targetId: string, url: string):
   AppWindow.getAllWindows()[0]?.emit('unexpected-window', url);
 }
 
-/**
- * Watches the processes of the window Chromium through its browser-level protocol session and
- * reports a graphics process that went away as the platform's `child-process-gone`. Chromium
- * starts a new one in its place; the protocol says nothing about why, so the end counts as a crash.
- */
-function watchBrowserProcesses(browser: WindowBrowser): void {
-  let known: Set<number> | null = null;
-  let busy = false;
-  const timer = setInterval(() => {
-    if (busy) return;
-    busy = true;
-    void (async () => {
-      try {
-        const info = await browser.conn.send('SystemInfo.getProcessInfo');
-        // the window Chromium is gone
-        if (!info.ok) return void clearInterval(timer);
-        const list = Array.isArray(info.value.processInfo) ? (info.value.processInfo as unknown[]) : [];
-        const gpu = new Set<number>();
-        for (const p of list) if (isRecord(p) && typeof p.type === 'string' && p.type.toLowerCase() === 'gpu' && typeof p.id === 'number') gpu.add(p.id);
-        const gone = known ? [...known].filter((id) => !gpu.has(id)) : [];
-        known = gpu;
-        for (const pid of gone) app.emit('child-process-gone', {}, { type: 'GPU', reason: 'crashed', exitCode: null, pid });
-      } finally {
-        busy = false;
-      }
-    })();
-  }, PROCESS_POLL_MS);
-  timer.unref();
-  browser.once('closed', () => clearInterval(timer));
-}
-
 export class AppWindow extends EventEmitter {
   readonly id = nextId++;
   /** Public, non-secret id used in the page's address and cookie name. */
-  readonly windowKey = randomBytes(8).toString('hex');
+  readonly windowKey: string;
+  /** The window Chromium started ahead of this window, for it (see window-early.ts). */
+  private early: Promise<AppLaunch> | null = null;
   readonly webContents: WebContents;
   /** The content area native views are laid into: each shows on the page at its own bounds. */
   readonly contentView = {
@@ -182,6 +152,9 @@ export class AppWindow extends EventEmitter {
     super();
     this.opts = opts;
     this.bounds = { x: num(opts.x, 0), y: num(opts.y, 0), width: num(opts.width, 1440), height: num(opts.height, 900) };
+    const early = opts.headless || opts.launch === 'never' ? null : claimEarlyWindow({ ...opts, page: opts.page ?? MAIN_PAGE });
+    this.windowKey = early?.key ?? randomBytes(8).toString('hex');
+    this.early = early?.launch ?? null;
     this.webContents = new WebContents(this.windowKey);
     this.webContents.on('page-connected', () => {
       this.gone = false;
@@ -206,6 +179,15 @@ export class AppWindow extends EventEmitter {
   getParentWindow(): AppWindow | null {
     const p = this.opts.parent ?? null;
     return p && !p.isDestroyed() ? p : null;
+  }
+
+  /**
+   * Starts the window Chromium for a first window about to be created with `opts`, ahead of it
+   * (see window-early.ts); the window created with the same options takes it over.
+   */
+  static startEarly(opts: AppWindowOptions): boolean {
+    if (!layer || sharedBrowser || windows.length > 0) return false;
+    return startWindowEarly(layer.server, join(layer.userData, WINDOW_PROFILE_DIR), { ...opts, page: opts.page ?? MAIN_PAGE });
   }
 
   static getAllWindows(): AppWindow[] {
@@ -282,8 +264,10 @@ export class AppWindow extends EventEmitter {
 
   private async openInChromium(exe: string, url: string): Promise<{ browser: WindowBrowser; targetId: string }> {
     const profileDir = join(layer!.userData, WINDOW_PROFILE_DIR);
+    const early = this.early;
+    this.early = null;
     if (!sharedBrowser) {
-      const { browser, targetId } = await launchAppWindow({ executablePath: exe, profileDir, url, extraArgs: [...app.commandLine.args(), ...geometrySwitches(this.opts)], headless: this.opts.headless });
+      const { browser, targetId } = await (early ?? launchAppWindow({ executablePath: exe, profileDir, url, extraArgs: [...app.commandLine.args(), ...geometrySwitches(this.opts)], headless: this.opts.headless }));
       sharedBrowser = browser;
       routed.add(targetId);
       browser.on('page', (t: PageTarget) => routeNewPage(browser, t));
@@ -361,11 +345,8 @@ export class AppWindow extends EventEmitter {
       } catch (err) {
         if (!page.closed) console.warn('[mrv] navigation guard not installed:', (err as Error).message.split('\n')[0]);
       }
-      // Once per window Chromium, after the page's own session is set up.
-      if (!watchedBrowsers.has(browser)) {
-        watchedBrowsers.add(browser);
-        watchBrowserProcesses(browser);
-      }
+      // Once per window Chromium (a further call does nothing), after the page's own session is set up.
+      browser.watchGpuProcesses((pid) => app.emit('child-process-gone', {}, { type: 'GPU', reason: 'crashed', exitCode: null, pid }));
       const res = await browser.conn.send('Browser.getWindowForTarget', { targetId });
       if (!res.ok || typeof res.value.windowId !== 'number' || this.destroyed) return;
       this.cdpWindowId = res.value.windowId;
@@ -571,6 +552,9 @@ export class AppWindow extends EventEmitter {
     this.focused = false;
     layer?.server.revokeWindow(this.windowKey);
     this.webContents.destroy();
+    // A browser started for this window whose page was never loaded goes with it.
+    void this.early?.then((l) => l.browser.close(), () => {});
+    this.early = null;
     const page = this.page;
     this.page = null;
     this.unwatchPage?.();
@@ -590,6 +574,7 @@ export class AppWindow extends EventEmitter {
 
 /** Closes the window Chromium, if one runs (the app's exit path). */
 export async function closeWindowBrowser(): Promise<void> {
+  await dropEarlyWindow();
   const browser = sharedBrowser;
   sharedBrowser = null;
   // A close already under way is awaited too: callers remove the profile once this resolves.

@@ -89,6 +89,8 @@ export interface WindowContext {
   readonly appRoot: string;
   // Platform facilities, replaceable in tests.
   readonly createAppWindow?: (opts: WindowOptions) => MainWindow;
+  /** Starts the browser of a window about to be created with these options (see `startEarly`). */
+  readonly startEarlyWindow?: (opts: WindowOptions) => boolean;
   readonly openExternal?: (url: string) => unknown;
   readonly showErrorBox?: ((title: string, message: string) => unknown) | null;
   readonly showItemInFolder?: (file: string) => unknown;
@@ -106,6 +108,12 @@ export interface WindowContext {
 
 export interface WindowFeature {
   createWindow(): void;
+  /**
+   * Starts the main window's browser while the boot still runs (once the process holds its
+   * user-data folder): the window the boot then creates takes it over, its page's request held
+   * until then. Nothing when a window exists or was started already.
+   */
+  startEarly(): void;
   buildMenu(): void;
   enableRendererReload(): void;
 }
@@ -234,13 +242,24 @@ export function create(ctx: WindowContext): WindowFeature {
 
   const makeWindow = ctx.createAppWindow ?? ((o: WindowOptions) => new AppWindow({ page: o.page, width: o.width, height: o.height, x: o.x, y: o.y, title: o.title }) as unknown as MainWindow);
 
+  /** The options the main window's browser was started early with, for the window created next. */
+  let prepared: WindowOptions | null = null;
+  const startEarlyWindow = ctx.startEarlyWindow ?? ((o: WindowOptions) => AppWindow.startEarly(o));
+
+  function startEarly(): void {
+    if (prepared || (ctx.win && !ctx.win.isDestroyed())) return;
+    const opts = windowOptions(ctx);
+    if (startEarlyWindow(opts)) prepared = opts;
+  }
+
   function createWindow(): void {
     const existing = ctx.win;
     if (existing && !existing.isDestroyed()) {
       existing.focus();
       return;
     }
-    const w = makeWindow(windowOptions(ctx));
+    const w = makeWindow(prepared ?? windowOptions(ctx));
+    prepared = null;
     ctx.win = w;
     let boundsTimer: unknown = null;
 
@@ -375,7 +394,7 @@ export function create(ctx: WindowContext): WindowFeature {
     }, { quietMs: RELOAD_QUIET_MS });
   }
 
-  return { createWindow, buildMenu, enableRendererReload };
+  return { createWindow, startEarly, buildMenu, enableRendererReload };
 }
 
 /** Page script: replaces the main style sheet's link by one with a fresh query, keeping the page's state. */

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { asciiSource } from '../../scripts/build.mjs';
+import { asciiSource, escapeExpressions } from '../../scripts/build.mjs';
 
 test('escaped sources stay ASCII and act as before', () => {
   const cases: Array<[string, string]> = [
@@ -26,4 +26,22 @@ test('escaped sources stay ASCII and act as before', () => {
 test('a raw template with a wider character is refused rather than changed', () => {
   assert.throws(() => asciiSource('const t = String.raw`a…b`;'), /raw template/);
   assert.throws(() => asciiSource('const t = html`<p>…</p>`;'), /raw template/);
+});
+
+test('page sources: only regular expressions are escaped, and they match as before', async () => {
+  const ts = (await import('typescript')).default;
+  const cases: Array<[string, string]> = [
+    ['beside a template and a raw template on the same line', "[/⚠\\uFE0F?/.test('⚠'), `a · ${1}`, String.raw`·`]"],
+    ['a character class, and a division that is no expression', "['a·b—c'.split(/[·—]/).join('|'), 6 / 2 / 3]"],
+    ['a character beyond the first plane, in a u expression and a plain one', "[/^😀$/u.test('😀'), /^😀$/.test('😀'), /[😀]/u.exec('x😀')?.index]"],
+    ['a u expression with a property class', "/^⌘[\\p{L}\\p{N}]/u.test('⌘K')"],
+  ];
+  for (const [name, source] of cases) {
+    const escaped = escapeExpressions(ts, 'case.ts', source);
+    const literals = [...source.matchAll(/`[^`]*`|'[^']*'/g)].map((m) => m[0]);
+    // Strings and templates are the bundler's to escape: they stay as written.
+    for (const literal of literals) assert.ok(escaped.includes(literal), `${name}: ${literal}`);
+    assert.ok(!/\/[^/\n]*[^\x00-\x7f][^/\n]*\/[uvgimsy]*/.test(escaped.replace(/`[^`]*`|'[^']*'/g, '')), `${name}: ${escaped}`);
+    assert.equal(runInNewContext(`JSON.stringify(${escaped})`), runInNewContext(`JSON.stringify(${source})`), name);
+  }
 });

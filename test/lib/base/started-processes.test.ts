@@ -94,3 +94,23 @@ test('a record signals only the process it was written for, on the boot it was w
     resetRecord();
   }
 });
+
+test('the start writes the record only when it is not already the empty one of this boot', linux, (t) => {
+  const empty = { version: RECORD_VERSION, boot: bootId(), sessions: [] as unknown[] };
+  const cases: Array<{ name: string; text: string | null; written: boolean }> = [
+    { name: 'left empty by a clean quit', text: JSON.stringify(empty), written: false },
+    { name: 'no record yet', text: null, written: true },
+    { name: 'of another boot', text: JSON.stringify({ ...empty, boot: '00000000-0000-0000-0000-000000000000' }), written: true },
+    { name: 'damaged', text: '{"version":', written: true },
+    { name: 'naming a session that is gone', text: JSON.stringify({ ...empty, sessions: [{ pid: 2 ** 30, start: 1 }] }), written: true },
+  ];
+  for (const c of cases) {
+    const file = path.join(userData(t), RECORD_FILE);
+    if (c.text !== null) fs.writeFileSync(file, c.text);
+    const before = c.text === null ? null : fs.statSync(file).ino;
+    sweepAndRecord(path.dirname(file));
+    assert.equal(fs.readFileSync(file, 'utf8'), JSON.stringify(empty), c.name);
+    assert.equal(fs.statSync(file).ino !== before, c.written, c.name);
+    resetRecord();
+  }
+});

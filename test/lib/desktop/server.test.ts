@@ -119,6 +119,46 @@ test('the window token is exchanged once for an HttpOnly SameSite=Strict cookie'
   rmSync(dir, { recursive: true, force: true });
 });
 
+test('a reserved window address is answered only once the window is granted that page; one revoked meanwhile is refused', async () => {
+  const { dir, server } = setup();
+  // Two starts at once listen once.
+  await Promise.all([server.start(), server.start()]);
+  const host = { Host: `127.0.0.1:${server.port}` };
+  const settled = (p: Promise<Res>) => Promise.race([p.then((r) => r.status), new Promise((r) => setTimeout(() => r('pending'), 150))]);
+
+  const key = '0123456789abcdef';
+  const url = server.reserveWindow(key, '/renderer/index.html');
+  const held = http(server.port, new URL(url).pathname + new URL(url).search, { headers: host });
+  assert.equal(await settled(held), 'pending', 'answered before the window was granted');
+  // A grant of another window leaves it waiting; the grant of this one, for the same page, answers it.
+  server.grantWindow('fedcba9876543210', '/renderer/index.html');
+  assert.equal(await settled(held), 'pending');
+  assert.equal(server.grantWindow(key, '/renderer/index.html').url, url, 'the grant keeps the reserved address');
+  const res = await held;
+  assert.equal(res.status, 302);
+  assert.equal(res.headers.location, `/renderer/index.html?win=${key}`);
+
+  const cases: Array<{ name: string; end(id: string): unknown }> = [
+    { name: 'revoked', end: (id) => server.revokeWindow(id) },
+    { name: 'granted another page', end: (id) => server.grantWindow(id, '/renderer/split.html') },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const id = `${i}`.repeat(16);
+    const reserved = new URL(server.reserveWindow(id, '/renderer/index.html'));
+    const waiting = http(server.port, reserved.pathname + reserved.search, { headers: host });
+    assert.equal(await settled(waiting), 'pending', c.name);
+    c.end(id);
+    assert.equal((await waiting).status, 403, c.name);
+  }
+  // Closing the server lets a request still held go.
+  const last = new URL(server.reserveWindow('aaaaaaaaaaaaaaaa', '/renderer/index.html'));
+  const left = http(server.port, last.pathname + last.search, { headers: host }).catch(() => null);
+  assert.equal(await settled(left as Promise<Res>), 'pending');
+  await server.close();
+  await left;
+  rmSync(dir, { recursive: true, force: true });
+});
+
 test('pages are served with a content policy; nothing outside the page folder is', async () => {
   const { dir, server } = setup();
   await server.start();

@@ -12,7 +12,7 @@ import { AppWindow, closeWindowBrowser, configureWindows, fitBounds, goneReason 
 import { geometrySwitches } from '../../../lib/desktop/window-parts.ts';
 import type { CdpSession } from '../../../lib/desktop/cdp-pipe.ts';
 import { buildPages, waitFor } from '../../fixtures/build-pages.ts';
-import { hasProgram, startXvfb } from '../../fixtures/window-port.ts';
+import { chromiumPids, hasProgram, startXvfb } from '../../fixtures/window-port.ts';
 
 test('an app window opens our page in Chromium, connects its bridge, and closing it closes the app windows', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
@@ -135,23 +135,44 @@ test('the window runs scripts, reloads its page with the bridge back, and refuse
 
 const hasXvfb = process.platform === 'linux' && hasProgram('Xvfb');
 
-test('a further window arrives as a new page of the same window Chromium, takes its size and is maximised, and a popup of the page is closed and told', { skip: hasXvfb ? false : 'needs Xvfb', timeout: 120_000 }, async () => {
+/**
+ * Runs `fn` with app windows on an Xvfb display of `screen`: a user-data folder, the built pages
+ * and their server, the window layer configured; all of it gone afterwards, with the windows `fn`
+ * lists in `windows`.
+ */
+async function onXvfb(screen: string | undefined, fn: (env: { dir: string; server: DesktopServer; windows: AppWindow[] }) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
   process.env.MRV_USER_DATA = dir;
   delete process.env.MRV_NO_WINDOW;
-  const xvfb = await startXvfb();
+  const xvfb = await startXvfb(screen);
   const oldDisplay = process.env.DISPLAY;
   process.env.DISPLAY = xvfb.display;
   const pages = await buildPages(join(dir, 'pages'));
   const server = new DesktopServer({ userData: dir, pagesDir: pages });
   attachBridge(server, new IpcMain());
   configureWindows({ server, userData: dir });
-  await server.start();
-  await new Promise((r) => setTimeout(r, 300));
-  const first = new AppWindow({});
-  const second = new AppWindow({ width: 700, height: 500 });
-  const pageCount = () => (first as unknown as { page: { browser: { pages(): unknown[] } } }).page.browser.pages().length;
+  const windows: AppWindow[] = [];
   try {
+    await fn({ dir, server, windows });
+  } finally {
+    for (const w of windows) w.destroy();
+    await closeWindowBrowser();
+    await server.close();
+    if (oldDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = oldDisplay;
+    xvfb.kill();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+test('a further window arrives as a new page of the same window Chromium, takes its size and is maximised, and a popup of the page is closed and told', { skip: hasXvfb ? false : 'needs Xvfb', timeout: 120_000 }, async () => {
+  await onXvfb(undefined, async ({ server, windows }) => {
+    await server.start();
+    await new Promise((r) => setTimeout(r, 300));
+    const first = new AppWindow({});
+    const second = new AppWindow({ width: 700, height: 500 });
+    windows.push(first, second);
+    const pageCount = () => (first as unknown as { page: { browser: { pages(): unknown[] } } }).page.browser.pages().length;
     const firstShown = once(first, 'ready-to-show');
     await first.loadPage();
     await firstShown;
@@ -190,16 +211,41 @@ test('a further window arrives as a new page of the same window Chromium, takes 
     await waitFor(() => pageCount() === 1, 10_000);
     assert.equal(await first.executeJavaScript('6 * 7'), 42);
     assert.deepEqual(AppWindow.getAllWindows(), [first]);
-  } finally {
-    second.destroy();
-    first.destroy();
+  });
+});
+
+test('a window browser started early is taken over by the window created for it, whose page waits for it; one nobody takes goes at the exit', { skip: hasXvfb ? false : 'needs Xvfb', timeout: 120_000 }, async () => {
+  await onXvfb(undefined, async ({ dir, windows }) => {
+    const profile = join(dir, 'window-profile');
+    const asked = { width: 900, height: 700 };
+    assert.equal(AppWindow.startEarly(asked), true);
+    assert.equal(AppWindow.startEarly(asked), false, 'a second browser started early');
+    await waitFor(() => chromiumPids(profile).length > 0, 30_000);
+    // The boot takes its time; the page is not served meanwhile.
+    await new Promise((r) => setTimeout(r, 1500));
+    const created = Date.now();
+    const win = new AppWindow(asked);
+    windows.push(win);
+    const shown = once(win, 'ready-to-show');
+    await win.loadPage();
+    await shown;
+    assert.equal(win.mode, 'chromium');
+    assert.equal((win as unknown as { page: { browser: { pages(): unknown[] } } }).page.browser.pages().length, 1, 'a second window was opened');
+    const timing = (await win.executeJavaScript('(() => { const n = performance.getEntriesByType("navigation")[0]; return { origin: performance.timeOrigin, answered: performance.timeOrigin + n.redirectEnd, href: location.href }; })()')) as { origin: number; answered: number; href: string };
+    assert.equal(new URL(timing.href).searchParams.get('win'), win.windowKey);
+    assert.ok(timing.origin < created - 1000, `the page was asked for ${created - timing.origin} ms before its window existed`);
+    assert.ok(timing.answered >= created - 50, `the window address was answered ${created - timing.answered} ms before the window existed`);
+    await waitFor(async () => (await win.executeJavaScript('outerWidth + "x" + outerHeight')) === '900x700', 10_000);
+    win.destroy();
     await closeWindowBrowser();
-    await server.close();
-    if (oldDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = oldDisplay;
-    xvfb.kill();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+    await waitFor(() => chromiumPids(profile).length === 0, 20_000);
+
+    // Started, and the app quits before any window takes it.
+    assert.equal(AppWindow.startEarly(asked), true);
+    await waitFor(() => chromiumPids(profile).length > 0, 30_000);
+    await closeWindowBrowser();
+    await waitFor(() => chromiumPids(profile).length === 0, 20_000);
+  });
 });
 
 test('window bounds are fitted into the screen\'s work area', () => {
@@ -226,19 +272,10 @@ test('the browser is started with the size the window asks for, and its place wh
 });
 
 test('on a 1280 by 800 screen the window opens no larger than the screen', { skip: hasXvfb ? false : 'needs Xvfb', timeout: 120_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
-  process.env.MRV_USER_DATA = dir;
-  delete process.env.MRV_NO_WINDOW;
-  const xvfb = await startXvfb('1280x800x24');
-  const oldDisplay = process.env.DISPLAY;
-  process.env.DISPLAY = xvfb.display;
-  const pages = await buildPages(join(dir, 'pages'));
-  const server = new DesktopServer({ userData: dir, pagesDir: pages });
-  attachBridge(server, new IpcMain());
-  configureWindows({ server, userData: dir });
-  await server.start();
-  const win = new AppWindow({ width: 1440, height: 900 });
-  try {
+  await onXvfb('1280x800x24', async ({ server, windows }) => {
+    await server.start();
+    const win = new AppWindow({ width: 1440, height: 900 });
+    windows.push(win);
     const shown = once(win, 'ready-to-show');
     await win.loadPage();
     await shown;
@@ -247,15 +284,7 @@ test('on a 1280 by 800 screen the window opens no larger than the screen', { ski
     await waitFor(fits, 10_000).catch(async () => assert.fail(`the window is ${await size()} on a 1280x800 screen`));
     const b = win.getBounds();
     assert.ok(b.width <= 1280 && b.height <= 800 && b.x >= 0 && b.y >= 0, JSON.stringify(b));
-  } finally {
-    win.destroy();
-    await closeWindowBrowser();
-    await server.close();
-    if (oldDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = oldDisplay;
-    xvfb.kill();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+  });
 });
 
 test('the termination statuses the protocol reports become the reasons of render-process-gone', () => {

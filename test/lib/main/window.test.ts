@@ -126,6 +126,28 @@ test('window size and place: first start, size only, saved place, a place on no 
   }
 });
 
+test('the window whose browser started early is created with the options it started with; started once, and not after a window exists', () => {
+  const started: win.WindowOptions[] = [];
+  const { feature, made, state } = setup({ windowBounds: { width: 1000, height: 700 } }, { startEarlyWindow: (o) => (started.push(o), true) });
+  feature.startEarly();
+  feature.startEarly();
+  assert.equal(started.length, 1);
+  assert.deepEqual([started[0]!.width, started[0]!.height], [1000, 700]);
+  // The window the browser was started for matches it, whatever the store says by then.
+  state.settings.windowBounds = { width: 1200, height: 800 };
+  feature.createWindow();
+  assert.equal(made[0]!.opts, started[0]);
+  feature.startEarly();
+  assert.equal(started.length, 1, 'started again while a window exists');
+
+  // Where no browser could be started early, the window is made from the store as before.
+  const none = setup({ windowBounds: { width: 1000, height: 700 } }, { startEarlyWindow: () => false });
+  none.feature.startEarly();
+  none.state.settings.windowBounds = { width: 1200, height: 800 };
+  none.feature.createWindow();
+  assert.deepEqual([none.made[0]!.opts.width, none.made[0]!.opts.height], [1200, 800]);
+});
+
 test('shown when ready, after telling the GPU watch; a second create focuses', () => {
   const { feature, made, log, ctx } = setup();
   feature.createWindow();
