@@ -103,6 +103,24 @@ export function writePrivateFileSync(file: string, data: string | Uint8Array): v
   writeFileAtomicSync(file, data, { tmpSuffix: `.${process.pid}.${randomBytes(4).toString('hex')}.tmp` });
 }
 
+/**
+ * `writePrivateFileSync`, unless `file` already is that private file: a regular file (not a
+ * link) of this user, readable by this user alone, holding `data`. A program written out at every
+ * start is then written (and synced to the disk) only when it changed.
+ */
+export function keepPrivateFileSync(file: string, data: string): void {
+  const want = Buffer.from(data, 'utf8');
+  try {
+    const st = nodeFs.lstatSync(file);
+    const own = typeof process.getuid !== 'function' || st.uid === process.getuid();
+    const privateMode = process.platform === 'win32' || (st.mode & 0o777) === DEFAULT_FILE_MODE;
+    if (st.isFile() && own && privateMode && st.size === want.length && nodeFs.readFileSync(file).equals(want)) return;
+  } catch {
+    // missing or unreadable: written below
+  }
+  writePrivateFileSync(file, want);
+}
+
 /** Whether `name` is that of a temporary file an atomic write of ours makes: every writer's ends in ".tmp". */
 export function isTemporaryName(name: string): boolean {
   return name.length > DEFAULT_TMP_SUFFIX.length && name.endsWith(DEFAULT_TMP_SUFFIX);

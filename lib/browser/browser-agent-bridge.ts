@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { removeQuietly, writePrivateFileSync } from '../base/atomic-file.ts';
+import { keepPrivateFileSync, removeQuietly, writePrivateFileSync } from '../base/atomic-file.ts';
 import { shellQuote } from '../base/platform.ts';
 import { listenLoopback } from '../desktop/loopback-server.ts';
 import type { LoopbackExchange, LoopbackServer } from '../desktop/loopback-server.ts';
@@ -327,7 +327,7 @@ export function create(options: BridgeOptions): BrowserAgentBridge {
       starting = (async () => {
         fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
         fs.chmodSync(directory, 0o700);
-        writePrivateFileSync(clientFile, CLIENT_SOURCE);
+        keepPrivateFileSync(clientFile, CLIENT_SOURCE);
         const s = await listenLoopback(handle, { requestTimeoutMs });
         const file = path.join(directory, CONNECTION_FILE);
         try {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { removeQuietly, writePrivateFileSync } from '../base/atomic-file.ts';
+import { keepPrivateFileSync, removeQuietly, writePrivateFileSync } from '../base/atomic-file.ts';
 import { listenLoopback } from '../desktop/loopback-server.ts';
 import type { LoopbackExchange, LoopbackServer } from '../desktop/loopback-server.ts';
 import { normalizeQuestionRequest, secretAnswerTexts } from '../agents/agent-questions.ts';
@@ -428,7 +428,7 @@ export function create(options: ChannelOptions): QuestionChannel {
         fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
         fs.chmodSync(directory, 0o700);
         sweepStale(directory);
-        writePrivateFileSync(clientFile, CLIENT_SOURCE);
+        keepPrivateFileSync(clientFile, CLIENT_SOURCE);
         const s = await listenLoopback(handle, { requestTimeoutMs });
         server = s;
         url = `http://127.0.0.1:${s.port}${QUESTION_PATH}`;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { noteTemporariesIn, noteTemporary, removeQuietly, stopNotingTemporaries, sweepNotedTemporaries, writeFileAtomicSync, writePrivateFileSync, type AtomicFs } from '../../../lib/base/atomic-file.ts';
+import { keepPrivateFileSync, noteTemporariesIn, noteTemporary, removeQuietly, stopNotingTemporaries, sweepNotedTemporaries, writeFileAtomicSync, writePrivateFileSync, type AtomicFs } from '../../../lib/base/atomic-file.ts';
 
 function tempDir(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-'));
@@ -237,4 +237,27 @@ test('a temporary the start walk would miss is noted while it exists; the sweep 
   assert.ok(fs.existsSync(path.join(project, 'a.json')));
   assert.deepEqual(fs.readdirSync(notes), []);
   assert.deepEqual(sweepNotedTemporaries(path.join(dir, 'no-such-folder')), []);
+});
+
+test('a private file that already holds its text is kept; any other is written again', (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'client.js');
+  const text = "'use strict'; // « client »\n";
+  const cases: Array<{ name: string; make(): void; kept: boolean }> = [
+    { name: 'missing', make: () => {}, kept: false },
+    { name: 'the same text, private', make: () => writePrivateFileSync(file, text), kept: true },
+    { name: 'other text', make: () => writePrivateFileSync(file, text.replace('client', 'other!')), kept: false },
+    { name: 'the same text, readable by others', make: () => (writePrivateFileSync(file, text), fs.chmodSync(file, 0o644)), kept: process.platform === 'win32' },
+    { name: 'a link to the same text', make: () => (fs.writeFileSync(path.join(dir, 'real.js'), text, { mode: 0o600 }), fs.symlinkSync(path.join(dir, 'real.js'), file)), kept: false },
+  ];
+  for (const c of cases) {
+    fs.rmSync(file, { force: true });
+    c.make();
+    const before = fs.existsSync(file) ? fs.lstatSync(file).ino : null;
+    keepPrivateFileSync(file, text);
+    assert.equal(fs.readFileSync(file, 'utf8'), text, c.name);
+    assert.equal(fs.lstatSync(file).isSymbolicLink(), false, c.name);
+    if (process.platform !== 'win32') assert.equal(fs.statSync(file).mode & 0o777, 0o600, c.name);
+    assert.equal(fs.lstatSync(file).ino === before, c.kept, c.name);
+  }
 });
