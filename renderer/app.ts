@@ -284,7 +284,10 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
     orchestration: { get: () => made.orchestrationFeature }, subagentModels: { get: () => made.subagentModelsFeature }, stateSyncFeature: { get: () => made.stateSyncFeature },
     mrv: { get: () => win.mrv },
   };
-  const src: MemberSources = { root, functions: byName, pass };
+  // The contexts copy the root functions from a copy made now, once they are all in place: the
+  // table, filled one name at a time, is held in the engine's slow dictionary form, and copying
+  // from that form cost each of the 38 contexts a hundred times what copying from the fast one does.
+  const src: MemberSources = { root, functions: { ...byName }, pass };
   const handed: Handed = { MODES };
   // Members of a single feature: deferred ones naming the settings page and the palette, and the palette's operation.
   const deferred: Deferred = {
