@@ -80,14 +80,21 @@ const asciiExpressions = {
   setup(b) {
     let parser = null;
     b.onLoad({ filter: /\.[cm]?[jt]s$/ }, async (args) => {
-      const text = readFileSync(args.path, 'utf8');
-      if (!/[^\x00-\x7f]/.test(text)) return undefined;
-      parser ??= (await import('typescript')).default;
-      const contents = escapeExpressions(parser, args.path, text);
-      return contents === text ? undefined : { contents, loader: /\.[cm]?ts$/.test(args.path) ? 'ts' : 'js' };
+      // Handed over as read, so that the bundler does not read the file a second time.
+      let contents = readFileSync(args.path, 'utf8');
+      if (/[^\x00-\x7f]/.test(contents)) {
+        parser ??= (await import('typescript')).default;
+        contents = escapeExpressions(parser, args.path, contents);
+      }
+      return { contents, loader: /\.[cm]?ts$/.test(args.path) ? 'ts' : 'js' };
     });
   },
 };
+
+/** Every UTF-16 unit of `text` outside ASCII as its `\uXXXX` escape. */
+function escapeWide(text) {
+  return text.replace(/[^\x00-\x7f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 
 /** `text` with every character outside ASCII in its regular expression literals escaped. */
 export function escapeExpressions(ts, file, text) {
@@ -104,7 +111,7 @@ export function escapeExpressions(ts, file, text) {
   let out = '';
   let at = 0;
   for (const [start, end] of spans) {
-    out += text.slice(at, start) + text.slice(start, end).replace(/[^\x00-\x7f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    out += text.slice(at, start) + escapeWide(text.slice(start, end));
     at = end;
   }
   return out + text.slice(at);
@@ -286,7 +293,7 @@ async function buildMain({ quiet = false } = {}) {
 export function asciiSource(source) {
   return source.replace(/^.*[^\x00-\x7f].*$/gm, (line) => {
     if (!/^\s*(\/\/|\/\*|\*)/.test(line) && /String\.raw|\w`/.test(line)) throw new Error(`a raw template holds a character outside ASCII: ${line.trim().slice(0, 120)}`);
-    return line.replace(/[^\x00-\x7f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    return escapeWide(line);
   });
 }
 

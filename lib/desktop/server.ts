@@ -174,7 +174,7 @@ export class DesktopServer {
   private readonly grants = new Map<string, WindowGrant>();
   private readonly tokens = new Map<string, string>();
   /** Reserved window addresses by window id: their page's request waits until the grant. */
-  private readonly held = new Map<string, { page: string; token: string; url: string; release(): void; granted: Promise<void> }>();
+  private readonly held = new Map<string, { page: string; token: string; release(): void; granted: Promise<void> }>();
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly raw = new Set<Socket>();
@@ -289,7 +289,7 @@ export class DesktopServer {
     if (held && held.page === page && this.grants.has(windowId)) {
       this.held.delete(windowId);
       held.release();
-      return { token: held.token, url: held.url };
+      return { token: held.token, url: this.openUrl(held.token) };
     }
     this.revokeWindow(windowId);
     const token = randomBytes(32).toString('hex');
@@ -306,7 +306,7 @@ export class DesktopServer {
       }
       void this.warmPage(page);
     });
-    return { token, url: `${this.origin}/open?w=${token}` };
+    return { token, url: this.openUrl(token) };
   }
 
   /**
@@ -343,8 +343,13 @@ export class DesktopServer {
     const { token, url } = this.grantWindow(windowId, page);
     let release = () => {};
     const granted = new Promise<void>((r) => (release = r));
-    this.held.set(windowId, { page, token, url, release, granted });
+    this.held.set(windowId, { page, token, release, granted });
     return url;
+  }
+
+  /** The one-time address that exchanges `token` for its window's cookie. */
+  private openUrl(token: string): string {
+    return `${this.origin}/open?w=${token}`;
   }
 
   /** Ends a window's access: its token, its cookie and every socket it holds. */

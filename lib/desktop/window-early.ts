@@ -43,14 +43,14 @@ export function startWindowEarly(server: DesktopServer, profileDir: string, opts
   const exe = findChromium();
   if (!exe) return false;
   const key = randomBytes(8).toString('hex');
-  const started: EarlyWindow = { server, key, page: opts.page, switches: switchesOf(opts), dropped: false, launch: Promise.resolve() as never };
-  started.launch = server.start().then(() => {
-    if (started.dropped) throw new Error('The window is not wanted any more');
+  const entry = { server, key, page: opts.page, switches: switchesOf(opts), dropped: false };
+  const launch = server.start().then(() => {
+    if (entry.dropped) throw new Error('The window is not wanted any more');
     return launchAppWindow({ executablePath: exe, profileDir, url: server.reserveWindow(key, opts.page), extraArgs: [...app.commandLine.args(), ...geometrySwitches(opts)] });
   });
   // Told when the window takes it over (or dropped with it).
-  started.launch.catch(() => {});
-  early = started;
+  launch.catch(() => {});
+  early = Object.assign(entry, { launch });
   return true;
 }
 
