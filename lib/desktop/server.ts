@@ -243,14 +243,7 @@ export class DesktopServer {
 
   private async listenFirst(): Promise<void> {
     const saved = this.savedPort();
-    let srv: Server | null = null;
-    if (saved) {
-      try {
-        srv = await this.listenOn(saved);
-      } catch {
-        srv = null;
-      }
-    }
+    let srv: Server | null = saved ? await this.listenOn(saved).catch(() => null) : null;
     if (!srv) srv = await this.listenOn(0);
     this.server = srv;
     const addr = srv.address();
