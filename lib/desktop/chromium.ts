@@ -70,7 +70,22 @@ export function chromiumLauncher(): Promise<BrowserType> {
   return automation;
 }
 
-/** The switches every app window's Chromium gets besides `--app`. */
+/**
+ * The address an app window's Chromium is started on: a blank page marked with the window's public
+ * key. A process's command line is readable by every user of the machine, so the window's one-time
+ * address (which grants its bridge) never goes there: the page is sent to it over the protocol pipe
+ * once the browser shows the window (`showWindowAddress`).
+ */
+export function launchAddress(windowKey: string): string {
+  return `data:text/html,<!doctype html><meta name="color-scheme" content="light dark"><title>Morvane</title>#mrv-${windowKey}`;
+}
+
+/** Whether a page target is the blank page a window with `windowKey` was started on. */
+export function isLaunchPage(url: string, windowKey: string): boolean {
+  return url.startsWith('data:') && url.endsWith(`#mrv-${windowKey}`);
+}
+
+/** The switches every app window's Chromium gets besides `--app`; `url` is never a secret. */
 export function windowArgs(url: string, extra: string[]): string[] {
   const args = [
     `--app=${url}`,
@@ -289,22 +304,75 @@ async function launchFailure(pipe: PipeBrowser): Promise<Error> {
 }
 
 /**
- * Opens one app window on the profile folder. Resolves with the window Chromium and the page's
- * target, or rejects when Chromium cannot start (no display, missing libraries, profile in use).
+ * Sends a window's page to its one-time address over the protocol pipe and waits until the page
+ * shows our origin (the address's request may be held by the page server until the window is
+ * granted). Rejects when the page or the browser goes first, or after `timeoutMs`.
  */
-export async function launchAppWindow(opts: { executablePath: string; profileDir: string; url: string; extraArgs: string[]; headless?: boolean }): Promise<AppLaunch> {
-  const args = [...BROWSER_SWITCHES, ...(opts.headless ? HEADLESS_SWITCHES : []), `--user-data-dir=${opts.profileDir}`, ...windowArgs(opts.url, opts.extraArgs)];
+export async function showWindowAddress(browser: WindowBrowser, targetId: string, url: string, timeoutMs = LAUNCH_TIMEOUT_MS): Promise<void> {
+  const origin = new URL(url).origin;
+  const ours = () => browser.urlOf(targetId).startsWith(`${origin}/`);
+  if (ours()) return;
+  let fail = (_err: Error) => {};
+  const shown = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error('the window page did not open')), timeoutMs);
+    const onChanged = (t: PageTarget) => {
+      if (t.targetId === targetId && ours()) finish(null);
+    };
+    const onGone = (id: string) => {
+      if (id === targetId) finish(new Error('the window closed before its page opened'));
+    };
+    const onClosed = () => finish(new Error('the window browser ended before its page opened'));
+    const finish = (err: Error | null) => {
+      clearTimeout(timer);
+      browser.off('page-changed', onChanged);
+      browser.off('page-gone', onGone);
+      browser.off('closed', onClosed);
+      if (err) reject(err);
+      else resolve();
+    };
+    fail = finish;
+    browser.on('page-changed', onChanged);
+    browser.on('page-gone', onGone);
+    browser.once('closed', onClosed);
+  });
+  shown.catch(() => {});
+  const session = await browser.conn.attach(targetId);
+  if ('error' in session) {
+    fail(new Error(`the window page cannot be reached: ${session.error}`));
+    return shown;
+  }
+  // The answer comes once the page server answers, which for a held address is after the grant:
+  // what counts is the page showing our origin, told by the target's events.
+  void session.send('Page.navigate', { url }).then((r) => {
+    const why = !r.ok ? r.error : typeof r.value.errorText === 'string' ? r.value.errorText : '';
+    if (why) fail(new Error(`the window page did not open: ${why}`));
+  });
+  try {
+    await shown;
+  } finally {
+    void browser.conn.send('Target.detachFromTarget', { sessionId: session.id });
+  }
+}
+
+/**
+ * Opens one app window on the profile folder: the browser starts on the window's blank launch page
+ * and is then sent to `url`, the window's one-time address. Resolves with the window Chromium and
+ * the page's target once the page shows our origin, or rejects when Chromium cannot start (no
+ * display, missing libraries, profile in use).
+ */
+export async function launchAppWindow(opts: { executablePath: string; profileDir: string; url: string; windowKey: string; extraArgs: string[]; headless?: boolean }): Promise<AppLaunch> {
+  const args = [...BROWSER_SWITCHES, ...(opts.headless ? HEADLESS_SWITCHES : []), `--user-data-dir=${opts.profileDir}`, ...windowArgs(launchAddress(opts.windowKey), opts.extraArgs)];
   const pipe = startPipeBrowser(opts.executablePath, args);
   const browser = new WindowBrowser(pipe);
   const wanted = new URL(opts.url).origin;
-  const isOurs = (t: PageTarget) => t.url.startsWith(wanted);
+  const isOurs = (t: PageTarget) => t.url.startsWith(`${wanted}/`) || isLaunchPage(t.url, opts.windowKey);
   let timer: NodeJS.Timeout | null = null;
   let onPage: ((t: PageTarget) => void) | null = null;
   let onClosed: (() => void) | null = null;
   try {
-    // The app page can exist before its address is ours (still about:blank on a busy machine), or
-    // arrive later: it is taken once it shows our origin.
-    const shown = new Promise<string>((resolve, reject) => {
+    // The app page can exist before it shows its launch page (still about:blank on a busy
+    // machine), or arrive later: it is taken once it does.
+    const found = new Promise<string>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error('the window page did not open')), LAUNCH_TIMEOUT_MS);
       onPage = (t) => {
         if (isOurs(t)) resolve(t.targetId);
@@ -314,12 +382,13 @@ export async function launchAppWindow(opts: { executablePath: string; profileDir
       browser.on('page-changed', onPage);
       browser.once('closed', onClosed);
     });
-    shown.catch(() => {});
-    await Promise.race([browser.watch().catch(async () => Promise.reject(await launchFailure(pipe))), shown]);
-    const found = browser.pages().find(isOurs);
-    const targetId = found ? found.targetId : await shown;
+    found.catch(() => {});
+    await Promise.race([browser.watch().catch(async () => Promise.reject(await launchFailure(pipe))), found]);
+    const known = browser.pages().find(isOurs);
+    const targetId = known ? known.targetId : await found;
     // Notifications stay off when the browser will not grant them.
     await browser.conn.send('Browser.grantPermissions', { origin: wanted, permissions: ['notifications'] });
+    await showWindowAddress(browser, targetId, opts.url);
     return { browser, targetId };
   } catch (err) {
     await browser.close();

@@ -46,7 +46,7 @@ export function startWindowEarly(server: DesktopServer, profileDir: string, opts
   const entry = { server, key, page: opts.page, switches: switchesOf(opts), dropped: false };
   const launch = server.start().then(() => {
     if (entry.dropped) throw new Error('The window is not wanted any more');
-    return launchAppWindow({ executablePath: exe, profileDir, url: server.reserveWindow(key, opts.page), extraArgs: [...app.commandLine.args(), ...geometrySwitches(opts)] });
+    return launchAppWindow({ executablePath: exe, profileDir, url: server.reserveWindow(key, opts.page), windowKey: key, extraArgs: [...app.commandLine.args(), ...geometrySwitches(opts)] });
   });
   // Told when the window takes it over (or dropped with it).
   launch.catch(() => {});

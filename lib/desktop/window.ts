@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { app } from './app.ts';
 import { isRecord, must, type CdpParams, type CdpSession } from './cdp-pipe.ts';
-import { findChromium, hasDisplay, launchAppWindow, windowArgs, type AppLaunch, type PageTarget, type WindowBrowser } from './chromium.ts';
+import { findChromium, hasDisplay, isLaunchPage, launchAddress, launchAppWindow, showWindowAddress, windowArgs, type AppLaunch, type PageTarget, type WindowBrowser } from './chromium.ts';
 import { claimEarlyWindow, dropEarlyWindow, startWindowEarly } from './window-early.ts';
 import type { DesktopServer } from './server.ts';
 import { WebContents } from './web-contents.ts';
@@ -71,7 +71,7 @@ export const UNADDRESSED_PAGE_MS = 3000;
 function routeNewPage(browser: WindowBrowser, t: PageTarget): void {
   if (routed.has(t.targetId)) return;
   for (const [key, take] of expected) {
-    if (t.url.includes('/open?w=') || t.url.includes(`win=${key}`)) {
+    if (isLaunchPage(t.url, key) || t.url.includes(`win=${key}`)) {
       expected.delete(key);
       decidedPage(t.targetId);
       take(t.targetId);
@@ -267,7 +267,7 @@ export class AppWindow extends EventEmitter {
     const early = this.early;
     this.early = null;
     if (!sharedBrowser) {
-      const { browser, targetId } = await (early ?? launchAppWindow({ executablePath: exe, profileDir, url, extraArgs: [...app.commandLine.args(), ...geometrySwitches(this.opts)], headless: this.opts.headless }));
+      const { browser, targetId } = await (early ?? launchAppWindow({ executablePath: exe, profileDir, url, windowKey: this.windowKey, extraArgs: [...app.commandLine.args(), ...geometrySwitches(this.opts)], headless: this.opts.headless }));
       sharedBrowser = browser;
       routed.add(targetId);
       browser.on('page', (t: PageTarget) => routeNewPage(browser, t));
@@ -295,9 +295,11 @@ export class AppWindow extends EventEmitter {
         resolveArrived(id);
       });
     });
-    const child = spawn(exe, [`--user-data-dir=${profileDir}`, ...windowArgs(url, app.commandLine.args())], { stdio: 'ignore' });
+    const child = spawn(exe, [`--user-data-dir=${profileDir}`, ...windowArgs(launchAddress(this.windowKey), app.commandLine.args())], { stdio: 'ignore' });
     child.on('error', () => {});
-    return { browser, targetId: await arrived };
+    const targetId = await arrived;
+    await showWindowAddress(browser, targetId, url);
+    return { browser, targetId };
   }
 
   private attachPage(browser: WindowBrowser, targetId: string): void {

@@ -152,7 +152,7 @@ test('a window Chromium that cannot start is a rejected launch naming why, not a
     delete process.env.WAYLAND_DISPLAY;
     for (const [exe, reason] of cases) {
       const t0 = Date.now();
-      await assert.rejects(launchAppWindow({ executablePath: exe, profileDir: join(dir, 'profile'), url: 'http://127.0.0.1:9/open?w=x', extraArgs: [] }), reason);
+      await assert.rejects(launchAppWindow({ executablePath: exe, profileDir: join(dir, 'profile'), url: 'http://127.0.0.1:9/open?w=x', windowKey: '0123456789abcdef', extraArgs: [] }), reason);
       assert.ok(Date.now() - t0 < 10_000, exe);
     }
   } finally {
