@@ -5,7 +5,14 @@
 
 type Shape = { name: string; cells: readonly number[]; weight: number };
 type Doc = Pick<Document, 'querySelectorAll'> & { contains?(n: Node): boolean; getElementsByClassName?(name: string): ArrayLike<Element> };
-export type DotMatrixOptions = { document?: Doc | null; random?: () => number; now?: () => number; reducedMotion?: boolean };
+export type DotMatrixOptions = {
+  document?: Doc | null;
+  random?: () => number;
+  now?: () => number;
+  reducedMotion?: boolean;
+  /** Told when an indicator comes into a page that had none being drawn. */
+  onIndicator?: () => void;
+};
 
 export const SHAPES: readonly Shape[] = Object.freeze([
   { name: 'ring', cells: [0, 1, 2, 5, 8, 7, 6, 3], weight: 1 },
@@ -67,7 +74,7 @@ const MANY_ADDED = 16;
  * change anywhere, and a live turn of thousands of rows changes the page every frame), and those
  * no longer in the page are dropped.
  */
-function indicators(d: Doc | null): () => Element[] {
+function indicators(d: Doc | null, added: () => void): () => Element[] {
   const Observer = (globalThis as { MutationObserver?: typeof MutationObserver }).MutationObserver;
   if (!d || typeof Observer !== 'function' || typeof (d as { nodeType?: unknown }).nodeType !== 'number') {
     let live: ArrayLike<Element> | null = null;
@@ -79,6 +86,7 @@ function indicators(d: Doc | null): () => Element[] {
   }
   const seen = new Set<Element>();
   const take = (records: MutationRecord[]): void => {
+    const before = seen.size;
     for (const r of records) {
       // a whole list written at once (innerHTML of a long list): one search of where it went
       if (r.addedNodes.length > MANY_ADDED && r.target.nodeType === 1) {
@@ -92,10 +100,12 @@ function indicators(d: Doc | null): () => Element[] {
         for (const inner of el.getElementsByClassName(CLASS)) seen.add(inner);
       }
     }
+    if (seen.size > before) added();
   };
   let observer: MutationObserver | null = null;
   return () => {
     if (!observer) {
+      // Records delivered between ticks wake a stopped animator; the tick itself takes them.
       observer = new Observer(take);
       observer.observe(d as unknown as Node, { childList: true, subtree: true });
       for (const el of d.querySelectorAll(`.${CLASS}`)) seen.add(el);
@@ -105,7 +115,7 @@ function indicators(d: Doc | null): () => Element[] {
   };
 }
 
-export function create(options: DotMatrixOptions = {}): { tick(): void } {
+export function create(options: DotMatrixOptions = {}): { tick(): number } {
   const d = options.document === undefined ? ((globalThis as { document?: Doc }).document ?? null) : options.document;
   const random = options.random ?? Math.random;
   const perf = (globalThis as { performance?: { now(): number } }).performance;
@@ -155,9 +165,10 @@ export function create(options: DotMatrixOptions = {}): { tick(): void } {
     s.since = t;
   };
 
-  const found = indicators(d);
-  function tick(): void {
-    if (!d || typeof d.querySelectorAll !== 'function') return;
+  const found = indicators(d, () => options.onIndicator?.());
+  /** Draws every indicator once; answers how many the page holds. */
+  function tick(): number {
+    if (!d || typeof d.querySelectorAll !== 'function') return 0;
     const t = now();
     const list = found();
     for (const el of list) {
@@ -182,28 +193,39 @@ export function create(options: DotMatrixOptions = {}): { tick(): void } {
     if (states.size > list.length) {
       for (const el of [...states.keys()]) if (!el.isConnected) states.delete(el);
     }
+    return list.length;
   }
   return { tick };
 }
 
-/** Drives the page's animator: every frame, or every 1800 ms under reduced motion. */
+/**
+ * Drives the page's animator: every frame while the page holds an indicator, or every 1800 ms
+ * under reduced motion. A page with none asks for no frames at all; the next indicator added
+ * starts the frames again.
+ */
 export function start(): void {
   const w = globalThis as unknown as Window & typeof globalThis;
   const reduced = !!w.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
-  const animator = create({ reducedMotion: reduced });
+  const raf = typeof w.requestAnimationFrame === 'function' ? (f: () => void) => w.requestAnimationFrame(f) : (f: () => void) => setTimeout(f, 16);
+  let running = false;
+  const loop = (): void => {
+    running = animator.tick() > 0;
+    if (running) raf(loop);
+  };
+  const wake = (): void => {
+    if (running || reduced) return;
+    running = true;
+    raf(loop);
+  };
+  const animator = create({ reducedMotion: reduced, onIndicator: wake });
   // Pages without the animator (the split windows) keep the style's own blink.
   w.document?.documentElement?.setAttribute('data-dot-matrix', 'on');
-  animator.tick();
   if (reduced) {
+    animator.tick();
     setInterval(() => animator.tick(), SLOW_REPAINT);
     return;
   }
-  const raf = typeof w.requestAnimationFrame === 'function' ? (f: () => void) => w.requestAnimationFrame(f) : (f: () => void) => setTimeout(f, 16);
-  const loop = (): void => {
-    animator.tick();
-    raf(loop);
-  };
-  raf(loop);
+  loop();
 }
 
 export const MrvDotMatrix = Object.freeze({ create, start, pickShape, SHAPES });

@@ -285,3 +285,35 @@ test('hover sweep: 999 ms does nothing, 1000 ms one pass, children do not restar
   assert.equal(bare.classList.contains('sweep-done'), true, 'destroy removed the listeners');
   assert.doesNotThrow(() => init({ document: null }).destroy());
 });
+
+test('the indicator animator asks for frames only while the page holds an indicator', async () => {
+  d.body.innerHTML = '';
+  const frames: Array<() => void> = [];
+  const saved = { raf: g.requestAnimationFrame, mm: g.matchMedia, mo: g.MutationObserver };
+  g.requestAnimationFrame = (f: () => void) => frames.push(f);
+  g.matchMedia = () => ({ matches: false });
+  g.MutationObserver = win.MutationObserver;
+  const delivered = () => new Promise((r) => setTimeout(r, 0));
+  try {
+    DM.start();
+    assert.equal(frames.length, 0, 'an idle page asks for no frame');
+    const el = indicator();
+    await delivered();
+    assert.equal(frames.length, 1, 'an indicator added starts the frames');
+    frames.shift()!();
+    assert.notEqual(paint(el, 0)[0], '', 'drawn in its frame');
+    assert.equal(frames.length, 1, 'and the next frame is asked for');
+    el.remove();
+    frames.shift()!();
+    assert.equal(frames.length, 0, 'the frames stop once the last indicator left');
+    indicator();
+    indicator();
+    await delivered();
+    assert.equal(frames.length, 1, 'two indicators added at once start one loop');
+  } finally {
+    g.requestAnimationFrame = saved.raf;
+    g.matchMedia = saved.mm;
+    g.MutationObserver = saved.mo;
+    d.body.innerHTML = '';
+  }
+});
