@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { shellQuote } from '../base/platform.ts';
-import { displayLabel, expandTilde, sanitizeRemote, sessionKey, type RemoteTarget } from './remote-config.ts';
+import { defaultConfigPath, displayLabel, expandTilde, sanitizeRemote, sessionKey, type RemoteTarget } from './remote-config.ts';
 import { PYTHON_HELPER } from './remote-helper.ts';
 export type { RemoteSessionInfo, RemoteState } from '../protocol/services/remote.ts';
 import type { RemoteEvent, RemoteSessionInfo, RemoteState } from '../protocol/services/remote.ts';
@@ -196,8 +196,8 @@ export class RemoteSession {
       '-o', 'VisualHostKey=yes',
       '-o', 'UpdateHostKeys=yes',
     ];
-    const configFile = str(s.configFile);
-    if (configFile) args.push('-F', String(expandTilde(configFile)));
+    // The very file the host list was read from, so that a listed alias resolves here as well.
+    if (str(s.configFile).trim()) args.push('-F', defaultConfigPath(s.configFile));
     if (this.target.port && this.target.port !== 22) args.push('-p', String(this.target.port));
     if (this.target.identityFile) args.push('-i', String(expandTilde(this.target.identityFile)));
     // The host gets the user's agent only when asked: anyone with root there could use it.

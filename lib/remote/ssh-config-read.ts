@@ -6,6 +6,7 @@ import path from 'node:path';
 import { once } from '../base/lazy.ts';
 import type { SshHostEntry } from '../protocol/services/remote.ts';
 import { DEFAULT_PORT, defaultConfigPath, expandPath, leadingPort, MAX_INCLUDE_DEPTH, portValue, stripQuotes, SYSTEM_SSH_CONFIG, tokenize, type SshConfig } from './remote-target.ts';
+import { includedFiles, systemIncludeScope, userIncludeScope, type IncludeScope } from './ssh-include.ts';
 
 interface HostBlock {
   names: string[];
@@ -15,34 +16,12 @@ interface HostBlock {
   identityFile: string;
 }
 
-/** A pattern of the last path component: `*` any run, `?` one character, all else itself. */
-function componentPattern(base: string): RegExp {
-  let src = '';
-  for (const ch of base) src += ch === '*' ? '.*' : ch === '?' ? '.' : ch.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
-  return new RegExp(`^${src}$`, 's');
-}
-
-function includedFiles(pattern: string, fromFile: string): string[] {
-  let p = expandPath(stripQuotes(pattern));
-  if (!path.isAbsolute(p)) p = path.join(path.dirname(fromFile), p);
-  if (!/[*?[]/.test(p)) return [p];
-  const dir = path.dirname(p);
-  const re = componentPattern(path.basename(p));
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return names.filter((n) => re.test(n)).map((n) => path.join(dir, n));
-}
-
 /** Whitespace as `\s` counts it; the common cases without a regular expression. */
 function isSpace(ch: string): boolean {
   return ch === ' ' || ch === '\t' || (ch > '~' || ch < ' ' ? /\s/.test(ch) : false);
 }
 
-function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: HostBlock[]): void {
+function readConfigFile(file: string, scope: IncludeScope, depth: number, seen: Set<string>, blocks: HostBlock[]): void {
   if (depth > MAX_INCLUDE_DEPTH) return;
   const key = path.resolve(file);
   if (seen.has(key)) return;
@@ -69,7 +48,7 @@ function readConfigFile(file: string, depth: number, seen: Set<string>, blocks: 
     const value = rest.trim();
     if (!keyword || !value) continue;
     if (keyword === 'include') {
-      for (const f of includedFiles(value, key)) readConfigFile(f, depth + 1, seen, blocks);
+      for (const f of includedFiles(value, scope)) readConfigFile(f, scope, depth + 1, seen, blocks);
     } else if (keyword === 'host') {
       open = { names: tokenize(value), hostname: '', user: '', port: 0, identityFile: '' };
       blocks.push(open);
@@ -113,8 +92,9 @@ export function loadSshConfig(configFile?: unknown, systemFile: string = SYSTEM_
   const explicit = typeof configFile === 'string' && configFile.trim() !== '';
   const seen = new Set<string>();
   const blocks: HostBlock[] = [];
-  readConfigFile(file, 0, seen, blocks);
-  if (!explicit) readConfigFile(systemFile, 0, seen, blocks);
+  // A file named by the setting is a user's file to ssh (`-F`), as ~/.ssh/config is.
+  readConfigFile(file, userIncludeScope(), 0, seen, blocks);
+  if (!explicit) readConfigFile(systemFile, systemIncludeScope(systemFile), 0, seen, blocks);
   return { file, hosts: flattenHosts(blocks) };
 }
 

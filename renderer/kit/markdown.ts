@@ -147,8 +147,8 @@ function chip(text: string, path: string, badgeFrom: string | null): string {
   return `<code class="mention-chip"${file}><span class="mention-text">${text}</span>${badge ? `<span class="mention-ext">${badge}</span>` : ''}</code>`;
 }
 
-function codeSpanChip(content: string): string {
-  const token = content.trim();
+/** `token` is the span's text as shown: markdown's own strip already done, or a message's trimmed span. */
+function codeSpanChip(token: string): string {
   const path = fileRefPath(token);
   return chip(escHtml(token), path, /\s/.test(token) ? null : path || token);
 }
@@ -207,7 +207,7 @@ function chipifyTokens(text: string, held: Held[]): string {
 export function chipifyPlain(text: unknown): string {
   if (text == null) return '';
   const held: Held[] = [];
-  const raw = cleanSource(String(text)).replace(/`([^`]+)`/g, (_, content: string) => hold(held, codeSpanChip(content), escHtml(content.trim())));
+  const raw = cleanSource(String(text)).replace(/`([^`]+)`/g, (_, content: string) => hold(held, codeSpanChip(content.trim()), escHtml(content.trim())));
   return fill(chipifyTokens(escHtml(raw), held), held);
 }
 
@@ -253,6 +253,7 @@ function mdParser(): MarkdownIt {
   // Paths stay as written (a chip or a local image names the file, not a percent-encoded form).
   md.normalizeLink = (url) => (SAFE_URL.test(url) ? normalize(url) : url);
   md.validateLink = acceptTarget;
+  md.inline.ruler.before('autolink', 'mrv_autolink_text', autolinkAsText);
   md.core.ruler.after('inline', 'mrv_tasks', (state) => taskItems(state.tokens));
   md.core.ruler.push('mrv_inline', (state) => {
     TokenOf = state.Token as unknown as TokenCtor;
@@ -267,7 +268,8 @@ function mdParser(): MarkdownIt {
   rules.mrv_html = (tokens, idx) => tokens[idx].content;
   rules.softbreak = () => '<br>';
   rules.hardbreak = () => '<br>';
-  rules.fence = (tokens, idx) => codeBlock(trimEnd(tokens[idx].content), tokens[idx].info.trim().split(/\s+/)[0] ?? '');
+  // The info string shows with its escapes and entities read, as its first word names the language.
+  rules.fence = (tokens, idx) => codeBlock(trimEnd(tokens[idx].content), md.utils.unescapeAll(tokens[idx].info).trim().split(/\s+/)[0] ?? '');
   rules.code_block = (tokens, idx) => codeBlock(tokens[idx].content.replace(/\n+$/, ''), '');
   // Struck text keeps the element the stylesheet draws.
   rules.s_open = () => '<del>';
@@ -276,6 +278,21 @@ function mdParser(): MarkdownIt {
   rules.table_close = () => '</table></div>';
   parser = md;
   return md;
+}
+
+type InlineState = Parameters<Parameters<MarkdownIt['inline']['ruler']['push']>[1]>[0];
+
+// CommonMark's autolink: a scheme of 2 to 32 characters, ":", and no space, "<" or ">".
+const AUTOLINK = /^<([A-Za-z][A-Za-z0-9+.-]{1,31}:[^<>\u0000-\u0020]*)>/;
+
+/** An autolink to an address that may not be a link reads as its address, without the brackets. */
+function autolinkAsText(state: InlineState, silent: boolean): boolean {
+  if (state.src.charCodeAt(state.pos) !== 0x3c) return false;
+  const m = AUTOLINK.exec(state.src.slice(state.pos));
+  if (!m || state.md.validateLink(state.md.normalizeLink(m[1]))) return false;
+  if (!silent) state.push('text', '', 0).content = m[1];
+  state.pos += m[0].length;
+  return true;
 }
 
 type TokenCtor = new (type: string, tag: string, nesting: -1 | 0 | 1) => Token;

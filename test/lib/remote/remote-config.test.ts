@@ -222,8 +222,10 @@ function configTree(home: string): { config: string; system: string } {
   );
   // The head of an included file belongs to no block: its Port must not reach "alpha".
   write(path.join(ssh, 'conf.d', 'beta'), 'Port 2345\r\nHost beta\r\n    Port 2222\r\n');
+  // ssh's glob leaves out names that begin with a dot unless the pattern writes the dot.
   write(path.join(ssh, 'conf.d', '.hidden'), 'Host dotted\n  HostName d.example\n');
-  for (let n = 1; n <= 9; n++) write(path.join(ssh, 'deep', `l${n}`), `Host level${n}\nInclude l${n + 1}\n`);
+  // A relative Include in an included file is still taken from ~/.ssh.
+  for (let n = 1; n <= 9; n++) write(path.join(ssh, 'deep', `l${n}`), `Host level${n}\nInclude deep/l${n + 1}\n`);
   write(path.join(ssh, 'by tilde'), 'Host tilded\n    Port 2022abc\n');
   write(path.join(ssh, 'loop-a'), 'Host loopa\nInclude loop-b\n');
   write(path.join(ssh, 'loop-b'), 'Host loopb\nInclude loop-a\nInclude config\n');
@@ -244,7 +246,6 @@ describe('the SSH configuration', () => {
       entry('alpha', { user: 'alice', port: 2200, identityFile: path.join(home, '.ssh/two') }),
       entry('beta', { port: 2222 }),
       entry('db', shared),
-      entry('dotted', { hostname: 'd.example' }),
       ...levels,
       entry('loopa'),
       entry('loopb'),
@@ -354,7 +355,7 @@ describe('the SSH configuration', () => {
 
   test('the ninth level of nested Include is not read', (t) => {
     const dir = tempDir(t);
-    for (let n = 0; n <= 10; n++) write(path.join(dir, `f${n}`), `Host h${n}\nInclude f${n + 1}\n`);
+    for (let n = 0; n <= 10; n++) write(path.join(dir, `f${n}`), `Host h${n}\nInclude ${path.join(dir, `f${n + 1}`)}\n`);
     assert.deepEqual(
       loadSshConfig(path.join(dir, 'f0')).hosts.map((h) => h.host),
       ['h0', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'h7', 'h8'],

@@ -108,3 +108,31 @@ test('code blocks keep their copy source, language and highlighting inside list 
   assert.equal(root.querySelector('.hl-com')?.textContent, '# c');
   assert.equal(root.querySelectorAll('b').length, 0);
 });
+
+test('what CommonMark asks of code spans, fence labels and autolinks, in this app\'s drawing', () => {
+  const span = (text: string): string => `<code class="mention-chip"><span class="mention-text">${text}</span></code>`;
+  const label = (lang: string, cls = lang): string =>
+    `<div class="code-block" data-code="x"><div class="code-head"><span class="code-lang">${lang}</span><button type="button" class="code-copy" title="Copy code">Copy</button></div><pre><code class="lang-${cls}">x</code></pre></div>`;
+  const cases: Array<[string, string, string]> = [
+    ['a span of one space keeps it', '` `', `<p>${span(' ')}</p>`],
+    ['a span of spaces keeps them all', '`  `', `<p>${span('  ')}</p>`],
+    ['one space each side is stripped when both are there', '` b `', `<p>${span('b')}</p>`],
+    ['only one space each side is stripped', '`  b  `', `<p>${span(' b ')}</p>`],
+    ['a space on one side only stays', '` b`', `<p>${span(' b')}</p>`],
+    ['the strip lets a span begin with a backtick', '`` `a` ``', `<p>${span('`a`')}</p>`],
+    ['a line break inside a span is a space', '`a\nb`', `<p>${span('a b')}</p>`],
+    ['a backslash escape in the info string', '``` foo\\+bar\nx\n```', label('foo+bar')],
+    ['an entity in the info string', '``` f&ouml;&ouml; more words\nx\n```', label('föö')],
+    ['markup in the info string stays escaped once decoded', '``` &lt;b&gt;\nx\n```', label('&lt;b&gt;')],
+    ['the label is as written, the class aliased', '```JavaScript\nx\n```', label('JavaScript', 'js')],
+    ['an irc autolink is its address', '<irc://foo.bar:2233/baz>', '<p>irc://foo.bar:2233/baz</p>'],
+    ['a made-up scheme', 'see <made-up-scheme://foo,bar> now', '<p>see made-up-scheme://foo,bar now</p>'],
+    ['a scheme with plus signs', '<a+b+c:d>', '<p>a+b+c:d</p>'],
+    ['a script address', '<javascript:alert(1)>', '<p>javascript:alert(1)</p>'],
+    ['a web autolink is still a link', '<https://a.example/x>', '<p><a href="https://a.example/x" title="https://a.example/x">https://a.example/x</a></p>'],
+    ['a mail autolink is still a link', '<foo@bar.example.com>', '<p><a href="mailto:foo@bar.example.com" title="mailto:foo@bar.example.com">foo@bar.example.com</a></p>'],
+    ['a one-letter scheme is no autolink and keeps its brackets', '<C:\\x>', '<p>&lt;C:\\x&gt;</p>'],
+    ['a space makes no autolink', '<irc://a b>', '<p>&lt;irc://a b&gt;</p>'],
+  ];
+  for (const [what, src, want] of cases) assert.equal(renderMarkdown(src), want, what);
+});
