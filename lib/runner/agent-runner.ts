@@ -75,6 +75,8 @@ export interface AgentRunnerOptions {
 
 export const STOP_ESCALATION_MS = 4000;
 export const AVAILABILITY_TIMEOUT_MS = 10000;
+/** The error of a version probe that did not answer within its time. */
+const PROBE_TIMED_OUT = 'timed out';
 export const AVAILABILITY_OUTPUT_CHARS = 16000;
 export const RUN_ONCE_TIMEOUT_MS = 10 * 60_000;
 /** `runOnce` lets its own deadline end this long after the run's reported one. */
@@ -524,12 +526,16 @@ export class AgentRunner {
       let output = '';
       let child: ChildProcess | null = null;
       let timer: unknown = null;
-      const settle = (result: AvailabilityResult) => {
+      const settle = (result: AvailabilityResult, spawnFailed = false) => {
         if (settled) return;
         settled = true;
         if (timer !== null) this.timers.clearTimeout(timer);
         try {
-          const changed = this.compatibility?.observe(agent.id, result.ok ? (result.version ?? '') : '');
+          // A probe that timed out or could not start read no version: nothing is known to have
+          // changed (a busy machine is not an update), and its probe time stays as it was, so the
+          // next run asks again. A program that answered, readable or not, is what it said.
+          const answered = result.ok || (result.error !== PROBE_TIMED_OUT && !spawnFailed);
+          const changed = answered && this.compatibility?.observe(agent.id, result.ok ? (result.version ?? '') : '');
           if (changed) this.changedAgentVersions.add(agent.id);
         } catch {
           // the probe's answer still stands
@@ -542,18 +548,18 @@ export class AgentRunner {
       try {
         child = spawnProgram(agent.cmd, [...agent.versionArgs], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
       } catch (err) {
-        settle({ id: agent.id, ok: false, version: null, error: messageOf(err) });
+        settle({ id: agent.id, ok: false, version: null, error: messageOf(err) }, true);
         return;
       }
       const probe = child;
       timer = this.timers.setTimeout(() => {
         killChild(probe, 'SIGKILL');
-        settle({ id: agent.id, ok: false, version: null, error: 'timed out' });
+        settle({ id: agent.id, ok: false, version: null, error: PROBE_TIMED_OUT });
       }, limit);
       unref(timer);
       probe.stdout?.on('data', take(new StringDecoder('utf8')));
       probe.stderr?.on('data', take(new StringDecoder('utf8')));
-      probe.on('error', (err) => settle({ id: agent.id, ok: false, version: null, error: messageOf(err) }));
+      probe.on('error', (err) => settle({ id: agent.id, ok: false, version: null, error: messageOf(err) }, true));
       probe.on('close', (code: number | null) => {
         const lines = stripAnsi(output).split(/\r?\n/).map((l) => l.trim()).filter((l) => l);
         if (code === 0) {
@@ -575,7 +581,9 @@ export class AgentRunner {
     if (!tracker || isRemote(o)) return;
     if (tracker.needsProbe(agentId) || tracker.snapshot(agentId).state === 'blocked') {
       const probe = await this.checkAvailability(agentId);
-      if (!probe.ok) throw new Error(`Could not check the installed CLI before starting: ${probe.error || 'version probe failed'}`);
+      // A probe that did not answer in time says nothing about the program: the turn goes on
+      // (its own start reports a program that is really broken) and the next one asks again.
+      if (!probe.ok && probe.error !== PROBE_TIMED_OUT) throw new Error(`Could not check the installed CLI before starting: ${probe.error || 'version probe failed'}`);
     }
     if (this.changedAgentVersions.has(agentId)) {
       for (const entry of this.running.values()) if (entry.agentId === agentId) throw new Error(VERSION_CHANGED_TEXT);

@@ -403,6 +403,35 @@ test('prepareCompatibility: probe, a version change while a turn runs, the warm 
   assert.equal(runner.changedAgentVersions.has('grok'), false);
 });
 
+test('a version probe that times out is no version: it refuses no turn, reports no change, and is asked again', async () => {
+  let now = 1_000_000;
+  const clock = manualClock(now);
+  const tracker = createTracker({ file: path.join(fakes.root, 'compat-timeout.json'), adapterVersion: 't:1', agentIds: Object.keys(AGENTS), now: () => now });
+  const runner = new AgentRunner({ compatibility: tracker, timers: clock.timers });
+  fakes.scenario({ grok: { version: 'grok 1.0.0' } });
+  await runner.prepareCompatibility('grok', {});
+  assert.equal(tracker.snapshot('grok').version, '1.0.0');
+  // A minute later the machine is busy: the probe does not answer within its time.
+  now += 61_000;
+  fakes.scenario({ grok: { versionHang: true } });
+  const prepared = runner.prepareCompatibility('grok', {});
+  await waitFor(() => clock.live(10_000).length === 1);
+  clock.fire(10_000);
+  await prepared;
+  assert.equal(runner.changedAgentVersions.has('grok'), false, 'a probe that timed out is not a new version');
+  assert.equal(tracker.snapshot('grok').version, '1.0.0', 'the version read before stands');
+  assert.equal(tracker.needsProbe('grok'), true, 'the next turn asks again');
+  // The next probe answers the same version: nothing changed, nothing is refused.
+  fakes.scenario({ grok: { version: 'grok 1.0.0' } });
+  await runner.prepareCompatibility('grok', {});
+  assert.equal(runner.changedAgentVersions.has('grok'), false);
+  assert.equal(tracker.needsProbe('grok'), false);
+  // A program that answers and fails is still refused, as before.
+  now += 61_000;
+  fakes.scenario({ grok: { versionExit: 1, version: 'broken install' } });
+  await assert.rejects(runner.prepareCompatibility('grok', {}), { message: 'Could not check the installed CLI before starting: broken install' });
+});
+
 test('listAgents and listModes', () => {
   const runner = new AgentRunner({ detectPrograms: () => [{ id: 'codex', ok: true }, { id: 'claude', ok: false }] });
   const all = runner.listAgents();
