@@ -1,17 +1,14 @@
-// Line diffs of a 10,000-line file with 20 scattered one-line edits: the rows the tool diffs and
-// the change strip build (`diffArrays` with the edit limit) against `diffLines` of `diff` alone,
-// and against the former table of common lines, which past its cell limit fell back to the whole
-// changed middle. Run: npx tsx bench/line-diffs.ts
-import { diffLines } from 'diff';
-import { lineDiffRows } from '../lib/main/tool-diffs.ts';
-import { changeLineDiff } from '../renderer/conversation/transcript.ts';
-import { trimChangeRows } from '../lib/shared/tool-change.ts';
-
-const N = 10_000;
-const before = Array.from({ length: N }, (_, i) => `line ${i}: ${(i * 2654435761) % 1000003}`);
-const after = before.map((l, i) => (i % 500 === 250 ? `${l} (edited)` : l));
-const beforeText = before.join('\n') + '\n';
-const afterText = after.join('\n') + '\n';
+// Line diffs of long files with scattered one-line edits: the rows the tool diffs, the engine's
+// change summaries and the change strip build (one shared exact diff), against `diffArrays` of
+// `diff` without an edit limit, and a whole finished write call through the tool diffs (snapshot,
+// file read, diff, slice). Then the inputs with nothing to anchor on, where the search budget turns
+// the diff greedy. Run: npx tsx bench/line-diffs.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { diffArrays } from 'diff';
+import { diffForTool, forgetToolFiles, snapshotToolFile } from '../lib/main/tool-diffs.ts';
+import { comparedLines, textChangeRows } from '../lib/shared/tool-change.ts';
 
 function time<T>(run: () => T): { ms: number; out: T } {
   const runs = 5;
@@ -20,23 +17,44 @@ function time<T>(run: () => T): { ms: number; out: T } {
   for (let k = 0; k < runs; k++) out = run();
   return { ms: Number(process.hrtime.bigint() - t) / 1e6 / runs, out };
 }
-const changed = (rows: readonly { op: string }[] | null) => (rows ?? []).filter((r) => r.op !== ' ').length;
+const counts = (rows: readonly { op: string }[] | null) => `+${(rows ?? []).filter((r) => r.op === '+').length} −${(rows ?? []).filter((r) => r.op === '-').length}`;
 
-// The former path: 1e8 cells is past the 1e6 limit, so only the trimmed middle was shown.
-const old = time(() => (N * N > 1_000_000 ? trimChangeRows(before, after) : null));
-const main = time(() => lineDiffRows(before, after));
-const page = time(() => changeLineDiff(before, after));
-const alone = time(() => diffLines(beforeText, afterText));
-const aloneChanged = alone.out.filter((p) => p.added || p.removed).reduce((n, p) => n + (p.count ?? 0), 0);
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-diffs-'));
+console.log('mean of 5 runs');
+for (const [n, edits] of [[5000, 600], [50_000, 600], [50_000, 5000]]) {
+  const before = Array.from({ length: n }, (_, i) => `  const v${i} = f(${(i * 2654435761) % 1000003});\n`);
+  const step = Math.floor(n / edits);
+  const after = before.map((l, i) => (i % step === step >> 1 && i < step * edits ? `${l.trimEnd()} // edited\n` : l));
+  const beforeText = before.join('');
+  const afterText = after.join('');
+  const shared = time(() => textChangeRows(beforeText, afterText));
+  console.log(`${n} lines, ${edits} scattered edits`);
+  console.log(`  shared line diff                 ${counts(shared.out)}  ${shared.ms.toFixed(1)} ms`);
+  if (n <= 5000) {
+    const unlimited = time(() => diffArrays(comparedLines(beforeText), comparedLines(afterText)));
+    const changed = unlimited.out.filter((p) => p.added || p.removed).reduce((s, p) => s + p.value.length, 0);
+    console.log(`  diffArrays without a limit       ${changed} changed rows  ${unlimited.ms.toFixed(1)} ms`);
+  }
+  const file = path.join(dir, `f${n}-${edits}.txt`);
+  let k = 0;
+  const call = time(() => {
+    fs.writeFileSync(file, beforeText);
+    const ev = { type: 'tool', id: `t${k++}`, name: 'Write', detail: file, state: 'running', input: JSON.stringify({ file_path: file }) };
+    snapshotToolFile('bench', dir, ev);
+    fs.writeFileSync(file, afterText);
+    const d = diffForTool('bench', dir, { ...ev, state: 'done' });
+    forgetToolFiles('bench');
+    return d;
+  });
+  console.log(`  a finished write call, all told  +${call.out?.added} −${call.out?.removed}  ${call.ms.toFixed(1)} ms`);
+}
 
-console.log(`10,000 lines, 20 scattered edits (40 changed rows expected), mean of 5 runs`);
-console.log(`  before: cell limit passed, trimmed middle  ${changed(old.out)} changed rows  ${old.ms.toFixed(1)} ms`);
-console.log(`  now, tool diffs (main)                      ${changed(main.out)} changed rows  ${main.ms.toFixed(1)} ms`);
-console.log(`  now, change strip (window)                  ${changed(page.out)} changed rows  ${page.ms.toFixed(1)} ms`);
-console.log(`  diffLines of diff alone                     ${aloneChanged} changed rows  ${alone.ms.toFixed(1)} ms`);
-
-// The worst case the edit limit bounds: two unrelated 10,000-line texts with many repeated lines.
-const a = Array.from({ length: N }, (_, i) => `x ${i % 50}`);
-const b = Array.from({ length: N }, (_, i) => `x ${(i * 7) % 53}`);
-const worst = time(() => lineDiffRows(a, b) ?? trimChangeRows(a, b));
-console.log(`  worst case, unrelated texts: edit limit reached, trimmed middle  ${worst.ms.toFixed(1)} ms`);
+// Nothing to anchor on: unrelated files of a few distinct short lines, up to the 2 MiB a tool diff reads.
+const pick = (kinds: number) => `${Math.floor(Math.random() * kinds)}\n`;
+for (const [n, kinds] of [[50_000, 4], [50_000, 100], [1_000_000, 2]]) {
+  const a = Array.from({ length: n }, () => pick(kinds)).join('');
+  const b = Array.from({ length: n }, () => pick(kinds)).join('');
+  const r = time(() => textChangeRows(a, b));
+  console.log(`unrelated ${n} lines of ${kinds} kinds  ${counts(r.out)}  ${r.ms.toFixed(1)} ms`);
+}
+fs.rmSync(dir, { recursive: true, force: true });

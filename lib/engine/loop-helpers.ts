@@ -3,13 +3,10 @@
 // of a write in the form the conversation view draws.
 import { exec } from 'node:child_process';
 import path from 'node:path';
-import { lazyPackage } from '../base/lazy.ts';
+import { textChangeRows } from '../shared/tool-change.ts';
 import { safeParseArgs } from './parse-args.ts';
 import { memoryForDir, type MemoryFile } from './memory.ts';
 import type { EngineRunState } from './engine-runs.ts';
-
-// The line differ, loaded at the first diff a run shows instead of at start.
-const diffPackage = lazyPackage<typeof import('diff')>('diff');
 
 export const LINT_TIMEOUT_MS = 30_000;
 export const LINT_MAX_BUFFER = 1_048_576;
@@ -131,13 +128,10 @@ export interface EditDiff {
   lines: DiffLine[];
 }
 
-function splitLines(value: string): string[] {
-  const rows = value.split('\n');
-  if (rows.length && rows[rows.length - 1] === '') rows.pop();
-  return rows;
-}
-
-/** The changed lines with `context` unchanged ones around each change; gaps become one `@` row. */
+/**
+ * The changed lines with `context` unchanged ones around each change; gaps become one `@` row.
+ * Lines differ also by their line ends, as git counts them; binary text gives no lines.
+ */
 export function diffHunks(before: string, after: string, opts: { context?: number; maxLines?: number } = {}): DiffHunks {
   const context = Math.max(0, opts.context ?? DIFF_CONTEXT);
   const maxLines = Math.max(1, opts.maxLines ?? DIFF_MAX_LINES);
@@ -146,16 +140,14 @@ export function diffHunks(before: string, after: string, opts: { context?: numbe
   let b = 0;
   let added = 0;
   let removed = 0;
-  for (const part of diffPackage().diffLines(before, after)) {
-    for (const text of splitLines(part.value)) {
-      if (part.added) {
-        all.push({ op: '+', text, a, b: b++ });
-        added += 1;
-      } else if (part.removed) {
-        all.push({ op: '-', text, a: a++, b });
-        removed += 1;
-      } else all.push({ op: ' ', text, a: a++, b: b++ });
-    }
+  for (const { op, text } of textChangeRows(before, after) ?? []) {
+    if (op === '+') {
+      all.push({ op, text, a, b: b++ });
+      added += 1;
+    } else if (op === '-') {
+      all.push({ op, text, a: a++, b });
+      removed += 1;
+    } else all.push({ op, text, a: a++, b: b++ });
   }
   const keep = new Array<boolean>(all.length).fill(false);
   all.forEach((line, i) => {

@@ -8,6 +8,7 @@ import {
   MAX_READ_BYTES, TEXT_EXT, ToolError, fileExt, resolvePath, truncate, type EngineTool, type ToolContext, type ToolResult,
 } from './tool-kit.ts';
 import { remoteOf, text } from './tool-remote.ts';
+import { lazyPackage } from '../base/lazy.ts';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', 'dist', 'build', '.next', '.cache', 'venv', '__pycache__', 'target']);
 export const MAX_WALK_ENTRIES = 20_000;
@@ -21,30 +22,26 @@ export const GREP_FILE_MS = 3000;
 
 export const BACKTRACK_REFUSAL = 'That pattern can backtrack catastrophically — simplify it (avoid quantifiers inside quantified groups)';
 
-const LITERAL = new Set(['.', '+', '^', '$', '{', '}', '(', ')', '|', '[', ']', '\\']);
+// The glob matcher, loaded with the first glob instead of at start; the POSIX entry, so a pattern
+// reads the same on every platform (paths are compared with forward slashes).
+const globPackage = lazyPackage<typeof import('picomatch/posix')>('picomatch/posix');
 
-/** A whole-path, case-sensitive expression for a glob (`*`, `**`, `?`, `{a,b}`; no classes). */
+/** `*` also matches names that start with a dot: hidden files are found, hidden folders are never walked. */
+const GLOB_OPTIONS = Object.freeze({ dot: true });
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A whole-path, case-sensitive expression for a glob, read as picomatch reads it (`*`, `**`, `?`,
+ * `[…]`, `{a,b}`, extglobs). A path equal to the pattern itself always matches, as picomatch's own
+ * matcher has it: a pattern it cannot compile (`{a,b`) then matches only its literal text.
+ */
 export function globToRegExp(pattern: string): RegExp {
-  let re = '';
-  let depth = 0;
-  for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i];
-    if (c === '*' && pattern[i + 1] === '*') {
-      re += '.*';
-      i++;
-      if (pattern[i + 1] === '/') i++;
-    } else if (c === '*') re += '[^/]*';
-    else if (c === '?') re += '[^/]';
-    else if (c === '{') {
-      re += '(?:';
-      depth++;
-    } else if (c === '}') {
-      re += ')';
-      depth = Math.max(0, depth - 1);
-    } else if (c === ',' && depth > 0) re += '|';
-    else re += LITERAL.has(c) ? `\\${c}` : c;
-  }
-  return new RegExp(`^${re}$`);
+  if (!pattern) return /^$/;
+  const compiled = globPackage().makeRe(pattern, GLOB_OPTIONS);
+  const literal = `^${escapeRegExp(pattern)}$`;
+  // picomatch answers a never-matching /$^/ for a pattern whose expression does not compile
+  return new RegExp(compiled.source === '$^' ? literal : `${literal}|${compiled.source}`, compiled.flags);
 }
 
 const slashes = (p: string) => p.split(path.sep).join('/');

@@ -8,17 +8,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
 import { countLines, diffLinesForPath, gitSync, readGuardSync, PATH_STATUS_TIMEOUT_MS, type DiffRow, type ReadGuard } from '../git/gitinfo.ts';
-import { lazyPackage } from '../base/lazy.ts';
 import type { ToolDiff } from '../shared/types.ts';
-import { LINE_DIFF_MAX_EDITS, rowsOfParts, splitChangeLines, trimChangeRows } from '../shared/tool-change.ts';
-
-// The line differ loads with the first diff, not at start.
-const diffPackage = lazyPackage<typeof import('diff')>('diff');
+import { diffLineLists, editChangeRows, isBinaryText, splitChangeLines, textChangeRows } from '../shared/tool-change.ts';
 
 export interface ToolFileSnapshot {
   abs: string;
   exists: boolean;
   text?: string;
+  /** The file held a zero byte: its change has no line counts, as git's. */
+  binary?: boolean;
 }
 
 /** A diff as a source answers it; callers add `agentId` and the defaults. */
@@ -160,7 +158,7 @@ function resolveIn(folder: string, p: string): string {
 }
 
 /** The file as text, or `exists` without text for anything that is not a small regular text file. */
-export function readToolFile(abs: string): { exists: boolean; text?: string } {
+export function readToolFile(abs: string): { exists: boolean; text?: string; binary?: boolean } {
   let st: fs.Stats;
   try {
     st = fs.statSync(abs);
@@ -170,7 +168,8 @@ export function readToolFile(abs: string): { exists: boolean; text?: string } {
   try {
     if (!st.isFile() || st.size > CHANGE_FILE_MAX) return { exists: true };
     const buf = fs.readFileSync(abs);
-    if (buf.length > CHANGE_FILE_MAX || buf.includes(0)) return { exists: true };
+    if (buf.length > CHANGE_FILE_MAX) return { exists: true };
+    if (buf.includes(0)) return { exists: true, binary: true };
     return { exists: true, text: buf.toString('utf8') };
   } catch {
     return { exists: true };
@@ -227,6 +226,7 @@ export function snapshotToolFile(chatId: unknown, folder: unknown, ev: ToolLike 
     }
     const snap: ToolFileSnapshot = { abs, exists: read.exists };
     if (read.text !== undefined) snap.text = read.text;
+    if (read.binary) snap.binary = true;
     preToolFiles.set(key, { chatId, snap, bytes });
     heldBytes += bytes;
   });
@@ -244,15 +244,9 @@ export function heldSnapshot(chatId: string, toolId: string): ToolFileSnapshot |
 
 // ---- line tools ----
 
-
-/** Rows of a line diff (Myers, by `diff`); null when it would take more than `LINE_DIFF_MAX_EDITS` edits. */
-export function lineDiffRows(oldLines: readonly string[], newLines: readonly string[]): DiffRow[] | null {
-  const parts = diffPackage().diffArrays([...oldLines], [...newLines], { maxEditLength: LINE_DIFF_MAX_EDITS });
-  return parts ? rowsOfParts(parts) : null;
-}
-
-function diffRows(oldLines: readonly string[], newLines: readonly string[]): DiffRow[] {
-  return lineDiffRows(oldLines, newLines) ?? trimChangeRows(oldLines, newLines);
+/** Rows of an exact line diff of two lists of lines. */
+export function lineDiffRows(oldLines: readonly string[], newLines: readonly string[]): DiffRow[] {
+  return diffLineLists(oldLines, newLines);
 }
 
 export function changeWindow(rows: readonly DiffRow[]): { first: number; last: number } | null {
@@ -372,15 +366,16 @@ export function diffFromToolInput(folder: string, ev: ToolLike | null | undefine
     const f = changeFields(input);
     const body = wholeFileBody(f);
     if (body !== undefined) {
+      // binary on either side: no line counts, as git's "-" counts
+      if (isBinaryText(body) || snap?.binary) return null;
       if (before === undefined) return addedOnly(p, body);
-      const rows = numberRows(diffRows(splitChangeLines(before), splitChangeLines(body)), 0, 0);
-      return sliceResult(p, rows);
+      return sliceResult(p, numberRows(textChangeRows(before, body) ?? [], 0, 0));
     }
     if (f.old === undefined && f.next === undefined) return null;
+    const rows = editChangeRows(f.old, f.next);
+    if (!rows || !changeWindow(rows)) return null;
     const oldLines = splitChangeLines(f.old);
     const newLines = splitChangeLines(f.next);
-    const rows = diffRows(oldLines, newLines);
-    if (!changeWindow(rows)) return null;
     const oldPos = before !== undefined ? findLines(splitChangeLines(before), oldLines) : null;
     const newPos = now.text !== undefined ? findLines(splitChangeLines(now.text), newLines) : null;
     if (oldPos !== null || newPos !== null) numberRows(rows, oldPos ?? newPos, newPos ?? oldPos);
@@ -396,8 +391,7 @@ export function prePostDiff(folder: string, ev: ToolLike | null | undefined, sna
     if (!p) return null;
     const now = readToolFile(resolveIn(folder, p));
     if (!now.exists || now.text === undefined) return null;
-    const rows = numberRows(diffRows(splitChangeLines(snap.text), splitChangeLines(now.text)), 0, 0);
-    return sliceResult(p, rows);
+    return sliceResult(p, numberRows(textChangeRows(snap.text, now.text) ?? [], 0, 0));
   });
 }
 

@@ -3,8 +3,7 @@
 // names what a call or a group of calls did, and computes the change an edit call made.
 // Pure: no page, no state but the memo of computed changes. Its readers import `MrvTranscript`.
 
-import { diffArrays } from 'diff';
-import { foldChange, LINE_DIFF_MAX_EDITS, rowsOfParts, splitChangeLines, trimChangeRows } from '../../lib/shared/tool-change.ts';
+import { diffLineLists, editChangeRows, foldChange, isBinaryText, splitChangeLines } from '../../lib/shared/tool-change.ts';
 import type { DiffLine, PlanStep, StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
 import { MrvShellWords } from './shell-words.ts';
 
@@ -387,15 +386,9 @@ function pick(rec: Record<string, unknown>, keys: readonly string[]): string | u
   return undefined;
 }
 
-/** Line diff (Myers, by `diff`); null when it would take more than `LINE_DIFF_MAX_EDITS` edits. */
-export function changeLineDiff(a: readonly string[], b: readonly string[]): DiffLine[] | null {
-  const parts = diffArrays([...a], [...b], { maxEditLength: LINE_DIFF_MAX_EDITS });
-  return parts ? rowsOfParts(parts) : null;
-}
-
-/** The middle that differs, old lines removed then new lines added; no context. */
-export function changeTrimRows(a: readonly string[], b: readonly string[]): DiffLine[] {
-  return trimChangeRows(a, b);
+/** An exact line diff of two lists of lines, the one the main process's tool diffs use. */
+export function changeLineDiff(a: readonly string[], b: readonly string[]): DiffLine[] {
+  return diffLineLists(a, b);
 }
 
 function cut(text: string): string {
@@ -422,7 +415,10 @@ export function computeChangeDiff(input: unknown): ToolDiff | null {
   const newText = pick(value, NEW_KEYS);
   const content = pick(value, CONTENT_KEYS);
   if (oldText === undefined && (content !== undefined || newText !== undefined)) {
-    const lines = splitChangeLines((content ?? newText)!);
+    const body = (content ?? newText)!;
+    // binary: no line counts, as git's
+    if (isBinaryText(body)) return null;
+    const lines = splitChangeLines(body);
     return freezeDiff({
       path,
       added: lines.length,
@@ -434,9 +430,8 @@ export function computeChangeDiff(input: unknown): ToolDiff | null {
     });
   }
   if (oldText === undefined && newText === undefined) return null;
-  const a = splitChangeLines(oldText ?? '');
-  const b = splitChangeLines(newText ?? '');
-  const rows = changeLineDiff(a, b) ?? changeTrimRows(a, b);
+  const rows = editChangeRows(oldText, newText);
+  if (!rows) return null;
   let first = -1;
   let last = -1;
   rows.forEach((r, k) => {
@@ -555,7 +550,6 @@ export const MrvTranscript = {
   changeDiff,
   computeChangeDiff,
   changeLineDiff,
-  changeTrimRows,
   bestChange,
   splitRunKind,
 };

@@ -7,6 +7,7 @@ import {
 } from '../../renderer/conversation/transcript.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 import { shellWordsDouble } from './page-doubles.ts';
+import { diffCount, gitNumstatOfEdit, LINE_CHANGE_CASES } from '../fixtures/line-change-cases.ts';
 
 /** Parts in a compact form: text parts as their text, tools parts as their ids. */
 function shape(parts: TurnPart[]): unknown[] {
@@ -165,7 +166,7 @@ test('liveLine gives the head line of a group', () => {
   assert.deepEqual(liveLine(finished), { action: 'Explored', details: '1 file, 1 search' });
 });
 
-test('changeDiff: no change, whole-file writes, edits, and the edit limit', () => {
+test('changeDiff: no change, whole-file writes, edits, and many edits', () => {
   const none = ['not json', '[1,2]', '"text"', '42', 'null', '{"old_string":"same","new_string":"same"}', '{"file_path":"a.py"}', '{"old_string":"  ","new_string":""}'];
   for (const input of none) assert.equal(changeDiff('edit', input), null, input);
   const whole = changeDiff('write', '{"file_path":"a.py","content":"x\\r\\ny\\n"}')!;
@@ -185,11 +186,11 @@ test('changeDiff: no change, whole-file writes, edits, and the edit limit', () =
   const far = computeChangeDiff(JSON.stringify({ old_string: old.join('\n'), new_string: neu.join('\n') }))!;
   assert.deepEqual([far.added, far.removed], [2, 2]);
   assert.deepEqual(far.lines.slice(0, 3).map((r) => r.op + r.text), ['-line 100', '+edit A', ' line 101']);
-  // past the edit limit: trimmed rows, no context
+  // 2,000 edits: still the exact rows, the unchanged lines after them shown as context
   const rewritten = old.map((l, i) => (i >= 100 && i < 1100 ? `new ${l}` : l));
-  assert.equal(changeLineDiff(old, rewritten), null);
-  const trimmed = computeChangeDiff(JSON.stringify({ old_string: old.join('\n'), new_string: rewritten.join('\n') }))!;
-  assert.deepEqual([trimmed.lines[0], trimmed.added, trimmed.removed], [{ op: '-', text: 'line 100' }, 1000, 1000]);
+  const many = computeChangeDiff(JSON.stringify({ old_string: old.join('\n'), new_string: rewritten.join('\n') }))!;
+  assert.deepEqual([many.lines[0], many.added, many.removed], [{ op: '-', text: 'line 100' }, 1000, 1000]);
+  assert.equal(changeLineDiff(old, rewritten).filter((r) => r.op === ' ').length, 200);
   // long texts are cut, ties remove before they add
   const long = computeChangeDiff(JSON.stringify({ old_string: 'a', new_string: 'z'.repeat(1000) }))!;
   assert.deepEqual(long.lines.map((l) => [l.op, l.text.length]), [['-', 1], ['+', 400]]);
@@ -199,6 +200,14 @@ test('changeDiff: no change, whole-file writes, edits, and the edit limit', () =
   const again = changeDiff('write', '{"file_path":"a.py","content":"x\\r\\ny\\n"}');
   assert.equal(again, whole);
   assert.ok(Object.isFrozen(again));
+});
+
+test('an edit call\'s change counts as git counts the file it stands in; a binary text gives none', () => {
+  for (const c of LINE_CHANGE_CASES) {
+    const git = gitNumstatOfEdit(c.before, c.after);
+    assert.deepEqual(diffCount(computeChangeDiff(JSON.stringify({ file_path: 'f', old_string: c.before, new_string: c.after })), git), git, c.name);
+  }
+  assert.equal(computeChangeDiff(JSON.stringify({ file_path: 'f', content: 'PK\u0000\u0003\n' })), null, 'a whole-file write of binary text');
 });
 
 test('the change memo is emptied whole when full', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { diffHunks, runLinter, scopedMemoryFor, summariseChange } from '../../../lib/engine/loop-helpers.ts';
 import { dispatchParallel, extractTags, parseParallelTasks, runSubagent, runWorkflowScript, SPAWN_REFUSAL } from '../../../lib/engine/subagent-runner.ts';
 import { tempHome } from '../../fixtures/engine/home.ts';
+import { diffCount, gitNumstat, LINE_CHANGE_CASES } from '../../fixtures/line-change-cases.ts';
 
 test('lint: the path quoted into the command, refusals that run nothing, silence on success and on stop', async (t) => {
   const { root } = tempHome(t);
@@ -71,6 +72,15 @@ test('change summaries: rows with both line numbers, gaps between hunks, caps, a
   assert.equal(long.lines.length, 300);
   assert.equal(long.truncated, true);
   assert.equal(diffHunks('a\n', 'b\n').lines.length, 2);
+});
+
+test('change summaries count as git does; a binary side gives none', () => {
+  for (const c of LINE_CHANGE_CASES) {
+    const git = gitNumstat(c.before, c.after);
+    assert.deepEqual(diffCount(summariseChange({ path: 'f', before: c.before, after: c.after }), git), git, c.name);
+  }
+  // a line end converted shows the line's text on both sides, without the carriage return
+  assert.deepEqual(summariseChange({ path: 'f', before: 'a\r\nb\n', after: 'a\nb\n' })!.lines.map((l) => `${l.op}${l.text}:${l.a}:${l.b}`), ['-a:0:0', '+a:1:0', ' b:1:1']);
 });
 
 test('tags, parallel task lists, dispatch limits and the workflow entry', async (t) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BACKTRACK_REFUSAL, globToRegExp, globTool, grepTool } from '../../../lib/engine/tools-search.ts';
 import { ToolError, type ToolContext } from '../../../lib/engine/tool-kit.ts';
 import { fakeRemote } from '../../fixtures/fake-remote.ts';
+import picomatch from 'picomatch/posix';
 
 function project(t: { after(fn: () => void): void }): string {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-search-')));
@@ -30,7 +31,8 @@ async function refused(p: unknown, message: string | RegExp): Promise<void> {
   });
 }
 
-test('globToRegExp matches whole paths by the glob rules', () => {
+test('globToRegExp reads a glob as picomatch does, with dot files matched', () => {
+  // [pattern, path, whether it matches]; each row is also checked against picomatch's own matcher
   const cases: [string, string, boolean][] = [
     ['src/*.js', 'src/a.js', true],
     ['src/*.js', 'src/lib/b.js', false],
@@ -38,18 +40,42 @@ test('globToRegExp matches whole paths by the glob rules', () => {
     ['src/**/*.js', 'src/lib/b.js', true],
     ['**/x.ts', 'x.ts', true],
     ['**/x.ts', 'a/b/x.ts', true],
+    // a globstar is a whole path segment: it never joins a name
+    ['src/**/x.ts', 'src/ax.ts', false],
+    ['src/**/x.ts', 'src/x.ts', true],
+    ['src/**/x.ts', 'src/a/b/x.ts', true],
     ['{a,b}.txt', 'a.txt', true],
     ['{a,b}.txt', 'b.txt', true],
     ['{a,b}.txt', 'c.txt', false],
-    ['[ab].txt', '[ab].txt', true],
-    ['[ab].txt', 'a.txt', false],
+    ['*.{js,ts}', 'x.ts', true],
+    // unbalanced braces are plain text, never a failure
+    ['foo}.txt', 'foo}.txt', true],
+    ['foo}.txt', 'foo.txt', false],
+    ['{a,b', '{a,b', true],
+    ['{a,b', 'a', false],
+    ['{a,b.txt', '{a,b.txt', true],
+    // character classes
+    ['[0-9].txt', '5.txt', true],
+    ['[0-9].txt', 'a.txt', false],
+    ['file[0-9][0-9].log', 'file42.log', true],
+    ['*.[jt]s', 'x.ts', true],
+    ['*.[jt]s', 'x.cs', false],
+    ['[^a].md', 'b.md', true],
+    ['[^a].md', 'a.md', false],
     ['a?c', 'abc', true],
     ['a?c', 'a/c', false],
     ['a,b', 'a,b', true],
-    ['f(1)+.md', 'f(1)+.md', true],
+    ['*', '.env', true],
+    ['*.md', '.notes.md', true],
+    ['A.md', 'a.md', false],
+    ['a\\*b', 'a*b', true],
+    ['a\\*b', 'axb', false],
+    ['+(a|b).md', 'ab.md', true],
   ];
-  for (const [glob, p, hit] of cases) assert.equal(globToRegExp(glob).test(p), hit, `${glob} ~ ${p}`);
-  assert.throws(() => globToRegExp('{a,b.txt'), SyntaxError);
+  for (const [glob, p, hit] of cases) {
+    assert.equal(picomatch(glob, { dot: true })(p), hit, `picomatch: ${glob} ~ ${p}`);
+    assert.equal(globToRegExp(glob).test(p), hit, `${glob} ~ ${p}`);
+  }
 });
 
 test('glob finds files by path or base name, newest first, skipping noise folders', async (t) => {
@@ -68,7 +94,10 @@ test('glob finds files by path or base name, newest first, skipping noise folder
   assert.equal((await globTool.run({ pattern: '*.md', path: 'docs' }, ctx)).output, `${dir}/docs/guide.md\n${dir}/docs/old.md`);
   assert.equal((await globTool.run({ pattern: '*.rs' }, ctx)).output, `No files matching *.rs under ${dir}`);
   assert.equal((await globTool.run({ pattern: '*.md', path: 'nowhere' }, ctx)).output, `No files matching *.md under ${path.join(dir, 'nowhere')}`);
-  await assert.rejects(Promise.resolve(globTool.run({ pattern: '{a,b.txt' }, ctx)), SyntaxError);
+  put(dir, 'docs/v{1.md', '#', 500);
+  put(dir, 'docs/7.md', '#', 400);
+  assert.equal((await globTool.run({ pattern: 'v{1.md' }, ctx)).output, `${dir}/docs/v{1.md`);
+  assert.equal((await globTool.run({ pattern: 'docs/[0-9].md' }, ctx)).output, `${dir}/docs/7.md`);
 });
 
 test('glob answers the 200 newest of 300 matches and counts them all', async (t) => {

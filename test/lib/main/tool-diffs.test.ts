@@ -16,7 +16,7 @@ import {
   type ToolLike,
 } from '../../../lib/main/tool-diffs.ts';
 import { sanitizeDiff } from '../../../lib/store/store-wire.ts';
-import { trimChangeRows } from '../../../lib/shared/tool-change.ts';
+import { diffCount, gitNumstat, gitNumstatOfEdit, LINE_CHANGE_CASES } from '../../fixtures/line-change-cases.ts';
 
 const made: string[] = [];
 function repo(files: Record<string, string | Buffer> = {}): string {
@@ -110,16 +110,34 @@ describe('line diff', () => {
     }
   });
 
-  test('past the edit limit an edit shows only the trimmed changed middle, without context', () => {
+  test('an edit rewriting 1,000 of 1,200 lines diffs exactly, with context', () => {
     const oldL = lines(1200).trimEnd().split('\n');
     const newL = [...oldL.slice(0, 100), ...oldL.slice(100, 1100).map((l) => `new ${l}`), ...oldL.slice(1100)];
-    assert.equal(lineDiffRows(oldL, newL), null, '2,000 edits are past the limit');
-    assert.notEqual(lineDiffRows(oldL.slice(0, 600), newL.slice(0, 600)), null, '1,000 edits are within it');
-    const want = trimChangeRows(oldL, newL).map((r) => r.op + r.text);
-    assert.deepEqual([want.length, want[0], want[1000]], [2000, '-line 100', '+new line 100']);
     const d = diffForTool(chat(), plainDir(), ev('t1', 'Edit', 'done', { path: 'x.txt', old_string: oldL.join('\n'), new_string: newL.join('\n') }));
-    assert.deepEqual(d?.lines?.map((r) => r.op + r.text), want);
     assert.deepEqual([d?.added, d?.removed, d?.truncated], [1000, 1000, true]);
+    assert.deepEqual(d?.lines?.slice(0, 3).map((r) => r.op + r.text), [' line 98', ' line 99', '-line 100']);
+    assert.deepEqual(d?.lines?.slice(-3).map((r) => r.op + r.text), ['+new line 1099', ' line 1100', ' line 1101']);
+  });
+
+  test('a whole-file write and an edit count as git counts the file, a binary side giving no diff', () => {
+    const dir = plainDir();
+    const c = chat();
+    LINE_CHANGE_CASES.forEach((k, i) => {
+      const file = `f${i}.txt`;
+      write(dir, file, k.before);
+      const wrote = runTool(c, dir, ev(`w${i}`, 'Write', 'done', { file_path: file, content: k.after }), () => write(dir, file, k.after));
+      const byFile = gitNumstat(k.before, k.after);
+      assert.deepEqual(diffCount(wrote, byFile), byFile, `write: ${k.name}`);
+      const edit = diffForTool(c, dir, ev(`e${i}`, 'Edit', 'done', { file_path: file, old_string: k.before, new_string: k.after }));
+      const byEdit = gitNumstatOfEdit(k.before, k.after);
+      assert.deepEqual(diffCount(edit, byEdit), byEdit, `edit: ${k.name}`);
+    });
+  });
+
+  test('a whole-file write over a binary file in a repository gets no line counts', () => {
+    const dir = repo({ 'blob.bin': Buffer.from('a\0b\nc\nd\n') });
+    const d = runTool(chat(), dir, ev('t1', 'Write', 'done', { file_path: 'blob.bin', content: 'one\ntwo\nthree\n' }), () => write(dir, 'blob.bin', 'one\ntwo\nthree\n'));
+    assert.deepEqual([d?.added ?? 0, d?.removed ?? 0], [0, 0]);
   });
 });
 
