@@ -5,8 +5,6 @@
 // one-shot path is built in, the connection paths come in a table of routes when the runner is
 // composed (`routes.ts`: the table and the choice).
 import { randomBytes } from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
 import { AGENTS, MODES, agentById, defaultModelForAgent } from '../agents/agent-catalog.ts';
 import type { ModeRow } from '../agents/agent-catalog.ts';
 import { capabilities } from '../agents/agent-capabilities.ts';
@@ -15,13 +13,14 @@ import type { CompatibilityTracker } from '../agents/agent-compatibility.ts';
 import { isUpdating } from '../agents/agent-update-state.ts';
 import { heldDefault } from '../agents/cli-models.ts';
 import { detectPrograms as realDetectPrograms } from '../base/programs.ts';
-import { killChild, spawnProgram } from '../base/platform.ts';
-import { stripAnsi } from '../agents/stream-helpers.ts';
+import { killChild } from '../base/platform.ts';
 import type { QuestionAnswer } from '../agents/agent-questions.ts';
 import { touchRun } from './agent-runners/run-deadline.ts';
 import { stopConnectionRun } from './agent-runners/run-common.ts';
 import type { StoppableEntry } from './agent-runners/run-common.ts';
 import { redactingSink } from './redacted-events.ts';
+import { AVAILABILITY_TIMEOUT_MS, PROBE_TIMED_OUT, probeVersion, type AvailabilityResult } from './version-probe.ts';
+export { AVAILABILITY_OUTPUT_CHARS, AVAILABILITY_TIMEOUT_MS, type AvailabilityResult } from './version-probe.ts';
 import type { WarmOptions } from '../connections/types.ts';
 import { createCliPath } from './agent-runners/cli.ts';
 import { isRemote } from './routes.ts';
@@ -30,14 +29,6 @@ import type { CliPath } from './agent-runners/cli.ts';
 import type {
   EventSink, InteractionBridge, QuestionHandle, RunEntry, RunOptions, RunnerTimers, TurnFinishedListener, WarmRoute,
 } from './types.ts';
-
-export interface AvailabilityResult {
-  id: string;
-  ok: boolean;
-  version: string | null;
-  error?: string;
-  updating?: true;
-}
 
 export interface OnceResult {
   ok: boolean;
@@ -74,10 +65,6 @@ export interface AgentRunnerOptions {
 }
 
 export const STOP_ESCALATION_MS = 4000;
-export const AVAILABILITY_TIMEOUT_MS = 10000;
-/** The error of a version probe that did not answer within its time. */
-const PROBE_TIMED_OUT = 'timed out';
-export const AVAILABILITY_OUTPUT_CHARS = 16000;
 export const RUN_ONCE_TIMEOUT_MS = 10 * 60_000;
 /** `runOnce` lets its own deadline end this long after the run's reported one. */
 export const RUN_ONCE_HEALTH_GRACE_MS = 5000;
@@ -521,56 +508,17 @@ export class AgentRunner {
     if (isUpdating(agent.id)) return Promise.resolve({ id: agent.id, ok: false, version: null, updating: true, error: 'Update in progress' });
     const limit = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : AVAILABILITY_TIMEOUT_MS;
 
-    return new Promise<AvailabilityResult>((resolve) => {
-      let settled = false;
-      let output = '';
-      let child: ChildProcess | null = null;
-      let timer: unknown = null;
-      const settle = (result: AvailabilityResult, spawnFailed = false) => {
-        if (settled) return;
-        settled = true;
-        if (timer !== null) this.timers.clearTimeout(timer);
-        try {
-          // A probe that timed out or could not start read no version: nothing is known to have
-          // changed (a busy machine is not an update), and its probe time stays as it was, so the
-          // next run asks again. A program that answered, readable or not, is what it said.
-          const answered = result.ok || (result.error !== PROBE_TIMED_OUT && !spawnFailed);
-          const changed = answered && this.compatibility?.observe(agent.id, result.ok ? (result.version ?? '') : '');
-          if (changed) this.changedAgentVersions.add(agent.id);
-        } catch {
-          // the probe's answer still stands
-        }
-        resolve(result);
-      };
-      const take = (decoder: StringDecoder) => (chunk: Buffer) => {
-        output = (output + decoder.write(chunk)).slice(-AVAILABILITY_OUTPUT_CHARS);
-      };
+    return probeVersion(agent, limit, this.timers).then(({ result, answered }) => {
       try {
-        child = spawnProgram(agent.cmd, [...agent.versionArgs], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
-      } catch (err) {
-        settle({ id: agent.id, ok: false, version: null, error: messageOf(err) }, true);
-        return;
+        // A probe that timed out or could not start read no version: nothing is known to have
+        // changed (a busy machine is not an update), and its probe time stays as it was, so the
+        // next run asks again. A program that answered, readable or not, is what it said.
+        const changed = answered && this.compatibility?.observe(agent.id, result.ok ? (result.version ?? '') : '');
+        if (changed) this.changedAgentVersions.add(agent.id);
+      } catch {
+        // the probe's answer still stands
       }
-      const probe = child;
-      timer = this.timers.setTimeout(() => {
-        killChild(probe, 'SIGKILL');
-        settle({ id: agent.id, ok: false, version: null, error: PROBE_TIMED_OUT });
-      }, limit);
-      unref(timer);
-      probe.stdout?.on('data', take(new StringDecoder('utf8')));
-      probe.stderr?.on('data', take(new StringDecoder('utf8')));
-      probe.on('error', (err) => settle({ id: agent.id, ok: false, version: null, error: messageOf(err) }, true));
-      probe.on('close', (code: number | null) => {
-        const lines = stripAnsi(output).split(/\r?\n/).map((l) => l.trim()).filter((l) => l);
-        if (code === 0) {
-          settle({ id: agent.id, ok: true, version: lines[0] ?? null });
-          return;
-        }
-        // A failed probe has no version. A program that crashed prints its stack first (a file
-        // position such as "node:fs:448"): the error line of it says what went wrong.
-        const said = lines.find((l) => /^(?:[A-Z]\w*)?Error\b/.test(l)) ?? lines[0];
-        settle({ id: agent.id, ok: false, version: null, error: said || `\`${agent.cmd} ${agent.versionArgs.join(' ')}\` exited with code ${code ?? 'unknown'}` });
-      });
+      return result;
     });
   }
 
