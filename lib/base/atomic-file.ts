@@ -27,6 +27,11 @@ export interface AtomicWriteOptions {
   tmpFile?: string;
   /** Also fsync the folder after the rename, so the new name itself survives a power cut. */
   fsyncDir?: boolean;
+  /**
+   * Whether the data reach the disk before the rename (default true). Off for a file that only a
+   * kill of this process must survive, which leaves what was written in the system's cache.
+   */
+  sync?: boolean;
 }
 
 export const DEFAULT_FILE_MODE = 0o600;
@@ -43,14 +48,14 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const forget = noteTemporary(tmp);
   try {
-    writeThrough(fs, file, tmp, buf, mode);
+    writeThrough(fs, file, tmp, buf, mode, opts.sync !== false);
   } finally {
     forget();
   }
   if (opts.fsyncDir) syncDir(fs, path.dirname(file));
 }
 
-function writeThrough(fs: AtomicFs, file: string, tmp: string, buf: Uint8Array, mode: number): void {
+function writeThrough(fs: AtomicFs, file: string, tmp: string, buf: Uint8Array, mode: number, sync: boolean): void {
   // A leftover of a crashed run under a fixed name would block the exclusive create below.
   try {
     fs.unlinkSync(tmp);
@@ -69,7 +74,7 @@ function writeThrough(fs: AtomicFs, file: string, tmp: string, buf: Uint8Array, 
       if (!(n > 0)) throw new Error('File write made no progress.');
       offset += n;
     }
-    fs.fsyncSync(fd);
+    if (sync) fs.fsyncSync(fd);
     const open = fd;
     fd = null; // a failing close must not be retried on a descriptor number that may be reused
     fs.closeSync(open);

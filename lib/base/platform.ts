@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { loginShellDirs } from './login-shell-path.ts';
-import { endRecordedSessions, recordSession, scheduleRecordPrune } from './started-processes.ts';
+import { beginStart, endRecordedSessions, scheduleRecordPrune } from './started-processes.ts';
 
 export interface SpawnPlan {
   file: string;
@@ -439,19 +439,29 @@ export function spawnProgram(cmd: string, args: string[] = [], opts: SpawnOption
   if (options.windowsHide === undefined) options.windowsHide = true;
   // The cmd line is already escaped for cmd; the default quoting would undo that.
   if (flags.isWin && isCmdPlan(plan) && options.windowsVerbatimArguments === undefined) options.windowsVerbatimArguments = true;
-  const child = spawn(plan.file, plan.args, options);
-  if (options.detached && typeof child.pid === 'number' && child.pid > 0) {
-    const pid = child.pid;
-    trackDetached(pid);
-    // A detached child leads a session of its own: what it starts there is ended with it, and
-    // recorded for the next start in case this process is killed.
-    recordSession(pid);
-    // Forget the group at exit, so an id the system hands out again is never signalled.
-    child.once('exit', () => {
-      untrackDetached(pid);
-      scheduleRecordPrune();
-    });
+  if (!options.detached) return spawn(plan.file, plan.args, options);
+  // A detached child leads a session of its own: what it starts there is ended with it, and
+  // recorded for the next start in case this process is killed, from before it exists.
+  const start = beginStart();
+  let child: ChildProcess;
+  try {
+    child = spawn(plan.file, plan.args, { ...options, env: start.withMark(options.env ?? process.env) });
+  } catch (err) {
+    start.failed();
+    throw err;
   }
+  if (typeof child.pid !== 'number' || child.pid <= 0) {
+    start.failed();
+    return child;
+  }
+  const pid = child.pid;
+  trackDetached(pid);
+  start.started(pid);
+  // Forget the group at exit, so an id the system hands out again is never signalled.
+  child.once('exit', () => {
+    untrackDetached(pid);
+    scheduleRecordPrune();
+  });
   return child;
 }
 

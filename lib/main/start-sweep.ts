@@ -18,6 +18,9 @@ import { PARTITIONS_DIR } from '../desktop/web-view.ts';
 import { WINDOW_PROFILE_DIR } from '../desktop/window.ts';
 import { ACCOUNTS_DIR } from '../agents/wire.ts';
 import { sweepOldNoteFolders } from '../store/note-export.ts';
+import { isChatTemporaryName } from '../store/chat-files.ts';
+import { chatsDirFor } from '../store/store-io.ts';
+import { storeTemporaryNames } from '../store/store-load.ts';
 import { UPDATER_CACHE_DIR } from '../updates/desktop-updater.ts';
 import { sweepOldDrops } from './ipc-shell.ts';
 
@@ -44,17 +47,21 @@ export interface StartSweepPlaces {
 const isUpdaterTemporary = (name: string) => isTemporaryName(name) || name.endsWith('.partial') || name.endsWith('.incoming');
 
 /**
- * Which names are temporaries, folder by folder. The store's own files (named after the store
- * file) are the store's to sweep, under its own conditions. Chromium's profiles are never
- * touched; the login profiles are the agent programs' homes, where only our private writer's
- * names are recognised.
+ * Which names are temporaries, folder by folder. Beside the store file and in its message-file
+ * folder only the names the store's writers make are (the store's load removes them too, but not
+ * when it cannot read the store file); its other files are left alone. Chromium's profiles are
+ * never touched; the login profiles are the agent programs' homes, where only our private
+ * writer's names are recognised.
  */
 export function temporaryRule(storeFile: string): TemporaryRule {
   const storeStem = path.basename(storeFile, path.extname(storeFile));
-  const ours = (name: string) => isTemporaryName(name) && !name.startsWith(storeStem);
+  const storeTemps = storeTemporaryNames(storeFile);
+  const chatsDir = path.basename(chatsDirFor(storeFile));
+  const ours = (name: string) => storeTemps.has(name) || (isTemporaryName(name) && !name.startsWith(storeStem));
   return (folder) => {
     if (folder.length === 0) return ours;
     const top = folder[0];
+    if (top === chatsDir) return folder.length === 1 ? isChatTemporaryName : null;
     if (top.startsWith(storeStem) || top === WINDOW_PROFILE_DIR || top === PARTITIONS_DIR || top === TEMPORARY_NOTES_DIR) return null;
     if (top === ACCOUNTS_DIR) return folder.length <= PROFILE_DEPTH ? isPrivateTemporaryName : null;
     if (top === UPDATER_CACHE_DIR) return isUpdaterTemporary;

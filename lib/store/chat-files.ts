@@ -8,6 +8,12 @@ import { chatsDirFor, type StoreFs, type StoreFileHandle } from './store-io.ts';
 /** Chat ids that may name a file: nothing in them can leave the folder or form a special name. */
 export const ID_RE = /^[A-Za-z0-9_-]{1,160}$/;
 
+/** Whether `name` is the temporary of one of the two writers of a message file (`.tmp`, `.atmp`). */
+export function isChatTemporaryName(name: string): boolean {
+  const m = /^(.+)\.json\.a?tmp$/.exec(name);
+  return !!m && ID_RE.test(m[1]);
+}
+
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 
@@ -288,8 +294,7 @@ export class ChatFiles {
     }
     let removed = 0;
     for (const name of names) {
-      const m = /^(.+)\.json\.a?tmp$/.exec(name);
-      if (!m || !ID_RE.test(m[1])) continue;
+      if (!isChatTemporaryName(name)) continue;
       try {
         this._fs.unlinkSync(path.join(this.dir, name));
         removed += 1;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { readJournal, type JournalEntry } from './store-journal.ts';
 import { chatsDirFor, DIR_MODE, FILE_MODE, writeFullySync, type StoreFs } from './store-io.ts';
 import type { JournalState } from './store-journal-write.ts';
+import { LIVE_FILE_NAME } from './store-sidecar.ts';
 
 /** Reads of a store file that fails to read at start, and the blocking wait before each late one. */
 export const LOAD_READS = 6;
@@ -81,6 +82,12 @@ export function readJournalFile(doc: LoadHost, text: string): JournalEntry[] | n
   return null;
 }
 
+/** The names of the temporaries the store's writers leave beside the store file `file` while they write. */
+export function storeTemporaryNames(file: string, liveFile = path.join(path.dirname(file), LIVE_FILE_NAME)): Set<string> {
+  const base = path.basename(file);
+  return new Set([`${base}.tmp`, `${base}.async-tmp`, `${base}.old`, `${path.basename(liveFile)}.tmp`, `${base}.before-chat-files.tmp`]);
+}
+
 /**
  * At load, before anything is written: removes the temporary files of writes that a crash cut
  * short (they are never read, and each crash would leave more of them).
@@ -93,8 +100,7 @@ export function sweepTempFiles(doc: LoadHost): void {
   } catch {
     return;
   }
-  const base = path.basename(doc.file);
-  const ours = new Set([`${base}.tmp`, `${base}.async-tmp`, `${base}.old`, `${path.basename(doc._liveFile)}.tmp`, `${base}.before-chat-files.tmp`]);
+  const ours = storeTemporaryNames(doc.file, doc._liveFile);
   for (const name of names) {
     if (!ours.has(name)) continue;
     try {

@@ -10,7 +10,7 @@ import { homeDir, isWindows, killChild, resolveSpawn, type KillTarget } from '..
 import { isLoggingIn, launchEnvironment, ownsLogin } from '../agents/agent-accounts.ts';
 import { isUpdating, ownsTerminal } from '../agents/agent-update-state.ts';
 import { interactiveArgv, supportsNewSessionId } from '../agents/interactive-argv.ts';
-import { endSession, recordSession, scheduleRecordPrune } from '../base/started-processes.ts';
+import { beginStart, endSession, scheduleRecordPrune, type PendingStart } from '../base/started-processes.ts';
 import { UNREF_TIMERS, type TimerSource } from '../base/timers.ts';
 import { ptyFacility, type PtyFacility, type PtyProcess } from './pty-helper.ts';
 import type { TermExit } from '../shared/types.ts';
@@ -137,6 +137,7 @@ export class TerminalManager {
     const cwd = text(o.cwd) || homeDir();
     // 3. Start, as one guarded step.
     let proc: PtyProcess;
+    let start: PendingStart | null = null;
     let file = override ? override.cmd : line.cmd;
     const wrap = !override && typeof o.wrap === 'function' ? o.wrap : null;
     try {
@@ -155,8 +156,11 @@ export class TerminalManager {
       checkStartable(file, startDir);
       const base = { ...termEnv(target, { model, mode, effort }), ...(o.env && typeof o.env === 'object' ? o.env : {}) };
       const env = launchEnvironment(target, base, text(o.accountProfileId) || undefined);
-      proc = pty.spawn(file, args, { name: TERM_NAME, cols, rows, cwd: startDir, env });
+      // Recorded before it exists, so that the next start finds it should this process be killed.
+      start = beginStart();
+      proc = pty.spawn(file, args, { name: TERM_NAME, cols, rows, cwd: startDir, env: start.withMark(env) });
     } catch (err) {
+      start?.failed();
       const msg = messageOf(err);
       const name = override || wrap ? path.basename(file) : line.cmd;
       const hint = /ENOENT|not found/i.test(msg) && target !== 'shell' && !wrap ? `\`${line.cmd}\` is not on PATH.` : msg;
@@ -193,7 +197,7 @@ export class TerminalManager {
       spawnError: null,
       ready: false,
       onExit: typeof o.onExit === 'function' ? o.onExit : null,
-      leader: recordSession(proc.pid),
+      leader: start?.started(proc.pid) ?? null,
       graceTimer: null,
     };
     this.terms.set(id, r);

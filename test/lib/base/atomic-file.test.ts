@@ -72,6 +72,11 @@ test('writes a new file and replaces an old one, mode 0600, no temporary file le
   if (process.platform !== 'win32') assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   assert.deepEqual(fs.readdirSync(dir), ['state.json']);
   assert.deepEqual(log, ['unlink state.json.tmp', 'open state.json.tmp wx', 'write', 'fsync', 'close', 'rename state.json.tmp state.json']);
+  // A file only a kill must survive is replaced the same way, without waiting for the disk.
+  log.length = 0;
+  writeFileAtomicSync(file, 'third', { fs: rfs, sync: false });
+  assert.equal(fs.readFileSync(file, 'utf8'), 'third');
+  assert.deepEqual(log, ['unlink state.json.tmp', 'open state.json.tmp wx', 'write', 'close', 'rename state.json.tmp state.json']);
 });
 
 test('the temporary file is created with the final mode, under the chosen name', (t) => {

@@ -34,9 +34,13 @@ test('the walk finds the temporaries of the user-data folder it may remove; ever
     // A login profile is an agent program's home: only our private writer's names are ours there.
     ['agent-accounts/claude/work/.mrv-extension-0a1b.tmp', false],
     ['agent-accounts/opencode/work/opencode/opencode.json.4242.0a1b2c3d.tmp', false],
-    // The store's own files, Chromium's profiles and the notes themselves are never walked.
-    ['mrv-store.json.tmp', false],
-    ['mrv-store-chats/c_1.json.tmp', false],
+    // Beside the store and among its message files, only the names its writers make.
+    ['mrv-store.json.tmp', true],
+    ['mrv-store-chats/c_1.json.atmp', true],
+    ['mrv-store.json.v9-1.tmp', false],
+    ['mrv-store-chats/notes.tmp', false],
+    ['mrv-store-chats.recovered-1/c_1.json.tmp', false],
+    // Chromium's profiles and the notes themselves are never walked.
     ['window-profile/Default/x.tmp', false],
     [`${TEMPORARY_NOTES_DIR}/1-a.json`, false],
     // Deeper than the walk goes.
@@ -94,4 +98,52 @@ test('at start: update downloads cut short, old note pictures and noted temporar
   noteTemporary(path.join(userData, 'model-cache.json.tmp'))();
   writeFileAtomicSync(path.join(project, 'settings.json'), '{}');
   assert.deepEqual(fs.readdirSync(notes), []);
+});
+
+test('at start every writer\'s temporary in the user-data folder goes, by the names its writer makes; nothing else there does', (t) => {
+  const userData = path.join(tempDir(t), 'Morvane');
+  const storeFile = path.join(userData, 'mrv-store.json');
+  const chat = 'c_myatllvz_1ed5f';
+  const cases: Array<[string, 'removed' | 'kept']> = [
+    // The store: its whole writes, the link kept while one lands, the live record, the backup before message files.
+    ['mrv-store.json.tmp', 'removed'],
+    ['mrv-store.json.async-tmp', 'removed'],
+    ['mrv-store.json.old', 'removed'],
+    ['mrv-store-live.json.tmp', 'removed'],
+    ['mrv-store.json.before-chat-files.tmp', 'removed'],
+    ['mrv-store.json', 'kept'],
+    ['mrv-store-live.json', 'kept'],
+    ['mrv-store.json.journal', 'kept'],
+    ['mrv-store.json.corrupt-1798676590558', 'kept'],
+    ['mrv-store.json.v99-1798676590558', 'kept'],
+    // Message files: the synchronous and the background writer's temporaries, of a chat id only.
+    [`mrv-store-chats/${chat}.json.tmp`, 'removed'],
+    [`mrv-store-chats/${chat}.json.atmp`, 'removed'],
+    [`mrv-store-chats/${chat}.json`, 'kept'],
+    [`mrv-store-chats/${chat}.json.corrupt-1798676590558`, 'kept'],
+    ['mrv-store-chats/not.an.id.json.atmp', 'kept'],
+    ['mrv-store-chats/notes.tmp', 'kept'],
+    [`mrv-store-chats.recovered-1798676590558/${chat}.json`, 'kept'],
+    // The other writers of the folder.
+    ['started-processes.json.tmp', 'removed'],
+    ['started-processes.json', 'kept'],
+    ['model-cache.json.tmp', 'removed'],
+    ['model-prices.json.tmp', 'removed'],
+    ['gpu-disabled.4242.tmp', 'removed'],
+    ['tool-images/0123abcd.png.tmp', 'removed'],
+    ['tool-images/0123abcd.png', 'kept'],
+    ['agent-features/claude.0a1b2c3d-0a1b-4c2d-8e3f-0a1b2c3d4e5f.tmp', 'removed'],
+    ['agent-questions/question-0123456789abcdef01234567.json.4242.0a1b2c3d.tmp', 'removed'],
+    // A folder being filled, whole.
+    [`context-copies/session-snapshots/${chat}/claude/session.0a1b2c3d4e5f.tmp/`, 'removed'],
+    ['updater-cache/pending/mrv-linux-x86_64.AppImage.partial', 'removed'],
+    ['agent-accounts/codex/work/config.toml.4242.0a1b2c3d.tmp', 'removed'],
+    ['agent-accounts/claude/work/.claude.json.tmp', 'kept'],
+    ['window-profile/Default/Cookies.tmp', 'kept'],
+  ];
+  // A name ending in a slash is a folder, planted with a file in it.
+  for (const [rel] of cases) put(path.join(userData, rel.endsWith('/') ? `${rel}part.jsonl` : rel));
+  t.after(stopNotingTemporaries);
+  sweepAtStart({ userData, storeFile });
+  for (const [rel, want] of cases) assert.equal(fs.existsSync(path.join(userData, rel)) ? 'kept' : 'removed', want, rel);
 });

@@ -13,6 +13,7 @@ import { fakeTuiBin } from '../../fixtures/agents/fake-tui-kit.ts';
 import { fakeFacility } from '../../fixtures/fake-pty.ts';
 import { setEnv } from '../../fixtures/env.ts';
 import { endAll, inSession } from '../../fixtures/started-session.ts';
+import { RECORD_FILE, resetRecord, sweepAndRecord } from '../../../lib/base/started-processes.ts';
 
 let bin: ReturnType<typeof fakeTuiBin>;
 let restoreEnv: () => void;
@@ -304,6 +305,35 @@ test('a shell starts with the argv, environment and folder asked for, and holds 
   const held = fs.readdirSync(`/proc/${pid}/fd`).map((fd) => `${fd} ${fs.readlinkSync(`/proc/${pid}/fd/${fd}`)}`);
   // Its terminal, under its own name or as /dev/tty, which a shell with job control opens itself.
   assert.deepEqual(held.filter((h) => !/^\d+ \/dev\/(?:pts\/\d+|tty)$/.test(h)), [], 'only its own terminal is open');
+});
+
+test('a shell is recorded before it exists: a kill of this process right after its start leaves it to the next start', { skip: process.platform !== 'linux' }, async (t) => {
+  const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-term-record-'));
+  t.after(() => fs.rmSync(ud, { recursive: true, force: true }));
+  t.after(resetRecord);
+  sweepAndRecord(ud);
+  const record = path.join(ud, RECORD_FILE);
+  // What the record holds the moment the shell exists and before the manager goes on: all a kill then leaves.
+  let atKill = '';
+  const facility = (): PtyFacility => ({
+    spawn(file, args, options) {
+      const proc = ptyFacility().spawn(file, args, options);
+      atKill = fs.readFileSync(record, 'utf8');
+      return proc;
+    },
+  });
+  const { m, output } = real({ facility });
+  t.after(() => m.killAll());
+  m.create('code_0_shell', {});
+  assert.equal(await m.sendCommand('code_0_shell', 'sleep 1000 & echo "JOB $!"; echo "SHELL $$"'), true);
+  await until(() => /SHELL \d+/.test(output('code_0_shell')), 10_000, 'the shell');
+  const [shell, job] = ['SHELL', 'JOB'].map((label) => printed(output('code_0_shell'), label));
+  t.after(() => endAll([shell, job]));
+  assert.doesNotMatch(atKill, new RegExp(`"pid":${shell}\\b`), 'its pid was not recorded yet');
+  resetRecord();
+  fs.writeFileSync(record, atKill);
+  assert.equal(sweepAndRecord(ud), 2);
+  await until(() => inSession(shell).length === 0, 5000, `the shell's session to end (${inSession(shell)})`);
 });
 
 test('a real terminal asked for a huge size starts and is resized at the largest one', async (t) => {
