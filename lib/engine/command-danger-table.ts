@@ -53,6 +53,11 @@ export const REASON = {
   pipe: 'pipes a download into a shell',
   damage: 'can damage the system',
   hidden: 'runs a command that cannot be read before it runs',
+  delete: 'deletes a file outside the working directory',
+  // The findings below ask in agent mode only; code mode asks for every command anyway.
+  write: 'writes outside the working directory',
+  code: 'runs code the guard cannot read before it runs',
+  unknownFile: 'opens a file whose name is only known when it runs',
 } as const;
 
 /** The credential folders as one scan reads them, with the containment test over them. */

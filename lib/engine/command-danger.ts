@@ -288,7 +288,6 @@ export function variableIndirectionDanger(command: string, cwd: string): string 
   return null;
 }
 
-/** Any `DESTRUCTIVE` pattern, in one search (none of them tells letter case apart but the fork bomb, which has no letters). */
 /** Why a command must ask even in agent mode, or null. */
 export function destructiveReason(command: string, cwd: string, remote?: RemotePaths | null): string | null {
   if (typeof command !== 'string' || !command.trim()) return null;
@@ -300,6 +299,18 @@ export function destructiveReason(command: string, cwd: string, remote?: RemoteP
   if (early) return early;
   if (ANY_DESTRUCTIVE.test(command)) return tableReason(command);
   return scanCommand(command, dir, remote ?? null, false).reason;
+}
+
+/**
+ * Why agent mode asks for a command that is neither destructive nor a credential read: it writes
+ * outside the working directory, runs code the guard cannot read (an interpreter's inline code
+ * or standard-input script, an awk or sed program that runs commands), or opens a file whose name
+ * is only known when it runs. Null when the guard can read it through to plain programs.
+ */
+export function unguardedReason(command: string, cwd: string, remote?: RemotePaths | null): string | null {
+  if (typeof command !== 'string' || !command.trim()) return null;
+  const dir = typeof cwd === 'string' && cwd ? cwd : homeDir();
+  return scanCommand(command, dir, remote ?? null, true).ask;
 }
 
 const PATH_SHAPED = /^(?:~[/\\]|\.{1,2}[/\\]|\/|[A-Za-z]:[\\/]|%USERPROFILE%|%HOMEPATH%)/i;

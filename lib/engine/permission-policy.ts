@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { homeDir, isInside } from '../base/platform.ts';
 import { isInsideRoots, realPathOf, resolvePath, type RemotePaths, type ToolRisk } from './tool-kit.ts';
-import { CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, shellCredentialPath } from './command-danger.ts';
+import { CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, shellCredentialPath, unguardedReason } from './command-danger.ts';
 import { getTool } from './tools.ts';
 
 export type ApprovalMode = 'chat' | 'code' | 'agent' | 'yolo';
@@ -57,6 +57,8 @@ interface Findings {
   risk: ToolRisk;
   destructive: string | null;
   credential: string;
+  /** What agent mode still asks for in a command the guard cannot read through, or that writes outside the folder. */
+  unguarded: string | null;
   sensitive: boolean;
   outside: boolean;
   inReadRoots: boolean;
@@ -81,7 +83,7 @@ function askReason(f: Findings, mode: ApprovalMode): string {
     case 'exec':
       if (f.destructive) return f.destructive;
       if (f.credential) return `reads a protected credential path (${f.credential})`;
-      return mode === 'code' ? 'runs a shell command' : '';
+      return mode === 'code' ? 'runs a shell command' : (f.unguarded ?? '');
     case 'net':
       return mode === 'code' ? 'fetches a URL' : '';
     default:
@@ -163,10 +165,12 @@ export class PermissionPolicy {
     const real = target && (risk === 'read' || risk === 'write') ? await realPathOf(target, { remote: this.remote }) : target;
     const command = commandOf(input);
     const destructive = risk === 'exec' ? destructiveReason(command, this.cwd, this.remote) : null;
+    const credential = risk === 'exec' && !destructive ? shellCredentialPath(command, { cwd: this.cwd, remote: this.remote }) : '';
     const findings: Findings = {
       risk,
       destructive,
-      credential: risk === 'exec' && !destructive ? shellCredentialPath(command, { cwd: this.cwd, remote: this.remote }) : '',
+      credential,
+      unguarded: risk === 'exec' && !destructive && !credential ? unguardedReason(command, this.cwd, this.remote) : null,
       sensitive: !!real && this.sensitive(real),
       outside: !!real && !isInsideRoots(real, this.roots),
       inReadRoots: !!real && isInsideRoots(real, this.readRoots),
@@ -174,7 +178,7 @@ export class PermissionPolicy {
     const reason = askReason(findings, this.mode);
     if (!reason) return { decision: 'allow', remembered: false };
     const canRemember = !(
-      (risk === 'exec' && (destructive || isCompoundCommand(command) || findings.credential)) ||
+      (risk === 'exec' && (destructive || isCompoundCommand(command) || findings.credential || findings.unguarded)) ||
       (real && (findings.sensitive || findings.outside))
     );
     const key = this.rememberKey(toolName, target, input);

@@ -9,7 +9,8 @@ export interface CommandReader {
   readonly env: ScanEnv;
   readonly hooks: ScanHooks;
   walk(text: string, state: ShellState): void;
-  range(commands: RawCommand[], from: number, to: number, state: ShellState): void;
+  /** Reads commands; answers what the last one printed when that is known (a pipeline's end). */
+  range(commands: RawCommand[], from: number, to: number, state: ShellState): ShellWord[] | null | undefined;
   simple(srcWords: string[], redirs: Redir[], state: ShellState, piped: ShellWord[] | null | undefined): ShellWord[] | null;
 }
 
@@ -32,7 +33,7 @@ function push(ch: Chars, text: string, kind: 'g' | 'l' | 'u', split: boolean): v
 
 function pushWord(ch: Chars, w: ShellWord, unquoted: boolean): void {
   ch.text += w.text;
-  for (const m of w.mask) ch.mask += m === 'u' ? 'u' : unquoted ? 'g' : 'l';
+  for (const m of w.mask) ch.mask += m === 'u' || m === 'n' ? m : unquoted ? 'g' : 'l';
   ch.split += (unquoted ? 's' : '-').repeat(w.text.length);
 }
 
@@ -101,7 +102,8 @@ export class ShellExpander {
       const after = src[at + m[0].length];
       if (after !== undefined && after !== '/' && !(assignment && after === ':')) return at;
       const who = m[1];
-      if (who === '') push(ch, this.reader.env.home, 'l', false);
+      // A HOME set earlier in the line is what the tilde stands for.
+      if (who === '') this.value(state.vars.has('HOME') ? state.vars.get('HOME') : literalWord(this.reader.env.home), ch, true);
       else if (who === '+') push(ch, state.cwd ?? UNKNOWN, state.cwd === null ? 'u' : 'l', false);
       else if (who === '-') push(ch, state.oldCwd ?? UNKNOWN, state.oldCwd === null ? 'u' : 'l', false);
       else push(ch, UNKNOWN, 'u', false);
@@ -277,6 +279,8 @@ export class ShellExpander {
     if (name === 'PWD') return state.cwd === null ? null : literalWord(state.cwd);
     if (name === 'OLDPWD') return state.oldCwd === null ? undefined : literalWord(state.oldCwd);
     if (name === 'HOME') return literalWord(this.reader.env.home);
+    // IFS not set in the line splits at blanks, tabs and line breaks: `rm${IFS}-rf` is two words.
+    if (name === 'IFS') return literalWord(' \t\n');
     if (BASH_SET.has(name)) return null;
     const v = this.reader.env.lookup(name);
     return v === null ? null : v === undefined ? undefined : literalWord(v);
@@ -302,8 +306,10 @@ export class ShellExpander {
     if (/\(\s*\)|\bfunction\b|(^|[\s;&|(])(set|shift)(\s|$)/.test(body)) state.positional = null;
     const commands = parseCommands(body);
     if (commands.length !== 1 || commands[0].redirs.length || !['', '\n', ';'].includes(commands[0].end)) {
-      this.reader.range(commands, 0, commands.length, state);
-      return null;
+      const last = this.reader.range(commands, 0, commands.length, state);
+      // A plain pipeline prints what its last program prints.
+      const pipeline = commands.every((c, i) => !c.redirs.length && (i === commands.length - 1 ? ['', '\n', ';'].includes(c.end) : c.end === '|'));
+      return pipeline && last ? joinWords(last) : null;
     }
     const out = this.reader.simple(commands[0].words, commands[0].redirs, state, undefined);
     const shape = knownShape(commands[0].words);

@@ -5,7 +5,8 @@ export const UNKNOWN = '\u0000';
 
 /**
  * One word after expansion. `mask` has one letter per character of `text`: `g` for a character
- * the shell may treat as a pattern (unquoted), `l` for a literal one, `u` for an unknown part.
+ * the shell may treat as a pattern (unquoted), `l` for a literal one, `u` for an unknown part,
+ * and `n` for an unknown part that is a list of file names a listing of the folder printed.
  */
 export interface ShellWord {
   src: string;
@@ -41,6 +42,10 @@ export interface Invocation {
 export interface ScanHooks {
   /** Every expanded word, with the folder it is read against. */
   word(word: ShellWord, cwd: string | null): void;
+  /** The target of a redirection that writes (`>`, `>>`, `&>`, `<>`), in the state it is opened in. */
+  write(target: ShellWord, state: ShellState): void;
+  /** What a program prints, when the caller knows more than that it is unknown. */
+  output(inv: Invocation): ShellWord[] | undefined;
   /** A program after its wrappers are taken away; `run` analyses a command it starts itself. */
   program(inv: Invocation, run: (words: ShellWord[], state: ShellState) => void): void;
   /** Something runs whose words cannot be read before it runs. */
@@ -60,7 +65,19 @@ export interface ScanEnv {
 export const MAX_DEPTH = 6;
 
 export function isKnown(w: ShellWord): boolean {
-  return !w.mask.includes('u');
+  return !w.mask.includes('u') && !w.mask.includes('n');
+}
+
+/** A word that is, as a whole, the names a listing of the folder printed. */
+export function isNames(w: ShellWord): boolean {
+  return w.mask.length > 0 && /^n+$/.test(w.mask);
+}
+
+/** Where the first unknown part of a word begins, or -1. */
+export function unknownAt(mask: string): number {
+  const u = mask.indexOf('u');
+  const n = mask.indexOf('n');
+  return u < 0 ? n : n < 0 ? u : Math.min(u, n);
 }
 
 export function hasGlob(w: ShellWord): boolean {
@@ -75,6 +92,11 @@ export function literalWord(text: string, src = text): ShellWord {
 export function unknownWord(src: string): ShellWord {
   return { src, text: UNKNOWN, mask: 'u' };
 }
+
+export function namesWord(src: string): ShellWord {
+  return { src, text: UNKNOWN, mask: 'n' };
+}
+
 export function joinWords(words: ShellWord[]): ShellWord {
   const text = words.map((w) => w.text).join(' ');
   const mask = words.map((w) => w.mask).join('l');

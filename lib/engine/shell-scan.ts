@@ -7,19 +7,32 @@
 // but the environment the bash tool passes on.
 import path from 'node:path';
 import { parseCommands, type RawCommand, type Redir } from './shell-scan-parse.ts';
+import { builtin } from './shell-scan-builtins.ts';
 import { ShellExpander } from './shell-scan-expand.ts';
 import {
-  childState, isKnown, joinWords, literalWord, MAX_DEPTH, unknownWord,
+  COMMAND_VARIABLES, commandName, expandsText, HIDING_VARIABLES, isPattern, isStreamPath, printfOutput,
+  RUNNER_SUBCOMMANDS, RUNNER_VALUES, SHELLS, skipOptions, WRAPPERS,
+} from './shell-scan-programs.ts';
+import {
+  childState, isKnown, isNames, joinWords, literalWord, MAX_DEPTH, namesWord, unknownWord,
   type Invocation, type ScanEnv, type ScanHooks, type ShellState, type ShellWord,
 } from './shell-scan-words.ts';
 
-export { hasGlob, isKnown, joinWords, literalWord, UNKNOWN, unknownWord } from './shell-scan-words.ts';
+export { hasGlob, isKnown, isNames, joinWords, literalWord, namesWord, UNKNOWN, unknownAt, unknownWord } from './shell-scan-words.ts';
 export type { Invocation, ScanEnv, ScanHooks, ShellState, ShellWord } from './shell-scan-words.ts';
 export { parseCommands } from './shell-scan-parse.ts';
+export { commandName } from './shell-scan-programs.ts';
 
 const MAX_LOOP_ITEMS = 8;
 /** Simple commands read in one scan at most (loops and payloads are read again); past it, ask. */
 const MAX_STEPS = 5000;
+/** Redirections that open their target for writing. */
+const WRITES = new Set(['>', '>>', '>|', '<>', '&>', '&>>', '>&']);
+/** Programs that hand a text of their own to a shell, and the options that carry it. */
+const COMMAND_OPTIONS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['su', ['-c', '--command', '--session-command']], ['runuser', ['-c', '--command', '--session-command']], ['script', ['-c', '--command']],
+  ['sg', ['-c']], ['npx', ['-c', '--call']],
+]);
 
 export class ShellScan {
   private steps = 0;
@@ -54,13 +67,14 @@ export class ShellScan {
     this.range(commands, 0, commands.length, state);
   }
 
-  private range(commands: RawCommand[], from: number, to: number, state: ShellState): void {
+  private range(commands: RawCommand[], from: number, to: number, state: ShellState): ShellWord[] | null | undefined {
     let pipeFrom: ShellWord[] | null | undefined;
+    let last: ShellWord[] | null | undefined;
     let caseExpect = false;
     for (let n = from; n < to && !this.hooks.done(); n++) {
       if (++this.steps > MAX_STEPS) {
         this.hooks.hidden('(a command too long to read)');
-        return;
+        return null;
       }
       const cmd = commands[n];
       const piped = pipeFrom;
@@ -70,11 +84,17 @@ export class ShellScan {
         caseExpect = false;
         continue;
       }
-      while (words.length && /^(!|\{|\}|then|else|elif|if|while|until|do|done|fi|esac|time)$/.test(words[0])) {
+      while (words.length && /^(!|\{|\}|then|else|elif|if|while|until|do|done|fi|esac|time|coproc)$/.test(words[0])) {
         if (words[0] === 'esac') caseExpect = false;
-        words = words.slice(words[0] === 'time' && words[1] === '-p' ? 2 : 1);
+        // `coproc NAME { …; }` names the coprocess before its commands.
+        const named = words[0] === 'coproc' && /^[A-Za-z_]\w*$/.test(words[1] ?? '') && words[2] === '{';
+        words = words.slice(words[0] === 'time' && words[1] === '-p' ? 2 : named ? 3 : 1);
       }
-      if (words[0] === 'function') words = words.slice(2);
+      // A function of the line runs its body wherever its name is used, in place of any program.
+      if (words[0] === 'function' || (cmd.end === '(' && words.length === 1 && commands[n + 1]?.words.length === 0 && commands[n + 1]?.end === ')')) {
+        this.hooks.hidden(`function ${words[0] === 'function' ? (words[1] ?? '') : words[0]}`);
+        return null;
+      }
       if (words[0] === 'case') {
         for (const w of this.expand(words[1] ?? '', state, false)) this.hooks.word(w, state.cwd);
         caseExpect = true;
@@ -85,11 +105,13 @@ export class ShellScan {
       if (cmd.end === ';;' || cmd.end === ';&' || cmd.end === ';;&') caseExpect = true;
       if ((words[0] === 'for' || words[0] === 'select') && words[1] && !words[1].startsWith('(')) {
         n = this.loop(commands, n, words, to, state);
+        last = null;
         continue;
       }
-      const result = this.simple(words, cmd.redirs, state, piped);
-      if (cmd.end === '|' || cmd.end === '|&') pipeFrom = result;
+      last = this.simple(words, cmd.redirs, state, piped);
+      if (cmd.end === '|' || cmd.end === '|&') pipeFrom = last;
     }
+    return last;
   }
 
   /** `for NAME in WORDS; do BODY; done`: the body once for each word (a few at most). */
@@ -144,6 +166,7 @@ export class ShellScan {
       if (!m) break;
       const value = this.expandOne(srcWords[k].slice(m[0].length), state, true);
       this.hooks.word(value, state.cwd);
+      this.assigned(m[1], value, state);
       assigns.push([m[1], value]);
       k++;
     }
@@ -166,6 +189,7 @@ export class ShellScan {
       }
       if (/^[<>]&$/.test(r.op) && /^(\d+|-)$/.test(target.text)) continue;
       this.hooks.word(target, state.cwd);
+      if (WRITES.has(r.op)) this.hooks.write(target, state);
       if (r.op === '<' || r.op === '<>') stdin = { kind: 'file' };
     }
     if (!words.length) {
@@ -185,69 +209,51 @@ export class ShellScan {
     return this.invoke(words, local, stdin, false);
   }
 
+  /** A variable set on the line: one that names a command to run is read as that command. */
+  assigned(name: string, value: ShellWord, state: ShellState): void {
+    if (HIDING_VARIABLES.has(name)) this.hooks.hidden(name);
+    else if (COMMAND_VARIABLES.has(name)) this.command(value, state);
+  }
+
   /** A program and its words: builtins, wrappers and shells are looked through; the rest is reported. */
   invoke(words: ShellWord[], state: ShellState, stdin: Invocation['stdin'], namedBefore: boolean): ShellWord[] | null {
     if (!words.length || this.hooks.done()) return null;
     const first = words[0];
-    if (!isKnown(first)) {
+    // A program named by a pattern is whatever file matches when it runs.
+    if (!isKnown(first) || isPattern(first)) {
       this.hooks.hidden(first.src);
       return null;
     }
-    const named = namedBefore || first.src.includes('$') || first.src.includes('`');
     const name = commandName(first.text);
+    if (first.src.includes('$') || first.src.includes('`')) {
+      // A name that comes out of a variable or a substitution is not looked through: whatever it
+      // holds, the checks judge it as the program it names now and ask.
+      const inv: Invocation = { name, words, state, named: true, stdin };
+      this.hooks.program(inv, this.runner());
+      return [unknownWord(first.src)];
+    }
+    const named = namedBefore;
     const args = words.slice(1);
     const texts = args.map((w) => w.text);
     const rest = (from: number) => this.invoke(args.slice(from), state, stdin, named);
+    const handled = builtin(this, name, words, state, stdin, named);
+    if (handled !== undefined) return handled;
+    const carried = COMMAND_OPTIONS.get(name);
+    const code = carried ? optionValue(args, carried) : undefined;
+    if (code !== undefined) {
+      this.command(code, state);
+      return null;
+    }
+    const wrapper = WRAPPERS.get(name);
+    if (wrapper) return rest(skipOptions(texts, wrapper.values) + (wrapper.before ?? 0));
+    if (RUNNER_SUBCOMMANDS.get(name)?.includes(texts[0] ?? '')) {
+      const inner = args.slice(1);
+      const call = optionValue(inner, ['-c', '--call']);
+      if (call !== undefined) this.command(call, state);
+      else this.invoke(inner.slice(skipOptions(inner.map((w) => w.text), RUNNER_VALUES)), state, stdin, named);
+      return null;
+    }
     switch (name) {
-      case 'cd':
-      case 'pushd': {
-        const operands = args.filter((w) => !/^-[LPe@]+$|^--$/.test(w.text));
-        const target = operands[0];
-        const before = state.cwd;
-        if (!target) state.cwd = this.env.home;
-        else if (target.text === '-') state.cwd = state.oldCwd;
-        else if (!isKnown(target)) state.cwd = null;
-        else state.cwd = this.resolve(state.cwd, target.text);
-        state.oldCwd = before;
-        return null;
-      }
-      case 'popd':
-        state.oldCwd = state.cwd;
-        state.cwd = null;
-        return null;
-      case 'read':
-      case 'mapfile':
-      case 'readarray':
-      case 'getopts':
-        for (const t of texts) if (/^[A-Za-z_]\w*$/.test(t)) state.vars.set(t, null);
-        if (name !== 'getopts' && !texts.some((t) => /^[A-Za-z_]\w*$/.test(t))) state.vars.set(name === 'read' ? 'REPLY' : 'MAPFILE', null);
-        return null;
-      case 'export':
-      case 'declare':
-      case 'typeset':
-      case 'local':
-      case 'readonly':
-        for (const w of args) {
-          const m = /^([A-Za-z_]\w*)=/.exec(w.text);
-          if (!m) continue;
-          const at = m[0].length;
-          state.vars.set(m[1], { src: w.src, text: w.text.slice(at), mask: w.mask.slice(at) });
-          if (m[1] === 'IFS') state.ifsChanged = true;
-        }
-        return null;
-      case 'unset':
-        for (const t of texts) if (/^[A-Za-z_]\w*$/.test(t)) state.vars.set(t, literalWord(''));
-        return null;
-      case 'eval': {
-        const payload = joinWords(args);
-        if (!isKnown(payload)) this.hooks.hidden(payload.src);
-        else this.walk(payload.text, { ...state, depth: state.depth + 1 });
-        return null;
-      }
-      case 'echo': {
-        this.hooks.program({ name, words, state, named, stdin }, this.runner());
-        return echoOutput(args);
-      }
       case 'exec':
         return this.invoke(args.slice(skipOptions(texts, ['-a'])), state, stdin, named);
       case 'command': {
@@ -255,58 +261,54 @@ export class ShellScan {
         if (texts.slice(0, at).some((t) => /[vV]/.test(t))) return null;
         return rest(at);
       }
-      case 'builtin':
-      case 'nohup':
-      case 'unbuffer':
-      case 'chronic':
-      case 'caffeinate':
-        return rest(skipOptions(texts, []));
-      case 'time':
-        return rest(skipOptions(texts, ['-f', '-o']));
-      case 'nice':
-        return rest(skipOptions(texts, ['-n']));
-      case 'ionice':
-        return rest(skipOptions(texts, ['-c', '-n']));
-      case 'setsid':
-        return rest(skipOptions(texts, []));
-      case 'stdbuf':
-        return rest(skipOptions(texts, ['-i', '-o', '-e']));
       case 'sudo':
       case 'doas':
         this.hooks.program({ name, words, state, named, stdin }, this.runner());
         return rest(skipOptions(texts, ['-u', '-g', '-h', '-p', '-C', '-D', '-r', '-t', '-U', '-T']));
-      case 'timeout': {
-        const at = skipOptions(texts, ['-s', '-k', '--signal', '--kill-after']);
-        return rest(at + 1);
-      }
-      case 'busybox':
-      case 'toybox':
-        return rest(0);
       case 'env':
         return this.envCommand(args, state, stdin, named);
       case 'xargs':
-        return this.xargs(args, state, named);
+        return this.xargs(args, state, stdin, named);
+      case 'parallel':
+        return this.parallel(args, state, stdin, named);
       case 'watch': {
         const at = skipOptions(texts, ['-n', '--interval', '-q', '--equexit']);
         if (texts.slice(0, at).some((t) => t === '-x' || t === '--exec' || /^-[a-wyz]*x/.test(t))) return rest(at);
-        this.payload(joinWords(args.slice(at)), state, null, undefined);
+        this.command(joinWords(args.slice(at)), state);
         return null;
       }
+      case 'ssh': {
+        // A command after the host runs in the host's shell, which may be this machine's.
+        this.hooks.program({ name, words, state, named, stdin }, this.runner());
+        const at = skipOptions(texts, ['-b', '-c', '-D', '-E', '-e', '-F', '-I', '-i', '-J', '-L', '-l', '-m', '-O', '-o', '-p', '-Q', '-R', '-S', '-W', '-w', '-B']);
+        if (args.length > at + 1) this.payload(joinWords(args.slice(at + 1)), state, null, undefined);
+        return null;
+      }
+      case 'at':
+      case 'batch':
+        // The commands it reads now run later, in a shell of their own.
+        this.hooks.program({ name, words, state, named, stdin }, this.runner());
+        if (stdin?.kind === 'text') this.payload(stdin.word, state, null, undefined);
+        else if (stdin?.kind === 'pipe') this.payload(stdin.from ? joinWords(stdin.from) : unknownWord('(input of at)'), state, null, undefined);
+        return null;
       case 'flock': {
         const at = skipOptions(texts, ['-w', '-E', '--timeout', '--conflict-exit-code']);
         if (texts[at + 1] === '-c' || texts[at + 1] === '--command') {
-          this.payload(args[at + 2] ?? literalWord(''), state, null, undefined);
+          this.command(args[at + 2] ?? literalWord(''), state);
           return null;
         }
         return rest(at + 1);
       }
     }
     if (SHELLS.has(name)) return this.shell(first, args, state, stdin);
-    this.hooks.program({ name, words, state, named, stdin }, this.runner());
-    return name === 'printf' ? printfOutput(args) : name === 'pwd' ? [state.cwd === null ? unknownWord('pwd') : literalWord(state.cwd)] : [unknownWord(first.src)];
+    const inv: Invocation = { name, words, state, named, stdin };
+    this.hooks.program(inv, this.runner());
+    if (name === 'printf') return printfOutput(args);
+    if (name === 'pwd') return [state.cwd === null ? unknownWord('pwd') : literalWord(state.cwd)];
+    return this.hooks.output(inv) ?? [unknownWord(first.src)];
   }
 
-  private runner(): (words: ShellWord[], state: ShellState) => void {
+  runner(): (words: ShellWord[], state: ShellState) => void {
     return (words, state) => {
       this.invoke(words, state, null, false);
     };
@@ -328,7 +330,9 @@ export class ShellScan {
       }
       const assign = /^([A-Za-z_]\w*)=/.exec(t);
       if (assign) {
-        local.vars.set(assign[1], { src: args[k].src, text: t.slice(assign[0].length), mask: args[k].mask.slice(assign[0].length) });
+        const value = { src: args[k].src, text: t.slice(assign[0].length), mask: args[k].mask.slice(assign[0].length) };
+        local.vars.set(assign[1], value);
+        this.assigned(assign[1], value, local);
         k++;
         continue;
       }
@@ -336,7 +340,7 @@ export class ShellScan {
       const split = /^(?:-S|--split-string=?)(.*)$/.exec(t);
       if (split) {
         const payload = split[1] ? { ...args[k], text: split[1], mask: args[k].mask.slice(t.length - split[1].length) } : args[k + 1];
-        if (payload) this.payload(joinWords([payload, ...args.slice(split[1] ? k + 1 : k + 2)]), local, null, undefined);
+        if (payload) this.command(joinWords([payload, ...args.slice(split[1] ? k + 1 : k + 2)]), local);
         return null;
       }
       const dir = /^(?:-C|--chdir=?)(.*)$/.exec(t);
@@ -351,9 +355,16 @@ export class ShellScan {
     return this.invoke(args.slice(k), local, stdin, named);
   }
 
-  private xargs(args: ShellWord[], state: ShellState, named: boolean): ShellWord[] | null {
+  /** What xargs or parallel adds from its input: the names a listing of the folder piped in, or unknown. */
+  private inputWord(stdin: Invocation['stdin'], src: string): ShellWord {
+    const from = stdin?.kind === 'pipe' ? stdin.from : null;
+    return from?.length && from.every(isNames) ? namesWord(src) : unknownWord(src);
+  }
+
+  private xargs(args: ShellWord[], state: ShellState, stdin: Invocation['stdin'], named: boolean): ShellWord[] | null {
     let k = 0;
     let replace = '';
+    let fromFile = false;
     const takesValue = new Set(['-a', '-d', '-E', '-I', '-L', '-n', '-P', '-s', '--arg-file', '--delimiter', '--eof', '--replace', '--max-lines', '--max-args', '--max-procs', '--max-chars', '--process-slot-var']);
     while (k < args.length) {
       const t = args[k].text;
@@ -373,10 +384,11 @@ export class ShellScan {
         k++;
         continue;
       }
+      fromFile ||= t === '-a' || t.startsWith('--arg-file');
       k += takesValue.has(t) ? 2 : 1;
     }
     // The words xargs adds come from its input, which is read only when it runs.
-    const input = unknownWord('(input of xargs)');
+    const input = fromFile ? unknownWord('(input of xargs)') : this.inputWord(stdin, '(input of xargs)');
     let inner = args.slice(k);
     if (!inner.length) inner = [literalWord('echo')];
     inner = replace ? inner.map((w) => (w.text.includes(replace) ? input : w)) : [...inner, input];
@@ -384,16 +396,33 @@ export class ShellScan {
     return null;
   }
 
-  /** sh, bash and the like: `-c` text, or the commands they read on standard input. */
+  /** GNU parallel: its command once for each input after `:::` (a few at most), or for what it reads. */
+  private parallel(args: ShellWord[], state: ShellState, stdin: Invocation['stdin'], named: boolean): null {
+    const texts = args.map((w) => w.text);
+    const sep = texts.findIndex((t) => t === ':::' || t === '::::' || t === ':::+');
+    const head = sep < 0 ? args : args.slice(0, sep);
+    const at = skipOptions(head.map((w) => w.text), ['-j', '--jobs', '-S', '--sshlogin', '-a', '--arg-file', '--colsep', '-d', '--delimiter', '-I', '--tmpdir', '--joblog', '--results']);
+    const command = head.slice(at);
+    const fromList = sep >= 0 && texts[sep] === ':::';
+    const inputs = fromList ? args.slice(sep + 1).filter((w) => !/^:::+\+?$/.test(w.text)) : [this.inputWord(stdin, '(input of parallel)')];
+    for (const input of inputs.slice(0, 4)) {
+      if (!command.length) this.command(input, state);
+      else if (command.some((w) => w.text.includes('{}'))) this.invoke(command.map((w) => (w.text.includes('{}') ? input : w)), state, null, named);
+      else this.invoke([...command, input], state, null, named);
+    }
+    return null;
+  }
+
+  /** sh, bash and the like: `-c` text, a script file, or the commands they read on standard input. */
   private shell(first: ShellWord, args: ShellWord[], state: ShellState, stdin: Invocation['stdin']): null {
     let k = 0;
     let command = false;
     let readsInput = false;
     while (k < args.length) {
       const w = args[k];
-      // An unknown word is a script's name, unless more follows that it could be an option for.
+      // An unknown word is a script's name or the options: either way not known before it runs.
       if (!isKnown(w)) {
-        if (command || k + 1 < args.length) this.hooks.hidden(w.src);
+        this.hooks.hidden(w.src);
         return null;
       }
       const t = w.text;
@@ -414,16 +443,27 @@ export class ShellScan {
       const payload = args[k];
       if (!payload) return null;
       const positional = args.slice(k + 2);
-      this.payload(payload, state, positional, args[k + 1]?.text ?? first.text);
+      this.command(payload, state, positional, args[k + 1]?.text ?? first.text);
       return null;
     }
-    if (k < args.length && !readsInput) return null;
+    if (k < args.length && !readsInput) {
+      // A script file runs as the project's own; one that is a pipe or a substitution cannot be read.
+      if (!isKnown(args[k]) || isStreamPath(args[k].text)) this.hooks.hidden(args[k].src);
+      else this.hooks.program({ name: commandName(first.text), words: [first, ...args], state, named: false, stdin }, this.runner());
+      return null;
+    }
     if (stdin?.kind === 'text') this.payload(stdin.word, state, null, undefined);
     else if (stdin?.kind === 'pipe') {
       if (stdin.from) this.payload(joinWords(stdin.from), state, null, undefined);
       else this.hooks.hidden(`${first.src} reading a pipe`);
     }
     return null;
+  }
+
+  /** A command line given as a word (`sh -c`, `watch`, a pager variable): text the line builds is not read. */
+  command(word: ShellWord, state: ShellState, positional: ShellWord[] | null = null, argZero?: string): void {
+    if (expandsText(word.src)) this.hooks.hidden(word.src);
+    else this.payload(word, state, positional, argZero);
   }
 
   /** Text a shell runs: read again as commands, or reported when it cannot be read. */
@@ -438,6 +478,14 @@ export class ShellScan {
 
   resolve(cwd: string | null, p: string): string | null {
     const full = p === '~' ? this.env.home : p.startsWith('~/') ? `${this.env.home.replace(/\/+$/, '')}/${p.slice(2)}` : p;
+    // A process's own folder links: `/proc/self/cwd` is the folder the command runs in.
+    const proc = /^\/proc\/([^/]+)\/(cwd|root)(?=\/|$)/.exec(full);
+    if (proc) {
+      if (!['self', 'thread-self', '0'].includes(proc[1])) return null;
+      const tail = full.slice(proc[0].length);
+      if (proc[2] === 'root') return this.resolve(null, tail || '/');
+      return cwd === null ? null : this.resolve(cwd, `.${tail}`);
+    }
     if (this.env.remote) {
       if (full.startsWith('/')) return path.posix.normalize(full);
       return cwd === null ? null : path.posix.join(cwd, full);
@@ -445,8 +493,6 @@ export class ShellScan {
     if (path.isAbsolute(full)) return path.resolve(full);
     return cwd === null ? null : path.resolve(cwd, full);
   }
-
-  /** A word as bash would expand it: brace alternatives, then split at unquoted blanks of expansions. */
 
   /** A word as bash would expand it: brace alternatives, then split at unquoted blanks of expansions. */
   expand(src: string, state: ShellState, split: boolean): ShellWord[] {
@@ -463,57 +509,15 @@ export class ShellScan {
   }
 }
 
-const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'ash', 'mksh', 'yash']);
-
-/** The program a command word runs: its last path part, lower case, without `.exe`. */
-export function commandName(text: string): string {
-  const base = text.split(/[\\/]/).pop() ?? '';
-  return base.toLowerCase().replace(/\.exe$/, '');
-}
-
-/** The index of the first word after the options (and the values of those that take one). */
-function skipOptions(texts: string[], withValue: readonly string[]): number {
-  let k = 0;
-  while (k < texts.length) {
-    const t = texts[k];
-    if (t === '--') return k + 1;
-    if (!t.startsWith('-') || t === '-') return k;
-    k += withValue.includes(t) ? 2 : 1;
+/** The value of the first of some options (`-c TEXT`, `-qc TEXT`, `--command=TEXT`), or undefined. */
+function optionValue(args: ShellWord[], names: readonly string[]): ShellWord | undefined {
+  const letters = names.filter((n) => /^-[A-Za-z]$/.test(n)).map((n) => n[1]).join('');
+  for (let i = 0; i < args.length; i++) {
+    const t = args[i].text;
+    if (t === '--') return undefined;
+    if (names.includes(t) || (letters && /^-[A-Za-z]+$/.test(t) && letters.includes(t[t.length - 1]))) return args[i + 1] ?? literalWord('');
+    const eq = t.indexOf('=');
+    if (eq > 0 && names.includes(t.slice(0, eq)) && t.startsWith('--')) return { src: args[i].src, text: t.slice(eq + 1), mask: args[i].mask.slice(eq + 1) };
   }
-  return k;
-}
-
-function echoOutput(args: ShellWord[]): ShellWord[] {
-  let from = 0;
-  while (from < args.length && /^-[neE]+$/.test(args[from].text)) from++;
-  const flags = args.slice(0, from).map((w) => w.text).join('');
-  if (flags.includes('e') && args.some((w) => w.text.includes('\\'))) return [unknownWord('echo -e')];
-  return args.slice(from);
-}
-
-function printfOutput(args: ShellWord[]): ShellWord[] {
-  let k = 0;
-  if (args[k]?.text === '--') k++;
-  const format = args[k];
-  if (!format || !isKnown(format)) return [unknownWord('printf')];
-  const values = args.slice(k + 1);
-  const f = format.text;
-  if (/%(?!%|s)|\\(?![nt\\])/.test(f)) return [unknownWord('printf')];
-  const slots = (f.match(/%s/g) ?? []).length;
-  const unescape = (s: string) => s.replace(/%%/g, '%').replace(/\\n/g, '\n').replace(/\\t/g, '\t').replace(/\\\\/g, '\\');
-  if (!slots) return [literalWord(unescape(f))];
-  const out: ShellWord[] = [];
-  let v = 0;
-  do {
-    const pieces = unescape(f).split('%s');
-    let text = pieces[0];
-    let mask = 'l'.repeat(pieces[0].length);
-    for (let s = 1; s < pieces.length; s++) {
-      const w = values[v++] ?? literalWord('');
-      text += w.text + pieces[s];
-      mask += w.mask + 'l'.repeat(pieces[s].length);
-    }
-    out.push({ src: format.src, text, mask });
-  } while (v < values.length);
-  return out;
+  return undefined;
 }
