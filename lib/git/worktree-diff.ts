@@ -1,5 +1,5 @@
-// A worktree's change set against its branch point, and bringing it back into the main checkout
-// as uncommitted work.
+// A worktree's change set against its branch point, the count of its commits since, and bringing
+// it back into the main checkout as uncommitted work.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,16 +12,30 @@ export const DIFF_CAP = 120_000;
 
 type BranchPoint = { ok: true; main: string; base: string } | { ok: false; error: string };
 
-async function branchPoint(folder: string): Promise<BranchPoint> {
-  const main = await mainRoot(folder);
-  if (!main) return { ok: false, error: 'not inside a git repository' };
-  const head = await git(['rev-parse', 'HEAD'], main);
+/**
+ * Where the worktree's HEAD and the main checkout's HEAD meet. Everything called unapplied (the
+ * diff, the apply, the commit count of a row and of the removal guard) is measured from it.
+ * `main` skips the look-up when the caller already knows the main checkout.
+ */
+async function branchPoint(folder: string, main?: string | null): Promise<BranchPoint> {
+  const top = main || (await mainRoot(folder));
+  if (!top) return { ok: false, error: 'not inside a git repository' };
+  const head = await git(['rev-parse', 'HEAD'], top);
   const mainHeadId = head.ok ? head.stdout.trim() : '';
   if (!mainHeadId) return { ok: false, error: 'the main checkout has no commits yet' };
   const mb = await git(['merge-base', mainHeadId, 'HEAD'], folderArg(folder));
   const base = mb.ok ? mb.stdout.trim() : '';
   if (!base) return { ok: false, error: 'no common history with the main checkout' };
-  return { ok: true, main, base };
+  return { ok: true, main: top, base };
+}
+
+/** Commits on the worktree's HEAD since its branch point: the committed part of the diff; null without a branch point. */
+export async function unappliedCommits(folder: string, main?: string | null): Promise<number | null> {
+  const bp = await branchPoint(folder, main);
+  if (!bp.ok) return null;
+  const run = await git(['rev-list', '--count', `${bp.base}..HEAD`], folderArg(folder));
+  const n = run.ok ? Number.parseInt(run.stdout.trim(), 10) : Number.NaN;
+  return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
 function countsOf(run: GitResult): { files: FileCount[]; added: number; removed: number } {

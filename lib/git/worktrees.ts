@@ -10,6 +10,7 @@ import path from 'node:path';
 import { branchPrefix } from '../store/git-settings.ts';
 import { numstatFull } from './gitinfo.ts';
 import { exists, firstErrorLine, folderArg, git, isDir, mainRoot, realOf, repoRoot, samePath } from './worktree-git.ts';
+import { unappliedCommits } from './worktree-diff.ts';
 import { isWindows } from '../base/platform.ts';
 import { BRANCH_TIMEOUT_MS, slugifyBranch } from '../agents/text-generation.ts';
 import type {
@@ -46,8 +47,8 @@ export interface WorktreeStatus {
   dirty: boolean;
   /** Commits on HEAD that the upstream lacks; null without an upstream. */
   ahead: number | null;
-  /** Without an upstream: commits on HEAD that the main checkout's HEAD lacks (null when unknown). */
-  unmerged: number | null;
+  /** Commits on HEAD since its branch point with the main checkout (null when unknown). */
+  unapplied: number | null;
 }
 
 export interface WorktreeEntry {
@@ -276,32 +277,38 @@ function countOf(text: string): number {
   return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
-async function mainHead(folder: string): Promise<string | null> {
-  const main = await mainRoot(folder);
-  if (!main) return null;
-  const head = await git(['rev-parse', 'HEAD'], main);
-  return head.ok && head.stdout.trim() ? head.stdout.trim() : null;
-}
-
-/** The removal guard's input: dirty, commits ahead of the upstream, and without one, commits the main HEAD lacks. */
+/** The removal guard's input: dirty, commits ahead of the upstream, and commits not applied to the main checkout. */
 export async function worktreeStatus(folder: string): Promise<WorktreeStatus> {
   const dir = folderArg(folder);
-  const [st, count] = await Promise.all([git(['status', '--porcelain'], dir), git(['rev-list', '--count', '@{upstream}..HEAD'], dir)]);
+  const [st, count, unapplied] = await Promise.all([
+    git(['status', '--porcelain'], dir),
+    git(['rev-list', '--count', '@{upstream}..HEAD'], dir),
+    unappliedCommits(dir),
+  ]);
   const dirty = !st.ok || st.stdout.trim() !== '';
   const ahead = count.ok ? countOf(count.stdout) : null;
-  let unmerged: number | null = null;
-  if (ahead === null) {
-    // A chat's branch is normally never pushed: its own commits count against the main checkout.
-    const base = await mainHead(dir);
-    const local = base ? await git(['rev-list', '--count', `${base}..HEAD`], dir) : null;
-    unmerged = local?.ok ? countOf(local.stdout) : null;
-  }
-  return { dirty, ahead, unmerged };
+  return { dirty, ahead, unapplied };
 }
 
-/** Commits that removal would put at risk: ahead of the upstream, else not on the main HEAD. */
-export function commitsAtRisk(status: WorktreeStatus): number {
-  return status.ahead ?? status.unmerged ?? 0;
+export interface CommitsAtRisk {
+  count: number;
+  /** `unpushed`: ahead of the upstream; `unapplied`: without an upstream, not in the main checkout. */
+  kind: 'unpushed' | 'unapplied';
+}
+
+/**
+ * Commits that removal would lose: with an upstream those ahead of it (pushed ones live on the
+ * remote); a chat's branch normally has none, and then those not applied to the main checkout.
+ */
+export function commitsAtRisk(status: WorktreeStatus): CommitsAtRisk {
+  if (status.ahead !== null) return { count: status.ahead, kind: 'unpushed' };
+  return { count: status.unapplied ?? 0, kind: 'unapplied' };
+}
+
+/** "2 unpushed commits", "1 commit not applied to the main checkout"; `loose` writes "commit(s)". */
+export function commitsText(risk: CommitsAtRisk, opts: { loose?: boolean } = {}): string {
+  const word = opts.loose ? 'commit(s)' : `commit${risk.count === 1 ? '' : 's'}`;
+  return risk.kind === 'unpushed' ? `${risk.count} unpushed ${word}` : `${risk.count} ${word} not applied to the main checkout`;
 }
 
 export const DEFAULT_STATS: Readonly<WorktreeStats> = Object.freeze({
@@ -311,6 +318,8 @@ export const DEFAULT_STATS: Readonly<WorktreeStats> = Object.freeze({
   removed: 0,
   ahead: null,
   behind: null,
+  unapplied: null,
+  changed: false,
   lastSubject: '',
   lastAt: 0,
   deps: 'none' as DepsState,
@@ -318,11 +327,12 @@ export const DEFAULT_STATS: Readonly<WorktreeStats> = Object.freeze({
 
 export async function worktreeStats(folder: string, main?: string | null): Promise<WorktreeStats> {
   const dir = folderArg(folder);
-  const [st, rows, lr, log] = await Promise.all([
+  const [st, rows, lr, log, unapplied] = await Promise.all([
     git(['status', '--porcelain', '-uall'], dir),
     numstatFull(dir),
     git(['rev-list', '--left-right', '--count', '@{upstream}...HEAD'], dir),
     git(['log', '-1', '--format=%s%x1f%ct'], dir),
+    unappliedCommits(dir, main),
   ]);
   const files = st.ok ? st.stdout.split('\n').filter((l) => l.trim()).length : 0;
   let added = 0;
@@ -345,7 +355,8 @@ export async function worktreeStats(folder: string, main?: string | null): Promi
     const secs = Number(time);
     lastAt = Number.isFinite(secs) ? secs * 1000 : 0;
   }
-  return { dirty: files > 0, files, added, removed, ahead, behind, lastSubject, lastAt, deps: depsState(dir, main) };
+  const changed = files > 0 || (unapplied ?? 0) > 0;
+  return { dirty: files > 0, files, added, removed, ahead, behind, unapplied, changed, lastSubject, lastAt, deps: depsState(dir, main) };
 }
 
 export function parseWorktreeList(text: unknown): WorktreeEntry[] {
@@ -412,8 +423,8 @@ const CONTENT_REFUSAL = /modified or untracked|untracked files|uncommitted|conta
 function holdsText(status: WorktreeStatus, fallback: string): string {
   const reasons: string[] = [];
   if (status.dirty) reasons.push('uncommitted changes');
-  const n = commitsAtRisk(status);
-  if (n > 0) reasons.push(`${n} unpushed commit${n === 1 ? '' : 's'}`);
+  const risk = commitsAtRisk(status);
+  if (risk.count > 0) reasons.push(commitsText(risk));
   if (!reasons.length) reasons.push(fallback);
   return `Worktree still holds ${reasons.join(' and ')}`;
 }
@@ -458,7 +469,7 @@ export async function removeWorktree(folder: string, opts: { force?: boolean } =
   const status = await worktreeStatus(dir);
 
   if (!force) {
-    if (status.dirty || commitsAtRisk(status) > 0) return { ok: false, busy: true, error: holdsText(status, 'uncommitted work') };
+    if (status.dirty || commitsAtRisk(status).count > 0) return { ok: false, busy: true, error: holdsText(status, 'uncommitted work') };
     const plain = await git(['worktree', 'remove', dir], repo, { writes: true });
     if (!plain.ok) {
       if (CONTENT_REFUSAL.test(plain.stderr)) {

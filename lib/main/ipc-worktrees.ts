@@ -9,6 +9,7 @@ import {
   DEFAULT_PREFIX,
   applyWorktree,
   commitsAtRisk,
+  commitsText,
   ensureWorktree,
   linkDependencies,
   listWorktrees,
@@ -165,11 +166,13 @@ export function create(ctx: WorktreeContext): void {
         if (busy(chat.id)) return fail(BUSY_TEXT);
         const cwd = chat.cwd || '';
         // A worktree folder deleted by hand holds nothing; its unreadable status must not strand the chat.
-        const status = isDir(cwd) ? await worktreeStatus(cwd) : { dirty: false, ahead: null, unmerged: null };
-        const n = commitsAtRisk(status);
-        if (status.dirty || n > 0) {
-          const reason = status.dirty ? 'uncommitted changes' : `${n} unpushed commit(s)`;
-          return { ok: false, busy: true, error: `Worktree holds ${reason} — commit or push first` };
+        const status = isDir(cwd) ? await worktreeStatus(cwd) : { dirty: false, ahead: null, unapplied: null };
+        const risk = commitsAtRisk(status);
+        if (status.dirty || risk.count > 0) {
+          const reason = status.dirty ? 'uncommitted changes' : commitsText(risk, { loose: true });
+          // Applying leaves the commits where they are; only a merge takes them into the main checkout.
+          const next = status.dirty || risk.kind === 'unpushed' ? 'commit or push first' : 'merge it first, or remove the worktree from the Worktrees page';
+          return { ok: false, busy: true, error: `Worktree holds ${reason} — ${next}` };
         }
         let warn = 'Not a linked worktree — left it alone';
         if (isDir(cwd) && (await linkedRow(cwd))) {

@@ -24,6 +24,13 @@ export interface WorktreeStats {
   /** Against the upstream; null without one. */
   ahead: number | null;
   behind: number | null;
+  /**
+   * Commits on HEAD since the branch point with the main checkout's HEAD (the committed part of
+   * the diff and the apply); null when there is none to measure from.
+   */
+  unapplied: number | null;
+  /** Holds work the main checkout lacks: changed files or unapplied commits. */
+  changed: boolean;
   lastSubject: string;
   lastAt: number;
   deps: DepsState;

@@ -17,7 +17,10 @@ export function create(sh: WtShared) {
     if (files > 0) out.push(`<span class="wt-stat">${esc(plural(files, 'file'))}</span>`);
     if (num(wt.added) > 0) out.push(`<span class="wt-stat add">+${num(wt.added)}</span>`);
     if (num(wt.removed) > 0) out.push(`<span class="wt-stat del">${MINUS}${num(wt.removed)}</span>`);
-    if (files === 0) out.push(`<span class="wt-stat ok">${glyph('check')}clean</span>`);
+    const commits = num(wt.unapplied);
+    if (commits > 0) out.push(`<span class="wt-stat" title="Commits not yet in the main checkout — Diff shows them">${esc(plural(commits, 'commit'))} ahead</span>`);
+    // What counts as changed is the main process's call, made from the same branch point as Diff.
+    if (wt.changed !== true) out.push(`<span class="wt-stat ok">${glyph('check')}clean</span>`);
     if (num(wt.ahead) > 0) out.push(`<span class="wt-stat">↑${num(wt.ahead)} unpushed</span>`);
     if (num(wt.behind) > 0) out.push(`<span class="wt-stat">↓${num(wt.behind)} behind</span>`);
     if (wt.deps === 'missing') out.push('<span class="wt-stat warn" title="No node_modules in this checkout — npm test/start will fail until dependencies are linked">no deps</span>');
@@ -39,7 +42,7 @@ export function create(sh: WtShared) {
     const id = str(chat?.id);
     const isRunning = !!chat && run.has(id);
     const isWaiting = isRunning && waiting(id);
-    const dot = isWaiting ? 'waiting' : isRunning ? 'running' : num(wt.files) > 0 ? 'dirty' : 'clean';
+    const dot = isWaiting ? 'waiting' : isRunning ? 'running' : wt.changed === true ? 'dirty' : 'clean';
     const badge = isWaiting ? 'waiting on you' : isRunning ? 'working' : wt.prunable === true ? 'missing' : '';
     const label = branchLabel(wt, chat);
     const title = chat ? str(chat.title) || 'New chat' : str(wt.lastSubject) || 'Unlinked worktree';
@@ -92,7 +95,7 @@ export function create(sh: WtShared) {
       const c = chatOfTree(w);
       return !!c && run.has(str(c.id));
     }).length;
-    const changed = others.filter((w) => num(w.files) > 0).length;
+    const changed = others.filter((w) => w.changed === true).length;
     const lost = st.repos.flatMap((r) => r.worktrees).filter(abandoned).length;
     let out =
       '<div class="wt-page">' +

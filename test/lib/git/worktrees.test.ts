@@ -381,12 +381,131 @@ describe('diff and apply', () => {
   });
 });
 
+describe('unapplied work: status, row, diff and removal agree', () => {
+  interface Case {
+    name: string;
+    /** Brings the worktree (and the main checkout `dir`) into the state under test. */
+    setup(dir: string, wt: { path: string; branch: string }): void;
+    status: { dirty: boolean; ahead: null; unapplied: number };
+    row: { files: number; unapplied: number; changed: boolean };
+    /** Files the diff preview lists. */
+    diffFiles: number;
+    /** What an unforced removal answers. */
+    removal: { ok: true; note: string } | { ok: false; busy: true; error: string };
+  }
+  const removed = { ok: true as const, note: '' };
+  const cases: Case[] = [
+    {
+      name: 'clean',
+      setup: () => {},
+      status: { dirty: false, ahead: null, unapplied: 0 },
+      row: { files: 0, unapplied: 0, changed: false },
+      diffFiles: 0,
+      removal: removed,
+    },
+    {
+      name: 'clean while the main checkout moved on',
+      setup: (dir) => {
+        write(dir, 'm.txt', 'main only\n');
+        commitAll(dir, 'main moves');
+      },
+      status: { dirty: false, ahead: null, unapplied: 0 },
+      row: { files: 0, unapplied: 0, changed: false },
+      diffFiles: 0,
+      removal: removed,
+    },
+    {
+      name: 'uncommitted',
+      setup: (_dir, wt) => write(wt.path, 'a.txt', 'one\nTWO\nthree\n'),
+      status: { dirty: true, ahead: null, unapplied: 0 },
+      row: { files: 1, unapplied: 0, changed: true },
+      diffFiles: 1,
+      removal: { ok: false, busy: true, error: 'Worktree still holds uncommitted changes' },
+    },
+    {
+      name: 'committed, not applied',
+      setup: (_dir, wt) => {
+        write(wt.path, 'b.txt', 'b\n');
+        write(wt.path, 'a.txt', 'one\nTWO\nthree\n');
+        commitAll(wt.path, 'agent work');
+      },
+      status: { dirty: false, ahead: null, unapplied: 1 },
+      row: { files: 0, unapplied: 1, changed: true },
+      diffFiles: 2,
+      removal: { ok: false, busy: true, error: 'Worktree still holds 1 commit not applied to the main checkout' },
+    },
+    {
+      name: 'committed and fast-forwarded into the main checkout',
+      setup: (dir, wt) => {
+        write(wt.path, 'b.txt', 'b\n');
+        commitAll(wt.path, 'agent work');
+        gitIn(dir, 'merge', '-q', '--ff-only', wt.branch);
+      },
+      status: { dirty: false, ahead: null, unapplied: 0 },
+      row: { files: 0, unapplied: 0, changed: false },
+      diffFiles: 0,
+      removal: removed,
+    },
+    {
+      name: 'committed and merged after the main checkout moved on',
+      setup: (dir, wt) => {
+        write(wt.path, 'b.txt', 'b\n');
+        commitAll(wt.path, 'agent work');
+        write(dir, 'm.txt', 'main only\n');
+        commitAll(dir, 'main moves');
+        gitIn(dir, 'merge', '-q', '--no-ff', '-m', 'merge', wt.branch);
+      },
+      status: { dirty: false, ahead: null, unapplied: 0 },
+      row: { files: 0, unapplied: 0, changed: false },
+      diffFiles: 0,
+      removal: removed,
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const dir = repo();
+      const wt = await made(dir);
+      c.setup(dir, wt);
+      assert.deepEqual(await worktreeStatus(wt.path), c.status);
+      const listing = await listWorktrees(dir);
+      assert.ok(listing.ok);
+      const row = listing.worktrees.find((r) => r.path === wt.path);
+      assert.ok(row, 'the worktree is listed');
+      assert.deepEqual({ files: row.files, unapplied: row.unapplied, changed: row.changed }, c.row);
+      const main = listing.worktrees[0];
+      assert.deepEqual([main.unapplied, main.changed], [0, false], 'the main checkout holds nothing unapplied');
+      const diff = await worktreeDiff(wt.path);
+      assert.ok(diff.ok);
+      assert.equal(diff.files.length, c.diffFiles, 'the diff preview measures from the same branch point');
+      assert.deepEqual(await removeWorktree(wt.path), c.removal);
+      assert.equal(fs.existsSync(wt.path), !c.removal.ok);
+    });
+  }
+
+  test('with no common history there is nothing to count from, for the row as for the diff', async () => {
+    const dir = repo();
+    const wt = await made(dir);
+    // An orphan history shares no commit with the main checkout.
+    gitIn(wt.path, 'checkout', '-q', '--orphan', 'mrv/alone');
+    gitIn(wt.path, 'rm', '-rq', '--cached', '.');
+    fs.rmSync(path.join(wt.path, 'a.txt'));
+    write(wt.path, 'z.txt', 'z\n');
+    commitAll(wt.path, 'alone');
+    assert.deepEqual(await worktreeStatus(wt.path), { dirty: false, ahead: null, unapplied: null });
+    const listing = await listWorktrees(dir);
+    assert.ok(listing.ok);
+    assert.equal(listing.worktrees[1].unapplied, null);
+    assert.deepEqual(await worktreeDiff(wt.path), { ok: false, error: 'no common history with the main checkout' });
+  });
+});
+
 describe('status and removal', () => {
   test('a clean worktree is removed with its branch and registry key; the shared dependencies stay', async () => {
     const dir = repo();
     write(dir, 'node_modules/pkg/index.js', 'keep\n');
     const wt = await made(dir);
-    assert.deepEqual(await worktreeStatus(wt.path), { dirty: false, ahead: null, unmerged: 0 });
+    assert.deepEqual(await worktreeStatus(wt.path), { dirty: false, ahead: null, unapplied: 0 });
     assert.deepEqual(await removeWorktree(wt.path), { ok: true, note: '' });
     assert.equal(fs.existsSync(wt.path), false);
     assert.equal(fs.readFileSync(path.join(dir, 'node_modules/pkg/index.js'), 'utf8'), 'keep\n');
@@ -399,14 +518,14 @@ describe('status and removal', () => {
     const wt = await made(dir);
     write(wt.path, 'c.txt', 'c\n');
     commitAll(wt.path);
-    assert.deepEqual(await removeWorktree(wt.path), { ok: false, busy: true, error: 'Worktree still holds 1 unpushed commit' });
+    assert.deepEqual(await removeWorktree(wt.path), { ok: false, busy: true, error: 'Worktree still holds 1 commit not applied to the main checkout' });
     write(wt.path, 'd.txt', 'd\n');
     commitAll(wt.path);
     write(wt.path, 'a.txt', 'dirty\n');
     assert.deepEqual(await removeWorktree(wt.path), {
       ok: false,
       busy: true,
-      error: 'Worktree still holds uncommitted changes and 2 unpushed commits',
+      error: 'Worktree still holds uncommitted changes and 2 commits not applied to the main checkout',
     });
     assert.ok(fs.existsSync(wt.path));
     assert.ok(branches(dir).includes(wt.branch));
@@ -424,7 +543,7 @@ describe('status and removal', () => {
     gitIn(wt.path, 'push', '-q', '-u', 'origin', wt.branch);
     write(wt.path, 'c.txt', 'c\n');
     commitAll(wt.path);
-    assert.deepEqual(await worktreeStatus(wt.path), { dirty: false, ahead: 1, unmerged: null });
+    assert.deepEqual(await worktreeStatus(wt.path), { dirty: false, ahead: 1, unapplied: 1 });
     assert.deepEqual(await removeWorktree(wt.path), { ok: false, busy: true, error: 'Worktree still holds 1 unpushed commit' });
     gitIn(wt.path, 'push', '-q');
     // Pushed but not in the main checkout: removed, the branch kept.

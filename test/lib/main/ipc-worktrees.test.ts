@@ -96,7 +96,7 @@ describe('chat:worktree', () => {
     assert.deepEqual(await h.call('chat:worktree', 'c_abc2', 'off'), {
       ok: false,
       busy: true,
-      error: 'Worktree holds 1 unpushed commit(s) — commit or push first',
+      error: 'Worktree holds 1 commit(s) not applied to the main checkout — merge it first, or remove the worktree from the Worktrees page',
     });
     assert.equal(chat.cwd, wt);
     assert.ok(branches(dir).includes(chat.wtBranch as string));

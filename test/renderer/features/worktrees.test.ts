@@ -9,14 +9,14 @@ import { candidateFolders } from '../../../renderer/pages/worktrees.ts';
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const now = Date.now();
 const wtChat = (id: string, path: string, over: Rec = {}): Rec => ({ id, title: `Chat ${id}`, personaId: 'p1', agentId: 'claude', updatedAt: now, cwd: path, wtRoot: '/r/app', wtBranch: `mrv/${id}`, messages: [{ id: `m-${id}`, role: 'user', text: 'go' }], ...over });
-const tree = (path: string, over: Rec = {}): Rec => ({ path, branch: '', main: false, managed: true, prunable: false, id: path.split('/').pop(), mainPath: '/r/app', files: 0, added: 0, removed: 0, deps: 'linked', lastSubject: '', lastAt: 0, ...over });
+const tree = (path: string, over: Rec = {}): Rec => ({ path, branch: '', main: false, managed: true, prunable: false, id: path.split('/').pop(), mainPath: '/r/app', files: 0, added: 0, removed: 0, unapplied: 0, changed: false, deps: 'linked', lastSubject: '', lastAt: 0, ...over });
 const REPO = {
   root: '/r/app',
   name: 'app',
   worktrees: [
-    tree('/r/app', { main: true, managed: false, branch: 'main', files: 2 }),
-    tree('/r/app/.mrv/worktrees/old', { branch: 'mrv/old', lastAt: now - 50_000, files: 3, added: 10, removed: 4, deps: 'missing' }),
-    tree('/r/app/.mrv/worktrees/new', { branch: 'mrv/new', lastAt: now - 1_000 }),
+    tree('/r/app', { main: true, managed: false, branch: 'main', files: 2, changed: true }),
+    tree('/r/app/.mrv/worktrees/old', { branch: 'mrv/old', lastAt: now - 50_000, files: 3, added: 10, removed: 4, changed: true, deps: 'missing' }),
+    tree('/r/app/.mrv/worktrees/new', { branch: 'mrv/new', lastAt: now - 1_000, unapplied: 2, changed: true }),
     tree('/r/app/.mrv/worktrees/run', { branch: 'mrv/run', lastAt: now - 90_000 }),
     tree('/r/app/.mrv/worktrees/lost', { branch: 'mrv/lost', lastSubject: 'wip' }),
     tree('/r/app/.mrv/worktrees/lost2', { branch: 'mrv/lost2' }),
@@ -71,6 +71,12 @@ test('the page lists once per 2.5 s, a broadcast with nothing shown changed repa
   const old = cardOf(w, '/r/app/.mrv/worktrees/old');
   const stats = old.querySelector('.wt-stats')!.textContent;
   assert.equal(stats, '3 files+10−4no deps');
+  // Work committed in the worktree but not in the main checkout is a change, never "clean".
+  const committed = cardOf(w, '/r/app/.mrv/worktrees/new');
+  assert.equal(committed.querySelector('.wt-stats')!.textContent, '2 commits ahead');
+  assert.ok(committed.querySelector('.wt-dot.dirty'));
+  assert.ok(cardOf(w, '/r/app/.mrv/worktrees/lost').querySelector('.wt-dot.clean'));
+  assert.ok(page.includes('2 with changes'), 'the summary counts the uncommitted and the committed one');
   const run = cardOf(w, '/r/app/.mrv/worktrees/run');
   assert.ok(run.textContent!.includes('working'), 'a path written another way still joins its chat');
   assert.equal((run.querySelector('[data-wt-act="apply"]') as HTMLButtonElement).disabled, true);
