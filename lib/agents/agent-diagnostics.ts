@@ -3,6 +3,7 @@
 // for the diagnostics page. Secrets are redacted before a row is kept.
 import { StringDecoder } from 'node:string_decoder';
 import { redact } from '../base/crash-log.ts';
+import { KEY_BEGIN_RE, KEY_END_RE } from '../shared/secret-shapes.ts';
 
 export interface DiagnosticsRow {
   at: number;
@@ -22,15 +23,12 @@ export const MAX_STDERR_LINE = 16000;
 
 const rows: DiagnosticsRow[] = [];
 
-const CREDENTIAL_VALUE_RE = /((?:access|refresh|id)[_-]?token|authorization|password|secret|cookie)(["'`\s:=]+)[^\s,;}]+/gi;
-const OPENAI_KEY_RE = /\bsk-[A-Za-z0-9_-]{8,}/g;
-
-/** The text as it may be kept: credentials replaced by "[redacted]", at most its last 4000 characters. */
+/**
+ * The text as it may be kept: credentials replaced by "[redacted]" (the crash log's one
+ * redaction, which holds the shapes of this ring too), at most its last 4000 characters.
+ */
 export function sanitize(text: unknown): string {
-  const raw = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
-  let out = redact(raw);
-  out = out.replace(CREDENTIAL_VALUE_RE, '$1$2[redacted]');
-  out = out.replace(OPENAI_KEY_RE, '[redacted]');
+  const out = redact(text);
   return out.length > MAX_DETAIL ? out.slice(out.length - MAX_DETAIL) : out;
 }
 
@@ -49,19 +47,33 @@ export function recent(): DiagnosticsRow[] {
   return rows.map((r) => ({ ...r }));
 }
 
+/** What the lines of a key block hold: base64, armour headers (`Proc-Type: 4,ENCRYPTED`), blanks. */
+const KEY_LINE_RE = /^[\w+/= \t:,.-]*$/;
+
 /**
  * A writer for a program's raw standard error: one "stderr" row per complete non-empty line.
  * A line that grows past 16000 characters without an end is dropped whole, up to its line
- * end, so that a secret whose start was cut away is never kept in part.
+ * end, so that a secret whose start was cut away is never kept in part. The lines of a private
+ * key block are dropped too: one by one, each is only base64 that no redaction can tell.
  */
 export function stderrSink(agentId: string): StderrSink {
   const decoder = new StringDecoder('utf8');
   let buffer = '';
   let dropping = false;
   let ended = false;
+  let inKey = false;
 
   const emit = (line: string) => {
     const clean = line.endsWith('\r') ? line.slice(0, -1) : line;
+    if (inKey) {
+      const end = clean.search(KEY_END_RE);
+      inKey = end < 0;
+      if (KEY_LINE_RE.test(end < 0 ? clean : clean.slice(0, end))) return;
+      // A key cut short: the first line that is no key line is the program's again.
+      inKey = false;
+    }
+    const begin = clean.search(KEY_BEGIN_RE);
+    if (begin >= 0 && !KEY_END_RE.test(clean.slice(begin))) inKey = true;
     if (clean.trim()) record(agentId, 'stderr', clean);
   };
 

@@ -4,34 +4,11 @@
 import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
+import { REDACTED, redactShapes } from '../shared/secret-shapes.ts';
 
 export const KEEP = 20;
 /** Crash files one millisecond may hold before further ones are dropped. */
 const SAME_STAMP_MAX = 10;
-/**
- * Credential shapes replaced whole, in this order: OpenRouter, Anthropic and xAI keys, a bearer
- * credential with its scheme word, an API-key assignment with its key name.
- */
-const WHOLE_RE: readonly RegExp[] = [
-  /sk-or-[A-Za-z0-9_-]{4,}/g,
-  /sk-ant-[A-Za-z0-9_-]{4,}/g,
-  /xai-[A-Za-z0-9_-]{8,}/g,
-  /bearer\s+[A-Za-z0-9._~+/-]{8,}/gi,
-  /api[_-]?key["'\s:=]+[A-Za-z0-9._~+/-]{8,}/gi,
-];
-/** Further shapes that reach error texts: other vendors' keys, Basic credentials, assignments, URL passwords. */
-const SECRET_RE = [
-  /\b(Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
-  /\b(sk|pk|rk|ghp|gho|ghu|ghs|github_pat|xox[abpr])[-_][A-Za-z0-9_-]{10,}/g,
-  // A key with a short prefix of its own (`access_token`, `refreshToken`, `MRV_GATEWAY_TOKEN`),
-  // written bare or quoted as in JSON, then its value up to a blank, a quote or a separator (a
-  // value an earlier rule replaced is left, with what follows it).
-  /\b([a-z0-9_-]{0,40}(?:token|secret|password|passwd|authorization)["']?\s*[=:]\s*)(["']?)(?!\[redacted\])[^\s"'&,;}]+/gi,
-  /\b([a-z][a-z0-9+.-]{0,30}:\/\/)[^/\s:@]+:[^/\s@]+@/gi,
-  /(\/api\/webhooks\/\d+\/)[\w-]+/gi,
-  /\bAKIA[0-9A-Z]{16}\b/g,
-];
-
 /** Secret values the user has stored (webhook address, secret environment rows), never written out. */
 let knownSecrets: () => readonly string[] = () => [];
 
@@ -78,7 +55,7 @@ export function heldCredentials(doc: unknown, depth = 0): void {
   }
 }
 
-export const REDACTED = '[redacted]';
+export { REDACTED };
 
 /**
  * The stored and the read secret values worth replacing, longest first (so a secret that holds
@@ -120,18 +97,14 @@ export function redactedFailure(error: unknown): string {
   return redact(text);
 }
 
-/** `text` (any value; nothing gives the empty text) with every credential shape replaced. */
-export function redact(text: unknown): string {
-  let out = text === null || text === undefined ? '' : typeof text === 'string' ? text : safeText(text);
-  for (const re of WHOLE_RE) out = out.replace(re, REDACTED);
-  out = redactKnown(out);
-  out = out.replace(SECRET_RE[0]!, REDACTED);
-  out = out.replace(SECRET_RE[1]!, '[redacted]');
-  out = out.replace(SECRET_RE[2]!, '$1$2[redacted]');
-  out = out.replace(SECRET_RE[3]!, '$1[redacted]@');
-  out = out.replace(SECRET_RE[4]!, '$1[redacted]');
-  out = out.replace(SECRET_RE[5]!, REDACTED);
-  return out;
+/**
+ * `text` (any value; nothing gives the empty text) with every known secret value and then every
+ * credential shape of the one table replaced: the redaction of every text that leaves the app.
+ * A caller that redacts many texts at once reads the known values once and passes them.
+ */
+export function redact(text: unknown, secrets: readonly string[] = knownSecretValues()): string {
+  const raw = text === null || text === undefined ? '' : typeof text === 'string' ? text : safeText(text);
+  return redactShapes(redactKnown(raw, secrets));
 }
 
 /**

@@ -103,15 +103,21 @@ function asText(v: unknown, max: number): string {
   return '';
 }
 
+/** A report's text cut to `max`; the word the cut went through goes whole, so no credential stays in part. */
+function cutText(v: unknown, max: number): string {
+  const text = asText(v, max + 1);
+  return text.length > max ? text.slice(0, max).replace(/\S+$/, '') : text;
+}
+
 /** The error of a window page's report, its fields cut to size and credentials masked. */
 export function rendererError(payload: unknown): { error: Error; extra: { url: string; line: string } } {
   const p = isRec(payload) ? payload : {};
-  const message = redact(asText(p.message, MESSAGE_MAX)) || 'renderer error';
+  const message = redact(cutText(p.message, MESSAGE_MAX)) || 'renderer error';
   const error = new Error(message);
-  const stack = redact(asText(p.stack, STACK_MAX));
+  const stack = redact(cutText(p.stack, STACK_MAX));
   if (stack) error.stack = stack;
   const line = typeof p.line === 'number' && Number.isFinite(p.line) && p.line !== 0 ? String(Math.trunc(p.line)) : '';
-  return { error, extra: { url: redact(asText(p.url, URL_MAX)), line } };
+  return { error, extra: { url: redact(cutText(p.url, URL_MAX)), line } };
 }
 
 /** The update state of a build that runs from its source checkout, which updates through git. */

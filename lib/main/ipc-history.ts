@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { agentById } from '../agents/agent-catalog.ts';
 import { run as walkTranscripts } from '../store/chat-cold.ts';
 import { noteTemporary, writeFileAtomicSync } from '../base/atomic-file.ts';
+import { knownSecretValues, redact } from '../base/crash-log.ts';
 import { exportState } from '../store/public-settings.ts';
 import { memoryFor } from '../sessions/session-snapshot.ts';
 import type { Store } from '../store/store.ts';
@@ -130,8 +131,9 @@ function writeAll(fs: ExportFs, fd: number, text: string): void {
 
 /**
  * Writes the record as JSON indented by two spaces, the same text `JSON.stringify(record, null, 2)`
- * gives, but one chat at a time, so no transcript and no whole-export string is held. The file
- * is a private temporary sibling renamed over the target once complete.
+ * gives, but one chat at a time, so no transcript and no whole-export string is held; every text
+ * in it is redacted, as everything that leaves the app. The file is a private temporary sibling
+ * renamed over the target once complete.
  */
 export function writeJsonStreamed(file: string, record: Rec, fs: ExportFs = nodeFs, mode = EXPORT_MODE): void {
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
@@ -147,6 +149,8 @@ function writeJsonThrough(tmp: string, file: string, record: Rec, fs: ExportFs, 
   let fd: number | null = fs.openSync(tmp, 'wx', mode);
   try {
     const open = fd;
+    const secrets = knownSecretValues();
+    const clean = (_key: string, value: unknown): unknown => (typeof value === 'string' ? redact(value, secrets) : value);
     let first = true;
     writeAll(fs, open, '{');
     for (const key of Object.keys(record)) {
@@ -158,13 +162,13 @@ function writeJsonThrough(tmp: string, file: string, record: Rec, fs: ExportFs, 
         else {
           writeAll(fs, open, '[');
           for (let i = 0; i < value.length; i++) {
-            const item = JSON.stringify(value[i], null, 2) ?? 'null';
+            const item = JSON.stringify(value[i], clean, 2) ?? 'null';
             writeAll(fs, open, `${i ? ',' : ''}\n    ${item.replace(/\n/g, '\n    ')}`);
           }
           writeAll(fs, open, '\n  ]');
         }
       } else {
-        const body = JSON.stringify(value, null, 2);
+        const body = JSON.stringify(value, clean, 2);
         if (body === undefined) continue;
         writeAll(fs, open, head + body.replace(/\n/g, '\n  '));
       }
@@ -293,7 +297,7 @@ export function create(ctx: HistoryContext): void {
       const current = store().getChat(chatId);
       if (!current) return { ok: false, error: TEXTS.chatMissing };
       try {
-        writeFileAtomicSync(file, chatToMarkdown(current), { mode: EXPORT_MODE, tmpFile: `${file}.${randomBytes(6).toString('hex')}.tmp` });
+        writeFileAtomicSync(file, redact(chatToMarkdown(current)), { mode: EXPORT_MODE, tmpFile: `${file}.${randomBytes(6).toString('hex')}.tmp` });
       } catch (err) {
         return { ok: false, error: messageOf(err, 'The file could not be written.') };
       }

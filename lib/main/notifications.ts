@@ -1,6 +1,6 @@
 // Event delivery to every window, and the alerts run events raise for a person who is not
 // looking: a desktop notification and, when configured, one webhook post.
-import { redact, withRedactedError } from '../base/crash-log.ts';
+import { knownSecretValues, redact, withRedactedError } from '../base/crash-log.ts';
 import { sendSharedEvent } from '../desktop/ipc.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
 
@@ -145,11 +145,14 @@ export function create(ctx: NotificationsContext): EventDelivery {
     }
   }
 
-  function webhook(settings: Record<string, unknown>, event: WebhookEvent, chatId: string, title: string, body: string): void {
+  /** One post; `body` cut to `max` characters once redacted, so no secret cut in half leaves its start. */
+  function webhook(settings: Record<string, unknown>, event: WebhookEvent, chatId: string, title: string, body: string, max = Infinity): void {
     const url = text(settings.notifyWebhook).trim();
     if (!url) return;
     try {
-      void post(url, webhookBody(url, event, chatId, title, body)).catch(() => {});
+      // The post leaves the machine: the chat's title and whatever the agent said, redacted.
+      const secrets = knownSecretValues();
+      void post(url, webhookBody(url, event, chatId, redact(title, secrets), redact(body, secrets).slice(0, max))).catch(() => {});
     } catch {
       /* never reported */
     }
@@ -218,7 +221,7 @@ export function create(ctx: NotificationsContext): EventDelivery {
     if (type === 'error' || (type === 'done' && ev.ok === false)) {
       const title = `${chatTitle(chatId)} failed`;
       if (settings.notifyOnError === true && !onScreen(chatId)) notifyChat(chatId, title, text(ev.text).slice(0, 150));
-      webhook(settings, 'error', chatId, title, text(ev.text).slice(0, 2000));
+      webhook(settings, 'error', chatId, title, text(ev.text), 2000);
       return;
     }
     if (type === 'done' && ev.stopped !== true) {
@@ -227,7 +230,7 @@ export function create(ctx: NotificationsContext): EventDelivery {
       if (w && w.isFocused()) return;
       const title = `${chatTitle(chatId)} finished`;
       notifyChat(chatId, title, text(ev.text).slice(0, 150) || 'Run complete');
-      webhook(settings, 'done', chatId, title, text(ev.text).slice(0, 2000));
+      webhook(settings, 'done', chatId, title, text(ev.text), 2000);
     }
   }
 

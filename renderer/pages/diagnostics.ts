@@ -5,6 +5,7 @@
 import type { Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import { MrvFormat } from '../kit/format.ts';
+import { redactShapes } from '../../lib/shared/secret-shapes.ts';
 
 export const REFRESH_MS = 5000;
 const DASH = '—';
@@ -44,7 +45,7 @@ const ID_RE = /^[a-z][a-z0-9-]{0,39}$/;
 const VERSION_RE = /^\d+\.\d+\.\d+(?:[-+][A-Za-z0-9.-]+)?$/;
 const RUN_ID_RE = /^[A-Za-z0-9_-]{1,80}$/;
 
-/** The narrow support summary: no titles, paths, prompts, stacks or provider errors. */
+/** The narrow support summary: no titles, paths, prompts, stacks or provider errors; redacted as it leaves. */
 export function supportBundle(data: unknown): string {
   const d = rec(data);
   const app = rec(d.app);
@@ -62,7 +63,7 @@ export function supportBundle(data: unknown): string {
         .filter((r): r is Rec => isRec(r) && typeof r.failureCategory === 'string' && FAILURE_CATEGORIES.has(r.failureCategory))
         .map((r) => ({ runId: typeof r.runId === 'string' && RUN_ID_RE.test(r.runId) ? r.runId : null, agentId: id(r.agentId), category: r.failureCategory, at: num(r.at), durationMs: num(r.durationMs) })),
     },
-    null,
+    (_key, value: unknown) => (typeof value === 'string' ? redactShapes(value) : value),
     2,
   );
 }

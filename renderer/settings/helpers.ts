@@ -2,6 +2,7 @@
 // icons (`MrvSettingsNavIcons`), the entrance of the visible panels (`MrvSettingsVisuals`) and the
 // allow-listed support snapshot (`MrvSettingsShared`).
 import type { Rec } from '../kit/records.ts';
+import { redactShapes } from '../../lib/shared/secret-shapes.ts';
 
 // --- Row layout pass ------------------------------------------------------------------------
 
@@ -153,11 +154,14 @@ const DENSITIES = new Set(['comfortable', 'compact']);
 const checked = (v: unknown, ok: (s: string) => boolean): string => (typeof v === 'string' && ok(v) ? v : 'unknown');
 const count = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
 
-/** The support snapshot: ten fixed lines, each value checked against its form, nothing else of the state. */
+/**
+ * The support snapshot: ten fixed lines, each value checked against its form, nothing else of the
+ * state; redacted as every text that leaves the app (a form can still hold a credential's shape).
+ */
 export function supportReport(state: unknown, platform: unknown, timestamp: unknown): string {
   const s = (state && typeof state === 'object' ? state : {}) as Rec;
   const settings = (s.settings && typeof s.settings === 'object' ? s.settings : {}) as Rec;
-  return [
+  return redactShapes([
     'Mrv support snapshot',
     `Time: ${checked(timestamp, (t) => TIME.test(t))}`,
     `Version: ${checked(s.version, (v) => VERSION.test(v))}`,
@@ -168,7 +172,7 @@ export function supportReport(state: unknown, platform: unknown, timestamp: unkn
     `Agent entries: ${count(s.agents)}`,
     `Theme: ${checked(settings.theme, (t) => THEMES.has(t))}`,
     `Density: ${checked(settings.density, (d) => DENSITIES.has(d))}`,
-  ].join('\n');
+  ].join('\n'));
 }
 
 export const MrvSettingsShared = { create: (_ctx?: unknown, _parts?: unknown) => ({ supportReport }), supportReport };

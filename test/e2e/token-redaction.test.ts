@@ -1,7 +1,8 @@
 // A token the app holds, from any place it reads tokens from, never leaves the main process: a
 // gateway that quotes the refused key back, an agent program that prints it and a failure of the
 // main process that names it reach no answer, event, console line, crash file, export or the
-// diagnostics payload.
+// diagnostics payload. Credentials the app never held, in every known shape, that the program
+// prints, the process's failure names or a window page reports, reach none of its exits either.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { Store } from '../../lib/store/store.ts';
 import { buildPages } from '../fixtures/build-pages.ts';
 import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
 import { putFake, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
+import { ALL_SECRETS_TEXT, SECRET_SAMPLES, assertNoSecret } from '../fixtures/secret-samples.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -41,6 +43,11 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
+/** Fails when `text` holds a credential of any sample shape. */
+function noShapeLeft(text: string, where: string): void {
+  for (const s of SECRET_SAMPLES) assertNoSecret(text, s, where);
+}
+
 /** The canaries `text` holds, by source. */
 function leaked(text: string): string[] {
   return Object.entries(CANARY).filter(([, v]) => text.includes(v)).map(([k]) => k);
@@ -57,9 +64,9 @@ test('a token from every source the app reads is redacted in answers, events, lo
   putFake(bin, 'command-code');
   writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${exports}'\n`, { mode: 0o755 });
   // The agent program fails, printing every token it could have been handed.
-  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, { err: `fatal: bad credentials ${ALL.join(' ')}` }, { exit: 3 }] } }));
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [COMMAND_CODE_LINES.init, { err: `${ALL_SECRETS_TEXT}\nfatal: login failed, bad credentials ${ALL.join(' ')}` }, { exit: 3 }] } }));
   const failure = join(dir, 'failure.txt');
-  writeFileSync(failure, `the login refresh failed for ${ALL.join(', ')}`);
+  writeFileSync(failure, `the login refresh failed for ${ALL.join(', ')}\n${ALL_SECRETS_TEXT}`);
 
   // A subscription login the provider layer reads from its program's home.
   mkdirSync(join(home, '.gemini'));
@@ -135,6 +142,9 @@ test('a token from every source the app reads is redacted in answers, events, lo
     assert.equal(crashes[0]!.where, 'main');
     assert.match(String(crashes[0]!.message), /the login refresh failed for \[redacted\]/);
 
+    // A failure of the window page, reported through the bridge into the crash log.
+    const pageError = await ask('logError', `mrv.logError(${JSON.stringify({ message: `Uncaught ${ALL_SECRETS_TEXT.slice(0, 3000)}`, stack: ALL_SECRETS_TEXT, url: 'http://127.0.0.1/index.js', line: 3 })})`);
+    assert.equal(pageError.ok, true, JSON.stringify(pageError));
     await ask('exportChat', `mrv.exportChat(${JSON.stringify(chatId)})`);
     const all = await ask('exportAll', 'mrv.exportAll()');
     assert.equal(all.ok, true, JSON.stringify(all));
@@ -143,17 +153,25 @@ test('a token from every source the app reads is redacted in answers, events, lo
     const events = { run: await page.evaluate('window.__ev'), crash: crashes, states: await page.evaluate('window.__states') };
 
     for (const [name, value] of Object.entries(answers)) assert.deepEqual(leaked(JSON.stringify(value)), [], `the ${name} answer`);
+    const diagnostics = JSON.stringify(answers.diagnostics);
+    assert.match(diagnostics, /bad credentials \[redacted\]/, 'the lines of the program reached the diagnostics');
+    noShapeLeft(diagnostics, 'the diagnostics answer');
+    noShapeLeft(JSON.stringify(crashes), 'the app:crash events');
     for (const [name, value] of Object.entries(events)) assert.deepEqual(leaked(JSON.stringify(value)), [], `the ${name} events`);
     assert.match(JSON.stringify(events.run), /bad credentials \[redacted\]/);
 
     main.child.kill('SIGTERM');
     await main.exited;
     assert.deepEqual(leaked(main.out()), [], 'the console');
+    noShapeLeft(main.out(), 'the console');
     assert.match(main.out(), /unhandled rejection Error: the login refresh failed for \[redacted\]/);
     const logs = readdirSync(join(userData, 'logs'));
     assert.ok(logs.some((n) => n.startsWith('crash-')), `a crash file was written (${logs.join(', ')})`);
+    assert.ok(logs.filter((n) => n.startsWith('crash-')).length >= 2, `the page's failure was written too (${logs.join(', ')})`);
+    for (const name of logs) noShapeLeft(readFileSync(join(userData, 'logs', name), 'utf8'), name);
     const exported = filesUnder(exports);
     assert.equal(exported.length, 2, exported.join(', '));
+    for (const f of exported) noShapeLeft(readFileSync(f, 'utf8'), f);
     // The stored setting and the profile's own login file are the only places the tokens stay.
     for (const f of [...exported, ...filesUnder(userData)]) {
       if (f === profileFile || f.includes('window-profile')) continue;

@@ -3,21 +3,20 @@ import assert from 'node:assert/strict';
 import { MAX_ROWS, record, recent, sanitize, stderrSink } from '../../../lib/agents/agent-diagnostics.ts';
 import { setKnownSecrets } from '../../../lib/base/crash-log.ts';
 import { secretTexts } from '../../../lib/store/public-settings.ts';
+import { ORDINARY_TEXTS, SECRET_SAMPLES, assertNoSecret } from '../../fixtures/secret-samples.ts';
 
 test('sanitize redacts credentials and keeps the rest', () => {
   const cases: [string, string][] = [
     ['login failed: password=hunter2hunter2 for bob', 'login failed: password=[redacted] for bob'],
-    ['{"access_token": "abc123456789", "scope": "all"}', '{"access_token": "[redacted], "scope": "all"}'],
+    ['{"access_token": "abc123456789", "scope": "all"}', '{"access_token": "[redacted]", "scope": "all"}'],
     ['Cookie: sid=deadbeefcafe; path=/', 'Cookie: [redacted]; path=/'],
     ['id_token=r1;next', 'id_token=[redacted];next'],
     ['using sk-proj_abcdefghijkl now', 'using [redacted] now'],
     ['plain text with no secrets, 401 Unauthorized', 'plain text with no secrets, 401 Unauthorized'],
   ];
   for (const [input, want] of cases) assert.equal(sanitize(input), want, input);
-  // An authorization header loses both the scheme's token and the value.
-  const header = sanitize('request failed, Authorization: Bearer abcdefgh12345678');
-  assert.ok(!header.includes('abcdefgh12345678'), header);
-  assert.ok(header.startsWith('request failed, Authorization: [redacted]'), header);
+  // An authorization header keeps its scheme and loses its value.
+  assert.equal(sanitize('request failed, Authorization: Bearer abcdefgh12345678'), 'request failed, Authorization: Bearer [redacted]');
   const long = 'x'.repeat(5000) + 'END';
   assert.equal(sanitize(long).length, 4000);
   assert.ok(sanitize(long).endsWith('END'), 'the last 4000 characters are kept');
@@ -73,4 +72,27 @@ test('stderrSink records whole lines, decodes across chunks and drops an overlon
       ['stderr', 'last without end'],
     ],
   );
+});
+
+test('no credential shape reaches a row, whether recorded whole or line by line from standard error', () => {
+  const whole = 'shapes-whole-' + Date.now();
+  for (const s of SECRET_SAMPLES) {
+    assertNoSecret(sanitize(s.text), s, 'sanitize');
+    record(whole, 'warm-start-error', s.text);
+  }
+  const recorded = recent().filter((r) => r.agentId === whole).map((r) => r.detail);
+  assert.equal(recorded.length, SECRET_SAMPLES.length);
+  for (const [i, s] of SECRET_SAMPLES.entries()) assertNoSecret(recorded[i]!, s, 'record');
+
+  const lines = 'shapes-lines-' + Date.now();
+  const sink = stderrSink(lines);
+  for (const s of SECRET_SAMPLES) sink.write(`${s.text}\n`);
+  sink.end();
+  const details = recent().filter((r) => r.agentId === lines).map((r) => r.detail);
+  assert.ok(details.length < MAX_ROWS, 'every line is still in the ring');
+  for (const s of SECRET_SAMPLES) assertNoSecret(details.join('\n'), s, 'stderr');
+  // A key block's lines are dropped up to its end, or a cut one's up to the first other line.
+  assert.ok(details.includes('next line'), 'the line after a key block is kept');
+  assert.ok(details.some((d) => d.startsWith('{"type":"service_account"')), 'the line after a key cut short is kept');
+  for (const text of ORDINARY_TEXTS) assert.equal(sanitize(text), text);
 });

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
-import { CrashLog, KEEP, heldCredentials, heldSecret, knownSecretValues, redact, redactConsole } from '../../../lib/base/crash-log.ts';
+import { CrashLog, KEEP, heldCredentials, heldSecret, knownSecretValues, redact, redactConsole, redactedFailure, withRedactedError } from '../../../lib/base/crash-log.ts';
+import { ALL_SECRETS_TEXT, ORDINARY_TEXTS, SECRET_SAMPLES, assertNoSecret } from '../../fixtures/secret-samples.ts';
 
 const CHILD = fileURLToPath(new URL('../../fixtures/crash-child.ts', import.meta.url));
 
@@ -38,7 +39,7 @@ describe('crash files', () => {
     assert.match(lines[0]!, /^time: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(names[0], `crash-${lines[0]!.slice(6).replace(/[:.]/g, '-')}.log`, 'the name is the time line');
     assert.equal(lines[1], 'kind: main:uncaughtException');
-    assert.match(text, /\n\nError: child failed with Authorization: \[redacted\] attached\n\s+at /);
+    assert.match(text, /\n\nError: child failed with Authorization: Bearer \[redacted\] attached\n\s+at /);
     assert.ok(!text.includes('abcdefghijklmnop1234'));
     assert.ok(text.endsWith('\n'));
     assert.equal(fs.statSync(path.join(dir, names[0]!)).mode & 0o777, 0o600);
@@ -116,8 +117,8 @@ describe('crash files', () => {
 describe('redact', () => {
   test('credential shapes are replaced, everything else is left as it was', () => {
     const cases: [unknown, string][] = [
-      ['Authorization: Bearer abcdefgh12345678', 'Authorization: [redacted]'],
-      ['authorization: bearer abc.def_ghi~jk', 'authorization: [redacted]'],
+      ['Authorization: Bearer abcdefgh12345678', 'Authorization: Bearer [redacted]'],
+      ['authorization: bearer abc.def_ghi~jk', 'authorization: bearer [redacted]'],
       ['api_key=0123456789abcdef&x=1', '[redacted]&x=1'],
       ['"apiKey": "0123456789abcdef"', '"[redacted]"'],
       ['API-KEY: 0123456789abcdef', '[redacted]'],
@@ -131,10 +132,10 @@ describe('redact', () => {
       ['gh ghp_abcdefghijklmnopqrstuv1234 gho_abcdefghijklmnop1234', 'gh [redacted] [redacted]'],
       ['gh github_pat_11ABCDEFG0123456789_abcdefghij', 'gh [redacted]'],
       ['aws AKIAIOSFODNN7EXAMPLE done', 'aws [redacted] done'],
-      ['Authorization: Basic dXNlcjpwYXNzd29yZA==', 'Authorization: [redacted]'],
+      ['Authorization: Basic dXNlcjpwYXNzd29yZA==', 'Authorization: Basic [redacted]'],
       ['basic dXNlcjpwYXNzd29yZA== sent', '[redacted] sent'],
-      ['fetch https://bob:s3cret@example.com/x failed', 'fetch https://[redacted]@example.com/x failed'],
-      ['git clone ssh://git:pw1234@host/repo', 'git clone ssh://[redacted]@host/repo'],
+      ['fetch https://bob:s3cret@example.com/x failed', 'fetch https://bob:[redacted]@example.com/x failed'],
+      ['git clone ssh://git:pw1234@host/repo', 'git clone ssh://git:[redacted]@host/repo'],
       ['token=abc123 secret: xyz789 password=hunter2', 'token=[redacted] secret: [redacted] password=[redacted]'],
       // Keys quoted as in JSON, with or without blanks, and single quotes.
       ['{"token":"abcd1234efgh5678"}', '{"token":"[redacted]"}'],
@@ -147,8 +148,8 @@ describe('redact', () => {
       ['export ANTHROPIC_AUTH_TOKEN="abcd1234efgh5678"', 'export ANTHROPIC_AUTH_TOKEN="[redacted]"'],
       ['GITHUB_TOKEN: ghx-abcd1234; next', 'GITHUB_TOKEN: [redacted]; next'],
       ['https://h.example/cb?access_token=abcd1234&state=x', 'https://h.example/cb?access_token=[redacted]&state=x'],
-      ['Authorization: Bearer abcdefgh12345678 (401)', 'Authorization: [redacted] (401)'],
-      ['proxy http://user:pa55word@127.0.0.1:8080 refused', 'proxy http://[redacted]@127.0.0.1:8080 refused'],
+      ['Authorization: Bearer abcdefgh12345678 (401)', 'Authorization: Bearer [redacted] (401)'],
+      ['proxy http://user:pa55word@127.0.0.1:8080 refused', 'proxy http://user:[redacted]@127.0.0.1:8080 refused'],
       // Words that only look like the keys stay.
       ['max_tokens: 4096, tokenizer: cl100k', 'max_tokens: 4096, tokenizer: cl100k'],
       ['the token was refused', 'the token was refused'],
@@ -160,6 +161,43 @@ describe('redact', () => {
       [12345, '12345'],
     ];
     for (const [input, want] of cases) assert.equal(redact(input), want, String(input));
+  });
+});
+
+describe('every credential shape, through each redaction the crash log offers', () => {
+  function printedBy(): { console: Console; lines: string[] } {
+    const lines: string[] = [];
+    const print = (...a: unknown[]) => void lines.push(format(...a));
+    const fake = { log: print, info: print, warn: print, error: print, debug: print } as unknown as Console;
+    redactConsole(fake);
+    return { console: fake, lines };
+  }
+
+  test('redact, a failure, the error of an answer and a console line keep no sample; ordinary texts stay', () => {
+    const { console: fake, lines } = printedBy();
+    for (const s of SECRET_SAMPLES) {
+      const out = redact(s.text);
+      assertNoSecret(out, s, 'redact');
+      if (s.want !== undefined) assert.equal(out, s.want, s.id);
+      assertNoSecret(redactedFailure(new Error(s.text)), s, 'redactedFailure');
+      assertNoSecret(withRedactedError({ ok: false, error: s.text }).error, s, 'withRedactedError');
+      fake.error('[mrv] failed:', new Error(s.text), { detail: s.text });
+      assertNoSecret(lines.at(-1)!, s, 'console');
+    }
+    for (const text of ORDINARY_TEXTS) {
+      assert.equal(redact(text), text);
+      fake.log(text);
+      assert.equal(lines.at(-1), text);
+    }
+  });
+
+  test('a crash file naming every sample keeps none, and its first two lines stay the time and the kind', () => {
+    const dir = tmp();
+    const log = new CrashLog(dir, clock('2026-05-06T07:08:09.010Z'));
+    const error = new Error(`refresh failed\n${ALL_SECRETS_TEXT}`);
+    const text = fs.readFileSync(log.write('renderer', error, { url: ALL_SECRETS_TEXT, line: '12' })!, 'utf8');
+    for (const s of SECRET_SAMPLES) assertNoSecret(text, s, 'crash file');
+    assert.deepEqual(text.split('\n').slice(0, 2), ['time: 2026-05-06T07:08:09.010Z', 'kind: renderer']);
   });
 });
 
@@ -212,7 +250,7 @@ describe('credentials the app read', () => {
     fake.log(`plain ${token}`);
     assert.equal(printed.length, 3, 'installed once');
     assert.match(printed[0]!, /^\[mrv\] handler of engine:models failed: Error: gateway said \[redacted\]\n\s+at /);
-    assert.equal(printed[1], "[mrv] answer { error: 'Authorization: [redacted]' }");
+    assert.equal(printed[1], "[mrv] answer { error: 'Authorization: Bearer [redacted]' }");
     assert.equal(printed[2], 'plain [redacted]');
   });
 });

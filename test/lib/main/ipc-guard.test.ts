@@ -163,7 +163,7 @@ test('every answer leaves with its error text redacted; other answers are passed
   const kept = { ok: true, text: `a file that mentions ${token}` };
   const answers: Array<[string, () => unknown, unknown]> = [
     ['a failure naming a token the app read', () => ({ ok: false, error: `Rejected: ${token}` }), { ok: false, error: 'Rejected: [redacted]' }],
-    ['a late failure with a credential shape', async () => ({ ok: false, error: 'sent Authorization: Bearer abcdefgh12345678', notes: [1] }), { ok: false, error: 'sent Authorization: [redacted]', notes: [1] }],
+    ['a late failure with a credential shape', async () => ({ ok: false, error: 'sent Authorization: Bearer abcdefgh12345678', notes: [1] }), { ok: false, error: 'sent Authorization: Bearer [redacted]', notes: [1] }],
     ['a record with an error beside its fields', () => ({ at: 5, models: [], error: `{"token":"${token}"}` }), { at: 5, models: [], error: '{"token":"[redacted]"}' }],
     ['an error without a credential', () => ({ ok: false, error: 'That task is gone.' }), { ok: false, error: 'That task is gone.' }],
     ['content that is no error', () => kept, kept],

@@ -167,7 +167,7 @@ test('the errors and notes of the record, its publishes and its disk copy never 
   };
   const record = await create(h.ctx).refreshModels(true);
   assert.deepEqual(record.models.map((m) => m.id), ['kept-model']);
-  assert.deepEqual(record.skips.map((s) => s.reason), ['could not renew the token (refresh_token=[redacted] was refused)', 'Incorrect API key provided: [redacted] (Authorization: [redacted])']);
+  assert.deepEqual(record.skips.map((s) => s.reason), ['could not renew the token (refresh_token=[redacted] was refused)', 'Incorrect API key provided: [redacted] (Authorization: Bearer [redacted])']);
   const disk = fs.readFileSync(path.join(h.folder, MODEL_CACHE_FILE), 'utf8');
   for (const text of [disk, JSON.stringify(h.published), JSON.stringify(record)]) {
     assert.ok(!text.includes(token) && !text.includes('abcdefgh12345678'), text);

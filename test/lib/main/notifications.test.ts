@@ -116,14 +116,14 @@ test('an error text of an event leaves redacted, to the windows and the webhook 
   d.send('state:changed', state);
   d.send('app:update', { state: 'failed', error: `the feed at https://u:${token}@feed.example refused` });
   assert.deepEqual(main.got.slice(0, 3).map(([, p]) => (p as { text: string }).text), [
-    'gateway refused [redacted] (Authorization: [redacted])',
+    'gateway refused [redacted] (Authorization: Bearer [redacted])',
     'retry failed: token=[redacted]',
     'api_key=0123456789abcdef is in the file',
   ]);
   assert.equal(main.got[3]![1], state, 'an event without an error text is sent as it is');
-  assert.deepEqual(main.got[4], ['app:update', { state: 'failed', error: 'the feed at https://[redacted]@feed.example refused' }]);
+  assert.deepEqual(main.got[4], ['app:update', { state: 'failed', error: 'the feed at https://u:[redacted]@feed.example refused' }]);
   assert.equal((main.got[0]![1] as { runId: string }).runId, 'r1');
-  assert.deepEqual(posts.map((p) => p.body.text), ['gateway refused [redacted] (Authorization: [redacted])']);
+  assert.deepEqual(posts.map((p) => p.body.text), ['gateway refused [redacted] (Authorization: Bearer [redacted])']);
 });
 
 test('the alert table: titles, bodies, suppression and the webhook event names', () => {
