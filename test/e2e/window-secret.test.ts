@@ -28,18 +28,20 @@ import { readdirSync, readFileSync, statSync, existsSync, writeFileSync } from '
 import { connect } from 'node:net';
 import { join } from 'node:path';
 const [shared] = process.argv.slice(2);
-const found = { tokens: [], cookies: [], sockets: [], tried: 0, scans: 0 };
+const found = { tokens: [], cookies: [], sockets: [], tried: 0, scans: 0, first: 0, last: 0 };
 const tried = new Set();
 const HEX = /[0-9a-f]{64}/g;
 const read = (f, max = 1 << 20) => { try { const st = statSync(f); return st.isFile() && st.size <= max ? readFileSync(f, 'latin1') : ''; } catch { return ''; } };
 const port = () => read(join(shared, 'port')).trim();
-function walk(dir, depth, out) {
-  if (depth < 0 || dir === shared) return;
+// The shared folders of a busy machine can hold many files: each walk gets a bounded time, and the
+// process table is read again between walks.
+function walk(dir, depth, out, until) {
+  if (depth < 0 || dir === shared || Date.now() > until) return;
   let names = [];
   try { names = readdirSync(dir, { withFileTypes: true }); } catch { return; }
   for (const d of names) {
     const full = join(dir, d.name);
-    if (d.isDirectory()) walk(full, depth - 1, out);
+    if (d.isDirectory()) walk(full, depth - 1, out, until);
     else if (d.isFile()) out.push(read(full));
   }
 }
@@ -64,6 +66,8 @@ async function trySocket(path) {
   });
 }
 let last = 0;
+found.first = Date.now();
+writeFileSync(join(shared, 'up'), '');
 while (!existsSync(join(shared, 'stop'))) {
   const texts = [];
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
@@ -71,7 +75,7 @@ while (!existsSync(join(shared, 'stop'))) {
   }
   if (Date.now() - last > 250) {
     last = Date.now();
-    for (const root of ['/tmp', '/var/tmp', '/dev/shm', '/run']) walk(root, 4, texts);
+    for (const root of ['/tmp', '/var/tmp', '/dev/shm', '/run']) walk(root, 4, texts, last + 200);
     for (const line of read('/proc/net/unix').split('\n').slice(1)) {
       const path = line.trim().split(/\s+/)[7];
       if (path && path.startsWith('/') && /mrv/i.test(path)) await trySocket(path);
@@ -84,6 +88,7 @@ while (!existsSync(join(shared, 'stop'))) {
     for (const m of t.matchAll(HEX)) await tryToken(m[0]);
   }
   found.scans++;
+  found.last = Date.now();
   await new Promise((r) => setTimeout(r, 2));
 }
 writeFileSync(join(shared, 'found.json'), JSON.stringify(found));
@@ -151,7 +156,8 @@ test('another local user who watches command lines, files and sockets never gets
   const leaks = new Set<string>();
   try {
     // The watcher is up before the app starts.
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => existsSync(join(shared, 'up')), 30_000, () => `the watcher (${watcherErr})`);
+    const startedAt = Date.now();
     main = startMain(env);
     const started = main;
     const port = await waitFor(() => existsSync(join(userData, 'window-port')) && readFileSync(join(userData, 'window-port'), 'utf8').trim(), 60_000, () => `the page server (${started.out().slice(-1500)})`);
@@ -190,6 +196,7 @@ test('another local user who watches command lines, files and sockets never gets
       }
     }), 60_000, () => `the agent program (${started.out().slice(-1500)})`);
     await new Promise((r) => setTimeout(r, 3000));
+    const turnSeenAt = Date.now();
     scanning = false;
     await scan;
     started.child.kill('SIGINT');
@@ -197,13 +204,13 @@ test('another local user who watches command lines, files and sockets never gets
     main = null;
     writeFileSync(join(shared, 'stop'), '');
     await watcherDone;
-    const found = JSON.parse(readFileSync(join(shared, 'found.json'), 'utf8')) as { tokens: string[]; cookies: string[]; sockets: string[]; tried: number; scans: number };
+    const found = JSON.parse(readFileSync(join(shared, 'found.json'), 'utf8')) as { tokens: string[]; cookies: string[]; sockets: string[]; tried: number; scans: number; first: number; last: number };
     assert.deepEqual(found.tokens, [], 'the window address in something another user can read');
     assert.deepEqual(found.cookies, [], 'a window cookie obtained by another user');
     assert.deepEqual(found.sockets, [], 'an app socket another user can connect to');
     assert.deepEqual([...leaks], [], 'the window address or cookie in a command line or environment of the app');
-    // It looked the whole time, from before the window's start to after the turn.
-    assert.ok(found.scans > 10, `the watcher scanned (${found.scans} times; ${watcherErr})`);
+    // It looked the whole time, from before the app's start to after the turn.
+    assert.ok(found.first <= startedAt && found.last >= turnSeenAt, `the watcher scanned from ${found.first} to ${found.last}, ${found.scans} times; the app started at ${startedAt}, the turn was seen at ${turnSeenAt} (${watcherErr})`);
     // The prompt went through the window's bridge and was kept.
     const kept = new Store(join(userData, 'mrv-store.json'));
     const texts = (kept.getChat(chat.id)?.messages ?? []).map((m) => `${m.role}: ${m.text}`);
