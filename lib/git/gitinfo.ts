@@ -44,6 +44,10 @@ export interface GitRunOptions {
   writes?: boolean;
   /** The read guard this operation already read for the folder, so its several runs list the config once. */
   guard?: ReadGuard;
+  /** Synchronous runs: variables set over this process's environment (an index file of the caller's own). */
+  env?: Record<string, string>;
+  /** Synchronous runs: the text given on standard input. */
+  input?: string;
 }
 
 export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
@@ -237,7 +241,9 @@ function spawnGitSync(folder: string, args: readonly string[], opts: GitRunOptio
     const plan = resolveSpawn('git', [...args]);
     const res = spawnSync(plan.file, plan.args, {
       cwd: folder,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      ...(opts.input === undefined ? {} : { input: opts.input }),
+      ...(opts.env ? { env: { ...process.env, ...opts.env } } : {}),
       windowsHide: true,
       timeout: timeoutMs,
       killSignal: 'SIGKILL',
@@ -285,8 +291,8 @@ export function parseStatusZ(text: string): StatusEntry[] {
 }
 
 /** Porcelain status with every untracked file listed; null when git fails (e.g. not a repository). */
-export async function status(folder: string): Promise<StatusEntry[] | null> {
-  const run = await git(folder, ['status', '--porcelain', '-z', '-uall']);
+export async function status(folder: string, opts: { guard?: ReadGuard } = {}): Promise<StatusEntry[] | null> {
+  const run = await git(folder, ['status', '--porcelain', '-z', '-uall'], opts);
   return run.ok ? parseStatusZ(run.stdout) : null;
 }
 
@@ -351,9 +357,9 @@ export function parseNumstat(text: string): NumstatRow[] {
 }
 
 /** Added and removed lines per file against HEAD (the empty tree before the first commit). */
-export async function numstat(folder: string): Promise<NumstatRow[] | null> {
-  let run = await git(folder, ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-z', 'HEAD', '--']);
-  if (!run.ok) run = await git(folder, ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-z', EMPTY_TREE, '--']);
+export async function numstat(folder: string, opts: { guard?: ReadGuard } = {}): Promise<NumstatRow[] | null> {
+  let run = await git(folder, ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-z', 'HEAD', '--'], opts);
+  if (!run.ok) run = await git(folder, ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-z', EMPTY_TREE, '--'], opts);
   return run.ok ? parseNumstat(run.stdout) : null;
 }
 
@@ -382,12 +388,8 @@ function untrackedLines(abs: string, byteCap: number): number {
   }
 }
 
-/** Line counts of the untracked files (removed 0); never null. */
-export async function untrackedNumstat(folder: string, byteCap: number = UNTRACKED_FILE_MAX, fileCap: number = UNTRACKED_FILES_MAX): Promise<NumstatRow[]> {
-  // Status paths are relative to the repository's top, which differs from a chat rooted in a subfolder.
-  const [entries, top] = await Promise.all([status(folder), git(folder, ['rev-parse', '--show-toplevel'])]);
-  if (!entries) return [];
-  const root = top.ok && top.stdout.trim() ? top.stdout.trim() : folder;
+/** Line counts of the untracked ones among status entries whose paths start at `root` (removed 0). */
+export function untrackedRows(entries: readonly StatusEntry[], root: string, byteCap: number = UNTRACKED_FILE_MAX, fileCap: number = UNTRACKED_FILES_MAX): NumstatRow[] {
   const rows: NumstatRow[] = [];
   for (const e of entries) {
     if (e.x !== '?' || e.y !== '?') continue;
@@ -397,10 +399,23 @@ export async function untrackedNumstat(folder: string, byteCap: number = UNTRACK
   return rows;
 }
 
+/** Line counts of the untracked files (removed 0); never null. */
+export async function untrackedNumstat(folder: string, byteCap: number = UNTRACKED_FILE_MAX, fileCap: number = UNTRACKED_FILES_MAX): Promise<NumstatRow[]> {
+  // Status paths are relative to the repository's top, which differs from a chat rooted in a subfolder.
+  const guard = await readGuard(folder);
+  const [entries, top] = await Promise.all([status(folder, { guard }), git(folder, ['rev-parse', '--show-toplevel'], { guard })]);
+  if (!entries) return [];
+  return untrackedRows(entries, top.ok && top.stdout.trim() ? top.stdout.trim() : folder, byteCap, fileCap);
+}
+
 /** `numstat` with the untracked files' counts merged in by path; null when `numstat` is null. */
 export async function numstatFull(folder: string): Promise<NumstatRow[] | null> {
   const [tracked, untracked] = await Promise.all([numstat(folder), untrackedNumstat(folder)]);
-  if (!tracked) return null;
+  return tracked ? withUntracked(tracked, untracked) : null;
+}
+
+/** Tracked counts with the untracked ones merged in by path (copies; the lists stay as they are). */
+export function withUntracked(tracked: readonly NumstatRow[], untracked: readonly NumstatRow[]): NumstatRow[] {
   const rows = tracked.map((r) => ({ ...r }));
   const byPath = new Map<string, NumstatRow>();
   for (const r of rows) if (!byPath.has(r.path)) byPath.set(r.path, r);

@@ -1,10 +1,13 @@
 // Git channels of the git card: status, commit, push, diffs, branches, switch, discard and the
 // pull-request page. Requests name a chat, never a folder: the folder is the chat's (or the
 // default folder of the settings). The git work of one folder runs one request at a time, so a
-// status read after a push or a commit sees its result.
-import { firstLine, readGit, commitTree, push, MAX_COMMIT_PATHS } from '../git/auto-commit.ts';
+// status read after a push or a commit sees its result. Status and diffs are answered from the
+// folder's last read while a watch of the repository shows nothing changed (status-cache.ts):
+// the window asks on every message, focus and opening of the card, mostly of a tree standing still.
+import { firstLine, commitTree, push, MAX_COMMIT_PATHS } from '../git/auto-commit.ts';
 import { suggest } from '../shared/commit-message.ts';
-import { numstatFull, readGuard, status as porcelain, type StatusEntry } from '../git/gitinfo.ts';
+import { git as readRun, numstat, readGuard, status as porcelain, untrackedRows, withUntracked, type StatusEntry } from '../git/gitinfo.ts';
+import { GitReadCache } from '../git/status-cache.ts';
 import { allDiffs, branches, discard, prUrl, switchBranch } from '../git/git-ops.ts';
 import { existingDir, idArg } from './chat-paths.ts';
 import { serve } from '../protocol/serve.ts';
@@ -79,32 +82,40 @@ const count = (s: string | undefined): number => {
   return Number.isFinite(n) && n >= 0 ? n : 0;
 };
 
-/** The status record of a folder; "Not inside a git repository." outside one. */
+/**
+ * The status record of a folder; "Not inside a git repository." outside one. Its runs share one
+ * read guard (the repository's config is listed once) and one porcelain status, which also
+ * names the untracked files whose lines are counted.
+ */
 export async function readStatus(folder: string): Promise<StatusRecord | Fail> {
-  const [entries, counts] = await Promise.all([porcelain(folder), numstatFull(folder)]);
-  if (!entries) {
-    // A repository whose config could not be made safe to read says so, not "no repository".
-    const guard = await readGuard(folder);
-    return { ok: false, error: guard.ok ? NOT_A_REPO : guard.error };
-  }
-  const cur = await readGit(['branch', '--show-current'], folder);
-  const head = await readGit(['rev-parse', '--abbrev-ref', 'HEAD'], folder);
-  const up = await readGit(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'], folder);
+  const guard = await readGuard(folder);
+  // A repository whose config could not be made safe to read says so, not "no repository".
+  if (!guard.ok) return { ok: false, error: guard.error };
+  const known = { guard };
+  const [entries, top, tracked] = await Promise.all([porcelain(folder, known), readRun(folder, ['rev-parse', '--show-toplevel'], known), numstat(folder, known)]);
+  if (!entries) return { ok: false, error: NOT_A_REPO };
+  // Untracked paths are relative to the repository's top, which differs from a chat rooted in a subfolder.
+  const root = top.ok && top.stdout.trim() ? top.stdout.trim() : folder;
+  const counts = tracked ? withUntracked(tracked, untrackedRows(entries, root)) : [];
+  const run = (args: string[]) => readRun(folder, args, known);
+  const cur = await run(['branch', '--show-current']);
+  const head = await run(['rev-parse', '--abbrev-ref', 'HEAD']);
+  const up = await run(['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}']);
   const upstream = up.ok ? up.stdout.trim() : '';
   let ahead = 0;
   let behind = 0;
   if (upstream) {
-    const lr = await readGit(['rev-list', '--left-right', '--count', `${upstream}...HEAD`], folder);
+    const lr = await run(['rev-list', '--left-right', '--count', `${upstream}...HEAD`]);
     if (lr.ok) {
       const [b, a] = lr.stdout.trim().split(/\s+/);
       behind = count(b);
       ahead = count(a);
     }
   }
-  const rem = await readGit(['remote'], folder);
+  const rem = await run(['remote']);
   const remotes = rem.ok ? rem.stdout.split('\n').map((l) => l.trim()).filter(Boolean) : [];
   const byPath = new Map<string, { added: number; removed: number }>();
-  for (const r of counts ?? []) if (!byPath.has(r.path)) byPath.set(r.path, r);
+  for (const r of counts) if (!byPath.has(r.path)) byPath.set(r.path, r);
   const files = entries.map((e: StatusEntry) => {
     const c = byPath.get(e.path);
     return { x: e.x, y: e.y, path: e.path, added: c?.added ?? 0, removed: c?.removed ?? 0 };
@@ -128,6 +139,8 @@ export interface GitFeature {
 
 export function create(ctx: GitContext): GitFeature {
   const queue = new FolderQueue();
+  // Status and diffs are answered from the last read while the repository stands still.
+  const reads = new GitReadCache();
 
   function folderFor(chatId: unknown): { folder: string } | Fail {
     const id = idArg(chatId);
@@ -153,9 +166,14 @@ export function create(ctx: GitContext): GitFeature {
         return { ok: false, error: (e instanceof Error ? e.message : String(e)) || 'git failed' };
       }
     };
+  /** An operation that changes the repository: whatever was read before it no longer holds. */
+  const changing =
+    <T,>(op: (folder: string, ...args: unknown[]) => Promise<T>) =>
+    (folder: string, ...args: unknown[]): Promise<T> =>
+      op(folder, ...args).finally(() => reads.changed(folder));
 
   serve(ctx.ipc, 'git', {
-    status: queued((folder) => readStatus(folder)),
+    status: queued((folder) => reads.get(folder, 'status', () => readStatus(folder))),
 
     commit: async (_e, chatId, rawOptions) => {
     const found = folderFor(chatId);
@@ -172,17 +190,17 @@ export function create(ctx: GitContext): GitFeature {
         message = suggest(all ? entries : entries.filter((e) => wanted.has(e.path)));
         if (!message) return { ok: false, error: NOTHING };
       }
-      return await queue.run(found.folder, () => commitTree(found.folder, { message, paths, all }));
+      return await queue.run(found.folder, () => changing((folder) => commitTree(folder, { message, paths, all }))(found.folder));
     } catch (e) {
       return { ok: false, error: (e instanceof Error ? e.message : String(e)) || 'git commit failed' };
     }
     },
 
-    push: queued((folder) => push(folder)),
-    diffs: queued((folder) => allDiffs(folder)),
+    push: queued(changing((folder) => push(folder))),
+    diffs: queued((folder) => reads.get(folder, 'diffs', () => allDiffs(folder))),
     branches: queued((folder) => branches(folder)),
-    switch: queued((folder, name, options) => switchBranch(folder, name, { create: !!(options && typeof options === 'object' && (options as { create?: unknown }).create) })),
-    discard: queued((folder, rel) => discard(folder, rel)),
+    switch: queued(changing((folder, name, options) => switchBranch(folder, name, { create: !!(options && typeof options === 'object' && (options as { create?: unknown }).create) }))),
+    discard: queued(changing((folder, rel) => discard(folder, rel))),
     pr: queued(async (folder) => {
       const page = await prUrl(folder);
       if (!page.ok) return page;

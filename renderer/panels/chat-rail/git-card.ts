@@ -49,6 +49,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     readKey: '',
     open: new Set<string>(),
     diffs: null,
+    statusText: '',
     statusSeq: 0,
     diffSeq: 0,
     menu: '',
@@ -77,10 +78,12 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
   const shared: GitShared = {
     ctx, h, rail, git, page, good, gitFiles, allowed,
     renderGitCard: () => renderGitCard(),
+    renderGitTop: () => renderGitTop(),
+    renderGitFiles: (paths) => renderGitFiles(paths),
     refreshGitPanel: (force) => refreshGitPanel(force),
   };
   let wire = (_body: HTMLElement): void => undefined;
-  const { applyRules, renderGitCard, placeMenu } = createRender(shared, (body) => wire(body));
+  const { applyRules, renderGitCard, renderGitTop, renderGitFiles, placeMenu } = createRender(shared, (body) => wire(body));
   const actions = createActions(shared, applyRules);
   const { runGit } = actions;
   wire = createEvents(shared, actions, { applyRules, placeMenu, branchMenu }).wireGitCard;
@@ -95,14 +98,18 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
       /* an empty map */
     }
     if (seq !== git.diffSeq) return;
+    // Folded files draw no rows: only the open ones whose rows differ are drawn again.
+    const before = git.diffs;
     git.diffs = files;
-    if (rail.railOpen() === 'git') renderGitCard();
+    const changed = [...git.open].filter((p) => !before || JSON.stringify(before[p]) !== JSON.stringify(files[p]));
+    if (rail.railOpen() === 'git') renderGitFiles(changed);
   }
 
   async function refreshGitPanel(force?: unknown): Promise<void> {
     const chat = chatNow();
     if (!chat) {
       git.status = { ok: false, error: 'Open a chat first.' };
+      git.statusText = '';
       git.statusChat = '';
       if (rail.railOpen() === 'git') renderGitCard();
       return;
@@ -118,8 +125,14 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
       a = { ok: false, error: 'Could not read git status.' };
     }
     if (seq !== git.statusSeq) return;
+    let same = false;
     if (a && a.ok === true) {
+      // The same answer as the one on screen (the usual case: the tree stood still) leaves the
+      // file list as drawn.
+      const text = JSON.stringify(a);
+      same = git.status?.ok === true && git.statusChat === str(chat.id) && text === git.statusText;
       git.status = a;
+      git.statusText = text;
       git.statusChat = str(chat.id);
       const paths = list(a.files).map((f) => str(f.path));
       const next = new Set<string>();
@@ -130,9 +143,13 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
       void loadDiffs(chat.id);
     } else if (!(git.status?.ok && git.statusChat === str(chat.id))) {
       git.status = { ok: false, error: str(a?.error) || 'Not inside a git repository.' };
+      git.statusText = '';
       git.statusChat = str(chat.id);
+    } else same = true;
+    if (rail.railOpen() === 'git') {
+      if (same) renderGitTop();
+      else renderGitCard();
     }
-    if (rail.railOpen() === 'git') renderGitCard();
     rail.renderRail();
   }
 

@@ -335,6 +335,48 @@ test('diffs open on a header click; a diff failure gives an empty map', async ()
   assert.match($('.gc-file').textContent!, /No text changes to show/);
 });
 
+test('the file list is drawn once: an unchanged answer, a menu, a fold and late diffs keep the other sections; a changed answer draws it anew', async () => {
+  const files = Array.from({ length: 50 }, (_, i) => file(`f${i}.ts`, i + 1, 0));
+  let diffs: Rec = {};
+  const h = harness({ answers: { gitStatus: () => status(files), gitDiffs: () => ({ ok: true, files: diffs }) } });
+  h.rail.openRail('git');
+  await tick();
+  const section = (p: string) => $(`.gc-file[data-path="${p}"]`);
+  const first = section('f0.ts');
+  const kept = (why: string) => assert.equal(section('f0.ts'), first, why);
+  assert.equal(win.document.querySelectorAll('.gc-file').length, 50);
+
+  await h.rail.refreshGitPanel(true);
+  kept('the same answer again');
+  assert.equal(h.count('gitDiffs'), 2, 'the diffs are still asked after each good read');
+  click('[data-gc="more"]');
+  assert.ok($('.gc-menu'), 'the menu opens');
+  kept('a menu opened');
+  click('[data-gc="more"]');
+  kept('a menu closed');
+
+  const other = section('f1.ts');
+  click('.gc-file-head[data-gc-file="f1.ts"]');
+  assert.notEqual(section('f1.ts'), other, 'the opened file is drawn again');
+  assert.match(section('f1.ts').textContent!, /No text changes to show/);
+  kept('another file opened');
+  diffs = { 'f1.ts': { lines: [{ op: '+', text: 'new line', b: 0 }], truncated: false } };
+  await h.rail.refreshGitPanel(true);
+  await tick();
+  assert.equal(section('f1.ts').querySelector('.gd-add .gd-text')!.textContent, 'new line', 'rows that arrive later are drawn into the open file');
+  kept('rows of an open file arrived');
+
+  click('[data-gc="more"]');
+  click('[data-gc="none"]');
+  assert.equal(win.document.querySelectorAll('.gc-include:checked').length, 0, 'Deselect all switches every file off');
+  kept('every file switched off');
+
+  files.push(file('new.ts', 1, 0, '?', '?'));
+  await h.rail.refreshGitPanel(true);
+  assert.notEqual(section('f0.ts'), first, 'a changed answer draws the list anew');
+  assert.equal(win.document.querySelectorAll('.gc-file').length, 51);
+});
+
 test('git actions: notes and toasts, PR push skipped when nothing is ahead, a rejected request, nothing switched on', async () => {
   // Commits are pressed with a typed message; without one, the press shows the generated message and commits nothing.
   const cases: Array<{ name: string; action: string; answers: Rec; note: string; kind: string; toast?: [string, string | undefined]; pushes?: number; st?: Rec; typed?: string; shown?: string }> = [

@@ -11,7 +11,7 @@ import { ACTIONS, type GitShared } from './types.ts';
 export function create(shared: GitShared, applyRules: () => void) {
   const { ctx, h, rail, git, good, gitFiles } = shared;
   const { byId, toast, chatNow } = h;
-  const renderGitCard = (): void => shared.renderGitCard();
+  const renderTop = (): void => shared.renderGitTop();
   const refreshGitPanel = (force?: unknown): Promise<void> => shared.refreshGitPanel(force);
 
   function setNote(text: string, kind: '' | 'ok' | 'error', toastToo = kind === 'error'): void {
@@ -31,7 +31,7 @@ export function create(shared: GitShared, applyRules: () => void) {
     if (git.busy || !chat) return;
     if ((action === 'commit' || action === 'commit-push') && git.selected.size === 0) {
       setNote('Switch on at least one file to commit.', 'error', false);
-      if (rail.railOpen() === 'git') renderGitCard();
+      if (rail.railOpen() === 'git') renderTop();
       return;
     }
     // A commit without a message first shows the one it would get, to be read or edited, and
@@ -45,7 +45,7 @@ export function create(shared: GitShared, applyRules: () => void) {
         git.boxOpen = true;
         setNote(`Check the message, then press ${ACTIONS.find((a) => a.id === action)?.label ?? 'Commit'} again.`, '', false);
         if (rail.railOpen() === 'git') {
-          renderGitCard();
+          renderTop();
           const box = byId('apanel-body')?.querySelector<HTMLTextAreaElement>('.gc-message');
           box?.focus();
           box?.select();

@@ -14,7 +14,8 @@ export interface GitEventParts {
 export function create(shared: GitShared, { runGit, discard }: GitActions, { applyRules, placeMenu, branchMenu }: GitEventParts) {
   const { h, rail, git, page, gitFiles, allowed } = shared;
   const { byId, toast, chatNow } = h;
-  const renderGitCard = (): void => shared.renderGitCard();
+  // What a click changes is drawn, not the whole card: the file list of a large change is costly.
+  const renderTop = (): void => shared.renderGitTop();
 
   let gitWired: HTMLElement | null = null;
   function wireGitCard(body: HTMLElement): void {
@@ -30,22 +31,22 @@ export function create(shared: GitShared, { runGit, discard }: GitActions, { app
       if (gc === 'more' || gc === 'chevron') {
         const want = gc === 'more' ? 'more' : 'actions';
         git.menu = git.menu === want ? '' : want;
-        renderGitCard();
+        renderTop();
         return;
       }
       const hadMenu = git.menu;
       git.menu = '';
       if (hit?.dataset.gcAction) {
         const id = hit.dataset.gcAction;
-        if ((hit as HTMLButtonElement).disabled || !allowed(id)) return void (hadMenu && renderGitCard());
+        if ((hit as HTMLButtonElement).disabled || !allowed(id)) return void (hadMenu && renderTop());
         git.primary = id;
-        renderGitCard();
+        renderTop();
         void runGit(id);
         return;
       }
-      if (hit?.dataset.gcInclude !== undefined) return void (hadMenu && renderGitCard());
+      if (hit?.dataset.gcInclude !== undefined) return void (hadMenu && renderTop());
       if (hit?.dataset.gcDiscard !== undefined) {
-        if (hadMenu) renderGitCard();
+        if (hadMenu) renderTop();
         void discard(hit.dataset.gcDiscard);
         return;
       }
@@ -54,10 +55,10 @@ export function create(shared: GitShared, { runGit, discard }: GitActions, { app
         case 'close':
           return void rail.openRail('git');
         case 'branch':
-          if (hadMenu) renderGitCard();
+          if (hadMenu) renderTop();
           return void branchMenu.open(byId('apanel-body')?.querySelector<HTMLElement>('.gc-branch') ?? hit!);
         case 'primary':
-          if (hadMenu) renderGitCard();
+          if (hadMenu) renderTop();
           if (allowed(git.primary)) void runGit(git.primary);
           return;
         case 'box':
@@ -66,30 +67,30 @@ export function create(shared: GitShared, { runGit, discard }: GitActions, { app
             git.boxOpen = false;
             git.message = '';
           } else git.boxOpen = true;
-          return renderGitCard();
+          return renderTop();
         case 'all':
-          git.selected = new Set(gitFiles().map((f) => str(f.path)));
-          return renderGitCard();
         case 'none':
-          git.selected = new Set();
-          return renderGitCard();
+          git.selected = gc === 'all' ? new Set(gitFiles().map((f) => str(f.path))) : new Set();
+          for (const box of byId('apanel-body')?.getElementsByClassName('gc-include') ?? []) (box as HTMLInputElement).checked = git.selected.has(str((box as HTMLInputElement).dataset.gcInclude));
+          return renderTop();
         case 'reveal':
           if (str(chat?.cwd)) void quietly(() => services().shell.openPath?.(str(chat!.cwd)));
-          return renderGitCard();
+          return renderTop();
         case 'copy':
           if (str(chat?.cwd)) {
             void quietly(() => services().clipboard.write?.(str(chat!.cwd)));
             toast('Path copied');
           }
-          return renderGitCard();
+          return renderTop();
       }
       if (hit?.dataset.gcFile !== undefined) {
         const p = hit.dataset.gcFile;
         if (git.open.has(p)) git.open.delete(p);
         else git.open.add(p);
-        return renderGitCard();
+        if (hadMenu) renderTop();
+        return shared.renderGitFiles([p]);
       }
-      if (hadMenu) renderGitCard();
+      if (hadMenu) renderTop();
     });
     body.addEventListener('change', (e) => {
       if (rail.railOpen() !== 'git') return;

@@ -1,41 +1,39 @@
 // The git card's drawing: the bar with its line totals, branch and menus, the note, the message
 // box, the file sections (git-panel.ts), which buttons may be pressed, and the open menu laid
-// over the page under its button.
+// over the page under its button. The file list of a large change is the costly part: it is
+// drawn whole only for a status that differs from the one on screen; menus, the note and the box
+// redraw the part above it, and opening or folding a file redraws that file's section.
 import { html as changesHtml } from '../../git-panel.ts';
 import { str } from '../../../kit/util.ts';
-import { recs as list } from '../../../kit/records.ts';
+import { recs as list, type Rec } from '../../../kit/records.ts';
 import { count, MINUS } from '../shared.ts';
 import { ACTIONS, type GitShared } from './types.ts';
 
 export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => void) {
-  const { h, git, page, allowed } = shared;
+  const { h, git, page, allowed, good } = shared;
   const { byId, esc, icon, fileBadge, setText } = h;
 
+  // The discard buttons of the drawn sections: disabled while an action runs. A fresh draw has
+  // them enabled, so they are walked only when that differs from what is wanted.
+  let discardsBusy = false;
   function applyRules(): void {
     const body = byId('apanel-body');
     if (!body) return;
     const main = body.querySelector<HTMLButtonElement>('[data-gc="primary"]');
     if (main) main.disabled = !allowed(git.primary);
     for (const b of body.querySelectorAll<HTMLButtonElement>('[data-gc-action]')) b.disabled = !allowed(str(b.dataset.gcAction));
-    for (const b of body.querySelectorAll<HTMLButtonElement>('.gc-discard, .gc-branch, [data-gc="more"], [data-gc="chevron"]')) b.disabled = git.busy;
+    for (const b of body.querySelectorAll<HTMLButtonElement>('.gc-branch, [data-gc="more"], [data-gc="chevron"]')) b.disabled = git.busy;
+    if (discardsBusy !== git.busy) {
+      for (const b of body.getElementsByClassName('gc-discard')) (b as HTMLButtonElement).disabled = git.busy;
+      discardsBusy = git.busy;
+    }
   }
 
-  function renderGitCard(): void {
-    const body = byId('apanel-body');
-    if (!body) return;
-    setText(byId('apanel-title'), 'Changes & Git');
-    const sub = byId('apanel-sub');
-    const s = git.status;
-    if (!s || !s.ok) {
-      setText(sub, '');
-      body.innerHTML = `<div class="gc-state">${esc(!s ? 'Reading git status…' : str(s.error) || 'Not inside a git repository.')}</div>`;
-      return;
-    }
-    const files = list(s.files);
+  /** The head, the bar with its menus, the note and the message box: everything above the files. */
+  function topHtml(s: Rec, files: Rec[]): string {
     const added = files.reduce((n, f) => n + count(f.added), 0);
     const removed = files.reduce((n, f) => n + count(f.removed), 0);
     const branch = s.detached ? 'detached HEAD' : str(s.branch) || 'no branch';
-    setText(sub, `${s.detached ? 'detached' : str(s.branch)}${files.length ? ` · ${files.length} ${files.length === 1 ? 'file' : 'files'}` : ''}`);
     const primary = ACTIONS.find((a) => a.id === git.primary) ?? ACTIONS[0];
     const showBox = git.boxOpen || !!git.message;
     const allOn = files.length > 0 && files.every((f) => git.selected.has(str(f.path)));
@@ -50,8 +48,7 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
       git.menu === 'actions'
         ? `<div class="gc-menu" role="menu">${ACTIONS.map((a) => `<button type="button" role="menuitem" data-gc-action="${a.id}">${icon(a.icon)}<span>${a.label}</span></button>`).join('')}</div>`
         : '';
-    body.innerHTML =
-      '<div class="git-card">' +
+    return (
       `<div class="gc-head"><span class="gc-tab">${icon('branch')}<span>Changes</span></span><button type="button" class="gc-close" data-gc="close" title="Close" aria-label="Close Changes">${icon('close')}</button></div>` +
       '<div class="gc-bar">' +
       (files.length ? '<span class="gc-scope" title="Everything changed since the last commit">Uncommitted</span>' : '') +
@@ -63,14 +60,62 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
       `<span class="gc-commit"><button type="button" data-gc="primary">${esc(primary.label)}</button><button type="button" data-gc="chevron" aria-label="Other ways to commit" aria-expanded="${git.menu === 'actions'}">▾</button>${actionMenu}</span>` +
       '</div>' +
       (git.note ? `<div class="gc-note${git.noteKind ? ` ${git.noteKind}` : ''}">${esc(git.note)}</div>` : '') +
-      (showBox ? `<textarea class="gc-message" rows="1" placeholder="Commit message — leave empty and one is written for you" aria-label="Commit message" spellcheck="false">${esc(git.message)}</textarea>` : '') +
-      (files.length
-        ? `<div class="gc-files">${changesHtml({ files, diffs: git.diffs, selected: git.selected, open: git.open, esc, icon: fileBadge })}</div>`
-        : `<div class="gc-clean">${icon('check')} Working tree is clean</div>`) +
+      (showBox ? `<textarea class="gc-message" rows="1" placeholder="Commit message — leave empty and one is written for you" aria-label="Commit message" spellcheck="false">${esc(git.message)}</textarea>` : '')
+    );
+  }
+
+  const sectionsHtml = (files: Rec[]): string => changesHtml({ files, diffs: git.diffs, selected: git.selected, open: git.open, esc, icon: fileBadge });
+
+  /** The whole card, its file list included: once per status that differs from the one on screen. */
+  function renderGitCard(): void {
+    const body = byId('apanel-body');
+    if (!body) return;
+    setText(byId('apanel-title'), 'Changes & Git');
+    const sub = byId('apanel-sub');
+    const s = git.status;
+    if (!s || !s.ok) {
+      setText(sub, '');
+      body.innerHTML = `<div class="gc-state">${esc(!s ? 'Reading git status…' : str(s.error) || 'Not inside a git repository.')}</div>`;
+      return;
+    }
+    const files = list(s.files);
+    setText(sub, `${s.detached ? 'detached' : str(s.branch)}${files.length ? ` · ${files.length} ${files.length === 1 ? 'file' : 'files'}` : ''}`);
+    body.innerHTML =
+      `<div class="git-card"><div class="gc-top">${topHtml(s, files)}</div>` +
+      (files.length ? `<div class="gc-files">${sectionsHtml(files)}</div>` : `<div class="gc-clean">${icon('check')} Working tree is clean</div>`) +
       '</div>';
+    discardsBusy = false;
     wireGitCard(body);
     applyRules();
     placeMenu(body);
+  }
+
+  /** Only the part above the files (a menu, the note, the message box): the file list stays as drawn. */
+  function renderGitTop(): void {
+    const body = byId('apanel-body');
+    const top = body?.querySelector<HTMLElement>('.gc-top');
+    const s = good();
+    if (!body || !top || !s) return renderGitCard();
+    top.innerHTML = topHtml(s, list(s.files));
+    applyRules();
+    placeMenu(body);
+  }
+
+  /** Only the sections of these paths (one opened or folded, its rows arrived), each drawn anew in place. */
+  function renderGitFiles(paths: Iterable<string>): void {
+    const want = new Set(paths);
+    const box = byId('apanel-body')?.querySelector<HTMLElement>('.gc-files');
+    if (!box || !want.size) return;
+    const byPath = new Map(list(good()?.files).map((f) => [str(f.path), f]));
+    for (const el of Array.from(box.children) as HTMLElement[]) {
+      const p = el.dataset.path ?? '';
+      const f = want.has(p) ? byPath.get(p) : undefined;
+      if (!f) continue;
+      el.outerHTML = sectionsHtml([f]);
+      want.delete(p);
+      if (!want.size) break;
+    }
+    if (git.busy) for (const b of box.getElementsByClassName('gc-discard')) (b as HTMLButtonElement).disabled = true;
   }
 
   // The open menu is laid over the page, under its button (above it when there is no room below),
@@ -88,7 +133,7 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
     menu.style.top = `${Math.round(top)}px`;
   }
 
-  return { applyRules, renderGitCard, placeMenu };
+  return { applyRules, renderGitCard, renderGitTop, renderGitFiles, placeMenu };
 }
 
 export type GitRender = ReturnType<typeof create>;

@@ -36,6 +36,8 @@ export interface GitState {
   readKey: string;
   open: Set<string>;
   diffs: Record<string, FileDiff> | null;
+  /** The status on screen as text, to tell an answer that changes nothing from one that does. */
+  statusText: string;
   statusSeq: number;
   diffSeq: number;
   menu: '' | 'more' | 'actions';
@@ -54,5 +56,9 @@ export interface GitShared {
   allowed(id: string): boolean;
   /** The parts' operations, reached late: the parts are built before they are joined. */
   renderGitCard(): void;
+  /** Redraws what is above the file list; the list stays. */
+  renderGitTop(): void;
+  /** Redraws the sections of these paths in place. */
+  renderGitFiles(paths: Iterable<string>): void;
   refreshGitPanel(force?: unknown): Promise<void>;
 }

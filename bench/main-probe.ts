@@ -1,0 +1,60 @@
+// Preloaded into the main process by bench/turn-main-cpu.ts (`--import`). With MRV_BENCH_LOG set
+// it appends one line per child process started ("<program> <args>", with MRV_BENCH_STACKS=1
+// also who started it) and per file renamed ("rename <target>"), so the benchmark can say which
+// git runs and sidecar writes a turn caused. With MRV_BENCH_PROFILE set, SIGUSR2 starts a CPU
+// profile of the process and the next SIGUSR2 writes it to that file: the profile covers the
+// measured turn alone, not the start-up.
+import childProcess from 'node:child_process';
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { syncBuiltinESMExports } from 'node:module';
+
+const out = process.env.MRV_BENCH_LOG;
+if (out) {
+  const stacks = process.env.MRV_BENCH_STACKS === '1';
+  const note = (line: string): void => {
+    try {
+      fs.appendFileSync(out, `${line.replace(/\n/g, ' ')}\n`);
+    } catch {
+      /* the log is gone: the run is over */
+    }
+  };
+  const words = (args: unknown): string => (Array.isArray(args) ? args.map(String).filter((a, i, all) => a !== '-c' && all[i - 1] !== '-c' && !a.startsWith('--')).join(' ') : '');
+  const cp = childProcess as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const key of ['spawn', 'spawnSync', 'execFile', 'execFileSync']) {
+    const real = cp[key];
+    cp[key] = function traced(this: unknown, file: unknown, args: unknown, ...rest: unknown[]) {
+      const where = stacks ? ` @ ${(new Error().stack ?? '').split('\n').slice(2, 14).map((l) => l.trim().replace(/^at /, '').replace(/\(.*\/(lib|renderer)\//, '($1/')).join(' < ')}` : '';
+      note(`${String(file).split('/').pop()} ${words(args)}${where}`);
+      return real.call(this, file, args, ...rest);
+    };
+  }
+  const f = fs as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const rename = f.renameSync;
+  f.renameSync = function traced(this: unknown, from: unknown, to: unknown) {
+    note(`rename ${String(to)}`);
+    return rename.call(this, from, to);
+  };
+  syncBuiltinESMExports();
+}
+
+const profileTo = process.env.MRV_BENCH_PROFILE;
+if (profileTo) {
+  let session: Session | null = null;
+  process.on('SIGUSR2', () => {
+    void (async () => {
+      if (!session) {
+        session = new Session();
+        session.connect();
+        await session.post('Profiler.enable');
+        await session.post('Profiler.setSamplingInterval', { interval: 200 });
+        await session.post('Profiler.start');
+        return;
+      }
+      const { profile } = await session.post('Profiler.stop');
+      fs.writeFileSync(profileTo, JSON.stringify(profile));
+      session.disconnect();
+      session = null;
+    })();
+  });
+}

@@ -1,0 +1,164 @@
+// The main process's CPU per streamed event of a text-only turn, against parsing the same lines:
+// the real main process with its window open in headless Chromium (rail and git card as a user
+// has them), a chat in a git repository, and a stand-in Claude Code (test/fixtures/agents/
+// fake-cli.mjs) that streams a long answer as `--include-partial-messages` does, at a steady pace.
+// The main process's own CPU time (from /proc, user + system, without the git children it waits
+// for) is read when the prompt is sent and when the turn's `done` event reaches the page; the
+// git commands it ran during the turn are counted from its trace of child processes. The
+// reference is JSON.parse of the program's lines in this process. Budget: at most 10x.
+//   npx tsx bench/turn-main-cpu.ts        (EVENTS=3000 RATE=200 to change; PROFILE=1 prints
+//   where the main process's time went, by function)
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../lib/desktop/chromium.ts';
+import { putFake } from '../test/fixtures/agents/cli-kit.ts';
+import { gitIn, lines } from '../test/fixtures/git-repo.ts';
+import { openWindowPage, seedProject, startMain } from '../test/fixtures/main-kit.ts';
+import { buildMainPage, until, waitFor } from '../test/fixtures/build-pages.ts';
+import { textTurnLines } from './turn-lines.ts';
+
+const EVENTS = Number(process.env.EVENTS ?? 3000);
+const RATE = Number(process.env.RATE ?? 200); // lines a second, as a fast model streams
+const PROFILE = process.env.PROFILE === '1';
+
+/** User + system CPU of one process in milliseconds, from /proc/<pid>/stat (its own, not its children's). */
+function cpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(f[11]) + Number(f[12])) * 1000) / 100; // utime, stime in clock ticks (USER_HZ 100)
+}
+
+/** CPU milliseconds of JSON.parse over the lines, the best of a few passes. */
+function parseMs(list: string[]): number {
+  let best = Infinity;
+  for (let pass = 0; pass < 7; pass++) {
+    const t0 = process.cpuUsage();
+    for (const l of list) JSON.parse(l);
+    const d = process.cpuUsage(t0);
+    best = Math.min(best, (d.user + d.system) / 1000);
+  }
+  return best;
+}
+
+const { dir, userData, work, store, project } = seedProject('mrv-turn-cpu-');
+const bin = path.join(dir, 'bin');
+fs.mkdirSync(bin);
+putFake(bin, 'claude');
+// A project of some size, with a few files changed before the turn.
+for (let i = 0; i < 400; i++) {
+  fs.mkdirSync(path.join(work, 'src', `m${i % 20}`), { recursive: true });
+  fs.writeFileSync(path.join(work, 'src', `m${i % 20}`, `f${i}.ts`), lines(60, `export const v${i} =`));
+}
+gitIn(work, 'init', '-q');
+gitIn(work, 'add', '-A');
+gitIn(work, 'commit', '-q', '-m', 'init');
+for (let i = 0; i < 5; i++) fs.appendFileSync(path.join(work, 'src', `m${i}`, `f${i}.ts`), 'export const extra = 1;\n');
+
+const turn = textTurnLines(EVENTS, `END-${process.pid}`);
+const steps: Record<string, unknown>[] = [];
+const perStep = Math.max(1, Math.round(RATE / 100)); // lines between 10 ms pauses
+turn.lines.forEach((l, i) => {
+  steps.push({ out: l });
+  if (i % perStep === perStep - 1) steps.push({ sleep: 10 });
+});
+
+const chat = store.createChat('claude', work, { personaId: project.id, title: 'Long answer' });
+store.updateChat(chat.id, { mode: 'agent' });
+store.setSetting('lastChatId', chat.id);
+store.setSetting('lastPersonaId', project.id);
+store.flush({ durable: true });
+
+const pages = await buildMainPage(path.join(dir, 'pages'));
+const trace = path.join(dir, 'spawns.log');
+const profFile = path.join(dir, 'turn.cpuprofile');
+const main = startMain(
+  { ...process.env, HOME: path.join(dir, 'home'), MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, MRV_BENCH_LOG: trace, ...(PROFILE ? { MRV_BENCH_PROFILE: profFile } : {}) },
+  ['--import', path.join(import.meta.dirname, 'main-probe.ts')],
+);
+const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+try {
+  const page = await openWindowPage(browser, main);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 60_000);
+  // The rail badge has read the status once; from here on every status read is the turn's doing.
+  await until(page, 'document.getElementById("rail-changes-count").textContent !== ""', 30_000);
+  await page.evaluate('window.__done = 0; window.mrv.onRunEvent((e) => { if (e.type === "done") window.__done++; })');
+  // A short turn first: the modules a turn loads (tsx compiles them at their first import) are
+  // loaded before the measured one.
+  const scenario = (list: Record<string, unknown>[]): void => fs.writeFileSync(path.join(bin, 'scenario.json'), JSON.stringify({ claude: { version: '2.1.358 (Claude Code)', steps: list } }));
+  scenario(textTurnLines(20, 'warm-up').lines.map((out) => ({ out })));
+  await page.fill('#prompt-input', 'hello');
+  await page.press('#prompt-input', 'Enter');
+  await until(page, 'window.__done === 1', 120_000);
+  scenario(steps);
+  await new Promise((r) => setTimeout(r, 2500));
+  const pid = main.child.pid!;
+  fs.writeFileSync(trace, '');
+  if (PROFILE) process.kill(pid, 'SIGUSR2');
+  const cpu0 = cpuMs(pid);
+  const t0 = Date.now();
+  await page.fill('#prompt-input', 'explain the whole module');
+  await page.press('#prompt-input', 'Enter');
+  await until(page, 'window.__done === 2', 600_000);
+  const cpu = cpuMs(pid) - cpu0;
+  const wall = Date.now() - t0;
+  if (PROFILE) {
+    process.kill(pid, 'SIGUSR2');
+    await waitFor(() => fs.existsSync(profFile), 30_000);
+  }
+  if (process.env.KEEP_LOG) fs.copyFileSync(trace, process.env.KEEP_LOG);
+  const gits = fs.readFileSync(trace, 'utf8').split('\n').filter((l) => l.startsWith('git '));
+  const ref = parseMs(turn.lines);
+  const per = (cpu / turn.lines.length) * 1000;
+  const refPer = (ref / turn.lines.length) * 1000;
+  console.log(`text-only turn of ${turn.lines.length} lines (${turn.deltas} text deltas) at ${RATE}/s, ${(wall / 1000).toFixed(1)} s (real main process, window open):`);
+  console.log(`  main-process CPU  ${cpu.toFixed(0)} ms, ${per.toFixed(1)} ms per 1,000 events`);
+  console.log(`  JSON.parse alone  ${ref.toFixed(1)} ms, ${refPer.toFixed(2)} ms per 1,000 events`);
+  console.log(`  ratio             ${(per / refPer).toFixed(1)}x (limit 10x)`);
+  console.log(`  git commands run during the turn: ${gits.length}${gits.length ? ` (${[...new Set(gits.map((g) => g.split(' ').filter((w) => !w.startsWith('--')).slice(0, 3).join(' ')))].slice(0, 6).join('; ')})` : ''}`);
+  const sidecarWrites = fs.readFileSync(trace, 'utf8').split('\n').filter((l) => l.startsWith('rename ') && l.includes('mrv-store-live.json')).length;
+  console.log(`  live-sidecar writes during the turn: ${sidecarWrites}`);
+} finally {
+  await browser.close();
+  main.child.kill('SIGTERM');
+  await main.exited;
+  if (PROFILE && fs.existsSync(profFile)) printProfile(profFile);
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
+function printProfile(file: string): void {
+  const p = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+  const self = new Map<number, number>();
+  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  const by = new Map<string, number>();
+  for (const n of p.nodes) {
+    const t = self.get(n.id) ?? 0;
+    if (!t) continue;
+    const f = n.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').slice(-2).join('/')}:${f.lineNumber + 1}`;
+    by.set(name, (by.get(name) ?? 0) + t);
+  }
+  console.log('  main process during the turn, by function (self time):');
+  for (const [name, us] of [...by].filter(([n]) => !n.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  // by source file, the time of its functions with all they call into other files (node's own and native code included)
+  const parent = new Map<number, number>();
+  for (const n of p.nodes as { id: number; children?: number[] }[]) for (const c of n.children ?? []) parent.set(c, n.id);
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const fileOf = (id: number): string => {
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const url = byId.get(at)?.callFrame.url ?? '';
+      if (/\/(lib|renderer)\//.test(url) || url.endsWith('main.ts')) return url.replace(/^.*\/(lib|renderer)\//, '$1/');
+    }
+    return '(outside the app)';
+  };
+  const byFile = new Map<string, number>();
+  for (const [id, us] of self) {
+    const name = byId.get(id)?.callFrame.functionName ?? '';
+    if (name === '(idle)') continue;
+    const f = fileOf(id);
+    byFile.set(f, (byFile.get(f) ?? 0) + us);
+  }
+  console.log('  by the app file nearest on the stack:');
+  for (const [f, us] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${(us / 1000).toFixed(0).padStart(6)} ms  ${f}`);
+}
