@@ -1,5 +1,6 @@
 // Says a shell command line the way a person would ("Read app.py · lines 255–338"), for a fixed
-// set of command shapes, and nothing for anything else so callers keep their own fallback.
+// set of command shapes, and nothing for anything else so callers keep their own fallback. A line
+// that writes a file (a redirection, `tee`, `sed -i`) is said as that write, whatever else it runs.
 // Pure text.
 
 export interface ShellDescription {
@@ -10,16 +11,52 @@ export interface ShellDescription {
 /** Stands where one command ends and the next begins. */
 const SEP = '\u0000';
 
+/** Leads a redirection operator in the words of `shellWords`: REDIR + ">", ">>", "<<" and so on. */
+const REDIR = '\u0001';
+
 /** Splits a command line into words and separators; quotes and escapes are resolved. */
 export function words(line: string): string[] {
+  return split(line, false);
+}
+
+/**
+ * `words` as the shell reads the line: redirection operators are words of their own (their file
+ * descriptor number dropped), a line break ends a command, a here-document's body and a comment
+ * are skipped.
+ */
+function shellWords(line: string): string[] {
+  return split(line, true);
+}
+
+function split(line: string, shell: boolean): string[] {
   const out: string[] = [];
   let cur = '';
   let started = false;
+  let quoted = false;
   let quote: '"' | "'" | null = null;
+  // here-documents: the operator seen, waiting for its delimiter word; then the delimiters
+  // whose bodies start at the next line break
+  let heredoc: '<<' | '<<-' | null = null;
+  const bodies: Array<{ delim: string; tabs: boolean }> = [];
   const end = (): void => {
-    if (started) out.push(cur);
+    if (started) {
+      out.push(cur);
+      if (heredoc) bodies.push({ delim: cur, tabs: heredoc === '<<-' });
+      heredoc = null;
+    }
     cur = '';
     started = false;
+    quoted = false;
+  };
+  const operator = (op: string): void => {
+    // an unquoted number right before the operator is its file descriptor
+    if (started && !quoted && /^\d+$/.test(cur)) {
+      cur = '';
+      started = false;
+    }
+    end();
+    out.push(REDIR + op);
+    if (op === '<<' || op === '<<-') heredoc = op;
   };
   for (let i = 0; i < line.length; i++) {
     const c = line[i];
@@ -34,14 +71,33 @@ export function words(line: string): string[] {
       else cur += c;
       continue;
     }
-    if (/\s/.test(c)) {
+    if (shell && c === '\\' && line[i + 1] === '\n') {
+      // a line continuation
+      i++;
+    } else if (shell && c === '\n') {
       end();
+      out.push(SEP);
+      i = skipBodies(line, i + 1, bodies) - 1;
+    } else if (/\s/.test(c)) {
+      end();
+    } else if (shell && c === '#' && !started) {
+      while (i + 1 < line.length && line[i + 1] !== '\n') i++;
+    } else if (shell && (c === '>' || c === '<')) {
+      const op = readOperator(line, i);
+      operator(op);
+      i += op.length - 1;
+    } else if (shell && c === '&' && line[i + 1] === '>') {
+      const op = line[i + 2] === '>' ? '&>>' : '&>';
+      operator(op);
+      i += op.length - 1;
     } else if (c === '"' || c === "'") {
       quote = c;
       started = true;
+      quoted = true;
     } else if (c === '\\' && i + 1 < line.length) {
       cur += line[++i];
       started = true;
+      quoted = true;
     } else if (c === '&' || c === ';' || c === '|') {
       end();
       out.push(SEP);
@@ -55,6 +111,28 @@ export function words(line: string): string[] {
   return out;
 }
 
+/** The redirection operator that starts at `i` (a `>` or `<`). */
+function readOperator(line: string, i: number): string {
+  const two = line.slice(i, i + 2);
+  if (line.startsWith('<<<', i) || line.startsWith('<<-', i)) return line.slice(i, i + 3);
+  if (['>>', '>|', '>&', '<<', '<>', '<&'].includes(two)) return two;
+  return line[i];
+}
+
+/** Where the text goes on after the bodies of the pending here-documents that start at `from`. */
+function skipBodies(line: string, from: number, bodies: Array<{ delim: string; tabs: boolean }>): number {
+  let at = from;
+  for (const { delim, tabs } of bodies.splice(0)) {
+    while (at < line.length) {
+      const nl = line.indexOf('\n', at);
+      const text = line.slice(at, nl < 0 ? line.length : nl);
+      at = nl < 0 ? line.length : nl + 1;
+      if ((tabs ? text.replace(/^\t+/, '') : text) === delim) break;
+    }
+  }
+  return at;
+}
+
 const WRAPPER = /^(?:\/\S*\/)?(?:sh|bash|zsh)\s+-l?c\s+([\s\S]*)$/;
 const SETUP = new Set(['cd', 'export', 'set', 'source', 'true', 'echo']);
 
@@ -63,9 +141,54 @@ function baseName(word: string): string {
   return parts.length ? parts[parts.length - 1] : word;
 }
 
-/** The commands of a line as lists of words, shell wrapper unwrapped, setup commands dropped. */
-export function commands(line: unknown): string[][] {
-  if (typeof line !== 'string') return [];
+/** A file a command line writes; `edit` when it is changed in place (`sed -i`). */
+interface LineWrite {
+  path: string;
+  edit: boolean;
+}
+
+/** Operators that send output to a file; `>&` does so only with a name that is not a descriptor. */
+const WRITE_OPS = new Set(['>', '>>', '>|', '>&', '&>', '&>>']);
+
+/** Whether a redirection target is a file the command writes (a device such as /dev/null, or a process, is not). */
+function writtenFile(op: string, target: string): boolean {
+  if (!WRITE_OPS.has(op) || target === '' || target.startsWith('/dev/') || target.startsWith('(')) return false;
+  return !(op === '>&' && /^(\d+|-)$/.test(target));
+}
+
+/** The files `sed -i` edits: its operands after the script. */
+function sedEdits(cmd: string[]): string[] {
+  let inPlace = false;
+  let script = false;
+  const files: string[] = [];
+  for (let k = 1; k < cmd.length; k++) {
+    const w = cmd[k];
+    if (w === '--in-place' || w.startsWith('--in-place=')) inPlace = true;
+    else if (/^-[nErsuz]*i/.test(w)) {
+      inPlace = true;
+      // BSD sed takes the backup suffix as a word of its own, often empty
+      if (w === '-i' && cmd[k + 1] === '') k++;
+    } else if (/^-[nErsuz]*[ef]$/.test(w) || w === '--expression' || w === '--file') {
+      script = true;
+      k++;
+    } else if (w.startsWith('--expression=') || w.startsWith('--file=')) script = true;
+    else if (w.startsWith('-') && w !== '-') continue;
+    else if (!script) script = true;
+    else files.push(w);
+  }
+  return inPlace ? files : [];
+}
+
+/** What one command writes by what it runs (the redirections aside). */
+function commandWrites(cmd: string[]): LineWrite[] {
+  const prog = baseName(cmd[0]);
+  if (prog === 'tee') return cmd.slice(1).filter((w) => !w.startsWith('-') && writtenFile('>', w)).map((path) => ({ path, edit: false }));
+  if (prog === 'sed') return sedEdits(cmd).map((path) => ({ path, edit: true }));
+  return [];
+}
+
+/** The commands of a line (redirections taken out, setup commands kept) and the files it writes. */
+function parse(line: string): { cmds: string[][]; writes: LineWrite[] } {
   let text = line.trim();
   const wrapped = WRAPPER.exec(text);
   if (wrapped) {
@@ -73,15 +196,38 @@ export function commands(line: unknown): string[][] {
     text = inner.length === 1 && inner[0] !== SEP ? inner[0] : wrapped[1];
   }
   const cmds: string[][] = [];
+  const writes: LineWrite[] = [];
   let cur: string[] = [];
-  for (const w of words(text)) {
-    if (w === SEP) {
-      if (cur.length) cmds.push(cur);
-      cur = [];
-    } else cur.push(w);
+  let targets: string[] = [];
+  const close = (): void => {
+    // inside a test, `>` compares; a command of redirections alone still writes its files
+    if (!cur.length || !/^(\[\[|\(\()/.test(cur[0])) for (const path of targets) writes.push({ path, edit: false });
+    if (cur.length) {
+      writes.push(...commandWrites(cur));
+      cmds.push(cur);
+    }
+    cur = [];
+    targets = [];
+  };
+  const tokens = shellWords(text);
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t === SEP) close();
+    else if (t.startsWith(REDIR)) {
+      const target = tokens[i + 1];
+      if (target === undefined || target === SEP || target.startsWith(REDIR)) continue;
+      i++;
+      if (writtenFile(t.slice(REDIR.length), target)) targets.push(target);
+    } else cur.push(t);
   }
-  if (cur.length) cmds.push(cur);
-  return cmds.filter((c) => !SETUP.has(baseName(c[0])));
+  close();
+  return { cmds, writes };
+}
+
+/** The commands of a line as lists of words, shell wrapper unwrapped, setup commands dropped. */
+export function commands(line: unknown): string[][] {
+  if (typeof line !== 'string') return [];
+  return parse(line).cmds.filter((c) => !SETUP.has(baseName(c[0])));
 }
 
 const GIT: Record<string, [string, string]> = {
@@ -195,9 +341,16 @@ function describeOne(cmd: string[], live: boolean): ShellDescription | null {
 /** The description of a command line (its first command), or null for a shape not recognised. */
 export function describe(line: unknown, options?: { live?: boolean } | null): ShellDescription | null {
   if (typeof line !== 'string' || line.trim() === '') return null;
-  const cmds = commands(line);
-  if (!cmds.length) return null;
   const live = options?.live === true;
+  const parsed = parse(line);
+  // A write is what the line amounts to: `echo hi > a.txt && cat a.txt` wrote a.txt.
+  const write = parsed.writes[0];
+  if (write) {
+    const [done, running] = write.edit ? ['Edited', 'Editing'] : ['Wrote', 'Writing'];
+    return { action: live ? running : done, details: baseName(write.path) };
+  }
+  const cmds = parsed.cmds.filter((c) => !SETUP.has(baseName(c[0])));
+  if (!cmds.length) return null;
   const desc = describeOne(cmds[0], live);
   if (desc && cmds.length > 1 && baseName(cmds[1][0]) === 'sed' && desc.action === (live ? 'Reading' : 'Read')) {
     const range = lineRange(cmds[1]);
@@ -223,7 +376,7 @@ const ICONS: Array<[string[], string]> = [
   [['Fetched', 'Fetching'], 'web'],
   [['Ran tests', 'Running tests', 'Ran checks', 'Running checks'], 'checklist'],
   [['Built', 'Building', 'Installed', 'Installing'], 'download'],
-  [['Created', 'Creating'], 'edit'],
+  [['Created', 'Creating', 'Wrote', 'Writing', 'Edited', 'Editing'], 'edit'],
   [['Removed', 'Removing'], 'trash'],
   [['Moved', 'Moving', 'Copied', 'Copying'], 'copy'],
 ];

@@ -270,6 +270,23 @@ function hostOf(target: string): string | null {
 
 const TASK_QUERIES = new Set(['status', 'kill', 'list', 'send_input']);
 
+/**
+ * The command line a shell call ran, from its input, with its line breaks: the row's detail has
+ * them folded into spaces, which would read a here-document's body as commands.
+ */
+function commandLine(input: unknown): string {
+  if (typeof input !== 'string' || !input.startsWith('{')) return '';
+  try {
+    const v: unknown = JSON.parse(input);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return '';
+    const rec = v as Record<string, unknown>;
+    const line = typeof rec.command === 'string' ? rec.command : typeof rec.cmd === 'string' ? rec.cmd : '';
+    return line.includes('\n') ? line : '';
+  } catch {
+    return '';
+  }
+}
+
 /** `words` reads shell command lines (the page's shell words unless given; null: none, a short command instead). */
 export function liveAction(row: StoredToolRow | null | undefined, options: { live?: boolean; words?: ShellWordsLike | null } = {}): Phrase {
   const live = !!options?.live;
@@ -303,7 +320,7 @@ export function liveAction(row: StoredToolRow | null | undefined, options: { liv
   }
   if (/bash|shell|command|run/.test(n)) {
     const words = options.words === undefined ? MrvShellWords : options.words;
-    const said = words?.describe(target, { live: running });
+    const said = words?.describe(commandLine(row.input) || target, { live: running });
     if (said && typeof said.action === 'string') return { action: said.action, details: str(said.details) };
     return { action: verb, details: prettyShell(target) };
   }

@@ -150,6 +150,10 @@ test('liveAction names one call', () => {
   assert.deepEqual(liveAction({ name: 'bash', detail: 'cat notes.md' }, { words: null }), { action: 'Ran', details: 'Cat notes.md' });
   // unless given, the page's own shell words read the command
   assert.deepEqual(liveAction({ name: 'bash', detail: 'cat notes.md' }), { action: 'Read', details: 'notes.md' });
+  // a multi-line command is read from the call's input: the detail has its line breaks folded away
+  const heredoc = (command: string): ToolRow => ({ name: 'Bash', detail: command.replace(/\s+/g, ' '), input: JSON.stringify({ command, description: 'x' }) });
+  assert.deepEqual(liveAction(heredoc("python3 - <<'EOF'\nprint(1 > 0)\nEOF")), { action: 'Ran', details: 'Python3 script' });
+  assert.deepEqual(liveAction(heredoc("cat <<'EOF' > notes.md\n# a > b\nEOF")), { action: 'Wrote', details: 'notes.md' });
   assert.equal(shortTarget('x'.repeat(80)), `${'x'.repeat(69)}…`);
   assert.equal(prettyShell(''), 'command');
 });

@@ -109,6 +109,9 @@ export function create(): { roll(el: HTMLElement | null | undefined, fromText: u
       timers.delete(key);
     };
     if (fromText === undefined || fromText === null || fromText === toText || reducedMotion()) {
+      // a roll still in flight on the element must not settle on its older value afterwards
+      gens.set(el, (gens.get(el) ?? 0) + 1);
+      forget();
       reset(el, to);
       return;
     }

@@ -4,6 +4,16 @@ import { commands, describe, iconFor, words } from '../../../renderer/conversati
 
 const SEP = '\u0000';
 
+/** A line, the action and details it is said with (null: not described), and whether it runs. */
+type Said = [string, [string, string?] | null, boolean?];
+
+function expectSaid(cases: Said[]): void {
+  for (const [line, want, live] of cases) {
+    const expected = want && { action: want[0], details: want[1] ?? '' };
+    assert.deepEqual(describe(line, { live }), expected, JSON.stringify(line));
+  }
+}
+
 test('words resolve quotes and escapes and cut at separators', () => {
   const cases: Array<[string, string[]]> = [
     [`a "b c" 'd e'`, ['a', 'b c', 'd e']],
@@ -31,7 +41,7 @@ test('commands unwrap a shell wrapper and drop setup commands', () => {
 });
 
 test('describe says what a command did, or nothing for a shape it does not know', () => {
-  const cases: Array<[string, [string, string?] | null, boolean?]> = [
+  const cases: Said[] = [
     [`sed -n '255,338p' app.py`, ['Read', 'app.py · lines 255–338']],
     [`sed -n '255,338p' app.py`, ['Reading', 'app.py · lines 255–338'], true],
     [`sed -n '5,$p' notes.txt`, ['Read', 'notes.txt · lines 5–end']],
@@ -76,12 +86,50 @@ test('describe says what a command did, or nothing for a shape it does not know'
     ['', null],
     ['2>&1', null],
   ];
-  for (const [line, want, live] of cases) {
-    const got = describe(line, { live });
-    const expected = want && { action: want[0], details: want[1] ?? '' };
-    assert.deepEqual(got, expected, line);
-  }
+  expectSaid(cases);
   for (const bad of [undefined, null, 42, ['ls']]) assert.equal(describe(bad), null);
+});
+
+test('a line that writes a file is said as the write, whatever else it runs', () => {
+  const cases: Said[] = [
+    ['echo hi > spike-out.txt && cat spike-out.txt', ['Wrote', 'spike-out.txt']],
+    ['echo hi > spike-out.txt && cat spike-out.txt', ['Writing', 'spike-out.txt'], true],
+    [`bash -lc 'echo hi > spike-out.txt && cat spike-out.txt'`, ['Wrote', 'spike-out.txt']],
+    ['printf "a\\n" >> logs/notes.md', ['Wrote', 'notes.md']],
+    ['echo x >out.txt', ['Wrote', 'out.txt']],
+    ['npm test 2> err.log', ['Wrote', 'err.log']],
+    ['make &> build.log', ['Wrote', 'build.log']],
+    ['make >| build.log', ['Wrote', 'build.log']],
+    ['> empty.txt', ['Wrote', 'empty.txt']],
+    ['echo hi > "my file.txt"', ['Wrote', 'my file.txt']],
+    ['make 2>&1 | tee build.log', ['Wrote', 'build.log']],
+    ['echo hi | tee -a a.txt b.txt', ['Wrote', 'a.txt']],
+    ['echo hi | tee /dev/null', null],
+    // here-documents: the redirection writes, the body is never read as commands
+    ["cat <<'EOF' > notes.md\n# Title\nEOF", ['Wrote', 'notes.md']],
+    ['cat > notes.md <<EOF\na > b\nEOF', ['Wrote', 'notes.md']],
+    ["python3 - <<'EOF'\nprint(1 > 0)\nEOF", null],
+    ['cat <<-EOF\n\tx > y.txt\n\tEOF\necho z > after.txt', ['Wrote', 'after.txt']],
+    [`sed -i 's/a/b/' src/app.py`, ['Edited', 'app.py']],
+    [`sed -i 's/a/b/' src/app.py`, ['Editing', 'app.py'], true],
+    [`sed -i.bak -e 's/a/b/' a.txt`, ['Edited', 'a.txt']],
+    [`sed -i '' 's/a/b/' b.txt`, ['Edited', 'b.txt']],
+    [`sed -ni 's/a/b/p' c.txt`, ['Edited', 'c.txt']],
+    [`sed -i 's/a/b/' \\\n  lib/x.ts`, ['Edited', 'x.ts']],
+    [`sed 's/a/b/' in.txt > out.txt`, ['Wrote', 'out.txt']],
+    // reads stay reads; output thrown away or sent to another descriptor writes no file
+    ['cat spike-out.txt', ['Read', 'spike-out.txt']],
+    [`sed -n '1,5p' app.py`, ['Read', 'app.py · lines 1–5']],
+    ['cat notes.txt > /dev/null 2>&1', ['Read', 'notes.txt']],
+    ['grep -rn foo src 2>/dev/null', ['Searched', 'foo in src']],
+    ['ls >/dev/null', ['Listed', 'folder']],
+    ['echo oops >&2', null],
+    ['make | tee >(wc -l)', null],
+    ['echo "a > b"', null],
+    [`[[ "$a" > "$b" ]] && echo yes`, null],
+    ['# echo > nowhere\nls', ['Listed', 'folder']],
+  ];
+  expectSaid(cases);
 });
 
 test('iconFor names the glyph of an action', () => {
@@ -89,7 +137,7 @@ test('iconFor names the glyph of an action', () => {
     ['Read git history', 'branch'], ['Reading a commit', 'branch'], ['Checked git status', 'branch'], ['Listed branches', 'branch'],
     ['Read', 'file'], ['Reading', 'file'], ['Searched', 'search'], ['Listing', 'folderOpen'], ['Fetched', 'web'],
     ['Ran tests', 'checklist'], ['Running checks', 'checklist'], ['Built the app', 'download'], ['Installing packages', 'download'],
-    ['Created folder', 'edit'], ['Removed', 'trash'], ['Moved to', 'copy'], ['Copying to', 'copy'],
+    ['Created folder', 'edit'], ['Wrote', 'edit'], ['Editing', 'edit'], ['Removed', 'trash'], ['Moved to', 'copy'], ['Copying to', 'copy'],
     ['Ran', null], ['Readme', null], ['', null], [null, null], [5, null],
   ];
   for (const [action, want] of cases) assert.equal(iconFor(action), want, String(action));

@@ -167,7 +167,11 @@ test('digit roll: 99 → 100 pads, stagger from the right, settles after 468 ms;
       assert.equal(el.classList.contains('rolling'), true, 'the first settle left the newer roll alone');
       mock.timers.tick(1);
       assert.equal(el.textContent, '14');
-      // Equal or missing old values only set the text.
+      // Equal or missing old values only set the text, and a roll in flight does not land after it.
+      roller.roll(el, '14', '2000');
+      roller.roll(el, null, '252');
+      mock.timers.tick(1000);
+      assert.equal(el.textContent, '252');
       roller.roll(el, undefined, '7');
       assert.equal(el.textContent, '7');
       roller.roll(el, '7', '7');
