@@ -5,6 +5,7 @@
 // both Codex transports share one dialect in the parser.
 import { homeDir } from '../base/platform.ts';
 import { isRec, isRetryNotice as retryNotice, looksLikeSessionLoss } from '../agents/stream-helpers.ts';
+import { saysUnreachable } from './unreachable-watch.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
 
 /**
@@ -131,6 +132,23 @@ export function isRetryingError(params: unknown): boolean {
   return params.willRetry === true || retryNotice(errorNotificationMessage(params));
 }
 
+/**
+ * What a retry notice says, in the words `codex exec` prints it with: the message and, in
+ * parentheses, the detail Codex keeps beside it ("Reconnecting... waiting for network (Connection
+ * failed: error sending request)").
+ */
+export function retryNoticeText(params: unknown): string {
+  const message = errorNotificationMessage(params);
+  const err = isRec(params) && isRec(params.error) ? params.error : {};
+  const detail = typeof err.additionalDetails === 'string' ? err.additionalDetails.trim() : '';
+  return detail && !message.includes(detail) ? `${message} (${detail})` : message;
+}
+
+/** A retry notice saying the model server cannot be reached at all. */
+export function isUnreachableRetry(params: unknown): boolean {
+  return isRetryingError(params) && saysUnreachable(retryNoticeText(params));
+}
+
 export function mapNotification(message: unknown): Rec | null {
   if (!isRec(message) || typeof message.method !== 'string') return null;
   const method = message.method;
@@ -192,10 +210,10 @@ export function mapNotification(message: unknown): Rec | null {
       return usage !== undefined && usage !== null ? { type: 'turn.completed', usage } : { type: 'turn.completed' };
     }
     case 'error': {
-      const text = errorNotificationMessage(params);
+      if (!isRetryingError(params)) return { type: 'error', error: { message: errorNotificationMessage(params) } };
+      const text = retryNoticeText(params);
       // A retry Codex announces with its flag but not in words would otherwise read as a failure.
-      if (params.willRetry === true && !retryNotice(text)) return noticeRecord(text);
-      return { type: 'error', error: { message: text } };
+      return retryNotice(text) ? { type: 'error', error: { message: text } } : noticeRecord(text);
     }
     case 'warning':
       // The app-server's form of what `exec --json` reports as a non-fatal error item (an

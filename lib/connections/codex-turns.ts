@@ -8,11 +8,13 @@ import { isRec } from '../agents/stream-helpers.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
 import type { WarmTurnOptions } from './types.ts';
 import {
-  codexFailure, continuityError, errorNotificationMessage, isRetryingError, lostSession, mapNotification, permissionPolicy,
-  rpcError, threadApproval, threadOf, threadSandbox, turnFailure, turnOf, turnSandbox, unwrapThreadId,
+  codexFailure, continuityError, errorNotificationMessage, isRetryingError, isUnreachableRetry, lostSession, mapNotification, permissionPolicy,
+  retryNoticeText, rpcError, threadApproval, threadOf, threadSandbox, turnFailure, turnOf, turnSandbox, unwrapThreadId,
 } from './codex-format.ts';
 import type { CodexFailure, CodexPermissionPolicy } from './codex-format.ts';
 import { CodexRpc, DEFAULT_REQUEST_MS, abortedFailure, isAborted } from './codex-rpc.ts';
+import { UNREACHABLE_MS, unreachableMessage, watchUnreachable } from './unreachable-watch.ts';
+import type { UnreachableWatch } from './unreachable-watch.ts';
 
 export const DEFAULT_TURN_TIMEOUT_MS = 45 * 60 * 1000;
 export const EARLY_NOTICE_CAP = 200;
@@ -30,6 +32,8 @@ export interface CodexTimeouts {
   killAfter: number;
   /** An approval nobody answers is declined after this. */
   approval: number;
+  /** How long Codex may only retry a model server it cannot reach before the turn fails. */
+  unreachable: number;
 }
 
 export const DEFAULT_TIMEOUTS: Readonly<CodexTimeouts> = Object.freeze({
@@ -41,6 +45,7 @@ export const DEFAULT_TIMEOUTS: Readonly<CodexTimeouts> = Object.freeze({
   stopGrace: 2_000,
   killAfter: 3_000,
   approval: APPROVAL_TIMEOUT_MS,
+  unreachable: UNREACHABLE_MS,
 });
 
 export const EXITED = 'codex app-server exited';
@@ -66,6 +71,8 @@ export interface TurnRecord {
   pendingInterrupt: boolean;
   interrupted: boolean;
   interruptRequest: Promise<unknown> | null;
+  /** Made at the first notice that the model server cannot be reached. */
+  unreachable: UnreachableWatch | null;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -168,11 +175,13 @@ export function makeTurn(threadId: string, conn: CodexRpc, opts: WarmTurnOptions
     finishTurn: (err) => {
       if (turn.completed) return;
       turn.completed = true;
+      turn.unreachable?.stop();
       settle(err ?? null);
     },
     pendingInterrupt: false,
     interrupted: false,
     interruptRequest: null,
+    unreachable: null,
   };
   return turn;
 }
@@ -193,6 +202,31 @@ export function sendInterrupt(turn: TurnRecord, d: TurnDriver): Promise<unknown>
       return undefined;
     });
   return turn.interruptRequest;
+}
+
+/** A notice that something came from the model (the user's own message item is Codex's echo). */
+function fromModel(method: string, params: Rec): boolean {
+  if (method === 'thread/tokenUsage/updated') return true;
+  return method.startsWith('item/') && !(isRec(params.item) && params.item.type === 'userMessage');
+}
+
+/**
+ * Codex retries a server it cannot reach without end: once its notices have said so for the
+ * watch's time with nothing from the model between them, the turn fails with its words and
+ * Codex is told to stop trying.
+ */
+function watchRetries(turn: TurnRecord, method: string, params: Rec, d: TurnDriver): void {
+  if (method === 'error' && isRetryingError(params)) {
+    // a server that answers, if only with an error, is reachable
+    if (!isUnreachableRetry(params)) return turn.unreachable?.progress();
+    turn.unreachable ??= watchUnreachable((said) => {
+      if (turn.completed) return;
+      d.record('model-unreachable', said);
+      sendInterrupt(turn, d);
+      turn.finishTurn(codexFailure(unreachableMessage('Codex', said, d.timeouts.unreachable)));
+    }, d.timeouts.unreachable);
+    turn.unreachable.retry(retryNoticeText(params));
+  } else if (fromModel(method, params)) turn.unreachable?.progress();
 }
 
 function deliver(turn: TurnRecord, mapped: Rec): void {
@@ -232,6 +266,7 @@ export function routeNotice(msg: Rec, r: NoticeRouter): void {
     r.driver.record('stale-turn-event', method);
     return;
   }
+  watchRetries(turn, method, params, r.driver);
   let verdict: { err: Error | null } | null = null;
   if (method === 'turn/completed') {
     const t = isRec(params.turn) ? params.turn : {};

@@ -1,5 +1,5 @@
 // The warm Grok connection: `grok agent --no-leader stdio` over ACP.
-import { createAcpBridge, applyConfig, rpcError as rpcErrorOf, failure, OPTION_MS } from './acp.ts';
+import { createAcpBridge, applyConfig, rpcError as rpcErrorOf, failure, updateKind, GROK_NOTIFICATION_METHOD, OPTION_MS } from './acp.ts';
 import type { AcpRpc, AcpTurnOptions, AcpVendorSpec, PermissionPolicy, TurnConfig, AcpFailure, Unread } from './acp.ts';
 import type { AuthMethodAgent, InitializeResponse } from '@agentclientprotocol/sdk/unstable';
 import { isRec } from '../agents/stream-helpers.ts';
@@ -130,6 +130,38 @@ export const GROK_SPEC: AcpVendorSpec = Object.freeze({
   sessionLost: grokSessionLost,
   wrapTurnError: (err: AcpFailure) => failure(rpcError(err), { code: err.code, data: err.data, rpc: err.rpc, sessionLost: err.sessionLost }),
 });
+
+/** A retry Grok announces for its model request: the attempt, its limit (0 when not given) and why. */
+export interface GrokRetry {
+  attempt: number;
+  maxRetries: number;
+  reason: string;
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+
+/** Grok's "retry_state" notice of a model request it tries again, or null for any other message. */
+export function grokRetry(message: unknown): GrokRetry | null {
+  if (!isRec(message) || message.method !== GROK_NOTIFICATION_METHOD || !isRec(message.params)) return null;
+  const update = message.params.update;
+  if (!isRec(update) || update.sessionUpdate !== 'retry_state' || update.type !== 'retrying') return null;
+  return { attempt: count(update.attempt), maxRetries: count(update.max_retries), reason: trimmed(update.reason) };
+}
+
+/** The status line of a retry, in the words the model retries of the other programs get. */
+export function grokRetryLine(retry: GrokRetry): string {
+  const n = retry.attempt ? ` (${retry.attempt}${retry.maxRetries ? `/${retry.maxRetries}` : ''})` : '';
+  return retry.reason ? `Model server error${n} — ${retry.reason.slice(0, 140)}` : `Retrying the model${n}…`;
+}
+
+const MODEL_UPDATES: ReadonlySet<string> = new Set(['agent_message_chunk', 'agent_thought_chunk', 'tool_call', 'tool_call_update', 'plan', 'turn_completed']);
+
+/** A session update with something from the model in it: the server answered. */
+export function grokFromModel(message: unknown): boolean {
+  if (!isRec(message) || !isRec(message.params)) return false;
+  const kind = updateKind(message.params.update);
+  return typeof kind === 'string' && MODEL_UPDATES.has(kind);
+}
 
 export const bridge = createAcpBridge(GROK_SPEC);
 export const { ensure, runTurn, abortSession, shutdown, warmState, sessionMeta, permissionPolicy, pickPermissionOption } = bridge;

@@ -197,7 +197,8 @@ export function doneRecording(h: RecordHost, turn: FinishingTurn, ev: DoneEvent)
     usage: reading ?? undefined,
     durationMs: numberOr(ev.durationMs),
     firstTokenMs: numberOr(ev.firstTokenMs),
-    stopped: ev.stopped === true || !ok ? true : undefined,
+    // A failed turn is labelled failed, never stopped, even from a run path that marks it both.
+    stopped: ok && ev.stopped === true ? true : undefined,
     error: !ok ? true : undefined,
     failureCategory: !ok ? classifyCliFailure(ev) : undefined,
     tools: toolRows.length ? toolRows : undefined,

@@ -170,9 +170,10 @@ export class StreamParser extends ParserCore {
       final({ type: 'error', text: GROK_MODEL_DOWN_NOTE, sessionLost: false, tools });
       return;
     }
+    // Only a stop someone asked for is `stopped`: a deadline or a failure ends the turn as failed.
     if (timedOut) {
       const note = stopReason === 'the question was not answered in time' ? QUESTION_DEADLINE_NOTE : SILENCE_DEADLINE_NOTE;
-      final({ type: 'done', ...shared, text: text ? `${text}\n\n> ⚠ ${note}` : `> ⚠ ${note}`, ok: false, stopped: true, timedOut: true });
+      final({ type: 'done', ...shared, text: text ? `${text}\n\n> ⚠ ${note}` : `> ⚠ ${note}`, ok: false, stopped: false, timedOut: true });
       return;
     }
     if (stopped) {
@@ -218,6 +219,6 @@ export class StreamParser extends ParserCore {
     } else if (!ok && stderrTail) {
       body = `${body}\n\n> ⚠ The process also reported: \`${stderrTail.slice(0, 300)}\``.trim();
     }
-    final({ type: 'done', ...shared, text: body || '_(no text — see tools)_', ok: success, stopped: !success, timedOut: false });
+    final({ type: 'done', ...shared, text: body || '_(no text — see tools)_', ok: success, stopped: false, timedOut: false });
   }
 }

@@ -2,42 +2,17 @@
 // API): one-shot `codex exec --json` turns, the app-server connection, stop and a model error.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
-import { TOOL_ANSWER_PREFIX, ASK_OUTPUT, MODEL_ID } from './model-server.ts';
+import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
+import { codexEnvironment } from './codex-kit.ts';
 import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
 
 const PROGRAM = 'codex';
-const peer = peerSuite(PROGRAM, 'app-server processes', (server, home) => {
-  const codexHome = path.join(home.home, 'codex-home');
-  fs.mkdirSync(codexHome);
-  // Retries off: a failed model call must end the turn, not reconnect for minutes.
-  fs.writeFileSync(path.join(codexHome, 'config.toml'), [
-    `model = "${MODEL_ID}"`,
-    'model_provider = "fake"',
-    'check_for_update_on_startup = false',
-    '',
-    '[model_providers.fake]',
-    'name = "Fake"',
-    `base_url = "${server.url}/v1"`,
-    'env_key = "FAKE_API_KEY"',
-    'wire_api = "responses"',
-    'request_max_retries = 0',
-    'stream_max_retries = 0',
-    'stream_idle_timeout_ms = 60000',
-    '',
-    '[analytics]',
-    'enabled = false',
-    '',
-    '[feedback]',
-    'enabled = false',
-    '',
-  ].join('\n'));
-  return { CODEX_HOME: codexHome, FAKE_API_KEY: 'sk-fake' };
-});
+// Retries off: a failed model call must end the turn, not reconnect for minutes.
+const peer = peerSuite(PROGRAM, 'app-server processes', (server, home) =>
+  codexEnvironment(home, server.url, ['request_max_retries = 0', 'stream_max_retries = 0', 'stream_idle_timeout_ms = 60000']));
 const { opts, tags } = peer;
 
 function runner(): AgentRunner {

@@ -5,12 +5,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Store } from '../../lib/store/store.ts';
 import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
-import { TOOL_ANSWER_PREFIX, MODEL_ID } from './model-server.ts';
+import { TOOL_ANSWER_PREFIX } from './model-server.ts';
 import { peerSuite, tagOnlyChild } from './peer-kit.ts';
 import { GROK_BIN, grokEnvironment } from './grok-kit.ts';
+import { seedChat } from './window-kit.ts';
 
 type Rec = Record<string, any>;
 
@@ -20,16 +20,7 @@ const peer = peerSuite('grok', 'agent processes of the window', (server, home) =
 async function toolTurnInWindow(label: string, env: Record<string, string> = {}): Promise<void> {
   const dir = path.join(peer.home.home, label);
   const userData = path.join(dir, 'user-data');
-  fs.mkdirSync(userData, { recursive: true });
-  const work = peer.home.work;
-  const seed = new Store(path.join(userData, 'mrv-store.json'));
-  const project = seed.createPersona({ name: 'Demo', cwd: work });
-  const chatId = seed.createChat('grok', work, { personaId: project.id, title: 'Grok tools' }).id;
-  // The scripted model is the only one the program reaches.
-  seed.updateChat(chatId, { mode: 'agent', model: MODEL_ID });
-  seed.setSetting('lastChatId', chatId);
-  seed.setSetting('lastPersonaId', project.id);
-  seed.flush({ durable: true });
+  const chatId = seedChat(userData, 'grok', peer.home.work, 'Grok tools');
 
   // Only the main process and what it starts carry the run's mark.
   peer.begin(label);

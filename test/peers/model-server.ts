@@ -8,6 +8,7 @@
 //   ask    the same with a command the program must ask permission for
 //   write  the same with a command that writes a file (programs that judge commands let
 //          read-only ones run unasked)
+//   redirect  the program's shell tool with REDIRECT_COMMAND (a write inside its folder), unescalated
 //   error  a provider error (HTTP 400)
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
@@ -16,7 +17,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow' | 'write' | 'cut' | 'late-error';
+export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'cut' | 'late-error';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -28,6 +29,9 @@ export const ASK_OUTPUT = 'approved-42';
 export const WRITE_FILE = 'mrv-approved.txt';
 export const WRITE_OUTPUT = 'approved-write';
 export const WRITE_COMMAND = `echo ${WRITE_OUTPUT} > ${WRITE_FILE} && cat ${WRITE_FILE}`;
+/** Writes REDIRECT_FILE in the program's folder with a redirection, then reads it back ("hi"). */
+export const REDIRECT_FILE = 'spike-out.txt';
+export const REDIRECT_COMMAND = `echo hi > ${REDIRECT_FILE} && cat ${REDIRECT_FILE}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
 export const ERROR_TEXT = 'fake provider error: the model service refused this request';
 /** What a failing stream shows before it breaks. */
@@ -68,7 +72,7 @@ function isRec(v: unknown): v is Rec {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow|write|cut|late-error)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow|write|redirect|cut|late-error)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -169,14 +173,14 @@ function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[]): Pla
   if (!tools.length || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
-  if (scenario === 'tool' || scenario === 'ask' || scenario === 'write') {
+  if (scenario === 'tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect') {
     const result = lastToolResult(wire, body);
     // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time
     // line, Grok with an "exit: N" line; the answer quotes the output.
     if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').replace(/^Wall time: [\d.]+ seconds\s*/, '').replace(/^exit: \d+\n/, '').trim() };
     const tool = shellTool(tools);
-    const command = scenario === 'ask' ? ASK_COMMAND : scenario === 'write' ? WRITE_COMMAND : TOOL_COMMAND;
-    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool') };
+    const command = scenario === 'ask' ? ASK_COMMAND : scenario === 'write' ? WRITE_COMMAND : scenario === 'redirect' ? REDIRECT_COMMAND : TOOL_COMMAND;
+    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario === 'ask' || scenario === 'write') };
   }
   return { kind: 'text', text: ANSWER };
 }

@@ -11,6 +11,8 @@ import { services } from '../../connections/connection-services.ts';
 import { REAL_TIMERS } from '../../connections/acp.ts';
 import type { AcpFailure, AcpTurnOptions, Timers } from '../../connections/acp.ts';
 import type { PermissionRequest, WarmState, WarmTurnResult } from '../../connections/types.ts';
+import { grokFromModel, grokRetry, grokRetryLine } from '../../connections/grok-bridge.ts';
+import { saysUnreachable, unreachableMessage, watchUnreachable, UNREACHABLE_MS } from '../../connections/unreachable-watch.ts';
 import { makeRunId, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
 import type { FallbackContextOf, ParserLike } from './run-common.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
@@ -89,6 +91,8 @@ export interface GrokPathShared {
   makeRunId?(): string;
   now?(): number;
   timers?: Timers;
+  /** How long Grok may only retry a model server it cannot reach before the turn fails. */
+  unreachableMs?: number;
 }
 
 export function createGrokPath(shared: GrokPathShared) {
@@ -132,16 +136,30 @@ export function createGrokPath(shared: GrokPathShared) {
     };
     const parser = makeParser(emit, { agentId: 'grok', cwd: entry.cwd });
 
+    // Grok retries a model server it cannot reach for many minutes: past the watch's time the
+    // turn is stopped and fails with Grok's own reason.
+    let unreachable = '';
+    const watchMs = shared.unreachableMs ?? UNREACHABLE_MS;
+    const watch = watchUnreachable((said) => {
+      if (entry.finished || entry.stopped) return;
+      unreachable = unreachableMessage('Grok', said, watchMs);
+      services.record('grok', 'model-unreachable', said);
+      host.stopConnection(entry);
+    }, watchMs, timers);
+
     let done = false;
     const finish = (ok: boolean): void => {
       if (done) return;
       done = true;
       entry.finished = true;
+      watch.stop();
       shared.clearRunDeadline(entry);
       clearTimerMap(entry.askTimers, (t) => timers.clear(t));
       host.running.delete(runId);
       tellTurnFinished(() => shared.onTurnFinished('grok'));
-      reportFinal(parser, entry, ok, () => ({ stderrTail: summarize(stderrTail), durationMs: now() - entry.startedAt }));
+      reportFinal(parser, entry, ok && !unreachable, () => ({
+        stderrTail: summarize(stderrTail), durationMs: now() - entry.startedAt, ...(unreachable ? { failure: unreachable } : {}),
+      }));
     };
 
     shared.armRunDeadline(entry, opts.timeoutMs, () => host.stopConnection(entry), emit);
@@ -190,6 +208,14 @@ export function createGrokPath(shared: GrokPathShared) {
           timeoutMs: RUN_HARD_CEILING_MS,
           signal: entry.abort.signal,
           onJson: (message) => {
+            const retry = grokRetry(message);
+            if (retry) {
+              emit({ type: 'status', text: grokRetryLine(retry), kind: 'warn' });
+              if (saysUnreachable(retry.reason)) watch.retry(retry.reason);
+              else watch.progress();
+              return;
+            }
+            if (grokFromModel(message)) watch.progress();
             try {
               parser.feed(JSON.stringify(message));
             } catch {
@@ -208,6 +234,7 @@ export function createGrokPath(shared: GrokPathShared) {
         finish(true);
       } catch (err) {
         const e = err as AcpFailure;
+        if (unreachable) return finish(false);
         if (entry.stopped || e?.aborted || e?.message === 'aborted') return finish(true);
         try {
           parser.feed(JSON.stringify({ type: 'error', error: { message: e?.message || 'Grok request failed' }, sessionLost: e?.sessionLost === true }));

@@ -23,6 +23,7 @@ export const MAX_PLAIN_TOTAL = 200_000;
 export const MAX_PLAIN_LINES = 500;
 export const MAX_ERROR_TEXT = 8_000;
 export const MAX_UNKNOWN_FRAMES = 1000;
+const MAX_RETRY_TEXTS = 50;
 const MAX_FEATURE_VALUE = 50_000;
 const MAX_FEATURE_ANSWER = 200_000;
 
@@ -235,7 +236,10 @@ export function noteErrorRecord(p: ParserCore, rec: Rec): void {
   }
   message = unwrapError(message);
   if (isRetryNotice(message)) {
-    p.status(warnText(message), 'warn');
+    // Each retry shows as it comes; a repeat of the same words carries its count.
+    const n = (p.retryCounts.get(message) ?? 0) + 1;
+    if (p.retryCounts.size < MAX_RETRY_TEXTS || n > 1) p.retryCounts.set(message, n);
+    p.status(n > 1 ? `${warnText(message)} · retry ${n}` : warnText(message), 'warn');
     return;
   }
   p.errorText = message.slice(0, MAX_ERROR_TEXT);

@@ -158,6 +158,8 @@ export class ParserCore {
   lastEmit = 0;
   pending: unknown = null;
   statusSeen = new Set<string>();
+  /** How often each retry notice came: a program retrying again says the same words. */
+  retryCounts = new Map<string, number>();
   startedAt: number;
   firstOutputAt = 0;
   tools = new Map<string, ToolRow>();

@@ -4,6 +4,7 @@
 import type { RunEventOf } from '../../../lib/protocol/run-events.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
+import { errorParts } from '../message-rendering/messages.ts';
 
 export const TOAST_MAX = 200;
 /** Failure texts that name a model or provider that cannot serve: the model menu opens. */
@@ -22,12 +23,17 @@ interface TurnEndShared {
 
 export function create(ctx: FeatureContext<'runEventsFeature'>, shared: TurnEndShared) {
   const { queuePaint, rememberUsage, isCurrent } = shared;
+  // A `done` that did not succeed is a failure however it was marked: only a stop someone asked
+  // for reads as stopped.
+  const failedEnd = (event: TurnEnd): boolean => event.type === 'error' || (event.type === 'done' && event.ok === false);
+  const stoppedEnd = (event: TurnEnd): boolean => event.type === 'done' && event.stopped === true && !failedEnd(event);
   const failureToast = (event: TurnEnd): void => {
-    ctx.toast((event.text || 'The run failed').slice(0, TOAST_MAX), 'error');
+    // A failed answer's text is what it said before its warning; the toast says the warning.
+    const text = event.type === 'error' ? event.text : errorParts(event.text).detail;
+    ctx.toast((text || 'The run failed').slice(0, TOAST_MAX), 'error');
   };
-  const stoppedEnd = (event: TurnEnd): boolean => event.type === 'done' && event.stopped === true;
-  const noticeOf = (event: TurnEnd): string => (event.type === 'error' ? 'failed' : stoppedEnd(event) ? 'stopped' : 'done');
-  const endedBadly = (event: TurnEnd): boolean => event.type === 'error' || stoppedEnd(event);
+  const noticeOf = (event: TurnEnd): string => (failedEnd(event) ? 'failed' : stoppedEnd(event) ? 'stopped' : 'done');
+  const endedBadly = (event: TurnEnd): boolean => failedEnd(event) || stoppedEnd(event);
   /** The usage reading a turn's end carries. */
   const endUsage = (event: TurnEnd): Rec | null => (event.type === 'done' ? obj(event.usage) : null);
   const hasQueue = (chatId: string): boolean => (ctx.queuedPrompts.get(chatId)?.length ?? 0) > 0;
@@ -35,7 +41,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>, shared: TurnEndS
   /** A turn's final event for a chat the window has no record of (after a reload, a lost re-attach). */
   function orphanEnd(chatId: string, event: TurnEnd): void {
     rememberUsage(chatId, endUsage(event) ?? {}, '', null);
-    if (event.type === 'error') failureToast(event);
+    if (failedEnd(event)) failureToast(event);
     else if (stoppedEnd(event)) ctx.toast('Stopped');
     if (hasQueue(chatId) && endedBadly(event)) {
       // The queue's own start asked for this stop; its record may already be gone.
@@ -57,11 +63,12 @@ export function create(ctx: FeatureContext<'runEventsFeature'>, shared: TurnEndS
     ctx.reattachTried.delete(chatId);
     if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
     ctx.renderPersonaList();
+    if (failedEnd(event)) failureToast(event);
+    else if (stoppedEnd(event)) ctx.toast('Stopped');
     if (event.type === 'error') {
-      failureToast(event);
       const lower = event.text.toLowerCase();
       if (MODEL_TROUBLE.some((p) => lower.includes(p))) page.document?.getElementById('model-chip-btn')?.click?.();
-    } else if (stoppedEnd(event)) ctx.toast('Stopped');
+    }
     if (endedBadly(event)) {
       if (hasQueue(chatId)) {
         if (ctx.queueForced.has(chatId)) ctx.queueForced.delete(chatId);

@@ -460,6 +460,71 @@ test('thread and turn failures carry the right text and flags', async () => {
   }
 });
 
+// What Codex 0.177 sends at each attempt while its model server refuses connections.
+const downNotice = (turnId: string) => ({
+  notify: 'error',
+  params: {
+    threadId: '{threadId}', turnId, willRetry: true,
+    error: { message: 'Reconnecting... waiting for network', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } }, additionalDetails: 'Connection failed: error sending request' },
+  },
+});
+
+test('a turn that only reconnects to an unreachable server fails once the watch runs out, naming what Codex said, and Codex is interrupted', async () => {
+  const turn = [
+    { result: { turn: { id: 'turn_1', status: 'inProgress' } } },
+    { notify: 'turn/started', params: { threadId: '{threadId}', turn: { id: 'turn_1', status: 'inProgress' } } },
+    { notify: 'item/started', params: { threadId: '{threadId}', turnId: 'turn_1', item: { type: 'userMessage', id: 'u1', content: [] } } },
+    downNotice('turn_1'),
+    { sleep: 150 },
+    downNotice('turn_1'),
+    { awaitMethod: 'turn/interrupt' },
+    { notify: 'turn/completed', params: { threadId: '{threadId}', turn: { id: 'turn_1', status: 'interrupted' } } },
+  ];
+  const h = harness({ methods: { 'thread/start': START_THREAD, 'turn/start': [turn], 'turn/interrupt': [[{ result: {} }]] } }, { unreachable: 400 });
+  await withBridge(h, async (bridge) => {
+    const opts = turnOpts();
+    const started = Date.now();
+    const err = await rejection(bridge.runTurn(opts));
+    assert.ok(Date.now() - started >= 400, 'not before the watch runs out');
+    assert.equal(err.message, 'Could not reach the model server: Codex kept retrying for 1 s without getting through (“Reconnecting... waiting for network (Connection failed: error sending request)”). Check that the server is running and that the network reaches it.');
+    assert.ok(!err.sessionLost && !err.aborted);
+    await eventually(() => h.sent('turn/interrupt').length === 1, 5000, 'the interrupt');
+    assert.ok(h.rows.some((r) => r.kind === 'model-unreachable'));
+    // Each attempt reached the parser as a notice, none as the turn's verdict.
+    const { events } = parse(opts.records);
+    assert.deepEqual(events.filter((e) => e.type === 'status' && e.kind === 'warn').map((e) => e.type === 'status' && e.text), [
+      'Reconnecting... waiting for network (Connection failed: error sending request)',
+      'Reconnecting... waiting for network (Connection failed: error sending request) · retry 2',
+    ]);
+    assert.equal(bridge.warmState().up, true, 'the process stays for the next turn');
+  });
+});
+
+test('the watch spares a turn whose server answers: after reconnecting it streams, or it answers with errors', async () => {
+  const serverError = {
+    notify: 'error',
+    params: { threadId: '{threadId}', turnId: 'turn_1', willRetry: true, error: { message: 'Reconnecting... 1/5', additionalDetails: 'unexpected status 500 Internal Server Error' } },
+  };
+  const cases: Array<[string, unknown[]]> = [
+    // without the answer between them, the notices would have ended the turn at 600 ms
+    ['reconnected, then the answer', [downNotice('turn_1'), { sleep: 150 }, { notify: 'item/agentMessage/delta', params: { threadId: '{threadId}', turnId: 'turn_1', itemId: 'm1', delta: 'Hi' } }, { sleep: 500 }, downNotice('turn_1'), { sleep: 300 }]],
+    ['a server that answers with errors', [serverError, { sleep: 900 }]],
+  ];
+  for (const [name, middle] of cases) {
+    const turn = [
+      { result: { turn: { id: 'turn_1', status: 'inProgress' } } },
+      { notify: 'turn/started', params: { threadId: '{threadId}', turn: { id: 'turn_1', status: 'inProgress' } } },
+      ...middle,
+      { notify: 'turn/completed', params: { threadId: '{threadId}', turn: { id: 'turn_1', status: 'completed' } } },
+    ];
+    const h = harness({ methods: { 'thread/start': START_THREAD, 'turn/start': [turn] } }, { unreachable: 600 });
+    await withBridge(h, async (bridge) => {
+      assert.match((await bridge.runTurn(turnOpts())).sessionId, /^thr_\d+_1$/, name);
+      assert.equal(h.sent('turn/interrupt').length, 0, name);
+    });
+  }
+});
+
 test('stale events of another turn are dropped and recorded; unmapped ones are recorded', async () => {
   const T = '{threadId}';
   const turn = [

@@ -3,8 +3,21 @@ import assert from 'node:assert/strict';
 import { homeDir } from '../../../lib/base/platform.ts';
 import {
   mapNotification, mapItem, rpcError, lostSession, continuityError, turnFailure, unwrapThreadId, permissionPolicy,
-  threadSandbox, threadApproval, turnSandbox, codexFailure, WRITER_LOCK_MESSAGE,
+  threadSandbox, threadApproval, turnSandbox, codexFailure, WRITER_LOCK_MESSAGE, retryNoticeText, isUnreachableRetry,
 } from '../../../lib/connections/codex-format.ts';
+
+/** What Codex 0.177 sends at each attempt while its model server refuses connections. */
+const DOWN_NOTICE = {
+  error: {
+    message: 'Reconnecting... waiting for network',
+    codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } },
+    additionalDetails: 'Connection failed: error sending request',
+    misalignment: null,
+  },
+  willRetry: true,
+  threadId: 't1',
+  turnId: 'u1',
+};
 
 test('settings by mode', () => {
   const cases: Array<[string, string, string, string, unknown]> = [
@@ -76,6 +89,8 @@ test('notifications map to parser records', () => {
     ['error', {}, { type: 'error', error: { message: 'Codex error' } }],
     // a retry Codex flags but does not word as one is shown as a notice, never as the turn's failure
     ['error', { error: { message: 'stream dropped' }, willRetry: true }, { type: 'item.completed', item: { id: '', type: 'error', message: 'stream dropped' } }],
+    // Codex 0.177 with its server down: the detail beside the message is part of what it said
+    ['error', DOWN_NOTICE, { type: 'error', error: { message: 'Reconnecting... waiting for network (Connection failed: error sending request)' } }],
     ['warning', { message: 'Model metadata not found' }, { type: 'item.completed', item: { id: '', type: 'error', message: 'Model metadata not found' } }],
     ['thread/status/changed', { status: { type: 'idle' } }, null],
     ['account/rateLimits/updated', {}, null],
@@ -83,6 +98,20 @@ test('notifications map to parser records', () => {
   for (const [method, params, want] of cases) assert.deepEqual(n(method, params), want, `${method} ${JSON.stringify(params)}`);
   assert.equal(mapNotification({ method: 'turn/started' })?.type, 'turn.started', 'absent params read as empty');
   assert.equal(mapNotification(null), null);
+});
+
+test('retry notices: their words, and which of them say the server cannot be reached', () => {
+  const cases: Array<[string, unknown, string, boolean]> = [
+    ['the real notice of a closed port', DOWN_NOTICE, 'Reconnecting... waiting for network (Connection failed: error sending request)', true],
+    ['a refused connection in the message alone', { error: { message: 'Reconnecting... 2/5 (connect ECONNREFUSED)' } }, 'Reconnecting... 2/5 (connect ECONNREFUSED)', true],
+    ['a server that answers with an error', { error: { message: 'Reconnecting... 1/5', additionalDetails: 'HTTP 500 internal error' }, willRetry: true }, 'Reconnecting... 1/5 (HTTP 500 internal error)', false],
+    ['a detail the message already holds', { error: { message: 'Reconnecting (Connection failed)', additionalDetails: 'Connection failed' }, willRetry: true }, 'Reconnecting (Connection failed)', true],
+    ['a failure that is no retry', { error: { message: 'Connection failed', additionalDetails: 'error sending request' } }, 'Connection failed (error sending request)', false],
+  ];
+  for (const [name, params, words, down] of cases) {
+    assert.equal(retryNoticeText(params), words, name);
+    assert.equal(isUnreachableRetry(params), down, name);
+  }
 });
 
 test('thread ids of thread answers', () => {

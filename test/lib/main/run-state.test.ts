@@ -149,10 +149,27 @@ test('completion stores done and error answers as the event says', () => {
     {
       name: 'failed done', kind: 'done', liveText: '', ev: { type: 'done', ok: false, stopped: false, text: 'rate limit exceeded', tools: [], usage: { input: 1, output: 1 } },
       check: (m, seen) => {
-        assert.equal(m.stopped, true);
+        assert.equal(m.stopped, undefined, 'a failure is not a stop');
         assert.equal(m.error, true);
         assert.equal(typeof m.failureCategory, 'string');
         assert.equal(seen, undefined);
+      },
+    },
+    {
+      // Nobody asked for a stop: however the run path marked it, the answer reads as failed.
+      name: 'failed done marked stopped', kind: 'done', liveText: '', ev: { type: 'done', ok: false, stopped: true, text: 'x\n\n> ⚠ ECONNREFUSED', tools: [], usage: null },
+      check: (m) => {
+        assert.equal(m.stopped, undefined);
+        assert.equal(m.error, true);
+        assert.equal(m.failureCategory, 'network');
+      },
+    },
+    {
+      name: 'stopped done', kind: 'done', liveText: 'half', ev: { type: 'done', ok: true, stopped: true, text: 'half', tools: [], usage: null },
+      check: (m, seen) => {
+        assert.equal(m.stopped, true);
+        assert.equal(m.error, undefined);
+        assert.equal(seen, undefined, 'a stopped turn moves no watermark');
       },
     },
     {

@@ -288,7 +288,7 @@ const VERDICTS: VerdictCase[] = [
   { name: 'help-like text after a stop is no help page', setup: (p) => plain(p, HELP), outcome: { stopped: true },
     want: { type: 'done', ok: true, stopped: true } },
   { name: 'deadline, silence', setup: (p) => p.setMessage('m', 'partial'), outcome: { timedOut: true, stopped: true, stopReason: 'silence' },
-    want: { type: 'done', text: `partial\n\n> ⚠ ${SILENCE}`, ok: false, stopped: true, timedOut: true } },
+    want: { type: 'done', text: `partial\n\n> ⚠ ${SILENCE}`, ok: false, stopped: false, timedOut: true } },
   // Grok retries a model server it cannot reach without a word: the deadline ends that wait.
   { name: 'Grok deadline with nothing from the model', agent: 'grok', setup: (p) => p.feed('{"type":"available_commands","tools":["run_terminal_command"],"commands":[]}'),
     outcome: { timedOut: true, stopped: true, stopReason: 'no agent progress before the recovery deadline' },
@@ -298,7 +298,7 @@ const VERDICTS: VerdictCase[] = [
   { name: 'Grok deadline waiting on a question', agent: 'grok', setup: () => undefined, outcome: { timedOut: true, stopReason: 'the question was not answered in time' },
     want: { type: 'done', text: `> ⚠ ${QUESTION}`, timedOut: true } },
   { name: 'deadline, question', setup: () => undefined, outcome: { timedOut: true, stopReason: 'the question was not answered in time' },
-    want: { type: 'done', text: `> ⚠ ${QUESTION}`, ok: false, stopped: true, timedOut: true } },
+    want: { type: 'done', text: `> ⚠ ${QUESTION}`, ok: false, stopped: false, timedOut: true } },
   { name: 'user stop, no output, no reason', setup: () => undefined, outcome: { stopped: true },
     want: { type: 'done', text: '_(stopped before any output)_', ok: true, stopped: true, timedOut: false } },
   { name: 'user stop with reason, no output', setup: () => undefined, outcome: { stopped: true, stopReason: 'r'.repeat(300) },
@@ -323,11 +323,11 @@ const VERDICTS: VerdictCase[] = [
   { name: 'no output, error text, run path category', setup: (p) => { p.errorText = 'boom'; p.compatibilityFailure = 'protocol'; }, outcome: { ok: false },
     want: { type: 'error', text: 'boom', compatibilityFailure: 'protocol', sessionLost: false } },
   { name: 'answer already ending with the detail', setup: (p) => { p.setMessage('m', 'Working.\n\nrate limited'); p.errorText = 'rate limited'; }, outcome: { ok: true },
-    want: { type: 'done', text: 'Working.\n\n> ⚠ rate limited', ok: false, stopped: true } },
+    want: { type: 'done', text: 'Working.\n\n> ⚠ rate limited', ok: false, stopped: false } },
   { name: 'answer equal to the detail', setup: (p) => { p.setMessage('m', 'rate limited'); p.errorText = 'rate limited'; }, outcome: { ok: true },
     want: { type: 'done', text: '> ⚠ rate limited', ok: false } },
   { name: 'failed exit with tools only', setup: (p) => tool(p), outcome: { ok: false },
-    want: { type: 'done', text: '_(no text — see tools)_', ok: false, stopped: true } },
+    want: { type: 'done', text: '_(no text — see tools)_', ok: false, stopped: false } },
   { name: 'failed exit with tools and stderr', setup: (p) => tool(p), outcome: { ok: false, stderrTail: 'Error: exit 2' },
     want: { type: 'done', text: '> ⚠ The process also reported: `Error: exit 2`', ok: false } },
   { name: 'plain success', setup: (p) => p.setMessage('m', 'All good'), outcome: { ok: true },
@@ -335,7 +335,7 @@ const VERDICTS: VerdictCase[] = [
   { name: 'result text when nothing streamed', setup: (p) => { p.resultText = 'final'; }, outcome: { ok: true },
     want: { type: 'done', text: 'final', ok: true } },
   { name: 'a null outcome is a failed exit, not a crash', setup: (p) => p.setMessage('m', 'partial'), outcome: null as unknown as FinishOutcome,
-    want: { type: 'done', text: 'partial', ok: false, stopped: true } },
+    want: { type: 'done', text: 'partial', ok: false, stopped: false } },
 ];
 
 test('finish decides the single final verdict', () => {

@@ -244,6 +244,10 @@ test('the end of a turn: finishing, notices off screen, toasts cut at 200, the m
     ['c1', { type: 'done', text: 'ok' }, undefined, null, 0],
     ['c2', { type: 'done', text: 'ok' }, 'done', null, 0],
     ['c2', { type: 'done', stopped: true }, 'stopped', 'Stopped', 0],
+    // A failure is said as one whatever its `stopped` says; its toast is the warning, not the answer.
+    ['c2', { type: 'done', ok: false, stopped: true, text: 'API Error: refused\n\n> ⚠ API Error: Connection refused (ECONNREFUSED)' }, 'failed', 'API Error: Connection refused (ECONNREFUSED)', 0],
+    ['c2', { type: 'done', ok: false, timedOut: true, text: '> ⚠ Mrv stopped this turn because no new progress was reported' }, 'failed', 'Mrv stopped this turn because no new progress was reported', 0],
+    ['c1', { type: 'done', ok: false, text: '_(no text — see tools)_' }, undefined, '_(no text — see tools)_', 0],
     ['c2', { type: 'error', text: 'Model NOT ENABLED for you' }, 'failed', 'Model NOT ENABLED for you', 1],
     ['c1', { type: 'error', text: 'x'.repeat(300) }, undefined, 'x'.repeat(200), 0],
     ['c1', { type: 'error' }, undefined, 'The run failed', 0],
@@ -288,6 +292,14 @@ test('queue at the end: clean finish flushes that chat; stop or error parks (toa
   p.bridge.runEvent({ chatId: 'c2', type: 'error', text: 'boom' });
   assert.equal(p.root.queueBlocked.has('c2'), true);
   assert.ok(!p.toasts.some(([t]) => t.startsWith('Queue paused')), 'no queue toast off screen');
+
+  // A failed answer parks the queue as an error does, though nobody stopped it.
+  p.root.queueBlocked.clear();
+  p.root.streams.set('c2', live());
+  const flushed = p.count('flushQueuedPrompt');
+  p.bridge.runEvent({ chatId: 'c2', type: 'done', ok: false, text: '> ⚠ boom' });
+  assert.equal(p.root.queueBlocked.has('c2'), true);
+  assert.equal(p.count('flushQueuedPrompt'), flushed);
 
   p.root.queueForced.add('c1');
   p.root.streams.set('c1', live());

@@ -5,7 +5,8 @@ import { createGrokPath, STARTING_TEXT, FALLBACK_TEXT, RUN_HARD_CEILING_MS } fro
 import type { GrokRunEntry, GrokRunnerHost, FallbackContext, ParserLike, GrokPathShared } from '../../../../lib/runner/agent-runners/grok.ts';
 import { createAcpBridge } from '../../../../lib/connections/acp.ts';
 import type { AcpBridge } from '../../../../lib/connections/acp.ts';
-import { GROK_SPEC } from '../../../../lib/connections/grok-bridge.ts';
+import { GROK_SPEC, grokRetry, grokRetryLine } from '../../../../lib/connections/grok-bridge.ts';
+import { unreachableMessage } from '../../../../lib/connections/unreachable-watch.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../../../lib/agents/agent-catalog.ts';
 import { recent } from '../../../../lib/agents/agent-diagnostics.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from '../../../../lib/runner/agent-runners/run-deadline.ts';
@@ -269,4 +270,52 @@ test('the real run deadline fits the path', async () => {
   const r = run('hello', { timeoutMs: 120_000 });
   const end = await r.ended;
   assert.equal(end.type, 'done');
+});
+
+// Grok 1.0.41 with its model server down: a "retry_state" notice per attempt, for many minutes.
+const DOWN_REASON = 'request error: error sending request for url (http://127.0.0.1:9/v1/chat/completions): client error (Connect): tcp connect error: Connection refused (os error 111)';
+const retryState = (attempt: number, reason = DOWN_REASON) => ({
+  notifyMethod: '_x.ai/session_notification',
+  update: { sessionUpdate: 'retry_state', type: 'retrying', attempt, max_retries: 15, reason, error_type: 'http' },
+});
+
+test('a model server Grok cannot reach: each retry is said, and past the watch the turn is cancelled and fails with Grok’s reason', async () => {
+  const prompt = { before: [retryState(1), { sleep: 50 }, retryState(2), { waitCancel: true }], result: { stopReason: 'cancelled' } };
+  const { sc, run } = setup({ responses: { 'session/prompt': prompt } }, { unreachableMs: 300, makeParser: undefined });
+  const started = Date.now();
+  const r = run('hello');
+  const end = await r.ended;
+  assert.ok(Date.now() - started >= 300);
+  assert.equal(end.type, 'error');
+  assert.equal(end.type === 'error' && end.text, unreachableMessage('Grok', DOWN_REASON, 300));
+  assert.deepEqual(r.events.filter((e) => e.type === 'status' && e.kind === 'warn').map((e) => e.type === 'status' && e.text), [
+    `Model server error (1/15) — ${DOWN_REASON.slice(0, 140)}`,
+    `Model server error (2/15) — ${DOWN_REASON.slice(0, 140)}`,
+  ]);
+  await waitFor(() => sc.received('session/cancel').length >= 1, 5000, 'cancel');
+  assert.equal(r.events.filter((e) => e.type === 'done' || e.type === 'error').length, 1);
+});
+
+test('retries that end in an answer, or that come from a server that answers, leave the turn alone', async () => {
+  const answer = { notify: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Hello.' } } };
+  const cases: Array<[string, unknown[]]> = [
+    ['an answer after the retries', [retryState(1), { sleep: 100 }, answer, { sleep: 400 }]],
+    ['a server that answers with errors', [retryState(1, 'server error: 500 Internal Server Error'), { sleep: 500 }, answer]],
+  ];
+  for (const [name, before] of cases) {
+    const { sc, run } = setup({ responses: { 'session/prompt': { before, result: { stopReason: 'end_turn' } } } }, { unreachableMs: 300, makeParser: undefined });
+    const end = await run('hello').ended;
+    assert.equal(end.type, 'done', name);
+    assert.equal(end.type === 'done' && end.text, 'Hello.', name);
+    assert.equal(sc.received('session/cancel').length, 0, name);
+  }
+});
+
+test('Grok’s retry notice and its line', () => {
+  const msg = (update: Rec) => ({ jsonrpc: '2.0', method: '_x.ai/session_notification', params: { sessionId: 's', update } });
+  assert.deepEqual(grokRetry(msg(retryState(3).update)), { attempt: 3, maxRetries: 15, reason: DOWN_REASON });
+  assert.equal(grokRetry(msg({ sessionUpdate: 'retry_state', type: 'recovered' })), null);
+  assert.equal(grokRetry({ method: 'session/update', params: { update: retryState(1).update } }), null, 'only in Grok’s own notification');
+  assert.equal(grokRetryLine({ attempt: 0, maxRetries: 0, reason: '' }), 'Retrying the model…');
+  assert.equal(grokRetryLine({ attempt: 2, maxRetries: 0, reason: 'x'.repeat(200) }), `Model server error (2) — ${'x'.repeat(140)}`);
 });

@@ -131,6 +131,14 @@ test('error records: retry banners, session loss, overflow and plain failures', 
     assert.equal(p.errorText, '');
   }
   {
+    // `codex exec` with its server down: the same words at every attempt, each one shown.
+    const { p, events } = makeParser();
+    const down = 'Reconnecting... waiting for network (Connection failed: error sending request)';
+    feedAll(p, [{ type: 'error', message: down }, { type: 'error', message: down }, { type: 'error', message: 'Reconnecting... 1/5' }, { type: 'error', message: down }]);
+    assert.deepEqual(ofType(events, 'status').map((e) => e.text), [down, `${down} · retry 2`, 'Reconnecting... 1/5', `${down} · retry 3`]);
+    assert.equal(ofType(events, 'error').length, 0);
+  }
+  {
     const { p, events } = makeParser();
     feedAll(p, [{ type: 'turn.failed', error: { message: 'Session 123 not found' } }]);
     assert.equal(ofType(events, 'status').length, 0);
