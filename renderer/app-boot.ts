@@ -140,6 +140,8 @@ export function sweepable(state: PublicState, keep: string, busy: { streams?: Ma
     if (!id || id === keep) continue;
     const count = chat.messagesPartial ? (typeof chat.messagesCount === 'number' ? chat.messagesCount : 0) : Array.isArray(chat.messages) ? chat.messages.length : 0;
     if (count !== 0) continue;
+    // Text typed into it and kept for this start makes it no placeholder.
+    if (str(chat.draft).trim()) continue;
     // A chat with a turn in flight, a live turn on screen, splits of its own (deleting it takes
     // them along) or a terminal of its own is not a leftover placeholder.
     if (running.has(id) || busy.streams?.has(id) || parents.has(id)) continue;

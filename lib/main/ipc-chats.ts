@@ -46,6 +46,7 @@ export const TEXTS = Object.freeze({
   earlierGone: 'The earlier messages of this chat changed meanwhile; open it again to see them.',
   chatGone: 'This chat no longer exists.',
   badQuestion: 'That is not a question about a chat this version answers.',
+  draftRefused: 'The unsent text could not be kept: it was not sent as text.',
 });
 
 export interface MainWindowLike {
@@ -315,6 +316,13 @@ function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
     },
 
     update: (id, patch) => updates.updateChat(id, patch),
+
+    // Stored without a broadcast: the window that typed the text holds it already.
+    draft: (idArgValue, textArg) => {
+      if (typeof textArg !== 'string') return { ok: false, error: TEXTS.draftRefused };
+      const id = idArg(idArgValue);
+      return id && store().setChatDraft(id, textArg) ? { ok: true } : { ok: false, error: TEXTS.chatGone };
+    },
 
     delete: (idArgValue) => {
       const id = idArg(idArgValue);

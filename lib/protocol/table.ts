@@ -39,6 +39,7 @@ export const PROTOCOL = {
     facts: ['chatFacts'],
     create: ['createChat'],
     update: ['updateChat'],
+    draft: ['saveChatDraft'],
     delete: ['deleteChat'],
     clear: ['clearChat'],
     duplicate: ['duplicateChat'],

@@ -16,6 +16,7 @@ import type { Message } from './store-messages.ts';
 import { trimWire } from '../engine/wire.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import type { Chat, ContextWindow, SplitSummary } from './types.ts';
+import { draftText } from './chat-draft.ts';
 
 export const NEW_CHAT_TITLE = 'New chat';
 export const CHAT_TITLE_MAX = 200;
@@ -250,6 +251,21 @@ export class ChatRecords {
     return chat;
   }
 
+  /**
+   * Keeps the chat's unsent composer text for the next start; blank text forgets it. The chat's
+   * time and place in the list stay: a draft is no activity. False for no such chat.
+   */
+  setDraft(id: unknown, value: string): boolean {
+    const chat = this.getChat(id);
+    if (!chat) return false;
+    const next = draftText(value);
+    if (text(chat.draft) === next) return true;
+    if (next) chat.draft = next;
+    else delete chat.draft;
+    this.doc.save(chat.id);
+    return true;
+  }
+
   /** Removes the chat and its splits; answers the removed splits' ids so their runs can be stopped. */
   deleteChat(id: unknown): string[] {
     const chats = this.doc.state.chats;
@@ -282,7 +298,8 @@ export class ChatRecords {
     const copy = {} as Chat;
     const record = copy as Record<string, unknown>;
     for (const key of Object.keys(src)) {
-      if (key === 'live' || key === 'messages' || UNSAFE_KEYS.has(key)) continue;
+      // The unsent text stays with the chat it was typed in.
+      if (key === 'live' || key === 'messages' || key === 'draft' || UNSAFE_KEYS.has(key)) continue;
       record[key] = copyValue((src as Record<string, unknown>)[key]);
     }
     let messages = copyValue(kept ?? all);

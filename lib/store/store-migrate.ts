@@ -6,6 +6,7 @@ import { DEFAULT_SETTINGS, DEFAULT_STATE, SCHEMA_VERSION, VENDOR_PERSONA_NAMES, 
 import { clampStr, dayKey } from './store-wire.ts';
 import { sanitizeLive } from './store-live.ts';
 import { sanitizeStoredMessages } from './store-messages.ts';
+import { draftText } from './chat-draft.ts';
 import { trimWire } from '../engine/wire.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import { config as orchestrationConfig, restoreRun } from './orchestration.ts';
@@ -172,6 +173,8 @@ function migrateChat(raw: Rec, now: number): Chat {
   };
   const live = sanitizeLive(raw.live);
   if (live) chat.live = live;
+  const draft = draftText(raw.draft);
+  if (draft) chat.draft = draft;
   chat.splitOf = strOr(raw.splitOf, null);
   chat.orchestration = orchestrationConfig(raw.orchestration);
   chat.orchestrationRun = restoreRun(raw.orchestrationRun);

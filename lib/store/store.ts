@@ -183,6 +183,10 @@ export class Store {
     return this.chats.deleteChat(id);
   }
 
+  setChatDraft(id: unknown, text: string): boolean {
+    return this.chats.setDraft(id, text);
+  }
+
   duplicateChat(id: unknown, throughMessageId?: unknown): Chat | null {
     return this.chats.duplicateChat(id, throughMessageId);
   }

@@ -62,6 +62,8 @@ export type Chat = {
   lintCmd?: string;
   goal?: string;
   watch?: boolean;
+  /** The composer's unsent text, only while it is more than white space. */
+  draft?: string;
   wire: WireEntry[];
   live?: unknown;
   splitOf: string | null;

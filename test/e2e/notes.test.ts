@@ -6,6 +6,8 @@
 // MRV_SHOTS=<folder> it saves screenshots of the dock at 1440×900 and 900×700.
 // At 200 notes with 8 MB of pictures, the bridge frames show each picture sent once when the dock
 // opens and a tick sending about its note alone; a real double click, Enter and F2 edit a note.
+// Without a clipboard program (no display, no xclip or wl-clipboard on PATH), Ctrl+V of a PNG on
+// the browser's clipboard becomes the draft's thumbnail, and a paste of text stays text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -17,14 +19,21 @@ import { openStoredWindow, seedProject, startMain, waitFor, windowAddress } from
 import { fullNotes } from '../fixtures/note-kit.ts';
 import { gradientPng } from '../fixtures/png-kit.ts';
 
-test('notes dock in Chromium: type, drop a picture, add both to the chat, view the picture', { skip: process.platform === 'win32' }, async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-notes-e2e-');
+/** A project with a chat opened last, and a temporary folder for the main process. */
+function seedNotesChat(prefix: string) {
+  const seeded = seedProject(prefix);
+  const { dir, work, store, project } = seeded;
   const temp = join(dir, 'tmp');
   mkdirSync(temp);
   const chatId = store.createChat('claude', work, { personaId: project.id, title: 'Notes demo' }).id;
   store.setSetting('lastChatId', chatId);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
+  return { ...seeded, temp, chatId };
+}
+
+test('notes dock in Chromium: type, drop a picture, add both to the chat, view the picture', { skip: process.platform === 'win32' }, async () => {
+  const { dir, userData, temp, chatId } = seedNotesChat('mrv-notes-e2e-');
   const win = await openStoredWindow(dir, userData, { TMPDIR: temp });
   const { page } = win;
   try {
@@ -86,6 +95,43 @@ test('notes dock in Chromium: type, drop a picture, add both to the chat, view t
     // The quit takes the exported pictures away with it.
     await win.close();
     assert.deepEqual(readdirSync(temp).filter((n) => n.startsWith('mrv-note-attachments-')), []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('notes dock in Chromium: Ctrl+V of a picture adds it without a clipboard program; a text paste stays text', { skip: process.platform === 'win32' }, async () => {
+  const { dir, userData, temp, chatId } = seedNotesChat('mrv-notes-paste-');
+  const win = await openStoredWindow(dir, userData, { DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: temp, PATH: '/usr/local/bin:/usr/bin:/bin' });
+  const { page } = win;
+  const thumbs = `document.querySelectorAll('#rail-notes .draft-thumb img[src^="data:image/png;base64,"]').length`;
+  const toasts = `[...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent).join(' | ')`;
+  const copy = (what: 'png' | 'text') => page.evaluate(what === 'png'
+    ? `navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(${JSON.stringify([...gradientPng(24, 16)])})], { type: 'image/png' }) })])`
+    : `navigator.clipboard.writeText('plain words')`);
+  try {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+    await page.click('#agent-rail [data-rail="notes"]');
+    await until(page, `!document.getElementById('rail-notes').hidden`);
+    await page.click('#rail-note-input');
+    await copy('png');
+    await page.keyboard.press('Control+V');
+    await until(page, `${thumbs} === 1`);
+    assert.equal(await page.inputValue('#rail-note-input'), '', 'nothing typed');
+
+    await copy('text');
+    await page.keyboard.press('Control+V');
+    await until(page, `document.getElementById('rail-note-input').value === 'plain words'`);
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate(thumbs), 1, 'text adds no picture');
+    assert.equal(await page.evaluate(toasts), '', 'and says nothing');
+
+    await page.keyboard.press('Enter');
+    await until(page, `document.querySelectorAll('#rail-notes .note-row').length === 1 && document.querySelectorAll('#rail-notes .note-img').length === 1`);
+    assert.equal(await page.textContent('#rail-notes .note-text'), 'plain words');
+    assert.deepEqual(win.errors, []);
   } finally {
     await win.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

@@ -118,6 +118,8 @@ test('the sweep deletes only placeholders that hold nothing', () => {
       { id: 'stub3', messagesPartial: true, messagesCount: 3 },
       { id: 'fullEmpty', messages: [] },
       { id: 'noMessages' },
+      { id: 'drafted', messagesPartial: true, messagesCount: 0, draft: 'half a thought' },
+      { id: 'blankDraft', messages: [], draft: ' \n ' },
       { id: 'kept', messages: [] },
       { id: 'running', messages: [] },
       { id: 'live', messages: [] },
@@ -128,7 +130,7 @@ test('the sweep deletes only placeholders that hold nothing', () => {
     ],
   };
   const streams = new Map([['live', {}]]);
-  assert.deepEqual(sweepable(state, 'kept', { streams, ownsTerminal: (id) => id === 'terminal' }), ['stub0', 'stubNoCount', 'fullEmpty', 'noMessages', 'split']);
+  assert.deepEqual(sweepable(state, 'kept', { streams, ownsTerminal: (id) => id === 'terminal' }), ['stub0', 'stubNoCount', 'fullEmpty', 'noMessages', 'blankDraft', 'split']);
   assert.deepEqual(sweepable(state, '', { ownsTerminal: () => { throw new Error('x'); } }), [], 'when the terminal check fails, nothing is deleted');
 });
 

@@ -53,6 +53,8 @@ export interface ChatService {
   create(opts?: ChatCreateRequest): Promise<({ chat: Row } & WithState) | BridgeFailure>;
   /** Answers the state after the change (a patch that is no record is refused as an error). */
   update(chatId: string, patch: Row): Promise<PublicState | BridgeFailure>;
+  /** Keeps the composer's unsent text of the chat for the next start ('' forgets it); no window is told. */
+  draft(chatId: string, text: string): Promise<{ ok: true } | BridgeFailure>;
   delete(chatId: string): Promise<PublicState | BridgeFailure>;
   clear(chatId: string): Promise<PublicState | BridgeFailure>;
   /** A copy of the chat, up to and with the message when one is named. */

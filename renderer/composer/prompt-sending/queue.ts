@@ -68,6 +68,11 @@ export function create(ctx: SendContext, deps: QueueDeps) {
       ctx.attachments = [];
       ctx.renderAttachments();
     }
+    // The queued text is no draft any more: a restart would offer it again after it went out.
+    if (draft.composer) {
+      ctx.drafts?.delete?.(chatId);
+      ctx.draftAttachments?.delete?.(chatId);
+    }
     ctx.updateSendButton();
     renderQueueChip();
     ctx.toast(mode === 'manual' ? `Queued (${queue.length}) — press ▶ on the chip to start` : `Queued (${queue.length}) — sends when this turn finishes`);

@@ -1,10 +1,10 @@
 // The notes dock's changes: adding the draft (its pictures kept for the new note), editing a
-// note in place, pictures read into the draft from a path, a drop or the clipboard, and the
-// selection of a row.
+// note in place, pictures read into the draft from a path, a drop or a paste, and the selection
+// of a row.
 import { services } from '../../kit/services.ts';
-import { saveDropped } from '../../kit/dropped-files.ts';
-import type { Rec } from '../../kit/records.ts';
-import { FLASH_MS, IMAGE_TYPE_RE, NOTE_IMAGES_MAX, PICTURE_RE, answerOf, notesOf, str, type NotesShared } from './shared.ts';
+import { plainName, saveDropped } from '../../kit/dropped-files.ts';
+import { clipboardPicture, hasImageItem, pastedPictures } from '../../kit/pasted-pictures.ts';
+import { FLASH_MS, NOTE_IMAGES_MAX, PICTURE_RE, answerOf, notesOf, str, type NotesShared } from './shared.ts';
 import type { NotePictures } from './pictures.ts';
 import type { NotesPaint } from './paint.ts';
 import type { NotesSync } from './sync.ts';
@@ -96,8 +96,8 @@ export function create(shared: NotesShared, { paint, focusDraft }: NotesPaint, {
     }
   }
 
-  /** A dropped file's path: its own, else the copy the main process saves of its bytes. */
-  async function pathOf(file: File): Promise<string> {
+  /** A dropped or pasted file's path: its own, else the copy the main process saves of its bytes. */
+  async function pathOf(file: File, fallback: string): Promise<string> {
     let own: unknown = null;
     try {
       own = services().page.filePath?.(file);
@@ -105,19 +105,20 @@ export function create(shared: NotesShared, { paint, focusDraft }: NotesPaint, {
       own = null;
     }
     if (typeof own === 'string' && own) return own;
-    const saved = await saveDropped(file, services().drop.save, 'read', file.name);
+    const saved = await saveDropped(file, services().drop.save, 'read', plainName(str(file.name), str(file.type), fallback));
     if (saved.ok) return saved.path;
     toastError(saved.error);
     return '';
   }
 
-  async function dropFiles(files: File[]): Promise<void> {
+  /** `fallback` names a file that came without a name. */
+  async function dropFiles(files: File[], fallback = 'dropped-file'): Promise<void> {
     for (const f of files) {
       if (st.draftImages.length + st.pending >= NOTE_IMAGES_MAX) return;
       st.pending++;
       let path = '';
       try {
-        path = await pathOf(f);
+        path = await pathOf(f, fallback);
       } finally {
         st.pending--;
       }
@@ -131,22 +132,26 @@ export function create(shared: NotesShared, { paint, focusDraft }: NotesPaint, {
     paint();
   }
 
+  /**
+   * A picture paste: the paste's own picture data (all there is without a clipboard program),
+   * else the picture the main process reads off the system clipboard. Text pastes as text.
+   */
   function onPaste(e: ClipboardEvent): void {
-    const items = Array.from(e.clipboardData?.items ?? []);
-    if (!items.some((it) => it.kind === 'file' && IMAGE_TYPE_RE.test(it.type))) return;
-    let read: Rec | null = null;
-    try {
-      const got: unknown = services().clipboard.readSync?.();
-      read = answerOf(got);
-    } catch {
-      read = null;
+    const data = e.clipboardData;
+    if (!hasImageItem(data)) return;
+    const pictures = pastedPictures(data);
+    if (pictures.length) {
+      e.preventDefault();
+      void dropFiles(pictures, 'pasted-image');
+      return;
     }
-    if (str(read?.path)) {
+    const read = clipboardPicture();
+    if (read.path) {
       e.preventDefault();
-      void attach(str(read?.path));
-    } else if (str(read?.error)) {
+      void attach(read.path);
+    } else if (read.error) {
       e.preventDefault();
-      toastError(str(read?.error));
+      toastError(read.error);
     }
   }
 

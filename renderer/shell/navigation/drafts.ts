@@ -1,16 +1,34 @@
 // The half-written prompt (text and attachments) of every chat, kept while another chat shows,
 // and the discarding of a chat left empty: a placeholder that never got anything worth keeping.
+// The text outlives the window too: the main process keeps it with the chat (`kept-drafts.ts`),
+// and the state brings it back at the next start. Attached paths end with the window.
 import { services } from '../../kit/services.ts';
 import { list, quietly, str } from '../../kit/util.ts';
 import { recOf, type Rec } from '../../kit/records.ts';
-import { $, currentChatOf, type NavCtx } from './shared.ts';
+import { $, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
+import { KeptDrafts } from './kept-drafts.ts';
 
 export function create(ctx: NavCtx) {
-  const drafts = new Map<string, string>();
+  const drafts = new KeptDrafts();
   const draftAttachments = new Map<string, string[]>();
   const input = (): HTMLTextAreaElement | null => $('#prompt-input') as HTMLTextAreaElement | null;
+  let adopted = false;
+  page().addEventListener?.('pagehide', () => drafts.flush());
+
+  /** Once a state is in: the drafts an earlier start kept join those typed since. */
+  function adoptKept(): void {
+    if (adopted) return;
+    const chats = stateOf(ctx).chats;
+    if (!Array.isArray(chats)) return;
+    adopted = true;
+    for (const chat of list(chats)) {
+      const text = str(chat.draft);
+      if (text.trim()) drafts.adopt(str(chat.id), text);
+    }
+  }
 
   function stashDraft(): void {
+    adoptKept();
     const box = input();
     const id = ctx.currentChatId;
     if (!box || !id) return;
@@ -22,6 +40,7 @@ export function create(ctx: NavCtx) {
   }
 
   function restoreDraft(): void {
+    adoptKept();
     const box = input();
     if (!box) return;
     const id = ctx.currentChatId;
@@ -34,6 +53,7 @@ export function create(ctx: NavCtx) {
 
   /** Whether the current chat is a placeholder that never got anything worth keeping. */
   function discardable(chat: Rec): boolean {
+    adoptKept();
     const id = str(chat.id);
     if (chat.messagesPartial) return false;
     if (list(chat.messages).length > 0) return false;

@@ -256,6 +256,29 @@ describe('chat:get, chat:delete, chat:clear, chat:duplicate', () => {
   });
 });
 
+describe('chat:draft', () => {
+  test('keeps the text with the chat without telling the windows; what is no text or names no chat is refused', async () => {
+    const h = make();
+    const chat = h.store.createChat('claude', h.home, {});
+    const before = h.broadcasts;
+    assert.deepEqual(await h.call('chat:draft', chat.id, 'half a thought'), { ok: true });
+    assert.equal(h.store.getChat(chat.id)!.draft, 'half a thought');
+    assert.equal(h.broadcasts, before);
+    const refused: Array<[unknown[], string]> = [
+      [[chat.id, 42], TEXTS.draftRefused],
+      [[chat.id, { text: 'x' }], TEXTS.draftRefused],
+      [[chat.id], TEXTS.draftRefused],
+      [['missing', 'text'], TEXTS.chatGone],
+      [['__proto__', 'text'], TEXTS.chatGone],
+      [[{ id: chat.id }, 'text'], TEXTS.chatGone],
+    ];
+    for (const [args, error] of refused) assert.deepEqual(await h.call('chat:draft', ...args), { ok: false, error }, JSON.stringify(args));
+    assert.equal(h.store.getChat(chat.id)!.draft, 'half a thought');
+    assert.deepEqual(await h.call('chat:draft', chat.id, ''), { ok: true });
+    assert.equal(h.store.getChat(chat.id)!.draft, undefined);
+  });
+});
+
 describe('agents:status', () => {
   test('checks run side by side, rows are cached 60 s with a fresh compatibility snapshot, force checks again', async () => {
     let clock = 1_000_000;

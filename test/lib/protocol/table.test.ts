@@ -9,11 +9,11 @@ function entry(method: string): BridgeEntry {
 }
 
 test('the bridge table has every method once, with the counts of each kind', () => {
-  assert.equal(BRIDGE_TABLE.length, 240);
-  assert.equal(new Set(BRIDGE_TABLE.map((e) => e.method)).size, 240);
+  assert.equal(BRIDGE_TABLE.length, 241);
+  assert.equal(new Set(BRIDGE_TABLE.map((e) => e.method)).size, 241);
   const kinds: Record<string, number> = {};
   for (const e of BRIDGE_TABLE) kinds[e.kind] = (kinds[e.kind] ?? 0) + 1;
-  assert.deepEqual(kinds, { send: 14, request: 208, event: 15, sync: 2, local: 1 });
+  assert.deepEqual(kinds, { send: 14, request: 209, event: 15, sync: 2, local: 1 });
   const channels = BRIDGE_TABLE.filter((e) => e.kind !== 'local').map((e) => e.channel);
   assert.equal(new Set(channels).size, channels.length, 'a channel used by two methods');
   for (const e of BRIDGE_TABLE) {

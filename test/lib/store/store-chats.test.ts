@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import type { Message } from '../../../lib/store/store-messages.ts';
 import type { Chat } from '../../../lib/store/types.ts';
+import { DRAFT_MAX } from '../../../lib/store/chat-draft.ts';
 
 let dir = '';
 let clock = 1_000_000;
@@ -366,6 +367,48 @@ describe('duplicateChat', () => {
     const store = freshStore();
     const chat = store.createChat('claude', '', { title: 'x'.repeat(200) });
     assert.equal(store.duplicateChat(chat.id)!.title.length, 200);
+  });
+});
+
+describe('setDraft', () => {
+  test('keeps the unsent text across a restart without moving the chat; blank forgets it; a copy starts without it', () => {
+    const file = path.join(dir, 'mrv-store.json');
+    const store = freshStore();
+    const older = store.createChat('claude', '/w');
+    clock += 1000;
+    const newer = store.createChat('claude', '/w');
+    clock += 1000;
+    const saves = countSaves(store);
+    assert.equal(store.setChatDraft(older.id, '  half a thought\n'), true);
+    assert.equal(store.setChatDraft(older.id, '  half a thought\n'), true);
+    assert.equal(saves(), 1, 'the same text again saves nothing');
+    assert.equal(older.updatedAt, 1_000_000, 'a draft is no activity');
+    assert.deepEqual(store.getState().chats.map((c) => c.id), [newer.id, older.id]);
+    assert.equal(store.duplicateChat(older.id)?.draft, undefined);
+    store.setChatDraft(newer.id, 'x'.repeat(DRAFT_MAX + 10));
+    store.flush({ durable: true });
+    const again = new Store(file);
+    assert.equal(again.getChat(older.id)?.draft, '  half a thought\n', 'kept as typed');
+    assert.equal(again.getChat(newer.id)?.draft?.length, DRAFT_MAX);
+    for (const blank of ['', ' \n\t ']) {
+      store.setChatDraft(older.id, 'again');
+      store.setChatDraft(older.id, blank);
+      assert.equal(Object.hasOwn(older, 'draft'), false, JSON.stringify(blank));
+    }
+    assert.equal(store.setChatDraft('c_nope', 'lost'), false);
+  });
+
+  test('a stored draft that is no text, or only white space, is dropped at load', () => {
+    const file = path.join(dir, 'mrv-store.json');
+    const store = freshStore();
+    const ids = [0, 1, 2, 3].map(() => store.createChat('claude', '/w').id);
+    store.flush({ durable: true });
+    const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const drafts: unknown[] = ['typed', 42, '   ', { text: 'x' }];
+    for (const c of doc.chats as Array<Record<string, unknown>>) c.draft = drafts[ids.indexOf(c.id as string)];
+    fs.writeFileSync(file, JSON.stringify(doc));
+    const again = new Store(file);
+    assert.deepEqual(ids.map((id) => again.getChat(id)?.draft), ['typed', undefined, undefined, undefined]);
   });
 });
 

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { featureDoubles } from '../../fixtures/stand-in.ts';
 import { create as createNavigation } from '../../../renderer/shell/navigation.ts';
+import { DRAFT_SAVE_MS } from '../../../renderer/shell/navigation/kept-drafts.ts';
 
 const chat = (id: string, over: Rec = {}): Rec => ({ id, title: id, personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [], ...over });
 type W = Awaited<ReturnType<typeof bootWindow>>;
@@ -75,6 +76,33 @@ test('opening another chat keeps the draft, closes the drawer, deletes an empty 
   // lastChatId is written only when it changes (the fixture answers the same state back).
   const writes = w.bridge.args('setSetting').filter((a) => a[0] === 'lastChatId').map((a) => a[1]);
   assert.ok(!writes.includes('a1'), 'a1 was already the last chat');
+});
+
+test('drafts kept from an earlier start come back and keep their placeholder; a burst of changes is saved once, the page going saves at once', async () => {
+  const s = stateOf();
+  s.chats[0].draft = 'kept from before';
+  s.chats.push(chat('other', { draft: 'the other one' }), chat('blank', { draft: ' \n ' }));
+  // Saves the windows of earlier tests still owe go to their own bridge first.
+  await new Promise((r) => setTimeout(r, DRAFT_SAVE_MS + 50));
+  const w = await bootWindow(s);
+  assert.deepEqual(w.bridge.args('deleteChat'), [['blank']], 'the start keeps an empty chat that holds a draft');
+  assert.equal(input(w).value, 'kept from before', 'the last chat opens with its draft');
+  w.F.openChat('other');
+  assert.equal(input(w).value, 'the other one');
+  assert.deepEqual(w.bridge.args('saveChatDraft'), [], 'taking the kept drafts saves nothing');
+  for (const more of [',', ' more', '!']) {
+    input(w).value += more;
+    w.F.stashDraft();
+  }
+  await w.settle(DRAFT_SAVE_MS + 50);
+  assert.deepEqual(w.bridge.args('saveChatDraft'), [['other', 'the other one, more!']]);
+  // A kept draft never replaces what this window holds for the chat.
+  nav(w).drafts.adopt('other', 'older text');
+  assert.equal(nav(w).drafts.get('other'), 'the other one, more!');
+  // A sent prompt drops the draft: the main process forgets it too, here as the page goes away.
+  nav(w).drafts.delete('a1');
+  w.win.dispatchEvent(new (w.win as unknown as Rec).Event('pagehide'));
+  assert.deepEqual(w.bridge.args('saveChatDraft').slice(1), [['a1', '']]);
 });
 
 test('a placeholder with work in flight, a queue, a worktree, a host, a stub or attachments is never discarded', async () => {

@@ -503,6 +503,41 @@ test('dropped picture files become draft thumbnails, three at most, also without
   }
 });
 
+test('a pasted picture comes from the paste’s own data; the system clipboard is asked only when the paste holds none', async () => {
+  const { w, notes, done } = await dock({ saveDroppedFile: (file: Rec) => ({ ok: true, path: `/saved/${file.name}` }) });
+  let clip: Rec = {};
+  let asked = 0;
+  g.mrv = new Proxy({}, { get: (_, name: string) => (name === 'readClipboardSync' ? () => (asked++, clip) : w.bridge.mrv[name]) });
+  const picture = (): Rec => {
+    const f = new (w.win as Rec).File(['x'], '', { type: 'image/png' });
+    return { kind: 'file', type: 'image/png', getAsFile: () => f };
+  };
+  const cases: Array<{ name: string; items: Rec[]; text?: string; clip: Rec; taken: boolean; asked: number; thumbs: string[] }> = [
+    { name: 'its own picture, though the clipboard holds one too', items: [picture()], clip: { text: '', image: true, path: '/clip/p.png' }, taken: true, asked: 0, thumbs: ['/saved/pasted-image.png'] },
+    { name: 'a picture type without its data', items: [{ kind: 'string', type: 'image/png' }], clip: { text: '', image: true, path: '/clip/p.png' }, taken: true, asked: 1, thumbs: ['/clip/p.png'] },
+    { name: 'a rich copy pastes as its text', items: [picture(), { kind: 'string', type: 'text/plain' }], text: 'words', clip: { text: 'words', image: false }, taken: false, asked: 1, thumbs: [] },
+    { name: 'plain text', items: [{ kind: 'string', type: 'text/plain' }], text: 'words', clip: { text: 'words', image: false }, taken: false, asked: 0, thumbs: [] },
+  ];
+  try {
+    notes.toggleNotes();
+    await w.settle();
+    const toasted = toasts().length;
+    for (const c of cases) {
+      clip = c.clip;
+      asked = 0;
+      const thumbs = w.bridge.args('thumb').length;
+      const e = new (w.win as Rec).Event('paste', { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'clipboardData', { value: { items: c.items, files: [], getData: (type: string) => (type === 'text/plain' ? c.text ?? '' : '') } });
+      draft(w).dispatchEvent(e);
+      await w.settle(10);
+      assert.deepEqual([e.defaultPrevented, asked, w.bridge.args('thumb').slice(thumbs).map((a) => a[0])], [c.taken, c.asked, c.thumbs], c.name);
+    }
+    assert.deepEqual(toasts().slice(toasted), [], 'no paste says anything');
+  } finally {
+    await done();
+  }
+});
+
 test('double click edits a note: Escape discards, Enter saves, emptying a text note removes it', async () => {
   const { w, notes, store, done } = await dock();
   try {
