@@ -66,11 +66,11 @@ const listbox = (id: string, extra: Attrs = {}): FrameNode => h(`div#${id}.compl
 const separator = (id: string, label: string, extra: Attrs = {}): FrameNode =>
   h(`div#${id}.resizer`, { role: 'separator', tabindex: 0, title: 'Drag to resize — double-click to reset', label, 'aria-orientation': 'vertical', ...extra });
 
-/** A drop-down chip: a wrapper holding a button (label and "▾") and a hidden menu. */
-function chip(wrap: string, button: string, title: string, labelId: string, labelText: string, menu: string, before: Kid[] = [], extra: Attrs = {}): FrameNode {
+/** A drop-down chip: a wrapper holding a button (label and "▾") and a hidden popup, a menu or a dialog when it holds more than menu items (a tab list). */
+function chip(wrap: string, button: string, title: string, labelId: string, labelText: string, menu: string, before: Kid[] = [], extra: Attrs = {}, popup: 'menu' | 'dialog' = 'menu'): FrameNode {
   return h(`div#${wrap}.chip-select`, extra, [
-    h(`button#${button}.chip-btn`, { type: 'button', title, 'aria-haspopup': 'menu', 'aria-expanded': 'false', 'data-sweep': true }, [...before, span(labelId, labelText, { class: 'chip-label' }), h('span.chev', { text: '▾', 'aria-hidden': 'true' })]),
-    h(`div#${menu}.chip-menu`, { role: 'menu', hidden: true }),
+    h(`button#${button}.chip-btn`, { type: 'button', title, 'aria-haspopup': popup, 'aria-expanded': 'false', 'data-sweep': true }, [...before, span(labelId, labelText, { class: 'chip-label' }), h('span.chev', { text: '▾', 'aria-hidden': 'true' })]),
+    h(`div#${menu}.chip-menu`, { role: popup, hidden: true, ...(popup === 'dialog' ? { label: title } : {}) }),
   ]);
 }
 
@@ -258,14 +258,14 @@ function composer(): FrameNode {
         btn('voice-done', 'Transcribe (Enter)', 'check', { label: 'Stop and transcribe' }),
       ]),
       h('textarea#prompt-input.prompt-input', { rows: 1, ph: 'Ask anything…', label: 'Message', nospell: true }),
-      listbox('slash-menu'),
-      listbox('mention-menu'),
+      listbox('slash-menu', { label: 'Commands', tabindex: 0 }),
+      listbox('mention-menu', { label: 'Mentions', tabindex: 0 }),
       listbox('skill-menu', { label: 'Skills' }),
       h('div.composer-row', {}, [
         h('div.composer-chips', {}, [
           chip('engine-chip', 'engine-chip-btn', 'Which agent runs this chat', 'engine-chip-label', 'mrv', 'engine-menu', [h('span#engine-dot.agent-icon')]),
           chip('mode-chip', 'mode-chip-btn', 'Autonomy', 'mode-chip-label', 'Code', 'mode-menu', [h('span#mode-shield.glyph', { 'aria-hidden': 'true' })]),
-          chip('model-chip', 'model-chip-btn', 'Model', 'model-chip-label', 'Model', 'model-menu'),
+          chip('model-chip', 'model-chip-btn', 'Model', 'model-chip-label', 'Model', 'model-menu', [], {}, 'dialog'),
           chip('reason-chip', 'reason-chip-btn', 'Reasoning effort', 'reason-chip-label', 'Thinking', 'reason-menu', [], { hidden: true }),
         ]),
         h('div.composer-buttons', {}, [

@@ -59,6 +59,7 @@ function frame(doc: Document, title: string): { overlay: HTMLDivElement; box: HT
   const box = el(doc, 'div', 'background:#1f2124;color:#e8e8e8;border:1px solid #444;border-radius:8px;min-width:420px;max-width:80vw;max-height:80vh;display:flex;flex-direction:column;padding:12px;gap:8px;box-shadow:0 10px 40px rgba(0,0,0,.5)');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', title || 'Dialog');
   if (title) box.appendChild(el(doc, 'div', 'font-weight:600;font-size:14px', title));
   overlay.appendChild(box);
   doc.body.appendChild(overlay);
@@ -104,6 +105,8 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     if (p.listing.parent) {
       const up = el(doc, 'div', 'padding:4px 6px;cursor:pointer;opacity:.8', '.. (up)');
       up.dataset.entry = '..';
+      up.setAttribute('role', 'option');
+      up.setAttribute('aria-selected', 'false');
       up.addEventListener('click', () => send('pick-list', { id: p.id, path: p.listing.parent }));
       p.list.appendChild(up);
     }
@@ -112,6 +115,7 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
       const chosen = p.selected.has(full);
       const row = el(doc, 'div', `padding:4px 6px;cursor:pointer;border-radius:4px;${chosen ? 'background:#3b6fd6;color:#fff' : ''}`, `${e.dir ? '📁 ' : '📄 '}${e.name}`);
       row.dataset.entry = e.name;
+      row.setAttribute('role', 'option');
       row.setAttribute('aria-selected', chosen ? 'true' : 'false');
       // Folders open on a click; in folder mode the button takes the folder shown.
       row.addEventListener('click', () => {
@@ -146,6 +150,11 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     pathBar.dataset.role = 'pick-path';
     pathBar.setAttribute('aria-label', 'Folder path');
     const list = el(doc, 'div', 'overflow:auto;min-height:240px;max-height:55vh;border:1px solid #3a3a3a;border-radius:5px;padding:4px');
+    // The rows are options of one named list, which Tab reaches so a long folder scrolls from the keys.
+    list.setAttribute('role', 'listbox');
+    list.setAttribute('aria-label', 'Folder contents');
+    if (data.multi === true) list.setAttribute('aria-multiselectable', 'true');
+    list.tabIndex = 0;
     const note = el(doc, 'div', 'font-size:12px;color:#e0a060;min-height:1em');
     const row = el(doc, 'div', 'display:flex;justify-content:flex-end;gap:8px');
     const cancel = button(doc, 'Cancel', false);

@@ -34,7 +34,7 @@ export function headingHtml(adding: boolean): string {
   const title = adding ? 'Add an agent' : 'Agent';
   const btnTitle = adding ? 'Back' : 'Add an agent';
   const label = adding ? 'Back to your agents' : 'Add an agent';
-  return `<div class="agent-menu-head${adding ? ' on' : ''}"><span class="agent-menu-title">${esc(title)}</span><button type="button" class="agent-menu-add${adding ? ' on' : ''}" title="${esc(btnTitle)}" aria-label="${esc(label)}">${adding ? '‹' : '+'}</button></div>`;
+  return `<div class="agent-menu-head${adding ? ' on' : ''}"><span class="agent-menu-title">${esc(title)}</span><button type="button" role="menuitem" class="agent-menu-add${adding ? ' on' : ''}" title="${esc(btnTitle)}" aria-label="${esc(label)}">${adding ? '‹' : '+'}</button></div>`;
 }
 
 /** What the menu reads of its owner's context: the agents, the last CLI check, the installer. */

@@ -1,12 +1,15 @@
 // An automated accessibility audit of the main window in headless Chromium against the real main
-// process: axe-core runs on the workspace (a chat holding a finished tool turn), each Settings
-// section, the command palette, the shortcut sheet, the Dashboard, Worktrees, Extensions and Agent
-// CLIs pages, the notes dock, the remote wizard and the first-run setup; the Code and Browser
+// process: axe-core runs on the workspace (a chat holding a finished tool turn, uncommitted
+// changes), each Settings section, the command palette, the shortcut sheet, the Dashboard,
+// Worktrees, Extensions and Agent CLIs pages, the notes dock with a note, the model, effort and
+// project scope menus, the Files panel, the slash list, the file picker, the remote wizard, the
+// first-run setup and its models Retry, and the project list before any project; the Code and Browser
 // tabs, the split panel, a tour, and a running turn with its approval and question cards; each in
 // every theme (the split window, which has one look, once), and finds nothing of serious or
 // critical impact. Under reduced motion nothing in the window animates or moves by transition.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -36,8 +39,10 @@ async function closeAll(page: Page): Promise<void> {
   // The setup refuses Escape; it is put off with its own button.
   await page.evaluate(`document.querySelector('dialog.setup-dialog [data-act="later"]')?.click()`);
   await until(page, `!document.querySelector('dialog.setup-dialog')`, 10_000);
+  // A typed "/" would open the slash list again.
+  await page.evaluate(`(() => { const f = document.getElementById('prompt-input'); if (f && f.value) { f.value = ''; f.dispatchEvent(new Event('input', { bubbles: true })); } })()`);
   for (let i = 0; i < 4; i++) {
-    const open = await page.evaluate(`!!document.querySelector('dialog[open], .modal-overlay:not(.hidden), #view-settings.active')`);
+    const open = await page.evaluate(`!!document.querySelector('dialog[open], .modal-overlay:not(.hidden), #view-settings.active, [data-mrv-dialog], .chip-menu:not(.hidden):not([hidden]), .completion-menu:not(.hidden):not([hidden])')`);
     if (!open) return;
     await page.keyboard.press('Escape');
     await page.waitForTimeout(100);
@@ -61,6 +66,16 @@ const sideView = (view: string): State => ({
     await page.click(`#sidebar .side-item[data-view="${view}"]`);
     await until(page, shown(`view-${view}`), 15_000);
     await page.waitForTimeout(300);
+  },
+});
+
+/** A state opened from the chat by one click, ready once `ready` holds. */
+const fromChat = (name: string, click: string, ready: string, wait = 5_000): State => ({
+  name,
+  async open(page) {
+    await backToChat(page);
+    await page.click(click);
+    await until(page, ready, wait);
   },
 });
 
@@ -125,6 +140,41 @@ const STATES: State[] = [
       await page.waitForTimeout(200);
     },
   },
+  fromChat('the model menu', '#model-chip-btn', `!!document.querySelector('#model-menu:not(.hidden) .mm-tab')`),
+  fromChat('the effort menu', '#reason-chip-btn', `!!document.querySelector('#reason-menu:not(.hidden) .reason-row')`),
+  fromChat('the project scope menu', '#scope-project-btn', `!!document.querySelector('#scope-project-menu:not(.hidden) .agent-menu-add')`),
+  {
+    name: 'the Files panel with a file list',
+    async open(page) {
+      await backToChat(page);
+      if (!(await page.evaluate(`!!document.querySelector('.fp-list [data-fp-file]')`))) await page.click('#agent-rail [data-rail="files"]');
+      await until(page, `!!document.querySelector('.fp-list [data-fp-file="notes.txt"]')`, 10_000);
+    },
+  },
+  {
+    name: 'the slash list',
+    async open(page) {
+      await backToChat(page);
+      await page.fill('#prompt-input', '');
+      await page.click('#prompt-input');
+      await page.keyboard.type('/');
+      await until(page, `!!document.querySelector('#slash-menu:not(.hidden) [data-slash]')`, 10_000);
+    },
+  },
+  fromChat('the file picker', '#attach-btn', `!!document.querySelector('[data-mrv-dialog] [data-entry="notes.txt"]')`, 10_000),
+  {
+    name: 'the setup with its models Retry',
+    async open(page) {
+      await page.evaluate(`void window.__mrvRoot.feature('onboardingFeature').open()`);
+      await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="next"]')`, 30_000);
+      // On to the defaults step, where the agent's models are checked.
+      for (let i = 0; i < 20 && !(await page.evaluate(`!!document.querySelector('dialog.setup-dialog #setup-agent')`)); i++) {
+        await page.evaluate(`document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')?.click()`);
+        await page.waitForTimeout(300);
+      }
+      await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="models-retry"]:not([disabled])')`, 30_000);
+    },
+  },
   {
     name: 'the first-run setup',
     async open(page) {
@@ -135,8 +185,30 @@ const STATES: State[] = [
   },
 ];
 
+/**
+ * A project whose folder is a git repository with an uncommitted file (the changes badge shows),
+ * with a note, and a stand-in `claude` on PATH so the agent menus, the model lists and the
+ * Providers rows have an agent; its model check fails, so the setup offers Retry. No display, so
+ * file dialogs open as the page's own picker.
+ */
+function seedAudit(prefix: string, name: string) {
+  const seeded = seedProject(prefix, name);
+  const { dir, work, store, project } = seeded;
+  execFileSync('git', ['init', '-q'], { cwd: work });
+  writeFileSync(join(work, 'notes.txt'), 'first line\n');
+  store.addNote({ text: 'Check the header colours', personaId: project.id });
+  // An agent turned off: its Providers row is drawn dimmed.
+  store.setSetting('providerPrefs', { codex: { disabled: true } });
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'claude'), '#!/bin/sh\nif [ "$1" = "--version" ]; then echo "2.1.0 (Claude Code)"; exit 0; fi\nexit 1\n');
+  chmodSync(join(bin, 'claude'), 0o755);
+  const env = { HOME: join(dir, 'home'), PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  return { ...seeded, env };
+}
+
 test('every page and open state passes axe with nothing serious or critical, in every theme', { timeout: 600_000 }, async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-a11y-', 'Audit');
+  const { dir, userData, work, store, project, env } = seedAudit('mrv-a11y-', 'Audit');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'An audited chat' });
   const at = Date.now() - 60_000;
   store.appendMessage(chat.id, { role: 'user', text: 'Read the notes file', agentId: 'claude', at });
@@ -147,7 +219,7 @@ test('every page and open state passes axe with nothing serious or critical, in 
   store.setSetting('lastChatId', chat.id);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { HOME: `${dir}/home` });
+  const win = await openStoredWindow(dir, userData, env);
   const { page, errors } = win;
   try {
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
@@ -170,6 +242,7 @@ test('every page and open state passes axe with nothing serious or critical, in 
       }
       await closeAll(page);
     }
+
     assert.deepEqual(found, [], 'axe findings of serious or critical impact');
 
     // The right side's handle tells its width, and follows it when the arrow keys resize it.
@@ -180,6 +253,14 @@ test('every page and open state passes axe with nothing serious or critical, in 
     await page.focus('#right-resizer');
     await page.keyboard.press('ArrowLeft');
     await until(page, `(([v, w]) => v === w && v > ${before})(${now})`, 5_000);
+
+    // The project list before any project exists: its start card, with no tree to hold it.
+    await page.evaluate(`mrv.deleteChat(${JSON.stringify(chat.id)})`);
+    await page.evaluate(`mrv.deletePersona(${JSON.stringify(project.id)})`);
+    await until(page, `!!document.querySelector('#persona-list .tree-start')`, 10_000);
+    const empty: string[] = [];
+    await auditThemes(page, 'the project list before any project', empty);
+    assert.deepEqual(empty, [], 'axe findings of serious or critical impact');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
@@ -327,7 +408,7 @@ const MOVING = `document.getAnimations().filter((a) => a.playState === 'running'
 })`;
 
 test('under reduced motion nothing on any page keeps animating', { timeout: 600_000 }, async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-a11y-motion-', 'Still');
+  const { dir, userData, work, store, project, env } = seedAudit('mrv-a11y-motion-', 'Still');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'A still chat' });
   const at = Date.now() - 60_000;
   store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'claude', at });
@@ -335,7 +416,7 @@ test('under reduced motion nothing on any page keeps animating', { timeout: 600_
   store.setSetting('lastChatId', chat.id);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { HOME: `${dir}/home` }, { reducedMotion: true });
+  const win = await openStoredWindow(dir, userData, env, { reducedMotion: true });
   const { page } = win;
   try {
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);

@@ -114,7 +114,7 @@ test('model picker, reasoning menu and new chat in Chromium against the real mai
     await shoot(page, 'reason-menu');
     await page.click('#reason-menu .reason-row[data-value="low"]');
     await waitFor(async () => (await chatOf(page, chat.id)).effort === 'low', 30_000, () => 'the effort to be stored');
-    assert.equal(await page.getAttribute('#reason-menu .reason-row[data-value="low"]', 'aria-pressed'), 'true');
+    assert.equal(await page.getAttribute('#reason-menu .reason-row[data-value="low"]', 'aria-checked'), 'true');
     await page.keyboard.press('Escape');
     await until(page, `document.getElementById('reason-menu').classList.contains('hidden')`);
 

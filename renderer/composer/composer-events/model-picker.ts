@@ -36,7 +36,7 @@ export function createModelPicker(ctx: PickerContext, view: PickerState) {
     let rail = menu.querySelector<HTMLElement>('.mm-rail');
     let rows = menu.querySelector<HTMLElement>('.mm-rows');
     if (!rail || !rows) {
-      menu.innerHTML = '<div class="mm-rail" role="tablist" aria-label="Agents"></div><div class="mm-rows"></div>';
+      menu.innerHTML = '<div class="mm-rail" role="tablist" aria-label="Agents"></div><div class="mm-rows" role="menu" aria-label="Models"></div>';
       rail = menu.querySelector<HTMLElement>('.mm-rail')!;
       rows = menu.querySelector<HTMLElement>('.mm-rows')!;
     }

@@ -91,8 +91,8 @@ export function create(s: ModelMenuShared) {
 
   // --- The reasoning menu ----------------------------------------------------------------------
 
-  function row(kind: string, value: string, label: string, pressed: boolean, badge = '', sub = ''): string {
-    return `<button type="button" class="reason-row${pressed ? ' on' : ''}" data-kind="${kind}" data-value="${esc(value)}" aria-pressed="${pressed}">`
+  function row(kind: string, value: string, label: string, checked: boolean, badge = '', sub = ''): string {
+    return `<button type="button" class="reason-row${checked ? ' on' : ''}" data-kind="${kind}" data-value="${esc(value)}" role="menuitemradio" aria-checked="${checked}">`
       + `<span class="reason-label">${esc(label)}</span>${badge ? `<span class="reason-badge">${esc(badge)}</span>` : ''}`
       + `${sub ? `<span class="reason-sub">${esc(sub)}</span>` : ''}</button>`;
   }
@@ -155,7 +155,7 @@ export function create(s: ModelMenuShared) {
     for (const b of group.querySelectorAll<HTMLElement>('.reason-row')) {
       const on = b === target;
       b.classList.toggle('on', on);
-      b.setAttribute('aria-pressed', String(on));
+      b.setAttribute('aria-checked', String(on));
     }
   }
 

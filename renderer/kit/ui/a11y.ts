@@ -290,7 +290,7 @@ export function bindMenu(menu: HTMLElement): void {
   });
 }
 
-/** Binds every popup menu the page draws at load (the right-click menu has keys of its own). */
+/** Binds every popup menu the page draws at load, and the chip popups that hold a menu inside a dialog (the right-click menu has keys of its own). */
 export function installMenus(doc: Document): void {
-  for (const menu of Array.from(doc.querySelectorAll<HTMLElement>('[role="menu"]'))) if (menu.id !== 'ctx-menu') bindMenu(menu);
+  for (const menu of Array.from(doc.querySelectorAll<HTMLElement>('[role="menu"], .chip-menu[role="dialog"]'))) if (menu.id !== 'ctx-menu') bindMenu(menu);
 }

@@ -86,7 +86,7 @@ export function create(sh: SetupShared, checks: SetupChecks) {
     const agents = chosen();
     const agentList = `<select id="setup-agent" aria-label="Default agent">${agents.map((r) => `<option value="${esc(str(r.id))}"${r.id === st.defaultAgent ? ' selected' : ''}>${esc(nameOf(str(r.id)))}</option>`).join('')}</select>`;
     const fetching = st.modelCheck === st.defaultAgent && !!st.modelCheck;
-    const status = modelsLoaded() ? '' : `<div class="setup-model-status"><span>${esc(fetching ? 'Checking models…' : modelError())}</span>${btn('models-retry', fetching ? 'Checking…' : 'Retry', { disabled: fetching, attrs: ' aria-label="Refresh available models"' })}</div>`;
+    const status = modelsLoaded() ? '' : `<div class="setup-model-status"><span>${esc(fetching ? 'Checking models…' : modelError())}</span>${btn('models-retry', fetching ? 'Checking…' : 'Retry', { disabled: fetching, attrs: ` aria-label="${fetching ? 'Checking models' : 'Retry checking models'}"` })}</div>`;
     const blocked = (rowOf(st.defaultAgent)?.capabilities as Rec | undefined)?.protectedCode === false;
     const warn = st.mode === 'yolo' ? '<p class="setup-warn">Commands can run without confirmation, including destructive ones.</p>' : !modeSupported() ? `<p class="setup-warn">${esc(`${nameOf(st.defaultAgent)} does not support Auto mode in Mrv. Choose another mode to continue.`)}</p>` : '';
     const sizes = Array.from({ length: 15 }, (_, i) => i + 10).map((n) => `<option value="${n}"${n === st.fontSize ? ' selected' : ''}>${n === 14 ? '14px — default' : `${n}px`}</option>`).join('');

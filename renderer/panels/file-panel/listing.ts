@@ -26,8 +26,9 @@ export function create(shared: PanelShared, renderFsPreview: () => void) {
       const attr = it.dir ? 'data-fp-dir' : 'data-fp-file';
       rows.push(`<button type="button" class="fp-row${it.dir ? ' fp-dir' : ''}" ${attr}="${esc(name)}" title="${esc(name)}"><span class="fp-glyph">${it.dir ? '▸' : fileGlyph(name)}</span><span class="fp-name">${esc(name)}</span>${it.dir ? '' : `<span class="fp-size">${esc(fmtBytes(it.size))}</span>`}</button>`);
     }
-    if (!items.length) rows.push('<div class="fp-empty">Empty folder.</div>');
-    return `<div class="fp-list" role="list">${rows.join('')}</div>`;
+    // A list holds list items only: each row's button sits in one, and the empty note follows the list.
+    const list = rows.length ? `<div class="fp-list" role="list">${rows.map((r) => `<div class="fp-item" role="listitem">${r}</div>`).join('')}</div>` : '';
+    return items.length ? list : `${list}<div class="fp-empty">Empty folder.</div>`;
   }
 
   async function renderFsPanel(): Promise<void> {

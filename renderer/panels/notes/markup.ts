@@ -39,7 +39,8 @@ export type RowState = { editingId: string; flashId: string; selected: ReadonlyS
 
 export function notesHtml(notes: readonly Note[], st: RowState): string {
   if (!notes.length) return '<div class="notes-empty"><div class="notes-empty-title">Jot it down</div><div class="notes-empty-line">Notes wait here while the agent works. Drag them into any chat when you are ready.</div></div>';
-  return `<ul class="notes-list" role="listbox" aria-multiselectable="true" aria-label="Notes">${notes.map((n) => rowHtml(n, st)).join('')}</ul>`;
+  // A plain list: a row holds its own buttons, which an option may not; the selection is told by a hidden word.
+  return `<ul class="notes-list" aria-label="Notes">${notes.map((n) => rowHtml(n, st)).join('')}</ul>`;
 }
 
 export function rowHtml(n: Note, st: RowState): string {
@@ -49,7 +50,8 @@ export function rowHtml(n: Note, st: RowState): string {
   const body = editing
     ? `<textarea class="note-editor" rows="1" maxlength="${NOTE_TEXT_MAX}" spellcheck="true" aria-label="Edit note">${esc(n.text)}</textarea>`
     : `<div class="note-text">${esc(n.text)}</div>`;
-  return `<li class="${cls}" data-note-id="${esc(n.id)}" tabindex="0" role="option" aria-selected="${sel}" title="Click to select · double-click to edit · drag into a chat" draggable="${editing ? 'false' : 'true'}">` +
+  return `<li class="${cls}" data-note-id="${esc(n.id)}" tabindex="0" title="Click to select · double-click to edit · drag into a chat" draggable="${editing ? 'false' : 'true'}">` +
+    `<span class="note-sel"${sel ? '' : ' hidden'}>Selected</span>` +
     `<button type="button" class="note-toggle" data-note-toggle aria-pressed="${n.done}" aria-label="${n.done ? 'Mark as not done' : 'Mark as done'}" title="${n.done ? 'Reopen' : 'Mark done'}">${n.done ? icon('check', 10, '✓') : ''}</button>` +
     `<div class="note-main">${body}${imagesHtml(n.pictures, false, st.srcOf)}</div>` +
     `<span class="note-tools"><span class="note-grip" aria-hidden="true">${icon('grip', 10, '⠿')}</span>` +

@@ -66,7 +66,8 @@ export function create(shared: NotesShared, pictures: NotePictures) {
       for (const row of el.querySelectorAll<HTMLElement>('[data-note-id]')) {
         const on = st.selected.has(row.dataset.noteId ?? '');
         mark(row, 'selected', on);
-        if (row.getAttribute('aria-selected') !== String(on)) row.setAttribute('aria-selected', String(on));
+        const word = row.querySelector<HTMLElement>(':scope > .note-sel');
+        if (word && word.hidden === on) word.hidden = !on;
       }
     }
     shownSelection = key;

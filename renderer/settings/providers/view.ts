@@ -104,11 +104,11 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
     }
     const chosen = str(rec(s.agentModels)[p.id]);
     const opt = (v: string, label: string, cur: string): string => `<option value="${esc(v)}"${v === cur ? ' selected' : ''}>${esc(label)}</option>`;
-    const modelSel = `<select data-field="model">${opt('', 'CLI default', chosen)}${visible.map((m) => opt(str(m.id), str(m.label) || str(m.id), chosen)).join('')}</select>`;
+    const modelSel = `<select data-field="model" aria-label="Model">${opt('', 'CLI default', chosen)}${visible.map((m) => opt(str(m.id), str(m.label) || str(m.id), chosen)).join('')}</select>`;
     const efforts = idList(agent.efforts);
     const effort = str(rec(s.agentEfforts)[p.id]);
     const thinking = efforts.length
-      ? `<div class="set-row"><div><div>Thinking</div><div class="set-sub">How hard the model reasons before answering.</div></div><select data-field="effort">${opt('', 'Model default', effort)}${efforts.map((e) => opt(e, e.charAt(0).toUpperCase() + e.slice(1), effort)).join('')}</select></div>`
+      ? `<div class="set-row"><div><div>Thinking</div><div class="set-sub">How hard the model reasons before answering.</div></div><select data-field="effort" aria-label="Thinking">${opt('', 'Model default', effort)}${efforts.map((e) => opt(e, e.charAt(0).toUpperCase() + e.slice(1), effort)).join('')}</select></div>`
       : '';
     let tick = '';
     if (p.id === 'opencode' || p.id === 'commandcode') {
@@ -130,7 +130,7 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
       .map((p) => {
         const icon = typeof ctx.icon === 'function' ? ctx.icon(p.id) : '';
         const up = p.update?.updateAvailable ? ' <span class="prov-up" title="A newer version is available" aria-label="Update available">↑</span>' : '';
-        return `<div class="prov-row${p.id === sh.selected ? ' is-selected' : ''}${p.disabled ? ' is-off' : ''}" data-provider="${esc(p.id)}" tabindex="0" role="listitem"${p.disabled ? ' style="opacity:.5"' : ''}>${icon}<div class="prov-row-text"><div>${esc(p.name)}${up}</div>${statusHtml(p)}</div>
+        return `<div class="prov-row${p.id === sh.selected ? ' is-selected' : ''}${p.disabled ? ' is-off' : ''}" data-provider="${esc(p.id)}" tabindex="0" role="listitem">${icon}<div class="prov-row-text"><div>${esc(p.name)}${up}</div>${statusHtml(p)}</div>
 <input type="checkbox" class="switch switch-sm" data-field="provider-on" aria-label="${esc(p.name)} enabled" title="${p.disabled ? 'Off — hidden from every picker' : 'On'}"${p.disabled ? '' : ' checked'}></div>`;
       })
       .join('');

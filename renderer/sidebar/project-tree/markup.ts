@@ -151,7 +151,8 @@ export function create(shared: TreeShared) {
     const blocks = m.projects.filter((p): p is ProjectModel => !('dropped' in p)).map(projectBlock);
     if (m.loose) blocks.push(looseBlock(m.loose));
     if (recs(state().personas).length) return blocks;
-    return m.loose ? blocks.map(blockHtml).join('') + startCardHtml() : startCardHtml();
+    // Beside the start card the host is no tree: the quick chats keep a tree of their own.
+    return m.loose ? `<div class="tree-sub" role="tree" aria-label="Quick chats">${blocks.map(blockHtml).join('')}</div>${startCardHtml()}` : startCardHtml();
   }
 
   return { checkHtml, runMarkHtml, rowHtml, rowMarkup, blockHtml, blocksOf };

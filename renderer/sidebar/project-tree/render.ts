@@ -140,6 +140,9 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
     lastSig = sig;
     lastRows = rows;
     const drawn = markup.blocksOf(m);
+    // The start card and the no-match line are no tree: while one shows, the host is a plain named group.
+    const role = typeof drawn === 'string' ? 'group' : 'tree';
+    if (host.getAttribute('role') !== role) host.setAttribute('role', role);
     if (typeof drawn === 'string') {
       if (drawn !== lastMarkup) {
         host.innerHTML = drawn;

@@ -280,7 +280,7 @@ function menuOf(html: string): HTMLElement {
   return host;
 }
 const pressed = (host: HTMLElement, group: string): string[] =>
-  [...host.querySelectorAll<HTMLElement>(`[data-group=${group}] .reason-row`)].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.querySelector('.reason-label')!.textContent!);
+  [...host.querySelectorAll<HTMLElement>(`[data-group=${group}] .reason-row`)].filter((b) => b.getAttribute('aria-checked') === 'true').map((b) => b.querySelector('.reason-label')!.textContent!);
 
 test('the reasoning menu presses what will run: the default level for a stored level the model lacks, Standard for a lost tier', async (t) => {
   const { mm, ctx } = await loaded(t, 'claude', FULL);

@@ -330,10 +330,11 @@ test('a click selects in place, so a second click makes a double click; Enter or
     text.click();
     assert.equal(w.$('[data-note-id="a"]'), row, 'the row is the same element');
     assert.equal(w.$('[data-note-id="a"] .note-text'), text);
-    assert.deepEqual([row.classList.contains('selected'), row.getAttribute('aria-selected')], [true, 'true']);
+    const said = () => !row.querySelector<HTMLElement>('.note-sel')!.hidden;
+    assert.deepEqual([row.classList.contains('selected'), said()], [true, true]);
     assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
     text.click();
-    assert.deepEqual([w.$('[data-note-id="a"]') === row, row.classList.contains('selected'), row.getAttribute('aria-selected'), w.$('.notes-bar')], [true, false, 'false', null]);
+    assert.deepEqual([w.$('[data-note-id="a"]') === row, row.classList.contains('selected'), said(), w.$('.notes-bar')], [true, false, false, null]);
 
     const editor = () => w.$('.note-editor') as HTMLTextAreaElement | null;
     const focusedId = () => (w.doc.activeElement as HTMLElement | null)?.dataset?.noteId ?? '';
