@@ -171,7 +171,7 @@ function sideItem(view: string, text: string, icon: string, badge?: string, hidd
 }
 
 function sidebar(): FrameNode {
-  return h('aside#sidebar.sidebar', {}, [
+  return h('aside#sidebar.sidebar', { label: 'Sidebar' }, [
     h('nav.side-pages', { label: 'Workspace' }, [
       h('div.side-heading', { text: 'App' }),
       sideItem('dashboard', 'Dashboard', 'dashboard', 'dash-badge'),
@@ -210,7 +210,7 @@ function sidebar(): FrameNode {
 }
 
 function composer(): FrameNode {
-  return h('div#composer-wrap.composer-wrap', {}, [
+  return h('div#composer-wrap.composer-wrap', { role: 'region', label: 'Composer' }, [
     h('button#jump-latest.pill', { type: 'button', title: 'Jump to latest', icon: 'arrowDown', hidden: true, text: 'Latest' }),
     h('div#stream-askuser.agent-interaction-host', { hidden: true }),
     h('div#live-plan-widget.agent-interaction-host', { hidden: true, role: 'region', label: 'Task plan' }),
@@ -329,7 +329,7 @@ function railItem(rail: string, text: string, icon: string, count?: string, hidd
 function rightSide(): FrameNode {
   return h('div#right-side.right-side', {}, [
     separator('right-resizer', 'Resize right panel', { hidden: true, 'aria-valuemin': '160', 'aria-valuemax': '760', 'aria-valuenow': '160' }),
-    h('aside#agent-rail.agent-rail', {}, [
+    h('aside#agent-rail.agent-rail', { label: 'Side panel' }, [
       h('div#rail-head.rail-head', { text: 'On this project' }),
       h('nav.rail-nav', { label: 'This chat' }, [
         railItem('git', 'Changes & Git', 'branch', 'rail-changes-count'),

@@ -18,6 +18,7 @@ import { hydrateMessageImages } from '../composer/attach-stack.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { announce } from '../kit/ui/announce.ts';
 
 export { FREEZE_AFTER, FREEZE_CHUNK } from './live-stream/frozen.ts';
 export { visibleStreamTools } from './live-stream/live-turn.ts';
@@ -76,7 +77,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
   const { updateLivePlanWidget } = createPlan(ctx, esc);
   const { updateAskUserCard } = createQuestions(ctx, esc);
   const { scrollToBottom, followNow, syncThreadFade } = createScroll(ctx);
-  const { streamShellHtml, askCardHtml, paintStreamMeta, resetMeta } = createHead(ctx, esc);
+  const { streamShellHtml, askCardHtml, askAnnouncement, paintStreamMeta, resetMeta } = createHead(ctx, esc);
   const { paintWaitingLine, resetWaiting } = createWaiting(ctx);
   const { holdFrozen, freezeHead } = createFrozen(ctx);
   const standInRendering = (): boolean => options.ownTurns === true;
@@ -181,6 +182,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
         askKey = key;
         const held = askHost.contains(askHost.ownerDocument.activeElement);
         askHost.innerHTML = live.ask ? askCardHtml(live.ask) : '';
+        // Nothing takes the focus from the user's typing, so a screen reader hears that the turn waits.
+        if (live.ask) announce(askHost.ownerDocument, askAnnouncement(live.ask));
         // An answered card takes the focus away with it: the next card's first button or the composer gets it.
         if (held) (askHost.querySelector<HTMLElement>('button') ?? byId('prompt-input'))?.focus();
       }

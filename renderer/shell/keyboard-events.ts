@@ -1,6 +1,6 @@
 // The main window's keyboard. One key handler decides, for every press that reaches the page: a
 // Code-tab chord (first, so chords work while a terminal has the focus), a Ctrl key a focused
-// terminal keeps, the Escape cascade, or a rebindable command of the key-binding registry. A key a
+// terminal keeps, the Escape cascade, the fixed region keys (`regions.ts`), or a rebindable command of the key-binding registry. A key a
 // command takes has its default prevented: the bridge turns unconsumed menu keys into menu actions,
 // and the window's Chromium opens windows and tabs for browser keys nobody took. Also the Ctrl/Cmd
 // mark on the page body and the drawer's drag edge. A facade over its parts in `keyboard-events/`:
@@ -16,6 +16,8 @@ import * as Keybindings from '../../lib/shared/keybindings.ts';
 import { probes } from './keyboard-events/shared.ts';
 import { create as createCodeChords } from './keyboard-events/code-chords.ts';
 import { create as createCommands } from './keyboard-events/commands.ts';
+import { openOverlays } from '../kit/ui/a11y.ts';
+import { cycleRegion, waitingApproval } from './regions.ts';
 
 export { FILTER_FOCUS_WAIT_MS, FONT_RESET } from './keyboard-events/shared.ts';
 export type { CodeChord } from './keyboard-events/code-chords.ts';
@@ -49,7 +51,7 @@ export type KeyRegistry = Pick<typeof Keybindings, 'resolveCommand'>;
 
 export function create(ctx: FeatureContext<'keyboardEventsFeature'>, deps: { keybindings: KeyRegistry | null } = { keybindings: Keybindings }) {
   const probe = probes(ctx);
-  const { g, doc, byId, shown, state, paletteOpen, dialogOpen, inTerminal, busy, keyContext, hasSelection } = probe;
+  const { g, doc, byId, shown, state, paletteOpen, dialogOpen, settingsOpen, inTerminal, busy, keyContext, hasSelection } = probe;
   const { codeShortcut, activePanePos, stepProgram, runCodeShortcut } = createCodeChords(ctx, probe);
   const { goToView, stopFocusedAgent, switchAgent, runCommand } = createCommands(ctx, probe);
 
@@ -105,6 +107,20 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>, deps: { key
     return letter ? `${e.shiftKey ? 'shift+' : ''}${letter}` : '';
   }
 
+  /** F6 / Shift+F6 between regions and Ctrl/⌘+Shift+A to a waiting approval; fixed keys, taken while no overlay is open. */
+  function regionKey(e: KeyboardEvent, mod: boolean, inTerm: boolean): boolean {
+    // A terminal keeps its function keys (Ctrl+Tab leaves it); Settings and overlays keep the focus.
+    if (e.altKey || inTerm || paletteOpen() || dialogOpen() || settingsOpen() || openOverlays(doc()).length) return false;
+    if (e.key === 'F6' && !mod) return cycleRegion(doc(), e.shiftKey);
+    if (mod && e.shiftKey && str(e.code) === 'KeyA') {
+      const allow = waitingApproval(doc());
+      if (allow) allow.focus();
+      else ctx.toast('Nothing is waiting for your approval');
+      return true;
+    }
+    return false;
+  }
+
   function onKeyDown(e: KeyboardEvent): void {
     // A key a handler before this one took (the composer, the file editor's save) is not run again.
     if (e.defaultPrevented || e.isComposing || e.keyCode === 229) return;
@@ -124,6 +140,10 @@ export function create(ctx: FeatureContext<'keyboardEventsFeature'>, deps: { key
     if (mod && inTerm) return;
     if (e.key === 'Escape') {
       if (escape(typing)) e.preventDefault();
+      return;
+    }
+    if (regionKey(e, mod, inTerm)) {
+      e.preventDefault();
       return;
     }
     const registry = deps.keybindings;

@@ -25,6 +25,8 @@ export const SHORTCUTS: ReadonlyArray<readonly [string | readonly string[] | nul
   [null, '↑ / ↓ then Tab', 'Pick a slash command'],
   [null, 'Ctrl + Tab · Ctrl + Shift + Tab', 'Leave a terminal for the next / previous control'],
   [null, 'Esc then Tab', 'Leave the file editor (Tab indents there)'],
+  [null, 'F6 · Shift + F6', 'Next / previous region: sidebar, thread, composer, side panel, Settings'],
+  [null, 'Ctrl / ⌘ + Shift + A', 'Go to the approval that waits'],
 ];
 
 export const CODE_SHORTCUTS: ReadonlyArray<readonly [string, string]> = [

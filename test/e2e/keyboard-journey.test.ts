@@ -1,7 +1,9 @@
 // A keyboard-only journey through the main window in headless Chromium against the real main
 // process, with a fake Codex app-server on PATH that asks to run one command: no mouse event at
-// all. It makes a project, starts a chat, sends a prompt, allows the command from its card, opens
-// a file in the Files panel, changes the theme in Settings and runs a command from the palette.
+// all. It goes through the first-run setup, makes a project, starts a chat, sends a prompt, hears
+// the approval announced and allows it by its key, opens a file in the Files panel, reaches
+// Settings by the region key and changes the theme, runs a command from the palette and answers a
+// confirmation.
 // Every dialog and menu met on the way takes the focus as it opens, keeps it while open, closes
 // on Escape and gives the focus back to what opened it; every control reached by Tab shows a
 // focus ring that it does not show unfocused.
@@ -11,10 +13,10 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { Store } from '../../lib/store/store.ts';
 import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
 import { FAKE } from '../fixtures/agents/codex-harness.ts';
+import { PEER_BIN } from '../peers/peer-kit.ts';
 
 const T = '{threadId}';
 
@@ -115,21 +117,35 @@ test('a keyboard-only journey: project, chat, approval, file, setting, palette a
   const dir = mkdtempSync(join(tmpdir(), 'mrv-keys-only-'));
   const userData = join(dir, 'ud');
   for (const d of ['home', 'ud']) mkdirSync(join(dir, d));
-  const store = new Store(join(userData, 'mrv-store.json'));
-  store.setSetting('setupCompletedAt', Date.now());
-  store.setSetting('defaultAgent', 'codex');
-  store.flush({ durable: true });
   const bin = join(dir, 'bin');
   mkdirSync(bin);
   writeFileSync(join(dir, 'codex.json'), JSON.stringify({ methods: { 'thread/start': [[{ result: { thread: { id: 'thr_1' } } }]], 'turn/start': [turn()] } }));
   writeFileSync(join(bin, 'codex'), `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex-cli 0.77.0"; exit 0; fi\nexec "${process.execPath}" "${FAKE}" "$@"\n`);
   chmodSync(join(bin, 'codex'), 0o755);
-  const win = await openStoredWindow(dir, userData, { HOME: join(dir, 'home'), PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, FAKE_CODEX_SCENARIO: join(dir, 'codex.json') });
+  // Only the fake Codex is installed: the setup offers it, and it answers the journey's prompt.
+  const PATH = [bin, ...(process.env.PATH ?? '').split(delimiter).filter((p) => p && p !== PEER_BIN)].join(delimiter);
+  const win = await openStoredWindow(dir, userData, { HOME: join(dir, 'home'), PATH, FAKE_CODEX_SCENARIO: join(dir, 'codex.json') }, { setup: 'open' });
   const { page, errors } = win;
   const j: Journey = { page, noRing: new Set() };
   try {
     await until(page, 'window.__mrvRoot && document.documentElement.dataset.mrvBridge === "connected"', 30_000);
     await page.evaluate(`window.__mice = []; for (const t of ['mousedown', 'mouseup', 'mousemove', 'pointerdown', 'wheel', 'contextmenu']) window.addEventListener(t, (e) => window.__mice.push(t), true)`);
+
+    // The first-run setup, step by step from its primary button; it ends on the workspace.
+    const setupStep = `(document.querySelector('dialog.setup-dialog h2')?.textContent ?? '')`;
+    await until(page, `!!document.querySelector('dialog.setup-dialog h2')`, 60_000);
+    for (let step = 0; step < 4; step++) {
+      const heading = await page.evaluate(setupStep);
+      await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')`, 60_000);
+      await tabTo(j, 'dialog.setup-dialog [data-act="next"]', { max: 40 });
+      await page.keyboard.press('Enter');
+      await until(page, `!document.querySelector('dialog.setup-dialog') || ${setupStep} !== ${JSON.stringify(heading)}`, 30_000);
+      if (!(await page.evaluate(`!!document.querySelector('dialog.setup-dialog')`))) break;
+    }
+    await until(page, `mrv.getState().then((s) => !!s.settings.setupCompletedAt && s.settings.defaultAgent === 'codex')`, 15_000);
+    await until(page, `!document.querySelector('dialog.setup-dialog') && !document.body.classList.contains('setup-pending')`, 10_000);
+    // A welcome tour may follow the setup; Escape closes it.
+    if (await page.evaluate(`!!document.querySelector('.tour-card, .tour-pop')`)) await page.keyboard.press('Escape');
     const before = (await state(page)).personas.length;
 
     // The tree's start card is reached past the tree's nodes; then a project on a quick folder,
@@ -153,7 +169,14 @@ test('a keyboard-only journey: project, chat, approval, file, setting, palette a
     await page.keyboard.type('List the folder');
     await page.keyboard.press('Enter');
     await until(page, shownExpr('#stream-ask [data-allow="50"]'), 60_000);
-    await tabTo(j, '#stream-ask [data-allow="50"]', { back: true, max: 15 });
+    // The card is announced, not focused: the user may be typing. Its key goes to it.
+    await until(page, `/^Approval needed: .*ls.*Press Ctrl\\+Shift\\+A to answer\\.$/.test(document.getElementById('mrv-announcer')?.textContent ?? '')`, 5_000)
+      .catch(async () => assert.fail(`the approval was not announced: ${JSON.stringify(await page.evaluate(`document.getElementById('mrv-announcer')?.textContent ?? null`))}`));
+    assert.equal(await page.evaluate(`document.getElementById('mrv-announcer').getAttribute('aria-live')`), 'polite');
+    assert.equal(await who(page), 'textarea#prompt-input.prompt-input "Message"', 'the card does not take the focus from the composer');
+    await page.keyboard.press('Control+Shift+A');
+    await until(page, `document.activeElement?.matches('#stream-ask [data-allow="50"]')`, 5_000);
+    await ringHere(j);
     await page.keyboard.press('Enter');
     await until(page, `[...document.querySelectorAll('#messages .msg-assistant')].some((m) => m.textContent.includes('Listed the folder.'))`, 60_000);
     assert.equal(await who(page), 'textarea#prompt-input.prompt-input "Message"', 'the answered card gives the focus to the composer');
@@ -188,7 +211,18 @@ test('a keyboard-only journey: project, chat, approval, file, setting, palette a
     assert.equal(await who(page), 'button.rail-item "Files"', 'the closed panel gives the focus back to its rail item');
 
     // Settings: it keeps the focus, the theme changes from its cards, Escape gives the focus back.
-    await tabTo(j, '#footer-settings');
+    // The region key steps sidebar → thread → composer → side panel → Settings, a few presses from anywhere.
+    const regions: string[] = [];
+    for (let i = 0; i < 6 && !(await page.evaluate(`document.activeElement?.id === 'footer-settings'`)); i++) {
+      await page.keyboard.press('F6');
+      regions.push(await who(page));
+      await ringHere(j);
+    }
+    assert.equal(await page.evaluate(`document.activeElement?.id`), 'footer-settings', `F6 went through ${regions.join(' → ')}`);
+    await page.keyboard.press('Shift+F6');
+    assert.notEqual(await who(page), regions.at(-1), 'Shift+F6 goes back a region');
+    await page.keyboard.press('F6');
+    assert.equal(await page.evaluate(`document.activeElement?.id`), 'footer-settings');
     await roundTrip(j, 'Settings', '#view-settings', () => page.keyboard.press('Enter'), `document.getElementById('view-settings').classList.contains('active')`, { tabs: 30 });
     await page.keyboard.press('Enter');
     await until(page, `document.getElementById('view-settings').classList.contains('active')`, 5_000);
@@ -214,6 +248,21 @@ test('a keyboard-only journey: project, chat, approval, file, setting, palette a
     }, shownExpr('#dialog .shortcut-sheet'), { tabs: 4 });
     // The sheet opened straight from its own key, too.
     await roundTrip(j, 'the shortcut sheet from Ctrl+/', '#dialog', () => page.keyboard.press('Control+/'), shownExpr('#dialog .shortcut-sheet'), { tabs: 4 });
+
+    // A confirmation from the chat's menu: its safe button has the focus and shows it; Escape keeps the chat.
+    await page.keyboard.press('F6');
+    await tabTo(j, '#chat-menu-btn', { max: 60 });
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr('#chat-menu [role="menuitem"]'), 5_000);
+    await page.keyboard.press('End');
+    assert.match(await who(page), /Clear chat/);
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr('#dialog [data-dlg="confirm"]'), 5_000);
+    await until(page, `document.activeElement?.matches('#dialog [data-dlg="cancel"]')`, 5_000).catch(async () => assert.fail(`the confirmation put the focus on ${await who(page)}`));
+    await ringHere(j);
+    await page.keyboard.press('Escape');
+    await until(page, `!(${shownExpr('#dialog [data-dlg="confirm"]')})`, 5_000);
+    assert.ok(await page.evaluate(`[...document.querySelectorAll('#messages .msg-assistant')].some((m) => m.textContent.includes('Listed the folder.'))`), 'Escape kept the chat as it was');
 
     assert.deepEqual([...j.noRing], [], 'controls reached by Tab that look the same focused and unfocused');
     assert.deepEqual(await page.evaluate('window.__mice'), [], 'the journey used no mouse');

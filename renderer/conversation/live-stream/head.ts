@@ -30,12 +30,20 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     // Said before the answer: a command or a file outside the chat's folder is no longer the project's.
     const outside = outsidePaths(command || str(ask.detail), recOf(ctx.currentChat())?.cwd, ctx.state?.homeDir);
     const warn = outside.length ? `<div class="ask-outside" role="note">Reaches outside the project folder: ${outside.map((p) => `<code>${esc(p)}</code>`).join(', ')}</div>` : '';
-    return '<div class="ask-card"><div class="ask-title">Approval needed</div>' +
+    const title = `ask-title-${str(ask.requestId).replace(/[^\w-]/g, '_')}`;
+    return `<div class="ask-card" role="group" aria-labelledby="${title}"><div class="ask-title" id="${title}">Approval needed</div>` +
       `<div class="ask-body"><code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}</div>` +
       `${command ? `<pre class="ask-command">${esc(command)}</pre>` : ''}${warn}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
       `<div class="ask-actions"><button type="button" class="btn primary" data-allow="${id}">Allow</button>` +
       `${ask.canRemember ? `<button type="button" class="btn" data-always="${id}">Always in this chat</button>` : ''}` +
       `<button type="button" class="btn" data-deny="${id}">Deny</button></div></div>`;
+  }
+
+  /** What a screen reader is told when a card comes: what waits and the key that reaches it. */
+  function askAnnouncement(ask: Rec): string {
+    const what = str(ask.command) || str(ask.detail);
+    const key = /Mac|iPhone|iPad/.test(globalThis.navigator?.platform ?? '') ? '⌘⇧A' : 'Ctrl+Shift+A';
+    return `Approval needed: ${str(ask.name) || 'a tool'}${what ? ` — ${what.slice(0, 200)}` : ''}. Press ${key} to answer.`;
   }
 
   function paintStreamMeta(live: LiveTurn): void {
@@ -62,5 +70,5 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     metaKey = '';
   }
 
-  return { streamShellHtml, askCardHtml, paintStreamMeta, resetMeta };
+  return { streamShellHtml, askCardHtml, askAnnouncement, paintStreamMeta, resetMeta };
 }

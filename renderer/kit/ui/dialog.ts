@@ -211,11 +211,11 @@ export function createDialog(
     setTimeout(() => {
       // Keys pressed meanwhile may have moved the focus into the dialog already: it stays where they put it.
       if (gen !== generation || overlay.contains(doc.activeElement)) return;
-      const first = box.querySelector<HTMLElement>('input, select, textarea');
-      // A dialog without fields (a confirmation) takes the focus on its box, which must be able to hold it.
-      const frame = box.closest<HTMLElement>('.modal') ?? box;
-      if (!first && !frame.hasAttribute('tabindex')) frame.tabIndex = -1;
-      (first ?? frame).focus();
+      // A dialog without fields (a confirmation) focuses a button, where the ring shows and Enter
+      // answers: Cancel when confirming would destroy something, else the confirm button.
+      const first = box.querySelector<HTMLElement>('input, select, textarea')
+        ?? box.querySelector<HTMLElement>(o.danger ? '[data-dlg="cancel"]' : '[data-dlg="confirm"]');
+      first?.focus();
     }, DIALOG_FOCUS_MS);
     return new Promise((resolve) => {
       dialogResolve = resolve;

@@ -84,16 +84,31 @@ test('kit and appearance in Chromium', async (t) => {
       assert.notEqual(await focused(page), 'term-setup-cancel', 'no overlay open: Tab works as usual');
     });
 
-    await t.test('a confirmation without fields takes the focus on its box; Tab stays inside', async () => {
+    await t.test('a confirmation focuses its safe button, with a visible ring; Tab stays inside', async () => {
+      const ring = () => page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const st = getComputedStyle(el);
+        return el.matches(':focus-visible') && st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) > 0;
+      });
       await page.focus('#opener');
-      const answer = page.evaluate(() => (window as unknown as KitPage).__kitPage.ui.openDialog({ title: 'Delete chat?', description: 'It goes for good.', confirmLabel: 'Delete', danger: true }));
-      await page.waitForFunction(() => document.activeElement?.id === 'dialog-box');
+      await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Tab');
-      assert.equal(await focused(page), 'Cancel');
-      await page.keyboard.press('Tab');
-      await page.keyboard.press('Enter');
-      assert.deepEqual(await answer, {});
-      await page.waitForFunction(() => document.activeElement?.id === 'opener');
+      const cases = [
+        { danger: true, label: 'Delete', first: 'Cancel', enter: null },
+        { danger: false, label: 'Rename', first: 'Rename', enter: {} },
+      ];
+      for (const c of cases) {
+        const answer = page.evaluate((o) => (window as unknown as KitPage).__kitPage.ui.openDialog({ title: 'Sure?', description: 'Say so.', confirmLabel: o.label, danger: o.danger }), c);
+        await page.waitForFunction(() => document.getElementById('dialog')!.contains(document.activeElement) && document.activeElement!.tagName === 'BUTTON');
+        assert.equal(await focused(page), c.first, `danger ${c.danger}: the focus starts on ${c.first}`);
+        assert.equal(await ring(), true, 'the focused button shows its ring');
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Tab');
+        assert.equal(await focused(page), c.first, 'two buttons, and Tab stays inside');
+        await page.keyboard.press('Enter');
+        assert.deepEqual(await answer, c.enter, 'Enter answers with the focused button');
+        await page.waitForFunction(() => document.activeElement?.id === 'opener');
+      }
     });
 
     await t.test('arrow keys on the workspace tabs wrap and activate', async () => {
