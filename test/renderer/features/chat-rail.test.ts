@@ -173,6 +173,48 @@ test('the strip: live and stored labels, tooltip, collapse on a new turn, rollin
   assert.equal($('#change-strip').hidden, true);
 });
 
+test('a stored turn shows the change set on its answer, not its rows; an answer without one is folded', () => {
+  const h = harness();
+  const rows = [edit('/w/p/a.ts', 9, 9), edit('/w/p/gone.ts', 4, 0)];
+  const changes = { files: [{ path: '/w/p/shell.txt', added: 1, removed: 0 }, { path: '/w/p/a.ts', added: 2, removed: 1 }], fileCount: 5, added: 12, removed: 3 };
+  h.chat.messages = [{ role: 'user', id: 'u1', at: 1 }, { role: 'assistant', id: 'a1', at: 2, tools: rows, changes }];
+  h.rail.renderChangeStrip();
+  assert.equal($('#change-strip-label').textContent, 'Edited 5 files');
+  assert.deepEqual([$('#change-strip-added-num').textContent, $('#change-strip-removed-num').textContent], ['12', '3']);
+  h.rail.toggleChangeStrip();
+  assert.deepEqual([...win.document.querySelectorAll('#change-strip-files .change-file')].map((r) => [r.getAttribute('data-path'), r.textContent]), [['shell.txt', 'shell.txt+1−0'], ['a.ts', 'a.ts+2−1']]);
+  assert.equal($('#change-strip-files .change-more').textContent, 'and 3 more files');
+  // the same turn's answer without a change set (an older one): its rows are all there is
+  h.chat.messages = [{ role: 'user', id: 'u2', at: 3 }, { role: 'assistant', id: 'a2', at: 4, tools: rows }];
+  h.rail.renderChangeStrip();
+  assert.equal($('#change-strip-label').textContent, 'Edited 2 files');
+  assert.deepEqual([$('#change-strip-added-num').textContent, $('#change-strip-removed-num').textContent], ['13', '9']);
+  // a turn that changed nothing as git saw it hides the strip, whatever its rows say
+  h.chat.messages = [{ role: 'user', id: 'u3', at: 5 }, { role: 'assistant', id: 'a3', at: 6, tools: rows, changes: { files: [], fileCount: 0, added: 0, removed: 0 } }];
+  h.rail.renderChangeStrip();
+  assert.equal($('#change-strip').hidden, true);
+});
+
+test('a change set that lands after the stored turn was drawn replaces the count of its rows', () => {
+  const changes = { files: [{ path: '/w/p/shell.txt', added: 2, removed: 0 }], fileCount: 1, added: 2, removed: 0 };
+  // which answer of the turn it lands on: the last, or an earlier one while a later answer is last
+  const cases: Array<[string, number]> = [['the last answer', 1], ['an earlier answer of the turn', 0]];
+  for (const [name, on] of cases) {
+    const h = harness();
+    const answers: Rec[] = [{ role: 'assistant', id: 'a1', at: 2, tools: [edit('/w/p/a.ts', 3, 1)] }, { role: 'assistant', id: 'a2', at: 3, stopped: true }];
+    h.chat.messages = [{ role: 'user', id: 'u1', at: 1 }, ...answers];
+    h.rail.renderChangeStrip();
+    assert.equal($('#change-strip-label').textContent, 'Edited 1 file', name);
+    assert.deepEqual([$('#change-strip-added-num').textContent, $('#change-strip-removed-num').textContent], ['3', '1'], name);
+    // the state brings the same answers, one of them now carrying its turn's change set
+    h.chat.messages = [{ role: 'user', id: 'u1', at: 1 }, ...answers.map((m, i) => (i === on ? { ...m, changes } : m))];
+    h.rail.renderChangeStrip();
+    assert.deepEqual([$('#change-strip-added-num').textContent, $('#change-strip-removed-num').textContent], ['2', '0'], name);
+    h.rail.toggleChangeStrip();
+    assert.deepEqual([...win.document.querySelectorAll('#change-strip-files .change-file')].map((r) => r.getAttribute('data-path')), ['shell.txt'], name);
+  }
+});
+
 test('an open list keeps its rows while numbers change and rolls each number from the last drawn', () => {
   const rolls: unknown[][] = [];
   g.MrvRollingNumber = { create: () => ({ roll: (el: HTMLElement, from: unknown, to: string, o: Rec) => (rolls.push([from, to, o.key]), (el.textContent = to)) }) };
