@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { until } from '../fixtures/build-pages.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject, waitFor } from '../fixtures/main-kit.ts';
 import { COMMAND_CODE_LINES as LINES, putFake } from '../fixtures/agents/cli-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
@@ -92,7 +92,14 @@ test('a turn of 2,000 edits across 250 files and a shell write: the strip counts
     await until(page, `document.querySelectorAll('#change-strip-files .change-file').length === ${turn[0]}`, 10_000);
     const shellRow = (await page.evaluate(`document.querySelector('#change-strip-files .change-file[data-path="notes/shell.txt"]')?.textContent ?? ''`)) as string;
     assert.equal(shellRow, 'notes/shell.txt+2−0', 'the file the shell command wrote is listed with its lines');
+    assert.equal(await page.isVisible('#change-strip-files .change-file[data-path="notes/shell.txt"]'), true, 'the opened list is on screen');
     assert.equal(await page.evaluate(`!!document.querySelector('#change-strip-files .change-file[data-path="readme.txt"]')`), false, 'the user’s own change is not the turn’s');
+    if (process.env.MRV_SHOTS) {
+      for (const [width, height] of [[1440, 900], [900, 700]]) {
+        await page.setViewportSize({ width, height });
+        await shoot(page, `turn-changes-${width}x${height}`);
+      }
+    }
     assert.deepEqual(errors, []);
   } finally {
     await win.close();

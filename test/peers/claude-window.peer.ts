@@ -79,6 +79,7 @@ test('claude in the window: a shell write is headed as a write and the strip cou
     await page.click('#change-strip-toggle');
     const listed = `[...document.querySelectorAll('#change-strip-files .change-file')].map((r) => r.textContent.replace('+', ' ').replace('−', ' '))`;
     await until(page, `${listed}.length === ${stat.length}`, 10_000);
+    assert.equal(await page.isVisible('#change-strip-files .change-file'), true, 'the opened list is on screen');
     const rows = ((await page.evaluate(listed)) as string[]).map((r) => { const [p, a, d] = r.split(' '); return `${a} ${d} ${p}`; }).sort();
     assert.deepEqual(rows, stat);
     assert.deepEqual(errors, []);

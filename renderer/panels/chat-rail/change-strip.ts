@@ -286,7 +286,9 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     }
     const box = byId('change-strip-files');
     if (!box) return;
+    // the frame starts the list with the class, as it does the strip
     box.hidden = !strip.open;
+    box.classList.toggle('hidden', !strip.open);
     // A closed strip keeps no list: it is written when the strip opens (a live turn editing
     // thousands of files would otherwise rewrite a hidden list at every frame).
     if (!strip.open) {
