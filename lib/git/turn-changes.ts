@@ -28,7 +28,7 @@ export const HASHED_FILE_MAX = 8 * 1024 * 1024;
 export const SNAPSHOT_STEP_TIMEOUT_MS = 10_000;
 const LISTING_MAX = 32 * 1024 * 1024;
 /** Untracked files looked at at once. */
-const STAT_BATCH = 64;
+const STAT_BATCH = 512;
 
 /** The working tree at one moment. */
 export interface WorkTreeSnapshot {
@@ -36,8 +36,10 @@ export interface WorkTreeSnapshot {
   top: string;
   /** The tree object of every tracked file and the hashed untracked ones. */
   tree: string;
-  /** Untracked files left out of the tree: path from the top -> size and change time. */
-  unhashed: Map<string, string>;
+  /** Every untracked file, hashed or not: path from the top -> size and change time. */
+  untracked: Map<string, string>;
+  /** The untracked files left out of the tree. */
+  unhashed: Set<string>;
 }
 
 function temporaryIndex(): string {
@@ -64,23 +66,43 @@ async function locate(folder: string, guard: ReadGuard): Promise<{ top: string; 
   return { top, index: path.resolve(folder, index) };
 }
 
-/** Splits the untracked files into those hashed into the tree and the fingerprinted rest. */
-async function sortUntracked(top: string, listing: string): Promise<{ hashed: string[]; unhashed: Map<string, string> }> {
+/**
+ * The files' lstat, null for one that cannot be read; through callbacks, which cost about half
+ * what the promise form does at thousands of files.
+ */
+function lstatAll(files: readonly string[]): Promise<Array<fs.Stats | null>> {
+  return new Promise((resolve) => {
+    const out: Array<fs.Stats | null> = files.map(() => null);
+    let left = files.length;
+    if (!left) resolve(out);
+    files.forEach((file, i) => {
+      fs.lstat(file, (err, st) => {
+        if (!err) out[i] = st;
+        if (--left === 0) resolve(out);
+      });
+    });
+  });
+}
+
+/** The untracked files with their fingerprints, split into those hashed into the tree and the rest. */
+async function sortUntracked(top: string, listing: string): Promise<{ hashed: string[]; untracked: Map<string, string>; unhashed: Set<string> }> {
   const hashed: string[] = [];
-  const unhashed = new Map<string, string>();
+  const untracked = new Map<string, string>();
+  const unhashed = new Set<string>();
   // a nested repository shows as its folder: git records it only once it is added
   const names = listing.split('\0').filter((rel) => rel && !rel.endsWith('/'));
   for (let i = 0; i < names.length; i += STAT_BATCH) {
     const batch = names.slice(i, i + STAT_BATCH);
-    const stats = await Promise.all(batch.map((rel) => fs.promises.lstat(path.join(top, rel)).catch(() => null)));
+    const stats = await lstatAll(batch.map((rel) => path.join(top, rel)));
     batch.forEach((rel, k) => {
       const st = stats[k];
       if (!st) return;
+      untracked.set(rel, `${st.size}:${st.mtimeMs}`);
       if (hashed.length < HASHED_UNTRACKED_MAX && (st.isSymbolicLink() || (st.isFile() && st.size <= HASHED_FILE_MAX))) hashed.push(rel);
-      else unhashed.set(rel, `${st.size}:${st.mtimeMs}`);
+      else unhashed.add(rel);
     });
   }
-  return { hashed, unhashed };
+  return { hashed, untracked, unhashed };
 }
 
 /** The working tree of the repository holding `folder`, or null outside a work tree or on any failure. */
@@ -97,15 +119,19 @@ export async function snapshotWorkTree(folder: string): Promise<WorkTreeSnapshot
     if (fs.existsSync(where.index)) await fs.promises.copyFile(where.index, index);
     const opts: GitRunOptions = { guard, env: { GIT_INDEX_FILE: index }, timeoutMs: SNAPSHOT_STEP_TIMEOUT_MS, maxBytes: LISTING_MAX };
     const run = (args: string[], more: GitRunOptions = {}): Promise<GitRun> => git(where.top, args, { ...opts, ...more });
-    if (!(await run(['add', '--update'])).ok) return null;
-    const listing = await run(['ls-files', '-z', '--others', '--exclude-standard']);
-    if (!listing.ok) return null;
-    const { hashed, unhashed } = await sortUntracked(where.top, listing.stdout);
+    // The untracked files are those outside the index, which updating its tracked files does not
+    // change: the listing and its stats run beside the update.
+    const [updated, listed] = await Promise.all([
+      run(['add', '--update']),
+      run(['ls-files', '-z', '--others', '--exclude-standard']).then((listing) => (listing.ok ? sortUntracked(where.top, listing.stdout) : null)),
+    ]);
+    if (!updated.ok || !listed) return null;
+    const { hashed, untracked, unhashed } = listed;
     // --remove: a file gone since the listing leaves the index instead of failing the run
     if (hashed.length && !(await run(['update-index', '--add', '--remove', '-z', '--stdin'], { input: `${hashed.join('\0')}\0` })).ok) return null;
     const tree = await run(['write-tree']);
     const hash = tree.ok ? tree.stdout.trim() : '';
-    return /^[0-9a-f]{40,64}$/.test(hash) ? { top: where.top, tree: hash, unhashed } : null;
+    return /^[0-9a-f]{40,64}$/.test(hash) ? { top: where.top, tree: hash, untracked, unhashed } : null;
   } catch {
     return null;
   } finally {
@@ -113,14 +139,18 @@ export async function snapshotWorkTree(folder: string): Promise<WorkTreeSnapshot
   }
 }
 
-/** Files that were hashed at neither moment and whose size or time moved, or that came or went. */
-function movedUnhashed(before: WorkTreeSnapshot, after: WorkTreeSnapshot): Set<string> {
-  const moved = new Set<string>();
-  for (const p of new Set([...before.unhashed.keys(), ...after.unhashed.keys()])) {
-    const a = before.unhashed.get(p);
-    if (a === undefined || a !== after.unhashed.get(p)) moved.add(p);
-  }
-  return moved;
+/**
+ * The untracked files left out of either tree, and those of them whose size or time moved or that
+ * came or went. A file can be hashed at one moment and not at the other only because files came
+ * before it in the listing, unchanged: its fingerprint tells.
+ */
+function unhashedChanges(before: WorkTreeSnapshot, after: WorkTreeSnapshot): { out: Set<string>; moved: string[] } {
+  const out = new Set([...before.unhashed, ...after.unhashed]);
+  const moved = [...out].filter((p) => {
+    const a = before.untracked.get(p);
+    return a === undefined || a !== after.untracked.get(p);
+  });
+  return { out, moved };
 }
 
 /**
@@ -134,9 +164,9 @@ export async function changedFiles(before: WorkTreeSnapshot, after: WorkTreeSnap
     maxBytes: LISTING_MAX,
   });
   if (!run.ok) return null;
-  const moved = movedUnhashed(before, after);
+  const { out, moved } = unhashedChanges(before, after);
   // A file hashed on one side only is in one tree only: its diff there is not the turn's change.
-  const files = parseNumstat(run.stdout).filter((r) => !moved.has(r.path));
+  const files = parseNumstat(run.stdout).filter((r) => !out.has(r.path));
   for (const p of moved) files.push({ path: p, added: 0, removed: 0 });
   return files;
 }

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { changedFiles, changeSetOf, HASHED_FILE_MAX, snapshotWorkTree, type WorkTreeSnapshot } from '../../../lib/git/turn-changes.ts';
+import { changedFiles, changeSetOf, HASHED_FILE_MAX, HASHED_UNTRACKED_MAX, snapshotWorkTree, type WorkTreeSnapshot } from '../../../lib/git/turn-changes.ts';
 import { CHANGE_SET_FILES_MAX } from '../../../lib/shared/turn-change-set.ts';
 import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 
@@ -82,6 +82,13 @@ test('an untracked file too large to hash counts once its size or time moved, wi
     fs.appendFileSync(path.join(dir, 'big.log'), 'more\n');
     write(dir, 'grew.log', big);
   }), [['big.log', 0, 0], ['grew.log', 0, 0]]);
+});
+
+test('untracked files past the hashed bound: a new file that pushes an unchanged one out of the tree counts alone', async () => {
+  const dir = makeRepo({ 'a.txt': 'a\n' });
+  for (let i = 0; i < HASHED_UNTRACKED_MAX + 5; i++) write(dir, `u/n${String(i).padStart(5, '0')}.txt`, `${i}\n`);
+  assert.deepEqual(await across(dir, () => write(dir, 'a-new.txt', 'listed before the rest\n')), [['a-new.txt', 1, 0]]);
+  assert.deepEqual(await across(dir, () => fs.rmSync(path.join(dir, 'a-new.txt'))), [['a-new.txt', 0, 1]], 'and going, lets it back in unchanged');
 });
 
 test('names are seen from the chat folder, most recently touched first, and the list is cut after counting all', async () => {
