@@ -44,9 +44,9 @@ export interface GitRunOptions {
   writes?: boolean;
   /** The read guard this operation already read for the folder, so its several runs list the config once. */
   guard?: ReadGuard;
-  /** Synchronous runs: variables set over this process's environment (an index file of the caller's own). */
+  /** Variables set over this process's environment (an index file of the caller's own). */
   env?: Record<string, string>;
-  /** Synchronous runs: the text given on standard input. */
+  /** The text given on standard input. */
   input?: string;
 }
 
@@ -190,10 +190,20 @@ function spawnGit(folder: string, args: readonly string[], opts: GitRunOptions):
     };
     let child: ReturnType<typeof spawnProgram>;
     try {
-      child = spawnProgram('git', [...args], { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnProgram('git', [...args], {
+        cwd: folder,
+        stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        ...(opts.env ? { env: { ...process.env, ...opts.env } } : {}),
+      });
     } catch (e) {
       finish(failed(e instanceof Error ? e.message : String(e)));
       return;
+    }
+    if (opts.input !== undefined && child.stdin) {
+      // A git that ends before reading all of it reports through its exit.
+      child.stdin.on('error', () => {});
+      child.stdin.end(opts.input);
     }
     const stop = (why: string): void => {
       spoiled = spoiled || why;

@@ -9,6 +9,7 @@ import type { RunStartAnswer } from '../shared/bridge-api.ts';
 import { newTurnFlags } from './session-continuity.ts';
 import type { ChatRunEntry } from './types.ts';
 import { dispatchTextFor, launchLine, runSettingsFor } from './run-settings.ts';
+import { beginTurnChanges } from './turn-change-record.ts';
 import { commandOf, feedsOf, isRecord, messageOf, slotValue, str, type ChatRunsContext, type Rec, type Turn } from './chat-run-types.ts';
 import type { TurnRoute } from './chat-run-route.ts';
 
@@ -150,6 +151,11 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
         await remotes.ensure(remote);
       }
       if (!o.holds()) return { ok: false, error: 'Run cancelled during setup' };
+      // The folder as the turn finds it, before its program can change anything.
+      if (!remote) {
+        await beginTurnChanges(chatId, cwd);
+        if (!o.holds()) return { ok: false, error: 'Run cancelled during setup' };
+      }
       runId = launch(turn, slotValue(currentChat(chatId).sessions, slot));
       // The runner owns the turn now: the results it carries leave the queue (a refused start keeps them).
       if (turn.feeds.length) store.takeFeeds?.(chatId);

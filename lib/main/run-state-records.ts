@@ -3,6 +3,7 @@
 // hand-back to a sub-agent run. The run state (run-state.ts) hands each what it needs of itself.
 import * as toolDiffs from './tool-diffs.ts';
 import type { ToolLike } from './tool-diffs.ts';
+import { attachTurnChanges } from './turn-change-record.ts';
 import { classifyCliFailure } from '../agents/agent-failure.ts';
 import { placeQuestionHistory } from '../agents/agent-questions.ts';
 import type { QuestionStore } from '../agents/agent-questions.ts';
@@ -188,7 +189,7 @@ export function doneRecording(h: RecordHost, turn: FinishingTurn, ev: DoneEvent)
     });
   }
   const ok = ev.ok !== false;
-  h.ctx.store.appendMessage(chatId, compact({
+  const answered = h.ctx.store.appendMessage(chatId, compact({
     role: 'assistant',
     agentId,
     runId,
@@ -203,6 +204,7 @@ export function doneRecording(h: RecordHost, turn: FinishingTurn, ev: DoneEvent)
     failureCategory: !ok ? classifyCliFailure(ev) : undefined,
     tools: toolRows.length ? toolRows : undefined,
   }));
+  attachTurnChanges(h.ctx, chatId, answered?.id, toolRows);
   placeQuestionHistory(h.ctx.store, chatId, runId);
   h.ctx.store.recordRun(agentId, { runId, usage: reading ?? undefined, costUsd: cost });
   const chat = h.ctx.store.getChat(chatId);
@@ -232,7 +234,7 @@ export function errorRecording(h: RecordHost, turn: FinishingTurn, ev: ErrorEven
   h.ctx.store.recordRun(agentId, { runId, usage: reading ?? undefined, costUsd: cost });
   const partial = turn.live.text.trim() ? turn.live.text : '';
   const errText = str(ev.text);
-  h.ctx.store.appendMessage(chatId, compact({
+  const failed = h.ctx.store.appendMessage(chatId, compact({
     role: 'assistant',
     agentId,
     runId,
@@ -242,6 +244,7 @@ export function errorRecording(h: RecordHost, turn: FinishingTurn, ev: ErrorEven
     failureCategory: classifyCliFailure(ev),
     usage: reading ?? undefined,
   }));
+  attachTurnChanges(h.ctx, chatId, failed?.id, turn.live.tools);
   placeQuestionHistory(h.ctx.store, chatId, runId);
   snapshotSessionCopy(h, h.ctx.store.getChat(chatId), agentId, turn.slot);
   h.tools.forgetToolFiles(chatId);
@@ -262,7 +265,7 @@ export function settleStoppedRun(h: RecordHost, chatId: string, entry: ChatRunEn
       const existing = runId ? chat.messages.find((m) => m.role === 'assistant' && m.stopped === true && m.runId === runId) : undefined;
       const agentId = str(entry.agentId) || str(chat.agentId) || 'claude';
       if (!existing) {
-        h.ctx.store.appendMessage(chatId, compact({
+        const stoppedAnswer = h.ctx.store.appendMessage(chatId, compact({
           role: 'assistant',
           hidden: h.ctx.orchestrationParents.has(chatId) ? true : undefined,
           agentId,
@@ -274,6 +277,7 @@ export function settleStoppedRun(h: RecordHost, chatId: string, entry: ChatRunEn
           tools: live.tools.length ? live.tools.map((r) => ({ ...r })) : undefined,
           durationMs: live.startedAt ? Math.max(0, t - live.startedAt) : undefined,
         }));
+        attachTurnChanges(h.ctx, chatId, stoppedAnswer?.id, live.tools);
         h.ctx.store.recordRun(agentId, { runId: runId ?? undefined, usage: reading ?? undefined, costUsd: cost, at: t });
       } else if (reading) {
         h.ctx.store.updateMessage(chatId, existing.id, { usage: reading });

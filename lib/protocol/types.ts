@@ -75,6 +75,25 @@ export type StoredToolRow = {
   count?: number;
 } & Record<string, unknown>;
 
+/** One file a turn changed, with git's line counts (both 0 for a binary file). */
+export interface ChangeSetFile {
+  path: string;
+  added: number;
+  removed: number;
+}
+
+/**
+ * What a turn changed in its folder as git sees it, shell commands' changes included: computed
+ * once by the main process when the turn ends and kept on the turn's answer. `files` lists the
+ * most recently touched first, at most a bounded number of the `fileCount`; the totals count all.
+ */
+export interface TurnChangeSet {
+  files: ChangeSetFile[];
+  fileCount: number;
+  added: number;
+  removed: number;
+}
+
 export type UsageFigures = {
   input: number;
   output: number;

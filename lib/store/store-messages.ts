@@ -1,7 +1,8 @@
 // Read-back of stored transcripts: every message is rebuilt through its whitelist with caps,
 // then its tool rows are cleaned up. Never throws; malformed entries and fields fall back or go.
 import { clampStr, makeId, sanitizeDiff, cleanupToolsArray } from './store-wire.ts';
-import type { PlanStep, StoredToolRow } from '../shared/types.ts';
+import type { PlanStep, StoredToolRow, TurnChangeSet } from '../shared/types.ts';
+import { readTurnChangeSet } from '../shared/turn-change-set.ts';
 import { isFailureCategory, type FailureCategory } from '../agents/agent-failure.ts';
 
 export { sanitizeDiff, cleanupToolsArray, pruneToolImages } from './store-wire.ts';
@@ -41,6 +42,8 @@ export type Message = {
   source?: 'code';
   undo?: UndoEntry[];
   tools?: StoredToolRow[];
+  /** What the turn changed in its folder, as git saw it when the turn ended. */
+  changes?: TurnChangeSet;
 } & Record<string, unknown>;
 
 export const MAX_TOOL_ROWS = 200;
@@ -175,6 +178,8 @@ export function sanitizeStoredMessage(raw: unknown, now: number = Date.now()): M
   if (raw.source === 'code') msg.source = 'code';
   if (Array.isArray(raw.undo)) msg.undo = sanitizeUndo(raw.undo);
   if (Array.isArray(raw.tools)) msg.tools = sanitizeTools(raw.tools);
+  const changes = readTurnChangeSet(raw.changes);
+  if (changes) msg.changes = changes;
   return msg;
 }
 

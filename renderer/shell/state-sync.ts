@@ -153,6 +153,10 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     quiet(() => deps.browsers?.panel?.()?.setBookmarks?.(list(settings.panelBrowserBookmarks ?? settings.browserBookmarks)));
     quiet(() => deps.browsers?.panel?.()?.setHistory?.(list(settings.panelBrowserHistory)));
     repaintRegions(s, chats);
+    // The rail reads stored fields the thread's signature leaves out: a turn's change set reaches
+    // its answer after the answer is stored, in a broadcast that moves nothing else. While a turn
+    // of the chat streams, its run events repaint the rail at their own pace.
+    if (ctx.currentView === 'chat' && !(ctx.currentChatId && ctx.streams.has(ctx.currentChatId))) maybeRenderRail();
   }
 
   const timer = setInterval(() => {

@@ -1,5 +1,7 @@
-// The change strip in the composer's scope row: the files the latest turn changed (live while it
-// runs), folded from its tool rows, with rolling line totals.
+// The change strip in the composer's scope row: the files the latest turn changed, with rolling
+// line totals. While the turn runs they are folded from its tool rows as they stream in; once it
+// is stored they are the change set the main process left on its answer (git's view of the turn,
+// shell commands included), and only an answer without one is folded from its rows.
 import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type Rec } from '../../kit/records.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
@@ -12,7 +14,8 @@ import { bestChange } from '../../conversation/transcript.ts';
 export const MUTATION_TOOL = /write|edit|patch|replace|apply|file[_\- ]?change/i;
 
 export interface TurnChangeFile { path: string; added: number; removed: number; pending: boolean; lastIndex: number }
-export interface TurnChanges { files: TurnChangeFile[]; added: number; removed: number; live?: boolean; source?: string }
+/** `fileCount`: every file the turn changed, when `files` lists only some of them. */
+export interface TurnChanges { files: TurnChangeFile[]; added: number; removed: number; fileCount?: number; live?: boolean; source?: string }
 
 /** The change a row made as the transcript finds it (from its input or its stored diff). */
 export type BestChange = (row: StoredToolRow) => unknown;
@@ -150,6 +153,16 @@ export function createTurnChangeFold(best: BestChange = bestChange): (tools: unk
   };
 }
 
+/** The change set an answer carries, as the strip shows it; null when it carries none. */
+export function storedChangeSet(message: Rec | undefined): TurnChanges | null {
+  const set = recOf(message?.changes);
+  if (!set || !Array.isArray(set.files)) return null;
+  const files = list(set.files)
+    .filter((f) => str(f.path))
+    .map((f, i): TurnChangeFile => ({ path: str(f.path), added: count(f.added), removed: count(f.removed), pending: false, lastIndex: -i }));
+  return { files, added: count(set.added), removed: count(set.removed), fileCount: Math.max(count(set.fileCount), files.length) };
+}
+
 export function relativeChangePath(file: unknown, chat: Rec | null | undefined): string {
   const path = str(file).replace(/\\/g, '/');
   const cwd = str(chat?.cwd).replace(/\\/g, '/').replace(/\/$/, '');
@@ -188,11 +201,18 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i].role === 'user') { u = i; break; }
     if (u < 0) return { files: [], added: 0, removed: 0, live: false, source: '' };
     const last = msgs[msgs.length - 1];
-    const key = [str(chat.id), msgs.length, str(last.id), String(last.at ?? '')].join('|');
+    const answers = msgs.slice(u + 1).filter((m) => m.role === 'assistant');
+    // The newest change set an answer of the turn carries is the turn's; answers stored before
+    // the main process made them carry none, and their rows are folded. A change set reaches its
+    // answer after the answer is stored: which one and its totals are part of the key.
+    let at = answers.length - 1;
+    while (at >= 0 && !Array.isArray(recOf(answers[at].changes)?.files)) at--;
+    const set = at >= 0 ? recOf(answers[at].changes) : undefined;
+    const key = [str(chat.id), msgs.length, str(last.id), String(last.at ?? ''), set ? `${at}:${count(set.fileCount)}:${count(set.added)}:${count(set.removed)}` : ''].join('|');
     if (storedCache && storedCache.key === key) return storedCache.value;
-    const tools = msgs.slice(u + 1).filter((m) => m.role === 'assistant').flatMap((m) => list(m.tools));
     const user = msgs[u];
-    const value = { ...computeTurnChanges(tools, best), live: false, source: `${chat.id}:saved:${str(user.id) || (user.at ?? '') || u}` };
+    const changes = (at >= 0 ? storedChangeSet(answers[at]) : null) ?? computeTurnChanges(answers.flatMap((m) => list(m.tools)), best);
+    const value = { ...changes, live: false, source: `${chat.id}:saved:${str(user.id) || (user.at ?? '') || u}` };
     storedCache = { key, value };
     return value;
   }
@@ -238,10 +258,13 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
       strip.prevAdded = strip.prevRemoved = null;
       strip.prevFile.clear();
     }
-    const visible = t.files.length > 0;
+    const n = t.fileCount ?? t.files.length;
+    // files the change set counts and does not list
+    const more = n - t.files.length;
+    const visible = n > 0;
     // a closed strip shows only the count and the totals: a live turn that edits thousands of
     // files is not written out into a signature at every frame
-    const files = strip.open ? t.files.map((f) => [f.path, f.added, f.removed, f.pending && !f.added && !f.removed]) : [t.files.length, t.added, t.removed];
+    const files = strip.open ? [more, ...t.files.map((f) => [f.path, f.added, f.removed, f.pending && !f.added && !f.removed])] : [n, t.added, t.removed];
     const sig = JSON.stringify([t.source, t.live, strip.open, str(chat?.cwd), files]);
     if (sig === strip.sig) return;
     strip.sig = sig;
@@ -253,7 +276,6 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
       strip.prevFile.clear();
       return;
     }
-    const n = t.files.length;
     setText(byId('change-strip-label'), t.live ? `${n} ${n === 1 ? 'file' : 'files'} changing live` : `Edited ${n} ${n === 1 ? 'file' : 'files'}`);
     rollChangeTotal('#change-strip-added-num', 'added', t.added, 'up');
     rollChangeTotal('#change-strip-removed-num', 'removed', t.removed, 'down');
@@ -264,7 +286,9 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     }
     const box = byId('change-strip-files');
     if (!box) return;
+    // the frame starts the list with the class, as it does the strip
     box.hidden = !strip.open;
+    box.classList.toggle('hidden', !strip.open);
     // A closed strip keeps no list: it is written when the strip opens (a live turn editing
     // thousands of files would otherwise rewrite a hidden list at every frame).
     if (!strip.open) {
@@ -274,7 +298,7 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     }
     const shown = t.files.map((f) => ({ shown: relativeChangePath(f.path, chat), added: f.added, removed: f.removed, pending: f.pending && !f.added && !f.removed }));
     const have = [...box.querySelectorAll<HTMLElement>('.change-file')];
-    const same = have.length === shown.length && have.every((r, i) => r.dataset.path === shown[i].shown && r.dataset.pending === (shown[i].pending ? '1' : '0'));
+    const same = box.dataset.more === String(more) && have.length === shown.length && have.every((r, i) => r.dataset.path === shown[i].shown && r.dataset.pending === (shown[i].pending ? '1' : '0'));
     if (same) {
       have.forEach((r, i) => {
         rollFileNumber(r, shown[i], 'added', 'up');
@@ -288,7 +312,8 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
         const nums = f.pending ? '<span class="change-pending">editing…</span>' : `<span class="added">+<span data-num="added">${f.added}</span></span><span class="removed">${MINUS}<span data-num="removed">${f.removed}</span></span>`;
         return `<div class="change-file" data-path="${p}" data-pending="${f.pending ? '1' : '0'}" title="${p}"><span class="change-path">${p}</span>${nums}</div>`;
       })
-      .join('');
+      .join('') + (more > 0 ? `<div class="change-more">and ${more} more ${more === 1 ? 'file' : 'files'}</div>` : '');
+    box.dataset.more = String(more);
     strip.prevFile.clear();
     for (const f of shown) {
       if (f.pending) continue;

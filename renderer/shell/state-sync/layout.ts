@@ -4,6 +4,12 @@ import type { Rec } from '../../kit/records.ts';
 import { bestChange } from '../../conversation/transcript.ts';
 import { WIDE_PX, finite, isRec, lastOf, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
 
+/** What the strip shows of the change set an answer carries; null before it has one. */
+function changeSetSig(message: Rec): unknown {
+  const set = isRec(message.changes) ? message.changes : null;
+  return set ? [set.fileCount ?? null, set.added ?? null, set.removed ?? null] : null;
+}
+
 export function create(ctx: SyncCtx, b: SyncBase) {
   const { g, byId, currentChat } = b;
   let railPaintSig: string | null = null;
@@ -18,7 +24,7 @@ export function create(ctx: SyncCtx, b: SyncBase) {
     };
     const sig = JSON.stringify([
       chat?.id ?? null, Array.isArray(chat?.messages) ? chat!.messages.length : 0,
-      last ? [last.id ?? null, str(last.text).length, !!last.stopped, !!last.error, recs(last.tools).map((t) => [t.id ?? null, t.state ?? null, (t.diff as Rec | undefined)?.added ?? null, (t.diff as Rec | undefined)?.removed ?? null])] : null,
+      last ? [last.id ?? null, str(last.text).length, !!last.stopped, !!last.error, changeSetSig(last), recs(last.tools).map((t) => [t.id ?? null, t.state ?? null, (t.diff as Rec | undefined)?.added ?? null, (t.diff as Rec | undefined)?.removed ?? null])] : null,
       live ? recs(live.tools).map((t) => {
         const d = best(t);
         return [t.id ?? null, t.state ?? null, d?.added ?? null, d?.removed ?? null, Array.isArray(d?.lines) ? d!.lines.length : 0];

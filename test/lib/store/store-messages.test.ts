@@ -234,4 +234,11 @@ describe('cleanupToolsArray', () => {
     assert.equal(second[0].tools![0].count, undefined, 'count is not read back');
     assert.equal(second[0].tools![0].diff!.added, 5);
   });
+
+  test('an answer keeps the change set of its turn across a read-back; a value that is none goes', () => {
+    const changes = { files: [{ path: '/w/p/a.ts', added: 1, removed: 0 }], fileCount: 250, added: 250, removed: 250 };
+    const [answer, bad] = sanitizeMessages([{ role: 'assistant', text: 'done', changes }, { role: 'assistant', text: 'x', changes: 'lots' }]);
+    assert.deepEqual(answer.changes, changes);
+    assert.equal('changes' in bad, false);
+  });
 });

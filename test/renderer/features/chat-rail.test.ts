@@ -16,7 +16,7 @@ let win: Window;
 beforeEach(() => {
   win = new Window({ innerWidth: 1280, innerHeight: 800 });
   win.document.body.innerHTML =
-    '<div id="change-strip" hidden><button id="change-strip-toggle"><span id="change-strip-label">Edited 0 files</span>+<span id="change-strip-added-num">0</span>−<span id="change-strip-removed-num">0</span></button><div id="change-strip-files" hidden></div></div>' +
+    '<div id="change-strip" hidden><button id="change-strip-toggle"><span id="change-strip-label">Edited 0 files</span>+<span id="change-strip-added-num">0</span>−<span id="change-strip-removed-num">0</span></button><div id="change-strip-files" class="change-files hidden"></div></div>' +
     '<aside id="agent-rail"><div id="rail-head">On this project</div><button data-rail="git">Changes & Git <span id="rail-changes-count"></span></button><button data-rail="files">Files</button><button data-rail="browser">Browser</button><button data-rail="terminal">Terminal</button><button data-rail="notes" class="on">Notes</button><button data-rail="settings">Agent instructions</button></aside>' +
     '<aside id="agent-panel" hidden><div class="apanel-head"><button id="apanel-back"></button><span id="apanel-title"></span><span id="apanel-sub"></span><button id="apanel-minimize"></button></div><div id="apanel-body"></div><div id="panel-browser-view" hidden></div></aside>';
   g.document = win.document;
@@ -30,6 +30,8 @@ const $ = (sel: string): HTMLElement => win.document.querySelector(sel) as unkno
 const tick = async (n = 4) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
 };
+/** Shown as the page's style sheet reads it: neither the attribute nor the class. */
+const shown = (sel: string): boolean => !$(sel).hidden && !$(sel).classList.contains('hidden');
 const click = (sel: string) => $(sel).dispatchEvent(new win.MouseEvent('click', { bubbles: true }) as unknown as Event);
 const edit = (path: string, added: unknown, removed: unknown, source = 'edit') => ({ name: 'Edit', detail: path, diff: { path, added, removed, source } });
 
@@ -146,7 +148,7 @@ test('the strip: live and stored labels, tooltip, collapse on a new turn, rollin
   assert.equal($('#change-strip-toggle').title, 'Show 1 changed file (+2 −1)');
   assert.deepEqual(rolls, [[null, '2', 'up', 'change-total-added'], [null, '1', 'down', 'change-total-removed']]);
   h.rail.toggleChangeStrip();
-  assert.equal($('#change-strip-files').hidden, false);
+  assert.equal(shown('#change-strip-files'), true, 'the opened list is shown');
   assert.equal($('#change-strip-files .change-file')!.getAttribute('data-path'), 'a.ts');
   h.streams.get('c1')!.tools.push(edit('/w/p/b.ts', 8, 2));
   h.streams.get('c1')!.finishing = true;
@@ -159,7 +161,7 @@ test('the strip: live and stored labels, tooltip, collapse on a new turn, rollin
   h.chat.messages = [{ role: 'user', id: 'u1', at: 1 }, { role: 'assistant', id: 'a1', at: 2, tools: [edit('/w/p/a.ts', 2, 1), edit('/w/p/b.ts', 8, 2)] }];
   folds = 0;
   h.rail.renderChangeStrip();
-  assert.equal($('#change-strip-files').hidden, true);
+  assert.equal(shown('#change-strip-files'), false);
   assert.equal($('#change-strip-toggle').title, 'Show 2 changed files (+10 −3)');
   h.rail.renderChangeStrip();
   h.rail.latestTurnChanges(h.chat);
@@ -171,6 +173,48 @@ test('the strip: live and stored labels, tooltip, collapse on a new turn, rollin
   h.chat.messages = [...h.chat.messages, { role: 'user', id: 'u2', at: 3 }];
   h.rail.renderChangeStrip();
   assert.equal($('#change-strip').hidden, true);
+});
+
+test('a stored turn shows the change set on its answer, not its rows; an answer without one is folded', () => {
+  const h = harness();
+  const rows = [edit('/w/p/a.ts', 9, 9), edit('/w/p/gone.ts', 4, 0)];
+  const changes = { files: [{ path: '/w/p/shell.txt', added: 1, removed: 0 }, { path: '/w/p/a.ts', added: 2, removed: 1 }], fileCount: 5, added: 12, removed: 3 };
+  h.chat.messages = [{ role: 'user', id: 'u1', at: 1 }, { role: 'assistant', id: 'a1', at: 2, tools: rows, changes }];
+  h.rail.renderChangeStrip();
+  assert.equal($('#change-strip-label').textContent, 'Edited 5 files');
+  assert.deepEqual([$('#change-strip-added-num').textContent, $('#change-strip-removed-num').textContent], ['12', '3']);
+  h.rail.toggleChangeStrip();
+  assert.deepEqual([...win.document.querySelectorAll('#change-strip-files .change-file')].map((r) => [r.getAttribute('data-path'), r.textContent]), [['shell.txt', 'shell.txt+1−0'], ['a.ts', 'a.ts+2−1']]);
+  assert.equal($('#change-strip-files .change-more').textContent, 'and 3 more files');
+  // the same turn's answer without a change set (an older one): its rows are all there is
+  h.chat.messages = [{ role: 'user', id: 'u2', at: 3 }, { role: 'assistant', id: 'a2', at: 4, tools: rows }];
+  h.rail.renderChangeStrip();
+  assert.equal($('#change-strip-label').textContent, 'Edited 2 files');
+  assert.deepEqual([$('#change-strip-added-num').textContent, $('#change-strip-removed-num').textContent], ['13', '9']);
+  // a turn that changed nothing as git saw it hides the strip, whatever its rows say
+  h.chat.messages = [{ role: 'user', id: 'u3', at: 5 }, { role: 'assistant', id: 'a3', at: 6, tools: rows, changes: { files: [], fileCount: 0, added: 0, removed: 0 } }];
+  h.rail.renderChangeStrip();
+  assert.equal($('#change-strip').hidden, true);
+});
+
+test('a change set that lands after the stored turn was drawn replaces the count of its rows', () => {
+  const changes = { files: [{ path: '/w/p/shell.txt', added: 2, removed: 0 }], fileCount: 1, added: 2, removed: 0 };
+  // which answer of the turn it lands on: the last, or an earlier one while a later answer is last
+  const cases: Array<[string, number]> = [['the last answer', 1], ['an earlier answer of the turn', 0]];
+  for (const [name, on] of cases) {
+    const h = harness();
+    const answers: Rec[] = [{ role: 'assistant', id: 'a1', at: 2, tools: [edit('/w/p/a.ts', 3, 1)] }, { role: 'assistant', id: 'a2', at: 3, stopped: true }];
+    h.chat.messages = [{ role: 'user', id: 'u1', at: 1 }, ...answers];
+    h.rail.renderChangeStrip();
+    assert.equal($('#change-strip-label').textContent, 'Edited 1 file', name);
+    assert.deepEqual([$('#change-strip-added-num').textContent, $('#change-strip-removed-num').textContent], ['3', '1'], name);
+    // the state brings the same answers, one of them now carrying its turn's change set
+    h.chat.messages = [{ role: 'user', id: 'u1', at: 1 }, ...answers.map((m, i) => (i === on ? { ...m, changes } : m))];
+    h.rail.renderChangeStrip();
+    assert.deepEqual([$('#change-strip-added-num').textContent, $('#change-strip-removed-num').textContent], ['2', '0'], name);
+    h.rail.toggleChangeStrip();
+    assert.deepEqual([...win.document.querySelectorAll('#change-strip-files .change-file')].map((r) => r.getAttribute('data-path')), ['shell.txt'], name);
+  }
 });
 
 test('an open list keeps its rows while numbers change and rolls each number from the last drawn', () => {

@@ -411,6 +411,37 @@ test('the rail repaints only when its signature moves, reading the last message 
   assert.equal(count('renderRailPanel'), 1);
 });
 
+test('a change set reaching a stored answer repaints the rail; while the chat streams, broadcasts leave the rail to its run events', () => {
+  const { sync, ctx, count } = harness();
+  ctx.currentChatId = 'a';
+  const answered = (changes?: Rec, n = 2): Rec => {
+    const messages = msgs(n);
+    if (changes) messages[n - 1] = { ...messages[n - 1], changes };
+    return { chats: [full('a', n, { messages })], runningChats: [], personas: [] };
+  };
+  sync.applyState(answered());
+  const drawn = count('renderRail');
+  sync.applyState(answered());
+  assert.equal(count('renderRail'), drawn, 'a broadcast that moves nothing the rail shows');
+  const cases: Array<[string, Rec]> = [
+    ['the change set arrives', { files: [], fileCount: 3, added: 4, removed: 1 }],
+    ['its totals differ with the same file count', { files: [], fileCount: 3, added: 5, removed: 1 }],
+  ];
+  for (const [name, changes] of cases) {
+    const before = count('renderRail');
+    sync.applyState(answered(changes));
+    assert.equal(count('renderRail'), before + 1, name);
+  }
+  ctx.streams.set('a', { tools: [], startedAt: T0 });
+  const streaming = count('renderRail');
+  for (let i = 0; i < 5; i++) sync.applyState({ ...answered(undefined, 3 + i), runningChats: ['a'] });
+  assert.equal(count('renderRail'), streaming, 'a streaming chat is not gated by broadcasts');
+  ctx.streams.delete('a');
+  ctx.currentView = 'dashboard';
+  sync.applyState(answered({ files: [], fileCount: 9, added: 9, removed: 9 }));
+  assert.equal(count('renderRail'), streaming, 'no rail outside the chat view');
+});
+
 test('a stub loads its newest page; the window it holds folds back, grows from broadcasts and is released with its whole count', async () => {
   const windows: unknown[] = [];
   g.mrv = { getChat: (id: string, win: unknown) => (windows.push(win), Promise.resolve({ ...full(id, 0), messages: msgs(300).slice(200), messagesEarlier: 200 })) };
