@@ -13,7 +13,7 @@ import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { ANSWER, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from './model-server.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from './kimi-env.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS, chatModeTurn } from './peer-kit.ts';
 import type { Events } from './peer-kit.ts';
 
 const PROGRAM = 'kimi';
@@ -254,5 +254,14 @@ for (const [label, make, bin] of [
       process.env.PATH = saved;
       warmManager.shutdownAll();
     }
+  });
+}
+
+// Chat mode only talks: the model's request for a shell command runs nothing, on every path the
+// program takes, and after a turn of another mode in the same conversation.
+for (const [transport, offered, afterAgentTurn] of [['one-shot', 'any', false], ['warm', 'any', false], ['warm', 'any', true]] as const) {
+  const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
+  test(`kimi ${label}: the turn runs no tool`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
   });
 }
