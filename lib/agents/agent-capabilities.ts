@@ -5,7 +5,7 @@ export type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts
 import type { CapabilityRecord } from '../protocol/services/agents.ts';
 
 const CODE_NOTE_COMMANDCODE =
-  'Command Code print mode cannot request approvals. Protected Code mode is unavailable; choose another agent or explicitly select Agent mode.';
+  'Command Code print mode cannot request approvals. Protected Auto mode is unavailable; choose another agent or explicitly select Agent mode.';
 const CODE_NOTE_CODEX = 'The CLI applies a workspace sandbox. Account profiles only isolate credentials and history.';
 const CODE_NOTE_OTHER = 'Uses the CLI’s permission controls. This is not an operating-system filesystem sandbox.';
 const CHAT_NOTE_CLAUDE = 'Tools are disabled for this Claude turn.';
@@ -14,7 +14,7 @@ const AGENT_NOTE = 'Uses the CLI’s automatic permission mode. Account profiles
 const YOLO_NOTE = 'The CLI’s permission checks are bypassed.';
 
 const ONE_SHOT_CODE_NOTE_KIMI =
-  'Kimi did not run this Code-mode turn: a one-shot Kimi run cannot ask before it runs a command that needs approval, ' +
+  'Kimi did not run this Auto turn: a one-shot Kimi run cannot ask before it runs a command that needs approval, ' +
   'and its warm connection, which asks, could not be used here. Only Agent mode lets a one-shot Kimi run such commands.';
 
 const ONE_SHOT_CHAT_NOTE_KIMI =

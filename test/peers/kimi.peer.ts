@@ -202,7 +202,7 @@ test('kimi warm: the program killed mid-turn ends the turn within 2 s, saying so
   await killedTurn(peer, runner(), 'warm killed', /kimi/);
 });
 
-// Print mode runs every tool unasked: a one-shot Code-mode turn must never run a writing command
+// Print mode runs every tool unasked: a one-shot Auto (code) turn must never run a writing command
 // without a yes. Forced to one-shot, the turn goes over the warm connection, which asks.
 test('kimi one-shot: in code mode a writing command is asked for over the warm connection; denied, nothing is written', opts, async () => {
   const file = path.join(peer.home.work, WRITE_FILE);
