@@ -12,9 +12,9 @@ export interface ModeName {
 
 /** The four modes, in the order the mode menu and the palette list them. */
 export const MODES: Readonly<Record<string, ModeName>> = Object.freeze({
-  agent: Object.freeze({ label: 'Agent', hint: 'Fully autonomous — tool calls auto-approved', short: 'tool calls auto-approved' }),
-  code: Object.freeze({ label: 'Auto', hint: 'Auto-accept edits, sandboxed shell', short: 'auto-accepts edits, sandboxed shell' }),
-  chat: Object.freeze({ label: 'Ask', hint: 'Answers only — tools disabled', short: 'answers only, tools disabled' }),
+  agent: Object.freeze({ label: 'Agent', hint: 'Fully autonomous — tool calls auto-approved', short: 'runs tools unasked' }),
+  code: Object.freeze({ label: 'Auto', hint: 'Auto-accept edits, sandboxed shell', short: 'auto-accepts edits' }),
+  chat: Object.freeze({ label: 'Ask', hint: 'Answers only — tools disabled', short: 'answers only, no tools' }),
   yolo: Object.freeze({ label: 'Yolo', hint: 'Nothing asks — even destructive commands run', short: 'no approvals at all' }),
 });
 

@@ -99,7 +99,7 @@ test('a fresh profile walks the four steps, saves its choices and opens a new ch
   await choose(w, 'setup-size', '16');
   await act(w, 'next');
   assert.equal(text(w, 'h2'), 'Review your setup');
-  assert.match(text(w, '.setup-summary'), /Modelclaude-big.*Agent — tool calls auto-approved.*Light blue · 16px.*Folder\/home\/ada/s);
+  assert.match(text(w, '.setup-summary'), /Modelclaude-big.*Agent — runs tools unasked.*Light blue · 16px.*Folder\/home\/ada/s);
   assert.equal(primary(w).textContent, 'Save and start conversation');
   assert.ok(g.localStorage.getItem(DRAFT_KEY), 'the draft is kept while the setup runs');
   await act(w, 'next');
@@ -131,7 +131,7 @@ test('"Set up later" keeps the draft, and the next opening resumes on its step w
   assert.equal(await setup(w).open(), false, 'a second open while open answers false at once');
   await w.settle(10);
   assert.equal(text(w, 'h2'), 'Review your setup', 'the draft resumes on its step once its agents are found');
-  assert.match(text(w, '.setup-summary'), /Ask — answers only, tools disabled/);
+  assert.match(text(w, '.setup-summary'), /Ask — answers only, no tools/);
   assert.deepEqual([...box(w).querySelectorAll('.setup-row-name')].map((e) => e.textContent), ['Claude Code Default', 'Command Code']);
   await setupLater(w);
   assert.equal(await reopened, false);
