@@ -164,8 +164,10 @@ export interface TurnHost {
 export async function runBorrowedTurn(opts: WarmTurnOptions, h: TurnHost): Promise<WarmTurnResult> {
   const { live, resident, chatThreads } = h.router;
   const sessionId = typeof opts.sessionId === 'string' ? opts.sessionId : '';
-  // A held thread keeps the tools it was opened with: a turn of the other kind reopens it in a fresh process.
+  // A held thread keeps the tools it was opened with: a turn of the other kind reopens it in a
+  // fresh process, which never cuts a turn still running there.
   if (sessionId && !opts.forkSession && resident.has(sessionId) && chatThreads.has(sessionId) !== (opts.mode === 'chat')) {
+    if (live.size > 0) throw codexFailure(ACTIVE_TURN);
     h.driver.record('mode-restart', 'The conversation was open with the tools of another mode');
     await h.driver.halt();
   }
