@@ -258,7 +258,8 @@ for (const [label, make, bin] of [
 }
 
 // Chat mode only talks: the model's request for a shell command runs nothing, on every path the
-// program takes, and after a turn of another mode in the same conversation.
+// program takes, and after a turn of another mode in the same conversation. A forced one-shot
+// chat turn goes over the connection: print mode would run the command unasked.
 for (const [transport, offered, afterAgentTurn] of [['one-shot', 'any', false], ['warm', 'any', false], ['warm', 'any', true]] as const) {
   const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
   test(`kimi ${label}: the turn runs no tool`, opts, async () => {
