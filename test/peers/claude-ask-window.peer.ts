@@ -1,7 +1,9 @@
 // A new user's first launch in the main window with the real Claude Code on the scripted model:
 // the setup's Permissions choice "Ask" reaches the first chat. The composer's mode chip names it,
 // and a prompt that makes the model ask for a shell command runs no tool, the program offering the
-// model none. Screenshots of the setup step and the chat, wide and narrow, with MRV_SHOTS set.
+// model none. On the way the setup counts no sign-in it did not read as missing and offers the
+// models the composer offers. Screenshots of the setup step and the chat, wide and narrow, with
+// MRV_SHOTS set.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -54,8 +56,17 @@ test('claude in the window: Ask picked in the setup is the first chat’s mode, 
     await until(page, `document.querySelector('dialog.setup-dialog [data-act="toggle"][data-agent="claude"]').textContent === 'Using'`);
     await press(page, 'next');
     await until(page, `${setupTitle} === "Connect your accounts"`);
+    // Claude runs on the key in its environment: never counted as signed out.
+    await until(page, `!!document.querySelector('dialog.setup-dialog .setup-status') && !document.querySelector('dialog.setup-dialog .setup-row-note .setup-bar')`, 30_000);
+    const signIns = await page.textContent('dialog.setup-dialog .setup-status');
+    assert.doesNotMatch(String(signIns), /^0 of/, `the sign-in count: ${signIns}`);
     await press(page, 'next');
     await until(page, `${setupTitle} === "Make Mrv yours"`);
+    // The models the composer offers for Claude are offered here too, never "no models".
+    await until(page, `!/Checking/.test(document.querySelector('dialog.setup-dialog .setup-model-status')?.textContent ?? '')`, 60_000);
+    const models = await page.$$eval('dialog.setup-dialog #setup-model option', (els) => els.map((e) => e.textContent));
+    assert.ok(models.length > 1, `the model list: ${JSON.stringify(models)}`);
+    assert.equal(await page.$('dialog.setup-dialog .setup-model-status'), null, 'no line says Claude has no models');
     // Step 3: Permissions "Ask", by its button as a person picks it.
     await page.click('dialog.setup-dialog button.setup-mode[data-mode="chat"]');
     await until(page, `document.querySelector('dialog.setup-dialog button.setup-mode[data-mode="chat"]')?.getAttribute('aria-checked') === 'true'`);
