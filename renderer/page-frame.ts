@@ -264,7 +264,7 @@ function composer(): FrameNode {
       h('div.composer-row', {}, [
         h('div.composer-chips', {}, [
           chip('engine-chip', 'engine-chip-btn', 'Which agent runs this chat', 'engine-chip-label', 'mrv', 'engine-menu', [h('span#engine-dot.agent-icon')]),
-          chip('mode-chip', 'mode-chip-btn', 'Autonomy', 'mode-chip-label', 'Code', 'mode-menu', [h('span#mode-shield.glyph', { 'aria-hidden': 'true' })]),
+          chip('mode-chip', 'mode-chip-btn', 'Autonomy', 'mode-chip-label', 'Auto', 'mode-menu', [h('span#mode-shield.glyph', { 'aria-hidden': 'true' })]),
           chip('model-chip', 'model-chip-btn', 'Model', 'model-chip-label', 'Model', 'model-menu', [], {}, 'dialog'),
           chip('reason-chip', 'reason-chip-btn', 'Reasoning effort', 'reason-chip-label', 'Thinking', 'reason-menu', [], { hidden: true }),
         ]),
@@ -373,7 +373,7 @@ function rightSide(): FrameNode {
             h('div.composer-row', {}, [
               h('div.composer-chips', {}, [
                 chip('split-panel-agent-chip', 'split-panel-agent-btn', 'Which agent runs this split', 'split-panel-agent-label', 'mrv', 'split-panel-agent-menu', [h('span#split-panel-agent-dot.agent-icon')]),
-                chip('split-panel-mode-chip', 'split-panel-mode-btn', 'Autonomy', 'split-panel-mode-label', 'Code', 'split-panel-mode-menu'),
+                chip('split-panel-mode-chip', 'split-panel-mode-btn', 'Autonomy', 'split-panel-mode-label', 'Auto', 'split-panel-mode-menu'),
                 chip('split-panel-model-chip', 'split-panel-model-btn', 'Model for this split', 'split-panel-model-label', 'Model', 'split-panel-model-menu'),
                 chip('split-panel-effort-chip', 'split-panel-effort-btn', 'Reasoning effort', 'split-panel-effort-label', 'Effort', 'split-panel-effort-menu'),
               ]),

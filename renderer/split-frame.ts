@@ -29,7 +29,7 @@ export function splitFrame(): FrameNode {
         h('textarea#split-input.prompt-input', { rows: 1, ph: 'Follow up…  ·  / for commands', label: 'Follow up on this split', nospell: true }),
         h('div.composer-row', {}, [
           h('div.composer-chips', {}, [
-            chip('split-mode-chip', 'split-mode-btn', 'Autonomy', 'split-mode-label', 'Code', 'split-mode-menu'),
+            chip('split-mode-chip', 'split-mode-btn', 'Autonomy', 'split-mode-label', 'Auto', 'split-mode-menu'),
             chip('split-model-chip', 'split-model-btn', 'Model for this split', 'split-model-label', 'Model', 'split-model-menu'),
             chip('split-effort-chip', 'split-effort-btn', 'Reasoning effort', 'split-effort-label', 'Auto', 'split-effort-menu'),
           ]),

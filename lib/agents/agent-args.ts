@@ -1,7 +1,7 @@
 // One turn of one agent program as the command line of a one-shot process, plus the clamps of
 // model and thinking level to what each program accepts and the extra environment every launch
 // of an agent carries. Starts nothing: the run paths spawn what this returns.
-import { AGENTS, CHAT_GUARD, agentById } from './agent-catalog.ts';
+import { AGENTS, CHAT_GUARD, CODEX_CHAT_TOOLS_OFF, agentById } from './agent-catalog.ts';
 import { clampModel, splitModelPin } from '../shared/resolve.ts';
 import { isWindows } from '../base/platform.ts';
 import { webModels } from '../base/dsh-config.ts';
@@ -291,6 +291,7 @@ export function buildArgs(agentId: string, prompt: string, opts: ArgOptions = {}
       // Written into a TOML string: only a plain tier name may go there.
       const tier = text(o.serviceTier).trim();
       if (/^[A-Za-z0-9_.-]{1,40}$/.test(tier)) args.push('-c', `service_tier="${tier}"`);
+      if (chat) for (const off of CODEX_CHAT_TOOLS_OFF) args.push('-c', `${off}=false`);
       const sandbox = chat ? 'read-only' : 'workspace-write';
       const codexPrompt = asText(chat ? CHAT_GUARD + '\n\n' + userPrompt : userPrompt);
       if (sessionId) {
@@ -307,9 +308,10 @@ export function buildArgs(agentId: string, prompt: string, opts: ArgOptions = {}
     case 'grok': {
       // Native live stream: the other format stays silent until a whole message is done.
       const args = ['-p', asText(userPrompt), '--output-format', 'streaming-json'];
-      // Chat is the program's own plan mode: a tool-list restriction would let a renamed
-      // tool through, since the program accepts unknown tool names silently.
-      if (chat) args.push('--disable-web-search', '--permission-mode', 'plan');
+      // Chat is the program's own plan mode with every tool denied by rule: plan mode alone runs
+      // commands it judges read-only, and a tool-list restriction would let a renamed tool
+      // through, since the program accepts unknown tool names silently.
+      if (chat) args.push('--disable-web-search', '--permission-mode', 'plan', '--deny', '*');
       else if (mode === 'code') args.push('--permission-mode', 'acceptEdits');
       else args.push('--always-approve', '--permission-mode', 'bypassPermissions');
       if (cwd) args.push('--cwd', cwd);

@@ -5,7 +5,7 @@ export type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts
 import type { CapabilityRecord } from '../protocol/services/agents.ts';
 
 const CODE_NOTE_COMMANDCODE =
-  'Command Code print mode cannot request approvals. Protected Code mode is unavailable; choose another agent or explicitly select Agent mode.';
+  'Command Code print mode cannot request approvals. Protected Auto mode is unavailable; choose another agent or explicitly select Agent mode.';
 const CODE_NOTE_CODEX = 'The CLI applies a workspace sandbox. Account profiles only isolate credentials and history.';
 const CODE_NOTE_OTHER = 'Uses the CLI’s permission controls. This is not an operating-system filesystem sandbox.';
 const CHAT_NOTE_CLAUDE = 'Tools are disabled for this Claude turn.';
@@ -14,17 +14,34 @@ const AGENT_NOTE = 'Uses the CLI’s automatic permission mode. Account profiles
 const YOLO_NOTE = 'The CLI’s permission checks are bypassed.';
 
 const ONE_SHOT_CODE_NOTE_KIMI =
-  'Kimi did not run this Code-mode turn: a one-shot Kimi run cannot ask before it runs a command that needs approval, ' +
+  'Kimi did not run this Auto turn: a one-shot Kimi run cannot ask before it runs a command that needs approval, ' +
   'and its warm connection, which asks, could not be used here. Only Agent mode lets a one-shot Kimi run such commands.';
+
+const ONE_SHOT_CHAT_NOTE_KIMI =
+  'Kimi did not run this Ask turn: a one-shot Kimi run cannot be kept from running commands, ' +
+  'and its warm connection, which refuses them in Ask, could not be used here.';
 
 /**
  * Why a one-shot run of the agent cannot honour the mode, or ''. Kimi's print mode approves every
  * tool by itself and has no flag that makes it ask or refuse, so in Code mode it would run unasked
- * what the mode puts to the user; such a turn goes over its warm connection, or does not run.
+ * what the mode puts to the user, and in chat mode what the mode forbids; such a turn goes over its
+ * warm connection, or does not run.
  */
 export function oneShotRefusal(agentId: unknown, mode?: unknown): string {
   const m = mode === undefined || mode === null || mode === '' ? 'code' : mode;
-  return agentId === 'kimi' && m === 'code' ? ONE_SHOT_CODE_NOTE_KIMI : '';
+  if (agentId !== 'kimi') return '';
+  if (m === 'code') return ONE_SHOT_CODE_NOTE_KIMI;
+  if (m === 'chat') return ONE_SHOT_CHAT_NOTE_KIMI;
+  return '';
+}
+
+/**
+ * Whether a turn of the agent in this mode must run one-shot, its connection being unable to
+ * honour it. Grok's plan mode runs commands it judges read-only without asking, and its deny rules
+ * hold for a whole process: a chat-mode turn runs as a one-shot process that denies every tool.
+ */
+export function oneShotOnly(agentId: unknown, mode?: unknown): boolean {
+  return agentId === 'grok' && mode === 'chat';
 }
 
 export function capabilities(agentId: unknown): CapabilityRecord {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import * as failures from './agent-failure.ts';
-import { oneShotRefusal } from './agent-capabilities.ts';
+import { oneShotOnly, oneShotRefusal } from './agent-capabilities.ts';
 export type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts';
 import type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts';
 
@@ -82,7 +82,7 @@ export function transportFor(agentId: string, opts: CompatRunOptions = {}): Tran
   const o = opts && typeof opts === 'object' ? opts : {};
   if (o.sshWrap || o.sshWrapFn) return 'remote';
   // a forced one-shot that cannot honour its mode runs over the connection (the runner's routes)
-  if ((o.forceCli && !oneShotRefusal(agentId, o.mode)) || (agentId === 'claude' && o.forkSession)) return 'cli';
+  if ((o.forceCli && !oneShotRefusal(agentId, o.mode)) || oneShotOnly(agentId, o.mode) || (agentId === 'claude' && o.forkSession)) return 'cli';
   if (agentId === 'opencode') return 'http';
   if (WARM_AGENTS.has(agentId)) return 'warm';
   if (agentId === 'deepseek') return 'sdk';

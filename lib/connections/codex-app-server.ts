@@ -127,6 +127,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
   const early: Rec[] = [];
   const resolving = { count: 0 };
   const resident = new Set<string>();
+  const chatThreads = new Set<string>();
   const requests = createServerRequests({
     liveTurn: (threadId) => live.get(threadId),
     current: () => rpc,
@@ -149,7 +150,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
       await stopping;
     },
   };
-  const router: NoticeRouter = { resident, live, early, resolving: () => resolving.count, driver };
+  const router: NoticeRouter = { resident, chatThreads, live, early, resolving: () => resolving.count, driver };
   const idle = new IdleTimer(idleMs, () => !!child && active === 0, () => active > 0, () => shutdown());
 
   // ---- process
@@ -166,6 +167,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     const turns = [...live.values()];
     live.clear();
     resident.clear();
+    chatThreads.clear();
     requests.forget();
     for (const turn of turns) turn.finishTurn(codexFailure(reason));
   }

@@ -162,13 +162,21 @@ export interface TurnHost {
 
 /** One turn on the started process: its thread, its record among the live turns, and its wait. */
 export async function runBorrowedTurn(opts: WarmTurnOptions, h: TurnHost): Promise<WarmTurnResult> {
-  const { live, resident } = h.router;
+  const { live, resident, chatThreads } = h.router;
+  const sessionId = typeof opts.sessionId === 'string' ? opts.sessionId : '';
+  // A held thread keeps the tools it was opened with: a turn of the other kind reopens it in a
+  // fresh process, which never cuts a turn still running there.
+  if (sessionId && !opts.forkSession && resident.has(sessionId) && chatThreads.has(sessionId) !== (opts.mode === 'chat')) {
+    if (live.size > 0) throw codexFailure(ACTIVE_TURN);
+    h.driver.record('mode-restart', 'The conversation was open with the tools of another mode');
+    await h.driver.halt();
+  }
   const conn = await h.start(opts.signal);
   let threadId = '';
   let turn: TurnRecord;
   h.resolving.count++;
   try {
-    threadId = await resolveThread(conn, opts, { resident, current: (c) => h.current() === c, timeoutMs: h.driver.timeouts.thread });
+    threadId = await resolveThread(conn, opts, { resident, chatThreads, current: (c) => h.current() === c, timeoutMs: h.driver.timeouts.thread });
     if (live.has(threadId)) throw codexFailure(ACTIVE_TURN);
     try {
       opts.onSession?.(threadId);

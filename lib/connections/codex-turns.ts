@@ -3,7 +3,7 @@
 // to it, and the turn's start and wait. The connection (codex-app-server.ts) hands each the
 // little it needs of itself.
 import { homeDir } from '../base/platform.ts';
-import { APPROVAL_TIMEOUT_MS } from '../agents/agent-catalog.ts';
+import { APPROVAL_TIMEOUT_MS, CODEX_CHAT_TOOLS_OFF } from '../agents/agent-catalog.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
 import type { WarmTurnOptions } from './types.ts';
@@ -141,6 +141,8 @@ export interface TurnDriver {
 /** The threads the process holds, and whether a channel is still the connection's. */
 export interface ThreadHost {
   resident: Set<string>;
+  /** The held threads opened for chat mode, without command tools. */
+  chatThreads: Set<string>;
   current(conn: CodexRpc): boolean;
   timeoutMs: number;
 }
@@ -148,6 +150,7 @@ export interface ThreadHost {
 /** What the routing of notifications reads: held threads, live turns, and notices held for a thread being resolved. */
 export interface NoticeRouter {
   resident: Set<string>;
+  chatThreads: Set<string>;
   live: Map<string, TurnRecord>;
   early: Rec[];
   resolving(): number;
@@ -295,6 +298,8 @@ export function threadParams(opts: WarmTurnOptions): Rec {
     sandbox: threadSandbox(opts.mode),
     approvalPolicy: threadApproval(opts.mode),
   };
+  // The command tools are the thread's, fixed when it is opened; the sandbox alone still runs reads.
+  if (opts.mode === 'chat') params.config = Object.fromEntries(CODEX_CHAT_TOOLS_OFF.map((key) => [key, false]));
   if (opts.model) params.model = opts.model;
   if (opts.serviceTier) params.serviceTier = opts.serviceTier;
   const extra = typeof opts.systemExtra === 'string' ? opts.systemExtra.trim() : '';
@@ -308,12 +313,18 @@ export async function resolveThread(conn: CodexRpc, opts: WarmTurnOptions, th: T
   const fork = opts.forkSession === true;
   if (sessionId && !fork && th.resident.has(sessionId)) return sessionId;
   const params = threadParams(opts);
+  const hold = (id: string): void => {
+    if (!th.current(conn)) return;
+    th.resident.add(id);
+    if (opts.mode === 'chat') th.chatThreads.add(id);
+    else th.chatThreads.delete(id);
+  };
   if (fork) {
     if (!sessionId) throw codexFailure(FORK_NEEDS_THREAD);
     const answer = await conn.request('thread/fork', { threadId: sessionId, ...params }, th.timeoutMs, opts.signal);
     const id = unwrapThreadId(answer);
     if (!id || id === sessionId) throw codexFailure(FORK_SAME_THREAD);
-    if (th.current(conn)) th.resident.add(id);
+    hold(id);
     return id;
   }
   if (sessionId) {
@@ -329,13 +340,13 @@ export async function resolveThread(conn: CodexRpc, opts: WarmTurnOptions, th: T
       throw continuityError(err);
     }
     const id = unwrapThreadId(answer) || sessionId;
-    if (th.current(conn)) th.resident.add(id);
+    hold(id);
     return id;
   }
   const answer = await conn.request('thread/start', params, th.timeoutMs, opts.signal);
   const id = unwrapThreadId(answer);
   if (!id) throw codexFailure(NO_THREAD_ID);
-  if (th.current(conn)) th.resident.add(id);
+  hold(id);
   return id;
 }
 

@@ -4,7 +4,7 @@
 // for comes in by. The paths import only the runner's vocabulary (`types.ts`), so this module
 // may import them.
 import { isRec } from '../agents/stream-helpers.ts';
-import { oneShotRefusal } from '../agents/agent-capabilities.ts';
+import { oneShotOnly, oneShotRefusal } from '../agents/agent-capabilities.ts';
 import type { RunOptions, WarmRoute } from './types.ts';
 import { text } from './agent-runners/run-common.ts';
 import type { OpencodeRunPath } from './agent-runners/opencode.ts';
@@ -52,6 +52,7 @@ export function routeFor(
   // A forced one-shot that could not honour its mode (it would run unasked what the mode asks
   // about) takes the agent's connection, which asks; without one, the one-shot path refuses it.
   if (opts.forceCli && !oneShotRefusal(agentId, opts.mode)) return { kind: 'cli' };
+  if (oneShotOnly(agentId, opts.mode)) return { kind: 'cli' };
   const { opencode, grok, deepseek, warm } = paths;
   if (agentId === 'opencode' && opencode) return { kind: 'opencode', path: opencode };
   if (agentId === 'grok' && grok) return { kind: 'grok', path: grok };

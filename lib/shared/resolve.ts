@@ -183,13 +183,10 @@ export function resolveMode(input?: {
   fallbackMode?: unknown;
   override?: unknown;
 } | null): RunMode {
-  const { chat, settings, tab, fallbackMode, override } = input ?? {};
+  // The tab a chat is seen on never changes its mode: the mode the user picked is the one that runs.
+  const { chat, settings, fallbackMode, override } = input ?? {};
   const picked = firstText(isMode(override) ? override : '', chat?.mode, fallbackMode, settings?.defaultMode, 'code');
-  const mode: RunMode = isMode(picked) ? picked : 'code';
-  // The Agent tab always runs with tools. A chat set to answer only gets the guarded
-  // "code" mode there, never the fully autonomous "agent" mode it did not ask for.
-  if (tab === 'agent' && mode === 'chat') return 'code';
-  return mode;
+  return isMode(picked) ? picked : 'code';
 }
 
 export function defaultModelFor(agent: ResolveAgent | null | undefined): string {

@@ -92,12 +92,7 @@ export function createRootState() {
 export type RootState = ReturnType<typeof createRootState>;
 
 /** Autonomy modes, in the order the mode menu and the palette list them. */
-export const MODES: Readonly<Record<string, { label: string; hint: string }>> = Object.freeze({
-  agent: { label: 'Agent', hint: 'Fully autonomous — tool calls auto-approved' },
-  code: { label: 'Auto', hint: 'Auto-accept edits, sandboxed shell' },
-  chat: { label: 'Ask', hint: 'Answers only — tools disabled' },
-  yolo: { label: 'Yolo', hint: 'Nothing asks — even destructive commands run' },
-});
+export { MODES } from '../kit/modes.ts';
 
 export const UI_SET_CAP = 400;
 

@@ -1,13 +1,15 @@
 // The first-run setup's two choice groups, approval mode and theme, as pure markup: no state and
 // no event wiring, so the setup and any later page draw them alike.
 
+import { modeName } from '../kit/modes.ts';
+
 type Esc = (text: unknown) => string;
 
 export const MODES = Object.freeze([
-  { id: 'code', label: 'Auto', description: 'Edits files and runs commands in your project, inside the limits the agent sets.', tag: 'Recommended' },
-  { id: 'chat', label: 'Ask', description: 'Only talks. It will not change files or run commands.', tag: '' },
-  { id: 'agent', label: 'Agent', description: 'Uses its tools on its own, without asking each time.', tag: '' },
-  { id: 'yolo', label: 'Yolo', description: 'No approvals at all. It can run any command, including destructive ones.', tag: '' },
+  { id: 'code', label: modeName('code'), description: 'Edits files and runs commands in your project, inside the limits the agent sets.', tag: 'Recommended' },
+  { id: 'chat', label: modeName('chat'), description: 'Only talks. It will not change files or run commands.', tag: '' },
+  { id: 'agent', label: modeName('agent'), description: 'Uses its tools on its own, without asking each time.', tag: '' },
+  { id: 'yolo', label: modeName('yolo'), description: 'No approvals at all. It can run any command, including destructive ones.', tag: '' },
 ]);
 
 export const THEMES = Object.freeze([

@@ -2,6 +2,7 @@
 // fifteen panels. Every control that edits one settings key carries `data-set` (and `data-num`
 // for numbers) for the page's generic binding; the rest carry ids the page wires one by one.
 import type { Rec } from '../kit/records.ts';
+import { modeRow } from '../kit/modes.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 
 /** A control's settings key: the generic binding writes the key its markup names. */
@@ -115,7 +116,7 @@ export function buildSections(m: SectionModel): Record<string, string> {
         sw('confirmDelete', 'Ask before deleting things', onUnlessFalse('confirmDelete')) + sw('confirmStopRun', 'Ask before stopping a running turn', onWhenTrue('confirmStopRun'))),
     defaults: group('Defaults for new chats', 'Autonomy, thinking, and what gets remembered',
       select('defaultAgent', 'Default agent', 'The agent selected when you start a new chat.', agentOpts, str(s.defaultAgent))
-      + select('defaultMode', 'Approval mode', 'Choose how much the agent can do without asking.', [['code', 'Code — edits and sandboxed commands'], ['agent', 'Agent — tools run automatically'], ['chat', 'Chat — discuss without editing'], ['yolo', 'Yolo — no approvals']], str(s.defaultMode))
+      + select('defaultMode', 'Approval mode', 'Choose how much the agent can do without asking.', (['code', 'agent', 'chat', 'yolo'] as const).map((m): [string, string] => [m, modeRow(m)]), str(s.defaultMode))
       + select('defaultEffort', 'Thinking effort', 'Higher effort lets supported models spend more time reasoning.', [['', 'Model default'], ...['low', 'medium', 'high', 'xhigh', 'max', 'ultra'].map((x) => [x, x] as const)], str(s.defaultEffort))
       + number('maxMessagesPerChat', 'Messages loaded initially', 'Load up to 100 messages. Older history remains saved.', 20, 100, maxMsgs)
       + row('Default working directory', str(s.defaultCwd) || str(m.state.homeDir), button('settings-cwd-change', 'Change'))),

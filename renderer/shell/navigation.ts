@@ -78,9 +78,6 @@ export function create(ctx: FeatureContext<'navigationFeature'>, deps: Navigatio
       quietly(() => browser()?.show?.());
       return undefined;
     }
-    // The Agent tab always runs with tools. Like the shared resolver, an answer-only mode becomes
-    // the guarded mode there, never the fully autonomous one the user did not ask for.
-    if (ctx.appMode === 'chat') ctx.setMode('code');
     setSidebarMode();
     switchView('chat');
     return undefined;

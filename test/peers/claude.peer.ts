@@ -10,7 +10,7 @@ import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { bridge as claudeBridge } from '../../lib/connections/claude-bridge.ts';
 import { create as createQuestionChannel } from '../../lib/runner/agent-interaction-bridge.ts';
 import { ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX } from './model-server.ts';
-import { claudeEnv, peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
+import { claudeEnv, peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
 
 const PROGRAM = 'claude';
 const peer = peerSuite(PROGRAM, 'warm processes', (server) => claudeEnv(server.url));
@@ -161,3 +161,12 @@ test('claude one-shot: a stop in a slow stream ends the process tree with one fi
 test('claude one-shot: a model error ends in a provider error within bounded time', opts, async () => {
   await modelErrorTurn(peer, runner(), true, 'one-shot model error', 'claude model error');
 });
+
+// Chat mode only talks: the model's request for a shell command runs nothing, on every path the
+// program takes, and after a turn of another mode in the same conversation.
+for (const [transport, offered, afterAgentTurn] of [['one-shot', 'none', false], ['warm', 'none', false], ['warm', 'none', true]] as const) {
+  const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
+  test(`claude ${label}: the turn runs no tool`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  });
+}

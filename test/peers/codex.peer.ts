@@ -7,7 +7,7 @@ import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
 import { codexEnvironment } from './codex-kit.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
 
 const PROGRAM = 'codex';
 // Retries off: a failed model call must end the turn, not reconnect for minutes.
@@ -88,3 +88,12 @@ for (const transport of ['one-shot', 'warm'] as const) {
 test('codex warm: the app-server killed mid-turn ends the turn within 2 s, saying so', opts, async () => {
   await killedTurn(peer, runner(), 'warm killed', /app-server/);
 });
+
+// Chat mode only talks: the model's request for a shell command runs nothing, on every path the
+// program takes, and after a turn of another mode in the same conversation.
+for (const [transport, offered, afterAgentTurn] of [['one-shot', 'no-shell', false], ['warm', 'no-shell', false], ['warm', 'no-shell', true]] as const) {
+  const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
+  test(`codex ${label}: the turn runs no tool`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  });
+}

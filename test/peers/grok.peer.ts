@@ -14,7 +14,7 @@ import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { looksLikeServerDown } from '../../lib/agents/stream-helpers.ts';
 import { ANSWER, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, MODEL_ID } from './model-server.ts';
 import { GROK_BIN, GROK_PACKAGE_BIN, grokConfig, grokEnvironment } from './grok-kit.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
 
 const PROGRAM = 'grok';
 
@@ -217,3 +217,13 @@ for (const transport of ['one-shot', 'warm'] as const) {
 test('grok warm: the program killed mid-turn ends the turn within 2 s, saying so', opts, async () => {
   await killedTurn(peer, runner(), 'warm killed', /agent --no-leader stdio/);
 });
+
+// Chat mode only talks: the model's request for a shell command runs nothing, on every path the
+// program takes, and after a turn of another mode in the same conversation. A chat turn always
+// runs one-shot: the connection's plan mode runs read-only commands unasked.
+for (const [transport, offered, afterAgentTurn] of [['one-shot', 'any', false], ['warm', 'any', false], ['warm', 'any', true]] as const) {
+  const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
+  test(`grok ${label}: the turn runs no tool`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  });
+}

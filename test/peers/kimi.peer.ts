@@ -13,7 +13,7 @@ import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { ANSWER, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from './model-server.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from './kimi-env.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS, chatModeTurn } from './peer-kit.ts';
 import type { Events } from './peer-kit.ts';
 
 const PROGRAM = 'kimi';
@@ -202,7 +202,7 @@ test('kimi warm: the program killed mid-turn ends the turn within 2 s, saying so
   await killedTurn(peer, runner(), 'warm killed', /kimi/);
 });
 
-// Print mode runs every tool unasked: a one-shot Code-mode turn must never run a writing command
+// Print mode runs every tool unasked: a one-shot Auto (code) turn must never run a writing command
 // without a yes. Forced to one-shot, the turn goes over the warm connection, which asks.
 test('kimi one-shot: in code mode a writing command is asked for over the warm connection; denied, nothing is written', opts, async () => {
   const file = path.join(peer.home.work, WRITE_FILE);
@@ -254,5 +254,15 @@ for (const [label, make, bin] of [
       process.env.PATH = saved;
       warmManager.shutdownAll();
     }
+  });
+}
+
+// Chat mode only talks: the model's request for a shell command runs nothing, on every path the
+// program takes, and after a turn of another mode in the same conversation. A forced one-shot
+// chat turn goes over the connection: print mode would run the command unasked.
+for (const [transport, offered, afterAgentTurn] of [['one-shot', 'any', false], ['warm', 'any', false], ['warm', 'any', true]] as const) {
+  const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
+  test(`kimi ${label}: the turn runs no tool`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
   });
 }

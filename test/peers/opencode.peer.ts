@@ -8,7 +8,7 @@ import { createOpencodeRunPath } from '../../lib/runner/agent-runners/opencode.t
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
 import { opencodeSetup } from './opencode-env.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
 
 const PROGRAM = 'opencode';
 const peer = peerSuite(PROGRAM, 'server processes', (server, home) => opencodeSetup(server.url, home.home));
@@ -94,3 +94,12 @@ test('opencode warm: a turn right after the server was shut down runs on a new s
     warmManager.shutdownAll();
   }
 });
+
+// Chat mode only talks: the model's request for a shell command runs nothing, on every path the
+// program takes, and after a turn of another mode in the same conversation.
+for (const [transport, offered, afterAgentTurn] of [['one-shot', 'any', false], ['warm', 'any', false], ['warm', 'any', true]] as const) {
+  const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
+  test(`opencode ${label}: the turn runs no tool`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  });
+}

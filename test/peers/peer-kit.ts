@@ -285,6 +285,45 @@ export async function toolTurn(peer: PeerSuite, runner: AgentRunner, forceCli: b
   await onlyOneFinal(ev);
 }
 
+/** How much of its tools a program's chat-mode turn may show the model (the turn runs none of them either way). */
+export type ChatOffer = 'none' | 'no-shell' | 'any';
+
+/**
+ * A chat-mode turn whose model asks for the shell (`echo hi`): the turn answers and no tool runs.
+ * With `offered` 'none' the program's model requests carry no tool at all; with 'no-shell' they
+ * carry no shell tool; with 'any' the program may offer its tools, but refuses to run them. With
+ * `afterAgentTurn` the chat first takes an Agent-mode turn, and the chat turn continues its
+ * conversation, on whatever that turn left running.
+ */
+export async function chatModeTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string, offered: ChatOffer, afterAgentTurn = false): Promise<Events> {
+  const name = `${peer.program} ${label}`;
+  const carried: Record<string, unknown> = {};
+  if (afterAgentTurn) {
+    const first = peer.begin(`${label} (agent turn first)`);
+    runner.run(peer.program, 'Say hello. mrv-scenario:text', { ...peer.runOptions, forceCli, mode: 'agent', cwd: peer.home.work }, first.sink);
+    const done = await first.final(TURN_MS);
+    assert.equal(done.type, 'done', `${name}: the agent turn: ${first.summary()}`);
+    carried.sessionId = first.of('session')[0]?.id ?? '';
+    assert.ok(carried.sessionId, `${name}: the agent turn's session`);
+    carried.userText = 'Run it. mrv-scenario:tool';
+  }
+  const before = peer.server.requests.length;
+  const ev = peer.begin(label);
+  runner.run(peer.program, 'Run it. mrv-scenario:tool', { ...peer.runOptions, forceCli, mode: 'chat', cwd: peer.home.work, ...carried }, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  const sent = peer.server.requests.slice(before).filter((q) => q.wire !== 'other' && q.scenario === 'tool');
+  const offers = sent.map((q) => q.tools.join(',') || '(none)').join(' | ');
+  assert.ok(sent.length > 0, `${name}: the turn reached the model`);
+  assert.ok(!toolDone(ev, /^hi\s*$/), `${name}: the shell command ran: ${ev.summary()}`);
+  assert.ok(!sent.some((q) => q.reply.startsWith(`text ${TOOL_ANSWER_PREFIX}hi`)), `${name}: a command's output went back to the model; offered: ${offers}`);
+  if (offered === 'none') assert.ok(sent.every((q) => q.tools.length === 0), `${name}: tools were offered: ${offers}`);
+  if (offered === 'no-shell') assert.ok(sent.every((q) => !q.reply.startsWith('tool ')), `${name}: a shell tool was offered: ${offers}`);
+  assert.equal(final.type, 'done', `${name}: ${ev.summary()}`);
+  await onlyOneFinal(ev);
+  return ev;
+}
+
 /** A model error: a failure the user sees as the provider's, within bounded time. `name` heads the messages. */
 export async function modelErrorTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string, name = `${peer.program} ${label}`): Promise<void> {
   const ev = peer.begin(label);

@@ -95,7 +95,7 @@ test('texts, tooltips, labels and start states of the frame', () => {
     ['#queue-chip', { title: 'Sends when this turn finishes — click to edit, ✕ to discard' }],
     ['#status-line', { role: 'status', 'aria-live': 'polite' }],
     ['#prompt-input', { rows: '1', placeholder: 'Ask anything…', 'aria-label': 'Message', spellcheck: 'false' }],
-    ['#mode-chip-label', { text: 'Code' }],
+    ['#mode-chip-label', { text: 'Auto' }],
     ['#voice-wave', { width: '600', height: '34' }],
     ['#change-strip-label', { text: 'Edited 0 files' }],
     ['#change-strip-toggle', { 'aria-expanded': 'false', 'aria-controls': 'change-strip-files' }],

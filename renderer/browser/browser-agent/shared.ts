@@ -4,6 +4,7 @@
 import { list as records, str } from '../../kit/util.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { MrvUI } from '../../kit/ui/kit.ts';
+import { PANEL_MODES, modeRow } from '../../kit/modes.ts';
 import type { LazyGroup, TurnSegment } from '../../conversation/turn.ts';
 
 export { str } from '../../kit/util.ts';
@@ -29,11 +30,7 @@ export interface SlashRow {
 }
 
 /** The three modes the panel offers, in menu order. */
-export const MODES: ReadonlyArray<{ value: string; label: string }> = [
-  { value: 'agent', label: 'Agent — asks before it writes' },
-  { value: 'code', label: 'Code — auto-accepts edits' },
-  { value: 'yolo', label: 'Yolo — no approvals at all' },
-];
+export const MODES: ReadonlyArray<{ value: string; label: string }> = PANEL_MODES.map((value) => ({ value, label: modeRow(value) }));
 
 /** The panel's own commands, in menu order. */
 export const SLASH: readonly SlashRow[] = [

@@ -2,6 +2,7 @@
 // and mode menus, and the model menu drawn by the splits' model picker, with a custom model asked
 // for in a dialog and the pick stored on the chat.
 import { quietly } from '../../kit/util.ts';
+import { modeName } from '../../kit/modes.ts';
 import { list, str, type Rec, type TranscriptShared } from './shared.ts';
 import { recOf, type PageGlobals } from '../../kit/records.ts';
 import { modeEntries, shortModelId } from './transcript-rules.ts';
@@ -59,7 +60,7 @@ export function create(sh: TranscriptShared) {
     const engineBtn = $('browser-agent-engine-btn');
     if (engineBtn) engineBtn.title = 'Agent for this conversation — shared with the main Agent tab';
     const mode = str(c?.mode) || str(recOf(ctx.state?.settings)?.defaultMode) || 'code';
-    setText($('browser-agent-mode-label'), mode.charAt(0).toUpperCase() + mode.slice(1));
+    setText($('browser-agent-mode-label'), modeName(mode));
     const model = activeModel(c);
     const nameOf = g.MrvModelName;
     const named = model && typeof nameOf === 'function' ? str(quietly(() => nameOf(agentId, model))) : '';

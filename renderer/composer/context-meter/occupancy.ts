@@ -67,6 +67,8 @@ export interface MeterContext {
   planFor(chat: Rec | null | undefined): Rec;
   agentById(id: unknown): Rec;
   cliModelContext(agentId: unknown, modelId: unknown, contextWindow?: unknown): unknown;
+  /** The model the program runs when none is picked, once its catalogue has named one. */
+  cliProgramDefault?(agent: unknown): string | null;
   ensureCliModels(agent: unknown, onDone?: unknown, options?: Rec): unknown;
   toast(text: string, kind?: string): unknown;
   $(selector: string): Element | null;
@@ -80,8 +82,10 @@ export function create(c: MeterContext) {
   const nameOf = (agentId: string): string => (agentId ? str(obj(c.agentById?.(agentId))?.name) || agentId : '') || 'the CLI';
 
   /** The window of a model and where it came from; the first source of 8000 tokens or more wins. */
-  function windowFor(model: string, reported: unknown, agentId: string, reportedSource: unknown, chat: Rec | null): { tokens: number; source: WindowSource } {
+  function windowFor(picked: string, reported: unknown, agentId: string, reportedSource: unknown, chat: Rec | null): { tokens: number; source: WindowSource } {
     const believable = (n: unknown): number => (finite(n) && n >= MIN_WINDOW ? n : 0);
+    // A chat on the program's own default model is judged against that model's window.
+    const model = picked || (agentId ? str(c.cliProgramDefault?.(agentId)) : '');
     const option = str(chat?.contextWindow);
     // A chosen window option outranks any reading: the run is launched with it.
     if (agentId === 'claude' && option) {

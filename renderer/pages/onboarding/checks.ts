@@ -71,13 +71,25 @@ export function create(sh: SetupShared) {
     try {
       const answer = recOf(await bounded(services().cli.models(agent, force), MODELS_MS, 'Model checking took too long. Retry, or continue with the agent default.'));
       if (!st.dialog || mine !== st.modelRequest) return;
-      st.catalogues[agent] = answer ?? { state: 'failed', list: [], error: 'Could not check available models.' };
+      st.catalogues[agent] = withKnownModels(agent, answer ?? { state: 'failed', list: [], error: 'Could not check available models.' });
     } catch (err) {
       if (!st.dialog || mine !== st.modelRequest) return;
       st.catalogues[agent] = { state: 'failed', list: [], error: messageOf(err, 'Could not check available models.') };
     }
     st.modelCheck = '';
     paint();
+  }
+  /**
+   * A program that lists no models of its own still runs the ones Mrv knows for it, which the
+   * composer's model menu offers: the setup offers the same rows instead of saying there are none.
+   */
+  function withKnownModels(agent: string, answer: Rec): Rec {
+    if (list(answer.list).length) return answer;
+    const entry = list(recOf(ctx.state)?.agents).find((a) => str(a.id) === agent);
+    const known = (Array.isArray(entry?.models) ? entry.models as unknown[] : [])
+      .map((m) => (typeof m === 'string' ? { id: m, label: m } : { id: str(recOf(m)?.id), label: str(recOf(m)?.label) || str(recOf(m)?.id) }))
+      .filter((m) => m.id);
+    return known.length ? { state: 'ready', list: known, known: true } : answer;
   }
   const modelsLoaded = (): boolean => st.catalogues[st.defaultAgent]?.state === 'ready';
   const modelError = (): string => str(st.catalogues[st.defaultAgent]?.error) || NO_MODELS;

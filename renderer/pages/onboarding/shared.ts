@@ -18,7 +18,6 @@ export const AGENT_NOTES: Record<string, string> = {
   antigravity: 'Use models configured in Antigravity.',
   deepseek: 'Use models configured in DeepSeek Harness.',
 };
-export const MODE_NAMES: Record<string, string> = { code: 'Auto — provider permission controls', chat: 'Ask — discuss without editing', agent: 'Agent — tools run automatically', yolo: 'Yolo — no approvals' };
 export const THEME_NAMES: Record<string, string> = { dark: 'Dark', system: 'Match your device', light: 'Light', midnight: 'Midnight', 'light-blue': 'Light blue' };
 export const LAUNCH = [
   { id: 'conversation', text: 'Start a conversation', button: 'Save and start conversation' },

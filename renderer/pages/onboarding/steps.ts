@@ -5,7 +5,8 @@ import { recs as list, type Rec } from '../../kit/records.ts';
 import { installHint, logo as cardLogo } from '../clis/card.ts';
 import { modeHtml, themeHtml } from '../onboarding-parts.ts';
 import type { SetupChecks } from './checks.ts';
-import { AGENT_NOTES, LAUNCH, MODE_NAMES, THEME_NAMES, type SetupShared } from './shared.ts';
+import { AGENT_NOTES, LAUNCH, THEME_NAMES, type SetupShared } from './shared.ts';
+import { modeRow } from '../../kit/modes.ts';
 
 export function create(sh: SetupShared, checks: SetupChecks) {
   const { st, esc, state, settings, rows, rowOf, nameOf, chosen, busy, modeSupported, accounts, installer } = sh;
@@ -47,6 +48,7 @@ export function create(sh: SetupShared, checks: SetupChecks) {
   function stepAccounts(): string {
     const agents = chosen();
     let k = 0;
+    let unchecked = 0;
     const body = agents.map((r) => {
       const id = str(r.id);
       const s = summaryOf(id);
@@ -58,6 +60,7 @@ export function create(sh: SetupShared, checks: SetupChecks) {
       else if (s.state === 'error') line = str(s.error) || 'Could not check sign-ins. Retry to check again.';
       else if (s.state === 'unknown') line = 'Sign-in not verified';
       if (s.state === 'signed-in' || s.state === 'shared') k++;
+      if (s.state === 'unknown') unchecked++;
       if (s.state === 'error') right = btn('signin-retry', 'Retry', { attrs: ' data-account="retry"' });
       else if (s.state !== 'loading' && s.state !== 'shared' && s.state !== 'none' && accounts?.accountRow?.(id)) {
         right = btn('signin', s.state === 'signed-in' ? 'Sign in again' : 'Sign in', { primary: s.state !== 'signed-in', disabled: busy(), attrs: ` data-account="login" data-agent="${esc(id)}" data-profile="${esc(str(s.profile) || 'default')}"` });
@@ -65,7 +68,15 @@ export function create(sh: SetupShared, checks: SetupChecks) {
       return `<div class="setup-row">${logo(r)}<div class="setup-row-text"><div class="setup-row-name">${esc(nameOf(id))}</div><div class="setup-row-note">${line ? esc(line) : placeholder}</div></div><div class="setup-row-end">${right}</div></div>`;
     }).join('');
     return `<p class="setup-text">Sign in so each agent can answer. You use your own account with that provider. You can also do this later in Settings.</p><div class="setup-rows">${body}</div>
-      <div class="setup-foot"><span class="setup-status">${esc(`${k} of ${agents.length} signed in`)}</span>${btn('signin-check', 'Check again', { disabled: busy(), attrs: ' data-account="retry"' })}</div>`;
+      <div class="setup-foot"><span class="setup-status">${esc(signedInLine(k, unchecked, agents.length))}</span>${btn('signin-check', 'Check again', { disabled: busy(), attrs: ' data-account="retry"' })}</div>`;
+  }
+
+  // Only sign-ins that were read are counted: an agent's own sign-in (a login, or a key in its
+  // environment) may well work, so it is never counted as missing.
+  function signedInLine(signedIn: number, unchecked: number, all: number): string {
+    if (unchecked === all) return all === 1 ? 'The agent uses its own sign-in, not checked here' : 'Each agent uses its own sign-in, not checked here';
+    const counted = `${signedIn} of ${all - unchecked} signed in`;
+    return unchecked ? `${counted} · ${unchecked} not checked` : counted;
   }
 
   function modelOptions(): string {
@@ -114,12 +125,13 @@ export function create(sh: SetupShared, checks: SetupChecks) {
   function stepReview(): string {
     const agents = chosen().map((r) => `<div class="setup-row">${logo(r)}<div class="setup-row-text"><div class="setup-row-name">${esc(nameOf(str(r.id)))}${r.id === st.defaultAgent ? ' <span class="setup-tag">Default</span>' : ''}</div><div class="setup-row-note">${esc(`Installed · ${signinStatus(str(r.id))}`)}</div></div></div>`).join('');
     const fetching = st.modelCheck === st.defaultAgent && !!st.modelCheck;
-    const check = fetching ? 'Checking available models…' : modelsLoaded() ? 'Model list loaded. A reply has not been tested yet.' : modelError();
+    const known = st.catalogues[st.defaultAgent]?.known === true;
+    const check = fetching ? 'Checking available models…' : modelsLoaded() ? `${known ? 'Mrv’s list of this agent’s models' : 'Model list loaded'}. A reply has not been tested yet.` : modelError();
     const home = str(state().homeDir);
     const rowsHtml: Array<[string, string]> = [
       ['Model', st.models[st.defaultAgent] || 'Agent default'],
       ['Model check', check],
-      ['Permissions', MODE_NAMES[st.mode] ?? st.mode],
+      ['Permissions', modeRow(st.mode)],
       ['Look', `${THEME_NAMES[st.theme] ?? st.theme} · ${st.fontSize}px`],
       ['Folder', st.folder || home || 'Home folder — no project selected'],
     ];

@@ -59,8 +59,10 @@ export function create(sh: AccountsShared, read: Readers) {
     const profiles = list(row.profiles);
     const p = profiles.find((x) => str(x.id) === str(row.active)) ?? profiles[0] ?? null;
     const status = str(p?.status);
+    // A profile without a status is the program's own sign-in (a login, or a key in its
+    // environment), which is not read here: nothing is claimed, as Providers says Installed.
     return {
-      state: status === 'saved' ? 'signed-in' : status === 'unknown' ? 'unknown' : 'needed',
+      state: status === 'saved' ? 'signed-in' : status === 'unknown' || !status ? 'unknown' : 'needed',
       who: str(p?.email) || str(p?.accountName) || '',
       profile: str(p?.id) || 'default',
       installed: row.installed !== false,

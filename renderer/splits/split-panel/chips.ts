@@ -5,6 +5,7 @@
 // slash commands use. The model lists and
 // thinking levels are a part of their own (`chips-models.ts`).
 import { services } from '../../kit/services.ts';
+import { modeName } from '../../kit/modes.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, effortDefault, effortView } from './model.ts';
 import { byId, list, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createModels } from './chips-models.ts';
@@ -144,7 +145,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
 
     const settings: Rec = (ctx.state?.settings as Rec | undefined) ?? {};
     const mode = str(split?.mode) || str(settings.defaultMode) || 'code';
-    setText(byId('split-panel-mode-label'), mode.charAt(0).toUpperCase() + mode.slice(1));
+    setText(byId('split-panel-mode-label'), modeName(mode));
     const modeBtn = byId('split-panel-mode-btn');
     if (modeBtn) modeBtn.title = 'Autonomy';
     fillMenu('mode', Object.entries(INLINE_MODES).map(([value, label]) => ({ label, value, selected: value === mode })), (row) => {

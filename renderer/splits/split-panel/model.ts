@@ -5,6 +5,7 @@
 import { attachmentText, pathKey } from '../../composer/prompt-text.ts';
 import { latestContinuableId } from '../../conversation/message-rendering/messages.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
+import { PANEL_MODES, modeRow } from '../../kit/modes.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 
 export const PAGE_STEP = 100;
@@ -193,11 +194,7 @@ export function effortRefusal(arg: string, levels: readonly string[]): string {
   return `${arg} is not a thinking level this model has — try ${['auto', ...levels].join(', ')}`;
 }
 
-export const INLINE_MODES: Readonly<Record<string, string>> = {
-  agent: 'Agent — asks before it writes',
-  code: 'Code — auto-accepts edits',
-  yolo: 'Yolo — no approvals at all',
-};
+export const INLINE_MODES: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(PANEL_MODES.map((m) => [m, modeRow(m)])));
 
 /** What the resolver offers for the model lists' own settings. */
 export interface ModelAllowance {

@@ -6,6 +6,7 @@ import type { RunEventMessage, RunEventOf } from '../../../lib/protocol/run-even
 import { parseSlashIn, slashMatchesIn, type SlashRow } from '../split-panel/model.ts';
 import { latestContinuableId } from '../../conversation/message-rendering/messages.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
+import { modeName } from '../../kit/modes.ts';
 import { isShown, shownMessages } from '../../../lib/shared/shown-messages.ts';
 
 export const STATUS_MAX = 40;
@@ -175,8 +176,7 @@ export function effortLabel(effort: unknown): string {
 }
 
 export function modeLabel(mode: unknown, defaultMode: unknown): string {
-  const m = str(mode) || str(defaultMode) || 'code';
-  return m.charAt(0).toUpperCase() + m.slice(1);
+  return modeName(str(mode) || str(defaultMode) || 'code');
 }
 
 /** The model chip: the id's last part, cut, and its tooltip. */

@@ -170,9 +170,14 @@ test('Codex new and resumed command lines', () => {
       ['exec', 'resume', '--json', '--skip-git-repo-check', '-m', 'gpt-5.5', '-c', 'model_reasoning_effort="high"', '-c', 'sandbox_mode="workspace-write"', 'th-1', 'hi'],
     ],
     [
-      'new chat turn: read-only sandbox, folder, guard in the prompt, no system text',
+      'new chat turn: no command tools, read-only sandbox, folder, guard in the prompt, no system text',
       { mode: 'chat', cwd: FOLDER, systemExtra: SYS, serviceTier: ' fast ' },
-      ['exec', '--json', '--skip-git-repo-check', '-c', 'service_tier="fast"', '-s', 'read-only', '-C', FOLDER, CHAT_GUARD + '\n\nhi'],
+      ['exec', '--json', '--skip-git-repo-check', '-c', 'service_tier="fast"', '-c', 'features.shell_tool=false', '-c', 'features.unified_exec=false', '-s', 'read-only', '-C', FOLDER, CHAT_GUARD + '\n\nhi'],
+    ],
+    [
+      'resumed chat turn: the command tools go by key as well',
+      { mode: 'chat', sessionId: 'th-4' },
+      ['exec', 'resume', '--json', '--skip-git-repo-check', '-c', 'features.shell_tool=false', '-c', 'features.unified_exec=false', '-c', 'sandbox_mode="read-only"', 'th-4', CHAT_GUARD + '\n\nhi'],
     ],
     ['new yolo turn', { mode: 'yolo', cwd: FOLDER }, ['exec', '--json', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', '-C', FOLDER, 'hi']],
     [
@@ -193,7 +198,7 @@ test('Codex new and resumed command lines', () => {
 test('Grok command lines', () => {
   const head = ['-p', 'hi', '--output-format', 'streaming-json'];
   const cases: [string, ArgOptions, string[]][] = [
-    ['chat uses plan mode and the preamble as rules', { mode: 'chat', systemExtra: SYS }, [...head, '--disable-web-search', '--permission-mode', 'plan', '--rules', PREAMBLE_CHAT]],
+    ['chat uses plan mode with every tool denied, and the preamble as rules', { mode: 'chat', systemExtra: SYS }, [...head, '--disable-web-search', '--permission-mode', 'plan', '--deny', '*', '--rules', PREAMBLE_CHAT]],
     ['code', { cwd: FOLDER }, [...head, '--permission-mode', 'acceptEdits', '--cwd', FOLDER]],
     [
       'agent, forked, model and level',

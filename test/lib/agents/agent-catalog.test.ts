@@ -156,7 +156,7 @@ test('capabilities per agent, with an ordinary answer for any other id', () => {
       false,
       false,
       false,
-      'Command Code print mode cannot request approvals. Protected Code mode is unavailable; choose another agent or explicitly select Agent mode.',
+      'Command Code print mode cannot request approvals. Protected Auto mode is unavailable; choose another agent or explicitly select Agent mode.',
       GENERIC_CHAT,
     ],
     ['kimi', false, false, true, GENERIC_CODE, GENERIC_CHAT],

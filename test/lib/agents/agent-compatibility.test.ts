@@ -59,10 +59,13 @@ test('transportFor picks the run path of each agent', () => {
     ['grok', { forkSession: true }, 'warm'],
     ['opencode', {}, 'http'],
     ['kimi', {}, 'warm'],
-    // a forced one-shot Kimi cannot ask in Code mode: it runs over the connection
+    // a forced one-shot Kimi cannot ask in Code mode, nor refuse in chat mode: it runs over the connection
     ['kimi', { forceCli: true }, 'warm'],
     ['kimi', { forceCli: true, mode: 'agent' }, 'cli'],
-    ['kimi', { forceCli: true, mode: 'chat' }, 'cli'],
+    ['kimi', { forceCli: true, mode: 'chat' }, 'warm'],
+    // Grok's connection runs read-only commands in its plan mode: chat mode runs one-shot
+    ['grok', { mode: 'chat' }, 'cli'],
+    ['grok', { mode: 'code' }, 'warm'],
     ['kimi', { sshWrap: true, forceCli: true }, 'remote'],
     ['antigravity', {}, 'warm'],
     ['deepseek', {}, 'sdk'],

@@ -81,14 +81,19 @@ test('run:start hands the request to the router and answers a failure as a value
   assert.deepEqual(await start(payload), { value: { ok: false, error: 'The agent is not installed.' } });
 });
 
-test('a forced one-shot Kimi turn in Code mode takes the warm connection, which asks; remote ones and other modes stay one-shot', () => {
+test('a forced one-shot Kimi turn in Code or chat mode takes the warm connection, which asks or refuses; a Grok chat turn runs one-shot; remote ones and other modes stay as they are', () => {
+  const grok = { run: () => 'run' } as unknown as NonNullable<RunPaths['grok']>;
   const warm = { run: () => 'run' } as unknown as NonNullable<RunPaths['warm']>;
   const routes = { kimi: { bridge: {}, texts: {} } as unknown as WarmRoute, codex: { bridge: {}, texts: {} } as unknown as WarmRoute };
   const cases: [RunPaths, string, Record<string, unknown>, string][] = [
     [{ warm }, 'kimi', { forceCli: true }, 'warm'],
     [{ warm }, 'kimi', { forceCli: true, mode: 'code' }, 'warm'],
     [{ warm }, 'kimi', { forceCli: true, mode: 'agent' }, 'cli'],
-    [{ warm }, 'kimi', { forceCli: true, mode: 'chat' }, 'cli'],
+    [{ warm }, 'kimi', { forceCli: true, mode: 'chat' }, 'warm'],
+    [{ warm }, 'kimi', { forceCli: true, mode: 'yolo' }, 'cli'],
+    [{ warm }, 'kimi', { sshWrap: true, mode: 'chat' }, 'cli'],
+    [{ grok }, 'grok', { mode: 'chat' }, 'cli'],
+    [{ grok }, 'grok', { mode: 'code' }, 'grok'],
     [{ warm }, 'kimi', { sshWrap: true, mode: 'code' }, 'cli'],
     [{ warm }, 'codex', { forceCli: true, mode: 'code' }, 'cli'],
     // without the connection the one-shot path takes it (and refuses it)

@@ -94,10 +94,11 @@ const CASES: Case[] = [
   plan('fallback mode for a chat without one', { chat: { agentId: 'claude' }, fallbackMode: 'yolo', settings: { defaultMode: 'agent' } }, { mode: 'yolo' }),
   plan('settings mode behind the fallback', { chat: { agentId: 'claude' }, settings: { defaultMode: 'agent' } }, { mode: 'agent' }),
   plan('no tab keeps chat', { chat: { agentId: 'claude', mode: 'chat' } }, { mode: 'chat' }),
-  // A chat set to answer only is never made fully autonomous by the Agent tab.
-  plan('agent tab runs a chat-mode chat guarded', { chat: { agentId: 'claude', mode: 'chat' }, tab: 'agent' }, { mode: 'code' }),
+  // The tab a chat is seen on never changes the mode it was set to.
+  plan('agent tab keeps a chat-mode chat answering only', { chat: { agentId: 'claude', mode: 'chat' }, tab: 'agent' }, { mode: 'chat' }),
   plan('agent tab keeps other modes', { chat: { agentId: 'claude', mode: 'yolo' }, tab: 'agent' }, { mode: 'yolo' }),
-  { name: 'resolveMode with an override chat on the agent tab', fn: 'resolveMode', args: [{ override: 'chat', tab: 'agent' }], expect: 'code' },
+  plan('agent tab keeps a chat-mode fallback', { chat: { agentId: 'claude' }, tab: 'agent', fallbackMode: 'chat' }, { mode: 'chat' }),
+  { name: 'resolveMode with an override chat on the agent tab', fn: 'resolveMode', args: [{ override: 'chat', tab: 'agent' }], expect: 'chat' },
   { name: 'resolveMode without arguments', fn: 'resolveMode', args: [], expect: 'code' },
   { name: 'resolveEngine', fn: 'resolveEngine', args: [{ engine: 'native' }, { defaultEngine: 'native' }], expect: 'cli' },
 

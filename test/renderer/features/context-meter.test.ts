@@ -22,6 +22,8 @@ interface Fake {
   lastUsage: Map<string, Rec>;
   agentUsage: Map<string, Rec>;
   catalog: Record<string, number>;
+  /** The model each program's catalogue names as the one it runs when none is picked. */
+  defaults: Record<string, string>;
   ocContext: Record<string, number> | null;
   toasts: string[];
   asked: string[];
@@ -37,6 +39,7 @@ function fake(over: Partial<Fake> = {}) {
     lastUsage: new Map(),
     agentUsage: new Map(),
     catalog: {},
+    defaults: {},
     ocContext: null,
     toasts: [],
     asked: [],
@@ -63,6 +66,7 @@ function fake(over: Partial<Fake> = {}) {
     planFor: () => f.plan,
     agentById: (id: string) => f.state.agents.find((a: Rec) => a.id === id) ?? { id, name: id },
     cliModelContext: (agentId: string, model: string, option = '') => f.catalog[`${agentId}/${model}${option ? `/${option}` : ''}`] ?? 0,
+    cliProgramDefault: (agentId: string) => f.defaults[agentId] ?? null,
     ensureCliModels: (agent: Rec) => void f.asked.push(agent.id),
     toast: (text: string) => void f.toasts.push(text),
     $: (sel: string) => f.doc?.querySelector(sel) ?? null,
@@ -245,6 +249,21 @@ test('message notes and tooltips', () => {
     assert.equal(meter.messageUsageNote(msg), note, name);
     assert.equal(meter.messageUsageDetail(msg), detail, name);
   }
+});
+
+// A chat on the program's own default model names no model in its turns: the window of the
+// model the program's catalogue names as its default judges them, as it does a picked model.
+test('a turn on the program’s own default model is judged against that model’s window', () => {
+  const chat = { id: 'c2', agentId: 'opencode', model: '', messages: [{ role: 'user', text: 'hi' }] };
+  const { meter, f } = fake({ chat, plan: { agentId: 'opencode', model: '' } });
+  const msg = { role: 'assistant', agentId: 'opencode', usage: { promptTokens: 25_000 } };
+  f.lastUsage.set('c2', { promptTokens: 25_000, agentId: 'opencode' });
+  assert.equal(meter.messageUsageNote(msg, chat), 'ctx 25K', 'unknown while the catalogue names no default');
+  f.defaults.opencode = 'fake/big';
+  f.catalog['opencode/fake/big'] = 100_000;
+  assert.equal(meter.messageUsageNote(msg, chat), 'ctx 25%');
+  const u = meter.contextUsage();
+  assert.deepEqual([u?.percent, u?.windowTok, u?.source], [25, 100_000, 'catalog'], 'the composer’s meter agrees');
 });
 
 test('the model chip’s tooltip', () => {

@@ -39,7 +39,7 @@ test('the run plan: the chatâ€™s own project, else the current one; the windowâ€
   w.root.appMode = 'yolo';
   assert.equal(plan(s.chats.find((c: Rec) => c.id === 'loose')).mode, 'yolo');
   const pinned = plan(s.chats.find((c: Rec) => c.id === 'pinned'));
-  assert.deepEqual([pinned.model, pinned.modelPin, pinned.modelSpec, pinned.mode], ['opus', 'anthropic', 'opus@anthropic', 'code'], 'on the Agent tab an answer-only chat runs guarded, as the main process resolves it');
+  assert.deepEqual([pinned.model, pinned.modelPin, pinned.modelSpec, pinned.mode], ['opus', 'anthropic', 'opus@anthropic', 'chat'], 'on the Agent tab an answer-only chat stays answer-only, as the main process resolves it');
   w.root.currentTab = 'code';
   assert.equal(plan(s.chats.find((c: Rec) => c.id === 'pinned')).mode, 'chat');
   const foreign = plan(s.chats.find((c: Rec) => c.id === 'foreign'));
@@ -177,11 +177,11 @@ test('tabs: a linked Code session closes first; a failed close keeps the tab; Co
   finish(true);
   await again;
   assert.equal(w.root.currentTab, 'agent');
-  // The Agent tab never runs in Ask mode.
+  // Coming to the Agent tab keeps the mode the user picked, Ask included.
   code.chatCodeFeature = null;
   w.root.appMode = 'chat';
   w.F.switchTab('agent');
-  assert.equal(w.root.appMode, 'code');
+  assert.equal(w.root.appMode, 'chat');
 });
 
 test('opening a chat from the Browser tab stays there; from Code it goes to Agent; from a page it shows the chat', async () => {

@@ -99,7 +99,7 @@ test('a fresh profile walks the four steps, saves its choices and opens a new ch
   await choose(w, 'setup-size', '16');
   await act(w, 'next');
   assert.equal(text(w, 'h2'), 'Review your setup');
-  assert.match(text(w, '.setup-summary'), /Modelclaude-big.*Agent — tools run automatically.*Light blue · 16px.*Folder\/home\/ada/s);
+  assert.match(text(w, '.setup-summary'), /Modelclaude-big.*Agent — runs tools unasked.*Light blue · 16px.*Folder\/home\/ada/s);
   assert.equal(primary(w).textContent, 'Save and start conversation');
   assert.ok(g.localStorage.getItem(DRAFT_KEY), 'the draft is kept while the setup runs');
   await act(w, 'next');
@@ -131,7 +131,7 @@ test('"Set up later" keeps the draft, and the next opening resumes on its step w
   assert.equal(await setup(w).open(), false, 'a second open while open answers false at once');
   await w.settle(10);
   assert.equal(text(w, 'h2'), 'Review your setup', 'the draft resumes on its step once its agents are found');
-  assert.match(text(w, '.setup-summary'), /Ask — discuss without editing/);
+  assert.match(text(w, '.setup-summary'), /Ask — answers only, no tools/);
   assert.deepEqual([...box(w).querySelectorAll('.setup-row-name')].map((e) => e.textContent), ['Claude Code Default', 'Command Code']);
   await setupLater(w);
   assert.equal(await reopened, false);
@@ -175,6 +175,23 @@ test('late answers of an older check or model request change nothing', async (t)
   await choose(w, 'setup-agent', 'claude');
   const options = [...box(w).querySelectorAll('#setup-model option')].map((o) => o.getAttribute('value'));
   assert.deepEqual(options, [''], 'the late claude list was dropped unstored');
+  await setupLater(w);
+});
+
+// A program that lists no models of its own runs the ones Mrv knows for it (the composer offers
+// them): the setup offers those, and only an agent Mrv knows no models of says there are none.
+test('an empty live model list falls back to the agent’s known models; with none known it says so', async (t) => {
+  const agents = [{ id: 'claude', name: 'Claude Code', models: [{ id: 'opus', label: 'Opus' }, { id: 'sonnet', label: 'Sonnet' }] }, { id: 'codex', name: 'Codex', models: [] }];
+  const w = await fresh(t, { agents }, { cliModels: () => ({ state: 'empty', list: [], error: 'Claude Code reported no models.' }) });
+  await act(w, 'next');
+  await act(w, 'next');
+  assert.equal(text(w, 'h2'), 'Make Mrv yours');
+  const options = () => [...box(w).querySelectorAll('#setup-model option')].map((o) => [o.getAttribute('value'), o.textContent]);
+  assert.deepEqual(options(), [['', 'Agent default'], ['opus', 'Opus'], ['sonnet', 'Sonnet']]);
+  assert.equal(box(w).querySelector('.setup-model-status'), null, 'no line says the agent has no models');
+  await choose(w, 'setup-agent', 'codex');
+  assert.deepEqual(options(), [['', 'Agent default']]);
+  assert.equal(text(w, '.setup-model-status span'), 'Claude Code reported no models.', 'the program’s own answer, when Mrv knows no models either');
   await setupLater(w);
 });
 
@@ -285,4 +302,27 @@ test('the accounts step signs an agent in through the saved sign-ins part, and C
   assert.ok(w.bridge.args('accountList').length > lists, 'Check again reads the sign-ins again');
   await act(w, 'signin', 'claude');
   assert.deepEqual(w.bridge.args('accountLogin')[0]?.slice(0, 2), ['claude', 'default'], 'the sign-in starts for the agent and its active profile');
+});
+
+// The program's own sign-in (a profile without a status: a login, or a key in its environment)
+// is not read, so it is neither counted as signed in nor said to be missing, as Providers says
+// Installed; only the sign-ins that were read are counted.
+test('the accounts step counts only the sign-ins it read', async (t) => {
+  const profile = (status: string): Rec => ({ id: 'default', name: 'Default', ...(status ? { status } : {}) });
+  const rowOf = (id: string, status: string): Rec => ({ id, name: id, active: 'default', installed: true, profiles: [profile(status)] });
+  const cases: Array<[string, Array<[string, string]>, string, string[]]> = [
+    ['every agent on its own sign-in', [['claude', ''], ['codex', '']], 'Each agent uses its own sign-in, not checked here', ['Sign-in not verified', 'Sign-in not verified']],
+    ['one saved, one on its own sign-in', [['claude', 'saved'], ['codex', '']], '1 of 1 signed in · 1 not checked', ['Signed in', 'Sign-in not verified']],
+    ['one saved, one signed out', [['claude', 'saved'], ['codex', 'signed-out']], '1 of 2 signed in', ['Signed in', 'Not signed in']],
+  ];
+  for (const [name, rows, line, notes] of cases) {
+    const w = await fresh(t, {}, { accountList: () => ({ ok: true, accounts: rows.map(([id, status]) => rowOf(id, status)), unsupported: [] }) });
+    await act(w, 'toggle', 'commandcode');
+    await act(w, 'next');
+    await w.settle(20);
+    assert.equal(text(w, 'h2'), 'Connect your accounts', name);
+    assert.equal(text(w, '.setup-status'), line, name);
+    assert.deepEqual([...box(w).querySelectorAll('.setup-row-note')].map((e) => e.textContent), notes, name);
+    await setupLater(w);
+  }
 });

@@ -132,7 +132,9 @@ test('chip labels and custom picker suggestions', () => {
   const cases: Array<[unknown, string]> = [['', 'Auto'], ['low', 'Low'], ['xhigh', 'Max'], ['max', 'Auto'], [undefined, 'Auto']];
   for (const [effort, label] of cases) assert.equal(effortLabel(effort), label, String(effort));
   assert.equal(modeLabel('', 'agent'), 'Agent');
-  assert.equal(modeLabel(undefined, undefined), 'Code');
+  // the window's one name of each mode, never the mode's id
+  assert.equal(modeLabel(undefined, undefined), 'Auto');
+  assert.equal(modeLabel('chat', 'agent'), 'Ask');
   assert.equal(modeLabel('yolo', 'agent'), 'Yolo');
   assert.deepEqual(modelChip('openrouter/vendor/a-very-long-model-name-indeed'), { label: 'a-very-long-model-name', title: 'openrouter/vendor/a-very-long-model-name-indeed' });
   assert.deepEqual(modelChip(''), { label: 'Model', title: 'Model for this split' });

@@ -478,19 +478,25 @@ test('a remote run whose ssh exits with its own status says the connection to th
   }
 });
 
-// Kimi's print mode approves every tool by itself: a one-shot Code-mode turn, which would run
-// unasked what the mode asks about, is refused before any program starts; other modes run.
-test('a one-shot Kimi turn in Code mode (forced, remote) is refused, saying why, and starts nothing', async () => {
+// Kimi's print mode approves every tool by itself: a one-shot turn in Auto (code) mode, which would
+// run unasked what the mode asks about, or in Ask (chat) mode, which would run what the mode
+// forbids, is refused before any program starts; other modes run.
+test('a one-shot Kimi turn in Auto or Ask mode (forced, remote) is refused, saying why, and starts nothing', async () => {
   fakes.scenario({ kimi: { steps: [{ file: path.join(PEER, 'kimi/run/print-text.jsonl') }] }, ssh: { steps: [{ file: path.join(PEER, 'kimi/run/print-text.jsonl') }] } });
   const sshWrapFn = (program: string, args: string[]) => ({ cmd: path.join(fakes.bin, 'kimi'), args: ['ssh-wrapped', program, ...args] });
-  const cases: [RunOptions, boolean][] = [
-    [{ forceCli: true }, false],
-    [{ forceCli: true, mode: 'code' }, false],
-    [{ mode: 'code', sshWrapFn }, false],
-    [{ forceCli: true, mode: 'agent' }, true],
-    [{ mode: 'agent', sshWrapFn }, true],
+  const AUTO = /^Kimi did not run this Auto turn: a one-shot Kimi run cannot ask/;
+  const ASK = /^Kimi did not run this Ask turn: a one-shot Kimi run cannot be kept from running commands/;
+  const cases: [RunOptions, RegExp | null][] = [
+    [{ forceCli: true }, AUTO],
+    [{ forceCli: true, mode: 'code' }, AUTO],
+    [{ mode: 'code', sshWrapFn }, AUTO],
+    [{ forceCli: true, mode: 'chat' }, ASK],
+    [{ mode: 'chat', sshWrapFn }, ASK],
+    [{ forceCli: true, mode: 'agent' }, null],
+    [{ mode: 'agent', sshWrapFn }, null],
   ];
-  for (const [opts, runs] of cases) {
+  for (const [opts, refusal] of cases) {
+    const runs = refusal === null;
     const before = fakes.starts().length;
     const runner = new AgentRunner();
     const c = collect();
@@ -499,7 +505,7 @@ test('a one-shot Kimi turn in Code mode (forced, remote) is refused, saying why,
     const what = JSON.stringify({ ...opts, sshWrapFn: !!opts.sshWrapFn });
     assert.equal(fakes.starts().length - before, runs ? 1 : 0, `${what}: programs started`);
     if (runs) assert.equal(final.type, 'done', `${what}: ${text(final)}`);
-    else assert.ok(final.type === 'error' && /^Kimi did not run this Code-mode turn: a one-shot Kimi run cannot ask/.test(text(final)), `${what}: ${JSON.stringify(final)}`);
+    else assert.ok(final.type === 'error' && refusal.test(text(final)), `${what}: ${JSON.stringify(final)}`);
     assert.equal(runner.running.size, 0);
   }
 });

@@ -171,7 +171,7 @@ test('the chips show the agent, the mode and the model; the menus close for the 
   try {
     p.transcript.paintChips();
     assert.equal(text(p.$('browser-agent-engine-label')), 'Claude Code');
-    assert.equal(text(p.$('browser-agent-mode-label')), 'Chat', 'a mode the panel does not offer still shows');
+    assert.equal(text(p.$('browser-agent-mode-label')), 'Ask', 'a mode the panel does not offer still shows, by its one name');
     assert.equal(text(p.$('browser-agent-model-label')), 'claude-sonnet-4-5-2025');
     assert.equal(p.$('browser-agent-model-btn').title, 'openrouter/anthropic/claude-sonnet-4-5-20250929');
     assert.deepEqual([...p.$('browser-agent-mode-menu').querySelectorAll('[data-mode]')].map((b) => [b.getAttribute('data-mode'), b.classList.contains('on')]), [['agent', false], ['code', false], ['yolo', false]]);
@@ -183,7 +183,7 @@ test('the chips show the agent, the mode and the model; the menus close for the 
     p.P.state.chats[0].mode = '';
     p.transcript.paintChips();
     assert.equal(text(p.$('browser-agent-model-label')), 'sonnet', 'the agent\'s default model');
-    assert.equal(text(p.$('browser-agent-mode-label')), 'Code', 'the default mode');
+    assert.equal(text(p.$('browser-agent-mode-label')), 'Auto', 'the default mode, by the name the composer gives it');
   } finally {
     g.MrvModelName = saved;
   }

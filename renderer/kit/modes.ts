@@ -1,0 +1,34 @@
+// The one name of each permission mode the window shows, with its hint and a short line for menus
+// that name a mode and what it does in one row. Every surface that names a mode (the chips, the
+// mode menus and palette, the setup, the settings, the docked and split panels) reads it here, so
+// a chat never reads as two modes at once.
+
+export interface ModeName {
+  label: string;
+  hint: string;
+  /** What the mode does, in a few words after its name. */
+  short: string;
+}
+
+/** The four modes, in the order the mode menu and the palette list them. */
+export const MODES: Readonly<Record<string, ModeName>> = Object.freeze({
+  agent: Object.freeze({ label: 'Agent', hint: 'Fully autonomous — tool calls auto-approved', short: 'runs tools unasked' }),
+  code: Object.freeze({ label: 'Auto', hint: 'Auto-accept edits, sandboxed shell', short: 'auto-accepts edits' }),
+  chat: Object.freeze({ label: 'Ask', hint: 'Answers only — tools disabled', short: 'answers only, no tools' }),
+  yolo: Object.freeze({ label: 'Yolo', hint: 'Nothing asks — even destructive commands run', short: 'no approvals at all' }),
+});
+
+/** The mode's name; an unknown or empty mode is the default, Auto. */
+export function modeName(mode: unknown): string {
+  const id = typeof mode === 'string' && Object.hasOwn(MODES, mode) ? mode : 'code';
+  return MODES[id].label;
+}
+
+/** "Name — what it does", the row of a menu that explains each mode in one line. */
+export function modeRow(mode: string): string {
+  const m = Object.hasOwn(MODES, mode) ? MODES[mode] : MODES.code;
+  return `${m.label} — ${m.short}`;
+}
+
+/** The modes the docked browser and split panels offer: they always run with tools. */
+export const PANEL_MODES: readonly string[] = Object.freeze(['agent', 'code', 'yolo']);
