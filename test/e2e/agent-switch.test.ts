@@ -1,0 +1,107 @@
+// Switching a chat's agent in headless Chromium against the real main process, with the real
+// Claude Code and Codex answering from the scripted model. A switch to Codex waits for Codex's
+// model list; here that list is held back by a gate in front of the program, so the switch is
+// still being applied when the prompt is sent: the prompt waits for it and Codex answers, while
+// the chip goes on naming Claude, marked as switching, until the switch lands.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { waitFor } from '../fixtures/main-kit.ts';
+import { openPeerWindow, seedPeerHome, type PeerSeed } from '../fixtures/peer-window.ts';
+import { ANSWER, MODEL_ID } from '../peers/model-server.ts';
+import { missing, PEER_BIN } from '../peers/peer-kit.ts';
+
+type Rec = Record<string, any>;
+
+const skip = missing('claude') ?? missing('codex');
+const opts = { skip: skip ?? false, timeout: 240_000 };
+const J = JSON.stringify;
+
+/** A Claude chat in a project, opened at start. */
+function seedClaudeChat(prefix: string): { seed: PeerSeed; chatId: string } {
+  const seed = seedPeerHome(prefix);
+  const project = seed.store.createPersona({ name: 'Switch', cwd: seed.work });
+  const chat = seed.store.createChat('claude', seed.work, { personaId: project.id, title: 'Claude chat', model: MODEL_ID, mode: 'agent' });
+  seed.store.appendMessage(chat.id, { role: 'user', text: 'Earlier.', agentId: 'claude', at: Date.now() - 60_000 });
+  seed.store.appendMessage(chat.id, { role: 'assistant', text: 'Earlier answer.', agentId: 'claude', at: Date.now() - 59_000 });
+  seed.store.setSetting('lastChatId', chat.id);
+  seed.store.setSetting('lastPersonaId', project.id);
+  seed.store.flush({ durable: true });
+  return { seed, chatId: chat.id };
+}
+
+/** Picks an agent with the composer's agent chip, or, while the composer is a pill, the scope row's agent button. */
+async function pickAgent(page: Page, name: string): Promise<void> {
+  const chip = (await page.isVisible('#engine-chip-btn')) ? 'engine-chip' : 'scope-project';
+  await page.click(`#${chip}-btn`);
+  await page.click(`#${chip === 'engine-chip' ? 'engine' : chip}-menu .menu-row:has-text(${J(name)})`);
+}
+
+test('a prompt sent while the switch to Codex is still being applied is answered by Codex; the chip names Claude, switching, until it lands', opts, async () => {
+  const { seed, chatId } = seedClaudeChat('agent-switch-late-');
+  // Codex's model list is read through a gate: while `hold` exists the listing waits, and every
+  // listing is noted in `asked`. Everything else goes straight to the real program.
+  const bin = join(seed.dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const hold = join(seed.dir, 'hold');
+  const asked = join(seed.dir, 'asked');
+  writeFileSync(join(bin, 'codex'), [
+    '#!/bin/sh',
+    'if [ "$1" = debug ] && [ "$2" = models ]; then',
+    `  echo x >> ${J(asked)}`,
+    `  while [ -e ${J(hold)} ]; do sleep 0.05; done`,
+    'fi',
+    `exec ${J(realpathSync(join(PEER_BIN, 'codex')))} "$@"`,
+    '',
+  ].join('\n'), { mode: 0o755 });
+  const listings = (): number => (existsSync(asked) ? readFileSync(asked, 'utf8').split('\n').filter(Boolean).length : 0);
+
+  const win = await openPeerWindow(seed, ['claude', 'codex']);
+  const { page, errors, server } = win;
+  const chat = async (): Promise<Rec> => {
+    const got = (await page.evaluate(`mrv.getChat(${J(chatId)})`)) as Rec;
+    return (got?.chat ?? got) as Rec;
+  };
+  try {
+    await until(page, `window.__mrvRoot.currentChatId === ${J(chatId)} && document.getElementById('scope-project-label').textContent === 'Claude'`, 30_000);
+    // The window reads Codex's list at its start; let that finish, then hold the next reading
+    // and make the list due again, as a list read late under load is.
+    await waitFor(() => listings() > 0, 30_000, () => 'the window reads the Codex model list');
+    writeFileSync(hold, '');
+    const before = listings();
+    void page.evaluate(`mrv.cliModels('codex', true)`).catch(() => undefined);
+    await waitFor(() => listings() > before, 30_000, () => 'the held Codex listing started');
+
+    await pickAgent(page, 'Codex');
+    // Held at the gate: the chat still runs Claude, and its chip says so, marked as switching.
+    await until(page, `document.getElementById('scope-project-btn').getAttribute('aria-busy') === 'true'`, 10_000).catch(() => undefined);
+    const sent = server.requests.length;
+    await page.fill('#prompt-input', 'Say hello.');
+    await page.press('#prompt-input', 'Enter');
+    // Give a send that does not wait the moment it needs to go out (its bubble shows at once);
+    // the outcome below does not depend on this wait.
+    await until(page, `[...document.querySelectorAll('#messages .msg-user .msg-user-text')].some((el) => el.textContent.includes('Say hello.'))`, 2000).catch(() => undefined);
+    const whileHeld = (await page.evaluate(`(() => { const b = document.getElementById('scope-project-btn'); return { label: document.getElementById('scope-project-label').textContent, busy: b.getAttribute('aria-busy'), title: b.title }; })()`)) as Rec;
+    const storedWhileHeld = (await chat()).agentId;
+    await shoot(page, 'agent-switch-held-1440x900');
+    rmSync(hold, { force: true });
+
+    const reply = await waitFor(async () => ((await chat()).messages as Rec[]).filter((m) => m.role === 'assistant').at(1), 120_000, () => 'the stored reply');
+    const turns = server.requests.slice(sent).filter((r) => r.tools.length > 0).map((r) => r.wire);
+    assert.equal(reply.agentId, 'codex', `the prompt was answered by ${reply.agentId}: ${J(reply).slice(0, 300)}; the model server saw ${J(turns)}`);
+    assert.equal(reply.text, ANSWER);
+    assert.ok(turns.length > 0 && turns.every((w) => w === 'responses'), `only Codex's turn reached the model: ${J(turns)}`);
+    assert.deepEqual(whileHeld, { label: 'Claude', busy: 'true', title: 'Switching to Codex…' }, 'while the switch is applied the chip names the agent the chat still runs, marked as switching');
+    assert.equal(storedWhileHeld, 'claude');
+    assert.equal((await chat()).agentId, 'codex');
+    await until(page, `document.getElementById('scope-project-label').textContent === 'Codex' && !document.getElementById('scope-project-btn').hasAttribute('aria-busy')`, 10_000);
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'agent-switch-landed-900x700');
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+  }
+});
