@@ -2,7 +2,8 @@
 // Claude Code and Codex answering from the scripted model. A switch to Codex waits for Codex's
 // model list; here that list is held back by a gate in front of the program, so the switch is
 // still being applied when the prompt is sent: the prompt waits for it and Codex answers, while
-// the chip goes on naming Claude, marked as switching, until the switch lands.
+// the chip goes on naming Claude, marked as switching, until the switch lands. Also: new chats
+// left empty (their agent switched or not) leave no rows behind.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -100,6 +101,36 @@ test('a prompt sent while the switch to Codex is still being applied is answered
     await until(page, `document.getElementById('scope-project-label').textContent === 'Codex' && !document.getElementById('scope-project-btn').hasAttribute('aria-busy')`, 10_000);
     await page.setViewportSize({ width: 900, height: 700 });
     await shoot(page, 'agent-switch-landed-900x700');
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+  }
+});
+
+test('new chats left empty, with or without an agent switch, leave no rows behind', opts, async () => {
+  const { seed, chatId } = seedClaudeChat('agent-switch-rows-');
+  const win = await openPeerWindow(seed, ['claude', 'codex']);
+  const { page, errors } = win;
+  const rows = (): Promise<string[]> => page.evaluate(`[...document.querySelectorAll('#persona-list [data-chat]')].map((e) => e.getAttribute('data-chat'))`) as Promise<string[]>;
+  try {
+    await until(page, `window.__mrvRoot.currentChatId === ${J(chatId)}`, 30_000);
+    // New chats, the agent switched with the chip on every other one, each left for the next.
+    for (const [i, name] of ['', 'Codex', '', 'Claude'].entries()) {
+      const left = await page.evaluate('window.__mrvRoot.currentChatId');
+      await page.click('#chat-new');
+      await until(page, `window.__mrvRoot.currentChatId && window.__mrvRoot.currentChatId !== ${J(left)}`);
+      if (name) {
+        await pickAgent(page, name);
+        await until(page, `document.getElementById('engine-chip-label').textContent === ${J(name)} && !document.getElementById('engine-chip-btn').hasAttribute('aria-busy')`, 30_000);
+      }
+      const shown = await rows();
+      assert.equal(shown.length, 2, `after new chat ${i + 1}: the open new chat and the Claude chat, no more: ${J(shown)}`);
+    }
+    await page.click(`#persona-list [data-chat="${chatId}"]`);
+    await until(page, `window.__mrvRoot.currentChatId === ${J(chatId)}`);
+    await waitFor(async () => (await rows()).length === 1, 10_000, () => 'the last empty chat goes once it is left');
+    const state = (await page.evaluate('mrv.getState()')) as Rec;
+    assert.deepEqual((state.chats as Rec[]).map((c) => c.id), [chatId], 'the main process holds no empty chat either');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
