@@ -3,7 +3,8 @@
 // model list; here that list is held back by a gate in front of the program, so the switch is
 // still being applied when the prompt is sent: the prompt waits for it and Codex answers, while
 // the chip goes on naming Claude, marked as switching, until the switch lands. Also: new chats
-// left empty (their agent switched or not) leave no rows behind.
+// left empty (their agent switched or not) leave no rows behind, and `/agent` works in the main
+// composer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -131,6 +132,30 @@ test('new chats left empty, with or without an agent switch, leave no rows behin
     await waitFor(async () => (await rows()).length === 1, 10_000, () => 'the last empty chat goes once it is left');
     const state = (await page.evaluate('mrv.getState()')) as Rec;
     assert.deepEqual((state.chats as Rec[]).map((c) => c.id), [chatId], 'the main process holds no empty chat either');
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+  }
+});
+
+test('/agent is offered and understood by the main composer, as by the split panel', opts, async () => {
+  const { seed, chatId } = seedClaudeChat('agent-switch-slash-');
+  const win = await openPeerWindow(seed, ['claude', 'codex']);
+  const { page, errors } = win;
+  try {
+    await until(page, `window.__mrvRoot.currentChatId === ${J(chatId)}`, 30_000);
+    await page.fill('#prompt-input', '/agen');
+    await until(page, `[...document.querySelectorAll('#slash-menu .slash-cmd')].some((el) => el.textContent === '/agent')`, 10_000);
+    await page.fill('#prompt-input', '/agent codex');
+    await page.press('#prompt-input', 'Enter');
+    await until(page, `document.getElementById('engine-chip-label').textContent === 'Codex'`, 30_000);
+    const switched = (await page.evaluate(`mrv.getChat(${J(chatId)})`)) as Rec;
+    assert.equal((switched.chat ?? switched).agentId, 'codex');
+    assert.equal(await page.inputValue('#prompt-input'), '', 'the command left the composer');
+    await page.fill('#prompt-input', '/agent nobody');
+    await page.press('#prompt-input', 'Enter');
+    await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes('Unknown agent “nobody”'))`, 10_000);
+    assert.equal(await page.evaluate(`document.getElementById('engine-chip-label').textContent`), 'Codex');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
