@@ -7,11 +7,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
 import { NODE_MAJOR } from '../../lib/installs/node-install.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
-import { startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow } from '../fixtures/main-kit.ts';
 import { putFake } from '../fixtures/agents/cli-kit.ts';
 import { PEER_BIN } from '../peers/peer-kit.ts';
 
@@ -28,13 +26,10 @@ test('setup with Node.js 20 and npm: the Command Code row says it needs Node.js 
   writeFileSync(join(bin, 'node'), `#!/bin/sh\nif [ "$1" = --version ]; then echo v20.11.1; exit 0; fi\nexec "${process.execPath}" "$@"\n`, { mode: 0o755 });
   writeFileSync(join(bin, 'npm'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   const PATH = `${bin}${delimiter}${(process.env.PATH ?? '').split(delimiter).filter((p) => p !== PEER_BIN).join(delimiter)}`;
-  const main = startMain({ ...process.env, PATH, HOME: home, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: await buildMainPage(join(dir, 'pages')) });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const win = await openStoredWindow(dir, userData, { PATH, HOME: home }, { setup: 'kept' });
+  const { page, errors } = win;
   try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(await windowAddress(main));
+    await page.setViewportSize({ width: 1440, height: 900 });
     await until(page, `!!document.querySelector('${ROW} [data-act="install"]')`, 60_000);
     const row = (await page.evaluate(`(() => { const r = document.querySelector('${ROW}'); return { note: r.querySelector('.setup-row-note').textContent, button: r.querySelector('[data-act="install"]').textContent }; })()`)) as { note: string; button: string };
     assert.deepEqual(row, {
@@ -48,9 +43,7 @@ test('setup with Node.js 20 and npm: the Command Code row says it needs Node.js 
     await shoot(page, 'setup-old-node-900x700');
     assert.deepEqual(errors, []);
   } finally {
-    await browser.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
+    await win.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
