@@ -86,9 +86,11 @@ test('a prompt sent while the switch to Codex is still being applied is answered
     // Give a send that does not wait the moment it needs to go out (its bubble shows at once);
     // the outcome below does not depend on this wait.
     await until(page, `[...document.querySelectorAll('#messages .msg-user .msg-user-text')].some((el) => el.textContent.includes('Say hello.'))`, 2000).catch(() => undefined);
-    const whileHeld = (await page.evaluate(`(() => { const b = document.getElementById('scope-project-btn'); return { label: document.getElementById('scope-project-label').textContent, busy: b.getAttribute('aria-busy'), title: b.title }; })()`)) as Rec;
+    const whileHeld = (await page.evaluate(`(() => { const b = document.getElementById('scope-project-btn'); return { label: document.getElementById('scope-project-label').textContent, busy: b.getAttribute('aria-busy'), title: b.title, hint: document.getElementById('composer-hint').textContent }; })()`)) as Rec;
     const storedWhileHeld = (await chat()).agentId;
     await shoot(page, 'agent-switch-held-1440x900');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'agent-switch-held-900x700');
     rmSync(hold, { force: true });
 
     const reply = await waitFor(async () => ((await chat()).messages as Rec[]).filter((m) => m.role === 'assistant').at(1), 120_000, () => 'the stored reply');
@@ -96,11 +98,10 @@ test('a prompt sent while the switch to Codex is still being applied is answered
     assert.equal(reply.agentId, 'codex', `the prompt was answered by ${reply.agentId}: ${J(reply).slice(0, 300)}; the model server saw ${J(turns)}`);
     assert.equal(reply.text, ANSWER);
     assert.ok(turns.length > 0 && turns.every((w) => w === 'responses'), `only Codex's turn reached the model: ${J(turns)}`);
-    assert.deepEqual(whileHeld, { label: 'Claude', busy: 'true', title: 'Switching to Codex…' }, 'while the switch is applied the chip names the agent the chat still runs, marked as switching');
+    assert.deepEqual(whileHeld, { label: 'Claude', busy: 'true', title: 'Switching to Codex…', hint: 'Switching to Codex… a prompt sent now goes to it once the switch lands' }, 'while the switch is applied the chip names the agent the chat still runs, marked as switching');
     assert.equal(storedWhileHeld, 'claude');
     assert.equal((await chat()).agentId, 'codex');
     await until(page, `document.getElementById('scope-project-label').textContent === 'Codex' && !document.getElementById('scope-project-btn').hasAttribute('aria-busy')`, 10_000);
-    await page.setViewportSize({ width: 900, height: 700 });
     await shoot(page, 'agent-switch-landed-900x700');
     assert.deepEqual(errors, []);
   } finally {

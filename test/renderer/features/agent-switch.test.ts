@@ -36,6 +36,7 @@ test('a prompt sent while the switch is applied waits for it and starts on the n
   await pickCodex(w);
   assert.deepEqual(chip(w, 'engine-chip-btn'), { label: 'Claude Code', busy: 'true', title: 'Switching to Codex…' });
   assert.equal(chip(w, 'scope-project-btn').busy, 'true');
+  assert.equal(w.$('#composer-hint')!.textContent, 'Switching to Codex… a prompt sent now goes to it once the switch lands');
 
   const box = w.$('#prompt-input') as HTMLTextAreaElement;
   box.value = 'hello';
@@ -54,6 +55,7 @@ test('a prompt sent while the switch is applied waits for it and starts on the n
   assert.equal((w.root.streams.get('a1') as Rec).agentId, 'codex', 'the turn is drawn as the new agent’s');
   assert.deepEqual(chip(w, 'engine-chip-btn'), { label: 'Codex', busy: null, title: 'Runs through the Codex CLI' });
   assert.equal(chip(w, 'scope-project-btn').busy, null);
+  assert.doesNotMatch(w.$('#composer-hint')!.textContent ?? '', /Switching/);
 });
 
 test('a refused switch says why, clears the switching mark and holds no prompt back', async () => {
