@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { putOffSetup, until } from '../fixtures/build-pages.ts';
+import { putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
 import { waitFor } from '../fixtures/main-kit.ts';
 import { openOrchestraWindow as open, type Rec } from '../fixtures/orchestra-window.ts';
 
@@ -102,6 +102,9 @@ test('a planner that answers prose: the thread shows the error with the answer q
     assert.ok(shown.indexOf('encountered an error') < shown.indexOf('It answered:') && shown.indexOf('It answered:') < shown.indexOf(prose), `the error first, then the answer: ${shown}`);
     const notice = (await page.evaluate(`[...document.querySelectorAll('#messages .msg-assistant .msg-error-text')].map((e) => e.textContent)`)) as string[];
     assert.ok(notice.some((t) => t.includes(`It answered:\n“${prose}”`)), `the answer is quoted inside the error: ${J(notice)}`);
+    await shoot(page, 'orchestration-prose-1440x900');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'orchestration-prose-900x700');
     assert.deepEqual(w.errors, []);
   } finally {
     await w.close();
