@@ -1,7 +1,8 @@
 // Chat update rules: which fields of a window's patch are accepted and how far, the frozen route
 // of a running orchestration, the model and effort an agent switch carries over, and when a
 // change stops the running turn. Updates of one chat run strictly one after another, so two quick
-// agent switches can never store the older route over the newer one.
+// agent switches can never store the older route over the newer one, and a turn asked for while
+// a switch is still being applied starts once it is (`settled`).
 import { agentById } from '../agents/agent-catalog.ts';
 import type { PublicState } from '../protocol/types.ts';
 import { existingDir, idArg } from './chat-paths.ts';
@@ -69,6 +70,8 @@ export interface ChatUpdates {
   applyChatUpdate(chatId: unknown, patch: unknown): Promise<PublicState>;
   /** Chat ids with an update queued or running (tests observe that entries go away). */
   pendingChains(): string[];
+  /** Settles once the chat's updates queued so far are applied (never rejects); null when none is. */
+  settled(chatId: unknown): Promise<void> | null;
 }
 
 function isRecord(v: unknown): v is Rec {
@@ -221,5 +224,10 @@ export function createChatUpdates(ctx: ChatUpdateContext): ChatUpdates {
     return next;
   }
 
-  return { updateChat, applyChatUpdate, pendingChains: () => [...chains.keys()] };
+  function settled(chatIdArg: unknown): Promise<void> | null {
+    const pending = chains.get(idArg(chatIdArg));
+    return pending ? pending.then(() => undefined, () => undefined) : null;
+  }
+
+  return { updateChat, applyChatUpdate, pendingChains: () => [...chains.keys()], settled };
 }

@@ -111,6 +111,9 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
       const spec = agentInstall.SPECS[id];
       const plan = agentInstall.plan(id, env);
       const needsNode = !plan.ok && plan.needsNode === true;
+      // With npm there but a Node.js too old for the agent, the button sets up a newer one.
+      const oldNode = needsNode && plan.code === 'old-node';
+      const node = oldNode ? `Node.js ${nodeInstall.NODE_MAJOR}` : 'Node.js + npm';
       const row: InstallOption = {
         id,
         name: spec.name,
@@ -118,11 +121,12 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
         installed: isInstalled(spec, found),
         busy: isUpdating(id),
         canInstall: plan.ok || needsNode,
-        buttonLabel: needsNode ? 'Install Node.js + npm' : 'Install',
+        buttonLabel: needsNode ? `Install ${node}` : 'Install',
         method: plan.ok ? (plan.method ?? '') : '',
-        via: plan.ok ? plan.label : needsNode ? `Node.js + npm, then ${spec.name}` : '',
+        via: plan.ok ? plan.label : needsNode ? `${node}, then ${spec.name}` : '',
       };
       if (!plan.ok) Object.assign(row, { reason: plan.error, code: plan.code, action: plan.action ?? null, needsNode });
+      if (oldNode) row.hint = `Needs Node.js ${spec.minNode} or newer (this computer has ${env.nodeVersion}) · one click sets up ${node}, then installs`;
       return row;
     });
     return { agents };

@@ -102,6 +102,7 @@ export interface ChatsFeature {
   applyChatUpdate: ChatUpdates['applyChatUpdate'];
   updateChat: ChatUpdates['updateChat'];
   pendingChains: ChatUpdates['pendingChains'];
+  settled: ChatUpdates['settled'];
 }
 
 function isRecord(v: unknown): v is Rec {
@@ -545,5 +546,6 @@ export function create(ctx: ChatsContext): ChatsFeature {
     applyChatUpdate: updates.applyChatUpdate,
     updateChat: updates.updateChat,
     pendingChains: updates.pendingChains,
+    settled: updates.settled,
   };
 }

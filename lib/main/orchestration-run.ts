@@ -42,6 +42,7 @@ export const STOPPING_WAIT_MS = 15_000;
 /** The runner's refusal while the program of a stopped turn on the same session is still exiting. */
 export const STILL_STOPPING = /conversation is still stopping\./;
 export const STOP_TEXT = 'Stopped here. The plan and completed work are saved; Continue picks up the unfinished task.';
+export const REPLY_INTRO = 'It answered:';
 export const PAUSED_TEXT = "I've paused the task. Fix the model or provider issue, then press Continue to resume the saved plan.";
 export const PLAN_INTRO = "I'll work through this plan with sub-agents:";
 /** The run's end after the user stopped one of its sub-agents: a stop, not an error to fix. */
@@ -184,6 +185,18 @@ export function lenientPlan(list: unknown[]): PlanTask[] {
 export function planMessage(plan: readonly PlanTask[]): string {
   const items = plan.map((t, i) => `${i + 1}. **${t.title}** [${t.tier}] — ${t.instruction}\n   Verify: ${t.acceptance}`);
   return [PLAN_INTRO, ...items].join('\n\n');
+}
+
+/** The text of one stored reply, or ''. */
+function replyText(h: RunHost, chatId: string, messageId: string): string {
+  const found = messagesOf(h, chatId)?.find((m) => isRecord(m) && m.id === messageId);
+  return isRecord(found) ? str(found.text) : '';
+}
+
+/** An unusable plan or review as the run's failure shows it (as plain text): after its error, in quotes and cut. */
+export function quotedReply(text: string): string {
+  const cut = text.length > RESULT_MESSAGE_MAX ? `${text.slice(0, RESULT_MESSAGE_MAX)}…` : text;
+  return `${REPLY_INTRO}\n“${cut.trim()}”`;
 }
 
 /** What a run's steps need of the controller: its context, store, poll interval and running jobs. */
@@ -450,14 +463,15 @@ export async function execute(h: RunHost, job: Job): Promise<void> {
     for (const r of s.stages) if (r.status === 'running') Object.assign(r, { status: job.cancelled ? 'cancelled' : 'failed', finishedAt: Date.now() });
     stopped = job.cancelled || err instanceof StageStopped;
     const failing = s.stages.find((r) => r.status === 'failed') ?? s.stages.at(-1);
-    if (!stopped && failing?.main && failing.messageId) h.store.updateMessage(failing.chatId, failing.messageId, { hidden: false });
+    // A plan or review that could not be used stays a hidden exchange: the error below quotes it.
+    const unusable = !stopped && failing?.main && failing.messageId ? replyText(h, failing.chatId, failing.messageId) : '';
     if (job.cancelled) {
       finalText = STOP_TEXT;
     } else if (err instanceof StageStopped) {
       finalText = stageStopText(err.model);
     } else {
       const who = failing && !failing.main ? `The sub-agent (${failing.route.model})` : 'The main agent';
-      finalText = `${who} encountered an error: ${message}\n\n${PAUSED_TEXT}`;
+      finalText = `${who} encountered an error: ${message}\n\n${unusable ? `${quotedReply(unusable)}\n\n` : ''}${PAUSED_TEXT}`;
       failed = true;
     }
     save(h, job, { phase: job.cancelled ? 'cancelled' : 'blocked', error: message });

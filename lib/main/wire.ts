@@ -495,7 +495,7 @@ export function chatTurns(ctx: ModuleContext): void {
         else if (!answer.committed && answer.reason !== NOTHING_CHANGED) console.log(`[mrv] no commit after the turn: ${answer.reason}`);
       }),
   });
-  registerRunStart(ctx.ipc, (chatId, text, opts) => ctx.routers.startChatRun(chatId, text, opts));
+  registerRunStart(ctx.ipc, (chatId, text, opts) => ctx.routers.startChatRun(chatId, text, opts), (chatId) => m.chatIpc?.settled(chatId) ?? null);
 }
 
 /** Stops a chat's turn; while orchestration is not part of the build, the run state alone. */

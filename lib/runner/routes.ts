@@ -120,16 +120,24 @@ function messageOf(err: unknown): string {
   return typeof err === 'string' && err ? err : String(err);
 }
 
-/** `run.start`: the chat, the prompt and the options go to the router; a throw becomes a failure answer. */
+/**
+ * `run.start`: the chat, the prompt and the options go to the router; a throw becomes a failure
+ * answer. `settled` answers a wait while the chat's settings are still being changed (an agent
+ * switch waiting for its model list), so the turn starts on what they become.
+ */
 export function registerRunStart(
   ipc: TurnChannels,
   startChatRun: (chatId: string, text: string, options: Record<string, unknown>) => TurnStart,
+  settled: (chatId: string) => Promise<void> | null = () => null,
 ): void {
   serve(ipc, 'run', {
     start: async (_event, payload) => {
       const p = isRec(payload) ? payload : {};
+      const chatId = text(p.chatId);
       try {
-        return await startChatRun(text(p.chatId), text(p.text), p);
+        const pending = settled(chatId);
+        if (pending) await pending;
+        return await startChatRun(chatId, text(p.text), p);
       } catch (err) {
         return { ok: false, error: messageOf(err) };
       }

@@ -10,6 +10,14 @@ import type { FeatureContext } from '../contracts/app-context.ts';
 import { MODE_SHIELD, folderChip, shieldFor, warningOf, worktreeLabel } from './composer-chips/labels.ts';
 import { paintGlyph, setText, setTitle } from './composer-chips/paint.ts';
 import { create as createModelChips } from './composer-chips/model-chips.ts';
+import { switchingTo } from './agent-switch.ts';
+
+/** Marks an agent button busy while a switch it asked for is applied. */
+function markSwitching(el: HTMLElement | null, next: string): void {
+  if (!el) return;
+  if (next) el.setAttribute('aria-busy', 'true');
+  else el.removeAttribute('aria-busy');
+}
 
 export {
   WARN_MS, WT_LABEL_MAX, MODE_SHIELD, shieldFor, bareModelName, modelLabel, worktreeLabel, folderChip, reasonChip, warningOf, type FolderChip, type ReasonInput,
@@ -41,7 +49,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
       chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, recOf(chat?.remote)?.host,
       chat && ctx.chatIsBusy(str(chat.id)) ? 1 : 0,
       plan.engine, plan.mode, plan.model, plan.modelDropped, plan.effort,
-      chat?.serviceTier, chat?.contextWindow, agent?.id, agent?.defaultModel,
+      chat?.serviceTier, chat?.contextWindow, agent?.id, agent?.defaultModel, switchingTo(chat ? chat.id : ''),
       str(ctx.currentPersona()?.name),
       state().settings?.sendKey,
       Array.isArray(draft) ? draft.length : 0,
@@ -59,7 +67,12 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     // Agent chip.
     setText($('engine-chip-label'), name);
     if (agent) paintIcon($('engine-dot'), str(agent.id));
-    setTitle($('engine-chip-btn'), agent ? `Runs through the ${name} CLI` : 'Choose and install an agent to get started');
+    // A switch asked for and not applied yet: the chat still runs the agent named, and says so.
+    const switching = switchingTo(chat ? chat.id : '');
+    const next = switching ? str((ctx.agentById(switching) as Rec | null)?.name) || switching : '';
+    markSwitching($('engine-chip-btn'), next);
+    markSwitching($('scope-project-btn'), next);
+    setTitle($('engine-chip-btn'), next ? `Switching to ${next}…` : agent ? `Runs through the ${name} CLI` : 'Choose and install an agent to get started');
 
     // Mode chip.
     const mode = str(plan.mode) || 'code';
@@ -80,7 +93,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     // Scope row: the agent switcher, the folder, the run-on badge, the worktree chip.
     setText($('scope-project-label'), name);
     if (agent) paintIcon($('scope-dot'), str(agent.id));
-    setTitle($('scope-project-btn'), `${name} — through its CLI (click to switch)`);
+    setTitle($('scope-project-btn'), next ? `Switching to ${next}…` : `${name} — through its CLI (click to switch)`);
 
     const s = state();
     const folder = folderChip(chat, str(s.settings?.defaultCwd) || str(s.homeDir), (p) => str(ctx.shortPath(p)) || '~');

@@ -8,6 +8,7 @@ import type { FeatureContext } from '../contracts/app-context.ts';
 import { services } from '../kit/services.ts';
 import { render as renderDeck } from './attach-stack.ts';
 import { recOf } from '../kit/records.ts';
+import { switchingTo } from './agent-switch.ts';
 
 const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];
 
@@ -77,7 +78,9 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
     const messages = Array.isArray(chat?.messages) ? chat!.messages.length : 0;
     const fresh = !chat || (messages === 0 && !(chat.messagesPartial && Number(chat.messagesCount) > 0));
     const nav: Rec = recOf(globalThis.navigator) ?? {};
-    const text = hintText({
+    const switching = switchingTo(chat ? chat.id : '');
+    const next = switching ? str(recOf(ctx.agentById(switching))?.name) || switching : '';
+    const text = next ? `Switching to ${next}… a prompt sent now goes to it once the switch lands` : hintText({
       yolo: mode === 'yolo',
       yoloHint: str(ctx.MODES?.yolo?.hint),
       modEnter: settings().sendKey === 'mod-enter',

@@ -6,6 +6,7 @@ import { list, quietly, str } from '../kit/util.ts';
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { create as createAgentMenu } from '../composer/agent-menu.ts';
+import { switchAgent } from '../composer/agent-switch.ts';
 import type { MenuRow } from '../composer/menu-builder.ts';
 
 const CHAT_MENU = '#chat-menu';
@@ -37,28 +38,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     const value = str(item?.value);
     if (!value.startsWith('cli:')) return;
     const agentId = value.slice(4);
-    if (!agentId) return;
-    await ctx.ensureChat();
-    const chatId = str(ctx.currentChatId);
-    if (!chatId) return;
-    const running: unknown = state().runningChats;
-    const wasRunning = Array.isArray(running) && running.includes(chatId);
-    ctx.selectedAgentId = agentId;
-    quietly(() => services().agent.warmup?.(agentId, str(ctx.currentWorkspacePath())));
-    const answer = (await services().chat.update(chatId, { engine: 'cli', agentId })) as Rec | null;
-    if (answer && answer.ok === false) {
-      ctx.toast(str(answer.error) || 'Could not switch the agent', 'error');
-      return;
-    }
-    if (answer && typeof answer === 'object') ctx.applyState(answer.state && typeof answer.state === 'object' ? answer.state : answer);
-    ctx.commandsCache?.clear?.();
-    const plan = ctx.planFor(ctx.currentChat()) ?? {};
-    const name = str(ctx.agentById(agentId)?.name) || agentId;
-    const model = str(plan.model) || 'CLI default';
-    ctx.toast(wasRunning ? `${name} · ${model} selected for next turn — current turn continues` : `${name} · ${model}`, 'ok');
-    ctx.updateChips();
-    ctx.renderChatHeader();
-    ctx.renderPersonaBar();
+    // The program starts warming while the switch is applied.
+    await switchAgent(ctx, agentId, () => quietly(() => services().agent.warmup?.(agentId, str(ctx.currentWorkspacePath()))));
   }
 
   function onAgentChip(e: Event): void {

@@ -124,7 +124,7 @@ test('a keyboard-only journey: project, chat, approval, file, setting, palette a
   chmodSync(join(bin, 'codex'), 0o755);
   // Only the fake Codex is installed: the setup offers it, and it answers the journey's prompt.
   const PATH = [bin, ...(process.env.PATH ?? '').split(delimiter).filter((p) => p && p !== PEER_BIN)].join(delimiter);
-  const win = await openStoredWindow(dir, userData, { HOME: join(dir, 'home'), PATH, FAKE_CODEX_SCENARIO: join(dir, 'codex.json') }, { setup: 'open' });
+  const win = await openStoredWindow(dir, userData, { HOME: join(dir, 'home'), PATH, FAKE_CODEX_SCENARIO: join(dir, 'codex.json') }, { setup: 'kept' });
   const { page, errors } = win;
   const j: Journey = { page, noRing: new Set() };
   try {

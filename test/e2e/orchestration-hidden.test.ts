@@ -2,10 +2,11 @@
 // program that plans, runs an executor and reviews: the planner's and reviewer's prompts and raw
 // replies are stored hidden and never show in the thread, while the run goes on, after it ends
 // and after a reload; a Stop of the executor's stage reads as a stop, and Continue finishes the run.
+// A planner's answer in prose shows only quoted under the run's error.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { putOffSetup, until } from '../fixtures/build-pages.ts';
+import { putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
 import { waitFor } from '../fixtures/main-kit.ts';
 import { openOrchestraWindow as open, type Rec } from '../fixtures/orchestra-window.ts';
 
@@ -73,6 +74,37 @@ test('a sub-agent run\'s hidden exchanges never show in the thread, live or afte
     assert.equal(after.chat, chatId);
     assert.deepEqual(await shownHidden(page), [], 'nothing hidden after a reload');
     assert.ok((await thread(page)).includes("I'll work through this plan"));
+    assert.deepEqual(w.errors, []);
+  } finally {
+    await w.close();
+  }
+});
+
+test('a planner that answers prose: the thread shows the error with the answer quoted under it, never the raw answer ahead of it', { timeout: 180_000 }, async () => {
+  const w = await open((store, work, personaId) => {
+    const id = store.createChat('claude', work, { personaId, title: 'Prose', model: 'sonnet', mode: 'code' });
+    store.updateChat(id.id, { orchestration: { enabled: true, planner: null, executor: ROUTE, tiers: { light: null, standard: null, heavy: null }, count: 0, nested: false } });
+    store.setSetting('subagentTiers', { light: null, standard: ROUTE, heavy: null });
+    store.setSetting('subagentConfigured', true);
+    return id.id;
+  });
+  const { page } = w;
+  const prose = 'Sure! First I will look around the project.';
+  try {
+    w.scenario({ plan: prose, tasks: {}, reviews: [] });
+    await page.fill('#prompt-input', 'build it');
+    await page.press('#prompt-input', 'Enter');
+    await until(page, `document.getElementById('messages').textContent.includes('encountered an error')`, 60_000);
+    const answers = (await page.evaluate(`[...document.querySelectorAll('#messages .msg-assistant')].map((m) => m.textContent)`)) as string[];
+    const withProse = answers.filter((t) => t.includes(prose));
+    assert.equal(withProse.length, 1, `the answer shows once: ${J(answers)}`);
+    const shown = withProse[0]!;
+    assert.ok(shown.indexOf('encountered an error') < shown.indexOf('It answered:') && shown.indexOf('It answered:') < shown.indexOf(prose), `the error first, then the answer: ${shown}`);
+    const notice = (await page.evaluate(`[...document.querySelectorAll('#messages .msg-assistant .msg-error-text')].map((e) => e.textContent)`)) as string[];
+    assert.ok(notice.some((t) => t.includes(`It answered:\n“${prose}”`)), `the answer is quoted inside the error: ${J(notice)}`);
+    await shoot(page, 'orchestration-prose-1440x900');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'orchestration-prose-900x700');
     assert.deepEqual(w.errors, []);
   } finally {
     await w.close();

@@ -166,6 +166,8 @@ export interface InstallOption {
   code?: RefusalCode;
   action?: LinkAction | null;
   needsNode?: boolean;
+  /** What the install button does, where the window's own wording would not tell (a Node.js too old for the agent). */
+  hint?: string;
 }
 
 /** Rows and columns of a terminal the window opens. */

@@ -8,9 +8,9 @@ import type { MenuRow } from '../menu-builder.ts';
 import { services } from '../../kit/services.ts';
 import { dsIcons } from '../../kit/icons/ds-icons.ts';
 import { create as createAgentMenu } from '../agent-menu.ts';
+import { switchAgent } from '../agent-switch.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
-export const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
 
 /** What the facade hands the menus: the last CLI check, which its CLI-check part keeps. */
 export interface MenusDeps {
@@ -22,10 +22,6 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const st = (): Rec => ctx.state ?? {};
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
-  const running = (id: string): boolean => {
-    const runs = st().runningChats;
-    return Array.isArray(runs) && runs.includes(id);
-  };
   const visibleAgents = (): Rec[] => list(st().agents).filter((a) => !a.hidden);
   const agentMenu = createAgentMenu({
     get state() {
@@ -75,21 +71,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
     return offered.map((a) => ({ label: str(a.name) || str(a.id), sub: 'through its CLI', icon: str(a.id), selected: a.id === chosen, agentId: str(a.id) }));
   }
   async function pickAgent(item: { agentId?: unknown }): Promise<void> {
-    const agentId = str(item.agentId);
-    if (!agentId) return;
-    const chatId = chatIdOf(await ctx.ensureChat());
-    if (!chatId) return;
-    const wasRunning = running(chatId);
-    ctx.selectedAgentId = agentId;
-    const next = await services().chat.update?.(chatId, { engine: 'cli', agentId });
-    if (next && typeof next === 'object') ctx.applyState(next);
-    quietly(() => ctx.commandsCache?.clear?.());
-    const plan = ctx.planFor(currentChat()) ?? {};
-    const name = str((ctx.agentById(agentId) as Rec)?.name) || agentId;
-    ctx.toast(`${name} · ${str(plan.model) || 'CLI default'}${wasRunning ? NEXT_TURN_NOTE : ''}`, 'ok');
-    quietly(() => ctx.updateChips());
-    quietly(() => ctx.renderChatHeader());
-    quietly(() => ctx.renderPersonaBar());
+    await switchAgent(ctx, str(item.agentId));
   }
   function onAgentChip(e: Event): void {
     e.stopPropagation();

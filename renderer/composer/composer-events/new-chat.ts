@@ -57,7 +57,9 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
       return;
     }
     const next = stateIn(made.state);
-    if (next) ctx.state = next;
+    // Through the state sync, so the chat being left keeps the transcript the window holds of it
+    // (the answer carries it as a stub) and is discarded when it is an empty placeholder.
+    if (next) ctx.applyState(next);
     if (ctx.currentView !== 'chat') ctx.switchTab(ctx.currentTab === 'code' || ctx.currentTab === 'browser' ? 'agent' : ctx.currentTab);
     quietly(() => ctx.switchPersonaTab('chats'));
     await ctx.openChat(id);

@@ -3,6 +3,7 @@
 // `run:start` request, and on a refusal the composer put back as it was.
 import { recOf, type Rec } from '../../kit/records.ts';
 import { bridge, byId, field, obj, stateReaders, str, type Draft, type SendContext } from './shared.ts';
+import { switchPending, switchSettled } from '../agent-switch.ts';
 
 /** Start refusals that name a model the agent cannot use here: the model menu opens. */
 const MODEL_REFUSALS = ['whitelist', 'not available', 'disabled in your', 'choose another model', 'not currently available'];
@@ -17,6 +18,42 @@ export interface SendParts {
   dropLive(chatId: string): void;
   priorRunIds(chatId: string): readonly string[];
   queueTypedPrompt(chatId: string, full: string, options: Rec, mode: string, draft: Draft): boolean;
+}
+
+/**
+ * Holds a send while the chat's agent switch is being applied, so the turn runs on the agent the
+ * switch lands on; the composer is read once it has. Answers the chat to send to, or null when the
+ * send is dropped: another Enter while a composer send waits, or the user left the chat meanwhile
+ * (the prompt stays in that chat's composer).
+ */
+function switchWaiter(currentChatId: () => string) {
+  let waiting = false;
+  return async (target: string, composer: boolean): Promise<string | null> => {
+    if (composer && waiting) return null;
+    if (composer) waiting = true;
+    try {
+      await switchSettled(target);
+    } finally {
+      if (composer) waiting = false;
+    }
+    if (composer && target && currentChatId() !== target) return null;
+    return target || currentChatId();
+  };
+}
+
+/** A refused send's prompt back in the composer it came from, while that chat is open and the field empty. */
+function putBack(ctx: SendContext, autoGrow: (el?: unknown) => void, chatId: string, draft: Draft): void {
+  if (!draft.composer || ctx.currentChatId !== chatId) return;
+  const f = field();
+  if (f && !f.value) {
+    f.value = draft.raw;
+    autoGrow(f);
+  }
+  if (draft.attachments.length && !(ctx.attachments?.length > 0)) {
+    ctx.attachments = [...draft.attachments];
+    ctx.renderAttachments();
+  }
+  ctx.updateSendButton();
 }
 
 export function create(ctx: SendContext, parts: SendParts) {
@@ -38,19 +75,8 @@ export function create(ctx: SendContext, parts: SendParts) {
     return queueTypedPrompt(chatId, full, options, mode, draft) ? 'queued' : 'refused';
   }
 
-  function restoreComposer(chatId: string, draft: Draft): void {
-    if (!draft.composer || ctx.currentChatId !== chatId) return;
-    const f = field();
-    if (f && !f.value) {
-      f.value = draft.raw;
-      autoGrow(f);
-    }
-    if (draft.attachments.length && !(ctx.attachments?.length > 0)) {
-      ctx.attachments = [...draft.attachments];
-      ctx.renderAttachments();
-    }
-    ctx.updateSendButton();
-  }
+  const restoreComposer = (chatId: string, draft: Draft): void => putBack(ctx, autoGrow, chatId, draft);
+  const afterSwitch = switchWaiter(() => str(ctx.currentChatId));
 
   async function sendPrompt(text?: unknown, options?: unknown): Promise<boolean> {
     const opts = obj(options) ?? {};
@@ -58,6 +84,11 @@ export function create(ctx: SendContext, parts: SendParts) {
     const composer = text === undefined || text === null;
     const f = composer ? field() : null;
     let target = str(opts.chatId) || str(ctx.currentChatId);
+    if (switchPending(target)) {
+      const chatId = await afterSwitch(target, composer);
+      if (chatId === null) return false;
+      target = chatId;
+    }
     const raw = composer ? str(f?.value) : String(text);
     const trimmed = raw.trim();
     const draft: Draft = { composer, raw, attachments: composer && Array.isArray(ctx.attachments) ? [...ctx.attachments] : [] };

@@ -28,7 +28,9 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const id = str(obj(made?.chat)?.id);
     if (!made || !id) return void ctx.toast(str(made?.error) || 'Could not create a chat', 'error');
     const next = stateIn(made.state);
-    if (next) ctx.state = next;
+    // Through the state sync, so the chat being left keeps the transcript the window holds of it
+    // (the answer carries it as a stub) and is discarded when it is an empty placeholder.
+    if (next) ctx.applyState(next);
     ctx.openChat(id);
   }
 
@@ -48,7 +50,9 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const copy = str(obj(answer?.chat)?.id);
     if (!answer || !copy) return void ctx.toast(str(answer?.error) || 'Could not fork this chat', 'error');
     const next = stateIn(answer.state);
-    if (next) ctx.state = next;
+    // Through the state sync, so the chat being left keeps the transcript the window holds of it
+    // (the answer carries it as a stub) and is discarded when it is an empty placeholder.
+    if (next) ctx.applyState(next);
     ctx.openChat(copy);
     ctx.toast('Chat duplicated', 'ok');
   }

@@ -1,14 +1,16 @@
-// The model commands: a plan-only prompt or the answer-only mode, setting the chat's model (told
-// whether the name is in a known list, and whether it applies from the next turn), and setting
-// its reasoning level. Each answers true for its own words and false for any other word.
+// The route commands: a plan-only prompt or the answer-only mode, switching the chat's agent (as
+// its chip does), setting the chat's model (told whether the name is in a known list, and whether
+// it applies from the next turn), and setting its reasoning level. Each answers true for its own
+// words and false for any other word.
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
 import { obj } from './shared.ts';
+import { agentNamed, switchAgent } from '../agent-switch.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max', 'on', 'off'];
 export const PLAN_PREFIX = 'Work in plan mode (propose a plan, do not edit files or run commands): ';
-const WORDS = new Set(['/plan', '/model', '/effort']);
+const WORDS = new Set(['/plan', '/agent', '/model', '/effort']);
 
 /** The model names the window knows, lower-cased: the gateway's models and the agent's choices. */
 export function knownModels(gatewayModels: unknown, choices: unknown): Set<string> {
@@ -57,6 +59,15 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     ctx.toast(`Think ${level} (this chat)`, 'ok');
   }
 
+  async function setAgent(name: string): Promise<void> {
+    const visible = list(ctx.state?.agents).filter((a) => !a.hidden);
+    const ids = visible.map((a) => str(a.id)).join('|');
+    if (!name) return void ctx.toast(`Usage: /agent ${ids}`, 'error');
+    const agent = agentNamed(visible, name);
+    if (!agent) return void ctx.toast(`Unknown agent “${name}” — this computer has ${ids || 'none set up'}`, 'error');
+    await switchAgent(ctx, str(agent.id));
+  }
+
   async function run(command: Rec, args: unknown): Promise<boolean> {
     const word = str(command?.cmd);
     if (!WORDS.has(word)) return false;
@@ -67,6 +78,8 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
         ctx.setMode('chat');
         ctx.toast('Plan mode on — the agent answers without tools', 'ok');
       }
+    } else if (word === '/agent') {
+      await setAgent(a);
     } else if (word === '/model') {
       if (a) await setModel(a);
       else globalThis.document?.getElementById('model-chip-btn')?.click();

@@ -125,6 +125,28 @@ describe('chat:update route switch', () => {
     assert.deepEqual(h.feature.pendingChains(), [], 'no chain entry outlives its updates');
   });
 
+  test('settled waits out the switches queued so far, so what starts after it sees the new agent', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const h = make({ chats: { loadModels: async () => (await gate, { defaultId: 'gpt-listed' }) } });
+    const chat = h.store.createChat('claude', h.home, { model: 'sonnet' });
+    assert.equal(h.feature.settled(chat.id), null, 'nothing queued: a start need not wait');
+    const update = h.call('chat:update', chat.id, { agentId: 'codex' });
+    const seen: string[] = [];
+    const waited = h.feature.settled(chat.id)!.then(() => seen.push(String(h.store.getChat(chat.id)!.agentId)));
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(seen, [], 'still waiting for the model list');
+    release();
+    await Promise.all([update, waited]);
+    assert.deepEqual(seen, ['codex']);
+    assert.equal(h.store.getChat(chat.id)!.model, 'gpt-listed');
+    // A failed update settles the wait too.
+    const bad = h.call('chat:update', chat.id, 'not a patch');
+    await h.feature.settled(chat.id);
+    assert.equal((await bad).ok, false);
+    assert.equal(h.feature.settled(chat.id), null);
+  });
+
   const switches: Array<{ name: string; from: string; to: string; settings?: Record<string, unknown>; patch?: Record<string, unknown>; model: string; loads: number }> = [
     { name: 'to OpenCode with no memory stores the empty model, never Claude’s', from: 'claude', to: 'opencode', model: '', loads: 0 },
     { name: 'to OpenCode takes the older opencodeModel setting', from: 'claude', to: 'opencode', settings: { opencodeModel: 'openrouter/x' }, model: 'openrouter/x', loads: 0 },

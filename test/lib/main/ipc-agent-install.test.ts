@@ -94,6 +94,29 @@ test('installing a missing agent runs the vendor script in a terminal and verifi
   assert.equal((await h.call('agents:install', 'opencode', {})).error, 'OpenCode is already installed. Use Update to get the latest version.');
 });
 
+test('the Command Code row by the Node.js on this computer: what it needs and what the button sets up', async (t) => {
+  const h = harness(t);
+  const cases: Array<[string, string | null, Record<string, unknown>]> = [
+    ['no Node.js', null, { code: 'no-node', needsNode: true, buttonLabel: 'Install Node.js + npm', via: 'Node.js + npm, then Command Code', hint: undefined }],
+    ['Node.js 20 with npm', 'v20.11.1', {
+      code: 'old-node', needsNode: true, buttonLabel: `Install Node.js ${nodeInstall.NODE_MAJOR}`, via: `Node.js ${nodeInstall.NODE_MAJOR}, then Command Code`,
+      hint: `Needs Node.js 22 or newer (this computer has v20.11.1) · one click sets up Node.js ${nodeInstall.NODE_MAJOR}, then installs`,
+    }],
+    ['Node.js 22 with npm', 'v22.3.0', { code: undefined, needsNode: undefined, buttonLabel: 'Install', via: 'npm', hint: undefined }],
+  ];
+  for (const [name, version, want] of cases) {
+    for (const tool of ['node', 'npm']) rmSync(join(h.bin, tool), { force: true });
+    if (version) {
+      writeFileSync(join(h.bin, 'node'), `#!/bin/bash\necho ${version}\n`, { mode: 0o755 });
+      writeFileSync(join(h.bin, 'npm'), '#!/bin/bash\nexit 0\n', { mode: 0o755 });
+    }
+    const info = (await h.call('agents:installInfo')) as { agents: Array<Record<string, unknown>> };
+    const cc = info.agents.find((a) => a.id === 'commandcode')!;
+    assert.equal(cc.canInstall, true, name);
+    assert.deepEqual({ code: cc.code, needsNode: cc.needsNode, buttonLabel: cc.buttonLabel, via: cc.via, hint: cc.hint }, want, name);
+  }
+});
+
 test('a failing installer, or one that leaves no working program, answers why', async (t) => {
   const h = harness(t);
   writeFileSync(join(h.served, 'install.sh'), 'echo broken; exit 3\n');

@@ -242,16 +242,25 @@ test('a completed task whose split was deleted runs again in a new split when th
   assert.ok(h.events.some((e) => e.type === 'status' && String(e.text).includes('T t1: its earlier result is no longer available')));
 });
 
-test('planner prose pauses the run and shows the planner reply', async () => {
-  const h = harness();
-  h.scenario({ plan: 'Sure! First I will look around.' });
-  const chatId = h.chat();
-  h.orch.start(chatId, 'Plan it', ON);
-  const run = await h.ended(chatId);
-  assert.equal(run.phase, 'blocked');
-  const texts = visible(h, chatId).map((m) => m.text);
-  assert.ok(texts.includes('Sure! First I will look around.'), 'the unusable reply is shown');
-  assert.equal(texts.at(-1), `The main agent encountered an error: The model did not return valid structured output. Open the stage to inspect its answer.\n\n${orchestrationModule.PAUSED_TEXT}`);
+test('a plan or review in prose pauses the run; the reply stays hidden and the error quotes it after itself', async () => {
+  const prose = 'Sure! First I will look around.\nThen I will write it.';
+  const error = 'The model did not return valid structured output. Open the stage to inspect its answer.';
+  const cases: Array<[string, Rec]> = [
+    ['planner', { plan: prose }],
+    ['reviewer', { plan: { tasks: [task('t1')] }, reviews: [prose] }],
+  ];
+  for (const [who, scenario] of cases) {
+    const h = harness();
+    h.scenario(scenario);
+    const chatId = h.chat();
+    h.orch.start(chatId, 'Plan it', ON);
+    const run = await h.ended(chatId);
+    assert.equal(run.phase, 'blocked', who);
+    const shown = visible(h, chatId).map((m) => String(m.text));
+    assert.ok(!shown.some((t) => t.startsWith('Sure!')), `${who}: the raw reply is not shown as a message of its own: ${JSON.stringify(shown)}`);
+    assert.ok((h.store.getChat(chatId)!.messages as Rec[]).some((m) => m.hidden && String(m.text) === prose), `${who}: the reply is kept, hidden`);
+    assert.equal(shown.at(-1), `The main agent encountered an error: ${error}\n\nIt answered:\n“Sure! First I will look around.\nThen I will write it.”\n\n${orchestrationModule.PAUSED_TEXT}`, who);
+  }
 });
 
 test('replan appends prefixed tasks; a repair runs in the last executor split; a second repair blocks', async () => {

@@ -48,6 +48,22 @@ test('the turn routers choose orchestration or the chat-turn runner', () => {
   assert.deepEqual(calls, ['orch-stop plain', 'run-stop plain', 'orch-stop plain', 'run-stop plain', 'orch-stop orch']);
 });
 
+test('run:start waits for the chat\'s settings still being changed, and only for that chat', async () => {
+  const ipc = new IpcMain();
+  let agent = 'claude';
+  let release: () => void = () => {};
+  const switching = new Promise<void>((r) => (release = r)).then(() => void (agent = 'codex'));
+  const started: string[] = [];
+  registerRunStart(ipc, (chatId) => (started.push(`${chatId}:${agent}`), { ok: true, runId: chatId }), (chatId) => (chatId === 'c1' ? switching : null));
+  const start = (chatId: string) => ipc.invoke({} as IpcMainEvent, 'run:start', [{ chatId, text: 'hello' }]);
+  const first = start('c1');
+  assert.deepEqual(await start('c2'), { value: { ok: true, runId: 'c2' } });
+  assert.deepEqual(started, ['c2:claude'], 'the other chat starts at once, the switching one waits');
+  release();
+  assert.deepEqual(await first, { value: { ok: true, runId: 'c1' } });
+  assert.deepEqual(started, ['c2:claude', 'c1:codex']);
+});
+
 test('run:start hands the request to the router and answers a failure as a value', async () => {
   const ipc = new IpcMain();
   const calls: unknown[][] = [];

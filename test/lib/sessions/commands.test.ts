@@ -19,11 +19,11 @@ function setup(t: test.TestContext): string {
   return tempDir(t);
 }
 
-test('an agent the tables do not know gets /split, /subagents and the 21 common rows', async (t) => {
+test('an agent the tables do not know gets /split, /subagents, /agent and the 22 common rows', async (t) => {
   const home = setup(t);
   const rows = await commandsFor('nobody', { home });
   assert.equal(COMMON.length, 22);
-  assert.deepEqual(cmds(rows), ['/split', '/subagents', ...COMMON.map(([cmd]) => cmd)]);
+  assert.deepEqual(cmds(rows), ['/split', '/subagents', '/agent', ...COMMON.map(([cmd]) => cmd)]);
   assert.deepEqual(rows[0], { cmd: '/split', desc: 'Start a background agent from this chat’s context', args: '<task>', group: 'run', client: true });
   assert.equal(CLIENT_COMMANDS, CATALOG_CLIENT);
 });
@@ -31,7 +31,7 @@ test('an agent the tables do not know gets /split, /subagents and the 21 common 
 test('claude: its own rows first, its native commands as prompts, terminal and host routes', async (t) => {
   const home = setup(t);
   const rows = await commandsFor('claude', { home });
-  assert.deepEqual(cmds(rows).slice(0, 5), ['/split', '/subagents', '/compact', '/btw', '/model']);
+  assert.deepEqual(cmds(rows).slice(0, 6), ['/split', '/subagents', '/agent', '/compact', '/btw', '/model']);
   assert.equal(byCmd(rows, '/mcp')?.action, 'mcp');
   // The program answers /init, /review and /security-review itself: no host row for them.
   for (const cmd of ['/init', '/review', '/security-review']) {

@@ -136,7 +136,7 @@ test('the chip signature: streamed text leaves it alone, a model change moves it
   agent.defaultModel = 'configured-model';
   assert.notEqual(sig(), third);
   const chips = (w.app.feature('composerChipsFeature')!.chipsSig as () => string)();
-  assert.equal(chips.split('|').length, 19);
+  assert.equal(chips.split('|').length, 20);
 });
 
 test('a chat that picked no model: the chip names the default the program\'s own list tells, and for OpenCode no guess before it', async () => {
