@@ -479,9 +479,14 @@ if (host.window && doc()) {
     refresh();
     attach();
   });
+  // The welcome is the Agent tab's tour: it plays over the chat and goes when the chat view does.
+  const onChat = (): boolean => {
+    const d = doc();
+    return !!d?.getElementById('view-chat')?.classList.contains('active') && !d.getElementById('view-settings')?.classList.contains('active');
+  };
   const welcome = (): boolean => {
     const d = doc();
-    return !!d && !turnRunning(d) && maybe('agent');
+    return !!d && !turnRunning(d) && maybe('agent', { page: onChat });
   };
   setTimeout(() => {
     if (!welcome()) setTimeout(welcome, WELCOME_RETRY_MS);
