@@ -65,6 +65,6 @@ declare global {
   // The Agent CLIs page's installer, which the docked agent panel's script reads, and the widgets of
   // motion.js.
   var MrvAgentInstaller: { get: typeof import('./pages/clis/installer.ts').get; create: typeof import('./pages/clis/installer.ts').create } | undefined;
-  var MrvExplain: { maybe?(tourId: string): boolean; close?(how?: string): void } | undefined;
+  var MrvExplain: { maybe?(tourId: string, opts?: { page?(): boolean }): boolean; close?(how?: string): void } | undefined;
   var MrvHoverSweep: { init?(): void } | undefined;
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { isInside } from '../base/platform.ts';
 import { truncate } from '../engine/tool-kit.ts';
 import type { PublicTab, TabLike } from '../shared/types.ts';
+import { PICK_WANT, PICKED_ELEMENT_HEAD, PICKED_ELEMENT_TAIL, PICKED_TEXT_HEAD, PICKED_TEXT_TAIL } from '../shared/page-picks.ts';
 
 export const MAX_TABS = 16;
 export const MAX_CONSOLE = 200;
@@ -210,9 +211,9 @@ export function formatSelectionPrompt(selection: unknown): string {
   const prompt = text(sel.prompt).trim();
   if (selectionKind(sel) === 'text') {
     const t = text(sel.text).trim();
-    return ['The user highlighted this on the page:', t ? JSON.stringify(t) : '(empty)', '', prompt ? `They want: ${prompt}` : 'Read it and use it.'].join('\n');
+    return [PICKED_TEXT_HEAD, t ? JSON.stringify(t) : '(empty)', '', prompt ? `${PICK_WANT}${prompt}` : PICKED_TEXT_TAIL].join('\n');
   }
-  const lines = ['The user selected this on the page:'];
+  const lines = [PICKED_ELEMENT_HEAD];
   const name = text(sel.name);
   lines.push(`<${text(sel.tag) || 'element'}>${name ? ` "${name}"` : ''}`);
   if (isSet(sel.css)) lines.push(`css: ${String(sel.css)}`);
@@ -222,7 +223,7 @@ export function formatSelectionPrompt(selection: unknown): string {
     lines.push(at);
   }
   let body = lines.join('\n') + formatElementContext(sel.context);
-  body += `\n\n${prompt ? `They want: ${prompt}` : 'Look at this element and interact with it as the user would. Snapshot first if you need a ref.'}`;
+  body += `\n\n${prompt ? `${PICK_WANT}${prompt}` : PICKED_ELEMENT_TAIL}`;
   return body;
 }
 

@@ -53,8 +53,10 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style:
   return e;
 }
 
-function frame(doc: Document, title: string): { overlay: HTMLDivElement; box: HTMLDivElement } {
-  const overlay = el(doc, 'div', `position:fixed;inset:0;z-index:${Z};background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:13px system-ui,sans-serif`);
+// A modal dialog of its own: it enters the top layer above whatever modal opened it (a modal
+// dialog makes the rest of the page inert, so an overlay on the page would sit dead behind it).
+function frame(doc: Document, title: string): { overlay: HTMLDialogElement; box: HTMLDivElement } {
+  const overlay = el(doc, 'dialog', `position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;z-index:${Z};background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:13px system-ui,sans-serif`);
   overlay.dataset.mrvDialog = '1';
   const box = el(doc, 'div', 'background:#1f2124;color:#e8e8e8;border:1px solid #444;border-radius:8px;min-width:420px;max-width:80vw;max-height:80vh;display:flex;flex-direction:column;padding:12px;gap:8px;box-shadow:0 10px 40px rgba(0,0,0,.5)');
   box.setAttribute('role', 'dialog');
@@ -63,7 +65,21 @@ function frame(doc: Document, title: string): { overlay: HTMLDivElement; box: HT
   if (title) box.appendChild(el(doc, 'div', 'font-weight:600;font-size:14px', title));
   overlay.appendChild(box);
   doc.body.appendChild(overlay);
+  try {
+    overlay.showModal();
+  } catch {
+    overlay.setAttribute('open', '');
+  }
   return { overlay, box };
+}
+
+function unframe(overlay: HTMLDialogElement): void {
+  try {
+    overlay.close();
+  } catch {
+    /* already closed */
+  }
+  overlay.remove();
 }
 
 function button(doc: Document, label: string, primary: boolean): HTMLButtonElement {
@@ -78,7 +94,7 @@ interface OpenPick {
   multi: boolean;
   listing: Listing;
   selected: Set<string>;
-  overlay: HTMLDivElement;
+  overlay: HTMLDialogElement;
   pathBar: HTMLInputElement;
   list: HTMLDivElement;
   note: HTMLDivElement;
@@ -92,7 +108,7 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     if (!pick) return;
     const p = pick;
     pick = null;
-    p.overlay.remove();
+    unframe(p.overlay);
     send('pick-done', { id: p.id, paths });
   }
 
@@ -177,7 +193,15 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
       if (typed) send('pick-list', { id: p.id, path: typed });
     });
     overlay.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape') close(null);
+      if (ev.key !== 'Escape') return;
+      // Handled here: left to the browser, it would close the dialog under this one too.
+      ev.preventDefault();
+      close(null);
+    });
+    // The dialog's own Escape closes it without an answer; it answers as a cancel instead.
+    overlay.addEventListener('cancel', (ev) => {
+      ev.preventDefault();
+      close(null);
     });
     overlay.tabIndex = -1;
     render();
@@ -207,7 +231,7 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     const finish = (response: number) => {
       if (done) return;
       done = true;
-      overlay.remove();
+      unframe(overlay);
       send('message-done', field ? { id, response, value: field.value } : { id, response });
     };
     buttons.forEach((label, i) => {
@@ -219,8 +243,14 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     box.appendChild(row);
     overlay.tabIndex = -1;
     overlay.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape') finish(cancelId);
-      else if (ev.key === 'Enter' && field && ev.target === field) finish(defaultId);
+      if (ev.key === 'Escape') {
+        ev.preventDefault();
+        finish(cancelId);
+      } else if (ev.key === 'Enter' && field && ev.target === field) finish(defaultId);
+    });
+    overlay.addEventListener('cancel', (ev) => {
+      ev.preventDefault();
+      finish(cancelId);
     });
     if (field) field.focus();
     else overlay.focus();

@@ -71,7 +71,7 @@ export function create(ctx: NotesContext | FeatureContext<'notesFeature'>) {
       void refresh();
       setTimeout(() => {
         try {
-          g.MrvExplain?.maybe?.('notes');
+          g.MrvExplain?.maybe?.('notes', { page: () => st.open });
         } catch {
           /* the tours are optional */
         }

@@ -43,8 +43,16 @@ export function create(ctx: FeatureContext<'navigationFeature'>, deps: Navigatio
 
   // --- Tabs -----------------------------------------------------------------------------------
 
+  // Where each page's tour belongs: it starts only there (the user may have moved on during the
+  // delay) and goes when the user leaves.
+  function tourPage(id: string): () => boolean {
+    if (id === 'worktrees') return () => ctx.currentView === 'worktrees' && !settingsOpen();
+    if (id === 'agent') return () => ctx.currentTab === 'agent' && ctx.currentView === 'chat' && !settingsOpen();
+    return () => ctx.currentTab === id && !settingsOpen();
+  }
+
   function offerTour(id: string): void {
-    setTimeout(() => quietly(() => w.MrvExplain?.maybe?.(id)), TOUR_DELAY_MS);
+    setTimeout(() => quietly(() => w.MrvExplain?.maybe?.(id, { page: tourPage(id) })), TOUR_DELAY_MS);
   }
 
   function setSidebarMode(): void {

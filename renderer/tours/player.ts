@@ -5,7 +5,14 @@
 
 export type TourScene = { dur: number; cap: string; sub?: string; tone?: 'light' | 'dark'; html: string };
 export type TourDefinition = { title: string; blurb?: string; scenes: TourScene[] };
-export type PlayOptions = { scene?: number; paused?: boolean; silent?: boolean; onClose?(how?: string): void };
+export type PlayOptions = {
+  scene?: number;
+  paused?: boolean;
+  silent?: boolean;
+  onClose?(how?: string): void;
+  /** Whether the window still shows the page the tour belongs to: it does not start elsewhere, and goes when its page goes. */
+  page?(): boolean;
+};
 export type Preview = { tone?: 'light' | 'dark'; cap: string; html: string };
 
 const KEY = 'mrv.explain.v1';
@@ -15,6 +22,8 @@ const WELCOME_RETRY_MS = 9000;
 const LAYER_OUT_MS = 420;
 const OVERLAY_OUT_MS = 260;
 const INLINE_LOOP_MS = 6500;
+/** How often an open tour looks whether its page is still shown. */
+const PAGE_WATCH_MS = 200;
 
 type Host = typeof globalThis & { document?: Document; localStorage?: Storage; matchMedia?(q: string): MediaQueryList; requestAnimationFrame?(f: () => void): number; MrvExplainInline?: Record<string, Preview> };
 const g = globalThis as Host;
@@ -68,7 +77,7 @@ export const MrvExplainState = Object.freeze({
 // ---- Registry and player ----
 
 const tours = new Map<string, TourDefinition>();
-type Open = { id: string; def: TourDefinition; overlay: HTMLElement; index: number; timer: ReturnType<typeof setTimeout> | null; lastShown: boolean; opts: PlayOptions; onKey: (e: KeyboardEvent) => void; returnTo: HTMLElement | null };
+type Open = { id: string; def: TourDefinition; overlay: HTMLElement; index: number; timer: ReturnType<typeof setTimeout> | null; lastShown: boolean; opts: PlayOptions; onKey: (e: KeyboardEvent) => void; returnTo: HTMLElement | null; watch: ReturnType<typeof setTimeout> | null };
 let open: Open | null = null;
 
 function register(id: string, def: TourDefinition): void {
@@ -192,7 +201,17 @@ function play(id: string, opts: PlayOptions = {}): boolean {
   // The card is a modal: it takes the keyboard while it shows, and gives it back when it closes,
   // so keys meant for the prompt never go to the tour unseen (or the prompt's to a hidden tour).
   const returnTo = (d.activeElement as HTMLElement | null) ?? null;
-  open = { id, def, overlay, index: 0, timer: null, lastShown: false, opts, onKey, returnTo };
+  open = { id, def, overlay, index: 0, timer: null, lastShown: false, opts, onKey, returnTo, watch: null };
+  // Every way off the page (a tab, a view, Settings, a shortcut) ends its tour, so one page's
+  // tour never stays over another.
+  const page = opts.page;
+  const me = open;
+  const look = (): void => {
+    if (open !== me || !page) return;
+    if (!onPage(page)) close('left');
+    else me.watch = setTimeout(look, PAGE_WATCH_MS);
+  };
+  if (page) me.watch = setTimeout(look, PAGE_WATCH_MS);
   d.addEventListener('keydown', onKey, true);
   overlay.addEventListener('click', (e) => {
     const t = e.target as Element;
@@ -236,9 +255,18 @@ function turnRunning(d: Document): boolean {
   return !!d.querySelector('#composer-wrap.running, #split-panel-wrap.running');
 }
 
+function onPage(page: () => boolean): boolean {
+  try {
+    return page() === true;
+  } catch {
+    return false;
+  }
+}
+
 function maybe(id: string, opts: PlayOptions = {}): boolean {
   const d = doc();
   if (!tours.has(id) || open || !d?.body) return false;
+  if (opts.page && !onPage(opts.page)) return false;
   if (MrvExplainState.get(id) !== 'new') return false;
   if (overlayShowing(d) || d.body.classList.contains('setup-pending') || typing(d)) return false;
   return play(id, opts);
@@ -249,6 +277,7 @@ function close(how?: string): void {
   if (!o) return;
   open = null;
   if (o.timer) clearTimeout(o.timer);
+  if (o.watch) clearTimeout(o.watch);
   const d = o.overlay.ownerDocument;
   d.removeEventListener('keydown', o.onKey, true);
   // Focus goes back where it was, unless the user has since put it somewhere else.
@@ -450,9 +479,14 @@ if (host.window && doc()) {
     refresh();
     attach();
   });
+  // The welcome is the Agent tab's tour: it plays over the chat and goes when the chat view does.
+  const onChat = (): boolean => {
+    const d = doc();
+    return !!d?.getElementById('view-chat')?.classList.contains('active') && !d.getElementById('view-settings')?.classList.contains('active');
+  };
   const welcome = (): boolean => {
     const d = doc();
-    return !!d && !turnRunning(d) && maybe('agent');
+    return !!d && !turnRunning(d) && maybe('agent', { page: onChat });
   };
   setTimeout(() => {
     if (!welcome()) setTimeout(welcome, WELCOME_RETRY_MS);

@@ -1,7 +1,8 @@
 // The docked browser agent panel in headless Chromium against the real main process, with a fake
 // `command-code` program answering: the Browser view binds the panel to the main window's chat,
 // Enter sends an ordinary turn of that chat (the Agent tab shows it too), and the panel's own
-// commands change the stored chat, open a page in the workspace browser and start a fresh chat.
+// commands change the stored chat, open a page in the workspace browser and start a fresh chat; a
+// picked element sent from the panel reads as its chip in both threads, its details folded.
 // With MRV_SHOTS=<folder> it saves a screenshot of the panel beside the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,6 +12,7 @@ import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { COMMAND_CODE_LINES as LINES, putFake } from '../fixtures/agents/cli-kit.ts';
+import { formatSelectionMention, formatSelectionPrompt } from '../../lib/browser/browser-format.ts';
 
 test('the docked panel drives the main window’s chat: a turn, its commands and a fresh chat', async () => {
   const { dir, userData, work, store, project } = seedProject('mrv-ba-', 'Panel');
@@ -86,6 +88,55 @@ test('the docked panel drives the main window’s chat: a turn, its commands and
   } finally {
     await win.close();
     site.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a picked element sent from the panel shows in the thread as its chip, its details folded, while the agent gets them all', async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-ba-pick-', 'Panel');
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  putFake(bin, 'command-code');
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('It is grey on purpose'), ...LINES.result('It is grey on purpose')] } }));
+  const chat = store.createChat('commandcode', work, { personaId: project.id, title: 'Picks', mode: 'agent' });
+  store.appendMessage(chat.id, { role: 'user', text: 'earlier question', agentId: 'commandcode', at: Date.now() - 5000 });
+  store.appendMessage(chat.id, { role: 'assistant', text: 'Earlier answer.', agentId: 'commandcode', at: Date.now() - 4000 });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  // The pick as the main process hands it to the window.
+  const picked = { kind: 'element', tag: 'button', name: 'Sign in', css: 'main > form > button.primary', x: 120, y: 48, width: 80, height: 32, context: { markup: '<button class="primary">Sign in</button>', styles: { color: 'rgb(128, 128, 128)' } } };
+  const event = { ...picked, type: 'picked', mention: formatSelectionMention(picked), prompt: formatSelectionPrompt(picked) };
+  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  try {
+    const { page, errors } = win;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.click('.tab[data-tab="browser"]');
+    await until(page, `window.MrvBrowserAgent.__dbg().chatId === ${JSON.stringify(chat.id)}`, 30_000);
+    await page.evaluate(`window.MrvBrowserAgent.handleSelection(${JSON.stringify(event)})`);
+    await until(page, `document.querySelectorAll('#browser-agent-chips .composer-chip').length === 1`);
+    await page.click('#browser-agent-input');
+    await page.keyboard.type('why is this grey?');
+    await page.keyboard.press('Enter');
+    await until(page, `window.mrv.getChat(${JSON.stringify(chat.id)}).then((c) => c.messages.some((m) => m.role === 'assistant' && m.text === 'It is grey on purpose'))`, 60_000);
+    const sent = (await page.evaluate(`window.mrv.getChat(${JSON.stringify(chat.id)}).then((c) => c.messages.filter((m) => m.role === 'user').at(-1).text)`)) as string;
+    assert.ok(sent.includes('css: main > form > button.primary') && sent.endsWith('why is this grey?'), 'the agent got the whole pick and the question');
+
+    for (const [where, bubble] of [['panel', '#browser-agent-msgs .msg-user .bubble'], ['Agent tab', '#messages .msg-user .msg-user-text']]) {
+      if (where === 'Agent tab') await page.click('.tab[data-tab="agent"]');
+      await until(page, `!!document.querySelector('${bubble} .pick-chip')`, 20_000);
+      const seen = (await page.evaluate(`(() => { const b = [...document.querySelectorAll('${bubble}')].at(-1); return { text: b.innerText, label: b.querySelector('.pick-chip summary').innerText }; })()`)) as { text: string; label: string };
+      assert.equal(seen.label.trim(), '<button> "Sign in"', where);
+      assert.ok(seen.text.includes('why is this grey?'), `${where}: the question shows`);
+      assert.ok(!seen.text.includes('css:') && !seen.text.includes('markup:') && !seen.text.includes('The user selected'), `${where}: the details are folded: ${seen.text}`);
+      await shoot(page, `pick-chip-${where === 'panel' ? 'panel' : 'agent'}-1440x900`);
+      await page.click(`${bubble} .pick-chip summary`);
+      await until(page, `document.querySelector('${bubble} .pick-chip').open && document.querySelector('${bubble} .pick-chip-detail').innerText.includes('css: main > form > button.primary')`);
+      await shoot(page, `pick-chip-${where === 'panel' ? 'panel' : 'agent'}-open-1440x900`);
+    }
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

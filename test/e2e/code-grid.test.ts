@@ -60,7 +60,11 @@ test('the Code launcher, the pane grid and its pane operations', { timeout: 240_
     const ids = { claude: sessionOf(claude), codex: sessionOf(codex) };
     assert.ok(ids.claude && ids.codex, 'both agents printed their session');
     assert.equal(await page.textContent('#term-count-label'), '3 terminals');
-    await until(page, `document.querySelector('${pane(0)} .term-status').textContent.startsWith('claude code · yolo')`, 30_000);
+    // The app's approval mode (Auto, as the setup leaves it) is the one the agents start under, and the pane says so.
+    await until(page, `document.querySelector('${pane(0)} .term-status').textContent.startsWith('claude code · auto')`, 30_000);
+    const started = (await page.evaluate(`Promise.all(['code_0_claude', 'code_1_codex'].map((id) => mrv.termInfo(id).then((i) => i.args.join(' '))))`)) as string[];
+    assert.match(started[0], /--permission-mode acceptEdits/);
+    for (const args of started) assert.doesNotMatch(args, /dangerously/, args);
     await shoot(page, 'code-grid');
 
     // Drag the first pane onto the second: the slots swap, both processes live on.

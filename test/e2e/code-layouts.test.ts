@@ -93,7 +93,7 @@ test('a second layout runs while hidden, Apply layout ends only its own terminal
       return i && i.alive ? i : null;
     }, 60_000);
     assert.deepEqual(resumed.args.slice(0, 2), ['--resume', claudeSession], resumed.args.join(' '));
-    await until(page, `document.querySelector('#term-grid .term-pane .term-status').textContent.startsWith('claude code · yolo')`, 30_000);
+    await until(page, `document.querySelector('#term-grid .term-pane .term-status').textContent.startsWith('claude code · auto')`, 30_000);
     await shoot(page, 'code-restored');
     assert.deepEqual(errors, []);
   } finally {

@@ -89,3 +89,57 @@ test('the Usage page: histories drawn by agent, periods and a selected day, the 
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the Usage page names the hour the work happened in, and its year of activity fits a narrow window', { timeout: 180_000 }, async () => {
+  const { dir, home, userData, store, project } = seedProject('mrv-dashboard-hours-');
+  const now = Date.now();
+  // Turns a quarter and half an hour ago, and one on a day far back for the calendar.
+  const at = (h: number) => new Date(now - h * HOUR).toISOString();
+  write(path.join(home, '.claude', 'projects', '-work', 's1.jsonl'), lines(
+    claudeLine({ id: 'a', at: at(0.5), input: 1000, read: 0, write: 0, output: 100 }),
+    claudeLine({ id: 'b', at: at(0.25), input: 1000, read: 0, write: 0, output: 100 }),
+    claudeLine({ id: 'c', at: at(24 * 300), input: 1000, read: 0, write: 0, output: 100 }),
+  ));
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const env = { CLAUDE_CONFIG_DIR: '', CODEX_HOME: '', GROK_HOME: '', XDG_DATA_HOME: '', ANTIGRAVITY_DATA_DIR: '', HOME: home, PATH: `${FAKES}${path.delimiter}${process.env.PATH ?? ''}` };
+  const win = await openStoredWindow(dir, userData, env);
+  try {
+    const { page } = win;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.click('#sidebar [data-view="dashboard"]');
+    await until(page, `document.querySelector('.dash-total.lead .dash-total-value')?.textContent === '2.2k'`, 60_000);
+    // Past 24h: the hour slots start at the minute of the read, so the slot holding both turns
+    // began up to an hour before them: the peak names its span, which holds the turns.
+    const peak = (await page.evaluate(`(() => {
+      const caption = document.querySelector('.dash-chart-panel .dash-caption').textContent;
+      const time = (ms) => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(new Date(ms));
+      const slot = [...document.querySelectorAll('svg.dash-chart .dash-target')].map((r) => Date.parse(r.dataset.key)).filter((k) => k <= ${now - 0.5 * HOUR} && ${now - 0.25 * HOUR} < k + ${HOUR});
+      return { caption, slot: slot.length, end: slot.length ? time(slot[0] + ${HOUR}).replace(/\\s*[AP]M$/, '') : '' };
+    })()`)) as { caption: string; slot: number; end: string };
+    assert.equal(peak.slot, 1, 'one slot holds both turns');
+    assert.match(peak.caption, /peak .+\s–\s/, `the peak names a span: ${peak.caption}`);
+    assert.match(peak.caption, new RegExp(`–\\s${peak.end}`), `the span ends after the turns (${peak.end})`);
+
+    await page.click('.dash-year summary');
+    for (const [w, h] of [[1440, 900], [900, 700]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.evaluate(`document.querySelector('.dash-year').scrollIntoView({ block: 'end' })`);
+      await page.waitForTimeout(200);
+      const fit = (await page.evaluate(`(() => {
+        const cal = document.querySelector('.dash-cal');
+        const edge = cal.getBoundingClientRect().right;
+        const over = [...cal.querySelectorAll('.dash-cal-month, .dash-cal-cell')].filter((e) => e.getBoundingClientRect().right > edge + 0.5).map((e) => e.textContent || e.dataset.key);
+        return { over, scrolls: cal.scrollWidth > cal.clientWidth, months: [...cal.querySelectorAll('.dash-cal-month')].filter((m) => m.textContent).length };
+      })()`)) as { over: string[]; scrolls: boolean; months: number };
+      assert.deepEqual(fit.over, [], `nothing of the year past the panel's edge at ${w}x${h}`);
+      assert.equal(fit.scrolls, false, `the year shows whole at ${w}x${h}`);
+      assert.ok(fit.months >= 10, `the months are named at ${w}x${h}`);
+      await shoot(page, `dashboard-year-${w}x${h}`);
+    }
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,6 +1,7 @@
 // The chat view at the window's common widths, in headless Chromium against the real main process:
 // with the Git or Files panel open and a long model name, the composer's chips and buttons stay
-// inside its box, in the one-row and the tall form; at 900 px the sidebar gives way to its rail so
+// inside its box, in the one-row and the tall form, and at 1440 px the chat beside the panel keeps
+// room for its title and a one-row composer; at 900 px the sidebar gives way to its rail so
 // the conversation keeps a usable width, and the rail (or Ctrl+B) still shows and hides it.
 // With MRV_SHOTS=<folder> it saves a screenshot of each case.
 import { test } from 'node:test';
@@ -65,6 +66,13 @@ test('the composer keeps its chips and buttons inside its box at every width, an
         const one = await edges();
         contained(one, what);
         assert.ok(one['persona-main'].right - one['persona-main'].left >= 400, `the conversation keeps a usable width: ${JSON.stringify(one['persona-main'])} (${what})`);
+        if (width === 1440) {
+          // Room for the chat beside a panel: the composer stays one row and the title shows whole.
+          assert.ok(one['persona-main'].right - one['persona-main'].left >= 560, `the conversation beside the panel: ${JSON.stringify(one['persona-main'])} (${what})`);
+          assert.ok(one['send-btn'].top < one['prompt-input'].bottom && one['send-btn'].bottom > one['prompt-input'].top, `the send button on the prompt's row (${what})`);
+          assert.ok(one['prompt-input'].right - one['prompt-input'].left >= 120, `the prompt field keeps room for its placeholder (${what})`);
+          assert.equal(await page.evaluate(`(() => { const t = document.getElementById('chat-header-title'); const r = document.createRange(); r.selectNodeContents(t); return r.getBoundingClientRect().width <= t.getBoundingClientRect().width + 0.5; })()`), true, `the chat title is not cut (${what})`);
+        }
         await shoot(page, `narrow-${width}x${height}-${rail}`);
         if (width === 900) {
           assert.ok(!one.sidebar, `the sidebar gives way (${what})`);

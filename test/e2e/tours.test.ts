@@ -1,8 +1,8 @@
 // The quick tours and the animated widgets in headless Chromium against the real main process:
 // the Agent tour after the boot's switch to the Agent tab, Escape and the launcher with its menu,
-// a paused frame of every scene, Done, the run-on chip's first click, the /split hint, reduced
-// motion, the hover sweep, and the seen-state across two starts on one user-data folder and one
-// window profile.
+// a paused frame of every scene, Done, the run-on chip's menu before its tour, a page's tour kept
+// to its page, the /split hint, reduced motion, the hover sweep, and the seen-state across two
+// starts on one user-data folder and one window profile.
 // With MRV_SHOTS=<folder> it saves a screenshot of every scene, wide and narrow.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -84,17 +84,24 @@ test('tours: the Agent tour after boot, Escape and the launcher, paused scenes, 
     await until(page, `!document.querySelector('.explain-overlay') && !document.querySelector('.explain-launcher')`);
     assert.deepEqual(await seen(page), { agent: 'done' });
 
-    // The run-on chip: the first click plays the remote tour, the next opens its menu.
+    // The run-on chip: its click opens its menu, never a tour; the remote tour comes once the menu
+    // has closed, and only while it is new.
+    const runOnMenu = `!!document.getElementById('runon-menu') && !document.getElementById('runon-menu').classList.contains('hidden')`;
     await page.click('#runon-chip');
-    await until(page, OPEN);
+    await until(page, runOnMenu);
+    assert.equal(await page.evaluate(OPEN), false, 'the click went to the menu');
+    await page.waitForTimeout(700);
+    assert.equal(await page.evaluate(OPEN), false, 'no tour over the open menu');
+    await page.keyboard.press('Escape');
+    await until(page, OPEN, 5_000);
     assert.equal(await caption(page), 'Run on any machine.');
-    assert.equal(await page.evaluate(`!document.getElementById('runon-menu') || document.getElementById('runon-menu').classList.contains('hidden')`), true);
     await page.keyboard.press('Escape');
     await until(page, `!MrvExplain.isOpen()`);
     await page.click('#runon-chip');
-    await until(page, `!!document.getElementById('runon-menu') && !document.getElementById('runon-menu').classList.contains('hidden')`);
-    assert.equal(await page.evaluate(OPEN), false);
+    await until(page, runOnMenu);
     await page.keyboard.press('Escape');
+    await page.waitForTimeout(800);
+    assert.equal(await page.evaluate(OPEN), false, 'a skipped tour does not come again by itself');
 
     // The /split hint above the composer.
     const hint = `!!document.querySelector('#composer .explain-inline')`;
@@ -127,6 +134,38 @@ test('tours: the Agent tour after boot, Escape and the launcher, paused scenes, 
     await page.waitForTimeout(700);
     assert.equal(await page.evaluate(`document.getElementById('mode-chip-btn').classList.contains('sweep-done')`), false);
     await until(page, `document.getElementById('mode-chip-btn').classList.contains('sweep-done')`, 2_000);
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close();
+  }
+});
+
+test('tours: a page tour starts only on its page and goes when the page is left', { timeout: 120_000 }, async () => {
+  const { dir, userData, store, project } = seedProject('mrv-tours-page-e2e-');
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, {}, { tours: 'seen' });
+  try {
+    const { page } = win;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await until(page, `!!window.__mrvRoot && !!document.querySelector('#sidebar .side-item[data-view="worktrees"]')`, 30_000);
+    await page.evaluate(`MrvExplainState.set('worktrees', 'new')`);
+    const item = (view: string): string => `#sidebar .side-item[data-view="${view}"]`;
+    // Worktrees, then at once the Dashboard: the Worktrees tour does not follow onto it.
+    await page.click(item('worktrees'));
+    await page.click(item('dashboard'));
+    await page.waitForTimeout(1200);
+    assert.equal(await page.evaluate(`document.getElementById('view-dashboard').classList.contains('active')`), true);
+    assert.equal(await page.evaluate(OPEN), false, 'no Worktrees tour over the Dashboard');
+    assert.equal((await seen(page)).worktrees, 'new', 'the tour is still to be seen');
+    // On Worktrees it plays; Settings opened from the keyboard ends it.
+    await page.click(item('worktrees'));
+    await until(page, OPEN, 5_000);
+    assert.equal(await page.evaluate(`document.querySelector('.explain-overlay').getAttribute('aria-label')`), 'Worktrees — quick tour');
+    await page.keyboard.press('Control+Comma');
+    await until(page, `document.getElementById('view-settings').classList.contains('active')`, 5_000);
+    await until(page, `!MrvExplain.isOpen() && !document.querySelector('.explain-overlay:not(.hidden)')`, 2_000);
+    assert.equal((await seen(page)).worktrees, 'skipped');
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close();

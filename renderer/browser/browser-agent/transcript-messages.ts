@@ -10,6 +10,7 @@ import { EARLIER_PAGE, EMPTY_TEXT, EMPTY_TITLE, SUGGESTIONS, continuableId } fro
 import { MrvTurn } from '../../conversation/turn.ts';
 import AttachStack from '../../composer/attach-stack.ts';
 import { chipifyPlain } from '../../kit/markdown.ts';
+import { promptHtml } from '../../kit/page-picks.ts';
 
 /** The stored part's drawing over the transcript's shared readers. */
 export function create(sh: TranscriptShared) {
@@ -23,7 +24,8 @@ export function create(sh: TranscriptShared) {
       text = str(parsed.text);
       images = str(quietly(() => AttachStack.messageImagesHtml(parsed.images, { esc })));
     }
-    const body = text ? str(quietly(() => chipifyPlain(text))) || esc(text) : '';
+    const plain = (t: string): string => str(quietly(() => chipifyPlain(t))) || esc(t);
+    const body = text ? promptHtml(text, plain, esc) : '';
     return `<div class="msg msg-user" data-mid="${esc(m.id)}"><div class="bubble">${images}${body}</div></div>`;
   }
 

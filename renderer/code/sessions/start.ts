@@ -3,6 +3,7 @@
 // above it. The latest start of a position wins over one still waiting.
 import { ask, int, isRec, liveSet, str, type Rec } from '../common.ts';
 import { services } from '../../kit/services.ts';
+import { MODES } from '../../contracts/app-state.ts';
 import { EARLIER_LINE, EMPTY, RED, RESET, replayable, resumeFrom, type ResumeAnswer } from './records.ts';
 import type { SessionsShared } from './shared.ts';
 
@@ -39,7 +40,10 @@ export function create(sh: SessionsShared): { startPane(pos: unknown, opts?: Rec
     const project = persona();
     const own = !!project && str(project.cli) === program;
     const cwd = saved.cwd || str(self.paneCwd(slot)) || str(project?.cwd) || str(ctx.currentWorkspacePath()) || str(ctx.state?.homeDir);
-    const label = program === 'shell' ? 'shell' : `${nameOf(program).toLowerCase()} · yolo`;
+    // An agent runs under the approval mode the user chose for the app, named on the pane.
+    const chosen = str(settings().defaultMode);
+    const mode = chosen in MODES ? chosen : 'code';
+    const label = program === 'shell' ? 'shell' : `${nameOf(program).toLowerCase()} · ${MODES[mode].label.toLowerCase()}`;
     for (const p of (self.programs() as Rec[] | undefined) ?? []) {
       if (p.id !== program) view('disposeTerm', self.termIdFor(slot, p.id), { keepProcess: true });
     }
@@ -89,8 +93,8 @@ export function create(sh: SessionsShared): { startPane(pos: unknown, opts?: Rec
       ...(priv.hostPane?.slot === slot ? { chatId: priv.hostPane.chatId } : {}),
       model: own ? str(project?.model) : '',
       effort: own ? str(project?.effort) : '',
-      mode: str(ctx.appMode),
-      yolo: program !== 'shell',
+      mode,
+      yolo: program !== 'shell' && mode === 'yolo',
       sessionId: answer.sessionId,
       continueLast,
       newSessionId: (restart || !resuming) && program !== 'shell',

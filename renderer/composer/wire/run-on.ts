@@ -1,10 +1,14 @@
-// The run-on chip: its tour the first time, then the menu of this machine and the SSH hosts, and
-// what each row does (run here, connect, open the SSH configuration, run on a known host).
+// The run-on chip: the menu of this machine and the SSH hosts, with its tour offered once that
+// menu has closed, and what each row does (run here, connect, open the SSH configuration, run on
+// a known host).
 import { isHidden, type MenuItem } from '../menu-builder.ts';
 import { quietly, str } from '../../kit/util.ts';
 import { recs, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { g, type WireShared } from './shared.ts';
+
+/** The pause after the menu closed before its tour is offered, as for a page's tour. */
+export const RUN_ON_TOUR_DELAY_MS = 450;
 
 export function create(s: WireShared) {
   const { ctx, $ } = s;
@@ -43,19 +47,21 @@ export function create(s: WireShared) {
     }
   }
 
+  // The click is the menu's: the tour comes only after the menu has closed, and only over the chat.
+  function offerTourAfter(menu: HTMLElement): void {
+    const Observer = menu.ownerDocument.defaultView?.MutationObserver;
+    if (typeof g.MrvExplain?.maybe !== 'function' || !Observer) return;
+    const page = (): boolean => ctx.currentView === 'chat' && ctx.isSettingsOpen() !== true;
+    const watch = new Observer(() => {
+      if (!isHidden(menu)) return;
+      watch.disconnect();
+      setTimeout(() => quietly(() => g.MrvExplain?.maybe?.('remote', { page })), RUN_ON_TOUR_DELAY_MS);
+    });
+    watch.observe(menu, { attributes: true, attributeFilter: ['class', 'hidden'] });
+  }
+
   async function onRunOn(e: MouseEvent): Promise<void> {
     e.stopPropagation();
-    const explain = g.MrvExplain;
-    const overlay = [...(g.document?.querySelectorAll?.('dialog[open], .modal-overlay, [aria-modal="true"]') ?? [])].some((el) => !isHidden(el as Element));
-    if (!overlay && explain && typeof explain.maybe === 'function') {
-      let played = false;
-      try {
-        played = explain.maybe('remote') === true;
-      } catch {
-        played = false;
-      }
-      if (played) return;
-    }
     const remote = ctx.remote();
     try {
       await remote.refreshHosts?.();
@@ -73,6 +79,8 @@ export function create(s: WireShared) {
       }
       ctx.buildMenu(menu, recs(rows).filter((r): r is MenuItem => typeof r.label === 'string'), (item) => pickRunOn(item));
     });
+    const menu = $('runon-menu');
+    if (menu && !isHidden(menu)) offerTourAfter(menu);
   }
 
   return { pickRunOn, onRunOn };

@@ -7,6 +7,7 @@ import { isShown } from '../../../lib/shared/shown-messages.ts';
 import { MrvTurn } from '../turn.ts';
 import { dsIcons } from '../../kit/icons/ds-icons.ts';
 import { chipifyPlain } from '../../kit/markdown.ts';
+import { promptHtml } from '../../kit/page-picks.ts';
 import { messageImagesHtml, parseMessage } from '../../composer/attach-stack.ts';
 import type { ToolUi } from '../turn-tools.ts';
 import { recOf, type Rec } from '../../kit/records.ts';
@@ -156,7 +157,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const actions = pending
       ? ''
       : `<div class="msg-actions">${actButton('edit', mid, 'edit', 'Edit and resend')}${actButton('copy', mid, 'copy', 'Copy this prompt')}${actButton('retry', mid, 'refresh', 'Send this prompt again')}${actButton('delete', mid, 'trash', 'Delete this prompt')}</div>`;
-    return `<div class="msg msg-user${pending ? ' is-pending' : ''}" data-mid="${esc(mid)}">${images || ''}<div class="msg-body msg-user-text">${chipify(parsed.text)}</div>${actions}</div>`;
+    return `<div class="msg msg-user${pending ? ' is-pending' : ''}" data-mid="${esc(mid)}">${images || ''}<div class="msg-body msg-user-text">${promptHtml(parsed.text, chipify, esc)}</div>${actions}</div>`;
   }
 
   function recoveryHtml(category: FailureCategory, m: Rec, chat: Rec, agentId: string, others: Rec[]): string {

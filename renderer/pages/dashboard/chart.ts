@@ -79,6 +79,19 @@ export function formatKey(key: string, format: Intl.DateTimeFormat): string {
   return date ? format.format(date) : key;
 }
 
+const SLOT_MS = 3_600_000;
+
+/**
+ * A key named as the time it covers: an hour slot as its span, since the slots of the past 24
+ * hours start at the minute of the read and work late in one would read as the hour before.
+ */
+export function slotLabel(key: string, format: Intl.DateTimeFormat): string {
+  const date = keyDate(key);
+  if (!date) return key;
+  if (!key.includes('T')) return format.format(date);
+  return format.formatRange(date, new Date(date.getTime() + SLOT_MS));
+}
+
 export function build(input: ChartInput): string {
   const { days, agents, esc, fmt } = input;
   const hourly = input.hourly === true;
@@ -131,7 +144,7 @@ export function build(input: ChartInput): string {
     .map((d, i) => {
       const from = i === 0 ? LEFT : (xs[i - 1] + xs[i]) / 2;
       const to = i === n - 1 ? RIGHT : (xs[i] + xs[i + 1]) / 2;
-      const name = hourly ? formatKey(d.key, fullFmt) : d.key;
+      const name = hourly ? slotLabel(d.key, fullFmt) : d.key;
       const label = `${name}: ${fmt(rowTokens(d))} · ${d.runs} requests. Select this ${hourly ? 'hour' : 'day'}.`;
       return `<rect class="dash-target" x="${num(from)}" y="${TOP}" width="${num(Math.max(0, to - from))}" height="${BASE - TOP}" fill="transparent" tabindex="0" role="button" data-key="${esc(d.key)}" data-index="${i}" aria-label="${esc(label)}"><title>${esc(label)}</title></rect>`;
     })

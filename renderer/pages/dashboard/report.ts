@@ -3,7 +3,7 @@
 // summaries, kept for the data, keys and filter they were made of.
 import type { Rec } from '../../kit/records.ts';
 import { summarize, tokens, type UsageSummary } from './data.ts';
-import { formatKey } from './chart.ts';
+import { slotLabel } from './chart.ts';
 import { periodKeys as dayKeys } from './activity.ts';
 import { isRec, text, type DashShared } from './shared.ts';
 
@@ -67,7 +67,7 @@ export function create(sh: DashShared) {
 
   const HOUR_LABEL = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });
   const DAY_LABEL = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
-  const dayLabel = (key: string): string => formatKey(key, key.includes('T') ? HOUR_LABEL : DAY_LABEL);
+  const dayLabel = (key: string): string => slotLabel(key, key.includes('T') ? HOUR_LABEL : DAY_LABEL);
 
   function filterList(activity: Rec): Array<ReturnType<typeof identity>> {
     const ids = new Set<string>();

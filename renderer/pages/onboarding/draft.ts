@@ -22,6 +22,9 @@ export function create(sh: SetupShared) {
     }
   }
   function saveDraft(): void {
+    // Only an open setup has choices to keep: an answer arriving after the setup was finished
+    // would otherwise bring a completed setup back at the next start.
+    if (!st.dialog) return;
     try {
       storage()?.setItem(DRAFT_KEY, JSON.stringify({ version: 1, agents: [...st.selected], defaultAgent: st.defaultAgent, step: st.step, mode: st.mode, theme: st.theme, fontSize: st.fontSize, cwd: st.folder, models: st.models, launch: st.launch }));
     } catch {

@@ -67,7 +67,9 @@ export function create(sh: SetupShared, checks: SetupChecks, draft: SetupDraftOp
         case 'models-refresh':
           return void checkModels(true);
         case 'folder': {
+          const opening = st.dialog;
           const picked = await services().dialog.pickFolder(st.folder || undefined);
+          if (st.dialog !== opening) return;
           if (typeof picked === 'string' && picked) {
             st.folder = picked;
             saveDraft();

@@ -86,6 +86,29 @@ test('a message box with a text field answers what was typed; Enter in the field
   assert.deepEqual((await sent()).slice(-1), [['message-done', { id: 9, response: 0, value: 'x' }]]);
 });
 
+test('over a modal dialog of the page, the picker and the message box open above it and take the clicks', async () => {
+  // A modal dialog makes the rest of the page inert: what opens under it can never be clicked.
+  await page.evaluate(`(() => { const d = document.createElement('dialog'); d.id = 'opener'; d.style.cssText = 'width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0'; d.textContent = 'setup'; document.body.appendChild(d); d.showModal(); })()`);
+  await frame('pick', { id: 10, mode: 'folder', multi: false, listing: { path: '/home/u', parent: '/home', entries: [{ name: 'proj', dir: true }] } });
+  await page.click('[data-entry="proj"]', { timeout: 3000 });
+  await frame('pick-listing', { id: 10, listing: { path: '/home/u/proj', parent: '/home/u', entries: [] } });
+  await page.click('[data-action="ok"]', { timeout: 3000 });
+  assert.deepEqual(await sent(), [
+    ['pick-open', { id: 10 }],
+    ['pick-list', { id: 10, path: '/home/u/proj' }],
+    ['pick-done', { id: 10, paths: ['/home/u/proj'] }],
+  ]);
+  await frame('message', { id: 11, text: 'Sure?', buttons: ['No', 'Yes'], defaultId: 1, cancelId: 0 });
+  await page.click('[data-response="1"]', { timeout: 3000 });
+  assert.deepEqual((await sent()).slice(-1), [['message-done', { id: 11, response: 1 }]]);
+  // Escape goes to the picker, not to the dialog under it, and answers a cancel.
+  await frame('pick', { id: 12, mode: 'files', multi: false, listing: { path: '/', parent: null, entries: [] } });
+  await page.keyboard.press('Escape');
+  assert.deepEqual((await sent()).slice(-1), [['pick-done', { id: 12, paths: null }]]);
+  assert.equal(await page.evaluate(`document.getElementById('opener').open && !document.querySelector('[data-mrv-dialog]')`), true);
+  await page.evaluate(`document.getElementById('opener').remove()`);
+});
+
 test('paths join with the folder own separator', () => {
   assert.equal(joinPath('/', 'etc'), '/etc');
   assert.equal(joinPath('/home/u', 'a b'), '/home/u/a b');

@@ -237,12 +237,12 @@ test('pane starts: fresh with a new session id, a refusal shown and retried, the
   assert.equal(s.views.get('code_0_codex')!.written, '\x1b[31mcodex is updating\x1b[0m\r\n');
   const [, first] = s.created()[0];
   assert.equal(first.newSessionId, true);
-  assert.equal(first.yolo, true);
+  assert.deepEqual([first.mode, first.yolo], ['code', false], 'no mode chosen: the guarded one, with its approvals');
   assert.equal(first.continueLast, false);
   assert.equal(first.model, '', 'the project’s model only goes to its own agent');
   delete s.answers.code_0_codex;
   await s.code.startPane(0);
-  assert.equal(pane.querySelector('.term-status')!.textContent, 'codex · yolo');
+  assert.equal(pane.querySelector('.term-status')!.textContent, 'codex · auto');
   assert.equal(pane.querySelector('.term-status')!.classList.contains('dead'), false);
   assert.ok(s.root.liveTerms.has('code_0_codex'));
 
@@ -258,6 +258,25 @@ test('pane starts: fresh with a new session id, a refusal shown and retried, the
   assert.equal(pane.dataset.termId, 'code_0_shell');
   assert.ok(!s.created().some(([id]) => id === 'code_0_claude'), 'the older start made nothing');
   assert.equal(s.created().at(-1)![1].newSessionId, false, 'the shell gets no session id');
+});
+
+test('an agent pane runs under the approval mode chosen for the app and names it; the shell has none', async () => {
+  const cases: Array<[unknown, string, boolean, string]> = [
+    ['code', 'code', false, 'claude code · auto'],
+    ['agent', 'agent', false, 'claude code · agent'],
+    ['chat', 'chat', false, 'claude code · ask'],
+    ['yolo', 'yolo', true, 'claude code · yolo'],
+    ['nonsense', 'code', false, 'claude code · auto'],
+  ];
+  for (const [defaultMode, mode, yolo, label] of cases) {
+    const s = setup({ settings: { termCount: 2, termAgents: { 0: 'claude', 1: 'shell' }, defaultMode } });
+    await s.code.buildPanes(2);
+    const made = new Map(s.created());
+    assert.deepEqual([made.get('code_0_claude')!.mode, made.get('code_0_claude')!.yolo], [mode, yolo], String(defaultMode));
+    assert.equal(s.panes()[0].querySelector('.term-status')!.textContent, label);
+    assert.equal(made.get('code_1_shell')!.yolo, false);
+    assert.equal(s.panes()[1].querySelector('.term-status')!.textContent, 'shell');
+  }
 });
 
 test('a restore resumes: saved sessions, continue-last without one, background programs, count 0 with panes', async () => {
@@ -282,7 +301,7 @@ test('a restore resumes: saved sessions, continue-last without one, background p
   assert.equal(s.root.resumeOnStart, false);
   assert.equal(s.root.pendingRestore, null);
   assert.equal(s.root.codeBuiltLayoutId, 'L0');
-  assert.equal(s.panes()[0].querySelector('.term-status')!.textContent, 'claude code · yolo · resume');
+  assert.equal(s.panes()[0].querySelector('.term-status')!.textContent, 'claude code · auto · resume');
   // A restart never resumes: the old process is killed and a fresh one starts.
   await s.code.startPane(0, { restart: true });
   const last = s.created().at(-1)!;

@@ -6,6 +6,7 @@ import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { ATTACH_MAX_BYTES } from '../../../renderer/composer/prompt-text.ts';
 import noteTransfer from '../../../renderer/composer/note-transfer.ts';
 import { MrvRemote } from '../../../renderer/pages/remote.ts';
+import { RUN_ON_TOUR_DELAY_MS } from '../../../renderer/composer/wire/run-on.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
@@ -316,10 +317,11 @@ test('context meter: the trigger toggles the panel and its expanded state; a cli
   assert.equal(hidden(w.$('#ctx-panel')), true);
 });
 
-test('run-on chip: the tour first, then the menu; rows and their effects; an SSH failure names the host', async () => {
+test('run-on chip: the menu first, its tour once the menu has closed; rows and their effects; an SSH failure names the host', async () => {
   const w = await bootWindow(stateOf());
-  let tours = 0;
-  g.MrvExplain = { maybe: (id: string) => id === 'remote' && tours++ === 0 };
+  const asked: unknown[] = [];
+  // Only the run-on chip's own tour counts here: the boot offers the Agent tab's.
+  g.MrvExplain = { maybe: (id: string, opts?: { page?(): boolean }) => (id === 'remote' && asked.push([id, opts?.page?.()]), false) };
   const remote: Rec = MrvRemote;
   const connect = remote.connectFromInput;
   const targets: unknown[] = [];
@@ -334,10 +336,9 @@ test('run-on chip: the tour first, then the menu; rows and their effects; an SSH
     const menu = w.$('#runon-menu')!;
     chip.click();
     await w.settle();
-    assert.equal(hidden(menu), true, 'the first click plays the tour');
-    chip.click();
-    await w.settle();
-    assert.equal(hidden(menu), false);
+    assert.equal(hidden(menu), false, 'the first click opens the menu');
+    await new Promise((r) => setTimeout(r, RUN_ON_TOUR_DELAY_MS + 50));
+    assert.deepEqual(asked, [], 'no tour while the menu is open');
     const labels = [...menu.querySelectorAll('.menu-row-label')].map((e) => e.textContent);
     assert.deepEqual(labels, ['This machine', 'Connect via SSH…', 'Open SSH Configuration File…', 'box']);
     (menu.querySelectorAll('.menu-row')[0] as HTMLElement).click();
@@ -345,6 +346,8 @@ test('run-on chip: the tour first, then the menu; rows and their effects; an SSH
     assert.equal(hidden(menu), true);
     assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { remote: null }]);
     assert.deepEqual(toasts().at(-1), ['Running on This Computer', 'ok']);
+    await new Promise((r) => setTimeout(r, RUN_ON_TOUR_DELAY_MS + 50));
+    assert.deepEqual(asked, [['remote', true]], 'the closed menu offers its tour, over the chat');
     chip.click();
     await w.settle();
     (menu.querySelectorAll('.menu-row')[3] as HTMLElement).click();

@@ -96,6 +96,34 @@ test('refusals: unknown ids, a tour while another is open, overlays, open dialog
   assert.equal(MrvExplain.maybe('code'), true, 'hidden overlays and closed dialogs do not count');
 });
 
+test('a tour of a page: refused off its page, and gone with its page as skipped, or as done once its last scene showed', () => {
+  let on = false;
+  const page = () => on;
+  fresh();
+  assert.equal(MrvExplain.maybe('worktrees', { page }), false, 'not over another page');
+  assert.equal(MrvExplainState.get('worktrees'), 'new');
+  assert.equal(MrvExplain.maybe('worktrees', { page: () => { throw new Error('gone'); } }), false, 'a page that cannot say counts as left');
+  for (const [scene, stored] of [[0, 'skipped'], [4, 'done']] as const) {
+    fresh();
+    on = true;
+    assert.equal(MrvExplain.play('worktrees', { page, scene, paused: true }), true);
+    wait(1000);
+    assert.equal(MrvExplain.isOpen(), true, 'stays while its page shows');
+    on = false;
+    wait(250);
+    assert.equal(MrvExplain.isOpen(), false, `left at scene ${scene}`);
+    assert.equal(MrvExplainState.get('worktrees'), stored);
+  }
+  // A closed tour stops looking at its page.
+  fresh();
+  let looks = 0;
+  MrvExplain.play('code', { page: () => (looks++, true) });
+  MrvExplain.close('skip');
+  const after = looks;
+  wait(1000);
+  assert.equal(looks, after);
+});
+
 test('keys and clicks: Escape ends the key and stores skipped; Left after the last scene then Escape stores done; clicks', () => {
   fresh();
   let outside = 0;

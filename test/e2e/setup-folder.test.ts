@@ -1,0 +1,113 @@
+// The setup's folder choice in a window without a system picker, in headless Chromium against the
+// real main process with a fake Claude Code on PATH: "Choose a folder…" opens the page's picker
+// above the modal setup, the folder picked there is the setup's, the save keeps it, and the
+// finished setup does not open again at the next start.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../lib/desktop/chromium.ts';
+import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { startMain, waitFor, windowAddress, type MainProcess } from '../fixtures/main-kit.ts';
+import { putFake } from '../fixtures/agents/cli-kit.ts';
+import { PEER_BIN } from '../peers/peer-kit.ts';
+
+const SETUP = 'dialog.setup-dialog';
+const title = `document.querySelector("${SETUP} h2")?.textContent`;
+const PICKER = '[data-mrv-dialog]';
+
+async function launch(dir: string, env: NodeJS.ProcessEnv): Promise<{ main: MainProcess; context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const main = startMain(env);
+  const context = await chromium.launchPersistentContext(join(dir, 'window-profile'), { executablePath: findChromium() ?? '/usr/bin/chromium', headless: true, viewport: { width: 1440, height: 900 } });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(await windowAddress(main));
+  await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+  return {
+    main,
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      main.child.kill('SIGTERM');
+      await main.exited;
+    },
+  };
+}
+
+const press = async (page: Page, act: string): Promise<void> => {
+  const sel = `${SETUP} [data-act="${act}"]`;
+  await until(page, `!!document.querySelector('${sel}') && !document.querySelector('${sel}').disabled`, 60_000);
+  await page.click(sel);
+};
+
+test('setup: the folder picker opens above the setup and answers into it; the saved setup stays finished', { timeout: 300_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mrv-setup-folder-'));
+  const home = join(dir, 'home');
+  const bin = join(dir, 'bin');
+  const userData = join(dir, 'user-data');
+  const project = join(home, 'work', 'site');
+  for (const d of [home, bin, userData, project]) mkdirSync(d, { recursive: true });
+  putFake(bin, 'claude');
+  writeFileSync(join(bin, 'scenario.json'), '{}');
+  const pages = await buildMainPage(join(dir, 'pages'), { tours: 'fresh' });
+  const PATH = `${bin}${delimiter}${(process.env.PATH ?? '').split(delimiter).filter((p) => p !== PEER_BIN).join(delimiter)}`;
+  const env = { ...process.env, PATH, HOME: home, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_DIALOG: 'in-page', MRV_PAGES_DIR: pages, MRV_TASKS_DIR: join(dir, 'tasks') };
+
+  const first = await launch(dir, env);
+  try {
+    const { page } = first;
+    await until(page, `${title} === "Choose your agents"`, 60_000);
+    await until(page, `!!document.querySelector('${SETUP} [data-act=toggle][data-agent=claude]')`, 60_000);
+    await press(page, 'next');
+    await until(page, `${title} === "Connect your accounts"`);
+    await press(page, 'next');
+    await until(page, `${title} === "Make Mrv yours"`);
+
+    await press(page, 'folder');
+    await until(page, `!!document.querySelector('${PICKER} [data-entry="work"]')`, 10_000);
+    // Above the setup: the picker's own row is what a point on it hits.
+    const top = (await page.evaluate(`(() => { const r = document.querySelector('${PICKER} [data-entry="work"]').getBoundingClientRect(); return !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('${PICKER}'); })()`)) as boolean;
+    assert.equal(top, true, 'the picker is not under the setup');
+    await shoot(page, 'setup-folder-picker-1440x900');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shoot(page, 'setup-folder-picker-900x700');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.click(`${PICKER} [data-entry="work"]`, { timeout: 5000 });
+    await until(page, `!!document.querySelector('${PICKER} [data-entry="site"]')`, 10_000);
+    await page.click(`${PICKER} [data-entry="site"]`, { timeout: 5000 });
+    await until(page, `document.querySelector('${PICKER} input[data-role="pick-path"]')?.value === ${JSON.stringify(project)}`, 10_000);
+    await page.click(`${PICKER} button[data-action="ok"]`, { timeout: 5000 });
+    await until(page, `!document.querySelector('${PICKER}')`, 10_000);
+    await until(page, `document.querySelector('${SETUP} [data-act="folder"]')?.textContent === ${JSON.stringify(project)}`, 10_000);
+    assert.equal(JSON.parse(String(await page.evaluate('localStorage.getItem("mrv.setupDraft.v1")'))).cwd, project, 'the draft holds the folder picked');
+    // No tour came up over the setup meanwhile.
+    assert.equal(await page.evaluate(`!!document.querySelector('.explain-overlay:not(.hidden)')`), false);
+
+    await press(page, 'next');
+    await until(page, `${title} === "Review your setup"`);
+    assert.ok(String(await page.evaluate(`document.querySelector('${SETUP} .setup-body').textContent`)).includes(project), 'the review names the folder');
+    await press(page, 'next');
+    await until(page, `!document.querySelector('${SETUP}') && !document.body.classList.contains('setup-pending')`, 60_000);
+    assert.equal(await page.evaluate('localStorage.getItem("mrv.setupDraft.v1")'), null, 'the draft went with the save');
+    const settings = await waitFor(() => {
+      const s = JSON.parse(readFileSync(join(userData, 'mrv-store.json'), 'utf8')).settings ?? {};
+      return s.setupCompletedAt ? s : null;
+    });
+    assert.equal(settings.defaultCwd, project);
+  } finally {
+    await first.close();
+  }
+
+  const second = await launch(dir, env);
+  try {
+    const { page } = second;
+    await until(page, `!document.body.classList.contains('setup-pending') && !!window.__mrvRoot`, 60_000);
+    await page.waitForTimeout(1500);
+    assert.equal(await page.evaluate(`!!document.querySelector('${SETUP}')`), false, 'the finished setup stays closed');
+    assert.equal(await page.evaluate('localStorage.getItem("mrv.setupDraft.v1")'), null);
+  } finally {
+    await second.close();
+  }
+});
