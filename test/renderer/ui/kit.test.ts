@@ -494,7 +494,7 @@ test('overlay focus: given back to the opener when the overlay focused its own f
   assert.equal(tab().defaultPrevented, false, 'the page is not held once it is no longer shown');
 });
 
-test('a dialog without fields takes the focus on its frame, and keys pressed before its focus lands keep theirs', async (t) => {
+test('a dialog without fields puts the focus on its answer button, and keys pressed before its focus lands keep theirs', async (t) => {
   timers(t);
   const { doc, kit, $ } = page();
   // As on the main page: the box the dialog draws into sits inside the focusable frame.
@@ -502,7 +502,7 @@ test('a dialog without fields takes the focus on its frame, and keys pressed bef
   $('#opener').focus();
   void kit.openDialog({ title: 'Keyboard shortcuts', html: '<table><tr><td>Palette</td></tr></table>', confirmLabel: 'Close' });
   t.mock.timers.tick(30);
-  assert.equal(doc.activeElement, $('#dialog .modal'), 'the frame holds the focus');
+  assert.equal(doc.activeElement, $('#dialog [data-dlg="confirm"]'), 'the button that answers holds the focus, where its ring shows');
 
   void kit.openDialog({ title: 'Discard unsaved changes?', confirmLabel: 'Discard' });
   $('#dialog [data-dlg="confirm"]').focus();
