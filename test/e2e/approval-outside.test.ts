@@ -1,5 +1,5 @@
-// A command that reaches outside the project, asked for by the real Claude Code and OpenCode in an
-// Auto-mode chat of the real window: the approval card shows it and says it reaches outside;
+// A command that reaches outside the project, asked for by each installed agent program that can
+// ask (Claude Code, OpenCode, Codex, Grok, Kimi) in an Auto-mode chat of the real window: the approval card shows it and says it reaches outside;
 // Deny keeps the folder and the call reads as refused, Allow runs it. OpenCode runs with its own
 // default permissions, where a path outside the project is what it asks about.
 import { test } from 'node:test';
@@ -14,16 +14,35 @@ import { MODEL_ID, OUTSIDE_COMMAND, OUTSIDE_FOLDER } from '../peers/model-server
 import type { ModelServer } from '../peers/model-server.ts';
 import { missing } from '../peers/peer-kit.ts';
 import { opencodeSetup, OPENCODE_MODEL } from '../peers/opencode-env.ts';
+import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from '../peers/kimi-env.ts';
+import { GROK_BIN, grokEnvironment } from '../peers/grok-kit.ts';
 
 type Rec = Record<string, any>;
 
-const ROWS: { agent: string; model: string; configure?: (server: ModelServer, seed: PeerSeed) => Record<string, string> }[] = [
-  { agent: 'claude', model: MODEL_ID },
-  { agent: 'opencode', model: OPENCODE_MODEL, configure: (server, seed) => opencodeSetup(server.url, seed.home, true) },
+interface Row {
+  agent: string;
+  model: string;
+  /** Names of programs linked from the shared peer folder. */
+  programs: string[];
+  /** Folders of programs installed on their own. */
+  path?: string[];
+  skip: string | null;
+  configure?: (server: ModelServer, seed: PeerSeed) => Record<string, string>;
+}
+
+const ROWS: Row[] = [
+  { agent: 'claude', model: MODEL_ID, programs: ['claude'], skip: missing('claude') },
+  { agent: 'opencode', model: OPENCODE_MODEL, programs: ['opencode'], skip: missing('opencode'), configure: (server, seed) => opencodeSetup(server.url, seed.home, true) },
+  { agent: 'codex', model: MODEL_ID, programs: ['codex'], skip: missing('codex') },
+  {
+    agent: 'grok', model: MODEL_ID, programs: [], path: [GROK_BIN], skip: missing('grok', GROK_BIN),
+    configure: (server, seed) => grokEnvironment(server, { home: seed.home, work: seed.work, cleanup: () => undefined }).vars,
+  },
+  { agent: 'kimi', model: KIMI_ALIAS, programs: [], path: [KIMI_BIN], skip: missing('kimi', KIMI_BIN), configure: (server, seed) => kimiSetup(server.url, seed.home) },
 ];
 
 for (const row of ROWS) {
-  test(`${row.agent} in Auto mode: a command outside the project is put to the card; Deny keeps the folder and reads refused, Allow runs it`, { skip: missing(row.agent) ?? false, timeout: 300_000 }, async () => {
+  test(`${row.agent} in Auto mode: a command outside the project is put to the card; Deny keeps the folder and reads refused, Allow runs it`, { skip: row.skip ?? false, timeout: 300_000 }, async () => {
     const seed = seedPeerHome(`approval-outside-${row.agent}-`);
     const outside = join(seed.home, OUTSIDE_FOLDER);
     mkdirSync(outside);
@@ -34,7 +53,7 @@ for (const row of ROWS) {
     seed.store.setSetting('lastPersonaId', project.id);
     seed.store.flush({ durable: true });
 
-    const win = await openPeerWindow(seed, [row.agent], {}, row.configure ? { configure: row.configure } : {});
+    const win = await openPeerWindow(seed, row.programs, {}, { path: row.path ?? [], ...(row.configure ? { configure: row.configure } : {}) });
     const { page, errors } = win;
     const chat = JSON.stringify(chatId);
     const replies = async (): Promise<Rec[]> => ((await page.evaluate(`mrv.getChat(${chat})`)) as Rec).messages.filter((m: Rec) => m.role === 'assistant');
@@ -77,7 +96,9 @@ for (const row of ROWS) {
           const shown = `${last}.querySelector('.tool-row.tool-denied')`;
           await until(page, `!!${shown}`, 10_000);
           const rowHead = (await page.evaluate(`[${shown}.querySelector('.tool-verb').textContent, ${shown}.querySelector('.tool-detail').textContent]`)) as string[];
-          assert.deepEqual(rowHead, ['Refused', OUTSIDE_COMMAND], `the row's head`);
+          // the command as the program wrote it (Codex hands it to a shell: `/bin/bash -lc '…'`)
+          assert.equal(rowHead[0], 'Refused');
+          assert.ok(rowHead[1].includes(OUTSIDE_COMMAND), `the row's head: ${rowHead.join(' ')}`);
           assert.match(String(await page.evaluate(`${shown}.querySelector('.tool-note').textContent`)), /denied on the approval card/);
           await shoot(page, `approval-outside-${row.agent}-denied`);
           await page.setViewportSize({ width: 900, height: 700 });
