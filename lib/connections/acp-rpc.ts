@@ -422,7 +422,7 @@ export class AcpRpc {
     }
     const name = typeof tool.title === 'string' && tool.title ? tool.title : 'CLI tool';
     try {
-      live.onPermission({ requestId: key, name, detail, respond: answer });
+      live.onPermission({ requestId: key, name, detail, callId: typeof tool.toolCallId === 'string' ? tool.toolCallId : '', respond: answer });
     } catch {
       answer(false);
     }

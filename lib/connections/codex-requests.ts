@@ -153,7 +153,7 @@ export function createServerRequests(deps: ServerRequestsDeps) {
       return true;
     };
     try {
-      turn.onPermission({ requestId: key, name, detail, respond });
+      turn.onPermission({ requestId: key, name, detail, callId: text(params.itemId) || text(params.callId), respond });
     } catch {
       respond(false);
     }

@@ -13,7 +13,7 @@ import { SseReader, jsonLinesFromEvent, newAccumulator } from './opencode-stream
 import type { OpencodeAccumulator } from './opencode-stream.ts';
 import { missingTurns as transcriptMissingTurns } from './opencode-transcript.ts';
 import { reapOrphanServes } from './opencode-orphans.ts';
-import { answered, answerPermission, errText, postPrompt, resolveSession, str, turnError } from './opencode-session.ts';
+import { answered, errText, postPrompt, resolveSession, routePermission, turnError } from './opencode-session.ts';
 import type { OpencodeBridge, OpencodeBridgeDeps, OpencodeTurnError, Posted, OpencodeTurnOptions, OpencodeTurnResult } from './opencode-session.ts';
 import { createOpencodeQuestions } from './opencode-questions.ts';
 import { createOpencodeServer, delay, IDLE_MS, SERVE_ARGS, START_MS, TIMEOUTS } from './opencode-serve.ts';
@@ -90,9 +90,7 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
       }
       if (mapped.question) questions.asked(url, sessionId, mapped.question, opts, owner);
       questions.settled(event, sessionId, opts);
-      if (mapped.permission) {
-        void answerPermission(url, opts.cwd ?? '', sessionId, str(mapped.permission.id), opts.auto ? 'once' : 'reject');
-      }
+      if (mapped.permission) routePermission(url, sessionId, mapped.permission, opts);
       if (mapped.error) state.sawError = true;
       if (mapped.done) {
         busySessions.delete(sessionId);

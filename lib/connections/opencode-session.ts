@@ -3,7 +3,8 @@
 // to the server's permission prompts.
 import type { AgentQuestion } from '../shared/types.ts';
 import type { QuestionAnswer } from '../agents/agent-questions.ts';
-import type { AskUserRequest, WarmState, WarmTurnFailure } from './types.ts';
+import type { AskUserRequest, PermissionRequest, WarmState, WarmTurnFailure } from './types.ts';
+import { unaskedRefusal } from '../agents/approval-texts.ts';
 import { request, withDir, splitModel, isRec } from './opencode-http.ts';
 import type { Answer, Rec } from './opencode-http.ts';
 import { TIMEOUTS } from './opencode-serve.ts';
@@ -33,12 +34,17 @@ export interface OpencodeTurnOptions {
   agent?: string;
   text: string;
   system?: string;
+  /** Permissions are allowed once without asking (agent and yolo modes). */
   auto?: boolean;
+  /** The chat's mode, for what a permission nobody could be asked about says. */
+  mode?: string;
   command?: OpencodeCommand | null;
   signal?: AbortSignal;
   onJson?: (line: Rec) => void;
   onSession?: (id: string) => void;
   onAskUser?: (request: AskUserRequest) => void;
+  /** Puts a permission to the user; absent (and not `auto`), every permission is rejected. */
+  onPermission?: (request: PermissionRequest) => void;
 }
 
 export interface OpencodeTurnResult {
@@ -189,5 +195,36 @@ export async function answerPermission(url: string, cwd: string, sessionId: stri
     });
   } catch {
     // the server asks again or the turn's deadline ends it
+  }
+}
+
+/**
+ * A permission the server asks for during a turn: allowed once in the modes that allow, put to
+ * the user where the turn can ask, else rejected, with the call's row told that nobody was asked.
+ */
+export function routePermission(url: string, sessionId: string, props: Rec, opts: OpencodeTurnOptions): void {
+  const id = str(props.id);
+  const reply = (answer: 'once' | 'reject') => answerPermission(url, opts.cwd ?? '', sessionId, id, answer);
+  if (opts.auto) return void reply('once');
+  const callId = isRec(props.tool) ? str(props.tool.callID) : str(props.callID);
+  if (!opts.onPermission) {
+    void reply('reject');
+    if (callId) opts.onJson?.({ type: 'mrv_refused', id: callId, reason: unaskedRefusal(str(opts.mode)) });
+    return;
+  }
+  let answered = false;
+  const respond = (allow: boolean): boolean => {
+    if (answered) return false;
+    answered = true;
+    void reply(allow ? 'once' : 'reject');
+    return true;
+  };
+  const patterns = Array.isArray(props.patterns) ? props.patterns.filter((v): v is string => typeof v === 'string') : [];
+  const detail = (patterns.join(', ') || str(props.title) || str(props.pattern)).slice(0, 4000);
+  const input = isRec(props.metadata) ? props.metadata : undefined;
+  try {
+    opts.onPermission({ requestId: id, name: str(props.permission) || str(props.type) || 'permission', detail, input, callId, respond });
+  } catch {
+    respond(false);
   }
 }

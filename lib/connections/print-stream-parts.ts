@@ -10,7 +10,7 @@ import { LineReader } from '../base/json-lines.ts';
 import { realPathOf, joinRaw } from '../engine/tool-kit.ts';
 import { services } from './connection-services.ts';
 import type { AgentQuestion } from '../shared/types.ts';
-import type { PendingQuestion } from './types.ts';
+import type { PendingQuestion, PermissionRequest } from './types.ts';
 import type { Timers } from './acp-rpc.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 
@@ -41,6 +41,8 @@ export interface PrintStreamOptions {
   onJson?: (record: Rec) => void;
   onSession?: (id: string) => void;
   onAskUser?: (question: AskUserQuestion) => void;
+  /** Puts a permission the mode does not decide to the user; absent, the mode refuses it. */
+  onPermission?: (request: PermissionRequest) => void;
 }
 
 export interface AskUserQuestion {
@@ -131,16 +133,23 @@ export function toolNameOf(request: unknown): string {
   return str(request.tool_name) || str(request.toolName) || str(request.name) || str(request.subtype);
 }
 
+export type PermissionVerdict = 'allow' | 'ask' | 'deny';
+
 /**
- * The bridge's whole permission policy, since print mode has no approval channel of its own:
- * "agent" and "yolo" allow everything, "code" allows file edits whose real target lies inside
- * the workspace folder, and everything else is denied.
+ * A permission by the chat's mode: "agent" and "yolo" allow everything; "code" allows file edits
+ * whose real target lies inside the workspace folder and asks the user about everything else;
+ * any other mode refuses.
  */
-export async function controlDecision(mode: string | undefined, request: unknown, cwd: string | undefined): Promise<boolean> {
+export async function permissionVerdict(mode: string | undefined, request: unknown, cwd: string | undefined): Promise<PermissionVerdict> {
   const m = mode || 'code';
-  if (m === 'agent' || m === 'yolo') return true;
+  if (m === 'agent' || m === 'yolo') return 'allow';
+  if (m !== 'code') return 'deny';
+  return (await editInside(request, cwd)) ? 'allow' : 'ask';
+}
+
+async function editInside(request: unknown, cwd: string | undefined): Promise<boolean> {
   const tool = toolNameOf(request).toLowerCase();
-  if (m !== 'code' || !cwd || !EDIT_TOOLS.has(tool)) return false;
+  if (!cwd || !EDIT_TOOLS.has(tool)) return false;
   const req = isRec(request) ? request : {};
   const input = isRec(req.input) ? req.input : isRec(req.arguments) ? req.arguments : req;
   const target = [input.file_path, input.path, input.notebook_path].find((v) => typeof v === 'string');
@@ -157,6 +166,11 @@ export async function controlDecision(mode: string | undefined, request: unknown
   } catch {
     return false;
   }
+}
+
+/** Whether the mode allows the permission without asking anyone. */
+export async function controlDecision(mode: string | undefined, request: unknown, cwd: string | undefined): Promise<boolean> {
+  return (await permissionVerdict(mode, request, cwd)) === 'allow';
 }
 
 export interface Proc {

@@ -8,14 +8,18 @@ import { services } from './connection-services.ts';
 import type { QuestionRequest } from '../agents/agent-questions.ts';
 import type { Timers } from './acp-rpc.ts';
 import { isRec } from '../agents/stream-helpers.ts';
-import { TURN_MS, controlDecision, controlResponse, defaultSessionFrom, exitFailure, fail, str, writeTo } from './print-stream-parts.ts';
+import { TURN_MS, permissionVerdict, controlResponse, toolNameOf, defaultSessionFrom, exitFailure, fail, str, writeTo } from './print-stream-parts.ts';
 import type { AskUserQuestion, PendingAsk, PrintStreamFailure, PrintStreamOptions, PrintStreamSpec, Proc, Rec } from './print-stream-parts.ts';
+import type { PermissionRequest } from './types.ts';
+import { toolDetailFromInput } from '../agents/stream-helpers.ts';
+import { USER_DENIED_MESSAGE, unaskedRefusal } from '../agents/approval-texts.ts';
 
 /** The running turn's outlets, bound to the process the turn runs on. */
 export interface TurnSink {
   proc: Proc;
   onRecord: (rec: Rec) => void;
   onAsk: ((q: AskUserQuestion) => void) | null;
+  onPermission: ((req: PermissionRequest) => void) | null;
 }
 
 /** What the record handling and a turn's wait need of the bridge. */
@@ -86,23 +90,46 @@ export function handleRecord(p: Proc, rec: Rec, h: PrintHost): void {
       return;
     }
     const mode = p.record.fingerprint.mode;
-    controlDecision(mode, request, p.record.fingerprint.cwd).then(
-      (allow) => {
+    permissionVerdict(mode, request, p.record.fingerprint.cwd).then(
+      (verdict) => {
         if (h.current() !== p) return;
-        const decision: Rec = question
-          ? { behavior: 'deny', message: 'No question interface is attached.', updatedInput: input }
-          : allow
-            ? { behavior: 'allow', updatedInput: input }
-            : { behavior: 'deny', message: `Denied by ${mode} mode`, updatedInput: input };
+        const ask = h.sinkOf(p)?.onPermission;
+        if (!question && verdict === 'ask' && ask) return askUser(p, requestId, request, input, ask, h);
+        const message = question ? 'No question interface is attached.' : unaskedRefusal(mode);
+        const decision: Rec = !question && verdict === 'allow'
+          ? { behavior: 'allow', updatedInput: input }
+          : { behavior: 'deny', message, updatedInput: input };
         controlResponse(spec, p, requestId, decision);
         // The parser shows this request as already settled, not as an approval to answer.
-        toHandler(p, { ...rec, mrv_decided: decision.behavior, mrv_mode: mode || 'code' }, h);
+        const settled: Rec = { ...rec, mrv_decided: decision.behavior, mrv_mode: mode || 'code' };
+        if (decision.behavior === 'deny') settled.mrv_reason = message;
+        toHandler(p, settled, h);
       },
       (err: unknown) => services.record(h.name, 'permission-response-error', err instanceof Error ? err.message : String(err)),
     );
     return;
   }
   toHandler(p, rec, h);
+}
+
+/**
+ * A permission the mode leaves to the user, put to the running turn: the answer goes back to the
+ * process that asked, once.
+ */
+function askUser(p: Proc, requestId: string, request: Rec, input: Rec, ask: (req: PermissionRequest) => void, h: PrintHost): void {
+  const callId = str(request.tool_use_id);
+  let answered = false;
+  const respond = (allow: boolean): boolean => {
+    if (answered || h.current() !== p || p.exited) return false;
+    answered = true;
+    const decision: Rec = allow ? { behavior: 'allow', updatedInput: input } : { behavior: 'deny', message: USER_DENIED_MESSAGE, updatedInput: input };
+    return controlResponse(h.spec, p, requestId, decision);
+  };
+  try {
+    ask({ requestId, name: toolNameOf(request) || 'tool', detail: toolDetailFromInput(input), input, callId, respond });
+  } catch {
+    respond(false);
+  }
 }
 
 /** Output lines of process `p`, each a record; a malformed one is noted and skipped. */
@@ -174,7 +201,7 @@ export function awaitTurn(turnProc: Proc, opts: PrintStreamOptions, h: PrintHost
         settle(null);
       }
     };
-    h.bind({ proc: turnProc, onRecord, onAsk: opts.onAskUser ?? null });
+    h.bind({ proc: turnProc, onRecord, onAsk: opts.onAskUser ?? null, onPermission: opts.onPermission ?? null });
     turnProc.closed.then(() => {
       if (settled) return;
       flush(turnProc, h);

@@ -39,6 +39,10 @@ export interface PermissionRequest {
   requestId: string;
   name: string;
   detail: string;
+  /** The call's arguments as the program gave them, for the card to show in full. */
+  input?: unknown;
+  /** The id of the tool call it is about, when the program names it (its row's id). */
+  callId?: string;
   respond(allow: boolean): boolean;
 }
 

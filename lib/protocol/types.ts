@@ -8,7 +8,8 @@
 // Events and tool rows are type aliases, not interfaces, so an event is also a plain record to the
 // code that forwards it.
 
-export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask';
+/** `denied`: the call was refused before it ran, by the user or because nobody could be asked. */
+export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask' | 'denied';
 export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';
 export type CompatibilityFailure = 'cli-flags' | 'protocol';
 

@@ -424,6 +424,12 @@ function commandWords(text: string): string[] {
   return [...text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g)].map((m) => m[1] ?? m[2] ?? m[3] ?? '');
 }
 
+/** A command handed to a shell as its script (`/bin/bash -lc 'rm -rf ../x'`, as Codex asks): the script's words. */
+function scriptWords(words: string[]): string[] {
+  const shell = words.length === 3 && /^(?:\S*\/)?(?:ba|z|da|k)?sh$/.test(words[0]) && /^-\w*c$/.test(words[1]);
+  return shell ? commandWords(words[2]) : words;
+}
+
 /**
  * The paths an approval's command or target names that lead out of the chat's folder `cwd`
  * (`../x`, `/etc/hosts`, `~/.ssh`), at most three, each as written; `home` resolves `~`. The
@@ -433,7 +439,7 @@ export function outsidePaths(text: unknown, cwd: unknown, home: unknown = ''): s
   const root = cleanPath(str(cwd));
   if (!str(cwd).trim() || !root) return [];
   const out: string[] = [];
-  for (const word of commandWords(str(text))) {
+  for (const word of scriptWords(commandWords(str(text)))) {
     // A redirection's target (`2>../log`) and an option's value (`--out=../x`) are paths too.
     let w = word.replace(/^\d*[<>|&;]+/, '');
     if (w.startsWith('-')) w = w.includes('=') ? w.slice(w.indexOf('=') + 1) : '';

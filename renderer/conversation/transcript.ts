@@ -6,6 +6,9 @@
 import { diffLineLists, editChangeRows, foldChange, isBinaryText, splitChangeLines } from '../../lib/shared/tool-change.ts';
 import type { DiffLine, PlanStep, StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
 import { MrvShellWords } from './shell-words.ts';
+import { splitRunKind } from './split-run-kind.ts';
+
+export { splitRunKind };
 
 export type TurnPart =
   | { type: 'text'; text: string; tail: boolean }
@@ -14,7 +17,7 @@ export type TurnPart =
   | { type: 'question'; tool: StoredToolRow };
 
 export type ToolKind = 'thought' | 'plan' | 'edit' | 'run' | 'explore' | 'other';
-export type SplitRunKind = 'waiting' | 'running' | 'done' | 'failed' | 'stopped' | '';
+export type { SplitRunKind } from './split-run-kind.ts';
 
 export interface Phrase {
   action: string;
@@ -297,6 +300,7 @@ export function liveAction(row: StoredToolRow | null | undefined, options: { liv
     const d = str(row.detail);
     return { action: d ? `Thought for ${d}` : 'Thought', details: '' };
   }
+  if (row.state === 'denied') return refusedAction(row, options);
   const target = toolDetail(row.name, row.detail);
   const verb = toolVerb(row.name, { live: running });
   const n = normName(row.name);
@@ -332,13 +336,32 @@ export function liveAction(row: StoredToolRow | null | undefined, options: { liv
   return { action: verb, details: shortTarget(target) };
 }
 
+/** A call refused before it ran: never a verb of having done it; a command is shown as written. */
+function refusedAction(row: StoredToolRow, options: { words?: ShellWordsLike | null }): Phrase {
+  const n = normName(row.name);
+  if (/bash|shell|command|run/.test(n)) {
+    const line = (commandLine(row.input) || toolDetail(row.name, row.detail)).trim().split('\n')[0];
+    if (line) return { action: 'Refused', details: line.length > REFUSED_COMMAND_MAX ? `${line.slice(0, REFUSED_COMMAND_MAX - 1)}…` : line };
+  }
+  return { action: 'Refused', details: liveAction({ ...row, state: 'done' }, options).details };
+}
+
+const REFUSED_COMMAND_MAX = 120;
+
 // ---- summaries of a group ----
 
 export function activitySummary(rows: unknown): string {
   const c = { folders: 0, files: 0, searches: 0, edits: 0, commands: 0, other: 0 };
+  const refused = { commands: 0, other: 0 };
   for (const r of rowsOf(rows)) {
     if (isThought(r) || isPlan(r)) continue;
     const n = str(r.name).toLowerCase();
+    // a refused call did nothing: it is counted as refused, never as read, edited or run
+    if (r.state === 'denied') {
+      if (/bash|shell|command|run/.test(n)) refused.commands++;
+      else refused.other++;
+      continue;
+    }
     if (/grep|search|glob|find/.test(n)) c.searches++;
     else if (n.includes('list')) c.folders++;
     else if (/read|view/.test(n)) c.files++;
@@ -354,6 +377,12 @@ export function activitySummary(rows: unknown): string {
   if (c.edits) out.push(`edited ${say(c.edits, 'file', 'files')}`);
   if (c.commands) out.push(`ran ${say(c.commands, 'command', 'commands')}`);
   if (c.other) out.push(say(c.other, 'tool', 'tools'));
+  const k = refused.commands + refused.other;
+  if (k) {
+    const what = refused.other ? say(k, 'call', 'calls') : say(k, 'command', 'commands');
+    // under a head that already says "Refused" the count alone
+    out.push(out.length ? `refused ${what}` : what);
+  }
   return out.join(', ');
 }
 
@@ -368,6 +397,7 @@ export function blockTitle(rows: unknown): string {
   if (!work.length) return busy ? 'Reasoning' : 'Thought';
   const exploring = work.every((r) => toolKind(r.name) === 'explore');
   if (busy) return exploring ? 'Exploring' : 'Working';
+  if (work.every((r) => r.state === 'denied' || isPlan(r)) && work.some((r) => r.state === 'denied')) return 'Refused';
   return exploring ? 'Explored' : 'Worked';
 }
 
@@ -513,33 +543,6 @@ function findBestChange(row: StoredToolRow): Partial<ToolDiff> | null {
   // the call's own old and new text describe the edit; git describes the whole file's state
   if (fromInput && !fromInput.whole && (!stored || stored.source !== 'edit')) return fromInput;
   return stored ?? fromInput;
-}
-
-// ---- split chats ----
-
-interface ChatLike {
-  messagesPartial?: boolean;
-  lastAssistantKind?: string;
-  splitSummary?: unknown;
-  messages?: unknown;
-}
-
-export function splitRunKind(chat: ChatLike | null | undefined, options: { running?: boolean; waiting?: boolean } = {}): SplitRunKind {
-  if (options?.waiting) return 'waiting';
-  if (options?.running) return 'running';
-  if (!chat) return '';
-  if (chat.messagesPartial && (chat.lastAssistantKind === 'done' || chat.lastAssistantKind === 'failed' || chat.lastAssistantKind === 'stopped')) {
-    return chat.lastAssistantKind;
-  }
-  const messages = Array.isArray(chat.messages) ? chat.messages : [];
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i] as Record<string, unknown> | null;
-    if (!isRecord(m) || m.role !== 'assistant' || m.hidden) continue;
-    if (m.error) return 'failed';
-    if (m.stopped || m.kind === 'interrupted') return 'stopped';
-    return 'done';
-  }
-  return chat.splitSummary ? 'done' : '';
 }
 
 export const MrvTranscript = {

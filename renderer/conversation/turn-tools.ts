@@ -49,6 +49,8 @@ const CARD_RESULT_MAX = 4000;
 const CARD_TITLE_MAX = 160;
 const DIFF_ROWS_MAX = 300;
 const DIFF_TEXT_MAX = 400;
+/** The most of a refused call's reason shown under its head. */
+const NOTE_MAX = 600;
 
 const DOTS = `<span class="snake-dots" aria-hidden="true">${'<i></i>'.repeat(9)}</span>`;
 const SHELL_BADGE = '<span class="tool-ext-badge ft-sh" style="--ft:#cbd5e1">&gt;_</span>';
@@ -305,8 +307,11 @@ export function createToolRows(deps: ToolRowDeps) {
     const result = str(row.result);
     const input = str(row.input);
 
+    // a refused call has no output: its reason (and how to let it run) is said under its head
+    const refused = state === 'denied';
+    const note = refused && result ? `<div class="tool-note">${esc(result.slice(0, NOTE_MAX))}</div>` : '';
     let output = '';
-    if (!change && result && !running && !image) {
+    if (!change && result && !running && !image && !refused) {
       const cutOff = result.length > OUTPUT_MAX;
       const shown = cutOff ? `${result.slice(0, OUTPUT_MAX)}\n… output truncated (${result.length} chars)` : result;
       const bar = cutOff
@@ -355,7 +360,7 @@ export function createToolRows(deps: ToolRowDeps) {
       : `<div class="tool-head" title="${esc(target || verb)}">${headInner}</div>`;
     const diffPart = change ? `<div class="tool-out-diff">${diffHtml(change, row)}</div>` : '';
     const inputPart = callInput ? `<div class="tool-out-change">${callInput}</div>` : '';
-    return `<div class="${cls}" data-tool="${esc(id)}">${head}${diffPart}${imageHtml}${inputPart}${output}${approval}</div>`;
+    return `<div class="${cls}" data-tool="${esc(id)}">${head}${note}${diffPart}${imageHtml}${inputPart}${output}${approval}</div>`;
   }
 
   return {

@@ -9,7 +9,7 @@ import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { bridge as claudeBridge } from '../../lib/connections/claude-bridge.ts';
 import { create as createQuestionChannel } from '../../lib/runner/agent-interaction-bridge.ts';
-import { ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX } from './model-server.ts';
+import { ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX, OUTSIDE_FOLDER } from './model-server.ts';
 import { claudeEnv, peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
 
 const PROGRAM = 'claude';
@@ -106,21 +106,46 @@ test('claude warm: a chat warmed as a reload does takes its first turn on the wa
   await onlyOneFinal(ev);
 });
 
-// Claude's warm connection has no approval channel: the bridge decides each permission by the
-// mode (code approves edits inside the folder only), so a shell command is denied, never asked.
-test('claude warm: in code mode a shell permission is decided by the mode, shown as denied, and the turn completes', opts, async () => {
-  const r = runner();
-  const ev = peer.begin('warm permission');
-  r.run(PROGRAM, 'Run the check. mrv-scenario:ask', { mode: 'code', cwd: peer.home.work }, ev.sink);
+// In Auto (code) mode Claude's permission prompt reaches the user as an approval, whose answer
+// decides; a command that reaches outside the project is never refused in the user's name.
+for (const allow of [false, true]) {
+  test(`claude warm: in code mode a command outside the folder is asked about, and ${allow ? 'Allow runs it' : 'Deny keeps the folder'}`, opts, async () => {
+    const outside = path.join(peer.home.home, OUTSIDE_FOLDER);
+    fs.mkdirSync(outside, { recursive: true });
+    const r = runner();
+    const ev = peer.begin(`warm outside, ${allow ? 'allowed' : 'denied'}`);
+    const runId = r.run(PROGRAM, 'Clean up. mrv-scenario:outside', { mode: 'code', cwd: peer.home.work }, ev.sink);
+    const ask = await ev.event('ask', TURN_MS);
+    assert.match(JSON.stringify(ask.input ?? ''), /rm -rf \.\.\/x/, `claude warm outside: the card gets the whole command: ${JSON.stringify(ask)}`);
+    assert.equal(r.answerAsk(runId, ask.requestId, allow), true);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `claude warm outside: ${ev.summary()}`);
+    assert.equal(fs.existsSync(outside), !allow, 'claude warm outside: the folder outside is removed exactly when allowed');
+    const row = ev.of('tool').filter((t) => /rm -rf/.test(`${t.detail} ${JSON.stringify(t.input ?? '')}`)).at(-1);
+    assert.equal(row?.state, allow ? 'done' : 'denied', `claude warm outside: the call's row: ${ev.summary()}`);
+    if (!allow) assert.match(String(row?.result), /denied on the approval card/);
+    fs.rmSync(outside, { recursive: true, force: true });
+    await onlyOneFinal(ev);
+  });
+}
+
+// A one-shot print run has no permission prompt: Claude refuses by itself, and the row says the
+// call did not run and how to let it.
+test('claude one-shot: in code mode a command it cannot ask about reads as refused, with how to allow it', opts, async () => {
+  const outside = path.join(peer.home.home, OUTSIDE_FOLDER);
+  fs.mkdirSync(outside, { recursive: true });
+  const ev = peer.begin('one-shot outside');
+  runner().run(PROGRAM, 'Clean up. mrv-scenario:outside', { forceCli: true, mode: 'code', cwd: peer.home.work }, ev.sink);
   const final = await ev.final(TURN_MS);
   ev.show();
-  assert.equal(final.type, 'done', `claude warm permission: ${ev.summary()}`);
-  assert.equal(ev.of('ask').length, 0, 'claude warm permission: a decided request is not asked');
-  assert.ok(ev.of('status').some((s) => s.text === 'Denied by code mode: Bash'), `claude warm permission: the status names the mode: ${ev.summary()}`);
-  const rows = new Set(ev.of('tool').filter((t) => /approved/.test(t.detail)).map((t) => t.id));
-  assert.equal(rows.size, 1, `claude warm permission: one tool row for the call: ${[...rows].join(', ')}`);
-  assert.ok(ev.of('tool').some((t) => t.state === 'error' && /approved/.test(t.detail)), 'claude warm permission: the tool row shows the denial');
-  assert.equal(textOf(final), `${TOOL_ANSWER_PREFIX}Denied by code mode`);
+  assert.equal(final.type, 'done', `claude one-shot outside: ${ev.summary()}`);
+  assert.equal(ev.of('ask').length, 0, 'claude one-shot outside: nothing to answer');
+  assert.ok(fs.existsSync(outside), 'claude one-shot outside: the folder is kept');
+  const row = ev.of('tool').filter((t) => /rm -rf/.test(`${t.detail} ${JSON.stringify(t.input ?? '')}`)).at(-1);
+  assert.equal(row?.state, 'denied', `claude one-shot outside: the call's row: ${ev.summary()}`);
+  assert.match(String(row?.result), /switch the chat to Agent mode/);
+  fs.rmSync(outside, { recursive: true, force: true });
   await onlyOneFinal(ev);
 });
 

@@ -9,6 +9,7 @@
 //   write  the same with a command that writes a file (programs that judge commands let
 //          read-only ones run unasked)
 //   redirect  the program's shell tool with REDIRECT_COMMAND (a write inside its folder), unescalated
+//   outside  the program's shell tool with OUTSIDE_COMMAND, which removes a folder beside its own
 //   error  a provider error (HTTP 400)
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
@@ -17,7 +18,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'cut' | 'late-error';
+export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'cut' | 'late-error';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -32,6 +33,9 @@ export const WRITE_COMMAND = `echo ${WRITE_OUTPUT} > ${WRITE_FILE} && cat ${WRIT
 /** Writes REDIRECT_FILE in the program's folder with a redirection, then reads it back ("hi"). */
 export const REDIRECT_FILE = 'spike-out.txt';
 export const REDIRECT_COMMAND = `echo hi > ${REDIRECT_FILE} && cat ${REDIRECT_FILE}`;
+/** Removes OUTSIDE_FOLDER, which lies beside the program's folder, outside its project. */
+export const OUTSIDE_FOLDER = 'x';
+export const OUTSIDE_COMMAND = `rm -rf ../${OUTSIDE_FOLDER}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
 export const ERROR_TEXT = 'fake provider error: the model service refused this request';
 /** What a failing stream shows before it breaks. */
@@ -72,7 +76,7 @@ function isRec(v: unknown): v is Rec {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow|write|redirect|cut|late-error)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow|write|redirect|outside|cut|late-error)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -173,14 +177,14 @@ function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[]): Pla
   if (!tools.length || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
-  if (scenario === 'tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect') {
+  if (scenario === 'tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside') {
     const result = lastToolResult(wire, body);
     // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time
     // line, Grok with an "exit: N" line; the answer quotes the output.
     if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').replace(/^Wall time: [\d.]+ seconds\s*/, '').replace(/^exit: \d+\n/, '').trim() };
     const tool = shellTool(tools);
-    const command = scenario === 'ask' ? ASK_COMMAND : scenario === 'write' ? WRITE_COMMAND : scenario === 'redirect' ? REDIRECT_COMMAND : TOOL_COMMAND;
-    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario === 'ask' || scenario === 'write') };
+    const command = { ask: ASK_COMMAND, write: WRITE_COMMAND, redirect: REDIRECT_COMMAND, outside: OUTSIDE_COMMAND, tool: TOOL_COMMAND }[scenario];
+    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool' && scenario !== 'redirect') };
   }
   return { kind: 'text', text: ANSWER };
 }

@@ -7,8 +7,11 @@ import { MODEL_ID } from './model-server.ts';
 /** The model as a chat names it: the config's provider, then the scripted model. */
 export const OPENCODE_MODEL = `fake/${MODEL_ID}`;
 
-/** Writes the program's config under `home` and answers the environment of its runs. */
-export function opencodeSetup(modelUrl: string, home: string): Record<string, string> {
+/**
+ * Writes the program's config under `home` and answers the environment of its runs. Shell
+ * commands need permission unless `ownPermissions`, which leaves OpenCode's own defaults.
+ */
+export function opencodeSetup(modelUrl: string, home: string, ownPermissions = false): Record<string, string> {
   const config = path.join(home, 'opencode.json');
   const model = { name: 'Fake model', tool_call: true, limit: { context: 100000, output: 4096 } };
   fs.writeFileSync(config, JSON.stringify({
@@ -21,7 +24,7 @@ export function opencodeSetup(modelUrl: string, home: string): Record<string, st
       fake: { npm: '@ai-sdk/openai-compatible', name: 'Fake', options: { baseURL: `${modelUrl}/v1`, apiKey: 'sk-fake' }, models: { [MODEL_ID]: model } },
     },
     // Shell commands need permission, so the mode decides them.
-    permission: { bash: 'ask', edit: 'allow' },
+    ...(ownPermissions ? {} : { permission: { bash: 'ask', edit: 'allow' } }),
   }, null, 2));
   // OPENCODE_PURE keeps it off the network (no plugin install from the registry).
   return { OPENCODE_CONFIG: config, OPENCODE_PURE: '1', OPENCODE_DISABLE_AUTOUPDATE: '1', OPENCODE_DISABLE_SHARE: '1' };

@@ -30,27 +30,52 @@ for (const transport of ['one-shot', 'warm'] as const) {
   });
 }
 
-// The server connection answers each permission by the mode (agent allows once, code rejects);
-// nothing is put to the user.
-for (const [mode, allowed] of [['agent', true], ['code', false]] as const) {
-  test(`opencode warm: a permission in ${mode} mode is ${allowed ? 'allowed' : 'rejected'} by the mode and the turn completes`, opts, async () => {
-    const ev = peer.begin(`warm permission ${mode}`);
-    runner().run(PROGRAM, 'Run the check. mrv-scenario:ask', { mode, cwd: peer.home.work }, ev.sink);
+// The server connection answers each permission by the mode: agent allows once, unasked; in code
+// mode the permission is put to the user, and the answer decides.
+for (const [mode, answer] of [['agent', null], ['code', true], ['code', false]] as const) {
+  const ran = answer !== false;
+  const label = answer === null ? 'allowed by the mode, unasked' : answer ? 'asked, and Allow runs it' : 'asked, and Deny refuses it';
+  test(`opencode warm: a permission in ${mode} mode is ${label}`, opts, async () => {
+    const r = runner();
+    const ev = peer.begin(`warm permission ${mode} ${answer}`);
+    const runId = r.run(PROGRAM, 'Run the check. mrv-scenario:ask', { mode, cwd: peer.home.work }, ev.sink);
+    if (answer !== null) {
+      const ask = await ev.event('ask', TURN_MS);
+      assert.match(JSON.stringify(ask.input ?? ''), /approved-/, `opencode warm permission ${mode}: the card gets the command: ${JSON.stringify(ask)}`);
+      assert.equal(r.answerAsk(runId, ask.requestId, answer), true);
+    }
     const final = await ev.final(TURN_MS);
     ev.show();
     assert.equal(final.type, 'done', `opencode warm permission ${mode}: ${ev.summary()}`);
-    assert.equal(ev.of('ask').length, 0, `opencode warm permission ${mode}: nothing is asked`);
-    if (allowed) {
+    if (answer === null) assert.equal(ev.of('ask').length, 0, `opencode warm permission ${mode}: nothing is asked`);
+    if (ran) {
       assert.ok(toolDone(ev, new RegExp(ASK_OUTPUT)), `opencode warm permission ${mode}: the command ran: ${ev.summary()}`);
       assert.equal(textOf(final), `${TOOL_ANSWER_PREFIX}${ASK_OUTPUT}`);
     } else {
       // OpenCode ends the turn at a rejected permission, without asking the model again.
       assert.ok(!toolDone(ev, new RegExp(ASK_OUTPUT)), `opencode warm permission ${mode}: the command did not run: ${ev.summary()}`);
-      assert.ok(ev.of('tool').some((t) => t.state === 'error' && /approved/.test(t.detail)), `opencode warm permission ${mode}: the tool row shows the refusal: ${ev.summary()}`);
+      const row = ev.of('tool').filter((t) => /approved/.test(t.detail)).at(-1);
+      assert.equal(row?.state, 'denied', `opencode warm permission ${mode}: the tool row shows the refusal: ${ev.summary()}`);
     }
     await onlyOneFinal(ev);
   });
 }
+
+// `opencode run` cannot ask: it rejects by itself, and the row says the call did not run and how
+// to let it, instead of reading as a failed command.
+test('opencode one-shot: a permission in code mode reads as refused, with how to allow it', opts, async () => {
+  const ev = peer.begin('one-shot permission code');
+  runner().run(PROGRAM, 'Run the check. mrv-scenario:ask', { forceCli: true, mode: 'code', cwd: peer.home.work }, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  assert.equal(ev.of('ask').length, 0, `opencode one-shot permission: nothing to answer: ${ev.summary()}`);
+  assert.ok(!toolDone(ev, new RegExp(ASK_OUTPUT)), `opencode one-shot permission: the command did not run: ${ev.summary()}`);
+  const row = ev.of('tool').filter((t) => /approved/.test(t.detail)).at(-1);
+  assert.equal(row?.state, 'denied', `opencode one-shot permission: the row: ${ev.summary()}`);
+  assert.match(String(row?.result), /switch the chat to Agent mode/);
+  assert.ok(final.type === 'done', `opencode one-shot permission: ${JSON.stringify(final)}`);
+  await onlyOneFinal(ev);
+});
 
 for (const transport of ['one-shot', 'warm'] as const) {
   test(`opencode ${transport}: a stop in a slow stream ends the turn with one final event`, opts, async () => {

@@ -7,6 +7,7 @@ import {
 } from '../../renderer/conversation/transcript.ts';
 import type { StoredToolRow as ToolRow } from '../../lib/shared/types.ts';
 import { shellWordsDouble } from './page-doubles.ts';
+import { MrvShellWords } from '../../renderer/conversation/shell-words.ts';
 import { diffCount, gitNumstatOfEdit, LINE_CHANGE_CASES } from '../fixtures/line-change-cases.ts';
 
 /** Parts in a compact form: text parts as their text, tools parts as their ids. */
@@ -122,6 +123,28 @@ test('activitySummary and blockTitle count what a run of calls did', () => {
     [[{ name: 'edit', state: 'ask' }], 'Working'],
   ];
   for (const [r, want] of titles) assert.equal(blockTitle(r), want);
+});
+
+test('calls refused before they ran are counted and named as refused, never as done', () => {
+  const rm: ToolRow = { name: 'Bash', state: 'denied', detail: 'rm -rf ../x', input: JSON.stringify({ command: 'rm -rf ../x' }), result: 'Not run.' };
+  const groups: [ToolRow[], string, string][] = [
+    [[rm], 'Refused', '1 command'],
+    [[rm, { ...rm }], 'Refused', '2 commands'],
+    [[{ name: 'bash' }, rm], 'Worked', 'ran 1 command, refused 1 command'],
+    [[{ name: 'read', state: 'denied' }, rm], 'Refused', '2 calls'],
+    [[rm, plan('p', 0, ['a'])], 'Refused', '1 command'],
+  ];
+  for (const [rows, title, summary] of groups) assert.deepEqual([blockTitle(rows), activitySummary(rows)], [title, summary], JSON.stringify(rows));
+  const rows: [ToolRow, string][] = [
+    [rm, 'rm -rf ../x'],
+    // the command as written, not what the shell words would say it did ("Removed x")
+    [{ name: 'Bash', state: 'denied', detail: 'rm -rf ../x' }, 'rm -rf ../x'],
+    [{ name: 'bash', state: 'denied', input: JSON.stringify({ command: `echo ${'y'.repeat(200)}\nls` }) }, `echo ${'y'.repeat(114)}…`],
+    [{ name: 'read', state: 'denied', detail: '/etc/passwd' }, 'passwd'],
+  ];
+  for (const [row, details] of rows) {
+    for (const live of [false, true]) assert.deepEqual(liveAction(row, { live, words: MrvShellWords }), { action: 'Refused', details }, JSON.stringify(row));
+  }
 });
 
 test('liveAction names one call', () => {

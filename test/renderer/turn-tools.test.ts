@@ -36,6 +36,18 @@ test('a running row, a row with a change and a row with an image show no output'
   assert.match(turn.toolRowHtml(rows[2]), /<figure class="tool-thumb"><img class="md-img tool-img" loading="lazy" src="data:image\/png;base64,iVBORw0KGgo=" alt="Image the agent saw — shot.png"><figcaption>Click to enlarge<\/figcaption>/);
 });
 
+test('a refused call says so under its head, with its reason instead of an output', () => {
+  const { turn } = fresh();
+  const reason = 'Not run: in Auto mode this needs your approval. To let it run, switch the chat to Agent mode.';
+  const html = turn.toolRowHtml({ id: 'd', name: 'Bash', detail: 'rm -rf ../x', state: 'denied', result: reason, input: JSON.stringify({ command: 'rm -rf ../x' }) });
+  assert.ok(classesOf(html).includes('tool-denied'));
+  assert.match(html, /<span class="tool-verb">Refused<\/span>/);
+  assert.doesNotMatch(html, /Removed|class="tool-out"/);
+  assert.match(html, /<div class="tool-note">Not run: in Auto mode this needs your approval\. To let it run, switch the chat to Agent mode\.<\/div>/);
+  // without a reason nothing is said beyond the head
+  assert.doesNotMatch(turn.toolRowHtml({ id: 'e', name: 'Bash', detail: 'ls', state: 'denied' }), /tool-note/);
+});
+
 test('image addresses: only picture data and the tool-image scheme reach the page', () => {
   const cases: [string, boolean][] = [
     ['data:image/png;base64,iVBORw0KGgo=', true],

@@ -13,7 +13,7 @@ import type { AcpFailure, AcpTurnOptions, Timers } from '../../connections/acp.t
 import type { PermissionRequest, WarmState, WarmTurnResult } from '../../connections/types.ts';
 import { grokFromModel, grokRetry, grokRetryLine } from '../../connections/grok-bridge.ts';
 import { saysUnreachable, unreachableMessage, watchUnreachable, UNREACHABLE_MS } from '../../connections/unreachable-watch.ts';
-import { makeRunId, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
+import { makeRunId, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal, raisePermission } from './run-common.ts';
 import type { FallbackContextOf, ParserLike } from './run-common.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
 
@@ -226,10 +226,7 @@ export function createGrokPath(shared: GrokPathShared) {
             entry.sessionId = id;
             emit({ type: 'session', id });
           },
-          onPermission: (req: PermissionRequest) => {
-            entry.acpPermissions.set(req.requestId, req.respond);
-            emit({ type: 'ask', requestId: req.requestId, name: req.name, detail: req.detail });
-          },
+          onPermission: (req: PermissionRequest) => raisePermission(req, entry.acpPermissions, parser, emit),
         });
         finish(true);
       } catch (err) {

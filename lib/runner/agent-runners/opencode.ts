@@ -22,8 +22,9 @@ import type { WarmManager } from '../../connections/warm-manager.ts';
 import { major as probeMajor } from '../../agents/opencode-version.ts';
 import {
   makeRunId, text, stopConnectionRun, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal, armApprovalTimer,
-  spawnFallback, reportTurnFailure,
+  spawnFallback, reportTurnFailure, raisePermission,
 } from './run-common.ts';
+import type { PermissionRequest } from '../../connections/types.ts';
 import type { FallbackContextOf } from './run-common.ts';
 
 export { makeRunId };
@@ -44,6 +45,8 @@ export interface OpencodeRunEntry extends PathRunEntry {
   finished: boolean;
   askTimers: Map<string, Timer>;
   askUserTimers: Map<string, Timer>;
+  /** The answers of the permissions put to the user, by request id (the runner's `answerAsk`). */
+  acpPermissions: Map<string, (allow: boolean) => boolean>;
   onQuestionSettled: (id: string) => void;
   baseUrl?: string;
   abortSession?: () => Promise<void> | void;
@@ -136,6 +139,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
     const entry: OpencodeRunEntry = {
       ...connectionEntry<Timer>(AGENT_ID, startedAt, text(opts.sessionId), text(opts.cwd) || homeDir()),
       askUserTimers: new Map(),
+      acpPermissions: new Map(),
       onQuestionSettled: () => undefined,
     };
     host.running.set(runId, entry);
@@ -249,6 +253,9 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
           text: turnText(opts, prompt),
           system: preamble(opts),
           auto,
+          mode,
+          // Auto mode asks where OpenCode asks; Ask mode runs no tools, so nothing is put to the user.
+          ...(mode === 'chat' ? {} : { onPermission: (req: PermissionRequest) => raisePermission(req, entry.acpPermissions, parser, emit) }),
           signal: entry.abort.signal,
           onAskUser: ({ requestId, questions }) => {
             if (opts.unattended) {

@@ -5,6 +5,8 @@ import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { killChild } from '../../base/platform.ts';
 import type { FinishOutcome } from '../stream-parser.ts';
 import type { RunEvent } from '../../shared/types.ts';
+import type { PermissionRequest } from '../../connections/types.ts';
+import { USER_DENIED_ROW } from '../../agents/approval-texts.ts';
 
 export function makeRunId(now: number = Date.now()): string {
   let tail = '';
@@ -112,6 +114,32 @@ export function reportFinal(parser: FinalParser, entry: FinalEntry, ok: boolean,
   }
   const { stderrTail, durationMs, failure } = tail();
   parser.finish({ ok, stopped: entry.stopped, timedOut: entry.timedOut, stopReason: entry.stopReason, stderrTail, durationMs, ...(failure ? { failure } : {}) });
+}
+
+/**
+ * A permission the program asks the user for: its answer is kept where the runner's `answerAsk`
+ * finds it, and the card is raised with the call's whole input. A denial that reached the
+ * program marks the call's row as refused, so it never reads as run.
+ */
+export function raisePermission(
+  req: PermissionRequest,
+  answers: Map<string, (allow: boolean) => boolean>,
+  parser: { feed(line: string): void },
+  emit: (event: RunEvent) => void,
+): void {
+  const respond = (allow: boolean): boolean => {
+    const reached = req.respond(allow);
+    if (reached && !allow && req.callId) {
+      try {
+        parser.feed(JSON.stringify({ type: 'mrv_refused', id: req.callId, reason: USER_DENIED_ROW }));
+      } catch {
+        // the answer reached the program all the same
+      }
+    }
+    return reached;
+  };
+  answers.set(req.requestId, respond);
+  emit({ type: 'ask', requestId: req.requestId, name: text(req.name), detail: text(req.detail), ...(req.input !== undefined ? { input: req.input } : {}) });
 }
 
 /**

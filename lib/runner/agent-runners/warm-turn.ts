@@ -7,7 +7,7 @@ import type { QuestionAnswer } from '../../agents/agent-questions.ts';
 import type { AgentQuestion, RunEvent } from '../../shared/types.ts';
 import type { WarmBridge, WarmOptions, WarmState, PermissionRequest, AskUserRequest, WarmTurnFailure } from '../../connections/types.ts';
 import { RUN_HARD_CEILING_MS } from './run-deadline.ts';
-import { text } from './run-common.ts';
+import { raisePermission, text } from './run-common.ts';
 import {
   COMPACTED_TEXT, DEFAULT_FAILURE, FALLBACK_DIAGNOSTIC, FALLBACK_TEXT, QUESTION_TIMED_OUT,
   type WarmParser, type WarmRunEntry, type WarmRunnerHost, type WarmRunOptions, type WarmRunSpec, type WarmTimers,
@@ -183,8 +183,7 @@ export async function runTurnBody(t: WarmTurn): Promise<void> {
       signal: entry.abort.signal,
       onPermission: (req: PermissionRequest) => {
         try {
-          entry.acpPermissions.set(req.requestId, req.respond);
-          emit({ type: 'ask', requestId: req.requestId, name: text(req.name), detail: text(req.detail) });
+          raisePermission(req, entry.acpPermissions, parser, emit);
         } catch {
           // a bad request never ends the turn
         }

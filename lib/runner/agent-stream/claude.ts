@@ -5,6 +5,7 @@ import { beginThought, closeOpenThoughts, ingestThought, paintThought } from './
 import { isRec, toolDetailFromInput, toolDetailFromJson, formatToolResult, extractImageDataUrl } from '../../agents/stream-helpers.ts';
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
+import { unaskedRefusal } from '../../agents/approval-texts.ts';
 
 const MAX_ERROR_TEXT = 8000;
 const STREAM_BUFFER = '__stream__';
@@ -121,7 +122,7 @@ export function claudeUser(p: ParserCore, rec: Rec): void {
     const failed = block.is_error === true;
     const image = extractImageDataUrl(block.content);
     p.emitTool({ id, result, state: failed ? 'error' : 'done', ...(image ? { image } : {}) });
-    if (failed) p.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
+    if (failed && !p.refused.has(id)) p.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
   }
 }
 
@@ -147,8 +148,9 @@ export function controlRequest(p: ParserCore, rec: Rec): void {
     if (decided === 'deny') {
       // Claude names the call it asks about: the denial lands on that call's row, not a second one.
       const callId = typeof req.tool_use_id === 'string' && req.tool_use_id ? req.tool_use_id : requestId;
-      p.emitTool({ id: callId, name, detail, state: 'error', result: `Denied ${by}` });
-      p.status(`Denied ${by}: ${name}`, 'warn');
+      const reason = typeof rec.mrv_reason === 'string' && rec.mrv_reason ? rec.mrv_reason : `Denied ${by}`;
+      p.refuse(callId, reason, { name, detail });
+      p.status(`${name}: ${reason}`, 'warn');
     } else {
       p.status(`Allowed ${by}: ${name}`, 'info');
     }
@@ -236,6 +238,14 @@ export function claudeStreamEvent(p: ParserCore, rec: Rec): void {
 
 export function claudeResult(p: ParserCore, rec: Rec): void {
   if (typeof rec.result === 'string') p.resultText = rec.result || p.localCommandText || '';
+  // Calls Claude refused by itself, for want of a way to ask (a print run without a permission
+  // prompt); the ones refused through us are marked already, with their own reason.
+  if (Array.isArray(rec.permission_denials)) {
+    for (const d of rec.permission_denials) {
+      const id = isRec(d) && typeof d.tool_use_id === 'string' ? d.tool_use_id : '';
+      if (id && !p.refused.has(id)) p.refuse(id, unaskedRefusal('code'));
+    }
+  }
   if (rec.is_error === true) {
     const errors = Array.isArray(rec.errors)
       ? rec.errors.map((e) => (typeof e === 'string' ? e : isRec(e) && typeof e.message === 'string' ? e.message : '')).filter(Boolean).join('\n')

@@ -37,6 +37,8 @@ const ignore: Handler = () => undefined;
 
 /** The dispatch table: the first row whose test holds takes the record. */
 const BRANCHES: readonly Branch[] = [
+  // A connection's word that a call was refused before it ran (it answered the program so).
+  [(r) => r.type === 'mrv_refused' && str(r.id) && r.id !== '', (p, r) => p.refuse(r.id as string, str(r.reason) ? r.reason : '')],
   [(r) => r.type === 'event' && isRec(r.event), ccEvent],
   [(r) => r.type === 'result' && Object.prototype.hasOwnProperty.call(r, 'finalText'), ccResult],
   [(r) => r.role === 'assistant' && Array.isArray(r.tool_calls), kimiToolCalls],

@@ -21,7 +21,9 @@ export function grokTool(p: ParserCore, rec: Rec): void {
   if (rec.status !== 'failed') return;
   const row = p.tools.get(String(rec.toolCallId));
   const refused = row && typeof row.result === 'string' ? REFUSED_RE.exec(row.result) : null;
-  if (refused) p.grokRefused = refused[1];
+  if (!refused) return;
+  p.grokRefused = refused[1];
+  p.refuse(String(rec.toolCallId), GROK_REFUSAL_NOTE);
 }
 
 /** `plan {entries}`: the plan card. */

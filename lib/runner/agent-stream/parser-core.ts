@@ -209,6 +209,12 @@ export class ParserCore {
   dshReasoning = false;
   /** The tool Grok's one-shot run refused by itself, for want of a way to ask. */
   grokRefused = '';
+  /**
+   * Calls that were refused before they ran, with the text their row shows instead of the
+   * program's (empty: the program's own words stand). A program still reports such a call as
+   * failed afterwards; its row stays refused.
+   */
+  refused = new Map<string, string>();
 
   constructor(onEvent: (event: RunEvent) => void, options: StreamParserOptions = {}) {
     this.onEvent = onEvent;
@@ -401,8 +407,17 @@ export class ParserCore {
     return ids;
   }
 
-  emitTool(patch: ToolPatch, opts: { silent?: boolean } = {}): void {
-    if (!patch || typeof patch.id !== 'string' || patch.id === '') return;
+  /** Marks a call as refused (it never ran) and its row so, with `reason` as its text when given. */
+  refuse(id: string, reason = '', patch: ToolPatch = {}): void {
+    if (!id) return;
+    this.refused.set(id, reason);
+    this.emitTool({ ...patch, id });
+  }
+
+  emitTool(given: ToolPatch, opts: { silent?: boolean } = {}): void {
+    if (!given || typeof given.id !== 'string' || given.id === '') return;
+    const refusal = this.refused.get(given.id);
+    const patch: ToolPatch & { id: string } = refusal === undefined ? given as ToolPatch & { id: string } : { ...given, id: given.id, state: 'denied', ...(refusal ? { result: refusal } : {}) };
     const silent = opts.silent === true;
     this.noteOutput();
     const known = this.tools.get(patch.id);

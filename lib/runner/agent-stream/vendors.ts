@@ -6,6 +6,7 @@ import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
 import { claudeContextWindow } from './claude.ts';
+import { unaskedRefusal } from '../../agents/approval-texts.ts';
 
 const MAX_ERROR_TEXT = 8000;
 const MAX_OUTPUT = 32000;
@@ -244,6 +245,9 @@ export function kimiToolResult(p: ParserCore, rec: Rec): void {
   p.emitTool({ id: str(rec.tool_call_id), state: 'done', result: kimiResultText(rec.content).slice(0, MAX_OUTPUT) });
 }
 
+/** What OpenCode tells the model of a permission that was rejected. */
+const OPENCODE_REJECTED = /^The user rejected permission to use this specific tool call/;
+
 export function opencodePart(p: ParserCore, rec: Rec): void {
   const part = rec.part as Rec;
   switch (part.type) {
@@ -271,8 +275,11 @@ export function opencodePart(p: ParserCore, rec: Rec): void {
       if (!id) return;
       const known = p.tools.get(id);
       const image = READS_IMAGES.test(name) && !known?.image ? readImageDataUrl(p.cwd, detail) : '';
+      // `opencode run` rejects every permission by itself, in the user's words; over the server
+      // the connection marked the calls it refused before this
+      if (state === 'error' && OPENCODE_REJECTED.test(result) && !p.refused.has(id)) p.refused.set(id, unaskedRefusal('code'));
       p.emitTool({ id, name, detail, state, ...(result ? { result } : {}), ...(input ? { input } : {}), ...(image ? { image } : {}) });
-      if (state === 'error' && result) p.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
+      if (state === 'error' && result && !p.refused.has(id)) p.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
       return;
     }
     case 'step-finish': {

@@ -2,7 +2,10 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createPrintStreamBridge, controlDecision, defaultSessionFrom, TURN_MS } from '../../../lib/connections/print-stream.ts';
+import { createPrintStreamBridge, controlDecision, permissionVerdict, defaultSessionFrom, TURN_MS } from '../../../lib/connections/print-stream.ts';
+import type { PermissionVerdict } from '../../../lib/connections/print-stream.ts';
+import type { PermissionRequest } from '../../../lib/connections/types.ts';
+import { USER_DENIED_MESSAGE, unaskedRefusal } from '../../../lib/agents/approval-texts.ts';
 import type { PrintStreamBridge, PrintStreamFailure, PrintStreamSpec, AskUserQuestion } from '../../../lib/connections/print-stream.ts';
 import { CLAUDE_SPEC, claudeWarmArgs } from '../../../lib/connections/claude-bridge.ts';
 import { recentDiagnostics } from '../../../lib/connections/connection-services.ts';
@@ -195,7 +198,7 @@ test('a process that goes away during a turn ends it at once, saying how it ende
   });
 });
 
-test('control requests are decided by mode', async (t) => {
+test('control requests are decided by mode: allowed, put to the user, or refused', async (t) => {
   const root = tempDir();
   dirs.push(root);
   const ws = path.join(root, 'ws');
@@ -205,31 +208,35 @@ test('control requests are decided by mode', async (t) => {
   fs.symlinkSync(outside, path.join(ws, 'escape'));
   fs.writeFileSync(path.join(ws, 'a.txt'), 'x');
   const edit = (p: string, tool = 'Edit') => ({ subtype: 'can_use_tool', tool_name: tool, input: { file_path: p } });
-  const cases: [string, string, Rec, boolean][] = [
-    ['code', 'edit inside', edit(path.join(ws, 'a.txt')), true],
-    ['code', 'new file inside, relative', edit('sub/new.txt', 'Write'), true],
-    ['code', 'notebook path', { tool_name: 'NotebookEdit', input: { notebook_path: 'n.ipynb' } }, true],
-    ['code', 'edit through a link leading outside', edit(path.join(ws, 'escape', 'b.txt')), false],
-    ['code', 'a dotted escape', edit('../outside/b.txt'), false],
-    ['code', 'climbing out of a link that leads elsewhere', edit('escape/../a.txt'), false],
-    ['code', 'a missing folder climbed out of into a link', edit('nope/../escape/x.txt'), false],
-    ['code', 'the same, absolute', edit(`${ws}/nope/../escape/x.txt`), false],
-    ['code', 'two missing folders climbed out of into a link', edit('nope/deeper/../../escape/x.txt'), false],
-    ['code', 'a missing folder climbed out of past the workspace', edit('nope/../../outside/x.txt'), false],
-    ['code', 'a missing folder climbed out of, staying inside', edit('nope/../a.txt'), true],
-    ['code', 'a new file in a new folder', edit('new/deep/x.txt', 'Write'), true],
-    ['code', 'shell command', { tool_name: 'Bash', input: { command: 'rm -rf /' } }, false],
-    ['code', 'edit without a path', { tool_name: 'Edit', input: {} }, false],
-    ['chat', 'edit inside', edit(path.join(ws, 'a.txt')), false],
-    ['agent', 'shell command', { tool_name: 'Bash', input: {} }, true],
-    ['yolo', 'anything', { subtype: 'whatever' }, true],
+  const cases: [string, string, Rec, PermissionVerdict][] = [
+    ['code', 'edit inside', edit(path.join(ws, 'a.txt')), 'allow'],
+    ['code', 'new file inside, relative', edit('sub/new.txt', 'Write'), 'allow'],
+    ['code', 'notebook path', { tool_name: 'NotebookEdit', input: { notebook_path: 'n.ipynb' } }, 'allow'],
+    ['code', 'edit through a link leading outside', edit(path.join(ws, 'escape', 'b.txt')), 'ask'],
+    ['code', 'a dotted escape', edit('../outside/b.txt'), 'ask'],
+    ['code', 'climbing out of a link that leads elsewhere', edit('escape/../a.txt'), 'ask'],
+    ['code', 'a missing folder climbed out of into a link', edit('nope/../escape/x.txt'), 'ask'],
+    ['code', 'the same, absolute', edit(`${ws}/nope/../escape/x.txt`), 'ask'],
+    ['code', 'two missing folders climbed out of into a link', edit('nope/deeper/../../escape/x.txt'), 'ask'],
+    ['code', 'a missing folder climbed out of past the workspace', edit('nope/../../outside/x.txt'), 'ask'],
+    ['code', 'a missing folder climbed out of, staying inside', edit('nope/../a.txt'), 'allow'],
+    ['code', 'a new file in a new folder', edit('new/deep/x.txt', 'Write'), 'allow'],
+    ['code', 'shell command', { tool_name: 'Bash', input: { command: 'rm -rf /' } }, 'ask'],
+    ['code', 'edit without a path', { tool_name: 'Edit', input: {} }, 'ask'],
+    ['chat', 'edit inside', edit(path.join(ws, 'a.txt')), 'deny'],
+    ['chat', 'shell command', { tool_name: 'Bash', input: { command: 'ls' } }, 'deny'],
+    ['agent', 'shell command', { tool_name: 'Bash', input: {} }, 'allow'],
+    ['yolo', 'anything', { subtype: 'whatever' }, 'allow'],
   ];
   for (const [mode, what, request, want] of cases) {
-    await t.test(`${mode}: ${what}`, async () => assert.equal(await controlDecision(mode, request, ws), want));
+    await t.test(`${mode}: ${what}`, async () => {
+      assert.equal(await permissionVerdict(mode, request, ws), want);
+      assert.equal(await controlDecision(mode, request, ws), want === 'allow');
+    });
   }
-  assert.equal(await controlDecision('code', edit('a.txt'), ''), false, 'no folder, no edits');
+  assert.equal(await permissionVerdict('code', edit('a.txt'), ''), 'ask', 'no folder: the edit is asked about');
 
-  await t.test('the process gets the decision and the parser a settled record', async () => {
+  await t.test('without anyone to ask, the process gets a refusal that says how to allow it, and the parser a settled record', async () => {
     const { bridge, sc } = make({
       turns: [[
         { control: { request_id: 'r-edit', request: edit(path.join(ws, 'escape', 'x.txt')) } },
@@ -242,24 +249,58 @@ test('control requests are decided by mode', async (t) => {
     const answered = sc.entries().filter((e) => e.answered);
     assert.deepEqual(answered.map((e) => [e.answered, (e.response as Rec).behavior]), [['r-edit', 'deny'], ['r-ok', 'allow']]);
     assert.deepEqual((answered[1].response as Rec).updatedInput, { file_path: 'a.txt' });
-    assert.equal((answered[0].response as Rec).message, 'Denied by code mode');
-    const decided = seen.filter((r) => r.type === 'control_request').map((r) => [r.request_id, r.mrv_decided]);
-    assert.deepEqual(decided, [['r-edit', 'deny'], ['r-ok', 'allow']]);
+    assert.equal((answered[0].response as Rec).message, unaskedRefusal('code'));
+    const decided = seen.filter((r) => r.type === 'control_request').map((r) => [r.request_id, r.mrv_decided, r.mrv_reason]);
+    assert.deepEqual(decided, [['r-edit', 'deny', unaskedRefusal('code')], ['r-ok', 'allow', undefined]]);
+  });
+
+  await t.test('with a turn that can ask, the user answers and the answer reaches the process once', async () => {
+    const bash = { subtype: 'can_use_tool', tool_name: 'Bash', tool_use_id: 'toolu_1', input: { command: 'rm -rf ../x' } };
+    const { bridge, sc } = make({
+      turns: [[
+        { control: { request_id: 'r-deny', request: bash } },
+        { control: { request_id: 'r-allow', request: { ...bash, tool_use_id: 'toolu_2' } } },
+        { control: { request_id: 'r-ok', request: edit('a.txt') } },
+        ...answer('done'),
+      ]],
+    });
+    const asked: PermissionRequest[] = [];
+    const seen: Rec[] = [];
+    await bridge.runTurn({
+      cwd: ws, mode: 'code', text: 'go', onJson: (r) => seen.push(r),
+      onPermission: (req) => {
+        asked.push(req);
+        const allow = req.requestId === 'r-allow';
+        setImmediate(() => {
+          assert.equal(req.respond(allow), true);
+          assert.equal(req.respond(!allow), false, 'a second answer does not reach the process');
+        });
+      },
+    });
+    assert.deepEqual(asked.map((r) => [r.requestId, r.name, r.callId, r.detail]), [['r-deny', 'Bash', 'toolu_1', 'rm -rf ../x'], ['r-allow', 'Bash', 'toolu_2', 'rm -rf ../x']]);
+    assert.deepEqual(asked[0].input, { command: 'rm -rf ../x' });
+    const answered = sc.entries().filter((e) => e.answered).map((e) => [e.answered, (e.response as Rec).behavior, (e.response as Rec).message]);
+    assert.deepEqual(answered, [['r-deny', 'deny', USER_DENIED_MESSAGE], ['r-allow', 'allow', undefined], ['r-ok', 'allow', undefined]]);
+    // only the request the bridge decided reaches the parser; the asked ones are the card's
+    assert.deepEqual(seen.filter((r) => r.type === 'control_request').map((r) => r.request_id), ['r-ok']);
   });
 });
 
-test('a request decided by the bridge carries the deciding mode, so the status names it', async () => {
-  // The chat's default mode is code: the status must say so, not fall back to "the chat mode".
+test('a request the bridge refuses carries the mode and its reason, and its row reads refused with it', async () => {
+  // The chat's default mode is code: without anyone to ask, its reason says how to allow the call.
   const cases: [string | undefined, string][] = [[undefined, 'code'], ['chat', 'chat']];
   for (const [mode, named] of cases) {
-    const { bridge, sc } = make({ turns: [[{ control: { request_id: 'r-bash', request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'curl x' } } } }, ...answer('done')]] });
+    const bash = { subtype: 'can_use_tool', tool_name: 'Bash', tool_use_id: 'toolu_9', input: { command: 'curl x' } };
+    const { bridge, sc } = make({ turns: [[{ control: { request_id: 'r-bash', request: bash } }, ...answer('done')]] });
     const seen: Rec[] = [];
     await bridge.runTurn({ cwd: sc.dir, ...(mode ? { mode } : {}), text: 'go', onJson: (r) => seen.push(r) });
     const decided = seen.filter((r) => r.type === 'control_request');
-    assert.deepEqual(decided.map((r) => [r.mrv_decided, r.mrv_mode]), [['deny', named]]);
+    assert.deepEqual(decided.map((r) => [r.mrv_decided, r.mrv_mode, r.mrv_reason]), [['deny', named, unaskedRefusal(named)]]);
     const { p, events } = makeParser();
     feedAll(p, decided);
-    assert.deepEqual(ofType(events, 'status').map((e) => e.text), [`Denied by ${named} mode: Bash`]);
+    assert.deepEqual(ofType(events, 'status').map((e) => e.text), [`Bash: ${unaskedRefusal(named)}`]);
+    const rows = ofType(events, 'tool');
+    assert.deepEqual(rows.map((r) => [r.id, r.state, r.result]), [['toolu_9', 'denied', unaskedRefusal(named)]]);
   }
 });
 

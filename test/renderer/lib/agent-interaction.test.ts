@@ -274,6 +274,9 @@ test('outsidePaths names what a command or a target reaches outside the chat fol
     ['/etc/hosts', '/w/p', ['/etc/hosts']],
     ['rm "../a b" ../c ../d ../e', '/w/p', ['../a b', '../c', '../d']],
     ['rm -rf ../x', '', []],
+    // a script handed to a shell is read for its own paths, not the shell's
+    ["/bin/bash -lc 'rm -rf ../x'", '/w/p', ['../x']],
+    ["bash -c 'ls src'", '/w/p', []],
   ];
   for (const [text, cwd, want] of cases) assert.deepEqual(outsidePaths(text, cwd, '/home/u'), want, text);
   assert.deepEqual(outsidePaths('ls ~/w/p/src', '/home/u/w/p', '/home/u'), []);

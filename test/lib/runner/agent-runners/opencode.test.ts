@@ -13,6 +13,7 @@ import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
 import type { RunEvent } from '../../../../lib/shared/types.ts';
 import type { DeadlineEntry } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { ocScenario, fakeBridge, waitUntil, teardown } from '../../../fixtures/agents/opencode-kit.ts';
+import { USER_DENIED_ROW } from '../../../../lib/agents/approval-texts.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The one-shot output of `opencode run --format json`, as captured.
@@ -27,7 +28,13 @@ class FakeRunner implements OpencodeRunnerHost {
   denied: string[] = [];
   stopOpencode: (entry: OpencodeRunEntry) => void = () => undefined;
 
-  answerAsk(_runId: string, requestId: string): boolean {
+  answerAsk(runId: string, requestId: string, allow = false): boolean {
+    const entry = this.running.get(runId) as OpencodeRunEntry | undefined;
+    const respond = entry?.acpPermissions?.get(requestId);
+    if (respond) {
+      entry!.acpPermissions.delete(requestId);
+      return respond(allow);
+    }
     this.denied.push(requestId);
     return true;
   }
@@ -156,14 +163,24 @@ test('a warm v1 turn: starting once, session, waiting, streamed answer; modes sh
   assert.equal(prompt.agent, 'plan');
   assert.match(String(prompt.system), /^Extra rules\.\n\n/); // the chat guard follows
 
-  // warm now: no start-up notice; mode agent allows the permission once, code rejects it
+  // warm now: no start-up notice; mode agent allows the permission once, unasked; code puts it to
+  // the user, here answered Deny
   const agent = await h.run('Run echo hi', { mode: 'agent' }).done;
   assert.ok(!statuses(agent.events).includes(STATUS_STARTING));
   assert.equal((agent.final as Extract<RunEvent, { type: 'done' }>).text, 'The command ran. Output: hi');
-  const code = await h.run('Run echo hi', { mode: 'code' }).done;
+  assert.equal(agent.events.filter((e) => e.type === 'ask').length, 0);
+  const asks: Extract<RunEvent, { type: 'ask' }>[] = [];
+  const code = await h.run('Run echo hi', { mode: 'code' }, (e, runId) => {
+    if (e.type !== 'ask') return;
+    asks.push(e);
+    assert.equal(h.host.answerAsk(runId, e.requestId, false), true);
+  }).done;
+  assert.deepEqual(asks.map((a) => [a.name, a.detail, a.input]), [['bash', 'echo hi', { command: 'echo hi' }]]);
   const replies = sc.requests('POST', /^\/permission\//).map((e) => (e.body as { reply: string }).reply);
   assert.deepEqual(replies, ['once', 'reject']);
   assert.equal(code.final.type === 'done' ? code.final.ok : false, false);
+  const row = code.events.filter((e): e is Extract<RunEvent, { type: 'tool' }> => e.type === 'tool').at(-1);
+  assert.deepEqual([row?.state, row?.result], ['denied', USER_DENIED_ROW], 'the refused call reads refused');
   assert.equal(sc.requests('POST', /\/abort$/).length, 0, 'a session error never aborts the session');
 });
 

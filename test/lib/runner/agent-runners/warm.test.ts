@@ -10,6 +10,7 @@ import { antigravityTurnText } from '../../../../lib/agents/agent-prompts.ts';
 import type { WarmRunEntry, WarmRunnerHost, WarmFallbackContext, WarmRunOptions, WarmPathDeps, WarmRunSpec } from '../../../../lib/runner/agent-runners/warm.ts';
 import type { WarmBridge, WarmState, WarmTurnOptions, WarmOptions } from '../../../../lib/connections/types.ts';
 import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
+import { USER_DENIED_ROW } from '../../../../lib/agents/approval-texts.ts';
 import { PRIVATE_ANSWER } from '../../../../lib/agents/agent-questions.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../../../lib/agents/agent-catalog.ts';
 import { recent } from '../../../../lib/agents/agent-diagnostics.ts';
@@ -363,6 +364,32 @@ test('approvals: an ask event whose answer reaches the bridge, or a denial after
   release();
   await s.settled();
   assert.equal(s.timers.count(), 0);
+});
+
+test('approvals about a named call: the card gets its input, and a denial that reached the program marks the row refused', async () => {
+  const s = setup();
+  let release: () => void = () => undefined;
+  const call = (id: string) => ({ type: 'assistant', message: { id: `m_${id}`, content: [{ type: 'tool_use', id, name: 'Bash', input: { command: 'rm -rf ../x' } }] } });
+  s.bridge.script = (opts) => new Promise((resolve) => {
+    for (const id of ['toolu_1', 'toolu_2', 'toolu_3']) opts.onJson?.(call(id));
+    // the third answer finds the program gone: it never reached it
+    for (const [n, reached] of [[1, true], [2, true], [3, false]] as const) {
+      opts.onPermission?.({ requestId: `p${n}`, name: 'Bash', detail: 'rm -rf ../x', input: { command: 'rm -rf ../x' }, callId: `toolu_${n}`, respond: () => reached });
+    }
+    release = () => resolve({ sessionId: 's1' });
+  });
+  const runId = s.start();
+  for (let i = 0; i < 50 && s.ofType('ask').length < 3; i++) await new Promise((r) => setImmediate(r));
+  assert.deepEqual(s.ofType('ask').map((e) => e.input), [{ command: 'rm -rf ../x' }, { command: 'rm -rf ../x' }, { command: 'rm -rf ../x' }]);
+  assert.equal(s.host.answerAsk(runId, 'p1', false), true);
+  assert.equal(s.host.answerAsk(runId, 'p2', true), true);
+  assert.equal(s.host.answerAsk(runId, 'p3', false), false);
+  release();
+  await s.settled();
+  const last = (id: string) => s.ofType('tool').filter((e) => e.id === id).at(-1);
+  assert.deepEqual([last('toolu_1')?.state, last('toolu_1')?.result], ['denied', USER_DENIED_ROW]);
+  assert.notEqual(last('toolu_2')?.state, 'denied', 'allowed');
+  assert.notEqual(last('toolu_3')?.state, 'denied', 'the denial never reached the program');
 });
 
 test('questions: ask_user, the answer through the runner, the ten-minute skip, withdrawn questions', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeParser, ofType } from './parser-harness.ts';
 import type { RunEvent } from '../../../../lib/shared/types.ts';
+import { GROK_REFUSAL_NOTE } from '../../../../lib/runner/agent-stream/grok.ts';
 
 const DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../fixtures/agent-stream');
 
@@ -73,7 +74,8 @@ test('a captured Grok one-shot turn that refused a command ends as a failure tha
   const done = finals[0];
   assert.ok(done.type === 'done' && !done.ok, JSON.stringify(done));
   assert.match(done.text, /Grok refused to run a command that needs approval[\s\S]*Agent mode[\s\S]*run_terminal_command/);
-  assert.deepEqual(done.tools.map((t) => [t.name, t.state, t.result]), [['run_terminal_command', 'failed', 'User cancelled the execution for tool `run_terminal_command`']]);
+  // the call never ran: its row reads refused, with why and what would let it run
+  assert.deepEqual(done.tools.map((t) => [t.name, t.state, t.result]), [['run_terminal_command', 'denied', GROK_REFUSAL_NOTE]]);
   assert.ok(ofType(events, 'status').some((e) => /Grok refused/.test(e.text)));
   assert.equal(unknown, 0);
 });

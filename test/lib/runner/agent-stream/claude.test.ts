@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeParser, ofType, finalOf, feedAll } from './parser-harness.ts';
+import { USER_DENIED_ROW, unaskedRefusal } from '../../../../lib/agents/approval-texts.ts';
+type Rec = Record<string, unknown>;
 
 const assistant = (id: string, content: unknown[], extra: Record<string, unknown> = {}) => ({ type: 'assistant', message: { id, content, ...extra } });
 const ev = (event: Record<string, unknown>) => ({ type: 'stream_event', event });
@@ -71,25 +73,48 @@ test('approval requests: one ask per id, a warning without id', () => {
 test('requests the bridge already decided by mode settle without an ask', () => {
   const { p, events } = makeParser();
   feedAll(p, [
-    { type: 'control_request', request_id: 'd1', mrv_decided: 'deny', mrv_mode: 'code', request: { tool_name: 'Bash', input: { command: 'curl x' } } },
+    { type: 'control_request', request_id: 'd1', mrv_decided: 'deny', mrv_mode: 'chat', mrv_reason: 'Not run: no tools in this mode.', request: { tool_name: 'Bash', input: { command: 'curl x' } } },
+    { type: 'control_request', request_id: 'd2', mrv_decided: 'deny', mrv_mode: 'code', request: { tool_name: 'Bash', input: { command: 'ls' } } },
     { type: 'control_request', request_id: 'a1', request: { tool_name: 'Read', input: { file_path: 'a' }, mrv_decided: 'allow' } },
   ]);
   assert.equal(ofType(events, 'ask').length, 0);
-  assert.deepEqual([p.tools.get('d1')?.state, p.tools.get('d1')?.result], ['error', 'Denied by code mode']);
+  assert.deepEqual([p.tools.get('d1')?.state, p.tools.get('d1')?.result], ['denied', 'Not run: no tools in this mode.']);
+  assert.deepEqual([p.tools.get('d2')?.state, p.tools.get('d2')?.result], ['denied', 'Denied by code mode']);
   assert.equal(p.tools.has('a1'), false);
-  assert.deepEqual(ofType(events, 'status').map((e) => [e.text, e.kind]), [['Denied by code mode: Bash', 'warn'], ['Allowed by the chat mode: Read', 'info']]);
+  assert.deepEqual(ofType(events, 'status').map((e) => [e.text, e.kind]), [
+    ['Bash: Not run: no tools in this mode.', 'warn'], ['Bash: Denied by code mode', 'warn'], ['Allowed by the chat mode: Read', 'info'],
+  ]);
   assert.equal(p.pendingAsk, null);
 });
 
-test('a denial decided by the bridge lands on the row of the call Claude names, not a second row', () => {
-  const { p, events } = makeParser();
-  feedAll(p, [
-    assistant('m', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'curl x' } }]),
-    { type: 'control_request', request_id: 'req-9', mrv_decided: 'deny', mrv_mode: 'code', request: { subtype: 'can_use_tool', tool_name: 'Bash', tool_use_id: 'toolu_1', input: { command: 'curl x' } } },
-  ]);
-  assert.deepEqual([...p.tools.values()].map((t) => [t.id, t.state, t.result]), [['toolu_1', 'error', 'Denied by code mode']]);
-  assert.equal(p.tools.has('req-9'), false);
-  assert.equal(ofType(events, 'ask').length, 0);
+test('a refused call stays refused on the row of the call Claude names, whatever Claude reports of it after', () => {
+  const denied = (id: string) => ({ type: 'control_request', request_id: `req-${id}`, mrv_decided: 'deny', mrv_mode: 'code', mrv_reason: 'Not run: asked nobody.', request: { subtype: 'can_use_tool', tool_name: 'Bash', tool_use_id: id, input: { command: 'curl x' } } });
+  const failed = (id: string) => ({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, is_error: true, content: 'Permission denied' }] } });
+  const cases: [string, Rec[], [string, string, string][]][] = [
+    ['refused by the mode', [assistant('m', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'curl x' } }]), denied('toolu_1'), failed('toolu_1')],
+      [['toolu_1', 'denied', 'Not run: asked nobody.']]],
+    ['refused through the card', [assistant('m', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'curl x' } }]), { type: 'mrv_refused', id: 'toolu_1', reason: USER_DENIED_ROW }, failed('toolu_1')],
+      [['toolu_1', 'denied', USER_DENIED_ROW]]],
+    // print mode without a permission prompt: Claude refuses by itself and lists it in its result
+    ['refused by Claude itself', [
+      assistant('m', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'rm -rf ../x' } }, { type: 'tool_use', id: 'toolu_2', name: 'Bash', input: { command: 'ls' } }]),
+      failed('toolu_1'),
+      { type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'toolu_2', content: 'a.ts' }] } },
+      { type: 'result', subtype: 'success', result: 'ok', permission_denials: [{ tool_name: 'Bash', tool_use_id: 'toolu_1', tool_input: { command: 'rm -rf ../x' } }] },
+    ], [['toolu_1', 'denied', unaskedRefusal('code')], ['toolu_2', 'done', 'a.ts']]],
+    ['refused through the card, then listed by Claude', [
+      assistant('m', [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'rm -rf ../x' } }]),
+      { type: 'mrv_refused', id: 'toolu_1', reason: USER_DENIED_ROW }, failed('toolu_1'),
+      { type: 'result', subtype: 'success', result: 'ok', permission_denials: [{ tool_name: 'Bash', tool_use_id: 'toolu_1' }] },
+    ], [['toolu_1', 'denied', USER_DENIED_ROW]]],
+  ];
+  for (const [what, records, rows] of cases) {
+    const { p, events } = makeParser();
+    feedAll(p, records);
+    assert.deepEqual([...p.tools.values()].map((t) => [t.id, t.state, t.result]), rows, what);
+    assert.equal(ofType(events, 'ask').length, 0, what);
+    assert.ok(!ofType(events, 'status').some((e) => /Tool failed/.test(e.text) && what !== 'refused by Claude itself'), `${what}: a refusal is no failure`);
+  }
 });
 
 test('partial messages: text blocks, thinking paragraphs, tool JSON and signatures', () => {
