@@ -41,6 +41,8 @@ async function closeAll(page: Page): Promise<void> {
   await until(page, `!document.querySelector('dialog.setup-dialog')`, 10_000);
   // A typed "/" would open the slash list again.
   await page.evaluate(`(() => { const f = document.getElementById('prompt-input'); if (f && f.value) { f.value = ''; f.dispatchEvent(new Event('input', { bubbles: true })); } })()`);
+  // The terminal keeps Escape for its program: the drawer is closed by its button.
+  if (await page.evaluate(shown('drawer-close'))) await page.click('#drawer-close');
   for (let i = 0; i < 4; i++) {
     const open = await page.evaluate(`!!document.querySelector('dialog[open], .modal-overlay:not(.hidden), #view-settings.active, [data-mrv-dialog], .chip-menu:not(.hidden):not([hidden]), .completion-menu:not(.hidden):not([hidden])')`);
     if (!open) return;
@@ -51,8 +53,21 @@ async function closeAll(page: Page): Promise<void> {
 
 /** Back from a side page to the one chat's conversation. */
 async function backToChat(page: Page): Promise<void> {
-  await page.click('#persona-list [data-chat]');
+  // A wide panel folds the sidebar away; the conversation is then already the one shown.
+  if (!(await page.evaluate(`${shown('messages')} && document.getElementById('view-chat').classList.contains('active')`))) await page.click('#persona-list [data-chat]');
   await until(page, shown('messages'), 10_000);
+}
+
+/** Opens a right-rail panel; an open panel hides the rail, so it is closed first. */
+async function openRail(page: Page, rail: string): Promise<void> {
+  await backToChat(page);
+  if (await page.evaluate(shown('apanel-back'))) {
+    await page.click('#apanel-back');
+    await until(page, `!${shown('agent-panel')}`, 5_000);
+  }
+  const gitClose = '[data-gc="close"]';
+  if (await page.evaluate(`[...document.querySelectorAll('${gitClose}')].some((b) => b.getClientRects().length > 0)`)) await page.click(gitClose);
+  await page.click(`#agent-rail [data-rail="${rail}"]`, { timeout: 5_000 });
 }
 
 interface State {
@@ -74,7 +89,7 @@ const fromChat = (name: string, click: string, ready: string, wait = 5_000): Sta
   name,
   async open(page) {
     await backToChat(page);
-    await page.click(click);
+    await page.click(click, { timeout: 5_000 });
     await until(page, ready, wait);
   },
 });
@@ -143,11 +158,61 @@ const STATES: State[] = [
   fromChat('the model menu', '#model-chip-btn', `!!document.querySelector('#model-menu:not(.hidden) .mm-tab')`),
   fromChat('the effort menu', '#reason-chip-btn', `!!document.querySelector('#reason-menu:not(.hidden) .reason-row')`),
   fromChat('the project scope menu', '#scope-project-btn', `!!document.querySelector('#scope-project-menu:not(.hidden) .agent-menu-add')`),
+  fromChat('the mode menu', '#mode-chip-btn', `!!document.querySelector('#mode-menu:not(.hidden):not([hidden]) [role^="menuitem"]')`),
+  fromChat('the working folder menu', '#cwd-chip', `!!document.querySelector('#cwd-menu:not(.hidden):not([hidden]) [role^="menuitem"]')`),
+  fromChat('the run-on menu', '#runon-chip', `!!document.querySelector('#runon-menu:not(.hidden):not([hidden]) [role^="menuitem"]')`),
+  fromChat('the chat menu', '#chat-menu-btn', `!!document.querySelector('#chat-menu:not(.hidden):not([hidden]) [role="menuitem"]')`),
+  {
+    name: 'the Changes & Git panel',
+    async open(page) {
+      await openRail(page, 'git');
+      await until(page, `${shown('agent-panel')} && document.getElementById('agent-panel').textContent.includes('notes.txt')`, 10_000);
+    },
+  },
+  {
+    name: 'the terminal panel',
+    async open(page) {
+      await openRail(page, 'terminal');
+      await until(page, `${shown('drawer')} && !!document.querySelector('#drawer-term .xterm')`, 15_000);
+    },
+  },
+  {
+    name: 'the Files panel with a file open',
+    async open(page) {
+      await openRail(page, 'files');
+      await until(page, `!!document.querySelector('.fp-list [data-fp-file="notes.txt"]')`, 10_000);
+      await page.click('.fp-list [data-fp-file="notes.txt"]');
+      await until(page, `document.getElementById('fp-editor')?.value === 'first line\\n'`, 10_000);
+    },
+  },
+  {
+    name: 'a confirmation',
+    async open(page) {
+      await backToChat(page);
+      await page.evaluate(`void window.__mrvRoot.feature('palette').buildPaletteItems('').find((i) => i.label === 'Clear this chat').run()`);
+      await until(page, `!!document.querySelector('#dialog:not(.hidden) [data-dlg="cancel"]')`, 5_000);
+    },
+  },
+  {
+    name: 'New project… from the palette',
+    async open(page) {
+      await page.evaluate(`void window.__mrvRoot.feature('palette').buildPaletteItems('').find((i) => /^New project/.test(i.label)).run()`);
+      await until(page, `!!document.querySelector('#ctx-menu:not(.hidden) [role^="menuitem"], #dialog:not(.hidden) [data-dlg], [data-mrv-dialog]')`, 5_000);
+      await page.waitForTimeout(150);
+    },
+  },
+  {
+    name: 'the split dialog',
+    async open(page) {
+      await backToChat(page);
+      await page.evaluate(`void window.__mrvRoot.feature('splitPanelFeature').openSplitDialog()`);
+      await until(page, `!!document.querySelector('#dialog:not(.hidden) [data-field="task"]')`, 5_000);
+    },
+  },
   {
     name: 'the Files panel with a file list',
     async open(page) {
-      await backToChat(page);
-      if (!(await page.evaluate(`!!document.querySelector('.fp-list [data-fp-file]')`))) await page.click('#agent-rail [data-rail="files"]');
+      await openRail(page, 'files');
       await until(page, `!!document.querySelector('.fp-list [data-fp-file="notes.txt"]')`, 10_000);
     },
   },
@@ -207,7 +272,7 @@ function seedAudit(prefix: string, name: string) {
   return { ...seeded, env };
 }
 
-test('every page and open state passes axe with nothing serious or critical, in every theme', { timeout: 600_000 }, async () => {
+test('every page and open state passes axe with nothing serious or critical, in every theme', { timeout: 1_200_000 }, async () => {
   const { dir, userData, work, store, project, env } = seedAudit('mrv-a11y-', 'Audit');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'An audited chat' });
   const at = Date.now() - 60_000;
@@ -226,12 +291,18 @@ test('every page and open state passes axe with nothing serious or critical, in 
     const found: string[] = [];
     for (const theme of THEMES) {
       await wearTheme(page, theme);
-      for (const state of STATES) {
+      // MRV_A11Y_ONLY (a pattern of state names) narrows the pass while a state is being mended.
+      const only = process.env.MRV_A11Y_ONLY ? new RegExp(process.env.MRV_A11Y_ONLY) : null;
+      for (const state of STATES.filter((st) => !only || only.test(st.name))) {
         await closeAll(page);
         try {
           await state.open(page);
         } catch (err) {
           found.push(`${theme} · ${state.name}: could not be opened: ${(err as Error).message.split('\n')[0]}`);
+          if (process.env.MRV_A11Y_TRACE) {
+            console.error(found.at(-1), (err as Error).message.split('\n').slice(1, 12).join('\n'));
+            await page.screenshot({ path: join(process.env.MRV_A11Y_TRACE, `${theme}-${state.name.replace(/\W+/g, '-')}.png`) }).catch(() => undefined);
+          }
           continue;
         }
         // Contrast is read once the opening fades have ended.
@@ -268,7 +339,7 @@ test('every page and open state passes axe with nothing serious or critical, in 
   }
 });
 
-const THEMES = ['dark', 'midnight', 'light', 'light-blue'];
+const THEMES = process.env.MRV_A11Y_ONE_THEME ? ['dark'] : ['dark', 'midnight', 'light', 'light-blue'];
 
 /** Switches the window to a theme and waits until the page wears it. */
 async function wearTheme(page: Page, theme: string): Promise<void> {

@@ -101,7 +101,7 @@ test('chat mode and unknown tools are refused without asking', async () => {
     const { p, asked } = policy({ mode });
     assert.deepEqual(await p.evaluate({ toolName: 'launch_rockets', input: {} }), { decision: 'deny', reason: 'Unknown tool launch_rockets', remembered: false });
     if (mode === 'chat') {
-      assert.deepEqual(await p.evaluate({ toolName: 'read_file', input: { path: 'a' } }), { decision: 'deny', reason: 'Chat mode has no tools — switch to Code or Agent.', remembered: false });
+      assert.deepEqual(await p.evaluate({ toolName: 'read_file', input: { path: 'a' } }), { decision: 'deny', reason: 'Chat mode has no tools — switch to Auto or Agent.', remembered: false });
       assert.equal(p.allowsTools(), false);
       assert.deepEqual(p.allowedToolNames(['read_file', 'bash']), []);
     } else {
