@@ -3,7 +3,7 @@
 // changes), each Settings section, the command palette, the shortcut sheet, the Dashboard,
 // Worktrees, Extensions and Agent CLIs pages, the notes dock with a note, the model, effort and
 // project scope menus, the Files panel, the slash list, the file picker, the remote wizard, the
-// first-run setup and its models Retry, and the project list before any project; the Code and Browser
+// first-run setup and its defaults step, and the project list before any project; the Code and Browser
 // tabs, the split panel, a tour, and a running turn with its approval and question cards; each in
 // every theme (the split window, which has one look, once), and finds nothing of serious or
 // critical impact. Under reduced motion nothing in the window animates or moves by transition.
@@ -61,10 +61,12 @@ async function backToChat(page: Page): Promise<void> {
 /** Opens a right-rail panel; an open panel hides the rail, so it is closed first. */
 async function openRail(page: Page, rail: string): Promise<void> {
   await backToChat(page);
-  if (await page.evaluate(shown('apanel-back'))) {
+  // In a file, the panel's button goes back to the list first; the next press closes it.
+  for (let i = 0; i < 3 && (await page.evaluate(shown('apanel-back'))); i++) {
     await page.click('#apanel-back');
-    await until(page, `!${shown('agent-panel')}`, 5_000);
+    await page.waitForTimeout(150);
   }
+  await until(page, `!${shown('agent-panel')}`, 5_000);
   const gitClose = '[data-gc="close"]';
   if (await page.evaluate(`[...document.querySelectorAll('${gitClose}')].some((b) => b.getClientRects().length > 0)`)) await page.click(gitClose);
   await page.click(`#agent-rail [data-rail="${rail}"]`, { timeout: 5_000 });
@@ -228,7 +230,7 @@ const STATES: State[] = [
   },
   fromChat('the file picker', '#attach-btn', `!!document.querySelector('[data-mrv-dialog] [data-entry="notes.txt"]')`, 10_000),
   {
-    name: 'the setup with its models Retry',
+    name: 'the setup at its defaults step',
     async open(page) {
       await page.evaluate(`void window.__mrvRoot.feature('onboardingFeature').open()`);
       await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="next"]')`, 30_000);
@@ -237,7 +239,7 @@ const STATES: State[] = [
         await page.evaluate(`document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')?.click()`);
         await page.waitForTimeout(300);
       }
-      await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="models-retry"]:not([disabled])')`, 30_000);
+      await until(page, `!!document.querySelector('dialog.setup-dialog #setup-agent') && !document.querySelector('dialog.setup-dialog [data-act="models-retry"][disabled]')`, 30_000);
     },
   },
   {
