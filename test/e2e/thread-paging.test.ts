@@ -77,12 +77,20 @@ test('an open chat keeps one page as turns arrive; reading above is left alone; 
       return !document.getElementById('stream-msg') && last?.textContent.trim() === ${JSON.stringify(textOf(total - 1))} && !running.includes(${JSON.stringify(chat.id)});
     })()`, 60_000);
   };
+  /** Waits until the thread's scroll position holds over a few frames (a smooth scroll is over). */
+  const settled = (): Promise<unknown> => page.evaluate(`new Promise((done) => {
+    const box = document.getElementById('messages');
+    let last = -1;
+    let same = 0;
+    const look = () => { same = box.scrollTop === last ? same + 1 : 0; last = box.scrollTop; if (same >= 5) done(null); else requestAnimationFrame(look); };
+    requestAnimationFrame(look);
+  })`);
   /** Back to the bottom by the "Latest" button, then a turn. */
   const turnFromBottom = async (): Promise<void> => {
     await page.click('#jump-latest');
     await until(page, `(() => { const b = document.getElementById('messages'); return b.scrollHeight - b.scrollTop - b.clientHeight <= 2; })()`);
     await turn();
-    await page.waitForTimeout(100); // the follow runs at the next frame
+    await settled();
   };
   // What the main process sends of the chat, read off the bridge socket: how many messages the
   // last record of it carried, and how many stored ones before them.
@@ -115,7 +123,7 @@ test('an open chat keeps one page as turns arrive; reading above is left alone; 
     ];
     for (const [count, first, earlier] of following) {
       await turn();
-      await page.waitForTimeout(100); // the follow runs at the next frame
+      await settled();
       const seen = await thread();
       assert.deepEqual({ count: seen.count, first: seen.first, earlier: seen.earlier }, { count, first, earlier }, `after ${total} messages`);
       assert.ok(seen.fromBottom <= 2, `still at the bottom after ${total} messages (${seen.fromBottom} px away)`);
@@ -125,13 +133,12 @@ test('an open chat keeps one page as turns arrive; reading above is left alone; 
     // Reading above while a turn lands: the message read stays where it is, nothing leaves the page.
     let read = { mid: '', top: 0 };
     const readAbove = async (): Promise<void> => {
-      await until(page, `!!document.getElementById('stream-msg')`);
-      await page.waitForTimeout(1200); // the send slide is over
+      await until(page, `!!document.getElementById('stream-msg') && document.getElementById('messages').dataset.promptScrolling !== '1'`);
       const box = (await page.locator('#messages').boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, -2500);
       await until(page, `(() => { const b = document.getElementById('messages'); return b.scrollHeight - b.scrollTop - b.clientHeight > 2000; })()`);
-      await page.waitForTimeout(300);
+      await settled();
       read = (await page.evaluate(`(() => {
         const box = document.getElementById('messages');
         const top = box.getBoundingClientRect().top;
@@ -141,7 +148,7 @@ test('an open chat keeps one page as turns arrive; reading above is left alone; 
       writeFileSync(release, '');
     };
     await turn(true, readAbove);
-    await page.waitForTimeout(300);
+    await settled();
     const still = (await page.evaluate(`Math.round(document.querySelector('#messages > [data-mid="${read.mid}"]')?.getBoundingClientRect().top ?? -1)`)) as number;
     assert.ok(Math.abs(still - read.top) <= 2, `the message read stayed in place (${read.top} → ${still})`);
     const reading = await thread();
@@ -158,7 +165,7 @@ test('an open chat keeps one page as turns arrive; reading above is left alone; 
     assert.ok(sent()[0] > 0 && sent()[0] <= 100, 'the main process sends one page of the open chat');
 
     await page.evaluate(`document.getElementById('messages').scrollTop = 0`);
-    await page.waitForTimeout(200);
+    await settled();
     for (const [w, h, name] of [[1440, 900, 'wide'], [900, 700, 'narrow']] as const) {
       await page.setViewportSize({ width: w, height: h });
       await page.waitForTimeout(300);
