@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
-import { Store } from '../lib/store/store.ts';
+import { standInChat } from './stand-in-chat.ts';
 import { buildMainPage, putOffSetup, ROOT, until, waitFor } from '../test/fixtures/build-pages.ts';
 
 const SIZES = (process.env.SIZES ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
@@ -243,23 +243,10 @@ function summarise(out: { frames: number[]; long: [number, number][]; start: num
 }
 
 async function windowRun(browser: Browser, pagesDir: string, tools: number): Promise<Figures> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-scale-'));
-  const userData = path.join(dir, 'user-data');
-  const bin = path.join(dir, 'bin');
-  const work = path.join(dir, 'work');
-  for (const d of [userData, bin, work]) fs.mkdirSync(d);
-  fs.copyFileSync(PROGRAM, path.join(bin, 'command-code'));
-  fs.chmodSync(path.join(bin, 'command-code'), 0o755);
+  const { dir, userData, bin, chatId } = standInChat('mrv-scale-', PROGRAM, 'Long turn');
   const marker = `END-OF-TURN-${tools}-${process.pid}`;
   const endFile = path.join(dir, 'program-ended');
   fs.writeFileSync(path.join(bin, 'live-turn-plan.json'), JSON.stringify({ tools, textBytes: TEXT_BYTES, perMs: PER_MS, marker, endFile }));
-  const seed = new Store(path.join(userData, 'mrv-store.json'));
-  const project = seed.createPersona({ name: 'Bench', cwd: work });
-  const chatId = seed.createChat('commandcode', work, { personaId: project.id, title: 'Long turn' }).id;
-  seed.updateChat(chatId, { mode: 'agent' });
-  seed.setSetting('lastChatId', chatId);
-  seed.setSetting('lastPersonaId', project.id);
-  seed.flush({ durable: true });
   const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
     cwd: ROOT,
     env: { ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pagesDir, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },

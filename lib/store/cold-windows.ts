@@ -1,7 +1,7 @@
 // Windows of a transcript: the newest messages of a chat, or the page before one of them. A cold
 // chat's window is read from the end of its message file when that is safe, so the chat stays
-// cold; the earliest message a window reached is remembered, so that the chat's snapshots carry
-// what its windows show.
+// cold; the earliest message a window reached beyond the newest page is remembered, so that the
+// chat's snapshots carry what its windows show.
 import { sanitizeStoredMessage, type Message } from './store-messages.ts';
 import type { ChatFiles } from './chat-files.ts';
 import type { StoreState } from './settings.ts';
@@ -91,14 +91,17 @@ export class ColdWindows {
    * every message in it reads back unchanged and the file agrees with the chat's summary; the
    * chat stays cold. Otherwise the transcript is read whole (and held) and sliced. Null for an
    * unknown chat, or when the message `before` is not in it. Remembers the earliest message a
-   * window reached, so that the chat's snapshots carry what its windows show (`shownWindow`).
+   * window reached, so that the chat's snapshots carry what its windows show (`shownWindow`); a
+   * window of the newest page forgets it.
    */
   messageWindow(id: string, req: WindowRequest): MessageWindow | null {
     const out = this.window(id, req);
     if (out) {
       const shown = this.cold.shownFrom;
-      const from = 'tail' in req ? out.earlier : Math.min(out.earlier, shown.get(id) ?? Infinity);
-      shown.set(id, from);
+      // A window of no more than the newest page holds what every snapshot sends anyway: from
+      // then on the snapshots move with the newest messages instead of growing from here.
+      if ('tail' in req && req.tail <= HOT_TAIL) shown.delete(id);
+      else shown.set(id, 'tail' in req ? out.earlier : Math.min(out.earlier, shown.get(id) ?? Infinity));
     }
     return out;
   }

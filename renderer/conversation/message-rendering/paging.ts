@@ -1,15 +1,17 @@
 // Painting the current chat's thread. Each stored message is one node keyed by its id and
 // rebuilt only when its signature moves, so selections, opened rows and entry animations survive
-// every repaint; long threads show their newest page, and a row above reveals earlier ones a
-// page at a time. The optimistic prompt bubble becomes the stored message's node when that
-// arrives, and the live bubble is built once here and then patched by its own feature. The
-// nodes themselves are patched by thread-patch.ts.
+// every repaint; long threads show their newest page, which moves on as messages arrive while the
+// reader follows the bottom (page-slide.ts), and a row above reveals earlier ones a page at a
+// time. The optimistic prompt bubble becomes the stored message's node when that arrives, and the
+// live bubble is built once here and then patched by its own feature. The nodes themselves are
+// patched by thread-patch.ts.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 import { recOf, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import { create as createThreadPatch, earlierOf, list, str, type PagingParts } from './thread-patch.ts';
+import { create as createPageSlide } from './page-slide.ts';
 
 export { PENDING_RETIRE_MS, type PagingParts } from './thread-patch.ts';
 
@@ -59,6 +61,8 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   const doc = (): Document => (globalThis as PageGlobals).document!;
   const el = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const { patch } = createThreadPatch(ctx, parts);
+  const pageSlide = createPageSlide(ctx);
+  const pageSize = (): number => firstPage(ctx.state?.settings?.maxMessagesPerChat, ctx.MSG_PAGE || 100);
 
   /**
    * Leading messages left out of the thread, counted over the whole stored transcript; fixed on
@@ -70,7 +74,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const counts: Map<string, number> = ctx.hiddenMsgCounts;
     let c = counts.get(chat.id);
     if (c === undefined) {
-      const p = firstPage(ctx.state?.settings?.maxMessagesPerChat, ctx.MSG_PAGE || 100);
+      const p = pageSize();
       c = n > p ? n - p : 0;
       counts.set(chat.id, c);
     }
@@ -128,10 +132,16 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     if (active) return;
     const marked = host.querySelector('[data-scroll-anchor="prompt"]');
     if (!marked) return;
+    const padTop = (): number => parseFloat((globalThis as PageGlobals).getComputedStyle?.(host).paddingTop ?? '') || 0;
+    const before = padTop();
     marked.removeAttribute('data-scroll-anchor');
     host.style.setProperty('--prompt-scroll-space', '0px');
     host.style.removeProperty('--prompt-inset');
     host.style.removeProperty('--prompt-scroll-gap');
+    // The placed prompt's inset is the thread's top padding: a reader above the bottom keeps
+    // what they read where it was as it goes (at the bottom the follow takes care of it).
+    const shift = before - padTop();
+    if (shift && !ctx.stickToBottom && host.scrollTop > 0) host.scrollTop = Math.max(0, host.scrollTop - shift);
   }
 
   function renderMessages(): void {
@@ -177,10 +187,13 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const wasSticking = ctx.stickToBottom;
     const sending = recOf(ctx.pendingUserMsg)?.chatId === chat.id;
     const opening = paintedChatId !== chat.id && !sending;
-    patch(host, chat, live, hiddenCount(chat));
-    paintedChatId = chat.id;
     const running = Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(chat.id);
-    settlePromptSpace(host, !!live || recOf(ctx.pendingUserMsg)?.chatId === chat.id || running);
+    patch(host, chat, live, hiddenCount(chat));
+    // After the patch, which retires the optimistic prompt once its stored copy is in.
+    const busy = !!live || running || recOf(ctx.pendingUserMsg)?.chatId === chat.id;
+    if (pageSlide.slide(chat, msgs.length + earlierOf(chat), pageSize(), opening ? 'opening' : busy ? 'busy' : 'rest')) patch(host, chat, live, hiddenCount(chat));
+    paintedChatId = chat.id;
+    settlePromptSpace(host, busy);
     if (live) ctx.updateStreamNode();
     if (opening) ctx.scrollToBottom({ force: true });
     else if (wasSticking) ctx.scrollToBottom();
@@ -213,6 +226,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
         ctx.toast('Could not load the earlier messages.', 'error');
         return;
       }
+      pageSlide.noteRevealed(chat.id);
       if ((ctx.currentChat() as ChatRec | null)?.id !== chat.id) return;
     }
     const host = el('messages');

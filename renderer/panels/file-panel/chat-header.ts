@@ -12,7 +12,9 @@ export function create(shared: PanelShared) {
     const meta = byId('chat-header-meta');
     const sep = byId('chrome-sep');
     const messages: Rec[] = recs(chat?.messages);
-    const count = chat?.messagesPartial && typeof chat.messagesCount === 'number' ? chat.messagesCount : messages.length;
+    // A chat on screen holds its newest messages; the stored ones before them count too.
+    const earlier = typeof chat?.messagesEarlier === 'number' && chat.messagesEarlier > 0 ? Math.floor(chat.messagesEarlier) : 0;
+    const count = chat?.messagesPartial && typeof chat.messagesCount === 'number' ? chat.messagesCount : messages.length + earlier;
     const started = !!chat && (count > 0 || !!ctx.streams?.has?.(str(chat.id)));
     if (!started) {
       sep?.classList.add('hidden');

@@ -490,6 +490,14 @@ test('a window of a cold chat is read from the end of its file and leaves the ch
   const shown = store.shownWindow(id)!;
   assert.equal(shown.earlier, 120, 'a new message does not move where the windows begin');
   assert.equal(shown.messages.at(-1)!.text, 'one more');
+  // A window of the newest page again (the reader let the revealed ones go): the snapshots now
+  // move with the newest messages, one page of them, however many arrive.
+  store.messageWindow(id, { tail: 100 });
+  for (const text of ['two', 'three', 'four']) store.appendMessage(id, { role: 'user', text });
+  const moved = store.shownWindow(id)!;
+  assert.equal(moved.earlier, 154);
+  assert.equal(moved.messages.length, 100);
+  assert.equal(moved.messages.at(-1)!.text, 'four');
 
   // A file that disagrees with the chat's summary where the window shows it (cut to five messages
   // by hand while the summary says 250) is read whole.

@@ -330,6 +330,11 @@ test('chat header: hidden before the first message, then title and the meta line
   h.ctx.planFor = () => ({ agentId: 'claude', model: '', effort: '' });
   h.panel.renderChatHeader();
   assert.equal($('#chat-header-meta')!.textContent, '1 message · Claude Code · no project · new session');
+  // A chat the window holds the newest messages of counts the stored ones before them.
+  h.chat.messagesEarlier = 150;
+  h.panel.renderChatHeader();
+  assert.equal($('#chat-header-meta')!.textContent, '151 messages · Claude Code · no project · new session');
+  delete h.chat.messagesEarlier;
   // Markup in a title stays text.
   h.chat.title = '<img src=x onerror=alert(1)>';
   h.panel.renderChatHeader();

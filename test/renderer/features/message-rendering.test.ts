@@ -319,3 +319,69 @@ test('a chat held from its newest page fetches the earlier page when revealed, p
     delete g.mrv;
   }
 });
+
+test('the page moves on as messages arrive only while the reader follows the bottom of a thread at rest', () => {
+  const cases: Array<[string, (ctx: Rec) => void, number, string]> = [
+    ['at the bottom, at rest', () => undefined, 100, 'm2'],
+    ['scrolled up to read', (ctx) => void (ctx.stickToBottom = false), 102, 'm0'],
+    ['a run going', (ctx) => void (ctx.state.runningChats = ['c']), 102, 'm0'],
+    ['a live turn', (ctx) => void ctx.streams.set('c', { text: '' }), 102, 'm0'],
+    ['a prompt on its way', (ctx) => void (ctx.pendingUserMsg = { chatId: 'c', text: 'next', at: T0, afterId: 'm101' }), 102, 'm0'],
+  ];
+  for (const [name, set, count, first] of cases) {
+    const chat: Rec = { id: 'c', agentId: 'claude', messages: msgs(100) };
+    const { r, ctx, mids } = thread(chat);
+    r.renderMessages();
+    set(ctx);
+    chat.messages = msgs(102);
+    r.renderMessages();
+    const stored = mids().filter((id) => id !== '__pending__');
+    assert.deepEqual([stored.length, stored[0]], [count, first], name);
+    assert.equal(chat.messages.length, count, `${name}: the held copy`);
+    assert.equal(chat.messagesEarlier ?? 0, 102 - count, name);
+  }
+
+  // Back at the bottom once the run is over, the next arrival trims to the newest page again.
+  const chat: Rec = { id: 'c', agentId: 'claude', messages: msgs(100) };
+  const { r, ctx, mids, box } = thread(chat);
+  r.renderMessages();
+  ctx.stickToBottom = false;
+  chat.messages = msgs(110);
+  r.renderMessages();
+  assert.equal(mids().length, 110);
+  ctx.stickToBottom = true;
+  chat.messages = msgs(112);
+  r.renderMessages();
+  assert.deepEqual([mids().length, mids()[0]], [100, 'm12']);
+  assert.equal(box.querySelector('.earlier-count')!.textContent, '12 hidden');
+});
+
+test('earlier messages fetched and then pushed out again: the window tells the main process it holds the newest page, once', async () => {
+  const asked: unknown[] = [];
+  g.mrv = { getChat: (id: string, win: Rec) => (asked.push([id, win]), Promise.resolve(win.before ? { id: 'c', messages: msgs(win.count, 250 - win.count), messagesEarlier: 250 - win.count } : { id: 'c', messages: [] })) };
+  try {
+    const chat: Rec = { id: 'c', agentId: 'claude', messages: msgs(100, 250), messagesEarlier: 250 };
+    const cache = new Map([['c', { messages: chat.messages, messagesEarlier: 250 }]]);
+    const { r, ctx, mids } = thread(chat, { fullChatCache: cache, toast: () => undefined });
+    r.renderMessages();
+    await r.revealEarlier();
+    assert.equal(mids().length, 200);
+    const held = ctx.state.chats[0];
+    // As a broadcast brings them: into the chat and the window's held transcript alike.
+    const arrive = (from: number): void => {
+      held.messages = [...held.messages, ...msgs(2, from)];
+      cache.get('c')!.messages = held.messages;
+    };
+    ctx.stickToBottom = true;
+    arrive(350);
+    r.renderMessages();
+    assert.deepEqual([mids().length, mids()[0]], [100, 'm252']);
+    assert.deepEqual([held.messages.length, held.messagesEarlier], [100, 252]);
+    assert.deepEqual([cache.get('c')!.messages, cache.get('c')!.messagesEarlier], [held.messages, 252]);
+    arrive(352);
+    r.renderMessages();
+    assert.deepEqual(asked, [['c', { before: 'm250', count: 100 }], ['c', { tail: 1 }]]);
+  } finally {
+    delete g.mrv;
+  }
+});
