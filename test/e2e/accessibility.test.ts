@@ -66,9 +66,9 @@ async function openRail(page: Page, rail: string): Promise<void> {
     await page.click('#apanel-back');
     await page.waitForTimeout(150);
   }
-  await until(page, `!${shown('agent-panel')}`, 5_000);
   const gitClose = '[data-gc="close"]';
   if (await page.evaluate(`[...document.querySelectorAll('${gitClose}')].some((b) => b.getClientRects().length > 0)`)) await page.click(gitClose);
+  await until(page, `!${shown('agent-panel')}`, 5_000);
   await page.click(`#agent-rail [data-rail="${rail}"]`, { timeout: 5_000 });
 }
 
