@@ -3,6 +3,7 @@
 import { knownSecretValues, redact, withRedactedError } from '../base/crash-log.ts';
 import { sendSharedEvent } from '../desktop/ipc.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
+import { createAnswerPieces } from './answer-pieces.ts';
 
 export interface DeliveryContents {
   isDestroyed(): boolean;
@@ -158,6 +159,8 @@ export function create(ctx: NotificationsContext): EventDelivery {
     }
   }
 
+  const pieces = createAnswerPieces();
+
   const delivery: EventDelivery = {
     send,
     notifyChat,
@@ -168,7 +171,7 @@ export function create(ctx: NotificationsContext): EventDelivery {
       const ev: Record<string, unknown> = event && typeof event === 'object' ? redactedEvent(event) : {};
       const type = ev.type;
       if ((type === 'snapshot' || type === 'done' || type === 'error') && ctx.orchestrationParents.has(chatId)) return;
-      send('run:event', { chatId, ...ev });
+      send('run:event', { chatId, ...pieces.outgoing(chatId, ev) });
       if (typeof type !== 'string' || !ALERT_TYPES.has(type)) return;
       try {
         alert(chatId, type, ev);
