@@ -14,6 +14,7 @@ import { byId, visibleStreamTools, type LiveTurn } from './live-stream/live-turn
 import { blank, MrvLiveStatusWords, str } from './live-stream/status-words.ts';
 import { MrvTurn, type TurnBuilder, type TurnSegment } from './turn.ts';
 import { MrvMessageRenderingSegments } from './message-rendering/segments.ts';
+import { addedNodes } from './message-rendering/stream-patch.ts';
 import { hydrateMessageImages } from '../composer/attach-stack.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
@@ -144,7 +145,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
   // the segments of the last paint, the frozen head's source
   let lastSegs: Seg[] | null = null;
 
-  function afterPatch(host: HTMLElement, segs: { thoughtText?: unknown }[]): void {
+  function afterPatch(host: HTMLElement, segs: { thoughtText?: unknown; stream?: unknown }[]): void {
     const before = painted && painted.host === host ? painted.segs : null;
     painted = { host, segs };
     const kids = host.children;
@@ -152,7 +153,15 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
     const aligned = kids.length === segs.length;
     const cwd = str(recOf(ctx.currentChat())?.cwd);
     if (!before || !aligned) hydrateMessageImages(host, cwd);
-    else for (let i = 0; i < kids.length; i++) if (segs[i] !== before[i]) hydrateMessageImages(kids[i], cwd);
+    else {
+      for (let i = 0; i < kids.length; i++) {
+        if (segs[i] === before[i]) continue;
+        // a live answer patched in what it grew has pictures only in what it added
+        const fresh = segs[i].stream ? addedNodes(kids[i]) : null;
+        if (!fresh) hydrateMessageImages(kids[i], cwd);
+        else for (const n of fresh) if (n.nodeType === 1) hydrateMessageImages(n as Element, cwd);
+      }
+    }
     // live reasoning stays pinned to its end: every body is read before any is written
     const bodies: HTMLElement[] = [];
     if (aligned) {

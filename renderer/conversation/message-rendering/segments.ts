@@ -5,6 +5,7 @@
 // instances, so every surface that draws turns imports it, the docked agent's own script too.
 import type { TurnSegment } from '../turn.ts';
 import type { PageGlobals } from '../../kit/records.ts';
+import { patchStream, type StreamDrawn } from './stream-patch.ts';
 
 export interface SegmentsContext {
   toolUi: { closedRows: Set<string> };
@@ -15,6 +16,8 @@ interface ChildMemo {
   sig: string;
   liveText: string;
   liveHtml: string;
+  /** What the child holds of a live answer's stream; null when it was written whole. */
+  stream: StreamDrawn | null;
 }
 
 export const ROLL_MS = 320;
@@ -61,7 +64,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
   function memoOf(el: Element): ChildMemo {
     let m = memo.get(el);
     if (!m) {
-      m = { sig: '', liveText: '', liveHtml: '' };
+      m = { sig: '', liveText: '', liveHtml: '', stream: null };
       memo.set(el, m);
     }
     return m;
@@ -124,8 +127,13 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
   function rewrite(node: Element, seg: TurnSegment, sig: string, m: ChildMemo): void {
     const prevText = m.liveText;
     const prevHtml = m.liveHtml;
-    node.innerHTML = seg.inner;
     m.sig = sig;
+    if (seg.stream) {
+      m.stream = patchStream(node, seg.stream, m.stream);
+      return;
+    }
+    node.innerHTML = seg.inner;
+    m.stream = null;
     if (!seg.live) {
       // a settled head is drawn as it is: no line to roll from later
       m.liveText = '';
@@ -166,6 +174,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       const sig = seg.sig ?? seg.inner;
       const m = memoOf(node);
       m.sig = sig;
+      m.stream = null;
       if (i === 0 && waiting && seg.live !== waiting) {
         const roll = node.querySelector('.text-roll');
         if (roll) {
