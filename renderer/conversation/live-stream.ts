@@ -52,6 +52,16 @@ export function shouldPaintLiveText(length: number, sinceMs: number): boolean {
   return length <= LIVE_TEXT_PAINT_MAX_CHARS || sinceMs >= LIVE_TEXT_PAINT_MS;
 }
 
+/** Fills the pictures of the children whose segments changed; a live answer has them only in what it added. */
+function hydrateChanged(kids: HTMLCollection, segs: readonly { stream?: unknown }[], before: readonly unknown[], cwd: string): void {
+  for (let i = 0; i < kids.length; i++) {
+    if (segs[i] === before[i]) continue;
+    const fresh = segs[i].stream ? addedNodes(kids[i]) : null;
+    if (!fresh) hydrateMessageImages(kids[i], cwd);
+    else for (const n of fresh) if (n.nodeType === 1) hydrateMessageImages(n as Element, cwd);
+  }
+}
+
 // --- The feature ---------------------------------------------------------------------------------
 
 /** How the bubble meets the transcript renderer. */
@@ -153,15 +163,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
     const aligned = kids.length === segs.length;
     const cwd = str(recOf(ctx.currentChat())?.cwd);
     if (!before || !aligned) hydrateMessageImages(host, cwd);
-    else {
-      for (let i = 0; i < kids.length; i++) {
-        if (segs[i] === before[i]) continue;
-        // a live answer patched in what it grew has pictures only in what it added
-        const fresh = segs[i].stream ? addedNodes(kids[i]) : null;
-        if (!fresh) hydrateMessageImages(kids[i], cwd);
-        else for (const n of fresh) if (n.nodeType === 1) hydrateMessageImages(n as Element, cwd);
-      }
-    }
+    else hydrateChanged(kids, segs, before, cwd);
     // live reasoning stays pinned to its end: every body is read before any is written
     const bodies: HTMLElement[] = [];
     if (aligned) {

@@ -52,6 +52,29 @@ function waitingLine(host: Element): string {
   return '';
 }
 
+/** A live thought's row brought to its segment in place: its text, and whether it is open and running. */
+function patchThought(child: Element, seg: TurnSegment, sig: string, m: ChildMemo, closedRows: Set<string>): void {
+  const row = child.querySelector('.tool-row.tool-thought');
+  const body = row?.querySelector('.thought-body') as HTMLElement | null | undefined;
+  if (!row || !body) {
+    child.innerHTML = seg.inner;
+    m.sig = sig;
+    m.liveText = '';
+    m.liveHtml = '';
+    return;
+  }
+  const text = seg.thoughtText ?? '';
+  const pinned = body.scrollHeight - body.scrollTop - body.clientHeight <= PIN_PX;
+  body.textContent = text;
+  if (pinned) body.scrollTop = body.scrollHeight;
+  m.sig = sig;
+  const hasText = /\S/.test(text);
+  const id = row.getAttribute('data-tool') ?? '';
+  row.classList.toggle('open', hasText && !closedRows.has(id));
+  row.classList.toggle('tool-running', sig.includes('|running|'));
+  row.classList.toggle('has-out', hasText);
+}
+
 function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: TurnSegment) => string }) {
   const memo = new WeakMap<Element, ChildMemo>();
   // an item is entering from the moment it is appended, before its mark lands on the next frame
@@ -100,28 +123,6 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       item.classList.remove('enter');
       cur.remove();
     }, ROLL_MS);
-  }
-
-  function patchThought(child: Element, seg: TurnSegment, sig: string, m: ChildMemo): void {
-    const row = child.querySelector('.tool-row.tool-thought');
-    const body = row?.querySelector('.thought-body') as HTMLElement | null | undefined;
-    if (!row || !body) {
-      child.innerHTML = seg.inner;
-      m.sig = sig;
-      m.liveText = '';
-      m.liveHtml = '';
-      return;
-    }
-    const text = seg.thoughtText ?? '';
-    const pinned = body.scrollHeight - body.scrollTop - body.clientHeight <= PIN_PX;
-    body.textContent = text;
-    if (pinned) body.scrollTop = body.scrollHeight;
-    m.sig = sig;
-    const hasText = /\S/.test(text);
-    const id = row.getAttribute('data-tool') ?? '';
-    row.classList.toggle('open', hasText && !ctx.toolUi.closedRows.has(id));
-    row.classList.toggle('tool-running', sig.includes('|running|'));
-    row.classList.toggle('has-out', hasText);
   }
 
   function rewrite(node: Element, seg: TurnSegment, sig: string, m: ChildMemo): void {
@@ -237,7 +238,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       const m = memoOf(node);
       if (m.sig !== sig) {
         if (isLiveThought(sig) && typeof seg.thoughtText === 'string') {
-          patchThought(node, seg, sig, m);
+          patchThought(node, seg, sig, m, ctx.toolUi.closedRows);
         } else rewrite(node, seg, sig, m);
       }
       liveLine(node, seg, i, m);

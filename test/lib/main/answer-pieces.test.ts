@@ -3,17 +3,57 @@
 // together exactly; a window that missed a piece finds out at the next one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAnswerPieces, sharedStart } from '../../../lib/main/answer-pieces.ts';
+import { createAnswerPieces, LONG_TEXT_CHARS, LONG_TEXT_MS, SHORT_TEXT_MS, sharedStart, type PieceTimers } from '../../../lib/main/answer-pieces.ts';
 import { create, type DeliveryWindow, type NotificationsContext } from '../../../lib/main/notifications.ts';
 import { answerAfter, decodeRunEvent } from '../../../lib/protocol/run-events.ts';
 import type { StampedRunEvent } from '../../../lib/shared/types.ts';
 
 type Rec = Record<string, unknown>;
 
+/** A clock that moves only when told, and the timers it fires. */
+function fakeTimers() {
+  let t = 0;
+  const due: Array<{ at: number; fn: () => void; id: number }> = [];
+  let ids = 0;
+  const timers: PieceTimers = {
+    now: () => t,
+    setTimeout: (fn, ms) => {
+      due.push({ at: t + ms, fn, id: ++ids });
+      return ids as unknown as ReturnType<typeof setTimeout>;
+    },
+    clearTimeout: (id) => {
+      const i = due.findIndex((d) => d.id === (id as unknown as number));
+      if (i >= 0) due.splice(i, 1);
+    },
+  };
+  const advance = (ms: number): void => {
+    t += ms;
+    for (let d = due.sort((a, b) => a.at - b.at)[0]; d && d.at <= t; d = due.sort((a, b) => a.at - b.at)[0]) {
+      due.shift();
+      d.fn();
+    }
+  };
+  return { timers, advance };
+}
+
+/** Pieces whose events are all let out at once (each comes after the spacing), and what they let out. */
+function outlet() {
+  const out: Rec[] = [];
+  const clock = fakeTimers();
+  const pieces = createAnswerPieces((chatId, ev) => out.push({ chatId, ...ev }), clock.timers);
+  const send = (ev: Rec, chatId = 'c'): Rec => {
+    clock.advance(LONG_TEXT_MS);
+    pieces.offer(chatId, ev);
+    const { chatId: _c, ...rest } = out.at(-1)!;
+    return rest;
+  };
+  return { out, send, pieces, clock };
+}
+
 /** Sends the turn's texts as snapshots of run `r` and answers what went out. */
 function sendTurn(texts: readonly string[], runId = 'r'): Rec[] {
-  const pieces = createAnswerPieces();
-  return texts.map((text, i) => pieces.outgoing('c', { type: 'snapshot', text, runId, sequence: 2 * i + 1 }));
+  const { send } = outlet();
+  return texts.map((text, i) => send({ type: 'snapshot', text, runId, sequence: 2 * i + 1 }));
 }
 
 /**
@@ -83,8 +123,7 @@ test('a reader that missed a piece is told so at the next one, never shown a wro
 });
 
 test('the end of a turn, and the next run, as the windows get them', () => {
-  const pieces = createAnswerPieces();
-  const send = (ev: Rec): Rec => pieces.outgoing('c', ev);
+  const { send } = outlet();
   send({ type: 'snapshot', runId: 'r1', sequence: 1, text: 'Hello' });
   // a successful end carries the rest of its text
   assert.deepEqual(send({ type: 'done', runId: 'r1', sequence: 2, ok: true, text: 'Hello there' }), { type: 'done', runId: 'r1', sequence: 2, ok: true, text: ' there', from: 5, after: 1 });
@@ -106,7 +145,47 @@ test('the end of a turn, and the next run, as the windows get them', () => {
   send({ type: 'snapshot', runId: 'r5', text: 'abcde' });
   assert.deepEqual(send({ type: 'snapshot', runId: 'r5', sequence: 5, text: 'abcdef' }), { type: 'snapshot', runId: 'r5', sequence: 5, text: 'abcdef' });
   // chats are kept apart
-  assert.deepEqual(pieces.outgoing('other', { type: 'snapshot', runId: 'r5', sequence: 6, text: 'abcdefg' }), { type: 'snapshot', runId: 'r5', sequence: 6, text: 'abcdefg' });
+  assert.deepEqual(send({ type: 'snapshot', runId: 'r5', sequence: 6, text: 'abcdefg' }, 'other'), { type: 'snapshot', runId: 'r5', sequence: 6, text: 'abcdefg' });
+});
+
+test('text events go no more often than a window paints them, the newest when its time comes, and never after a later event', () => {
+  const { out, pieces, clock } = outlet();
+  const snap = (sequence: number, text: string): void => pieces.offer('c', { type: 'snapshot', runId: 'r', sequence, text });
+  snap(1, 'a');
+  clock.advance(20);
+  snap(2, 'ab');
+  clock.advance(20);
+  snap(3, 'abc');
+  assert.deepEqual(out.map((e) => e.sequence), [1], 'the first goes at once, the next wait');
+  clock.advance(SHORT_TEXT_MS - 40);
+  assert.deepEqual(out.map((e) => [e.sequence, e.text]), [[1, 'a'], [3, 'bc']], 'the newest of those held goes at its time');
+  snap(4, 'abcd');
+  pieces.offer('c', { type: 'tool', runId: 'r', sequence: 5, id: 't' });
+  assert.deepEqual(out.map((e) => e.sequence), [1, 3, 4, 5], 'a held text goes before a later event');
+  clock.advance(5);
+  snap(6, 'abcde');
+  pieces.offer('c', { type: 'done', runId: 'r', sequence: 7, ok: true, text: 'abcdef' });
+  assert.deepEqual(out.slice(-2).map((e) => [e.sequence, e.text, e.from]), [[6, 'e', 4], [7, 'f', 5]], 'and before the end');
+  clock.advance(1000);
+  assert.equal(out.length, 6, 'nothing more once the turn ended');
+  // a reader of what went out holds the whole text
+  let held = '';
+  let after: unknown;
+  for (const raw of out) {
+    const ev = decodeRunEvent(raw);
+    if (ev?.type !== 'snapshot' && ev?.type !== 'done') continue;
+    held = answerAfter(held, after, ev) ?? 'MISSED';
+    after = ev.sequence;
+  }
+  assert.equal(held, 'abcdef');
+  // a long text is spaced as the window paints it
+  const long = 'x'.repeat(LONG_TEXT_CHARS);
+  snap(8, long);
+  clock.advance(SHORT_TEXT_MS);
+  snap(9, `${long}y`);
+  assert.equal(out.at(-1)!.sequence, 8);
+  clock.advance(LONG_TEXT_MS - SHORT_TEXT_MS);
+  assert.deepEqual([out.at(-1)!.sequence, out.at(-1)!.text], [9, 'y']);
 });
 
 test('sharedStart stops at the first difference, and before half of a pair', () => {
@@ -128,7 +207,9 @@ test('windows get pieces while the alerts read the whole answer', () => {
     isDestroyed: () => false, isFocused: () => false, isMinimized: () => false, restore() {}, focus() {},
     webContents: { isDestroyed: () => false, send: (_ch: string, p?: unknown) => void got.push(p) },
   };
+  const clock = fakeTimers();
   const ctx: NotificationsContext = {
+    timers: clock.timers,
     store: { getState: () => ({ settings: { systemNotifications: true, notifyOnDone: true }, chats: [{ id: 'c', title: 'T' }] }) },
     win,
     isSplitFocused: () => false,
@@ -140,6 +221,7 @@ test('windows get pieces while the alerts read the whole answer', () => {
   const d = create(ctx);
   const ev = (e: Rec): StampedRunEvent => e as unknown as StampedRunEvent;
   d.sendRunEvent('c', ev({ type: 'snapshot', runId: 'r', sequence: 1, text: 'The answer' }));
+  clock.advance(LONG_TEXT_MS);
   d.sendRunEvent('c', ev({ type: 'snapshot', runId: 'r', sequence: 2, text: 'The answer is 42' }));
   d.sendRunEvent('c', ev({ type: 'done', runId: 'r', sequence: 3, ok: true, text: 'The answer is 42.' }));
   assert.deepEqual(got.map((p) => [(p as Rec).text, (p as Rec).from]), [['The answer', undefined], [' is 42', 10], ['.', 16]]);
