@@ -211,7 +211,7 @@ interface Figures {
   framesP95: number;
   taskMs: number;
   lagMs: number;
-  /** Every frame the window got over the bridge, and those of the turn's run events. */
+  /** Every frame the window got over the bridge until the stored answer showed, and those of the turn's run events until the answer showed whole. */
   bytes: number;
   eventBytes: number;
 }
@@ -315,13 +315,16 @@ async function windowRun(browser: Browser, pages: string, deltas: readonly strin
     await page.press('#prompt-input', 'Enter');
     const endAt = await waitFor(() => fs.existsSync(endFile) && Date.now(), 600_000);
     await until(page, 'window.__bench.shownAt > 0', 600_000);
-    counting = false;
+    const events = eventBytes;
     const t1 = await taskMs(cdp);
+    // the stored answer that replaces the live one comes with the state after the turn
+    await until(page, `!document.getElementById('stream-msg') && [...document.querySelectorAll('#messages > *')].slice(-3).some((k) => k.textContent.slice(-200).includes(${JSON.stringify(marker)}))`, 120_000);
+    counting = false;
     const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, lag: m.shownAt - (${endAt} - (Date.now() - performance.now())) }; })()`)) as { frames: number[]; lag: number };
     for (const [k, n] of [...byKind].sort((x, y) => y[1] - x[1]).slice(0, 12)) console.log(`      ${(n / 1024).toFixed(1).padStart(8)} KiB  ${k}`);
     if (profiler) printProfile(((await profiler.send('Profiler.stop')) as { profile: Profile }).profile);
     await until(page, 'window.__done === 2', 60_000);
-    return { framesP95: p95(out.frames), taskMs: t1 - t0, lagMs: out.lag, bytes, eventBytes };
+    return { framesP95: p95(out.frames), taskMs: t1 - t0, lagMs: out.lag, bytes, eventBytes: events };
   } finally {
     main.child.kill('SIGTERM');
     await main.exited;

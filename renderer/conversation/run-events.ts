@@ -316,7 +316,17 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
         if (cur) stream();
         else questionToast(chatId);
         break;
-      case 'done':
+      case 'done': {
+        // the end's text shows at once in the bubble, which draws only what it adds; the stored
+        // answer that follows is drawn whole
+        const text = live.textGap === true ? null : answerAfter(str(live.text), live.textAfter, event);
+        if (text !== null && text !== live.text) {
+          live.text = text;
+          stream();
+        }
+        finish(chatId, live, event);
+        break;
+      }
       case 'error':
         finish(chatId, live, event);
         break;

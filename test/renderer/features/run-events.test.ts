@@ -60,6 +60,10 @@ test('pieces of the answer: appended to the text of the event they continue; a m
   assert.equal(rec.text, 'Hello, world', 'the pieces that came meanwhile are in the mirror');
   ev({ sequence: 7, text: '?', from: 12, after: 4 });
   assert.equal(rec.text, 'Hello, world?', 'the pieces after the mirror continue its text');
+  // a successful end brings the rest of the answer, which the bubble shows before the stored answer comes
+  p.bridge.runEvent({ chatId: 'c1', runId: 'r1', type: 'done', ok: true, sequence: 8, text: ' Done.', from: 13, after: 7 });
+  assert.equal(rec.text, 'Hello, world? Done.');
+  assert.equal(rec.finishing, true);
 });
 
 test('two snapshots and a tool in one frame: one stream and one rail paint, newest text; other chats paint nothing', () => {
