@@ -205,7 +205,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
     const since = now - lastTextPaint;
     const wanted = shouldPaintLiveText(text.length, since) || toolsMoved(rows);
     const gap = paintGap(paintCost);
-    const due = wanted && since >= gap;
+    // the end of a turn is drawn at once: its last words show before the stored answer comes
+    const due = (wanted && since >= gap) || (live.finishing === true && (hasText || rows.length > 0));
     if ((hasText || rows.length) && !due && !trailing) {
       // A snapshot held back by the throttle is drawn even when no further event comes; one held
       // back for its cost is left to the next frame's paint while events still come.
