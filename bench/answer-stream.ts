@@ -14,7 +14,8 @@
 // main-thread time growing with an exponent of at most 1.2 from 10 to 200 KiB, frame p95 at most
 // 2x the plain page's, the whole answer on screen at most 1 s after the program's last byte.
 //   npx tsx bench/answer-stream.ts        (CASES=10,50,200,table to pick; RATE=200 deltas a second;
-//   PROFILE=1 prints where the window's main thread went, by function)
+//   PROFILE=1 prints where the window's main thread went, by function; BYTES=1 the bridge's bytes
+//   by channel and event type)
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
@@ -188,23 +189,30 @@ const PLAIN_REPLAY = `async (steps) => {
 
 // --- Measuring -------------------------------------------------------------------------------------
 
-// Frame intervals and the moment the answer's last word shows, kept in the page. The poll reads
-// only the last block of the live answer (and the last rows of the thread once it is stored),
-// so that it adds no work that grows with the answer to what it measures.
+// Frame intervals and the moment the answer's last word shows, kept in the page. The word is
+// looked for at each animation frame, just before the page draws it, so what is found is on
+// screen in that frame; the look reads only the last block of the live answer (and the last rows
+// of the thread once it is stored), adding no work that grows with the answer to what it measures.
 const INSTRUMENTS = `(() => {
   const m = window.__bench = { frames: [], shownAt: 0, start: 0, marker: '' };
   let last = 0;
-  const tick = (t) => { if (m.start && !m.shownAt) { if (last) m.frames.push(t - last); last = t; } else last = 0; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
   const ends = (el) => !!el && (el.lastElementChild?.textContent ?? el.textContent ?? '').includes(m.marker);
-  setInterval(() => {
-    if (!m.start || m.shownAt) return;
+  const shown = () => {
     const plain = document.getElementById('answer');
     const live = document.querySelector('#stream-live > [data-seg]:last-child');
     const box = document.getElementById('messages');
     const rows = box ? [...box.children].slice(-3).filter((k) => k.id !== 'stream-msg') : [];
-    if (ends(plain) || ends(live) || rows.some((k) => k.textContent.slice(-200).includes(m.marker))) m.shownAt = performance.now();
-  }, 10);
+    return ends(plain) || ends(live) || rows.some((k) => k.textContent.slice(-200).includes(m.marker));
+  };
+  const tick = (t) => {
+    if (m.start && !m.shownAt) {
+      if (last) m.frames.push(t - last);
+      last = t;
+      if (shown()) m.shownAt = performance.now();
+    } else last = 0;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
 })()`;
 
 interface Figures {
@@ -283,6 +291,7 @@ async function windowRun(browser: Browser, pages: string, deltas: readonly strin
     await cdp.send('Performance.enable');
     await page.evaluate(INSTRUMENTS);
     await page.evaluate(`window.__bench.marker = ${JSON.stringify(marker)}`);
+    await page.evaluate('window.mrv.onRunEvent((e) => { if (e.type === "done" && !window.__bench.doneAt) window.__bench.doneAt = performance.now(); })');
     let bytes = 0;
     let eventBytes = 0;
     let counting = false;
@@ -320,7 +329,8 @@ async function windowRun(browser: Browser, pages: string, deltas: readonly strin
     // the stored answer that replaces the live one comes with the state after the turn
     await until(page, `!document.getElementById('stream-msg') && [...document.querySelectorAll('#messages > *')].slice(-3).some((k) => k.textContent.slice(-200).includes(${JSON.stringify(marker)}))`, 120_000);
     counting = false;
-    const out = (await page.evaluate(`(() => { const m = window.__bench; return { frames: m.frames, lag: m.shownAt - (${endAt} - (Date.now() - performance.now())) }; })()`)) as { frames: number[]; lag: number };
+    const out = (await page.evaluate(`(() => { const m = window.__bench; const end = ${endAt} - (Date.now() - performance.now()); return { frames: m.frames, lag: m.shownAt - end, doneLag: m.doneAt - end }; })()`)) as { frames: number[]; lag: number; doneLag: number };
+    console.log(`      the turn's end reached the window ${Math.round(out.doneLag)} ms after the program's last byte`);
     for (const [k, n] of [...byKind].sort((x, y) => y[1] - x[1]).slice(0, 12)) console.log(`      ${(n / 1024).toFixed(1).padStart(8)} KiB  ${k}`);
     if (profiler) printProfile(((await profiler.send('Profiler.stop')) as { profile: Profile }).profile);
     await until(page, 'window.__done === 2', 60_000);

@@ -320,11 +320,11 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
         // the end's text shows at once in the bubble, which draws only what it adds; the stored
         // answer that follows is drawn whole
         const text = live.textGap === true ? null : answerAfter(str(live.text), live.textAfter, event);
-        if (text !== null && text !== live.text) {
-          live.text = text;
-          stream();
-        }
+        const grew = text !== null && text !== live.text;
+        if (grew) live.text = text;
         finish(chatId, live, event);
+        // drawn now, not at the next frame: the stored answer's own drawing may come first and take long
+        if (grew && cur && ctx.streams.get(chatId) === live) ctx.updateStreamNode();
         break;
       }
       case 'error':
