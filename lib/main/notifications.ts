@@ -3,6 +3,7 @@
 import { knownSecretValues, redact, withRedactedError } from '../base/crash-log.ts';
 import { sendSharedEvent } from '../desktop/ipc.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
+import { createAnswerPieces, type PieceTimers } from './answer-pieces.ts';
 
 export interface DeliveryContents {
   isDestroyed(): boolean;
@@ -46,6 +47,8 @@ export interface NotificationsContext {
   showNotification(notice: DesktopNotice): void;
   /** Posts one JSON body; resolves or rejects when the post settles. Defaults to fetch with a 5 s limit. */
   postJson?(url: string, body: unknown): Promise<unknown>;
+  /** The clock and timers that space a turn's text events to the windows (the real ones by default). */
+  timers?: PieceTimers;
 }
 
 export interface EventDelivery {
@@ -158,6 +161,8 @@ export function create(ctx: NotificationsContext): EventDelivery {
     }
   }
 
+  const pieces = createAnswerPieces((chatId, ev) => send('run:event', { chatId, ...ev }), ctx.timers);
+
   const delivery: EventDelivery = {
     send,
     notifyChat,
@@ -168,7 +173,7 @@ export function create(ctx: NotificationsContext): EventDelivery {
       const ev: Record<string, unknown> = event && typeof event === 'object' ? redactedEvent(event) : {};
       const type = ev.type;
       if ((type === 'snapshot' || type === 'done' || type === 'error') && ctx.orchestrationParents.has(chatId)) return;
-      send('run:event', { chatId, ...ev });
+      pieces.offer(chatId, ev);
       if (typeof type !== 'string' || !ALERT_TYPES.has(type)) return;
       try {
         alert(chatId, type, ev);

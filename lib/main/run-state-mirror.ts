@@ -145,6 +145,8 @@ export function mirrorEvent(live: LiveMirror | null | undefined, ev: StampedRunE
       break;
     case 'snapshot':
       live.text = str(ev.text);
+      // the windows' pieces of the answer name the event whose text they continue
+      if (typeof ev.sequence === 'number') live.textSequence = ev.sequence;
       break;
     case 'tool':
       mirrorTool(live, ev);

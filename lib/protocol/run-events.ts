@@ -49,12 +49,20 @@ export type UsageEventFields = {
   [key: string]: unknown;
 };
 
+/**
+ * The answer text an event carries. Without `from` the text is the whole answer so far; with it,
+ * the text replaces what the reader holds from that offset on, so a growing answer travels once.
+ * `after` is the sequence of the event whose text the piece continues: a reader whose text came
+ * from another event missed one, and fetches the whole text again.
+ */
+export type AnswerPiece = { text: string; from?: number; after?: number };
+
 /** The body of every run event, by type. */
 export type RunEventBody =
   /** A retry names the run it replaces; its place in the turn is the envelope's `sequence`. */
   | { type: 'run_started'; runId: string; replacesRunId: string | null }
   | { type: 'status'; text: string; kind: string }
-  | { type: 'snapshot'; text: string }
+  | ({ type: 'snapshot' } & AnswerPiece)
   | ({ type: 'tool' } & ToolEventFields)
   | ({ type: 'usage' } & UsageEventFields)
   | { type: 'phase'; phase: string }
@@ -76,7 +84,7 @@ export type RunEventBody =
       compatibilityFailure?: CompatibilityFailure; tools?: readonly unknown[];
     }
   | {
-      type: 'done'; text: string; ok?: boolean; stopped?: boolean; timedOut?: boolean; tools?: readonly unknown[];
+      type: 'done'; text: string; from?: number; after?: number; ok?: boolean; stopped?: boolean; timedOut?: boolean; tools?: readonly unknown[];
       usage?: UsageReading | Rec | null; costUsd?: number | null; durationMs?: number; firstTokenMs?: number;
     };
 
@@ -100,6 +108,24 @@ function numbers<K extends string>(raw: Rec, names: readonly K[]): Partial<Recor
   return out;
 }
 
+const offset = (v: unknown): v is number => fin(v) && v >= 0 && Number.isInteger(v);
+
+/** The place of an answer piece: its offset and the event it continues, or neither. */
+function piece(raw: Rec): { from?: number; after?: number } {
+  return offset(raw.from) && offset(raw.after) ? { from: raw.from, after: raw.after } : {};
+}
+
+/**
+ * The answer after an event that carries one, from the text the reader holds and the sequence of
+ * the event that text came from: null when the piece continues another event's text (the reader
+ * missed one and fetches the whole).
+ */
+export function answerAfter(held: string, heldAfter: unknown, ev: AnswerPiece): string | null {
+  if (ev.from === undefined) return ev.text;
+  if (heldAfter !== ev.after || held.length < ev.from) return null;
+  return ev.from === held.length ? held + ev.text : held.slice(0, ev.from) + ev.text;
+}
+
 type BodyOf<T extends RunEventType> = Extract<RunEventBody, { type: T }>;
 
 function body(raw: Rec, type: string): RunEventBody {
@@ -109,7 +135,7 @@ function body(raw: Rec, type: string): RunEventBody {
     case 'status':
       return { type, text: str(raw.text), kind: str(raw.kind) };
     case 'snapshot':
-      return { type, text: str(raw.text) };
+      return { type, text: str(raw.text), ...piece(raw) };
     case 'tool': {
       const out: BodyOf<'tool'> = { type, id: str(raw.id) };
       for (const k of ['name', 'detail', 'state', 'result', 'agentId'] as const) if (typeof raw[k] === 'string') out[k] = raw[k];
@@ -158,7 +184,7 @@ function body(raw: Rec, type: string): RunEventBody {
       return out;
     }
     case 'done': {
-      const out: BodyOf<'done'> = { type, text: str(raw.text), stopped: !!raw.stopped };
+      const out: BodyOf<'done'> = { type, text: str(raw.text), ...piece(raw), stopped: !!raw.stopped };
       if (typeof raw.ok === 'boolean') out.ok = raw.ok;
       if (typeof raw.timedOut === 'boolean') out.timedOut = raw.timedOut;
       if (Array.isArray(raw.tools)) out.tools = raw.tools;

@@ -14,6 +14,7 @@ import { byId, visibleStreamTools, type LiveTurn } from './live-stream/live-turn
 import { blank, MrvLiveStatusWords, str } from './live-stream/status-words.ts';
 import { MrvTurn, type TurnBuilder, type TurnSegment } from './turn.ts';
 import { MrvMessageRenderingSegments } from './message-rendering/segments.ts';
+import { addedNodes } from './message-rendering/stream-patch.ts';
 import { hydrateMessageImages } from '../composer/attach-stack.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
@@ -50,6 +51,16 @@ const clock = (): number => (typeof page.performance?.now === 'function' ? page.
 
 export function shouldPaintLiveText(length: number, sinceMs: number): boolean {
   return length <= LIVE_TEXT_PAINT_MAX_CHARS || sinceMs >= LIVE_TEXT_PAINT_MS;
+}
+
+/** Fills the pictures of the children whose segments changed; a live answer has them only in what it added. */
+function hydrateChanged(kids: HTMLCollection, segs: readonly { stream?: unknown }[], before: readonly unknown[], cwd: string): void {
+  for (let i = 0; i < kids.length; i++) {
+    if (segs[i] === before[i]) continue;
+    const fresh = segs[i].stream ? addedNodes(kids[i]) : null;
+    if (!fresh) hydrateMessageImages(kids[i], cwd);
+    else for (const n of fresh) if (n.nodeType === 1) hydrateMessageImages(n as Element, cwd);
+  }
 }
 
 // --- The feature ---------------------------------------------------------------------------------
@@ -145,7 +156,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
   // the segments of the last paint, the frozen head's source
   let lastSegs: Seg[] | null = null;
 
-  function afterPatch(host: HTMLElement, segs: { thoughtText?: unknown }[]): void {
+  function afterPatch(host: HTMLElement, segs: { thoughtText?: unknown; stream?: unknown }[]): void {
     const before = painted && painted.host === host ? painted.segs : null;
     painted = { host, segs };
     const kids = host.children;
@@ -153,7 +164,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
     const aligned = kids.length === segs.length;
     const cwd = str(recOf(ctx.currentChat())?.cwd);
     if (!before || !aligned) hydrateMessageImages(host, cwd);
-    else for (let i = 0; i < kids.length; i++) if (segs[i] !== before[i]) hydrateMessageImages(kids[i], cwd);
+    else hydrateChanged(kids, segs, before, cwd);
     // live reasoning stays pinned to its end: every body is read before any is written
     const bodies: HTMLElement[] = [];
     if (aligned) {
@@ -197,7 +208,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
     const since = now - lastTextPaint;
     const wanted = shouldPaintLiveText(text.length, since) || toolsMoved(rows);
     const gap = paintGap(paintCost);
-    const due = wanted && since >= gap;
+    // the end of a turn is drawn at once: its last words show before the stored answer comes
+    const due = (wanted && since >= gap) || (live.finishing === true && (hasText || rows.length > 0));
     if ((hasText || rows.length) && !due && !trailing) {
       // A snapshot held back by the throttle is drawn even when no further event comes; one held
       // back for its cost is left to the next frame's paint while events still come.

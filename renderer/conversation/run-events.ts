@@ -3,7 +3,9 @@
 // and the surfaces that draw the record are repainted at most once per animation frame. The end of
 // a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue
 // (run-events/turn-end.ts); the other subscriptions are wired by run-events/subscriptions.ts.
-import { decodeRunEvent, type RunEventOf } from '../../lib/protocol/run-events.ts';
+import { answerAfter, decodeRunEvent, type RunEventOf } from '../../lib/protocol/run-events.ts';
+import { services } from '../kit/services.ts';
+import { refetchAnswer } from '../kit/answer-refetch.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PageGlobals, Rec } from '../kit/records.ts';
 import { askCommand } from '../kit/format.ts';
@@ -252,8 +254,16 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
         stream();
         break;
       case 'snapshot': {
-        if (event.text !== live.text) live.lastResponseAt = Date.now();
-        live.text = event.text;
+        if (live.textGap === true) break;
+        const held = str(live.text);
+        const text = answerAfter(held, live.textAfter, event);
+        if (text === null) {
+          refetchAnswer(live, () => services().run.live?.(chatId), () => ctx.streams.get(chatId) === live, stream);
+          break;
+        }
+        if (text !== held) live.lastResponseAt = Date.now();
+        live.text = text;
+        live.textAfter = event.sequence;
         stream();
         break;
       }
@@ -306,7 +316,17 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
         if (cur) stream();
         else questionToast(chatId);
         break;
-      case 'done':
+      case 'done': {
+        // the end's text shows at once in the bubble, which draws only what it adds; the stored
+        // answer that follows is drawn whole
+        const text = live.textGap === true ? null : answerAfter(str(live.text), live.textAfter, event);
+        const grew = text !== null && text !== live.text;
+        if (grew) live.text = text;
+        finish(chatId, live, event);
+        // drawn now, not at the next frame: the stored answer's own drawing may come first and take long
+        if (grew && cur && ctx.streams.get(chatId) === live) ctx.updateStreamNode();
+        break;
+      }
       case 'error':
         finish(chatId, live, event);
         break;

@@ -460,6 +460,32 @@ export function renderMarkdown(source: unknown): string {
   }
 }
 
+/** The parser's tokens of agent text, as `renderMarkdown` reads it, with its link references. */
+export interface ParsedMarkdown {
+  tokens: Token[];
+  /** Whether the text defines a link reference, which text before the definition may use. */
+  references: boolean;
+}
+
+/** Agent text parsed as `renderMarkdown` parses it; null when the parser fails. */
+export function parseMarkdown(text: string): ParsedMarkdown | null {
+  try {
+    const env: { references?: Record<string, unknown> } = {};
+    const tokens = mdParser().parse(cleanSource(text).replace(/\r\n?/g, '\n'), env);
+    return { tokens, references: !!env.references && Object.keys(env.references).length > 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** The markup of a run of parsed tokens, as `renderMarkdown` writes it. */
+export function tokensHtml(tokens: Token[]): string {
+  const md = mdParser();
+  return md.renderer.render(tokens, md.options, {});
+}
+
+export type { Token as MarkdownToken };
+
 // ---------------------------------------------------------------------------------------------
 // Streaming tidier
 

@@ -12,6 +12,7 @@ import { Store } from '../../lib/store/store.ts';
 import { buildPages, ROOT, until, waitFor } from '../fixtures/build-pages.ts';
 import { putFake, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
 import { removeWhenLeft } from '../fixtures/main-kit.ts';
+import { answerOf } from '../fixtures/answer-events.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -70,7 +71,7 @@ test('a page starts a turn, follows its events, and stops another one', async ()
     assert.deepEqual(numbered[0], { chatId, type: 'run_started', runId: reply.runId, replacesRunId: null, sequence: 1 });
     numbered.forEach((e, i) => assert.equal(e.sequence, i + 1));
     assert.equal(numbered.at(-1)!.type, 'done');
-    assert.equal(numbered.at(-1)!.text, 'Hello from the fake');
+    assert.equal(answerOf(numbered), 'Hello from the fake');
 
     // A stopped turn, whose program finishes anyway a moment later.
     scenario({ ignoreSigterm: true, steps: [LINES.init, LINES.text('Working on it'), { sleep: 1000 }, LINES.text(' finished'), ...LINES.result('finished')] });

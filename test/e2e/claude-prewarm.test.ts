@@ -9,6 +9,7 @@ import { delimiter, join } from 'node:path';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { until } from '../fixtures/build-pages.ts';
 import { FAKE_PRINT, scenario, alive, killHard } from '../fixtures/agents/kit.ts';
+import { answerOf } from '../fixtures/answer-events.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -66,7 +67,7 @@ test('a Claude chat warmed at a reload: the first prompt is answered by the one 
     assert.equal(all.length, 1, `one program for the chat, the warm one: ${JSON.stringify(all.map((s) => s.argv))}`);
     const pid = all[0].started as number;
     assert.equal(final.type, 'done', JSON.stringify(final));
-    assert.equal(final.text, `ps-${pid}`, 'the warm program answered the turn');
+    assert.equal(answerOf(events), `ps-${pid}`, 'the warm program answered the turn');
     assert.ok(alive(pid), 'the warm program stays up for the next turn');
     const argv = all[0].argv as string[];
     assert.ok(argv.includes('--append-system-prompt'), 'the warm program was started with the turn’s system prompt');

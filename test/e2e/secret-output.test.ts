@@ -13,6 +13,7 @@ import { Store } from '../../lib/store/store.ts';
 import { buildPages } from '../fixtures/build-pages.ts';
 import { openWindowPage, startMain, waitFor } from '../fixtures/main-kit.ts';
 import { putFake, COMMAND_CODE_LINES } from '../fixtures/agents/cli-kit.ts';
+import { answerOf } from '../fixtures/answer-events.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -82,7 +83,8 @@ test('a secret an agent prints is redacted in events, transcript, exports and th
       return list.some((e) => e.chatId === chatId && e.type === 'done') ? list : null;
     });
     const done = events.find((e) => e.type === 'done')!;
-    assert.equal(done.text, 'Your token is [redacted].');
+    assert.equal(answerOf(events.filter((e) => e.chatId === chatId)), 'Your token is [redacted].');
+    assert.ok(!JSON.stringify(events).includes(SECRET), 'no piece carries the secret');
     assert.ok(events.some((e) => e.type === 'snapshot'), 'the streamed text arrived too');
 
     // A failing run posts its error to the webhook, the program's own error output included.

@@ -4,7 +4,8 @@
 // none of this runs.
 import { INPUT_ID, MAX_WIRE_RESCUES, clampWidth, emptyTurn, esc, isRec, list, showEl, str, type PanelContext, type Rec } from './shared.ts';
 import type { PageGlobals } from '../../kit/records.ts';
-import { decodeRunEvent, type RunEventMessage } from '../../../lib/protocol/run-events.ts';
+import { answerAfter, decodeRunEvent, type RunEventMessage } from '../../../lib/protocol/run-events.ts';
+import { refetchAnswer } from '../../kit/answer-refetch.ts';
 import { quietly } from '../../kit/util.ts';
 import { services } from '../../kit/services.ts';
 import type { create as createEvents } from './events.ts';
@@ -39,9 +40,15 @@ export function fallbackEvents(ctx: PanelContext): ReturnType<typeof createEvent
         if (e.runId) s.runId = e.runId;
         if (e.sequence !== undefined) s.sequence = e.sequence;
         switch (e.type) {
-          case 'snapshot':
-            s.text = e.text;
+          case 'snapshot': {
+            if (s.textGap === true) break;
+            const text = answerAfter(str(s.text), s.textAfter, e);
+            if (text !== null) {
+              s.text = text;
+              s.textAfter = e.sequence;
+            } else refetchAnswer(s, () => services().run.live?.(e.chatId), () => !ctx.stale() && ctx.stream === s, () => ctx.render());
             break;
+          }
           case 'done':
           case 'error':
             s.finishing = true;

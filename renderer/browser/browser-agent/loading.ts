@@ -135,6 +135,7 @@ export function create(sh: LoadingShared) {
           runId: str(live.runId) || null,
           sequence: typeof live.sequence === 'number' ? live.sequence : 0,
           text: str(live.text),
+          textAfter: live.textSequence,
           tools: list(live.tools),
           statuses: list(live.statuses) as LiveTurn['statuses'],
           askUser: isRec(live.askUser) ? live.askUser : null,

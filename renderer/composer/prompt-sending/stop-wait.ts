@@ -119,6 +119,7 @@ export function create(ctx: SendContext) {
     const model = str(mirror.model) || null;
     ctx.streams.set(id, {
       text: str(mirror.text),
+      textAfter: mirror.textSequence,
       statuses: objs(mirror.statuses, STATUS_MAX),
       tools: objs(mirror.tools, TOOLS_MAX),
       ask: obj(mirror.ask),

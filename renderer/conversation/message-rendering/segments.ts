@@ -5,6 +5,7 @@
 // instances, so every surface that draws turns imports it, the docked agent's own script too.
 import type { TurnSegment } from '../turn.ts';
 import type { PageGlobals } from '../../kit/records.ts';
+import { patchStream, type StreamDrawn } from './stream-patch.ts';
 
 export interface SegmentsContext {
   toolUi: { closedRows: Set<string> };
@@ -15,6 +16,8 @@ interface ChildMemo {
   sig: string;
   liveText: string;
   liveHtml: string;
+  /** What the child holds of a live answer's stream; null when it was written whole. */
+  stream: StreamDrawn | null;
 }
 
 export const ROLL_MS = 320;
@@ -49,6 +52,29 @@ function waitingLine(host: Element): string {
   return '';
 }
 
+/** A live thought's row brought to its segment in place: its text, and whether it is open and running. */
+function patchThought(child: Element, seg: TurnSegment, sig: string, m: ChildMemo, closedRows: Set<string>): void {
+  const row = child.querySelector('.tool-row.tool-thought');
+  const body = row?.querySelector('.thought-body') as HTMLElement | null | undefined;
+  if (!row || !body) {
+    child.innerHTML = seg.inner;
+    m.sig = sig;
+    m.liveText = '';
+    m.liveHtml = '';
+    return;
+  }
+  const text = seg.thoughtText ?? '';
+  const pinned = body.scrollHeight - body.scrollTop - body.clientHeight <= PIN_PX;
+  body.textContent = text;
+  if (pinned) body.scrollTop = body.scrollHeight;
+  m.sig = sig;
+  const hasText = /\S/.test(text);
+  const id = row.getAttribute('data-tool') ?? '';
+  row.classList.toggle('open', hasText && !closedRows.has(id));
+  row.classList.toggle('tool-running', sig.includes('|running|'));
+  row.classList.toggle('has-out', hasText);
+}
+
 function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: TurnSegment) => string }) {
   const memo = new WeakMap<Element, ChildMemo>();
   // an item is entering from the moment it is appended, before its mark lands on the next frame
@@ -61,7 +87,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
   function memoOf(el: Element): ChildMemo {
     let m = memo.get(el);
     if (!m) {
-      m = { sig: '', liveText: '', liveHtml: '' };
+      m = { sig: '', liveText: '', liveHtml: '', stream: null };
       memo.set(el, m);
     }
     return m;
@@ -99,33 +125,16 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
     }, ROLL_MS);
   }
 
-  function patchThought(child: Element, seg: TurnSegment, sig: string, m: ChildMemo): void {
-    const row = child.querySelector('.tool-row.tool-thought');
-    const body = row?.querySelector('.thought-body') as HTMLElement | null | undefined;
-    if (!row || !body) {
-      child.innerHTML = seg.inner;
-      m.sig = sig;
-      m.liveText = '';
-      m.liveHtml = '';
-      return;
-    }
-    const text = seg.thoughtText ?? '';
-    const pinned = body.scrollHeight - body.scrollTop - body.clientHeight <= PIN_PX;
-    body.textContent = text;
-    if (pinned) body.scrollTop = body.scrollHeight;
-    m.sig = sig;
-    const hasText = /\S/.test(text);
-    const id = row.getAttribute('data-tool') ?? '';
-    row.classList.toggle('open', hasText && !ctx.toolUi.closedRows.has(id));
-    row.classList.toggle('tool-running', sig.includes('|running|'));
-    row.classList.toggle('has-out', hasText);
-  }
-
   function rewrite(node: Element, seg: TurnSegment, sig: string, m: ChildMemo): void {
     const prevText = m.liveText;
     const prevHtml = m.liveHtml;
-    node.innerHTML = seg.inner;
     m.sig = sig;
+    if (seg.stream) {
+      m.stream = patchStream(node, seg.stream, m.stream);
+      return;
+    }
+    node.innerHTML = seg.inner;
+    m.stream = null;
     if (!seg.live) {
       // a settled head is drawn as it is: no line to roll from later
       m.liveText = '';
@@ -166,6 +175,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       const sig = seg.sig ?? seg.inner;
       const m = memoOf(node);
       m.sig = sig;
+      m.stream = null;
       if (i === 0 && waiting && seg.live !== waiting) {
         const roll = node.querySelector('.text-roll');
         if (roll) {
@@ -228,7 +238,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       const m = memoOf(node);
       if (m.sig !== sig) {
         if (isLiveThought(sig) && typeof seg.thoughtText === 'string') {
-          patchThought(node, seg, sig, m);
+          patchThought(node, seg, sig, m, ctx.toolUi.closedRows);
         } else rewrite(node, seg, sig, m);
       }
       liveLine(node, seg, i, m);

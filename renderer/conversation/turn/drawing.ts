@@ -6,7 +6,8 @@ import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { TurnPart } from '../transcript.ts';
 import type { ToolGroups } from './groups.ts';
 import type { RowCaches } from './row-caches.ts';
-import { escHtml, isRecord, MD_CACHE_MAX, GROUPS_CACHE_MAX, rowFields, sameFields, SEP1, SEP2, str, T, type LazyGroup, type TurnMarkdown, type TurnSegment, type TurnShared } from './shared.ts';
+import { escHtml, isRecord, MD_CACHE_MAX, GROUPS_CACHE_MAX, PAGE_MARKDOWN, rowFields, sameFields, SEP1, SEP2, str, T, type LazyGroup, type TurnMarkdown, type TurnSegment, type TurnShared } from './shared.ts';
+import { MarkdownStream, viewHtml } from '../../kit/markdown-stream.ts';
 import type { ToolUi } from '../turn-tools.ts';
 
 // The last live drawing: its parts, the segments each part gave (in order) and, per part, the
@@ -76,6 +77,25 @@ export function create(
   const partMemo = new WeakMap<TurnPart, { i: number; flags: string; sigs: string[]; segs: TurnSegment[]; lazy: [string, LazyGroup][] }>();
   let drawn: LiveDrawing | null = null;
   const drawnRows = new WeakMap<StoredToolRow, unknown[]>();
+
+  // The live tail changes every tick: it is rendered in what it grew, and kept out of the cache
+  // so that it pushes no settled segment out. A page with markdown of its own renders it whole.
+  let tail: { i: number; stream: MarkdownStream } | null = null;
+  function liveTail(text: string, i: number): TurnSegment {
+    if (md.render !== PAGE_MARKDOWN.render || md.tidy !== PAGE_MARKDOWN.tidy) return { key: `t${i}`, cls: 'msg-body', inner: md.render(md.tidy(text)) };
+    if (tail?.i !== i) tail = { i, stream: new MarkdownStream() };
+    const view = tail.stream.view(text);
+    let html: string | null = null;
+    return {
+      key: `t${i}`,
+      cls: 'msg-body',
+      get inner() {
+        return (html ??= viewHtml(view));
+      },
+      sig: `${view.epoch}${SEP1}${view.doneCount}${SEP1}${view.table?.id ?? 0}${SEP1}${view.rowCount}${SEP1}${view.tail}${SEP1}${view.open}`,
+      stream: view,
+    };
+  }
 
   function uiKey(): string {
     return `${[...toolUi.openRows].join(SEP1)}${SEP2}${[...toolUi.closedRows].join(SEP1)}${SEP2}${[...toolUi.openGroups].join(SEP1)}`;
@@ -190,11 +210,7 @@ export function create(
     }
     if (p.type === 'tools') return toolsSegments(p, i, at);
     if (p.type === 'plan') return hideInlinePlan ? [] : [{ key: `p${i}`, cls: 'plan-wrap', inner: caches.planHtml(p.steps) }];
-    if (p.tail && at.live) {
-      // the live tail changes every tick: render it directly rather than push settled
-      // segments out of the cache
-      return [{ key: `t${i}`, cls: 'msg-body', inner: md.render(md.tidy(p.text)) }];
-    }
+    if (p.tail && at.live) return [liveTail(p.text, i)];
     if (p.tail && !p.text) return [];
     // a text part is never changed: the same part at the same place is the same segment
     const memo = partMemo.get(p);

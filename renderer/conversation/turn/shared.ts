@@ -2,6 +2,7 @@
 // markdown functions, the plain helpers over tool rows, and the state its parts share.
 import { MrvTranscript } from '../transcript.ts';
 import { escHtml, renderMarkdown, tidyStreaming } from '../../kit/markdown.ts';
+import type { MarkdownView } from '../../kit/markdown-stream.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { createToolRows, ToolPage, ToolUi } from '../turn-tools.ts';
 
@@ -10,6 +11,8 @@ export interface TurnSegment {
   cls: string;
   inner: string;
   sig?: string;
+  /** The live answer's markdown in what it grew, which a patch writes in what changed. */
+  stream?: MarkdownView;
   live?: string;
   liveHtml?: string;
   thoughtText?: string;

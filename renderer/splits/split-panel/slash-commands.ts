@@ -48,7 +48,7 @@ export function create(ctx: PanelCtx, reg: Registry, modes: Readonly<Record<stri
     const live = (await Promise.resolve(services().run.live?.(id)).catch(() => null)) as Rec | null;
     if (live && typeof live === 'object') {
       const now = Date.now();
-      ctx.streams.set(id, { text: str(live.text), tools: list(live.tools), statuses: [], ask: null, askUser: null, finishing: false, agentId: str(live.agentId), model: str(live.model), phase: str(live.phase) || 'starting', runId: str(live.runId), startedAt: typeof live.startedAt === 'number' ? live.startedAt : now, lastAt: now });
+      ctx.streams.set(id, { text: str(live.text), textAfter: live.textSequence, tools: list(live.tools), statuses: [], ask: null, askUser: null, finishing: false, agentId: str(live.agentId), model: str(live.model), phase: str(live.phase) || 'starting', runId: str(live.runId), startedAt: typeof live.startedAt === 'number' ? live.startedAt : now, lastAt: now });
     }
     reg.core?.renderInlineSplit();
   }

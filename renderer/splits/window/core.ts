@@ -9,6 +9,7 @@ import { opensLiveTurn } from '../../conversation/run-events.ts';
 import { isRec, list, quietly, str, type Rec, type SplitCtx } from './shared.ts';
 import { create as createThread } from './thread.ts';
 import { MrvFormat } from '../../kit/format.ts';
+import { refetchAnswer } from '../../kit/answer-refetch.ts';
 
 export { GONE } from './thread.ts';
 
@@ -71,6 +72,10 @@ export function create(ctx: SplitCtx) {
       return;
     }
     if (ends) endRun(live.runId);
+    if (live.textGap === 'ask') {
+      const held = live;
+      refetchAnswer(held, () => services().run.live(ctx.splitId), () => ctx.stream === held, render);
+    }
     render();
   }
 

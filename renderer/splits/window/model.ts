@@ -2,7 +2,7 @@
 // dropped, consecutive thoughts merged), the signatures that decide a refresh or a rebuild, the
 // warning line, the chips' labels and the ten slash commands. No page access.
 import { acceptRunEvent, mergeTool, pushStatus } from '../../conversation/run-events.ts';
-import type { RunEventMessage, RunEventOf } from '../../../lib/protocol/run-events.ts';
+import { answerAfter, type RunEventMessage, type RunEventOf } from '../../../lib/protocol/run-events.ts';
 import { parseSlashIn, slashMatchesIn, type SlashRow } from '../split-panel/model.ts';
 import { latestContinuableId } from '../../conversation/message-rendering/messages.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
@@ -37,6 +37,7 @@ export function streamFromLive(live: unknown, agentId: string, now: number): Rec
   s.phase = str(l.phase);
   for (const k of ['phaseStartedAt', 'waitingStartedAt', 'startedAt'] as const) if (typeof l[k] === 'number' && Number.isFinite(l[k])) s[k] = l[k];
   s.text = str(l.text);
+  s.textAfter = l.textSequence;
   s.tools = list(l.tools).map((t) => ({ ...t }));
   s.statuses = list(l.statuses).slice(-STATUS_MAX).map((t) => ({ ...t }));
   s.ask = l.ask && typeof l.ask === 'object' ? { ...(l.ask as Rec) } : null;
@@ -92,9 +93,16 @@ export function applyRunEvent(s: Rec, ev: SplitRunEvent, now: number): boolean {
       s.health = ev.health;
       break;
     case 'snapshot': {
-      const text = ev.text;
+      // a record waiting for its whole text leaves pieces out; one that missed a piece asks for it
+      if (s.textGap === true) break;
+      const text = answerAfter(str(s.text), s.textAfter, ev);
+      if (text === null) {
+        s.textGap = 'ask';
+        break;
+      }
       if (text !== s.text) s.lastResponseAt = now;
       s.text = text;
+      s.textAfter = ev.sequence;
       if (text.trim()) s.hasResponded = true;
       break;
     }

@@ -2,7 +2,7 @@
 // union it answers is what the main process sends.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeRunEvent, type RunEventMessage } from '../../../lib/protocol/run-events.ts';
+import { answerAfter, decodeRunEvent, type RunEventMessage } from '../../../lib/protocol/run-events.ts';
 import type { StampedRunEvent, TurnNote } from '../../../lib/protocol/types.ts';
 
 test('a run event decodes field by field, with the readers\' defaults', () => {
@@ -12,6 +12,12 @@ test('a run event decodes field by field, with the readers\' defaults', () => {
     ['no chat', { type: 'snapshot', text: 'x' }, null],
     ['no type', { chatId: 'c', text: 'x' }, null],
     ['a snapshot without text', { chatId: 'c', type: 'snapshot', text: 7, runId: 'r', sequence: 3 }, { chatId: 'c', type: 'snapshot', text: '', runId: 'r', sequence: 3 }],
+    ['a piece of the answer', { chatId: 'c', type: 'snapshot', text: 'b', from: 4, after: 2 }, { chatId: 'c', type: 'snapshot', text: 'b', from: 4, after: 2 }],
+    // A piece that cannot be placed reads as the whole answer.
+    ['a piece without the event it continues', { chatId: 'c', type: 'snapshot', text: 'b', from: 4 }, { chatId: 'c', type: 'snapshot', text: 'b' }],
+    ['an offset that is no place', { chatId: 'c', type: 'snapshot', text: 'b', from: -1, after: 2 }, { chatId: 'c', type: 'snapshot', text: 'b' }],
+    ['a fractional offset', { chatId: 'c', type: 'snapshot', text: 'b', from: 1.5, after: 2 }, { chatId: 'c', type: 'snapshot', text: 'b' }],
+    ['an end that carries the rest of the answer', { chatId: 'c', type: 'done', text: '!', from: 9, after: 5, ok: true }, { chatId: 'c', type: 'done', text: '!', from: 9, after: 5, ok: true, stopped: false }],
     ['an envelope of the wrong types', { chatId: 'c', type: 'ping', runId: 5, sequence: '4' }, { chatId: 'c', type: 'ping' }],
     [
       'an approval keeps why it is asked and whether it may be remembered',
@@ -65,4 +71,19 @@ test('what the main process sends is a run event as the window reads it', () => 
     // @ts-expect-error a misspelt field of a decoded event fails the typecheck
     void event.requestID;
   }
+});
+
+test('a piece of the answer continues only the text of the event it names', () => {
+  const cases: Array<[name: string, held: string, heldAfter: unknown, ev: { text: string; from?: number; after?: number }, want: string | null]> = [
+    ['a whole text replaces what is held', 'old', 3, { text: 'new' }, 'new'],
+    ['a whole text for a reader that holds none', '', undefined, { text: 'new' }, 'new'],
+    ['a piece is appended', 'Hello', 3, { text: ' world', from: 5, after: 3 }, 'Hello world'],
+    ['an empty piece keeps the text', 'Hello', 3, { text: '', from: 5, after: 3 }, 'Hello'],
+    ['a piece rewrites the end', 'Hello world', 3, { text: 'p!', from: 4, after: 3 }, 'Hellp!'],
+    ['a shorter answer', 'Hello world', 3, { text: '', from: 5, after: 3 }, 'Hello'],
+    ['a piece after an event the reader missed', 'Hello', 3, { text: '!', from: 5, after: 4 }, null],
+    ['a piece for a reader that never had the text', '', undefined, { text: 'rld', from: 8, after: 2 }, null],
+    ['a piece past the end of the text held', 'Hello', 3, { text: 'x', from: 9, after: 3 }, null],
+  ];
+  for (const [name, held, heldAfter, ev, want] of cases) assert.equal(answerAfter(held, heldAfter, ev), want, name);
 });

@@ -80,6 +80,12 @@ test('a long answer repaints at most every 90 ms and its last snapshot is drawn 
   live.tools = [{ id: 't1', name: 'bash', state: 'running', at: final.length }];
   p.ls.updateStreamNode();
   assert.equal(paints.length, before + 1);
+  // and so does the end of the turn, however soon after the last paint
+  live.text += ' The end.';
+  live.finishing = true;
+  p.ls.updateStreamNode();
+  assert.equal(paints.length, before + 2);
+  assert.equal(lastText, live.text);
 });
 
 test('paints that take long are spaced by three times their cost, and the one held back is drawn when events stop', async () => {

@@ -40,6 +40,32 @@ test('filter: equal sequence ignored, no sequence applied, foreign run ignored, 
   p.bridge.runEvent(null as unknown as Rec);
 });
 
+test('pieces of the answer: appended to the text of the event they continue; a missed one brings the whole text from the live mirror', async () => {
+  const mirror: Rec = { runId: 'r1', text: 'Hello, world', textSequence: 4, sequence: 5 };
+  const p = page({ answers: { liveRun: () => mirror } });
+  const rec = live({ runId: 'r1', sequence: 0 });
+  p.root.streams.set('c1', rec);
+  const ev = (e: Rec) => p.bridge.runEvent({ chatId: 'c1', runId: 'r1', type: 'snapshot', ...e });
+  ev({ sequence: 1, text: 'Hel' });
+  ev({ sequence: 2, text: 'lo', from: 3, after: 1 });
+  assert.equal(rec.text, 'Hello');
+  ev({ sequence: 3, text: 'p!', from: 3, after: 2 });
+  assert.equal(rec.text, 'Help!', 'a piece may rewrite the end');
+  // sequence 4 never reached this window: its successor cannot be placed
+  ev({ sequence: 5, text: ', world', from: 5, after: 4 });
+  assert.equal(rec.text, 'Help!', 'no wrong text is shown');
+  ev({ sequence: 6, text: '!', from: 12, after: 5 });
+  await tick();
+  assert.deepEqual(p.bridge.calls.filter((c) => c[0] === 'liveRun'), [['liveRun', 'c1']], 'the mirror is asked once');
+  assert.equal(rec.text, 'Hello, world', 'the pieces that came meanwhile are in the mirror');
+  ev({ sequence: 7, text: '?', from: 12, after: 4 });
+  assert.equal(rec.text, 'Hello, world?', 'the pieces after the mirror continue its text');
+  // a successful end brings the rest of the answer, which the bubble shows before the stored answer comes
+  p.bridge.runEvent({ chatId: 'c1', runId: 'r1', type: 'done', ok: true, sequence: 8, text: ' Done.', from: 13, after: 7 });
+  assert.equal(rec.text, 'Hello, world? Done.');
+  assert.equal(rec.finishing, true);
+});
+
 test('two snapshots and a tool in one frame: one stream and one rail paint, newest text; other chats paint nothing', () => {
   const p = page();
   const rec = live();

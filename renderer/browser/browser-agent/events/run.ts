@@ -1,7 +1,9 @@
 // The run events of the panel's chat folded into its live turn, and the reload after every state
 // broadcast.
-import { decodeRunEvent, type RunEventMessage, type RunEventOf } from '../../../../lib/protocol/run-events.ts';
+import { answerAfter, decodeRunEvent, type RunEventMessage, type RunEventOf } from '../../../../lib/protocol/run-events.ts';
 import { quietly } from '../../../kit/util.ts';
+import { refetchAnswer } from '../../../kit/answer-refetch.ts';
+import { services } from '../../../kit/services.ts';
 import { acceptRunEvent, mergeTool, pushStatus } from '../../../conversation/run-events.ts';
 import { emptyTurn, str, type LiveTurn, type PanelContext, type Rec } from '../shared.ts';
 import type { EventsKit } from './kit.ts';
@@ -25,9 +27,17 @@ const toolEvent = (ev: RunEventOf<'tool'>): RunEventOf<'tool'> => ({
 export function takeRunEvent(turn: LiveTurn, ev: RunEventMessage, now: number): boolean {
   if (!acceptRunEvent(turn, ev)) return false;
   switch (ev.type) {
-    case 'snapshot':
-      turn.text = ev.text;
+    case 'snapshot': {
+      // a turn waiting for its whole text leaves pieces out; one that missed a piece asks for it
+      if (turn.textGap === true) break;
+      const text = answerAfter(str(turn.text), turn.textAfter, ev);
+      if (text === null) turn.textGap = 'ask';
+      else {
+        turn.text = text;
+        turn.textAfter = ev.sequence;
+      }
       break;
+    }
     case 'tool':
       // A row without an id could never be updated or answered: none is added.
       if (ev.id) mergeTool(turn, toolEvent(ev));
@@ -82,6 +92,10 @@ export function create(ctx: PanelContext, kit: EventsKit) {
       ctx.stream = turn;
     }
     if (!takeRunEvent(turn, event, Date.now())) return;
+    if (turn.textGap === 'ask') {
+      const held = turn;
+      refetchAnswer(held, () => services().run.live?.(event.chatId), () => !stale() && ctx.stream === held, () => quietly(() => ctx.render({ stream: true })));
+    }
     quietly(() => ctx.render({ stream: true }));
   }
 

@@ -1,0 +1,138 @@
+// What of a running turn's answer goes to the windows. Every text event of a turn carries the
+// whole answer so far inside the main process; sent whole to the windows, a long answer crossed
+// the bridge once per event, its size times the number of events. Each chat's last sent text is
+// kept here, and a window gets only the part after what it was last sent. A window that opens
+// mid-turn takes the whole text once from the turn's live mirror, which holds what was sent last.
+// Text events also go no more often than a window paints the text: each carries the fields of a
+// run event beside its piece, which for a text growing by a few words would outweigh the words.
+
+type Rec = Record<string, unknown>;
+
+/** The least time between two text events of a chat to the windows, by the length of the text. */
+export const SHORT_TEXT_MS = 60;
+export const LONG_TEXT_MS = 90;
+/** From this length on a window paints the text at most every LONG_TEXT_MS. */
+export const LONG_TEXT_CHARS = 8000;
+
+interface Sent {
+  runId: string;
+  /** The sequence of the event that carried it. */
+  sequence: number;
+  text: string;
+}
+
+interface Chat {
+  sent: Sent | null;
+  at: number;
+  /** A text event held back until its time, the newest of the run's. */
+  held: Rec | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface PieceTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(t: ReturnType<typeof setTimeout>): void;
+}
+
+const REAL: PieceTimers = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t) };
+
+/** Where `next` stops sharing `prev`'s start; never inside a surrogate pair. */
+export function sharedStart(prev: string, next: string): number {
+  if (next.startsWith(prev)) return prev.length;
+  const n = Math.min(prev.length, next.length);
+  let i = 0;
+  while (i < n && prev.charCodeAt(i) === next.charCodeAt(i)) i++;
+  if (i > 0 && i < next.length) {
+    const c = next.charCodeAt(i - 1);
+    if (c >= 0xd800 && c <= 0xdbff) i--;
+  }
+  return i;
+}
+
+const sequenceOf = (ev: Rec): number | null => (typeof ev.sequence === 'number' && Number.isInteger(ev.sequence) && ev.sequence >= 0 ? ev.sequence : null);
+const textOf = (ev: Rec): string | null => (typeof ev.text === 'string' ? ev.text : null);
+const runOf = (ev: Rec): string => (typeof ev.runId === 'string' ? ev.runId : '');
+
+/** Hands each chat's run events to `deliver` as the windows get them. */
+export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, timers: PieceTimers = REAL) {
+  const chats = new Map<string, Chat>();
+
+  const chatOf = (chatId: string): Chat => {
+    let c = chats.get(chatId);
+    if (!c) chats.set(chatId, (c = { sent: null, at: -Infinity, held: null, timer: null }));
+    return c;
+  };
+
+  /** The snapshot with the piece of its text after what this chat's run was last sent. */
+  function piece(c: Chat, ev: Rec): Rec {
+    const text = textOf(ev) ?? '';
+    const runId = runOf(ev);
+    const sequence = sequenceOf(ev);
+    const last = c.sent;
+    if (sequence === null || !runId) {
+      c.sent = null;
+      return ev;
+    }
+    c.sent = { runId, sequence, text };
+    if (!last || last.runId !== runId) return ev;
+    const from = sharedStart(last.text, text);
+    return { ...ev, text: text.slice(from), from, after: last.sequence };
+  }
+
+  function flush(chatId: string, c: Chat): void {
+    if (c.timer !== null) timers.clearTimeout(c.timer);
+    c.timer = null;
+    const held = c.held;
+    c.held = null;
+    if (!held) return;
+    c.at = timers.now();
+    deliver(chatId, piece(c, held));
+  }
+
+  /**
+   * The end of a turn: a successful one carries the rest of its text as a piece (a failed one goes
+   * whole, as a window without the turn's record still shows its words), and what was kept goes.
+   */
+  function ending(c: Chat, ev: Rec): Rec {
+    const last = c.sent;
+    const text = textOf(ev);
+    if (!last || last.runId !== runOf(ev)) return ev;
+    c.sent = null;
+    if (ev.type !== 'done' || ev.ok !== true || text === null || !text.startsWith(last.text)) return ev;
+    return { ...ev, text: text.slice(last.text.length), from: last.text.length, after: last.sequence };
+  }
+
+  /** Takes one run event of a chat: a text event may wait for its time, any other sends what waits first. */
+  function offer(chatId: string, ev: Rec): void {
+    const c = chatOf(chatId);
+    if (ev.type === 'snapshot' && textOf(ev) !== null) {
+      const gap = (textOf(ev) as string).length >= LONG_TEXT_CHARS ? LONG_TEXT_MS : SHORT_TEXT_MS;
+      const wait = c.at + gap - timers.now();
+      if (c.held && runOf(c.held) !== runOf(ev)) flush(chatId, c);
+      if (wait <= 0 && !c.held) {
+        c.at = timers.now();
+        deliver(chatId, piece(c, ev));
+        return;
+      }
+      c.held = ev;
+      c.timer ??= timers.setTimeout(() => {
+        c.timer = null;
+        flush(chatId, c);
+      }, Math.max(0, wait));
+      return;
+    }
+    flush(chatId, c);
+    if (ev.type === 'done' || ev.type === 'error') {
+      deliver(chatId, ending(c, ev));
+      chats.delete(chatId);
+      return;
+    }
+    if (ev.type === 'run_started') c.sent = null;
+    deliver(chatId, ev);
+  }
+
+  return { offer };
+}
+
+export type AnswerPieces = ReturnType<typeof createAnswerPieces>;

@@ -1,0 +1,221 @@
+// Markdown of an answer that is still arriving, rendered in what it grew. Rendering the whole
+// answer at every paint made a long answer cost the square of its length. Once a block of the
+// answer is followed by another one it can no longer change (the parser reads forward, and lines
+// yet to come stand after the next block), so its markup is kept and only the last block, the one
+// still open, is rendered again. A table that is still open keeps its finished rows the same way:
+// a row is one line, and a line that is whole cannot change. The kept pieces joined with the open
+// part are the markup of the whole answer rendered at once.
+import { parseMarkdown, renderMarkdown, tidyStreaming, tokensHtml, type MarkdownToken } from './markdown.ts';
+
+/** An open table whose finished rows are kept: its markup is head, rows, the rows still open, end. */
+export interface StreamTable {
+  /** Tells tables apart within one stream. */
+  id: number;
+  head: string;
+  /** Finished rows; the list only grows, `rowCount` of a view says how many of them it holds. */
+  rows: string[];
+  end: string;
+}
+
+/** A finished block; `table` when it is a table that was kept open, its markup that table's. */
+export interface StreamBlock {
+  html: string;
+  table?: StreamTable;
+}
+
+/**
+ * What an answer shows at one paint. `done` only grows while `epoch` stays: a view holds its
+ * first `doneCount` blocks. The answer's markup is `viewHtml` of it.
+ */
+export interface MarkdownView {
+  epoch: number;
+  done: readonly StreamBlock[];
+  doneCount: number;
+  table: StreamTable | null;
+  rowCount: number;
+  /** The table's rows still open (the last line, when it is one). */
+  tail: string;
+  open: string;
+}
+
+export function viewHtml(v: MarkdownView): string {
+  let out = '';
+  for (let i = 0; i < v.doneCount; i++) out += v.done[i].html;
+  if (v.table) out += v.table.head + v.table.rows.slice(0, v.rowCount).join('') + v.tail + v.table.end;
+  return out + v.open;
+}
+
+const BREAK = /\r\n?|\n/g;
+const REFERENCE_LIKE = /^ {0,3}\[[^\]]+\]:/m;
+
+/** Where line `line` of `text` starts (breaks as the parser counts them); the text's length past its end. */
+export function lineOffset(text: string, line: number): number {
+  if (line <= 0) return 0;
+  BREAK.lastIndex = 0;
+  let n = 0;
+  for (let m = BREAK.exec(text); m; m = BREAK.exec(text)) if (++n === line) return m.index + m[0].length;
+  return text.length;
+}
+
+interface Block {
+  from: number;
+  to: number;
+  line: number;
+  end: number;
+}
+
+/** The top-level blocks of a token list: their token range and their lines. */
+function blocksOf(tokens: MarkdownToken[]): Block[] {
+  const out: Block[] = [];
+  for (let i = 0; i < tokens.length; ) {
+    const t = tokens[i];
+    let j = i + 1;
+    if (t.nesting === 1) for (let depth = 1; j < tokens.length && depth > 0; j++) depth += tokens[j].nesting;
+    if (t.level === 0) out.push({ from: i, to: j, line: t.map?.[0] ?? -1, end: t.map?.[1] ?? -1 });
+    i = j;
+  }
+  return out;
+}
+
+/** The rows of the table block at `b`: each row's tokens, where its body opens and closes, the line after its last row. */
+function tableRows(tokens: MarkdownToken[], b: Block): { body: number; bodyEnd: number; rows: Array<[number, number]>; lastLine: number } {
+  let body = -1;
+  for (let i = b.from; i < b.to && body < 0; i++) if (tokens[i].type === 'tbody_open') body = i;
+  const rows: Array<[number, number]> = [];
+  if (body < 0) return { body, bodyEnd: -1, rows, lastLine: -1 };
+  let i = body + 1;
+  let lastLine = -1;
+  while (i < b.to && tokens[i].type === 'tr_open') {
+    const start = i;
+    lastLine = tokens[i].map?.[1] ?? lastLine;
+    while (i < b.to && tokens[i].type !== 'tr_close') i++;
+    rows.push([start, ++i]);
+  }
+  return { body, bodyEnd: i, rows, lastLine };
+}
+
+const isTable = (tokens: MarkdownToken[], b: Block | undefined): b is Block => !!b && tokens[b.from].type === 'table_open';
+
+export class MarkdownStream {
+  private epoch = 0;
+  private ids = 0;
+  /** The answer's text before `settled`: what the kept markup was made of. */
+  private kept = '';
+  private settled = 0;
+  private done: StreamBlock[] = [];
+  /** The open table and the text of its head and delimiter lines. */
+  private table: { t: StreamTable; header: string } | null = null;
+  /** A text that defines link references renders whole: a later definition changes earlier links. */
+  private whole = false;
+  private parsedAt = -1;
+
+  private reset(): void {
+    this.epoch++;
+    this.kept = '';
+    this.settled = 0;
+    this.done = [];
+    this.table = null;
+    this.whole = false;
+    this.parsedAt = -1;
+  }
+
+  /** The answer `text` as kept and open markup; a text that is not a growth of the last starts over. */
+  view(text: string): MarkdownView {
+    if (text.length < this.settled || !text.startsWith(this.kept)) this.reset();
+    if (!this.whole) this.advance(text);
+    // a definition on the line still arriving counts as one already
+    if (!this.whole && REFERENCE_LIKE.test(text.slice(this.settled))) this.whole = true;
+    if (this.whole) {
+      if (this.done.length || this.table) {
+        const whole = this.whole;
+        this.reset();
+        this.whole = whole;
+      }
+      return this.viewOf(null, 0, '', renderMarkdown(tidyStreaming(text)));
+    }
+    const rest = text.slice(this.settled);
+    const table = this.table;
+    if (!table) return this.viewOf(null, 0, '', rest ? renderMarkdown(tidyStreaming(rest)) : '');
+    const parsed = parseMarkdown(tidyStreaming(table.header + rest));
+    const blocks = parsed ? blocksOf(parsed.tokens) : [];
+    if (!parsed || !isTable(parsed.tokens, blocks[0])) {
+      // the head stands alone as a table; failing that, this paint shows the text rendered whole
+      this.reset();
+      return this.viewOf(null, 0, '', renderMarkdown(tidyStreaming(text)));
+    }
+    let tail = '';
+    for (const [a, b] of tableRows(parsed.tokens, blocks[0]).rows) tail += tokensHtml(parsed.tokens.slice(a, b));
+    const after = blocks.length > 1 ? tokensHtml(parsed.tokens.slice(blocks[1].from)) : '';
+    return this.viewOf(table.t, table.t.rows.length, tail, after);
+  }
+
+  private viewOf(table: StreamTable | null, rowCount: number, tail: string, open: string): MarkdownView {
+    return { epoch: this.epoch, done: this.done, doneCount: this.done.length, table, rowCount, tail, open };
+  }
+
+  /** Keeps the blocks and table rows of `text`'s whole lines that nothing to come can change. */
+  private advance(text: string): void {
+    for (let pass = 0; pass < 4; pass++) {
+      const rest = text.slice(this.settled);
+      const cut = rest.lastIndexOf('\n') + 1;
+      if (cut === 0 || this.settled + cut === this.parsedAt) return;
+      const open = this.table;
+      // an open table's finished rows are left out of the text parsed again: its head stands for them
+      const headLines = open ? 2 : 0;
+      const parsed = parseMarkdown((open?.header ?? '') + rest.slice(0, cut));
+      if (!parsed) return;
+      this.parsedAt = this.settled + cut;
+      if (parsed.references) {
+        this.whole = true;
+        return;
+      }
+      const { tokens } = parsed;
+      const blocks = blocksOf(tokens);
+      const at = (line: number): number => this.settled + lineOffset(rest, line - headLines);
+      let first = 0;
+      if (open) {
+        if (!isTable(tokens, blocks[0])) {
+          // its head parses as a table by itself: this is not the text the table was kept from
+          this.reset();
+          continue;
+        }
+        const found = tableRows(tokens, blocks[0]);
+        for (const [a, z] of found.rows) open.t.rows.push(tokensHtml(tokens.slice(a, z)));
+        if (blocks.length === 1) {
+          if (found.rows.length) this.keep(text, at(found.lastLine));
+          return;
+        }
+        // a block after the table: the table is finished
+        this.done.push({ html: open.t.head + open.t.rows.join('') + open.t.end, table: open.t });
+        this.table = null;
+        first = 1;
+      }
+      if (blocks.length <= first) return;
+      // every block but the last is followed by another: it is finished
+      for (let i = first; i < blocks.length - 1; i++) this.done.push({ html: tokensHtml(tokens.slice(blocks[i].from, blocks[i].to)) });
+      const last = blocks[blocks.length - 1];
+      if (last.line < 0) return;
+      const lastAt = at(last.line);
+      const rows = isTable(tokens, last) ? tableRows(tokens, last) : null;
+      if (!rows || !rows.rows.length) return this.keep(text, lastAt);
+      // a table with whole rows: its head and end are kept, and its rows as they come
+      this.table = {
+        t: {
+          id: ++this.ids,
+          head: tokensHtml(tokens.slice(last.from, rows.body + 1)),
+          rows: rows.rows.map(([a, z]) => tokensHtml(tokens.slice(a, z))),
+          end: tokensHtml(tokens.slice(rows.bodyEnd, last.to)),
+        },
+        header: text.slice(lastAt, at(last.line + 2)),
+      };
+      this.keep(text, at(rows.lastLine));
+      return;
+    }
+  }
+
+  private keep(text: string, settled: number): void {
+    if (settled <= this.settled) return;
+    this.settled = settled;
+    this.kept = text.slice(0, settled);
+  }
+}

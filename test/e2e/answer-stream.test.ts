@@ -1,0 +1,121 @@
+// A long answer streaming into the real window, in headless Chromium against the real main
+// process and a stand-in agent program: typed and sent as a person does, the answer grows in the
+// live bubble with its finished blocks and table rows kept as they were drawn, a window opened
+// again in the middle of the turn shows the whole answer so far and goes on with it, and at the
+// end the bubble and the stored answer show the whole text. With MRV_SHOTS=<folder> it saves
+// screenshots of the streaming answer, wide and narrow.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
+import { COMMAND_CODE_LINES as LINES, putFake } from '../fixtures/agents/cli-kit.ts';
+import { renderMarkdown } from '../../renderer/kit/markdown.ts';
+
+const ROWS = 40;
+const HEAD = [
+  '## Findings',
+  '',
+  'The cache is read **before** the lock is taken, so a `retry` sees the old value.',
+  '',
+  '- the handler returns early',
+  '- the record keeps its shape',
+  '',
+  '```ts',
+  'const value = await cache.read(key);',
+  '',
+  'if (!value) return retry(key);',
+  '```',
+  '',
+  '| file | lines | state |',
+  '|:---|---:|:---|',
+  ...Array.from({ length: ROWS / 2 }, (_, i) => `| src/mod${i}.ts | ${i * 7} | done |`),
+  '',
+].join('\n');
+const row = (i: number): string => `| src/mod${i}.ts | ${i * 7} | open |\n`;
+const MORE = Array.from({ length: ROWS / 4 }, (_, i) => row(i + ROWS / 2)).join('');
+const TAIL = `${Array.from({ length: ROWS / 4 }, (_, i) => row(i + (3 * ROWS) / 4)).join('')}\nAll done: END-OF-ANSWER.`;
+
+/** The text in pieces of a few characters, a pause after every few. */
+function streamed(text: string): unknown[] {
+  const steps: unknown[] = [];
+  for (let at = 0, k = 0; at < text.length; at += 9, k++) {
+    steps.push(LINES.text(text.slice(at, at + 9)));
+    if (k % 4 === 3) steps.push({ sleep: 15 });
+  }
+  return steps;
+}
+
+const bubble = '(document.getElementById("stream-live") || { textContent: "" }).textContent';
+
+test('a long answer grows in the live bubble as it was drawn, a window opened again mid-turn goes on with it, and it ends whole', async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-answer-stream-');
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  putFake(bin, 'command-code');
+  const gate = join(dir, 'go-on');
+  const gate2 = join(dir, 'go-on-again');
+  const answer = `${HEAD}${MORE}${TAIL}`;
+  const steps = [LINES.init, ...streamed(HEAD), { waitFile: gate }, ...streamed(MORE), { waitFile: gate2 }, ...streamed(TAIL), ...LINES.result(answer)];
+  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps } }));
+  const chat = store.createChat('commandcode', work, { personaId: project.id, title: 'Findings' });
+  store.updateChat(chat.id, { mode: 'agent' });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const { page } = win;
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
+    await page.click('#prompt-input');
+    await page.keyboard.type('Why does the retry see the old value?');
+    await page.keyboard.press('Enter');
+
+    // the first paragraph, once the list follows it, is the very element it was
+    await until(page, `${bubble}.includes('the record keeps')`, 30_000);
+    await page.evaluate('document.querySelector("#stream-live .msg-body > p, #stream-live [data-seg] > p").dataset.seen = "1"');
+    // all of the text before the program's pause: the bubble holds it as it renders at once
+    const lastRow = `${(ROWS / 2 - 1) * 7}done`;
+    await until(page, `${bubble}.includes(${JSON.stringify(lastRow)})`, 30_000);
+    const tail = 'document.querySelector(\'#stream-live [data-seg^="t"]\')';
+    const mid = (await page.evaluate(`(() => {
+      const seg = ${tail};
+      return { kept: seg.querySelector('p').dataset.seen === '1', rows: seg.querySelectorAll('tbody > tr').length, html: seg.innerHTML };
+    })()`)) as { kept: boolean; rows: number; html: string };
+    assert.equal(mid.kept, true, 'a finished paragraph is not drawn again');
+    assert.equal(mid.rows, ROWS / 2);
+    assert.equal(mid.html.replace(' data-seen="1"', ''), renderMarkdown(HEAD.trim()), 'the answer so far, the fence that came in pieces included');
+    for (const [w, h] of [[1440, 900], [900, 700]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await shoot(page, `answer-stream-${w}x${h}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    // the window opened again while the program waits: the whole answer so far, then the rest
+    await page.reload();
+    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
+    await putOffSetup(page);
+    await page.click(`.tree-chat[data-chat="${chat.id}"]`);
+    await until(page, `${bubble}.includes(${JSON.stringify(lastRow)})`, 30_000);
+    assert.equal(await page.evaluate(`${tail}.innerHTML`), renderMarkdown(HEAD.trim()));
+    writeFileSync(gate, '');
+    // what came after the window opened again joins the text it took whole
+    await until(page, `${bubble}.includes(${JSON.stringify(`${(ROWS * 3 / 4 - 1) * 7}open`)})`, 30_000);
+    const more = (await page.evaluate(`(() => { const seg = ${tail}; return { rows: seg.querySelectorAll('tbody > tr').length, html: seg.innerHTML }; })()`)) as { rows: number; html: string };
+    assert.equal(more.rows, (ROWS * 3) / 4);
+    assert.equal(more.html, renderMarkdown(`${HEAD}${MORE}`.trim()));
+    writeFileSync(gate2, '');
+    await until(page, `!document.getElementById('stream-msg') && document.getElementById('messages').textContent.includes('END-OF-ANSWER')`, 30_000);
+    const shown = (await page.evaluate(`(() => {
+      const last = [...document.querySelectorAll('#messages .msg-body')].at(-1);
+      return { rows: last.querySelectorAll('tbody > tr').length, text: last.textContent };
+    })()`)) as { rows: number; text: string };
+    assert.equal(shown.rows, ROWS);
+    assert.ok(shown.text.startsWith('Findings') && shown.text.endsWith('All done: END-OF-ANSWER.'), shown.text.slice(0, 80));
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close();
+    removeWhenLeft(dir);
+  }
+});

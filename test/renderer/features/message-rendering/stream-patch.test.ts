@@ -1,0 +1,66 @@
+// The live answer written into the bubble in what it grew, with the real turn segments, markdown
+// and patcher in happy-dom: at every paint the bubble holds the answer rendered at once, while the
+// elements of finished blocks and table rows stay the very nodes they were.
+import '../../page-doubles.ts';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Window } from 'happy-dom';
+import { MrvMessageRenderingSegments } from '../../../../renderer/conversation/message-rendering/segments.ts';
+import { MrvTurn } from '../../../../renderer/conversation/turn.ts';
+import { renderMarkdown, tidyStreaming } from '../../../../renderer/kit/markdown.ts';
+import { escHtmlDouble, toolPageDouble } from '../../page-doubles.ts';
+
+function setup() {
+  const window = new Window();
+  const document = window.document as unknown as Document;
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
+  const turn = MrvTurn.create({ toolUi, page: toolPageDouble });
+  const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: escHtmlDouble }, { segmentHtml: turn.segmentHtml });
+  const paint = (text: string): Element => {
+    patchSegments(host, turn.turnSegments(text, [], { live: true }));
+    return host.querySelector('[data-seg="t0"]')!;
+  };
+  return { host, paint };
+}
+
+const rows = Array.from({ length: 60 }, (_, i) => `| ${i} | **r${i}** |\n`).join('');
+const ANSWER = [
+  '# Findings\n\nThe parser reads **forward**; a block after another one is final.\n\n',
+  '- one\n- two\n\n  more of two\n\n',
+  '```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n',
+  `| n | row |\n|---|:--|\n${rows}\nAfter the table, *text* that keeps coming`,
+].join('');
+
+test('every paint of a growing answer shows it as rendered at once, and keeps the nodes of what is finished', () => {
+  for (const step of [1, 7, 40]) {
+    const { paint } = setup();
+    const seen = new Map<string, Element>();
+    for (let at = step; at < ANSWER.length + step; at += step) {
+      const text = ANSWER.slice(0, Math.min(at, ANSWER.length));
+      const el = paint(text);
+      assert.equal(el.innerHTML, renderMarkdown(tidyStreaming(text)), `pieces of ${step}, at ${text.length}`);
+      // the first paragraph and the table's first row, once there, are never made again
+      for (const sel of ['p', 'tbody > tr']) {
+        const node = el.querySelector(sel);
+        if (!node || !text.includes(sel === 'p' ? 'final.\n\n- one\n' : '| 1 |')) continue;
+        const was = seen.get(sel);
+        if (was) assert.equal(node, was, `${sel} kept, pieces of ${step}, at ${text.length}`);
+        else seen.set(sel, node);
+      }
+    }
+    assert.equal(seen.size, 2);
+  }
+});
+
+test('a rewritten answer, and a bubble written anew, show the text as it now is', () => {
+  const { host, paint } = setup();
+  paint(ANSWER.slice(0, 400));
+  const changed = `# Other findings\n\n${ANSWER.slice(12, 600)}`;
+  assert.equal(paint(changed).innerHTML, renderMarkdown(tidyStreaming(changed)));
+  // the bubble's node taken away (a chat switch): the next paint writes it whole and goes on from there
+  host.textContent = '';
+  assert.equal(paint(ANSWER.slice(0, 700)).innerHTML, renderMarkdown(tidyStreaming(ANSWER.slice(0, 700))));
+  assert.equal(paint(ANSWER).innerHTML, renderMarkdown(tidyStreaming(ANSWER)));
+});
