@@ -4,7 +4,8 @@
 // asked again within the 30 s while typing, at most 32 cached lists. Run: npx tsx bench/slash-menu.ts
 import { performance } from 'node:perf_hooks';
 import { Window } from 'happy-dom';
-import { frame, nodeHtml } from '../renderer/page-frame.ts';
+import { frame } from '../renderer/page-frame.ts';
+import { nodeHtml } from '../renderer/frame-nodes.ts';
 import { CACHE_MAX, create, rankCommands } from '../renderer/composer/command-completion.ts';
 import { asContext } from '../test/fixtures/feature-context.ts';
 

@@ -1,9 +1,8 @@
 // The split window page's fixed frame, written once as data like the main window's: the title
 // bar, the thread, and under it the warning line, the question and plan cards, the slash menu,
 // the input with its chips and send button, and the hint line.
-import { h, nodeHtml, parts, type FrameNode } from './page-frame.ts';
+import { btn, chip, glyph, h, listbox, nodeHtml, span, statusLine, type FrameNode } from './frame-nodes.ts';
 
-const { btn, span, glyph, statusLine, listbox, chip } = parts;
 
 export const SPLIT_STYLES = ['styles/app.css', 'styles/split-page.css'];
 

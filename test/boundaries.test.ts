@@ -106,7 +106,7 @@ export const RENDERER_LAYERS: readonly (readonly string[])[] = [
 ];
 
 /** The window's root: the page entries, the page frames, the application root and its boot. */
-export const RENDERER_ROOT = ['renderer/app.ts', 'renderer/app-boot.ts', 'renderer/app-start.ts', 'renderer/index.ts', 'renderer/page-early.ts', 'renderer/page-modules.ts', 'renderer/page-frame.ts', 'renderer/split.ts', 'renderer/split-frame.ts', 'renderer/motion.ts', 'renderer/globals.d.ts'];
+export const RENDERER_ROOT = ['renderer/app.ts', 'renderer/app-boot.ts', 'renderer/app-start.ts', 'renderer/index.ts', 'renderer/page-early.ts', 'renderer/page-modules.ts', 'renderer/page-frame.ts', 'renderer/frame-nodes.ts', 'renderer/split.ts', 'renderer/split-frame.ts', 'renderer/motion.ts', 'renderer/globals.d.ts'];
 
 /** A tree checked for its layers: lib/ with main.ts over it, or renderer/ with its root files. */
 export interface LayeredTree {

@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { FEATURES, startApp, type Factories } from '../../renderer/app.ts';
-import { frame, nodeHtml } from '../../renderer/page-frame.ts';
+import { frame } from '../../renderer/page-frame.ts';
+import { nodeHtml } from '../../renderer/frame-nodes.ts';
 
 type Rec = Record<string, any>;
 const WATCHED = ['MrvModelName', 'MrvChatModels', 'MrvCliChecks'];

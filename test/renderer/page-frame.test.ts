@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
-import { frame, frameIds, nodeHtml, pageHtml, PAGE_SCRIPTS } from '../../renderer/page-frame.ts';
+import { frame, frameIds, pageHtml, PAGE_SCRIPTS } from '../../renderer/page-frame.ts';
+import { nodeHtml } from '../../renderer/frame-nodes.ts';
 import { hydrate } from '../../renderer/kit/icons/ds-icons.ts';
 import { buildRenderer, mainPageScripts } from '../../scripts/build.mjs';
 

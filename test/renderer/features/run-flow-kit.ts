@@ -2,7 +2,8 @@
 // answers a test scripts, animation frames run by hand, and one context shared by prompt
 // sending, run events and the live bubble (as the root wires them), recording every other call.
 import { Window } from 'happy-dom';
-import { frame, nodeHtml } from '../../../renderer/page-frame.ts';
+import { frame } from '../../../renderer/page-frame.ts';
+import { nodeHtml } from '../../../renderer/frame-nodes.ts';
 import { create as createPromptSending } from '../../../renderer/composer/prompt-sending.ts';
 import { create as createRunEvents } from '../../../renderer/conversation/run-events.ts';
 import { create as createLiveStream } from '../../../renderer/conversation/live-stream.ts';
