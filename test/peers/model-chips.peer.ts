@@ -47,6 +47,8 @@ interface Program {
   effort: { own: string | null; picked: string | null };
   /** What the chip calls a model id the program reports (the id itself when not listed). */
   labels: Record<string, string>;
+  /** The user's configuration enumerates the models the program runs: its menu lists them. */
+  ownMenu?: boolean;
 }
 
 const same = (id: string): ModelIds => ({ id, sent: id, reported: id });
@@ -92,6 +94,7 @@ const PROGRAMS: Program[] = [
     defaultKnownBefore: true,
     effort: { own: null, picked: HIGH },
     labels: {},
+    ownMenu: true,
   },
   {
     id: 'opencode',
@@ -109,6 +112,7 @@ const PROGRAMS: Program[] = [
     // An OpenAI-compatible provider's models declare no variants.
     effort: { own: null, picked: null },
     labels: { [`fake/${MODEL_ID}`]: 'Fake model', [`fake/${MODEL_2}`]: 'Fake model 2' },
+    ownMenu: true,
   },
   {
     id: 'kimi',
@@ -127,6 +131,7 @@ const PROGRAMS: Program[] = [
     // Models with thinking and no levels of their own: thinking is switched on or off.
     effort: { own: 'on', picked: 'on' },
     labels: { [KIMI_ALIAS]: MODEL_ID },
+    ownMenu: true,
   },
   {
     id: 'commandcode',
@@ -150,6 +155,7 @@ const PROGRAMS: Program[] = [
     // The user's own models have no adjustable level: the program fails a turn given one.
     effort: { own: null, picked: null },
     labels: { [`fake/${MODEL_ID}`]: 'Fake model', [`fake/${MODEL_2}`]: 'Fake model 2' },
+    ownMenu: true,
   },
 ];
 
@@ -222,6 +228,20 @@ for (const program of PROGRAMS) {
           // Nothing tells the model before the program runs: the chip names none.
           const before = await chipText(page, 'model-chip-label');
           if (before !== 'Model') failures.push(`${name}: before the first turn the model chip read ${JSON.stringify(before)}, a model nothing said runs`);
+        }
+
+        if (i === 0 && program.ownMenu) {
+          // The model menu lists the models of the user's configuration, its own default marked.
+          await page.click('#model-chip-btn');
+          const menu = async () => (await page.evaluate(`[...document.querySelectorAll('#model-menu:not(.hidden) .mm-rows [role="menuitemradio"], #model-menu:not(.hidden) .mm-rows [role="menuitem"]')].map((b) => b.textContent.trim())`)) as string[];
+          await until(page, `!!document.querySelector('#model-menu:not(.hidden) .mm-rows')`, 10_000).catch(() => undefined);
+          const rows = await menu();
+          const own = labelOf(program.ownDefault.reported);
+          const picked = labelOf(program.picked.reported);
+          if (!rows.some((r) => r.startsWith(picked))) failures.push(`${name}: the model menu lacks ${picked}: ${JSON.stringify(rows)}`);
+          const marked = rows.filter((r) => /Default/.test(r));
+          if (marked.length !== 1 || !marked[0].startsWith(own)) failures.push(`${name}: the model menu marks ${JSON.stringify(marked)} as the default, not ${own}`);
+          await page.keyboard.press('Escape');
         }
 
         let level = '';
