@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { until } from '../fixtures/build-pages.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
 import { waitFor } from '../fixtures/main-kit.ts';
 import { openPeerWindow, seedPeerHome, type PeerSeed } from '../fixtures/peer-window.ts';
 import { ANSWER, MODEL_ID, type LoggedRequest, type ModelServer } from './model-server.ts';
@@ -261,7 +261,8 @@ for (const program of PROGRAMS) {
           await page.keyboard.press('Escape');
         }
         const effortChip = await chipText(page, 'reason-chip-label');
-        if (c.kept && !(effortChip ?? '').includes('not sent')) failures.push(`${name}: the reasoning chip read ${JSON.stringify(effortChip)} for a level the model takes none of`);
+        if (c.kept) await shootBoth(page, `chips-${program.id}-kept-level`);
+        if (c.kept && !(effortChip ?? '').startsWith('Not sent')) failures.push(`${name}: the reasoning chip read ${JSON.stringify(effortChip)} for a level the model takes none of`);
 
         const from = server.requests.length;
         const prompt = `Say hello (${c.label}). mrv-scenario:text`;
@@ -286,6 +287,7 @@ for (const program of PROGRAMS) {
         if (str(reply.model) !== model.reported) failures.push(`${name}: the stored turn names ${JSON.stringify(reply.model)}, the program ran ${JSON.stringify(model.reported)}`);
         const meta = (await page.evaluate(`document.querySelector('#messages .msg-assistant[data-mid=${JSON.stringify(String(reply.id))}] .msg-meta')?.textContent ?? ''`)) as string;
         if (meta.split(' · ')[0] !== str(reply.model)) failures.push(`${name}: the thread's answer is headed ${JSON.stringify(meta)}, the program ran ${JSON.stringify(reply.model)}`);
+        if (i === 0) await shootBoth(page, `chips-${program.id}-after-first-turn`);
         const after = await chipText(page, 'model-chip-label');
         if (after !== labelOf(model.reported)) failures.push(`${name}: after the turn the model chip read ${JSON.stringify(after)}, the program ran ${JSON.stringify(model.reported)}`);
         if (c.kept) {
@@ -302,6 +304,16 @@ for (const program of PROGRAMS) {
       await win.close();
     }
   });
+}
+
+/** With MRV_SHOTS set, the window wide and narrow. */
+async function shootBoth(page: Page, name: string): Promise<void> {
+  if (!process.env.MRV_SHOTS) return;
+  for (const [width, height] of [[1440, 900], [900, 700]]) {
+    await page.setViewportSize({ width, height });
+    await shoot(page, `${name}-${width}x${height}`);
+  }
+  await page.setViewportSize({ width: 1440, height: 900 });
 }
 
 function str(v: unknown): string {

@@ -34,7 +34,7 @@ test('reasoning chip: label, warning and the four title forms, with context and 
   assert.deepEqual(reasonChip({ ...base, levels: [], defaultLevel: '', tierLabel: 'Flex', contextLabel: '1M' }), { label: '1M · Flex', warn: false, title: 'Thinking: this model declares no level — Flex tier · 1M context on the next turn' });
   assert.equal(reasonChip({ ...base, levels: [], defaultLevel: '', contextLabel: '' }).label, 'Model options');
   // A level kept on a model that takes none is never shown as if it ran.
-  assert.deepEqual(reasonChip({ ...base, levels: [], stored: 'low', defaultLevel: '' }), { label: 'Low · not sent', warn: true, title: 'Thinking: this model takes no level — “low” is not sent; it runs at its own' });
+  assert.deepEqual(reasonChip({ ...base, levels: [], stored: 'low', defaultLevel: '' }), { label: 'Not sent: Low', warn: true, title: 'Thinking: this model takes no level — “low” is not sent; it runs at its own' });
 });
 
 test('folder and worktree chips; mode shields', () => {
@@ -101,7 +101,7 @@ test('chips on the page: agent, mode, model, reasoning and folder from the plan;
     mm.effortsForPlan = () => [];
     w.F.updateChips();
     assert.ok(w.$('#wt-chip-wrap')!.classList.contains('hidden'));
-    assert.deepEqual([text('reason-chip-label'), w.$('#reason-chip-btn')!.classList.contains('warn')], ['Extra High · not sent', true]);
+    assert.deepEqual([text('reason-chip-label'), w.$('#reason-chip-btn')!.classList.contains('warn')], ['Not sent: Extra High', true]);
     w.root.state!.chats![0].effort = '';
     w.F.updateChips();
     assert.ok(w.$('#reason-chip')!.classList.contains('hidden'));
