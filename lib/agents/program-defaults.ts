@@ -25,7 +25,21 @@ export function noteReportedDefault(agentId: string, model: unknown): void {
 /** Tests: forgets every reported default. */
 export function clearReportedDefaults(): void {
   reported.clear();
-  grokConfig = null;
+  configReads.clear();
+}
+
+// What the programs' own files say, read again at most once a second: public states are built
+// many times a second while a turn streams.
+const CONFIG_READ_MS = 1000;
+const configReads = new Map<string, { at: number; value: string }>();
+
+function fromConfig(key: string, read: () => string): string {
+  const now = Date.now();
+  const held = configReads.get(key);
+  if (held && now - held.at < CONFIG_READ_MS) return held.value;
+  const value = read();
+  configReads.set(key, { at: now, value });
+  return value;
 }
 
 /**
@@ -34,22 +48,11 @@ export function clearReportedDefaults(): void {
  */
 function mustPass(agentId: string): boolean {
   if (agentId === 'grok') return true;
-  return agentId === 'commandcode' && commandcodeLocalOnly();
-}
-
-// Grok's configured default, read again at most once a second: public states are built often.
-const CONFIG_READ_MS = 1000;
-let grokConfig: { at: number; model: string } | null = null;
-
-function configured(agentId: string): string {
-  if (agentId !== 'grok') return '';
-  const now = Date.now();
-  if (!grokConfig || now - grokConfig.at >= CONFIG_READ_MS) grokConfig = { at: now, model: grokConfigDefault() };
-  return grokConfig.model;
+  return agentId === 'commandcode' && fromConfig('commandcode-local', () => (commandcodeLocalOnly() ? '1' : '')) === '1';
 }
 
 export function programDefault(agentId: string): ProgramDefault {
-  const listed = heldDefault(agentId) || configured(agentId);
+  const listed = heldDefault(agentId) || (agentId === 'grok' ? fromConfig('grok-default', grokConfigDefault) : '');
   return { model: listed || reported.get(agentId) || '', pass: !!listed && mustPass(agentId) };
 }
 

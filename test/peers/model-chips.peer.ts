@@ -234,10 +234,11 @@ for (const program of PROGRAMS) {
           // The model menu lists the models of the user's configuration, its own default marked.
           await page.click('#model-chip-btn');
           const menu = async () => (await page.evaluate(`[...document.querySelectorAll('#model-menu:not(.hidden) .mm-rows [role="menuitemradio"], #model-menu:not(.hidden) .mm-rows [role="menuitem"]')].map((b) => b.textContent.trim())`)) as string[];
-          await until(page, `!!document.querySelector('#model-menu:not(.hidden) .mm-rows')`, 10_000).catch(() => undefined);
-          const rows = await menu();
           const own = labelOf(program.ownDefault.reported);
           const picked = labelOf(program.picked.reported);
+          // The program's list may still be on its way: its rows replace the built-in shortlist.
+          await waitFor(async () => (await menu()).some((r) => r.startsWith(picked)), 15_000, () => 'the program\'s list').catch(() => undefined);
+          const rows = await menu();
           if (!rows.some((r) => r.startsWith(picked))) failures.push(`${name}: the model menu lacks ${picked}: ${JSON.stringify(rows)}`);
           const marked = rows.filter((r) => /Default/.test(r));
           if (marked.length !== 1 || !marked[0].startsWith(own)) failures.push(`${name}: the model menu marks ${JSON.stringify(marked)} as the default, not ${own}`);

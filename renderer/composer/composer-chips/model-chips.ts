@@ -29,21 +29,21 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
    * told it. The built-in list's default is never named: it is a guess the program may not run.
    */
   function activeModel(plan: Rec, agent: Rec): string {
-    const runs = str(plan.modelRuns) || str(plan.model);
-    if (runs) return runs;
     const named = ctx.cliProgramDefault(agent);
-    if (typeof named === 'string' && named) return named;
     const id = str(agent.id);
     if (named == null && id) {
-      // Asked again only after a while: a list that could not be read leaves the chip unnamed
-      // rather than naming a guess, and a repaint then tries once more.
+      // The chips need the program's list (its default, and the levels of each model) even when
+      // the model is known. Asked again only after a while: a list that could not be read leaves
+      // the chip unnamed rather than naming a guess, and a repaint then tries once more.
       const last = askedAt.get(id);
       if (last === undefined || Date.now() - last >= ASK_AGAIN_MS) {
         askedAt.set(id, Date.now());
         ctx.ensureCliModels(agent, () => repaint());
       }
     }
-    return '';
+    const runs = str(plan.modelRuns) || str(plan.model);
+    if (runs) return runs;
+    return typeof named === 'string' ? named : '';
   }
 
   /** The model chip's label, or '' when the agent has no model to pick. */

@@ -42,6 +42,8 @@ test('what a program runs unpicked: its listed default, else its last reported o
   await cliModels.load('commandcode');
   assert.deepEqual(programDefault('commandcode'), { model: 'hosted/x', pass: false });
   fs.writeFileSync(path.join(kit.home, '.commandcode', 'config.json'), JSON.stringify({ localOnly: true }));
+  // The program's files are read again only after a second; a test forgets what was read.
+  clearReportedDefaults();
   cliModels.clear('commandcode');
   await cliModels.load('commandcode');
   assert.deepEqual(programDefault('commandcode'), { model: 'mine/one', pass: true });
