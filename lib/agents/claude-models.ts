@@ -207,9 +207,11 @@ export function claudeContextOptions(modelId: unknown, env: EnvRecord = {}): Con
 /**
  * The Claude branch of the live model list: the catalogue rows with their windows, the
  * default moved to the front. `contextEnv` decides the windows (the settings file's env under
- * the application's and the agent's own); `fallbackDefault` is the agent table's default.
+ * the application's and the agent's own); `envModel` is the model the environment names. The
+ * list names a default only when one of those is configured: the program's own choice is
+ * known only from what it reports when it runs.
  */
-export function claudeModelList(env: EnvRecord, contextEnv: EnvRecord, fallbackDefault: string): { list: ClaudeModelRow[]; defaultId: string } {
+export function claudeModelList(env: EnvRecord, contextEnv: EnvRecord, envModel: string): { list: ClaudeModelRow[]; defaultId: string } {
   const rows = readClaudeCatalog(env) ?? [];
   const list: ClaudeModelRow[] = rows.map((r) => ({
     id: r.id,
@@ -219,13 +221,11 @@ export function claudeModelList(env: EnvRecord, contextEnv: EnvRecord, fallbackD
     context: claudeContext(r.modelId, contextEnv),
     contextWindows: claudeContextOptions(r.modelId, contextEnv),
   }));
-  // The setting counts only when it names a row: by alias for main rows, by full id otherwise.
-  const wanted = [claudeConfigDefault(env), fallbackDefault].find((id) => id && list.some((r) => r.id === id)) ?? '';
-  if (wanted) {
-    const at = list.findIndex((r) => r.id === wanted);
-    list.unshift(...list.splice(at, 1));
-  }
-  return { list, defaultId: wanted || list[0]?.id || '' };
+  // The settings file wins over the environment, as in the program.
+  const wanted = claudeConfigDefault(env) || envModel.trim();
+  const at = wanted ? list.findIndex((r) => r.id === wanted) : -1;
+  if (at > 0) list.unshift(...list.splice(at, 1));
+  return { list, defaultId: wanted };
 }
 
 function isWindow(window: unknown): window is '200k' | '1m' {

@@ -18,6 +18,8 @@ export const SPAWN_MS = 20_000;
 export const AGY_EFFORTS: readonly string[] = Object.freeze(['low', 'medium', 'high']);
 
 const MAX_ROWS = 2000;
+/** The alias Kimi Code gives the model its KIMI_MODEL_* variables define. */
+const KIMI_ENV_MODEL = '__kimi_env_model__';
 const ID_MAX = 200;
 const LABEL_MAX = 200;
 const DESCRIPTION_MAX = 2000;
@@ -209,9 +211,18 @@ export function parseKimiProviderList(raw: unknown): CliModelRow[] {
   for (const [id, m] of Object.entries(models)) {
     if (rows.length >= MAX_ROWS) break;
     if (!goodId(id) || !isRecord(m)) continue;
-    const efforts = Array.isArray(m.supportEfforts) ? m.supportEfforts.filter((e): e is string => typeof e === 'string' && e !== '').map((e) => e.slice(0, 40)) : [];
+    const declared = Array.isArray(m.supportEfforts) ? m.supportEfforts.filter((e): e is string => typeof e === 'string' && e !== '').map((e) => e.slice(0, 40)) : [];
     const context = typeof m.maxContextSize === 'number' && Number.isFinite(m.maxContextSize) && m.maxContextSize > 0 ? m.maxContextSize : 0;
-    rows.push({ id, label: text(m.displayName, LABEL_MAX) || id, efforts, defaultEffort: text(m.defaultEffort, 40), context });
+    // A model with thinking but no levels of its own takes only "on" and "off"; one without
+    // thinking takes none. (A listing without capabilities says nothing either way.)
+    const caps: readonly unknown[] | null = Array.isArray(m.capabilities) ? (m.capabilities as unknown[]) : null;
+    const thinks = !!caps && caps.includes('thinking');
+    const efforts = declared.length ? declared : thinks ? ['on', 'off'] : [];
+    // An alias (the environment's model is "__kimi_env_model__") is named by the model it runs.
+    const label = text(m.displayName, LABEL_MAX) || (id.startsWith('__') ? text(m.model, LABEL_MAX) : '') || id;
+    const row: CliModelRow = { id, label, efforts, defaultEffort: text(m.defaultEffort, 40), context };
+    if (caps && !efforts.length) row.effortless = true;
+    rows.push(row);
   }
   return rows;
 }
@@ -219,19 +230,33 @@ export function parseKimiProviderList(raw: unknown): CliModelRow[] {
 const CC_LINE_RE = /^(\S+)[ \t]{2,}(\S.*)$/;
 const CC_ID_RE = /^[A-Za-z0-9_][A-Za-z0-9_./:@+-]*$/;
 
-/** `command-code --list-models`: padded "id  description" lines under section headers. */
-export function parseCommandCodeModels(raw: unknown): { list: CliModelRow[]; defaultId: string } {
-  const list: CliModelRow[] = [];
+/** A row of the user's own providers ("… (byok)" sections): named by its description, no levels. */
+export interface CommandCodeRow extends CliModelRow {
+  own?: boolean;
+}
+
+/**
+ * `command-code --list-models`: padded "id  description" lines under section headers. The rows
+ * under a "… (byok)" header are the user's own providers' models: the program sends them no
+ * level (it fails a turn given one) and names them by their description.
+ */
+export function parseCommandCodeModels(raw: unknown): { list: CommandCodeRow[]; defaultId: string } {
+  const list: CommandCodeRow[] = [];
   let defaultId = '';
+  let own = false;
   if (typeof raw !== 'string') return { list, defaultId };
   for (const rawLine of raw.split(/\r?\n/)) {
     const line = rawLine.trimEnd();
     if (!line || /^available models/i.test(line.trim())) continue;
     const m = CC_LINE_RE.exec(line);
-    if (!m) continue;
+    if (!m) {
+      if (!/^\s/.test(line)) own = /\(byok\)\s*$/i.test(line);
+      continue;
+    }
     const id = m[1];
     if (!goodId(id) || !CC_ID_RE.test(id) || !/[A-Za-z]/.test(id) || list.some((r) => r.id === id)) continue;
-    list.push({ id, label: id });
+    if (own) list.push({ id, label: text(m[2].trim(), LABEL_MAX) || id, efforts: [], effortless: true, own: true });
+    else list.push({ id, label: id });
     if (!defaultId && /\(default\)/i.test(m[2])) defaultId = id;
     if (list.length >= MAX_ROWS) break;
   }
@@ -287,22 +312,80 @@ export function kimiConfigDefault(): string {
   return tomlValue(readConfig(path.join(dir, 'config.toml')), 'default_model');
 }
 
-export function commandcodeConfigDefault(): string {
+function commandcodeConfig(): Record<string, unknown> {
   const home = safeProfileVar('commandcode', 'HOME') || homeDir();
   const doc = parseJson(readConfig(path.join(home, '.commandcode', 'config.json')));
-  return isRecord(doc) && typeof doc.model === 'string' ? doc.model.trim() : '';
+  return isRecord(doc) ? doc : {};
+}
+
+export function commandcodeConfigDefault(): string {
+  const doc = commandcodeConfig();
+  return typeof doc.model === 'string' ? doc.model.trim() : '';
+}
+
+/** Command Code set to reach only the user's own providers (its config, or CMD_LOCAL_ONLY). */
+export function commandcodeLocalOnly(): boolean {
+  const flag = safeProfileVar('commandcode', 'CMD_LOCAL_ONLY') || process.env.CMD_LOCAL_ONLY || '';
+  if (flag === '1' || flag.toLowerCase() === 'true') return true;
+  return commandcodeConfig().localOnly === true;
+}
+
+/**
+ * The levels each model of Grok's config.toml declares (`[[model.<id>.reasoning_efforts]]`
+ * tables with a `value`); a model defined there without any takes none.
+ */
+export function grokConfigEfforts(raw: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  let model = '';
+  let inEfforts = false;
+  for (const line of raw.split(/\r?\n/)) {
+    const table = /^\s*\[\s*model\.("?)([^\]"]+)\1\s*\]\s*$/.exec(line);
+    const array = /^\s*\[\[\s*model\.("?)([^\]"]+)\1\.reasoning_efforts\s*\]\]\s*$/.exec(line);
+    if (table) {
+      model = table[2];
+      inEfforts = false;
+      if (goodId(model) && !out.has(model)) out.set(model, []);
+    } else if (array) {
+      model = array[2];
+      inEfforts = true;
+      if (goodId(model) && !out.has(model)) out.set(model, []);
+    } else if (/^\s*\[/.test(line)) {
+      model = '';
+      inEfforts = false;
+    } else if (model && inEfforts) {
+      const v = /^\s*value\s*=\s*"([^"\r\n]{1,40})"/.exec(line);
+      const levels = out.get(model);
+      if (v && levels && !levels.includes(v[1])) levels.push(v[1]);
+    }
+  }
+  return out;
+}
+
+function grokConfigText(): string {
+  const dir = safeProfileVar('grok', 'GROK_HOME') || path.join(homeDir(), '.grok');
+  return readConfig(path.join(dir, 'config.toml'));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Dispatch
 
-/** Moves the wanted default to the front; the default stands even when no row has it. */
+/**
+ * Moves the wanted default to the front; the default stands even when no row has it. Without one
+ * the list names no default: its first row is not what the program runs by itself.
+ */
 function aroundDefault(list: CliModelRow[], wanted: string): FetchResult {
   if (wanted) {
     const at = list.findIndex((r) => r.id === wanted);
     if (at > 0) list.unshift(...list.splice(at, 1));
   }
-  return { list, defaultId: wanted || list[0]?.id || '' };
+  return { list, defaultId: wanted };
+}
+
+/** A Command Code row as the live list carries it. */
+function plainRow(r: CommandCodeRow): CliModelRow {
+  const row: CommandCodeRow = { ...r };
+  delete row.own;
+  return row;
 }
 
 function cmdOf(agentId: string): string {
@@ -319,18 +402,33 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
     case 'claude': {
       const env = environmentFor('claude');
       const contextEnv = { ...claudeConfigEnv(env), ...process.env, ...extraEnv('claude') };
-      return claudeModelList(env, contextEnv, AGENTS.claude.defaultModel);
+      return claudeModelList(env, contextEnv, contextEnv.ANTHROPIC_MODEL ?? '');
     }
     case 'commandcode': {
       const out = await spawnText(cmdOf('commandcode'), ['--list-models', '--no-auto-update'], { agentId });
       const parsed = parseCommandCodeModels(out);
-      return aroundDefault(parsed.list, commandcodeConfigDefault() || parsed.defaultId);
+      if (commandcodeLocalOnly()) {
+        // Local only, the program refuses every hosted model, its own default among them:
+        // the menu is the user's providers, and the default the configured or first of them.
+        const own = parsed.list.filter((r) => r.own).map(plainRow);
+        const configured = commandcodeConfigDefault();
+        return aroundDefault(own, own.some((r) => r.id === configured) ? configured : own[0]?.id ?? '');
+      }
+      const list = parsed.list.map(plainRow);
+      return aroundDefault(list, commandcodeConfigDefault() || parsed.defaultId);
     }
     case 'grok': {
       const out = await spawnText(cmdOf('grok'), ['models'], { agentId });
       const parsed = parseGrokModels(out);
+      // A model of the user's config takes the levels it declares there, and none without;
+      // the program's own models keep the agent's ladder.
+      const declared = grokConfigEfforts(grokConfigText());
       const result = aroundDefault(
-        parsed.ids.map((id) => ({ id, label: id })),
+        parsed.ids.map((id) => {
+          const levels = declared.get(id);
+          if (!levels) return { id, label: id };
+          return levels.length ? { id, label: id, efforts: levels } : { id, label: id, efforts: [], effortless: true };
+        }),
         parsed.defaultId || grokConfigDefault(),
       );
       // The program exits 0 whether or not the user is signed in; its words tell.
@@ -342,7 +440,10 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
     }
     case 'kimi': {
       const out = await spawnText(cmdOf('kimi'), ['provider', 'list', '--json'], { agentId });
-      return aroundDefault(parseKimiProviderList(out), kimiConfigDefault());
+      // With no default in its config, the model the environment defines runs.
+      const rows = parseKimiProviderList(out);
+      const configured = kimiConfigDefault() || (rows.some((r) => r.id === KIMI_ENV_MODEL) ? KIMI_ENV_MODEL : '');
+      return aroundDefault(rows, configured);
     }
     case 'opencode': {
       const [models, configured] = await Promise.all([opencodeCatalog.load(), opencodeCatalog.configuredModel()]);

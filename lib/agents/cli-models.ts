@@ -231,9 +231,10 @@ export function contextWindowFor(agentId: unknown, modelId: unknown, wanted: unk
   return row.contextWindows.some((o) => o.id === wanted) ? wanted : '';
 }
 
-/** The model's declared levels, or null (no opinion). */
+/** The model's declared levels, [] for a model the program gives none, or null (no opinion). */
 export function effortsFor(agentId: unknown, modelId: unknown): string[] | null {
   const row = rowOf(agentId, modelId);
+  if (row?.effortless) return [];
   return row && Array.isArray(row.efforts) && row.efforts.length ? [...row.efforts] : null;
 }
 

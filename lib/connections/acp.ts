@@ -36,6 +36,8 @@ export interface AcpTurnOptions {
   onJson?: (message: Record<string, unknown>) => void;
   onSession?: (id: string) => void;
   onPermission?: (request: PermissionRequest) => void;
+  /** A choice of the turn the session refused (it runs without it). */
+  onWarning?: (text: string) => void;
 }
 
 export interface AcpVendorSpec {
@@ -48,7 +50,7 @@ export interface AcpVendorSpec {
   exitMessage?: string;
   sessionMeta?: (opts: AcpTurnOptions) => Record<string, unknown>;
   permissionPolicy?: (mode: string) => PermissionPolicy;
-  applySessionConfig?: (conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal) => Promise<void>;
+  applySessionConfig?: (conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal, warn?: (text: string) => void) => Promise<void>;
   authenticate?: (conn: AcpRpc, initializeResult: unknown, signal?: AbortSignal) => Promise<void>;
   adoptLoadedClone?: boolean;
   /** How long after the answer a `usage_update` of the turn may still come (Kimi sends it then). */
@@ -315,7 +317,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
       const sessionId = await resolveSession(conn, opts, base, signal);
       opts.onSession?.(sessionId);
       const config: TurnConfig = { model: text(opts.model), effort: text(opts.effort), mode: text(opts.mode) };
-      if (spec.applySessionConfig) await spec.applySessionConfig(conn, sessionId, config, signal);
+      if (spec.applySessionConfig) await spec.applySessionConfig(conn, sessionId, config, signal, opts.onWarning);
       let usageCame: (() => void) | null = null;
       const onJson = opts.onJson && spec.trailingUsageMs
         ? (message: Record<string, unknown>) => {

@@ -52,7 +52,7 @@ export function grokSessionMeta(opts: AcpTurnOptions): GrokSessionMeta {
 /** Grok's option for the effort; the program offers it only for a model that has efforts. */
 export const EFFORT_OPTION = 'reasoning_effort';
 
-export async function applySessionConfig(conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal): Promise<void> {
+export async function applySessionConfig(conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal, warn?: (text: string) => void): Promise<void> {
   if (config.model) await applyConfig(conn, sessionId, [['model', config.model]], signal);
   if (config.effort) {
     try {
@@ -61,6 +61,7 @@ export async function applySessionConfig(conn: AcpRpc, sessionId: string, config
       // -32602: the session's model has no effort option; the turn runs at the model's own.
       if ((err as AcpFailure).aborted || (err as AcpFailure).code !== -32602) throw err;
       services.record('grok', 'effort-unavailable', `${EFFORT_OPTION}=${config.effort}: ${rpcError(err)}`);
+      warn?.(`Grok has no reasoning level for this model — “${config.effort}” was not applied; it runs at its own.`);
     }
   }
   if (config.mode) {

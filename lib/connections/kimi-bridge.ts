@@ -52,7 +52,7 @@ function optionFailure(err: unknown, configId: string, value: string): AcpFailur
  * config.toml. The effort goes in the `thinking` option, whose values are the model's own effort
  * levels, or only "off" and "on" for a model without levels: a level such a model lacks is "on".
  */
-export async function applySessionConfig(conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal): Promise<void> {
+export async function applySessionConfig(conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal, warn?: (text: string) => void): Promise<void> {
   const pairs: [string, string][] = [];
   if (config.model) pairs.push(['model', config.model]);
   if (config.mode) pairs.push(['mode', kimiAcpMode(config.mode)]);
@@ -76,6 +76,8 @@ export async function applySessionConfig(conn: AcpRpc, sessionId: string, config
       if (again.aborted) throw again;
       throw optionFailure(again, 'thinking', 'on');
     });
+    // The model takes thinking on or off only: the level itself was not applied.
+    warn?.(`Kimi's model has no reasoning levels — “${level}” ran as thinking on.`);
   }
 }
 

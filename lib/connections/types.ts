@@ -73,6 +73,8 @@ export interface WarmTurnOptions extends WarmOptions {
   onPermission?: (request: PermissionRequest) => void;
   onAskUser?: (request: AskUserRequest) => void;
   onStatus?: (text: string) => void;
+  /** A choice of the turn the program refused (it runs without it). */
+  onWarning?: (text: string) => void;
 }
 
 export interface WarmTurnResult {

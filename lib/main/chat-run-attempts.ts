@@ -5,6 +5,7 @@ import type { RunOptions } from '../runner/types.ts';
 import type { RunEvent, RunEventMessage, RunStarted, StampedRunEvent } from '../shared/types.ts';
 import { decideContinuity, handleLostSession, recordSessionEvent, retryLaunchFailure } from './session-continuity.ts';
 import { assertModelAllowed } from './run-settings.ts';
+import { noteReportedDefault } from '../agents/program-defaults.ts';
 import { messageOf, slotValue, str, withFeeds, type Attempt, type ChatRunsContext, type Rec, type Turn } from './chat-run-types.ts';
 import type { TurnRoute } from './chat-run-route.ts';
 import type { RunState } from './run-state.ts';
@@ -20,6 +21,8 @@ function finishing(turn: Turn, attempt: Attempt) {
     slot: turn.settings.slot,
     modelSpec: turn.settings.modelSpec,
     bareModel: turn.routeModel || turn.settings.bareModel,
+    // What the program said it ran, else what it was started on (passed, or its known default).
+    ranModel: turn.servedModel || turn.settings.modelRuns || turn.settings.modelSpec,
     cwd: turn.cwd,
     live: turn.live,
     attemptSessionId: attempt.sessionId,
@@ -228,8 +231,11 @@ export function createTurnAttempts(ctx: ChatRunsContext, route: TurnRoute) {
     if (ev.type === 'tool') {
       ev = withToolFile(rs, turn, ev);
     } else if (ev.type === 'usage') {
-      if (ev.model) turn.servedModel = str(ev.model);
-      else ev = { ...ev, model: turn.routeModel || turn.settings.modelSpec || turn.servedModel };
+      if (ev.model) {
+        turn.servedModel = str(ev.model);
+        // With nothing picked, what the program reports is its own default from now on.
+        if (!turn.routeModel) noteReportedDefault(turn.agentId, turn.servedModel);
+      } else ev = { ...ev, model: turn.routeModel || turn.settings.modelRuns || turn.settings.modelSpec || turn.servedModel };
     }
 
     const stamped: StampedRunEvent = { ...ev, runId: attempt.runId, sequence: turn.live.sequence + 1 };

@@ -1,7 +1,8 @@
 // What every attempt of a chat turn is built from: the route of the chat (with the window's
 // overrides), its run options, and the runner and status line the turn's parts use.
 import { sessionKey as realSessionKey } from '../agents/agent-accounts.ts';
-import { resolveRun } from '../shared/resolve.ts';
+import { resolveRun, type ResolveAgent } from '../shared/resolve.ts';
+import { withProgramDefaults } from '../agents/program-defaults.ts';
 import type { RunOptions } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
 import type { RunEventMessage } from '../shared/types.ts';
@@ -52,11 +53,14 @@ export function createTurnRoute(ctx: ChatRunsContext) {
   function routeOf(view: Chat, settings: Rec, override: { mode?: unknown; model?: unknown; effort?: unknown }, stage: boolean) {
     const persona = view.personaId ? store.getPersona(view.personaId) : null;
     const project = persona && stage ? { ...persona, effort: '' } : persona;
+    const table = ctx.agentTable();
+    const rows = (Array.isArray(table) ? table : Object.values(table)) as ReadonlyArray<ResolveAgent & { id: string }>;
     const route = resolveRun({
       chat: view,
       persona: project,
       settings,
-      agents: ctx.agentTable(),
+      // What each program runs unpicked, from the same record the window's chips read.
+      agents: withProgramDefaults(rows.filter((a) => typeof a?.id === 'string')),
       override: {
         mode: override.mode,
         model: str(override.model).slice(0, MODEL_MAX),

@@ -13,6 +13,9 @@ import { beginTurnChanges } from './turn-change-record.ts';
 import { commandOf, feedsOf, isRecord, messageOf, slotValue, str, type ChatRunsContext, type Rec, type Turn } from './chat-run-types.ts';
 import type { TurnRoute } from './chat-run-route.ts';
 
+/** Programs whose own default a turn with nothing picked names, and only their list tells. */
+const NAMED_DEFAULT: ReadonlySet<string> = new Set(['commandcode']);
+
 function defaultDetect(agentId: string): { known: boolean; ok: boolean; name: string } {
   const spec = programById(agentId);
   if (!spec) return { known: false, ok: true, name: agentId };
@@ -31,6 +34,17 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     baseline: { cwd: string; clean: boolean } | null;
     settingsRecord: Rec;
     state: { userStored: boolean; agentId: string };
+  }
+
+  /**
+   * A level the running model has none of: the turn runs without it, the window says so, and
+   * new chats of the agent stop inheriting it.
+   */
+  function refusedEffort(chatId: string, agentId: string, s: { effortRefused: string; modelRuns: string }): void {
+    const model = s.modelRuns || 'this model';
+    ctx.send('run:event', { chatId, type: 'status', kind: 'warn', text: `${model} has no adjustable reasoning level — “${s.effortRefused}” was not sent; it runs at its own.` });
+    const remembered = store.getState().settings?.agentEfforts;
+    if (isRecord(remembered) && remembered[agentId] === s.effortRefused) store.setSetting?.('agentEfforts', { ...remembered, [agentId]: '' });
   }
 
   async function ownedStart(chatId: string, text: string, opts: Rec, o: OwnedStartState): Promise<RunStartAnswer> {
@@ -52,7 +66,16 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     if (!prompt.trim()) return { ok: false, error: 'Prompt is empty' };
 
     const settings = o.settingsRecord;
-    const { route, project } = routeOf(view, settings, opts, !!view.orchestrationStage);
+    let { route, project } = routeOf(view, settings, opts, !!view.orchestrationStage);
+    if (!route.model && NAMED_DEFAULT.has(route.agentId) && !route.modelRuns) {
+      // The program's own default must be passed (see the program defaults): its list names it.
+      try {
+        await (ctx.loadCliModels ?? loadCliModels)(route.agentId);
+      } catch {
+        // the program then runs its own choice
+      }
+      ({ route, project } = routeOf(view, settings, opts, !!view.orchestrationStage));
+    }
     const agentId = route.agentId;
     o.state.agentId = agentId;
     const remote = view.remote ?? null;
@@ -120,8 +143,9 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
 
     const cwd = str(view.cwd);
     status(chatId, launchLine({ agentId, mode: runSettings.mode, modelSpec: runSettings.modelSpec, effort: runSettings.effort, cwd }));
+    if (runSettings.effortRefused) refusedEffort(chatId, agentId, runSettings);
     ctx.runState.forgetToolFiles(chatId);
-    const live = ctx.runState.newLiveMirror(runSettings.modelSpec);
+    const live = ctx.runState.newLiveMirror(runSettings.modelRuns || runSettings.modelSpec);
     live.agentId = agentId;
 
     const turn: Turn = {

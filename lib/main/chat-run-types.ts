@@ -24,6 +24,7 @@ export interface ChatRunsStore extends RunStateStore {
   setChatSession(chatId: unknown, slot: unknown, sessionId: unknown): void;
   /** Empties the chat's queued hand-backs once a turn carries them. */
   takeFeeds?(chatId: unknown): string[];
+  setSetting?(key: unknown, value: unknown): unknown;
 }
 
 export function feedsOf(chat: Chat): string[] {
@@ -68,6 +69,8 @@ export interface ChatRunsContext {
   assertMode?: (agentId: string, mode: string) => void;
   sessionKey?: (agentId: string, settings?: unknown) => string;
   loadClaudeModels?: () => Promise<unknown>;
+  /** Tests: the live list read before a turn that must name a program's own default. */
+  loadCliModels?: (agentId: string) => Promise<unknown>;
   detectProgram?: (agentId: string) => { known: boolean; ok: boolean; name: string };
   settingsDeps?: Partial<RunSettingsDeps>;
   continuityDeps?: ContinuityDeps;

@@ -1,5 +1,6 @@
 // The keys of a public-state snapshot other than its chats, each kept (with its text) while what
 // it is built from stays the same, so an unchanged key is neither rebuilt nor encoded again.
+import { withProgramDefaults } from '../agents/program-defaults.ts';
 import { publicSettings } from '../store/public-settings.ts';
 import { DEFAULT_SETTINGS } from '../store/settings.ts';
 import { isDisabled } from '../shared/provider-prefs.ts';
@@ -142,7 +143,8 @@ export function createStateKeys(ctx: PublicStateContext) {
     const available = runner ? runner.listAgents({ availableOnly: true }) : [];
     const prefs = settings.providerPrefs;
     return {
-      agents: available.map((a) => (isDisabled(prefs, a.id) ? { ...a, hidden: true } : a)),
+      // What each runs unpicked: the record the turn's plan reads too.
+      agents: withProgramDefaults(available).map((a) => (isDisabled(prefs, a.id) ? { ...a, hidden: true } : a)),
       supportedAgents: all.filter((a) => !a.hidden).map((a) => ({ id: a.id, name: a.name, color: text(a.color) })),
     };
   }

@@ -43,6 +43,10 @@ export interface RunSettings {
   contextWindow: string;
   budget: number | undefined;
   effort: string;
+  /** A level the chat asked for that the running model refuses: not sent, and said so. */
+  effortRefused: string;
+  /** The model the program runs: the one passed, else its own default as it told it ('' while unknown). */
+  modelRuns: string;
   serviceTier: string;
   systemExtra: string;
   globalInstructions: string;
@@ -61,7 +65,7 @@ export interface RunSettingsProject {
 
 export interface RunSettingsInput {
   /** The fields of the resolved route (`resolveRun`) read here. */
-  route: { agentId: string; mode: string; model: string; modelSpec: string; effort: string; serviceTier: string };
+  route: { agentId: string; mode: string; model: string; modelSpec: string; modelRuns?: string; effort: string; serviceTier: string };
   chat: RunSettingsChat;
   project?: RunSettingsProject | null;
   settings: Record<string, unknown>;
@@ -151,12 +155,23 @@ export function runSettingsFor(input: RunSettingsInput, dispatch: { text: string
   }
 
   const asked = str(route.effort).trim();
+  // The levels are the running model's: with nothing picked, the program's own default's.
+  const modelRuns = str(route.modelRuns).split('@')[0] || bareModel;
   let effort: string;
+  let effortRefused = '';
   if (agentId === 'opencode') {
-    effort = cat.pickEffort(cat.variantsFor(bareModel), asked);
+    const variants = cat.variantsFor(modelRuns);
+    effort = cat.pickEffort(variants, asked);
+    if (variants && !variants.length) effortRefused = asked;
   } else {
-    const levels = cat.effortsFor(agentId, bareModel);
-    effort = levels && levels.length && asked && !levels.includes(asked) ? defaultEffortFor(levels, cat.defaultEffortOf(agentId, bareModel)) : asked;
+    const levels = cat.effortsFor(agentId, modelRuns);
+    if (levels && !levels.length) {
+      // The program fails a turn given a level for such a model, or drops it in silence.
+      effort = '';
+      effortRefused = asked;
+    } else {
+      effort = levels && asked && !levels.includes(asked) ? defaultEffortFor(levels, cat.defaultEffortOf(agentId, modelRuns)) : asked;
+    }
   }
 
   const tierAsked = str(route.serviceTier).trim();
@@ -187,6 +202,8 @@ export function runSettingsFor(input: RunSettingsInput, dispatch: { text: string
     contextWindow,
     budget,
     effort,
+    effortRefused,
+    modelRuns,
     serviceTier,
     systemExtra: blocks.join('\n\n'),
     globalInstructions,

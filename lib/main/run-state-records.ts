@@ -80,6 +80,8 @@ export interface FinishingTurn {
   slot: string;
   modelSpec: string;
   bareModel: string;
+  /** The model the turn ran on, as the program reported it where it did. */
+  ranModel?: string;
   cwd: string;
   live: LiveMirror;
   /** The session the attempt ran with (resumed, forked or learnt from its first `session` event). */
@@ -193,7 +195,7 @@ export function doneRecording(h: RecordHost, turn: FinishingTurn, ev: DoneEvent)
     role: 'assistant',
     agentId,
     runId,
-    model: turn.modelSpec || undefined,
+    model: turn.ranModel || turn.modelSpec || undefined,
     text: str(ev.text),
     usage: reading ?? undefined,
     durationMs: numberOr(ev.durationMs),

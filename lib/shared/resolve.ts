@@ -12,6 +12,12 @@ export interface ResolveAgent {
   defaultModel?: unknown;
   efforts?: unknown;
   acceptsAllModels?: unknown;
+  /**
+   * What the program runs when no model is picked, as the main process learnt it from the
+   * program (its configuration, its listing or its last turn); `pass` when it must be named on
+   * the command line because the program's built-in choice would not run.
+   */
+  runsByDefault?: unknown;
 }
 
 /** An agent list, or a map of agents keyed by id. */
@@ -71,6 +77,8 @@ export interface RunPlan<A extends ResolveAgent = ResolveAgent> {
   modelRequested: string;
   modelDropped: ModelDrop;
   modelDroppedTo: string;
+  /** The model the program runs: `model`, else its own default as the program told it; '' while unknown. */
+  modelRuns: string;
   effort: string;
   effortRequested: string;
   effortDropped: EffortDrop;
@@ -187,6 +195,13 @@ export function resolveMode(input?: {
   const { chat, settings, fallbackMode, override } = input ?? {};
   const picked = firstText(isMode(override) ? override : '', chat?.mode, fallbackMode, settings?.defaultMode, 'code');
   return isMode(picked) ? picked : 'code';
+}
+
+/** The program's own default for the agent entry: its model and whether it must be passed. */
+export function programDefault(agent: ResolveAgent | null | undefined): { model: string; pass: boolean } {
+  const d = isRecord(agent) && isRecord(agent.runsByDefault) ? agent.runsByDefault : null;
+  const model = d ? text(d.model).trim() : '';
+  return { model, pass: !!model && d?.pass === true };
 }
 
 export function defaultModelFor(agent: ResolveAgent | null | undefined): string {
@@ -359,10 +374,12 @@ export function resolveRun<A extends ResolveAgent = ResolveAgent>(input?: Resolv
   let model: string;
   let modelDropped: ModelDrop = '';
   let modelDroppedTo = '';
+  const own = programDefault(agent);
   if (!pin.model) {
     // Nothing picked: "" lets the program run the model its user configured. The entry's
-    // default is only our guess, and one the program does not know fails the turn.
-    model = '';
+    // default is only our guess, and one the program does not know fails the turn; a default
+    // the program would not run by itself is named.
+    model = own.pass ? own.model : '';
   } else {
     // A dropped model leaves "" (the program's own default), not the entry's default.
     const clamp = clampModel(agent, list, pin.model);
@@ -385,6 +402,7 @@ export function resolveRun<A extends ResolveAgent = ResolveAgent>(input?: Resolv
     modelRequested,
     modelDropped,
     modelDroppedTo,
+    modelRuns: model || own.model,
     effort: effortClamp.effort,
     effortRequested,
     effortDropped: effortClamp.dropped,

@@ -2,7 +2,7 @@
 // a stored route, the problems that keep a route from running, the routes a chat shows and the
 // payload a send carries. Pure: the allow-list rules and defaults are the run resolver's.
 
-import { billingForOpencodeModel, commandcodeModelAllowed, defaultModelFor, opencodeModelAllowed } from '../../lib/shared/resolve.ts';
+import { billingForOpencodeModel, commandcodeModelAllowed, defaultModelFor, opencodeModelAllowed, programDefault } from '../../lib/shared/resolve.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -197,9 +197,12 @@ export function tierSummary(t: TierRoutes): string {
   return n === 1 ? 'one model for all tasks' : `${n} tiers · light / standard / heavy`;
 }
 
-/** The resolver's default model of an agent row (the model its program runs when none is picked). */
+/**
+ * The model a sub-agent run of an unpicked chat names: the program's own default as it told it,
+ * else the agent row's default. Stages always name their model, so this one is what they run.
+ */
 export function resolverDefault(agent: unknown): string {
-  return isRec(agent) ? str(defaultModelFor(agent)) : '';
+  return isRec(agent) ? programDefault(agent).model || str(defaultModelFor(agent)) : '';
 }
 
 /**
@@ -210,7 +213,7 @@ export function mainRoute(record: Rec | null, plan: Rec | null, defaultFor: (age
   const own = routeOf(record?.planner);
   if (own) return own;
   if (!plan) return null;
-  const model = str(plan.modelSpec) || str(plan.model) || defaultFor(plan.agent);
+  const model = str(plan.modelSpec) || str(plan.model) || str(plan.modelRuns) || defaultFor(plan.agent);
   return routeOf({ engine: str(plan.engine) || 'cli', agentId: plan.agentId, model, effort: plan.effort });
 }
 

@@ -299,11 +299,13 @@ export function createRootFunctions(d: RootFunctionDeps) {
 
   const chatModels = {
     ensure: (agent: unknown, onDone: unknown, options: unknown) => d.fn('ensureCliModels')(agent, onDone, options),
+    // What the program runs unpicked, as the main process or its own list told it; never the
+    // built-in list's guess.
     defaultFor: (agent: Rec) => {
-      const live = str(d.fn('cliDefaultModel')(agent));
-      if (live) return live;
-      const r = d.win.MrvResolve;
-      return r && typeof r.defaultModelFor === 'function' ? r.defaultModelFor(agent) : '';
+      const told = str(recOf(agent.runsByDefault)?.model);
+      if (told) return told;
+      const named = d.fn('cliProgramDefault')(agent);
+      return typeof named === 'string' ? named : '';
     },
     buildMenu: (...a: unknown[]) => d.fn('buildMenu')(...a),
     openDialog: (o: Rec) => d.openDialog(o),

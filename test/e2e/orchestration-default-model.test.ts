@@ -12,7 +12,7 @@ import { openOrchestraWindow as open, toasts, type Rec } from '../fixtures/orche
 const J = JSON.stringify;
 const task = (id: string) => ({ id, title: `Task ${id}`, instruction: `do ${id}`, acceptance: `check ${id}`, dependsOn: [], tier: 'standard' });
 
-test('/subagents on a chat with the default model: the main card names the chip\'s model and the send runs on it', { timeout: 200_000 }, async () => {
+test('/subagents on a chat with the default model: the main card names the model its stages run and the send runs on it', { timeout: 200_000 }, async () => {
   const w = await open((store, work, personaId) => store.createChat('claude', work, { personaId, title: 'Plan', model: '', mode: 'code' }).id);
   const { page, call, chatId } = w;
   const chat = (): Promise<Rec> => call(`mrv.getChat(${J(chatId)})`);
@@ -23,8 +23,10 @@ test('/subagents on a chat with the default model: the main card names the chip\
     assert.equal((await chat()).model, '', 'the chat runs the agent\'s default');
     const defaultModel = await call<string>(`(() => { const a = window.__mrvRoot.state.agents.find((x) => x.id === 'claude'); return window.MrvResolve.defaultModelFor(a); })()`);
     assert.ok(defaultModel, 'the agent names a default');
+    // The program has not told which model it runs by itself: the chip names none, while the
+    // stages, which always name theirs, show and run the agent's default.
     const chip = await page.textContent('#model-chip-label');
-    assert.ok(chip && chip !== 'Model', `the chip names a model: ${J(chip)}`);
+    assert.equal(chip, 'Model', 'the chip names no guess');
 
     await page.click('#prompt-input');
     await page.keyboard.type('/subagents');

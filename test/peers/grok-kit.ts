@@ -30,11 +30,11 @@ export function grokConfig(baseUrl: string): string {
   ].join('\n');
 }
 
-/** Writes Grok's home in the peer HOME and answers the environment of every run. */
-export function grokEnvironment(server: ModelServer, home: PeerHome): { grokHome: string; vars: Record<string, string> } {
+/** Writes Grok's home in the peer HOME (`more`: config lines after the scripted model's) and answers the environment of every run. */
+export function grokEnvironment(server: ModelServer, home: Pick<PeerHome, 'home'> & Partial<PeerHome>, more: string[] = []): { grokHome: string; vars: Record<string, string> } {
   const grokHome = path.join(home.home, '.grok');
   fs.mkdirSync(grokHome, { recursive: true });
-  fs.writeFileSync(path.join(grokHome, 'config.toml'), grokConfig(server.url));
+  fs.writeFileSync(path.join(grokHome, 'config.toml'), grokConfig(server.url) + more.join('\n'));
   // A real key would send the turn to the vendor.
   delete process.env.XAI_API_KEY;
   delete process.env.GROK_CODE_XAI_API_KEY;

@@ -58,6 +58,8 @@ export interface LoggedRequest {
   reasoning?: unknown;
   /** The model the request names, if it names one. */
   model?: string;
+  /** The reasoning level the request names, whichever wire field carries it, if any. */
+  effort?: string;
   /** When the request came in (ms since the epoch). */
   at?: number;
 }
@@ -72,6 +74,21 @@ export interface ModelServer {
 
 function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * The level a request asks for: Anthropic's `output_config.effort`, Chat Completions'
+ * `reasoning_effort`, the Responses API's `reasoning.effort`, or Kimi's `thinking.effort`
+ * ("on" or "off" for thinking switched without a level).
+ */
+export function effortOf(body: Rec): string {
+  const nested = (v: unknown): unknown => (isRec(v) ? v.effort : undefined);
+  for (const v of [nested(body.output_config), body.reasoning_effort, nested(body.reasoning), nested(body.thinking)]) {
+    if (typeof v === 'string' && v) return v;
+  }
+  // Thinking switched on or off without a level (Kimi's models that have no levels).
+  const type = isRec(body.thinking) ? body.thinking.type : undefined;
+  return type === 'enabled' ? 'on' : type === 'disabled' ? 'off' : '';
 }
 
 function scenarioOf(raw: string): Scenario {
@@ -380,11 +397,13 @@ export async function startModelServer(): Promise<ModelServer> {
     const tools = toolsOf(wire, body);
     const p = plan(wire, body, scenario, tools);
     const reasoning = body.thinking ?? body.reasoning_effort ?? body.reasoning;
+    const effort = effortOf(body);
     requests.push({
       wire, method, url, scenario, tools: tools.map((t) => t.name),
       reply: p.kind === 'tool' ? `tool ${p.name} ${JSON.stringify(p.args)}` : p.kind === 'text' ? `text ${p.text}` : 'error',
       ...(reasoning !== undefined ? { reasoning } : {}),
       ...(typeof body.model === 'string' ? { model: body.model } : {}),
+      ...(effort ? { effort } : {}),
       at: Date.now(),
     });
     if (p.kind === 'error') {

@@ -19,6 +19,8 @@ export interface CliModelRow {
   id: string;
   label: string;
   efforts?: string[];
+  /** The program offers no level for this model and refuses one: none may be sent. */
+  effortless?: boolean;
   defaultEffort?: string;
   serviceTiers?: ServiceTier[];
   context?: number;

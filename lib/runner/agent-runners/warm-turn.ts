@@ -218,6 +218,9 @@ export async function runTurnBody(t: WarmTurn): Promise<void> {
       onStatus: (status: string) => {
         if (typeof status === 'string' && status) emit({ type: 'status', text: status, kind: 'info' });
       },
+      onWarning: (warning: string) => {
+        if (typeof warning === 'string' && warning) emit({ type: 'status', text: warning, kind: 'warn' });
+      },
     });
     if (options.operation === 'compact' && !entry.stopped) {
       if (parser.setMessage) {

@@ -265,5 +265,8 @@ export function claudeSystem(p: ParserCore, rec: Rec): void {
   const status = isRec(rec.status) ? rec.status.type : rec.status;
   if (rec.subtype === 'compacting' || status === 'compacting' || status === 'compact') p.noteCompacting();
   else if (rec.subtype === 'compact_boundary' || rec.subtype === 'compacted' || status === 'compacted') p.clearCompacting();
-  if (rec.subtype === 'init') p.status('Session started', 'info');
+  if (rec.subtype === 'init') {
+    p.noteModel(rec.model);
+    p.status('Session started', 'info');
+  }
 }

@@ -154,6 +154,8 @@ export class ParserCore {
   plainChars = 0;
   sessionId: string | null = null;
   usage: UsageReading | null = null;
+  /** The model the program said it runs (its start record), carried on every usage reading. */
+  reportedModel = '';
   costUsd: number | null = null;
   lastEmit = 0;
   pending: unknown = null;
@@ -482,6 +484,13 @@ export class ParserCore {
 
   // ---------------------------------------------------------------- token accounting
 
+  /** The model the program says it runs; the first one a turn names stands. */
+  noteModel(model: unknown): void {
+    if (this.reportedModel || typeof model !== 'string') return;
+    const id = model.trim();
+    if (id && id.length <= 200) this.reportedModel = id;
+  }
+
   noteUsage(reading: unknown, costUsd?: unknown, extra?: Record<string, unknown> | null): void {
     const figures = readUsage(reading);
     let changed = false;
@@ -492,6 +501,7 @@ export class ParserCore {
         for (const [k, v] of Object.entries(extra)) if (v !== undefined && k !== '__proto__') target[k] = v;
       }
       if (!this.usageFinal && this.calls.size > 0) next.turn = this.turnUsage();
+      if (this.reportedModel && !next.model) next.model = this.reportedModel;
       this.usage = next;
       changed = true;
     }

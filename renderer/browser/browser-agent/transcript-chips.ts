@@ -5,8 +5,8 @@ import { quietly } from '../../kit/util.ts';
 import { modeName } from '../../kit/modes.ts';
 import { list, str, type Rec, type TranscriptShared } from './shared.ts';
 import { recOf, type PageGlobals } from '../../kit/records.ts';
+import { programDefault } from '../../../lib/shared/resolve.ts';
 import { modeEntries, shortModelId } from './transcript-rules.ts';
-import { defaultModelFor } from '../../../lib/shared/resolve.ts';
 
 /** The chips and their menus over the transcript's shared readers. */
 export function create(sh: TranscriptShared) {
@@ -46,9 +46,10 @@ export function create(sh: TranscriptShared) {
     const agent = agentOf(c);
     if (!agent) return '';
     const models = g.MrvChatModels;
-    const live = models ? str(quietly(() => models.defaultFor(agent))) : '';
-    if (live) return live;
-    return str(quietly(() => defaultModelFor(agent)));
+    // The program's own default as it told it, never the built-in list's guess.
+    const told = programDefault(agent).model;
+    if (told) return told;
+    return models ? str(quietly(() => models.defaultFor(agent))) : '';
   }
 
   function paintChips(): void {

@@ -70,6 +70,11 @@ export interface ReasonInput {
 
 /** The reasoning chip's label, warning and title (the chip hides when none of the three exist). */
 export function reasonChip(r: ReasonInput): { label: string; warn: boolean; title: string } {
+  if (!r.levels.length && r.stored && !r.contextLabel && !r.tierLabel) {
+    // A level kept from another model, on one the program gives none: never sent, and said so.
+    // The words first: a narrow composer cuts the label's end.
+    return { label: `Not sent: ${r.short(r.stored) || r.stored}`, warn: true, title: `Thinking: this model takes no level — “${r.stored}” is not sent; it runs at its own` };
+  }
   const onModel = !r.stored || !r.levels.length || r.levels.includes(r.stored);
   const level = r.stored && onModel ? r.stored : r.defaultLevel;
   const levelLabel = level ? r.short(level) : '';

@@ -1,10 +1,9 @@
 // The chips that say what the next turn runs on: the agent a chat (or a new chat) runs, the model
-// chip (the plan's model, else the program's own default once its list tells it) and the
+// chip (the model the plan runs, else the program's own default once its list tells it) and the
 // reasoning chip (levels, context window, service tier), with the labels other surfaces reuse.
 import { setHidden } from '../menu-builder.ts';
 import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
-import { defaultModelFor } from '../../../lib/shared/resolve.ts';
 import { modelLabel, reasonChip } from './labels.ts';
 import { setText, setTitle } from './paint.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
@@ -21,30 +20,30 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     return (ctx.agentById(id) as Rec) ?? { id, name: id || 'Set up an agent' };
   }
 
-  // Agents whose program picks the model from its own configuration when none is passed, which
-  // only a read of its list tells: the built-in default is a guess that often does not run.
-  const CONFIGURED_DEFAULT = new Set(['opencode']);
   const ASK_AGAIN_MS = 30_000;
   const askedAt = new Map<string, number>();
 
-  /** The model the next turn runs: the plan's, else the program's own default; '' while that is not known yet. */
+  /**
+   * The model the next turn runs: the plan's (the one passed, else the program's own default as
+   * the main process learnt it), else the default the program's list names; '' while nothing
+   * told it. The built-in list's default is never named: it is a guess the program may not run.
+   */
   function activeModel(plan: Rec, agent: Rec): string {
-    const picked = str(plan.model);
-    if (picked) return picked;
     const named = ctx.cliProgramDefault(agent);
-    if (typeof named === 'string' && named) return named;
     const id = str(agent.id);
-    if (named == null && CONFIGURED_DEFAULT.has(id)) {
-      // Asked again only after a while: a list that could not be read leaves the chip unnamed
-      // rather than naming a guess, and a repaint then tries once more.
+    if (named == null && id) {
+      // The chips need the program's list (its default, and the levels of each model) even when
+      // the model is known. Asked again only after a while: a list that could not be read leaves
+      // the chip unnamed rather than naming a guess, and a repaint then tries once more.
       const last = askedAt.get(id);
       if (last === undefined || Date.now() - last >= ASK_AGAIN_MS) {
         askedAt.set(id, Date.now());
         ctx.ensureCliModels(agent, () => repaint());
       }
-      return '';
     }
-    return str(defaultModelFor(agent));
+    const runs = str(plan.modelRuns) || str(plan.model);
+    if (runs) return runs;
+    return typeof named === 'string' ? named : '';
   }
 
   /** The model chip's label, or '' when the agent has no model to pick. */
@@ -74,10 +73,10 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     const levels: string[] = (Array.isArray(ctx.orderedEfforts(efforts)) ? ctx.orderedEfforts(efforts) : []).map(String);
     const tiers = agent ? list(ctx.serviceTiersForPlan(plan, agent)) : [];
     const context = agent ? (ctx.selectedContextForPlan(plan, agent) as Rec | null) : null;
-    if (!levels.length && !tiers.length && !context) return null;
-    const onOff = Array.isArray(efforts) && efforts.includes('on');
     const stored = str(ctx.effectiveEffort(chat)) || str(plan.effort);
-    const model = str(plan.model);
+    if (!levels.length && !tiers.length && !context && !stored) return null;
+    const onOff = Array.isArray(efforts) && efforts.includes('on');
+    const model = str(plan.modelRuns) || str(plan.model);
     const tier = tiers.find((t) => str(t.id) !== '' && str(t.id) === str(chat?.serviceTier));
     return reasonChip({
       levels,

@@ -34,19 +34,22 @@ export function create(c: MeterContext, r: MeterReadings) {
 
   function modelChipTitle(planArg: unknown): string {
     const p = obj(planArg) ?? {};
-    const model = str(p.model);
+    const passed = str(p.model);
+    // Nothing picked: the program's own default, as it told it.
+    const model = passed || str(p.modelRuns);
     const requested = str(p.modelRequested) || model;
     const fallback = 'pick one below or it runs on the CLI\'s own default';
     if (p.modelDropped === 'other-cli') return `${requested} belongs to ${str(p.modelDroppedTo) || 'another CLI'}, not this CLI — ${fallback}`;
     if (p.modelDropped === 'gateway') return `${requested} is a gateway model, not one this CLI can run — ${fallback}`;
-    if (!model) return 'Model';
+    if (!model) return 'Runs on the model the CLI picks by itself — named here once it tells which';
     const name = str(obj(p.agent)?.name) || (str(p.agentId) ? str(obj(c.agentById?.(p.agentId))?.name) : '');
     const route = str(p.agentId) && name ? ` · via the ${name} CLI` : '';
     const wallet = str(billingForOpencodeModel(model));
     const billing = wallet ? ` · ${wallet}` : '';
     const pin = str(p.modelPin);
     if (pin) return `Runs on ${model}${route}, pinned to ${pin}${billing} — no other provider will serve it, so a busy one fails instead of rerouting`;
-    return `Runs on ${model}${route}${billing}`;
+    const own = passed ? '' : ' · the CLI\'s own default';
+    return `Runs on ${model}${route}${own}${billing}`;
   }
 
   return { messageUsageNote, messageUsageDetail, modelChipTitle };

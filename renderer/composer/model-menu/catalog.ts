@@ -60,7 +60,8 @@ export function create(s: ModelMenuShared) {
     rec.contextWindows = new Map();
     for (const { row, src } of parsed) {
       const lv = levels(src.efforts);
-      if (lv.length) rec.efforts.set(row.id, lv);
+      // A model the program gives no level keeps an empty list: none is offered for it.
+      if (lv.length || src.effortless === true) rec.efforts.set(row.id, lv);
       const def = text(src.defaultEffort, 20);
       if (def) rec.defaultEfforts.set(row.id, def);
       const t = tiers(src.serviceTiers);

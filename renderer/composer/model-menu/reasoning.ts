@@ -57,10 +57,11 @@ export function create(s: ModelMenuShared) {
 
   function effortsForPlan(plan: Rec | null | undefined, agent: Rec | null | undefined): string[] {
     const id = agentIdOf(agent);
-    const model = bare(plan?.model);
+    // The levels of the model that runs: with nothing picked, the program's own default's.
+    const model = bare(plan?.modelRuns) || bare(plan?.model);
     if (id === 'opencode') return opencodeVariants(model);
     const declared = recordOf(id)?.efforts.get(model);
-    if (declared && declared.length) return declared.slice();
+    if (declared) return declared.slice();
     if (id === 'deepseek' || id === 'kimi') {
       const derived = levels(effortsForModel(model));
       if (derived.length) return derived;
@@ -76,7 +77,7 @@ export function create(s: ModelMenuShared) {
     return resolvedDefault(lv, declared);
   }
 
-  const serviceTiersForPlan = (plan: Rec | null | undefined, agent: unknown): ServiceTier[] => recordOf(agent)?.serviceTiers.get(bare(plan?.model))?.slice() ?? [];
+  const serviceTiersForPlan = (plan: Rec | null | undefined, agent: unknown): ServiceTier[] => recordOf(agent)?.serviceTiers.get(bare(plan?.modelRuns) || bare(plan?.model))?.slice() ?? [];
 
   function contextWindowsForPlan(plan: Rec | null | undefined, agent: unknown): ContextOption[] {
     if (agentIdOf(agent) !== 'claude') return [];

@@ -14,7 +14,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     const plan = (chat && typeof ctx.planFor === 'function' ? recOf(ctx.planFor(chat)) : null) ?? {};
     const agentId = str(chat?.agentId);
     const agent = (typeof ctx.agentById === 'function' ? recOf(ctx.agentById(agentId)) : null) ?? {};
-    const model = str(plan.model);
+    const model = str(plan.modelRuns) || str(plan.model);
     const icon = typeof ctx.icon === 'function' ? str(ctx.icon(agentId)) : '';
     return `<div id="stream-msg" class="msg msg-assistant waiting" data-chat="${esc(str(chat?.id))}">` +
       `<div class="msg-head">${icon}<span class="msg-agent">${esc(str(agent.name) || AGENT_NAMES[agentId] || 'Agent')}</span>` +

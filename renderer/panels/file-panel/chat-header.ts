@@ -32,7 +32,11 @@ export function create(shared: PanelShared) {
     const plan: Rec = (typeof ctx.planFor === 'function' ? ctx.planFor(chat) : null) ?? {};
     const agentId = str(plan.agentId) || str(chat.agentId);
     const agent = recOf(typeof ctx.agentById === 'function' ? ctx.agentById(agentId) : null);
-    const model = str(plan.model);
+    // The model that runs (the program's own default when none is picked) and a level only
+    // where that model takes one.
+    const model = str(plan.modelRuns) || str(plan.model);
+    const levels = agent && typeof ctx.effortsForPlan === 'function' ? ctx.effortsForPlan(plan, agent) : null;
+    const effort = Array.isArray(levels) && levels.length === 0 ? '' : str(plan.effort);
     let modelName = '';
     if (model) {
       try {
@@ -54,7 +58,7 @@ export function create(shared: PanelShared) {
       `${count} ${count === 1 ? 'message' : 'messages'}`,
       str(agent?.name),
       modelName,
-      str(plan.effort) ? `think ${str(plan.effort)}` : '',
+      effort ? `think ${effort}` : '',
       out ? `${fmtTokens(out)} out tokens` : '',
       inProject ? (typeof ctx.shortPath === 'function' ? ctx.shortPath(folder) : folder) : 'no project',
       str(sessions[str(chat.agentId)]) ? 'session linked' : 'new session',

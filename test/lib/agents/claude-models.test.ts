@@ -142,7 +142,7 @@ test('settings file: default model and env, anything malformed gives the empty a
   });
 });
 
-test('claudeModelList: default only when it names a row, moved to the front', () => {
+test('claudeModelList: a default only where the settings or the environment name one, moved to the front', () => {
   withConfig((dir, write) => {
     write(
       'c.json',
@@ -153,16 +153,17 @@ test('claudeModelList: default only when it names a row, moved to the front', ()
       ]),
     );
     const env = { CLAUDE_CONFIG_DIR: dir };
-    let out = claudeModelList(env, {}, 'sonnet');
+    // Nothing configured: the first row is not what the program runs by itself.
+    let out = claudeModelList(env, {}, '');
+    assert.deepEqual([out.defaultId, out.list.map((r) => r.id)], ['', ['opus', 'sonnet', 'claude-opus-4-6']]);
+    out = claudeModelList(env, {}, 'sonnet');
     assert.deepEqual(out.list.map((r) => r.id), ['sonnet', 'opus', 'claude-opus-4-6']);
     assert.equal(out.defaultId, 'sonnet');
     assert.equal(out.list[0].context, 1_000_000);
     assert.deepEqual(out.list[2].contextWindows.map((o) => o.id), ['200k', '1m']);
-    // A full id of a model listed under its alias does not count.
+    // The settings file wins over the environment, and a full id it names is what runs.
     fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ model: 'claude-opus-5-20260101' }));
-    assert.equal(claudeModelList(env, {}, 'sonnet').defaultId, 'sonnet');
-    out = claudeModelList(env, {}, 'haiku');
-    assert.deepEqual([out.defaultId, out.list[0].id], ['opus', 'opus']);
+    assert.equal(claudeModelList(env, {}, 'sonnet').defaultId, 'claude-opus-5-20260101');
     fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ model: 'claude-opus-4-6' }));
     out = claudeModelList(env, { CLAUDE_CODE_DISABLE_1M_CONTEXT: '1' }, 'sonnet');
     assert.deepEqual(out.list.map((r) => r.id), ['claude-opus-4-6', 'opus', 'sonnet']);

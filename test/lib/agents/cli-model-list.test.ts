@@ -10,6 +10,7 @@ import {
   parseGrokModels,
   parseKimiProviderList,
   parseLoginState,
+  grokConfigEfforts,
   tomlValue,
 } from '../../../lib/agents/cli-model-list.ts';
 import { setSettingsGetter } from '../../../lib/agents/agent-instances.ts';
@@ -122,6 +123,61 @@ test('parseKimiProviderList reads the models object in key order', () => {
   assert.deepEqual(parseKimiProviderList('not json'), []);
 });
 
+test('parseKimiProviderList: the levels a model takes, and the model an alias runs as its name', () => {
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['levels of its own', { supportEfforts: ['low', 'high'], capabilities: ['thinking'] }, { efforts: ['low', 'high'] }],
+    ['thinking without levels is switched on or off', { capabilities: ['image_in', 'thinking'] }, { efforts: ['on', 'off'] }],
+    ['no thinking takes no level', { capabilities: ['image_in'] }, { efforts: [], effortless: true }],
+    ['no capabilities listed says nothing', {}, { efforts: [] }],
+    ['the environment\'s alias is named by its model', { model: 'fake-model', capabilities: ['thinking'] }, { id: '__kimi_env_model__', label: 'fake-model', efforts: ['on', 'off'] }],
+    ['a display name wins', { displayName: 'Shown', model: 'fake-model' }, { id: '__kimi_env_model__', label: 'Shown' }],
+  ];
+  for (const [name, model, want] of cases) {
+    const id = typeof want.id === 'string' ? want.id : 'k';
+    const [row] = parseKimiProviderList(JSON.stringify({ models: { [id]: model } }));
+    const expected = { id, label: id, efforts: [], defaultEffort: '', context: 0, ...want };
+    assert.deepEqual(row, expected, name);
+  }
+});
+
+test('parseCommandCodeModels: the rows of the user\'s own providers are named by their description and take no level', () => {
+  const text = [
+    'Available models  ·  3 models',
+    'Open Source',
+    'deepseek/deepseek-v4-flash   fast reasoning (default)',
+    'Fake (byok)',
+    'Decision models (headless only)',
+    'Fake (byok)',
+    'fake/fake-model              Fake model',
+    'fake/fake-model-2            Fake model 2',
+    'Anthropic',
+    'claude-sonnet-5              best combo',
+  ].join('\n');
+  assert.deepEqual(parseCommandCodeModels(text), {
+    list: [
+      { id: 'deepseek/deepseek-v4-flash', label: 'deepseek/deepseek-v4-flash' },
+      { id: 'fake/fake-model', label: 'Fake model', efforts: [], effortless: true, own: true },
+      { id: 'fake/fake-model-2', label: 'Fake model 2', efforts: [], effortless: true, own: true },
+      { id: 'claude-sonnet-5', label: 'claude-sonnet-5' },
+    ],
+    defaultId: 'deepseek/deepseek-v4-flash',
+  });
+});
+
+test('grokConfigEfforts: the levels each model of the config declares, none for one that declares none', () => {
+  const toml = [
+    '[models]', 'default = "a"', '',
+    '[model.a]', 'model = "a"', '',
+    '[model."b"]', 'model = "b"', '',
+    '[[model.b.reasoning_efforts]]', 'value = "low"', 'label = "Low"', '',
+    '[[model.b.reasoning_efforts]]', 'value = "high"', 'default = true', '',
+    '[[model.c.reasoning_efforts]]', 'value = "medium"', '',
+    '[cli]', 'value = "not a level"', '',
+  ].join('\n');
+  assert.deepEqual([...grokConfigEfforts(toml)], [['a', []], ['b', ['low', 'high']], ['c', ['medium']]]);
+  assert.deepEqual([...grokConfigEfforts('')], []);
+});
+
 test('parseCommandCodeModels: columns, headers skipped, "(default)" marks the default', () => {
   const text = [
     'Available models:',
@@ -192,6 +248,24 @@ test('fetchList dispatches each agent to its program and orders around the defau
   r = await fetchList('commandcode');
   assert.equal(r.defaultId, 'a-model');
 
+  // Local only, the hosted models are refused: the user's own are the list, the configured one
+  // (or the first) its default.
+  const ownList = 'hosted/x    hosted (default)\nMine (byok)\nmine/one    One\nmine/two    Two\n';
+  kit.plan('command-code', { stdout: ownList });
+  fs.writeFileSync(path.join(kit.home, '.commandcode', 'config.json'), JSON.stringify({ localOnly: true }));
+  r = await fetchList('commandcode');
+  assert.deepEqual(r, { list: [{ id: 'mine/one', label: 'One', efforts: [], effortless: true }, { id: 'mine/two', label: 'Two', efforts: [], effortless: true }], defaultId: 'mine/one' });
+  fs.writeFileSync(path.join(kit.home, '.commandcode', 'config.json'), JSON.stringify({ localOnly: true, model: 'mine/two' }));
+  r = await fetchList('commandcode');
+  assert.deepEqual([r.list.map((x) => x.id), r.defaultId], [['mine/two', 'mine/one'], 'mine/two']);
+  fs.writeFileSync(path.join(kit.home, '.commandcode', 'config.json'), JSON.stringify({ model: 'a-model' }));
+
+  // Grok: a model of the user's config has the levels it declares there, or none.
+  fs.writeFileSync(path.join(kit.home, '.grok', 'config.toml'), '[model.grok-a]\nmodel = "grok-a"\n[[model.grok-b.reasoning_efforts]]\nvalue = "high"\n');
+  kit.plan('grok', { stdout: 'Default model: grok-a\n* grok-a\n- grok-b\n- grok-4.6\n' });
+  r = await fetchList('grok');
+  assert.deepEqual(r.list, [{ id: 'grok-a', label: 'grok-a', efforts: [], effortless: true }, { id: 'grok-b', label: 'grok-b', efforts: ['high'] }, { id: 'grok-4.6', label: 'grok-4.6' }]);
+
   kit.plan('opencode', { byArgs: { '--version': { stdout: '2.0.0' }, models: { stdout: 'p/m1\n' } } });
   r = await fetchList('opencode');
   assert.deepEqual(r, { list: [{ id: 'p/m1', label: 'p/m1', efforts: [], context: 0 }], defaultId: '' });
@@ -199,7 +273,7 @@ test('fetchList dispatches each agent to its program and orders around the defau
   assert.deepEqual(await fetchList('deepseek'), { list: [], defaultId: '' });
   assert.deepEqual(
     kit.calls().filter((c) => !c.startsWith('opencode')),
-    ['codex debug models', 'codex debug models', 'grok models', 'agy models', 'kimi provider list --json', 'command-code --list-models --no-auto-update', 'command-code --list-models --no-auto-update'],
+    ['codex debug models', 'codex debug models', 'grok models', 'agy models', 'kimi provider list --json', ...Array(4).fill('command-code --list-models --no-auto-update'), 'grok models'],
   );
 });
 

@@ -109,7 +109,8 @@ test('ready answers, the 5-minute and 60-second stores, and one process for many
   const answers = await Promise.all(Array.from({ length: 100 }, () => cliModels.load('codex')));
   assert.equal(kit.calls('codex').length, 1);
   assert.ok(answers.every((a) => a === answers[0]));
-  assert.deepEqual([answers[0].state, answers[0].error, answers[0].defaultId], ['ready', '', 'gpt-a']);
+  // No model in Codex's config: the list names no default (its first row is only a guess).
+  assert.deepEqual([answers[0].state, answers[0].error, answers[0].defaultId], ['ready', '', '']);
   clock.t += cliModels.TTL_MS - 1;
   await cliModels.load('codex');
   assert.equal(kit.calls('codex').length, 1);
@@ -202,7 +203,7 @@ test('model queries read only what is held', async (t) => {
     JSON.stringify({ catalog: { surface: 'cc', config: { models: [{ id: 'claude-sonnet-5-5-2026', name: 'Sonnet 5.5', section: 'main', short_name: 'sonnet' }, { id: 'claude-haiku-4-5', name: 'Haiku' }] } } }),
   );
   const claude = await cliModels.load('claude');
-  assert.deepEqual([claude.state, claude.defaultId], ['ready', 'sonnet']);
+  assert.deepEqual([claude.state, claude.defaultId], ['ready', '']);
   assert.equal(cliModels.contextFor('claude', 'sonnet', '200k'), 200_000);
   assert.equal(cliModels.contextFor('claude', 'sonnet', ''), 1_000_000);
   assert.equal(cliModels.contextWindowFor('claude', 'sonnet', '1m'), '1m');

@@ -519,8 +519,11 @@ test('error answers: the provider cause in data.message, options that are refuse
   await t.test('Grok: an effort its model does not offer is left out and the turn runs; another refusal fails it', async () => {
     const unknown = { error: { code: -32602, message: 'Invalid params', data: 'unknown config option: reasoning_effort' } };
     const grok = make(GROK_SPEC, { responses: { 'session/set_config_option': [unknown, { error: { code: -32602, message: 'Invalid params', data: 'missing field `configId`' } }] } });
-    await grok.bridge.runTurn({ cwd: grok.sc.dir, effort: 'high', text: 'x' });
+    const warned: string[] = [];
+    await grok.bridge.runTurn({ cwd: grok.sc.dir, effort: 'high', text: 'x', onWarning: (w) => warned.push(w) });
     assert.equal(said(grok.sc, 'session/prompt'), 1);
+    // The turn says so: the level shown on the chip did not run.
+    assert.deepEqual(warned, ['Grok has no reasoning level for this model — “high” was not applied; it runs at its own.']);
     const failing = make(GROK_SPEC, { responses: { 'session/set_config_option': { error: { code: -32603, message: 'broken' } } } });
     await assert.rejects(failing.bridge.runTurn({ cwd: failing.sc.dir, effort: 'high', text: 'x' }), { message: 'Could not apply reasoning_effort=high: broken' });
   });
@@ -577,10 +580,13 @@ test('Kimi: modes, thinking, a model it does not have, an approval without input
   await t.test('a level the model lacks is sent as "on"; one it has goes as it is', async () => {
     const unknownValue = { error: { code: -32602, message: 'Invalid params: Unknown thinking value: high', data: { configId: 'thinking', value: 'high' } } };
     const lacks = make(KIMI_SPEC, { responses: { 'session/set_config_option': [unknownValue, { error: { code: -32602, message: 'Invalid params' } }, { result: {} }] } });
-    await lacks.bridge.runTurn({ cwd: lacks.sc.dir, effort: 'high', text: 'x' });
+    const warned: string[] = [];
+    await lacks.bridge.runTurn({ cwd: lacks.sc.dir, effort: 'high', text: 'x', onWarning: (w) => warned.push(w) });
     assert.deepEqual(pairs(lacks.sc), ['thinking=high', 'optionId:thinking=high', 'thinking=on']);
+    assert.deepEqual(warned, ['Kimi\'s model has no reasoning levels — “high” ran as thinking on.']);
     const has = make(KIMI_SPEC, {});
-    await has.bridge.runTurn({ cwd: has.sc.dir, effort: 'max', text: 'x' });
+    await has.bridge.runTurn({ cwd: has.sc.dir, effort: 'max', text: 'x', onWarning: (w) => warned.push(w) });
+    assert.equal(warned.length, 1, 'a level the model has warns of nothing');
     assert.deepEqual(pairs(has.sc), ['thinking=max']);
     assert.equal(said(has.sc, 'session/prompt'), 1);
   });

@@ -116,7 +116,8 @@ test('cli:models and opencode:models through the fake programs', async (t) => {
   kit.plan('codex', { stdout: JSON.stringify([{ slug: 'gpt-a' }]) });
   kit.plan('opencode', { byArgs: { '--version': { stdout: '2.0.1' }, models: { stdout: 'p/one\np/two\n' } } });
   const codex = (await ipc.call('cli:models', 'codex')) as cliModels.CliModelList;
-  assert.deepEqual([codex.state, codex.defaultId], ['ready', 'gpt-a']);
+  // Nothing in Codex's config names a model: the list names no default.
+  assert.deepEqual([codex.state, codex.defaultId], ['ready', '']);
   await ipc.call('cli:models', 'codex', false);
   assert.equal(kit.calls('codex').length, 1);
   await ipc.call('cli:models', 'codex', true);

@@ -55,6 +55,24 @@ test('effort and service tier follow the catalogue only where it has an opinion'
   }
 });
 
+test('the level is the running model\'s: one it takes none of is not sent, and named as refused', () => {
+  // Levels by model, as the program's list declares them ([] = the program takes none for it).
+  const levels: Record<string, string[]> = { own: [], picked: ['low', 'high'] };
+  const cat = catalogue({ effortsFor: (_a, m) => levels[m] ?? null, variantsFor: (m) => levels[m] ?? null, pickEffort: (l, w) => (Array.isArray(l) && l.includes(w) ? String(w) : '') });
+  const cases: Array<{ name: string; r: Record<string, string>; effort: string; refused: string; runs: string }> = [
+    { name: 'nothing picked: the program\'s own default decides', r: { model: '', modelSpec: '', modelRuns: 'own', effort: 'low' }, effort: '', refused: 'low', runs: 'own' },
+    { name: 'a picked model with the level', r: { model: 'picked', modelSpec: 'picked', modelRuns: 'picked', effort: 'high' }, effort: 'high', refused: '', runs: 'picked' },
+    { name: 'no level asked, nothing refused', r: { model: '', modelSpec: '', modelRuns: 'own', effort: '' }, effort: '', refused: '', runs: 'own' },
+    { name: 'an unknown default has no opinion', r: { model: '', modelSpec: '', effort: 'low' }, effort: 'low', refused: '', runs: '' },
+    { name: 'OpenCode: a model without variants', r: { agentId: 'opencode', model: '', modelSpec: '', modelRuns: 'own', effort: 'low' }, effort: '', refused: 'low', runs: 'own' },
+    { name: 'OpenCode: a variant the model has', r: { agentId: 'opencode', model: 'picked', modelSpec: 'picked', modelRuns: 'picked', effort: 'low' }, effort: 'low', refused: '', runs: 'picked' },
+  ];
+  for (const c of cases) {
+    const s = runSettingsFor({ route: route(c.r), chat: {}, settings: {}, text: 'hi' }, plain, deps({ catalogue: cat }));
+    assert.deepEqual([s.effort, s.effortRefused, s.modelRuns], [c.effort, c.refused, c.runs], c.name);
+  }
+});
+
 test('system extras keep their order, the global block last', () => {
   const s = runSettingsFor(
     { route: route(), chat: { cwd: '/w' }, project: { name: 'Docs', systemPrompt: 'Be brief.' }, settings: { systemPrompt: '  Use British spelling. ' }, text: 'hi' },

@@ -36,6 +36,8 @@ interface Case {
 }
 
 const A = (id: string) => ({ $agent: id });
+/** A program whose own default the main process learnt from it. */
+const OWN = { id: 'own', name: 'Own', defaultModel: 'guess', models: ['guess'], runsByDefault: { model: 'own-model', pass: false } };
 const LIST = { $agents: 'list' };
 const MAP = { $agents: 'map' };
 const run = (input: Record<string, unknown>) => [{ agents: LIST, ...input }];
@@ -46,7 +48,13 @@ const CASES: Case[] = [
   // Nothing picked passes no model, whatever the entry declares or lists first: the program runs
   // the model its user configured. A pick (the chat's, the project's, the override) is passed.
   ...TABLE.map((row) => plan(`${row.id}: no model picked passes none`, { chat: { agentId: row.id } }, { agentIs: row.id, model: '', modelSpec: '', modelRequested: '', modelDropped: '' })),
-  plan('a chat\'s pick is passed', { chat: { agentId: 'claude', model: 'claude-opus-4-1' } }, { model: 'claude-opus-4-1', modelSpec: 'claude-opus-4-1' }),
+  plan('a chat\'s pick is passed', { chat: { agentId: 'claude', model: 'claude-opus-4-1' } }, { model: 'claude-opus-4-1', modelSpec: 'claude-opus-4-1', modelRuns: 'claude-opus-4-1' }),
+  // The program's own default, as the main process learnt it: what runs, passed only when it must be.
+  plan('nothing picked runs the program\'s own default without passing it', { chat: { agentId: 'own' }, agents: [OWN] }, { model: '', modelSpec: '', modelRuns: 'own-model' }),
+  plan('nothing picked passes a default the program would not run by itself', { chat: { agentId: 'own' }, agents: [{ ...OWN, runsByDefault: { model: 'own-model', pass: true } }] }, { model: 'own-model', modelSpec: 'own-model', modelRuns: 'own-model' }),
+  plan('a pick wins over the program\'s own default', { chat: { agentId: 'own', model: 'other' }, agents: [OWN] }, { model: 'other', modelRuns: 'other' }),
+  plan('an unknown default names nothing, whatever the entry declares', { chat: { agentId: 'claude' } }, { model: '', modelRuns: '' }),
+  plan('a default without a model is never passed', { chat: { agentId: 'own' }, agents: [{ ...OWN, runsByDefault: { model: ' ', pass: true } }] }, { model: '', modelRuns: '' }),
   plan('a project\'s pick is passed', { chat: { agentId: 'opencode' }, persona: { model: 'fake/own-model' } }, { model: 'fake/own-model', modelSpec: 'fake/own-model' }),
   plan('an override\'s pick is passed', { chat: { agentId: 'grok' }, override: { model: 'grok-4' } }, { model: 'grok-4' }),
   plan('another program\'s model is dropped to the program default', { chat: { agentId: 'codex', model: 'claude-opus-4-1' } }, { model: '', modelSpec: '', modelRequested: 'claude-opus-4-1', modelDropped: 'other-cli', modelDroppedTo: 'Claude Code' }),
@@ -86,7 +94,7 @@ const CASES: Case[] = [
   plan('agent from settings, folder from the chat', { chat: { cwd: '/proj' }, settings: { defaultAgent: 'kimi', defaultCwd: '/home' } }, { agentIs: 'kimi', agentId: 'kimi', cwd: '/proj', model: '' }),
   plan('agent map answers like the list', { chat: { agentId: 'grok', model: 'claude-opus-4-1' }, agents: MAP }, { agentIs: 'grok', model: '', modelDroppedTo: 'Claude Code' }),
   plan('unknown agent gives no entry', { chat: { agentId: 'nope', model: 'my-model' } }, { agentIs: null, agentId: 'nope', model: 'my-model' }),
-  { name: 'nothing given', fn: 'resolveRun', args: [], expect: { engine: 'cli', agentId: '', agent: null, mode: 'code', model: '', modelPin: '', modelSpec: '', modelRequested: '', modelDropped: '', modelDroppedTo: '', effort: '', effortRequested: '', effortDropped: '', serviceTier: '', cwd: '' } },
+  { name: 'nothing given', fn: 'resolveRun', args: [], expect: { engine: 'cli', agentId: '', agent: null, mode: 'code', model: '', modelPin: '', modelSpec: '', modelRequested: '', modelDropped: '', modelDroppedTo: '', modelRuns: '', effort: '', effortRequested: '', effortDropped: '', serviceTier: '', cwd: '' } },
   // Modes.
   plan('unknown override mode ignored', { chat: { agentId: 'claude', mode: 'yolo' }, override: { mode: 'turbo' } }, { mode: 'yolo' }),
   plan('override mode wins', { chat: { agentId: 'claude', mode: 'chat' }, override: { mode: 'agent' } }, { mode: 'agent' }),
@@ -290,7 +298,7 @@ test('resolver answers the case table', () => {
 
 test('a plan carries every field in order and the caller\'s own entry', () => {
   const plan = R.resolveRun({ chat: { agentId: 'claude', model: 'claude-opus-4-7' }, agents: AGENTS });
-  assert.deepEqual(Object.keys(plan), ['engine', 'agentId', 'agent', 'mode', 'model', 'modelPin', 'modelSpec', 'modelRequested', 'modelDropped', 'modelDroppedTo', 'effort', 'effortRequested', 'effortDropped', 'serviceTier', 'cwd']);
+  assert.deepEqual(Object.keys(plan), ['engine', 'agentId', 'agent', 'mode', 'model', 'modelPin', 'modelSpec', 'modelRequested', 'modelDropped', 'modelDroppedTo', 'modelRuns', 'effort', 'effortRequested', 'effortDropped', 'serviceTier', 'cwd']);
   assert.equal(plan.agent, AGENTS.claude);
   assert.equal(plan.model, 'claude-opus-4-7');
 });

@@ -33,6 +33,8 @@ test('reasoning chip: label, warning and the four title forms, with context and 
   assert.deepEqual(reasonChip({ ...base, stored: 'xhigh' }), { label: 'Medium', warn: true, title: 'Thinking: “xhigh” is not a level this model has — Medium will run' });
   assert.deepEqual(reasonChip({ ...base, levels: [], defaultLevel: '', tierLabel: 'Flex', contextLabel: '1M' }), { label: '1M · Flex', warn: false, title: 'Thinking: this model declares no level — Flex tier · 1M context on the next turn' });
   assert.equal(reasonChip({ ...base, levels: [], defaultLevel: '', contextLabel: '' }).label, 'Model options');
+  // A level kept on a model that takes none is never shown as if it ran.
+  assert.deepEqual(reasonChip({ ...base, levels: [], stored: 'low', defaultLevel: '' }), { label: 'Not sent: Low', warn: true, title: 'Thinking: this model takes no level — “low” is not sent; it runs at its own' });
 });
 
 test('folder and worktree chips; mode shields', () => {
@@ -93,11 +95,15 @@ test('chips on the page: agent, mode, model, reasoning and folder from the plan;
     w.root.state!.agents![0].caps = {};
     w.F.updateChips();
     assert.ok(w.$('#model-chip')!.classList.contains('hidden'));
-    // A chat that leaves its worktree hides the chip; a model without levels, tiers or context hides the reasoning chip.
+    // A chat that leaves its worktree hides the chip; a model without levels, tiers or context
+    // says a level kept from elsewhere is not sent, and hides the reasoning chip without one.
     delete w.root.state!.chats![0].wtRoot;
     mm.effortsForPlan = () => [];
     w.F.updateChips();
     assert.ok(w.$('#wt-chip-wrap')!.classList.contains('hidden'));
+    assert.deepEqual([text('reason-chip-label'), w.$('#reason-chip-btn')!.classList.contains('warn')], ['Not sent: Extra High', true]);
+    w.root.state!.chats![0].effort = '';
+    w.F.updateChips();
     assert.ok(w.$('#reason-chip')!.classList.contains('hidden'));
   } finally {
     Object.assign(mm, saved);
@@ -144,8 +150,8 @@ test('a chat that picked no model: the chip names the default the program\'s own
   const label = (w: Rec) => w.$('#model-chip-label')!.textContent;
   const cases: Array<{ answer: Rec; named: string }> = [
     { answer: { list: [{ id: 'fake/own-model', label: 'Own model' }, { id: 'opencode/guess-free', label: 'Guess free' }], defaultId: 'fake/own-model', state: 'ready' }, named: 'Own model' },
-    // A program that names no default of its own runs the built-in one.
-    { answer: { list: [{ id: 'opencode/guess-free', label: 'Guess free' }], defaultId: '', state: 'ready' }, named: 'Guess free' },
+    // A list that names no default tells nothing of what runs: neither its first row nor the built-in default is named.
+    { answer: { list: [{ id: 'opencode/guess-free', label: 'Guess free' }], defaultId: '', state: 'ready' }, named: 'Model' },
     // A list that could not be read tells nothing: the chip names no guess.
     { answer: { list: [], defaultId: '', state: 'failed', error: 'no' }, named: 'Model' },
   ];
@@ -165,13 +171,17 @@ test('a chat that picked no model: the chip names the default the program\'s own
     w.F.updateChips();
     assert.equal(w.bridge.args('cliModels').filter((a) => a[0] === 'opencode').length, 1, 'asked once');
   }
-  // Another agent shows its built-in default, by the built-in list's label, while its list names none.
+  // Another agent never shows its built-in default; what the main process learnt the program runs
+  // by itself (its configuration, or its last turn) is named, by the built-in list's label.
   const s = stateOf();
   s.agents[0].models = [{ id: 'sonnet', label: 'Sonnet 4.5' }, { id: 'opus', label: 'Opus' }];
   const w = await bootWindow(s);
   w.root.state!.chats![0].model = '';
   w.F.updateChips();
-  assert.equal(label(w), 'Sonnet 4.5');
+  assert.equal(label(w), 'Model');
+  w.root.state!.agents![0].runsByDefault = { model: 'opus', pass: false };
+  w.F.updateChips();
+  assert.equal(label(w), 'Opus');
 });
 
 test('status line: the newest warning holds for 5000 ms from its time, then goes by itself', () => {

@@ -276,8 +276,9 @@ test('the model chip’s tooltip', () => {
     [{ agentId: 'opencode', agent, model: 'openrouter/qwen', modelPin: 'fast' }, 'Runs on openrouter/qwen · via the OpenCode CLI, pinned to fast · OpenRouter billing — no other provider will serve it, so a busy one fails instead of rerouting'],
     [{ agentId: 'opencode', agent, model: 'openrouter/qwen' }, 'Runs on openrouter/qwen · via the OpenCode CLI · OpenRouter billing'],
     [{ agentId: 'claude', model: 'sonnet' }, 'Runs on sonnet · via the Claude Code CLI'],
-    [{ model: '' }, 'Model'],
-    [{}, 'Model'],
+    [{ agentId: 'claude', model: '', modelRuns: 'claude-opus-5-6' }, 'Runs on claude-opus-5-6 · via the Claude Code CLI · the CLI\'s own default'],
+    [{ model: '' }, 'Runs on the model the CLI picks by itself — named here once it tells which'],
+    [{}, 'Runs on the model the CLI picks by itself — named here once it tells which'],
   ];
   for (const [plan, want] of cases) assert.equal(meter.modelChipTitle(plan), want);
 });

@@ -335,6 +335,11 @@ test('chat header: hidden before the first message, then title and the meta line
   h.panel.renderChatHeader();
   assert.equal($('#chat-header-meta')!.textContent, '151 messages · Claude Code · no project · new session');
   delete h.chat.messagesEarlier;
+  // Nothing picked: the model the program said it runs; a kept level its model takes none of is not claimed.
+  h.ctx.planFor = () => ({ agentId: 'claude', model: '', modelRuns: 'opus', effort: 'low' });
+  h.ctx.effortsForPlan = () => [];
+  h.panel.renderChatHeader();
+  assert.equal($('#chat-header-meta')!.textContent, '1 message · Claude Code · Opus 4 · no project · new session');
   // Markup in a title stays text.
   h.chat.title = '<img src=x onerror=alert(1)>';
   h.panel.renderChatHeader();

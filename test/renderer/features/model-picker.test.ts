@@ -106,7 +106,7 @@ async function harness(over: { chat?: Rec; settings?: Rec; catalogs?: Record<str
     },
   };
   const mm = createModelMenu(asContext(ctx));
-  for (const name of ['ensureCliModels', 'cliModelChoices', 'cliModelName', 'cliDefaultModel', 'cliModelStatus', 'cliModelContext', 'opencodeModelName', 'closeMenus']) ctx[name] = mm[name];
+  for (const name of ['ensureCliModels', 'cliModelChoices', 'cliModelName', 'cliDefaultModel', 'cliProgramDefault', 'cliModelStatus', 'cliModelContext', 'opencodeModelName', 'closeMenus']) ctx[name] = mm[name];
   const view: PickerState = { modelMenuTab: '', modelMenuChatRoute: '', draw: null };
   const picker = createModelPicker(asContext(ctx), view);
   document.getElementById('model-menu')!.addEventListener('click', (e) => picker.onRail(e));
@@ -171,6 +171,18 @@ test('an own column: catalogue rows through the provider preferences, marks, sec
   assert.equal(document.querySelector('#model-menu .mm-rail')!.getAttribute('aria-label'), 'Agents');
   assert.equal(document.querySelector('#model-menu .mm-tab.on')!.getAttribute('data-col'), 'claude');
   assert.equal(h.calls.filter(([n]) => n === 'updateChat').length, 0, 'drawing writes nothing');
+});
+
+test('an unpicked chat: the row of what the program told it runs is the default, and no row without that', async () => {
+  const catalogs = { claude: { list: [row('sonnet', 'Sonnet'), row('opus', 'Opus')], defaultId: '', state: 'ready' } };
+  let h = await harness({ catalogs });
+  await h.open();
+  assert.deepEqual([marked(h), h.rows().filter((r) => /Default/.test(String(r.sub))).length], [[], 0], 'neither the first row nor the built-in default is marked');
+  const told = AGENTS.map((a) => (a.id === 'claude' ? { ...a, runsByDefault: { model: 'opus', pass: false } } : a));
+  h = await harness({ catalogs, state: { agents: told } });
+  await h.open();
+  assert.deepEqual(marked(h), ['Opus']);
+  assert.equal(h.rows().find((r) => r.label === 'Opus')?.sub, 'opus · Default');
 });
 
 test('a hidden model the chat already runs stays in its picker', async () => {

@@ -4,7 +4,7 @@
 import { str } from '../../../kit/util.ts';
 import { recOf, recs as list, type Rec } from '../../../kit/records.ts';
 import {
-  billingForOpencodeModel, clampModel, commandcodeModelAllowed, defaultModelFor, opencodeModelAllowed, splitModelPin,
+  billingForOpencodeModel, clampModel, commandcodeModelAllowed, opencodeModelAllowed, programDefault, splitModelPin,
 } from '../../../../lib/shared/resolve.ts';
 import { applyModels } from '../../../../lib/shared/provider-prefs.ts';
 import type { FeatureContext } from '../../../contracts/app-context.ts';
@@ -109,10 +109,12 @@ export function create(ctx: PickerContext, view: PickerState) {
   function arranged(agent: Rec, keep: string): ModelEntry[] {
     return named(list(applyModels(str(agent.id), named(baseModels(agent)), settings().providerPrefs, { keep })));
   }
+  /** The model the program runs unpicked, as it told it; '' while it has not (no row is marked then). */
   function defaultOf(agent: Rec): string {
-    const live = str(ctx.cliDefaultModel(agent));
-    if (live) return live;
-    return str(defaultModelFor(agent));
+    const told = programDefault(agent).model;
+    if (told) return told;
+    const named = ctx.cliProgramDefault(agent);
+    return typeof named === 'string' ? named : '';
   }
   const wallet = (agentId: string, id: string): string => (agentId === 'opencode' ? str(billingForOpencodeModel(id)) : '');
 

@@ -205,6 +205,20 @@ test('system notices drive compaction and report the session start', () => {
   assert.deepEqual(ofType(events, 'status').map((e) => e.text), ['Session started']);
 });
 
+test('the model the start record names rides on every usage reading and the final one', () => {
+  const { p, events } = makeParser();
+  feedAll(p, [
+    { type: 'system', subtype: 'init', session_id: 's', model: 'claude-opus-5-6' },
+    // a later record naming another model does not replace what the turn started on
+    { type: 'system', subtype: 'init', session_id: 's', model: 'other' },
+    { type: 'result', result: 'ok', usage: { input_tokens: 3, output_tokens: 1 } },
+  ]);
+  p.finish({ ok: true });
+  assert.deepEqual(ofType(events, 'usage').map((e) => e.model), ['claude-opus-5-6']);
+  const done = ofType(events, 'done')[0];
+  assert.equal(done?.usage?.model, 'claude-opus-5-6');
+});
+
 test('missing message or content members are handled with defaults', () => {
   const { p } = makeParser();
   for (const rec of [{ type: 'assistant', message: null }, { type: 'assistant', message: { content: 'str' } }, { type: 'user', message: {} }, { type: 'stream_event', event: null }, { type: 'assistant', message: { content: [{ type: 'tool_use' }] } }]) {

@@ -182,7 +182,13 @@ test('the chips show the agent, the mode and the model; the menus close for the 
     p.P.state.chats[0].model = '';
     p.P.state.chats[0].mode = '';
     p.transcript.paintChips();
-    assert.equal(text(p.$('browser-agent-model-label')), 'sonnet', 'the agent\'s default model');
+    // Nothing picked and nothing told which model the program runs: no model is named, not the
+    // built-in default; once the main process learnt it, that one.
+    assert.equal(text(p.$('browser-agent-model-label')), 'Model', 'no guess at the program\'s default');
+    const claude = (p.P.state.agents as Rec[]).find((a) => a.id === 'claude')!;
+    claude.runsByDefault = { model: 'claude-opus-5-6', pass: false };
+    p.transcript.paintChips();
+    assert.equal(text(p.$('browser-agent-model-label')), 'claude-opus-5-6', 'the program\'s own default as it told it');
     assert.equal(text(p.$('browser-agent-mode-label')), 'Auto', 'the default mode, by the name the composer gives it');
   } finally {
     g.MrvModelName = saved;
