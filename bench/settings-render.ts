@@ -16,6 +16,8 @@
 //     16.7 ms frame more than the copy. Also the page's longest task or frame in the 1.5 s after
 //     the click (the browser reports those of 50 ms and more), and how often the page was drawn
 //     anew in that time (by answers the open asked for);
+//     The first open is also held to at most twice the same markup drawn as the first thing on a
+//     plain page (the window's style sheets and theme, nothing else) in the same steps;
 //   - the main process: its main thread's CPU time in the 1.5 s after the click, against the same
 //     thread's CPU time in the 1.5 s before it (the idle process, the reference).
 // Medians of the first opens and of the later ones are printed apart.
@@ -224,6 +226,34 @@ async function openBench(): Promise<void> {
       laters.push(await openOnce());
       laterCopies.push(await copyOnce(laters[i]!.markup));
     }
+    // The plain page: the window's style sheets as text and its theme, nothing else; each copy
+    // drawn as the first thing on a plain page just loaded, in the open's steps (the markup set
+    // into the host, the host shown), to the end of its frame.
+    const look = (await page.evaluate(`(() => ({
+      css: [...document.styleSheets].map((s) => { try { return [...s.cssRules].map((r) => r.cssText).join('\\n'); } catch { return ''; } }).join('\\n'),
+      attrs: [...document.documentElement.attributes].map((a) => [a.name, a.value]),
+      body: document.body.className,
+    }))()`)) as { css: string; attrs: [string, string][]; body: string };
+    const plainOnce = async (markup: string): Promise<number> => {
+      const plain = await win.newPage({ viewport: { width: 1440, height: 900 } });
+      try {
+        await plain.setContent(`<!doctype html><html><head><style>${look.css.replace(/<\/style/gi, '')}</style></head><body><div id="app" class="app"><div id="workspace" class="workspace"><main id="main" class="main"><section id="view-settings" class="view"></section></main></div></div></body></html>`);
+        await plain.evaluate(`(() => { for (const [k, v] of ${JSON.stringify(look.attrs)}) document.documentElement.setAttribute(k, v); document.body.className = ${JSON.stringify(look.body)}; })()`);
+        await sleep(300);
+        return (await plain.evaluate(`(async () => {
+          const t0 = performance.now();
+          const host = document.getElementById('view-settings');
+          host.innerHTML = ${JSON.stringify(markup)};
+          host.classList.add('active');
+          await new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); }));
+          return performance.now() - t0;
+        })()`)) as number;
+      } finally {
+        await plain.close();
+      }
+    };
+    const plainFirsts: number[] = [];
+    for (const r of firsts) plainFirsts.push(await plainOnce(r.markup));
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
     const show = (what: string, rs: Open[], copies: number[]): number => {
       const open = med(rs.map((r) => r.open));
@@ -238,6 +268,14 @@ async function openBench(): Promise<void> {
     };
     const first = show(`the first after a page load, median of ${COLD}`, firsts, firstCopies);
     const later = show(`a later one, median of ${ROUNDS}`, laters, laterCopies);
+    const firstOpen = med(firsts.map((r) => r.open));
+    const plainCopy = med(plainFirsts);
+    const ratio = firstOpen / plainCopy;
+    console.log(`[mrv] settings first open ${firstOpen.toFixed(1)} ms, its static copy as the first thing on a plain page ${plainCopy.toFixed(1)} ms: ${ratio.toFixed(2)}x (limit 2x)${ratio > 2 ? '  OVER' : ''}`);
+    if (ratio > 2) {
+      console.error('[mrv] the first open of Settings takes more than twice its static copy on a plain page');
+      process.exitCode = 1;
+    }
     if (first > FRAME_MS || later > FRAME_MS) {
       console.error(`[mrv] opening Settings takes more than one frame over drawing its markup`);
       process.exitCode = 1;

@@ -9,11 +9,12 @@
 //     folders listed and each history file stat'ed);
 //   - peak resident memory, against the bare reader's;
 //   - the cache's size, against the history's;
-//   - in the app's own window (`node dist/main.js`, headless Chromium): the Usage page's first
-//     open with a request through the bridge every 20 ms, and a reopen within the minute,
-//     against Chromium opening a static page.
+//   - in the app's own window (`node dist/main.js`, headless Chromium, its store holding chats
+//     whose answers carry their usage, the report's second source): the Usage page's first open
+//     with a request through the bridge every 20 ms (its slowest answer bounds the main loop's
+//     longest block), and a reopen within the minute, against Chromium opening a static page.
 // The files are written to a temporary folder and removed afterwards.
-//   node --import tsx bench/usage-history.ts [--files 2000] [--no-window] [--no-build] [--dir FOLDER]
+//   node --import tsx bench/usage-history.ts [--files 2000] [--chats 2000] [--no-window] [--no-build] [--dir FOLDER]
 // (--dir keeps the history in FOLDER, written there once, for runs one after another.)
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -116,6 +117,9 @@ if (args[0] === '--child') {
 
 const FILES = Math.max(10, Number(opt('--files', '2000')) || 2000);
 const REQUESTS = 25;
+// The window's store: chats of answered turns.
+const CHATS = Math.max(0, Number(opt('--chats', '2000')) || 0);
+const TURNS = 20;
 const DAY = 86_400_000;
 const kept = opt('--dir', '');
 const root = kept ? path.resolve(kept) : fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bench-usage-'));
@@ -281,6 +285,27 @@ try {
 
 // ---------------------------------------------------------------- the app's own window
 
+/** The window's own store: chats with answered turns, each answer carrying its usage, as a user who ran them here has. */
+async function seedChats(userData: string): Promise<void> {
+  if (!CHATS) return;
+  const { Store } = await import('../lib/store/store.ts');
+  const store = new Store(path.join(userData, 'mrv-store.json'));
+  const work = path.join(userData, 'work');
+  fs.mkdirSync(work, { recursive: true });
+  const project = store.createPersona({ name: 'Alpha', cwd: work });
+  for (let c = 0; c < CHATS; c++) {
+    const chat = store.createChat('claude', work, { personaId: project.id, title: `Chat ${c}` });
+    const at = start + c * 30 * 60_000;
+    for (let t = 0; t < TURNS; t++) {
+      store.appendMessage(chat.id, { role: 'user', text: `question ${t} `.repeat(20), agentId: 'claude', at: at + t * 60_000 });
+      store.appendMessage(chat.id, { role: 'assistant', text: `answer ${t} `.repeat(60), agentId: 'claude', at: at + t * 60_000 + 30_000, runId: `run-${c}-${t}`, usage: { input: 1200, output: 300, cacheRead: 4000, model: 'claude-sonnet-4-5' } });
+    }
+  }
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('setupCompletedAt', Date.now());
+  store.flush({ durable: true });
+}
+
 async function windowFigures(bareMs: number, runs: number): Promise<void> {
   const { chromium } = await import('playwright-core');
   const { findChromium } = await import('../lib/desktop/chromium.ts');
@@ -301,6 +326,7 @@ async function windowFigures(bareMs: number, runs: number): Promise<void> {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
   const ud = userDataFolder('window-user-data');
+  await seedChats(ud);
   const app = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], { cwd: ROOT, env: { ...childEnv, MRV_USER_DATA: ud, MRV_NO_WINDOW: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   app.stdout!.on('data', (d) => (out += d));
@@ -361,7 +387,7 @@ async function windowFigures(bareMs: number, runs: number): Promise<void> {
       return { worst: p.worst, worstAt: p.worstAt, sent: p.sent, long: Math.max(0, ...p.longTasks.map((x) => x[1])), inPage, tasks: p.longTasks.map((x) => Math.round(x[1])) };
     })()`)) as { worst: number; worstAt: number; sent: number; long: number; inPage: boolean; tasks: number[] };
     const caption = (await page.evaluate(`document.querySelector('.dash-caption')?.textContent ?? ''`)) as string;
-    console.log(`window: Usage page first open ${f0(openMs)} ms to the landed reading (bare read ${f0(bareMs)} ms); progress shown: ${sawProgress ? `"${sawProgress.trim()}"` : 'none seen'}; ${caption}`);
+    console.log(`window (${CHATS} chats of ${TURNS} answered turns in the store): Usage page first open ${f0(openMs)} ms to the landed reading (bare read ${f0(bareMs)} ms); progress shown: ${sawProgress ? `"${sawProgress.trim()}"` : 'none seen'}; ${caption}`);
     console.log(`  a request every 20 ms (${probe.sent} sent, to 5 s after): slowest answer ${f0(probe.worst)} ms (limit 50 ms) ${verdict(probe.worst, 50)}, sent ${f0(probe.worstAt - clickedAt)} ms after the click${probe.inPage ? ', during a long task of the page' : ''}; longest page task ${f0(probe.long)} ms (limit 200 ms) ${verdict(probe.long, 200)}; page tasks over 50 ms: ${JSON.stringify(probe.tasks)}`);
     const mainRss = Number(/^VmRSS:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${app.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
     console.log(`  main process RSS afterwards: ${f0(mainRss)} MiB`);

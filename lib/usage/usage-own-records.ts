@@ -67,26 +67,58 @@ export function statsOf(state: unknown): Rec {
   return isRec(state) && isRec(state.stats) ? state.stats : {};
 }
 
-/** The app's own records of every chat message and usage event, in one walk over the transcripts. */
-export function ownRecords(state: unknown): OwnRecords {
-  const messages: UsageRecord[] = [];
-  walkTranscripts(() => {
-    const chats = isRec(state) && Array.isArray(state.chats) ? state.chats : [];
-    for (const chat of chats) {
-      if (!isRec(chat)) continue;
-      const list = chat.messages;
-      if (!Array.isArray(list)) continue;
-      for (const message of list) {
-        const rec = mrvRecord(message, chat);
-        if (rec) messages.push(rec);
-      }
-    }
-  });
+function chatsOf(state: unknown): unknown[] {
+  return isRec(state) && Array.isArray(state.chats) ? state.chats : [];
+}
+
+function addChat(chat: unknown, into: UsageRecord[]): void {
+  if (!isRec(chat)) return;
+  const list = chat.messages;
+  if (!Array.isArray(list)) return;
+  for (const message of list) {
+    const rec = mrvRecord(message, chat);
+    if (rec) into.push(rec);
+  }
+}
+
+function eventRecords(state: unknown): UsageRecord[] {
   const events: UsageRecord[] = [];
   const list = statsOf(state).usageEvents;
   for (const event of Array.isArray(list) ? list : []) {
     const rec = eventRecord(event);
     if (rec) events.push(rec);
   }
-  return { messages, events };
+  return events;
+}
+
+/** The app's own records of every chat message and usage event, in one walk over the transcripts. */
+export function ownRecords(state: unknown): OwnRecords {
+  const messages: UsageRecord[] = [];
+  walkTranscripts(() => {
+    for (const chat of chatsOf(state)) addChat(chat, messages);
+  });
+  return { messages, events: eventRecords(state) };
+}
+
+/** Longest stretch the walk below keeps the loop before it lets other work run. */
+export const WALK_SLICE_MS = 12;
+
+/**
+ * The same records, for a caller on the main process's loop: a cold chat's transcript is read
+ * from its file, and thousands of them in one go would hold the loop for seconds, so the walk
+ * yields between chats once a slice has run its time.
+ */
+export async function ownRecordsSliced(state: unknown, sliceMs = WALK_SLICE_MS): Promise<OwnRecords> {
+  const messages: UsageRecord[] = [];
+  // The chats as they were asked: ones added while the walk waits count at the next reading.
+  const chats = chatsOf(state).slice();
+  let from = performance.now();
+  for (const chat of chats) {
+    if (performance.now() - from >= sliceMs) {
+      await new Promise((resolve) => setImmediate(resolve));
+      from = performance.now();
+    }
+    walkTranscripts(() => addChat(chat, messages));
+  }
+  return { messages, events: eventRecords(state) };
 }

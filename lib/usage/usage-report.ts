@@ -17,7 +17,7 @@ import type { UsageRecord } from './history-parsers.ts';
 import { create as createScanner, type ScanProgress, type ScanResult, type Scanner, type SourceStatus } from './usage-history.ts';
 import { rowOf, type UsageRow } from './usage-cache.ts';
 import { createReaderPool } from './usage-readers.ts';
-import { ownRecord, ownRecords, statsOf, type OwnRecords } from './usage-own-records.ts';
+import { ownRecord, ownRecords, ownRecordsSliced, statsOf, type OwnRecords } from './usage-own-records.ts';
 import { create as createPricing, type PriceReader, type PriceState } from './usage-pricing.ts';
 import type { ModelRate } from './pricing.ts';
 import type { AgentReportRow, ReportBucket, ReportRow, ReportSourceRow, UsageProgress, UsageReport } from '../protocol/services/usage.ts';
@@ -392,6 +392,25 @@ export const WORKER_IDLE_MS = 120_000;
 
 type Pending = { resolve: (r: UsageReport) => void; reject: (e: Error) => void };
 
+/** Own records sent to the worker per message: each copy is a short task of the main loop. */
+export const OWN_PART = 4000;
+
+/**
+ * Sends a request, the app's own records ahead of it a part at a time: one copy of a long
+ * history's records would hold the main loop as long as the walk that gathered them.
+ */
+async function sendRequest(w: Worker, id: number, req: ReadRequest): Promise<void> {
+  for (const list of ['messages', 'events'] as const) {
+    const all = req.own[list];
+    for (let at = 0; at + OWN_PART < all.length; at += OWN_PART) {
+      w.postMessage({ id, own: list, part: all.slice(at, at + OWN_PART) });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  const rest = (all: UsageRecord[]) => all.slice(Math.floor(Math.max(0, all.length - 1) / OWN_PART) * OWN_PART);
+  w.postMessage({ id, req: { ...req, own: { messages: rest(req.own.messages), events: rest(req.own.events) } } });
+}
+
 function workerEngine(config: WorkerConfig, onProgress: (p: ScanProgress) => void): ReportEngine {
   let worker: Worker | null = null;
   let seq = 0;
@@ -457,7 +476,7 @@ function workerEngine(config: WorkerConfig, onProgress: (p: ScanProgress) => voi
       const id = ++seq;
       return new Promise<UsageReport>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        w.postMessage({ id, req });
+        void sendRequest(w, id, req);
       });
     },
     close() {
@@ -491,15 +510,15 @@ export function create(deps: ReportDeps): UsageReportService {
 
   async function readOnce(opts: UsageReportOptions): Promise<UsageReport> {
     const state = deps.store.getState();
-    const req: ReadRequest = {
-      ...opts,
-      settings: isRec(state) ? state.settings : undefined,
-      own: ownRecords(state),
-      activity: statsOf(state).activity,
-      now: now(),
-    };
     progress = { scanning: !opts.cached, found: 0, read: 0, finding: !opts.cached };
     try {
+      const req: ReadRequest = {
+        ...opts,
+        settings: isRec(state) ? state.settings : undefined,
+        own: await ownRecordsSliced(state),
+        activity: statsOf(state).activity,
+        now: now(),
+      };
       const report = await engineNow().read(req, onProgress);
       // The bridge writes the answer out in a later task than the one that parsed it.
       await new Promise((resolve) => setImmediate(resolve));

@@ -32,6 +32,25 @@ function sessionInUse(session: Rec, busyChats: readonly Rec[]): boolean {
   });
 }
 
+/**
+ * The `max` chats with an id updated last, newest first, earlier ones first among equal times:
+ * one pass that keeps a short sorted list, as sorting thousands of chats on every open is not.
+ */
+export function latest(chats: readonly Rec[], at: (c: Rec) => number, max: number): Rec[] {
+  const kept: Array<{ c: Rec; t: number }> = [];
+  for (const c of chats) {
+    if (!str(c.id)) continue;
+    const t = at(c);
+    if (kept.length === max && t <= kept[max - 1]!.t) continue;
+    // After the last one that is as new or newer: equal times keep their order.
+    let i = kept.length;
+    while (i > 0 && kept[i - 1]!.t < t) i--;
+    kept.splice(i, 0, { c, t });
+    if (kept.length > max) kept.pop();
+  }
+  return kept.map((k) => k.c);
+}
+
 export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unknown) {
   const byId = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
   const state = (): Rec => (ctx.state as Rec | null) ?? {};
@@ -108,13 +127,9 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
   function chatItems(): PaletteItem[] {
     const s = state();
     const names = new Map(list(s.agents).map((a) => [str(a.id), str(a.name) || str(a.id)]));
-    const chats = list(s.chats).filter((c) => str(c.id));
     const at = (c: Rec): number => Number(c.updatedAt) || 0;
-    return chats
-      .map((c, i) => ({ c, i }))
-      .sort((a, b) => at(b.c) - at(a.c) || a.i - b.i)
-      .slice(0, CHATS_MAX)
-      .map(({ c }) => ({
+    return latest(list(s.chats), at, CHATS_MAX)
+      .map((c) => ({
         group: 'Chats',
         label: str(c.title) || 'New chat',
         hint: [names.get(str(c.agentId)) ?? str(c.agentId), at(c) ? str(ctx.relTime(at(c))) : ''].filter(Boolean).join(' · '),

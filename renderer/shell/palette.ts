@@ -50,7 +50,8 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
     return scored.slice(0, LIST_MAX).map((s) => s.item);
   }
 
-  function renderPalette(): void {
+  /** Draws the list with the selected row in view; `hidden` while the overlay is not shown yet (no layout asked). */
+  function renderPalette(hidden = false): void {
     const host = byId('palette-list');
     if (!host) return;
     if (!paletteItems.length) {
@@ -70,7 +71,10 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
       html += `<button type="button" class="palette-item${on ? ' active' : ''}" role="option" aria-selected="${on}" data-i="${i}"><span class="palette-label">${esc(item.label)}</span>${hintHtml}</button>`;
     });
     host.innerHTML = html;
-    host.querySelector<HTMLElement>('.palette-item.active')?.scrollIntoView?.({ block: 'nearest' });
+    if (hidden) return;
+    // The first row is in view at the top: no scroll into view (a layout of its own) for it.
+    if (paletteIndex > 0) host.querySelector<HTMLElement>('.palette-item.active')?.scrollIntoView?.({ block: 'nearest' });
+    else if (host.scrollTop) host.scrollTop = 0;
   }
 
   function setPaletteItems(items: unknown, index?: unknown): void {
@@ -91,18 +95,21 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
   function openPalette(): void {
     paletteIndex = 0;
     paletteItems = buildPaletteItems('');
+    // The list is written before the overlay shows and the input takes focus.
+    const input = byId('palette-input') as HTMLInputElement | null;
+    if (input) input.value = '';
+    renderPalette(true);
     const overlay = byId('palette');
     overlay?.removeAttribute('hidden');
     overlay?.classList.remove('hidden');
-    const input = byId('palette-input') as HTMLInputElement | null;
-    if (input) {
-      input.value = '';
-      input.focus();
-    }
-    renderPalette();
+    // Without a scroll the focus needs no layout: the frame lays the palette out once.
+    input?.focus({ preventScroll: true });
   }
 
   function closePalette(): void {
+    // The list keeps its scroll while hidden: the next open starts at its top without asking for a layout.
+    const host = byId('palette-list');
+    if (host?.scrollTop) host.scrollTop = 0;
     byId('palette')?.classList.add('hidden');
   }
 

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CACHE_NOT_SAVED, HOUR, buildReport, create, dayKey, mrvRecord, priceRecord, type UsageReportService } from '../../../lib/usage/usage-report.ts';
+import { CACHE_NOT_SAVED, HOUR, OWN_PART, PRICES_FILE, buildReport, create, dayKey, mrvRecord, ownRecords, priceRecord, type UsageReportService } from '../../../lib/usage/usage-report.ts';
+import { ownRecordsSliced } from '../../../lib/usage/usage-own-records.ts';
 import { create as createScanner, type Scanner } from '../../../lib/usage/usage-history.ts';
 import { create as createPricing } from '../../../lib/usage/usage-pricing.ts';
 import type { UsageRecord } from '../../../lib/usage/history-parsers.ts';
@@ -137,6 +138,60 @@ test('hour slots: 24 for the past day sharing the read’s minutes, one in the f
   assert.deepEqual(Object.keys(r1.hours), [new Date(midnight).toISOString()]);
   const at0 = buildReport({ records: [], mrv: {}, state: {}, rates, now: midnight, period: 1, sources: [] });
   assert.deepEqual(Object.keys(at0.hours), [new Date(midnight).toISOString()]);
+});
+
+test('the own records of stored chats read from their files a slice at a time: the same records as one walk, the loop free between slices', async (t) => {
+  const home = tempHome(t);
+  const file = path.join(home, 'mrv-store.json');
+  const seed = new Store(file);
+  for (let c = 0; c < 12; c++) {
+    const chat = seed.createChat(c % 2 ? 'codex' : 'claude', home, { title: `chat ${c}` });
+    for (let i = 0; i < 4; i++) seed.appendMessage(chat.id, { role: 'assistant', text: 'ok', agentId: c % 2 ? 'codex' : 'claude', at: NOW - HOUR + i, runId: `r${c}-${i}`, usage: { input: 100 + i, output: 10 } });
+  }
+  seed.flush({ durable: true });
+  // A store opened again holds its transcripts in their files until asked.
+  const state = new Store(file).getState();
+  const whole = ownRecords(state);
+  assert.equal(whole.messages.length, 48);
+  let between = false;
+  setImmediate(() => (between = true));
+  const sliced = await ownRecordsSliced(state, 0);
+  assert.deepEqual(sliced, whole);
+  assert.ok(between, 'other work ran while the walk read the transcripts');
+  let held = false;
+  setImmediate(() => (held = true));
+  await ownRecordsSliced(state, 60_000);
+  assert.equal(held, false, 'a walk within its slice keeps going');
+});
+
+test('through the usage worker, every own record counts however many parts they are sent in', async (t) => {
+  const home = tempHome(t);
+  // The worker finds histories from its environment: none but the test's (empty) home.
+  const names = ['HOME', 'CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GROK_HOME', 'XDG_DATA_HOME'];
+  const saved = names.map((n) => [n, process.env[n]] as const);
+  t.after(() => {
+    for (const [n, v] of saved) if (v === undefined) delete process.env[n];
+    else process.env[n] = v;
+  });
+  for (const n of names) delete process.env[n];
+  process.env.HOME = home;
+  // A fresh price table, so no read goes to the network.
+  write(path.join(home, PRICES_FILE), JSON.stringify({ updatedAt: Date.now(), document: {} }));
+  const store = new Store(path.join(home, 'mrv-store.json'));
+  const at = Date.now() - HOUR;
+  const cases: [string, number][] = [['fewer than one part', 3], ['exactly two parts', OWN_PART * 2], ['two parts and some', OWN_PART * 2 + 17]];
+  for (const [what, n] of cases) {
+    const chat = store.createChat('codex', home, { title: what });
+    for (let i = 0; i < n; i++) store.appendMessage(chat.id, { role: 'assistant', text: 'ok', agentId: 'codex', at, runId: `${chat.id}-${i}`, usage: { input: 1, output: 1 } });
+    const service = create({ store });
+    try {
+      const report = await service.read({ period: 1 });
+      const want = cases.slice(0, cases.findIndex(([w]) => w === what) + 1).reduce((sum, [, k]) => sum + k, 0);
+      assert.equal(report.activity[dayKey(at)]?.perAgent.codex.input, want, what);
+    } finally {
+      await service.close();
+    }
+  }
 });
 
 test('reads run one at a time over a real store, persist the history, and report a cache that cannot be saved', async (t) => {

@@ -7,6 +7,7 @@ import * as Keybindings from '../../../lib/shared/keybindings.ts';
 import { bootWindow, stateOf } from '../../fixtures/window-page.ts';
 import { standInLog } from '../../fixtures/stand-in.ts';
 import { create as createPalette } from '../../../renderer/shell/palette.ts';
+import { latest } from '../../../renderer/shell/palette-items.ts';
 import { create as createTable } from '../../../renderer/settings/settings-keybindings.ts';
 
 type Rec = Record<string, any>;
@@ -142,4 +143,21 @@ test('the Remote-SSH connect items open the host list through the context', asyn
     await item(palette, label).run();
     await w.until(() => w.bridge.args('remoteHosts').length === asked + 1, `${label} asks for the hosts`, 5_000);
   }
+});
+
+test('the chats listed are the latest updated, newest first, earlier ones first among equal times', () => {
+  const chat = (id: string, updatedAt: unknown): Rec => ({ id, updatedAt });
+  const at = (c: Rec): number => Number(c.updatedAt) || 0;
+  // What a full stable sort by time gives.
+  const sorted = (chats: Rec[], max: number): string[] => chats.filter((c) => c.id).map((c, i) => ({ c, i }))
+    .sort((a, b) => at(b.c) - at(a.c) || a.i - b.i).slice(0, max).map(({ c }) => c.id);
+  const spread = Array.from({ length: 500 }, (_, i) => chat(`s${i}`, (i * 7919) % 613));
+  const cases: [string, Rec[], number][] = [
+    ['fewer chats than the list holds', [chat('a', 3), chat('b', 9), chat('c', 1)], 40],
+    ['equal times keep their order, across the cut', [chat('a', 5), chat('b', 5), chat('c', 7), chat('d', 5), chat('e', 5)], 3],
+    ['chats without an id or a time', [chat('', 99), chat('a', undefined), chat('b', 'x'), chat('c', 2)], 2],
+    ['hundreds, many sharing a time', spread, 40],
+    ['ascending times', Array.from({ length: 100 }, (_, i) => chat(`u${i}`, i)), 40],
+  ];
+  for (const [what, chats, max] of cases) assert.deepEqual(latest(chats, at, max).map((c) => c.id), sorted(chats, max), what);
 });
