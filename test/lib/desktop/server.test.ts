@@ -6,7 +6,8 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { DesktopServer, PAGE_FILE_MAX, PAGE_FILES_MAX, PageFiles } from '../../../lib/desktop/server.ts';
+import { DesktopServer } from '../../../lib/desktop/server.ts';
+import { PAGE_FILE_MAX, PAGE_FILES_MAX, PageFiles } from '../../../lib/desktop/page-files.ts';
 
 interface Res {
   status: number;
