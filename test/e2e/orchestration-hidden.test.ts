@@ -94,7 +94,8 @@ test('a planner that answers prose: the thread shows the error with the answer q
     w.scenario({ plan: prose, tasks: {}, reviews: [] });
     await page.fill('#prompt-input', 'build it');
     await page.press('#prompt-input', 'Enter');
-    await until(page, `document.getElementById('messages').textContent.includes('encountered an error')`, 60_000);
+    // The live bubble says so first; the stored message, with its error block, follows.
+    await until(page, `[...document.querySelectorAll('#messages .msg-assistant .msg-error-text')].some((e) => e.textContent.includes('It answered:'))`, 60_000);
     const answers = (await page.evaluate(`[...document.querySelectorAll('#messages .msg-assistant')].map((m) => m.textContent)`)) as string[];
     const withProse = answers.filter((t) => t.includes(prose));
     assert.equal(withProse.length, 1, `the answer shows once: ${J(answers)}`);

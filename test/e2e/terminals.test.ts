@@ -124,10 +124,13 @@ test('after a kill -9 of the main process the next start ends what its terminals
     started.push(...Object.values(first), ...Object.values(second));
     const run = (await page.evaluate(`mrv.startRun({ chatId: ${JSON.stringify(chatId)}, text: "work", mode: "agent" })`)) as { ok: boolean };
     assert.equal(run.ok, true, JSON.stringify(run));
-    const log = () => readFileSync(join(agentBin, 'log.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; grandchild?: number });
+    const log = () => readFileSync(join(agentBin, 'log.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; grandchild?: number; argv?: string[] });
     const { pid: agent, grandchild: helper } = await waitFor(() => {
       try {
-        return log().find((r) => r.grandchild) as { pid: number; grandchild: number } | undefined;
+        // The turn's process, not a model listing the app may start meanwhile.
+        const rows = log();
+        const turns = new Set(rows.filter((r) => r.argv?.includes('-p')).map((r) => r.pid));
+        return rows.find((r) => r.grandchild && turns.has(r.pid)) as { pid: number; grandchild: number } | undefined;
       } catch {
         return null;
       }
