@@ -1,5 +1,5 @@
-// The long units of the sources: files over 600 lines and functions over 200 lines, in lib/ and
-// renderer/. `node scripts/unit-sizes.mjs` prints them, longest first; the boundary test holds
+// The long units of the sources: files over 600 lines and functions over 200 lines, in lib/,
+// renderer/ and the page's bridge script. `node scripts/unit-sizes.mjs` prints them, longest first; the boundary test holds
 // them to its recorded list, which may only shrink.
 import ts from 'typescript';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -9,8 +9,14 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const FILE_MAX = 600;
 export const FUNCTION_MAX = 200;
+/** The folders and single files held to the bounds. */
+export const UNIT_TREES = ['lib', 'renderer', 'bridge.ts'];
 
 function sources(dir, out = []) {
+  if (!statSync(dir).isDirectory()) {
+    out.push(relative(root, dir).split('\\').join('/'));
+    return out;
+  }
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) sources(full, out);
@@ -29,7 +35,7 @@ function nameOf(node, sf) {
 }
 
 /** Long files as `path: N lines`, long functions as `path: name (N lines)`. */
-export function longUnits(trees = ['lib', 'renderer']) {
+export function longUnits(trees = UNIT_TREES) {
   const files = [];
   const functions = [];
   for (const tree of trees) {

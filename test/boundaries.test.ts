@@ -18,6 +18,9 @@ export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/public-chats.ts
  */
 export const SHARED_TYPES = ['lib/shared/types.ts', 'lib/shared/bridge-api.ts', 'lib/protocol/types.ts', 'lib/protocol/bridge-types.ts', 'lib/protocol/bridge.ts', 'lib/protocol/services.ts', 'lib/protocol/settings.ts', 'lib/protocol/records.ts'];
 
+/** The parts of the page's bridge script: page code, held to the page scripts' imports. */
+export const PAGE_BRIDGE = 'lib/desktop/page-bridge';
+
 /** The service interfaces of the protocol: type-only too. */
 export const isServiceFile = (file: string): boolean => /^lib\/protocol\/services\/[\w-]+\.ts$/.test(file);
 
@@ -152,13 +155,16 @@ export function layerProblems(files: readonly string[], imports: (file: string) 
 
 test('source tree keeps its import boundaries', () => {
   const problems: string[] = [];
-  // Page scripts: the window pages and the bridge script every page loads first.
-  for (const file of [...sources(join(root, 'renderer')), 'bridge.ts']) {
+  // Page scripts: the window pages and the bridge script every page loads first, with its parts.
+  const bridgeParts = sources(join(root, PAGE_BRIDGE));
+  for (const file of [...sources(join(root, 'renderer')), 'bridge.ts', ...bridgeParts]) {
     for (const spec of importsOf(file)) {
       const t = target(file, spec);
-      if (t.startsWith('lib/') && !SHARED_PURE.includes(t) && !SHARED_TYPES.includes(t) && !isServiceFile(t)) problems.push(`${file} imports main-process module ${t}`);
+      const bridgePart = (file === 'bridge.ts' || bridgeParts.includes(file)) && bridgeParts.includes(t);
+      if (t.startsWith('lib/') && !SHARED_PURE.includes(t) && !SHARED_TYPES.includes(t) && !isServiceFile(t) && !bridgePart) problems.push(`${file} imports main-process module ${t}`);
     }
   }
+  assert.ok(bridgeParts.length > 3 && importsOf('bridge.ts').length > 3, 'the bridge script and its parts are read');
   const libFiles = sources(join(root, 'lib'));
   for (const file of libFiles) {
     const shared = SHARED_PURE.includes(file);
@@ -284,6 +290,17 @@ async function servedChannels(): Promise<Set<string>> {
 }
 
 /**
+ * The names a source text gives the global object: bound to it (`const page = globalThis as …`,
+ * a parameter defaulting to it) or typed as a window (`win: Window`, `w: PageWindow`, `PageGlobals`).
+ */
+export function windowAliases(code: string): string[] {
+  const names = new Set<string>();
+  for (const m of code.matchAll(/\b(\w+)\s*(?::\s*[\w<>|&' ,.[\]]+?)?\s*=\s*\(?\s*(?:globalThis|window|self)\b/g)) names.add(m[1]);
+  for (const m of code.matchAll(/\b(\w+)\??\s*:\s*(?:\w*Window|\w*PageGlobals|typeof globalThis)\b/g)) names.add(m[1]);
+  return [...names];
+}
+
+/**
  * Edges crossed by a bare string, in one source text: a channel registered by name on the main
  * side (`.handle('…')`, `.on('area:…')`), a read of the page's bridge global, and a bridge method
  * called by its name through a wrapper (`call('gitStatus', …)`).
@@ -295,7 +312,8 @@ export function stringEdges(file: string, text: string, methods: ReadonlySet<str
   for (const m of code.matchAll(/\.on\(\s*['"`]([a-z-]+:[\w-]+)/g)) found.push(`listens on ${m[1]} by name`);
   if (file.startsWith('lib/')) for (const m of code.matchAll(/['"`]([a-z-]+:[\w-]+)['"`]/g)) if (served.has(m[1])) found.push(`names channel ${m[1]}`);
   if (file.startsWith('renderer/')) {
-    for (const m of code.matchAll(/(?:\bglobalThis|\bwindow|\bg|\)|\bw)\??\.mrv\b/g)) found.push(`reads the bridge global (${m[0]})`);
+    const holders = ['globalThis', 'window', 'self', 'g', 'w', ...windowAliases(code)].join('|');
+    for (const m of code.matchAll(new RegExp(`(?:\\b(?:${holders})|\\))\\??\\.mrv\\b|\\[\\s*['"\`]mrv['"\`]\\s*\\]`, 'g'))) found.push(`reads the bridge global (${m[0]})`);
     for (const m of code.matchAll(/\b\w+\(\s*['"](\w+)['"]/g)) if (methods.has(m[1]) && /[A-Z]/.test(m[1]) && !/^(?:on|emit|get|has|set|delete|add|includes|querySelector)\(/.test(m[0])) found.push(`calls ${m[1]} by name (${m[0]})`);
   }
   return found;
@@ -303,6 +321,10 @@ export function stringEdges(file: string, text: string, methods: ReadonlySet<str
 
 /** Where string edges remain while the code moves onto the typed protocol; this list only shrinks. */
 const STRING_EDGE_FILES: readonly string[] = [
+  // Handed a window to read the bridge from (test doubles pass their own).
+  'renderer/app.ts',
+  'renderer/composer/voice/shared.ts',
+  'renderer/terminal/terminal-ui.ts',
 ];
 
 /** Where edges may be strings: the protocol itself, and the page's one reader of the bridge global. */
@@ -331,6 +353,14 @@ test('the string-edge scanner finds each planted form', () => {
   assert.equal(stringEdges('lib/main/x.ts', "const rows = [['git:status', status]];", methods, new Set(['git:status'])).length, 1);
   assert.equal(stringEdges('renderer/features/x.ts', 'const b = (globalThis as G).mrv;', methods).length, 1);
   assert.equal(stringEdges('renderer/features/x.ts', 'void g.mrv?.getState();', methods).length, 1);
+  // Aliases of the global object: bound to it, a parameter defaulting to it, typed as a window.
+  for (const text of [
+    'export const page = globalThis as PageGlobals & { mrv?: B };\nexport const bridge = () => page.mrv;',
+    'function start(win: PageWindow = globalThis as unknown as PageWindow) { return win.mrv; }',
+    'const shared = { bridge: () => (win.mrv ?? {}) };\nfunction createShared(win: Window) {}',
+    'const b = self["mrv"];',
+  ]) assert.equal(stringEdges('renderer/features/x.ts', text, methods).length, 1, text);
+  assert.deepEqual(stringEdges('renderer/features/x.ts', "if (row.client || row.mrv) return 'mrv'; const s = app.mrv;", methods), []);
   assert.equal(stringEdges('renderer/features/x.ts', "await call('setSetting', 'theme', 'dark');", methods).length, 1);
   assert.deepEqual(stringEdges('renderer/features/x.ts', "el.addEventListener('click', f); map.get('gitStatus'); // g.mrv", methods), []);
 });
@@ -512,8 +542,9 @@ const LONG_UNITS: readonly string[] = [
 ];
 
 test('no file over 600 lines and no function over 200 lines outside the recorded list', async () => {
-  const { longUnits } = await import('../scripts/unit-sizes.mjs');
-  const { files, functions } = longUnits(['lib', 'renderer']);
+  const { longUnits, UNIT_TREES } = await import('../scripts/unit-sizes.mjs');
+  assert.ok(UNIT_TREES.includes('bridge.ts'), 'the bridge script is held to the bounds');
+  const { files, functions } = longUnits(UNIT_TREES);
   const exempt = (file: string) => [...LONG_UNIT_EXEMPT].some((dir) => file.startsWith(dir));
   const found = [...files.map((f) => f.file), ...functions.map((f) => `${f.file}: ${f.name}`)].filter((u) => !exempt(u));
   assert.deepEqual(found.filter((u) => !LONG_UNITS.includes(u)), [], 'a new long unit: split it');

@@ -392,7 +392,7 @@ export interface BridgeEntry {
   readonly method: BridgeMethod;
   readonly kind: BridgeKind;
   /** `area:name`; empty for a method the bridge answers by itself. */
-  readonly channel: string;
+  readonly channel: Channel | '';
   readonly shape: BridgeShape;
 }
 
@@ -404,7 +404,7 @@ export function channelOf<A extends Area>(area: A, method: MethodOf<A>): `${A}:$
 export const BRIDGE_TABLE: readonly BridgeEntry[] = Object.freeze(
   Object.entries(PROTOCOL).flatMap(([area, methods]) =>
     Object.entries(methods as Readonly<Record<string, Spec>>).map(([name, [page, kind = R, shape = NO_SHAPE]]): BridgeEntry =>
-      Object.freeze({ area: area as Area, name, method: page as BridgeMethod, kind, channel: kind === 'local' ? '' : `${area}:${name}`, shape }),
+      Object.freeze({ area: area as Area, name, method: page as BridgeMethod, kind, channel: kind === 'local' ? '' : (`${area}:${name}` as Channel), shape }),
     ),
   ),
 );

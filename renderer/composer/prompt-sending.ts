@@ -5,7 +5,7 @@
 // queue (`queue.ts`), the composer's pill and growing field (`pill.ts`) and one send (`send.ts`). Every step that waits
 // re-reads what it depends on after.
 import type { PublicState } from '../contracts/app-state.ts';
-import { bridge, obj, str, type SendContext } from './prompt-sending/shared.ts';
+import { chats, obj, str, type SendContext } from './prompt-sending/shared.ts';
 import { create as createSend } from './prompt-sending/send.ts';
 import { create as createPill, pillRadius } from './prompt-sending/pill.ts';
 import { create as createStopWait } from './prompt-sending/stop-wait.ts';
@@ -40,7 +40,7 @@ export function create(ctx: SendContext) {
     }
     ensureInFlight = (async () => {
       try {
-        const made = obj(await bridge().createChat({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId }));
+        const made = obj(await chats().create({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId }));
         const id = str(obj(made?.chat)?.id);
         if (!made || !id) throw new Error(str(made?.error) || 'Could not create a chat');
         if (made.state) ctx.state = made.state as PublicState;

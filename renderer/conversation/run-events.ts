@@ -3,7 +3,7 @@
 // and the surfaces that draw the record are repainted at most once per animation frame. The end of
 // a turn leaves a notice on an off-screen chat and parks or releases the chat's prompt queue
 // (run-events/turn-end.ts); the other subscriptions are wired by run-events/subscriptions.ts.
-import { answerAfter, decodeRunEvent, type RunEventOf } from '../../lib/protocol/run-events.ts';
+import { answerAfter, decodeRunEvent, type RunEventMessage, type RunEventOf } from '../../lib/protocol/run-events.ts';
 import { services } from '../kit/services.ts';
 import { refetchAnswer } from '../kit/answer-refetch.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
@@ -42,7 +42,7 @@ const page = globalThis as PageGlobals;
  * another run's event unless it starts a retry of the record's own run; a record that has no run
  * yet keeps out the late events of the runs it replaced (`priorRunIds`).
  */
-export function acceptRunEvent(live: Rec, event: Rec): boolean {
+export function acceptRunEvent(live: Rec, event: RunEventMessage): boolean {
   if (fin(event.sequence) && fin(live.sequence) && event.sequence <= live.sequence) return false;
   const rid = str(event.runId);
   const own = str(live.runId);

@@ -2,8 +2,17 @@
 // does with the prompt, the sub-agent payload, the optimistic bubble and empty live turn, the
 // `run:start` request, and on a refusal the composer put back as it was.
 import { recOf, type Rec } from '../../kit/records.ts';
-import { bridge, byId, field, obj, stateReaders, str, type Draft, type SendContext } from './shared.ts';
+import type { RunStartRequest } from '../../../lib/protocol/bridge-types.ts';
+import { byId, chats, runs, field, obj, stateReaders, str, type Draft, type SendContext } from './shared.ts';
 import { switchPending, switchSettled } from '../agent-switch.ts';
+
+/** A slash command as the start takes it: its text, or its name and arguments. */
+function commandOf(v: unknown): RunStartRequest['command'] {
+  if (typeof v === 'string') return v;
+  const c = obj(v);
+  if (!c || typeof c.name !== 'string') return undefined;
+  return typeof c.arguments === 'string' ? { name: c.name, arguments: c.arguments } : { name: c.name };
+}
 
 /** Start refusals that name a model the agent cannot use here: the model menu opens. */
 const MODEL_REFUSALS = ['whitelist', 'not available', 'disabled in your', 'choose another model', 'not currently available'];
@@ -127,14 +136,14 @@ export function create(ctx: SendContext, parts: SendParts) {
     if (before?.finishing) {
       // The main process refuses a start while the slot is still taken: let it free it first.
       try {
-        await bridge().stopRun(target);
+        await runs().stop(target);
       } catch {
         /* the start below answers for itself */
       }
     }
     dropLive(target);
 
-    const record = ctx.currentChatId === target ? ctx.currentChat() : obj(await bridge().getChat(target));
+    const record = ctx.currentChatId === target ? ctx.currentChat() : obj(await chats().get(target));
     if (!record || record.id !== target) return false;
 
     let orchestration: unknown = null;
@@ -188,14 +197,15 @@ export function create(ctx: SendContext, parts: SendParts) {
       ctx.updateSendButton();
     }
 
-    const request: Rec = { chatId: target, text: full, mode: ctx.effectiveMode(chat), model: ctx.effectiveModel(chat), effort: ctx.effectiveEffort(chat), orchestration };
+    const request: RunStartRequest = { chatId: target, text: full, mode: ctx.effectiveMode(chat), model: ctx.effectiveModel(chat), effort: ctx.effectiveEffort(chat), orchestration };
     if (opts.redirect !== undefined) request.redirect = opts.redirect;
-    if (opts.retryFrom !== undefined) {
+    if (typeof opts.retryFrom === 'string') {
       request.retryFrom = opts.retryFrom;
       request.historyRevision = chat.updatedAt;
     }
-    if (opts.command !== undefined) request.command = opts.command;
-    if (opts.operation !== undefined) request.operation = opts.operation;
+    const command = commandOf(opts.command);
+    if (command !== undefined) request.command = command;
+    if (typeof opts.operation === 'string') request.operation = opts.operation;
     if (opts.recoverCodexSession) request.recoverCodexSession = true;
 
     const undo = (keepBubble: boolean): void => {
@@ -210,7 +220,7 @@ export function create(ctx: SendContext, parts: SendParts) {
     };
     let answer: Rec | null;
     try {
-      answer = obj(await bridge().startRun(request));
+      answer = obj(await runs().start(request));
     } catch (err) {
       undo(false);
       ctx.toast(str((err as Error)?.message) || 'Could not start the run', 'error');

@@ -2,6 +2,7 @@
 // readers of the state a send decides on.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
+import { service } from '../../kit/services.ts';
 
 export type SendContext = FeatureContext<'promptSendingFeature'>;
 
@@ -10,17 +11,11 @@ export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !A
 export const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const objs = (v: unknown, max: number): Rec[] => (Array.isArray(v) ? v.filter((x) => obj(x)).slice(-max).map((x) => ({ ...(x as Rec) })) : []);
 
-/** The bridge requests a turn's start, stop and lookups take (each answers a value). */
-export interface TurnBridge {
-  startRun(request: Rec): Promise<unknown>;
-  stopRun(chatId: string): Promise<unknown>;
-  liveRun(chatId: string): Promise<unknown>;
-  getChat(chatId: string): Promise<unknown>;
-  createChat(options: Rec): Promise<unknown>;
-}
-export const page = globalThis as PageGlobals & { mrv?: TurnBridge };
-// A missing bridge leaves every request to fail at its call, as a missing method does.
-export const bridge = (): TurnBridge => page.mrv ?? ({} as TurnBridge);
+export const page = globalThis as PageGlobals;
+// A turn's start, stop and lookups go through the protocol's own services; a missing bridge
+// leaves every request to fail at its call, as a missing method does.
+export const runs = () => service('run');
+export const chats = () => service('chat');
 export const doc = (): Document | null => page.document ?? null;
 export const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
 export const field = (): HTMLTextAreaElement | null => byId('prompt-input') as HTMLTextAreaElement | null;

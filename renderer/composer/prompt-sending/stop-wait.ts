@@ -2,7 +2,7 @@
 // re-attaching to a turn the page has no record of. It also remembers the runs a chat's replaced
 // records followed, so late events of those runs never bind a new record.
 import type { Rec } from '../../kit/records.ts';
-import { bridge, fin, obj, objs, quiet, sleep, stateReaders, str, type SendContext } from './shared.ts';
+import { fin, runs, obj, objs, quiet, sleep, stateReaders, str, type SendContext } from './shared.ts';
 
 export const STOP_POLL_MS = 40;
 export const STOP_WAIT_MS = 8000;
@@ -69,7 +69,7 @@ export function create(ctx: SendContext) {
     };
     let answer: unknown;
     try {
-      answer = await bridge().stopRun(id);
+      answer = await runs().stop(id);
     } catch (err) {
       takeBack();
       ctx.toast(`Could not stop this run: ${str((err as Error)?.message) || String(err)}`, 'error');
@@ -114,7 +114,7 @@ export function create(ctx: SendContext) {
   async function reattachRun(chatId: unknown): Promise<void> {
     const id = str(chatId);
     if (!id) return;
-    const mirror = obj(await bridge().liveRun(id));
+    const mirror = obj(await runs().live(id));
     if (!mirror || ctx.streams.has(id) || !running(id)) return;
     const model = str(mirror.model) || null;
     ctx.streams.set(id, {
