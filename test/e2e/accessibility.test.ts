@@ -4,8 +4,9 @@
 // Worktrees, Extensions and Agent CLIs pages, the notes dock with a note, the model, effort and
 // project scope menus, the Files panel, the slash list, the file picker, the remote wizard, the
 // first-run setup and its defaults step, and the project list before any project; the Code and Browser
-// tabs, the split panel, a tour, and a running turn with its approval and question cards; each in
-// every theme (the split window, which has one look, once), and finds nothing of serious or
+// tabs, the split panel, the chip menus of the split panel, the browser agent dock and the split
+// window, a tour, and a running turn with its approval and question cards; each in every theme
+// (the split window, which has one look, once), and finds nothing of serious or
 // critical impact. Under reduced motion nothing in the window animates or moves by transition.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
