@@ -295,7 +295,7 @@ function rightSide(): FrameNode {
               h('div.composer-chips', {}, [
                 chip('split-panel-agent-chip', 'split-panel-agent-btn', 'Which agent runs this split', 'split-panel-agent-label', 'mrv', 'split-panel-agent-menu', [h('span#split-panel-agent-dot.agent-icon')]),
                 chip('split-panel-mode-chip', 'split-panel-mode-btn', 'Autonomy', 'split-panel-mode-label', 'Auto', 'split-panel-mode-menu'),
-                chip('split-panel-model-chip', 'split-panel-model-btn', 'Model for this split', 'split-panel-model-label', 'Model', 'split-panel-model-menu'),
+                chip('split-panel-model-chip', 'split-panel-model-btn', 'Model for this split', 'split-panel-model-label', 'Model', 'split-panel-model-menu', [], {}, 'dialog'),
                 chip('split-panel-effort-chip', 'split-panel-effort-btn', 'Reasoning effort', 'split-panel-effort-label', 'Effort', 'split-panel-effort-menu'),
               ]),
               h('button#split-panel-send.send-btn', { type: 'button', title: 'Send', label: 'Send' }, [glyph('split-panel-send-icon', 'send'), glyph('split-panel-stop-icon', 'stop', { hidden: true })]),
@@ -409,7 +409,7 @@ function browserView(): FrameNode {
             h('div.composer-chips', {}, [
               chip('browser-agent-engine', 'browser-agent-engine-btn', 'Which agent runs this chat', 'browser-agent-engine-label', 'mrv', 'browser-agent-engine-menu'),
               chip('browser-agent-mode', 'browser-agent-mode-btn', 'Autonomy', 'browser-agent-mode-label', 'Agent', 'browser-agent-mode-menu'),
-              chip('browser-agent-model', 'browser-agent-model-btn', 'Model', 'browser-agent-model-label', 'Model', 'browser-agent-model-menu'),
+              chip('browser-agent-model', 'browser-agent-model-btn', 'Model', 'browser-agent-model-label', 'Model', 'browser-agent-model-menu', [], {}, 'dialog'),
             ]),
             h('button#browser-agent-send.send-btn', { type: 'button', title: 'Send', label: 'Send to the browser agent' }, [glyph('browser-agent-send-icon', 'send'), glyph('browser-agent-stop-icon', 'stop', { hidden: true })]),
           ]),

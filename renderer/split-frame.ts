@@ -29,7 +29,7 @@ export function splitFrame(): FrameNode {
         h('div.composer-row', {}, [
           h('div.composer-chips', {}, [
             chip('split-mode-chip', 'split-mode-btn', 'Autonomy', 'split-mode-label', 'Auto', 'split-mode-menu'),
-            chip('split-model-chip', 'split-model-btn', 'Model for this split', 'split-model-label', 'Model', 'split-model-menu'),
+            chip('split-model-chip', 'split-model-btn', 'Model for this split', 'split-model-label', 'Model', 'split-model-menu', [], {}, 'dialog'),
             chip('split-effort-chip', 'split-effort-btn', 'Reasoning effort', 'split-effort-label', 'Auto', 'split-effort-menu'),
           ]),
           h('button#split-send.send-btn', { type: 'button', title: 'Send', label: 'Send' }, [glyph('split-send-icon', 'send'), glyph('split-stop-icon', 'stop', { hidden: true })]),

@@ -35,6 +35,10 @@ export interface MenuOptions<T extends MenuRow = MenuItem> {
   headHtml?: string;
   /** The element hidden when a row is picked (the host when absent). */
   closeOnPick?: HTMLElement | null;
+  /** Where the filter field goes (the host when absent): a host that is a menu may hold only its items. */
+  filterIn?: HTMLElement | null;
+  /** The filter field takes the focus once shown (the default); false when a redraw keeps it where it was. */
+  focusFilter?: boolean;
   onStar?: (item: T, index: number) => unknown;
 }
 
@@ -87,7 +91,12 @@ export function buildMenu<T extends MenuRow>(host: HTMLElement | null, items: re
   const withFilter = filterShown(opts, rows.length);
   const head = typeof opts.headHtml === 'string' ? opts.headHtml : '';
   const filter = withFilter ? '<input type="text" class="menu-filter" placeholder="Filter…" aria-label="Filter menu" autocomplete="off" spellcheck="false">' : '';
-  host.innerHTML = head + filter + rows.map(rowHtml).join('');
+  const filterIn = opts.filterIn ?? host;
+  if (filterIn === host) host.innerHTML = head + filter + rows.map(rowHtml).join('');
+  else {
+    filterIn.innerHTML = filter;
+    host.innerHTML = head + rows.map(rowHtml).join('');
+  }
 
   const pick = (item: T): void => {
     // Menus are shown and closed by the class alone (the chip toggle, the close-all), so a pick
@@ -120,7 +129,7 @@ export function buildMenu<T extends MenuRow>(host: HTMLElement | null, items: re
   }
 
   if (!withFilter) return;
-  const field = host.querySelector<HTMLInputElement>(':scope > input.menu-filter');
+  const field = filterIn.querySelector<HTMLInputElement>(':scope > input.menu-filter');
   if (!field) return;
   field.addEventListener('input', () => {
     const q = field.value.trim().toLowerCase();
@@ -136,6 +145,7 @@ export function buildMenu<T extends MenuRow>(host: HTMLElement | null, items: re
   });
   // A star's keys, the rows' own keys and the filter's keys are the menu's; the field takes the
   // focus once the caller has shown the host.
+  if (opts.focusFilter === false) return;
   setTimeout(() => {
     if (!isHidden(host) && host.isConnected) field.focus();
   }, 0);

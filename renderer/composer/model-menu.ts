@@ -52,7 +52,10 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuD
     const focused = d.activeElement as HTMLElement | null;
     if (focused && focused.tagName === 'INPUT' && focused.closest?.('.chip-menu, #chat-menu')) {
       focused.blur?.();
-      (d.getElementById('prompt-input') as HTMLElement | null)?.focus?.();
+      // The main composer's menus give it to the message; a docked panel's menu to its own chip,
+      // not to a composer the user was not in.
+      const chip = focused.closest('#composer-wrap') ? null : focused.closest('.chip-menu')?.parentElement?.querySelector<HTMLElement>(':scope > button[aria-haspopup]');
+      ((chip && chip.getClientRects().length ? chip : d.getElementById('prompt-input')) as HTMLElement | null)?.focus?.();
     }
     d.getElementById('chat-menu-btn')?.setAttribute('aria-expanded', 'false');
     d.getElementById('ctx-trigger')?.setAttribute('aria-expanded', 'false');

@@ -7,6 +7,7 @@
 import { bridgeObject, services } from '../kit/services.ts';
 import { recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { MenuItem, MenuOptions } from '../composer/menu-builder.ts';
+import { bindTablist } from '../kit/ui/a11y.ts';
 
 export const FAV_TAB = 'fav';
 export const CUSTOM_VALUE = '__custom__';
@@ -87,6 +88,27 @@ export function tabRows(tab: string, chat: Rec | null | undefined, activeAgent: 
   return rows;
 }
 
+/**
+ * Where the focus sits in an open picker, as a way to put it back on the same tab or model once
+ * the picker is drawn again; null when the focus is elsewhere or the picker is closed.
+ */
+function focusIn(host: HTMLElement): (() => void) | null {
+  const active = host.ownerDocument?.activeElement as HTMLElement | null | undefined;
+  if (!active || !host.contains(active) || host.classList.contains('hidden')) return null;
+  const tab = active.closest<HTMLElement>('[data-model-tab]')?.dataset.modelTab;
+  const row = active.closest<HTMLElement>('.menu-row');
+  const label = row?.querySelector('.menu-row-label')?.textContent ?? null;
+  const index = row?.dataset.index;
+  return () => {
+    const tabs = Array.from(host.querySelectorAll<HTMLElement>('[data-model-tab]'));
+    const rows = Array.from(host.querySelectorAll<HTMLElement>('.model-rows > .menu-row'));
+    const to = tab !== undefined
+      ? tabs.find((b) => b.dataset.modelTab === tab)
+      : row ? rows.find((b) => b.querySelector('.menu-row-label')?.textContent === label) ?? rows.find((b) => b.dataset.index === index) : undefined;
+    (to ?? host.querySelector<HTMLElement>('input.menu-filter'))?.focus();
+  };
+}
+
 export function create(ctx: PickerContext) {
   const g = globalThis as PageGlobals;
   let chosenTab = '';
@@ -140,23 +162,31 @@ export function create(ctx: PickerContext) {
       const old = host.querySelector<HTMLInputElement>('input.menu-filter');
       const kept = preserveQuery && old ? old.value : '';
       const focused = !!old && host.ownerDocument?.activeElement === old;
+      const keep = focusIn(host);
       const esc = (v: unknown): string => ctx.esc(v);
       const tabs = [{ id: FAV_TAB, label: '★ Favorites' }, ...shown.map((a) => ({ id: str(a.id), label: agentName(a) }))];
-      const head = `<div class="model-tabs" role="tablist" aria-label="Agents and favorites">${tabs
-        .map((t) => `<button type="button" class="model-tab${t.id === tab ? ' on' : ''}" role="tab" aria-selected="${t.id === tab}" data-model-tab="${esc(t.id)}">${esc(t.label)}</button>`)
-        .join('')}</div>`;
-      ctx.buildMenu(host, rows, (row) => {
+      // The host is a dialog: the tab list, the filter, then the shown tab's rows in a menu of their own.
+      host.innerHTML = `<div class="model-tabs" role="tablist" aria-label="Agents and favorites">${tabs
+        .map((t) => `<button type="button" class="model-tab${t.id === tab ? ' on' : ''}" role="tab" aria-selected="${t.id === tab}" tabindex="${t.id === tab ? 0 : -1}" data-model-tab="${esc(t.id)}">${esc(t.label)}</button>`)
+        .join('')}</div><div class="model-find"></div><div class="model-rows" role="menu" aria-label="Models"></div>`;
+      const menu = host.querySelector<HTMLElement>('.model-rows')!;
+      ctx.buildMenu(menu, rows, (row) => {
         if (!row.target || row.value === NOOP_VALUE) {
           host.classList.remove('hidden');
           return;
         }
         return ctx.pick(chatId, row);
-      }, { filter: true, filterMin: -1, headHtml: head, onStar: (row) => void toggleStar(row).catch(() => undefined) });
+      }, { filter: true, filterMin: -1, closeOnPick: host, filterIn: host.querySelector<HTMLElement>('.model-find'), focusFilter: !keep, onStar: (row) => void toggleStar(row).catch(() => undefined) });
+      const strip = host.querySelector<HTMLElement>('.model-tabs');
+      if (strip) bindTablist(strip, '[data-model-tab]');
       for (const b of Array.from(host.querySelectorAll<HTMLElement>('[data-model-tab]'))) {
         b.addEventListener('click', (e) => {
           e.stopPropagation();
           chosenTab = str(b.getAttribute('data-model-tab'));
+          const had = host.ownerDocument?.activeElement === b;
           paint(true, false);
+          // The strip is drawn again: the key that moved along it keeps the focus on the new tab.
+          if (had) host.querySelector<HTMLElement>('.model-tab.on')?.focus();
         });
       }
       const field = host.querySelector<HTMLInputElement>('input.menu-filter');
@@ -166,6 +196,7 @@ export function create(ctx: PickerContext) {
         field.dispatchEvent(new Ev('input'));
       }
       if (field && focused) field.focus();
+      else if (keep) keep();
     } finally {
       painting = false;
     }

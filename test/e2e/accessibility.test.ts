@@ -4,8 +4,9 @@
 // Worktrees, Extensions and Agent CLIs pages, the notes dock with a note, the model, effort and
 // project scope menus, the Files panel, the slash list, the file picker, the remote wizard, the
 // first-run setup and its defaults step, and the project list before any project; the Code and Browser
-// tabs, the split panel, a tour, and a running turn with its approval and question cards; each in
-// every theme (the split window, which has one look, once), and finds nothing of serious or
+// tabs, the split panel, the chip menus of the split panel, the browser agent dock and the split
+// window, a tour, and a running turn with its approval and question cards; each in every theme
+// (the split window, which has one look, once), and finds nothing of serious or
 // critical impact. Under reduced motion nothing in the window animates or moves by transition.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -407,8 +408,23 @@ test('the Code and Browser tabs, the split panel and window, a tour and a runnin
     await auditThemes(page, name, found);
     await close();
   };
+  // A chip's menu, opened by its button; Escape closes it.
+  const chipMenu = (button: string, menu: string) => async () => {
+    await page.click(`#${button}`);
+    await until(page, `!!document.querySelector('#${menu}:not(.hidden):not([hidden]) [role^="menuitem"]')`, 10_000);
+  };
+  const escape = async () => {
+    await page.keyboard.press('Escape');
+    await until(page, `!document.querySelector('.chip-menu:not(.hidden):not([hidden])')`, 5_000);
+  };
   try {
     await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(chatId)}`, 30_000);
+    // The Browser tab's agent dock and its chips' menus.
+    await page.click('#tab-switch [data-tab="browser"]');
+    await until(page, `window.__mrvRoot.currentTab === 'browser' && ${shown('browser-agent-engine-btn')}`, 10_000);
+    for (const [button, menu] of [['browser-agent-engine-btn', 'browser-agent-engine-menu'], ['browser-agent-mode-btn', 'browser-agent-mode-menu'], ['browser-agent-model-btn', 'browser-agent-model-menu']]) {
+      await step(`the browser dock's ${menu}`, chipMenu(button, menu), escape);
+    }
     for (const tab of ['code', 'browser']) {
       await step(`the ${tab === 'code' ? 'Code' : 'Browser'} tab`, async () => {
         await page.click(`#tab-switch [data-tab="${tab}"]`);
@@ -422,10 +438,12 @@ test('the Code and Browser tabs, the split panel and window, a tour and a runnin
     await step('the split panel', async () => {
       await page.click(`#split-strip [data-split="${splitId}"]`);
       await until(page, shown('split-panel'), 10_000);
-    }, async () => {
-      await page.click('#persona-list [data-chat]');
-      await page.waitForTimeout(200);
-    });
+    }, async () => undefined);
+    for (const chip of ['agent', 'mode', 'model', 'effort']) {
+      await step(`the split panel's ${chip} menu`, chipMenu(`split-panel-${chip}-btn`, `split-panel-${chip}-menu`), escape);
+    }
+    await page.click('#persona-list [data-chat]');
+    await page.waitForTimeout(200);
     // The tour's scenes move on by themselves; under reduced motion each shows its end state, which is what is read.
     await step('a tour', async () => {
       await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -461,6 +479,14 @@ test('the Code and Browser tabs, the split panel and window, a tour and a runnin
       await until(sp, `document.getElementById('split-thread')?.textContent.includes('Footer has two links.')`, 30_000);
       // The split window draws in its own one look, whatever the main window's theme.
       for (const line of await audit(sp)) found.push(`the split window: ${line}`);
+      for (const chip of ['mode', 'model', 'effort']) {
+        await sp.click(`#split-${chip}-btn`);
+        await until(sp, `!!document.querySelector('#split-${chip}-menu:not(.hidden):not([hidden]) [role^="menuitem"]')`, 10_000);
+        for (const line of await audit(sp)) found.push(`the split window's ${chip} menu: ${line}`);
+        // Its chip closes it again.
+        await sp.click(`#split-${chip}-btn`);
+        await until(sp, `document.getElementById('split-${chip}-menu').classList.contains('hidden')`, 5_000);
+      }
     } finally {
       await sp.close();
     }

@@ -400,6 +400,79 @@ test('popup menus under their buttons: the first item takes the focus, arrows mo
   }
 });
 
+test('the split panel\'s model picker: it opens with the focus inside, Tab and the arrows move in it, Escape gives the focus back to its chip', { timeout: 180_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-split-keys-', 'Alpha');
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'A chat' });
+  store.appendMessage(chat.id, { role: 'user', text: 'hello', agentId: 'claude', at: Date.now() });
+  const split = store.createSplit(chat.id, 'check the links')!;
+  store.setSetting('setupCompletedAt', Date.now());
+  store.setSetting('lastPersonaId', project.id);
+  store.setSetting('lastChatId', chat.id);
+  store.flush({ durable: true });
+  // A stand-in claude on PATH: the picker has the split's agent and its models to show.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'claude'), '#!/bin/sh\nif [ "$1" = "--version" ]; then echo "2.1.0 (Claude Code)"; exit 0; fi\nexit 1\n');
+  chmodSync(join(bin, 'claude'), 0o755);
+  const win = await openStoredWindow(dir, userData, { HOME: join(dir, 'home'), PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const { page, errors } = win;
+  const j: Journey = { page, noRing: new Set() };
+  const menu = '#split-panel-model-menu';
+  const focused = () => page.evaluate(`(() => { const e = document.activeElement; if (!e?.closest('${menu}')) return 'outside: ' + (${WHO}); return e.matches('input') ? 'filter' : e.matches('[role="tab"]') ? 'tab ' + e.textContent.trim() : e.matches('[role="menuitem"]') ? 'row ' + e.querySelector('.menu-row-label').textContent : 'other ' + e.tagName; })()`) as Promise<string>;
+  const rows = () => page.evaluate(`[...document.querySelectorAll('${menu} [role="menu"] [role="menuitem"]')].filter((b) => b.getClientRects().length).map((b) => 'row ' + b.querySelector('.menu-row-label').textContent)`) as Promise<string[]>;
+  const tabs = () => page.evaluate(`[...document.querySelectorAll('${menu} [role="tablist"] [role="tab"]')].map((b) => 'tab ' + b.textContent.trim())`) as Promise<string[]>;
+  try {
+    await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
+    await page.click(`#split-strip [data-split="${split.id}"]`);
+    await until(page, shownExpr('#split-panel-input'), 10_000);
+    await page.click('#split-panel-input');
+    await tabTo(j, '#split-panel-model-btn', { max: 10 });
+    await page.keyboard.press('Enter');
+    await until(page, shownExpr(`${menu} [role="menuitem"]`), 5_000);
+    assert.equal(await page.evaluate(`document.getElementById('split-panel-model-btn').getAttribute('aria-expanded')`), 'true');
+    await until(page, `!!document.activeElement?.closest('${menu}')`, 5_000).catch(async () => assert.fail(`the opened picker left the focus on ${await who(page)}`));
+    assert.equal(await focused(), 'filter', 'the picker opens on its filter field');
+    const list = await rows();
+    assert.ok(list.length > 1, JSON.stringify(list));
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), list[0], 'Tab goes from the filter to the first model');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), list[1]);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focused(), list.at(-1), 'Arrow Up on the first model wraps to the last');
+    // Back to the tab strip: the arrows move along the tabs, showing each one's models.
+    const strip = await tabs();
+    assert.ok(strip.length > 1, JSON.stringify(strip));
+    await page.keyboard.press('Home');
+    assert.equal(await focused(), list[0]);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), 'filter');
+    await page.keyboard.press('Shift+Tab');
+    const at = await focused();
+    assert.ok(at.startsWith('tab '), `Shift+Tab from the filter reached ${at}`);
+    const next = strip[(strip.indexOf(at) + 1) % strip.length];
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await focused(), next, 'Arrow Right moves to the next tab and keeps the focus there');
+    assert.equal(await page.evaluate(`document.querySelector('${menu} [role="tab"][aria-selected="true"]').textContent.trim()`), next.slice(4));
+    // Escape from a tab, and from the filter field it opens on, gives the focus back to the chip.
+    for (const from of ['a tab', 'the filter']) {
+      if (from === 'the filter') {
+        await page.keyboard.press('Enter');
+        await until(page, `document.activeElement?.matches('${menu} input.menu-filter')`, 5_000).catch(async () => assert.fail(`opened again, the focus is on ${await who(page)}`));
+      }
+      await page.keyboard.press('Escape');
+      await until(page, `!(${shownExpr(`${menu} [role="menuitem"]`)})`, 5_000);
+      await until(page, `document.activeElement?.id === 'split-panel-model-btn'`, 5_000).catch(async () => assert.fail(`Escape from ${from} left the focus on ${await who(page)}`));
+      assert.equal(await page.evaluate(`document.getElementById('split-panel-model-btn').getAttribute('aria-expanded')`), 'false');
+    }
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    await removeWhenLeft(dir);
+  }
+});
+
 test('a focused terminal keeps Tab for its program and lets Ctrl+Tab leave it, as the shortcut sheet says', { timeout: 180_000 }, async () => {
   const { dir, home, userData, work, store, project } = seedProject('mrv-term-keys-');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'Terminal work' });

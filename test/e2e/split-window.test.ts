@@ -179,6 +179,15 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     await shoot(sp, 'split-window-model-menu');
     await sp.click('#split-title');
     assert.equal(await sev(`document.getElementById('split-model-menu').classList.contains('hidden')`), true, 'a click elsewhere closes the menu');
+    // From the keyboard: the picker opens with the focus in it; Escape closes it, gives the focus
+    // back to its chip and leaves the run going.
+    await sp.focus('#split-model-btn');
+    await sp.keyboard.press('Enter');
+    await until(sp, `!!document.activeElement?.closest('#split-model-menu')`, 5_000);
+    await sp.keyboard.press('Escape');
+    await until(sp, `document.getElementById('split-model-menu').classList.contains('hidden') && document.activeElement?.id === 'split-model-btn'`, 5_000);
+    assert.equal(await sev(`document.getElementById('split-model-btn').getAttribute('aria-expanded')`), 'false');
+    assert.equal(await sev(`document.getElementById('split-run-state').textContent`), 'Working', 'the Escape that closed the menu stopped nothing');
 
     // Escape stops the busy split; the stopped answer offers Continue, which sends once.
     await sp.press('#split-input', 'Escape');

@@ -74,7 +74,7 @@ export function create(sh: TranscriptShared) {
       const menuOps = agentMenu();
       const offered = list(quietly(() => menuOps.installed?.(agentId)));
       const html = offered
-        .map((a) => `<button type="button" class="menu-row${a.id === agentId ? ' on' : ''}" data-engine="cli:${esc(a.id)}">${esc(str(a.name) || str(a.id))}</button>`)
+        .map((a) => `<button type="button" class="menu-row${a.id === agentId ? ' on' : ''}" role="menuitemradio" aria-checked="${a.id === agentId}" data-engine="cli:${esc(a.id)}">${esc(str(a.name) || str(a.id))}</button>`)
         .join('');
       // Drawn again only when the agents changed, or the shared menu arrived to head the plain
       // list: the menu may be showing the installable list.
@@ -92,7 +92,7 @@ export function create(sh: TranscriptShared) {
     const modeMenu = $('browser-agent-mode-menu');
     if (modeMenu) {
       const html = modeEntries(ctx.MODES)
-        .map((m) => `<button type="button" class="menu-row${m.value === mode ? ' on' : ''}" data-mode="${esc(m.value)}">${esc(m.label)}</button>`)
+        .map((m) => `<button type="button" class="menu-row${m.value === mode ? ' on' : ''}" role="menuitemradio" aria-checked="${m.value === mode}" data-mode="${esc(m.value)}">${esc(m.label)}</button>`)
         .join('');
       if (modeMenu.innerHTML !== html) modeMenu.innerHTML = html;
     }

@@ -140,7 +140,9 @@ export function create(ctx: SplitCtx) {
   function onKey(e: KeyboardEvent): void {
     const busy = ctx.core?.busy() === true;
     if (e.key === 'Escape') {
-      if (busy) ctx.core?.stop();
+      // A press that closes a menu never also stops the run behind it.
+      if (ctx.menus?.closeMenus()) e.preventDefault();
+      else if (busy) ctx.core?.stop();
       return;
     }
     if (e.repeat || textSelected()) return;

@@ -6,6 +6,7 @@ import { EFFORTS, SUGGESTION_LABEL_MAX, effortLabel, modeLabel, modelChip, sugge
 import { CUSTOM_ID_MAX, INLINE_MODES, allowedAgentModels } from '../split-panel/model.ts';
 import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import { buildMenu, type MenuItem } from '../../composer/menu-builder.ts';
+import { bindMenu } from '../../kit/ui/a11y.ts';
 import { byId, isRec, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
 
 export const NO_MATCH = 'No match — type the full id and press Enter';
@@ -202,7 +203,10 @@ export function create(ctx: SplitCtx) {
         e.stopPropagation();
         toggleMenu(k);
       });
-      menuEl(k)?.addEventListener('click', (e) => e.stopPropagation());
+      const menu = menuEl(k);
+      menu?.addEventListener('click', (e) => e.stopPropagation());
+      // Opened from the keyboard it takes the focus, its arrows move, closed it gives the focus back.
+      if (menu) bindMenu(menu);
     }
     g.document?.addEventListener('click', () => closeMenus());
   }

@@ -263,6 +263,32 @@ test('the model picker keeps the typed filter and its focus across repaints of a
   assert.ok(toasts().some((t) => t[0] === 'Saved for the next turn — the current turn continues' && t[1] === 'ok'));
 });
 
+test('a repaint of the open model picker that draws it again keeps the focus on the tab or model it was on', async () => {
+  const cases: Array<[string, string, string]> = [
+    // [where the focus is, selector of it before the repaint, the same place after]
+    ['a model', 'button.menu-row[data-index="2"]', 'opus'],
+    ['a tab', '[data-model-tab="codex"]', 'tab codex'],
+    ['the filter', 'input.menu-filter', 'filter'],
+  ];
+  for (const [name, sel, want] of cases) {
+    const p = await openPanel();
+    const { w } = p;
+    (w.$('#split-panel-model-btn') as HTMLElement).click();
+    await w.settle();
+    const menu = w.$('#split-panel-model-menu')!;
+    (menu.querySelector(sel) as HTMLElement).focus();
+    // A star set elsewhere changes the rows: the picker is drawn again while it is open.
+    (w.root.state as Rec).settings.starredModels = ['sonnet'];
+    p.panel.renderInlineSplit();
+    await w.settle();
+    await new Promise((r) => setTimeout(r, 10));
+    assert.ok(menu.querySelector('.menu-star.on'), `${name}: the picker was drawn again`);
+    const at = w.doc.activeElement as HTMLElement | null;
+    const where = !at || !menu.contains(at) ? `outside: ${at?.id || at?.tagName}` : at.matches('input') ? 'filter' : at.dataset.modelTab ? `tab ${at.dataset.modelTab}` : at.querySelector('.menu-row-label')?.textContent;
+    assert.equal(where, want, name);
+  }
+});
+
 test('the Favorites tab: stars across agents, a favourite no agent offers keeps the menu open', async () => {
   const s = splitState();
   s.settings.starredModels = ['gpt-5', 'gone-model'];
