@@ -110,14 +110,14 @@ try {
   scenario(steps);
   await new Promise((r) => setTimeout(r, 2500));
   const pid = main.child.pid!;
-  fs.writeFileSync(trace, '');
-  if (PROFILE) process.kill(pid, 'SIGUSR2');
   // The window open and nothing running, for as long as the turn streams: what the main process
   // spends anyway (timers, the window's connection), apart from the turn's own cost.
   const idleFor = (turn.lines.length / RATE) * 1000;
   const idle0 = cpuMs(pid);
   await new Promise((r) => setTimeout(r, idleFor));
   const idle = cpuMs(pid) - idle0;
+  fs.writeFileSync(trace, '');
+  if (PROFILE) process.kill(pid, 'SIGUSR2');
   const cpu0 = cpuMs(pid);
   const threads0 = threadCpu(pid);
   const t0 = Date.now();
