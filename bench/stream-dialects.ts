@@ -1,7 +1,7 @@
 // Cost per line of the stream parser on long runs of each dialect, built from the captured turns
 // of the real programs (test/fixtures/agent-stream/long-runs.ts), against bare JSON.parse of the
 // same lines in the same process:
-//   - the whole run's parse time and its ratio to JSON.parse (target ≤ 5×);
+//   - the whole run's parse time and its ratio to JSON.parse (target ≤ 4×);
 //   - the cost of the last 1,000 lines against the first 1,000 (target ≤ 1.5×);
 //   - the heap a 1,000,000-line run keeps (after a forced collection) against what the parser
 //     holds by design: the answer text and the tool rows with their capped fields.

@@ -29,6 +29,22 @@ function cpuMs(pid: number): number {
   return ((Number(f[11]) + Number(f[12])) * 1000) / 100; // utime, stime in clock ticks (USER_HZ 100)
 }
 
+/** CPU milliseconds of each of the process's threads, by thread name, from /proc/<pid>/task. */
+function threadCpu(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const name = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(name, (out.get(name) ?? 0) + ((Number(f[11]) + Number(f[12])) * 1000) / 100);
+    } catch {
+      // the thread ended between the listing and the read
+    }
+  }
+  return out;
+}
+
 /** CPU milliseconds of JSON.parse over the lines, the best of a few passes. */
 function parseMs(list: string[]): number {
   let best = Infinity;
@@ -94,14 +110,22 @@ try {
   scenario(steps);
   await new Promise((r) => setTimeout(r, 2500));
   const pid = main.child.pid!;
+  // The window open and nothing running, for as long as the turn streams: what the main process
+  // spends anyway (timers, the window's connection), apart from the turn's own cost.
+  const idleFor = (turn.lines.length / RATE) * 1000;
+  const idle0 = cpuMs(pid);
+  await new Promise((r) => setTimeout(r, idleFor));
+  const idle = cpuMs(pid) - idle0;
   fs.writeFileSync(trace, '');
   if (PROFILE) process.kill(pid, 'SIGUSR2');
   const cpu0 = cpuMs(pid);
+  const threads0 = threadCpu(pid);
   const t0 = Date.now();
   await page.fill('#prompt-input', 'explain the whole module');
   await page.press('#prompt-input', 'Enter');
   await until(page, 'window.__done === 2', 600_000);
   const cpu = cpuMs(pid) - cpu0;
+  const threads = [...threadCpu(pid)].map(([name, ms]) => [name, ms - (threads0.get(name) ?? 0)] as const).filter(([, ms]) => ms > 0);
   const wall = Date.now() - t0;
   if (PROFILE) {
     process.kill(pid, 'SIGUSR2');
@@ -116,6 +140,8 @@ try {
   console.log(`  main-process CPU  ${cpu.toFixed(0)} ms, ${per.toFixed(1)} ms per 1,000 events`);
   console.log(`  JSON.parse alone  ${ref.toFixed(1)} ms, ${refPer.toFixed(2)} ms per 1,000 events`);
   console.log(`  ratio             ${(per / refPer).toFixed(1)}x (limit 10x)`);
+  console.log(`  idle window, ${(idleFor / 1000).toFixed(1)} s: ${idle.toFixed(0)} ms; the turn beyond it ${(((cpu - idle * (wall / idleFor)) / turn.lines.length) * 1000).toFixed(1)} ms per 1,000 events, ${(((cpu - idle * (wall / idleFor)) / turn.lines.length) * 1000 / refPer).toFixed(1)}x`);
+  console.log(`  by thread: ${threads.sort((a, b) => b[1] - a[1]).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(', ')}`);
   console.log(`  git commands run during the turn: ${gits.length}${gits.length ? ` (${[...new Set(gits.map((g) => g.split(' ').filter((w) => !w.startsWith('--')).slice(0, 3).join(' ')))].slice(0, 6).join('; ')})` : ''}`);
   const sidecarWrites = fs.readFileSync(trace, 'utf8').split('\n').filter((l) => l.startsWith('rename ') && l.includes('mrv-store-live.json')).length;
   console.log(`  live-sidecar writes during the turn: ${sidecarWrites}`);
@@ -124,6 +150,7 @@ try {
   main.child.kill('SIGTERM');
   await main.exited;
   if (PROFILE && fs.existsSync(profFile)) printProfile(profFile);
+  if (PROFILE && process.env.KEEP_PROFILE && fs.existsSync(profFile)) fs.copyFileSync(profFile, process.env.KEEP_PROFILE);
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
 

@@ -29,7 +29,8 @@ const MAX_FEATURE_ANSWER = 200_000;
 
 /** A dialect's handler of one record; `false` leaves the record to the rows after it. */
 type Handler = (p: ParserCore, rec: Rec) => boolean | void;
-type Branch = readonly [test: (r: Rec) => boolean, handle: Handler];
+/** `types`, when given, are the only `type` values the row's test can hold for. */
+type Branch = readonly [test: (r: Rec) => boolean, handle: Handler, types?: readonly string[]];
 
 const str = (v: unknown): v is string => typeof v === 'string';
 const SESSION_KEYS = ['session_id', 'sessionId', 'sessionID', 'thread_id'];
@@ -38,46 +39,46 @@ const ignore: Handler = () => undefined;
 /** The dispatch table: the first row whose test holds takes the record. */
 const BRANCHES: readonly Branch[] = [
   // A connection's word that a call was refused before it ran (it answered the program so).
-  [(r) => r.type === 'mrv_refused' && str(r.id) && r.id !== '', (p, r) => p.refuse(r.id as string, str(r.reason) ? r.reason : '')],
-  [(r) => r.type === 'event' && isRec(r.event), ccEvent],
-  [(r) => r.type === 'result' && Object.prototype.hasOwnProperty.call(r, 'finalText'), ccResult],
+  [(r) => r.type === 'mrv_refused' && str(r.id) && r.id !== '', (p, r) => p.refuse(r.id as string, str(r.reason) ? r.reason : ''), ['mrv_refused']],
+  [(r) => r.type === 'event' && isRec(r.event), ccEvent, ['event']],
+  [(r) => r.type === 'result' && Object.prototype.hasOwnProperty.call(r, 'finalText'), ccResult, ['result']],
   [(r) => r.role === 'assistant' && Array.isArray(r.tool_calls), kimiToolCalls],
   [(r) => r.role === 'assistant' && str(r.content), kimiMessage],
   [(r) => r.role === 'tool' && str(r.tool_call_id) && r.tool_call_id !== '', kimiToolResult],
   [(r) => r.role === 'meta' && r.type === 'turn.step.retrying', kimiRetry],
   [(r) => r.role === 'meta' || r.role === 'system', ignore],
-  [(r) => r.type === 'text' && str(r.data), (p, r) => textChunk(p, r.data as string)],
-  [(r) => r.type === 'thought', thoughtChunk],
-  [(r) => (r.type === 'tool_call' || r.type === 'tool_call_update') && str(r.toolCallId) && r.toolCallId !== '', grokTool],
-  [(r) => r.type === 'plan' && !isRec(r.params), grokPlan],
-  [(r) => r.type === 'end', grokEnd],
-  [(r) => r.type === 'available_commands' || (r.type === 'usage' && isRec(r.usage)), ignore],
-  [(r) => r.type === 'assistant' && r.message !== undefined, claudeAssistant],
-  [(r) => r.type === 'user' && r.message !== undefined, claudeUser],
-  [(r) => r.type === 'control_request' && r.request !== undefined, controlRequest],
-  [(r) => r.type === 'stream_event' && r.event !== undefined, claudeStreamEvent],
-  [(r) => r.type === 'result', claudeResult],
-  [(r) => r.type === 'system', claudeSystem],
-  [(r) => r.type === 'tool_output_delta' && r.itemId !== undefined, codexOutputDelta],
-  [(r) => r.type === 'tool_progress' && r.itemId !== undefined, codexToolProgress],
-  [(r) => r.type === 'item.patchUpdated' && r.item !== undefined, codexPatchUpdated],
-  [(r) => r.type === 'plan_delta', codexPlanDelta],
-  [(r) => r.type === 'plan_updated' && Array.isArray(r.plan), codexPlanUpdated],
-  [(r) => r.type === 'diff_updated', codexDiffUpdated],
-  [(r) => r.type === 'token_usage' && r.usage !== undefined, codexTokenUsage],
-  [(r) => r.type === 'item.completed' && r.item !== undefined, (p, r) => codexItem(p, r, true)],
-  [(r) => (r.type === 'item.started' || r.type === 'item.updated') && r.item !== undefined, (p, r) => codexItem(p, r, false)],
-  [(r) => r.type === 'turn.completed', codexTurnCompleted],
-  [(r) => r.type === 'thread.started' || r.type === 'turn.started', ignore],
+  [(r) => r.type === 'text' && str(r.data), (p, r) => textChunk(p, r.data as string), ['text']],
+  [(r) => r.type === 'thought', thoughtChunk, ['thought']],
+  [(r) => (r.type === 'tool_call' || r.type === 'tool_call_update') && str(r.toolCallId) && r.toolCallId !== '', grokTool, ['tool_call', 'tool_call_update']],
+  [(r) => r.type === 'plan' && !isRec(r.params), grokPlan, ['plan']],
+  [(r) => r.type === 'end', grokEnd, ['end']],
+  [(r) => r.type === 'available_commands' || (r.type === 'usage' && isRec(r.usage)), ignore, ['available_commands', 'usage']],
+  [(r) => r.type === 'assistant' && r.message !== undefined, claudeAssistant, ['assistant']],
+  [(r) => r.type === 'user' && r.message !== undefined, claudeUser, ['user']],
+  [(r) => r.type === 'control_request' && r.request !== undefined, controlRequest, ['control_request']],
+  [(r) => r.type === 'stream_event' && r.event !== undefined, claudeStreamEvent, ['stream_event']],
+  [(r) => r.type === 'result', claudeResult, ['result']],
+  [(r) => r.type === 'system', claudeSystem, ['system']],
+  [(r) => r.type === 'tool_output_delta' && r.itemId !== undefined, codexOutputDelta, ['tool_output_delta']],
+  [(r) => r.type === 'tool_progress' && r.itemId !== undefined, codexToolProgress, ['tool_progress']],
+  [(r) => r.type === 'item.patchUpdated' && r.item !== undefined, codexPatchUpdated, ['item.patchUpdated']],
+  [(r) => r.type === 'plan_delta', codexPlanDelta, ['plan_delta']],
+  [(r) => r.type === 'plan_updated' && Array.isArray(r.plan), codexPlanUpdated, ['plan_updated']],
+  [(r) => r.type === 'diff_updated', codexDiffUpdated, ['diff_updated']],
+  [(r) => r.type === 'token_usage' && r.usage !== undefined, codexTokenUsage, ['token_usage']],
+  [(r) => r.type === 'item.completed' && r.item !== undefined, (p, r) => codexItem(p, r, true), ['item.completed']],
+  [(r) => (r.type === 'item.started' || r.type === 'item.updated') && r.item !== undefined, (p, r) => codexItem(p, r, false), ['item.started', 'item.updated']],
+  [(r) => r.type === 'turn.completed', codexTurnCompleted, ['turn.completed']],
+  [(r) => r.type === 'thread.started' || r.type === 'turn.started', ignore, ['thread.started', 'turn.started']],
   [(r) => isRec(r.part) && str(r.part.type), opencodePart],
-  [(r) => r.type === 'error' || r.type === 'turn.failed' || r.type === 'stream_error', noteErrorRecord],
+  [(r) => r.type === 'error' || r.type === 'turn.failed' || r.type === 'stream_error', noteErrorRecord, ['error', 'turn.failed', 'stream_error']],
   // taken only when the ACP mapping answers true; otherwise the next rows are tried
   [(r) => isRec(r.params) && isRec(r.params.update) && str(r.params.update.sessionUpdate), noteAcp],
   [(r) => r.event === 'init', agyInit],
   [(r) => r.event === 'step_update' && r.step_update !== undefined, agyStep],
   [(r) => r.event === 'result' && r.result !== undefined, agyResult],
   [(r) => isRec(r.delta) && str(r.delta.text), (p, r) => p.appendChunk((r.delta as Rec).text as string)],
-  [(r) => r.type === 'tool_use' || r.type === 'tool_call', (p, r) => p.status(describeTool(r), 'tool')],
+  [(r) => r.type === 'tool_use' || r.type === 'tool_call', (p, r) => p.status(describeTool(r), 'tool'), ['tool_use', 'tool_call']],
 ];
 
 function textChunk(p: ParserCore, data: string): void {
@@ -117,8 +118,17 @@ function featureText(p: ParserCore, r: Rec): boolean {
   return false;
 }
 
+// Each record tries only the rows its `type` can reach, in table order: walking the whole table
+// for every line cost more than the dialect's own work on it.
+const UNTYPED: readonly Branch[] = BRANCHES.filter((b) => b[2] === undefined);
+const BY_TYPE = new Map<string, readonly Branch[]>();
+for (const b of BRANCHES) {
+  for (const t of b[2] ?? []) BY_TYPE.set(t, BRANCHES.filter((x) => x[2] === undefined || x[2].includes(t)));
+}
+
 function dispatch(p: ParserCore, rec: Rec): boolean {
-  for (const [test, handle] of BRANCHES) {
+  const rows = (typeof rec.type === 'string' ? BY_TYPE.get(rec.type) : undefined) ?? UNTYPED;
+  for (const [test, handle] of rows) {
     if (test(rec) && handle(p, rec) !== false) return true;
   }
   return featureText(p, rec);

@@ -424,7 +424,8 @@ export class ParserCore {
     this.noteOutput();
     const known = this.tools.get(patch.id);
     const prev: ToolRow = known ?? { id: patch.id, name: 'tool', detail: '', state: 'running', result: '', at: -1 };
-    const row: ToolRow = { ...prev };
+    // keys are added below: a copy made by assign stays fast for that, one made by spreading does not
+    const row: ToolRow = Object.assign({}, prev);
     const target = row as unknown as Record<string, unknown>;
     for (const k in patch) {
       const v = (patch as Record<string, unknown>)[k];
@@ -495,7 +496,8 @@ export class ParserCore {
     const figures = readUsage(reading);
     let changed = false;
     if (figures) {
-      const next: UsageReading = { ...figures };
+      // a copy made by spreading turns slow for every key added to it later; one made by assign does not
+      const next: UsageReading = Object.assign({}, figures);
       if (extra) {
         const target = next as unknown as Record<string, unknown>;
         for (const [k, v] of Object.entries(extra)) if (v !== undefined && k !== '__proto__') target[k] = v;
