@@ -45,7 +45,7 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
         effort: str(route.effort),
         mode: 'chat',
         goal: '',
-        orchestrationStage: { phase: str(opts.plannerPhase), runId: str(o.owner.runId), main: true } as unknown as Chat['orchestrationStage'],
+        orchestrationStage: { phase: str(opts.plannerPhase), runId: str(o.owner.runId), nested: false },
       };
     }
     const prompt = typeof text === 'string' ? text : '';

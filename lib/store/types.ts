@@ -74,7 +74,7 @@ export type Chat = {
   orchestrationRun?: unknown;
   orchestrationStage?: OrchestrationStage | null;
   messages: Message[];
-} & Record<string, unknown>;
+};
 
 export type RoutineMode = 'agent' | 'code' | 'chat';
 
