@@ -12,6 +12,7 @@ import { dispatchTextFor, launchLine, runSettingsFor } from './run-settings.ts';
 import { beginTurnChanges } from './turn-change-record.ts';
 import { commandOf, feedsOf, isRecord, messageOf, slotValue, str, type ChatRunsContext, type Rec, type Turn } from './chat-run-types.ts';
 import type { TurnRoute } from './chat-run-route.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 function defaultDetect(agentId: string): { known: boolean; ok: boolean; name: string } {
   const spec = programById(agentId);
@@ -29,7 +30,7 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     holds: () => boolean;
     owner: ChatRunEntry | null;
     baseline: { cwd: string; clean: boolean } | null;
-    settingsRecord: Rec;
+    settingsRecord: SettingsView;
     state: { userStored: boolean; agentId: string };
   }
 

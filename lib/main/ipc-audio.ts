@@ -4,6 +4,7 @@ import { AUDIO_DIR_MAX, audioCatalog, DEFAULT_AUDIO, ensureAudioDir, sanitizeAud
 import { clearPosition, mergePosition, readPosition, writePosition } from '../store/audio-position.ts';
 import type { ShellEvent } from './ipc-shell.ts';
 import { serve } from '../protocol/serve.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 /** Smallest volume move that is worth a store write. */
 export const VOLUME_STEP = 0.005;
@@ -45,7 +46,7 @@ export function create<W>(ctx: AudioIpcContext<W>): AudioIpc {
 
   function audioSettings(): AudioSettings {
     const settings = ctx.store.getState().settings;
-    const stored = settings && typeof settings === 'object' ? (settings as Record<string, unknown>).audio : null;
+    const stored = settings && typeof settings === 'object' ? (settings as SettingsView).audio : null;
     const record = sanitizeAudio(stored) ?? { ...DEFAULT_AUDIO };
     return mergePosition(record, readPosition(ctx.userData)) ?? record;
   }
