@@ -4,7 +4,7 @@ import { AUDIO_DIR_MAX, audioCatalog, DEFAULT_AUDIO, ensureAudioDir, sanitizeAud
 import { clearPosition, mergePosition, readPosition, writePosition } from '../store/audio-position.ts';
 import type { ShellEvent } from './ipc-shell.ts';
 import { serve } from '../protocol/serve.ts';
-import type { SettingsView } from '../protocol/settings.ts';
+import type { SettingKey, SettingsView } from '../protocol/settings.ts';
 
 /** Smallest volume move that is worth a store write. */
 export const VOLUME_STEP = 0.005;
@@ -15,7 +15,7 @@ export interface AudioIpcContext<W> {
     handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
     on(channel: string, fn: (event: ShellEvent, ...args: unknown[]) => void): unknown;
   };
-  readonly store: { getState(): { settings?: unknown }; setSetting(key: string, value: unknown): unknown; flush(): unknown };
+  readonly store: { getState(): { settings?: unknown }; setSetting(key: SettingKey, value: unknown): unknown; flush(): unknown };
   readonly userData: string;
   getWindow(): W | null;
   broadcast(): void;

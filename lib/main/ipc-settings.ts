@@ -46,6 +46,7 @@ type Rec = Record<string, unknown>;
 
 export interface SettingsStore {
   getState(): { settings: SettingsView; routines?: ReadonlyArray<{ id?: unknown }>; stats?: unknown };
+  /** The window's keys arrive as text; the store takes only its own keys and validates each value. */
   setSetting(key: string, value: unknown): unknown;
   resetSettings(): void;
   addRoutine(data: unknown): unknown;

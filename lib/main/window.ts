@@ -11,7 +11,7 @@ import { classify, debounce, isStyleSheet, watchTree, type WatchHandle } from '.
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
 import type { EventSender } from '../protocol/serve.ts';
-import type { SettingsView } from '../protocol/settings.ts';
+import type { SettingKey, SettingsView } from '../protocol/settings.ts';
 
 export const BOUNDS_SAVE_MS = 400;
 export const DEFAULT_WIDTH = 1440;
@@ -72,7 +72,7 @@ export type WindowTimers = TimerSource;
 export interface WindowContext {
   readonly store: {
     getState(): { settings: SettingsView };
-    setSetting(key: string, value: unknown): unknown;
+    setSetting(key: SettingKey, value: unknown): unknown;
     flush(opts?: { durable?: boolean }): unknown;
   };
   win: MainWindow | null;

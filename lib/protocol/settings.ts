@@ -280,3 +280,6 @@ export type SettingWrite = { [K in keyof PublicSettings]: [key: K, value: Public
  * document, a caller's partial record), so a misspelt key fails the typecheck.
  */
 export type SettingsView = Partial<Settings>;
+
+/** A change of several settings by the table's keys; the store's validators judge each value. */
+export type SettingsPatch = { [K in SettingKey]?: unknown };
