@@ -2,6 +2,7 @@
 // does with the prompt, the sub-agent payload, the optimistic bubble and empty live turn, the
 // `run:start` request, and on a refusal the composer put back as it was.
 import { recOf, type Rec } from '../../kit/records.ts';
+import type { RunStartRequest } from '../../../lib/protocol/bridge-types.ts';
 import { bridge, byId, field, obj, stateReaders, str, type Draft, type SendContext } from './shared.ts';
 import { switchPending, switchSettled } from '../agent-switch.ts';
 
@@ -188,14 +189,15 @@ export function create(ctx: SendContext, parts: SendParts) {
       ctx.updateSendButton();
     }
 
-    const request: Rec = { chatId: target, text: full, mode: ctx.effectiveMode(chat), model: ctx.effectiveModel(chat), effort: ctx.effectiveEffort(chat), orchestration };
+    const request: RunStartRequest = { chatId: target, text: full, mode: ctx.effectiveMode(chat), model: ctx.effectiveModel(chat), effort: ctx.effectiveEffort(chat), orchestration };
     if (opts.redirect !== undefined) request.redirect = opts.redirect;
-    if (opts.retryFrom !== undefined) {
+    if (typeof opts.retryFrom === 'string') {
       request.retryFrom = opts.retryFrom;
       request.historyRevision = chat.updatedAt;
     }
-    if (opts.command !== undefined) request.command = opts.command;
-    if (opts.operation !== undefined) request.operation = opts.operation;
+    // The command is the slash command's own record; the main process checks its fields.
+    if (opts.command !== undefined) request.command = opts.command as RunStartRequest['command'];
+    if (typeof opts.operation === 'string') request.operation = opts.operation;
     if (opts.recoverCodexSession) request.recoverCodexSession = true;
 
     const undo = (keepBubble: boolean): void => {

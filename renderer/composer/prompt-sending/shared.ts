@@ -2,6 +2,7 @@
 // readers of the state a send decides on.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { RunStartRequest } from '../../../lib/protocol/bridge-types.ts';
 
 export type SendContext = FeatureContext<'promptSendingFeature'>;
 
@@ -12,7 +13,7 @@ export const objs = (v: unknown, max: number): Rec[] => (Array.isArray(v) ? v.fi
 
 /** The bridge requests a turn's start, stop and lookups take (each answers a value). */
 export interface TurnBridge {
-  startRun(request: Rec): Promise<unknown>;
+  startRun(request: RunStartRequest): Promise<unknown>;
   stopRun(chatId: string): Promise<unknown>;
   liveRun(chatId: string): Promise<unknown>;
   getChat(chatId: string): Promise<unknown>;
