@@ -23,6 +23,9 @@ const PLANTS: Plant[] = [
   { site: "a key of the first-run setup's settings patch", file: 'lib/shared/onboarding.ts', from: 'patch.fontSize =', to: 'patch.fontSise =' },
   { site: 'a settings key read by the page', file: 'renderer/composer/wire/prompt-box.ts', from: 'settings?.sendKey', to: 'settings?.sendKye' },
   { site: 'a settings key written by the page', file: 'renderer/shell/terminal.ts', from: "settings.set('termFontSize'", to: "settings.set('termFontSise'" },
+  { site: 'a field of the live turn', file: 'renderer/conversation/live-stream/waiting.ts', from: 'live.finishing || live.ask', to: 'live.finishng || live.ask' },
+  { site: "a field of the live turn's question", file: 'renderer/conversation/live-stream.ts', from: 'str(live.ask.requestId)', to: 'str(live.ask.requestID)' },
+  { site: 'a public chat field', file: 'renderer/shell/state-sync/signatures.ts', from: 'chat.title ?? null', to: 'chat.tilte ?? null' },
   { site: 'a field of the run:start request', file: 'renderer/composer/prompt-sending/send.ts', from: 'request.retryFrom =', to: 'request.retryFom =' },
 ];
 

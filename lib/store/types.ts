@@ -4,6 +4,7 @@
 import type { WireEntry } from './store-wire.ts';
 import type { Message } from './store-messages.ts';
 import type { NoteRecord } from './notes.ts';
+import type { PublicChatKey } from '../protocol/types.ts';
 
 export type ChatMode = 'agent' | 'code' | 'chat' | 'yolo';
 export type ContextWindow = '' | '200k' | '1m';
@@ -75,6 +76,12 @@ export type Chat = {
   orchestrationStage?: OrchestrationStage | null;
   messages: Message[];
 };
+
+// The windows are sent every stored chat field but the transcripts and the parked turn; a field
+// added here and not there (or the reverse) fails the typecheck.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type ChatFieldsArePublic = Holds<Same<Exclude<keyof Chat, 'wire' | 'live' | 'messages'>, PublicChatKey>>;
 
 export type RoutineMode = 'agent' | 'code' | 'chat';
 
