@@ -74,7 +74,7 @@ export type StoredToolRow = {
   agentId?: string;
   /** How many consecutive edits a collapsed row stands for. */
   count?: number;
-} & Record<string, unknown>;
+};
 
 /** One file a turn changed, with git's line counts (both 0 for a binary file). */
 export interface ChangeSetFile {

@@ -135,5 +135,4 @@ export interface Stats {
   legacyCostUsd?: number;
   coverage?: { trackedRuns: number; usageReportedRuns: number; costReportedRuns: number };
   usageEvents?: unknown[];
-  [key: string]: unknown;
 }
