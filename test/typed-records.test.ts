@@ -22,6 +22,7 @@ const PLANTS: Plant[] = [
   { site: 'a settings key written by the main process', file: 'lib/main/ipc-terminals.ts', from: "setSetting('codeSave'", to: "setSetting('codeSaved'" },
   { site: "a key of the first-run setup's settings patch", file: 'lib/shared/onboarding.ts', from: 'patch.fontSize =', to: 'patch.fontSise =' },
   { site: 'a settings key read by the page', file: 'renderer/composer/wire/prompt-box.ts', from: 'settings?.sendKey', to: 'settings?.sendKye' },
+  { site: 'a settings key the page reads from its own copy of the settings', file: 'renderer/app-boot.ts', from: 'settings.restoreLastChat !== false', to: 'settings.restoreLastChta !== false' },
   { site: 'a settings key written by the page', file: 'renderer/shell/terminal.ts', from: "settings.set('termFontSize'", to: "settings.set('termFontSise'" },
   { site: 'a field of the live turn', file: 'renderer/conversation/live-stream/waiting.ts', from: 'live.finishing || live.ask', to: 'live.finishng || live.ask' },
   { site: "a field of the live turn's question", file: 'renderer/conversation/live-stream.ts', from: 'str(live.ask.requestId)', to: 'str(live.ask.requestID)' },

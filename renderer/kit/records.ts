@@ -1,6 +1,7 @@
 // The page's one record type for values read from outside (the state, bridge answers, run
 // events): its fields are unknown until narrowed, so each read says what it expects.
 import type { PublicChat } from '../../lib/protocol/types.ts';
+import type { PublicSettings } from '../../lib/protocol/settings.ts';
 export type Rec = Record<string, unknown>;
 
 /** The record itself when `v` is a plain record, else null. */
@@ -17,3 +18,6 @@ export type ChatRec = PublicChat & { id: string; messagesLoadError?: boolean };
 
 /** The plain records of a list; anything else reads as an empty list. */
 export const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
+
+/** The settings as the page reads them: by the settings table's keys, each possibly missing. */
+export type PageSettings = Partial<PublicSettings>;
