@@ -119,7 +119,7 @@ async function scenario(label: string, perChat: number, heavy: boolean): Promise
     const notes = store.state.notes as unknown[];
     notes.push({ id: 'n_1', text: 'x'.repeat(100), pictures: ['data:image/png;base64,' + 'A'.repeat(8_388_608)] });
     const events = Array.from({ length: 50_000 }, (_, i) => ({ id: `usage_${i}`, at: i, agentId: 'claude', input: 1000, output: 200, costUsd: 0.01 }));
-    (store.state.stats as Record<string, unknown>).usageEvents = events;
+    store.state.stats.usageEvents = events;
     const heavyMs: number[] = [];
     const heavyBytes: number[] = [];
     for (let r = 0; r < 10; r++) {

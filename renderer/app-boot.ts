@@ -8,7 +8,7 @@ import { bridgeObject, services } from './kit/services.ts';
 import { takeEarlyState } from './kit/early-state.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
 import { MrvFocus } from './focus/focus.ts';
-import { recOf, recs as list, type Rec } from './kit/records.ts';
+import { recOf, recs as list, type Rec, type PageSettings } from './kit/records.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The page's window (the process's own global where a test runs the boot without one). */
@@ -205,7 +205,7 @@ export async function run(ctx: BootContext, parts: BootParts = {}): Promise<void
   ctx.state = await loading;
   stateLoaded();
   const state: PublicState = ctx.state;
-  const settings: Rec = state.settings && typeof state.settings === 'object' ? state.settings : {};
+  const settings: PageSettings = state.settings && typeof state.settings === 'object' ? state.settings : {};
 
   const available = list(state.agents).filter((a) => !a.hidden && typeof a.id === 'string' && a.id);
   const configured = str(settings.defaultAgent) || 'claude';

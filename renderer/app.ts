@@ -9,7 +9,7 @@ import { MrvBrowserTools } from './browser/browser-tools.ts';
 import { get as agentInstaller } from './pages/clis/installer.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type RootState } from './contracts/app-state.ts';
-import { recOf, recs } from './kit/records.ts';
+import { recOf, recs, type PageSettings } from './kit/records.ts';
 import type { PublicState } from '../lib/protocol/types.ts';
 import { BOOT_MEMBERS, MrvAppBoot, type BootContext } from './app-boot.ts';
 import { create as createProjectMenus } from './sidebar/project-menus.ts';
@@ -231,7 +231,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   };
   F.chipsSig = () => {
     const s: PublicState<Record<string, unknown>> = R.state ?? {};
-    const settings: Record<string, unknown> = s.settings ?? {};
+    const settings: PageSettings = s.settings ?? {};
     const chat = recOf(F.currentChat());
     const run = recOf(chat?.orchestrationRun);
     const items = [

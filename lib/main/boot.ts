@@ -9,6 +9,7 @@ import type { WarmOptions } from '../connections/types.ts';
 import type { ModelCacheRecord } from './types.ts';
 import type { EventSender } from '../protocol/serve.ts';
 import type { AudioEnv } from '../protocol/services/audio.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -26,7 +27,7 @@ export interface BootChat {
 export interface BootStore {
   recoverLiveTurns(): number;
   liveUndoSnaps(): Set<string>;
-  getState(): { chats: readonly BootChat[]; personas: ReadonlyArray<{ id: string; cli?: unknown; name?: unknown }>; settings: Rec };
+  getState(): { chats: readonly BootChat[]; personas: ReadonlyArray<{ id: string; cli?: unknown; name?: unknown }>; settings: SettingsView };
   getChat(id: unknown): BootChat | null;
   updateChat(id: unknown, patch: unknown): unknown;
   updatePersona(id: unknown, patch: unknown): unknown;

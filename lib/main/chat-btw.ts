@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { BtwAnswer } from '../protocol/services/chat.ts';
 import { idArg } from './chat-paths.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -36,7 +37,7 @@ export interface BtwChat {
 }
 
 export interface SideQuestionContext {
-  readonly store: { getChat(id: unknown): BtwChat | null; getState(): { settings: Rec } };
+  readonly store: { getChat(id: unknown): BtwChat | null; getState(): { settings: SettingsView } };
   /** The agent runner when this build has one. */
   readonly runner: BtwRunner | null;
   sessionKey(agentId: string, settings: unknown): string;

@@ -9,6 +9,7 @@ import { noteReportedDefault } from '../agents/program-defaults.ts';
 import { messageOf, slotValue, str, withFeeds, type Attempt, type ChatRunsContext, type Rec, type Turn } from './chat-run-types.ts';
 import type { TurnRoute } from './chat-run-route.ts';
 import type { RunState } from './run-state.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 const DIFF_TOOL_RE = /write|edit|patch|replace|apply|file_change/i;
 
@@ -63,7 +64,7 @@ function commitAfterTurn(ctx: ChatRunsContext, turn: Turn, ev: Rec): void {
   const store = ctx.store;
   const baseline = turn.autoCommitBaseline;
   if (!baseline || typeof ctx.commitTurn !== 'function' || ev.ok === false || ev.stopped === true) return;
-  if ((store.getState().settings as Rec | undefined)?.autoCommit !== true) return;
+  if ((store.getState().settings as SettingsView | undefined)?.autoCommit !== true) return;
   const chat = store.getChat(turn.chatId);
   if (!chat || chat.remote) return;
   try {

@@ -10,6 +10,7 @@ import { splitForkSession } from './session-continuity.ts';
 import { runSettingsFor } from './run-settings.ts';
 import type { RunSettings, RunSettingsDeps } from './run-settings.ts';
 import { EFFORT_MAX, MODEL_MAX, slotValue, str, type ChatRunsContext, type Rec, type TurnRunner } from './chat-run-types.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export type TurnRoute = ReturnType<typeof createTurnRoute>;
 
@@ -50,7 +51,7 @@ export function createTurnRoute(ctx: ChatRunsContext) {
   }
 
   /** The route of a turn of the chat as seen (`view`), with the window's overrides, and the project it runs in. */
-  function routeOf(view: Chat, settings: Rec, override: { mode?: unknown; model?: unknown; effort?: unknown }, stage: boolean) {
+  function routeOf(view: Chat, settings: SettingsView, override: { mode?: unknown; model?: unknown; effort?: unknown }, stage: boolean) {
     const persona = view.personaId ? store.getPersona(view.personaId) : null;
     const project = persona && stage ? { ...persona, effort: '' } : persona;
     const table = ctx.agentTable();
@@ -83,7 +84,7 @@ export function createTurnRoute(ctx: ChatRunsContext) {
     const chat = chatId ? store.getChat(chatId) : null;
     if (!chat) return null;
     try {
-      const settings = (store.getState().settings ?? {}) as Rec;
+      const settings = (store.getState().settings ?? {}) as SettingsView;
       const view: Chat = agentId && agentId !== chat.agentId ? { ...chat, agentId } : chat;
       const { route, project } = routeOf(view, settings, {}, false);
       const s = runSettingsFor({ route, chat: view, project, settings, text: '' }, { text: '', expanded: false }, settingsDeps());

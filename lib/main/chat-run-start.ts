@@ -12,6 +12,7 @@ import { dispatchTextFor, launchLine, runSettingsFor } from './run-settings.ts';
 import { beginTurnChanges } from './turn-change-record.ts';
 import { commandOf, feedsOf, isRecord, messageOf, slotValue, str, type ChatRunsContext, type Rec, type Turn } from './chat-run-types.ts';
 import type { TurnRoute } from './chat-run-route.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 /** Programs whose own default a turn with nothing picked names, and only their list tells. */
 const NAMED_DEFAULT: ReadonlySet<string> = new Set(['commandcode']);
@@ -32,7 +33,7 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     holds: () => boolean;
     owner: ChatRunEntry | null;
     baseline: { cwd: string; clean: boolean } | null;
-    settingsRecord: Rec;
+    settingsRecord: SettingsView;
     state: { userStored: boolean; agentId: string };
   }
 
@@ -59,7 +60,7 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
         effort: str(route.effort),
         mode: 'chat',
         goal: '',
-        orchestrationStage: { phase: str(opts.plannerPhase), runId: str(o.owner.runId), main: true } as unknown as Chat['orchestrationStage'],
+        orchestrationStage: { phase: str(opts.plannerPhase), runId: str(o.owner.runId), nested: false },
       };
     }
     const prompt = typeof text === 'string' ? text : '';

@@ -11,6 +11,7 @@ import type { LiveMirror, RunState, RunStateStore } from './run-state.ts';
 import type { ChatRunEntry, TerminalsView } from './types.ts';
 import type { RunSettings, RunSettingsDeps } from './run-settings.ts';
 import type { EventSender } from '../protocol/serve.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export const MODEL_MAX = 80;
 export const EFFORT_MAX = 20;
@@ -124,7 +125,7 @@ export interface Turn {
   recoverCodexSession: boolean;
   operation: string;
   command: RunOptions['command'] | null;
-  settingsRecord: Rec;
+  settingsRecord: SettingsView;
   /** Results the chat's splits handed back, carried ahead of this turn's prompt. */
   feeds: string[];
   /** The tree's state at the start, kept across retries for the commit after the turn. */

@@ -9,6 +9,7 @@ import { Cancelled, isRecord, messageOf, slotValue, str, type ChatRuns, type Cha
 import { createTurnRoute } from './chat-run-route.ts';
 import { createTurnAttempts } from './chat-run-attempts.ts';
 import { createOwnedStart } from './chat-run-start.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export { MODEL_MAX, EFFORT_MAX, withFeeds } from './chat-run-types.ts';
 export type { ChatRuns, ChatRunsContext, ChatRunsStore, RemotesLike, TurnCommitHook, TurnRunner } from './chat-run-types.ts';
@@ -27,7 +28,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     const id = typeof chatId === 'string' ? chatId : '';
     const chat = id ? store.getChat(id) : null;
     if (!chat) return { ok: false, error: 'Chat not found' };
-    const settingsRecord = (store.getState().settings ?? {}) as Rec;
+    const settingsRecord = (store.getState().settings ?? {}) as SettingsView;
     const isRemote = !!chat.remote;
     const operation = str(opts.operation);
     const operationGiven = opts.operation !== undefined && opts.operation !== null && opts.operation !== '';

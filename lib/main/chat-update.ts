@@ -6,6 +6,7 @@
 import { agentById } from '../agents/agent-catalog.ts';
 import type { PublicState } from '../protocol/types.ts';
 import { existingDir, idArg } from './chat-paths.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -46,7 +47,7 @@ export interface UpdateChat {
 export interface UpdateStore {
   getChat(id: unknown): UpdateChat | null;
   updateChat(id: unknown, patch: unknown): unknown;
-  getState(): { settings: Rec };
+  getState(): { settings: SettingsView };
 }
 
 export interface ChatUpdateContext {

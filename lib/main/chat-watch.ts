@@ -10,6 +10,7 @@ import { serve } from '../protocol/serve.ts';
 import type { GitReview } from '../protocol/services/git.ts';
 import type { PublicState } from '../protocol/types.ts';
 import type { IpcRegistry } from './types.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export type { GitReview };
 
@@ -40,7 +41,7 @@ export interface WarmChat {
 
 export interface ChatWatchStore {
   getChat(chatId: unknown): (WarmChat & Record<string, unknown>) | null;
-  getState(): { settings: Record<string, unknown> };
+  getState(): { settings: SettingsView };
   updateChat(chatId: unknown, patch: unknown): unknown;
 }
 

@@ -8,6 +8,7 @@
 // them under the new selection would overwrite that project's own layouts.
 import { UNREF_TIMERS, type TimerSource } from '../base/timers.ts';
 import { capture, fingerprint, outputSignature, type Arrangement, type CaptureTerminals, type CodeLayout, type CodeSave } from '../store/code-save.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export const LIVE_SAVE_MS = 1500;
 
@@ -52,7 +53,7 @@ function settingsOf(store: CodeSessionsStore): Rec {
   return isRecord(s) ? s : {};
 }
 
-function liveArrangement(settings: Rec): Arrangement {
+function liveArrangement(settings: SettingsView): Arrangement {
   return { termCount: settings.termCount, termAgents: settings.termAgents, termCwds: settings.termCwds, termOrder: settings.termOrder };
 }
 

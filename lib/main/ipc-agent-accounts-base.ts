@@ -24,7 +24,7 @@ export interface AccountChat {
 export interface AccountStore {
   getState(): { settings?: unknown; chats?: unknown };
   getChat(id: string): AccountChat | null | undefined;
-  setSetting(key: string, value: unknown): unknown;
+  setSetting(key: SettingKey, value: unknown): unknown;
 }
 
 /** The exit record the terminal manager hands to `onExit`; `error` only when the start failed. */
@@ -96,6 +96,7 @@ export interface AccountIpcContext {
 
 export type { AccountRow, ActivateReply, LoginResult } from '../protocol/services/accounts.ts';
 import type { ActivateReply, LoginResult } from '../protocol/services/accounts.ts';
+import type { SettingKey } from '../protocol/settings.ts';
 
 export type Refusal = BridgeFailure;
 

@@ -22,7 +22,7 @@ export const NODE_PROBE_MS = 8000;
 
 export interface InstallStore {
   getState(): { settings?: unknown };
-  setSetting(key: string, value: unknown): unknown;
+  setSetting(key: SettingKey, value: unknown): unknown;
   flush(opts?: { durable?: boolean }): unknown;
 }
 
@@ -39,6 +39,7 @@ export interface InstallIpcContext {
 
 export type { InstallVerification } from '../protocol/services/agents.ts';
 import type { InstallOption, InstallVerification } from '../protocol/services/agents.ts';
+import type { SettingKey } from '../protocol/settings.ts';
 
 interface InstallAttempt {
   agentId: string;
@@ -213,7 +214,8 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
       }
       patch.defaultCwd = cwd || null;
     }
-    for (const [key, value] of Object.entries(patch)) ctx.store.setSetting(key, value);
+    // The patch is keyed by the settings table; entries() only forgets it.
+    for (const [key, value] of Object.entries(patch)) ctx.store.setSetting(key as SettingKey, value);
     ctx.store.flush({ durable: true });
     ctx.broadcast();
     return { ok: true as const, state: ctx.publicState() };

@@ -4,6 +4,7 @@ import { AUDIO_DIR_MAX, audioCatalog, DEFAULT_AUDIO, ensureAudioDir, sanitizeAud
 import { clearPosition, mergePosition, readPosition, writePosition } from '../store/audio-position.ts';
 import type { ShellEvent } from './ipc-shell.ts';
 import { serve } from '../protocol/serve.ts';
+import type { SettingKey, SettingsView } from '../protocol/settings.ts';
 
 /** Smallest volume move that is worth a store write. */
 export const VOLUME_STEP = 0.005;
@@ -14,7 +15,7 @@ export interface AudioIpcContext<W> {
     handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void;
     on(channel: string, fn: (event: ShellEvent, ...args: unknown[]) => void): unknown;
   };
-  readonly store: { getState(): { settings?: unknown }; setSetting(key: string, value: unknown): unknown; flush(): unknown };
+  readonly store: { getState(): { settings?: unknown }; setSetting(key: SettingKey, value: unknown): unknown; flush(): unknown };
   readonly userData: string;
   getWindow(): W | null;
   broadcast(): void;
@@ -45,7 +46,7 @@ export function create<W>(ctx: AudioIpcContext<W>): AudioIpc {
 
   function audioSettings(): AudioSettings {
     const settings = ctx.store.getState().settings;
-    const stored = settings && typeof settings === 'object' ? (settings as Record<string, unknown>).audio : null;
+    const stored = settings && typeof settings === 'object' ? (settings as SettingsView).audio : null;
     const record = sanitizeAudio(stored) ?? { ...DEFAULT_AUDIO };
     return mergePosition(record, readPosition(ctx.userData)) ?? record;
   }

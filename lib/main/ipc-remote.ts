@@ -7,6 +7,7 @@ import { answering } from './ipc-answer.ts';
 import { serve } from '../protocol/serve.ts';
 import type { PublicState } from '../protocol/types.ts';
 import type { RecentHost, RemoteListItem } from '../protocol/services/remote.ts';
+import type { SettingKey } from '../protocol/settings.ts';
 
 /** Longest connect input read; the rest of a longer paste is dropped. */
 export const PARSE_MAX = 1000;
@@ -42,7 +43,7 @@ export interface RemoteIpcManager {
 export interface RemoteIpcContext {
   readonly ipc: { handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void };
   readonly remotes: RemoteIpcManager;
-  readonly store: { getState(): { settings?: unknown }; setSetting(key: string, value: unknown): unknown };
+  readonly store: { getState(): { settings?: unknown }; setSetting(key: SettingKey, value: unknown): unknown };
   /** A text argument cut to `max` characters; anything else is the empty text. */
   str(value: unknown, max?: number): string;
   broadcast(): void;

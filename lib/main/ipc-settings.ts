@@ -16,6 +16,7 @@ import { serve } from '../protocol/serve.ts';
 import type { PublicState } from '../protocol/types.ts';
 import type { NoteExport } from '../protocol/services/note.ts';
 import type { ProviderUsageSnapshot, UsageProgress, UsageReport } from '../protocol/services/usage.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export const THEME_KEYS: readonly string[] = Object.freeze(['theme', 'themeTuning', 'themeFollowSystem', 'themeDark', 'themeLight']);
 export const RETIRED_KEYS: readonly string[] = Object.freeze(['gatewayToken', 'openrouterKey']);
@@ -44,7 +45,8 @@ export function emptyModelCache(): ModelCacheRecord {
 type Rec = Record<string, unknown>;
 
 export interface SettingsStore {
-  getState(): { settings: Rec; routines?: ReadonlyArray<{ id?: unknown }>; stats?: unknown };
+  getState(): { settings: SettingsView; routines?: ReadonlyArray<{ id?: unknown }>; stats?: unknown };
+  /** The window's keys arrive as text; the store takes only its own keys and validates each value. */
   setSetting(key: string, value: unknown): unknown;
   resetSettings(): void;
   addRoutine(data: unknown): unknown;

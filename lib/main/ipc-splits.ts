@@ -10,6 +10,7 @@ import { serve } from '../protocol/serve.ts';
 import type { SplitRow, SplitView } from '../protocol/services/split.ts';
 import type { BridgeFailure, PublicState } from '../protocol/types.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export const NO_TASK = 'Give the split something to do.';
 export const NO_CHAT = 'No such chat.';
@@ -152,7 +153,7 @@ function background(fn: () => unknown): void {
 export function registerSplitIpc(deps: SplitDeps): SplitWindows {
   const { store } = deps;
   const windows = deps.createWindows ? deps.createWindows(deps) : NO_WINDOWS;
-  const settings = () => (isRec(store.getState().settings) ? (store.getState().settings as Rec) : {});
+  const settings = () => (isRec(store.getState().settings) ? (store.getState().settings as SettingsView) : {});
   const splitOf = (id: unknown): Chat | null => {
     const chat = store.getChat(idArg(id));
     return chat && typeof chat.splitOf === 'string' && chat.splitOf ? chat : null;

@@ -12,6 +12,7 @@ import { createIpcHelpers } from './ipc-guard.ts';
 import type { IpcRegistry } from './types.ts';
 import { serve } from '../protocol/serve.ts';
 import type { PublicState } from '../protocol/types.ts';
+import type { SettingKey } from '../protocol/settings.ts';
 
 export const SEND_COMMAND_MAX = 4000;
 export const ID_ARG_MAX = 200;
@@ -57,7 +58,7 @@ export interface TerminalIpcStore {
   getChat(id: string): TerminalIpcChat | null | undefined;
   getPersona(id: string): { id: string; codeLayouts?: readonly CodeLayout[] | null; codeLayoutId?: string | null } | null;
   updatePersona(id: string, patch: Rec): unknown;
-  setSetting(key: string, value: unknown): unknown;
+  setSetting(key: SettingKey, value: unknown): unknown;
 }
 
 export interface TerminalIpcTerminals extends CaptureTerminals {

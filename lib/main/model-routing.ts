@@ -4,6 +4,7 @@ import { Provider } from '../engine/provider.ts';
 import type { ModelSource } from '../engine/provider.ts';
 import { resolveGateway, sanitizeOpenRouterWhitelist } from '../engine/discover.ts';
 import type { ModelListRecord } from './model-cache.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export type ModelRoutes = Map<string, ModelSource>;
 
@@ -47,7 +48,7 @@ function settingsOf(ctx: ModelRoutingContext): Record<string, unknown> {
   }
 }
 
-function typedUrl(settings: Record<string, unknown>): string {
+function typedUrl(settings: SettingsView): string {
   return typeof settings.gatewayUrl === 'string' ? settings.gatewayUrl.trim() : '';
 }
 

@@ -4,6 +4,7 @@ import { knownSecretValues, redact, withRedactedError } from '../base/crash-log.
 import { sendSharedEvent } from '../desktop/ipc.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
 import { createAnswerPieces, type PieceTimers } from './answer-pieces.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export interface DeliveryContents {
   isDestroyed(): boolean;
@@ -25,7 +26,7 @@ export interface ChatLike {
 }
 
 export interface NotificationsStore {
-  getState(): { settings: Record<string, unknown>; chats: readonly ChatLike[] };
+  getState(): { settings: SettingsView; chats: readonly ChatLike[] };
 }
 
 export interface DesktopNotice {
@@ -149,7 +150,7 @@ export function create(ctx: NotificationsContext): EventDelivery {
   }
 
   /** One post; `body` cut to `max` characters once redacted, so no secret cut in half leaves its start. */
-  function webhook(settings: Record<string, unknown>, event: WebhookEvent, chatId: string, title: string, body: string, max = Infinity): void {
+  function webhook(settings: SettingsView, event: WebhookEvent, chatId: string, title: string, body: string, max = Infinity): void {
     const url = text(settings.notifyWebhook).trim();
     if (!url) return;
     try {

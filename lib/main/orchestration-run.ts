@@ -24,6 +24,7 @@ import { executorPrompt, plannerPrompt, repairPrompt, resumeRepairPrompt, review
 import { EXECUTOR_RESULTS_BUDGET, REVIEW_RESULTS_BUDGET, outputFrom, resultsContext, type StageOutput, type StageResult } from './orchestration-stages.ts';
 import type { ChatRunEntry } from './types.ts';
 import type { EventSender } from '../protocol/serve.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -63,7 +64,7 @@ export const PAUSED_PHASES: ReadonlySet<string> = new Set(['blocked', 'cancelled
 export const HANDBACK_WAIT_MS = 2000;
 
 export interface OrchestrationStore {
-  getState(): { settings: Rec; personas?: readonly unknown[] };
+  getState(): { settings: SettingsView; personas?: readonly unknown[] };
   getChat(id: unknown): (Rec & { id: string; messages: unknown[] }) | null;
   updateChat(id: unknown, patch: unknown): unknown;
   appendMessage(chatId: unknown, msg: unknown): { id: string } | null;

@@ -3,6 +3,7 @@
 // global instructions. The same browser instructions travel separately with each chat turn so
 // that a resumed session gets them again with its new text.
 import { TASK_FOCUS_RULE } from '../agents/agent-prompts.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export const DELEGATION_RULE = [
   '[Harness rule — delegation]',
@@ -56,7 +57,7 @@ export function create(ctx: PromptContextCtx): PromptContext {
 
   function systemPromptSetting(): unknown {
     const settings = ctx.store?.getState()?.settings;
-    return settings && typeof settings === 'object' ? (settings as Record<string, unknown>).systemPrompt : '';
+    return settings && typeof settings === 'object' ? (settings as SettingsView).systemPrompt : '';
   }
 
   function buildSystemExtra(_agentId: string, options: SystemExtraOptions = {}): string {

@@ -4,6 +4,7 @@ import type { ModelCacheRecord } from './types.ts';
 import type { OpenRouterGate } from './model-routing.ts';
 import type { AgentRow } from '../runner/agent-runner.ts';
 import type { EventSender } from '../protocol/serve.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ export interface PublicStore {
     skills?: Record<string, boolean>;
     stats?: unknown;
     focusLog?: readonly unknown[];
-    settings: Rec;
+    settings: SettingsView;
   };
   chatRevision(chatId: string): number;
   /** The messages a chat on screen travels with (its windows' reach); without it, the whole transcript. */

@@ -5,6 +5,7 @@ import { publicSettings } from '../store/public-settings.ts';
 import { DEFAULT_SETTINGS } from '../store/settings.ts';
 import { isDisabled } from '../shared/provider-prefs.ts';
 import { encode, errText, isRecord, listKey, NONE, routesKey, sameNames, text, type DshPublic, type GatewayPublic, type PublicAgentRow, type PublicStateContext, type PublicStore, type Rec } from './public-state-base.ts';
+import type { SettingKey, SettingsView } from '../protocol/settings.ts';
 
 const NO_REMOTE = Object.freeze({ sessions: NONE });
 
@@ -28,9 +29,9 @@ export function createStateKeys(ctx: PublicStateContext) {
 
   // The settings as a window sees them, rebuilt only when a setting was replaced: the store
   // assigns a new value for every change and never edits one in place.
-  const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS);
+  const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS) as SettingKey[];
   let settingsMemo: { src: Rec; values: unknown[]; shown: Rec; text: string } | null = null;
-  function shownSettings(settings: Rec, onlyChats: boolean): Rec {
+  function shownSettings(settings: SettingsView, onlyChats: boolean): Rec {
     const m = settingsMemo;
     // Only chats changed since the last snapshot: the store said so, and the settings are the same record.
     if (m && m.src === settings && onlyChats) return m.shown;
@@ -61,7 +62,7 @@ export function createStateKeys(ctx: PublicStateContext) {
   }
 
 
-  function gatewayPublic(settings: Rec): GatewayPublic {
+  function gatewayPublic(settings: SettingsView): GatewayPublic {
     const gate = ctx.openRouterGate ? ctx.openRouterGate() : {};
     const cache = ctx.modelCache;
     // With the routing's change signal, unchanged inputs skip the gateway look-up (it reads the
@@ -89,7 +90,7 @@ export function createStateKeys(ctx: PublicStateContext) {
 
   // The last record of the providers list, kept (and so its text) while the list reads the same.
   let dshMemo: { key: string; record: DshPublic } | null = null;
-  function dshPublic(settings: Rec): DshPublic {
+  function dshPublic(settings: SettingsView): DshPublic {
     const fallback = typeof settings.dshFallback === 'string' && settings.dshFallback ? settings.dshFallback : 'pin';
     let record: DshPublic;
     try {
@@ -136,7 +137,7 @@ export function createStateKeys(ctx: PublicStateContext) {
     }
   }
 
-  function agents(settings: Rec): { agents: readonly PublicAgentRow[]; supportedAgents: ReadonlyArray<{ id: string; name: string; color: string }> } {
+  function agents(settings: SettingsView): { agents: readonly PublicAgentRow[]; supportedAgents: ReadonlyArray<{ id: string; name: string; color: string }> } {
     const runner = ctx.runner;
     if (!runner && !ctx.agentTable) return { agents: NONE, supportedAgents: NONE };
     const all = runner ? runner.listAgents({}) : ctx.agentTable ? [...ctx.agentTable()] : [];

@@ -11,6 +11,7 @@ import { environmentFor as realEnvironmentFor, sessionKey as realSessionKey } fr
 import { discoverCached as realDiscoverCached } from '../sessions/agent-commands.ts';
 import { expandSkillMentions } from '../sessions/skill-mentions.ts';
 import { globalInstructionsBlock } from './prompt-context.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export const BUDGET_MIN_CHARS = 60_000;
 export const BUDGET_MAX_CHARS = 600_000;
@@ -68,7 +69,7 @@ export interface RunSettingsInput {
   route: { agentId: string; mode: string; model: string; modelSpec: string; modelRuns?: string; effort: string; serviceTier: string };
   chat: RunSettingsChat;
   project?: RunSettingsProject | null;
-  settings: Record<string, unknown>;
+  settings: SettingsView;
   /** The prompt as stored. */
   text: string;
 }
@@ -106,7 +107,7 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function folderOf(chat: RunSettingsChat, settings: Record<string, unknown>): string {
+function folderOf(chat: RunSettingsChat, settings: SettingsView): string {
   return str(chat.cwd) || str(settings.defaultCwd) || '';
 }
 
@@ -116,7 +117,7 @@ function folderOf(chat: RunSettingsChat, settings: Record<string, unknown>): str
  * environment may throw.
  */
 export function dispatchTextFor(
-  input: { agentId: string; text: string; chat: RunSettingsChat; settings: Record<string, unknown> },
+  input: { agentId: string; text: string; chat: RunSettingsChat; settings: SettingsView },
   deps: Pick<RunSettingsDeps, 'environmentFor' | 'discoverCached'> = {},
 ): { text: string; expanded: boolean } | Promise<{ text: string; expanded: boolean }> {
   const envFor = deps.environmentFor ?? realEnvironmentFor;
@@ -211,7 +212,7 @@ export function runSettingsFor(input: RunSettingsInput, dispatch: { text: string
 }
 
 /** Throws the refusal of the OpenCode or Command Code model selection; only when the route names a model. */
-export function assertModelAllowed(agentId: string, routeModel: string, modelSpec: string, settings: Record<string, unknown>): void {
+export function assertModelAllowed(agentId: string, routeModel: string, modelSpec: string, settings: SettingsView): void {
   const bare = str(routeModel).split('@')[0];
   if (!bare) return;
   if (agentId === 'opencode' && !opencodeModelAllowed(bare, settings.opencodeWhitelist)) {

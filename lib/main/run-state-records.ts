@@ -19,6 +19,7 @@ import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.t
 import type { ChatRunEntry } from './types.ts';
 import { isLiveMirror, isRecord, newLiveMirror, str } from './run-state-mirror.ts';
 import type { DoneEvent, ErrorEvent, LiveMirror, Rec } from './run-state-mirror.ts';
+import type { SettingsView } from '../protocol/settings.ts';
 
 export const LATE_DONE_MS = 5000;
 export const LATE_TABLE_MAX = 200;
@@ -34,7 +35,7 @@ export interface RunStateStore extends QuestionStore {
   correctRun(agentId: unknown, opts?: CorrectRunOptions): boolean;
   flush(opts?: { durable?: boolean }): boolean;
   flushSoon(delay?: number): void;
-  getState(): { settings: Rec };
+  getState(): { settings: SettingsView };
   /** A split's hand-back text, which `split:feed` queues on its parent. */
   setSplitSummary?(chatId: unknown, text: unknown): unknown;
 }

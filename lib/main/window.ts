@@ -11,6 +11,7 @@ import { classify, debounce, isStyleSheet, watchTree, type WatchHandle } from '.
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
 import type { EventSender } from '../protocol/serve.ts';
+import type { SettingKey, SettingsView } from '../protocol/settings.ts';
 
 export const BOUNDS_SAVE_MS = 400;
 export const DEFAULT_WIDTH = 1440;
@@ -70,8 +71,8 @@ export type WindowTimers = TimerSource;
 
 export interface WindowContext {
   readonly store: {
-    getState(): { settings: Rec };
-    setSetting(key: string, value: unknown): unknown;
+    getState(): { settings: SettingsView };
+    setSetting(key: SettingKey, value: unknown): unknown;
     flush(opts?: { durable?: boolean }): unknown;
   };
   win: MainWindow | null;

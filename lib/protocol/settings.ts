@@ -274,3 +274,12 @@ export type PublicSettings = Omit<Settings, 'updateDeferred'>;
 
 /** One write of a window: a key and a value of its type. */
 export type SettingWrite = { [K in keyof PublicSettings]: [key: K, value: PublicSettings[K]] }[keyof PublicSettings];
+
+/**
+ * The settings as a process reads them: by the table's keys, each possibly missing (a fresh
+ * document, a caller's partial record), so a misspelt key fails the typecheck.
+ */
+export type SettingsView = Partial<Settings>;
+
+/** A change of several settings by the table's keys; the store's validators judge each value. */
+export type SettingsPatch = { [K in SettingKey]?: unknown };

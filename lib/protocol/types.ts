@@ -74,7 +74,7 @@ export type StoredToolRow = {
   agentId?: string;
   /** How many consecutive edits a collapsed row stands for. */
   count?: number;
-} & Record<string, unknown>;
+};
 
 /** One file a turn changed, with git's line counts (both 0 for a binary file). */
 export interface ChangeSetFile {
@@ -259,6 +259,30 @@ export interface AgentStatusRow {
   error?: string;
   updating?: boolean;
 }
+
+/** The stored chat's fields the public state carries: all but its transcripts and its parked live turn. */
+export type PublicChatKey =
+  | 'id' | 'agentId' | 'personaId' | 'title' | 'cwd' | 'remote' | 'wtRoot' | 'wtBranch'
+  | 'model' | 'effort' | 'serviceTier' | 'contextWindow' | 'mode' | 'engine'
+  | 'pinned' | 'archived' | 'createdAt' | 'updatedAt' | 'trimmedAt' | 'titleGenAt'
+  | 'sessions' | 'sessionSeen' | 'sessionForks' | 'codeHandoff' | 'lintCmd' | 'goal' | 'watch' | 'draft'
+  | 'splitOf' | 'splitLabel' | 'splitSummary' | 'pendingFeeds'
+  | 'orchestration' | 'orchestrationRun' | 'orchestrationStage';
+
+/**
+ * A chat as a window is sent it: the stored fields, which the window still reads field by field,
+ * the messages it travels with, and how they stand to its whole transcript (a stub travels with
+ * none, and says how many there are and how the last answer ended).
+ */
+export type PublicChat = { [K in PublicChatKey]?: unknown } & {
+  messages?: unknown;
+  messagesPartial?: boolean;
+  messagesCount?: number;
+  messagesEarlier?: number;
+  revision?: number;
+  lastAssistantKind?: string;
+  lastAssistantId?: string;
+};
 
 /**
  * The public state the main process sends the windows (`state:get`, `state:changed`). Rows are

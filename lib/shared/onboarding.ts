@@ -1,7 +1,8 @@
 // The first-run setup's rules both processes agree on: when the setup opens, which finished
 // choices are valid and the settings patch they make, and what of an unfinished setup is kept
 // between launches. The window loads this file as a plain script (`MrvOnboardingPolicy`); the
-// main process's save handler hands every request to `preferences`. Pure: imports nothing.
+// main process's save handler hands every request to `preferences`. Pure: imports only types.
+import type { SettingsPatch } from '../protocol/settings.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -25,10 +26,10 @@ export interface SetupDraft {
   launch: string;
 }
 
-export interface SetupPatch extends Rec {
+export type SetupPatch = SettingsPatch & {
   defaultAgent: string;
   defaultMode: string;
-}
+};
 
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -76,7 +77,7 @@ export function preferences(request: unknown, settings: unknown, supported: read
   const s = rec(settings);
   const prefs: Rec = { ...rec(s.providerPrefs) };
   for (const id of supported) prefs[id] = { ...rec(prefs[id]), disabled: !picked.includes(id) };
-  const patch: Rec = { providerPrefs: prefs };
+  const patch: SettingsPatch = { providerPrefs: prefs };
   if (model !== undefined) {
     const models: Rec = { ...rec(s.agentModels) };
     if (model) models[defaultAgent] = model;

@@ -44,7 +44,7 @@ export type Message = {
   tools?: StoredToolRow[];
   /** What the turn changed in its folder, as git saw it when the turn ended. */
   changes?: TurnChangeSet;
-} & Record<string, unknown>;
+};
 
 export const MAX_TOOL_ROWS = 200;
 export const QUESTION_HISTORY = '__question_history';

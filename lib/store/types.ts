@@ -4,6 +4,7 @@
 import type { WireEntry } from './store-wire.ts';
 import type { Message } from './store-messages.ts';
 import type { NoteRecord } from './notes.ts';
+import type { PublicChatKey } from '../protocol/types.ts';
 
 export type ChatMode = 'agent' | 'code' | 'chat' | 'yolo';
 export type ContextWindow = '' | '200k' | '1m';
@@ -74,7 +75,13 @@ export type Chat = {
   orchestrationRun?: unknown;
   orchestrationStage?: OrchestrationStage | null;
   messages: Message[];
-} & Record<string, unknown>;
+};
+
+// The windows are sent every stored chat field but the transcripts and the parked turn; a field
+// added here and not there (or the reverse) fails the typecheck.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type ChatFieldsArePublic = Holds<Same<Exclude<keyof Chat, 'wire' | 'live' | 'messages'>, PublicChatKey>>;
 
 export type RoutineMode = 'agent' | 'code' | 'chat';
 
@@ -128,5 +135,4 @@ export interface Stats {
   legacyCostUsd?: number;
   coverage?: { trackedRuns: number; usageReportedRuns: number; costReportedRuns: number };
   usageEvents?: unknown[];
-  [key: string]: unknown;
 }

@@ -8,6 +8,7 @@ import type { UpdateCheckResult } from './feed-updater.ts';
 import type { VerifiedRelease } from './release-trust.ts';
 import type { AppUpdateState, UpdatePhase } from '../protocol/services/app.ts';
 import type { EventSender } from '../protocol/serve.ts';
+import type { SettingKey, SettingsView } from '../protocol/settings.ts';
 
 /** The maker's update server, in the exact origin form the transfer gate compares. */
 export const UPDATE_ORIGIN = 'https://updates.morvane.dev';
@@ -53,8 +54,8 @@ export interface AppUpdater extends DifferentialHost {
 }
 
 export interface UpdaterStore {
-  getState(): { settings: Record<string, unknown> };
-  setSetting(key: string, value: unknown): unknown;
+  getState(): { settings: SettingsView };
+  setSetting(key: SettingKey, value: unknown): unknown;
 }
 
 export interface DesktopUpdaterOptions {

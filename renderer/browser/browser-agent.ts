@@ -7,7 +7,7 @@
 // evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
 // every handler of a superseded one returns at once, and the newest replaces the public object.
 import type { StoredToolRow } from '../../lib/shared/types.ts';
-import { recOf, type PageGlobals } from '../kit/records.ts';
+import { recOf, type PageGlobals, type PageSettings } from '../kit/records.ts';
 import { MrvTurn, type LazyGroup, type MrvTurnApi, type TurnSegment } from '../conversation/turn.ts';
 import { MrvMessageRenderingSegments } from '../conversation/message-rendering/segments.ts';
 import { quietly } from '../kit/util.ts';
@@ -204,7 +204,7 @@ async function choose(forceNew: boolean): Promise<boolean> {
   if (!S.state) await fetchState();
   if (S.chatId) return true;
   if (!forceNew) {
-    const settings: Rec = recOf(S.state?.settings) ?? {};
+    const settings: PageSettings = recOf(S.state?.settings) ?? {};
     const picked = usable(settings.browserAgentChatId) ?? usable(settings.lastChatId);
     if (picked) {
       bind(picked);
@@ -455,7 +455,7 @@ async function show(): Promise<void> {
   S.active = true;
   wire();
   await fetchState();
-  const settings: Rec = recOf(S.state?.settings) ?? {};
+  const settings: PageSettings = recOf(S.state?.settings) ?? {};
   try {
     P.events?.setCollapsed(settings.browserAgentCollapsed === true, false);
     const width = settings.browserAgentWidth;

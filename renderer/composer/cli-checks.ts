@@ -7,6 +7,7 @@ import { services } from '../kit/services.ts';
 import { createShared, g, readStorage, unrefTimer, updateEntry, writeStorage, type CliChecksContext, type CliChecksSelf } from './cli-checks/shared.ts';
 import { create as createPanel } from './cli-checks/update-panel.ts';
 import { create as createRuns } from './cli-checks/update-runs.ts';
+import type { PageSettings } from '../kit/records.ts';
 
 export { MODEL_NOTICE_WAIT_MS, UPDATE_TERM, type CliChecksContext } from './cli-checks/shared.ts';
 
@@ -134,7 +135,7 @@ export function create(ctx: CliChecksContext) {
       lastCheckAt = Date.now();
       const changed = versionNotices(self.lastCliChecks ?? []);
       void refreshModels(forced || changed);
-      const settings = (ctx.state?.settings ?? {}) as Rec;
+      const settings: PageSettings = ctx.state?.settings ?? {};
       if (settings.autoCheckAgentUpdates !== false || forced) {
         void Promise.resolve()
           .then(() => services().agents.updates?.(forced))

@@ -1,6 +1,6 @@
 // The Settings page's "Focus tools" group: the two switches and,
 // while the player is on, its folder with Open and Change.
-import { recOf, type Rec } from '../kit/records.ts';
+import { recOf, type Rec, type PageSettings } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import { MrvFocus } from './focus.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
@@ -17,7 +17,7 @@ const focus = (): typeof MrvFocus => MrvFocus;
 
 export function create(ctx: SettingsAudioContext) {
   function focusAudioGroupHtml(): string {
-    const settings: Rec = recOf(ctx.state?.settings) ?? {};
+    const settings: PageSettings = recOf(ctx.state?.settings) ?? {};
     const sw = (key: keyof PublicSettings, label: string): string =>
       `<label class="set-row set-switch"><span>${label}</span><input type="checkbox" class="switch" data-setting="${key}"${settings[key] === true ? ' checked' : ''}></label>`;
     let block = '';

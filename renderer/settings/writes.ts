@@ -1,7 +1,7 @@
 // One write queue per settings part. Writes run one after another and each computes its value
 // when its turn comes, from the state the previous answer left, so two quick changes both land.
 import type { Rec } from '../kit/util.ts';
-import { recOf } from '../kit/records.ts';
+import { recOf, type PageSettings } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { services } from '../kit/services.ts';
 
@@ -34,7 +34,7 @@ export function createWriter(ctx: WriterContext) {
   let tail: Promise<unknown> = Promise.resolve();
 
   async function perform(build: (settings: Rec) => SettingsWrite | null): Promise<WriteResult | null> {
-    const settings: Rec = recOf(ctx.state?.settings) ?? {};
+    const settings: PageSettings = recOf(ctx.state?.settings) ?? {};
     const write = build(settings);
     if (!write) return null;
     const store = services().settings;

@@ -9,7 +9,7 @@
 // that moved (`repaint.ts`) and the right side (`layout.ts`).
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PublicState } from '../contracts/app-state.ts';
-import type { Rec } from '../kit/records.ts';
+import type { Rec, PageSettings } from '../kit/records.ts';
 import { MrvFocus } from '../focus/focus.ts';
 import type { ShellBrowsers } from './browsers.ts';
 import { FINISH_SLACK_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, at0, base, finite, isRec, recs, str } from './state-sync/shared.ts';
@@ -131,7 +131,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     if (ctx.inlineSplitId && !ids.has(ctx.inlineSplitId)) ctx.closeInlineSplit();
     for (const id of [...(ctx.queuedPrompts?.keys?.() ?? [])]) ctx.flushQueuedPrompt(id);
     ctx.flushInlineQueued();
-    const settings: Rec = isRec(s.settings) ? s.settings : {};
+    const settings: PageSettings = isRec(s.settings) ? s.settings : {};
     if (!prevSettings || appearanceSig(prevSettings) !== appearanceSig(settings)) ctx.applyAppearance();
     if (!prevSettings || prevSettings.showFocusTimer !== settings.showFocusTimer || prevSettings.showFocusAudio !== settings.showFocusAudio) {
       try {

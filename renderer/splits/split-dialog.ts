@@ -4,7 +4,7 @@
 // panel's facade reaches both through this global, and records here what the user has seen.
 import { services } from '../kit/services.ts';
 import { list, str, type Rec } from '../kit/util.ts';
-import { recOf } from '../kit/records.ts';
+import { recOf, type PageSettings } from '../kit/records.ts';
 import { chipBadge, chipLabel, CUSTOM, CUSTOM_MODEL_MAX, customSuggestions, EFFORT_CHOICES, MODE_CHOICES, modelOptions, presetMode, splitNoticeKey, splitStatusKind, type SplitKind } from './split-dialog/kinds.ts';
 import { paintChips, type ChipView } from './split-dialog/strip.ts';
 import { agentModels, resolverRules } from '../composer/subagent-routes.ts';
@@ -66,7 +66,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
     const agentId = str(chat.agentId);
     const agent = list(state().agents).find((a) => a.id === agentId) ?? { id: agentId, models: [] };
     const liveList = ctx.cliModelChoices(agentId);
-    const settings: Rec = recOf(state().settings) ?? {};
+    const settings: PageSettings = recOf(state().settings) ?? {};
     return agentModels(agent, settings, liveList ?? null, resolverRules()).map((m) => ({ id: str(m.id), label: str(m.label) || str(m.id) }));
   }
 
@@ -106,7 +106,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
         let model = str(values.model);
         if (model === CUSTOM) {
           const gateway: Rec = recOf(state().gateway) ?? {};
-          const settings: Rec = recOf(state().settings) ?? {};
+          const settings: PageSettings = recOf(state().settings) ?? {};
           // This dialog takes the first one's place; leaving it ends the start.
           const custom = await ctx.openDialog({
             title: 'Model for this split',

@@ -3,22 +3,42 @@
 import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { blank } from './status-words.ts';
 
-/** The fields of a chat's live turn record the bubble reads (the record is the run flow's). */
-export interface LiveTurn extends Rec {
+/** The permission question a live turn waits on, as the run flow keeps it for the card. */
+export type LiveAsk = {
+  requestId?: unknown;
+  name?: unknown;
+  detail?: unknown;
+  reason?: unknown;
+  canRemember?: boolean;
+  command?: unknown;
+};
+
+/**
+ * A chat's live turn record as the run flow keeps it and the bubble reads it; every field may be
+ * missing on a turn that was rebuilt from the main process's mirror.
+ */
+export type LiveTurn = {
+  runId?: string;
+  sequence?: number;
+  /** Runs this send replaced, whose late events still belong to the turn. */
+  priorRunIds?: string[];
   text?: string;
-  model?: string;
-  requestedModel?: string;
+  model?: string | null;
+  requestedModel?: string | null;
   agentId?: string;
   phase?: string;
   tools?: Rec[];
+  statuses?: Rec[];
   usage?: Rec | null;
-  ask?: Rec | null;
+  ask?: LiveAsk | null;
   askUser?: Rec | null;
   health?: Rec | null;
   startedAt?: number;
   lastResponseAt?: number;
+  /** The split panel's clock of the turn's last event. */
+  lastAt?: number;
   finishing?: boolean;
-}
+};
 
 export const AGENT_NAMES: Record<string, string> = {
   opencode: 'OpenCode', commandcode: 'Command Code', claude: 'Claude', codex: 'Codex',

@@ -1,6 +1,6 @@
 // The right side: the rail's repaint gate (a signature of what the rail shows of the current
 // turn's changes) and the side's layout and width for the split, a rail panel, the notes or the rail.
-import type { Rec } from '../../kit/records.ts';
+import type { Rec, PageSettings } from '../../kit/records.ts';
 import { bestChange } from '../../conversation/transcript.ts';
 import { WIDE_PX, finite, isRec, lastOf, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
 
@@ -44,8 +44,8 @@ export function create(ctx: SyncCtx, b: SyncBase) {
     side.style.removeProperty('width');
     side.classList.remove('has-panel', 'has-split', 'has-notes', 'has-git-card');
     const wide = (Number(g.innerWidth) || 0) > WIDE_PX;
-    const settings: Rec = ctx.state?.settings ?? {};
-    let key: string;
+    const settings: PageSettings = ctx.state?.settings ?? {};
+    let key: 'splitWidth' | 'rightWidth' | 'notesWidth' | 'railWidth';
     const splitShown = !!ctx.inlineSplitId && !!byId('split-panel') && !byId('split-panel')!.classList.contains('hidden');
     if (splitShown) {
       side.classList.add('has-split');

@@ -5,6 +5,7 @@ import { services } from '../../kit/services.ts';
 import { allowedAgentModels } from './model.ts';
 import { list, quietly, str, type PanelCtx, type Rec } from './shared.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
+import type { PageSettings } from '../../kit/records.ts';
 
 export function agentIdOf(ctx: PanelCtx, chat: Rec | null): string {
   return str(chat?.agentId) || str(ctx.selectedAgentId);
@@ -52,7 +53,7 @@ export function create(ctx: PanelCtx, repaintSoon: () => void) {
     if (!agent) return [];
     const live = quietly(() => ctx.cliModelChoices(agent));
     let rows: Array<{ id: string; label: string }> = (Array.isArray(live) ? live : list(quietly(() => ctx.modelChoices(agent)))).map((m) => ({ id: str((m as Rec).id), label: str((m as Rec).label) || str((m as Rec).id) })).filter((m) => m.id);
-    const settings: Rec = (ctx.state?.settings as Rec | undefined) ?? {};
+    const settings: PageSettings = (ctx.state?.settings as Rec | undefined) ?? {};
     const resolve = Resolve;
     if (agent.id !== 'opencode') quietly(() => ctx.ensureCliModels(agent, repaintSoon));
     if (agent.id === 'opencode' && Array.isArray(settings.opencodeWhitelist)) ensureOcCatalog();

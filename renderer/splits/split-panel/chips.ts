@@ -12,6 +12,7 @@ import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createMod
 import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import type { MenuItem } from '../../composer/menu-builder.ts';
 import { MrvComposerAgentMenu } from '../../composer/agent-menu.ts';
+import type { PageSettings } from '../../kit/records.ts';
 
 export const SAVED_NEXT = 'Saved for the next turn — the current turn continues';
 export const EFFORT_SAVED = 'Saved — this turn keeps the level it started with; the next one uses the new one';
@@ -53,7 +54,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     const id = str(idIn) || str(split?.id);
     const agentId = str(agentIn) || str(split?.agentId);
     if (!id) return;
-    const settings: Rec = (ctx.state?.settings as Rec | undefined) ?? {};
+    const settings: PageSettings = (ctx.state?.settings as Rec | undefined) ?? {};
     const allow = Array.isArray(settings.openrouterWhitelist) ? new Set(settings.openrouterWhitelist) : null;
     const gateway = list(((ctx.state as Rec | undefined)?.gateway as Rec | undefined)?.allModels)
       .filter((m) => /openrouter/i.test(str(m.source)))
@@ -143,7 +144,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
       paintInlineChips();
     })));
 
-    const settings: Rec = (ctx.state?.settings as Rec | undefined) ?? {};
+    const settings: PageSettings = (ctx.state?.settings as Rec | undefined) ?? {};
     const mode = str(split?.mode) || str(settings.defaultMode) || 'code';
     setText(byId('split-panel-mode-label'), modeName(mode));
     const modeBtn = byId('split-panel-mode-btn');

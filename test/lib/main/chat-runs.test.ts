@@ -171,9 +171,9 @@ test('a turn runs from the request to the stored answer', async () => {
   const chat = h.store.getChat(id)!;
   assert.equal(chat.sessions.claude, 'S1');
   assert.equal(chat.sessionSeen.claude, 2);
-  const stats = h.store.getState().stats as Rec;
+  const stats = h.store.getState().stats;
   assert.equal(stats.runs, 1);
-  assert.equal((stats.tokens as Rec).input, 10);
+  assert.equal(stats.tokens.input, 10);
   assert.ok(h.broadcasts.n >= 2);
 });
 
@@ -364,9 +364,9 @@ test('stop mid-turn stores the partial answer durably; a late done upgrades it i
   assert.equal(upgraded.stopped, true);
   assert.equal((upgraded.usage as Rec).input, 40);
   assert.equal(assistant(h, id).length, 1);
-  const stats = h.store.getState().stats as Rec;
+  const stats = h.store.getState().stats;
   assert.equal(stats.runs, 1, 'booked once');
-  assert.equal((stats.tokens as Rec).input, 40, 'the late usage replaces the stop booking');
+  assert.equal(stats.tokens.input, 40, 'the late usage replaces the stop booking');
   const usage = h.events.filter((e) => e.type === 'usage' && !e.viaRunEvent);
   assert.equal(usage.length, 1);
   assert.equal(usage[0].input, 40);

@@ -238,7 +238,7 @@ test('stop books the mirror once; late results obey run, age and newer turns', (
   assert.equal(msg.text, '_(stopped)_');
   assert.equal(msg.model, 'sonnet');
   assert.equal(msg.tools, undefined);
-  assert.equal(((s.store.getState().stats as Rec).tokens as Rec).input, 4);
+  assert.equal(s.store.getState().stats.tokens.input, 4);
 
   assert.equal(s.rs.acceptLateDone(s.chatId, 'other-run', { type: 'done', text: 'x' }), false);
   // A newer turn runs: the message is upgraded, but no usage event goes out.
@@ -249,8 +249,8 @@ test('stop books the mirror once; late results obey run, age and newer turns', (
   assert.equal(up.stopped, true);
   assert.equal((up.usage as Rec).model, 'sonnet');
   assert.equal(s.sent.filter((e) => e.type === 'usage').length, 0);
-  const stats = s.store.getState().stats as Rec;
-  assert.equal((stats.tokens as Rec).input, 9);
+  const stats = s.store.getState().stats;
+  assert.equal(stats.tokens.input, 9);
   assert.equal(stats.runs, 1);
   assert.equal(s.rs.acceptLateDone(s.chatId, 'r1', { type: 'done', text: 'again' }), false, 'taken once');
   s.chatRuns.delete(s.chatId);

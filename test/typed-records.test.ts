@@ -1,0 +1,81 @@
+// Records read and written across the code are closed: a one-word misspelling of a field or a
+// settings key at each site below must fail the typecheck. One program is built once; each case
+// changes one file's text and asks only that file for its errors.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import ts from 'typescript';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+interface Plant {
+  site: string;
+  file: string;
+  from: string;
+  to: string;
+}
+
+const PLANTS: Plant[] = [
+  { site: 'a stored chat field', file: 'lib/store/store-chats.ts', from: 'copy.title = clampStr(', to: 'copy.tilte = clampStr(' },
+  { site: 'a settings key read by the main process', file: 'lib/main/notifications.ts', from: 'settings.notifyOnAsk', to: 'settings.notifyOnAks' },
+  { site: 'a settings key written by the main process', file: 'lib/main/ipc-terminals.ts', from: "setSetting('codeSave'", to: "setSetting('codeSaved'" },
+  { site: "a key of the first-run setup's settings patch", file: 'lib/shared/onboarding.ts', from: 'patch.fontSize =', to: 'patch.fontSise =' },
+  { site: 'a settings key read by the page', file: 'renderer/composer/wire/prompt-box.ts', from: 'settings?.sendKey', to: 'settings?.sendKye' },
+  { site: 'a settings key the page reads from its own copy of the settings', file: 'renderer/app-boot.ts', from: 'settings.restoreLastChat !== false', to: 'settings.restoreLastChta !== false' },
+  { site: 'a settings key written by the page', file: 'renderer/shell/terminal.ts', from: "settings.set('termFontSize'", to: "settings.set('termFontSise'" },
+  { site: 'a field of the live turn', file: 'renderer/conversation/live-stream/waiting.ts', from: 'live.finishing || live.ask', to: 'live.finishng || live.ask' },
+  { site: "a field of the live turn's question", file: 'renderer/conversation/live-stream.ts', from: 'str(live.ask.requestId)', to: 'str(live.ask.requestID)' },
+  { site: 'a public chat field', file: 'renderer/shell/state-sync/signatures.ts', from: 'chat.title ?? null', to: 'chat.tilte ?? null' },
+  { site: 'a field of the run:start request', file: 'renderer/composer/prompt-sending/send.ts', from: 'request.retryFrom =', to: 'request.retryFom =' },
+];
+
+const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {
+  ...ts.sys,
+  onUnRecoverableConfigFileDiagnostic: (d) => {
+    throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+  },
+});
+if (!config) throw new Error('tsconfig.json could not be read');
+const options = config.options;
+// Page modules add to the window's globals and to the page's context from files a site need not
+// import; they belong to every check.
+const ambient = config.fileNames.filter((f) => /\bdeclare (global|module)\b/.test(readFileSync(f, 'utf8')));
+const roots = [...PLANTS.map((p) => join(ROOT, p.file)), ...ambient];
+
+// The planted text of one file, or nothing for the files as they are.
+let planted: { path: string; text: string } | null = null;
+const host = ts.createCompilerHost(options, true);
+const readFile = host.readFile.bind(host);
+const getSourceFile = host.getSourceFile.bind(host);
+host.readFile = (name) => (planted && resolve(name) === planted.path ? planted.text : readFile(name));
+host.getSourceFile = (name, lang, onError, fresh) => {
+  if (planted && resolve(name) === planted.path) return ts.createSourceFile(name, planted.text, lang, true);
+  return getSourceFile(name, lang, onError, fresh);
+};
+
+let program = ts.createProgram(roots, options, host);
+
+function errorsOf(path: string): string[] {
+  const file = program.getSourceFile(path);
+  assert.ok(file, `${path} is in the program`);
+  return program.getSemanticDiagnostics(file).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+}
+
+test('each site typechecks as it is and fails with a misspelt name', async (t) => {
+  for (const p of PLANTS) assert.deepEqual(errorsOf(join(ROOT, p.file)), [], `${p.file} typechecks unchanged`);
+  for (const p of PLANTS) {
+    await t.test(p.site, () => {
+      const path = join(ROOT, p.file);
+      const text = readFileSync(path, 'utf8');
+      assert.ok(text.includes(p.from), `${p.file} still holds ${p.from}`);
+      planted = { path, text: text.replace(p.from, p.to) };
+      program = ts.createProgram(roots, options, host, program);
+      const errors = errorsOf(path);
+      planted = null;
+      const words = p.from.match(/\w+/g) ?? [];
+      const misspelt = (p.to.match(/\w+/g) ?? []).find((w, i) => w !== words[i]) ?? p.to;
+      assert.ok(errors.some((e) => e.includes(misspelt)), `${p.to} in ${p.file} fails the typecheck; errors: ${errors.join(' | ') || 'none'}`);
+    });
+  }
+});
