@@ -2,17 +2,11 @@
 // start state, written once as data. The build turns it into index.html; tests read the same
 // table, so the page and its checks cannot drift apart. Features only fill and toggle it.
 import { drawing, has } from './kit/icons/ds-icons.ts';
+import { nodeHtml, type FrameNode } from './kit/frame-markup.ts';
+
+export { nodeHtml, type FrameNode };
 
 export type Attrs = Record<string, string | number | boolean | undefined>;
-
-export interface FrameNode {
-  tag: string;
-  id?: string;
-  classes: string[];
-  attrs: Record<string, string>;
-  text?: string;
-  children: FrameNode[];
-}
 
 type Kid = FrameNode | string | null | undefined | false;
 
@@ -226,8 +220,10 @@ function composer(): FrameNode {
     h('div#orchestration-bar.orchestration-bar', { hidden: true, role: 'region', label: 'Orchestration' }),
     h('div#composer-scope.composer-scope', {}, [
       chip('scope-project', 'scope-project-btn', 'Project', 'scope-project-label', 'Project', 'scope-project-menu', [h('span#scope-dot.agent-icon')]),
-      h('button#cwd-chip.scope-btn', { type: 'button', title: 'Working directory' }, [h('span#cwd-icon.glyph', { icon: 'folderOpen', 'aria-hidden': 'true' }), span('cwd-label', '~')]),
-      h('div#cwd-menu.chip-menu', { role: 'menu', hidden: true }),
+      h('div#cwd-wrap.chip-select', {}, [
+        h('button#cwd-chip.scope-btn', { type: 'button', title: 'Working directory' }, [h('span#cwd-icon.glyph', { icon: 'folderOpen', 'aria-hidden': 'true' }), span('cwd-label', '~'), h('span.chev', { text: '▾', 'aria-hidden': 'true' })]),
+        h('div#cwd-menu.chip-menu', { role: 'menu', hidden: true }),
+      ]),
       chip('runon-wrap', 'runon-chip', 'Run on — pick where the agent works', 'runon-label', 'This Computer', 'runon-menu', [h('span#runon-icon.glyph', { icon: 'globe', 'aria-hidden': 'true' })]),
       h('div#wt-chip-wrap.chip-select', { hidden: true }, [
         h('button#wt-chip.scope-btn', { type: 'button', title: 'This chat works in an isolated git worktree' }, [h('span#wt-chip-icon.glyph', { icon: 'branch', 'aria-hidden': 'true' }), span('wt-chip-label', 'worktree'), h('span.chev', { text: '›' })]),
@@ -537,29 +533,6 @@ export function frame(): FrameNode {
     ]),
     overlay('focus-heat', 'Focus history', [h('div#focus-heat-box')]),
   ]);
-}
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escape = (s: string): string => s.replace(/[&<>"']/g, (c) => ESC[c]);
-const VOID = new Set(['input', 'img', 'br', 'hr', 'meta', 'link']);
-
-/** The markup of `n`; `paint` draws an icon placeholder's content as the icon set does (null: none). */
-export function nodeHtml(n: FrameNode, depth = 0, paint?: (name: string, size: string | undefined) => string | null): string {
-  if (n.tag === '#text') return escape(n.text ?? '');
-  const attrs: string[] = [];
-  if (n.id) attrs.push(`id="${n.id}"`);
-  const icon = paint && n.attrs['data-icon'] !== undefined ? paint(n.attrs['data-icon'], n.attrs['data-icon-size']) : null;
-  const cls = [...new Set(n.classes.concat(n.attrs.class ? n.attrs.class.split(' ') : [], icon === null ? [] : ['ds-icon']))];
-  if (cls.length) attrs.push(`class="${escape(cls.join(' '))}"`);
-  for (const [k, v] of Object.entries(n.attrs)) {
-    if (k === 'class') continue;
-    if (k === 'hidden-attr') attrs.push('hidden');
-    else attrs.push(v === '' ? k : `${k}="${escape(v)}"`);
-  }
-  const open = `<${n.tag}${attrs.length ? ' ' + attrs.join(' ') : ''}>`;
-  if (VOID.has(n.tag)) return open;
-  const inner = icon ?? (n.text ? escape(n.text) : '') + n.children.map((c) => nodeHtml(c, depth + 1, paint)).join('');
-  return `${open}${inner}</${n.tag}>`;
 }
 
 /** Every element id of the frame, in page order. */
