@@ -147,8 +147,10 @@ function composer(): FrameNode {
     h('div#orchestration-bar.orchestration-bar', { hidden: true, role: 'region', label: 'Orchestration' }),
     h('div#composer-scope.composer-scope', {}, [
       chip('scope-project', 'scope-project-btn', 'Project', 'scope-project-label', 'Project', 'scope-project-menu', [h('span#scope-dot.agent-icon')]),
-      h('button#cwd-chip.scope-btn', { type: 'button', title: 'Working directory' }, [h('span#cwd-icon.glyph', { icon: 'folderOpen', 'aria-hidden': 'true' }), span('cwd-label', '~')]),
-      h('div#cwd-menu.chip-menu', { role: 'menu', hidden: true }),
+      h('div#cwd-wrap.chip-select', {}, [
+        h('button#cwd-chip.scope-btn', { type: 'button', title: 'Working directory' }, [h('span#cwd-icon.glyph', { icon: 'folderOpen', 'aria-hidden': 'true' }), span('cwd-label', '~'), h('span.chev', { text: '▾', 'aria-hidden': 'true' })]),
+        h('div#cwd-menu.chip-menu', { role: 'menu', hidden: true }),
+      ]),
       chip('runon-wrap', 'runon-chip', 'Run on — pick where the agent works', 'runon-label', 'This Computer', 'runon-menu', [h('span#runon-icon.glyph', { icon: 'globe', 'aria-hidden': 'true' })]),
       h('div#wt-chip-wrap.chip-select', { hidden: true }, [
         h('button#wt-chip.scope-btn', { type: 'button', title: 'This chat works in an isolated git worktree' }, [h('span#wt-chip-icon.glyph', { icon: 'branch', 'aria-hidden': 'true' }), span('wt-chip-label', 'worktree'), h('span.chev', { text: '›' })]),

@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { PAGE_KIT, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, removeWhenLeft, seedProject, waitFor } from '../fixtures/main-kit.ts';
 import { FAKE } from '../fixtures/agents/codex-harness.ts';
+import { backToChat, closeAll, openRail, shown } from '../fixtures/window-states.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -31,46 +32,6 @@ export async function audit(page: Page): Promise<string[]> {
   return (await page.evaluate(`window.axe.run(document, { resultTypes: ['violations'], iframes: false }).then((r) => r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => v.id + ' (' + v.impact + '): ' + v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(' | ') + (v.nodes.length > 4 ? ' … ' + v.nodes.length + ' in all' : '')))`)) as string[];
-}
-
-const shown = (id: string) => `(() => { const el = document.getElementById(${JSON.stringify(id)}); return !!el && !el.classList.contains('hidden') && !el.hidden && el.getBoundingClientRect().width > 0; })()`;
-
-/** Closes whatever overlay is open, with Escape, until none is. */
-async function closeAll(page: Page): Promise<void> {
-  // The setup refuses Escape; it is put off with its own button.
-  await page.evaluate(`document.querySelector('dialog.setup-dialog [data-act="later"]')?.click()`);
-  await until(page, `!document.querySelector('dialog.setup-dialog')`, 10_000);
-  // A typed "/" would open the slash list again.
-  await page.evaluate(`(() => { const f = document.getElementById('prompt-input'); if (f && f.value) { f.value = ''; f.dispatchEvent(new Event('input', { bubbles: true })); } })()`);
-  // The terminal keeps Escape for its program: the drawer is closed by its button.
-  if (await page.evaluate(shown('drawer-close'))) await page.click('#drawer-close');
-  for (let i = 0; i < 4; i++) {
-    const open = await page.evaluate(`!!document.querySelector('dialog[open], .modal-overlay:not(.hidden), #view-settings.active, [data-mrv-dialog], .chip-menu:not(.hidden):not([hidden]), .completion-menu:not(.hidden):not([hidden])')`);
-    if (!open) return;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
-  }
-}
-
-/** Back from a side page to the one chat's conversation. */
-async function backToChat(page: Page): Promise<void> {
-  // A wide panel folds the sidebar away; the conversation is then already the one shown.
-  if (!(await page.evaluate(`${shown('messages')} && document.getElementById('view-chat').classList.contains('active')`))) await page.click('#persona-list [data-chat]');
-  await until(page, shown('messages'), 10_000);
-}
-
-/** Opens a right-rail panel; an open panel hides the rail, so it is closed first. */
-async function openRail(page: Page, rail: string): Promise<void> {
-  await backToChat(page);
-  // In a file, the panel's button goes back to the list first; the next press closes it.
-  for (let i = 0; i < 3 && (await page.evaluate(shown('apanel-back'))); i++) {
-    await page.click('#apanel-back');
-    await page.waitForTimeout(150);
-  }
-  const gitClose = '[data-gc="close"]';
-  if (await page.evaluate(`[...document.querySelectorAll('${gitClose}')].some((b) => b.getClientRects().length > 0)`)) await page.click(gitClose);
-  await until(page, `!${shown('agent-panel')}`, 5_000);
-  await page.click(`#agent-rail [data-rail="${rail}"]`, { timeout: 5_000 });
 }
 
 interface State {

@@ -5,16 +5,14 @@
 // diagnostics and hands the community link to the system's opener (a recording fake xdg-open).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { MrvSupport } from '../../renderer/kit/support-links.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
 import { startMain, waitFor, windowAddress, type MainProcess } from '../fixtures/main-kit.ts';
-import { putFake } from '../fixtures/agents/cli-kit.ts';
-import { PEER_BIN } from '../peers/peer-kit.ts';
+import { freshProfile } from '../fixtures/fresh-profile.ts';
 
 const head = 'document.querySelector("dialog.setup-dialog .setup-head")?.textContent';
 const title = 'document.querySelector("dialog.setup-dialog h2")?.textContent';
@@ -44,18 +42,7 @@ const press = async (page: Page, act: string): Promise<void> => {
 };
 
 test('first launch: setup hidden workspace, a draft across launches, the saved choices and a new chat; the report button', { timeout: 300_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-first-run-'));
-  const home = join(dir, 'home');
-  const bin = join(dir, 'bin');
-  const userData = join(dir, 'user-data');
-  for (const d of [home, bin, userData]) mkdirSync(d, { recursive: true });
-  for (const program of ['claude', 'codex']) putFake(bin, program);
-  writeFileSync(join(bin, 'scenario.json'), '{}');
-  const opened = join(dir, 'opened.txt');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`, { mode: 0o755 });
-  const pages = await buildMainPage(join(dir, 'pages'));
-  const PATH = `${bin}${delimiter}${(process.env.PATH ?? '').split(delimiter).filter((p) => p !== PEER_BIN).join(delimiter)}`;
-  const env = { ...process.env, PATH, HOME: home, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, MRV_TASKS_DIR: join(dir, 'tasks') };
+  const { dir, userData, opened, env } = await freshProfile('mrv-first-run-');
 
   const first = await launch(dir, env);
   try {

@@ -159,7 +159,7 @@ test('conventions: views, overlays, chips, hidden entries, interaction hosts', (
   }
   assert.ok(doc.querySelector('#palette > .palette-box'));
   const chips = [...doc.querySelectorAll('.chip-select')].filter((c) => c.id !== 'wt-chip-wrap');
-  assert.equal(chips.length, 13);
+  assert.equal(chips.length, 14);
   for (const c of chips) {
     assert.equal(c.querySelector(':scope > button .chev')?.textContent, '▾', c.id);
     assert.ok(c.querySelector(':scope > .chip-menu.hidden, :scope > .chip-menu'), c.id);

@@ -1,5 +1,5 @@
 // The prompt box's own events: typing, the keys of its menus, the recording and sending, the send
-// button (which stops a busy chat when there is nothing to send) and the queued-prompt chip.
+// button (which stops a busy chat when there is nothing to send, and otherwise leads to the field) and the queued-prompt chip.
 import { isHidden } from '../menu-builder.ts';
 import { keyAction } from '../prompt-text.ts';
 import { quietly, str } from '../../kit/util.ts';
@@ -62,6 +62,11 @@ export function create(s: WireShared) {
     const empty = !box()?.value.trim() && s.held().length === 0;
     if (empty && id && ctx.chatIsBusy(id)) {
       quietly(() => ctx.requestStop(id));
+      return;
+    }
+    // Nothing to send: the press takes the user to the field to type it.
+    if (empty) {
+      box()?.focus();
       return;
     }
     quietly(() => ctx.sendPrompt());

@@ -107,8 +107,12 @@ test('the send button: three states, and it stops only with an empty box', async
   w.root.state!.runningChats = [];
   type(w, '');
   w.F.takeAttachments();
+  const before = calls('MrvPromptSending', 'sendPrompt').length;
+  btn.focus();
   btn.click();
   assert.equal(calls('MrvPromptSending', 'requestStop').length, 1, 'idle and empty: no stop');
+  assert.equal(calls('MrvPromptSending', 'sendPrompt').length, before, 'idle and empty: nothing sent');
+  assert.equal(w.doc.activeElement, w.$('#prompt-input'), 'idle and empty: the press leads to the field');
 });
 
 test('attachments: de-dup toast, token text, removal from the pile', async () => {
