@@ -286,7 +286,10 @@ for (const program of PROGRAMS) {
         if (level && !(effortChip ?? '').toLowerCase().includes(level)) failures.push(`${name}: the reasoning chip read ${JSON.stringify(effortChip)} for ${level}`);
         if (c.withEffort && !level && effortChip !== null) failures.push(`${name}: the reasoning chip read ${JSON.stringify(effortChip)} for a model that takes no level`);
         if (str(reply.model) !== model.reported) failures.push(`${name}: the stored turn names ${JSON.stringify(reply.model)}, the program ran ${JSON.stringify(model.reported)}`);
-        const meta = (await page.evaluate(`document.querySelector('#messages .msg-assistant[data-mid=${JSON.stringify(String(reply.id))}] .msg-meta')?.textContent ?? ''`)) as string;
+        // The stored answer is drawn after the state that carries it: its head is read once it is there.
+        const metaOf = `(document.querySelector('#messages .msg-assistant[data-mid=${JSON.stringify(String(reply.id))}] .msg-meta')?.textContent ?? '')`;
+        await until(page, `${metaOf} !== ''`, 10_000).catch(() => undefined);
+        const meta = (await page.evaluate(metaOf)) as string;
         if (meta.split(' · ')[0] !== str(reply.model)) failures.push(`${name}: the thread's answer is headed ${JSON.stringify(meta)}, the program ran ${JSON.stringify(reply.model)}`);
         if (i === 0) await shootBoth(page, `chips-${program.id}-after-first-turn`);
         const after = await chipText(page, 'model-chip-label');
