@@ -13,9 +13,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { Store } from '../lib/store/store.ts';
 import { findChromium } from '../lib/desktop/chromium.ts';
-import { buildMainPage, putOffSetup, until } from '../test/fixtures/build-pages.ts';
+import { buildMainPage } from '../test/fixtures/build-pages.ts';
 import { startMain, windowAddress } from '../test/fixtures/main-kit.ts';
 import { writePng } from '../test/fixtures/png-kit.ts';
+import { clickChat, showWindow } from './window-open.ts';
 
 const RUNS = Math.max(1, Number(process.env.MRV_BENCH_RUNS) || 3);
 const CHATS = 50;
@@ -78,15 +79,7 @@ function seed(dir: string): Seeded {
 }
 
 async function open(page: Page, chatId: string, lastId: string, picture: boolean): Promise<void> {
-  await until(page, `!!document.querySelector('[data-chat="${chatId}"]')`, 60_000);
-  await page.evaluate(`new Promise((resolve) => {
-    document.querySelector('[data-chat="${chatId}"]').click();
-    const check = () => {
-      if (document.querySelector('#messages > [data-mid="${lastId}"]')) requestAnimationFrame(() => resolve(0));
-      else requestAnimationFrame(check);
-    };
-    check();
-  })`);
+  await clickChat(page, chatId, lastId);
   // Pictures decode and late frames land after the first paint.
   await new Promise((r) => setTimeout(r, 150));
   // The tool rows are folded; opening them shows the picture, as a person looking at the work does.
@@ -156,10 +149,7 @@ async function oneRun(browser: Browser, pages: string, seeded: Seeded): Promise<
     await page.setViewportSize({ width: 1280, height: 800 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
-    await page.goto(await windowAddress(main));
-    await putOffSetup(page);
-    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"', 60_000);
-    await until(page, 'document.querySelectorAll("#messages > [data-mid]").length > 0', 60_000);
+    await showWindow(page, await windowAddress(main));
     const [homeId, homeLast] = seeded.home.split('|');
     await open(page, seeded.chats[0].id, seeded.chats[0].last, true);
     await open(page, homeId, homeLast, false);
