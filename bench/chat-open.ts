@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Store } from '../lib/store/store.ts';
 import { findChromium } from '../lib/desktop/chromium.ts';
-import { buildMainPage, putOffSetup, until } from '../test/fixtures/build-pages.ts';
+import { buildMainPage } from '../test/fixtures/build-pages.ts';
 import { startMain, windowAddress } from '../test/fixtures/main-kit.ts';
+import { clickChat, showWindow } from './window-open.ts';
 
 const RUNS = Math.max(1, Number(process.env.MRV_BENCH_RUNS) || 3);
 const LONG = 20_000;
@@ -62,17 +63,8 @@ interface Figure {
 
 /** Opens `chatId` from the sidebar and answers the time to its newest message painted and the bridge bytes received. */
 async function openCold(page: Page, received: { bytes: number }, chatId: string, lastId: string): Promise<Figure> {
-  await until(page, `!!document.querySelector('[data-chat="${chatId}"]')`, 60_000);
   const before = received.bytes;
-  const ms = (await page.evaluate(`new Promise((resolve) => {
-    const t0 = performance.now();
-    document.querySelector('[data-chat="${chatId}"]').click();
-    const check = () => {
-      if (document.querySelector('#messages > [data-mid="${lastId}"]')) requestAnimationFrame(() => resolve(performance.now() - t0));
-      else requestAnimationFrame(check);
-    };
-    check();
-  })`)) as number;
+  const ms = await clickChat(page, chatId, lastId);
   // Frames still on their way for this open (a broadcast after the answer) count too.
   await new Promise((r) => setTimeout(r, 500));
   return { ms, bytes: received.bytes - before };
@@ -88,10 +80,7 @@ async function oneRun(browser: Browser, pages: string, seeded: ReturnType<typeof
   page.on('websocket', (ws) => ws.on('framereceived', (f) => (received.bytes += Buffer.byteLength(typeof f.payload === 'string' ? f.payload : f.payload))));
   try {
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.goto(await windowAddress(main));
-    await putOffSetup(page);
-    await until(page, 'document.documentElement.dataset.mrvBridge === "connected"', 60_000);
-    await until(page, 'document.querySelectorAll("#messages > [data-mid]").length > 0', 60_000);
+    await showWindow(page, await windowAddress(main));
     let long: Figure;
     let short: Figure;
     if (longFirst) {

@@ -58,3 +58,14 @@ if (profileTo) {
     })();
   });
 }
+
+// With MRV_BENCH_MEMORY set (and --expose-gc), SIGUSR2 collects garbage and writes the
+// process's memory figures to that file.
+const memoryTo = process.env.MRV_BENCH_MEMORY;
+if (memoryTo && !profileTo) {
+  process.on('SIGUSR2', () => {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    for (let i = 0; i < 3; i++) gc?.();
+    fs.writeFileSync(memoryTo, JSON.stringify({ ...process.memoryUsage(), collected: !!gc }));
+  });
+}
