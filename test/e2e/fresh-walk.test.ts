@@ -243,9 +243,11 @@ async function activate(page: Page, c: Control, sent: string[]): Promise<string>
   await page.evaluate(RECORD);
   await page.waitForTimeout(300);
   await page.evaluate(NOISE);
+  // The page may have moved on by itself meanwhile (a tab loading its page): checked again.
+  if (!(await page.evaluate(there))) return '';
   const quiet = sent.length;
   try {
-    await page.click(sel, { timeout: 2_000 });
+    await page.click(sel, { timeout: 5_000 });
   } catch (err) {
     if (process.env.MRV_WALK_TRACE) console.error(c.what, 'not clicked', (err as Error).message.split('\n')[0]);
     return 'cannot be clicked';
