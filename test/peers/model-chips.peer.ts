@@ -104,7 +104,10 @@ for (const program of PROGRAMS) {
         const prompt = `Say hello (${c.label}). mrv-scenario:text`;
         await page.fill('#prompt-input', prompt);
         await page.press('#prompt-input', 'Enter');
-        const reply = await waitFor(async () => ((await storedChat(page, chatId)).messages as Rec[]).find((m) => m.role === 'assistant' && m.text !== 'Earlier answer.'), 120_000, () => `${name}: the stored reply`);
+        const replyOf = async () => ((await storedChat(page, chatId)).messages as Rec[]).find((m) => m.role === 'assistant' && m.text !== 'Earlier answer.');
+        let reply = await waitFor(replyOf, 120_000, () => `${name}: the stored reply`);
+        // The model the program reported may reach the stored answer a moment after its text.
+        reply = await waitFor(async () => { const r = await replyOf(); return r && str(r.model) ? r : null; }, 10_000, () => '').catch(() => reply);
         if (reply.error || reply.text !== ANSWER) {
           failures.push(`${name}: the turn failed: ${String(reply.text).slice(0, 300)}`);
           continue;
