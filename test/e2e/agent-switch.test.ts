@@ -125,6 +125,8 @@ test('new chats left empty, with or without an agent switch, leave no rows behin
         await pickAgent(page, name);
         await until(page, `document.getElementById('engine-chip-label').textContent === ${J(name)} && !document.getElementById('engine-chip-btn').hasAttribute('aria-busy')`, 30_000);
       }
+      // The left empty chat goes with the next state sync: its row is given that moment.
+      await waitFor(async () => ((await rows()).length <= 2 ? true : null), 5_000, () => '').catch(() => undefined);
       const shown = await rows();
       assert.equal(shown.length, 2, `after new chat ${i + 1}: the open new chat and the Claude chat, no more: ${J(shown)}`);
     }
