@@ -19,6 +19,8 @@ export const BROWSER_PATH = '/browser';
 export const MAX_BODY_BYTES = 64_000;
 export const MAX_PENDING = 16;
 export const REQUEST_TIMEOUT_MS = 5000;
+/** Longest wait for one action's answer: inside the client's 45 s of silence, so the agent hears why. */
+export const ACTION_LIMIT_MS = 40_000;
 
 /** The actions command-line agents may ask for. */
 export const ACTIONS = ['pages', 'open_page', 'navigate', 'discover', 'snapshot', 'click', 'press', 'scroll', 'back', 'forward', 'reload', 'stop', 'tabs', 'wait'] as const;
@@ -29,6 +31,7 @@ export const BUSY = 'Browser is busy. Try again shortly.';
 export const TOO_LARGE = 'Browser request too large';
 export const BAD_JSON = 'Invalid action JSON';
 export const FAILED = 'Browser command failed';
+export const NO_ANSWER = 'The browser did not finish this action in time. Take a snapshot to see where the page is.';
 export const NAVIGATION_OFF = 'Enable Agent navigation in Browser → Tools first.';
 export const UNSUPPORTED = 'Unsupported browser action';
 export const EXPLICIT_URL = 'Pass an explicit HTTP or HTTPS URL.';
@@ -44,6 +47,8 @@ export interface BridgeOptions {
   directory: string;
   /** The whole request must arrive within this time; 5 s when absent. */
   requestTimeoutMs?: number;
+  /** Longest wait for one action before it is answered as unfinished and the next one runs; 40 s when absent. */
+  actionLimitMs?: number;
   /** The platform whose shell the instructions quote for. */
   platform?: NodeJS.Platform;
   /** The tool's `run`; replaceable in tests. */
@@ -207,6 +212,7 @@ export function create(options: BridgeOptions): BrowserAgentBridge {
   const directory = options.directory;
   const platform = options.platform ?? process.platform;
   const requestTimeoutMs = typeof options.requestTimeoutMs === 'number' && options.requestTimeoutMs > 0 ? options.requestTimeoutMs : REQUEST_TIMEOUT_MS;
+  const actionLimitMs = typeof options.actionLimitMs === 'number' && options.actionLimitMs > 0 ? options.actionLimitMs : ACTION_LIMIT_MS;
   const run = options.run ?? ((input, ctx) => runTool(input, ctx));
   const clientFile = path.join(directory, CLIENT_FILE);
   const token = randomBytes(32).toString('hex');
@@ -296,17 +302,24 @@ export function create(options: BridgeOptions): BrowserAgentBridge {
       gone = true;
     });
     queue = queue.then(async () => {
+      let timer: NodeJS.Timeout | undefined;
       try {
         if (gone) return;
         let answer: BridgeAnswer;
         try {
-          answer = await dispatch(body);
+          // An action that never settles (a page or the browser that stopped answering) must not
+          // hold every later action of every agent behind it.
+          const limit = new Promise<BridgeAnswer>((resolve) => {
+            timer = setTimeout(() => resolve({ ok: false, error: NO_ANSWER }), actionLimitMs);
+          });
+          answer = await Promise.race([dispatch(body), limit]);
         } catch {
           ex.replyJson(500, { ok: false, error: FAILED });
           return;
         }
         ex.replyJson(answer.ok ? 200 : 400, answer);
       } finally {
+        clearTimeout(timer);
         pending--;
       }
     });

@@ -82,7 +82,9 @@ for (const program of PROGRAMS) {
 
         let level = '';
         if (c.withEffort) {
-          await page.click('#reason-chip-btn').catch(() => undefined);
+          // The levels come with the program's own list, read in the background: the chip shows once it landed.
+          if (offer) await until(page, `!document.getElementById('reason-chip')?.classList.contains('hidden')`, 30_000).catch(() => undefined);
+          await page.click('#reason-chip-btn', { timeout: 5_000 }).catch(() => undefined);
           const offered = (await page.evaluate(`[...document.querySelectorAll('#reason-menu:not(.hidden) .reason-row[data-kind="effort"]')].map((r) => r.dataset.value)`)) as string[];
           if (offer) {
             if (!offered.includes(offer)) failures.push(`${name}: the reasoning menu offered ${JSON.stringify(offered)}, not ${offer}`);

@@ -60,8 +60,12 @@ export function create(s: ModelMenuShared) {
     // The levels of the model that runs: with nothing picked, the program's own default's.
     const model = bare(plan?.modelRuns) || bare(plan?.model);
     if (id === 'opencode') return opencodeVariants(model);
-    const declared = recordOf(id)?.efforts.get(model);
+    const rec = recordOf(id);
+    const declared = rec?.efforts.get(model);
     if (declared) return declared.slice();
+    // The program's own list is still on its way: the levels its model takes are not known yet,
+    // and the program-wide ones may be none this model takes. The chips repaint once it lands.
+    if (rec && rec.asked && !rec.loadedOnce) return [];
     if (id === 'deepseek' || id === 'kimi') {
       const derived = levels(effortsForModel(model));
       if (derived.length) return derived;

@@ -45,7 +45,7 @@ interface Setup {
   conn: { url: string; token: string };
 }
 
-async function setup(opts: { run?: (input: Rec, ctx: BrowserToolContext) => Promise<ToolResult>; requestTimeoutMs?: number; settings?: Rec } = {}): Promise<Setup> {
+async function setup(opts: { run?: (input: Rec, ctx: BrowserToolContext) => Promise<ToolResult>; requestTimeoutMs?: number; actionLimitMs?: number; settings?: Rec } = {}): Promise<Setup> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-bab-'));
   dirs.push(root);
   const directory = path.join(root, 'browser-agent');
@@ -56,7 +56,7 @@ async function setup(opts: { run?: (input: Rec, ctx: BrowserToolContext) => Prom
     calls.push(input);
     return { output: `ran ${String(input.action)}` };
   });
-  const bridge = create({ manager: manager as never, directory, run, requestTimeoutMs: opts.requestTimeoutMs });
+  const bridge = create({ manager: manager as never, directory, run, requestTimeoutMs: opts.requestTimeoutMs, actionLimitMs: opts.actionLimitMs });
   bridges.push(bridge);
   await bridge.start();
   const conn = JSON.parse(fs.readFileSync(path.join(directory, CONNECTION_FILE), 'utf8'));
@@ -197,6 +197,22 @@ test('admitted requests run one at a time in order; the seventeenth waits for a 
   assert.deepEqual(all.map((r) => r.body?.output), Array.from({ length: 16 }, (_, i) => `done ${i + 2}`));
   assert.deepEqual(slow.order, Array.from({ length: 17 }, (_, i) => String(i + 1)));
   assert.equal(bridge.pending, 0);
+});
+
+test('an action that never settles is answered as unfinished in time, and the queue goes on', async () => {
+  const slow = slowRun();
+  const { bridge, conn } = await setup({ run: slow.run, actionLimitMs: 300 });
+  const ask = (n: number) => request(conn.url, { headers: auth(conn.token), body: JSON.stringify({ action: 'pages', n }) });
+  const stuck = ask(1);
+  await until(() => slow.started.length === 1, 'the first running');
+  const next = ask(2);
+  const first = await stuck;
+  assert.equal(first.status, 400);
+  assert.match(String(first.body?.error), /did not finish this action in time/);
+  await until(() => slow.started.length === 2, 'the next one running while the first never settles');
+  slow.releases[1]!();
+  assert.deepEqual((await next).body, { ok: true, output: 'done 2' });
+  await until(() => bridge.pending === 0, 'nothing pending');
 });
 
 test('a client that goes away: its running action finishes, its queued one never runs', async () => {

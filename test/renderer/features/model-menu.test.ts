@@ -254,6 +254,24 @@ test('levels of a plan: OpenCode variants by bare id, the catalogue, the id-deri
   assert.deepEqual(mm.effortsForPlan({ model: 'sonnet' }, null), []);
 });
 
+test('while a program\'s own list is read no levels are offered; once it lands its model\'s, and the program-wide ones after a failed read', async (t) => {
+  clock(t);
+  const b = bridge();
+  const { mm } = feature();
+  const kimi = { id: 'kimi', efforts: ['low', 'high', 'max'] };
+  const plan = { model: '', modelRuns: 'my-alias' };
+  mm.ensureCliModels(kimi);
+  assert.deepEqual(mm.effortsForPlan(plan, kimi), [], 'the alias takes levels nobody has read yet');
+  b.flights[0].resolve({ state: 'ready', defaultId: 'my-alias', list: [{ id: 'my-alias', efforts: ['on', 'off'] }] });
+  await flush();
+  assert.deepEqual(mm.effortsForPlan(plan, kimi), ['on', 'off']);
+  const other = { id: 'grok', efforts: ['low', 'high'] };
+  mm.ensureCliModels(other);
+  b.flights[1].reject(new Error('no answer'));
+  await flush();
+  assert.deepEqual(mm.effortsForPlan({ model: 'grok-x' }, other), ['low', 'high']);
+});
+
 /** A catalogue for `agentId` with one model carrying levels, tiers and context options. */
 async function loaded(t: TestContext, agentId: string, row: Rec): Promise<{ mm: Rec; ctx: Rec; b: ReturnType<typeof bridge> }> {
   clock(t);
