@@ -52,8 +52,11 @@ test('the prompt rail keeps clear of the transcript it marks, wide and narrow', 
     await page.setViewportSize({ width: 900, height: 700 });
     await page.waitForTimeout(300);
     const head = '#messages .msg:last-child .tool-block-head';
-    const r = (await page.evaluate(`(() => { const b = document.querySelector('${head}'); b.scrollIntoView({ block: 'center' }); const r = b.getBoundingClientRect(); return { x: r.right - 6, y: r.top + r.height / 2 }; })()`)) as { x: number; y: number };
-    await page.mouse.click(r.x, r.y);
+    await page.evaluate(`document.querySelector('${head}').scrollIntoView({ block: 'center' })`);
+    // Where the head ends, once the head stands still and nothing covers that point.
+    const box = await page.locator(head).boundingBox();
+    assert.ok(box, 'the last tool row is drawn');
+    await page.locator(head).click({ position: { x: box.width - 6, y: box.height / 2 } });
     await until(page, `document.querySelector('${head}').getAttribute('aria-expanded') === 'true'`, 5_000);
     assert.deepEqual(errors, []);
   } finally {

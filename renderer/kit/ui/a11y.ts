@@ -198,10 +198,21 @@ export function focusableBeyond(scope: HTMLElement, back: boolean, skip: (el: HT
  */
 export function bindTree(tree: HTMLElement): void {
   let last: HTMLElement | null = null;
+  // A press focuses the node pressed: moving the focus elsewhere then would scroll the tree
+  // under the pointer, and the release would land on another node (the click lost).
+  let pressing = false;
+  tree.addEventListener('pointerdown', () => {
+    pressing = true;
+  }, true);
+  const released = (): void => {
+    pressing = false;
+  };
+  tree.ownerDocument.addEventListener('pointerup', released, true);
+  tree.ownerDocument.addEventListener('pointercancel', released, true);
   tree.addEventListener('focusin', (e) => {
     const target = e.target as HTMLElement;
     const from = e.relatedTarget as Node | null;
-    if (from && !tree.contains(from)) {
+    if (from && !tree.contains(from) && !pressing) {
       // Coming in from outside: to the node last focused, else the current chat, else the node reached.
       const known = last && last.isConnected && tree.contains(last) && shown(last) ? last : null;
       const current = tree.querySelector<HTMLElement>('[aria-current="true"]');
