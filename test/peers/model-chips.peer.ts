@@ -1,9 +1,12 @@
-// The model and reasoning chips against the six real agent programs, in the main window (the real
-// main process in headless Chromium) with each program pointed at the scripted model server: for
-// each program, a chat on its own default model and one on a picked model, each without and with a
-// level picked in the reasoning menu. The chip names the model the program's request carried, the
-// level the menu offered is the one the request carried (a model that offers none shows no level
-// and the request carries none), and the stored turn keeps the model the program reported.
+// The mode, model and reasoning chips against the six real agent programs, in the main window (the
+// real main process in headless Chromium) with each program pointed at the scripted model server:
+// for each program and each of the four modes, a chat on its own default model and one on a picked
+// model, each without and with a level picked in the reasoning menu. The mode chip names the chat's
+// mode before and after the turn, the model chip names the model the program's request carried,
+// the level the menu offered is the one the request carried (a model that offers none shows no
+// level and the request carries none), an Ask turn is offered no tools by a program that can leave
+// them out, and the stored turn keeps the model the program reported. A mode the program cannot
+// keep is refused before anything starts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { until } from '../fixtures/build-pages.ts';
@@ -15,6 +18,9 @@ import { chipText, PROGRAMS, seedChats, shootBoth, storedChat, str, type Rec } f
 
 interface Case {
   label: string;
+  /** The chat's stored mode and the chip's name for it. */
+  mode?: string;
+  modeLabel?: string;
   picked: boolean;
   withEffort: boolean;
   /** A level the chat kept from another model (and new chats would inherit). */
@@ -31,27 +37,54 @@ const CASES: Case[] = [
 /** Where the program's own default takes no level: a chat that kept one from another model. */
 const KEPT: Case = { label: 'own default, a level kept from another model', picked: false, withEffort: false, kept: 'low' };
 
-/** The turn's first request that carries the program's tools (not a title or summary request). */
-function firstTurnRequest(server: ModelServer, from: number): LoggedRequest | undefined {
-  return server.requests.slice(from).find((r) => r.wire !== 'other' && r.tools.length > 0);
+const MODES = [
+  { mode: 'agent', label: 'Agent' },
+  { mode: 'code', label: 'Auto' },
+  { mode: 'chat', label: 'Ask' },
+  { mode: 'yolo', label: 'Yolo' },
+];
+
+/** Modes a program cannot keep: the window refuses the turn in these words and starts nothing. */
+const REFUSES: Record<string, { mode: string; text: string }> = {
+  // Print mode has no way to ask for an approval.
+  commandcode: { mode: 'code', text: 'Protected Auto mode is unavailable' },
+};
+
+/** Programs that run an Ask turn with no tools offered at all (the others offer tools and refuse them). */
+const ASK_OFFERS_NONE = new Set(['claude']);
+
+/**
+ * The turn's own request (not a title or summary request): the first that carries the program's
+ * tools; in Ask, where a program may offer none, the largest, as it carries the conversation.
+ */
+function firstTurnRequest(server: ModelServer, from: number, mode: string): LoggedRequest | undefined {
+  const turn = server.requests.slice(from).filter((r) => r.wire !== 'other');
+  const withTools = turn.find((r) => r.tools.length > 0);
+  if (withTools || mode !== 'chat') return withTools;
+  return turn.reduce<LoggedRequest | undefined>((big, r) => (!big || (r.bytes ?? 0) > (big.bytes ?? 0) ? r : big), undefined);
 }
 
 for (const program of PROGRAMS) {
   const skip = missing(program.cmd, program.bin);
-  const cases = program.effort.own ? CASES : [...CASES, KEPT];
-  test(`${program.id}: the model and reasoning chips name what the program runs and what its requests carry`, { skip: skip ?? false, timeout: 420_000 }, async () => {
+  const perMode = program.effort.own ? CASES : [...CASES, KEPT];
+  const cases: Case[] = MODES.flatMap((m) => perMode.map((c) => ({ ...c, mode: m.mode, modeLabel: m.label })));
+  const refuses = REFUSES[program.id];
+  test(`${program.id}: the mode, model and reasoning chips name what the program runs and what its requests carry`, { skip: skip ?? false, timeout: 900_000 }, async () => {
     const seed = seedPeerHome(`chips-${program.id}-`);
-    const chats = seedChats(seed, program.id, cases.map((c) => ({ title: c.label, fields: { mode: 'agent', model: c.picked ? program.picked.id : '', effort: c.kept ?? '' } })));
+    const chats = seedChats(seed, program.id, cases.map((c) => ({ title: `${c.modeLabel}, ${c.label}`, fields: { mode: c.mode, model: c.picked ? program.picked.id : '', effort: c.kept ?? '' } })));
     const win = await openPeerWindow(seed, program.bin ? [] : [program.cmd], {}, { path: program.bin ? [program.bin] : [], configure: program.configure });
     const { page, errors, server } = win;
     const labelOf = (id: string) => program.labels[id] ?? id;
     const failures: string[] = [];
     try {
       for (const [i, c] of cases.entries()) {
-        const name = `${program.id}, ${c.label}`;
+        const name = `${program.id}, ${c.modeLabel}, ${c.label}`;
+        const mode = c.mode ?? 'agent';
         const chatId = chats[i];
         await page.click(`#persona-list [data-chat="${chatId}"]`);
         await until(page, `window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+        const modeChip = await chipText(page, 'mode-chip-label');
+        if (modeChip !== c.modeLabel) failures.push(`${name}: the mode chip read ${JSON.stringify(modeChip)}`);
         const model = c.picked ? program.picked : program.ownDefault;
         const offer = c.picked ? program.effort.picked : program.effort.own;
         // The program's list is read in the background: the chip settles on what runs.
@@ -103,10 +136,19 @@ for (const program of PROGRAMS) {
         if (c.kept && !(effortChip ?? '').startsWith('Not sent')) failures.push(`${name}: the reasoning chip read ${JSON.stringify(effortChip)} for a level the model takes none of`);
 
         const from = server.requests.length;
-        const prompt = `Say hello (${c.label}). mrv-scenario:text`;
+        const prompt = `Say hello (${c.modeLabel}, ${c.label}). mrv-scenario:text`;
         await page.fill('#prompt-input', prompt);
         await page.press('#prompt-input', 'Enter');
         const replyOf = async () => ((await storedChat(page, chatId)).messages as Rec[]).find((m) => m.role === 'assistant' && m.text !== 'Earlier answer.');
+        if (refuses?.mode === mode) {
+          // Refused in words before anything starts: no request of the turn reaches the model.
+          const said = `document.body.innerText.includes(${JSON.stringify(refuses.text)})`;
+          await waitFor(async () => (await page.evaluate(said)) || (await replyOf())?.error, 30_000, () => `${name}: the refusal`);
+          await new Promise((r) => setTimeout(r, 1_000));
+          if (server.requests.slice(from).some((r) => r.wire !== 'other')) failures.push(`${name}: a refused turn reached the model server`);
+          if (i === 0 || c === cases.find((k) => k.mode === mode)) await shootBoth(page, `chips-${program.id}-refused`);
+          continue;
+        }
         let reply = await waitFor(replyOf, 120_000, () => `${name}: the stored reply`);
         // The model the program reported may reach the stored answer a moment after its text.
         reply = await waitFor(async () => { const r = await replyOf(); return r && str(r.model) ? r : null; }, 10_000, () => '').catch(() => reply);
@@ -114,11 +156,16 @@ for (const program of PROGRAMS) {
           failures.push(`${name}: the turn failed: ${String(reply.text).slice(0, 300)}`);
           continue;
         }
-        const sent = firstTurnRequest(server, from);
+        const sent = firstTurnRequest(server, from, mode);
         if (!sent) {
           failures.push(`${name}: no request of the turn reached the model server`);
           continue;
         }
+        if (mode === 'chat' && ASK_OFFERS_NONE.has(program.id)) {
+          const offered = [...new Set(server.requests.slice(from).flatMap((r) => r.tools))];
+          if (offered.length) failures.push(`${name}: an Ask turn offered the model ${JSON.stringify(offered)}`);
+        }
+        if ((reply.tools ?? []).some((t: Rec) => !['failed', 'denied', 'error'].includes(t.state))) failures.push(`${name}: a text turn ran a tool: ${JSON.stringify(reply.tools)}`);
         if (sent.model !== model.sent) failures.push(`${name}: the request named ${JSON.stringify(sent.model)}, not ${JSON.stringify(model.sent)}`);
         // Without a level picked the program runs its own; a picked one is what the request carries.
         if (c.withEffort && (sent.effort ?? '') !== level) failures.push(`${name}: the request carried the level ${JSON.stringify(sent.effort ?? '')}, not ${JSON.stringify(level)}`);
@@ -136,6 +183,8 @@ for (const program of PROGRAMS) {
         const meta = (await page.evaluate(metaOf)) as string;
         if (str(reply.model) && meta.split(' · ')[0] !== str(reply.model)) failures.push(`${name}: the thread's answer is headed ${JSON.stringify(meta)}, the program ran ${JSON.stringify(reply.model)}`);
         if (i === 0) await shootBoth(page, `chips-${program.id}-after-first-turn`);
+        const modeAfter = await chipText(page, 'mode-chip-label');
+        if (modeAfter !== c.modeLabel) failures.push(`${name}: after the turn the mode chip read ${JSON.stringify(modeAfter)}`);
         const after = await chipText(page, 'model-chip-label');
         if (after !== labelOf(model.reported)) failures.push(`${name}: after the turn the model chip read ${JSON.stringify(after)}, the program ran ${JSON.stringify(model.reported)}`);
         if (c.kept) {

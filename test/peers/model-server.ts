@@ -62,6 +62,8 @@ export interface LoggedRequest {
   effort?: string;
   /** When the request came in (ms since the epoch). */
   at?: number;
+  /** The size of the request's body in bytes: a turn's own request carries the whole conversation. */
+  bytes?: number;
 }
 
 export interface ModelServer {
@@ -188,10 +190,13 @@ type Break = 'cut' | 'late-error';
 /** What the model does this request: answer text, or call a tool. */
 type Plan = { kind: 'text'; text: string; slow?: boolean; breaks?: Break } | { kind: 'tool'; name: string; args: Rec } | { kind: 'error' };
 
-function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[]): Plan {
+/** Above this size a request without tools is a turn (an Ask turn offers none), not a title request. */
+const TITLE_MAX_BYTES = 12_000;
+
+function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number): Plan {
   if (scenario === 'error') return { kind: 'error' };
-  // A title request: no tools, or Grok's one title tool.
-  if (!tools.length || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
+  // A title request: a short one without tools, or Grok's one title tool.
+  if ((!tools.length && bytes <= TITLE_MAX_BYTES) || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
   if (scenario === 'tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside') {
@@ -395,7 +400,8 @@ export async function startModelServer(): Promise<ModelServer> {
     }
     const scenario = scenarioOf(raw);
     const tools = toolsOf(wire, body);
-    const p = plan(wire, body, scenario, tools);
+    const bytes = Buffer.byteLength(raw);
+    const p = plan(wire, body, scenario, tools, bytes);
     const reasoning = body.thinking ?? body.reasoning_effort ?? body.reasoning;
     const effort = effortOf(body);
     requests.push({
@@ -405,6 +411,7 @@ export async function startModelServer(): Promise<ModelServer> {
       ...(typeof body.model === 'string' ? { model: body.model } : {}),
       ...(effort ? { effort } : {}),
       at: Date.now(),
+      bytes,
     });
     if (p.kind === 'error') {
       const error = wire === 'anthropic'
