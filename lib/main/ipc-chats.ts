@@ -424,9 +424,8 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
         const persona = id ? store().getPersona(id) : null;
         const pull = persona
           ? await ctx.pullPersona(persona, { log: (line) => console.log(`[mrv] ${line}`) })
-          : { ok: false, pulled: false, reason: TEXTS.projectMissing };
-        const state = await changed();
-        return isRecord(state) ? { ...state, pull } : { state, pull };
+          : { ok: false, pulled: false as const, reason: TEXTS.projectMissing };
+        return { ...(await changed()), pull };
       }
       if (id) {
         const clean: Rec = {};

@@ -4,6 +4,7 @@
 // bridge sends a window only the difference from the snapshot it holds.
 import { homedir } from 'node:os';
 import type { StatePatch } from '../shared/public-chats.ts';
+import type { PublicState } from '../protocol/types.ts';
 import { recordsOf, type RecordList } from './record-list.ts';
 import { isRecord, NONE, type PublicStateContext, type PublicStateFeature, type Rec } from './public-state-base.ts';
 import { createChatRecords } from './public-state-chats.ts';
@@ -28,7 +29,7 @@ export interface SharedDoc {
 const POWER = Object.freeze({ onBattery: false, locked: false, paused: false, reason: null });
 const POWER_TEXT = JSON.stringify(POWER);
 /** The keys of a snapshot but `chats`, in their order; `chats` comes after `version`. */
-const TEXT_KEYS = ['homeDir', 'storePath', 'version', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote', 'voice'] as const;
+const TEXT_KEYS = ['homeDir', 'storePath', 'version', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote', 'voice'] as const satisfies ReadonlyArray<keyof PublicState>;
 
 interface LazyChats {
   get(): unknown;

@@ -309,7 +309,20 @@ export interface PublicState<Row = Record<string, unknown>> {
   flushError?: boolean;
   activeRoutines?: string[];
   gateway?: { models?: Row[] };
-  [key: string]: unknown;
+  /** The store's skill switches, by skill. */
+  skillFlags?: Row;
+  /** The store's counters (without the raw usage events). */
+  stats?: Row;
+  focusLog?: Row[];
+  /** The skills found on this machine. */
+  skills?: Row[];
+  power?: { onBattery: boolean; locked: boolean; paused: boolean; reason: string | null };
+  /** The DSH connection's public record, when that feature runs. */
+  dsh?: Row | null;
+  /** The remote hosts' public record. */
+  remote?: Row | null;
+  /** The voice feature's status, when it runs. */
+  voice?: Row | null;
 }
 
 /** One changed file of a git status: its two status letters and its line counts. */

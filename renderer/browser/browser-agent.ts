@@ -178,7 +178,7 @@ function acceptState(next: unknown): void {
       chats = next.chats;
     }
   }
-  S.state = { ...next, chats };
+  S.state = { ...next, chats: Array.isArray(chats) ? chats.filter(isRec) : undefined };
 }
 
 function bind(c: Rec): void {

@@ -4,13 +4,14 @@ import { recOf, type Rec, type PageSettings } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import { MrvFocus } from './focus.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 interface SettingsAudioContext {
   $(id: string): HTMLElement | null;
   esc(text: unknown): string;
   shortPath(path: string): string;
   /** The live public state. */
-  readonly state: Rec | null | undefined;
+  readonly state: PublicState | null | undefined;
 }
 
 const focus = (): typeof MrvFocus => MrvFocus;

@@ -9,13 +9,14 @@ import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { create as createMarkup } from './worktrees/markup.ts';
 import { create as createActions } from './worktrees/actions.ts';
 import { samePath, type Repo, type WorktreesContext, type WtShared, type WtState } from './worktrees/shared.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 export { samePath };
 
 const LIST_EVERY_MS = 2500;
 const MAX_FOLDERS = 16;
 /** The folders to list: each top-level chat's worktree root or folder, then the default folder; 16 at most. */
-export function candidateFolders(state: Rec): string[] {
+export function candidateFolders(state: PublicState): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   const add = (p: unknown): void => {

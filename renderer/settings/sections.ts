@@ -4,6 +4,7 @@
 import type { Rec } from '../kit/records.ts';
 import { modeRow } from '../kit/modes.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 /** A control's settings key: the generic binding writes the key its markup names. */
 type Key = keyof PublicSettings;
@@ -52,7 +53,7 @@ export interface SectionModel {
   esc(v: unknown): string;
   shortPath(p: string): string;
   settings: Rec;
-  state: Rec;
+  state: PublicState;
   /** The effective theme's surface range and its five current tuning values. */
   lightRange: { min: number; max: number };
   tuning: Record<'light' | 'hue' | 'sat' | 'contrast' | 'textContrast', number>;

@@ -8,6 +8,7 @@ import type * as Keybindings from '../../lib/shared/keybindings.ts';
 import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { rowHtml, type Pending, type Registry } from './keybindings-row.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 const UNAVAILABLE = 'Keybindings are unavailable — lib/keybindings did not load.';
 const BARE_KEY = 'Hold Ctrl, Cmd or Alt — a bare key cannot be a shortcut';
@@ -18,7 +19,7 @@ const HOLD = new Set(['mod', 'ctrl', 'cmd', 'meta', 'alt']);
 const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 interface KeybindingsContext {
-  state: Rec | null | undefined;
+  state: PublicState | null | undefined;
   esc?(v: unknown): unknown;
   toast?(text: string, kind?: string): unknown;
   applyState?(state: Rec): unknown;

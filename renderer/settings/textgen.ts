@@ -4,12 +4,13 @@
 import { elementById } from '../kit/util.ts';
 import { createWriter } from './writes.ts';
 import { recOf, type Rec } from '../kit/records.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 interface TextgenContext {
   $(id: string): HTMLElement | null;
   esc(text: unknown): string;
   toast(text: unknown, kind?: unknown): void;
-  state: Rec | null | undefined;
+  state: PublicState | null | undefined;
 }
 
 interface TextGen {
@@ -47,7 +48,7 @@ export function displayed(settings: Rec | null | undefined): TextGen {
 }
 
 /** The installed agents a user may pick: entries with an id and not switched off. */
-export function agentsOf(state: Rec | null | undefined): Rec[] {
+export function agentsOf(state: PublicState | null | undefined): Rec[] {
   const agents = Array.isArray(state?.agents) ? state.agents : [];
   return agents.filter((a: unknown): a is Rec => !!a && typeof a === 'object' && typeof (a as Rec).id === 'string' && (a as Rec).id !== '' && !(a as Rec).hidden);
 }

@@ -8,9 +8,10 @@ import type { create as createAudio } from '../focus/settings-audio.ts';
 import type { create as createKeybindings } from './settings-keybindings.ts';
 import type { create as createTextgen } from './textgen.ts';
 import type { create as createProviders } from './providers.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 export interface SettingsContext {
-  state: Rec | null;
+  state: PublicState | null;
   currentView: string;
   $(selector: string): Element | null;
   esc(v: unknown): string;

@@ -4,13 +4,14 @@ import type { Rec } from '../kit/util.ts';
 import { recOf, type PageSettings } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { services } from '../kit/services.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 /** One key and its value, or a patch; the store's validator takes or refuses each value. */
 export type SettingsWrite = { key: keyof PublicSettings; value: unknown } | { patch: Partial<PublicSettings> | Rec };
 export type WriteResult = { ok: true; state: Rec } | { ok: false; error: string };
 
 interface WriterContext {
-  state: Rec | null | undefined;
+  state: PublicState | null | undefined;
 }
 
 /**

@@ -8,6 +8,7 @@ import type { FeatureContext } from '../contracts/app-context.ts';
 import { create as createAgentMenu } from '../composer/agent-menu.ts';
 import { switchAgent } from '../composer/agent-switch.ts';
 import type { MenuRow } from '../composer/menu-builder.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 const CHAT_MENU = '#chat-menu';
 const AGENT_MENU = '#scope-project-menu';
@@ -15,7 +16,7 @@ const AGENT_MENU = '#scope-project-menu';
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const w = globalThis as PageGlobals;
   const byId = (id: string): HTMLElement | null => w.document?.getElementById(id) ?? null;
-  const state = (): Rec => ctx.state ?? {};
+  const state = (): PublicState => ctx.state ?? {};
   const agentMenu = createAgentMenu(ctx);
 
   /** The chat's agent, else the agent a new chat runs. */

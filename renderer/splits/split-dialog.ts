@@ -9,6 +9,7 @@ import { chipBadge, chipLabel, CUSTOM, CUSTOM_MODEL_MAX, customSuggestions, EFFO
 import { paintChips, type ChipView } from './split-dialog/strip.ts';
 import { agentModels, resolverRules } from '../composer/subagent-routes.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 export const STRIP_ID = 'split-strip';
 
@@ -16,7 +17,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
   /** Split id -> the notice key of the outcome the user last looked at. */
   const seenSplitNotices = new Map<string, string>();
 
-  const state = (): Rec => ctx.state ?? {};
+  const state = (): PublicState => ctx.state ?? {};
   const chats = (): Rec[] => list(state().chats);
   const running = (): Set<string> => {
     const ids: unknown = state().runningChats;

@@ -8,6 +8,7 @@ import { bridgeObject, services } from '../kit/services.ts';
 import { recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { MenuItem, MenuOptions } from '../composer/menu-builder.ts';
 import { bindTablist } from '../kit/ui/a11y.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 export const FAV_TAB = 'fav';
 export const CUSTOM_VALUE = '__custom__';
@@ -27,7 +28,7 @@ export interface PickerRow extends MenuItem {
 export interface PickerContext {
   host(): HTMLElement | null;
   chat(): Rec | null | undefined;
-  readonly state: Rec | null | undefined;
+  readonly state: PublicState | null | undefined;
   readonly selectedAgentId?: unknown;
   esc(v: unknown): string;
   buildMenu(host: HTMLElement | null, items: PickerRow[], onPick: (row: PickerRow) => unknown, options: MenuOptions<PickerRow>): unknown;

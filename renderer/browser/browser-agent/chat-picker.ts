@@ -4,9 +4,10 @@
 import { esc as escDefault, hiddenEl, isRec, list, str, type PanelContext, type Rec } from './shared.ts';
 import { services } from '../../kit/services.ts';
 import { relTime as formatTime } from '../../kit/format.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 /** The picker's groups: chats neither archived nor splits, by project, in the picker's order. */
-export function pickerGroups(state: Rec | null): Array<{ personaId: string; chats: Rec[] }> {
+export function pickerGroups(state: PublicState | null): Array<{ personaId: string; chats: Rec[] }> {
   const groups = new Map<string, Rec[]>();
   for (const c of list(state?.chats)) {
     if (c.archived || c.splitOf) continue;
@@ -39,7 +40,7 @@ export function create(ctx: PanelContext) {
   function paintChatMenu(): void {
     const menu = ctx.$('browser-agent-chat-menu') as HTMLElement | null;
     if (!menu) return;
-    const state: Rec | null = ctx.state;
+    const state: PublicState | null = ctx.state;
     const groups = pickerGroups(state);
     const names = new Map(list(state?.personas).map((p) => [str(p.id), str(p.name)]));
     const running = new Set((Array.isArray(state?.runningChats) ? state!.runningChats : []).filter((id: unknown) => typeof id === 'string'));

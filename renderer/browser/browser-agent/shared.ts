@@ -6,6 +6,7 @@ import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { MrvUI } from '../../kit/ui/kit.ts';
 import { PANEL_MODES, modeRow } from '../../kit/modes.ts';
 import type { LazyGroup, TurnSegment } from '../../conversation/turn.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export { str } from '../../kit/util.ts';
 export type { Rec } from '../../kit/records.ts';
@@ -81,7 +82,7 @@ export interface PanelContext {
   get stream(): LiveTurn | null;
   set stream(v: unknown);
   /** Setting it takes a state in, keeping the messages the panel loaded. */
-  get state(): Rec | null;
+  get state(): PublicState | null;
   set state(v: unknown);
   readonly active: boolean;
   wired: boolean;
@@ -142,7 +143,7 @@ export interface PanelState {
   chatId: string | null;
   info: Rec | null;
   stream: LiveTurn | null;
-  state: Rec | null;
+  state: PublicState | null;
   active: boolean;
   wired: boolean;
   slashIndex: number;

@@ -7,11 +7,12 @@ import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/recor
 import { modelLabel, reasonChip } from './labels.ts';
 import { setText, setTitle } from './paint.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 /** `repaint` draws the chips again once an agent's list named its default. */
 export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () => void) {
   const $ = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
-  const state = (): Rec => ctx.state ?? {};
+  const state = (): PublicState => ctx.state ?? {};
 
   /** The agent of the chat, or of a new chat; null when no chat is open and no agent is visible. */
   function agentFor(chat: Rec | null): Rec | null {

@@ -9,6 +9,7 @@ import { services } from '../../kit/services.ts';
 import { dsIcons } from '../../kit/icons/ds-icons.ts';
 import { create as createAgentMenu } from '../agent-menu.ts';
 import { switchAgent } from '../agent-switch.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
 
@@ -20,7 +21,7 @@ export interface MenusDeps {
 export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: MenusDeps = {}) {
   const doc = (): Document | undefined => globalThis.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const st = (): Rec => ctx.state ?? {};
+  const st = (): PublicState => ctx.state ?? {};
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const visibleAgents = (): Rec[] => list(st().agents).filter((a) => !a.hidden);
   const agentMenu = createAgentMenu({

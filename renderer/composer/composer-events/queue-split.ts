@@ -6,6 +6,7 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
 import type { PageGlobals } from '../../kit/records.ts';
 import { create as createViews } from './queue-split/views.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export const COMMAND_HEAD = 'A command can’t go to a split — it runs in this chat';
 export const SEND_FAILED = 'Could not send to the split';
@@ -28,7 +29,7 @@ interface Head {
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const w = globalThis as PageGlobals;
   const doc = (): Document | undefined => globalThis.document;
-  const st = (): Rec => ctx.state ?? {};
+  const st = (): PublicState => ctx.state ?? {};
   const { modelsOf, listView, agentsView, modelsView } = createViews(ctx);
   const sending = new Set<string>();
   let closeOpen: (() => void) | null = null;

@@ -3,6 +3,7 @@
 // one assistant message, with the figures' formatting.
 import { str } from '../../kit/util.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 /** A window below this is not believed. */
 export const MIN_WINDOW = 8000;
@@ -58,7 +59,7 @@ function gatewayWindow(entry: Rec): number {
 }
 
 export interface MeterContext {
-  readonly state: Rec;
+  readonly state: PublicState;
   readonly currentChatId: string | null;
   readonly lastUsage: Map<string, Rec>;
   readonly agentUsage: Map<string, Rec>;
@@ -76,7 +77,7 @@ export interface MeterContext {
 }
 
 export function create(c: MeterContext) {
-  const state = (): Rec => c.state ?? {};
+  const state = (): PublicState => c.state ?? {};
   const chatOnScreen = (): Rec | null => obj(c.currentChat?.()) ?? null;
   const plan = (chat: Rec | null): Rec => obj(c.planFor?.(chat)) ?? {};
   const nameOf = (agentId: string): string => (agentId ? str(obj(c.agentById?.(agentId))?.name) || agentId : '') || 'the CLI';

@@ -7,6 +7,7 @@ import {
   mainRoute, modelChoices, resolverRules, routeOf, routeProblem, subRoute, tierRoutes, type ModelChoice, type Route, type TierRoutes,
 } from '../subagent-routes.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export const HOST_ID = 'orchestration-bar';
 export const DISCOVERY_STALE_MS = 30_000;
@@ -78,7 +79,7 @@ export interface BarShared {
   catalogs: Map<string, Catalog>;
   doc(): Document | null;
   esc(v: unknown): string;
-  state(): Rec;
+  state(): PublicState;
   settings(): Rec;
   gatewayModels(): Rec[];
   visibleAgents(): Rec[];
@@ -97,7 +98,7 @@ export interface BarShared {
 }
 
 export function createShared(ctx: BarContext): BarShared {
-  const state = (): Rec => ctx.state ?? {};
+  const state = (): PublicState => ctx.state ?? {};
   const settings = (): Rec => recOf(state().settings) ?? {};
   const gatewayModels = (): Rec[] => recs(recOf(state().gateway)?.models);
   const catalogs = new Map<string, Catalog>();

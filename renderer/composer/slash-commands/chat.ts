@@ -39,7 +39,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const yes = await ctx.confirmDialog('Clear chat?', 'Messages and the linked CLI session are dropped.', { confirmLabel: 'Clear' });
     if (!yes) return;
     const answer = await services().chat.clear(str(chat.id));
-    if (obj(answer)?.ok === false) return void ctx.toast(str(answer.error) || 'Could not clear this chat', 'error');
+    if (obj(answer)?.ok === false) return void ctx.toast(str(obj(answer)?.error) || 'Could not clear this chat', 'error');
     applyAnswerState(answer);
     ctx.toast('Chat cleared', 'ok');
   }
@@ -74,7 +74,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const free = await ctx.stopAndWait(str(chat.id));
     if (free !== true) return void ctx.toast('Could not stop the current run — nothing was changed', 'error');
     const answer = await services().chat.truncate(str(chat.id), str(last.id), true);
-    if (obj(answer)?.ok === false) return void ctx.toast(str(answer.error) || 'Could not rewind this chat', 'error');
+    if (obj(answer)?.ok === false) return void ctx.toast(str(obj(answer)?.error) || 'Could not rewind this chat', 'error');
     applyAnswerState(answer);
     ctx.toast('Last turn undone', '');
   }

@@ -86,13 +86,13 @@ export function create(s: WizardShared) {
     if (!tiers.standard) return void ctx.toast('Choose a model for the sub-agents first', 'error');
     v.saving = true;
     s.paint();
-    let answer: Rec | null = null;
+    let answer: Awaited<ReturnType<ReturnType<typeof services>['settings']['setMany']>> | null = null;
     let failure = '';
     try {
       const fn = services().settings.setMany;
       if (typeof fn !== 'function') throw new Error('');
       answer = await fn({ subagentTiers: tiers, subagentConfigured: true, subagentNested: v.pending.nested });
-      if (!isRec(answer) || answer.ok === false) failure = str(answer?.error) || 'Could not save the models';
+      if (!isRec(answer) || 'error' in answer) failure = str(isRec(answer) ? answer.error : '') || 'Could not save the models';
     } catch (err) {
       failure = str((err as Error)?.message) || 'Could not save the models';
     }

@@ -4,6 +4,7 @@
 import { str, type Rec } from '../../kit/util.ts';
 import { modelChoices, resolverRules, type ModelChoice, type TierId, type TierRoutes } from '../subagent-routes.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export interface Pending extends TierRoutes {
   single: boolean;
@@ -29,7 +30,7 @@ export interface WizardView {
 }
 
 export function createShared(ctx: FeatureContext<'subagentModelsFeature'>) {
-  const state = (): Rec => ctx.state ?? {};
+  const state = (): PublicState => ctx.state ?? {};
   const settings = (): Rec => {
     const own = state().settings;
     return isRec(own) ? own : {};

@@ -11,6 +11,7 @@ import { promptHtml } from '../../kit/page-picks.ts';
 import { messageImagesHtml, parseMessage } from '../../composer/attach-stack.ts';
 import type { ToolUi } from '../turn-tools.ts';
 import { recOf, type Rec } from '../../kit/records.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 type Html = (text: unknown, tools: unknown) => string;
 
@@ -85,7 +86,7 @@ export interface MessagesContext {
   fmtDuration(ms: number): string;
   plural(n: number, word: string): string;
   relTime(at: number): string;
-  state: Rec | null | undefined;
+  state: PublicState | null | undefined;
   selectedAgentId?: string | null;
   continuedMids: Set<string>;
   toolUi?: Pick<ToolUi, 'openRows'>;

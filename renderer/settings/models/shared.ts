@@ -4,6 +4,7 @@ import { str } from '../../kit/util.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
 import type { createWriter } from '../writes.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export type ListKind = 'openrouter' | 'opencode' | 'commandcode';
 export interface TickRow {
@@ -16,7 +17,7 @@ export interface ModelsContext {
   $$?(sel: string): ArrayLike<HTMLElement>;
   esc(text: unknown): string;
   toast(text: unknown, kind?: unknown): void;
-  state: Rec | null | undefined;
+  state: PublicState | null | undefined;
 }
 
 export const KEYS: Record<ListKind, 'openrouterWhitelist' | 'opencodeWhitelist' | 'commandcodeWhitelist'> = { openrouter: 'openrouterWhitelist', opencode: 'opencodeWhitelist', commandcode: 'commandcodeWhitelist' };

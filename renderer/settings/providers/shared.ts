@@ -5,12 +5,13 @@ import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/recor
 import * as ProviderPrefs from '../../../lib/shared/provider-prefs.ts';
 import { dsIcons } from '../../kit/icons/ds-icons.ts';
 import type { createWriter } from '../writes.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export interface ProvidersContext {
   $(sel: string): HTMLElement | null;
   esc(text: unknown): string;
   toast(text: unknown, kind?: unknown): void;
-  state: Rec | null | undefined;
+  state: PublicState | null | undefined;
   icon?(id: string, extra?: string): string;
   agentById?(id: string): Rec;
   readonly lastCliChecks?: unknown;

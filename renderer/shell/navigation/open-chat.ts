@@ -7,6 +7,7 @@ import { recOf, type Rec } from '../../kit/records.ts';
 import { $, ENTER_MARK_MS, type BrowserAgentView, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
 import type { create as createPlan } from './plan.ts';
 import type { create as createDrafts } from './drafts.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 /** What opening a chat needs of the navigation's other parts. */
 export interface OpenChatParts {
@@ -24,7 +25,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
   const { engineForChat, resolver } = parts.plan;
   const { input, stashDraft, restoreDraft, discardEmptyChat } = parts.drafts;
   const { settingsOpen, switchTab, switchView } = parts;
-  const state = (): Rec => stateOf(ctx);
+  const state = (): PublicState => stateOf(ctx);
   const currentChat = (): Rec | null => currentChatOf(ctx);
   let enterFrame: number | null = null;
   let enterTimer: ReturnType<typeof setTimeout> | null = null;

@@ -2,6 +2,7 @@
 import { list, type Rec } from '../../kit/util.ts';
 import type { PageGlobals } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 /** The tour offer after a switch, the entry mark of a chat, the drawer's refit. */
 export const TOUR_DELAY_MS = 450;
@@ -16,7 +17,7 @@ export const $ = (sel: string): HTMLElement | null => (doc()?.querySelector(sel)
 
 export type { BrowserAgentView } from '../browsers.ts';
 
-export const stateOf = (ctx: NavCtx): Rec => ctx.state ?? {};
+export const stateOf = (ctx: NavCtx): PublicState => ctx.state ?? {};
 export function currentChatOf(ctx: NavCtx): Rec | null {
   const id = ctx.currentChatId;
   return id ? list(stateOf(ctx).chats).find((c) => c.id === id) ?? null : null;

@@ -4,6 +4,7 @@ import { createListWatch } from '../../kit/list-watch.ts';
 import type { ChatRec, Rec } from '../../kit/records.ts';
 import { splitRunKind } from '../../conversation/transcript.ts';
 import { bucket, earlierOf, isRec, lastOf, recs, sorted, str, type SyncBase, type SyncCtx } from './shared.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 const APPEARANCE_KEYS = ['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'themeTuning', 'motionMs', 'density', 'fontSize', 'chatWidth', 'accent', 'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'termFontSize'];
 
@@ -31,7 +32,7 @@ export function create(ctx: SyncCtx, b: SyncBase) {
   }
 
   function treeSig(): string {
-    const s: Rec = ctx.state ?? {};
+    const s: PublicState = ctx.state ?? {};
     const waiting: string[] = [];
     for (const [id, live] of ctx.streams ?? []) if (live && (live.ask || live.askUser)) waiting.push(String(id));
     const notices = [...(ctx.runNotices ?? new Map()).entries()].map(([id, kind]: [unknown, unknown]) => `${id}:${kind}`).sort();
@@ -56,7 +57,7 @@ export function create(ctx: SyncCtx, b: SyncBase) {
   }
 
   function personaBarSig(): string {
-    const s: Rec = ctx.state ?? {};
+    const s: PublicState = ctx.state ?? {};
     const project = recs(s.personas).find((p) => p.id === ctx.currentPersonaId);
     const run = running();
     const busy = chatsOf().filter((c) => c.personaId === ctx.currentPersonaId && !c.splitOf && run.has(c.id)).length;

@@ -50,8 +50,8 @@ export function create(ctx: DetailsContext, _reg?: unknown) {
       // The store keeps 20,000 characters; the field's limit keeps typing within it, and a value
       // set some other way is cut here so what is shown is what is kept.
       const value = editor.value.slice(0, PROMPT_MAX);
-      Promise.resolve(services().persona.update(id, { systemPrompt: value })).then((answer: Rec) => {
-        if (answer && answer.ok === false) ctx.toast(str(answer.error) || 'Could not save the instructions', 'error');
+      Promise.resolve(services().persona.update(id, { systemPrompt: value })).then((answer) => {
+        if (answer && 'error' in answer) ctx.toast(str(answer.error) || 'Could not save the instructions', 'error');
         else if (answer && typeof answer === 'object') ctx.applyState(answer);
       });
     };

@@ -41,7 +41,7 @@ export function create(ctx: SplitCtx) {
     ctx.info = isRec(got) && str(got.id) === ctx.splitId ? got : null;
     if (!ctx.state) {
       const s = await Promise.resolve(services().state.get()).catch(() => null);
-      if (isRec(s)) ctx.state = s;
+      if (isRec(s) && !('error' in s)) ctx.state = s;
     }
     if (ctx.info?.running === true && !ctx.stream) {
       const live = await Promise.resolve(services().run.live(ctx.splitId)).catch(() => null);

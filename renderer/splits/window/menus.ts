@@ -28,7 +28,7 @@ export function create(ctx: SplitCtx) {
 
   async function patchChat(patch: Rec): Promise<void> {
     const answer = await Promise.resolve(services().chat.update?.(ctx.splitId, patch)).catch(() => null);
-    if (isRec(answer) && 'chats' in answer && Array.isArray(answer.chats)) ctx.state = answer;
+    if (answer && typeof answer === 'object' && !('error' in answer) && Array.isArray(answer.chats)) ctx.state = answer;
     paintChips();
   }
 

@@ -8,6 +8,7 @@ import { latestContinuableId } from '../../conversation/message-rendering/messag
 import { recs as list, type Rec } from '../../kit/records.ts';
 import { modeName } from '../../kit/modes.ts';
 import { isShown, shownMessages } from '../../../lib/shared/shown-messages.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export const STATUS_MAX = 40;
 export const WARN_MS = 5000;
@@ -139,7 +140,7 @@ export function applyRunEvent(s: Rec, ev: SplitRunEvent, now: number): boolean {
 }
 
 /** What a state broadcast must move for the page to ask for the split again. */
-export function splitSignature(state: Rec | null, splitId: string): string {
+export function splitSignature(state: PublicState | null, splitId: string): string {
   const chat = list(state?.chats).find((c) => c.id === splitId);
   if (!chat) return '';
   const running = Array.isArray(state?.runningChats) && (state!.runningChats as unknown[]).includes(splitId);

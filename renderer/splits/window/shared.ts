@@ -2,6 +2,7 @@
 // record and public state, the live turn drawn, and the parts registered on it.
 import type { ToolMemory } from '../../conversation/message-rendering/tool-toggles.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export type { Rec };
 export { recs as list } from '../../kit/records.ts';
@@ -31,7 +32,7 @@ export function quietly<T>(step: () => T): T | undefined {
 export interface SplitCtx {
   splitId: string;
   info: Rec | null;
-  state: Rec | null;
+  state: PublicState | null;
   stream: Rec | null;
   continuedMids: Set<string>;
   toolUi: ToolMemory;

@@ -54,7 +54,7 @@ beforeEach(() => {
     store,
     ipcMain: ipc,
     broadcast: () => broadcasts++,
-    publicState: () => ({ marker: 'public' }),
+    publicState: () => ({ version: 'public' }),
     notifications,
     warm: {
       focusAgent: (agentId, options) => {
@@ -239,7 +239,7 @@ describe('chat:watch', () => {
     ];
     for (const [on, want] of cases) {
       const before = broadcasts;
-      assert.deepEqual(await ipc.invoke('chat:watch', chat.id, on), { ok: true, active: want, state: { marker: 'public' } });
+      assert.deepEqual(await ipc.invoke('chat:watch', chat.id, on), { ok: true, active: want, state: { version: 'public' } });
       assert.equal(store.getChat(chat.id)?.watch, want);
       assert.equal(broadcasts, before + 1);
     }

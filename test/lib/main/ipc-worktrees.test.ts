@@ -36,7 +36,7 @@ function harness(chats: WorktreeChat[], settings: Record<string, unknown> = {}) 
     broadcast: () => {
       broadcasts++;
     },
-    publicState: () => ({ n: broadcasts }),
+    publicState: () => ({ version: String(broadcasts) }),
   });
   const call = async (channel: string, ...args: unknown[]): Promise<Answer> => (await handlers.get(channel)!({}, ...args)) as Answer;
   return { call, chatRuns, broadcasts: () => broadcasts, handlers };
@@ -59,7 +59,7 @@ describe('chat:worktree', () => {
     assert.equal(on.ok, true, JSON.stringify(on));
     assert.equal(on.branch, 'mrv/fix-login-abc1');
     assert.equal(on.existing, false);
-    assert.deepEqual(on.state, { n: 1 });
+    assert.deepEqual(on.state, { version: '1' });
     assert.equal(chat.cwd, path.join(dir, '.mrv', 'worktrees', 'c_abc1'));
     assert.equal(chat.wtRoot, dir);
     assert.equal(chat.wtBranch, 'mrv/fix-login-abc1');
@@ -77,7 +77,7 @@ describe('chat:worktree', () => {
 
     const wt = chat.cwd as string;
     const off = await h.call('chat:worktree', 'c_abc1', 'off');
-    assert.deepEqual(off, { ok: true, warn: '', state: { n: 2 } });
+    assert.deepEqual(off, { ok: true, warn: '', state: { version: '2' } });
     assert.equal(fs.existsSync(wt), false);
     assert.deepEqual([chat.cwd, chat.wtRoot, chat.wtBranch], [dir, null, null]);
     assert.deepEqual(await h.call('chat:worktree', 'c_abc1', 'status'), { ok: true, active: false });
@@ -130,14 +130,14 @@ describe('chat:worktree', () => {
     dirs.push(root);
     const chat: WorktreeChat = { id: 'c_old', cwd: dir, wtRoot: root, wtBranch: 'x' };
     const h = harness([chat]);
-    assert.deepEqual(await h.call('chat:worktree', 'c_old', 'off'), { ok: true, warn: 'Not a linked worktree — left it alone', state: { n: 1 } });
+    assert.deepEqual(await h.call('chat:worktree', 'c_old', 'off'), { ok: true, warn: 'Not a linked worktree — left it alone', state: { version: '1' } });
     assert.ok(fs.existsSync(path.join(dir, 'a.txt')));
     assert.deepEqual([chat.cwd, chat.wtRoot, chat.wtBranch], [root, null, null]);
 
     // A worktree folder deleted by hand does not strand the chat outside its repository.
     const lost: WorktreeChat = { id: 'c_lost', cwd: path.join(dir, '.mrv', 'worktrees', 'c_lost'), wtRoot: dir, wtBranch: 'mrv/x' };
     const h2 = harness([lost]);
-    assert.deepEqual(await h2.call('chat:worktree', 'c_lost', 'off'), { ok: true, warn: 'Not a linked worktree — left it alone', state: { n: 1 } });
+    assert.deepEqual(await h2.call('chat:worktree', 'c_lost', 'off'), { ok: true, warn: 'Not a linked worktree — left it alone', state: { version: '1' } });
     assert.equal(lost.cwd, dir);
   });
 

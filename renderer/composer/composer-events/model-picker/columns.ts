@@ -8,6 +8,7 @@ import {
 } from '../../../../lib/shared/resolve.ts';
 import { applyModels } from '../../../../lib/shared/provider-prefs.ts';
 import type { FeatureContext } from '../../../contracts/app-context.ts';
+import type { PublicState } from '../../../contracts/app-state.ts';
 
 export type PickerContext = FeatureContext<'composerEventsFeature'>;
 
@@ -64,7 +65,7 @@ type ModelEntry = Rec & { id: string; label: string };
 const join = (...parts: string[]): string => parts.filter((p) => p).join(' · ');
 
 export function create(ctx: PickerContext, view: PickerState) {
-  const st = (): Rec => ctx.state ?? {};
+  const st = (): PublicState => ctx.state ?? {};
   const settings = (): Rec => recOf(st().settings) ?? {};
   const currentChat = (): Rec | null => ctx.currentChat() ?? null;
   const offered = (): Rec[] => list(st().agents).filter((a) => !a.hidden && str(a.id));

@@ -3,12 +3,13 @@
 import { list, quietly, str, type Rec } from '../../../kit/util.ts';
 import { create as createAgentMenu } from '../../agent-menu.ts';
 import type { FeatureContext } from '../../../contracts/app-context.ts';
+import type { PublicState } from '../../../contracts/app-state.ts';
 
 /** The models view lists at most this many rows. */
 export const MODEL_ROWS_MAX = 60;
 
 export function create(ctx: FeatureContext<'composerEventsFeature'>) {
-  const st = (): Rec => ctx.state ?? {};
+  const st = (): PublicState => ctx.state ?? {};
   const esc = (v: unknown): string => ctx.esc(v);
 
   function offeredAgents(chat: Rec | null): Rec[] {
