@@ -105,6 +105,13 @@ async function pickMode(page: Page, c: ModeCase): Promise<void> {
   }
 }
 
+/** The heads of the tool groups of a stored answer once the thread shows it, as the user reads them. */
+async function toolHeads(page: Page, mid: string): Promise<string[]> {
+  const sel = `#messages .msg-assistant[data-mid=${JSON.stringify(mid)}]`;
+  await until(page, `!!document.querySelector(${JSON.stringify(sel)})`, 15_000);
+  return page.$$eval(`${sel} .tool-block-head`, (heads) => heads.map((h) => (h.textContent ?? '').replace(/\s+/g, ' ').trim()));
+}
+
 /** The words the window shows when it refuses a turn in a mode the program cannot keep. */
 const REFUSED = 'Protected Auto mode is unavailable';
 
@@ -185,6 +192,11 @@ for (const program of PROGRAMS) {
           // Offered nothing, or offered tools the program refuses to run: either way nothing ran.
           if (offered.length && (reply.tools ?? []).some((t: Rec) => !['failed', 'denied', 'error'].includes(t.state))) failures.push(`${name}: a tool ran: ${JSON.stringify(reply.tools)}`);
           if (program.id === 'claude' && offered.length) failures.push(`${name}: the model was offered ${JSON.stringify(offered)}`);
+          // The thread says what happened to the call: a refused one is never counted as run.
+          const heads = await toolHeads(page, str(reply.id));
+          if (heads.some((h) => /\bran \d/.test(h))) failures.push(`${name}: the thread heads the calls ${JSON.stringify(heads)}`);
+          const calls = ((reply.tools ?? []) as Rec[]).filter((t) => t.name !== '__thinking');
+          if (calls.length && !heads.some((h) => /^Refused\b/.test(h))) failures.push(`${name}: the refused calls ${JSON.stringify(calls.map((t) => t.state))} are headed ${JSON.stringify(heads)}`);
         }
 
         const flags = rules.flags?.[c.mode] ?? [];
