@@ -152,6 +152,8 @@ export interface LiveRecord {
   policy: PermissionPolicy;
   onJson?: (message: Record<string, unknown>) => void;
   onPermission?: (request: PermissionRequest) => void;
+  /** What the row of a call this turn refuses without asking says; the parser marks the row so. */
+  unasked?: string;
   pending: Map<string, (allow: boolean) => boolean>;
   /** The channel the turn prompts on; an older process's output never reaches a newer turn. */
   channel?: AcpRpc;
@@ -393,7 +395,19 @@ export class AcpRpc {
     const live = sessionId ? this.opts.liveOf(sessionId) : undefined;
     const policy = live ? live.policy : this.opts.defaultPolicy;
     if (policy !== 'ask' || !live?.onPermission) {
-      this.respond(id, permissionResult(pickPermissionOption(p, policy)));
+      const option = pickPermissionOption(p, policy);
+      this.respond(id, permissionResult(option));
+      // A call turned down here never ran: its row must not read as a command that did. Where
+      // the mode allows and the program offered no way to, the mode's words would not fit.
+      const callId = isRec(p.toolCall) && typeof p.toolCall.toolCallId === 'string' ? p.toolCall.toolCallId : '';
+      if (live?.onJson && callId && (policy === 'reject' || !option)) {
+        const allows = policy === 'allow' || policy === 'allow-once';
+        try {
+          live.onJson({ type: 'mrv_refused', id: callId, reason: allows ? '' : live.unasked ?? '' });
+        } catch {
+          // the answer reached the program all the same
+        }
+      }
       return;
     }
     const key = String(id);

@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnProgram, killChild, homeDir, isWindows } from '../base/platform.ts';
 import { looksLikeSessionLoss, isRec } from '../agents/stream-helpers.ts';
+import { unaskedRefusal } from '../agents/approval-texts.ts';
 import { services } from './connection-services.ts';
 import type { PermissionRequest } from './types.ts';
 import { StderrTail } from './program-end.ts';
@@ -329,6 +330,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
         policy: policyOf(text(opts.mode) || 'code'),
         onJson,
         onPermission: opts.onPermission,
+        unasked: unaskedRefusal(text(opts.mode)),
         pending: new Map(),
         channel: conn,
       };

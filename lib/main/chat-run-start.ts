@@ -48,6 +48,13 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     if (isRecord(remembered) && remembered[agentId] === s.effortRefused) store.setSetting?.('agentEfforts', { ...remembered, [agentId]: '' });
   }
 
+  /** A turn that cannot start after its prompt is stored: the reason is its answer in the thread. */
+  function failedInThread(chatId: string, agentId: string, error: string): RunStartAnswer {
+    store.appendMessage(chatId, { role: 'assistant', agentId, text: `⚠ ${error}`, error: true });
+    ctx.broadcast();
+    return { ok: false, error, saved: true };
+  }
+
   async function ownedStart(chatId: string, text: string, opts: Rec, o: OwnedStartState): Promise<RunStartAnswer> {
     const stored = currentChat(chatId);
     let view: Chat = stored;
@@ -65,6 +72,10 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     }
     const prompt = typeof text === 'string' ? text : '';
     if (!prompt.trim()) return { ok: false, error: 'Prompt is empty' };
+    const storePrompt = (): void => {
+      store.appendMessage(chatId, o.owner ? { role: 'user', text: prompt, hidden: true } : { role: 'user', text: prompt });
+      o.state.userStored = true;
+    };
 
     const settings = o.settingsRecord;
     let { route, project } = routeOf(view, settings, opts, !!view.orchestrationStage);
@@ -87,8 +98,17 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     if (operation) checkOpts.operation = operation;
     if (remote) checkOpts.sshWrap = true;
 
+    const retryFrom = str(opts.retryFrom);
     try {
       assertMode(agentId, route.mode);
+    } catch (err) {
+      // The prompt stays in the chat with the refusal under it, which says what would let it run;
+      // a refused retry leaves the transcript as it was.
+      if (retryFrom) return { ok: false, error: messageOf(err), saved: false };
+      storePrompt();
+      return failedInThread(chatId, agentId, messageOf(err));
+    }
+    try {
       await runner().prepareCompatibility(agentId, checkOpts);
     } catch (err) {
       return { ok: false, error: messageOf(err), saved: false };
@@ -113,12 +133,10 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     }
     if (!o.holds()) return { ok: false, error: 'Run cancelled during model discovery', saved: false };
 
-    const retryFrom = str(opts.retryFrom);
     if (retryFrom && !store.truncateFrom(chatId, retryFrom, { inclusive: true })) {
       return { ok: false, error: 'The message to resend no longer exists.' };
     }
-    store.appendMessage(chatId, o.owner ? { role: 'user', text: prompt, hidden: true } : { role: 'user', text: prompt });
-    o.state.userStored = true;
+    storePrompt();
 
     const deps = settingsDeps();
     let dispatch = dispatchTextFor({ agentId, text: prompt, chat: view, settings }, deps);
@@ -135,10 +153,7 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     if (!remote) {
       const program = detect(agentId);
       if (program.known && !program.ok) {
-        const error = `${program.name} is not installed or is not on PATH on this computer. Install its CLI, reopen mrv, and sign in to its provider.`;
-        store.appendMessage(chatId, { role: 'assistant', agentId, text: `⚠ ${error}`, error: true });
-        ctx.broadcast();
-        return { ok: false, error, saved: true };
+        return failedInThread(chatId, agentId, `${program.name} is not installed or is not on PATH on this computer. Install its CLI, reopen mrv, and sign in to its provider.`);
       }
     }
 
@@ -185,10 +200,7 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
       // The runner owns the turn now: the results it carries leave the queue (a refused start keeps them).
       if (turn.feeds.length) store.takeFeeds?.(chatId);
     } catch (err) {
-      const error = messageOf(err);
-      store.appendMessage(chatId, { role: 'assistant', agentId, text: `⚠ ${error}`, error: true });
-      ctx.broadcast();
-      return { ok: false, error, saved: true };
+      return failedInThread(chatId, agentId, messageOf(err));
     }
 
     const entry: ChatRunEntry = { runId, kind: 'cli', agentId, live };

@@ -5,7 +5,8 @@
 // mode's flags where its command line carries them; an Ask turn offers the model no shell it can
 // run and runs none; Agent and Yolo run the command unasked; Auto runs it or puts a card first, as
 // the program's own mode does, and runs it once the card is allowed; where the program has no way
-// to ask, the window refuses the Auto turn in words and starts nothing.
+// to ask, the window starts nothing and keeps the prompt in the thread with the refusal, which
+// names the way out, as its answer. A call that did not run is never headed as one that ran.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -105,31 +106,49 @@ async function pickMode(page: Page, c: ModeCase): Promise<void> {
   }
 }
 
-/** The words the window shows when it refuses a turn in a mode the program cannot keep. */
+/** The heads of the tool groups of a stored answer once the thread shows it, as the user reads them. */
+async function toolHeads(page: Page, mid: string): Promise<string[]> {
+  const sel = `#messages .msg-assistant[data-mid=${JSON.stringify(mid)}]`;
+  await until(page, `!!document.querySelector(${JSON.stringify(sel)})`, 15_000);
+  return page.$$eval(`${sel} .tool-block-head`, (heads) => heads.map((h) => (h.textContent ?? '').replace(/\s+/g, ' ').trim()));
+}
+
+/** The words the window answers a turn with that it refuses in a mode the program cannot keep. */
 const REFUSED = 'Protected Auto mode is unavailable';
 
-/**
- * Waits out the turn, allowing a card that asks; answers the stored reply (none when the window
- * refused the turn, where it may) and whether a card asked.
- */
-async function runTurn(page: Page, chatId: string, name: string, mayRefuse: boolean): Promise<{ reply: Rec | null; asked: boolean }> {
+/** Waits out the turn, allowing a card that asks; answers the stored reply and whether a card asked. */
+async function runTurn(page: Page, chatId: string, name: string): Promise<{ reply: Rec; asked: boolean }> {
   let asked = false;
   let seen = '';
-  const got = await waitFor(async () => {
+  const reply = await waitFor(async () => {
     seen = (await page.textContent('#messages').catch(() => '')) ?? '';
     if (await page.$('#stream-ask [data-allow]')) {
       asked = true;
       await page.click('#stream-ask [data-allow]').catch(() => undefined);
     }
     const messages = (await storedChat(page, chatId)).messages as Rec[];
-    const reply = messages.find((m) => m.role === 'assistant' && m.text !== 'Earlier answer.');
-    if (reply) return { reply };
-    return mayRefuse && (await page.evaluate(`document.body.innerText.includes(${JSON.stringify(REFUSED)})`)) ? { reply: null } : undefined;
+    return messages.find((m) => m.role === 'assistant' && m.text !== 'Earlier answer.');
   }, 120_000, () => `${name}: the stored reply; the thread shows ${JSON.stringify(seen.slice(-400))}`).catch(async (err) => {
     await shootBoth(page, `modes-stuck-${name.replace(/\W+/g, '-')}`);
     throw err;
   });
-  return { reply: got.reply, asked };
+  return { reply, asked };
+}
+
+/** What the user reads of a refused turn: their prompt kept in the thread and the refusal as its answer. */
+async function refusedTurn(page: Page, chatId: string, reply: Rec): Promise<string[]> {
+  const out: string[] = [];
+  const messages = (await storedChat(page, chatId)).messages as Rec[];
+  const at = messages.indexOf(messages.find((m) => m.id === reply.id) as Rec);
+  if (messages[at - 1]?.role !== 'user' || messages[at - 1]?.text !== PROMPT) out.push(`the prompt is not stored before the refusal: ${JSON.stringify(messages.map((m) => [m.role, m.text]))}`);
+  if (reply.error !== true || !str(reply.text).includes(REFUSED)) out.push(`the answer is no refusal: ${JSON.stringify(reply)}`);
+  const sel = `#messages .msg-assistant.msg-error[data-mid=${JSON.stringify(str(reply.id))}]`;
+  await until(page, `!!document.querySelector(${JSON.stringify(sel)})`, 15_000).catch(() => out.push('the thread shows no refused answer'));
+  const shown = (await page.$eval(sel, (el) => el.textContent ?? '').catch(() => '')).replace(/\s+/g, ' ');
+  if (!shown.includes(REFUSED) || !shown.includes('Agent mode')) out.push(`the thread's answer reads ${JSON.stringify(shown)}`);
+  const prompt = await page.$$eval('#messages .msg-user', (els) => els.map((el) => (el.textContent ?? '').trim()));
+  if (!prompt.some((t) => t.includes(PROMPT))) out.push(`the thread shows no prompt: ${JSON.stringify(prompt)}`);
+  return out;
 }
 
 for (const program of PROGRAMS) {
@@ -160,13 +179,14 @@ for (const program of PROGRAMS) {
         const started = launches(log).length;
         await page.fill('#prompt-input', PROMPT);
         await page.press('#prompt-input', 'Enter');
-        const { reply, asked } = await runTurn(page, chatId, name, c.mode === 'code' && rules.auto === 'refused');
+        const { reply, asked } = await runTurn(page, chatId, name);
         if (i === 0 || c.mode === 'chat') await shootBoth(page, `modes-${program.id}-${c.mode}`);
         const after = await chipText(page, 'mode-chip-label');
         if (after !== c.label) failures.push(`${name}: after the turn the mode chip read ${JSON.stringify(after)}`);
 
         const turn = server.requests.slice(from).filter((r) => r.wire !== 'other' && r.scenario === 'tool');
-        if (!reply) {
+        if (c.mode === 'code' && rules.auto === 'refused') {
+          failures.push(...(await refusedTurn(page, chatId, reply)).map((f) => `${name}: ${f}`));
           if (turn.length) failures.push(`${name}: a refused turn reached the model server`);
           if (launches(log).slice(started).some((a) => a.includes('-p'))) failures.push(`${name}: a refused turn started the program`);
           await shootBoth(page, `modes-${program.id}-refused`);
@@ -185,6 +205,11 @@ for (const program of PROGRAMS) {
           // Offered nothing, or offered tools the program refuses to run: either way nothing ran.
           if (offered.length && (reply.tools ?? []).some((t: Rec) => !['failed', 'denied', 'error'].includes(t.state))) failures.push(`${name}: a tool ran: ${JSON.stringify(reply.tools)}`);
           if (program.id === 'claude' && offered.length) failures.push(`${name}: the model was offered ${JSON.stringify(offered)}`);
+          // The thread says what happened to the call: a refused one is never counted as run.
+          const heads = await toolHeads(page, str(reply.id));
+          if (heads.some((h) => /\bran \d/.test(h))) failures.push(`${name}: the thread heads the calls ${JSON.stringify(heads)}`);
+          const calls = ((reply.tools ?? []) as Rec[]).filter((t) => t.name !== '__thinking');
+          if (calls.length && !heads.some((h) => /^Refused\b/.test(h))) failures.push(`${name}: the refused calls ${JSON.stringify(calls.map((t) => t.state))} are headed ${JSON.stringify(heads)}`);
         }
 
         const flags = rules.flags?.[c.mode] ?? [];

@@ -15,12 +15,17 @@ function asUpdate(rec: Rec, sessionUpdate: string): Rec {
   return { params: { update: { ...rec, sessionUpdate } } };
 }
 
+/** A tool a deny rule kept from running (Ask denies every tool); its own words say so. */
+const DENIED_RE = /^Tool `[^`]{1,80}` was not executed: Denied by permission policy/;
+
 /** `tool_call` and `tool_call_update`, keyed by `toolCallId`. */
 export function grokTool(p: ParserCore, rec: Rec): void {
   noteAcp(p, asUpdate(rec, rec.type as string));
   if (rec.status !== 'failed') return;
   const row = p.tools.get(String(rec.toolCallId));
-  const refused = row && typeof row.result === 'string' ? REFUSED_RE.exec(row.result) : null;
+  const result = row && typeof row.result === 'string' ? row.result : '';
+  if (DENIED_RE.test(result)) return p.refuse(String(rec.toolCallId));
+  const refused = REFUSED_RE.exec(result);
   if (!refused) return;
   p.grokRefused = refused[1];
   p.refuse(String(rec.toolCallId), GROK_REFUSAL_NOTE);

@@ -112,7 +112,10 @@ export function ccEvent(p: ParserCore, rec: Rec): void {
     case 'tool_denied':
     case 'tool_hook_blocked': {
       const message = unwrapError(ccErrorText(ev) || (ev.type === 'tool_denied' ? 'Tool call denied.' : 'Tool failed.'));
-      failTool(p, toolId(), toolName(), message);
+      const id = toolId();
+      // denied or blocked before it ran (print mode blocks every command without --yolo): never a command that ran
+      if (ev.type !== 'tool_errored' && !p.refused.has(id)) p.refused.set(id, '');
+      failTool(p, id, toolName(), message);
       return;
     }
     case 'model_request_end': {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { createAcpBridge, rpcError, unwrapSessionId, pickPermissionOption, START_MS, LOAD_MS, PERMISSION_WAIT_MS, GROK_FORK_METHOD, GROK_NOTIFICATION_METHOD } from '../../../lib/connections/acp.ts';
 import type { AcpBridge, AcpVendorSpec, AcpFailure } from '../../../lib/connections/acp.ts';
 import type { PermissionRequest } from '../../../lib/connections/types.ts';
+import { unaskedRefusal } from '../../../lib/agents/approval-texts.ts';
 import { GROK_SPEC } from '../../../lib/connections/grok-bridge.ts';
 import { KIMI_SPEC, withFailedTurns, LOG_WAIT_MS } from '../../../lib/connections/kimi-bridge.ts';
 import path from 'node:path';
@@ -290,7 +291,7 @@ const OPTIONS = [
 
 function permissionStep(options: unknown[], extra: Record<string, unknown> = {}) {
   return {
-    before: [{ request: { method: 'session/request_permission', params: { toolCall: { title: 'Run echo hi', rawInput: { command: 'echo hi' } }, options } } }],
+    before: [{ request: { method: 'session/request_permission', params: { toolCall: { toolCallId: 'call_1', title: 'Run echo hi', rawInput: { command: 'echo hi' } }, options } } }],
     result: { stopReason: 'end_turn' },
     ...extra,
   };
@@ -347,20 +348,35 @@ test('permissions by mode, answered by the user, and refused when nobody answers
     assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'selected', optionId: 'r2' } }]);
   });
 
+  // A call turned down without asking is told to the turn as refused, in the words of its mode.
+  const ASK_REFUSED = unaskedRefusal('chat');
   const byMode = [
-    { spec: GROK_SPEC, mode: 'chat', options: OPTIONS, want: 'r1' },
-    { spec: GROK_SPEC, mode: 'yolo', options: OPTIONS.slice(1), want: 'a2' },
-    { spec: KIMI_SPEC, mode: 'agent', options: OPTIONS, want: 'a1' },
-    { spec: KIMI_SPEC, mode: 'chat', options: [{ optionId: 'x', kind: 'allow_once' }], want: '' },
+    { spec: GROK_SPEC, mode: 'chat', options: OPTIONS, want: 'r1', refused: ASK_REFUSED },
+    { spec: GROK_SPEC, mode: 'yolo', options: OPTIONS.slice(1), want: 'a2', refused: '' },
+    { spec: KIMI_SPEC, mode: 'agent', options: OPTIONS, want: 'a1', refused: '' },
+    { spec: KIMI_SPEC, mode: 'chat', options: OPTIONS, want: 'r1', refused: ASK_REFUSED },
+    { spec: KIMI_SPEC, mode: 'chat', options: [{ optionId: 'x', kind: 'allow_once' }], want: '', refused: ASK_REFUSED },
+    { spec: KIMI_SPEC, mode: 'agent', options: [{ optionId: 'x', kind: 'reject_once' }], want: '', refused: '', denied: true },
   ];
   for (const c of byMode) {
-    await t.test(`${c.spec.label} in ${c.mode} decides without asking`, async () => {
+    await t.test(`${c.spec.label} in ${c.mode} decides without asking${c.want ? '' : ' (no option fits)'}`, async () => {
       const { bridge, sc } = make(c.spec, { responses: { 'session/prompt': permissionStep(c.options) } });
-      await bridge.runTurn({ cwd: sc.dir, mode: c.mode, text: 'x', onPermission: () => assert.fail('must not ask') });
+      const told: Record<string, unknown>[] = [];
+      await bridge.runTurn({ cwd: sc.dir, mode: c.mode, text: 'x', onPermission: () => assert.fail('must not ask'), onJson: (m) => told.push(m) });
       const want = c.want ? { outcome: { outcome: 'selected', optionId: c.want } } : { outcome: { outcome: 'cancelled' } };
       assert.deepEqual(answersOf(sc), [want]);
+      const refusals = told.filter((m) => m.type === 'mrv_refused');
+      assert.deepEqual(refusals, c.refused || c.denied ? [{ type: 'mrv_refused', id: 'call_1', reason: c.refused }] : []);
     });
   }
+
+  await t.test('a turn with no way to ask refuses in Auto and says so', async () => {
+    const { bridge, sc } = make(GROK_SPEC, { responses: { 'session/prompt': permissionStep(OPTIONS) } });
+    const told: Record<string, unknown>[] = [];
+    await bridge.runTurn({ cwd: sc.dir, mode: 'code', text: 'x', onJson: (m) => told.push(m) });
+    assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'cancelled' } }]);
+    assert.deepEqual(told.filter((m) => m.type === 'mrv_refused'), [{ type: 'mrv_refused', id: 'call_1', reason: unaskedRefusal('code') }]);
+  });
 
   await t.test('a request of a session with no turn in flight is declined; unknown requests get -32601; folder trust is trusted', async () => {
     const { bridge, sc } = make(GROK_SPEC, {

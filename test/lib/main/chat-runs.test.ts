@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Store } from '../../../lib/store/store.ts';
 import { AgentRunner } from '../../../lib/runner/agent-runner.ts';
 import { AGENTS } from '../../../lib/agents/agent-catalog.ts';
+import { capabilities } from '../../../lib/agents/agent-capabilities.ts';
 import * as runStateModule from '../../../lib/main/run-state.ts';
 import * as chatRunsModule from '../../../lib/main/chat-runs.ts';
 import type { TurnRunner } from '../../../lib/main/chat-runs.ts';
@@ -262,6 +263,24 @@ test('a missing program stores an error answer; a retry of it rolls the transcri
 
   const gone = await h.turns.startChatRun(id, 'again', { retryFrom: 'no-such-message' });
   assert.deepEqual(gone, { ok: false, error: 'The message to resend no longer exists.', saved: false });
+  assert.equal(h.chatRuns.size, 0);
+});
+
+test('a mode the program cannot keep: the prompt stays with the refusal as its answer; a retry of it changes nothing', async () => {
+  const h = harness();
+  // a model named: the program's own list is not read for its default
+  const id = h.chat({ model: 'm1', mode: 'code' }, 'commandcode');
+  const reply = await h.turns.startChatRun(id, 'run it', { mode: 'code' });
+  const error = capabilities('commandcode').modeNotes.code;
+  assert.deepEqual(reply, { ok: false, error, saved: true });
+  const messages = h.store.getChat(id)!.messages;
+  assert.deepEqual(messages.map((m) => [m.role, m.text, m.error, m.agentId]), [['user', 'run it', undefined, undefined], ['assistant', `⚠ ${error}`, true, 'commandcode']]);
+  assert.equal(h.chatRuns.size, 0);
+  assert.equal(h.fakes.starts().length, 0, 'the program is not started');
+
+  const retry = await h.turns.startChatRun(id, 'run it', { mode: 'code', retryFrom: messages[0].id, historyRevision: h.store.getChat(id)!.updatedAt });
+  assert.deepEqual(retry, { ok: false, error, saved: false });
+  assert.deepEqual(h.store.getChat(id)!.messages.map((m) => m.text), messages.map((m) => m.text));
   assert.equal(h.chatRuns.size, 0);
 });
 

@@ -18,7 +18,11 @@ function replay(file: string, agentId: string): { events: RunEvent[]; unknown: n
   return { events, unknown: p.unknownFrames };
 }
 
-const CASES: Array<{ file: string; agent: string; text: string; session: string; tools: Array<[string, string, string]>; usage?: [number, number] }> = [
+const CC_BLOCKED = 'Error: Tool "shell_command" requires permissions. Use --yolo (or --dangerously-skip-permissions) to enable file writes and shell commands in print mode.';
+const GROK_DENIED = 'Tool `run_terminal_command` was not executed: Denied by permission policy: deny rule on any tool matching "*"';
+
+/** `state` is every tool row's, "done" when absent. */
+const CASES: Array<{ file: string; agent: string; text: string; session: string; tools: Array<[string, string, string]>; state?: string; usage?: [number, number] }> = [
   { file: 'claude-print-tool.jsonl', agent: 'claude', text: 'The command ran. Output: hi', session: '31d582fa-c9d2-451c-9fe7-fc9b41cffa01', tools: [['Bash', 'echo hi', 'hi']], usage: [24, 12] },
   { file: 'claude-stream-turn.jsonl', agent: 'claude', text: 'Hello from the fake model.', session: '575b48b5-506a-4d81-929a-9a825a3f9aca', tools: [], usage: [12, 6] },
   { file: 'codex-exec-tool.jsonl', agent: 'codex', text: 'The command ran. Output: Chunk ID: 855f8a Wall time: 0.0000 seconds Process exited wi', session: '01a2ba32-14c8-71c3-a01e-469b65dd4207', tools: [['command', "/bin/bash -lc 'echo hi'", 'hi\n']], usage: [24, 12] },
@@ -28,6 +32,9 @@ const CASES: Array<{ file: string; agent: string; text: string; session: string;
   { file: 'claude-acp-tool.jsonl', agent: 'grok', text: 'The command ran. Output: hi', session: '5d3ccfef-02f9-4d48-95dc-b56c3b9efa1c', tools: [['Bash', 'echo hi', '```console\nhi\n```']] },
   { file: 'codex-acp-tool.jsonl', agent: 'kimi', text: '', session: '01a2ba32-8e33-7a60-96cc-c7105fdc0ad0', tools: [['execute', 'echo hi', 'hi\n']] },
   { file: 'kimi-print-tool.jsonl', agent: 'kimi', text: 'The command ran. Output: Wall time: 0.013 seconds hi', session: 'session_a8118332-4669-4e17-a5b3-12ee3901c429', tools: [['Bash', 'echo hi', 'hi\n']] },
+  // calls the program refused before they ran (print mode without --yolo; Ask's deny-every-tool rule) read as refused
+  { file: 'command-code-print-blocked.jsonl', agent: 'commandcode', text: `The command ran. Output: ${CC_BLOCKED}`, session: 'edca71c0-199f-45f3-ab16-c8858fbcd212', tools: [['shell_command', 'echo hi', CC_BLOCKED]], state: 'denied', usage: [22, 14] },
+  { file: 'grok-print-denied.jsonl', agent: 'grok', text: `The command ran. Output: ${GROK_DENIED}`, session: '01a2cacb-a365-7162-993b-ff9d055c765c', tools: [['run_terminal_command', 'echo hi', GROK_DENIED]], state: 'denied', usage: [22, 14] },
   { file: 'kimi-acp-tool.jsonl', agent: 'kimi', text: 'The command ran. Output: Wall time: 0.016 seconds hi', session: 'session_6e4ada34-013f-4ec6-9208-f9a76def9142', tools: [['Bash', 'echo hi', 'hi\n']] },
 ];
 
@@ -44,7 +51,7 @@ test('captured streams replay into the answer, the tool rows and one final done'
     // the Codex adapter streams its model warning into the answer, as the program really does
     else assert.match(done.text, /^Model metadata for `fake-model` not found[\s\S]*Output: Chunk ID: e2f7d1/, c.file);
     assert.deepEqual(done.tools.map((t) => [t.name, t.detail, t.result]), c.tools, c.file);
-    assert.ok(done.tools.every((t) => t.state === 'done'), c.file);
+    assert.deepEqual(done.tools.map((t) => t.state), c.tools.map(() => c.state ?? 'done'), c.file);
     assert.deepEqual(ofType(events, 'session').map((e) => e.id), [c.session], c.file);
     if (c.usage) assert.deepEqual([done.usage?.input, done.usage?.output], c.usage, c.file);
     assert.equal(unknown, 0, c.file);

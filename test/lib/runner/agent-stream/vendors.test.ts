@@ -34,10 +34,11 @@ test('a Command Code run streams its answer, one tool row and final usage', () =
 
 test('Command Code tool failures, retries, notices and run errors', () => {
   const rows: Array<[Record<string, unknown>, (r: ReturnType<typeof makeParser>) => void]> = [
-    [cc({ type: 'tool_denied', toolCallId: 'd' }), ({ p }) => assert.equal(p.tools.get('d')?.result, 'Tool call denied.')],
+    // denied or blocked before it ran: refused; one that errored ran
+    [cc({ type: 'tool_denied', toolCallId: 'd' }), ({ p }) => assert.deepEqual([p.tools.get('d')?.state, p.tools.get('d')?.result], ['denied', 'Tool call denied.'])],
     [cc({ type: 'tool_errored', toolCallId: 'e', error: { code: 'EPERM' } }), ({ p }) => assert.deepEqual([p.tools.get('e')?.state, p.tools.get('e')?.result], ['error', 'EPERM'])],
     [cc({ type: 'tool_hook_blocked', toolCallId: 'h', hookOutput: 'blocked by hook' }), ({ p, events }) => {
-      assert.equal(p.tools.get('h')?.result, 'blocked by hook');
+      assert.deepEqual([p.tools.get('h')?.state, p.tools.get('h')?.result], ['denied', 'blocked by hook']);
       assert.equal(ofType(events, 'status')[0].text, 'Tool failed: blocked by hook');
     }],
     [cc({ type: 'api_retry', attempt: 2, maxAttempts: 5, error: 'ECONNREFUSED' }), ({ p, events }) => {
