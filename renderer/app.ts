@@ -148,7 +148,7 @@ export interface AppHandle {
   /** The functions every context is handed (root functions, forwarders, taken, computed, deferred). */
   functions: Record<string, AnyFn>;
   contexts: Record<string, Context>;
-  feature(holder: string): Feature | null | undefined;
+  feature(holder: Holder): Feature | null | undefined;
   bootContext: Context | null;
   /** The boot's promise (settles when the boot ends, also after a reported failure). */
   boot: Promise<void> | null;
@@ -185,7 +185,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   for (const name of ['relTime', 'plural', 'dayKey', 'dayLabel', 'fmtDuration', 'fmtTokens', 'folderName'] as const) byName[name] = MrvFormat[name];
   F.splitModelPin = typeof win.MrvResolve?.splitModelPin === 'function' ? win.MrvResolve.splitModelPin : (m: unknown) => ({ model: str(m), provider: '' });
 
-  const rf = createRootFunctions({ root: R, win, mrv: () => win.mrv, toast, openDialog, fn, feature: owner, doc, terminal: () => MrvTerm });
+  const rf = createRootFunctions({ root: R, win, mrv: () => win.mrv, toast, openDialog, fn, stateSync: () => owner('stateSyncFeature'), doc, terminal: () => MrvTerm });
   const { chatModels, rawFor, modelsFor, ...own } = rf;
   Object.assign(F, own);
   F.setLayoutChosen = (value: boolean) => setLayoutChosen(R, value, (k, v) => win.mrv?.setSetting(k, v));

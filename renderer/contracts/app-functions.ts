@@ -47,7 +47,8 @@ export interface RootFunctionDeps {
   /** Root functions of other kinds (forwarders) that these call. */
   fn: (name: string) => AnyFn;
   /** A created feature by its holder name (undefined before it exists). */
-  feature: (holder: string) => Rec | null | undefined;
+  /** The state sync, which the appearance asks to lay out the right panel again. */
+  stateSync: () => AppearanceContext['stateSyncFeature'] | undefined;
   doc?: Document;
   /** The window's terminal views, which follow the appearance (a floor above this one, so handed in). */
   terminal?: () => AppearanceContext['terminal'];
@@ -233,7 +234,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
     return appearance.apply({
       get $() { return $; },
       get state() { return root.state; },
-      get stateSyncFeature() { return d.feature('stateSyncFeature'); },
+      get stateSyncFeature() { return d.stateSync() ?? null; },
       get terminal() { return d.terminal?.() ?? null; },
     });
   };

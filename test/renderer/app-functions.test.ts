@@ -24,7 +24,7 @@ function setup(state: PublicState | null, over: { win?: Rec; fns?: Rec; mrv?: Re
       return over.dialog === undefined ? {} : over.dialog;
     },
     fn: (n) => fns[n] ?? (() => undefined),
-    feature: () => undefined,
+    stateSync: () => undefined,
     doc: {} as Document,
   });
   return { f, root, toasts, dialogs };
