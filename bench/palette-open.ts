@@ -44,6 +44,22 @@ store.flush({ durable: true });
 
 // To the end of the frame after the current task: the next animation frame, then a task after it.
 const FRAME_END = `() => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); }))`;
+// The open's steps on a palette already in the page, its list kept aside in window.__list: the
+// overlay shown with its list, the input focused, the selected row kept in view, to the end of
+// its frame; with `hideAfter` the overlay is hidden again after the time is taken.
+const timedOpen = (hideAfter: boolean): string => `(async () => {
+  const t0 = performance.now();
+  const o = document.getElementById('palette');
+  o.classList.remove('hidden');
+  const list = document.getElementById('palette-list');
+  list.innerHTML = window.__list;
+  document.getElementById('palette-input').focus();
+  list.querySelector('.palette-item.active')?.scrollIntoView({ block: 'nearest' });
+  await (${FRAME_END})();
+  const ms = performance.now() - t0;
+  ${hideAfter ? "o.classList.add('hidden');" : ''}
+  return ms;
+})()`;
 
 const pages = await buildMainPage(join(dir, 'pages'));
 const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
@@ -89,19 +105,7 @@ try {
       document.getElementById('prompt-input')?.focus();
     })()`);
     await page.waitForTimeout(200);
-    inPage.push((await page.evaluate(`(async () => {
-      const t0 = performance.now();
-      const o = document.getElementById('palette');
-      o.classList.remove('hidden');
-      const list = document.getElementById('palette-list');
-      list.innerHTML = window.__list;
-      document.getElementById('palette-input').focus();
-      list.querySelector('.palette-item.active')?.scrollIntoView({ block: 'nearest' });
-      await (${FRAME_END})();
-      const ms = performance.now() - t0;
-      o.classList.add('hidden');
-      return ms;
-    })()`)) as number);
+    inPage.push((await page.evaluate(timedOpen(true))) as number);
     await page.waitForTimeout(200);
   }
   const rows = (await page.evaluate(`document.querySelectorAll('#palette-list .palette-item').length`)) as number;
@@ -127,17 +131,7 @@ try {
       document.getElementById('palette-list').innerHTML = '';
     })()`);
     await plain.waitForTimeout(200);
-    copies.push((await plain.evaluate(`(async () => {
-      const t0 = performance.now();
-      const o = document.getElementById('palette');
-      o.classList.remove('hidden');
-      const list = document.getElementById('palette-list');
-      list.innerHTML = window.__list;
-      document.getElementById('palette-input').focus();
-      list.querySelector('.palette-item.active')?.scrollIntoView({ block: 'nearest' });
-      await (${FRAME_END})();
-      return performance.now() - t0;
-    })()`)) as number);
+    copies.push((await plain.evaluate(timedOpen(false))) as number);
   }
   const open = median(opens);
   const copy = median(copies);
