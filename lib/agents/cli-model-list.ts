@@ -3,7 +3,7 @@
 // states and their messages belong to `cli-models`, the only caller of `fetchList`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENTS, agentById } from './agent-catalog.ts';
+import { agentById } from './agent-catalog.ts';
 import { homeDir } from '../base/platform.ts';
 import { environmentFor, launchEnvironment } from './agent-accounts.ts';
 import { extraEnv } from './agent-args.ts';
