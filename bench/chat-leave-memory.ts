@@ -10,10 +10,9 @@ import { mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { Store } from '../lib/store/store.ts';
 import { windowAddress } from '../test/fixtures/main-kit.ts';
 import { writePng } from '../test/fixtures/png-kit.ts';
-import { clickChat, freshRun, median, showWindow, windowBench } from './window-open.ts';
+import { benchStore, clickChat, freshRun, median, showWindow, startChat, windowBench } from './window-open.ts';
 
 const RUNS = Math.max(1, Number(process.env.MRV_BENCH_RUNS) || 3);
 const CHATS = 50;
@@ -39,12 +38,8 @@ interface Seeded {
 }
 
 function seed(dir: string): Seeded {
-  const userData = join(dir, 'ud');
-  const work = join(dir, 'work');
-  mkdirSync(userData);
-  mkdirSync(work);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Bench', cwd: work });
+  const seeded = benchStore(dir);
+  const { userData, work, store, project } = seeded;
   const start = Date.now() - 30 * 86_400_000;
   const chats: Seeded['chats'] = [];
   for (let c = 0; c < CHATS; c++) {
@@ -67,12 +62,8 @@ function seed(dir: string): Seeded {
     }
     chats.push({ id: chat.id, last });
   }
-  const home = store.createChat('claude', work, { personaId: project.id, title: 'Start' });
-  const hm = store.appendMessage(home.id, { role: 'user', text: 'hello', at: Date.now() });
-  store.setSetting('lastChatId', home.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  return { userData, home: `${home.id}|${String(hm?.id)}`, chats };
+  const home = startChat(seeded);
+  return { userData, home: `${home.id}|${home.last}`, chats };
 }
 
 async function open(page: Page, chatId: string, lastId: string, picture: boolean): Promise<void> {

@@ -4,12 +4,9 @@
 // drawn (and a frame painted), and counts the bytes the page received over the bridge meanwhile.
 // The reference is the 200-message chat opened the same way in the same run.
 //   npx tsx bench/chat-open.ts            (MRV_BENCH_RUNS=3 by default)
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { Store } from '../lib/store/store.ts';
 import { windowAddress } from '../test/fixtures/main-kit.ts';
-import { clickChat, freshRun, median, showWindow, windowBench } from './window-open.ts';
+import { benchStore, clickChat, freshRun, median, showWindow, startChat, windowBench } from './window-open.ts';
 
 const RUNS = Math.max(1, Number(process.env.MRV_BENCH_RUNS) || 3);
 const LONG = 20_000;
@@ -22,12 +19,8 @@ const answer = (i: number): string =>
   'It then hands the line to the dialect, which decides whether it opens a tool call, continues the answer, or closes the turn. '.repeat(4);
 
 function seed(dir: string): { userData: string; long: { id: string; last: string }; short: { id: string; last: string } } {
-  const userData = join(dir, 'ud');
-  const work = join(dir, 'work');
-  mkdirSync(userData);
-  mkdirSync(work);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Bench', cwd: work });
+  const seeded = benchStore(dir);
+  const { userData, work, store, project } = seeded;
   const start = Date.now() - 30 * 86_400_000;
   const make = (n: number, title: string): { id: string; last: string } => {
     const chat = store.createChat('claude', work, { personaId: project.id, title });
@@ -44,12 +37,7 @@ function seed(dir: string): { userData: string; long: { id: string; last: string
   };
   const long = make(LONG, 'Long conversation');
   const short = make(SHORT, 'Short conversation');
-  // The chat the window opens at start: neither of the two.
-  const home = store.createChat('claude', work, { personaId: project.id, title: 'Start' });
-  store.appendMessage(home.id, { role: 'user', text: 'hello', at: Date.now() });
-  store.setSetting('lastChatId', home.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
+  startChat(seeded);
   return { userData, long, short };
 }
 

@@ -1,13 +1,36 @@
-// Steps the window benchmarks share: a scratch folder with the main page built and a browser, one
-// run's main process over a copy of a seeded store, the main page shown with its first chat, and
+// Steps the window benchmarks share: a store with one project and the chat opened at start, a
+// scratch folder with the main page built and a browser, one run's main process over a copy of a
+// seeded store, the main page shown with its first chat, and
 // a chat opened from the sidebar as a person clicks it.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
+import { Store } from '../lib/store/store.ts';
 import { buildMainPage, putOffSetup, until } from '../test/fixtures/build-pages.ts';
 import { startMain, type MainProcess } from '../test/fixtures/main-kit.ts';
+
+/** A store in `dir`/ud with one project on the folder `dir`/work, for a bench to fill. */
+export function benchStore(dir: string) {
+  const userData = join(dir, 'ud');
+  const work = join(dir, 'work');
+  mkdirSync(userData);
+  mkdirSync(work);
+  const store = new Store(join(userData, 'mrv-store.json'));
+  const project = store.createPersona({ name: 'Bench', cwd: work });
+  return { userData, work, store, project };
+}
+
+/** The chat the window opens at start, none of those measured, with one message; flushes the store. */
+export function startChat({ work, store, project }: ReturnType<typeof benchStore>): { id: string; last: string } {
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Start' });
+  const m = store.appendMessage(chat.id, { role: 'user', text: 'hello', at: Date.now() });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  return { id: chat.id, last: String(m?.id) };
+}
 
 /** Runs `body` with a scratch folder, the main page built into it and a headless Chromium; closes and removes them after. */
 export async function windowBench(prefix: string, body: (dir: string, browser: Browser, pages: string) => Promise<void>): Promise<void> {
