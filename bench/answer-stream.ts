@@ -25,6 +25,7 @@ import { openWindowPage, seedProject, startMain } from '../test/fixtures/main-ki
 import { buildMainPage, until, waitFor } from '../test/fixtures/build-pages.ts';
 import { MarkdownStream, type MarkdownView } from '../renderer/kit/markdown-stream.ts';
 import { answerTurnLines } from './turn-lines.ts';
+import { selfByFunction, type CpuProfile as Profile } from './cpu-profile.ts';
 
 const CASES = (process.env.CASES ?? '10,50,200,table').split(',').filter(Boolean);
 const RATE = Number(process.env.RATE ?? 200);
@@ -342,22 +343,8 @@ async function windowRun(browser: Browser, pages: string, deltas: readonly strin
   }
 }
 
-interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
 function printProfile(p: Profile): void {
-  const self = new Map<number, number>();
-  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
-  const by = new Map<string, number>();
-  for (const n of p.nodes) {
-    const t = self.get(n.id) ?? 0;
-    const f = n.callFrame;
-    if (t) by.set(`${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`, (by.get(`${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`) ?? 0) + t);
-  }
-  for (const [name, us] of [...by].filter(([n]) => !n.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`      ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  for (const [name, us] of [...selfByFunction(p)].filter(([n]) => !n.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`      ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
 }
 
 // --- The run ---------------------------------------------------------------------------------------

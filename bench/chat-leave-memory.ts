@@ -6,17 +6,13 @@
 // (backing stores of array buffers and external strings) and of the main process (its Buffers).
 // MRV_BENCH_HOLDERS=1 also prints the page heap's largest holders at each reading.
 //   npx tsx bench/chat-leave-memory.ts            (MRV_BENCH_RUNS=3 by default)
-import { mkdirSync, mkdtempSync, rmSync, cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { Store } from '../lib/store/store.ts';
-import { findChromium } from '../lib/desktop/chromium.ts';
-import { buildMainPage } from '../test/fixtures/build-pages.ts';
-import { startMain, windowAddress } from '../test/fixtures/main-kit.ts';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { windowAddress } from '../test/fixtures/main-kit.ts';
 import { writePng } from '../test/fixtures/png-kit.ts';
-import { clickChat, showWindow } from './window-open.ts';
+import { benchStore, clickChat, freshRun, median, showWindow, startChat, windowBench } from './window-open.ts';
 
 const RUNS = Math.max(1, Number(process.env.MRV_BENCH_RUNS) || 3);
 const CHATS = 50;
@@ -42,12 +38,8 @@ interface Seeded {
 }
 
 function seed(dir: string): Seeded {
-  const userData = join(dir, 'ud');
-  const work = join(dir, 'work');
-  mkdirSync(userData);
-  mkdirSync(work);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Bench', cwd: work });
+  const seeded = benchStore(dir);
+  const { userData, work, store, project } = seeded;
   const start = Date.now() - 30 * 86_400_000;
   const chats: Seeded['chats'] = [];
   for (let c = 0; c < CHATS; c++) {
@@ -70,12 +62,8 @@ function seed(dir: string): Seeded {
     }
     chats.push({ id: chat.id, last });
   }
-  const home = store.createChat('claude', work, { personaId: project.id, title: 'Start' });
-  const hm = store.appendMessage(home.id, { role: 'user', text: 'hello', at: Date.now() });
-  store.setSetting('lastChatId', home.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  return { userData, home: `${home.id}|${String(hm?.id)}`, chats };
+  const home = startChat(seeded);
+  return { userData, home: `${home.id}|${home.last}`, chats };
 }
 
 async function open(page: Page, chatId: string, lastId: string, picture: boolean): Promise<void> {
@@ -130,23 +118,19 @@ interface Figures {
 }
 
 async function oneRun(browser: Browser, pages: string, seeded: Seeded): Promise<{ one: Figures; all: Figures }> {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-leave-run-'));
-  const userData = join(dir, 'ud');
-  cpSync(seeded.userData, userData, { recursive: true });
-  const memoryFile = join(dir, 'main-memory.json');
-  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, MRV_BENCH_MEMORY: memoryFile }, ['--expose-gc', '--import', join(import.meta.dirname, 'main-probe.ts')]);
-  // The main process's array buffers (Node's Buffers among them), after its own forced collection.
-  const mainBuffers = async (): Promise<number> => {
-    rmSync(memoryFile, { force: true });
-    main.child.kill('SIGUSR2');
-    for (let i = 0; i < 200 && !existsSync(memoryFile); i++) await new Promise((r) => setTimeout(r, 50));
-    const m = JSON.parse(readFileSync(memoryFile, 'utf8')) as { arrayBuffers: number; collected: boolean };
-    if (!m.collected) throw new Error('the main process runs without --expose-gc');
-    return m.arrayBuffers;
-  };
-  const page = await browser.newPage();
-  try {
-    await page.setViewportSize({ width: 1280, height: 800 });
+  const memoryFileIn = (dir: string): string => join(dir, 'main-memory.json');
+  const env = (dir: string): NodeJS.ProcessEnv => ({ MRV_BENCH_MEMORY: memoryFileIn(dir) });
+  return freshRun(browser, pages, seeded.userData, { env, nodeArgs: ['--expose-gc', '--import', join(import.meta.dirname, 'main-probe.ts')] }, async (page, main, dir) => {
+    const memoryFile = memoryFileIn(dir);
+    // The main process's array buffers (Node's Buffers among them), after its own forced collection.
+    const mainBuffers = async (): Promise<number> => {
+      rmSync(memoryFile, { force: true });
+      main.child.kill('SIGUSR2');
+      for (let i = 0; i < 200 && !existsSync(memoryFile); i++) await new Promise((r) => setTimeout(r, 50));
+      const m = JSON.parse(readFileSync(memoryFile, 'utf8')) as { arrayBuffers: number; collected: boolean };
+      if (!m.collected) throw new Error('the main process runs without --expose-gc');
+      return m.arrayBuffers;
+    };
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await showWindow(page, await windowAddress(main));
@@ -161,23 +145,13 @@ async function oneRun(browser: Browser, pages: string, seeded: Seeded): Promise<
     }
     const all = { page: await pageBuffers(cdp), main: await mainBuffers() };
     return { one, all };
-  } finally {
-    await page.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+  });
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (n: number): string => `${(n / 1048576).toFixed(2)} MiB`;
 
-const dir = mkdtempSync(join(tmpdir(), 'mrv-leave-'));
-let browser: Browser | undefined;
-try {
+await windowBench('mrv-leave-', async (dir, browser, pages) => {
   const seeded = seed(dir);
-  const pages = await buildMainPage(join(dir, 'pages'));
-  browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   const ones: Figures[] = [];
   const alls: Figures[] = [];
   for (let r = 0; r < RUNS; r++) {
@@ -191,7 +165,4 @@ try {
     const all = median(alls.map(of));
     console.log(`${what} array-buffer memory after ${CHATS} chats opened and left: ${mib(all)}; reference after one chat ${mib(one)}; ratio ${(all / one).toFixed(2)}x (budget 1.25x)`);
   }
-} finally {
-  await browser?.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-}
+});

@@ -4,15 +4,9 @@
 // drawn (and a frame painted), and counts the bytes the page received over the bridge meanwhile.
 // The reference is the 200-message chat opened the same way in the same run.
 //   npx tsx bench/chat-open.ts            (MRV_BENCH_RUNS=3 by default)
-import { mkdirSync, mkdtempSync, rmSync, cpSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { Store } from '../lib/store/store.ts';
-import { findChromium } from '../lib/desktop/chromium.ts';
-import { buildMainPage } from '../test/fixtures/build-pages.ts';
-import { startMain, windowAddress } from '../test/fixtures/main-kit.ts';
-import { clickChat, showWindow } from './window-open.ts';
+import type { Browser, Page } from 'playwright-core';
+import { windowAddress } from '../test/fixtures/main-kit.ts';
+import { benchStore, clickChat, freshRun, median, showWindow, startChat, windowBench } from './window-open.ts';
 
 const RUNS = Math.max(1, Number(process.env.MRV_BENCH_RUNS) || 3);
 const LONG = 20_000;
@@ -25,12 +19,8 @@ const answer = (i: number): string =>
   'It then hands the line to the dialect, which decides whether it opens a tool call, continues the answer, or closes the turn. '.repeat(4);
 
 function seed(dir: string): { userData: string; long: { id: string; last: string }; short: { id: string; last: string } } {
-  const userData = join(dir, 'ud');
-  const work = join(dir, 'work');
-  mkdirSync(userData);
-  mkdirSync(work);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Bench', cwd: work });
+  const seeded = benchStore(dir);
+  const { userData, work, store, project } = seeded;
   const start = Date.now() - 30 * 86_400_000;
   const make = (n: number, title: string): { id: string; last: string } => {
     const chat = store.createChat('claude', work, { personaId: project.id, title });
@@ -47,12 +37,7 @@ function seed(dir: string): { userData: string; long: { id: string; last: string
   };
   const long = make(LONG, 'Long conversation');
   const short = make(SHORT, 'Short conversation');
-  // The chat the window opens at start: neither of the two.
-  const home = store.createChat('claude', work, { personaId: project.id, title: 'Start' });
-  store.appendMessage(home.id, { role: 'user', text: 'hello', at: Date.now() });
-  store.setSetting('lastChatId', home.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
+  startChat(seeded);
   return { userData, long, short };
 }
 
@@ -71,15 +56,9 @@ async function openCold(page: Page, received: { bytes: number }, chatId: string,
 }
 
 async function oneRun(browser: Browser, pages: string, seeded: ReturnType<typeof seed>, longFirst: boolean): Promise<{ long: Figure; short: Figure }> {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-open-run-'));
-  const userData = join(dir, 'ud');
-  cpSync(seeded.userData, userData, { recursive: true });
-  const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
-  const page = await browser.newPage();
-  const received = { bytes: 0 };
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => (received.bytes += Buffer.byteLength(typeof f.payload === 'string' ? f.payload : f.payload))));
-  try {
-    await page.setViewportSize({ width: 1280, height: 800 });
+  return freshRun(browser, pages, seeded.userData, {}, async (page, main) => {
+    const received = { bytes: 0 };
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => (received.bytes += Buffer.byteLength(typeof f.payload === 'string' ? f.payload : f.payload))));
     await showWindow(page, await windowAddress(main));
     let long: Figure;
     let short: Figure;
@@ -91,25 +70,15 @@ async function oneRun(browser: Browser, pages: string, seeded: ReturnType<typeof
       long = await openCold(page, received, seeded.long.id, seeded.long.last);
     }
     return { long, short };
-  } finally {
-    await page.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
+  });
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (n: number): string => `${(n / 1048576).toFixed(2)} MB`;
 
-const dir = mkdtempSync(join(tmpdir(), 'mrv-open-'));
-let browser: Browser | undefined;
-try {
+await windowBench('mrv-open-', async (dir, browser, pages) => {
   const t0 = Date.now();
   const seeded = seed(dir);
   console.log(`seeded ${LONG} + ${SHORT} messages in ${Date.now() - t0} ms`);
-  const pages = await buildMainPage(join(dir, 'pages'));
-  browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
   const longs: Figure[] = [];
   const shorts: Figure[] = [];
   for (let r = 0; r < RUNS; r++) {
@@ -123,7 +92,4 @@ try {
   const bytes = Math.max(...longs.map((f) => f.bytes));
   console.log(`open cold, click to newest message painted: ${LONG} messages ${l.toFixed(0)} ms; reference ${SHORT} messages ${s.toFixed(0)} ms; ratio ${(l / s).toFixed(2)}x (budget 2x)`);
   console.log(`bytes the page received for the ${LONG}-message open: ${mb(bytes)} (budget 2 MB); for the ${SHORT}-message open: ${mb(Math.max(...shorts.map((f) => f.bytes)))}`);
-} finally {
-  await browser?.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-}
+});

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
 import { standInChat } from './stand-in-chat.ts';
+import { frameName, selfByFunction, selfTimes, type CpuProfile as Profile } from './cpu-profile.ts';
 import { buildMainPage, putOffSetup, ROOT, until, waitFor } from '../test/fixtures/build-pages.ts';
 
 const SIZES = (process.env.SIZES ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
@@ -41,23 +42,9 @@ interface Figures {
   cpuMs: number;
 }
 
-interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[]; positionTicks?: { line: number; ticks: number }[] }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
 function printProfile(p: Profile): void {
-  const self = new Map<number, number>();
-  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
-  const byName = new Map<string, number>();
-  for (const n of p.nodes) {
-    const t = self.get(n.id) ?? 0;
-    if (!t) continue;
-    const f = n.callFrame;
-    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-    byName.set(name, (byName.get(name) ?? 0) + t);
-  }
+  const self = selfTimes(p);
+  const byName = selfByFunction(p, self);
   let busy = 0;
   for (const [name, us] of byName) if (!name.startsWith('(idle)')) busy += us;
   console.log(`    ${(busy / 1000).toFixed(0).padStart(7)} ms  on the main thread, all but idle`);
@@ -82,7 +69,7 @@ function printProfile(p: Profile): void {
       by.set('(self)', (by.get('(self)') ?? 0) + (self.get(n.id) ?? 0));
       for (const c of n.children ?? []) {
         const f = byId.get(c)?.callFrame;
-        const name = f ? `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}` : '?';
+        const name = f ? frameName(f) : '?';
         by.set(name, (by.get(name) ?? 0) + total(c));
       }
     }
@@ -101,7 +88,7 @@ function printProfile(p: Profile): void {
     for (const n of p.nodes) {
       if (n.callFrame.functionName !== want) continue;
       const up = parent.get(n.id)?.callFrame;
-      const name = up ? `${up.functionName || '(anonymous)'} ${up.url.split('/').pop()}:${up.lineNumber + 1}` : '?';
+      const name = up ? frameName(up) : '?';
       by.set(name, (by.get(name) ?? 0) + total(n.id));
     }
     console.log(`  ${want} called from:`);

@@ -7,14 +7,13 @@
 // may take at most twice the copy (medians of the runs). For comparison it also prints the same
 // steps done in the window page itself, on its own overlay: what the page's weight alone costs.
 //   npx tsx bench/palette-open.ts            (CHATS=10000 RUNS=9 by default)
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { Store } from '../lib/store/store.ts';
 import { findChromium } from '../lib/desktop/chromium.ts';
 import { buildMainPage, putOffSetup, until } from '../test/fixtures/build-pages.ts';
 import { startMain, windowAddress } from '../test/fixtures/main-kit.ts';
+import { manyChats } from './many-chats.ts';
 
 const CHATS = Math.max(100, Number(process.env.CHATS) || 10_000);
 const RUNS = Math.max(3, Number(process.env.RUNS) || 9);
@@ -22,28 +21,26 @@ const PROJECTS = 20;
 const LIMIT = 2;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const dir = mkdtempSync(join(tmpdir(), 'mrv-palette-open-'));
-const userData = join(dir, 'ud');
-const work = join(dir, 'work');
-mkdirSync(userData);
-mkdirSync(work);
-const store = new Store(join(userData, 'mrv-store.json'));
-const projects = Array.from({ length: PROJECTS }, (_, i) => store.createPersona({ name: `Project ${i}`, cwd: work }));
-let first = '';
-for (let i = 0; i < CHATS; i++) {
-  const c = store.createChat('claude', work, { personaId: projects[i % PROJECTS]!.id, title: `Chat ${i} about the parser` });
-  const at = Date.now() - (CHATS - i + 2) * 3_600_000;
-  store.appendMessage(c.id, { role: 'user', text: `question ${i}`, agentId: 'claude', at });
-  (store.getChat(c.id) as { updatedAt: number }).updatedAt = at;
-  if (!first) first = c.id;
-}
-store.setSetting('lastPersonaId', projects[0]!.id);
-store.setSetting('lastChatId', first);
-store.setSetting('setupCompletedAt', Date.now());
-store.flush({ durable: true });
+const { dir, userData } = manyChats('mrv-palette-open-', CHATS, PROJECTS, (i) => `Chat ${i} about the parser`, { setupCompletedAt: Date.now() });
 
 // To the end of the frame after the current task: the next animation frame, then a task after it.
 const FRAME_END = `() => new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); }))`;
+// The open's steps on a palette already in the page, its list kept aside in window.__list: the
+// overlay shown with its list, the input focused, the selected row kept in view, to the end of
+// its frame; with `hideAfter` the overlay is hidden again after the time is taken.
+const timedOpen = (hideAfter: boolean): string => `(async () => {
+  const t0 = performance.now();
+  const o = document.getElementById('palette');
+  o.classList.remove('hidden');
+  const list = document.getElementById('palette-list');
+  list.innerHTML = window.__list;
+  document.getElementById('palette-input').focus();
+  list.querySelector('.palette-item.active')?.scrollIntoView({ block: 'nearest' });
+  await (${FRAME_END})();
+  const ms = performance.now() - t0;
+  ${hideAfter ? "o.classList.add('hidden');" : ''}
+  return ms;
+})()`;
 
 const pages = await buildMainPage(join(dir, 'pages'));
 const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
@@ -89,19 +86,7 @@ try {
       document.getElementById('prompt-input')?.focus();
     })()`);
     await page.waitForTimeout(200);
-    inPage.push((await page.evaluate(`(async () => {
-      const t0 = performance.now();
-      const o = document.getElementById('palette');
-      o.classList.remove('hidden');
-      const list = document.getElementById('palette-list');
-      list.innerHTML = window.__list;
-      document.getElementById('palette-input').focus();
-      list.querySelector('.palette-item.active')?.scrollIntoView({ block: 'nearest' });
-      await (${FRAME_END})();
-      const ms = performance.now() - t0;
-      o.classList.add('hidden');
-      return ms;
-    })()`)) as number);
+    inPage.push((await page.evaluate(timedOpen(true))) as number);
     await page.waitForTimeout(200);
   }
   const rows = (await page.evaluate(`document.querySelectorAll('#palette-list .palette-item').length`)) as number;
@@ -127,17 +112,7 @@ try {
       document.getElementById('palette-list').innerHTML = '';
     })()`);
     await plain.waitForTimeout(200);
-    copies.push((await plain.evaluate(`(async () => {
-      const t0 = performance.now();
-      const o = document.getElementById('palette');
-      o.classList.remove('hidden');
-      const list = document.getElementById('palette-list');
-      list.innerHTML = window.__list;
-      document.getElementById('palette-input').focus();
-      list.querySelector('.palette-item.active')?.scrollIntoView({ block: 'nearest' });
-      await (${FRAME_END})();
-      return performance.now() - t0;
-    })()`)) as number);
+    copies.push((await plain.evaluate(timedOpen(false))) as number);
   }
   const open = median(opens);
   const copy = median(copies);

@@ -192,18 +192,20 @@ async function openBench(): Promise<void> {
       await sleep(300);
       return { open: opened.ms, busy, idle, ...after };
     };
+    /** A page script drawing `markup` into the settings host and showing it: the time to the end of its frame. */
+    const drawScript = (markup: string): string => `(async () => {
+      const t0 = performance.now();
+      const host = document.getElementById('view-settings');
+      host.innerHTML = ${JSON.stringify(markup)};
+      host.classList.add('active');
+      await new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); }));
+      return performance.now() - t0;
+    })()`;
     /** The same markup drawn as it is, in the same host, with nothing wired: to the end of its frame. */
     const copyOnce = async (markup: string): Promise<number> => {
       await page.evaluate(`document.getElementById('view-settings').innerHTML = ''`);
       await sleep(100);
-      const drawn = (await page.evaluate(`(async () => {
-        const t0 = performance.now();
-        const host = document.getElementById('view-settings');
-        host.innerHTML = ${JSON.stringify(markup)};
-        host.classList.add('active');
-        await new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); }));
-        return performance.now() - t0;
-      })()`)) as number;
+      const drawn = (await page.evaluate(drawScript(markup))) as number;
       await page.evaluate(`(() => { const host = document.getElementById('view-settings'); host.classList.remove('active'); host.innerHTML = ''; })()`);
       await sleep(300);
       return drawn;
@@ -240,14 +242,7 @@ async function openBench(): Promise<void> {
         await plain.setContent(`<!doctype html><html><head><style>${look.css.replace(/<\/style/gi, '')}</style></head><body><div id="app" class="app"><div id="workspace" class="workspace"><main id="main" class="main"><section id="view-settings" class="view"></section></main></div></div></body></html>`);
         await plain.evaluate(`(() => { for (const [k, v] of ${JSON.stringify(look.attrs)}) document.documentElement.setAttribute(k, v); document.body.className = ${JSON.stringify(look.body)}; })()`);
         await sleep(300);
-        return (await plain.evaluate(`(async () => {
-          const t0 = performance.now();
-          const host = document.getElementById('view-settings');
-          host.innerHTML = ${JSON.stringify(markup)};
-          host.classList.add('active');
-          await new Promise((r) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); }));
-          return performance.now() - t0;
-        })()`)) as number;
+        return (await plain.evaluate(drawScript(markup))) as number;
       } finally {
         await plain.close();
       }

@@ -5,14 +5,13 @@
 // parsing the state frame the change arrived in plus drawing one row, and a plain filter of the
 // same titles drawn as a list of its hits.
 //   npx tsx bench/sidebar-scale.ts            (CHATS=10000 RUNS=5 by default)
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { Store } from '../lib/store/store.ts';
 import { findChromium } from '../lib/desktop/chromium.ts';
 import { buildMainPage, putOffSetup, until } from '../test/fixtures/build-pages.ts';
 import { startMain, windowAddress } from '../test/fixtures/main-kit.ts';
+import { manyChats } from './many-chats.ts';
 
 const CHATS = Math.max(100, Number(process.env.CHATS) || 10_000);
 const RUNS = Math.max(1, Number(process.env.RUNS) || 5);
@@ -21,26 +20,7 @@ const FILTER_DEBOUNCE_MS = 140;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const TOPICS = ['parsers', 'release notes', 'flaky tests', 'the sidebar', 'a memory leak'];
 
-const dir = mkdtempSync(join(tmpdir(), 'mrv-sidebar-scale-'));
-const userData = join(dir, 'ud');
-const work = join(dir, 'work');
-mkdirSync(userData);
-mkdirSync(work);
-const store = new Store(join(userData, 'mrv-store.json'));
-const projects = Array.from({ length: PROJECTS }, (_, i) => store.createPersona({ name: `Project ${i}`, cwd: work }));
-let first = '';
-for (let i = 0; i < CHATS; i++) {
-  const c = store.createChat('claude', work, { personaId: projects[i % PROJECTS].id, title: `Chat ${i} about ${TOPICS[i % TOPICS.length]}` });
-  // A chat with no message is the one a new chat reuses: each gets one.
-  const at = Date.now() - (CHATS - i + 2) * 3_600_000;
-  store.appendMessage(c.id, { role: 'user', text: `question ${i}`, agentId: 'claude', at });
-  // Hours apart, so no row's age label turns over while the benchmark runs.
-  (store.getChat(c.id) as { updatedAt: number }).updatedAt = at;
-  if (!first) first = c.id;
-}
-store.setSetting('lastPersonaId', projects[0].id);
-store.setSetting('lastChatId', first);
-store.flush({ durable: true });
+const { dir, userData, first } = manyChats('mrv-sidebar-scale-', CHATS, PROJECTS, (i) => `Chat ${i} about ${TOPICS[i % TOPICS.length]}`);
 
 const pages = await buildMainPage(join(dir, 'pages'));
 const main = startMain({ ...process.env, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });

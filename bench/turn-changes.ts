@@ -12,7 +12,6 @@
 // stats the untracked files itself), the before-state within the turn start's wait, no stall
 // over 200 ms. Run: npx tsx bench/turn-changes.ts
 import fs from 'node:fs';
-import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { gitIn, tempDir, write } from '../test/fixtures/git-repo.ts';
 import { git, type GitRun } from '../lib/git/gitinfo.ts';

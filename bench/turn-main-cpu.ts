@@ -22,11 +22,15 @@ const EVENTS = Number(process.env.EVENTS ?? 3000);
 const RATE = Number(process.env.RATE ?? 200); // lines a second, as a fast model streams
 const PROFILE = process.env.PROFILE === '1';
 
-/** User + system CPU of one process in milliseconds, from /proc/<pid>/stat (its own, not its children's). */
-function cpuMs(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** User + system CPU in milliseconds from a /proc stat file's text. */
+function statCpuMs(stat: string): number {
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(f[11]) + Number(f[12])) * 1000) / 100; // utime, stime in clock ticks (USER_HZ 100)
+}
+
+/** User + system CPU of one process in milliseconds, from /proc/<pid>/stat (its own, not its children's). */
+function cpuMs(pid: number): number {
+  return statCpuMs(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
 }
 
 /** CPU milliseconds of each of the process's threads, by thread name, from /proc/<pid>/task. */
@@ -35,9 +39,7 @@ function threadCpu(pid: number): Map<string, number> {
   for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
       const name = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-      const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.set(name, (out.get(name) ?? 0) + ((Number(f[11]) + Number(f[12])) * 1000) / 100);
+      out.set(name, (out.get(name) ?? 0) + statCpuMs(fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8')));
     } catch {
       // the thread ended between the listing and the read
     }

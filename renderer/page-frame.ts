@@ -475,7 +475,7 @@ export const PAGE_FONTS = ['fonts/inter-latin-400-normal.woff2', 'fonts/inter-la
 // The large scripts, asked for first: the browser parses them as they arrive, on a thread of its
 // own, and the bundle's parse is what the page waits for before it can run; asked for in page
 // order, they waited for a free connection behind the faces, the sheets and the small scripts.
-export const PAGE_EARLY_SCRIPTS: readonly string[] = ['index.js', 'emulator.js'];
+const PAGE_EARLY_SCRIPTS: readonly string[] = ['index.js', 'emulator.js'];
 export const PAGE_SCRIPTS = ['bridge.js', 'shared/resolve.js', 'shared/provider-prefs.js', 'shared/context-windows.js', 'shared/keybindings.js', 'shared/public-chats.js', 'index.js'];
 
 /** The whole page (the build's with icons `painted`), no inline script: the policy is the server's header. */

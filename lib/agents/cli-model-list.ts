@@ -3,7 +3,7 @@
 // states and their messages belong to `cli-models`, the only caller of `fetchList`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENTS, agentById } from './agent-catalog.ts';
+import { agentById } from './agent-catalog.ts';
 import { homeDir } from '../base/platform.ts';
 import { environmentFor, launchEnvironment } from './agent-accounts.ts';
 import { extraEnv } from './agent-args.ts';
@@ -318,16 +318,16 @@ function commandcodeConfig(): Record<string, unknown> {
   return isRecord(doc) ? doc : {};
 }
 
-export function commandcodeConfigDefault(): string {
-  const doc = commandcodeConfig();
+/** `doc`: the config already read, when the caller has it. */
+export function commandcodeConfigDefault(doc: Record<string, unknown> = commandcodeConfig()): string {
   return typeof doc.model === 'string' ? doc.model.trim() : '';
 }
 
 /** Command Code set to reach only the user's own providers (its config, or CMD_LOCAL_ONLY). */
-export function commandcodeLocalOnly(): boolean {
+export function commandcodeLocalOnly(doc?: Record<string, unknown>): boolean {
   const flag = safeProfileVar('commandcode', 'CMD_LOCAL_ONLY') || process.env.CMD_LOCAL_ONLY || '';
   if (flag === '1' || flag.toLowerCase() === 'true') return true;
-  return commandcodeConfig().localOnly === true;
+  return (doc ?? commandcodeConfig()).localOnly === true;
 }
 
 /**
@@ -407,15 +407,16 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
     case 'commandcode': {
       const out = await spawnText(cmdOf('commandcode'), ['--list-models', '--no-auto-update'], { agentId });
       const parsed = parseCommandCodeModels(out);
-      if (commandcodeLocalOnly()) {
+      const config = commandcodeConfig();
+      if (commandcodeLocalOnly(config)) {
         // Local only, the program refuses every hosted model, its own default among them:
         // the menu is the user's providers, and the default the configured or first of them.
         const own = parsed.list.filter((r) => r.own).map(plainRow);
-        const configured = commandcodeConfigDefault();
+        const configured = commandcodeConfigDefault(config);
         return aroundDefault(own, own.some((r) => r.id === configured) ? configured : own[0]?.id ?? '');
       }
       const list = parsed.list.map(plainRow);
-      return aroundDefault(list, commandcodeConfigDefault() || parsed.defaultId);
+      return aroundDefault(list, commandcodeConfigDefault(config) || parsed.defaultId);
     }
     case 'grok': {
       const out = await spawnText(cmdOf('grok'), ['models'], { agentId });

@@ -17,7 +17,7 @@ export const MODE_HINTS: Readonly<Record<ApprovalMode, string>> = Object.freeze(
   yolo: 'Yolo mode approves every tool call, including destructive ones.',
 });
 
-export const CHAT_DENIAL = 'Chat mode has no tools — switch to Auto or Agent.';
+const CHAT_DENIAL = 'Chat mode has no tools — switch to Auto or Agent.';
 export const USER_DENIAL = 'You denied this action.';
 
 export interface ApprovalRequest {

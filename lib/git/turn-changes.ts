@@ -25,7 +25,7 @@ import type { ChangeSetFile, TurnChangeSet } from '../protocol/types.ts';
 /** Untracked files hashed into a snapshot, and the largest one hashed. */
 export const HASHED_UNTRACKED_MAX = 2000;
 export const HASHED_FILE_MAX = 8 * 1024 * 1024;
-export const SNAPSHOT_STEP_TIMEOUT_MS = 10_000;
+const SNAPSHOT_STEP_TIMEOUT_MS = 10_000;
 const LISTING_MAX = 32 * 1024 * 1024;
 /** Untracked files looked at at once. */
 const STAT_BATCH = 512;

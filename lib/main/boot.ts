@@ -11,8 +11,6 @@ import type { EventSender } from '../protocol/serve.ts';
 import type { AudioEnv } from '../protocol/services/audio.ts';
 import type { SettingsView } from '../protocol/settings.ts';
 
-type Rec = Record<string, unknown>;
-
 export const TOOL_IMAGE_CACHE = 'public, max-age=31536000, immutable';
 /** Tool images are agent output served on our own origin: never a document that can run script. */
 export const TOOL_IMAGE_CSP = "sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'";

@@ -43,7 +43,7 @@ export const STOPPING_WAIT_MS = 15_000;
 /** The runner's refusal while the program of a stopped turn on the same session is still exiting. */
 export const STILL_STOPPING = /conversation is still stopping\./;
 export const STOP_TEXT = 'Stopped here. The plan and completed work are saved; Continue picks up the unfinished task.';
-export const REPLY_INTRO = 'It answered:';
+const REPLY_INTRO = 'It answered:';
 export const PAUSED_TEXT = "I've paused the task. Fix the model or provider issue, then press Continue to resume the saved plan.";
 export const PLAN_INTRO = "I'll work through this plan with sub-agents:";
 /** The run's end after the user stopped one of its sub-agents: a stop, not an error to fix. */
@@ -195,7 +195,7 @@ function replyText(h: RunHost, chatId: string, messageId: string): string {
 }
 
 /** An unusable plan or review as the run's failure shows it (as plain text): after its error, in quotes and cut. */
-export function quotedReply(text: string): string {
+function quotedReply(text: string): string {
   const cut = text.length > RESULT_MESSAGE_MAX ? `${text.slice(0, RESULT_MESSAGE_MAX)}…` : text;
   return `${REPLY_INTRO}\n“${cut.trim()}”`;
 }

@@ -8,7 +8,7 @@ import { filePathFromCliTool, type ToolLike } from './tool-diffs.ts';
 import type { TurnChangeSet } from '../protocol/types.ts';
 
 /** Chats whose before-state is held at once; a turn that never ends loses its own first. */
-export const BASELINES_MAX = 64;
+const BASELINES_MAX = 64;
 
 interface Baseline {
   folder: string;

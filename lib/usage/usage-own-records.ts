@@ -101,7 +101,7 @@ export function ownRecords(state: unknown): OwnRecords {
 }
 
 /** Longest stretch the walk below keeps the loop before it lets other work run. */
-export const WALK_SLICE_MS = 12;
+const WALK_SLICE_MS = 12;
 
 /**
  * The same records, for a caller on the main process's loop: a cold chat's transcript is read

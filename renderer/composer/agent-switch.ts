@@ -6,7 +6,7 @@
 import { services } from '../kit/services.ts';
 import { chatIdOf, list, quietly, str, type Rec } from '../kit/util.ts';
 
-export const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
+const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
 
 /** The switches asked for and not yet applied, by chat id ('' while the chat is still being made). */
 const inFlight = new Map<string, { agentId: string; done: Promise<void> }>();

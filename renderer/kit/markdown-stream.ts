@@ -49,7 +49,7 @@ const BREAK = /\r\n?|\n/g;
 const REFERENCE_LIKE = /^ {0,3}\[[^\]]+\]:/m;
 
 /** Where line `line` of `text` starts (breaks as the parser counts them); the text's length past its end. */
-export function lineOffset(text: string, line: number): number {
+function lineOffset(text: string, line: number): number {
   if (line <= 0) return 0;
   BREAK.lastIndex = 0;
   let n = 0;

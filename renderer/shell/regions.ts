@@ -76,7 +76,7 @@ const REGIONS: readonly Region[] = [
 ];
 
 /** The regions that can take the focus now, in order, each with the control that takes it. */
-export function regionStops(doc: Document): { name: string; area: HTMLElement; target: HTMLElement }[] {
+function regionStops(doc: Document): { name: string; area: HTMLElement; target: HTMLElement }[] {
   const out: { name: string; area: HTMLElement; target: HTMLElement }[] = [];
   for (const r of REGIONS) {
     const area = r.area(doc);

@@ -6,11 +6,11 @@
 // screenshots of the streaming answer, wide and narrow.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
-import { COMMAND_CODE_LINES as LINES, putFake } from '../fixtures/agents/cli-kit.ts';
+import { openChatWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
+import { COMMAND_CODE_LINES as LINES, fakeCommandCode } from '../fixtures/agents/cli-kit.ts';
 import { renderMarkdown } from '../../renderer/kit/markdown.ts';
 
 const ROWS = 40;
@@ -50,24 +50,17 @@ function streamed(text: string): unknown[] {
 const bubble = '(document.getElementById("stream-live") || { textContent: "" }).textContent';
 
 test('a long answer grows in the live bubble as it was drawn, a window opened again mid-turn goes on with it, and it ends whole', async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-answer-stream-');
-  const bin = join(dir, 'bin');
-  mkdirSync(bin);
-  putFake(bin, 'command-code');
+  const seed = seedProject('mrv-answer-stream-');
+  const { dir, work, store, project } = seed;
   const gate = join(dir, 'go-on');
   const gate2 = join(dir, 'go-on-again');
   const answer = `${HEAD}${MORE}${TAIL}`;
-  const steps = [LINES.init, ...streamed(HEAD), { waitFile: gate }, ...streamed(MORE), { waitFile: gate2 }, ...streamed(TAIL), ...LINES.result(answer)];
-  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps } }));
+  const bin = fakeCommandCode(dir, [LINES.init, ...streamed(HEAD), { waitFile: gate }, ...streamed(MORE), { waitFile: gate2 }, ...streamed(TAIL), ...LINES.result(answer)]);
   const chat = store.createChat('commandcode', work, { personaId: project.id, title: 'Findings' });
   store.updateChat(chat.id, { mode: 'agent' });
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const win = await openChatWindow(seed, chat.id, bin);
   const { page } = win;
   try {
-    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     await page.click('#prompt-input');
     await page.keyboard.type('Why does the retry see the old value?');
     await page.keyboard.press('Enter');

@@ -6,20 +6,17 @@
 // With MRV_SHOTS=<folder> it saves a screenshot of the panel beside the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
-import { COMMAND_CODE_LINES as LINES, putFake } from '../fixtures/agents/cli-kit.ts';
+import { openChatWindow, seedProject } from '../fixtures/main-kit.ts';
+import { COMMAND_CODE_LINES as LINES, fakeCommandCode } from '../fixtures/agents/cli-kit.ts';
 import { formatSelectionMention, formatSelectionPrompt } from '../../lib/browser/browser-format.ts';
 
 test('the docked panel drives the main window’s chat: a turn, its commands and a fresh chat', async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-ba-', 'Panel');
-  const bin = join(dir, 'bin');
-  mkdirSync(bin);
-  putFake(bin, 'command-code');
-  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('Hello from the fake'), ...LINES.result('Hello from the fake')] } }));
+  const seed = seedProject('mrv-ba-', 'Panel');
+  const { dir, work, store, project } = seed;
+  const bin = fakeCommandCode(dir, [LINES.init, LINES.text('Hello from the fake'), ...LINES.result('Hello from the fake')]);
   const site = createServer((_req, res) => res.end('<title>Panel site</title><h1>A page beside the panel</h1>'));
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const port = (site.address() as { port: number }).port;
@@ -27,10 +24,7 @@ test('the docked panel drives the main window’s chat: a turn, its commands and
   const chat = store.createChat('commandcode', work, { personaId: project.id, title: 'Browser walk', mode: 'agent' });
   store.appendMessage(chat.id, { role: 'user', text: 'earlier question', agentId: 'commandcode', at: Date.now() - 5000 });
   store.appendMessage(chat.id, { role: 'assistant', text: 'Earlier answer.', agentId: 'commandcode', at: Date.now() - 4000 });
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const win = await openChatWindow(seed, chat.id, bin);
   const stored = (field: string) => `window.mrv.getChat(${JSON.stringify(chat.id)}).then((c) => c && c.${field})`;
   try {
     const { page, errors } = win;
@@ -93,21 +87,16 @@ test('the docked panel drives the main window’s chat: a turn, its commands and
 });
 
 test('a picked element sent from the panel shows in the thread as its chip, its details folded, while the agent gets them all', async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-ba-pick-', 'Panel');
-  const bin = join(dir, 'bin');
-  mkdirSync(bin);
-  putFake(bin, 'command-code');
-  writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps: [LINES.init, LINES.text('It is grey on purpose'), ...LINES.result('It is grey on purpose')] } }));
+  const seed = seedProject('mrv-ba-pick-', 'Panel');
+  const { dir, work, store, project } = seed;
+  const bin = fakeCommandCode(dir, [LINES.init, LINES.text('It is grey on purpose'), ...LINES.result('It is grey on purpose')]);
   const chat = store.createChat('commandcode', work, { personaId: project.id, title: 'Picks', mode: 'agent' });
   store.appendMessage(chat.id, { role: 'user', text: 'earlier question', agentId: 'commandcode', at: Date.now() - 5000 });
   store.appendMessage(chat.id, { role: 'assistant', text: 'Earlier answer.', agentId: 'commandcode', at: Date.now() - 4000 });
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
   // The pick as the main process hands it to the window.
   const picked = { kind: 'element', tag: 'button', name: 'Sign in', css: 'main > form > button.primary', x: 120, y: 48, width: 80, height: 32, context: { markup: '<button class="primary">Sign in</button>', styles: { color: 'rgb(128, 128, 128)' } } };
   const event = { ...picked, type: 'picked', mention: formatSelectionMention(picked), prompt: formatSelectionPrompt(picked) };
-  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const win = await openChatWindow(seed, chat.id, bin);
   try {
     const { page, errors } = win;
     await page.setViewportSize({ width: 1440, height: 900 });

@@ -8,26 +8,42 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { putOffSetup, shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject, type StoredWindow } from '../fixtures/main-kit.ts';
 import { claudeLine, codexContext, codexCount, codexMeta, lines, write } from '../fixtures/usage-home.ts';
 
 const FAKES = fileURLToPath(new URL('../fixtures/usage-clis/', import.meta.url));
 const HOUR = 3_600_000;
 
-test('the Usage page: histories drawn by agent, periods and a selected day, the cache, and account limits', { timeout: 240_000 }, async () => {
-  const { dir, home, userData, store, project } = seedProject('mrv-dashboard-e2e-');
-  const now = Date.now();
-  const at = (h: number) => new Date(now - h * HOUR).toISOString();
-  write(path.join(home, '.claude', 'projects', '-work', 's1.jsonl'), lines(claudeLine({ id: 'a', at: at(1), input: 1000, read: 9000, write: 500, output: 400 })));
-  write(path.join(home, '.codex', 'sessions', '2026', '06', '01', 'rollout-cx.jsonl'), lines(codexMeta('cx', at(2)), codexContext('gpt-5-codex', at(2)), codexCount(at(1.5), { input: 4000, cached: 1000, output: 600, reasoning: 100 })));
+/**
+ * The window over `seed`'s store with the agents' histories in its home, no other agent folder
+ * read and the stand-in usage programs on PATH, the Usage page opened from the sidebar at 1440 x 900.
+ */
+async function openUsagePage(seed: ReturnType<typeof seedProject>): Promise<StoredWindow> {
+  const { dir, home, userData, store, project } = seed;
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
   const env = { CLAUDE_CONFIG_DIR: '', CODEX_HOME: '', GROK_HOME: '', XDG_DATA_HOME: '', ANTIGRAVITY_DATA_DIR: '', HOME: home, PATH: `${FAKES}${path.delimiter}${process.env.PATH ?? ''}` };
   const win = await openStoredWindow(dir, userData, env);
   try {
+    await win.page.setViewportSize({ width: 1440, height: 900 });
+    await win.page.click('#sidebar [data-view="dashboard"]');
+  } catch (err) {
+    await win.close();
+    throw err;
+  }
+  return win;
+}
+
+test('the Usage page: histories drawn by agent, periods and a selected day, the cache, and account limits', { timeout: 240_000 }, async () => {
+  const seed = seedProject('mrv-dashboard-e2e-');
+  const { dir, home } = seed;
+  const now = Date.now();
+  const at = (h: number) => new Date(now - h * HOUR).toISOString();
+  write(path.join(home, '.claude', 'projects', '-work', 's1.jsonl'), lines(claudeLine({ id: 'a', at: at(1), input: 1000, read: 9000, write: 500, output: 400 })));
+  write(path.join(home, '.codex', 'sessions', '2026', '06', '01', 'rollout-cx.jsonl'), lines(codexMeta('cx', at(2)), codexContext('gpt-5-codex', at(2)), codexCount(at(1.5), { input: 4000, cached: 1000, output: 600, reasoning: 100 })));
+  const win = await openUsagePage(seed);
+  try {
     const { page } = win;
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.click('#sidebar [data-view="dashboard"]');
     await until(page, `document.querySelector('#view-dashboard.active .dash-page h2')?.textContent === 'Usage'`, 20_000);
     // Past 24h from the hour buckets: Claude 10,500 in + 400 out, Codex 4,000 in + 600 out.
     await until(page, `document.querySelector('.dash-total.lead .dash-total-value')?.textContent === '16k'`, 60_000).catch(async (err) => {
@@ -91,7 +107,8 @@ test('the Usage page: histories drawn by agent, periods and a selected day, the 
 });
 
 test('the Usage page names the hour the work happened in, and its year of activity fits a narrow window', { timeout: 180_000 }, async () => {
-  const { dir, home, userData, store, project } = seedProject('mrv-dashboard-hours-');
+  const seed = seedProject('mrv-dashboard-hours-');
+  const { dir, home } = seed;
   const now = Date.now();
   // Turns a quarter and half an hour ago, and one on a day far back for the calendar.
   const at = (h: number) => new Date(now - h * HOUR).toISOString();
@@ -100,14 +117,9 @@ test('the Usage page names the hour the work happened in, and its year of activi
     claudeLine({ id: 'b', at: at(0.25), input: 1000, read: 0, write: 0, output: 100 }),
     claudeLine({ id: 'c', at: at(24 * 300), input: 1000, read: 0, write: 0, output: 100 }),
   ));
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const env = { CLAUDE_CONFIG_DIR: '', CODEX_HOME: '', GROK_HOME: '', XDG_DATA_HOME: '', ANTIGRAVITY_DATA_DIR: '', HOME: home, PATH: `${FAKES}${path.delimiter}${process.env.PATH ?? ''}` };
-  const win = await openStoredWindow(dir, userData, env);
+  const win = await openUsagePage(seed);
   try {
     const { page } = win;
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.click('#sidebar [data-view="dashboard"]');
     await until(page, `document.querySelector('.dash-total.lead .dash-total-value')?.textContent === '2.2k'`, 60_000);
     // Past 24h: the hour slots start at the minute of the read, so the slot holding both turns
     // began up to an hour before them: the peak names its span, which holds the turns.

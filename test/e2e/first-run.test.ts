@@ -7,39 +7,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
 import { MrvSupport } from '../../renderer/kit/support-links.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { startMain, waitFor, windowAddress, type MainProcess } from '../fixtures/main-kit.ts';
-import { freshProfile } from '../fixtures/fresh-profile.ts';
+import { waitFor } from '../fixtures/main-kit.ts';
+import { freshProfile, launchWindow as launch, pressSetup as press } from '../fixtures/fresh-profile.ts';
 
 const head = 'document.querySelector("dialog.setup-dialog .setup-head")?.textContent';
 const title = 'document.querySelector("dialog.setup-dialog h2")?.textContent';
-
-async function launch(dir: string, env: NodeJS.ProcessEnv): Promise<{ main: MainProcess; context: BrowserContext; page: Page; close(): Promise<void> }> {
-  const main = startMain(env);
-  const context = await chromium.launchPersistentContext(join(dir, 'window-profile'), { executablePath: findChromium() ?? '/usr/bin/chromium', headless: true, viewport: { width: 1440, height: 900 } });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(await windowAddress(main));
-  await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
-  return {
-    main,
-    context,
-    page,
-    close: async () => {
-      await context.close();
-      main.child.kill('SIGTERM');
-      await main.exited;
-    },
-  };
-}
-
-const press = async (page: Page, act: string): Promise<void> => {
-  const sel = `dialog.setup-dialog [data-act="${act}"]`;
-  await until(page, `!!document.querySelector('${sel}') && !document.querySelector('${sel}').disabled`, 60_000);
-  await page.click(sel);
-};
 
 test('first launch: setup hidden workspace, a draft across launches, the saved choices and a new chat; the report button', { timeout: 300_000 }, async () => {
   const { dir, userData, opened, env } = await freshProfile('mrv-first-run-');

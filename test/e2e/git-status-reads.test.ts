@@ -7,11 +7,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
+import { openChatWindow, openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
 import { gitIn, initRepo } from '../fixtures/git-repo.ts';
-import { COMMAND_CODE_LINES as LINES, putFake } from '../fixtures/agents/cli-kit.ts';
+import { COMMAND_CODE_LINES as LINES, fakeCommandCode } from '../fixtures/agents/cli-kit.ts';
 
 /** A folder with `git` that logs its arguments to `log` and runs the real one. */
 function loggingGit(bin: string, log: string): void {
@@ -23,24 +23,19 @@ function loggingGit(bin: string, log: string): void {
 const statusRuns = (log: string): string[] => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => / status /.test(` ${l} `)) : []);
 
 test('a text-only turn runs no git status; a turn that writes a file shows it in the badge', async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-git-reads-');
-  const bin = join(dir, 'bin');
-  mkdirSync(bin);
+  const seed = seedProject('mrv-git-reads-');
+  const { dir, work, store, project } = seed;
+  const bin = fakeCommandCode(dir);
   const log = join(dir, 'git.log');
   loggingGit(bin, log);
-  putFake(bin, 'command-code');
   const scenario = (steps: unknown[]): void => writeFileSync(join(bin, 'scenario.json'), JSON.stringify({ 'command-code': { steps } }));
   initRepo(work, { 'a.txt': 'one\n' });
   writeFileSync(join(work, 'a.txt'), 'one\ntwo\n');
   const chat = store.createChat('commandcode', work, { personaId: project.id, title: 'Talk' });
   store.updateChat(chat.id, { mode: 'agent' });
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
+  const win = await openChatWindow(seed, chat.id, bin);
   const { page } = win;
   try {
-    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     await until(page, 'document.getElementById("rail-changes-count").textContent === "+1 −0"', 30_000);
     assert.ok(statusRuns(log).length > 0, 'the stand-in saw the badge read');
     await page.evaluate('window.__done = 0; window.mrv.onRunEvent((e) => { if (e.type === "done") window.__done++; })');

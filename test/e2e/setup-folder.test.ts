@@ -4,56 +4,22 @@
 // finished setup does not open again at the next start.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
-import { buildMainPage, shoot, until } from '../fixtures/build-pages.ts';
-import { startMain, waitFor, windowAddress, type MainProcess } from '../fixtures/main-kit.ts';
-import { putFake } from '../fixtures/agents/cli-kit.ts';
-import { PEER_BIN } from '../peers/peer-kit.ts';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { waitFor } from '../fixtures/main-kit.ts';
+import { freshProfile, launchWindow as launch, pressSetup as press } from '../fixtures/fresh-profile.ts';
 
 const SETUP = 'dialog.setup-dialog';
 const title = `document.querySelector("${SETUP} h2")?.textContent`;
 const PICKER = '[data-mrv-dialog]';
 
-async function launch(dir: string, env: NodeJS.ProcessEnv): Promise<{ main: MainProcess; context: BrowserContext; page: Page; close(): Promise<void> }> {
-  const main = startMain(env);
-  const context = await chromium.launchPersistentContext(join(dir, 'window-profile'), { executablePath: findChromium() ?? '/usr/bin/chromium', headless: true, viewport: { width: 1440, height: 900 } });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(await windowAddress(main));
-  await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
-  return {
-    main,
-    context,
-    page,
-    close: async () => {
-      await context.close();
-      main.child.kill('SIGTERM');
-      await main.exited;
-    },
-  };
-}
-
-const press = async (page: Page, act: string): Promise<void> => {
-  const sel = `${SETUP} [data-act="${act}"]`;
-  await until(page, `!!document.querySelector('${sel}') && !document.querySelector('${sel}').disabled`, 60_000);
-  await page.click(sel);
-};
-
 test('setup: the folder picker opens above the setup and answers into it; the saved setup stays finished', { timeout: 300_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-setup-folder-'));
-  const home = join(dir, 'home');
-  const bin = join(dir, 'bin');
-  const userData = join(dir, 'user-data');
+  const fresh = await freshProfile('mrv-setup-folder-', { programs: ['claude'], tours: 'fresh' });
+  const { dir, home, userData } = fresh;
   const project = join(home, 'work', 'site');
-  for (const d of [home, bin, userData, project]) mkdirSync(d, { recursive: true });
-  putFake(bin, 'claude');
-  writeFileSync(join(bin, 'scenario.json'), '{}');
-  const pages = await buildMainPage(join(dir, 'pages'), { tours: 'fresh' });
-  const PATH = `${bin}${delimiter}${(process.env.PATH ?? '').split(delimiter).filter((p) => p !== PEER_BIN).join(delimiter)}`;
-  const env = { ...process.env, PATH, HOME: home, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_DIALOG: 'in-page', MRV_PAGES_DIR: pages, MRV_TASKS_DIR: join(dir, 'tasks') };
+  mkdirSync(project, { recursive: true });
+  const env = { ...fresh.env, MRV_DIALOG: 'in-page' };
 
   const first = await launch(dir, env);
   try {

@@ -46,6 +46,9 @@ export interface Program {
 }
 
 const same = (id: string): ModelIds => ({ id, sent: id, reported: id });
+/** A scripted model under the user's own provider "fake": the program sends its bare name. */
+const viaFake = (id: string): ModelIds => ({ id: `fake/${id}`, sent: id, reported: `fake/${id}` });
+const FAKE_LABELS = { [`fake/${MODEL_ID}`]: 'Fake model', [`fake/${MODEL_2}`]: 'Fake model 2' };
 const HIGH = 'high';
 
 export const PROGRAMS: Program[] = [
@@ -100,12 +103,12 @@ export const PROGRAMS: Program[] = [
       fs.writeFileSync(env.OPENCODE_CONFIG, JSON.stringify(config, null, 2));
       return env;
     },
-    picked: { id: `fake/${MODEL_2}`, sent: MODEL_2, reported: `fake/${MODEL_2}` },
-    ownDefault: { id: '', sent: MODEL_ID, reported: `fake/${MODEL_ID}` },
+    picked: viaFake(MODEL_2),
+    ownDefault: { ...viaFake(MODEL_ID), id: '' },
     defaultKnownBefore: true,
     // An OpenAI-compatible provider's models declare no variants.
     effort: { own: null, picked: null },
-    labels: { [`fake/${MODEL_ID}`]: 'Fake model', [`fake/${MODEL_2}`]: 'Fake model 2' },
+    labels: FAKE_LABELS,
     ownMenu: true,
   },
   {
@@ -142,13 +145,13 @@ export const PROGRAMS: Program[] = [
       }));
       return { COMMAND_CODE_API_KEY: 'cc-fake' };
     },
-    picked: { id: `fake/${MODEL_2}`, sent: MODEL_2, reported: `fake/${MODEL_2}` },
+    picked: viaFake(MODEL_2),
     // Its own default is a hosted model local-only mode refuses: the first of the user's runs.
-    ownDefault: { id: '', sent: MODEL_ID, reported: `fake/${MODEL_ID}` },
+    ownDefault: { ...viaFake(MODEL_ID), id: '' },
     defaultKnownBefore: true,
     // The user's own models have no adjustable level: the program fails a turn given one.
     effort: { own: null, picked: null },
-    labels: { [`fake/${MODEL_ID}`]: 'Fake model', [`fake/${MODEL_2}`]: 'Fake model 2' },
+    labels: FAKE_LABELS,
     ownMenu: true,
   },
 ];

@@ -154,7 +154,7 @@ export function createTurnChangeFold(best: BestChange = bestChange): (tools: unk
 }
 
 /** The change set an answer carries, as the strip shows it; null when it carries none. */
-export function storedChangeSet(message: Rec | undefined): TurnChanges | null {
+function storedChangeSet(message: Rec | undefined): TurnChanges | null {
   const set = recOf(message?.changes);
   if (!set || !Array.isArray(set.files)) return null;
   const files = list(set.files)

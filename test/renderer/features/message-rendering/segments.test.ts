@@ -1,20 +1,15 @@
 import '../../page-doubles.ts';
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
-import { MrvMessageRenderingSegments, ROLL_MS } from '../../../../renderer/conversation/message-rendering/segments.ts';
-import { MrvTurn, type TurnSegment } from '../../../../renderer/conversation/turn.ts';
+import type { Window } from 'happy-dom';
+import { ROLL_MS } from '../../../../renderer/conversation/message-rendering/segments.ts';
+import type { TurnSegment } from '../../../../renderer/conversation/turn.ts';
 import type { StoredToolRow as ToolRow } from '../../../../lib/shared/types.ts';
-import { escHtmlDouble, markdownDouble, toolPageDouble } from '../../page-doubles.ts';
+import { escHtmlDouble, markdownDouble } from '../../page-doubles.ts';
+import { segmentsHost } from './segments-kit.ts';
 
 function setup() {
-  const window = new Window();
-  const document = window.document as unknown as Document;
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
-  const turn = MrvTurn.create({ toolUi, page: toolPageDouble, markdown: markdownDouble });
-  const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: escHtmlDouble }, { segmentHtml: turn.segmentHtml });
+  const { window, document, host, toolUi, turn, patchSegments } = segmentsHost(markdownDouble);
   const patch = (segs: TurnSegment[]) => patchSegments(host, segs);
   return { window, document, host, toolUi, turn, patch };
 }

@@ -4,20 +4,11 @@
 import '../../page-doubles.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Window } from 'happy-dom';
-import { MrvMessageRenderingSegments } from '../../../../renderer/conversation/message-rendering/segments.ts';
-import { MrvTurn } from '../../../../renderer/conversation/turn.ts';
 import { renderMarkdown, tidyStreaming } from '../../../../renderer/kit/markdown.ts';
-import { escHtmlDouble, toolPageDouble } from '../../page-doubles.ts';
+import { segmentsHost } from './segments-kit.ts';
 
 function setup() {
-  const window = new Window();
-  const document = window.document as unknown as Document;
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const toolUi = { openRows: new Set<string>(), closedRows: new Set<string>(), openGroups: new Set<string>(), closedGroups: new Set<string>() };
-  const turn = MrvTurn.create({ toolUi, page: toolPageDouble });
-  const { patchSegments } = MrvMessageRenderingSegments.create({ toolUi, esc: escHtmlDouble }, { segmentHtml: turn.segmentHtml });
+  const { host, turn, patchSegments } = segmentsHost();
   const paint = (text: string): Element => {
     patchSegments(host, turn.turnSegments(text, [], { live: true }));
     return host.querySelector('[data-seg="t0"]')!;
