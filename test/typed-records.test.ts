@@ -29,6 +29,7 @@ const PLANTS: Plant[] = [
   { site: 'a public chat field', file: 'renderer/shell/state-sync/signatures.ts', from: 'chat.title ?? null', to: 'chat.tilte ?? null' },
   { site: 'a key of the public state read by the page', file: 'renderer/composer/composer-events/queue-split/views.ts', from: 'st().runningChats', to: 'st().runingChats' },
   { site: 'a key of the public state the main process builds', file: 'lib/main/public-state.ts', from: "'activeRoutines', 'power'", to: "'activeRoutine', 'power'" },
+  { site: "a root operation outside a feature's own services", file: 'renderer/code/chat-code.ts', from: 'ctx.chatIsBusy(chatId) === true', to: 'ctx.openPalette(chatId) === true' },
   { site: 'a field of the run:start request', file: 'renderer/composer/prompt-sending/send.ts', from: 'request.retryFrom =', to: 'request.retryFom =' },
 ];
 

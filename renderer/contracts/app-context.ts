@@ -366,4 +366,180 @@ export interface Deferred {
 }
 
 /** The context the root creates feature `H` with: the root's operations and the members of its row. */
-export type FeatureContext<H extends Holder> = RootOps & MembersOf<RowOf<H>['members']> & Handed & (H extends keyof Deferred ? Deferred[H] : unknown);
+export type FeatureContext<H extends Holder> = UsedOps<H> & MembersOf<RowOf<H>['members']> & Handed & (H extends keyof Deferred ? Deferred[H] : unknown);
+
+/**
+ * The root operations each feature calls: its context is typed with these and no others, so a
+ * feature's code reaches only what it uses (the object handed over still carries every root
+ * function: stand-ins in tests and the parts a feature spreads its context into read it whole).
+ * Features left out (their own context interface names what they read) see every operation.
+ */
+export const USES = {
+  projectMenusFeature: [
+    'activeLayout', 'applyState', 'chatsForPersona', 'confirmDialog', 'layoutPrefix', 'layoutsOf', 'newChat',
+    'newCodeSessions', 'openChat', 'openCodeSessions', 'openDialog', 'openInlineSplit', 'parseCodeId', 'programById',
+    'renderChatHeader', 'renderInlineSplit', 'renderMessages', 'renderPersonaBar', 'renderPersonaList',
+    'renderSplitStrip', 'restoreProjectCode', 'selectChat', 'selectPersona', 'setLayoutChosen', 'showCodeEmpty',
+    'showCtxMenu', 'switchTab', 'toast',
+  ],
+  projectTreeFeature: ['applyState', 'esc', 'programById', 'relTime', 'toast'],
+  chatSelectFeature: ['applyState', 'confirmDialog', 'renderPersonaList', 'toast'],
+  projectDetailsFeature: [
+    'agentById', 'applyState', 'chatsForPersona', 'discardEmptyChat', 'ensureProjectCode', 'esc', 'flashOpen',
+    'folderName', 'newChat', 'openChat', 'openCodeSessions', 'openSetup', 'paintIcon', 'projectExpanded',
+    'renderChatHeader', 'renderMessages', 'renderPersonaList', 'restoreDraft', 'setProjectOpen', 'shortPath',
+    'showCtxMenu', 'stashDraft', 'switchTab', 'switchView', 'toast', 'updateChips', 'updateCodeWorkspaceLabel',
+  ],
+  navigationFeature: [
+    '$', 'applyState', 'autoGrow', 'chatIsBusy', 'closeDrawer', 'closeSettingsModal', 'currentPersona',
+    'currentWorkspacePath', 'ensureChat', 'ensureProjectCode', 'ensureTerminals', 'esc', 'executeSlash',
+    'exportCurrentChat', 'fillChatIfPartial', 'finishLinkedCode', 'isSettingsOpen', 'openDrawer', 'openSettingsModal',
+    'projectName', 'renderAttachments', 'renderChatHeader', 'renderClis', 'renderDashboard', 'renderExtensions',
+    'renderMessages', 'renderPersonaBar', 'renderPersonaList', 'renderQueueChip', 'renderStatusLine',
+    'renderWorktrees', 'scrollToBottom', 'setFocusMode', 'shortPath', 'splitsOf', 'toast', 'updateChips',
+    'updateSaveButton', 'updateSendButton', 'userHandle',
+  ],
+  chatRailFeature: [
+    'confirmDialog', 'currentChat', 'currentPersona', 'ensureChat', 'esc', 'openDrawer', 'renderFsPanel',
+    'renderPersonaSettings', 'syncRightSide', 'toast', 'toggleNotes',
+  ],
+  notesFeature: ['$', 'syncRightSide', 'toast'],
+  filePanelFeature: [
+    'agentById', 'confirmDialog', 'currentChat', 'currentPersona', 'effortsForPlan', 'esc', 'fmtTokens',
+    'modelDisplayName', 'openRail', 'planFor', 'shortPath', 'toast',
+  ],
+  messageRenderingFeature: [
+    'agentById', 'currentChat', 'currentWorkspacePath', 'dayKey', 'dayLabel', 'esc', 'fillChatIfPartial',
+    'fmtDuration', 'followFsRoot', 'icon', 'md', 'plural', 'relTime', 'renderChatHeader', 'renderRail',
+    'scrollToBottom', 'shortPath', 'streamShellHtml', 'syncComposerPill', 'syncStreamTicker', 'syncThreadFade',
+    'toast', 'updateLivePlanWidget', 'updateStreamNode',
+  ],
+  liveStreamFeature: [
+    '$', 'agentById', 'currentChat', 'esc', 'fmtTokens', 'icon', 'patchSegments', 'planFor', 'renderMessages',
+    'renderStatusLine', 'snakeHtml', 'toast',
+  ],
+  splitPanelFeature: [
+    'agentById', 'applyState', 'buildMenu', 'cliModelChoices', 'defaultEffortFor', 'effortsForPlan',
+    'ensureCliModels', 'esc', 'fillChatIfPartial', 'md', 'modelChoices', 'modelDisplayName', 'openDialog', 'openRail',
+    'orderedEfforts', 'paintIcon', 'planFor', 'renderSplitStrip', 'syncRightSide', 'toast',
+  ],
+  composerChipsFeature: [
+    'agentById', 'chatIsBusy', 'cliModelName', 'cliProgramDefault', 'currentChat', 'currentPersona',
+    'defaultEffortFor', 'effectiveEffort', 'effortsForPlan', 'ensureCliModels', 'esc', 'modelChipTitle',
+    'modelChoices', 'opencodeModelName', 'orderedEfforts', 'paintIcon', 'planFor', 'remote', 'renderAttachments',
+    'renderSplitStrip', 'serviceTiersForPlan', 'shortPath', 'syncCtxMeter', 'updateHint', 'updateSendButton',
+  ],
+  contextMeterFeature: [],
+  composerControlsFeature: [
+    'agentById', 'chatIsBusy', 'confirmDialog', 'currentChat', 'effectiveMode', 'esc', 'planFor', 'syncComposerPill',
+    'toast', 'updateChips',
+  ],
+  modelMenuFeature: [
+    'applyState', 'closeChangeStrip', 'closeTermMenu', 'currentChat', 'effectiveEffort', 'ensureChat', 'esc',
+    'hideSlashMenu', 'renderChatHeader', 'syncChrome', 'syncCtxMeter', 'toast', 'updateChips',
+  ],
+  terminalMenuFeature: ['$', 'agentById', 'closeMenus', 'closeProgramSession', 'esc', 'startPane', 'termIdFor'],
+  promptSendingFeature: [
+    'attachmentsForSend', 'confirmDialog', 'currentChat', 'effectiveEffort', 'effectiveMode', 'effectiveModel',
+    'finishInteractiveCommand', 'handleSlashInput', 'hideSlashMenu', 'interactiveBusy', 'interactivePending',
+    'openSetup', 'orchestrationForSend', 'planFor', 'renderAttachments', 'renderMessages', 'renderPersonaBar',
+    'renderPersonaList', 'renderStatusLine', 'sendPrompt', 'syncStreamTicker', 'toast', 'updateSendButton',
+    'updateStreamNode',
+  ],
+  commandCompletionFeature: ['autoGrow', 'currentChat', 'esc', 'executeSlash', 'toast'],
+  subagentModelsFeature: ['applyState', 'esc', 'toast'],
+  orchestrationFeature: [
+    '$', 'applyState', 'autoGrow', 'currentChat', 'ensureChat', 'esc', 'openStage', 'planFor', 'sendPrompt', 'toast',
+  ],
+  slashCommandsFeature: [
+    'agentById', 'applyState', 'attachmentsForSend', 'chipLabels', 'confirmDialog', 'contextUsage', 'copyText',
+    'currentChat', 'currentWorkspacePath', 'cycleTheme', 'ensureChat', 'esc', 'exportCurrentChat', 'fmtTokens', 'md',
+    'modelChoices', 'openChat', 'openDialog', 'openDrawer', 'openSetup', 'openSplitDialog', 'planFor',
+    'renderAttachments', 'renderChatHeader', 'renderPersonaBar', 'renderPersonaList', 'renderSplitStrip',
+    'sendPrompt', 'setMode', 'showShortcuts', 'splitModelPin', 'stopAndWait', 'switchView', 'takeAttachments',
+    'toast', 'updateChips',
+  ],
+  messageActionsFeature: [
+    'applyState', 'autoGrow', 'chatIsBusy', 'confirmDialog', 'copyText', 'currentChat', 'currentPersona', 'esc',
+    'fillChatIfPartial', 'openAgentLogin', 'openChat', 'openDialog', 'openFsPreview', 'openInlineSplit', 'openRail',
+    'renderChatHeader', 'renderMessages', 'renderPersonaBar', 'revealEarlier', 'sendPrompt', 'shortPath',
+    'stopAndWait', 'switchView', 'toast', 'updateChips',
+  ],
+  drawer: [
+    'currentChat', 'currentPersona', 'effectiveMode', 'isKnownProgram', 'paintIcon', 'programById', 'programs',
+    'shortPath', 'toast',
+  ],
+  code: [
+    'activeLayout', 'applyState', 'changed', 'currentLayoutKey', 'currentPersona', 'currentWorkspacePath',
+    'dropCodeSession', 'esc', 'icon', 'layoutPrefix', 'layoutsOf', 'openProgMenu', 'paintIcon', 'parseCodeId',
+    'programById', 'renderPersonaList', 'selectPersona', 'setLayoutChosen', 'shortPath', 'showCtxMenu', 'switchTab',
+    'toast', 'updateCodeWorkspaceLabel',
+  ],
+  chatCodeFeature: [
+    'agentById', 'applyState', 'chatIsBusy', 'currentChat', 'fillChatIfPartial', 'flushQueuedPrompt', 'openChat',
+    'switchTab', 'toast', 'updateSendButton',
+  ],
+  views: [
+    '$', 'agentById', 'applyState', 'confirmDialog', 'currentChat', 'esc', 'icon', 'openChat', 'openDialog',
+    'openDrawer', 'plural', 'relTime', 'shortPath', 'switchTab', 'toast',
+  ],
+  palette: [
+    'applyState', 'checkClis', 'ensureChat', 'esc', 'executeSlash', 'exportCurrentChat', 'fuzzyScore', 'newChat',
+    'newCodeSessions', 'newPersona', 'openChat', 'openDialog', 'openDrawer', 'openSetting', 'relTime', 'remote',
+    'saveCodeLayout', 'searchSettings', 'setMode', 'switchTab', 'switchView', 'toast', 'updateChips',
+  ],
+  stateSyncFeature: [
+    'applyAppearance', 'capUiSets', 'chipsSig', 'closeInlineSplit', 'flushInlineQueued', 'flushQueuedPrompt',
+    'layoutsOf', 'pruneDrawerChat', 'reattachRun', 'renderDashboard', 'renderExtensions', 'renderFooter',
+    'renderInlineSplit', 'renderMessages', 'renderPersonaBar', 'renderPersonaList', 'renderRail', 'renderRailPanel',
+    'renderSplitStrip', 'renderStatusLine', 'renderWorktrees', 'updateChips', 'updateSaveButton', 'userHandle',
+  ],
+  composerEventsFeature: [
+    'addAttachments', 'agentById', 'agentInstaller', 'applyState', 'autoGrow', 'buildMenu', 'chatIsBusy',
+    'cliModelChoices', 'cliModelContext', 'cliModelName', 'cliModelStatus', 'cliProgramDefault', 'closeMenus',
+    'currentChat', 'currentPersona', 'effectiveMode', 'engineForChat', 'ensureChat', 'ensureCliModels', 'esc',
+    'hideMentionMenu', 'hideSlashMenu', 'icon', 'isSettingsOpen', 'modelChoices', 'moveMention', 'moveSlash',
+    'openChat', 'openDialog', 'openRouterModelsFrom', 'openSetup', 'opencodeModelName', 'pickMention', 'pickSlash',
+    'planFor', 'reasoningMenuHtml', 'remote', 'renderAttachments', 'renderChatHeader', 'renderPersonaBar',
+    'renderPersonaList', 'renderQueueChip', 'renderSplitStrip', 'requestStop', 'sendPrompt', 'sendToSplit', 'setMode',
+    'splitsOf', 'startQueue', 'stashDraft', 'switchPersonaTab', 'switchTab', 'switchView', 'syncCtxMeter', 'toast',
+    'toggleMenu', 'updateChips', 'updateCodeWorkspaceLabel', 'updateMentionMenu', 'updateSendButton',
+    'updateSlashMenu', 'wireReasoningMenu',
+  ],
+  reportFeature: ['$', 'toast'],
+  shellEventsFeature: [
+    'activeDrawerTarget', 'agentById', 'applyAppearance', 'applyState', 'buildChatMenu', 'buildPaletteItems',
+    'buildPanes', 'clearDrawerLive', 'closeDialog', 'closeDrawer', 'closeMenus', 'closePalette', 'codeShortcut',
+    'currentChat', 'currentLayoutKey', 'currentWorkspacePath', 'debounce', 'drawerId', 'engineForChat', 'ensureChat',
+    'hideCtxMenu', 'launchSingleCode', 'layoutPrefix', 'markPanePrograms', 'movePalette', 'newChat', 'newPersona',
+    'onMessagesClick', 'onPersonaCtx', 'onProjectTreeClick', 'openInlineSplit', 'openPalette', 'openSetup',
+    'openTermMenu', 'openTermSetup', 'paneSlots', 'paneTarget', 'parseCodeId', 'planFor', 'renderChatHeader',
+    'renderCodeEmptyPanes', 'renderCodeEmptySummary', 'renderDrawerBar', 'renderPersonaBar', 'renderPersonaList',
+    'renderTermSetup', 'restartDrawer', 'runPaletteIndex', 'saveCodeLayout', 'scrollToBottom', 'setBarsHidden',
+    'setFocusMode', 'setLayoutChosen', 'setPaletteItems', 'shortPath', 'showCodeEmpty', 'showCodeWorkspace',
+    'showSplitCtxMenu', 'startCodeSession', 'startDrawerProgram', 'switchTab', 'switchView', 'syncChrome',
+    'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'syncRightSide', 'syncThreadFade', 'toast', 'toggleMenu',
+    'updateChips', 'updateStreamNode', 'voice', 'wireChrome', 'wireDrawerResize',
+  ],
+  keyboardEventsFeature: [
+    'chatIsBusy', 'closeDialog', 'closeDrawer', 'closeMenus', 'closePalette', 'closePane', 'closeProgramSession',
+    'cycleTheme', 'ensureChat', 'executeSlash', 'exportCurrentChat', 'focusPane', 'isSettingsOpen', 'newChat',
+    'openDrawer', 'openPalette', 'openTermSetup', 'paneTarget', 'requestStop', 'saveCodeLayout', 'setBarsHidden',
+    'setFocusMode', 'showShortcuts', 'startPane', 'switchView', 'toast', 'toggleMaximize', 'updateChips',
+  ],
+  runEventsFeature: [
+    'applyState', 'ensureChat', 'exportCurrentChat', 'flushQueuedPrompt', 'focus', 'maybeRenderRail', 'newChat',
+    'openDrawer', 'openPalette', 'renderChangeStrip', 'renderInlineSplit', 'renderPersonaList', 'renderQueueChip',
+    'renderSplitStrip', 'renderStatusLine', 'showShortcuts', 'switchTab', 'switchView', 'syncCtxMeter', 'toast',
+    'updateSendButton', 'updateStreamNode', 'voice', 'wireInlineSplitPanel',
+  ],
+  onboardingFeature: [
+    'applyAppearance', 'applyState', 'checkClis', 'esc', 'openChat', 'sendPrompt', 'switchTab', 'toast',
+  ],
+  splitDialogFeature: [
+    '$', 'applyState', 'attachmentsForSend', 'cliModelChoices', 'currentChat', 'openDialog', 'planFor', 'relTime',
+    'snakeHtml', 'splitsOf', 'takeAttachments', 'toast',
+  ],
+} as const satisfies { readonly [H in Holder]?: readonly (keyof RootOps & string)[] };
+
+type UsedOps<H extends Holder> = H extends keyof typeof USES ? Pick<RootOps, (typeof USES)[H][number]> : RootOps;
