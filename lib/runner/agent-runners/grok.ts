@@ -55,7 +55,7 @@ export interface GrokRunEntry {
   stopReason?: string;
   finished: boolean;
   askTimers: Map<string, unknown>;
-  acpPermissions: Map<string, (allow: boolean) => boolean>;
+  acpPermissions: Map<string, (allow: boolean, refusal?: string) => boolean>;
   cliFailureReported?: boolean;
   [key: string]: unknown;
 }

@@ -46,7 +46,7 @@ export interface OpencodeRunEntry extends PathRunEntry {
   askTimers: Map<string, Timer>;
   askUserTimers: Map<string, Timer>;
   /** The answers of the permissions put to the user, by request id (the runner's `answerAsk`). */
-  acpPermissions: Map<string, (allow: boolean) => boolean>;
+  acpPermissions: Map<string, (allow: boolean, refusal?: string) => boolean>;
   onQuestionSettled: (id: string) => void;
   baseUrl?: string;
   abortSession?: () => Promise<void> | void;

@@ -56,7 +56,7 @@ export interface WarmRunEntry extends PathRunEntry {
   finished: boolean;
   askTimers: Map<string, Timer>;
   askUserTimers: Map<string, Timer>;
-  acpPermissions: Map<string, (allow: boolean) => boolean>;
+  acpPermissions: Map<string, (allow: boolean, refusal?: string) => boolean>;
   answerUserInput?: ((requestId: string, answer: QuestionAnswer) => boolean | Promise<boolean>) | false;
   abortSession?: () => void;
   onQuestionSettled: (requestId: string) => void;
