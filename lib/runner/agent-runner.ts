@@ -302,7 +302,7 @@ export class AgentRunner {
         };
         let answer: unknown;
         try {
-          answer = this.answerAskUser(runId, id, { canceled: true });
+          answer = this.answerAskUser(runId, id, { canceled: true, unattended: true });
         } catch {
           answer = false;
         }

@@ -16,6 +16,7 @@ import { AGENTS, MODES } from '../../../lib/agents/agent-catalog.ts';
 import type { RunEvent, RunHealth } from '../../../lib/shared/types.ts';
 import { setKnownSecrets } from '../../../lib/base/crash-log.ts';
 import { UNATTENDED_REFUSAL } from '../../../lib/agents/approval-texts.ts';
+import { UNATTENDED_QUESTION } from '../../../lib/engine/ask-question.ts';
 import { createPrintStreamBridge } from '../../../lib/connections/print-stream.ts';
 import { CLAUDE_SPEC, claudeWarmArgs } from '../../../lib/connections/claude-bridge.ts';
 import { createWarmPath, WARM_RUN_SPECS } from '../../../lib/runner/agent-runners/warm.ts';
@@ -293,7 +294,7 @@ test("runOnce: approvals refused at once in the run's name, a repeated question 
   run.end(DONE('answer'));
   const result = await pending;
   assert.deepEqual(denied, [[false, UNATTENDED_REFUSAL]], 'never a denial in the user\'s name');
-  assert.deepEqual(cancels, [['q1', { canceled: true }]]);
+  assert.deepEqual(cancels, [['q1', { canceled: true, unattended: true }]]);
   assert.deepEqual(result, { ok: true, text: 'answer', stopped: false, durationMs: 5, usage: null, statuses: ['Working'] });
   assert.deepEqual(seenIds, [run.runId]);
 });
@@ -344,7 +345,7 @@ test('runOnce: failures, a question that cannot be cancelled, and the deadline t
   assert.equal(grok.runs[3].entry.stopped, false, 'the run goes on');
 });
 
-test('runOnce over a warm Claude: the approval it asks for is refused with the unattended reason, and its row reads refused with it', async () => {
+test('runOnce over a warm Claude: an approval is refused with the unattended reason and its row reads refused with it; a question is told nobody can answer', async () => {
   const dir = tempDir();
   const sid = { session_id: '$sid' };
   const call = { type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'rm -rf build' } };
@@ -355,6 +356,7 @@ test('runOnce over a warm Claude: the approval it asks for is refused with the u
       { control: { request_id: 'r1', request: { subtype: 'can_use_tool', tool_name: 'Bash', tool_use_id: 'toolu_1', input: call.input } } },
       // the program's own words for the refused call: the row keeps ours
       { emit: { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', is_error: true, content: 'Permission denied' }] }, ...sid } },
+      { control: { request_id: 'q1', request: { subtype: 'can_use_tool', tool_name: 'AskUserQuestion', input: { questions: [{ question: 'Which folder?', options: [{ label: 'build' }, { label: 'dist' }] }] } } } },
       { emit: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'It was not run.' }] }, ...sid } },
       { emit: { type: 'result', subtype: 'success', is_error: false, result: 'It was not run.', ...sid } },
     ]],
@@ -370,7 +372,10 @@ test('runOnce over a warm Claude: the approval it asks for is refused with the u
     assert.equal(result.ok, true, JSON.stringify(result));
     assert.equal(result.text, 'It was not run.');
     const answered = sc.entries().filter((e) => e.answered);
-    assert.deepEqual(answered.map((e) => [e.answered, (e.response as Record<string, unknown>).behavior, (e.response as Record<string, unknown>).message]), [['r1', 'deny', UNATTENDED_REFUSAL]]);
+    assert.deepEqual(answered.map((e) => [e.answered, (e.response as Record<string, unknown>).behavior, (e.response as Record<string, unknown>).message]), [
+      ['r1', 'deny', UNATTENDED_REFUSAL],
+      ['q1', 'deny', UNATTENDED_QUESTION],
+    ]);
     const final = events.find((e) => e.type === 'done');
     assert.deepEqual(final?.type === 'done' && final.tools.map((r) => [r.id, r.state, r.result]), [['toolu_1', 'denied', UNATTENDED_REFUSAL]]);
   } finally {
