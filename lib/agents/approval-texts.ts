@@ -23,3 +23,8 @@ export function unaskedRefusal(mode: string): string {
  * Routines never run with every approval granted, so the way to let it run is a chat.
  */
 export const UNATTENDED_REFUSAL = 'Not run: this needs your approval, and nobody could give it in an unattended run. To let it run, send the prompt in a chat, where you can approve it.';
+
+/** A call refused for want of a way to ask: in an unattended run nobody could have been asked. */
+export function unaskedRefusalIn(mode: string, unattended: boolean): string {
+  return unattended && (mode || 'code') !== 'chat' ? UNATTENDED_REFUSAL : unaskedRefusal(mode);
+}

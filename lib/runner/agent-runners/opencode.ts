@@ -162,7 +162,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
     }
 
     entry.onQuestionSettled = (id: string) => emit({ type: 'ask_user_settled', id });
-    const parser = new StreamParser(emit, { agentId: AGENT_ID, cwd: entry.cwd });
+    const parser = new StreamParser(emit, { agentId: AGENT_ID, cwd: entry.cwd, unattended: opts.unattended === true });
     armRunDeadline(entry, opts.timeoutMs, () => stopOpencode(entry), (health) => emit(health));
 
     const mode = text(opts.mode) || 'code';

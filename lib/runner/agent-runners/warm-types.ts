@@ -98,7 +98,7 @@ export interface WarmPathDeps {
   /** Told at every finish; the warm manager when absent. */
   onTurnFinished?(agentId: string): void;
   record?(agentId: string, kind: string, detail: string): void;
-  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string }): WarmParser;
+  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string; unattended: boolean }): WarmParser;
   summarizeStderr?(text: string): string;
   makeRunId?(): string;
   now?(): number;

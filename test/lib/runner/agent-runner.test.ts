@@ -386,6 +386,22 @@ test('runOnce over a warm Claude: an approval is refused with the unattended rea
   }
 });
 
+test('runOnce as a one-shot Claude: a call Claude refused by itself reads as refused by the unattended run', async () => {
+  fakes.scenario({ claude: { steps: [
+    { out: { type: 'assistant', message: { id: 'm', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'rm -rf build' } }] } } },
+    { out: { type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'toolu_1', is_error: true, content: 'Claude requested permissions to use Bash, but you haven\'t granted it yet.' }] } } },
+    { out: { type: 'result', subtype: 'success', is_error: false, result: 'It was not run.', permission_denials: [{ tool_name: 'Bash', tool_use_id: 'toolu_1' }] } },
+  ] } });
+  const runner = new AgentRunner();
+  const events: RunEvent[] = [];
+  const run = runner.run.bind(runner);
+  runner.run = (agentId, prompt, opts, sink) => run(agentId, prompt, opts, (e) => (events.push(e), sink(e)));
+  const result = await runner.runOnce('claude', 'Clean the build.', { mode: 'code', forceCli: true, cwd: fakes.root });
+  assert.equal(result.text, 'It was not run.', JSON.stringify(result));
+  const final = events.find((e) => e.type === 'done');
+  assert.deepEqual(final?.type === 'done' && final.tools.map((r) => [r.id, r.state, r.result]), [['toolu_1', 'denied', UNATTENDED_REFUSAL]]);
+});
+
 test('checkAvailability reads --version, skips a program being updated, and times out', async () => {
   const crash = "node:fs:448\n    return binding.readFileUtf8(path);\n                   ^\n\nError: ENOENT: no such file or directory, open '/opt/grok/package.json'\n    at Object.readFileSync (node:fs:448:20)";
   fakes.scenario({ 'command-code': { version: '\u001b[1mcommand-code\u001b[0m 1.64.0\nmore' }, claude: { versionExit: 2, version: 'bad flag' }, codex: { versionHang: true }, grok: { versionExit: 1, version: crash } });
