@@ -15,7 +15,6 @@ import {
 import type { EngineRunState, EventSink } from './engine-runs.ts';
 import { unrefTimer } from './run-timers.ts';
 import { UNATTENDED_QUESTION } from './ask-question.ts';
-export { UNATTENDED_QUESTION };
 
 export const ROW_RESULT_MAX = 4000;
 export const VIEWER_IMAGE_MAX = 1_572_864;
