@@ -13,10 +13,14 @@ export interface QuestionRequest {
   plan?: QuestionPlan;
 }
 
-/** What the window sends back: answer rows, or `canceled` when the card was skipped. */
+/**
+ * What the window sends back: answer rows, or `canceled` when the card was skipped. `unattended`:
+ * cancelled by a run nobody could answer for, not skipped by the user.
+ */
 export interface QuestionAnswer {
   answers?: unknown;
   canceled?: boolean;
+  unattended?: boolean;
   reason?: string;
 }
 

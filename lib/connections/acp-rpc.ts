@@ -413,6 +413,7 @@ export class AcpRpc {
     const key = String(id);
     if (live.pending.has(key)) return;
     let timer: unknown = null;
+    // The answer is one of the request's options: no reason can go with a rejection.
     const answer = (allow: boolean): boolean => {
       if (live.pending.get(key) !== answer) return false;
       live.pending.delete(key);

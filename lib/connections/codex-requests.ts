@@ -144,12 +144,13 @@ export function createServerRequests(deps: ServerRequestsDeps) {
     timer.unref?.();
     pendingApprovals.set(key, { id, rpc: conn, turn, method, timer });
     const { name, detail } = approvalLabel(method, params);
-    const respond = (allow: boolean): boolean => {
+    // Only the older approval methods carry a reason with a denial.
+    const respond = (allow: boolean, refusal?: string): boolean => {
       const pending = pendingApprovals.get(key);
       if (!pending || pending.turn !== turn || conn.dead) return false;
       pendingApprovals.delete(key);
       clearTimeout(pending.timer);
-      conn.respond(id, approvalAnswer(method, allow === true ? 'once' : 'deny', 'Declined by the user.'));
+      conn.respond(id, approvalAnswer(method, allow === true ? 'once' : 'deny', refusal || 'Declined by the user.'));
       return true;
     };
     try {

@@ -178,12 +178,16 @@ export async function postPrompt(url: string, sessionId: string, opts: OpencodeT
   return { mode: 'blocking', pending, command: false };
 }
 
-export async function answerPermission(url: string, cwd: string, sessionId: string, permissionId: string, reply: 'once' | 'reject'): Promise<void> {
+/**
+ * `message` goes with a rejection to today's servers, which tell the model "The user rejected
+ * permission to use this specific tool call with the following feedback:" and the message.
+ */
+export async function answerPermission(url: string, cwd: string, sessionId: string, permissionId: string, reply: 'once' | 'reject', message = ''): Promise<void> {
   const d = withDir(cwd);
   try {
     // The route today's servers take; the session route of older ones after it.
     const answer = await request(url, {
-      method: 'POST', path: `/permission/${encodeURIComponent(permissionId)}/reply?${d.query}`, headers: d.headers, body: { reply }, timeoutMs: TIMEOUTS.answer,
+      method: 'POST', path: `/permission/${encodeURIComponent(permissionId)}/reply?${d.query}`, headers: d.headers, body: reply === 'reject' && message ? { reply, message } : { reply }, timeoutMs: TIMEOUTS.answer,
     });
     if (answer.status !== 404 && answer.status !== 405) return;
     await request(url, {
@@ -204,7 +208,7 @@ export async function answerPermission(url: string, cwd: string, sessionId: stri
  */
 export function routePermission(url: string, sessionId: string, props: Rec, opts: OpencodeTurnOptions): void {
   const id = str(props.id);
-  const reply = (answer: 'once' | 'reject') => answerPermission(url, opts.cwd ?? '', sessionId, id, answer);
+  const reply = (answer: 'once' | 'reject', message = '') => answerPermission(url, opts.cwd ?? '', sessionId, id, answer, message);
   if (opts.auto) return void reply('once');
   const callId = isRec(props.tool) ? str(props.tool.callID) : str(props.callID);
   if (!opts.onPermission) {
@@ -213,10 +217,10 @@ export function routePermission(url: string, sessionId: string, props: Rec, opts
     return;
   }
   let answered = false;
-  const respond = (allow: boolean): boolean => {
+  const respond = (allow: boolean, refusal?: string): boolean => {
     if (answered) return false;
     answered = true;
-    void reply(allow ? 'once' : 'reject');
+    void reply(allow ? 'once' : 'reject', allow ? '' : refusal);
     return true;
   };
   const patterns = Array.isArray(props.patterns) ? props.patterns.filter((v): v is string => typeof v === 'string') : [];

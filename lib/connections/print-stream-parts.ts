@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnProgram, killChild, homeDir, isWindows, isInside } from '../base/platform.ts';
 import { LineReader } from '../base/json-lines.ts';
 import { realPathOf, joinRaw } from '../engine/tool-kit.ts';
+import { UNATTENDED_QUESTION } from '../engine/ask-question.ts';
 import { services } from './connection-services.ts';
 import type { AgentQuestion } from '../shared/types.ts';
 import type { PendingQuestion, PermissionRequest } from './types.ts';
@@ -235,7 +236,8 @@ export function answerDecision(q: PendingAsk, answer: unknown): Rec {
   const canceled = a.canceled === true;
   const plan = q.kind === 'plan';
   if (canceled || (plan && rows[0]?.[0] !== 'Approve')) {
-    const message = canceled ? 'The user skipped this request.' : rows[0]?.length ? rows[0].join('; ') : 'Please revise the plan.';
+    const skipped = a.unattended === true ? UNATTENDED_QUESTION : 'The user skipped this request.';
+    const message = canceled ? skipped : rows[0]?.length ? rows[0].join('; ') : 'Please revise the plan.';
     return { behavior: 'deny', message };
   }
   const updatedInput: Rec = { ...q.input };

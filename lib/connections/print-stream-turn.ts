@@ -119,10 +119,10 @@ export function handleRecord(p: Proc, rec: Rec, h: PrintHost): void {
 function askUser(p: Proc, requestId: string, request: Rec, input: Rec, ask: (req: PermissionRequest) => void, h: PrintHost): void {
   const callId = str(request.tool_use_id);
   let answered = false;
-  const respond = (allow: boolean): boolean => {
+  const respond = (allow: boolean, refusal?: string): boolean => {
     if (answered || h.current() !== p || p.exited) return false;
     answered = true;
-    const decision: Rec = allow ? { behavior: 'allow', updatedInput: input } : { behavior: 'deny', message: USER_DENIED_MESSAGE, updatedInput: input };
+    const decision: Rec = allow ? { behavior: 'allow', updatedInput: input } : { behavior: 'deny', message: refusal || USER_DENIED_MESSAGE, updatedInput: input };
     return controlResponse(h.spec, p, requestId, decision);
   };
   try {

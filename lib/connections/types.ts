@@ -43,7 +43,11 @@ export interface PermissionRequest {
   input?: unknown;
   /** The id of the tool call it is about, when the program names it (its row's id). */
   callId?: string;
-  respond(allow: boolean): boolean;
+  /**
+   * `refusal`: a denial nobody made on the card (an unattended run), with the reason the program
+   * is told where its answer carries one; without it a denial is the user's.
+   */
+  respond(allow: boolean, refusal?: string): boolean;
 }
 
 /** A structured question from the program, in the shared question form. */

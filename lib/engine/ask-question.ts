@@ -3,6 +3,10 @@
 // the label the model and the activity feed see.
 import { ToolError, type EngineTool } from './tool-kit.ts';
 
+/** The answer to a question nobody can answer; the agent programs' unattended runs give it too. */
+export const UNATTENDED_QUESTION =
+  'Nobody can answer this: the run is unattended. Do not ask again — continue with the most reasonable assumption you can make, and state plainly in your answer what you assumed.';
+
 const OPTION = {
   type: 'object',
   properties: {

@@ -14,6 +14,7 @@ import {
 } from './subagent-runner.ts';
 import type { EngineRunState, EventSink } from './engine-runs.ts';
 import { unrefTimer } from './run-timers.ts';
+import { UNATTENDED_QUESTION } from './ask-question.ts';
 
 export const ROW_RESULT_MAX = 4000;
 export const VIEWER_IMAGE_MAX = 1_572_864;
@@ -22,8 +23,6 @@ export const JPEG_QUALITY = 82;
 export const QUESTION_TIMEOUT_MS = 600_000;
 
 export const CHAT_MODE_DENIAL = 'Denied: Chat mode has no tools. Do not retry this call.';
-export const UNATTENDED_QUESTION =
-  'Nobody can answer this: the run is unattended. Do not ask again — continue with the most reasonable assumption you can make, and state plainly in your answer what you assumed.';
 
 const ENGINE_HANDLED: ReadonlySet<string> = new Set(['task', 'subagent', 'ask_user_question', 'goal_complete', 'goal_blocked', 'goal_wait']);
 

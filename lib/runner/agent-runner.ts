@@ -15,6 +15,7 @@ import { heldDefault } from '../agents/cli-models.ts';
 import { detectPrograms as realDetectPrograms } from '../base/programs.ts';
 import { killChild } from '../base/platform.ts';
 import type { QuestionAnswer } from '../agents/agent-questions.ts';
+import { UNATTENDED_REFUSAL } from '../agents/approval-texts.ts';
 import { touchRun } from './agent-runners/run-deadline.ts';
 import { stopConnectionRun } from './agent-runners/run-common.ts';
 import type { StoppableEntry } from './agent-runners/run-common.ts';
@@ -247,7 +248,10 @@ export class AgentRunner {
     return warm.ensureOptions(withChannel, route.warm.texts);
   }
 
-  /** An unattended run with a promise: approvals denied, questions cancelled, one deadline. */
+  /**
+   * An unattended run with a promise: approvals refused in the run's name (nobody was there to
+   * be asked), questions cancelled, one deadline.
+   */
   async runOnce(agentId: string, prompt: string, opts?: RunOptions): Promise<OnceResult> {
     const o: RunOptions = opts && typeof opts === 'object' ? opts : {};
     if (this.compatibility) await this.prepareCompatibility(agentId, o);
@@ -298,7 +302,7 @@ export class AgentRunner {
         };
         let answer: unknown;
         try {
-          answer = this.answerAskUser(runId, id, { canceled: true });
+          answer = this.answerAskUser(runId, id, { canceled: true, unattended: true });
         } catch {
           answer = false;
         }
@@ -340,7 +344,7 @@ export class AgentRunner {
         if (event.type === 'status') statuses.push(event.text);
         // The run id is known once `run` returned; an event before that waits a tick.
         const later = (fn: () => void) => (runId ? fn() : queueMicrotask(fn));
-        if (event.type === 'ask') later(() => void this.answerAsk(runId, event.requestId, false));
+        if (event.type === 'ask') later(() => void this.answerAsk(runId, event.requestId, false, UNATTENDED_REFUSAL));
         if (event.type === 'ask_user') later(() => cancelQuestion(event.id));
       };
 
@@ -363,8 +367,12 @@ export class AgentRunner {
     });
   }
 
-  /** Answers a tool approval; true when the answer reached the program. */
-  answerAsk(runId: string, requestId: string, allow: boolean): unknown {
+  /**
+   * Answers a tool approval; true when the answer reached the program. A `refusal` is a denial
+   * nobody gave on the card: its reason goes to the program and the call's row instead of the
+   * user's denial.
+   */
+  answerAsk(runId: string, requestId: string, allow: boolean, refusal?: string): unknown {
     const entry = this.running.get(runId);
     if (!entry) return false;
     touchRun(entry, { type: 'permission_answer', requestId });
@@ -376,12 +384,13 @@ export class AgentRunner {
     const respond = entry.acpPermissions?.get(requestId);
     if (respond) {
       entry.acpPermissions!.delete(requestId);
-      return respond(allow === true);
+      return respond(allow === true, refusal);
     }
     const stdin = entry.child?.stdin;
     if (!stdin || stdin.destroyed || !stdin.writable) return false;
     try {
-      const line = JSON.stringify({ type: 'control_response', request_id: requestId, result: { behavior: allow === true ? 'allow' : 'deny' } });
+      const result = allow === true ? { behavior: 'allow' } : refusal ? { behavior: 'deny', message: refusal } : { behavior: 'deny' };
+      const line = JSON.stringify({ type: 'control_response', request_id: requestId, result });
       stdin.write(line + '\n');
       return true;
     } catch {

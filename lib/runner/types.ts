@@ -85,7 +85,7 @@ export interface RunEntry extends DeadlineEntry {
   finished: boolean;
   askTimers: Map<string, unknown>;
   askUserTimers?: Map<string, unknown>;
-  acpPermissions?: Map<string, (allow: boolean) => unknown>;
+  acpPermissions?: Map<string, (allow: boolean, refusal?: string) => unknown>;
   answerUserInput?: ((requestId: string, answer: QuestionAnswer) => boolean | Promise<boolean>) | null | false;
   onQuestionSettled?: ((requestId: string) => void) | null;
   localQuestions?: QuestionHandle | null;

@@ -10,7 +10,8 @@ import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { bridge as claudeBridge } from '../../lib/connections/claude-bridge.ts';
 import { create as createQuestionChannel } from '../../lib/runner/agent-interaction-bridge.ts';
 import { ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX, OUTSIDE_FOLDER } from './model-server.ts';
-import { claudeEnv, peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
+import { UNATTENDED_REFUSAL } from '../../lib/agents/approval-texts.ts';
+import { claudeEnv, peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
 
 const PROGRAM = 'claude';
 const peer = peerSuite(PROGRAM, 'warm processes', (server) => claudeEnv(server.url));
@@ -145,6 +146,24 @@ test('claude one-shot: in code mode a command it cannot ask about reads as refus
   const row = ev.of('tool').filter((t) => /rm -rf/.test(`${t.detail} ${JSON.stringify(t.input ?? '')}`)).at(-1);
   assert.equal(row?.state, 'denied', `claude one-shot outside: the call's row: ${ev.summary()}`);
   assert.match(String(row?.result), /switch the chat to Agent mode/);
+  fs.rmSync(outside, { recursive: true, force: true });
+  await onlyOneFinal(ev);
+});
+
+// A routine runs with nobody to approve what Claude asks about: the command is refused in the
+// routine's name, Claude is told why, and neither its row nor the routine's stored run reads as a
+// denial by the user.
+test('claude routine: in code mode a command it asks about is refused by the unattended run, and the stored run says why', opts, async () => {
+  const outside = path.join(peer.home.home, OUTSIDE_FOLDER);
+  fs.mkdirSync(outside, { recursive: true });
+  const { result, ev, stored } = await routineRun(peer, runner(), 'routine outside', { prompt: 'Clean up. mrv-scenario:outside', mode: 'code' });
+  assert.equal(result.ok, true, `claude routine: ${JSON.stringify(result)}`);
+  assert.ok(fs.existsSync(outside), 'claude routine: the folder is kept');
+  const row = ev.of('tool').filter((t) => /rm -rf/.test(`${t.detail} ${JSON.stringify(t.input ?? '')}`)).at(-1);
+  assert.deepEqual([row?.state, row?.result], ['denied', UNATTENDED_REFUSAL], `claude routine: the call's row: ${ev.summary()}`);
+  // the scripted model quotes the tool result it got: Claude passed our reason on
+  assert.equal(stored?.excerpt, `${TOOL_ANSWER_PREFIX}${UNATTENDED_REFUSAL}`, `claude routine: the stored run: ${JSON.stringify(stored)}`);
+  assert.doesNotMatch(JSON.stringify(peer.server.requests.at(-1) ?? {}), /user denied/i);
   fs.rmSync(outside, { recursive: true, force: true });
   await onlyOneFinal(ev);
 });

@@ -7,7 +7,8 @@ import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
 import { codexEnvironment } from './codex-kit.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
+import { UNATTENDED_REFUSAL } from '../../lib/agents/approval-texts.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
 
 const PROGRAM = 'codex';
 // Retries off: a failed model call must end the turn, not reconnect for minutes.
@@ -43,6 +44,17 @@ test('codex warm: an escalation is surfaced as ask, allowed, and the turn comple
   assert.equal(final.type, 'done', `codex warm ask: ${ev.summary()}`);
   assert.ok(toolDone(ev, new RegExp(ASK_OUTPUT)), `codex warm ask: the allowed command ran: ${ev.summary()}`);
   assert.equal(textOf(final), `${TOOL_ANSWER_PREFIX}${ASK_OUTPUT}`);
+  await onlyOneFinal(ev);
+});
+
+// A routine has nobody to approve Codex's escalation: Codex's answer carries no reason (it tells
+// the model in its own words), so only our row says the routine refused it, and why.
+test('codex routine: in code mode an escalation is refused by the unattended run, and its row says why', opts, async () => {
+  const { result, ev } = await routineRun(peer, runner(), 'routine ask', { prompt: 'Run the check. mrv-scenario:ask', mode: 'code' });
+  assert.equal(ev.of('ask').length, 1, `codex routine: the escalation was asked: ${ev.summary()}`);
+  assert.ok(!toolDone(ev, new RegExp(ASK_OUTPUT)), `codex routine: the command did not run: ${ev.summary()}`);
+  const row = ev.of('tool').filter((t) => /approved/.test(`${t.detail} ${JSON.stringify(t.input ?? '')}`)).at(-1);
+  assert.deepEqual([row?.state, row?.result], ['denied', UNATTENDED_REFUSAL], `codex routine: the row: ${ev.summary()}; ${JSON.stringify(result)}`);
   await onlyOneFinal(ev);
 });
 

@@ -14,7 +14,8 @@ import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { looksLikeServerDown } from '../../lib/agents/stream-helpers.ts';
 import { ANSWER, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, MODEL_ID } from './model-server.ts';
 import { GROK_BIN, GROK_PACKAGE_BIN, grokConfig, grokEnvironment } from './grok-kit.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
+import { UNATTENDED_REFUSAL } from '../../lib/agents/approval-texts.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
 
 const PROGRAM = 'grok';
 
@@ -87,6 +88,19 @@ for (const allow of [true, false]) {
     await onlyOneFinal(ev);
   });
 }
+
+// A routine has nobody to approve the command: an ACP answer is an option and carries no reason,
+// so only our row says the routine refused it, and why.
+test('grok routine: in code mode a permission is refused by the unattended run, and its row says why', opts, async () => {
+  const file = path.join(peer.home.work, WRITE_FILE);
+  fs.rmSync(file, { force: true });
+  const { result, ev } = await routineRun(peer, runner(), 'routine ask', { prompt: 'Write the file. mrv-scenario:write', mode: 'code' });
+  assert.equal(ev.of('ask').length, 1, `grok routine: the permission was asked: ${ev.summary()}`);
+  assert.equal(fs.existsSync(file), false, 'grok routine: nothing is written');
+  const row = ev.of('tool').filter((t) => new RegExp(WRITE_FILE).test(`${t.detail} ${JSON.stringify(t.input ?? '')}`)).at(-1);
+  assert.deepEqual([row?.state, row?.result], ['denied', UNATTENDED_REFUSAL], `grok routine: the row: ${ev.summary()}; ${JSON.stringify(result)}`);
+  await onlyOneFinal(ev);
+});
 
 // Print mode has no way to ask: the program refuses a command that needs approval by itself.
 test('grok one-shot: in code mode a command that needs approval is refused, and the turn says so', opts, async () => {

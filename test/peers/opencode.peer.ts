@@ -7,8 +7,9 @@ import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createOpencodeRunPath } from '../../lib/runner/agent-runners/opencode.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
+import { UNATTENDED_REFUSAL } from '../../lib/agents/approval-texts.ts';
 import { opencodeSetup } from './opencode-env.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
 
 const PROGRAM = 'opencode';
 const peer = peerSuite(PROGRAM, 'server processes', (server, home) => opencodeSetup(server.url, home.home));
@@ -60,6 +61,18 @@ for (const [mode, answer] of [['agent', null], ['code', true], ['code', false]] 
     await onlyOneFinal(ev);
   });
 }
+
+// A routine has nobody to approve what OpenCode asks about: the server is told the routine's reason
+// with the rejection (OpenCode hands it to the model as feedback), and the row reads that reason.
+test('opencode routine: in code mode a permission is refused by the unattended run, and the stored run says why', opts, async () => {
+  const { result, ev, stored } = await routineRun(peer, runner(), 'routine permission', { prompt: 'Run the check. mrv-scenario:ask', mode: 'code' });
+  assert.equal(result.ok, true, `opencode routine: ${JSON.stringify(result)}`);
+  assert.ok(!toolDone(ev, new RegExp(ASK_OUTPUT)), `opencode routine: the command did not run: ${ev.summary()}`);
+  const row = ev.of('tool').filter((t) => /approved/.test(t.detail)).at(-1);
+  assert.deepEqual([row?.state, row?.result], ['denied', UNATTENDED_REFUSAL], `opencode routine: the row: ${ev.summary()}`);
+  assert.ok(stored?.excerpt.includes(UNATTENDED_REFUSAL), `opencode routine: the model was told why: ${JSON.stringify(stored)}`);
+  await onlyOneFinal(ev);
+});
 
 // `opencode run` cannot ask: it rejects by itself, and the row says the call did not run and how
 // to let it, instead of reading as a failed command.

@@ -12,6 +12,9 @@ import type { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { startModelServer, ANSWER, TOOL_ANSWER_PREFIX } from './model-server.ts';
+import { Store } from '../../lib/store/store.ts';
+import type { RoutineRunEntry } from '../../lib/store/types.ts';
+import { Scheduler, type RoutineResult } from '../../lib/routines/scheduler.ts';
 import type { ModelServer } from './model-server.ts';
 
 export const PEER_CACHE = process.env.MRV_PEER_CACHE || path.join(os.homedir(), '.cache', 'mrv-peers');
@@ -400,4 +403,21 @@ export async function killedTurn(peer: PeerSuite, runner: AgentRunner, label: st
   // the parser's failed done (the part with the cause) may follow the error event, never a success
   await sleep(300);
   assert.ok(ev.of('done').every((d) => d.ok === false), `${name}: no done reports success: ${ev.summary()}`);
+}
+
+/**
+ * A routine, stored in a store of its own, run now by the real scheduler through `runner`: what it
+ * answered, the run's events as the runner handed them over, and the run entry stored for it.
+ */
+export async function routineRun(peer: PeerSuite, runner: AgentRunner, label: string, routine: { prompt: string; mode: string }): Promise<{
+  result: RoutineResult; ev: Events; stored: RoutineRunEntry | undefined;
+}> {
+  const ev = peer.begin(label);
+  const run = runner.run.bind(runner);
+  runner.run = (agentId, prompt, o, sink) => run(agentId, prompt, o, (e) => (ev.sink(e), sink(e)));
+  const store = new Store(path.join(peer.home.home, `mrv-store-${randomBytes(4).toString('hex')}.json`));
+  const { id } = store.addRoutine({ name: label, agentId: peer.program, cwd: peer.home.work, ...routine });
+  const result = await new Scheduler(store, runner, () => undefined).runRoutine(id);
+  ev.show();
+  return { result, ev, stored: store.getState().routines.find((r) => r.id === id)?.runs?.[0] };
 }

@@ -96,7 +96,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
     if (event.type === 'error' && !finished && !entry.stopped) killChild(child, 'SIGTERM');
     onEvent(event);
   };
-  const parser = new StreamParser(emit, { agentId, cwd });
+  const parser = new StreamParser(emit, { agentId, cwd, unattended: opts.unattended === true });
   if (agentId === 'deepseek' && isRemote(opts)) {
     // After the run id is back with the caller, like every other event of the run.
     queueMicrotask(() => {

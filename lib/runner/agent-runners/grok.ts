@@ -38,6 +38,7 @@ export interface GrokRunOptions {
   browserInstructions?: string;
   globalInstructions?: string;
   userText?: string;
+  unattended?: boolean;
   [key: string]: unknown;
 }
 
@@ -55,7 +56,7 @@ export interface GrokRunEntry {
   stopReason?: string;
   finished: boolean;
   askTimers: Map<string, unknown>;
-  acpPermissions: Map<string, (allow: boolean) => boolean>;
+  acpPermissions: Map<string, (allow: boolean, refusal?: string) => boolean>;
   cliFailureReported?: boolean;
   [key: string]: unknown;
 }
@@ -84,7 +85,7 @@ export interface GrokPathShared {
   clearRunDeadline(entry: GrokRunEntry): void;
   touchRun(entry: GrokRunEntry, event?: RunEvent): void;
   onTurnFinished(agentId: string): void;
-  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string }): ParserLike;
+  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string; unattended: boolean }): ParserLike;
   grokPreamble?(opts: GrokRunOptions): string;
   grokTurnText?(opts: GrokRunOptions, prompt: string): string;
   summarizeStderr?(text: string): string;
@@ -134,7 +135,7 @@ export function createGrokPath(shared: GrokPathShared) {
       }
       onEvent(event);
     };
-    const parser = makeParser(emit, { agentId: 'grok', cwd: entry.cwd });
+    const parser = makeParser(emit, { agentId: 'grok', cwd: entry.cwd, unattended: opts.unattended === true });
 
     // Grok retries a model server it cannot reach for many minutes: past the watch's time the
     // turn is stopped and fails with Grok's own reason.

@@ -46,7 +46,7 @@ export interface OpencodeRunEntry extends PathRunEntry {
   askTimers: Map<string, Timer>;
   askUserTimers: Map<string, Timer>;
   /** The answers of the permissions put to the user, by request id (the runner's `answerAsk`). */
-  acpPermissions: Map<string, (allow: boolean) => boolean>;
+  acpPermissions: Map<string, (allow: boolean, refusal?: string) => boolean>;
   onQuestionSettled: (id: string) => void;
   baseUrl?: string;
   abortSession?: () => Promise<void> | void;
@@ -162,7 +162,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
     }
 
     entry.onQuestionSettled = (id: string) => emit({ type: 'ask_user_settled', id });
-    const parser = new StreamParser(emit, { agentId: AGENT_ID, cwd: entry.cwd });
+    const parser = new StreamParser(emit, { agentId: AGENT_ID, cwd: entry.cwd, unattended: opts.unattended === true });
     armRunDeadline(entry, opts.timeoutMs, () => stopOpencode(entry), (health) => emit(health));
 
     const mode = text(opts.mode) || 'code';

@@ -119,19 +119,20 @@ export function reportFinal(parser: FinalParser, entry: FinalEntry, ok: boolean,
 /**
  * A permission the program asks the user for: its answer is kept where the runner's `answerAsk`
  * finds it, and the card is raised with the call's whole input. A denial that reached the
- * program marks the call's row as refused, so it never reads as run.
+ * program marks the call's row as refused, so it never reads as run: by the user on the card, or
+ * with the refusal's own reason when nobody could be asked.
  */
 export function raisePermission(
   req: PermissionRequest,
-  answers: Map<string, (allow: boolean) => boolean>,
+  answers: Map<string, (allow: boolean, refusal?: string) => boolean>,
   parser: { feed(line: string): void },
   emit: (event: RunEvent) => void,
 ): void {
-  const respond = (allow: boolean): boolean => {
-    const reached = req.respond(allow);
+  const respond = (allow: boolean, refusal?: string): boolean => {
+    const reached = req.respond(allow, allow ? undefined : refusal);
     if (reached && !allow && req.callId) {
       try {
-        parser.feed(JSON.stringify({ type: 'mrv_refused', id: req.callId, reason: USER_DENIED_ROW }));
+        parser.feed(JSON.stringify({ type: 'mrv_refused', id: req.callId, reason: refusal || USER_DENIED_ROW }));
       } catch {
         // the answer reached the program all the same
       }

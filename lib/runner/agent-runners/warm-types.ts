@@ -56,7 +56,7 @@ export interface WarmRunEntry extends PathRunEntry {
   finished: boolean;
   askTimers: Map<string, Timer>;
   askUserTimers: Map<string, Timer>;
-  acpPermissions: Map<string, (allow: boolean) => boolean>;
+  acpPermissions: Map<string, (allow: boolean, refusal?: string) => boolean>;
   answerUserInput?: ((requestId: string, answer: QuestionAnswer) => boolean | Promise<boolean>) | false;
   abortSession?: () => void;
   onQuestionSettled: (requestId: string) => void;
@@ -98,7 +98,7 @@ export interface WarmPathDeps {
   /** Told at every finish; the warm manager when absent. */
   onTurnFinished?(agentId: string): void;
   record?(agentId: string, kind: string, detail: string): void;
-  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string }): WarmParser;
+  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string; unattended: boolean }): WarmParser;
   summarizeStderr?(text: string): string;
   makeRunId?(): string;
   now?(): number;

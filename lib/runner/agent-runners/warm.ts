@@ -186,7 +186,7 @@ export function createWarmPath(deps: WarmPathDeps = {}) {
 
     let parser: WarmParser;
     try {
-      parser = makeParser(emit, { agentId, cwd: entry.cwd });
+      parser = makeParser(emit, { agentId, cwd: entry.cwd, unattended: options.unattended === true });
     } catch (err) {
       host.running.delete(runId);
       throw err;

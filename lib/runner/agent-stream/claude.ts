@@ -5,7 +5,7 @@ import { beginThought, closeOpenThoughts, ingestThought, paintThought } from './
 import { isRec, toolDetailFromInput, toolDetailFromJson, formatToolResult, extractImageDataUrl } from '../../agents/stream-helpers.ts';
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
-import { unaskedRefusal } from '../../agents/approval-texts.ts';
+import { unaskedRefusalIn } from '../../agents/approval-texts.ts';
 
 const MAX_ERROR_TEXT = 8000;
 const STREAM_BUFFER = '__stream__';
@@ -243,7 +243,7 @@ export function claudeResult(p: ParserCore, rec: Rec): void {
   if (Array.isArray(rec.permission_denials)) {
     for (const d of rec.permission_denials) {
       const id = isRec(d) && typeof d.tool_use_id === 'string' ? d.tool_use_id : '';
-      if (id && !p.refused.has(id)) p.refuse(id, unaskedRefusal('code'));
+      if (id && !p.refused.has(id)) p.refuse(id, unaskedRefusalIn('code', p.unattended));
     }
   }
   if (rec.is_error === true) {

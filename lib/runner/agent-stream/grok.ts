@@ -4,6 +4,7 @@
 import type { ParserCore } from './parser-core.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { noteAcp } from './acp.ts';
+import { UNATTENDED_REFUSAL } from '../../agents/approval-texts.ts';
 
 /** The program's own refusal of a tool it would have to ask about (print mode cannot ask). */
 const REFUSED_RE = /^User cancelled the execution for tool `([^`]{1,80})`/;
@@ -28,7 +29,12 @@ export function grokTool(p: ParserCore, rec: Rec): void {
   const refused = REFUSED_RE.exec(result);
   if (!refused) return;
   p.grokRefused = refused[1];
-  p.refuse(String(rec.toolCallId), GROK_REFUSAL_NOTE);
+  p.refuse(String(rec.toolCallId), refusalNote(p));
+}
+
+/** An unattended run could not have asked in any mode: Agent mode is no way out of a routine. */
+function refusalNote(p: ParserCore): string {
+  return p.unattended ? UNATTENDED_REFUSAL : GROK_REFUSAL_NOTE;
 }
 
 /** `plan {entries}`: the plan card. */
@@ -43,7 +49,7 @@ export function grokPlan(p: ParserCore, rec: Rec): void {
  */
 export function grokEnd(p: ParserCore, rec: Rec): void {
   if (rec.stopReason !== 'cancelled' || !p.grokRefused) return;
-  const note = `${GROK_REFUSAL_NOTE} (${p.grokRefused})`;
+  const note = `${refusalNote(p)} (${p.grokRefused})`;
   p.errorText = note;
   p.status(note, 'warn');
 }

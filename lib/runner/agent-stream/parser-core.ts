@@ -26,6 +26,8 @@ export interface StreamParserOptions {
   clock?: ParserClock;
   /** The feature-profile service; the installed one when absent. */
   features?: FeatureService;
+  /** A run nobody watches: what the program refuses unasked reads as refused for that reason. */
+  unattended?: boolean;
 }
 
 const REAL_CLOCK: ParserClock = {
@@ -217,9 +219,11 @@ export class ParserCore {
    * failed afterwards; its row stays refused.
    */
   refused = new Map<string, string>();
+  readonly unattended: boolean;
 
   constructor(onEvent: (event: RunEvent) => void, options: StreamParserOptions = {}) {
     this.onEvent = onEvent;
+    this.unattended = options.unattended === true;
     this.agentId = typeof options.agentId === 'string' ? options.agentId : '';
     this.cwd = typeof options.cwd === 'string' ? options.cwd : '';
     this.clock = options.clock ?? REAL_CLOCK;

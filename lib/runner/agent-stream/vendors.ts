@@ -6,7 +6,7 @@ import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
 import { claudeContextWindow } from './claude.ts';
-import { unaskedRefusal } from '../../agents/approval-texts.ts';
+import { unaskedRefusalIn } from '../../agents/approval-texts.ts';
 
 const MAX_ERROR_TEXT = 8000;
 const MAX_OUTPUT = 32000;
@@ -280,7 +280,7 @@ export function opencodePart(p: ParserCore, rec: Rec): void {
       const image = READS_IMAGES.test(name) && !known?.image ? readImageDataUrl(p.cwd, detail) : '';
       // `opencode run` rejects every permission by itself, in the user's words; over the server
       // the connection marked the calls it refused before this
-      if (state === 'error' && OPENCODE_REJECTED.test(result) && !p.refused.has(id)) p.refused.set(id, unaskedRefusal('code'));
+      if (state === 'error' && OPENCODE_REJECTED.test(result) && !p.refused.has(id)) p.refused.set(id, unaskedRefusalIn('code', p.unattended));
       p.emitTool({ id, name, detail, state, ...(result ? { result } : {}), ...(input ? { input } : {}), ...(image ? { image } : {}) });
       if (state === 'error' && result && !p.refused.has(id)) p.status(`Tool failed: ${result.slice(0, 90)}`, 'warn');
       return;

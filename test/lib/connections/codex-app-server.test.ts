@@ -10,6 +10,7 @@ import { WRITER_LOCK_MESSAGE } from '../../../lib/connections/codex-format.ts';
 import type { CodexFailure } from '../../../lib/connections/codex-format.ts';
 import { StreamParser } from '../../../lib/runner/stream-parser.ts';
 import type { RunEvent } from '../../../lib/shared/types.ts';
+import { UNATTENDED_REFUSAL } from '../../../lib/agents/approval-texts.ts';
 import { harness, eventually, simpleTurn, START_THREAD, CAPTURE_TEXT, CAPTURE_TOOL } from '../../fixtures/agents/codex-harness.ts';
 import type { Harness } from '../../fixtures/agents/codex-harness.ts';
 
@@ -184,6 +185,8 @@ test('approvals and questions are answered by mode, by the user, or declined', a
       user: (r) => r.respond(r.name === 'command'),
       want: [{ decision: 'accept' }, { decision: { denied: { rejection: 'Declined by the user.' } } }],
     },
+    // an unattended run's refusal: its reason where the answer carries one, never the user's
+    { mode: 'code', user: (r) => r.respond(false, UNATTENDED_REFUSAL), want: [{ decision: 'decline' }, { decision: { denied: { rejection: UNATTENDED_REFUSAL } } }] },
     { mode: 'agent', user: () => assert.fail('agent mode asks nobody'), want: [{ decision: 'acceptForSession' }, { decision: 'approved_for_session' }] },
     { mode: 'chat', user: () => assert.fail('chat mode asks nobody'), want: [{ decision: 'decline' }, { decision: { denied: { rejection: 'chat mode' } } }] },
   ];

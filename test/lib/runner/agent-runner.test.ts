@@ -15,6 +15,12 @@ import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { AGENTS, MODES } from '../../../lib/agents/agent-catalog.ts';
 import type { RunEvent, RunHealth } from '../../../lib/shared/types.ts';
 import { setKnownSecrets } from '../../../lib/base/crash-log.ts';
+import { UNATTENDED_REFUSAL } from '../../../lib/agents/approval-texts.ts';
+import { UNATTENDED_QUESTION } from '../../../lib/engine/ask-question.ts';
+import { createPrintStreamBridge } from '../../../lib/connections/print-stream.ts';
+import { CLAUDE_SPEC, claudeWarmArgs } from '../../../lib/connections/claude-bridge.ts';
+import { createWarmPath, WARM_RUN_SPECS } from '../../../lib/runner/agent-runners/warm.ts';
+import { FAKE_PRINT, scenario, tempDir, killHard } from '../../fixtures/agents/kit.ts';
 import { installFakes, collect, manualClock, waitFor } from '../../fixtures/agents/cli-kit.ts';
 import type { FakeBin } from '../../fixtures/agents/cli-kit.ts';
 
@@ -269,7 +275,7 @@ test('stop: a connection run is aborted through its handle and session abort', (
   assert.equal(runner.isRunning(runId), true, 'registered until the path finishes');
 });
 
-test('runOnce: approvals denied at once, a repeated question cancelled once, the result settled by done', async () => {
+test("runOnce: approvals refused at once in the run's name, a repeated question cancelled once, the result settled by done", async () => {
   const grok = handPath('grok');
   const runner = new AgentRunner({ paths: { grok: grok.ops } });
   const seenIds: string[] = [];
@@ -277,8 +283,8 @@ test('runOnce: approvals denied at once, a repeated question cancelled once, the
   await waitFor(() => grok.runs.length === 1, 2000, 'run started');
   const run = grok.runs[0];
   assert.equal(run.opts.unattended, true);
-  const denied: boolean[] = [];
-  run.entry.acpPermissions!.set('a1', (allow) => (denied.push(allow), true));
+  const denied: [boolean, string | undefined][] = [];
+  run.entry.acpPermissions!.set('a1', (allow, refusal) => (denied.push([allow, refusal]), true));
   const cancels: unknown[] = [];
   run.entry.answerUserInput = (id, answer) => (cancels.push([id, answer]), true);
   run.onEvent({ type: 'status', text: 'Working', kind: 'info' });
@@ -287,8 +293,8 @@ test('runOnce: approvals denied at once, a repeated question cancelled once, the
   run.onEvent({ type: 'ask_user', id: 'q1', questions: [] });
   run.end(DONE('answer'));
   const result = await pending;
-  assert.deepEqual(denied, [false]);
-  assert.deepEqual(cancels, [['q1', { canceled: true }]]);
+  assert.deepEqual(denied, [[false, UNATTENDED_REFUSAL]], 'never a denial in the user\'s name');
+  assert.deepEqual(cancels, [['q1', { canceled: true, unattended: true }]]);
   assert.deepEqual(result, { ok: true, text: 'answer', stopped: false, durationMs: 5, usage: null, statuses: ['Working'] });
   assert.deepEqual(seenIds, [run.runId]);
 });
@@ -337,6 +343,63 @@ test('runOnce: failures, a question that cannot be cancelled, and the deadline t
   });
   await assert.rejects(throwing, { message: 'caller broke' });
   assert.equal(grok.runs[3].entry.stopped, false, 'the run goes on');
+});
+
+test('runOnce over a warm Claude: an approval is refused with the unattended reason and its row reads refused with it; a question is told nobody can answer', async () => {
+  const dir = tempDir();
+  const sid = { session_id: '$sid' };
+  const call = { type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'rm -rf build' } };
+  const sc = scenario({
+    turns: [[
+      { emit: { type: 'system', subtype: 'init', ...sid } },
+      { emit: { type: 'assistant', message: { role: 'assistant', content: [call] }, ...sid } },
+      { control: { request_id: 'r1', request: { subtype: 'can_use_tool', tool_name: 'Bash', tool_use_id: 'toolu_1', input: call.input } } },
+      // the program's own words for the refused call: the row keeps ours
+      { emit: { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', is_error: true, content: 'Permission denied' }] }, ...sid } },
+      { control: { request_id: 'q1', request: { subtype: 'can_use_tool', tool_name: 'AskUserQuestion', input: { questions: [{ question: 'Which folder?', options: [{ label: 'build' }, { label: 'dist' }] }] } } } },
+      { emit: { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'It was not run.' }] }, ...sid } },
+      { emit: { type: 'result', subtype: 'success', is_error: false, result: 'It was not run.', ...sid } },
+    ]],
+  }, dir);
+  const bridge = createPrintStreamBridge({ ...CLAUDE_SPEC, cmd: process.execPath, buildArgs: (o) => [FAKE_PRINT, sc.file, ...claudeWarmArgs(o)] });
+  const runner = new AgentRunner({ paths: { warm: createWarmPath() }, warmRoutes: { claude: { bridge, texts: WARM_RUN_SPECS.claude } }, warmManager: { onTurnFinished: () => undefined } });
+  // what the run hands its caller, seen beside it
+  const events: RunEvent[] = [];
+  const run = runner.run.bind(runner);
+  runner.run = (agentId, prompt, opts, sink) => run(agentId, prompt, opts, (e) => (events.push(e), sink(e)));
+  try {
+    const result = await runner.runOnce('claude', 'Clean the build.', { cwd: dir, mode: 'code', timeoutMs: 8000 });
+    assert.equal(result.ok, true, JSON.stringify(result));
+    assert.equal(result.text, 'It was not run.');
+    const answered = sc.entries().filter((e) => e.answered);
+    assert.deepEqual(answered.map((e) => [e.answered, (e.response as Record<string, unknown>).behavior, (e.response as Record<string, unknown>).message]), [
+      ['r1', 'deny', UNATTENDED_REFUSAL],
+      ['q1', 'deny', UNATTENDED_QUESTION],
+    ]);
+    const final = events.find((e) => e.type === 'done');
+    assert.deepEqual(final?.type === 'done' && final.tools.map((r) => [r.id, r.state, r.result]), [['toolu_1', 'denied', UNATTENDED_REFUSAL]]);
+  } finally {
+    const pid = bridge.pid();
+    bridge.shutdown(true);
+    killHard(pid);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('runOnce as a one-shot Claude: a call Claude refused by itself reads as refused by the unattended run', async () => {
+  fakes.scenario({ claude: { steps: [
+    { out: { type: 'assistant', message: { id: 'm', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'rm -rf build' } }] } } },
+    { out: { type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'toolu_1', is_error: true, content: 'Claude requested permissions to use Bash, but you haven\'t granted it yet.' }] } } },
+    { out: { type: 'result', subtype: 'success', is_error: false, result: 'It was not run.', permission_denials: [{ tool_name: 'Bash', tool_use_id: 'toolu_1' }] } },
+  ] } });
+  const runner = new AgentRunner();
+  const events: RunEvent[] = [];
+  const run = runner.run.bind(runner);
+  runner.run = (agentId, prompt, opts, sink) => run(agentId, prompt, opts, (e) => (events.push(e), sink(e)));
+  const result = await runner.runOnce('claude', 'Clean the build.', { mode: 'code', forceCli: true, cwd: fakes.root });
+  assert.equal(result.text, 'It was not run.', JSON.stringify(result));
+  const final = events.find((e) => e.type === 'done');
+  assert.deepEqual(final?.type === 'done' && final.tools.map((r) => [r.id, r.state, r.result]), [['toolu_1', 'denied', UNATTENDED_REFUSAL]]);
 });
 
 test('checkAvailability reads --version, skips a program being updated, and times out', async () => {

@@ -13,7 +13,7 @@ import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
 import type { RunEvent } from '../../../../lib/shared/types.ts';
 import type { DeadlineEntry } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { ocScenario, fakeBridge, waitUntil, teardown } from '../../../fixtures/agents/opencode-kit.ts';
-import { USER_DENIED_ROW } from '../../../../lib/agents/approval-texts.ts';
+import { UNATTENDED_REFUSAL, USER_DENIED_ROW } from '../../../../lib/agents/approval-texts.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The one-shot output of `opencode run --format json`, as captured.
@@ -28,12 +28,12 @@ class FakeRunner implements OpencodeRunnerHost {
   denied: string[] = [];
   stopOpencode: (entry: OpencodeRunEntry) => void = () => undefined;
 
-  answerAsk(runId: string, requestId: string, allow = false): boolean {
+  answerAsk(runId: string, requestId: string, allow = false, refusal?: string): boolean {
     const entry = this.running.get(runId) as OpencodeRunEntry | undefined;
     const respond = entry?.acpPermissions?.get(requestId);
     if (respond) {
       entry!.acpPermissions.delete(requestId);
-      return respond(allow);
+      return respond(allow, refusal);
     }
     this.denied.push(requestId);
     return true;
@@ -146,7 +146,7 @@ test('the version decides the transport; a server that cannot start falls back o
 });
 
 test('a warm v1 turn: starting once, session, waiting, streamed answer; modes shape the turn', async (t) => {
-  const sc = ocScenario({ turns: [[{ capture: 'serve-text' }], [{ capture: 'serve-tool' }], [{ capture: 'serve-tool' }]] });
+  const sc = ocScenario({ turns: [[{ capture: 'serve-text' }], [{ capture: 'serve-tool' }], [{ capture: 'serve-tool' }], [{ capture: 'serve-tool' }]] });
   const bridge = fakeBridge(sc);
   t.after(() => teardown(bridge, sc));
   const h = harness({ bridge, major: async () => 1 });
@@ -176,11 +176,17 @@ test('a warm v1 turn: starting once, session, waiting, streamed answer; modes sh
     assert.equal(h.host.answerAsk(runId, e.requestId, false), true);
   }).done;
   assert.deepEqual(asks.map((a) => [a.name, a.detail, a.input]), [['bash', 'echo hi', { command: 'echo hi' }]]);
-  const replies = sc.requests('POST', /^\/permission\//).map((e) => (e.body as { reply: string }).reply);
-  assert.deepEqual(replies, ['once', 'reject']);
+  const lastRow = (events: RunEvent[]) => events.filter((e): e is Extract<RunEvent, { type: 'tool' }> => e.type === 'tool').at(-1);
   assert.equal(code.final.type === 'done' ? code.final.ok : false, false);
-  const row = code.events.filter((e): e is Extract<RunEvent, { type: 'tool' }> => e.type === 'tool').at(-1);
-  assert.deepEqual([row?.state, row?.result], ['denied', USER_DENIED_ROW], 'the refused call reads refused');
+  assert.deepEqual([lastRow(code.events)?.state, lastRow(code.events)?.result], ['denied', USER_DENIED_ROW], 'the refused call reads refused');
+
+  // an unattended run refuses in its own name: the server gets the reason, the row reads it
+  const unattended = await h.run('Run echo hi', { mode: 'code', unattended: true }, (e, runId) => {
+    if (e.type === 'ask') assert.equal(h.host.answerAsk(runId, e.requestId, false, UNATTENDED_REFUSAL), true);
+  }).done;
+  const replies = sc.requests('POST', /^\/permission\//).map((e) => e.body);
+  assert.deepEqual(replies, [{ reply: 'once' }, { reply: 'reject' }, { reply: 'reject', message: UNATTENDED_REFUSAL }]);
+  assert.deepEqual([lastRow(unattended.events)?.state, lastRow(unattended.events)?.result], ['denied', UNATTENDED_REFUSAL]);
   assert.equal(sc.requests('POST', /\/abort$/).length, 0, 'a session error never aborts the session');
 });
 

@@ -8,11 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { makeParser, ofType } from './parser-harness.ts';
 import type { RunEvent } from '../../../../lib/shared/types.ts';
 import { GROK_REFUSAL_NOTE } from '../../../../lib/runner/agent-stream/grok.ts';
+import { UNATTENDED_REFUSAL, unaskedRefusal } from '../../../../lib/agents/approval-texts.ts';
 
 const DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../fixtures/agent-stream');
 
-function replay(file: string, agentId: string): { events: RunEvent[]; unknown: number } {
-  const { p, events } = makeParser({ agentId });
+function replay(file: string, agentId: string, unattended = false): { events: RunEvent[]; unknown: number } {
+  const { p, events } = makeParser({ agentId, unattended });
   for (const line of fs.readFileSync(path.join(DIR, file), 'utf8').split('\n')) if (line.trim()) p.feed(line.trim());
   p.finish({ ok: true });
   return { events, unknown: p.unknownFrames };
@@ -85,4 +86,38 @@ test('a captured Grok one-shot turn that refused a command ends as a failure tha
   assert.deepEqual(done.tools.map((t) => [t.name, t.state, t.result]), [['run_terminal_command', 'denied', GROK_REFUSAL_NOTE]]);
   assert.ok(ofType(events, 'status').some((e) => /Grok refused/.test(e.text)));
   assert.equal(unknown, 0);
+});
+
+// A one-shot program refuses by itself what it would have to ask about; in a routine or other
+// unattended run nobody could have been asked in any mode, so no row points to a chat's mode.
+test('what a one-shot program refused unasked reads as refused by an unattended run when the run had nobody', async (t) => {
+  const OPENCODE_REJECTED = 'The user rejected permission to use this specific tool call. You may try again with different parameters.';
+  const opencodeCall = (status: string) => ({
+    type: 'tool_use', sessionID: 'ses_1',
+    part: { type: 'tool', tool: 'bash', callID: 'call_1', id: 'prt_1', state: { status, input: { command: 'rm -rf build' }, ...(status === 'error' ? { error: OPENCODE_REJECTED } : {}) } },
+  });
+  const claudeLines = [
+    { type: 'assistant', message: { id: 'm', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'rm -rf build' } }] } },
+    { type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'toolu_1', is_error: true, content: 'Claude requested permissions to use Bash, but you haven\'t granted it yet.' }] } },
+    { type: 'result', subtype: 'success', result: 'ok', permission_denials: [{ tool_name: 'Bash', tool_use_id: 'toolu_1' }] },
+  ].map((r) => JSON.stringify(r));
+  const grokLines = fs.readFileSync(path.join(DIR, 'grok-print-refused.jsonl'), 'utf8').split('\n').filter((l) => l.trim());
+  const cases: [string, string, string[], string][] = [
+    ['Claude -p', 'claude', claudeLines, unaskedRefusal('code')],
+    ['opencode run', 'opencode', [opencodeCall('running'), opencodeCall('error')].map((r) => JSON.stringify(r)), unaskedRefusal('code')],
+    ['Grok -p (captured)', 'grok', grokLines, GROK_REFUSAL_NOTE],
+  ];
+  for (const [name, agentId, lines, attended] of cases) {
+    await t.test(name, () => {
+      for (const [unattended, want] of [[false, attended], [true, UNATTENDED_REFUSAL]] as const) {
+        const { p, events } = makeParser({ agentId, unattended });
+        for (const line of lines) p.feed(line.trim());
+        p.finish({ ok: true });
+        const done = events.find((e) => e.type === 'done');
+        assert.ok(done?.type === 'done', `${name}: one final event`);
+        assert.deepEqual(done.tools.map((r) => [r.state, r.result]), [['denied', want]], `${name}, unattended ${unattended}`);
+        if (agentId === 'grok') assert.ok(done.text.includes(want), `${name}: the run's failure says the same: ${done.text}`);
+      }
+    });
+  }
 });
