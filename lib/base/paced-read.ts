@@ -41,7 +41,8 @@ export function readPaced(stream: Readable, onChunk: (chunk: Buffer) => void, ti
     timer = null;
     const h = pipeHandle(stream);
     if (!h || stream.destroyed || !h.reading) return;
-    if (h.readStart() !== 0) stream.destroy(new Error('the output pipe could not be read again'));
+    // A pipe that cannot be read again is over: closed, its reader sees the end as at an exit.
+    if (h.readStart() !== 0) stream.destroy();
   };
 
   const hold = (): void => {
