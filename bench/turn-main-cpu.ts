@@ -5,7 +5,8 @@
 // The main process's own CPU time (from /proc, user + system, without the git children it waits
 // for) is read when the prompt is sent and when the turn's `done` event reaches the page; the
 // git commands it ran during the turn are counted from its trace of child processes. The
-// reference is JSON.parse of the program's lines in this process. Budget: at most 10x.
+// reference is JSON.parse of the program's lines in this process. Budget: at most 10x. How often
+// the main thread woke is shown too: on a virtual machine each wake-up costs CPU of its own.
 //   npx tsx bench/turn-main-cpu.ts        (EVENTS=3000 RATE=200 to change; PROFILE=1 prints
 //   where the main process's time went, by function)
 import fs from 'node:fs';
