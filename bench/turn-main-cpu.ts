@@ -5,7 +5,8 @@
 // The main process's own CPU time (from /proc, user + system, without the git children it waits
 // for) is read when the prompt is sent and when the turn's `done` event reaches the page; the
 // git commands it ran during the turn are counted from its trace of child processes. The
-// reference is JSON.parse of the program's lines in this process. Budget: at most 10x.
+// reference is JSON.parse of the program's lines in this process. Budget: at most 10x. How often
+// the main thread woke is shown too: on a virtual machine each wake-up costs CPU of its own.
 //   npx tsx bench/turn-main-cpu.ts        (EVENTS=3000 RATE=200 to change; PROFILE=1 prints
 //   where the main process's time went, by function)
 import fs from 'node:fs';
@@ -45,6 +46,12 @@ function threadCpu(pid: number): Map<string, number> {
     }
   }
   return out;
+}
+
+/** How often the process's main thread went to sleep and woke again, from /proc (its voluntary switches). */
+function wakeUps(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8');
+  return Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
 }
 
 /** CPU milliseconds of JSON.parse over the lines, the best of a few passes. */
@@ -116,17 +123,21 @@ try {
   // spends anyway (timers, the window's connection), apart from the turn's own cost.
   const idleFor = (turn.lines.length / RATE) * 1000;
   const idle0 = cpuMs(pid);
+  const idleWakes0 = wakeUps(pid);
   await new Promise((r) => setTimeout(r, idleFor));
   const idle = cpuMs(pid) - idle0;
+  const idleWakes = wakeUps(pid) - idleWakes0;
   fs.writeFileSync(trace, '');
   if (PROFILE) process.kill(pid, 'SIGUSR2');
   const cpu0 = cpuMs(pid);
   const threads0 = threadCpu(pid);
+  const wakes0 = wakeUps(pid);
   const t0 = Date.now();
   await page.fill('#prompt-input', 'explain the whole module');
   await page.press('#prompt-input', 'Enter');
   await until(page, 'window.__done === 2', 600_000);
   const cpu = cpuMs(pid) - cpu0;
+  const wakes = wakeUps(pid) - wakes0;
   const threads = [...threadCpu(pid)].map(([name, ms]) => [name, ms - (threads0.get(name) ?? 0)] as const).filter(([, ms]) => ms > 0);
   const wall = Date.now() - t0;
   if (PROFILE) {
@@ -142,7 +153,8 @@ try {
   console.log(`  main-process CPU  ${cpu.toFixed(0)} ms, ${per.toFixed(1)} ms per 1,000 events`);
   console.log(`  JSON.parse alone  ${ref.toFixed(1)} ms, ${refPer.toFixed(2)} ms per 1,000 events`);
   console.log(`  ratio             ${(per / refPer).toFixed(1)}x (limit 10x)`);
-  console.log(`  idle window, ${(idleFor / 1000).toFixed(1)} s: ${idle.toFixed(0)} ms; the turn beyond it ${(((cpu - idle * (wall / idleFor)) / turn.lines.length) * 1000).toFixed(1)} ms per 1,000 events, ${(((cpu - idle * (wall / idleFor)) / turn.lines.length) * 1000 / refPer).toFixed(1)}x`);
+  console.log(`  idle window, ${(idleFor / 1000).toFixed(1)} s: ${idle.toFixed(0)} ms, ${idleWakes} wake-ups; the turn beyond it ${(((cpu - idle * (wall / idleFor)) / turn.lines.length) * 1000).toFixed(1)} ms per 1,000 events, ${(((cpu - idle * (wall / idleFor)) / turn.lines.length) * 1000 / refPer).toFixed(1)}x`);
+  console.log(`  wake-ups of the main thread: ${wakes}, ${(wakes / (wall / 1000)).toFixed(0)} a second (each costs CPU of its own, apart from the work it does)`);
   console.log(`  by thread: ${threads.sort((a, b) => b[1] - a[1]).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(', ')}`);
   console.log(`  git commands run during the turn: ${gits.length}${gits.length ? ` (${[...new Set(gits.map((g) => g.split(' ').filter((w) => !w.startsWith('--')).slice(0, 3).join(' ')))].slice(0, 6).join('; ')})` : ''}`);
   const sidecarWrites = fs.readFileSync(trace, 'utf8').split('\n').filter((l) => l.startsWith('rename ') && l.includes('mrv-store-live.json')).length;

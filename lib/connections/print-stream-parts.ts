@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { ChildProcess } from 'node:child_process';
 import { spawnProgram, killChild, homeDir, isWindows, isInside } from '../base/platform.ts';
 import { LineReader } from '../base/json-lines.ts';
+import { readPaced } from '../base/paced-read.ts';
 import { realPathOf, joinRaw } from '../engine/tool-kit.ts';
 import { UNATTENDED_QUESTION } from '../engine/ask-question.ts';
 import { services } from './connection-services.ts';
@@ -301,7 +302,7 @@ export function spawnProc(spec: PrintStreamSpec, name: string, opts: PrintStream
     closed: new Promise<void>((resolve) => (markClosed = resolve)),
   };
   child.stdin?.on('error', () => undefined);
-  child.stdout?.on('data', (chunk: Buffer) => hooks.lines(p, p.reader.push(chunk)));
+  const output = child.stdout ? readPaced(child.stdout, (chunk) => hooks.lines(p, p.reader.push(chunk))) : null;
   const sink = services.stderrSink(name);
   const tailDecoder = new StringDecoder('utf8');
   const noteStderr = (text: string) => {
@@ -318,6 +319,7 @@ export function spawnProc(spec: PrintStreamSpec, name: string, opts: PrintStream
     markClosed();
   });
   child.on('exit', (code, signal) => {
+    output?.release();
     p.exited = true;
     p.exitCode = code;
     p.exitSignal = signal;

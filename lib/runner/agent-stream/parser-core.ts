@@ -30,10 +30,18 @@ export interface StreamParserOptions {
   unattended?: boolean;
 }
 
+// A wait of 0 ms runs once the output read with it is handled, in the same wake-up of the
+// process: a timer of 0 ms would sleep a millisecond first and wake the process once more.
+class SoonWait {
+  constructor(readonly handle: NodeJS.Immediate) {}
+}
 const REAL_CLOCK: ParserClock = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setTimeout: (fn, ms) => (ms <= 0 ? new SoonWait(setImmediate(fn)) : setTimeout(fn, ms)),
+  clearTimeout: (h) => {
+    if (h instanceof SoonWait) clearImmediate(h.handle);
+    else clearTimeout(h as ReturnType<typeof setTimeout>);
+  },
 };
 
 /** A warning is a sentence the user reads whole; only a runaway one is cut, with an ellipsis. */
@@ -161,6 +169,8 @@ export class ParserCore {
   costUsd: number | null = null;
   lastEmit = 0;
   pending: unknown = null;
+  /** Whether the pending snapshot waits out the interval (rather than only the current batch). */
+  private pendingLate = false;
   statusSeen = new Set<string>();
   /** How often each retry notice came: a program retrying again says the same words. */
   retryCounts = new Map<string, number>();
@@ -279,6 +289,8 @@ export class ParserCore {
 
   emit(event: RunEvent): void {
     if (this.finished) return;
+    // A snapshot waiting only for its batch goes first: the text read before an event precedes it.
+    if (event.type !== 'snapshot' && this.pending !== null && !this.pendingLate) this.emitSnapshot(true);
     this.onEvent(event);
   }
 
@@ -293,16 +305,23 @@ export class ParserCore {
     return this.answer.length();
   }
 
+  /**
+   * A text that grew goes out at most every SNAPSHOT_INTERVAL_MS. Even when it may go at once, it
+   * waits for the lines already read with it: output is read in batches, and one snapshot after
+   * the batch carries them all where one for its first line would leave the rest to a later wake-up.
+   */
   emitSnapshot(force = false): void {
     if (this.finished) return;
     const now = this.clock.now();
-    if (!force && now - this.lastEmit < SNAPSHOT_INTERVAL_MS) {
-      if (this.pending === null) {
-        this.pending = this.clock.setTimeout(() => {
-          this.pending = null;
-          this.emitSnapshot(true);
-        }, SNAPSHOT_TRAILING_MS);
-      }
+    if (!force) {
+      const due = now - this.lastEmit < SNAPSHOT_INTERVAL_MS;
+      if (this.pending !== null && (due || !this.pendingLate)) return;
+      this.cancelPending();
+      this.pendingLate = due;
+      this.pending = this.clock.setTimeout(() => {
+        this.pending = null;
+        this.emitSnapshot(true);
+      }, due ? SNAPSHOT_TRAILING_MS : 0);
       return;
     }
     this.cancelPending();

@@ -64,6 +64,30 @@ test('snapshots are throttled to one per 40 ms with a trailing flush 45 ms after
   assert.equal(clock.armed, 0);
 });
 
+test('deltas read in one batch go out as one snapshot after it, and an event among them still follows their text', async () => {
+  const { p, events, clock } = makeParser();
+  p.appendChunk('one ');
+  p.appendChunk('two ');
+  p.appendChunk('three');
+  assert.equal(ofType(events, 'snapshot').length, 0, 'nothing before the batch is handled');
+  clock.advance(0);
+  assert.deepEqual(ofType(events, 'snapshot').map((e) => e.text), ['one two three']);
+  // a status read between deltas of a batch comes after the text read before it
+  clock.advance(100);
+  p.appendChunk(' four');
+  p.status('Reading files');
+  assert.deepEqual(events.slice(-2).map((e) => [e.type, 'text' in e ? e.text : '']), [['snapshot', 'one two three four'], ['status', 'Reading files']]);
+  assert.equal(clock.armed, 0);
+
+  // on the real clock the batch's snapshot waits for no timer, only for the batch to be handled
+  const real: RunEvent[] = [];
+  const q = new StreamParser((e) => real.push(e));
+  for (const w of ['a', 'b', 'c']) q.appendChunk(w);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(ofType(real, 'snapshot').map((e) => e.text), ['abc']);
+  q.finish({ ok: true });
+});
+
 test('a lone suppressed delta is flushed 45 ms after it', () => {
   const { p, events, clock } = makeParser();
   p.appendChunk('a');
