@@ -3,10 +3,11 @@
 // window is sent it, its pictures named by reference.
 import { createHash } from 'node:crypto';
 import type { NoteView } from '../shared/bridge-api.ts';
+import { NOTES_MAX, PICTURE_REF_RE } from '../protocol/args/note.ts';
 
 export type { NoteView };
+export { NOTES_MAX, PICTURE_REF_RE };
 
-export const NOTES_MAX = 200;
 export const NOTE_TEXT_MAX = 2000;
 export const NOTE_IMAGES_MAX = 3;
 export const NOTE_IMAGE_CHARS_MAX = 524288;
@@ -108,9 +109,6 @@ export function sanitizeNotes(list: unknown): NoteRecord[] {
   pruneNoteImages(out);
   return out.slice(-NOTES_MAX);
 }
-
-/** A stored picture as the window names it: the first 128 bits of the SHA-256 of its data URL. */
-export const PICTURE_REF_RE = /^[0-9a-f]{32}$/;
 
 export function pictureRef(src: string): string {
   return createHash('sha256').update(src).digest('hex').slice(0, 32);
