@@ -128,11 +128,6 @@ function guard(what: string, fn: () => void): void {
   }
 }
 
-export function periodOf(options: unknown): UsageReportOptions {
-  const o = isRecord(options) ? options : {};
-  return { period: o.period === 1 || o.period === 24 ? o.period : 30, refresh: o.refresh === true, ...(o.cached === true ? { cached: true } : {}) };
-}
-
 // ---- Notes: never broadcast. A change answers the change alone and pictures travel by
 // reference: the dock asks `note:pictures` once for each picture it has not got. `rev` counts
 // the list's changes so the dock can tell a change follows the list it holds (`from`); a
@@ -230,7 +225,7 @@ function serveUsage(ctx: SettingsIpcContext): void {
     report: async (_e, options) => {
       try {
         if (!report) report = makeReport({ store: ctx.store });
-        return await report.read(periodOf(options));
+        return await report.read(options);
       } catch (err) {
         // The page keeps its last reading when it sees ok false.
         return { ok: false, error: `Could not read the usage report: ${messageOf(err)}` };

@@ -4,6 +4,7 @@ import type { ArgList, In } from './arg-schema.ts';
 import { NOTE_ARGS } from './args/note.ts';
 import { PLUGIN_ARGS } from './args/plugin.ts';
 import { ROUTINE_ARGS } from './args/routine.ts';
+import { USAGE_ARGS } from './args/usage.ts';
 import { WORKTREE_ARGS } from './args/worktree.ts';
 import type { Services } from './services.ts';
 import type { Area, KindOf, MethodOf } from './table.ts';
@@ -14,6 +15,7 @@ export const SERVED_ARGS = {
   routine: ROUTINE_ARGS,
   plugin: PLUGIN_ARGS,
   worktree: WORKTREE_ARGS,
+  usage: USAGE_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -96,3 +96,16 @@ test('worktree: folders are absolute paths, the scan list skips the rest, a remo
     ['link-deps', [''], { error: 'Worktree not found' }],
   ]);
 });
+
+test('usage: report options never refuse; they normalise as the report reads them', () => {
+  const day = { period: 24, refresh: false };
+  check('usage', [
+    ['report', [], { args: [{ period: 30, refresh: false }] }],
+    ['report', [{ period: 24 }], { args: [day] }],
+    ['report', [{ period: 1, refresh: true, cached: true }], { args: [{ period: 1, refresh: true, cached: true }] }],
+    ['report', [{ period: 7, refresh: 'yes', cached: 1 }], { args: [{ period: 30, refresh: false }] }],
+    ['report', [{ period: '24' }], { args: [{ period: 30, refresh: false }] }],
+    ['report', ['24'], { args: [{ period: 30, refresh: false }] }],
+    ['report', [null], { args: [{ period: 30, refresh: false }] }],
+  ]);
+});
