@@ -5,7 +5,8 @@ import { arg } from '../arg-schema.ts';
 
 const yes = v.optional(v.fallback(v.boolean(), false), false);
 
-const reportOptions = v.pipe(
+/** The report's options as every reader of the report takes them. */
+export const USAGE_REPORT_OPTIONS = v.pipe(
   v.optional(v.fallback(v.object({ period: v.optional(v.fallback(v.number(), 30), 30), refresh: yes, cached: yes }), { period: 30, refresh: false, cached: false }), {}),
   v.transform((o) => ({
     period: o.period === 1 ? (1 as const) : o.period === 24 ? (24 as const) : (30 as const),
@@ -15,5 +16,5 @@ const reportOptions = v.pipe(
 );
 
 export const USAGE_ARGS = {
-  report: [arg('options', reportOptions)],
+  report: [arg('options', USAGE_REPORT_OPTIONS)],
 } as const;
