@@ -23,6 +23,8 @@ export const PAGE_BRIDGE = 'lib/desktop/page-bridge';
 
 /** The service interfaces of the protocol: type-only too. */
 export const isServiceFile = (file: string): boolean => /^lib\/protocol\/services\/[\w-]+\.ts$/.test(file);
+/** The argument schemas the service interfaces take their types from (imported by type only). */
+export const isArgsFile = (file: string): boolean => /^lib\/protocol\/(arg-schema|args\/[\w-]+)\.ts$/.test(file);
 
 /** Why a module is not type-only, or null: a value export, a runtime import or a statement. */
 export function notTypeOnly(text: string): string | null {
@@ -193,7 +195,7 @@ test('the shared type modules pages import leave nothing at run time', () => {
     assert.equal(notTypeOnly(text), null, file);
     for (const spec of importsOf(file)) {
       const t = target(file, spec);
-      assert.ok(SHARED_PURE.includes(t) || SHARED_TYPES.includes(t) || isServiceFile(t), `${file} imports ${spec}`);
+      assert.ok(SHARED_PURE.includes(t) || SHARED_TYPES.includes(t) || isServiceFile(t) || isArgsFile(t), `${file} imports ${spec}`);
     }
   }
   // The check itself tells a value export and a runtime import from types.

@@ -31,6 +31,10 @@ const SITES: readonly Site[] = [
   { what: 'an event kind the page reads', file: 'renderer/conversation/run-events.ts', from: "event.type === 'run_started'", to: "event.type === 'run_sarted'" },
   { what: 'an event field the page reads', file: 'renderer/conversation/run-events.ts', from: 'str(event.replacesRunId)', to: 'str(event.replaceRunId)' },
   { what: 'a request field on the Send path', file: 'renderer/composer/prompt-sending/send.ts', from: 'request.retryFrom = opts.retryFrom;', to: 'request.retryFron = opts.retryFrom;' },
+  { what: 'a field of a schema-read argument the page sends', file: 'renderer/panels/notes/edits.ts', from: 'services().note.update(id, { text })', to: 'services().note.update(id, { txet: text })' },
+  { what: 'a field of a schema-read argument the handler reads', file: 'lib/main/ipc-worktrees.ts', from: 'target.chatId ? store.getChat(target.chatId)', to: 'target.chatID ? store.getChat(target.chatId)' },
+  { what: 'an argument a service interface types apart from its schema', file: 'lib/protocol/services/routine.ts', from: "delete(routineId: In<Args['delete'][0]>)", to: 'delete(routineId: number)', check: 'lib/protocol/served-args.ts' },
+  { what: 'a method of a schema-read area served without a schema', file: 'lib/protocol/args/plugin.ts', from: '  delete: [pluginId],\n', to: '', check: 'lib/protocol/served-args.ts' },
 ];
 
 /**

@@ -10,11 +10,12 @@ import { exportNotes as exportNotesDefault } from '../store/note-export.ts';
 import { readProviderUsage as readProviderUsageDefault } from '../usage/provider-usage.ts';
 import { create as createUsageReportDefault } from '../usage/usage-report.ts';
 import type { UsageReportOptions } from '../usage/usage-report.ts';
-import { createNoteViews, PICTURE_REF_RE, type NoteRecord, type NoteRefusal } from '../store/notes.ts';
+import { createNoteViews, type NoteRecord, type NoteRefusal } from '../store/notes.ts';
 import type { ModelCacheRecord } from './types.ts';
 import { serve } from '../protocol/serve.ts';
 import type { PublicState } from '../protocol/types.ts';
 import type { NoteExport } from '../protocol/services/note.ts';
+import { ROUTINE_NOT_FOUND } from '../protocol/args/routine.ts';
 import type { ProviderUsageSnapshot, UsageProgress, UsageReport } from '../protocol/services/usage.ts';
 import type { SettingsView } from '../protocol/settings.ts';
 
@@ -23,17 +24,14 @@ export const RETIRED_KEYS: readonly string[] = Object.freeze(['gatewayToken', 'o
 export const GATEWAY_KEYS: readonly string[] = Object.freeze(['gatewayUrl', 'openrouterBaseUrl']);
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const KEY_MAX = 64;
-const ID_MAX = 80;
 /** More entries than there are settings: anything past this is not a settings page's patch. */
 const PATCH_MAX = 256;
 
 export const NOTE_EXPORT_FAILED = 'Could not prepare the note pictures. Your notes are still saved.';
 export const NOTE_EMPTY = 'Write something or paste a picture first.';
 export const NOTE_GONE = 'That task is gone.';
-export const NOTE_PICTURES_BAD = 'Could not load the note pictures.';
-/** Pictures one `note:pictures` request may ask for (each at most 512 KiB of data URL). */
-export const NOTE_PICTURES_ASK_MAX = 24;
-export const ROUTINE_NOT_FOUND = 'Routine not found';
+export { NOTE_PICTURES_ASK_MAX, NOTE_PICTURES_BAD } from '../protocol/args/note.ts';
+export { ROUTINE_NOT_FOUND };
 export const ROUTINE_ALREADY_RUNNING = 'Already running';
 export const ROUTINES_BUSY = 'Two routines are already running. Try again after one finishes.';
 export const ROUTINES_UNAVAILABLE = 'Routines cannot run right now. Try again in a moment.';
@@ -117,10 +115,6 @@ function keyArg(v: unknown): string | null {
   return typeof v === 'string' && v && v.length <= KEY_MAX && !FORBIDDEN_KEYS.has(v) ? v : null;
 }
 
-function idArg(v: unknown): string | null {
-  return typeof v === 'string' && v && v.length <= ID_MAX && !FORBIDDEN_KEYS.has(v) ? v : null;
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
@@ -132,11 +126,6 @@ function guard(what: string, fn: () => void): void {
   } catch (err) {
     console.warn(`[mrv] ${what}:`, messageOf(err));
   }
-}
-
-export function periodOf(options: unknown): UsageReportOptions {
-  const o = isRecord(options) ? options : {};
-  return { period: o.period === 1 || o.period === 24 ? o.period : 30, refresh: o.refresh === true, ...(o.cached === true ? { cached: true } : {}) };
 }
 
 // ---- Notes: never broadcast. A change answers the change alone and pictures travel by
@@ -158,12 +147,7 @@ function serveNotes(ctx: SettingsIpcContext, exportNotes: NonNullable<SettingsIp
     // With the revision the dock holds, an unchanged list is not sent again.
     list: (_e, held) => (held === rev ? { ok: true, rev, same: true } : { ok: true, rev, notes: list() }),
 
-    pictures: (_e, refs) => {
-      if (!Array.isArray(refs) || refs.length > NOTE_PICTURES_ASK_MAX || !refs.every((r) => typeof r === 'string' && PICTURE_REF_RE.test(r))) {
-        return { ok: false, error: NOTE_PICTURES_BAD };
-      }
-      return { ok: true, pictures: views.pictures(ctx.store.getNotes(), refs as string[]) };
-    },
+    pictures: (_e, refs) => ({ ok: true, pictures: views.pictures(ctx.store.getNotes(), refs) }),
 
     export: async (_e, ids) => {
       try {
@@ -175,15 +159,14 @@ function serveNotes(ctx: SettingsIpcContext, exportNotes: NonNullable<SettingsIp
     },
 
     add: (_e, data) => {
-      const note = ctx.store.addNote(isRecord(data) ? data : {});
+      const note = ctx.store.addNote(data);
       if (!note) return refused(NOTE_EMPTY);
       if ('refused' in note) return refused(note.refused);
       return { ok: true, id: note.id, ...step(true), note: views.view(note) };
     },
 
-    update: (_e, rawId, patch) => {
-      const id = idArg(rawId);
-      const note = id ? ctx.store.updateNote(id, isRecord(patch) ? patch : {}) : null;
+    update: (_e, id, patch) => {
+      const note = ctx.store.updateNote(id, patch);
       if (!note) return refused(NOTE_GONE);
       if ('refused' in note) return refused(note.refused);
       // An emptied note is gone from the list.
@@ -191,9 +174,8 @@ function serveNotes(ctx: SettingsIpcContext, exportNotes: NonNullable<SettingsIp
       return { ok: true, ...step(true), ...(kept ? { note: views.view(note) } : { gone: [note.id] }) };
     },
 
-    delete: (_e, rawId) => {
-      const id = idArg(rawId);
-      const gone = !!id && ctx.store.deleteNote(id);
+    delete: (_e, id) => {
+      const gone = ctx.store.deleteNote(id);
       return { ok: true, ...step(gone), gone: gone ? [id] : [] };
     },
 
@@ -209,19 +191,17 @@ function serveNotes(ctx: SettingsIpcContext, exportNotes: NonNullable<SettingsIp
 function servePlugins(ctx: SettingsIpcContext, answer: () => PublicState): void {
   serve(ctx.ipc, 'plugin', {
     add: (_e, data) => {
-      ctx.store.addPlugin(isRecord(data) ? data : {});
+      ctx.store.addPlugin(data);
       return answer();
     },
 
-    update: (_e, rawId, patch) => {
-      const id = idArg(rawId);
-      if (id) ctx.store.updatePlugin(id, isRecord(patch) ? patch : {});
+    update: (_e, id, patch) => {
+      ctx.store.updatePlugin(id, patch);
       return answer();
     },
 
-    delete: (_e, rawId) => {
-      const id = idArg(rawId);
-      if (id) ctx.store.deletePlugin(id);
+    delete: (_e, id) => {
+      ctx.store.deletePlugin(id);
       return answer();
     },
   });
@@ -245,7 +225,7 @@ function serveUsage(ctx: SettingsIpcContext): void {
     report: async (_e, options) => {
       try {
         if (!report) report = makeReport({ store: ctx.store });
-        return await report.read(periodOf(options));
+        return await report.read(options);
       } catch (err) {
         // The page keeps its last reading when it sees ok false.
         return { ok: false, error: `Could not read the usage report: ${messageOf(err)}` };
@@ -391,30 +371,25 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
 
   serve(ctx.ipc, 'routine', {
     add: (_e, data) => {
-      ctx.store.addRoutine(isRecord(data) ? data : {});
+      ctx.store.addRoutine(data);
       return answer();
     },
 
-    update: (_e, rawId, patch) => {
-      const id = idArg(rawId);
-      if (id) ctx.store.updateRoutine(id, isRecord(patch) ? patch : {});
+    update: (_e, id, patch) => {
+      ctx.store.updateRoutine(id, patch);
       return answer();
     },
 
-    delete: (_e, rawId) => {
-      const id = idArg(rawId);
-      if (id) {
-        // A running routine is stopped before its record goes.
-        guard('routine cancel', () => ctx.scheduler?.cancel(id));
-        ctx.store.deleteRoutine(id);
-      }
+    delete: (_e, id) => {
+      // A running routine is stopped before its record goes.
+      guard('routine cancel', () => ctx.scheduler?.cancel(id));
+      ctx.store.deleteRoutine(id);
       return answer();
     },
 
-    run: (_e, rawId) => {
-      const id = idArg(rawId);
-      const known = !!id && (ctx.store.getState().routines ?? []).some((r) => r && r.id === id);
-      if (!id || !known) return { ok: false, error: ROUTINE_NOT_FOUND };
+    run: (_e, id) => {
+      const known = (ctx.store.getState().routines ?? []).some((r) => r && r.id === id);
+      if (!known) return { ok: false, error: ROUTINE_NOT_FOUND };
       const scheduler = ctx.scheduler;
       if (!scheduler) return { ok: false, error: ROUTINES_UNAVAILABLE };
       // The scheduler's own refusals, checked first so that a refused start is never reported as begun.
@@ -430,9 +405,8 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
       return { ok: true };
     },
 
-    cancel: (_e, rawId) => {
-      const id = idArg(rawId);
-      if (!id || !ctx.scheduler) return { ok: false };
+    cancel: (_e, id) => {
+      if (!ctx.scheduler) return { ok: false };
       try {
         return { ok: ctx.scheduler.cancel(id) === true };
       } catch (err) {

@@ -53,9 +53,8 @@ export interface WorktreeContext {
   readonly branchNamer?: BranchNamer | null;
 }
 
-export const CANDIDATES_MAX = 16;
+export { CANDIDATES_MAX } from '../protocol/args/worktree.ts';
 const ID_MAX = 200;
-const PATH_MAX = 4096;
 export const BUSY_TEXT = 'Stop the running turn first.';
 
 type Failure = { ok: false; error: string };
@@ -66,12 +65,6 @@ function fail(error: string): Failure {
 
 function idArg(value: unknown): string {
   return typeof value === 'string' && value.length <= ID_MAX ? value : '';
-}
-
-function pathArg(value: unknown): string {
-  const s = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-  // Only absolute folders: a relative one would be read against the application's own folder.
-  return s && s.length <= PATH_MAX && !s.includes('\0') && path.isAbsolute(s) ? s : '';
 }
 
 function isDir(p: string): boolean {
@@ -202,15 +195,7 @@ export function create(ctx: WorktreeContext): void {
   });
 
   serveGuarded(ipc, 'worktree', wording, {
-    list: async (candidates) => {
-      const list: string[] = [];
-      if (Array.isArray(candidates)) {
-        for (const c of candidates) {
-          if (list.length >= CANDIDATES_MAX) break;
-          const p = pathArg(c);
-          if (p && !list.includes(p)) list.push(p);
-        }
-      }
+    list: async (list) => {
       const seen = new Set<string>();
       const repos: RepoGroup[] = [];
       for (const folder of list) {
@@ -225,16 +210,16 @@ export function create(ctx: WorktreeContext): void {
       return { ok: true, repos };
     },
 
-    diff: async (chatIdArg) => {
-      const chat = store.getChat(idArg(chatIdArg));
+    diff: async (chatId) => {
+      const chat = store.getChat(chatId);
       if (!chat || !chat.wtRoot) return fail('This chat is not in a worktree');
       const diff = await worktreeDiff(chat.cwd || '');
       if (!diff.ok) return diff;
       return { ...diff, branch: chat.wtBranch || '', title: typeof chat.title === 'string' ? chat.title : '', state: ctx.publicState() };
     },
 
-    apply: async (chatIdArg) => {
-      const chat = store.getChat(idArg(chatIdArg));
+    apply: async (chatId) => {
+      const chat = store.getChat(chatId);
       if (!chat || !chat.wtRoot) return fail('This chat is not in a worktree');
       // The agent may still be writing the files being carried over.
       if (busy(chat.id)) return fail(BUSY_TEXT);
@@ -243,29 +228,27 @@ export function create(ctx: WorktreeContext): void {
       return { ...applied, state: changed() };
     },
 
-    remove: async (target, forceArg) => {
-      const chat = typeof target === 'string' ? store.getChat(idArg(target)) : null;
-      const folder = chat ? chat.cwd || '' : pathArg(target);
+    remove: async (target, force) => {
+      const chat = target.chatId ? store.getChat(target.chatId) : null;
+      const folder = chat ? chat.cwd || '' : target.folder;
       if (!folder) return fail('Nothing to remove');
       if ((chat && busy(chat.id)) || busyAt(folder)) return fail(BUSY_TEXT);
       if (!(await linkedRow(folder))) return fail('Not a linked worktree');
-      const removed = await removeWorktree(folder, { force: forceArg === true });
+      const removed = await removeWorktree(folder, { force });
       if (!removed.ok) return { ...removed, state: ctx.publicState() };
       if (chat && chat.wtRoot) leave(chat);
       return { ok: true, path: folder, note: removed.note, state: changed() };
     },
 
-    prune: async (folderArg) => {
-      const folder = pathArg(folderArg);
-      if (!folder || !isDir(folder)) return fail('Repository not found');
+    prune: async (folder) => {
+      if (!isDir(folder)) return fail('Repository not found');
       const pruned = await pruneRecords(folder);
       if (!pruned.ok) return pruned;
       return { ok: true, state: changed() };
     },
 
-    'link-deps': async (folderArg) => {
-      const folder = pathArg(folderArg);
-      if (!folder || !isDir(folder)) return fail('Worktree not found');
+    'link-deps': async (folder) => {
+      if (!isDir(folder)) return fail('Worktree not found');
       const main = await mainRoot(folder);
       if (!main) return fail('Not inside a git repository');
       const linked = linkDependencies(folder, { root: main });

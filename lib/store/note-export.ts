@@ -12,6 +12,7 @@ import { noteTemporary } from '../base/atomic-file.ts';
 import { sweepOldFolders } from '../base/private-folder.ts';
 import { NOTES_MAX, sanitizeImage, type NoteRecord } from './notes.ts';
 import type { NoteExport } from '../protocol/services/note.ts';
+import { NOTE_EXPORT_NONE } from '../protocol/args/note.ts';
 
 export type { NoteExport };
 
@@ -68,7 +69,7 @@ function pictureOf(src: unknown): { bytes: Buffer; ext: string } | null {
  */
 export async function exportNotes(notes: readonly NoteRecord[], ids: unknown, directory?: string): Promise<NoteExport> {
   if (!Array.isArray(ids) || ids.length < 1 || ids.length > NOTES_MAX || !ids.every((id) => typeof id === 'string')) {
-    return { ok: false, error: 'Select notes to add to the chat.' };
+    return { ok: false, error: NOTE_EXPORT_NONE };
   }
   const wanted = new Set(ids as string[]);
   const chosen = (Array.isArray(notes) ? notes : []).filter((n) => n && typeof n.id === 'string' && wanted.has(n.id));

@@ -2,11 +2,13 @@
 // every edit and every list read from disk, so that all three clean alike; and the note as the
 // window is sent it, its pictures named by reference.
 import { createHash } from 'node:crypto';
+import * as v from 'valibot';
 import type { NoteView } from '../shared/bridge-api.ts';
+import { NOTES_MAX, PICTURE_REF_RE } from '../protocol/args/note.ts';
 
 export type { NoteView };
+export { NOTES_MAX, PICTURE_REF_RE };
 
-export const NOTES_MAX = 200;
 export const NOTE_TEXT_MAX = 2000;
 export const NOTE_IMAGES_MAX = 3;
 export const NOTE_IMAGE_CHARS_MAX = 524288;
@@ -21,20 +23,7 @@ export interface NoteRefusal {
   refused: string;
 }
 
-export interface NoteRecord {
-  id: string;
-  text: string;
-  done: boolean;
-  at: number;
-  doneAt: number | null;
-  images: string[];
-}
-
 const IMAGE_RE = /^data:image\/(png|jpeg|jpg|webp|gif|bmp|avif);base64,[A-Za-z0-9+/=]+$/i;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Line breaks kept (CR and CRLF become LF), other control runs and blank runs become one space. */
 export function clampText(value: unknown, max: number = NOTE_TEXT_MAX): string {
@@ -55,25 +44,37 @@ export function sanitizeImage(src: unknown): string {
 }
 
 /** A time in milliseconds: a number, or a text holding one, that is finite and above 0. */
-function positiveTime(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+function positiveTime(x: unknown): number | null {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() ? Number(x) : NaN;
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-function images(v: unknown): string[] {
-  return Array.isArray(v) ? v.map(sanitizeImage).filter(Boolean).slice(0, NOTE_IMAGES_MAX) : [];
+function images(x: unknown): string[] {
+  return Array.isArray(x) ? x.map(sanitizeImage).filter(Boolean).slice(0, NOTE_IMAGES_MAX) : [];
 }
 
+/** A field read whatever a file holds there: a missing one is read as null, which each reader takes as nothing. */
+const lenient = <T>(read: (x: unknown) => T) => v.optional(v.pipe(v.unknown(), v.transform(read)), null);
+
+/**
+ * A note as the store keeps it, read from a file, a new note or an edit alike: older and
+ * hand-edited files hold any shape, so every field is cleaned rather than refused.
+ */
+const STORED_NOTE = v.object({
+  id: lenient((x) => (typeof x === 'string' ? x.slice(0, 80) : '')),
+  text: lenient((x) => clampText(x)),
+  done: lenient((x) => !!x),
+  at: lenient((x) => positiveTime(x) ?? Date.now()),
+  doneAt: lenient(positiveTime),
+  images: lenient(images),
+});
+
+export type NoteRecord = v.InferOutput<typeof STORED_NOTE>;
+
 export function sanitizeNote(raw: unknown): NoteRecord | null {
-  if (!isRecord(raw)) return null;
-  const note: NoteRecord = {
-    id: typeof raw.id === 'string' ? raw.id.slice(0, 80) : '',
-    text: clampText(raw.text),
-    done: !!raw.done,
-    at: positiveTime(raw.at) ?? Date.now(),
-    doneAt: positiveTime(raw.doneAt),
-    images: images(raw.images),
-  };
+  const got = v.safeParse(STORED_NOTE, raw);
+  if (!got.success) return null;
+  const note = got.output;
   return note.text || note.images.length ? note : null;
 }
 
@@ -108,9 +109,6 @@ export function sanitizeNotes(list: unknown): NoteRecord[] {
   pruneNoteImages(out);
   return out.slice(-NOTES_MAX);
 }
-
-/** A stored picture as the window names it: the first 128 bits of the SHA-256 of its data URL. */
-export const PICTURE_REF_RE = /^[0-9a-f]{32}$/;
 
 export function pictureRef(src: string): string {
   return createHash('sha256').update(src).digest('hex').slice(0, 32);

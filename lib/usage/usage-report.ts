@@ -21,6 +21,8 @@ import { ownRecord, ownRecords, ownRecordsSliced, statsOf, type OwnRecords } fro
 import { create as createPricing, type PriceReader, type PriceState } from './usage-pricing.ts';
 import type { ModelRate } from './pricing.ts';
 import type { AgentReportRow, ReportBucket, ReportRow, ReportSourceRow, UsageProgress, UsageReport } from '../protocol/services/usage.ts';
+import { parse } from 'valibot';
+import { USAGE_REPORT_OPTIONS } from '../protocol/args/usage.ts';
 
 export type { AgentReportRow, ReportBucket, ReportRow, ReportSourceRow, UsageProgress, UsageReport };
 export { eventRecord, mrvRecord, ownRecords } from './usage-own-records.ts';
@@ -66,10 +68,9 @@ export interface ReportDeps {
   inline?: boolean;
 }
 
+/** Never refuses: whatever comes reads as some period (the window's requests are read the same way). */
 export function normalizeOptions(options: unknown): UsageReportOptions {
-  const o = isRec(options) ? options : {};
-  const period = o.period === 1 || o.period === 24 ? o.period : 30;
-  return { period, refresh: o.refresh === true, ...(o.cached === true ? { cached: true } : {}) };
+  return parse(USAGE_REPORT_OPTIONS, options);
 }
 
 export function dayKey(at: number): string {

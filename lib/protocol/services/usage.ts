@@ -1,6 +1,8 @@
 // The `usage` service: what the window asks of the main process on the `usage:…` channels: the
 // subscription limits the agent programs report, and the usage report of the Usage page.
 import type { BridgeFailure } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { USAGE_ARGS } from '../args/usage.ts';
 
 /** One limit of a subscription: how much of it is left and when it resets. */
 export interface UsageBucket {
@@ -119,11 +121,7 @@ export interface UsageProgress {
 }
 
 /** What `usage:report` is asked: the period (1 or 24 hours, else 30 days), a fresh scan, or the cache only. */
-export interface UsageReportRequest {
-  period?: number;
-  refresh?: boolean;
-  cached?: boolean;
-}
+export type UsageReportRequest = In<(typeof USAGE_ARGS)['report'][0]>;
 
 export interface UsageService {
   providers(): Promise<ProviderUsageSnapshot | BridgeFailure>;

@@ -2,6 +2,10 @@
 // and the records of the worktrees module it answers with.
 import type { WithState } from '../bridge-types.ts';
 import type { BridgeFailure } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { WORKTREE_ARGS } from '../args/worktree.ts';
+
+type Args = typeof WORKTREE_ARGS;
 
 /** Whether a worktree's `node_modules` links the main checkout's, is its own, is missing, or there is none to link. */
 export type DepsState = 'linked' | 'present' | 'missing' | 'none';
@@ -91,11 +95,11 @@ type Ok<T> = Extract<T, { ok: true }>;
 
 export interface WorktreeService {
   /** The repositories of the folders (at most 16), each once, with all their checkouts. */
-  list(folders: string[]): Promise<{ ok: true; repos: RepoGroup[] } | BridgeFailure>;
-  apply(chatId: string): Promise<(Ok<ApplyResult> & WithState) | BridgeFailure>;
-  diff(chatId: string): Promise<(Ok<DiffResult> & { branch: string; title: string } & WithState) | BridgeFailure>;
+  list(folders: In<Args['list'][0]>): Promise<{ ok: true; repos: RepoGroup[] } | BridgeFailure>;
+  apply(chatId: In<Args['apply'][0]>): Promise<(Ok<ApplyResult> & WithState) | BridgeFailure>;
+  diff(chatId: In<Args['diff'][0]>): Promise<(Ok<DiffResult> & { branch: string; title: string } & WithState) | BridgeFailure>;
   /** A chat id, or the folder of a linked worktree; a refusal after git was asked carries the state. */
-  remove(chatIdOrFolder: string, force?: boolean): Promise<({ ok: true; path: string; note: string } & WithState) | (BridgeFailure & { busy?: true } & Partial<WithState>)>;
-  prune(folder: string): Promise<({ ok: true } & WithState) | BridgeFailure>;
-  'link-deps'(folder: string): Promise<LinkResult | BridgeFailure>;
+  remove(chatIdOrFolder: In<Args['remove'][0]>, force?: In<Args['remove'][1]>): Promise<({ ok: true; path: string; note: string } & WithState) | (BridgeFailure & { busy?: true } & Partial<WithState>)>;
+  prune(folder: In<Args['prune'][0]>): Promise<({ ok: true } & WithState) | BridgeFailure>;
+  'link-deps'(folder: In<Args['link-deps'][0]>): Promise<LinkResult | BridgeFailure>;
 }

@@ -299,7 +299,7 @@ test('notes: a change answers only the change and the revisions it went between,
     assert.deepEqual(added, { ok: true, id, from: 1, rev: 2, note: first });
     const steps: Array<[string, unknown[], Record<string, unknown>]> = [
       ['note:update', ['n_gone', { done: true }], { ok: false, error: 'That task is gone.', rev: 2, notes: [first] }],
-      ['note:update', [7, {}], { ok: false, error: 'That task is gone.', rev: 2, notes: [first] }],
+      ['note:update', [7, {}], { ok: false, error: 'The request was not understood: noteId is not text.' }],
       ['note:clearDone', [], { ok: true, removed: 0, from: 2, rev: 2, gone: [] }],
       ['note:update', [id, { done: true }], { ok: true, from: 2, rev: 3, note: { ...first, done: true } }],
       ['note:clearDone', [], { ok: true, removed: 1, from: 3, rev: 4, gone: [id] }],
@@ -426,6 +426,27 @@ test('usage:report makes one report service and reads it with a normalised perio
     } finally {
       console.warn = warn;
     }
+  } finally {
+    h.done();
+  }
+});
+
+test('a malformed routine, plugin or note call is answered as not understood and stores nothing', async () => {
+  const h = harness();
+  try {
+    const before = JSON.stringify([h.store.getState().routines, h.store.getState().plugins, h.store.getNotes()]);
+    const cases: Array<[string, unknown[], string]> = [
+      ['routine:add', [{ name: 7 }], 'The request was not understood: routine.name is not text.'],
+      ['routine:delete', [{}], 'The request was not understood: routineId is not text.'],
+      ['plugin:add', [{ agents: 'claude' }], 'The request was not understood: plugin.agents is not a list.'],
+      ['note:add', [{ text: 5 }], 'The request was not understood: note.text is not text.'],
+      ['note:pictures', [['../x']], 'Could not load the note pictures.'],
+    ];
+    for (const [channel, args, error] of cases) assert.deepEqual(await h.call(channel, ...args), { ok: false, error }, channel);
+    assert.equal(JSON.stringify([h.store.getState().routines, h.store.getState().plugins, h.store.getNotes()]), before);
+    // A well-formed call with a field the store does not keep still stores the rest.
+    await h.call('routine:add', { name: 'Kept', prompt: 'p', lastRunAt: 99 });
+    assert.deepEqual(h.store.getState().routines.map((r) => [r.name, r.lastRunAt]), [['Kept', null]]);
   } finally {
     h.done();
   }

@@ -65,6 +65,12 @@ test('sanitizeNote keeps a usable note, the first three good pictures and sane t
   assert.equal(sanitizeNote({ id: 'n', text: 'hi', at: '1700000000000' })!.at, 1700000000000);
   assert.equal(sanitizeNote({ id: 'n', text: 'hi', doneAt: 0 })!.doneAt, null);
   assert.equal(sanitizeNote({ id: 'n', text: 'hi', doneAt: '12' })!.doneAt, 12);
+  // The store writes a note's fields in one order whatever order a file held them in, so a file
+  // read and written back is the same file; an array or a missing field reads as nothing.
+  const reordered = sanitizeNote({ images: [four[0]], doneAt: 9, at: 8, done: false, text: 'hi', id: 'n' })!;
+  assert.deepEqual(Object.keys(reordered), ['id', 'text', 'done', 'at', 'doneAt', 'images']);
+  assert.equal(sanitizeNote(['hi']), null);
+  assert.deepEqual({ ...sanitizeNote({ text: 'hi' }), at: 0 }, { id: '', text: 'hi', done: false, at: 0, doneAt: null, images: [] });
 });
 
 test('pruneNoteImages drops the oldest pictures first and never a note', () => {

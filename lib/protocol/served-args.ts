@@ -1,0 +1,59 @@
+// The areas whose arguments `serve` reads by schema, and the compiler's check that each service
+// interface takes the types its schemas give: a method listed here is never served unchecked.
+import type { ArgList, In } from './arg-schema.ts';
+import { NOTE_ARGS } from './args/note.ts';
+import { PLUGIN_ARGS } from './args/plugin.ts';
+import { ROUTINE_ARGS } from './args/routine.ts';
+import { USAGE_ARGS } from './args/usage.ts';
+import { WORKTREE_ARGS } from './args/worktree.ts';
+import type { Services } from './services.ts';
+import type { Area, KindOf, MethodOf } from './table.ts';
+import type { BridgeFailure } from './types.ts';
+
+export const SERVED_ARGS = {
+  note: NOTE_ARGS,
+  routine: ROUTINE_ARGS,
+  plugin: PLUGIN_ARGS,
+  worktree: WORKTREE_ARGS,
+  usage: USAGE_ARGS,
+} as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
+
+type Listed = typeof SERVED_ARGS;
+
+/** The schemas of a method's arguments, or never for a method read by hand. */
+export type ArgsOf<A extends Area, M> = A extends keyof Listed ? (M extends keyof Listed[A] ? Listed[A][M] : never) : never;
+
+/** Runtime lookup of the same. */
+export function argsOf(area: Area, method: string): ArgList | null {
+  const listed = (SERVED_ARGS as Readonly<Record<string, Readonly<Record<string, ArgList>> | undefined>>)[area];
+  return listed && Object.hasOwn(listed, method) ? listed[method] : null;
+}
+
+type Same<X, Y> = [X] extends [Y] ? ([Y] extends [X] ? true : false) : false;
+
+/** A method agrees when each parameter is its schema's input, no more and no fewer, and its answer admits the refusal. */
+type Agrees<F, L extends ArgList> = F extends (...args: infer P) => infer R
+  ? Same<{ -readonly [K in keyof L]: In<L[K]> }, { -readonly [K in keyof L]: K extends keyof P ? P[K] : never }> extends true
+    ? L['length'] extends P['length']
+      ? Required<P>['length'] extends L['length']
+        ? BridgeFailure extends Awaited<R>
+          ? true
+          : false
+        : false
+      : false
+    : false
+  : false;
+
+type Disagreeing = {
+  [A in keyof Listed]: { [M in keyof Listed[A]]: M extends keyof Services[A] ? (Agrees<Services[A][M], Listed[A][M] & ArgList> extends true ? never : `${A}:${M & string}`) : `${A}:${M & string}` }[keyof Listed[A]];
+}[keyof Listed];
+
+/** In a listed area, a method that takes arguments and has no schemas. */
+type Unlisted = {
+  [A in keyof Listed]: {
+    [M in keyof Services[A]]: M extends keyof Listed[A] ? never : M extends MethodOf<A> ? (KindOf<A, M> extends 'event' | 'local' ? never : Services[A][M] extends () => unknown ? never : `${A}:${M}`) : never;
+  }[keyof Services[A]];
+}[keyof Listed];
+
+/** Names a method whose interface and schemas differ, or one of a listed area left unread: the typecheck fails on it. */
+export const AGREED: [Disagreeing | Unlisted] extends [never] ? true : Disagreeing | Unlisted = true;

@@ -1,0 +1,111 @@
+// The schemas of each area read by schema: per method, the calls refused and the answer they get,
+// and the calls taken and the values their handler gets. What was dropped or defaulted before
+// stays dropped or defaulted; what is malformed is answered in words for the user.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { checkArgs, type ArgList } from '../../../lib/protocol/arg-schema.ts';
+import { SERVED_ARGS } from '../../../lib/protocol/served-args.ts';
+
+const NU = 'The request was not understood:';
+
+/** One call: its arguments, then the handler's arguments, or the refusal's error. */
+type Case = [method: string, args: unknown[], expected: { args: unknown[] } | { error: string }];
+
+function check(area: keyof typeof SERVED_ARGS, cases: readonly Case[]): void {
+  const lists = SERVED_ARGS[area] as Readonly<Record<string, ArgList>>;
+  for (const [method, args, expected] of cases) {
+    const got = checkArgs(lists[method], args);
+    const what = `${area}:${method} ${JSON.stringify(args).slice(0, 80)}`;
+    if ('error' in expected) assert.equal(got.ok ? null : got.error, expected.error, what);
+    else assert.deepEqual(got.ok ? got.args : got.error, expected.args, what);
+  }
+}
+
+const ref = 'a'.repeat(32);
+
+test('note: ids and patches are checked, the revision and picture lists keep their old answers', () => {
+  check('note', [
+    ['list', [], { args: [undefined] }],
+    ['list', [4], { args: [4] }],
+    // A revision that is no number asks for the whole list, as it always did.
+    ['list', ['4'], { args: [undefined] }],
+    ['pictures', [[ref]], { args: [[ref]] }],
+    ['pictures', [['not-a-ref']], { error: 'Could not load the note pictures.' }],
+    ['pictures', [Array(25).fill(ref)], { error: 'Could not load the note pictures.' }],
+    ['pictures', ['x'], { error: 'Could not load the note pictures.' }],
+    ['export', [['n1', 'n2']], { args: [['n1', 'n2']] }],
+    ['export', [[]], { error: 'Select notes to add to the chat.' }],
+    ['export', [[1]], { error: 'Select notes to add to the chat.' }],
+    ['export', [Array(201).fill('n')], { error: 'Select notes to add to the chat.' }],
+    ['add', [{ text: 'hi', images: ['data:image/png;base64,AA'], at: 5 }], { args: [{ text: 'hi', images: ['data:image/png;base64,AA'] }] }],
+    ['add', [{}], { args: [{}] }],
+    ['add', [{ text: 3 }], { error: `${NU} note.text is not text.` }],
+    ['add', [{ images: 'data:' }], { error: `${NU} note.images is not a list.` }],
+    ['update', ['n_1', { done: true }], { args: ['n_1', { done: true }] }],
+    ['update', ['n_1', { done: 'yes' }], { error: `${NU} patch.done is not true or false.` }],
+    ['update', ['', {}], { error: `${NU} noteId is empty.` }],
+    ['update', ['n'.repeat(81), {}], { error: `${NU} noteId is longer than 80.` }],
+    ['delete', ['constructor'], { error: `${NU} noteId is not an id.` }],
+    ['delete', ['n_1'], { args: ['n_1'] }],
+  ]);
+});
+
+test('routine: ids and the record fields are checked; value rules stay with the store', () => {
+  check('routine', [
+    ['add', [{ name: 'Morning', prompt: 'check', cwd: null, mode: 'someday', schedule: { kind: 'daily' }, enabled: false, runs: [] }], { args: [{ name: 'Morning', prompt: 'check', cwd: null, mode: 'someday', schedule: { kind: 'daily' }, enabled: false }] }],
+    ['add', [{ name: 7 }], { error: `${NU} routine.name is not text.` }],
+    ['add', [{ schedule: 'daily' }], { error: `${NU} routine.schedule is not a record.` }],
+    ['add', [undefined], { error: `${NU} routine is not a record.` }],
+    ['update', ['r_1', { cwd: null }], { args: ['r_1', { cwd: null }] }],
+    ['update', ['r_1', { enabled: 'no' }], { error: `${NU} patch.enabled is not true or false.` }],
+    ['update', [5, {}], { error: `${NU} routineId is not text.` }],
+    ['delete', ['__proto__'], { error: `${NU} routineId is not an id.` }],
+    // The run's refusal keeps the words the Routines page shows.
+    ['run', [''], { error: 'Routine not found' }],
+    ['run', ['r_1'], { args: ['r_1'] }],
+    ['cancel', [null], { error: `${NU} routineId is not text.` }],
+  ]);
+});
+
+test('plugin: ids and the record fields are checked', () => {
+  check('plugin', [
+    ['add', [{ name: 'Rule', text: 'be brief', agents: ['claude'], id: 'p_x' }], { args: [{ name: 'Rule', text: 'be brief', agents: ['claude'] }] }],
+    ['add', [{ agents: ['claude', 3] }], { error: `${NU} plugin.agents[1] is not text.` }],
+    ['update', ['p_1', { description: 'd', enabled: true }], { args: ['p_1', { description: 'd', enabled: true }] }],
+    ['update', ['p_1', 'text'], { error: `${NU} patch is not a record.` }],
+    ['delete', [''], { error: `${NU} pluginId is empty.` }],
+  ]);
+});
+
+test('worktree: folders are absolute paths, the scan list skips the rest, a removal target reads both ways', () => {
+  const long = 'c'.repeat(201);
+  check('worktree', [
+    // Entries that are no absolute folder are skipped, each folder counts once, at most 16.
+    ['list', [[' /a ', '/a', 'rel/b', 5, null, '', '/c\0d', '/e']], { args: [['/a', '/e']] }],
+    ['list', [Array.from({ length: 20 }, (_, i) => `/r${i}`)], { args: [Array.from({ length: 16 }, (_, i) => `/r${i}`)] }],
+    ['list', ['not a list'], { args: [[]] }],
+    ['apply', ['c_1'], { args: ['c_1'] }],
+    ['diff', [long], { error: `${NU} chatId is longer than 200.` }],
+    ['apply', [1], { error: `${NU} chatId is not text.` }],
+    ['remove', ['c_1'], { args: [{ chatId: 'c_1', folder: '' }, false] }],
+    ['remove', ['/w/wt', true], { args: [{ chatId: '/w/wt', folder: '/w/wt' }, true] }],
+    ['remove', [`/${long}`, 'yes'], { args: [{ chatId: '', folder: `/${long}` }, false] }],
+    ['remove', [undefined], { error: `${NU} chatIdOrFolder is not text.` }],
+    ['prune', ['/w/repo '], { args: ['/w/repo'] }],
+    ['prune', ['repo'], { error: 'Repository not found' }],
+    ['link-deps', [''], { error: 'Worktree not found' }],
+  ]);
+});
+
+test('usage: report options never refuse; they normalise as the report reads them', () => {
+  const day = { period: 24, refresh: false };
+  check('usage', [
+    ['report', [], { args: [{ period: 30, refresh: false }] }],
+    ['report', [{ period: 24 }], { args: [day] }],
+    ['report', [{ period: 1, refresh: true, cached: true }], { args: [{ period: 1, refresh: true, cached: true }] }],
+    ['report', [{ period: 7, refresh: 'yes', cached: 1 }], { args: [{ period: 30, refresh: false }] }],
+    ['report', [{ period: '24' }], { args: [{ period: 30, refresh: false }] }],
+    ['report', ['24'], { args: [{ period: 30, refresh: false }] }],
+    ['report', [null], { args: [{ period: 30, refresh: false }] }],
+  ]);
+});
