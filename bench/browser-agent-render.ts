@@ -6,7 +6,7 @@
 // rebuilt (it must be only at the turn's start).
 //   npx tsx bench/browser-agent-render.ts
 import { performance } from 'node:perf_hooks';
-import { chatState, panelPage } from '../test/renderer/features/browser-agent/panel-kit.ts';
+import { chatState, panelPage } from '../test/renderer/browser/browser-agent/panel-kit.ts';
 
 type Rec = Record<string, any>;
 

@@ -38,3 +38,16 @@ test('every path the architecture map names exists', () => {
 test('names that read as paths are told from other code', () => {
   assert.deepEqual(namedPaths('see `lib/a/b.ts`, `main.ts`, `lib/x/`, `window.mrv.<name>`, `{ ok: false }`, `serve`, `ipc-*.ts`'), ['lib/a/b.ts', 'main.ts', 'lib/x/', 'ipc-*.ts']);
 });
+
+test('the tests of lib/ and renderer/ stand in folders that mirror the source folders', () => {
+  const strays: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
+      const rel = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) walk(rel);
+      else if (entry.name.endsWith('.test.ts') && !existsSync(join(root, dirname(rel.slice('test/'.length))))) strays.push(rel);
+    }
+  };
+  for (const top of ['test/lib', 'test/renderer']) walk(top);
+  assert.deepEqual(strays, [], 'each test sits under test/ at the path of the source folder it tests');
+});
