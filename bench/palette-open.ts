@@ -65,7 +65,8 @@ try {
   const opens: number[] = [];
   let markup = '';
   for (let i = 0; i < RUNS; i++) {
-    await page.focus('#composer-input').catch(() => undefined);
+    // Ctrl+K pressed while typing in the composer, as a user does.
+    await page.focus('#prompt-input');
     await page.waitForTimeout(200);
     await page.keyboard.press('Control+k');
     await until(page, 'window.__opened !== null && window.__opened !== undefined', 10_000);

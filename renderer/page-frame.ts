@@ -444,7 +444,11 @@ export function frame(): FrameNode {
       h('div.modal-actions', {}, [textBtn('term-setup-cancel', 'Cancel'), textBtn('term-setup-start', 'Apply layout', { class: 'btn primary' })]),
     ]),
     overlay('palette', 'Command palette', [
-      h('input#palette-input', { type: 'text', ph: 'Type a command, or a chat name…', label: 'Command palette', off: true }),
+      // The input's own form: focusing a form-less field has the browser's form filling walk
+      // the whole page for other form-less fields (thousands of sidebar nodes) on every open.
+      h('form#palette-form.palette-form', { method: 'dialog' }, [
+        h('input#palette-input', { type: 'text', ph: 'Type a command, or a chat name…', label: 'Command palette', off: true }),
+      ]),
       h('div#palette-list.palette-list', { role: 'listbox', label: 'Commands' }),
       h('div.palette-hints', {}, [h('span', { text: '↑↓ move' }), h('span', { text: '↵ run' }), h('span', { text: 'Esc close' })]),
     ], 'palette-box'),

@@ -504,11 +504,13 @@ export function findConflicts(rules: unknown, platform?: string, only?: string):
 export function resolveCommand(event: unknown, context: unknown, rules: unknown, platform?: string): string | null {
   const sig = eventSignature(event);
   if (!sig) return null;
+  // Read once per press: the page's platform is behind a browser getter, too slow to ask per rule.
+  const on = typeof platform === 'string' ? platform : platformName();
   let hit: string | null = null;
   for (const r of effectiveRules(rules)) {
     if (!COMMAND_BY_ID.has(r.command)) continue;
     if (!whenMatches(r.when, context)) continue;
-    if (signature(r.key, platform) === sig) hit = r.command;
+    if (signature(r.key, on) === sig) hit = r.command;
   }
   return hit;
 }

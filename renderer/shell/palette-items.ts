@@ -35,10 +35,13 @@ function sessionInUse(session: Rec, busyChats: readonly Rec[]): boolean {
 /**
  * The `max` chats with an id updated last, newest first, earlier ones first among equal times:
  * one pass that keeps a short sorted list, as sorting thousands of chats on every open is not.
+ * It reads the state's list as it is (entries that are no record skipped), without a copy of it.
  */
-export function latest(chats: readonly Rec[], at: (c: Rec) => number, max: number): Rec[] {
+export function latest(chats: readonly unknown[], at: (c: Rec) => number, max: number): Rec[] {
   const kept: Array<{ c: Rec; t: number }> = [];
-  for (const c of chats) {
+  for (const entry of chats) {
+    if (!entry || typeof entry !== 'object') continue;
+    const c = entry as Rec;
     if (!str(c.id)) continue;
     const t = at(c);
     if (kept.length === max && t <= kept[max - 1]!.t) continue;
@@ -128,7 +131,7 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
     const s = state();
     const names = new Map(list(s.agents).map((a) => [str(a.id), str(a.name) || str(a.id)]));
     const at = (c: Rec): number => Number(c.updatedAt) || 0;
-    return latest(list(s.chats), at, CHATS_MAX)
+    return latest(Array.isArray(s.chats) ? s.chats : [], at, CHATS_MAX)
       .map((c) => ({
         group: 'Chats',
         label: str(c.title) || 'New chat',

@@ -53,6 +53,10 @@ test('key presses resolve by physical key, the user rule standing last, when-gat
   ];
   for (const [what, event, context, rules, platform, want] of cases) assert.equal(K.resolveCommand(event, context, rules, platform), want, what);
   assert.equal(K.resolveCommand(null, CLEAR, []), null);
+  // A page names no platform: the one it runs on decides what mod is.
+  const mac = K.platformName() === 'darwin';
+  assert.equal(K.resolveCommand(ev('KeyK', 'k', { ctrl: true }), CLEAR, []), mac ? null : 'palette.toggle');
+  assert.equal(K.resolveCommand(ev('KeyK', 'k', { meta: true }), CLEAR, []), mac ? 'palette.toggle' : null);
 });
 
 test('capture form of a press', () => {

@@ -160,4 +160,6 @@ test('the chats listed are the latest updated, newest first, earlier ones first 
     ['ascending times', Array.from({ length: 100 }, (_, i) => chat(`u${i}`, i)), 40],
   ];
   for (const [what, chats, max] of cases) assert.deepEqual(latest(chats, at, max).map((c) => c.id), sorted(chats, max), what);
+  // The state's own list is read as it is: entries that are no record are passed over.
+  assert.deepEqual(latest([null, 7, 'x', chat('a', 1), undefined, chat('b', 2)], at, 40).map((c) => c.id), ['b', 'a']);
 });
