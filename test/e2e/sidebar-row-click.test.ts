@@ -4,42 +4,24 @@
 // the real main process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../lib/desktop/chromium.ts';
-import { Store } from '../../lib/store/store.ts';
-import { buildMainPage, putOffSetup, until } from '../fixtures/build-pages.ts';
-import { startMain, windowAddress } from '../fixtures/main-kit.ts';
+import { rmSync } from 'node:fs';
+import { until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 
 const CHATS = 40;
 
 test('a chat row opens on the first click while the focus is in the prompt and the open chat is scrolled away', { timeout: 120_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-row-click-'));
-  const work = join(dir, 'work');
-  const home = join(dir, 'home');
-  const userData = join(dir, 'ud');
-  for (const d of [work, home, userData]) mkdirSync(d, { recursive: true });
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Alpha', cwd: work });
-  const ids: string[] = [];
+  const { dir, home, userData, work, store, project } = seedProject('mrv-row-click-');
   for (let n = 0; n < CHATS; n++) {
     const chat = store.createChat('claude', work, { personaId: project.id, title: `Chat ${n + 1}` });
     store.appendMessage(chat.id, { role: 'user', text: `about ${n + 1}`, at: Date.now() + n });
-    ids.push(chat.id);
   }
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
-  const pages = await buildMainPage(join(dir, 'pages'));
-  const main = startMain({ ...process.env, HOME: home, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
+  const win = await openStoredWindow(dir, userData, { HOME: home });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(await windowAddress(main));
-    await putOffSetup(page);
+    const { page, errors } = win;
+    await page.setViewportSize({ width: 1280, height: 720 });
     await until(page, `document.querySelectorAll('#persona-list [data-chat]').length >= ${CHATS}`);
     const rows = (await page.evaluate(`[...document.querySelectorAll('#persona-list [data-chat]')].map((b) => b.dataset.chat)`)) as string[];
     const current = () => page.evaluate('window.__mrvRoot.currentChatId') as Promise<string | null>;
@@ -60,9 +42,7 @@ test('a chat row opens on the first click while the focus is in the prompt and t
     }
     assert.deepEqual(errors, []);
   } finally {
-    await browser.close();
-    main.child.kill('SIGTERM');
-    await main.exited;
+    await win.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
