@@ -26,6 +26,7 @@ const SITES: readonly Site[] = [
   { what: 'a bridge method named in the bridge script', file: 'lib/desktop/page-bridge/methods.ts', from: "channelOf('clipboard', 'readSync')", to: "channelOf('clipboard', 'readSnyc')" },
   { what: 'a channel the bridge script routes by', file: 'lib/desktop/page-bridge/output.ts', from: "channelOf('term', 'data')", to: "channelOf('term', 'dat')" },
   { what: "the protocol table's page-side name", file: 'lib/protocol/table.ts', from: "write: ['termWrite', S]", to: "write: ['termWrit', S]", check: 'renderer/terminal/clipboard.ts' },
+  { what: "the protocol table's page-side name of a method voice input calls", file: 'lib/protocol/table.ts', from: "toggle: ['voiceToggle']", to: "toggle: ['voiceTogle']", check: 'renderer/composer/voice.ts' },
   { what: 'an event kind the main side sends', file: 'lib/main/chat-run-attempts.ts', from: "{ type: 'run_started', runId", to: "{ type: 'run_startd', runId" },
   { what: 'an event field the main side sends', file: 'lib/main/chat-run-attempts.ts', from: 'runId, replacesRunId:', to: 'runId, replaceRunId:' },
   { what: 'an event kind the page reads', file: 'renderer/conversation/run-events.ts', from: "event.type === 'run_started'", to: "event.type === 'run_sarted'" },

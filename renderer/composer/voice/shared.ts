@@ -4,17 +4,15 @@
 import type { Rec } from '../../kit/records.ts';
 import { MrvUI } from '../../kit/ui/kit.ts';
 import { MrvFocus } from '../../focus/focus.ts';
+import type { MrvBridge } from '../../../lib/shared/bridge-api.ts';
 
 export type VoiceState = 'idle' | 'recording' | 'transcribing';
 
 export const VOICE_RATE = 16000;
 export const VOICE_MAX_MS = 120_000;
 
-export interface VoiceBridgeApi {
-  voiceSttStatus?(): Promise<unknown>;
-  voiceTranscribe?(audioBase64: string, mimeType: string): Promise<unknown>;
-  voiceToggle?(): Promise<unknown>;
-}
+/** The bridge methods voice input calls, as the protocol declares them (absent on a page without them). */
+export type VoiceBridgeApi = Partial<Pick<MrvBridge, 'voiceSttStatus' | 'voiceTranscribe' | 'voiceToggle'>>;
 
 export interface InitOptions {
   autoGrow?: (el: unknown) => unknown;
@@ -117,7 +115,7 @@ export function createShared(win: Window): VoiceShared {
     win,
     doc,
     byId,
-    bridge: () => (win.mrv ?? {}) as VoiceBridgeApi,
+    bridge: (): VoiceBridgeApi => win.mrv ?? {},
     toast(text, kind) {
       try {
         MrvUI.toast(text, kind);
