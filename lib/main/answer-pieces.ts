@@ -106,8 +106,9 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
   /** Takes one run event of a chat: a text event may wait for its time, any other sends what waits first. */
   function offer(chatId: string, ev: Rec): void {
     const c = chatOf(chatId);
-    if (ev.type === 'snapshot' && textOf(ev) !== null) {
-      const gap = (textOf(ev) as string).length >= LONG_TEXT_CHARS ? LONG_TEXT_MS : SHORT_TEXT_MS;
+    const text = ev.type === 'snapshot' ? textOf(ev) : null;
+    if (text !== null) {
+      const gap = text.length >= LONG_TEXT_CHARS ? LONG_TEXT_MS : SHORT_TEXT_MS;
       const wait = c.at + gap - timers.now();
       if (c.held && runOf(c.held) !== runOf(ev)) flush(chatId, c);
       if (wait <= 0 && !c.held) {
@@ -134,5 +135,3 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
 
   return { offer };
 }
-
-export type AnswerPieces = ReturnType<typeof createAnswerPieces>;

@@ -9,7 +9,7 @@ import type { RunEventMessage } from '../shared/types.ts';
 import { splitForkSession } from './session-continuity.ts';
 import { runSettingsFor } from './run-settings.ts';
 import type { RunSettings, RunSettingsDeps } from './run-settings.ts';
-import { EFFORT_MAX, MODEL_MAX, slotValue, str, type ChatRunsContext, type Rec, type TurnRunner } from './chat-run-types.ts';
+import { EFFORT_MAX, MODEL_MAX, slotValue, str, type ChatRunsContext, type TurnRunner } from './chat-run-types.ts';
 import type { SettingsView } from '../protocol/settings.ts';
 
 export type TurnRoute = ReturnType<typeof createTurnRoute>;

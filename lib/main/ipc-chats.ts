@@ -452,7 +452,6 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
 
 export function create(ctx: ChatsContext): ChatsFeature {
   const { ipc } = ctx;
-  const store = (): Store => ctx.store;
 
   const updates = createChatUpdates({
     get store() {

@@ -1,6 +1,6 @@
 // The Settings page's "Focus tools" group: the two switches and,
 // while the player is on, its folder with Open and Change.
-import { recOf, type Rec, type PageSettings } from '../kit/records.ts';
+import { recOf, type PageSettings } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import { MrvFocus } from './focus.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';

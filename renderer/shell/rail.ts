@@ -3,7 +3,7 @@
 // panels when it is created.)
 import { services } from '../kit/services.ts';
 import { list, quietly, str } from '../kit/util.ts';
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { create as createAgentMenu } from '../composer/agent-menu.ts';
 import { switchAgent } from '../composer/agent-switch.ts';

@@ -27,7 +27,7 @@ export interface StateSyncDeps {
 
 export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncDeps = {}) {
   const b = base(ctx);
-  const { g, now, running } = b;
+  const { now, running } = b;
   const { loadErrors, pruneChatMemory, mergeHeld, fillChatIfPartial } = createMemory(ctx, b);
   const { changed, setText, forget, repaintRegions } = createRepaint(ctx, b, createSignatures(ctx, b));
   const { maybeRenderRail, syncRightSide } = createLayout(ctx, b);

@@ -2,7 +2,6 @@
 // older than 2, else (and whenever the server cannot start) to a one-shot `opencode run`
 // process through the runner's fallback spawn. The server's mapped lines feed the run's stream
 // parser, which decides the single final event.
-import type { ChildProcess } from 'node:child_process';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';

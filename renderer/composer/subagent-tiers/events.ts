@@ -1,7 +1,7 @@
 // The wizard's events: a pick in the open tier's picker, the tier, mode, follow, cancel and save
 // buttons, the search and nesting fields, Escape; and the save of the settings.
 import { services } from '../../kit/services.ts';
-import { str, type Rec } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
 import { choiceOfOption, type Route, type TierId } from '../subagent-routes.ts';
 import { tiersToSave } from './tiers.ts';
 import { isRec, type WizardShared } from './shared.ts';

@@ -13,7 +13,7 @@ export function appearanceSig(settings: Rec): string {
 }
 
 export function create(ctx: SyncCtx, b: SyncBase) {
-  const { g, chatsOf, running, currentChat } = b;
+  const { chatsOf, running, currentChat } = b;
 
   function threadSig(chat: ChatRec | null): string {
     if (!chat) return JSON.stringify(['none', ctx.currentChatId ?? null, ctx.personaTab]);

@@ -6,22 +6,13 @@ import { create as createChrome } from './chrome.ts';
 import { create as createAskUser } from './ask-user.ts';
 import { create as createMenus } from './menus.ts';
 import { createComposer, createSlash } from './composer.ts';
-import { page, str, type SplitCtx } from './shared.ts';
+import { blankSplitCtx, page, str, type SplitCtx } from './shared.ts';
 import { escHtml } from '../../kit/markdown.ts';
 
 export function start(): SplitCtx {
   const g = page();
   const params = new URLSearchParams(g.location?.search ?? '');
-  const ctx: SplitCtx = {
-    splitId: str(params.get('id')),
-    info: null,
-    state: null,
-    stream: null,
-    continuedMids: new Set(),
-    toolUi: { openRows: new Set(), closedRows: new Set(), openGroups: new Set(), closedGroups: new Set() },
-    lazyGroupTools: new Map(),
-    esc: escHtml,
-  };
+  const ctx = blankSplitCtx(str(params.get('id')), escHtml);
   const core = createCore(ctx);
   ctx.core = core;
   const chrome = createChrome(ctx);

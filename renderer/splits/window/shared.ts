@@ -56,3 +56,17 @@ export interface SplitCtx {
   slash?: { renderSlash(): void; hideSlash(): void; shown(): boolean; wireSlash(input: HTMLTextAreaElement): void };
   composer?: { sendFollowUp(): Promise<void>; wireComposer(): void; insertPath(path: string): void };
 }
+
+/** The context of a split's page before anything is read: no chat, no state, nothing open. */
+export function blankSplitCtx(splitId: string, esc: (v: unknown) => string): SplitCtx {
+  return {
+    splitId,
+    info: null,
+    state: null,
+    stream: null,
+    continuedMids: new Set(),
+    toolUi: { openRows: new Set(), closedRows: new Set(), openGroups: new Set(), closedGroups: new Set() },
+    lazyGroupTools: new Map(),
+    esc,
+  };
+}

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { bootRealWindow } from '../../fixtures/real-window.ts';
 import { create as createSplitCore } from '../../../renderer/splits/window/core.ts';
-import type { SplitCtx } from '../../../renderer/splits/window/shared.ts';
+import { blankSplitCtx } from '../../../renderer/splits/window/shared.ts';
 
 const g = globalThis as Rec;
 const escape = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -16,16 +16,7 @@ function splitWindow(splitId: string) {
   const host = g.document.createElement('div');
   host.id = 'split-thread';
   g.document.body.appendChild(host);
-  const ctx: SplitCtx = {
-    splitId,
-    info: null,
-    state: null,
-    stream: null,
-    continuedMids: new Set(),
-    toolUi: { openRows: new Set(), closedRows: new Set(), openGroups: new Set(), closedGroups: new Set() },
-    lazyGroupTools: new Map(),
-    esc: escape,
-  };
+  const ctx = blankSplitCtx(splitId, escape);
   const core = createSplitCore(ctx);
   ctx.core = core;
   core.wire();
