@@ -83,9 +83,18 @@ test('the Usage page: histories drawn by agent, periods and a selected day, the 
 
     // A new reading slides the figures that changed: the old value rises out, the new one in.
     write(path.join(home, '.claude', 'projects', '-work', 's2.jsonl'), lines(claudeLine({ id: 'b', at: at(0.5), input: 20_000, read: 0, write: 0, output: 0 })));
+    // Each slide is recorded as it is put in: on a busy machine the half-second slide can be over
+    // before a poll of the page sees it.
+    await page.evaluate(`(() => {
+      window.__slides = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) {
+          if (n.nodeType === 1 && n.classList.contains('num-swap') && n.closest('.dash-total.lead')) window.__slides.push([n.querySelector('.num-swap-old')?.textContent, n.querySelector('.num-swap-new')?.textContent]);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
     await page.click('[data-act="refresh"]');
-    // Both halves read in one go: on a busy machine the half-second slide can be over by a second read.
-    await until(page, `document.querySelector('.dash-total.lead .num-swap-new')?.textContent === '36k' && document.querySelector('.dash-total.lead .num-swap-old')?.textContent === '16k'`, 60_000);
+    await until(page, `window.__slides.some(([from, to]) => from === '16k' && to === '36k')`, 60_000);
     await until(page, `document.querySelector('.dash-total.lead .dash-total-value').innerHTML === '36k'`, 2_000);
 
     // Limits: the stand-in usage programs' allowances.
