@@ -93,6 +93,9 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
     return m;
   }
 
+  /** A segment's element; a live answer's is left empty for the stream patch to fill. */
+  const shellHtml = (seg: TurnSegment): string => (seg.stream ? segmentHtml({ key: seg.key, cls: seg.cls, inner: '' }) : segmentHtml(seg));
+
   function rollLine(child: Element, prev: string, next: string, nextHtml?: string): void {
     const roll = child.querySelector('.text-roll');
     if (!roll || !next) return;
@@ -175,7 +178,9 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
       const sig = seg.sig ?? seg.inner;
       const m = memoOf(node);
       m.sig = sig;
-      m.stream = null;
+      // a live answer is written by the stream patch, which then knows what the node holds: one
+      // written whole would be written whole again at the next paint, its finished blocks too
+      m.stream = seg.stream ? patchStream(node, seg.stream, null) : null;
       if (i === 0 && waiting && seg.live !== waiting) {
         const roll = node.querySelector('.text-roll');
         if (roll) {
@@ -191,7 +196,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
     const place = (): void => {
       if (!run.length) return;
       const tpl = doc.createElement('template');
-      tpl.innerHTML = run.map((r) => segmentHtml(r.seg)).join('');
+      tpl.innerHTML = run.map((r) => shellHtml(r.seg)).join('');
       const nodes = [...tpl.content.children];
       if (nodes.length === run.length) {
         host.insertBefore(tpl.content, child);
@@ -200,7 +205,7 @@ function create(ctx: SegmentsContext, { segmentHtml }: { segmentHtml: (seg: Turn
         // markup that is not one element per segment: each is parsed on its own
         for (const r of run) {
           const one = doc.createElement('template');
-          one.innerHTML = segmentHtml(r.seg);
+          one.innerHTML = shellHtml(r.seg);
           const node = one.content.firstElementChild;
           if (!node) continue;
           host.insertBefore(node, child);

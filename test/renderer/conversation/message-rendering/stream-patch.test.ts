@@ -25,19 +25,23 @@ const ANSWER = [
 ].join('');
 
 test('every paint of a growing answer shows it as rendered at once, and keeps the nodes of what is finished', () => {
-  for (const step of [1, 7, 40]) {
+  // [the first paint's length, the pieces after it]: a first paint may already hold finished
+  // blocks and rows (the window's frame came late on a busy machine, or it opened mid-turn)
+  const cases: Array<[first: number, step: number]> = [[1, 1], [7, 7], [40, 40], [200, 9], [700, 40]];
+  for (const [first, step] of cases) {
     const { paint } = setup();
     const seen = new Map<string, Element>();
-    for (let at = step; at < ANSWER.length + step; at += step) {
+    for (let at = first; at < ANSWER.length + step; at += step) {
       const text = ANSWER.slice(0, Math.min(at, ANSWER.length));
       const el = paint(text);
-      assert.equal(el.innerHTML, renderMarkdown(tidyStreaming(text)), `pieces of ${step}, at ${text.length}`);
+      const where = `first ${first}, pieces of ${step}, at ${text.length}`;
+      assert.equal(el.innerHTML, renderMarkdown(tidyStreaming(text)), where);
       // the first paragraph and the table's first row, once there, are never made again
       for (const sel of ['p', 'tbody > tr']) {
         const node = el.querySelector(sel);
         if (!node || !text.includes(sel === 'p' ? 'final.\n\n- one\n' : '| 1 |')) continue;
         const was = seen.get(sel);
-        if (was) assert.equal(node, was, `${sel} kept, pieces of ${step}, at ${text.length}`);
+        if (was) assert.equal(node, was, `${sel} kept, ${where}`);
         else seen.set(sel, node);
       }
     }
