@@ -219,6 +219,11 @@ export function create(
       return memo.segs;
     }
     const seg: TurnSegment = { key: `t${i}`, cls: 'msg-body', inner: caches.mdCached(p.text) };
+    // the answer live until a call followed it: drawn as the stream that drew it, its nodes stay
+    if (at.live && tail?.i === i) {
+      const view = tail.stream.view(p.text);
+      if (viewHtml(view) === seg.inner) seg.stream = view;
+    }
     partMemo.set(p, { i, flags: 'text', sigs: [], segs: [seg], lazy: [] });
     return [seg];
   }

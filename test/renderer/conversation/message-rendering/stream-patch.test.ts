@@ -9,8 +9,8 @@ import { segmentsHost } from './segments-kit.ts';
 
 function setup() {
   const { host, turn, patchSegments } = segmentsHost();
-  const paint = (text: string): Element => {
-    patchSegments(host, turn.turnSegments(text, [], { live: true }));
+  const paint = (text: string, tools: unknown[] = []): Element => {
+    patchSegments(host, turn.turnSegments(text, tools, { live: true }));
     return host.querySelector('[data-seg="t0"]')!;
   };
   return { host, paint };
@@ -58,4 +58,18 @@ test('a rewritten answer, and a bubble written anew, show the text as it now is'
   host.textContent = '';
   assert.equal(paint(ANSWER.slice(0, 700)).innerHTML, renderMarkdown(tidyStreaming(ANSWER.slice(0, 700))));
   assert.equal(paint(ANSWER).innerHTML, renderMarkdown(tidyStreaming(ANSWER)));
+});
+
+test('an answer that a call follows keeps the nodes of its finished blocks, and ends as rendered at once', () => {
+  // the call after a plain line, and after a line whose emphasis is still open: the settled text
+  // shows the marks the live one hid, so that one is written whole
+  for (const [cut, keeps] of [[ANSWER.indexOf('After the table'), true], [ANSWER.indexOf('text*') + 1, false]] as const) {
+    const { paint } = setup();
+    const text = ANSWER.slice(0, cut);
+    const before = paint(text.slice(0, -30));
+    const kept = [before.querySelector('p'), before.querySelector('tbody > tr')];
+    const el = paint(text, [{ id: 'c1', name: 'read', detail: 'src/a.ts', state: 'running', at: text.length }]);
+    assert.equal(el.innerHTML, renderMarkdown(text), `the call at ${cut}`);
+    if (keeps) assert.deepEqual([el.querySelector('p'), el.querySelector('tbody > tr')].map((n, k) => n === kept[k]), [true, true], 'nodes kept');
+  }
 });
