@@ -92,12 +92,15 @@ test('a long answer grows in the live bubble as it was drawn, a window opened ag
     await page.click(`.tree-chat[data-chat="${chat.id}"]`);
     await until(page, `${bubble}.includes(${JSON.stringify(lastRow)})`, 30_000);
     assert.equal(await page.evaluate(`${tail}.innerHTML`), renderMarkdown(HEAD.trim()));
+    // a window opened mid-turn draws the text it took whole once: its finished blocks stay as drawn
+    await page.evaluate(`${tail}.querySelector('p').dataset.seen = "2"`);
     writeFileSync(gate, '');
     // what came after the window opened again joins the text it took whole
     await until(page, `${bubble}.includes(${JSON.stringify(`${(ROWS * 3 / 4 - 1) * 7}open`)})`, 30_000);
     const more = (await page.evaluate(`(() => { const seg = ${tail}; return { rows: seg.querySelectorAll('tbody > tr').length, html: seg.innerHTML }; })()`)) as { rows: number; html: string };
     assert.equal(more.rows, (ROWS * 3) / 4);
-    assert.equal(more.html, renderMarkdown(`${HEAD}${MORE}`.trim()));
+    assert.equal(more.html.replace(' data-seen="2"', ''), renderMarkdown(`${HEAD}${MORE}`.trim()));
+    assert.ok(more.html.includes('data-seen="2"'), 'a finished paragraph is not drawn again after the window opened mid-turn');
     writeFileSync(gate2, '');
     await until(page, `!document.getElementById('stream-msg') && document.getElementById('messages').textContent.includes('END-OF-ANSWER')`, 30_000);
     const shown = (await page.evaluate(`(() => {
