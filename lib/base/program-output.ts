@@ -31,7 +31,9 @@ export function gatherOutput(command: string, args: string[], opts: GatherOption
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnProgram(command, args, { cwd: homeDir(), env: opts.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      // A group of its own, tracked like an agent's: a quit ends a listing still running, and a
+      // crash leaves it recorded for the next start's sweep, instead of it outliving the app.
+      child = spawnProgram(command, args, { cwd: homeDir(), env: opts.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     } catch (err) {
       reject(err);
       return;
