@@ -2,7 +2,7 @@
 // thirty-seven features in their fixed order (each with its own context, from the factory each
 // feature module exports), publishes the globals other surfaces read, and starts the boot. It runs
 // once, last of the page's scripts.
-import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MemberSources, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
+import { buildContext, FEATURES, USES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MemberSources, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
 import { MrvRemote } from './pages/remote.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
 import { MrvBrowserTools } from './browser/browser-tools.ts';
@@ -11,7 +11,7 @@ import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type RootState } from './contracts/app-state.ts';
 import { recOf, recs, type PageSettings } from './kit/records.ts';
 import type { PublicState } from '../lib/protocol/types.ts';
-import { BOOT_MEMBERS, MrvAppBoot, type BootContext } from './app-boot.ts';
+import { BOOT_MEMBERS, BOOT_USES, MrvAppBoot, type BootContext } from './app-boot.ts';
 import { create as createProjectMenus } from './sidebar/project-menus.ts';
 import { create as createProjectTree } from './sidebar/project-tree.ts';
 import { create as createChatSelect } from './sidebar/chat-select.ts';
@@ -310,7 +310,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   for (const row of FEATURES as readonly FeatureRow[]) {
     try {
       const factory = modules.factories[row.holder as RowHolder] as unknown as (ctx: Context) => Feature;
-      const ctx = buildContext(src, row.members, { ...handed, ...((deferred as unknown as Record<string, object>)[row.holder] ?? {}) });
+      const ctx = buildContext(src, row.members, USES[row.holder], { ...handed, ...((deferred as unknown as Record<string, object>)[row.holder] ?? {}) });
       contexts[row.holder] = ctx;
       const created = factory(ctx);
       (made as Record<string, Feature>)[row.holder] = created;
@@ -342,7 +342,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
     }
   }
 
-  const bootCtx = buildContext(src, BOOT_MEMBERS, {
+  const bootCtx = buildContext(src, BOOT_MEMBERS, BOOT_USES, {
     runSetup: () => made.onboardingFeature?.runIfNeeded(),
     finishSetup: () => made.onboardingFeature?.afterBoot(),
   });

@@ -54,21 +54,27 @@ export interface MemberSources {
 }
 
 /**
- * Builds one feature's context from a list of member tokens:
+ * Builds one feature's context from its row: the root operations it uses (`uses`), then its member
+ * tokens:
  *   `name`        live read of a root value, a pass-through read, or a function
  *   `=name`       write-back: assigning the member assigns the root value (or the owner's value)
  *   `setName`     write-back operation: calling it assigns the root value `name`
- * Every function of `functions` is handed over as well. An unknown token is a programming error.
+ * No other root operation is handed over. An unknown operation or token is a programming error.
  */
-export function buildContext(src: MemberSources, tokens: readonly string[], extra: Record<string, unknown> = {}): Context {
-  // One spread, not a member-by-member copy: 37 contexts of some 250 functions each cost about
-  // 7 ms of the window's start that way. The functions stay own members, as features spread
-  // their context into the contexts of their parts.
-  const ctx: Context = { ...src.functions };
+export function buildContext(src: MemberSources, tokens: readonly string[], uses: readonly string[], extra: Record<string, unknown> = {}): Context {
+  const ctx: Context = {};
+  // Own members, as features spread their context into the contexts of their parts.
+  for (const name of uses) {
+    if (!(name in src.functions)) throw new Error(`unknown root operation ${name}`);
+    ctx[name] = src.functions[name];
+  }
   for (const raw of tokens) {
     const writable = raw.startsWith('=');
     const name = writable ? raw.slice(1) : raw;
-    if (!writable && name in src.functions) continue;
+    if (!writable && name in src.functions) {
+      ctx[name] = src.functions[name];
+      continue;
+    }
     if (name in src.pass) {
       const p = src.pass[name];
       if (writable && !p.set) throw new Error(`context member ${name} cannot be written`);
@@ -369,10 +375,10 @@ export interface Deferred {
 export type FeatureContext<H extends Holder> = UsedOps<H> & MembersOf<RowOf<H>['members']> & Handed & (H extends keyof Deferred ? Deferred[H] : unknown);
 
 /**
- * The root operations each feature calls: its context is typed with these and no others, so a
- * feature's code reaches only what it uses (the object handed over still carries every root
- * function: stand-ins in tests and the parts a feature spreads its context into read it whole).
- * Features left out (their own context interface names what they read) see every operation.
+ * The root operations each feature calls, and with its members all its context holds: the
+ * context is typed with these and built with these, so a feature (and every part it hands its
+ * context to) reaches only what it uses. Parts whose own context types mark an operation optional
+ * are covered here too: the typecheck cannot ask for those.
  */
 export const USES = {
   projectMenusFeature: [
@@ -419,9 +425,10 @@ export const USES = {
     'renderStatusLine', 'snakeHtml', 'toast',
   ],
   splitPanelFeature: [
-    'agentById', 'applyState', 'buildMenu', 'cliModelChoices', 'defaultEffortFor', 'effortsForPlan',
-    'ensureCliModels', 'esc', 'fillChatIfPartial', 'md', 'modelChoices', 'modelDisplayName', 'openDialog', 'openRail',
-    'orderedEfforts', 'paintIcon', 'planFor', 'renderSplitStrip', 'syncRightSide', 'toast',
+    'agentById', 'agentInstaller', 'applyState', 'buildMenu', 'cliModelChoices', 'defaultEffortFor',
+    'effortsForPlan', 'ensureCliModels', 'esc', 'fillChatIfPartial', 'md', 'modelChoices', 'modelDisplayName',
+    'openDialog', 'openRail', 'orderedEfforts', 'paintIcon', 'planFor', 'renderSplitStrip', 'syncRightSide',
+    'toast',
   ],
   composerChipsFeature: [
     'agentById', 'chatIsBusy', 'cliModelName', 'cliProgramDefault', 'currentChat', 'currentPersona',
@@ -429,7 +436,10 @@ export const USES = {
     'modelChoices', 'opencodeModelName', 'orderedEfforts', 'paintIcon', 'planFor', 'remote', 'renderAttachments',
     'renderSplitStrip', 'serviceTiersForPlan', 'shortPath', 'syncCtxMeter', 'updateHint', 'updateSendButton',
   ],
-  contextMeterFeature: [],
+  contextMeterFeature: [
+    '$', 'agentById', 'cliModelContext', 'cliProgramDefault', 'currentChat', 'ensureCliModels', 'esc', 'planFor',
+    'toast',
+  ],
   composerControlsFeature: [
     'agentById', 'chatIsBusy', 'confirmDialog', 'currentChat', 'effectiveMode', 'esc', 'planFor', 'syncComposerPill',
     'toast', 'updateChips',
@@ -453,11 +463,11 @@ export const USES = {
   ],
   slashCommandsFeature: [
     'agentById', 'applyState', 'attachmentsForSend', 'chipLabels', 'confirmDialog', 'contextUsage', 'copyText',
-    'currentChat', 'currentWorkspacePath', 'cycleTheme', 'ensureChat', 'esc', 'exportCurrentChat', 'fmtTokens', 'md',
-    'modelChoices', 'openChat', 'openDialog', 'openDrawer', 'openSetup', 'openSplitDialog', 'planFor',
-    'renderAttachments', 'renderChatHeader', 'renderPersonaBar', 'renderPersonaList', 'renderSplitStrip',
-    'sendPrompt', 'setMode', 'showShortcuts', 'splitModelPin', 'stopAndWait', 'switchView', 'takeAttachments',
-    'toast', 'updateChips',
+    'currentChat', 'currentWorkspacePath', 'cycleTheme', 'ensureChat', 'esc', 'exportCurrentChat',
+    'flushQueuedPrompt', 'fmtTokens', 'md', 'modelChoices', 'openChat', 'openDialog', 'openDrawer', 'openSetup',
+    'openSplitDialog', 'planFor', 'renderAttachments', 'renderChatHeader', 'renderPersonaBar', 'renderPersonaList',
+    'renderSplitStrip', 'sendPrompt', 'setMode', 'showShortcuts', 'splitModelPin', 'stopAndWait', 'switchView',
+    'takeAttachments', 'toast', 'updateChips', 'updateSendButton',
   ],
   messageActionsFeature: [
     'applyState', 'autoGrow', 'chatIsBusy', 'confirmDialog', 'copyText', 'currentChat', 'currentPersona', 'esc',
@@ -470,18 +480,23 @@ export const USES = {
     'shortPath', 'toast',
   ],
   code: [
-    'activeLayout', 'applyState', 'changed', 'currentLayoutKey', 'currentPersona', 'currentWorkspacePath',
-    'dropCodeSession', 'esc', 'icon', 'layoutPrefix', 'layoutsOf', 'openProgMenu', 'paintIcon', 'parseCodeId',
-    'programById', 'renderPersonaList', 'selectPersona', 'setLayoutChosen', 'shortPath', 'showCtxMenu', 'switchTab',
-    'toast', 'updateCodeWorkspaceLabel',
+    'activeLayout', 'agentInstaller', 'applyState', 'changed', 'currentLayoutKey', 'currentPersona',
+    'currentWorkspacePath', 'dropCodeSession', 'esc', 'icon', 'layoutPrefix', 'layoutsOf', 'openProgMenu',
+    'paintIcon', 'parseCodeId', 'programById', 'renderPersonaList', 'selectPersona', 'setLayoutChosen',
+    'shortPath', 'showCtxMenu', 'switchTab', 'toast', 'updateCodeWorkspaceLabel',
   ],
   chatCodeFeature: [
     'agentById', 'applyState', 'chatIsBusy', 'currentChat', 'fillChatIfPartial', 'flushQueuedPrompt', 'openChat',
     'switchTab', 'toast', 'updateSendButton',
   ],
   views: [
-    '$', 'agentById', 'applyState', 'confirmDialog', 'currentChat', 'esc', 'icon', 'openChat', 'openDialog',
-    'openDrawer', 'plural', 'relTime', 'shortPath', 'switchTab', 'toast',
+    '$', '$$', 'agentById', 'applyState', 'checkClis', 'confirmDialog', 'currentChat', 'ensureCliModels', 'esc',
+    'icon', 'openChat', 'openDialog', 'openDrawer', 'plural', 'relTime', 'shortPath', 'switchTab', 'toast',
+  ],
+  settings: [
+    '$', '$$', 'agentById', 'applyAppearance', 'applyState', 'buildPanes', 'chatModelsApi', 'checkClis', 'confirmDialog',
+    'esc', 'icon', 'openDialog', 'openSetup', 'paintAppUpdate', 'paneSlots', 'renderMessages', 'shortPath', 'switchView',
+    'toast',
   ],
   palette: [
     'applyState', 'checkClis', 'ensureChat', 'esc', 'executeSlash', 'exportCurrentChat', 'fuzzyScore', 'newChat',
@@ -495,31 +510,32 @@ export const USES = {
     'renderSplitStrip', 'renderStatusLine', 'renderWorktrees', 'updateChips', 'updateSaveButton', 'userHandle',
   ],
   composerEventsFeature: [
-    'addAttachments', 'agentById', 'agentInstaller', 'applyState', 'autoGrow', 'buildMenu', 'chatIsBusy',
+    '$', 'addAttachments', 'agentById', 'agentInstaller', 'applyState', 'autoGrow', 'buildMenu', 'chatIsBusy',
     'cliModelChoices', 'cliModelContext', 'cliModelName', 'cliModelStatus', 'cliProgramDefault', 'closeMenus',
     'currentChat', 'currentPersona', 'effectiveMode', 'engineForChat', 'ensureChat', 'ensureCliModels', 'esc',
     'hideMentionMenu', 'hideSlashMenu', 'icon', 'isSettingsOpen', 'modelChoices', 'moveMention', 'moveSlash',
-    'openChat', 'openDialog', 'openRouterModelsFrom', 'openSetup', 'opencodeModelName', 'pickMention', 'pickSlash',
-    'planFor', 'reasoningMenuHtml', 'remote', 'renderAttachments', 'renderChatHeader', 'renderPersonaBar',
-    'renderPersonaList', 'renderQueueChip', 'renderSplitStrip', 'requestStop', 'sendPrompt', 'sendToSplit', 'setMode',
-    'splitsOf', 'startQueue', 'stashDraft', 'switchPersonaTab', 'switchTab', 'switchView', 'syncCtxMeter', 'toast',
-    'toggleMenu', 'updateChips', 'updateCodeWorkspaceLabel', 'updateMentionMenu', 'updateSendButton',
-    'updateSlashMenu', 'wireReasoningMenu',
+    'openChat', 'opencodeModelName', 'openDialog', 'openRouterModelsFrom', 'openSetup', 'paintDashClis',
+    'pickMention', 'pickSlash', 'planFor', 'reasoningMenuHtml', 'remote', 'renderAttachments', 'renderChatHeader',
+    'renderPersonaBar', 'renderPersonaList', 'renderQueueChip', 'renderSplitStrip', 'requestStop', 'sendPrompt',
+    'sendToSplit', 'setMode', 'splitsOf', 'startQueue', 'stashDraft', 'switchPersonaTab', 'switchTab',
+    'switchView', 'syncCtxMeter', 'toast', 'toggleMenu', 'updateChips', 'updateCodeWorkspaceLabel',
+    'updateMentionMenu', 'updateSendButton', 'updateSlashMenu', 'wireReasoningMenu',
   ],
   reportFeature: ['$', 'toast'],
   shellEventsFeature: [
-    'activeDrawerTarget', 'agentById', 'applyAppearance', 'applyState', 'buildChatMenu', 'buildPaletteItems',
-    'buildPanes', 'clearDrawerLive', 'closeDialog', 'closeDrawer', 'closeMenus', 'closePalette', 'codeShortcut',
-    'currentChat', 'currentLayoutKey', 'currentWorkspacePath', 'debounce', 'drawerId', 'engineForChat', 'ensureChat',
-    'hideCtxMenu', 'launchSingleCode', 'layoutPrefix', 'markPanePrograms', 'movePalette', 'newChat', 'newPersona',
-    'onMessagesClick', 'onPersonaCtx', 'onProjectTreeClick', 'openInlineSplit', 'openPalette', 'openSetup',
-    'openTermMenu', 'openTermSetup', 'paneSlots', 'paneTarget', 'parseCodeId', 'planFor', 'renderChatHeader',
-    'renderCodeEmptyPanes', 'renderCodeEmptySummary', 'renderDrawerBar', 'renderPersonaBar', 'renderPersonaList',
-    'renderTermSetup', 'restartDrawer', 'runPaletteIndex', 'saveCodeLayout', 'scrollToBottom', 'setBarsHidden',
-    'setFocusMode', 'setLayoutChosen', 'setPaletteItems', 'shortPath', 'showCodeEmpty', 'showCodeWorkspace',
-    'showSplitCtxMenu', 'startCodeSession', 'startDrawerProgram', 'switchTab', 'switchView', 'syncChrome',
-    'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'syncRightSide', 'syncThreadFade', 'toast', 'toggleMenu',
-    'updateChips', 'updateStreamNode', 'voice', 'wireChrome', 'wireDrawerResize',
+    'activeDrawerTarget', 'agentById', 'agentInstaller', 'applyAppearance', 'applyState', 'buildChatMenu',
+    'buildPaletteItems', 'buildPanes', 'clearDrawerLive', 'closeDialog', 'closeDrawer', 'closeMenus',
+    'closePalette', 'codeShortcut', 'currentChat', 'currentLayoutKey', 'currentWorkspacePath', 'debounce',
+    'drawerId', 'engineForChat', 'ensureChat', 'hideCtxMenu', 'launchSingleCode', 'layoutPrefix',
+    'markPanePrograms', 'movePalette', 'newChat', 'newPersona', 'onMessagesClick', 'onPersonaCtx',
+    'onProjectTreeClick', 'openInlineSplit', 'openPalette', 'openSetup', 'openTermMenu', 'openTermSetup',
+    'paneSlots', 'paneTarget', 'parseCodeId', 'planFor', 'renderChatHeader', 'renderCodeEmptyPanes',
+    'renderCodeEmptySummary', 'renderDrawerBar', 'renderPersonaBar', 'renderPersonaList', 'renderTermSetup',
+    'restartDrawer', 'runPaletteIndex', 'saveCodeLayout', 'scrollToBottom', 'setBarsHidden', 'setFocusMode',
+    'setLayoutChosen', 'setPaletteItems', 'shortPath', 'showCodeEmpty', 'showCodeWorkspace', 'showSplitCtxMenu',
+    'startCodeSession', 'startDrawerProgram', 'switchTab', 'switchView', 'syncChrome', 'syncCodeEmptyPaneCount',
+    'syncCodeEmptySessionWord', 'syncRightSide', 'syncThreadFade', 'toast', 'toggleMenu', 'updateChips',
+    'updateStreamNode', 'voice', 'wireChrome', 'wireDrawerResize',
   ],
   keyboardEventsFeature: [
     'chatIsBusy', 'closeDialog', 'closeDrawer', 'closeMenus', 'closePalette', 'closePane', 'closeProgramSession',
@@ -533,13 +549,15 @@ export const USES = {
     'renderSplitStrip', 'renderStatusLine', 'showShortcuts', 'switchTab', 'switchView', 'syncCtxMeter', 'toast',
     'updateSendButton', 'updateStreamNode', 'voice', 'wireInlineSplitPanel',
   ],
+  appUpdatesFeature: ['$', 'confirmDialog', 'toast'],
   onboardingFeature: [
-    'applyAppearance', 'applyState', 'checkClis', 'esc', 'openChat', 'sendPrompt', 'switchTab', 'toast',
+    'agentById', 'applyAppearance', 'applyState', 'checkClis', 'confirmDialog', 'esc', 'openChat', 'openDialog',
+    'sendPrompt', 'switchTab', 'toast',
   ],
   splitDialogFeature: [
     '$', 'applyState', 'attachmentsForSend', 'cliModelChoices', 'currentChat', 'openDialog', 'planFor', 'relTime',
     'snakeHtml', 'splitsOf', 'takeAttachments', 'toast',
   ],
-} as const satisfies { readonly [H in Holder]?: readonly (keyof RootOps & string)[] };
+} as const satisfies { readonly [H in Holder]: readonly (keyof RootOps & string)[] };
 
-type UsedOps<H extends Holder> = H extends keyof typeof USES ? Pick<RootOps, (typeof USES)[H][number]> : RootOps;
+type UsedOps<H extends Holder> = Pick<RootOps, (typeof USES)[H][number]>;

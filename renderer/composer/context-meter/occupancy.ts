@@ -59,11 +59,11 @@ function gatewayWindow(entry: Rec): number {
 }
 
 export interface MeterContext {
-  readonly state: PublicState;
+  readonly state: PublicState | null;
   readonly currentChatId: string | null;
   readonly lastUsage: Map<string, Rec>;
   readonly agentUsage: Map<string, Rec>;
-  readonly ocContext: Record<string, number> | null | undefined;
+  readonly ocContext: unknown;
   currentChat(): Rec | null | undefined;
   planFor(chat: Rec | null | undefined): Rec;
   agentById(id: unknown): Rec;
