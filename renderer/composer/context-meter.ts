@@ -135,9 +135,3 @@ export function create(c: MeterContext) {
 export type ContextMeterOps = ReturnType<typeof create>;
 
 export const MrvContextMeter = { create };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    contextMeterFeature: ContextMeterOps;
-  }
-}

@@ -1,9 +1,12 @@
 // Feature contexts and forwarders of the window's root. A context member never holds a copy of a
 // value the root may reassign: it reads the root (or the owning feature) at each use. Forwarders
 // are generated from one table, so every feature operation others need has one root function
-// of the same name that looks its owner up at the call. The tables are checked against the
-// operations each feature's module declares, so a misspelt name fails the typecheck.
+// of the same name that looks its owner up at the call. Operations and values are typed by the
+// window's services (services.ts), never by a feature's module: the composition root checks each
+// feature against them, so this floor names no feature's code and a misspelt name fails the typecheck.
 import type { AnyFn, RootFunctions } from './app-functions.ts';
+import type { Services, SharedValues } from './services.ts';
+import type { Payload, TierRoutes } from './feature-records.ts';
 import type { MODES, RootState } from './app-state.ts';
 import type { MrvUIApi } from '../kit/ui/kit.ts';
 import type { MrvFormatApi } from '../kit/format.ts';
@@ -14,29 +17,13 @@ export type { AnyFn };
 export type Feature = Rec;
 export type Context = Rec;
 
-/**
- * What each feature creates, by the name the root holds it under (its holder or TAKEN group).
- * Each feature module adds its own row (`declare module` of this file with its `XOps` type), so
- * this contract names no feature and every feature implements it from above.
- */
-export interface FeatureOps {}
-
-export type Holder = keyof FeatureOps;
-
-/** A table of operation names by owner, each name one its owner declares. */
-export type OperationTable = { readonly [H in Holder]?: readonly (keyof FeatureOps[H] & string)[] };
+/** The name the root holds a feature under (its holder or TAKEN group): one of the feature table's. */
+export type Holder = (typeof FEATURES)[number]['holder'];
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 
-type NameOf<T> = { [H in keyof T]: T[H] extends readonly (infer N)[] ? N : never }[keyof T] & string;
-type OwnerOf<T, N> = { [H in keyof T]: T[H] extends readonly (infer M)[] ? (N extends M ? H : never) : never }[keyof T];
-type OpOf<H, N> = H extends Holder ? (N extends keyof FeatureOps[H] ? FeatureOps[H][N] : never) : never;
-
-/**
- * The operations a table names, each typed as its owner declares it. A mapped type over the names
- * (not over the owners' types), so a feature's own context may include the operations it offers.
- */
-export type OperationsOf<T> = { [N in NameOf<T>]: OpOf<OwnerOf<T, N>, N> };
+/** The operation names of an owner table. */
+type NamesOf<T> = { [H in keyof T]: T[H] extends readonly (infer N)[] ? N : never }[keyof T] & string;
 
 /** A value another feature exposes, read from (and for some, written to) its owner at each use. */
 export interface PassThrough {
@@ -45,7 +32,7 @@ export interface PassThrough {
 }
 
 export interface MemberSources {
-  /** The root's values (Part of the root record). */
+  /** The root's values (part of the root record). */
   root: Record<string, unknown>;
   /** Every root function, forwarder, taken, computed and deferred function. */
   functions: Record<string, AnyFn>;
@@ -128,11 +115,11 @@ export const FORWARDERS = {
   keyboardEventsFeature: ['codeShortcut', 'wireDrawerResize', 'wireShortcuts'],
   runEventsFeature: ['wireCrashReporting', 'wireEvents'],
 } as const;
-// Checked apart from the table's own type: every name is an operation its owner declares.
-void (FORWARDERS satisfies OperationTable);
+// Every name is a service (the root checks that its owner offers it).
+void (FORWARDERS satisfies { readonly [holder: string]: readonly (keyof Services)[] });
 
-/** The root functions the forwarders make, typed as their owners declare them. */
-export type Forwarded = OperationsOf<typeof FORWARDERS>;
+/** The root functions the forwarders make, typed by the services. */
+export type Forwarded = Pick<Services, NamesOf<typeof FORWARDERS>>;
 
 /**
  * One forwarder per operation of the table: calls the owner's operation of the same name with the
@@ -162,10 +149,14 @@ export const TAKEN = {
   settings: ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'],
   palette: ['shortcutTable', 'showShortcuts', 'buildPaletteItems', 'renderPalette', 'openPalette', 'closePalette', 'runPalette', 'setPaletteItems', 'movePalette', 'runPaletteIndex'],
 } as const;
-void (TAKEN satisfies OperationTable);
+void (TAKEN satisfies { readonly [holder: string]: readonly (keyof Services)[] });
 
-/** The operations taken from those features, typed as their owners declare them. */
-export type Taken = OperationsOf<typeof TAKEN>;
+/** The operations taken from those features, typed by the services. */
+export type Taken = Pick<Services, NamesOf<typeof TAKEN>>;
+
+// Every service is forwarded or taken: a service no table names is no root function.
+const everyService: [Exclude<keyof Services, NamesOf<typeof FORWARDERS> | NamesOf<typeof TAKEN>>] extends [never] ? true : never = true;
+void everyService;
 
 /**
  * Values other features expose, read from (and, marked writable, written to) their owner at each
@@ -189,37 +180,30 @@ export const PASS_THROUGH = {
   termMenuEl: ['terminalMenuFeature', 'termMenuEl'], chatHaystacks: ['projectTreeFeature', 'chatHaystacks'],
   notesOpen: ['notesFeature', 'open'], reattachTried: ['promptSendingFeature', 'reattachTried'], syncRightWidth: ['stateSyncFeature', 'syncRightWidth'],
 } as const;
-void (PASS_THROUGH satisfies { readonly [name: string]: { [H in Holder]: readonly [H, keyof FeatureOps[H] & string, true?] }[Holder] });
+void (PASS_THROUGH satisfies { readonly [K in keyof SharedValues]?: readonly [string, string, true?] });
 
-type PassRow = readonly [Holder, string, true?];
-type PassValue<R extends PassRow> = R[1] extends keyof FeatureOps[R[0]] ? FeatureOps[R[0]][R[1]] : never;
-/** The pass-through values by member name, typed as their owners declare them. */
-export type PassValues = { [K in keyof typeof PASS_THROUGH]: PassValue<(typeof PASS_THROUGH)[K]> } & {
-  orchestration: FeatureOps['orchestrationFeature'] | undefined;
-  subagentModels: FeatureOps['subagentModelsFeature'] | undefined;
-  stateSyncFeature: FeatureOps['stateSyncFeature'] | undefined;
-  mrv: Record<string, unknown> | undefined;
-};
+/** The pass-through values by member name, typed by the services. */
+export type PassValues = SharedValues;
 
 /** Root functions that combine features or reach one created after the feature that holds them. */
 export interface ComputedOps {
   applyState(next: unknown): void;
-  renderMessages(...a: Parameters<FeatureOps['messageRenderingFeature']['renderMessages']>): ReturnType<FeatureOps['messageRenderingFeature']['renderMessages']> | undefined;
+  renderMessages(): void;
   updateChips(): void;
   chipsSig(): string;
   ensureTerminals(): void;
-  ensureProjectCode(...a: Parameters<FeatureOps['code']['ensureProjectCode']>): Promise<void> | undefined;
+  ensureProjectCode(project: Rec | null | undefined): Promise<void> | undefined;
   wireShell(): void;
-  selectChat(...a: Parameters<FeatureOps['chatSelectFeature']['toggle']>): ReturnType<FeatureOps['chatSelectFeature']['toggle']> | undefined;
-  finishLinkedCode(): ReturnType<FeatureOps['chatCodeFeature']['finish']> | undefined;
+  selectChat(id: string): void;
+  finishLinkedCode(): Promise<boolean> | undefined;
   interactiveBusy(id: unknown): boolean;
   interactivePending(id: unknown): boolean;
   finishInteractiveCommand(id: unknown): unknown;
-  orchestrationForSend(...a: unknown[]): ReturnType<FeatureOps['orchestrationFeature']['forSend']> | undefined;
+  orchestrationForSend(...a: unknown[]): Promise<Payload | { enabled: false }> | undefined;
   openStage: Forwarded['openInlineSplit'];
   chatOwnsTerminal(id: unknown): boolean;
   paintAppUpdate(...a: unknown[]): unknown;
-  openSubagentModels(...a: unknown[]): ReturnType<FeatureOps['subagentModelsFeature']['open']> | undefined;
+  openSubagentModels(...a: unknown[]): Promise<TierRoutes | null> | undefined;
   setLayoutChosen(value: boolean): void;
   capUiSets(): void;
   /** The chat model helpers (the models of an agent, its default, the model menu and dialog). */
@@ -312,9 +296,9 @@ export interface FeatureRow {
   /** The feature's name in messages and diagnostics (its factory is found by holder). */
   name: `Mrv${string}`;
   /** The root constant (or slot) holding the feature; for features whose operations are taken, the TAKEN group. */
-  holder: Holder;
+  holder: string;
   kind?: 'slot' | 'taken';
-  /** Context members besides the root functions every context gets (see buildContext). */
+  /** Context members besides the root operations of the feature's row in USES (see buildContext). */
   members: readonly MemberToken[];
 }
 
@@ -366,8 +350,8 @@ type RowOf<H extends Holder> = Extract<(typeof FEATURES)[number], { holder: H }>
 
 /** Members only one feature's context carries: deferred ones naming a feature created after it. */
 export interface Deferred {
-  views: { openAgentLogin: FeatureOps['settings']['openAgentLogin']; paintProviders: FeatureOps['settings']['paintProviders'] };
-  settings: { shortcutTable(...a: unknown[]): ReturnType<FeatureOps['palette']['shortcutTable']> | undefined };
+  views: { openAgentLogin(agentIn: unknown): void; paintProviders(): void };
+  settings: { shortcutTable(...a: unknown[]): string | undefined };
   palette: { setSelectedAgent(id: unknown): void };
 }
 

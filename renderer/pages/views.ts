@@ -65,10 +65,3 @@ export function create(page: ViewsContext, pages: ViewPages = PAGES) {
   };
 }
 export type ViewsOps = ReturnType<typeof create>;
-
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    views: ViewsOps;
-  }
-}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildContext, FORWARDERS, makeForwarders, type MemberSources, type MemberToken, type OperationTable } from '../../../renderer/contracts/app-context.ts';
-import type { FeatureContext } from '../../../renderer/app.ts';
+import { buildContext, FORWARDERS, makeForwarders, type MemberSources, type MemberToken } from '../../../renderer/contracts/app-context.ts';
+import type { FeatureContext, OperationTable } from '../../../renderer/app.ts';
 import { send } from '../../../renderer/kit/util.ts';
 
 function sources(): MemberSources & { owner: Record<string, unknown> } {
