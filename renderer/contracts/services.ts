@@ -212,6 +212,7 @@ export interface Services {
   syncCodeEmptySessionWord(): void;
   showCodeEmpty(): void;
   showCodeWorkspace(): void;
+  /** One pane of the program; `fromChat`, a chat on a host, runs it there (the drawer's "Open in Code"). */
   launchSingleCode(target: unknown, fromChat?: unknown): Promise<void>;
   startCodeSession(): Promise<void>;
   paneSlots(count?: unknown): number[];

@@ -2,7 +2,6 @@
 // markdown functions, the plain helpers over tool rows, and the state its parts share.
 import { MrvTranscript } from '../transcript.ts';
 import { escHtml, renderMarkdown, tidyStreaming } from '../../kit/markdown.ts';
-import type { MarkdownView } from '../../kit/markdown-stream.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { createToolRows, ToolPage, ToolUi } from '../turn-tools.ts';
 import type { TurnSegment } from '../../contracts/feature-records.ts';
