@@ -39,8 +39,8 @@ const SITES: readonly Site[] = [
 ];
 
 /**
- * The project's options and files. Every program holds all of them: window modules add their
- * parts to shared interfaces from their own files, so no file checks as it does alone.
+ * The project's options and files. Every program holds all of them: the page's globals are
+ * declared in a file no site imports, so no file checks as it does alone.
  */
 function project(): { options: ts.CompilerOptions; files: string[] } {
   const configPath = join(root, 'tsconfig.json');

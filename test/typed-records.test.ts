@@ -45,8 +45,8 @@ const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), 
 });
 if (!config) throw new Error('tsconfig.json could not be read');
 const options = config.options;
-// Page modules add to the window's globals and to the page's context from files a site need not
-// import; they belong to every check.
+// Page modules add to the window's globals from files a site need not import; they belong to
+// every check.
 const ambient = config.fileNames.filter((f) => /\bdeclare (global|module)\b/.test(readFileSync(f, 'utf8')));
 const roots = [...PLANTS.map((p) => join(ROOT, p.file)), ...ambient];
 
