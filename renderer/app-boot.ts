@@ -17,8 +17,15 @@ const pageWindow = (): Partial<Window> => (globalThis.window ?? globalThis) as P
 /** The root's values the boot reads and sets (`=` marks a value it assigns). */
 export const BOOT_MEMBERS = ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'currentPersonaId', 'streams', 'mrv'] as const;
 
-/** What the boot is handed: the root's operations, its values, and the first-run setup's two steps. */
-export type BootContext = RootOps & MembersOf<typeof BOOT_MEMBERS> & {
+/** The root operations the boot calls. */
+export const BOOT_USES = [
+  'applyAppearance', 'applyState', 'chatOwnsTerminal', 'checkClis', 'ensureChat', 'openChat', 'remote', 'renderChatHeader',
+  'renderPersonaBar', 'renderPersonaList', 'selectPersona', 'switchTab', 'toast', 'updateChips', 'updateCodeWorkspaceLabel',
+  'updateSaveButton', 'wireComposer', 'wireCrashReporting', 'wireEvents', 'wireShell', 'wireShortcuts',
+] as const satisfies readonly (keyof RootOps)[];
+
+/** What the boot is handed: the root operations it calls, its values, and the first-run setup's two steps. */
+export type BootContext = Pick<RootOps, (typeof BOOT_USES)[number]> & MembersOf<typeof BOOT_MEMBERS> & {
   runSetup(): unknown;
   finishSetup(): unknown;
 };

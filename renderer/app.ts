@@ -2,7 +2,7 @@
 // thirty-seven features in their fixed order (each with its own context, from the factory each
 // feature module exports), publishes the globals other surfaces read, and starts the boot. It runs
 // once, last of the page's scripts.
-import { buildContext, FEATURES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureOps, type FeatureRow, type PageGlobalName, type Handed, type Holder, type MemberSources, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
+import { buildContext, FEATURES, USES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureRow as TableRow, type PageGlobalName, type Handed, type Holder, type MemberSources, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
 import { MrvRemote } from './pages/remote.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
 import { MrvBrowserTools } from './browser/browser-tools.ts';
@@ -11,46 +11,46 @@ import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type RootState } from './contracts/app-state.ts';
 import { recOf, recs, type PageSettings } from './kit/records.ts';
 import type { PublicState } from '../lib/protocol/types.ts';
-import { BOOT_MEMBERS, MrvAppBoot, type BootContext } from './app-boot.ts';
-import { create as createProjectMenus } from './sidebar/project-menus.ts';
-import { create as createProjectTree } from './sidebar/project-tree.ts';
-import { create as createChatSelect } from './sidebar/chat-select.ts';
-import { create as createProjectDetails } from './sidebar/project-details.ts';
-import { create as createNavigation } from './shell/navigation.ts';
-import { create as createChatRail } from './panels/chat-rail.ts';
-import { create as createNotes } from './panels/notes.ts';
-import { create as createFilePanel } from './panels/file-panel.ts';
-import { create as createMessageRendering } from './conversation/message-rendering.ts';
-import { create as createLiveStream } from './conversation/live-stream.ts';
-import { create as createSplitPanel } from './splits/split-panel.ts';
-import { create as createComposerChips } from './composer/composer-chips.ts';
-import { create as createContextMeter } from './composer/context-meter.ts';
-import { create as createComposerControls } from './composer/composer-controls.ts';
-import { create as createModelMenu } from './composer/model-menu.ts';
-import { create as createTerminalMenu } from './code/terminal-menu.ts';
-import { create as createPromptSending } from './composer/prompt-sending.ts';
-import { create as createCommandCompletion } from './composer/command-completion.ts';
-import { create as createSubagentModels } from './composer/subagent-tiers/wizard.ts';
-import { create as createOrchestration } from './composer/orchestration-bar/bar.ts';
-import { create as createSlashCommands } from './composer/slash-commands.ts';
+import { BOOT_MEMBERS, BOOT_USES, MrvAppBoot, type BootContext } from './app-boot.ts';
+import { create as createProjectMenus, type ProjectMenusOps } from './sidebar/project-menus.ts';
+import { create as createProjectTree, type ProjectTreeOps } from './sidebar/project-tree.ts';
+import { create as createChatSelect, type ChatSelectOps } from './sidebar/chat-select.ts';
+import { create as createProjectDetails, type ProjectDetailsOps } from './sidebar/project-details.ts';
+import { create as createNavigation, type NavigationOps } from './shell/navigation.ts';
+import { create as createChatRail, type ChatRailOps } from './panels/chat-rail.ts';
+import { create as createNotes, type NotesOps } from './panels/notes.ts';
+import { create as createFilePanel, type FilePanelOps } from './panels/file-panel.ts';
+import { create as createMessageRendering, type MessageRenderingOps } from './conversation/message-rendering.ts';
+import { create as createLiveStream, type LiveStreamOps } from './conversation/live-stream.ts';
+import { create as createSplitPanel, type SplitPanelOps } from './splits/split-panel.ts';
+import { create as createComposerChips, type ComposerChipsOps } from './composer/composer-chips.ts';
+import { create as createContextMeter, type ContextMeterOps } from './composer/context-meter.ts';
+import { create as createComposerControls, type ComposerControlsOps } from './composer/composer-controls.ts';
+import { create as createModelMenu, type ModelMenuOps } from './composer/model-menu.ts';
+import { create as createTerminalMenu, type TerminalMenuOps } from './code/terminal-menu.ts';
+import { create as createPromptSending, type PromptSendingOps } from './composer/prompt-sending.ts';
+import { create as createCommandCompletion, type CommandCompletionOps } from './composer/command-completion.ts';
+import { create as createSubagentModels, type SubagentModelsOps } from './composer/subagent-tiers/wizard.ts';
+import { create as createOrchestration, type OrchestrationOps } from './composer/orchestration-bar/bar.ts';
+import { create as createSlashCommands, type SlashCommandsOps } from './composer/slash-commands.ts';
 import { create as createInteractiveCommands } from './code/interactive-commands.ts';
-import { create as createMessageActions } from './conversation/message-actions.ts';
-import { create as createDrawer } from './code/drawer.ts';
-import { create as createCode } from './code/code.ts';
-import { create as createChatCode } from './code/chat-code.ts';
-import { create as createViews } from './pages/views.ts';
-import { create as createSettings } from './settings/settings.ts';
-import { create as createPalette } from './shell/palette.ts';
-import { create as createStateSync } from './shell/state-sync.ts';
-import { create as createComposerEvents } from './composer/composer-events.ts';
-import { create as createReport } from './shell/report.ts';
-import { create as createShellEvents } from './shell/shell-events.ts';
-import { create as createKeyboardEvents } from './shell/keyboard-events.ts';
-import { create as createRunEvents } from './conversation/run-events.ts';
-import { create as createAppUpdates } from './settings/app-updates.ts';
-import { create as createOnboarding } from './pages/onboarding.ts';
+import { create as createMessageActions, type MessageActionsOps } from './conversation/message-actions.ts';
+import { create as createDrawer, type DrawerOps } from './code/drawer.ts';
+import { create as createCode, type CodeOps } from './code/code.ts';
+import { create as createChatCode, type ChatCodeOps } from './code/chat-code.ts';
+import { create as createViews, type ViewsOps } from './pages/views.ts';
+import { create as createSettings, type SettingsOps } from './settings/settings.ts';
+import { create as createPalette, type PaletteOps } from './shell/palette.ts';
+import { create as createStateSync, type StateSyncOps } from './shell/state-sync.ts';
+import { create as createComposerEvents, type ComposerEventsOps } from './composer/composer-events.ts';
+import { create as createReport, type ReportOps } from './shell/report.ts';
+import { create as createShellEvents, type ShellEventsOps } from './shell/shell-events.ts';
+import { create as createKeyboardEvents, type KeyboardEventsOps } from './shell/keyboard-events.ts';
+import { create as createRunEvents, type RunEventsOps } from './conversation/run-events.ts';
+import { create as createAppUpdates, type AppUpdatesOps } from './settings/app-updates.ts';
+import { create as createOnboarding, type OnboardingOps } from './pages/onboarding.ts';
 import { create as createSettingsAccounts } from './settings/settings-accounts.ts';
-import { create as createSplitDialog } from './splits/split-dialog.ts';
+import { create as createSplitDialog, type SplitDialogOps } from './splits/split-dialog.ts';
 import { MrvBrowserAgent } from './browser/browser-agent.ts';
 import { renderDiagnostics } from './pages/diagnostics.ts';
 import { MrvUI, type MrvUIApi } from './kit/ui/kit.ts';
@@ -59,19 +59,82 @@ import type { ShellBrowsers } from './shell/browsers.ts';
 import { MrvTerm } from './terminal/terminal-ui.ts';
 import { MrvFocus } from './focus/focus.ts';
 import { voice } from './composer/voice.ts';
+import type { Services, SharedValues } from './contracts/services.ts';
 
 // The feature table and the context types live with the contracts the features implement.
-export { FEATURES, type Deferred, type FeatureContext, type FeatureRow, type PageGlobalName } from './contracts/app-context.ts';
+export { FEATURES, type Deferred, type FeatureContext, type PageGlobalName } from './contracts/app-context.ts';
 import type { FeatureContext } from './contracts/app-context.ts';
 
 /** The page's window as the root reads and writes it (a test's stand-in holds only part of it). */
 export type PageWindow = { -readonly [K in keyof Window]?: Window[K] };
 
-/** The holders of the feature table. */
-type RowHolder = (typeof FEATURES)[number]['holder'];
+/** What each feature creates, by the holder the root keeps it under, as the feature's module declares it. */
+export interface FeatureOps {
+  projectMenusFeature: ProjectMenusOps;
+  projectTreeFeature: ProjectTreeOps;
+  chatSelectFeature: ChatSelectOps;
+  projectDetailsFeature: ProjectDetailsOps;
+  navigationFeature: NavigationOps;
+  chatRailFeature: ChatRailOps;
+  notesFeature: NotesOps;
+  filePanelFeature: FilePanelOps;
+  messageRenderingFeature: MessageRenderingOps;
+  liveStreamFeature: LiveStreamOps;
+  splitPanelFeature: SplitPanelOps;
+  composerChipsFeature: ComposerChipsOps;
+  contextMeterFeature: ContextMeterOps;
+  composerControlsFeature: ComposerControlsOps;
+  modelMenuFeature: ModelMenuOps;
+  terminalMenuFeature: TerminalMenuOps;
+  promptSendingFeature: PromptSendingOps;
+  commandCompletionFeature: CommandCompletionOps;
+  subagentModelsFeature: SubagentModelsOps;
+  orchestrationFeature: OrchestrationOps;
+  slashCommandsFeature: SlashCommandsOps;
+  messageActionsFeature: MessageActionsOps;
+  drawer: DrawerOps;
+  code: CodeOps;
+  chatCodeFeature: ChatCodeOps;
+  views: ViewsOps;
+  settings: SettingsOps;
+  palette: PaletteOps;
+  stateSyncFeature: StateSyncOps;
+  composerEventsFeature: ComposerEventsOps;
+  reportFeature: ReportOps;
+  shellEventsFeature: ShellEventsOps;
+  keyboardEventsFeature: KeyboardEventsOps;
+  runEventsFeature: RunEventsOps;
+  appUpdatesFeature: AppUpdatesOps;
+  onboardingFeature: OnboardingOps;
+  splitDialogFeature: SplitDialogOps;
+}
+
+// The feature table and this one name the same holders.
+const sameHolders: [Exclude<Holder, keyof FeatureOps> | Exclude<keyof FeatureOps, Holder>] extends [never] ? true : never = true;
+void sameHolders;
+
+/** A row of the feature table, whose holder is one a feature's module declares here. */
+export type FeatureRow = Omit<TableRow, 'holder'> & { holder: keyof FeatureOps };
+void (FEATURES satisfies readonly FeatureRow[]);
+
+/** An owner table whose every name is an operation its owner offers. */
+export type OperationTable = { readonly [H in Holder]?: readonly (keyof FeatureOps[H] & string)[] };
+void (FORWARDERS satisfies OperationTable);
+void (TAKEN satisfies OperationTable);
+void (PASS_THROUGH satisfies { readonly [name: string]: { [H in Holder]: readonly [H, keyof FeatureOps[H] & string, true?] }[Holder] });
+
+/** What the owners of a table offer under its names: each must meet the services' signatures. */
+type Offered<T> = { [H in keyof T & Holder]: T[H] extends readonly (infer N)[] ? Pick<FeatureOps[H], N & keyof FeatureOps[H]> : never };
+type Signed<T> = { [H in keyof T & Holder]: T[H] extends readonly (infer N)[] ? Pick<Services, N & keyof Services> : never };
+void (null as unknown as Offered<typeof FORWARDERS> satisfies Signed<typeof FORWARDERS>);
+void (null as unknown as Offered<typeof TAKEN> satisfies Signed<typeof TAKEN>);
+/** The values the owners keep under the pass-through names: each must be what the services say. */
+type PassOffered = { [K in keyof typeof PASS_THROUGH]: FeatureOps[(typeof PASS_THROUGH)[K][0]][(typeof PASS_THROUGH)[K][1] & keyof FeatureOps[(typeof PASS_THROUGH)[K][0]]] };
+void (null as unknown as PassOffered satisfies Pick<SharedValues, keyof typeof PASS_THROUGH>);
+void (null as unknown as { orchestration: FeatureOps['orchestrationFeature']; subagentModels: FeatureOps['subagentModelsFeature']; stateSyncFeature: FeatureOps['stateSyncFeature'] } satisfies { [K in 'orchestration' | 'subagentModels' | 'stateSyncFeature']: NonNullable<SharedValues[K]> });
 
 /** Each feature's factory by the holder the root keeps it under: a holder without one, or a factory whose context or operations do not match its row, fails the typecheck. */
-export type Factories = { readonly [H in RowHolder]: (ctx: FeatureContext<H>) => FeatureOps[H] };
+export type Factories = { readonly [H in Holder]: (ctx: FeatureContext<H>) => FeatureOps[H] };
 
 /** The browsers the shell's features drive; the docked agent's script replaces its panel when it repairs itself, so the panel is the one the page publishes now. */
 const BROWSERS: ShellBrowsers = {
@@ -165,7 +228,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   const root = R as unknown as Record<string, unknown>;
   // The created features by holder (slots and TAKEN groups too); one not created yet is undefined.
   const made: { -readonly [H in Holder]?: FeatureOps[H] } = {};
-  const owner = (h: string): Feature | null | undefined => (h in root ? (root[h] as Feature | null) : (made as Record<string, Feature | undefined>)[h]);
+  const owner = (h: Holder): Feature | null | undefined => (h in root ? (root[h] as Feature | null) : (made as Record<string, Feature | undefined>)[h]);
   const missing = PAGE_GLOBALS.filter((g) => (win as Record<string, unknown>)[g] === undefined);
 
   // Operations taken when the script starts: the interface kit, the formatters, the resolver.
@@ -200,8 +263,8 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
     agentInstaller({ $: (sel: string) => F.$(sel), esc: (v: unknown) => F.esc(v), toast: (t: string, k?: string) => F.toast(t, k), agentById: (id: string) => F.agentById(id), checkClis: (force?: boolean) => F.checkClis(force), openAgentLogin: (id: string) => F.openAgentLogin(id) });
 
   // Forwarders (one per operation of the table), then the taken operations.
-  Object.assign(F, makeForwarders(owner));
-  for (const [group, names] of Object.entries(TAKEN)) {
+  Object.assign(F, makeForwarders((h) => owner(h as Holder)));
+  for (const [group, names] of Object.entries(TAKEN) as [Holder, readonly string[]][]) {
     for (const name of names) {
       byName[name] = (...a: unknown[]) => {
         const f = owner(group);
@@ -275,7 +338,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   F.openSubagentModels = (...a: unknown[]) => made.subagentModelsFeature?.open(...a);
 
   // Pass-through values and instances, read from their owner at each use.
-  const via = (h: string, name: string, writable = false): PassThrough => ({
+  const via = (h: Holder, name: string, writable = false): PassThrough => ({
     get: () => owner(h)?.[name],
     set: writable ? (v) => { const f = owner(h); if (f) f[name] = v; } : undefined,
   });
@@ -309,8 +372,8 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   MrvBrowserTools?.useWorkspace(F.currentWorkspacePath);
   for (const row of FEATURES as readonly FeatureRow[]) {
     try {
-      const factory = modules.factories[row.holder as RowHolder] as unknown as (ctx: Context) => Feature;
-      const ctx = buildContext(src, row.members, { ...handed, ...((deferred as unknown as Record<string, object>)[row.holder] ?? {}) });
+      const factory = modules.factories[row.holder as Holder] as unknown as (ctx: Context) => Feature;
+      const ctx = buildContext(src, row.members, USES[row.holder], { ...handed, ...((deferred as unknown as Record<string, object>)[row.holder] ?? {}) });
       contexts[row.holder] = ctx;
       const created = factory(ctx);
       (made as Record<string, Feature>)[row.holder] = created;
@@ -342,7 +405,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
     }
   }
 
-  const bootCtx = buildContext(src, BOOT_MEMBERS, {
+  const bootCtx = buildContext(src, BOOT_MEMBERS, BOOT_USES, {
     runSetup: () => made.onboardingFeature?.runIfNeeded(),
     finishSetup: () => made.onboardingFeature?.afterBoot(),
   });

@@ -462,9 +462,25 @@ test('no import circle across the files of lib/ and main.ts', () => {
   assert.deepEqual(importCircles(files, (file) => importsOf(file).map((spec) => target(file, spec))), []);
 });
 
+/** Files that add to a contracts module's types from outside it (`declare module` of it). */
+export function contractAugmentations(files: readonly string[], text: (file: string) => string): string[] {
+  return files.filter((f) => /\bdeclare\s+module\s+['"][^'"]*\/contracts\/[^'"]+['"]/.test(text(f)));
+}
+
+test('no window file adds to the contracts floor\'s types: the root imports what each feature offers', () => {
+  const files = sources(join(root, 'renderer'));
+  assert.deepEqual(contractAugmentations(files, (f) => readFileSync(join(root, f), 'utf8')), []);
+  const planted: Record<string, string> = {
+    'renderer/panels/notes.ts': "declare module '../contracts/app-context.ts' {\n  interface FeatureOps { notesFeature: NotesOps }\n}",
+    'renderer/splits/split-panel/core.ts': "declare module './shared.ts' {\n  interface Registry { core?: CoreOps }\n}",
+    'renderer/app.ts': "import type { NotesOps } from './panels/notes.ts';",
+  };
+  assert.deepEqual(contractAugmentations(Object.keys(planted), (f) => planted[f]), ['renderer/panels/notes.ts']);
+});
+
 test('no import circle across the files of renderer/', () => {
-  // The features reach the root's tables through the contracts they fill (each feature adds its
-  // row to `FeatureOps` by `declare module`), never by importing the root.
+  // The features reach the root's tables through the contracts (typed by the window's services),
+  // never by importing the root; the root imports each feature's module.
   const files = sources(join(root, 'renderer'));
   assert.ok(files.length > 200, 'the window files are found');
   assert.deepEqual(importCircles(files, (file) => importsOf(file).map((spec) => target(file, spec))), []);

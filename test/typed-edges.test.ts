@@ -36,11 +36,13 @@ const SITES: readonly Site[] = [
   { what: 'a field of a schema-read argument the handler reads', file: 'lib/main/ipc-worktrees.ts', from: 'target.chatId ? store.getChat(target.chatId)', to: 'target.chatID ? store.getChat(target.chatId)' },
   { what: 'an argument a service interface types apart from its schema', file: 'lib/protocol/services/routine.ts', from: "delete(routineId: In<Args['delete'][0]>)", to: 'delete(routineId: number)', check: 'lib/protocol/served-args.ts' },
   { what: 'a method of a schema-read area served without a schema', file: 'lib/protocol/args/plugin.ts', from: '  delete: [pluginId],\n', to: '', check: 'lib/protocol/served-args.ts' },
+  { what: "a service a window feature offers, misspelt in the feature's module", file: 'renderer/panels/notes.ts', from: '    toggleNotes,\n', to: '    toggleNote: toggleNotes,\n', check: 'renderer/app.ts' },
+  { what: "a service's signature a window feature no longer meets", file: 'renderer/panels/notes.ts', from: 'function toggleNotes(): void {', to: 'function toggleNotes(open: boolean): void {', check: 'renderer/app.ts' },
 ];
 
 /**
- * The project's options and files. Every program holds all of them: window modules add their
- * parts to shared interfaces from their own files, so no file checks as it does alone.
+ * The project's options and files. Every program holds all of them: the page's globals are
+ * declared in a file no site imports, so no file checks as it does alone.
  */
 function project(): { options: ts.CompilerOptions; files: string[] } {
   const configPath = join(root, 'tsconfig.json');

@@ -31,6 +31,10 @@ const PLANTS: Plant[] = [
   { site: 'a key of the public state the main process builds', file: 'lib/main/public-state.ts', from: "'activeRoutines', 'power'", to: "'activeRoutine', 'power'" },
   { site: "a root operation outside a feature's own services", file: 'renderer/code/chat-code.ts', from: 'ctx.chatIsBusy(chatId) === true', to: 'ctx.openPalette(chatId) === true' },
   { site: 'a field of the run:start request', file: 'renderer/composer/prompt-sending/send.ts', from: 'request.retryFrom =', to: 'request.retryFom =' },
+  { site: "a root operation in a feature's row of services", file: 'renderer/contracts/app-context.ts', from: "subagentModelsFeature: ['applyState', 'esc', 'toast']", to: "subagentModelsFeature: ['applyState', 'esc', 'tost']" },
+  { site: 'a service the root forwards to its owner', file: 'renderer/contracts/app-context.ts', from: "notesFeature: ['toggleNotes']", to: "notesFeature: ['toggleNote']" },
+  { site: 'a holder of the feature table', file: 'renderer/contracts/app-context.ts', from: "holder: 'notesFeature'", to: "holder: 'noteFeature'" },
+  { site: 'a holder the root looks a feature up by', file: 'renderer/app.ts', from: "owner('stateSyncFeature')", to: "owner('stateSyncFeatur')" },
 ];
 
 const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {
@@ -41,8 +45,8 @@ const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), 
 });
 if (!config) throw new Error('tsconfig.json could not be read');
 const options = config.options;
-// Page modules add to the window's globals and to the page's context from files a site need not
-// import; they belong to every check.
+// Page modules add to the window's globals from files a site need not import; they belong to
+// every check.
 const ambient = config.fileNames.filter((f) => /\bdeclare (global|module)\b/.test(readFileSync(f, 'utf8')));
 const roots = [...PLANTS.map((p) => join(ROOT, p.file)), ...ambient];
 

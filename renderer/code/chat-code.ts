@@ -201,10 +201,3 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>, deps: { term?: Te
 
 /** The operations the feature offers the root. */
 export type ChatCodeOps = ReturnType<typeof create>;
-
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    chatCodeFeature: ChatCodeOps;
-  }
-}

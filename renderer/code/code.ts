@@ -24,9 +24,3 @@ export function create(ctx: CodeContext, deps: { term?: TermViews } = {}): CodeO
   }
   return self;
 }
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    code: CodeOps;
-  }
-}

@@ -132,9 +132,3 @@ export type DrawerOps = ReturnType<typeof build>;
 export function create(ctx: FeatureContext<'drawer'>, deps: { term?: TermViews } = {}): DrawerOps {
   return build(ctx, deps.term);
 }
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    drawer: DrawerOps;
-  }
-}

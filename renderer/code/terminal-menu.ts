@@ -217,10 +217,3 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
 
 /** The operations the feature offers the root. */
 export type TerminalMenuOps = ReturnType<typeof create>;
-
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    terminalMenuFeature: TerminalMenuOps;
-  }
-}

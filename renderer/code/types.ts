@@ -2,57 +2,29 @@
 // call another's through that object while its own type is still being inferred, and the
 // look-ups the pane grid hands the other parts.
 import type { FeatureContext } from '../contracts/app-context.ts';
+import type { Services } from '../contracts/services.ts';
 import type { Rec } from '../kit/records.ts';
 import type { MrvTermApi } from '../terminal/terminal-ui.ts';
 
 /** The context the root creates the Code tab with. */
 export type CodeContext = FeatureContext<'code'>;
 
-export interface CodeLauncherOps {
+// The operations other features call are typed by the window's services; the rest are the parts' own.
+export interface CodeLauncherOps extends Pick<Services, 'showCodeEmpty' | 'showCodeWorkspace' | 'renderCodeEmptyPanes' | 'renderCodeEmptySummary' | 'syncCodeEmptyPaneCount' | 'syncCodeEmptySessionWord' | 'launchSingleCode' | 'startCodeSession'> {
   ensureTerminals(): void;
-  showCodeEmpty(): void;
-  showCodeWorkspace(): void;
-  renderCodeEmptyPanes(): void;
-  renderCodeEmptySummary(): void;
-  syncCodeEmptyPaneCount(): void;
-  syncCodeEmptySessionWord(): void;
-  /** One pane of the program; `fromChat`, a chat on a host, runs it there (the drawer's "Open in Code"). */
-  launchSingleCode(target: unknown, fromChat?: unknown): Promise<void>;
-  startCodeSession(): Promise<void>;
   paneRotation(): string[];
 }
 
-export interface CodePanesOps {
-  paneSlots(count?: unknown): number[];
-  programs(): Rec[];
-  paneTarget(slot: unknown, agents?: unknown): string;
+export interface CodePanesOps extends Pick<Services, 'paneSlots' | 'programs' | 'paneTarget' | 'termIdFor' | 'markPanePrograms' | 'buildPanes' | 'closeProgramSession' | 'closePane' | 'focusPane' | 'setBarsHidden' | 'setFocusMode' | 'toggleMaximize'> {
   paneCwd(slot: unknown, cwds?: unknown): string;
-  termIdFor(slot: unknown, target: unknown, key?: unknown): string;
-  markPanePrograms(pane: HTMLElement | null, active?: unknown): void;
-  buildPanes(count: unknown): Promise<void>;
-  closeProgramSession(pos: unknown, target: unknown): Promise<void>;
-  closePane(pos: unknown): Promise<void>;
-  focusPane(pos: unknown): void;
-  setBarsHidden(on: unknown): Promise<void>;
-  setFocusMode(on: unknown): Promise<void>;
-  toggleMaximize(pos: unknown): void;
   fitCode(): void;
   refreshLiveTerms(): Promise<void>;
 }
 
-export interface CodeSetupOps {
-  openTermSetup(): void;
-  renderTermSetup(): void;
-}
+export type CodeSetupOps = Pick<Services, 'openTermSetup' | 'renderTermSetup'>;
 
-export interface CodeSessionsOps {
-  startPane(pos: unknown, opts?: Rec): Promise<void>;
-  updateSaveButton(): void;
-  saveCodeLayout(opts?: Rec): Promise<boolean>;
-  openCodeSessions(projectId: unknown, opts?: Rec): Promise<void>;
-  newCodeSessions(projectId?: unknown): Promise<void>;
+export interface CodeSessionsOps extends Pick<Services, 'startPane' | 'updateSaveButton' | 'saveCodeLayout' | 'openCodeSessions' | 'newCodeSessions' | 'restoreProjectCode'> {
   ensureProjectCode(project: Rec | null | undefined): Promise<void>;
-  restoreProjectCode(record: Rec | null | undefined): Promise<boolean>;
 }
 
 /** The operations the Code tab offers the root: those of its four parts. */

@@ -84,10 +84,3 @@ export function create(ctx: FeatureContext<'commandCompletionFeature'>) {
 
 /** The operations the feature offers the root. */
 export type CommandCompletionOps = ReturnType<typeof create>;
-
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    commandCompletionFeature: CommandCompletionOps;
-  }
-}

@@ -157,9 +157,3 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
 export type ComposerChipsOps = ReturnType<typeof create>;
 
 export const MrvComposerChips = { create, MODE_SHIELD };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    composerChipsFeature: ComposerChipsOps;
-  }
-}

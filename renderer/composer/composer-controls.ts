@@ -114,9 +114,3 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
 export type ComposerControlsOps = ReturnType<typeof create>;
 
 export const MrvComposerControls = { create };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    composerControlsFeature: ComposerControlsOps;
-  }
-}

@@ -36,9 +36,3 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
 export type ComposerEventsOps = ReturnType<typeof create>;
 
 export const MrvComposerEvents = { create };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    composerEventsFeature: ComposerEventsOps;
-  }
-}

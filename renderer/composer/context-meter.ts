@@ -12,14 +12,12 @@
 import { str } from '../kit/util.ts';
 import { recs as list } from '../kit/records.ts';
 import { ctxRing } from '../kit/icons/ds-icons.ts';
-import type { FeatureContext } from '../contracts/app-context.ts';
 import { FULL_AT, WARN_AT, fmtK, create as createReadings, type MeterContext, type Occupancy } from './context-meter/occupancy.ts';
 import { create as createTexts } from './context-meter/texts.ts';
 
 export { MIN_WINDOW, WARN_AT, FULL_AT, NOTE_MAX, fmtK, type WindowSource, type Via, type Occupancy, type MeterContext } from './context-meter/occupancy.ts';
 
-export function create(ctx: FeatureContext<'contextMeterFeature'> | MeterContext) {
-  const c = ctx as unknown as MeterContext;
+export function create(c: MeterContext) {
   const readings = createReadings(c);
   const { state, contextUsage } = readings;
   const { messageUsageNote, messageUsageDetail, modelChipTitle } = createTexts(c, readings);
@@ -137,9 +135,3 @@ export function create(ctx: FeatureContext<'contextMeterFeature'> | MeterContext
 export type ContextMeterOps = ReturnType<typeof create>;
 
 export const MrvContextMeter = { create };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    contextMeterFeature: ContextMeterOps;
-  }
-}

@@ -5,42 +5,8 @@
 
 export type { Rec } from '../kit/records.ts';
 import { mrvIcons } from '../kit/icons/agent-icons.ts';
-
-/** A row of a chip menu. Fields besides these (`value`, `id`, `target`…) pass to the callbacks untouched. */
-export interface MenuRow {
-  label: string;
-  sub?: string;
-  /** Ready markup for the row's icon; wins over `icon`. */
-  iconHtml?: string;
-  /** An agent or program id whose logo is the row's icon. */
-  icon?: string;
-  selected?: boolean;
-  /** Picking the row changes something inside the menu and leaves it open. */
-  isToggle?: boolean;
-  canStar?: boolean;
-  starred?: boolean;
-}
-
-/** A row with fields of its own for the callbacks. */
-export interface MenuItem extends MenuRow {
-  [field: string]: unknown;
-}
-
-export interface MenuOptions<T extends MenuRow = MenuItem> {
-  /** Offer a filter field when the list is long. */
-  filter?: boolean;
-  /** Items the list must exceed for the filter to show: 10 when absent or 0; negative shows it always. */
-  filterMin?: number;
-  /** Markup ahead of the filter and the rows; controls in it bind their own handlers. */
-  headHtml?: string;
-  /** The element hidden when a row is picked (the host when absent). */
-  closeOnPick?: HTMLElement | null;
-  /** Where the filter field goes (the host when absent): a host that is a menu may hold only its items. */
-  filterIn?: HTMLElement | null;
-  /** The filter field takes the focus once shown (the default); false when a redraw keeps it where it was. */
-  focusFilter?: boolean;
-  onStar?: (item: T, index: number) => unknown;
-}
+import type { MenuRow, MenuItem, MenuOptions } from '../contracts/feature-records.ts';
+export type { MenuRow, MenuItem, MenuOptions };
 
 export const FILTER_MIN_DEFAULT = 10;
 

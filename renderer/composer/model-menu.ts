@@ -86,10 +86,3 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuD
 
 /** The operations the feature offers the root. */
 export type ModelMenuOps = ReturnType<typeof create>;
-
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    modelMenuFeature: ModelMenuOps;
-  }
-}

@@ -65,9 +65,3 @@ export function create(ctx: SendContext) {
 export type PromptSendingOps = ReturnType<typeof create>;
 
 export const MrvPromptSending = { create, chipText, pillRadius };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    promptSendingFeature: PromptSendingOps;
-  }
-}

@@ -113,10 +113,3 @@ export function create(ctx: SlashContext, deps: SlashDeps = {}) {
 
 /** The operations the feature offers the root. */
 export type SlashCommandsOps = ReturnType<typeof create>;
-
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    slashCommandsFeature: SlashCommandsOps;
-  }
-}

@@ -3,27 +3,16 @@
 // payload a send carries. Pure: the allow-list rules and defaults are the run resolver's.
 
 import { billingForOpencodeModel, commandcodeModelAllowed, defaultModelFor, opencodeModelAllowed, programDefault } from '../../lib/shared/resolve.ts';
+import type { Route, TierRoutes, Payload } from '../contracts/feature-records.ts';
+export type { Route, TierRoutes, Payload };
 
 export type Rec = Record<string, unknown>;
-
-export interface Route {
-  engine: 'native' | 'cli';
-  agentId: string;
-  model: string;
-  effort: string;
-}
 
 export interface ModelChoice extends Route {
   label: string;
   provider: string;
   /** The model's thinking levels when its catalogue row declares them (agent rows only). */
   efforts: string[] | null;
-}
-
-export interface TierRoutes {
-  light: Route | null;
-  standard: Route | null;
-  heavy: Route | null;
 }
 
 export const TIER_IDS = ['light', 'standard', 'heavy'] as const;
@@ -243,15 +232,6 @@ export function levelLabel(level: string): string {
 export interface PayloadInput {
   main: Route | null;
   sub: Route | null;
-  tiers: TierRoutes;
-  count: number;
-  nested: boolean;
-}
-
-export interface Payload {
-  enabled: true;
-  planner: Route | null;
-  executor: Route | null;
   tiers: TierRoutes;
   count: number;
   nested: boolean;

@@ -1,9 +1,12 @@
 // Feature contexts and forwarders of the window's root. A context member never holds a copy of a
 // value the root may reassign: it reads the root (or the owning feature) at each use. Forwarders
 // are generated from one table, so every feature operation others need has one root function
-// of the same name that looks its owner up at the call. The tables are checked against the
-// operations each feature's module declares, so a misspelt name fails the typecheck.
+// of the same name that looks its owner up at the call. Operations and values are typed by the
+// window's services (services.ts), never by a feature's module: the composition root checks each
+// feature against them, so this floor names no feature's code and a misspelt name fails the typecheck.
 import type { AnyFn, RootFunctions } from './app-functions.ts';
+import type { Services, SharedValues } from './services.ts';
+import type { Payload, TierRoutes } from './feature-records.ts';
 import type { MODES, RootState } from './app-state.ts';
 import type { MrvUIApi } from '../kit/ui/kit.ts';
 import type { MrvFormatApi } from '../kit/format.ts';
@@ -14,29 +17,13 @@ export type { AnyFn };
 export type Feature = Rec;
 export type Context = Rec;
 
-/**
- * What each feature creates, by the name the root holds it under (its holder or TAKEN group).
- * Each feature module adds its own row (`declare module` of this file with its `XOps` type), so
- * this contract names no feature and every feature implements it from above.
- */
-export interface FeatureOps {}
-
-export type Holder = keyof FeatureOps;
-
-/** A table of operation names by owner, each name one its owner declares. */
-export type OperationTable = { readonly [H in Holder]?: readonly (keyof FeatureOps[H] & string)[] };
+/** The name the root holds a feature under (its holder or TAKEN group): one of the feature table's. */
+export type Holder = (typeof FEATURES)[number]['holder'];
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 
-type NameOf<T> = { [H in keyof T]: T[H] extends readonly (infer N)[] ? N : never }[keyof T] & string;
-type OwnerOf<T, N> = { [H in keyof T]: T[H] extends readonly (infer M)[] ? (N extends M ? H : never) : never }[keyof T];
-type OpOf<H, N> = H extends Holder ? (N extends keyof FeatureOps[H] ? FeatureOps[H][N] : never) : never;
-
-/**
- * The operations a table names, each typed as its owner declares it. A mapped type over the names
- * (not over the owners' types), so a feature's own context may include the operations it offers.
- */
-export type OperationsOf<T> = { [N in NameOf<T>]: OpOf<OwnerOf<T, N>, N> };
+/** The operation names of an owner table. */
+type NamesOf<T> = { [H in keyof T]: T[H] extends readonly (infer N)[] ? N : never }[keyof T] & string;
 
 /** A value another feature exposes, read from (and for some, written to) its owner at each use. */
 export interface PassThrough {
@@ -45,7 +32,7 @@ export interface PassThrough {
 }
 
 export interface MemberSources {
-  /** The root's values (Part of the root record). */
+  /** The root's values (part of the root record). */
   root: Record<string, unknown>;
   /** Every root function, forwarder, taken, computed and deferred function. */
   functions: Record<string, AnyFn>;
@@ -54,21 +41,27 @@ export interface MemberSources {
 }
 
 /**
- * Builds one feature's context from a list of member tokens:
+ * Builds one feature's context from its row: the root operations it uses (`uses`), then its member
+ * tokens:
  *   `name`        live read of a root value, a pass-through read, or a function
  *   `=name`       write-back: assigning the member assigns the root value (or the owner's value)
  *   `setName`     write-back operation: calling it assigns the root value `name`
- * Every function of `functions` is handed over as well. An unknown token is a programming error.
+ * No other root operation is handed over. An unknown operation or token is a programming error.
  */
-export function buildContext(src: MemberSources, tokens: readonly string[], extra: Record<string, unknown> = {}): Context {
-  // One spread, not a member-by-member copy: 37 contexts of some 250 functions each cost about
-  // 7 ms of the window's start that way. The functions stay own members, as features spread
-  // their context into the contexts of their parts.
-  const ctx: Context = { ...src.functions };
+export function buildContext(src: MemberSources, tokens: readonly string[], uses: readonly string[], extra: Record<string, unknown> = {}): Context {
+  const ctx: Context = {};
+  // Own members, as features spread their context into the contexts of their parts.
+  for (const name of uses) {
+    if (!(name in src.functions)) throw new Error(`unknown root operation ${name}`);
+    ctx[name] = src.functions[name];
+  }
   for (const raw of tokens) {
     const writable = raw.startsWith('=');
     const name = writable ? raw.slice(1) : raw;
-    if (!writable && name in src.functions) continue;
+    if (!writable && name in src.functions) {
+      ctx[name] = src.functions[name];
+      continue;
+    }
     if (name in src.pass) {
       const p = src.pass[name];
       if (writable && !p.set) throw new Error(`context member ${name} cannot be written`);
@@ -122,11 +115,11 @@ export const FORWARDERS = {
   keyboardEventsFeature: ['codeShortcut', 'wireDrawerResize', 'wireShortcuts'],
   runEventsFeature: ['wireCrashReporting', 'wireEvents'],
 } as const;
-// Checked apart from the table's own type: every name is an operation its owner declares.
-void (FORWARDERS satisfies OperationTable);
+// Every name is a service (the root checks that its owner offers it).
+void (FORWARDERS satisfies { readonly [holder: string]: readonly (keyof Services)[] });
 
-/** The root functions the forwarders make, typed as their owners declare them. */
-export type Forwarded = OperationsOf<typeof FORWARDERS>;
+/** The root functions the forwarders make, typed by the services. */
+export type Forwarded = Pick<Services, NamesOf<typeof FORWARDERS>>;
 
 /**
  * One forwarder per operation of the table: calls the owner's operation of the same name with the
@@ -156,10 +149,14 @@ export const TAKEN = {
   settings: ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'],
   palette: ['shortcutTable', 'showShortcuts', 'buildPaletteItems', 'renderPalette', 'openPalette', 'closePalette', 'runPalette', 'setPaletteItems', 'movePalette', 'runPaletteIndex'],
 } as const;
-void (TAKEN satisfies OperationTable);
+void (TAKEN satisfies { readonly [holder: string]: readonly (keyof Services)[] });
 
-/** The operations taken from those features, typed as their owners declare them. */
-export type Taken = OperationsOf<typeof TAKEN>;
+/** The operations taken from those features, typed by the services. */
+export type Taken = Pick<Services, NamesOf<typeof TAKEN>>;
+
+// Every service is forwarded or taken: a service no table names is no root function.
+const everyService: [Exclude<keyof Services, NamesOf<typeof FORWARDERS> | NamesOf<typeof TAKEN>>] extends [never] ? true : never = true;
+void everyService;
 
 /**
  * Values other features expose, read from (and, marked writable, written to) their owner at each
@@ -183,37 +180,30 @@ export const PASS_THROUGH = {
   termMenuEl: ['terminalMenuFeature', 'termMenuEl'], chatHaystacks: ['projectTreeFeature', 'chatHaystacks'],
   notesOpen: ['notesFeature', 'open'], reattachTried: ['promptSendingFeature', 'reattachTried'], syncRightWidth: ['stateSyncFeature', 'syncRightWidth'],
 } as const;
-void (PASS_THROUGH satisfies { readonly [name: string]: { [H in Holder]: readonly [H, keyof FeatureOps[H] & string, true?] }[Holder] });
+void (PASS_THROUGH satisfies { readonly [K in keyof SharedValues]?: readonly [string, string, true?] });
 
-type PassRow = readonly [Holder, string, true?];
-type PassValue<R extends PassRow> = R[1] extends keyof FeatureOps[R[0]] ? FeatureOps[R[0]][R[1]] : never;
-/** The pass-through values by member name, typed as their owners declare them. */
-export type PassValues = { [K in keyof typeof PASS_THROUGH]: PassValue<(typeof PASS_THROUGH)[K]> } & {
-  orchestration: FeatureOps['orchestrationFeature'] | undefined;
-  subagentModels: FeatureOps['subagentModelsFeature'] | undefined;
-  stateSyncFeature: FeatureOps['stateSyncFeature'] | undefined;
-  mrv: Record<string, unknown> | undefined;
-};
+/** The pass-through values by member name, typed by the services. */
+export type PassValues = SharedValues;
 
 /** Root functions that combine features or reach one created after the feature that holds them. */
 export interface ComputedOps {
   applyState(next: unknown): void;
-  renderMessages(...a: Parameters<FeatureOps['messageRenderingFeature']['renderMessages']>): ReturnType<FeatureOps['messageRenderingFeature']['renderMessages']> | undefined;
+  renderMessages(): void;
   updateChips(): void;
   chipsSig(): string;
   ensureTerminals(): void;
-  ensureProjectCode(...a: Parameters<FeatureOps['code']['ensureProjectCode']>): Promise<void> | undefined;
+  ensureProjectCode(project: Rec | null | undefined): Promise<void> | undefined;
   wireShell(): void;
-  selectChat(...a: Parameters<FeatureOps['chatSelectFeature']['toggle']>): ReturnType<FeatureOps['chatSelectFeature']['toggle']> | undefined;
-  finishLinkedCode(): ReturnType<FeatureOps['chatCodeFeature']['finish']> | undefined;
+  selectChat(id: string): void;
+  finishLinkedCode(): Promise<boolean> | undefined;
   interactiveBusy(id: unknown): boolean;
   interactivePending(id: unknown): boolean;
   finishInteractiveCommand(id: unknown): unknown;
-  orchestrationForSend(...a: unknown[]): ReturnType<FeatureOps['orchestrationFeature']['forSend']> | undefined;
+  orchestrationForSend(...a: unknown[]): Promise<Payload | { enabled: false }> | undefined;
   openStage: Forwarded['openInlineSplit'];
   chatOwnsTerminal(id: unknown): boolean;
   paintAppUpdate(...a: unknown[]): unknown;
-  openSubagentModels(...a: unknown[]): ReturnType<FeatureOps['subagentModelsFeature']['open']> | undefined;
+  openSubagentModels(...a: unknown[]): Promise<TierRoutes | null> | undefined;
   setLayoutChosen(value: boolean): void;
   capUiSets(): void;
   /** The chat model helpers (the models of an agent, its default, the model menu and dialog). */
@@ -306,9 +296,9 @@ export interface FeatureRow {
   /** The feature's name in messages and diagnostics (its factory is found by holder). */
   name: `Mrv${string}`;
   /** The root constant (or slot) holding the feature; for features whose operations are taken, the TAKEN group. */
-  holder: Holder;
+  holder: string;
   kind?: 'slot' | 'taken';
-  /** Context members besides the root functions every context gets (see buildContext). */
+  /** Context members besides the root operations of the feature's row in USES (see buildContext). */
   members: readonly MemberToken[];
 }
 
@@ -360,8 +350,8 @@ type RowOf<H extends Holder> = Extract<(typeof FEATURES)[number], { holder: H }>
 
 /** Members only one feature's context carries: deferred ones naming a feature created after it. */
 export interface Deferred {
-  views: { openAgentLogin: FeatureOps['settings']['openAgentLogin']; paintProviders: FeatureOps['settings']['paintProviders'] };
-  settings: { shortcutTable(...a: unknown[]): ReturnType<FeatureOps['palette']['shortcutTable']> | undefined };
+  views: { openAgentLogin(agentIn: unknown): void; paintProviders(): void };
+  settings: { shortcutTable(...a: unknown[]): string | undefined };
   palette: { setSelectedAgent(id: unknown): void };
 }
 
@@ -369,10 +359,10 @@ export interface Deferred {
 export type FeatureContext<H extends Holder> = UsedOps<H> & MembersOf<RowOf<H>['members']> & Handed & (H extends keyof Deferred ? Deferred[H] : unknown);
 
 /**
- * The root operations each feature calls: its context is typed with these and no others, so a
- * feature's code reaches only what it uses (the object handed over still carries every root
- * function: stand-ins in tests and the parts a feature spreads its context into read it whole).
- * Features left out (their own context interface names what they read) see every operation.
+ * The root operations each feature calls, and with its members all its context holds: the
+ * context is typed with these and built with these, so a feature (and every part it hands its
+ * context to) reaches only what it uses. Parts whose own context types mark an operation optional
+ * are covered here too: the typecheck cannot ask for those.
  */
 export const USES = {
   projectMenusFeature: [
@@ -419,9 +409,10 @@ export const USES = {
     'renderStatusLine', 'snakeHtml', 'toast',
   ],
   splitPanelFeature: [
-    'agentById', 'applyState', 'buildMenu', 'cliModelChoices', 'defaultEffortFor', 'effortsForPlan',
-    'ensureCliModels', 'esc', 'fillChatIfPartial', 'md', 'modelChoices', 'modelDisplayName', 'openDialog', 'openRail',
-    'orderedEfforts', 'paintIcon', 'planFor', 'renderSplitStrip', 'syncRightSide', 'toast',
+    'agentById', 'agentInstaller', 'applyState', 'buildMenu', 'cliModelChoices', 'defaultEffortFor',
+    'effortsForPlan', 'ensureCliModels', 'esc', 'fillChatIfPartial', 'md', 'modelChoices', 'modelDisplayName',
+    'openDialog', 'openRail', 'orderedEfforts', 'paintIcon', 'planFor', 'renderSplitStrip', 'syncRightSide',
+    'toast',
   ],
   composerChipsFeature: [
     'agentById', 'chatIsBusy', 'cliModelName', 'cliProgramDefault', 'currentChat', 'currentPersona',
@@ -429,7 +420,10 @@ export const USES = {
     'modelChoices', 'opencodeModelName', 'orderedEfforts', 'paintIcon', 'planFor', 'remote', 'renderAttachments',
     'renderSplitStrip', 'serviceTiersForPlan', 'shortPath', 'syncCtxMeter', 'updateHint', 'updateSendButton',
   ],
-  contextMeterFeature: [],
+  contextMeterFeature: [
+    '$', 'agentById', 'cliModelContext', 'cliProgramDefault', 'currentChat', 'ensureCliModels', 'esc', 'planFor',
+    'toast',
+  ],
   composerControlsFeature: [
     'agentById', 'chatIsBusy', 'confirmDialog', 'currentChat', 'effectiveMode', 'esc', 'planFor', 'syncComposerPill',
     'toast', 'updateChips',
@@ -453,11 +447,11 @@ export const USES = {
   ],
   slashCommandsFeature: [
     'agentById', 'applyState', 'attachmentsForSend', 'chipLabels', 'confirmDialog', 'contextUsage', 'copyText',
-    'currentChat', 'currentWorkspacePath', 'cycleTheme', 'ensureChat', 'esc', 'exportCurrentChat', 'fmtTokens', 'md',
-    'modelChoices', 'openChat', 'openDialog', 'openDrawer', 'openSetup', 'openSplitDialog', 'planFor',
-    'renderAttachments', 'renderChatHeader', 'renderPersonaBar', 'renderPersonaList', 'renderSplitStrip',
-    'sendPrompt', 'setMode', 'showShortcuts', 'splitModelPin', 'stopAndWait', 'switchView', 'takeAttachments',
-    'toast', 'updateChips',
+    'currentChat', 'currentWorkspacePath', 'cycleTheme', 'ensureChat', 'esc', 'exportCurrentChat',
+    'flushQueuedPrompt', 'fmtTokens', 'md', 'modelChoices', 'openChat', 'openDialog', 'openDrawer', 'openSetup',
+    'openSplitDialog', 'planFor', 'renderAttachments', 'renderChatHeader', 'renderPersonaBar', 'renderPersonaList',
+    'renderSplitStrip', 'sendPrompt', 'setMode', 'showShortcuts', 'splitModelPin', 'stopAndWait', 'switchView',
+    'takeAttachments', 'toast', 'updateChips', 'updateSendButton',
   ],
   messageActionsFeature: [
     'applyState', 'autoGrow', 'chatIsBusy', 'confirmDialog', 'copyText', 'currentChat', 'currentPersona', 'esc',
@@ -470,18 +464,23 @@ export const USES = {
     'shortPath', 'toast',
   ],
   code: [
-    'activeLayout', 'applyState', 'changed', 'currentLayoutKey', 'currentPersona', 'currentWorkspacePath',
-    'dropCodeSession', 'esc', 'icon', 'layoutPrefix', 'layoutsOf', 'openProgMenu', 'paintIcon', 'parseCodeId',
-    'programById', 'renderPersonaList', 'selectPersona', 'setLayoutChosen', 'shortPath', 'showCtxMenu', 'switchTab',
-    'toast', 'updateCodeWorkspaceLabel',
+    'activeLayout', 'agentInstaller', 'applyState', 'changed', 'currentLayoutKey', 'currentPersona',
+    'currentWorkspacePath', 'dropCodeSession', 'esc', 'icon', 'layoutPrefix', 'layoutsOf', 'openProgMenu',
+    'paintIcon', 'parseCodeId', 'programById', 'renderPersonaList', 'selectPersona', 'setLayoutChosen',
+    'shortPath', 'showCtxMenu', 'switchTab', 'toast', 'updateCodeWorkspaceLabel',
   ],
   chatCodeFeature: [
     'agentById', 'applyState', 'chatIsBusy', 'currentChat', 'fillChatIfPartial', 'flushQueuedPrompt', 'openChat',
     'switchTab', 'toast', 'updateSendButton',
   ],
   views: [
-    '$', 'agentById', 'applyState', 'confirmDialog', 'currentChat', 'esc', 'icon', 'openChat', 'openDialog',
-    'openDrawer', 'plural', 'relTime', 'shortPath', 'switchTab', 'toast',
+    '$', '$$', 'agentById', 'applyState', 'checkClis', 'confirmDialog', 'currentChat', 'ensureCliModels', 'esc',
+    'icon', 'openChat', 'openDialog', 'openDrawer', 'plural', 'relTime', 'shortPath', 'switchTab', 'toast',
+  ],
+  settings: [
+    '$', '$$', 'agentById', 'applyAppearance', 'applyState', 'buildPanes', 'chatModelsApi', 'checkClis', 'confirmDialog',
+    'esc', 'icon', 'openDialog', 'openSetup', 'paintAppUpdate', 'paneSlots', 'renderMessages', 'shortPath', 'switchView',
+    'toast',
   ],
   palette: [
     'applyState', 'checkClis', 'ensureChat', 'esc', 'executeSlash', 'exportCurrentChat', 'fuzzyScore', 'newChat',
@@ -495,31 +494,32 @@ export const USES = {
     'renderSplitStrip', 'renderStatusLine', 'renderWorktrees', 'updateChips', 'updateSaveButton', 'userHandle',
   ],
   composerEventsFeature: [
-    'addAttachments', 'agentById', 'agentInstaller', 'applyState', 'autoGrow', 'buildMenu', 'chatIsBusy',
+    '$', 'addAttachments', 'agentById', 'agentInstaller', 'applyState', 'autoGrow', 'buildMenu', 'chatIsBusy',
     'cliModelChoices', 'cliModelContext', 'cliModelName', 'cliModelStatus', 'cliProgramDefault', 'closeMenus',
     'currentChat', 'currentPersona', 'effectiveMode', 'engineForChat', 'ensureChat', 'ensureCliModels', 'esc',
     'hideMentionMenu', 'hideSlashMenu', 'icon', 'isSettingsOpen', 'modelChoices', 'moveMention', 'moveSlash',
-    'openChat', 'openDialog', 'openRouterModelsFrom', 'openSetup', 'opencodeModelName', 'pickMention', 'pickSlash',
-    'planFor', 'reasoningMenuHtml', 'remote', 'renderAttachments', 'renderChatHeader', 'renderPersonaBar',
-    'renderPersonaList', 'renderQueueChip', 'renderSplitStrip', 'requestStop', 'sendPrompt', 'sendToSplit', 'setMode',
-    'splitsOf', 'startQueue', 'stashDraft', 'switchPersonaTab', 'switchTab', 'switchView', 'syncCtxMeter', 'toast',
-    'toggleMenu', 'updateChips', 'updateCodeWorkspaceLabel', 'updateMentionMenu', 'updateSendButton',
-    'updateSlashMenu', 'wireReasoningMenu',
+    'openChat', 'opencodeModelName', 'openDialog', 'openRouterModelsFrom', 'openSetup', 'paintDashClis',
+    'pickMention', 'pickSlash', 'planFor', 'reasoningMenuHtml', 'remote', 'renderAttachments', 'renderChatHeader',
+    'renderPersonaBar', 'renderPersonaList', 'renderQueueChip', 'renderSplitStrip', 'requestStop', 'sendPrompt',
+    'sendToSplit', 'setMode', 'splitsOf', 'startQueue', 'stashDraft', 'switchPersonaTab', 'switchTab',
+    'switchView', 'syncCtxMeter', 'toast', 'toggleMenu', 'updateChips', 'updateCodeWorkspaceLabel',
+    'updateMentionMenu', 'updateSendButton', 'updateSlashMenu', 'wireReasoningMenu',
   ],
   reportFeature: ['$', 'toast'],
   shellEventsFeature: [
-    'activeDrawerTarget', 'agentById', 'applyAppearance', 'applyState', 'buildChatMenu', 'buildPaletteItems',
-    'buildPanes', 'clearDrawerLive', 'closeDialog', 'closeDrawer', 'closeMenus', 'closePalette', 'codeShortcut',
-    'currentChat', 'currentLayoutKey', 'currentWorkspacePath', 'debounce', 'drawerId', 'engineForChat', 'ensureChat',
-    'hideCtxMenu', 'launchSingleCode', 'layoutPrefix', 'markPanePrograms', 'movePalette', 'newChat', 'newPersona',
-    'onMessagesClick', 'onPersonaCtx', 'onProjectTreeClick', 'openInlineSplit', 'openPalette', 'openSetup',
-    'openTermMenu', 'openTermSetup', 'paneSlots', 'paneTarget', 'parseCodeId', 'planFor', 'renderChatHeader',
-    'renderCodeEmptyPanes', 'renderCodeEmptySummary', 'renderDrawerBar', 'renderPersonaBar', 'renderPersonaList',
-    'renderTermSetup', 'restartDrawer', 'runPaletteIndex', 'saveCodeLayout', 'scrollToBottom', 'setBarsHidden',
-    'setFocusMode', 'setLayoutChosen', 'setPaletteItems', 'shortPath', 'showCodeEmpty', 'showCodeWorkspace',
-    'showSplitCtxMenu', 'startCodeSession', 'startDrawerProgram', 'switchTab', 'switchView', 'syncChrome',
-    'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'syncRightSide', 'syncThreadFade', 'toast', 'toggleMenu',
-    'updateChips', 'updateStreamNode', 'voice', 'wireChrome', 'wireDrawerResize',
+    'activeDrawerTarget', 'agentById', 'agentInstaller', 'applyAppearance', 'applyState', 'buildChatMenu',
+    'buildPaletteItems', 'buildPanes', 'clearDrawerLive', 'closeDialog', 'closeDrawer', 'closeMenus',
+    'closePalette', 'codeShortcut', 'currentChat', 'currentLayoutKey', 'currentWorkspacePath', 'debounce',
+    'drawerId', 'engineForChat', 'ensureChat', 'hideCtxMenu', 'launchSingleCode', 'layoutPrefix',
+    'markPanePrograms', 'movePalette', 'newChat', 'newPersona', 'onMessagesClick', 'onPersonaCtx',
+    'onProjectTreeClick', 'openInlineSplit', 'openPalette', 'openSetup', 'openTermMenu', 'openTermSetup',
+    'paneSlots', 'paneTarget', 'parseCodeId', 'planFor', 'renderChatHeader', 'renderCodeEmptyPanes',
+    'renderCodeEmptySummary', 'renderDrawerBar', 'renderPersonaBar', 'renderPersonaList', 'renderTermSetup',
+    'restartDrawer', 'runPaletteIndex', 'saveCodeLayout', 'scrollToBottom', 'setBarsHidden', 'setFocusMode',
+    'setLayoutChosen', 'setPaletteItems', 'shortPath', 'showCodeEmpty', 'showCodeWorkspace', 'showSplitCtxMenu',
+    'startCodeSession', 'startDrawerProgram', 'switchTab', 'switchView', 'syncChrome', 'syncCodeEmptyPaneCount',
+    'syncCodeEmptySessionWord', 'syncRightSide', 'syncThreadFade', 'toast', 'toggleMenu', 'updateChips',
+    'updateStreamNode', 'voice', 'wireChrome', 'wireDrawerResize',
   ],
   keyboardEventsFeature: [
     'chatIsBusy', 'closeDialog', 'closeDrawer', 'closeMenus', 'closePalette', 'closePane', 'closeProgramSession',
@@ -533,13 +533,15 @@ export const USES = {
     'renderSplitStrip', 'renderStatusLine', 'showShortcuts', 'switchTab', 'switchView', 'syncCtxMeter', 'toast',
     'updateSendButton', 'updateStreamNode', 'voice', 'wireInlineSplitPanel',
   ],
+  appUpdatesFeature: ['$', 'confirmDialog', 'toast'],
   onboardingFeature: [
-    'applyAppearance', 'applyState', 'checkClis', 'esc', 'openChat', 'sendPrompt', 'switchTab', 'toast',
+    'agentById', 'applyAppearance', 'applyState', 'checkClis', 'confirmDialog', 'esc', 'openChat', 'openDialog',
+    'sendPrompt', 'switchTab', 'toast',
   ],
   splitDialogFeature: [
     '$', 'applyState', 'attachmentsForSend', 'cliModelChoices', 'currentChat', 'openDialog', 'planFor', 'relTime',
     'snakeHtml', 'splitsOf', 'takeAttachments', 'toast',
   ],
-} as const satisfies { readonly [H in Holder]?: readonly (keyof RootOps & string)[] };
+} as const satisfies { readonly [H in Holder]: readonly (keyof RootOps & string)[] };
 
-type UsedOps<H extends Holder> = H extends keyof typeof USES ? Pick<RootOps, (typeof USES)[H][number]> : RootOps;
+type UsedOps<H extends Holder> = Pick<RootOps, (typeof USES)[H][number]>;

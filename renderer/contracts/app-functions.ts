@@ -46,7 +46,6 @@ export interface RootFunctionDeps {
   openDialog: (options: Rec) => Promise<unknown>;
   /** Root functions of other kinds (forwarders) that these call. */
   fn: (name: string) => AnyFn;
-  /** A created feature by its holder name (undefined before it exists). */
   /** The state sync, which the appearance asks to lay out the right panel again. */
   stateSync: () => AppearanceContext['stateSyncFeature'] | undefined;
   doc?: Document;

@@ -272,9 +272,3 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
 export type LiveStreamOps = ReturnType<typeof create>;
 
 export const MrvLiveStream = { create, shouldPaintLiveText, visibleStreamTools };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    liveStreamFeature: LiveStreamOps;
-  }
-}

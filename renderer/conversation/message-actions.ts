@@ -189,9 +189,3 @@ export type MessageActionsOps = ReturnType<typeof create>;
 
 const api = { create, diffTextForTool };
 export default api;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    messageActionsFeature: MessageActionsOps;
-  }
-}

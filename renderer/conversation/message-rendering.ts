@@ -90,9 +90,3 @@ export type MessageRenderingOps = ReturnType<typeof create>;
 
 const api = { create };
 export default api;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    messageRenderingFeature: MessageRenderingOps;
-  }
-}

@@ -345,9 +345,3 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
 export type RunEventsOps = ReturnType<typeof create>;
 
 export const MrvRunEvents = { create, createPaintQueue, questionClip };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    runEventsFeature: RunEventsOps;
-  }
-}

@@ -187,10 +187,3 @@ export function create(ctx: OnboardingContext, parts: OnboardingParts = {}) {
 }
 
 export type OnboardingOps = ReturnType<typeof create>;
-
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    onboardingFeature: OnboardingOps;
-  }
-}

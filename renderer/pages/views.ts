@@ -2,6 +2,7 @@
 // Agent CLIs, Extensions and Worktrees pages built with the window's page context, and the entry
 // points the window root calls.
 import { escText } from '../kit/util.ts';
+import type { FeatureContext } from '../contracts/app-context.ts';
 import { create as createDashboard } from './dashboard.ts';
 import { create as createClis } from './clis/status.ts';
 import { create as createExtensions } from './extensions.ts';
@@ -25,11 +26,12 @@ export function emptyState(kind: unknown, title: unknown, hint?: unknown, action
 
 /** The pages the composition builds, by name; a test hands in its own, a missing one stays out. */
 export interface ViewPages {
-  dashboard?: { create(ctx: never, pieces: ViewPieces): Pick<ReturnType<typeof createDashboard>, 'renderDashboard'> };
-  clis?: { create(ctx: never): Pick<ReturnType<typeof createClis>, 'paintDashClis' | 'renderClis'> };
-  extensions?: { create(ctx: never): Pick<ReturnType<typeof createExtensions>, 'renderExtensions'> };
-  worktrees?: { create(ctx: never, pieces: ViewPieces): Pick<ReturnType<typeof createWorktrees>, 'renderWorktrees'> };
+  dashboard?: { create(ctx: ViewsContext, pieces: ViewPieces): Pick<ReturnType<typeof createDashboard>, 'renderDashboard'> };
+  clis?: { create(ctx: ViewsContext): Pick<ReturnType<typeof createClis>, 'paintDashClis' | 'renderClis'> };
+  extensions?: { create(ctx: ViewsContext): Pick<ReturnType<typeof createExtensions>, 'renderExtensions'> };
+  worktrees?: { create(ctx: ViewsContext, pieces: ViewPieces): Pick<ReturnType<typeof createWorktrees>, 'renderWorktrees'> };
 }
+type ViewsContext = FeatureContext<'views'>;
 export type ViewPieces = { emptyState: typeof emptyState };
 
 export const PAGES: ViewPages = {
@@ -48,9 +50,8 @@ function onFirstUse<P>(build: () => P | null | undefined): () => P | null {
   };
 }
 
-export function create(ctx: object, pages: ViewPages = PAGES) {
+export function create(page: ViewsContext, pages: ViewPages = PAGES) {
   const shared: ViewPieces = { emptyState };
-  const page = ctx as never;
   const dashboard = onFirstUse(() => pages.dashboard?.create(page, shared));
   const clis = onFirstUse(() => pages.clis?.create(page));
   const extensions = onFirstUse(() => pages.extensions?.create(page));
@@ -64,10 +65,3 @@ export function create(ctx: object, pages: ViewPages = PAGES) {
   };
 }
 export type ViewsOps = ReturnType<typeof create>;
-
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    views: ViewsOps;
-  }
-}

@@ -7,26 +7,11 @@ import { g, railHelpers } from './chat-rail/shared.ts';
 import { computeTurnChanges, create as createStrip, MUTATION_TOOL, relativeChangePath, type BestChange } from './chat-rail/change-strip.ts';
 import { badgeOf, create as createGitCard, gitKey } from './chat-rail/git-card.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import type { FsPreview } from '../contracts/feature-records.ts';
+export type { FsPreview };
 
 export { computeTurnChanges, MUTATION_TOOL, pendingPath, relativeChangePath, type BestChange, type TurnChangeFile, type TurnChanges } from './chat-rail/change-strip.ts';
 export { ACTIONS, badgeOf, gitKey } from './chat-rail/git-card.ts';
-
-/** The file open in the Files panel, as the panel read it (its text and view mode change in place). */
-export interface FsPreview {
-  rel: string;
-  previewRoot: string;
-  displayPath: string;
-  text: string;
-  image: boolean;
-  dataUrl: string;
-  ext: string;
-  truncated: boolean;
-  lossy: boolean;
-  size: number;
-  /** When the file was last changed as read; null once the disk copy is known to differ. */
-  mtimeMs: number | null;
-  mode?: 'code' | 'preview';
-}
 
 /** A browser chrome as the rail drives it: the panel browser shows and hides with its entry, and both re-lay their native views. */
 export interface RailBrowser {
@@ -218,9 +203,3 @@ export type ChatRailOps = ReturnType<typeof create>;
 
 const api = { create, computeTurnChanges, relativeChangePath, MUTATION_TOOL };
 export default api;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    chatRailFeature: ChatRailOps;
-  }
-}

@@ -80,9 +80,3 @@ export type FilePanelOps = ReturnType<typeof create>;
 
 const api = { create, fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, LANGS };
 export default api;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    filePanelFeature: FilePanelOps;
-  }
-}

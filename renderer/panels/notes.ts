@@ -113,9 +113,3 @@ export type NotesOps = ReturnType<typeof create>;
 
 const api = { create, imagesHtml, notesHtml, headHtml, draftHtml, barHtml };
 export default api;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    notesFeature: NotesOps;
-  }
-}

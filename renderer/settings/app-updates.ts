@@ -135,9 +135,3 @@ export function create(ctx: AppUpdatesContext) {
 
 export type AppUpdatesOps = ReturnType<typeof create>;
 export const MrvAppUpdates = { create };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    appUpdatesFeature: AppUpdatesOps;
-  }
-}

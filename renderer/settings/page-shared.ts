@@ -3,10 +3,10 @@
 import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
+import type { SearchRow } from '../contracts/feature-records.ts';
+export type { SearchRow };
 
 export type Fn = (...a: unknown[]) => unknown;
-
-export interface SearchRow { key: string; label: string; group: string; section: string; sectionLabel: string }
 
 /** Lower case with everything but letters and digits removed: "Sub-agents" and "sub agents" meet. */
 export const squash = (t: unknown): string => String(t ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
@@ -38,7 +38,6 @@ export const ON_CHANGE_KEYS = new Set(['sttUrl', 'notifyWebhook', 'motionMs', 'c
 export const RERENDER_KEYS = new Set(['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'showFocusTimer', 'showFocusAudio']);
 export const BOUND = '[data-set], [data-setting]';
 export const keyOf = (el: Element): string => (el as HTMLElement).dataset.set ?? (el as HTMLElement).dataset.setting ?? '';
-
 
 /** The page's state, shared by its facade, its search and its modal. */
 export interface PageShared {

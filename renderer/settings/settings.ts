@@ -231,10 +231,3 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
 
 export type SettingsOps = ReturnType<typeof create>;
 export const MrvSettings = { create };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    settings: SettingsOps;
-  }
-}
-

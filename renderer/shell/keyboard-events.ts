@@ -225,9 +225,3 @@ export type KeyboardEventsOps = ReturnType<typeof create>;
 
 const api = { create, drawerHeight, isTyping, BROWSER_CHORDS };
 export default api;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    keyboardEventsFeature: KeyboardEventsOps;
-  }
-}

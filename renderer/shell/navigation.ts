@@ -186,9 +186,3 @@ export function create(ctx: FeatureContext<'navigationFeature'>, deps: Navigatio
 
 /** The operations the feature offers the root. */
 export type NavigationOps = ReturnType<typeof create>;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    navigationFeature: NavigationOps;
-  }
-}

@@ -5,13 +5,8 @@ import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-
-export interface PaletteItem {
-  group: string;
-  label: string;
-  hint: string;
-  run?: () => unknown;
-}
+import type { PaletteItem } from '../contracts/feature-records.ts';
+export type { PaletteItem };
 
 /** Settings hits asked of the Settings page. */
 export const SETTINGS_HITS = 6;

@@ -136,9 +136,3 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
 
 /** The operations the feature offers the root. */
 export type PaletteOps = ReturnType<typeof create>;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    palette: PaletteOps;
-  }
-}

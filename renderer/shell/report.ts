@@ -148,9 +148,3 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
 }
 
 export type ReportOps = ReturnType<typeof create>;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    reportFeature: ReportOps;
-  }
-}

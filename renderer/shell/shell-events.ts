@@ -57,9 +57,3 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
 
 /** The operations the feature offers the root. */
 export type ShellEventsOps = ReturnType<typeof create>;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    shellEventsFeature: ShellEventsOps;
-  }
-}

@@ -172,9 +172,3 @@ export type StateSyncOps = ReturnType<typeof create>;
 
 const api = { create };
 export default api;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    stateSyncFeature: StateSyncOps;
-  }
-}

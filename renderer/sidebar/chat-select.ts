@@ -178,9 +178,3 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
 
 /** The operations the feature offers the root. */
 export type ChatSelectOps = ReturnType<typeof create>;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    chatSelectFeature: ChatSelectOps;
-  }
-}

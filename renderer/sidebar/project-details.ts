@@ -26,9 +26,3 @@ export function create(ctx: FeatureContext<'projectDetailsFeature'>) {
 type PartOps = ReturnType<typeof createPersona> & ReturnType<typeof createSettings> & ReturnType<typeof createNewPersona> & ReturnType<typeof createTree>;
 /** The operations the feature offers the root: those its parts offer. */
 export type ProjectDetailsOps = Pick<PartOps, (typeof OPERATIONS)[number]>;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    projectDetailsFeature: ProjectDetailsOps;
-  }
-}

@@ -91,9 +91,3 @@ export function create(ctx: FeatureContext<'projectMenusFeature'>) {
 
 /** The operations the feature offers the root. */
 export type ProjectMenusOps = ReturnType<typeof create>;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    projectMenusFeature: ProjectMenusOps;
-  }
-}

@@ -71,9 +71,3 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
 
 /** The operations the feature offers the root. */
 export type ProjectTreeOps = ReturnType<typeof create>;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    projectTreeFeature: ProjectTreeOps;
-  }
-}

@@ -175,9 +175,3 @@ export const MrvSplitDialog = {
     return made?.seenSplitNotices;
   },
 };
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    splitDialogFeature: SplitDialogOps;
-  }
-}

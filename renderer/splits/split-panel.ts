@@ -51,9 +51,3 @@ export function create(ctx: PanelCtx) {
 }
 
 export type SplitPanelOps = ReturnType<typeof create>;
-
-declare module '../contracts/app-context.ts' {
-  interface FeatureOps {
-    splitPanelFeature: SplitPanelOps;
-  }
-}

@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { FEATURES, startApp, type Factories } from '../../renderer/app.ts';
+import { USES } from '../../renderer/contracts/app-context.ts';
+import { BOOT_MEMBERS, BOOT_USES } from '../../renderer/app-boot.ts';
 import { frame } from '../../renderer/page-frame.ts';
 import { nodeHtml } from '../../renderer/frame-nodes.ts';
 
@@ -142,6 +144,21 @@ test('contexts share write-back values, read values assigned later, and reach pa
   // The boot context writes back the values the boot seeds.
   app.bootContext!.layoutChosen = true;
   assert.equal(app.root.layoutChosen, true);
+});
+
+test('each context holds the root operations its row names and its members, nothing else of the root', () => {
+  const { contexts, app, F } = compose();
+  const own: Record<string, readonly string[]> = { MrvViews: ['openAgentLogin', 'paintProviders'], MrvSettings: ['shortcutTable'], MrvPalette: ['setSelectedAgent'] };
+  const members = (tokens: readonly string[]) => tokens.map((t) => t.replace(/^=/, ''));
+  for (const row of FEATURES) {
+    const ctx = contexts[row.name];
+    const expected = new Set([...USES[row.holder], ...members(row.members), 'MODES', ...(own[row.name] ?? [])]);
+    assert.deepEqual(Object.keys(ctx).sort(), [...expected].sort(), row.name);
+    for (const name of USES[row.holder]) assert.equal(ctx[name], F[name], `${row.name} gets the root's ${name}`);
+  }
+  assert.deepEqual(Object.keys(app.bootContext!).sort(), [...new Set([...BOOT_USES, ...members(BOOT_MEMBERS), 'runSetup', 'finishSetup'])].sort());
+  // A stand-in that reads past its row finds nothing there.
+  assert.equal(contexts.MrvStateSync.renderChatHeader, undefined);
 });
 
 test('the settings page may call paintAppUpdate before the app update feature exists', () => {

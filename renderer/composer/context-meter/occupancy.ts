@@ -4,30 +4,14 @@
 import { str } from '../../kit/util.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import type { WindowSource, Via, Occupancy } from '../../contracts/feature-records.ts';
+export type { WindowSource, Via, Occupancy };
 
 /** A window below this is not believed. */
 export const MIN_WINDOW = 8000;
 export const WARN_AT = 70;
 export const FULL_AT = 90;
 export const NOTE_MAX = 999;
-
-export type WindowSource = 'reported' | 'catalog' | 'unknown';
-export type Via = 'provider' | 'history' | 'unknown';
-
-export interface Occupancy {
-  chatId: string;
-  percent: number;
-  occupancyKnown: boolean;
-  usedTok: number;
-  windowTok: number;
-  model: string;
-  source: WindowSource;
-  agentId: string;
-  agentName: string;
-  via: Via;
-  cacheRead?: number;
-  input: number;
-}
 
 export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const count = (v: unknown): number | null => (finite(v) && v >= 0 ? v : null);
@@ -59,11 +43,11 @@ function gatewayWindow(entry: Rec): number {
 }
 
 export interface MeterContext {
-  readonly state: PublicState;
+  readonly state: PublicState | null;
   readonly currentChatId: string | null;
   readonly lastUsage: Map<string, Rec>;
   readonly agentUsage: Map<string, Rec>;
-  readonly ocContext: Record<string, number> | null | undefined;
+  readonly ocContext: unknown;
   currentChat(): Rec | null | undefined;
   planFor(chat: Rec | null | undefined): Rec;
   agentById(id: unknown): Rec;

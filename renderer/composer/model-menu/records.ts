@@ -2,6 +2,8 @@
 // rows, ids and labels, the reasoning levels, service tiers and context windows a row declares,
 // and the display order and short labels of reasoning levels.
 import { list, str } from '../../kit/util.ts';
+import type { ModelRow, ServiceTier, ContextOption } from '../../contracts/feature-records.ts';
+export type { ModelRow, ServiceTier, ContextOption };
 
 /** A catalogue whose last request is this old is fetched again by the next request. */
 export const CLI_REFRESH_MS = 30_000;
@@ -23,22 +25,6 @@ export const MAX_LABEL = 200;
 const MAX_LEVELS = 16;
 const MAX_TIERS = 8;
 
-export interface ModelRow {
-  id: string;
-  label: string;
-  context: number;
-}
-export interface ServiceTier {
-  id: string;
-  label: string;
-  description: string;
-}
-export interface ContextOption {
-  id: '200k' | '1m';
-  label: string;
-  tokens: number;
-  isDefault: boolean;
-}
 export interface CatalogInfo {
   changed: boolean;
   added: ModelRow[];

@@ -29,9 +29,3 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
 export type OrchestrationOps = ReturnType<typeof create>;
 
 export const MrvOrchestration = { create };
-
-declare module '../../contracts/app-context.ts' {
-  interface FeatureOps {
-    orchestrationFeature: OrchestrationOps;
-  }
-}

@@ -111,10 +111,3 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
 }
 
 export type SubagentModelsOps = ReturnType<typeof create>;
-
-
-declare module '../../contracts/app-context.ts' {
-  interface FeatureOps {
-    subagentModelsFeature: SubagentModelsOps;
-  }
-}

@@ -2,21 +2,10 @@
 // markdown functions, the plain helpers over tool rows, and the state its parts share.
 import { MrvTranscript } from '../transcript.ts';
 import { escHtml, renderMarkdown, tidyStreaming } from '../../kit/markdown.ts';
-import type { MarkdownView } from '../../kit/markdown-stream.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { createToolRows, ToolPage, ToolUi } from '../turn-tools.ts';
-
-export interface TurnSegment {
-  key: string;
-  cls: string;
-  inner: string;
-  sig?: string;
-  /** The live answer's markdown in what it grew, which a patch writes in what changed. */
-  stream?: MarkdownView;
-  live?: string;
-  liveHtml?: string;
-  thoughtText?: string;
-}
+import type { TurnSegment } from '../../contracts/feature-records.ts';
+export type { TurnSegment };
 
 export interface BlockItem {
   html: string;

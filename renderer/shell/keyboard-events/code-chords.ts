@@ -6,12 +6,8 @@ import type { Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { FONT_RESET, type KeysCtx, type Probes } from './shared.ts';
-
-export interface CodeChord {
-  action: string;
-  n?: number;
-  by?: number;
-}
+import type { CodeChord } from '../../contracts/feature-records.ts';
+export type { CodeChord };
 
 /** Ctrl (or Cmd) + Shift chords of the Code tab, by physical key. */
 const SHIFT_CHORDS: Readonly<Record<string, CodeChord>> = Object.freeze({

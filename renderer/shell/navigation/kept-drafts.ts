@@ -4,11 +4,12 @@
 // page goes away.
 import { services } from '../../kit/services.ts';
 import { quietly } from '../../kit/util.ts';
+import type { DraftStore } from '../../contracts/feature-records.ts';
 
 /** How long after the first change of a burst a chat's draft is saved. */
 export const DRAFT_SAVE_MS = 300;
 
-export class KeptDrafts extends Map<string, string> {
+export class KeptDrafts extends Map<string, string> implements DraftStore {
   private readonly owed = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
 

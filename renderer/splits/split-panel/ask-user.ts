@@ -35,9 +35,3 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type AskUserOps = ReturnType<typeof create>;
-
-declare module './shared.ts' {
-  interface Registry {
-    askUser?: AskUserOps;
-  }
-}

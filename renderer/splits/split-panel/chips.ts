@@ -209,9 +209,3 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type ChipsOps = ReturnType<typeof create>;
-
-declare module './shared.ts' {
-  interface Registry {
-    chips?: ChipsOps;
-  }
-}

@@ -134,9 +134,3 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type ComposerOps = ReturnType<typeof create>;
-
-declare module './shared.ts' {
-  interface Registry {
-    composer?: ComposerOps;
-  }
-}

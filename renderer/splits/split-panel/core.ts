@@ -172,9 +172,3 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type CoreOps = ReturnType<typeof create>;
-
-declare module './shared.ts' {
-  interface Registry {
-    core?: CoreOps;
-  }
-}

@@ -8,10 +8,55 @@ export { recs as list } from '../../kit/records.ts';
 export type PanelCtx = FeatureContext<'splitPanelFeature'>;
 
 /**
- * The parts, stored by the facade once each is made. Each part's module adds its own optional
- * row (`declare module` of this file), so the parts reach each other without a circle of imports.
+ * The parts, stored by the facade once each is made, as the others call them: declared here, so
+ * the parts reach each other without a circle of imports; the facade's typecheck holds each part
+ * to its row.
  */
-export interface Registry {}
+export interface Registry {
+  core?: {
+    inlineSplitId: string | null;
+    readonly inlineQueued: Map<string, string>;
+    inlineCloseMenus(): boolean;
+    inlineChatBusy(id: unknown): boolean;
+    inlineBusy(): boolean;
+    inlineSplitInfo(): Rec | null;
+    renderInlineSplit(): void;
+    stopInlineRun(): Promise<void>;
+    paintInlineChrome(): void;
+    paintInlineStatus(): void;
+  };
+  composer?: {
+    inlineSend(text: string, targetId?: string | null, extra?: { retryFrom?: string }): Promise<boolean>;
+    inlineSendFollowUp(): Promise<void>;
+    saveInlineDraft(): void;
+    loadInlineDraft(id: string): void;
+    restoreInlineQueuedDraft(id: string, text: string): void;
+    wireComposer(el: HTMLTextAreaElement, composer: HTMLElement): void;
+    wireAttachments(): void;
+    attachments(): string[];
+    setAttachments(paths: string[]): void;
+    grow(el?: HTMLTextAreaElement | null): void;
+  };
+  chips?: {
+    readonly INLINE_MODES: Readonly<Record<string, string>>;
+    paintInlineChips(): void;
+    wireChips(): void;
+    patchInlineChat(patch: Rec, idIn?: string | null): Promise<void>;
+    inlineEffortLevels(chat: Rec | null | undefined): string[];
+  };
+  askUser?: {
+    inlinePaintAskUser(): void;
+  };
+  slash?: {
+    inlineSlashIndex: number;
+    wireSlash(el: HTMLTextAreaElement): void;
+    onSlashKey(e: KeyboardEvent): boolean;
+    isInlineSlash(text: string): boolean;
+    inlineRenderSlash(value: string): void;
+    inlineHideSlash(): void;
+    inlineRunSlash(text: string): Promise<boolean>;
+  };
+}
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const page = (): PageGlobals => globalThis as PageGlobals;

@@ -111,9 +111,3 @@ export function create(ctx: PanelCtx, reg: Registry) {
 }
 
 export type SlashOps = ReturnType<typeof create>;
-
-declare module './shared.ts' {
-  interface Registry {
-    slash?: SlashOps;
-  }
-}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildContext, FORWARDERS, makeForwarders, type MemberSources, type MemberToken, type OperationTable } from '../../../renderer/contracts/app-context.ts';
-import type { FeatureContext } from '../../../renderer/app.ts';
+import { buildContext, FORWARDERS, makeForwarders, type MemberSources, type MemberToken } from '../../../renderer/contracts/app-context.ts';
+import type { FeatureContext, OperationTable } from '../../../renderer/app.ts';
 import { send } from '../../../renderer/kit/util.ts';
 
 function sources(): MemberSources & { owner: Record<string, unknown> } {
@@ -9,15 +9,15 @@ function sources(): MemberSources & { owner: Record<string, unknown> } {
   return {
     owner,
     root: { state: null, currentChatId: null, liveTerms: new Set() } as Record<string, unknown>,
-    functions: { toast: () => 'toasted' },
+    functions: { toast: () => 'toasted', esc: () => 'escaped' },
     pass: { fsRel: { get: () => owner.fsRel, set: (v) => { owner.fsRel = v; } }, railOpen: { get: () => owner.railOpen } },
   };
 }
 
 test('live, write-back, operation and pass-through members read and write the owner at each use', () => {
   const src = sources();
-  const early = buildContext(src, ['state', '=currentChatId', 'setLiveTerms', '=fsRel', 'railOpen']);
-  const later = buildContext(src, ['=state', 'currentChatId']);
+  const early = buildContext(src, ['state', '=currentChatId', 'setLiveTerms', '=fsRel', 'railOpen'], ['toast']);
+  const later = buildContext(src, ['=state', 'currentChatId'], []);
   // A context built before a value is assigned reads the value assigned later.
   later.state = { chats: [] };
   assert.deepEqual(early.state, { chats: [] });
@@ -35,10 +35,12 @@ test('live, write-back, operation and pass-through members read and write the ow
   assert.equal((early.toast as () => unknown)(), 'toasted');
 });
 
-test('root functions are own members of each context: a spread into a part keeps them, a write stays in its context', () => {
+test('a context holds only the root functions its row names, as own members: a spread into a part keeps them, a write stays in its context', () => {
   const src = sources();
-  const a = buildContext(src, ['state']);
-  const b = buildContext(src, []);
+  const a = buildContext(src, ['state'], ['toast']);
+  const b = buildContext(src, [], ['toast', 'esc']);
+  assert.equal('esc' in a, false, 'a root function the row does not name is not handed over');
+  assert.deepEqual(Object.keys(b).sort(), ['esc', 'toast']);
   // Features hand their parts `{ ...ctx, ... }`: the root functions must come along.
   const part: Record<string, unknown> = { ...a, extra: 1 };
   assert.equal((part.toast as () => unknown)(), 'toasted');
@@ -47,9 +49,10 @@ test('root functions are own members of each context: a spread into a part keeps
   assert.equal(src.functions.toast!(), 'toasted');
 });
 
-test('an unknown member, or writing a read-only pass-through, fails when the context is built', () => {
-  assert.throws(() => buildContext(sources(), ['nosuch']), /unknown context member nosuch/);
-  assert.throws(() => buildContext(sources(), ['=railOpen']), /cannot be written/);
+test('an unknown member or root operation, or writing a read-only pass-through, fails when the context is built', () => {
+  assert.throws(() => buildContext(sources(), ['nosuch'], []), /unknown context member nosuch/);
+  assert.throws(() => buildContext(sources(), [], ['toast', 'nosuch']), /unknown root operation nosuch/);
+  assert.throws(() => buildContext(sources(), ['=railOpen'], []), /cannot be written/);
 });
 
 test('forwarders: 139, one per operation, calling the owner found at the call with the same arguments', () => {

@@ -169,7 +169,9 @@ test('the composition builds the pages present at their first use, once, and the
   const built: string[] = [];
   const fake = (name: string, op: string) => ({ create: (_ctx: Rec, pieces?: Rec) => (built.push(`${name}${pieces?.emptyState ? '+shared' : ''}`), { [op]: () => built.push(op) } as never) });
   const pages = { dashboard: fake('dashboard', 'renderDashboard'), extensions: fake('extensions', 'renderExtensions'), worktrees: fake('worktrees', 'renderWorktrees') };
-  const views = createViews({ esc: (v: unknown) => String(v) }, pages);
+  // The fake pages read nothing of the context they are built with.
+  const ctx = {} as Parameters<typeof createViews>[0];
+  const views = createViews(ctx, pages);
   assert.deepEqual(built, [], 'no page is built before it is shown');
   views.renderDashboard();
   views.renderExtensions();
@@ -178,7 +180,7 @@ test('the composition builds the pages present at their first use, once, and the
   views.renderDashboard();
   assert.deepEqual(built, ['dashboard+shared', 'renderDashboard', 'extensions', 'renderExtensions', 'worktrees+shared', 'renderWorktrees', 'renderDashboard']);
   const { dashboard: _left, ...withoutDashboard } = pages;
-  assert.doesNotThrow(() => createViews({}, withoutDashboard).renderDashboard(), 'a page not given is left out');
+  assert.doesNotThrow(() => createViews(ctx, withoutDashboard).renderDashboard(), 'a page not given is left out');
   const bare = emptyState('odd', 'Nothing <here>');
   assert.match(bare, /<path d="M4 5h16v11H9l-5 4z"\/>/, 'an unknown kind gets the chat bubble');
   assert.match(bare, /Nothing &lt;here&gt;/);
