@@ -181,6 +181,26 @@ export function load(agentId: unknown): Promise<CliModelList> {
   return fetch;
 }
 
+/**
+ * Reads one agent's list again now. What is held stays readable until the new answer replaces
+ * it: a turn planned meanwhile still finds the program's default and its models' levels. A fetch
+ * already running is then ignored. Without a live id it forgets every agent's list, as `clear`.
+ */
+export function refresh(agentId: unknown): Promise<CliModelList> {
+  const id = typeof agentId === 'string' ? agentId : '';
+  if (!id) {
+    clear();
+    return load(id);
+  }
+  if (!isLive(id)) return load(id);
+  generations.set(id, generationOf(id) + 1);
+  inflight.delete(id);
+  const held = cache.get(id);
+  if (held) cache.set(id, { ...held, ttl: 0 });
+  if (id === 'opencode') opencodeCatalog.expire();
+  return load(id);
+}
+
 /** Forgets one agent's answer (or every agent's); a fetch still running is then ignored. */
 export function clear(agentId?: unknown): void {
   const id = typeof agentId === 'string' ? agentId : '';

@@ -72,6 +72,13 @@ export function clear(): void {
   inflight = null;
 }
 
+/** Makes the next load read the catalogue again, the held list still answering until it lands. */
+export function expire(): void {
+  generation++;
+  heldFor = 0;
+  inflight = null;
+}
+
 /** The held variants of an exact model id; null when cold, the id is empty or unknown. */
 export function variantsFor(modelId: string): string[] | null {
   if (!held || typeof modelId !== 'string' || !modelId) return null;

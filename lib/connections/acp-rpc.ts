@@ -25,6 +25,7 @@ import type {
   RequestPermissionRequest,
   RequestPermissionResponse,
   ResumeSessionResponse,
+  SessionConfigOption,
   SessionNotification,
   SessionUpdate,
   SetSessionConfigOptionRequest,
@@ -83,7 +84,11 @@ export interface TurnCompletedUpdate {
 export interface SessionAnswerExtension {
   newSessionId?: string;
   data?: { sessionId?: string; newSessionId?: string };
+  /** The model state of an earlier draft of the protocol, which Grok answers. */
+  models?: { currentModelId?: string };
 }
+const MODEL_MAX = 200;
+
 type SessionAnswer = Unread<NewSessionResponse & LoadSessionResponse & ResumeSessionResponse & ForkSessionResponse> & Unread<SessionAnswerExtension>;
 
 /** Grok's own fork: the source session and folder, and the new session's folder. */
@@ -188,6 +193,28 @@ export function rpcError(err: unknown, fallback: string): string {
   if (obj?.message && dataText && !obj.message.includes(dataText)) return `${obj.message}: ${dataText}`;
   if (obj?.message) return obj.message;
   return typeof e.message === 'string' && e.message ? e.message : fallback;
+}
+
+/**
+ * The model an answer says the session runs: its model option's current value (`configOptions`,
+ * as Kimi answers), else the model state's current id (as Grok answers); '' when it names none.
+ */
+export function sessionModel(raw: unknown): string {
+  if (!isRec(raw)) return '';
+  const answer: SessionAnswer = raw;
+  if (Array.isArray(answer.configOptions)) {
+    for (const entry of answer.configOptions) {
+      const option: Unread<SessionConfigOption> | null = isRec(entry) ? entry : null;
+      if (option && (option.category === 'model' || option.id === 'model')) return modelId(option.currentValue);
+    }
+  }
+  const state: Unread<NonNullable<SessionAnswerExtension['models']>> | null = isRec(answer.models) ? answer.models : null;
+  return state ? modelId(state.currentModelId) : '';
+}
+
+function modelId(v: unknown): string {
+  const id = typeof v === 'string' ? v.trim() : '';
+  return id.length <= MODEL_MAX ? id : '';
 }
 
 /** The first non-empty session id of an answer. */

@@ -9,7 +9,7 @@ import { services } from './connection-services.ts';
 import type { PermissionRequest } from './types.ts';
 import { StderrTail } from './program-end.ts';
 import type { PromptResponse } from '@agentclientprotocol/sdk/unstable';
-import { AcpRpc, CLIENT_INFO, LOAD_MS, PROMPT_MS, REAL_TIMERS, START_MS, abortFailure, failure, pickPermissionOption, rpcError, tryFork, unwrapSessionId, updateKind } from './acp-rpc.ts';
+import { AcpRpc, CLIENT_INFO, LOAD_MS, PROMPT_MS, REAL_TIMERS, START_MS, abortFailure, failure, pickPermissionOption, rpcError, sessionModel, tryFork, unwrapSessionId, updateKind } from './acp-rpc.ts';
 import type { AcpFailure, LiveRecord, PermissionPolicy, PromptUsageExtension, SessionBase, Timers, TurnCompletedUpdate, Unread } from './acp-rpc.ts';
 
 export * from './acp-rpc.ts';
@@ -36,6 +36,8 @@ export interface AcpTurnOptions {
   signal?: AbortSignal;
   onJson?: (message: Record<string, unknown>) => void;
   onSession?: (id: string) => void;
+  /** The model the session says the turn runs on, once the turn's choices are applied. */
+  onModel?: (model: string) => void;
   onPermission?: (request: PermissionRequest) => void;
   /** A choice of the turn the session refused (it runs without it). */
   onWarning?: (text: string) => void;
@@ -148,17 +150,21 @@ interface SessionLoss {
  * loaded), the named one when the process holds it, loaded or resumed, or a new one.
  */
 
-async function openSession(env: { spec: AcpVendorSpec; resident: Set<string>; lost: SessionLoss }, conn: AcpRpc, opts: AcpTurnOptions, base: SessionBase, signal?: AbortSignal): Promise<string> {
-const { spec, resident, lost } = env;
+async function openSession(env: { spec: AcpVendorSpec; resident: Set<string>; models: Map<string, string>; lost: SessionLoss }, conn: AcpRpc, opts: AcpTurnOptions, base: SessionBase, signal?: AbortSignal): Promise<string> {
+const { spec, resident, models, lost } = env;
 const label = spec.label;
   const named = text(opts.sessionId);
   const cwd = base.cwd;
+  // The model a session runs is what its open answer names (a fork's: its parent's).
+  const hold = (id: string, model: string): string => {
+    resident.add(id);
+    if (model) models.set(id, model);
+    else models.delete(id);
+    return id;
+  };
   if (opts.forkSession && named) {
     const forked = await tryFork(conn, { ...base, sessionId: named }, signal, LOAD_MS);
-    if (forked) {
-      resident.add(forked);
-      return forked;
-    }
+    if (forked) return hold(forked, models.get(named) ?? '');
     let copy = '';
     try {
       copy = text(await services.cloneSession(spec.agentId, named, cwd));
@@ -167,39 +173,47 @@ const label = spec.label;
     }
     if (!copy) throw failure(`Could not fork the parent ${label} session`, { sessionLost: true });
     try {
-      const id = unwrapSessionId(await conn.request('session/load', { ...base, sessionId: copy }, LOAD_MS, signal)) || copy;
-      resident.add(id);
-      return id;
+      const answer = await conn.request('session/load', { ...base, sessionId: copy }, LOAD_MS, signal);
+      return hold(unwrapSessionId(answer) || copy, sessionModel(answer));
     } catch (err) {
       if ((err as AcpFailure).aborted || !spec.adoptLoadedClone) throw err;
-      resident.add(copy);
-      return copy;
+      return hold(copy, '');
     }
   }
   if (named && resident.has(named)) return named;
   if (named) {
     try {
-      const id = unwrapSessionId(await conn.request('session/load', { ...base, sessionId: named }, LOAD_MS, signal)) || named;
-      resident.add(id);
-      return id;
+      const answer = await conn.request('session/load', { ...base, sessionId: named }, LOAD_MS, signal);
+      return hold(unwrapSessionId(answer) || named, sessionModel(answer));
     } catch (loadErr) {
       if ((loadErr as AcpFailure).aborted) throw loadErr;
       if (lost.isLost(loadErr)) throw lost.asLost(loadErr);
     }
     try {
-      const id = unwrapSessionId(await conn.request('session/resume', { ...base, sessionId: named }, LOAD_MS, signal)) || named;
-      resident.add(id);
-      return id;
+      const answer = await conn.request('session/resume', { ...base, sessionId: named }, LOAD_MS, signal);
+      return hold(unwrapSessionId(answer) || named, sessionModel(answer));
     } catch (resumeErr) {
       if ((resumeErr as AcpFailure).aborted) throw resumeErr;
       if (lost.isLost(resumeErr)) throw lost.asLost(resumeErr);
       throw resumeErr;
     }
   }
-  const id = unwrapSessionId(await conn.request('session/new', base, LOAD_MS, signal));
+  const answer = await conn.request('session/new', base, LOAD_MS, signal);
+  const id = unwrapSessionId(answer);
   if (!id) throw failure(`${label} did not return a session id`);
-  resident.add(id);
-  return id;
+  return hold(id, sessionModel(answer));
+}
+
+/** Applies the turn's choices to its session, then tells the model the session runs on. */
+async function configureTurn(spec: AcpVendorSpec, models: Map<string, string>, conn: AcpRpc, sessionId: string, opts: AcpTurnOptions): Promise<void> {
+  const config: TurnConfig = { model: text(opts.model), effort: text(opts.effort), mode: text(opts.mode) };
+  if (spec.applySessionConfig) {
+    await spec.applySessionConfig(conn, sessionId, config, opts.signal, opts.onWarning);
+    // A model set on a session stays its model for the turns after, until another is set.
+    if (config.model) models.set(sessionId, config.model);
+  }
+  const runs = models.get(sessionId);
+  if (runs) opts.onModel?.(runs);
 }
 
 export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): AcpBridge {
@@ -219,6 +233,8 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
   let active = 0;
   const live = new Map<string, LiveRecord>();
   const resident = new Set<string>();
+  /** The model each held session runs, as it answered or was last set. */
+  const models = new Map<string, string>();
 
   // Live records stay until their turn ends: the last line a dying process wrote still belongs
   // to its turn, and each record only answers to the channel it was made on.
@@ -226,6 +242,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
     child = null;
     rpc = null;
     resident.clear();
+    models.clear();
   };
   const clearIdle = () => {
     if (idleTimer !== null) timers.clear(idleTimer);
@@ -305,7 +322,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
   }
 
   const lost = sessionLoss(spec, fallback);
-  const resolveSession = (conn: AcpRpc, opts: AcpTurnOptions, base: SessionBase, signal?: AbortSignal): Promise<string> => openSession({ spec, resident, lost }, conn, opts, base, signal);
+  const resolveSession = (conn: AcpRpc, opts: AcpTurnOptions, base: SessionBase, signal?: AbortSignal): Promise<string> => openSession({ spec, resident, models, lost }, conn, opts, base, signal);
 
   async function runTurn(opts: AcpTurnOptions): Promise<{ sessionId: string }> {
     active++;
@@ -317,8 +334,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
       const base: SessionBase = { cwd, mcpServers: [], _meta: metaOf(opts) };
       const sessionId = await resolveSession(conn, opts, base, signal);
       opts.onSession?.(sessionId);
-      const config: TurnConfig = { model: text(opts.model), effort: text(opts.effort), mode: text(opts.mode) };
-      if (spec.applySessionConfig) await spec.applySessionConfig(conn, sessionId, config, signal, opts.onWarning);
+      await configureTurn(spec, models, conn, sessionId, opts);
       let usageCame: (() => void) | null = null;
       const onJson = opts.onJson && spec.trailingUsageMs
         ? (message: Record<string, unknown>) => {

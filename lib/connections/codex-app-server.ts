@@ -128,6 +128,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
   const resolving = { count: 0 };
   const resident = new Set<string>();
   const chatThreads = new Set<string>();
+  const threadModels = new Map<string, string>();
   const requests = createServerRequests({
     liveTurn: (threadId) => live.get(threadId),
     current: () => rpc,
@@ -150,7 +151,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
       await stopping;
     },
   };
-  const router: NoticeRouter = { resident, chatThreads, live, early, resolving: () => resolving.count, driver };
+  const router: NoticeRouter = { resident, chatThreads, threadModels, live, early, resolving: () => resolving.count, driver };
   const idle = new IdleTimer(idleMs, () => !!child && active === 0, () => active > 0, () => shutdown());
 
   // ---- process
@@ -168,6 +169,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     live.clear();
     resident.clear();
     chatThreads.clear();
+    threadModels.clear();
     requests.forget();
     for (const turn of turns) turn.finishTurn(codexFailure(reason));
   }

@@ -64,6 +64,16 @@ export function turnSandbox(mode: unknown, folder?: unknown): Rec {
 
 // ---------------------------------------------------------------- ids and items
 
+const MODEL_MAX = 200;
+
+/** The model a thread's start, resume or fork answer says it runs; '' when it names none. */
+export function threadModel(answer: unknown): string {
+  if (!isRec(answer)) return '';
+  const model = typeof answer.model === 'string' ? answer.model : isRec(answer.thread) && typeof answer.thread.model === 'string' ? answer.thread.model : '';
+  const id = model.trim();
+  return id.length <= MODEL_MAX ? id : '';
+}
+
 export function unwrapThreadId(answer: unknown): string {
   if (!isRec(answer)) return '';
   if (typeof answer.threadId === 'string' && answer.threadId) return answer.threadId;

@@ -162,7 +162,7 @@ export interface TurnHost {
 
 /** One turn on the started process: its thread, its record among the live turns, and its wait. */
 export async function runBorrowedTurn(opts: WarmTurnOptions, h: TurnHost): Promise<WarmTurnResult> {
-  const { live, resident, chatThreads } = h.router;
+  const { live, resident, chatThreads, threadModels } = h.router;
   const sessionId = typeof opts.sessionId === 'string' ? opts.sessionId : '';
   // A held thread keeps the tools it was opened with: a turn of the other kind reopens it in a
   // fresh process, which never cuts a turn still running there.
@@ -176,10 +176,12 @@ export async function runBorrowedTurn(opts: WarmTurnOptions, h: TurnHost): Promi
   let turn: TurnRecord;
   h.resolving.count++;
   try {
-    threadId = await resolveThread(conn, opts, { resident, chatThreads, current: (c) => h.current() === c, timeoutMs: h.driver.timeouts.thread });
+    threadId = await resolveThread(conn, opts, { resident, chatThreads, threadModels, current: (c) => h.current() === c, timeoutMs: h.driver.timeouts.thread });
     if (live.has(threadId)) throw codexFailure(ACTIVE_TURN);
+    const runs = opts.model || threadModels.get(threadId);
     try {
       opts.onSession?.(threadId);
+      if (runs) opts.onModel?.(runs);
     } catch {
       // the caller's bookkeeping never ends the turn
     }
@@ -192,6 +194,8 @@ export async function runBorrowedTurn(opts: WarmTurnOptions, h: TurnHost): Promi
   }
   try {
     await turnBody(turn, conn, opts, h.driver);
+    // A turn's own model stays the thread's for the turns after it.
+    if (opts.model && turn.operation !== 'compact') threadModels.set(threadId, opts.model);
   } catch (err) {
     if (isAborted(err) || isFinal(err)) throw err;
     if (lostSession(err)) {

@@ -9,7 +9,7 @@ import type { Rec } from '../agents/stream-helpers.ts';
 import type { WarmTurnOptions } from './types.ts';
 import {
   codexFailure, continuityError, errorNotificationMessage, isRetryingError, isUnreachableRetry, lostSession, mapNotification, permissionPolicy,
-  retryNoticeText, rpcError, threadApproval, threadOf, threadSandbox, turnFailure, turnOf, turnSandbox, unwrapThreadId,
+  retryNoticeText, rpcError, threadApproval, threadOf, threadSandbox, threadModel, turnFailure, turnOf, turnSandbox, unwrapThreadId,
 } from './codex-format.ts';
 import type { CodexFailure, CodexPermissionPolicy } from './codex-format.ts';
 import { CodexRpc, DEFAULT_REQUEST_MS, abortedFailure, isAborted } from './codex-rpc.ts';
@@ -143,6 +143,8 @@ export interface ThreadHost {
   resident: Set<string>;
   /** The held threads opened for chat mode, without command tools. */
   chatThreads: Set<string>;
+  /** The model each held thread runs, as its open answer named it or a turn last set it. */
+  threadModels: Map<string, string>;
   current(conn: CodexRpc): boolean;
   timeoutMs: number;
 }
@@ -151,6 +153,7 @@ export interface ThreadHost {
 export interface NoticeRouter {
   resident: Set<string>;
   chatThreads: Set<string>;
+  threadModels: Map<string, string>;
   live: Map<string, TurnRecord>;
   early: Rec[];
   resolving(): number;
@@ -313,18 +316,21 @@ export async function resolveThread(conn: CodexRpc, opts: WarmTurnOptions, th: T
   const fork = opts.forkSession === true;
   if (sessionId && !fork && th.resident.has(sessionId)) return sessionId;
   const params = threadParams(opts);
-  const hold = (id: string): void => {
+  const hold = (id: string, answer: unknown): void => {
     if (!th.current(conn)) return;
     th.resident.add(id);
     if (opts.mode === 'chat') th.chatThreads.add(id);
     else th.chatThreads.delete(id);
+    const model = threadModel(answer);
+    if (model) th.threadModels.set(id, model);
+    else th.threadModels.delete(id);
   };
   if (fork) {
     if (!sessionId) throw codexFailure(FORK_NEEDS_THREAD);
     const answer = await conn.request('thread/fork', { threadId: sessionId, ...params }, th.timeoutMs, opts.signal);
     const id = unwrapThreadId(answer);
     if (!id || id === sessionId) throw codexFailure(FORK_SAME_THREAD);
-    hold(id);
+    hold(id, answer);
     return id;
   }
   if (sessionId) {
@@ -340,13 +346,13 @@ export async function resolveThread(conn: CodexRpc, opts: WarmTurnOptions, th: T
       throw continuityError(err);
     }
     const id = unwrapThreadId(answer) || sessionId;
-    hold(id);
+    hold(id, answer);
     return id;
   }
   const answer = await conn.request('thread/start', params, th.timeoutMs, opts.signal);
   const id = unwrapThreadId(answer);
   if (!id) throw codexFailure(NO_THREAD_ID);
-  hold(id);
+  hold(id, answer);
   return id;
 }
 

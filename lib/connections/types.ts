@@ -74,6 +74,8 @@ export interface WarmTurnOptions extends WarmOptions {
   operation?: string;
   onJson?: (record: Record<string, unknown> | string) => void;
   onSession?: (id: string) => void;
+  /** The model the program says the turn runs on (its session's, or the one the turn set). */
+  onModel?: (model: string) => void;
   onPermission?: (request: PermissionRequest) => void;
   onAskUser?: (request: AskUserRequest) => void;
   onStatus?: (text: string) => void;

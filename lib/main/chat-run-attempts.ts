@@ -5,7 +5,7 @@ import type { RunOptions } from '../runner/types.ts';
 import type { RunEvent, RunEventMessage, RunStarted, StampedRunEvent } from '../shared/types.ts';
 import { decideContinuity, handleLostSession, recordSessionEvent, retryLaunchFailure } from './session-continuity.ts';
 import { assertModelAllowed } from './run-settings.ts';
-import { noteReportedDefault } from '../agents/program-defaults.ts';
+import { noteReportedDefault, programDefault } from '../agents/program-defaults.ts';
 import { messageOf, slotValue, str, withFeeds, type Attempt, type ChatRunsContext, type Rec, type Turn } from './chat-run-types.ts';
 import type { TurnRoute } from './chat-run-route.ts';
 import type { RunState } from './run-state.ts';
@@ -22,8 +22,9 @@ function finishing(turn: Turn, attempt: Attempt) {
     slot: turn.settings.slot,
     modelSpec: turn.settings.modelSpec,
     bareModel: turn.routeModel || turn.settings.bareModel,
-    // What the program said it ran, else what it was started on (passed, or its known default).
-    ranModel: turn.servedModel || turn.settings.modelRuns || turn.settings.modelSpec,
+    // What the program said it ran, else what it was started on (passed, or its known default;
+    // one learnt while the turn ran, when none was known as it started).
+    ranModel: turn.servedModel || turn.settings.modelRuns || turn.settings.modelSpec || (turn.routeModel ? '' : programDefault(turn.agentId).model),
     cwd: turn.cwd,
     live: turn.live,
     attemptSessionId: attempt.sessionId,

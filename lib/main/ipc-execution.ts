@@ -111,11 +111,10 @@ export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): E
     models: async (_e, agentId, force) => {
       // Taken as sent: only an empty id clears every agent, and an unknown one is answered as unsupported.
       const id = typeof agentId === 'string' ? agentId : '';
-      if (force === true) {
-        cliModels.clear(id);
-        if (id === 'opencode') opencodeVersion.clear();
-      }
-      return cliModels.load(id);
+      if (force !== true) return cliModels.load(id);
+      if (id === 'opencode') opencodeVersion.clear();
+      // Read again; the held list answers the turns planned until the new one lands.
+      return cliModels.refresh(id);
     },
   });
 

@@ -172,11 +172,7 @@ for (const program of PROGRAMS) {
         if (c.kept && sent.effort === c.kept) failures.push(`${name}: the request carried the kept level ${c.kept}`);
         if (level && !(effortChip ?? '').toLowerCase().includes(level)) failures.push(`${name}: the reasoning chip read ${JSON.stringify(effortChip)} for ${level}`);
         if (c.withEffort && !level && effortChip !== null) failures.push(`${name}: the reasoning chip read ${JSON.stringify(effortChip)} for a model that takes no level`);
-        // Known fault: on a fresh start the first turn run on the program's own default sometimes
-        // stores no model on a loaded machine. It must never store a wrong one; every later turn
-        // must name what ran.
-        const firstUnknown = i === 0 && !c.picked;
-        if (firstUnknown ? str(reply.model) !== '' && str(reply.model) !== model.reported : str(reply.model) !== model.reported) failures.push(`${name}: the stored turn names ${JSON.stringify(reply.model)}, the program ran ${JSON.stringify(model.reported)}`);
+        if (str(reply.model) !== model.reported) failures.push(`${name}: the stored turn names ${JSON.stringify(reply.model)}, the program ran ${JSON.stringify(model.reported)}`);
         // The stored answer is drawn after the state that carries it: its head is read once it is there.
         const metaOf = `(document.querySelector('#messages .msg-assistant[data-mid=${JSON.stringify(String(reply.id))}] .msg-meta')?.textContent ?? '')`;
         await until(page, `${metaOf} !== ''`, 10_000).catch(() => undefined);

@@ -208,6 +208,8 @@ export async function runTurnBody(t: WarmTurn): Promise<void> {
         entry.sessionId = id;
         emit({ type: 'session', id });
       },
+      // Carried on the turn's usage readings, which the stored answer takes its model from.
+      onModel: (model: string) => parser.noteModel?.(model),
       onAskUser: (req: AskUserRequest) => {
         try {
           onAskUser(req);

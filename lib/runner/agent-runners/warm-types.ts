@@ -87,6 +87,8 @@ export interface WarmParser {
   snapshot?(): string;
   sealStream?(): void;
   setMessage?(id: string, text: string): void;
+  /** The model the program says the turn runs on. */
+  noteModel?(model: unknown): void;
   compatibilityFailure?: CompatibilityFailure | null;
 }
 

@@ -157,6 +157,7 @@ export function noteAcp(p: ParserCore, raw: unknown): boolean {
       const base = p.usage ?? { input: 0, output: 0, cacheRead: 0 };
       const sessionId = str(params.sessionId) || str(params.session_id);
       p.usage = { ...base, promptTokens: update.used, contextTokens: update.size, contextBasis: 'session', ...(sessionId ? { sessionId } : {}) };
+      if (p.reportedModel && !p.usage.model) p.usage.model = p.reportedModel;
       p.emit({ type: 'usage', ...p.usage });
       return true;
     }

@@ -225,6 +225,19 @@ test('clear() without an id forgets every agent and the OpenCode catalogue', asy
   assert.deepEqual(opencodeCatalog.variantsFor('p/m'), []);
 });
 
+test('refresh() reads OpenCode again while its held models and variants still answer', async (t) => {
+  const { kit } = setup(t);
+  kit.plan('opencode', { byArgs: { '--version': { stdout: '2.0.0' }, models: { stdout: 'p/m\n' } } });
+  await cliModels.load('opencode');
+  kit.plan('opencode', { byArgs: { '--version': { stdout: '2.0.0' }, models: { stdout: 'p/m\np/n\n', sleepMs: 400 } } });
+  const again = cliModels.refresh('opencode');
+  await new Promise((r) => setTimeout(r, 150));
+  assert.deepEqual(opencodeCatalog.variantsFor('p/m'), []);
+  assert.equal(opencodeCatalog.variantsFor('p/n'), null);
+  assert.deepEqual((await again).list.map((r) => r.id), ['p/m', 'p/n']);
+  assert.deepEqual(opencodeCatalog.variantsFor('p/n'), []);
+});
+
 test('Claude reads the active login profile\'s catalogue; a profile folder that cannot be made is "failed"', async (t) => {
   const { kit } = setup(t);
   const profiles = { agentAccounts: { claude: { active: 'work', profiles: [{ id: 'work', name: 'Work' }] } } };

@@ -1,7 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { createAcpBridge, rpcError, unwrapSessionId, pickPermissionOption, START_MS, LOAD_MS, PERMISSION_WAIT_MS, GROK_FORK_METHOD, GROK_NOTIFICATION_METHOD } from '../../../lib/connections/acp.ts';
+import { createAcpBridge, rpcError, sessionModel, unwrapSessionId, pickPermissionOption, START_MS, LOAD_MS, PERMISSION_WAIT_MS, GROK_FORK_METHOD, GROK_NOTIFICATION_METHOD } from '../../../lib/connections/acp.ts';
 import type { AcpBridge, AcpVendorSpec, AcpFailure } from '../../../lib/connections/acp.ts';
 import type { PermissionRequest } from '../../../lib/connections/types.ts';
 import { unaskedRefusal } from '../../../lib/agents/approval-texts.ts';
@@ -628,6 +628,33 @@ test('Kimi: modes, thinking, a model it does not have, an approval without input
   });
 });
 
+test('the model each turn runs on, as the session said it: its own, a picked one that stays, a loaded one', async () => {
+  const options = (model: string) => [
+    { type: 'select', id: 'thinking', category: 'thought_level', currentValue: 'on' },
+    { type: 'select', id: 'model', name: 'Model', category: 'model', currentValue: model, options: [] },
+  ];
+  const { bridge, sc } = make(KIMI_SPEC, {
+    responses: {
+      'session/new': { result: { sessionId: '$new', configOptions: options('__kimi_env_model__') } },
+      'session/load': { result: { configOptions: options('kimi-k3') } },
+    },
+  });
+  const models: string[] = [];
+  const turn = (sessionId: string, model = '') => bridge.runTurn({ cwd: sc.dir, sessionId, model, text: 'x', onModel: (m) => models.push(m) });
+  const { sessionId } = await turn('');
+  await turn(sessionId, 'fake-model-2');
+  // Nothing picked on a session that was set to a model: it still runs that one.
+  await turn(sessionId);
+  bridge.shutdown();
+  await turn(sessionId);
+  assert.deepEqual(models, ['__kimi_env_model__', 'fake-model-2', 'fake-model-2', 'kimi-k3']);
+  // A session whose answer names no model reports none.
+  const quiet = make(KIMI_SPEC, {});
+  const none: string[] = [];
+  await quiet.bridge.runTurn({ cwd: quiet.sc.dir, text: 'x', onModel: (m) => none.push(m) });
+  assert.deepEqual(none, []);
+});
+
 // Kimi reports the context in use only after its answer to the prompt.
 test('Kimi: the usage_update that follows the answer still reaches the turn', async () => {
   const usage = { notify: { sessionUpdate: 'usage_update', used: 18, size: 100000 } };
@@ -697,7 +724,7 @@ test('Kimi: a failed turn is looked up in the session log and fails with its cau
   }
 });
 
-test('helpers: rpcError, unwrapSessionId, pickPermissionOption', () => {
+test('helpers: rpcError, unwrapSessionId, sessionModel, pickPermissionOption', () => {
   const e = Object.assign(new Error('Internal error'), { rpc: { code: -32603, message: 'Internal error', data: { message: 'quota exceeded' } } });
   assert.equal(rpcError(e, 'Grok request failed'), 'quota exceeded');
   assert.equal(rpcError(Object.assign(new Error('x'), { rpc: { message: 'same', data: { message: 'same' } } }), 'f'), 'same');
@@ -709,6 +736,12 @@ test('helpers: rpcError, unwrapSessionId, pickPermissionOption', () => {
   assert.equal(unwrapSessionId({ sessionId: '', newSessionId: 'n' }), 'n');
   assert.equal(unwrapSessionId({ data: { sessionId: 'd' } }), 'd');
   assert.equal(unwrapSessionId(null), '');
+  // Grok answers the model state of an earlier draft; an option named "model" counts without a category.
+  assert.equal(sessionModel({ sessionId: 's', models: { currentModelId: 'grok-4', availableModels: [] } }), 'grok-4');
+  assert.equal(sessionModel({ configOptions: [{ id: 'model', currentValue: ' m1 ' }], models: { currentModelId: 'other' } }), 'm1');
+  assert.equal(sessionModel({ configOptions: [{ id: 'model', currentValue: 'x'.repeat(201) }] }), '');
+  assert.equal(sessionModel({ configOptions: 'no' }), '');
+  assert.equal(sessionModel(null), '');
   assert.equal(pickPermissionOption({ options: OPTIONS.slice(1) }, 'allow'), 'a2');
   assert.equal(pickPermissionOption({ options: OPTIONS.slice(1) }, 'allow-once'), '');
   assert.equal(pickPermissionOption({ options: [OPTIONS[3]] }, 'reject'), 'r2');

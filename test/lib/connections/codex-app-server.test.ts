@@ -161,6 +161,33 @@ test('the reader drops an unfinished line above its bound and reads the next one
   assert.ok(kinds.includes('invalid-stream-json'));
 });
 
+test('the model each turn runs on, as the thread said it: its open answer, then a turn\'s own that stays', async () => {
+  const h = harness({
+    methods: {
+      'thread/resume': [[{ result: { thread: { id: '{threadId}' }, model: 'gpt-resumed' } }]],
+      'thread/start': [[{ result: { thread: { id: 'thr_new', model: 'gpt-own' } } }]],
+      'turn/start': [simpleTurn(), simpleTurn(), simpleTurn(), simpleTurn()],
+    },
+  });
+  await withBridge(h, async (bridge) => {
+    const models: string[] = [];
+    const turn = (over: Partial<WarmTurnOptions>) => bridge.runTurn(turnOpts({ ...over, onModel: (m) => models.push(m) }));
+    await turn({ sessionId: 't-old' });
+    const { sessionId } = await turn({});
+    await turn({ sessionId, model: 'gpt-picked' });
+    // Nothing picked on a thread a turn set a model on: it runs that one.
+    await turn({ sessionId });
+    assert.deepEqual(models, ['gpt-resumed', 'gpt-own', 'gpt-picked', 'gpt-picked']);
+  });
+  // The captured start answer of the real program names its configured model.
+  const captured = harness({ replay: CAPTURE_TEXT });
+  await withBridge(captured, async (bridge) => {
+    const models: string[] = [];
+    await bridge.runTurn(turnOpts({ onModel: (m) => models.push(m) }));
+    assert.deepEqual(models, ['fake-model']);
+  });
+});
+
 test('approvals and questions are answered by mode, by the user, or declined', async () => {
   const T = '{threadId}';
   const turn = [

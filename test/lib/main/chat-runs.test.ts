@@ -11,6 +11,7 @@ import * as runStateModule from '../../../lib/main/run-state.ts';
 import * as chatRunsModule from '../../../lib/main/chat-runs.ts';
 import type { TurnRunner } from '../../../lib/main/chat-runs.ts';
 import type { ChatRunEntry } from '../../../lib/main/types.ts';
+import { clearReportedDefaults, noteReportedDefault } from '../../../lib/agents/program-defaults.ts';
 import { installFakes, waitFor } from '../../fixtures/agents/cli-kit.ts';
 import type { FakeBin } from '../../fixtures/agents/cli-kit.ts';
 
@@ -521,6 +522,31 @@ test('the pump gives write tools their diff, reads none, and names the model of 
   // Three tool events and two usage readings park; run_started and done do not.
   assert.equal(h.liveCalls.filter((l) => l !== null).length, 5);
   assert.equal(h.liveCalls.at(-1), null);
+});
+
+test('a turn started before the program\'s own default was known names the default learnt while it ran', async (t) => {
+  clearReportedDefaults();
+  t.after(clearReportedDefaults);
+  const scripted: TurnRunner = {
+    run(agent, _prompt, _opts, onEvent) {
+      setTimeout(() => {
+        // Another chat's turn reports what the program runs by default; this one reports nothing.
+        noteReportedDefault(agent, 'learnt-model');
+        onEvent({ type: 'done', text: 'hi', ok: true, stopped: false, timedOut: false, tools: [], usage: null, costUsd: null, durationMs: 3 } as never);
+      }, 5);
+      return `run_${agent}_${Math.random()}`;
+    },
+    assertCanRun() {},
+    async prepareCompatibility() {},
+  };
+  const h = harness({ runner: scripted });
+  const own = h.chat();
+  const picked = h.chat({ model: 'sonnet' });
+  for (const id of [own, picked]) {
+    assert.equal((await h.turns.startChatRun(id, 'hello', {})).ok, true);
+    await h.final(id);
+  }
+  assert.deepEqual([assistant(h, own)[0].model, assistant(h, picked)[0].model], ['learnt-model', 'sonnet']);
 });
 
 test('a stop during any wait of the start stands the start down with its message', async () => {

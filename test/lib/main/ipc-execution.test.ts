@@ -1,10 +1,13 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { create } from '../../../lib/main/ipc-execution.ts';
 import { create as createExtensions } from '../../../lib/main/ipc-extensions.ts';
 import * as cliModels from '../../../lib/agents/cli-models.ts';
 import * as opencodeVersion from '../../../lib/agents/opencode-version.ts';
+import { clearReportedDefaults, programDefault } from '../../../lib/agents/program-defaults.ts';
 import { modelsKit } from '../../fixtures/agents/models-kit.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -148,6 +151,36 @@ test('cli:models and opencode:models through the fake programs', async (t) => {
   // A program that cannot be asked answers an empty catalogue, never a failure.
   kit.uninstall('opencode');
   assert.deepEqual(await ipc.call('opencode:models', true), []);
+});
+
+test('a forced cli:models reads the list again while turns still find what the program runs and its levels', async (t) => {
+  const kit = modelsKit();
+  cliModels.clear();
+  clearReportedDefaults();
+  t.after(() => {
+    cliModels.clear();
+    clearReportedDefaults();
+    kit.restore();
+  });
+  const { ipc } = execution();
+  fs.mkdirSync(path.join(kit.home, '.codex'));
+  fs.writeFileSync(path.join(kit.home, '.codex', 'config.toml'), 'model = "gpt-a"\n');
+  const list = (levels: string[]) => JSON.stringify([{ slug: 'gpt-a', supported_reasoning_levels: levels.map((effort) => ({ effort })) }]);
+  kit.plan('codex', { stdout: list(['low', 'high']) });
+  await ipc.call('cli:models', 'codex');
+  // The window's own check reads every list again at start: a turn planned meanwhile runs as before.
+  kit.plan('codex', { stdout: list(['low', 'medium', 'high']), sleepMs: 400 });
+  const again = ipc.call('cli:models', 'codex', true) as Promise<cliModels.CliModelList>;
+  await new Promise((r) => setTimeout(r, 150));
+  assert.deepEqual(programDefault('codex'), { model: 'gpt-a', pass: false });
+  assert.deepEqual(cliModels.effortsFor('codex', 'gpt-a'), ['low', 'high']);
+  assert.deepEqual((await again).list[0].efforts, ['low', 'medium', 'high']);
+  assert.deepEqual(cliModels.effortsFor('codex', 'gpt-a'), ['low', 'medium', 'high']);
+  assert.equal(kit.calls('codex').length, 2);
+  // A list that can no longer be read replaces the held one: the program's default is unknown again.
+  kit.plan('codex', { exit: 1 });
+  assert.equal(((await ipc.call('cli:models', 'codex', true)) as cliModels.CliModelList).state, 'failed');
+  assert.deepEqual(programDefault('codex'), { model: '', pass: false });
 });
 
 test('subagents:list and bg:list pass the engine records through', async () => {

@@ -322,6 +322,25 @@ test('a new conversation id mid-turn gives a session event, and a stop interrupt
   assert.equal((s.finals()[0] as Extract<RunEvent, { type: 'done' }>).stopped, true);
 });
 
+test('the model the bridge says the turn runs on rides on every usage reading of the turn', async () => {
+  const s = setup();
+  const update = (u: Record<string, unknown>) => ({ jsonrpc: '2.0', method: 'session/update', params: { sessionId: 's1', update: u } });
+  s.bridge.script = async (opts) => {
+    opts.onModel?.('__kimi_env_model__');
+    opts.onJson?.(update({ sessionUpdate: 'usage_update', used: 18, size: 100000 }));
+    opts.onJson?.(update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Hi' } }));
+    opts.onJson?.(update({ sessionUpdate: 'turn_completed', usage: { inputTokens: 12, outputTokens: 6 } }));
+    return { sessionId: 's1' };
+  };
+  s.start('kimi', {}, WARM_RUN_SPECS.kimi);
+  await s.settled();
+  const usage = s.ofType('usage');
+  assert.equal(usage.length, 2);
+  assert.deepEqual(usage.map((u) => u.model), ['__kimi_env_model__', '__kimi_env_model__']);
+  const done = s.finals()[0] as Extract<RunEvent, { type: 'done' }>;
+  assert.equal((done.usage as { model?: string } | null)?.model, '__kimi_env_model__');
+});
+
 test('turn failures: the bridge message with its flags, or the failure text', async () => {
   const cases: [Rec, string, boolean, string | undefined][] = [
     [{ message: 'No conversation found with session ID: s1', sessionLost: true }, 'No conversation found with session ID: s1', true, undefined],
