@@ -88,6 +88,12 @@ export class GitReadCache {
     if (f.watch) f.watch.generation++;
   }
 
+  /** Whether the folder's watch is up and needs no listing: a read through `get` now starts no git run of its own. */
+  ready(folder: string): boolean {
+    const w = this.folders.get(folder)?.watch;
+    return !!w && w.healthy && !w.stale;
+  }
+
   /** Whether a kept read of this kind is there and holds (for tests and figures). */
   holding(folder: string, kind: ReadKind): boolean {
     const f = this.folders.get(folder);

@@ -52,7 +52,9 @@ export async function beginTurnChanges(chatId: string, folder: string, waitMs = 
   });
   const taking = (async () => {
     await settling.get(chatId);
-    return treeNow(folder);
+    // A watch yet to start lists the whole tree first: the turn waits for its snapshot alone,
+    // and the watch starts with the after-state.
+    return folderReads.ready(folder) ? treeNow(folder) : snapshotWorkTree(folder);
   })();
   const snap = await Promise.race([taking, late]);
   if (timer) clearTimeout(timer);

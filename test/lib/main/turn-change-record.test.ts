@@ -78,27 +78,32 @@ test('the change set reaches the stored answer once git has it; the next turn st
   assert.equal(told, 1);
 });
 
-/** Counts the git programs started while `fn` runs. */
-async function gitRuns<T>(fn: () => Promise<T>): Promise<{ value: T; runs: number }> {
+/** Counts the git programs started while `fn` runs, with their arguments. */
+async function gitRuns<T>(fn: () => Promise<T>): Promise<{ value: T; runs: number; args: string[][] }> {
   const real = cp.spawn;
-  let runs = 0;
-  cp.spawn = ((file: string, ...rest: unknown[]) => {
-    if (path.basename(String(file)) === 'git') runs++;
-    return (real as (...a: unknown[]) => cp.ChildProcess)(file, ...rest);
+  const args: string[][] = [];
+  cp.spawn = ((file: string, list: unknown, ...rest: unknown[]) => {
+    if (path.basename(String(file)) === 'git') args.push(Array.isArray(list) ? list.map(String) : []);
+    return (real as (...a: unknown[]) => cp.ChildProcess)(file, list, ...rest);
   }) as typeof cp.spawn;
   syncBuiltinESMExports();
   try {
-    return { value: await fn(), runs };
+    const value = await fn();
+    return { value, runs: args.length, args };
   } finally {
     cp.spawn = real;
     syncBuiltinESMExports();
   }
 }
 
-test('a turn that leaves the tree as it found it runs no git; a change during a turn begun from the kept snapshot still counts', async () => {
+test('a turn that leaves the tree as it found it runs no git, and one in a folder not yet watched waits for its own snapshot only; a change during a turn begun from the kept snapshot still counts', async () => {
   const dir = makeRepo({ 'a.txt': 'a\n', 'src/b.txt': 'b\n' });
   write(dir, 'new.txt', 'untracked before\n');
-  await beginTurnChanges('still', dir);
+  // The first turn in a folder nobody watches yet waits for its own snapshot, not for the
+  // watch's listing of the whole tree.
+  const first = await gitRuns(() => beginTurnChanges('still', dir));
+  assert.ok(first.runs > 0);
+  assert.ok(!first.args.some((a) => a.includes('--cached')), 'no listing of the tracked files at the start');
   assert.deepEqual((await takeTurnChanges('still'))?.files, []);
 
   const quiet = await gitRuns(async () => {
