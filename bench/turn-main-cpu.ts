@@ -7,8 +7,15 @@
 // git commands it ran during the turn are counted from its trace of child processes. The
 // reference is JSON.parse of the program's lines in this process. Budget: at most 10x. How often
 // the main thread woke is shown too: on a virtual machine each wake-up costs CPU of its own.
-//   npx tsx bench/turn-main-cpu.ts        (EVENTS=3000 RATE=200 to change; PROFILE=1 prints
-//   where the main process's time went, by function)
+// A second, shorter turn (a third of the lines) follows: the slope between the two is the CPU each
+// further event costs, apart from what a turn costs whatever its length (its start, its end, the
+// turn's records); shown beside the limit's figure, which stays the whole turn's.
+//   npx tsx bench/turn-main-cpu.ts        (EVENTS=3000 RATE=200 to change; SLOPE=0 skips the
+//   second turn; PROFILE=1 prints where the main process's time went, by function, as V8's
+//   profiler sees it; PERF=<file> records the main process with `perf record` instead, which
+//   also sees the system's, the collector's and the compiler threads' share: `perf report -i
+//   <file>`, with NODE_OPTIONS=--perf-basic-prof-only-functions for JavaScript's function names)
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -22,6 +29,8 @@ import { textTurnLines } from './turn-lines.ts';
 const EVENTS = Number(process.env.EVENTS ?? 3000);
 const RATE = Number(process.env.RATE ?? 200); // lines a second, as a fast model streams
 const PROFILE = process.env.PROFILE === '1';
+const PERF = process.env.PERF ?? '';
+const SLOPE = process.env.SLOPE !== '0';
 
 /** User + system CPU in milliseconds from a /proc stat file's text. */
 function statCpuMs(stat: string): number {
@@ -54,6 +63,19 @@ function wakeUps(pid: number): number {
   return Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
 }
 
+/**
+ * Waits until the process has spent at most one clock tick in a second (at most 30 s): what an
+ * earlier turn left running (its title, its change set, its store write) is then over.
+ */
+async function quiet(pid: number): Promise<void> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const c0 = cpuMs(pid);
+    await new Promise((r) => setTimeout(r, 1000));
+    if (cpuMs(pid) - c0 <= 10 || Date.now() > end) return;
+  }
+}
+
 /** CPU milliseconds of JSON.parse over the lines, the best of a few passes. */
 function parseMs(list: string[]): number {
   let best = Infinity;
@@ -80,13 +102,19 @@ gitIn(work, 'add', '-A');
 gitIn(work, 'commit', '-q', '-m', 'init');
 for (let i = 0; i < 5; i++) fs.appendFileSync(path.join(work, 'src', `m${i}`, `f${i}.ts`), 'export const extra = 1;\n');
 
+/** The stand-in's steps for these lines, written at RATE a second. */
+function paced(list: string[]): Record<string, unknown>[] {
+  const steps: Record<string, unknown>[] = [];
+  const perStep = Math.max(1, Math.round(RATE / 100)); // lines between 10 ms pauses
+  list.forEach((l, i) => {
+    steps.push({ out: l });
+    if (i % perStep === perStep - 1) steps.push({ sleep: 10 });
+  });
+  return steps;
+}
+
 const turn = textTurnLines(EVENTS, `END-${process.pid}`);
-const steps: Record<string, unknown>[] = [];
-const perStep = Math.max(1, Math.round(RATE / 100)); // lines between 10 ms pauses
-turn.lines.forEach((l, i) => {
-  steps.push({ out: l });
-  if (i % perStep === perStep - 1) steps.push({ sleep: 10 });
-});
+const short = textTurnLines(Math.round(EVENTS / 3), `SHORT-${process.pid}`);
 
 const chat = store.createChat('claude', work, { personaId: project.id, title: 'Long answer' });
 store.updateChat(chat.id, { mode: 'agent' });
@@ -108,7 +136,7 @@ try {
   await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 60_000);
   // The rail badge has read the status once; from here on every status read is the turn's doing.
   await until(page, 'document.getElementById("rail-changes-count").textContent !== ""', 30_000);
-  await page.evaluate('window.__done = 0; window.mrv.onRunEvent((e) => { if (e.type === "done") window.__done++; })');
+  await page.evaluate('window.__done = 0; window.__types = {}; window.mrv.onRunEvent((e) => { window.__types[e.type] = (window.__types[e.type] || 0) + 1; if (e.type === "done") window.__done++; })');
   // A short turn first: the modules a turn loads (tsx compiles them at their first import) are
   // loaded before the measured one.
   const scenario = (list: Record<string, unknown>[]): void => fs.writeFileSync(path.join(bin, 'scenario.json'), JSON.stringify({ claude: { version: '2.1.358 (Claude Code)', steps: list } }));
@@ -116,9 +144,8 @@ try {
   await page.fill('#prompt-input', 'hello');
   await page.press('#prompt-input', 'Enter');
   await until(page, 'window.__done === 1', 120_000);
-  scenario(steps);
-  await new Promise((r) => setTimeout(r, 2500));
   const pid = main.child.pid!;
+  await quiet(pid);
   // The window open and nothing running, for as long as the turn streams: what the main process
   // spends anyway (timers, the window's connection), apart from the turn's own cost.
   const idleFor = (turn.lines.length / RATE) * 1000;
@@ -127,25 +154,47 @@ try {
   await new Promise((r) => setTimeout(r, idleFor));
   const idle = cpuMs(pid) - idle0;
   const idleWakes = wakeUps(pid) - idleWakes0;
-  fs.writeFileSync(trace, '');
+
+  /** One turn of these lines, sent as a person does, measured from the prompt to its `done` in the page. */
+  const measure = async (list: string[], prompt: string, recorded: () => Promise<void> = async () => undefined) => {
+    scenario(paced(list));
+    await quiet(pid);
+    fs.writeFileSync(trace, '');
+    const done = Number(await page.evaluate('window.__done'));
+    await page.evaluate('window.__types = {}');
+    const cpu0 = cpuMs(pid);
+    const threads0 = threadCpu(pid);
+    const wakes0 = wakeUps(pid);
+    const t0 = Date.now();
+    await page.fill('#prompt-input', prompt);
+    await page.press('#prompt-input', 'Enter');
+    await until(page, `window.__done === ${done + 1}`, 600_000);
+    const cpu = cpuMs(pid) - cpu0;
+    const wakes = wakeUps(pid) - wakes0;
+    const threads = [...threadCpu(pid)].map(([name, ms]) => [name, ms - (threads0.get(name) ?? 0)] as const).filter(([, ms]) => ms > 0);
+    const wall = Date.now() - t0;
+    const events = (await page.evaluate('window.__types')) as Record<string, number>;
+    await recorded();
+    const log = fs.readFileSync(trace, 'utf8').split('\n');
+    return { cpu, wakes, threads, wall, events, log };
+  };
+
   if (PROFILE) process.kill(pid, 'SIGUSR2');
-  const cpu0 = cpuMs(pid);
-  const threads0 = threadCpu(pid);
-  const wakes0 = wakeUps(pid);
-  const t0 = Date.now();
-  await page.fill('#prompt-input', 'explain the whole module');
-  await page.press('#prompt-input', 'Enter');
-  await until(page, 'window.__done === 2', 600_000);
-  const cpu = cpuMs(pid) - cpu0;
-  const wakes = wakeUps(pid) - wakes0;
-  const threads = [...threadCpu(pid)].map(([name, ms]) => [name, ms - (threads0.get(name) ?? 0)] as const).filter(([, ms]) => ms > 0);
-  const wall = Date.now() - t0;
-  if (PROFILE) {
-    process.kill(pid, 'SIGUSR2');
-    await waitFor(() => fs.existsSync(profFile), 30_000);
-  }
-  if (process.env.KEEP_LOG) fs.copyFileSync(trace, process.env.KEEP_LOG);
-  const gits = fs.readFileSync(trace, 'utf8').split('\n').filter((l) => l.startsWith('git '));
+  const perf = PERF ? spawn('perf', ['record', '-F', '1999', '-g', '-o', PERF, '-p', String(pid)], { stdio: 'ignore' }) : null;
+  if (perf) await new Promise((r) => setTimeout(r, 1000));
+  const long = await measure(turn.lines, 'explain the whole module', async () => {
+    if (perf) {
+      perf.kill('SIGINT');
+      await new Promise((r) => perf.once('exit', r));
+    }
+    if (PROFILE) {
+      process.kill(pid, 'SIGUSR2');
+      await waitFor(() => fs.existsSync(profFile), 30_000);
+    }
+  });
+  if (process.env.KEEP_LOG) fs.writeFileSync(process.env.KEEP_LOG, long.log.join('\n'));
+  const { cpu, wakes, threads, wall } = long;
+  const gits = long.log.filter((l) => l.startsWith('git '));
   const ref = parseMs(turn.lines);
   const per = (cpu / turn.lines.length) * 1000;
   const refPer = (ref / turn.lines.length) * 1000;
@@ -156,9 +205,17 @@ try {
   console.log(`  idle window, ${(idleFor / 1000).toFixed(1)} s: ${idle.toFixed(0)} ms, ${idleWakes} wake-ups; the turn beyond it ${(((cpu - idle * (wall / idleFor)) / turn.lines.length) * 1000).toFixed(1)} ms per 1,000 events, ${(((cpu - idle * (wall / idleFor)) / turn.lines.length) * 1000 / refPer).toFixed(1)}x`);
   console.log(`  wake-ups of the main thread: ${wakes}, ${(wakes / (wall / 1000)).toFixed(0)} a second (each costs CPU of its own, apart from the work it does)`);
   console.log(`  by thread: ${threads.sort((a, b) => b[1] - a[1]).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(', ')}`);
+  console.log(`  run events the page got: ${Object.entries(long.events).map(([t, n]) => `${t} ${n}`).join(', ')}`);
   console.log(`  git commands run during the turn: ${gits.length}${gits.length ? ` (${[...new Set(gits.map((g) => g.split(' ').filter((w) => !w.startsWith('--')).slice(0, 3).join(' ')))].slice(0, 6).join('; ')})` : ''}`);
-  const sidecarWrites = fs.readFileSync(trace, 'utf8').split('\n').filter((l) => l.startsWith('rename ') && l.includes('mrv-store-live.json')).length;
+  const sidecarWrites = long.log.filter((l) => l.startsWith('rename ') && l.includes('mrv-store-live.json')).length;
   console.log(`  live-sidecar writes during the turn: ${sidecarWrites}`);
+  if (SLOPE) {
+    await quiet(pid);
+    const small = await measure(short.lines, 'and the short version');
+    const slope = ((cpu - small.cpu) / (turn.lines.length - short.lines.length)) * 1000;
+    const fixed = small.cpu - (slope * short.lines.length) / 1000;
+    console.log(`  a turn of ${short.lines.length} lines: ${small.cpu.toFixed(0)} ms; per further 1,000 events ${slope.toFixed(1)} ms, ${(slope / refPer).toFixed(1)}x JSON.parse; what a turn costs whatever its length ${fixed.toFixed(0)} ms`);
+  }
 } finally {
   await browser.close();
   main.child.kill('SIGTERM');

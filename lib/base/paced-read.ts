@@ -2,7 +2,9 @@
 // waking the main process for each write costs far more than the line's own handling; between
 // ticks the lines wait in the pipe, and one wake-up takes all that came. A read that filled the
 // reader's buffer means more is waiting, so the next read follows at once: a program that writes
-// fast is read at full speed, never held to a pace.
+// fast is read at full speed, never held to a pace. A program that is asked something (a
+// request over its stdin) is read freely while its answer is awaited, so the answer never waits
+// out a tick.
 import type { Readable } from 'node:stream';
 
 /** The time a pipe is left to fill after a read that took all there was. */
@@ -25,6 +27,10 @@ function pipeHandle(stream: Readable): PipeHandle | null {
 export interface PacedRead {
   /** Reads freely from now on (the program exited: what it left is read at once). */
   release(): void;
+  /** Reads freely until `settle`: an answer to what was just written is read as it comes. */
+  hurry(): void;
+  /** Back to ticks after `hurry` (no answer is awaited any more). */
+  settle(): void;
 }
 
 /**
@@ -36,6 +42,7 @@ export interface PacedRead {
 export function readPaced(stream: Readable, onChunk: (chunk: Buffer) => void, tickMs = READ_TICK_MS): PacedRead {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let released = false;
+  let hurried = false;
 
   const wake = (): void => {
     timer = null;
@@ -54,20 +61,30 @@ export function readPaced(stream: Readable, onChunk: (chunk: Buffer) => void, ti
 
   stream.on('data', (chunk: Buffer) => {
     onChunk(chunk);
-    if (!released && timer === null && chunk.length < FULL_READ_BYTES) hold();
+    if (!released && !hurried && timer === null && chunk.length < FULL_READ_BYTES) hold();
   });
   stream.once('close', () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   });
 
+  const readNow = (): void => {
+    if (timer === null) return;
+    clearTimeout(timer);
+    wake();
+  };
+
   return {
     release(): void {
       released = true;
-      if (timer !== null) {
-        clearTimeout(timer);
-        wake();
-      }
+      readNow();
+    },
+    hurry(): void {
+      hurried = true;
+      readNow();
+    },
+    settle(): void {
+      hurried = false;
     },
   };
 }

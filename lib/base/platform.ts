@@ -204,7 +204,8 @@ export function scrubParentAgentEnv(env: NodeJS.ProcessEnv = process.env): strin
 
 function statOf(p: string): fs.Stats | null {
   try {
-    return fs.statSync(p);
+    // A missing file answers without an error built and thrown: a PATH search misses in most folders.
+    return fs.statSync(p, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { isRec } from '../agents/stream-helpers.ts';
 import { LineReader, parseRecord } from '../base/json-lines.ts';
+import { readPaced, type PacedRead } from '../base/paced-read.ts';
 import { services } from './connection-services.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
@@ -270,6 +271,8 @@ export interface AcpRpcOptions {
   timers?: Timers;
   /** What the process last wrote on standard error, for the failure its end gives. */
   stderr?: () => string;
+  /** The pause between reads of a streaming agent's output (tests); the paced reader's own by default. */
+  readTickMs?: number;
 }
 
 interface Pending {
@@ -285,15 +288,20 @@ export class AcpRpc {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly reader = new LineReader();
+  /** The output, read in ticks while the agent streams and freely while a quick answer is awaited. */
+  private readonly output: PacedRead | null;
+  /** The requests awaited that way: all but the prompt, whose answer is the turn's end. */
+  private readonly quick = new Set<number>();
   dead: Error | null = null;
 
   constructor(child: ChildProcess, opts: AcpRpcOptions) {
     this.child = child;
     this.opts = opts;
     this.timers = opts.timers ?? REAL_TIMERS;
-    child.stdout?.on('data', (chunk: Buffer) => {
+    this.output = child.stdout ? readPaced(child.stdout, (chunk) => {
       for (const line of this.reader.push(chunk)) this.line(line);
-    });
+    }, opts.readTickMs) : null;
+    child.once('exit', () => this.output?.release());
     // Every request still waiting fails with how the process ended and its last words, at its
     // close or shortly after its exit when a program it started keeps the pipes open.
     onProgramEnd(child, (code, signal) => {
@@ -330,6 +338,7 @@ export class AcpRpc {
       let timer: unknown = null;
       const done = () => {
         this.pending.delete(id);
+        if (this.quick.delete(id) && this.quick.size === 0) this.output?.settle();
         if (timer !== null) this.timers.clear(timer);
         signal?.removeEventListener('abort', onAbort);
       };
@@ -353,6 +362,10 @@ export class AcpRpc {
       }, timeoutMs && timeoutMs > 0 ? timeoutMs : REQUEST_MS);
       signal?.addEventListener('abort', onAbort, { once: true });
       this.write({ id, method, params });
+      if (method !== 'session/prompt') {
+        this.quick.add(id);
+        this.output?.hurry();
+      }
     });
   }
 

@@ -96,6 +96,7 @@ export async function spawnAppServer(h: ProcessHost, signal: AbortSignal | undef
     if (h.current() === proc) conn.fail(err);
   });
   proc.on('close', () => sink.end());
+  proc.on('exit', () => conn.release());
   // Output written just before the exit is still read: the close comes after stdout ended, or
   // shortly after the exit when a program it started keeps the pipes open. The turns it cut
   // short fail with how it ended and its last words.

@@ -1,8 +1,10 @@
 // One JSON-RPC connection over a process's stdin and stdout, as the Codex app-server speaks it:
 // requests with their time-outs and aborts, answers matched by id, the server's own requests and
-// notifications handed to the connection, and a bounded reading of lines.
+// notifications handed to the connection, and a bounded reading of lines. The output is read in
+// ticks (paced-read.ts) while the server streams on its own, and freely while an answer is awaited.
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
+import { READ_TICK_MS, readPaced, type PacedRead } from '../base/paced-read.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
 import { codexFailure } from './codex-format.ts';
@@ -47,6 +49,7 @@ export class CodexRpc {
   private partsLength = 0;
   /** Set after an overlong unfinished line was dropped: the rest of it is skipped too. */
   private skipping = false;
+  private readonly output: PacedRead;
 
   constructor(
     private readonly input: Writable,
@@ -54,8 +57,14 @@ export class CodexRpc {
     private readonly handlers: CodexRpcHandlers,
     private readonly maxLine: number = MAX_PENDING_LINE,
     private readonly defaultTimeoutMs: number = DEFAULT_REQUEST_MS,
+    readTickMs: number = READ_TICK_MS,
   ) {
-    output.on('data', (chunk: Buffer | string) => this.take(typeof chunk === 'string' ? chunk : this.decoder.write(chunk)));
+    this.output = readPaced(output, (chunk: Buffer | string) => this.take(typeof chunk === 'string' ? chunk : this.decoder.write(chunk)), readTickMs);
+  }
+
+  /** Reads the output freely from now on: the process exited, and what it left is read at once. */
+  release(): void {
+    this.output.release();
   }
 
   private take(chunk: string): void {
@@ -145,6 +154,7 @@ export class CodexRpc {
     if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
     this.write({ id, method, params });
+    this.output.hurry();
     const ms = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : this.defaultTimeoutMs;
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
@@ -154,6 +164,7 @@ export class CodexRpc {
       };
       const settle = () => {
         this.waiting.delete(id);
+        if (this.waiting.size === 0) this.output.settle();
         if (timer) clearTimeout(timer);
         timer = null;
         signal?.removeEventListener('abort', onAbort);

@@ -13,7 +13,8 @@ export const CACHE_MAX_AGE_MS = 60_000;
 /** Folders watched at once (each up to MAX_WATCHED_DIRS of the system's watches); the least recently asked one is dropped past it. */
 export const CACHED_FOLDERS = 4;
 
-export type ReadKind = 'status' | 'diffs';
+/** What is kept of a folder: its status, its diffs, and the snapshot of its work tree a turn's change set compares. */
+export type ReadKind = 'status' | 'diffs' | 'tree';
 
 interface Held {
   value: unknown;
@@ -87,6 +88,12 @@ export class GitReadCache {
     if (f.watch) f.watch.generation++;
   }
 
+  /** Whether the folder's watch is up and needs no listing: a read through `get` now starts no git run of its own. */
+  ready(folder: string): boolean {
+    const w = this.folders.get(folder)?.watch;
+    return !!w && w.healthy && !w.stale;
+  }
+
   /** Whether a kept read of this kind is there and holds (for tests and figures). */
   holding(folder: string, kind: ReadKind): boolean {
     const f = this.folders.get(folder);
@@ -142,3 +149,9 @@ export class GitReadCache {
     }
   }
 }
+
+/**
+ * The process's one cache: the git card's reads and the turns' snapshots of a folder share its
+ * watch, and a change the card makes on purpose drops what a turn kept too.
+ */
+export const folderReads = new GitReadCache();

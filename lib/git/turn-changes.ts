@@ -159,12 +159,14 @@ function unhashedChanges(before: WorkTreeSnapshot, after: WorkTreeSnapshot): { o
  */
 export async function changedFiles(before: WorkTreeSnapshot, after: WorkTreeSnapshot): Promise<ChangeSetFile[] | null> {
   if (before.top !== after.top) return null;
+  const { out, moved } = unhashedChanges(before, after);
+  // The same tree on both sides: only what was left out of it can differ.
+  if (before.tree === after.tree) return moved.map((p) => ({ path: p, added: 0, removed: 0 }));
   const run = await git(after.top, ['diff', '--numstat', '-z', '--no-renames', '--no-ext-diff', '--no-textconv', before.tree, after.tree, '--'], {
     timeoutMs: SNAPSHOT_STEP_TIMEOUT_MS,
     maxBytes: LISTING_MAX,
   });
   if (!run.ok) return null;
-  const { out, moved } = unhashedChanges(before, after);
   // A file hashed on one side only is in one tree only: its diff there is not the turn's change.
   const files = parseNumstat(run.stdout).filter((r) => !out.has(r.path));
   for (const p of moved) files.push({ path: p, added: 0, removed: 0 });

@@ -7,7 +7,7 @@
 import { firstLine, commitTree, push, MAX_COMMIT_PATHS } from '../git/auto-commit.ts';
 import { suggest } from '../shared/commit-message.ts';
 import { git as readRun, numstat, readGuard, status as porcelain, untrackedRows, withUntracked, type StatusEntry } from '../git/gitinfo.ts';
-import { GitReadCache } from '../git/status-cache.ts';
+import { folderReads } from '../git/status-cache.ts';
 import { allDiffs, branches, discard, prUrl, switchBranch } from '../git/git-ops.ts';
 import { existingDir, idArg } from './chat-paths.ts';
 import { serve } from '../protocol/serve.ts';
@@ -140,7 +140,7 @@ export interface GitFeature {
 export function create(ctx: GitContext): GitFeature {
   const queue = new FolderQueue();
   // Status and diffs are answered from the last read while the repository stands still.
-  const reads = new GitReadCache();
+  const reads = folderReads;
 
   function folderFor(chatId: unknown): { folder: string } | Fail {
     const id = idArg(chatId);

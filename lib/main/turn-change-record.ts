@@ -1,9 +1,12 @@
 // The change set each chat turn leaves on its answer: the working tree is taken just before the
 // turn's program starts and compared when the answer is stored, so the window reads what the turn
 // changed (shell commands included, however many tool rows the store keeps) instead of adding up
-// rows itself.
+// rows itself. A snapshot is kept while a watch of the repository sees nothing change (the git
+// card's kept reads, status-cache.ts): a turn that leaves the tree as it found it, as a text-only
+// answer does, runs no git at either end.
 import path from 'node:path';
 import { changedFiles, changeSetOf, snapshotWorkTree, type WorkTreeSnapshot } from '../git/turn-changes.ts';
+import { folderReads } from '../git/status-cache.ts';
 import { filePathFromCliTool, type ToolLike } from './tool-diffs.ts';
 import type { TurnChangeSet } from '../protocol/types.ts';
 
@@ -24,6 +27,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** The folder's work tree now: the snapshot kept while nothing changed since it was taken, else a fresh one. */
+async function treeNow(folder: string): Promise<WorkTreeSnapshot | null> {
+  const read = await folderReads.get(folder, 'tree', async () => {
+    const snap = await snapshotWorkTree(folder);
+    return { ok: snap !== null, snap };
+  });
+  return read.snap;
+}
+
 /**
  * How long a turn's start waits for its folder's before-state. A tree that takes git longer to
  * hash starts its turn without one, and the turn's answer counts its rows as before.
@@ -40,7 +52,9 @@ export async function beginTurnChanges(chatId: string, folder: string, waitMs = 
   });
   const taking = (async () => {
     await settling.get(chatId);
-    return snapshotWorkTree(folder);
+    // A watch yet to start lists the whole tree first: the turn waits for its snapshot alone,
+    // and the watch starts with the after-state.
+    return folderReads.ready(folder) ? treeNow(folder) : snapshotWorkTree(folder);
   })();
   const snap = await Promise.race([taking, late]);
   if (timer) clearTimeout(timer);
@@ -75,7 +89,7 @@ export function takeTurnChanges(chatId: string, rows?: readonly unknown[] | null
   baselines.delete(chatId);
   const named = lastNamed(base.folder, rows);
   const taking = (async () => {
-    const after = await snapshotWorkTree(base.folder);
+    const after = await treeNow(base.folder);
     const files = after ? await changedFiles(base.snap, after) : null;
     if (!after || !files) return undefined;
     return changeSetOf(after.top, base.folder, files, named);

@@ -12,6 +12,7 @@ import { StreamParser } from '../../../lib/runner/stream-parser.ts';
 import type { RunEvent } from '../../../lib/shared/types.ts';
 import { UNATTENDED_REFUSAL } from '../../../lib/agents/approval-texts.ts';
 import { harness, eventually, simpleTurn, START_THREAD, CAPTURE_TEXT, CAPTURE_TOOL } from '../../fixtures/agents/codex-harness.ts';
+import { chattyServer, pause, upTo } from '../../fixtures/agents/chatty-rpc.ts';
 import type { Harness } from '../../fixtures/agents/codex-harness.ts';
 
 const CAPTURED_THREAD = '01a2ba32-19e3-7cc2-a0c9-96fe0c6bf531';
@@ -186,6 +187,31 @@ test('the model each turn runs on, as the thread said it: its open answer, then 
     await bridge.runTurn(turnOpts({ onModel: (m) => models.push(m) }));
     assert.deepEqual(models, ['fake-model']);
   });
+});
+
+test('a streaming server is read in ticks, yet a request is answered at once, after every notice written before its answer', async () => {
+  const child = chattyServer('note');
+  const notes: number[] = [];
+  // a tick of a minute: an answer that had to wait for it would time out
+  const conn = new CodexRpc(child.stdin!, child.stdout!, { onRequest: () => undefined, onNotification: (m) => notes.push((m.params as { n: number }).n), record: () => undefined }, undefined, undefined, 60_000);
+  try {
+    await eventually(() => notes.length > 0, 5000, 'the first notice');
+    const held = notes.length;
+    await pause(150);
+    assert.equal(notes.length, held, 'the notices streamed meanwhile wait for the next tick');
+    for (let round = 0; round < 2; round++) {
+      const answer = (await conn.request('ping', {}, 5000)) as { notes: number };
+      assert.ok(notes.length >= answer.notes, `round ${round}: the notices written before the answer came first`);
+      assert.deepEqual(notes.slice(0, answer.notes), upTo(answer.notes), `round ${round}: in order`);
+      // answered, the output is held again after its next read
+      await pause(150);
+      const settled = notes.length;
+      await pause(150);
+      assert.equal(notes.length, settled, `round ${round}: held again`);
+    }
+  } finally {
+    child.kill();
+  }
 });
 
 test('approvals and questions are answered by mode, by the user, or declined', async () => {

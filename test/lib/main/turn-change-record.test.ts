@@ -1,7 +1,10 @@
 // The change set a chat turn leaves on its answer: taken once per begun turn, its files ordered by
-// where the turn's rows last named them, and none for a turn begun outside git.
+// where the turn's rows last named them, and none for a turn begun outside git. A tree the turn
+// leaves as it found it is answered from the kept snapshot, without git.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import cp from 'node:child_process';
+import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { attachTurnChanges, beginTurnChanges, takeTurnChanges } from '../../../lib/main/turn-change-record.ts';
 import { makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
@@ -61,7 +64,9 @@ test('the change set reaches the stored answer once git has it; the next turn st
   assert.deepEqual((patch as { changes: { files: unknown[] } }).changes.files, [{ path: path.join(dir, 'a.txt'), added: 1, removed: 0 }]);
   write(dir, 'later.txt', 'the next turn\n');
   assert.deepEqual((await takeTurnChanges('chat-2'))?.files, [{ path: path.join(dir, 'later.txt'), added: 1, removed: 0 }], 'the next turn counts only its own change');
-  // A folder git takes too long with starts its turn without a before-state.
+  // A folder git takes too long with starts its turn without a before-state (a changed tree
+  // cannot be answered from the kept snapshot).
+  write(dir, 'a.txt', 'a\nb\nc\nd\n');
   await beginTurnChanges('chat-3', dir, 0);
   assert.equal(await takeTurnChanges('chat-3'), undefined);
   // An answer deleted before its change set came: nothing stored, the windows not told.
@@ -71,4 +76,53 @@ test('the change set reaches the stored answer once git has it; the next turn st
   attachTurnChanges(gone, 'chat-4', 'deleted', []);
   await beginTurnChanges('chat-4', dir);
   assert.equal(told, 1);
+});
+
+/** Counts the git programs started while `fn` runs, with their arguments. */
+async function gitRuns<T>(fn: () => Promise<T>): Promise<{ value: T; runs: number; args: string[][] }> {
+  const real = cp.spawn;
+  const args: string[][] = [];
+  cp.spawn = ((file: string, list: unknown, ...rest: unknown[]) => {
+    if (path.basename(String(file)) === 'git') args.push(Array.isArray(list) ? list.map(String) : []);
+    return (real as (...a: unknown[]) => cp.ChildProcess)(file, list, ...rest);
+  }) as typeof cp.spawn;
+  syncBuiltinESMExports();
+  try {
+    const value = await fn();
+    return { value, runs: args.length, args };
+  } finally {
+    cp.spawn = real;
+    syncBuiltinESMExports();
+  }
+}
+
+test('a turn that leaves the tree as it found it runs no git, and one in a folder not yet watched waits for its own snapshot only; a change during a turn begun from the kept snapshot still counts', async () => {
+  const dir = makeRepo({ 'a.txt': 'a\n', 'src/b.txt': 'b\n' });
+  write(dir, 'new.txt', 'untracked before\n');
+  // The first turn in a folder nobody watches yet waits for its own snapshot, not for the
+  // watch's listing of the whole tree.
+  const first = await gitRuns(() => beginTurnChanges('still', dir));
+  assert.ok(first.runs > 0);
+  assert.ok(!first.args.some((a) => a.includes('--cached')), 'no listing of the tracked files at the start');
+  assert.deepEqual((await takeTurnChanges('still'))?.files, []);
+
+  const quiet = await gitRuns(async () => {
+    await beginTurnChanges('still', dir);
+    return takeTurnChanges('still');
+  });
+  assert.deepEqual(quiet.value, { files: [], fileCount: 0, added: 0, removed: 0 });
+  assert.equal(quiet.runs, 0, 'both ends answered from the kept snapshot');
+
+  const cases: Array<[string, () => void, string]> = [
+    ['an edit deep in the tree', () => write(dir, 'src/b.txt', 'b\nB\n'), 'src/b.txt'],
+    ['a new file in a new folder', () => write(dir, 'made/by/shell.txt', 'x\n'), 'made/by/shell.txt'],
+    ['an untracked file changed', () => write(dir, 'new.txt', 'untracked, then changed\n'), 'new.txt'],
+  ];
+  for (const [what, change, file] of cases) {
+    const begun = await gitRuns(() => beginTurnChanges('still', dir));
+    assert.equal(begun.runs, 0, `${what}: the turn begins from the kept snapshot`);
+    change();
+    const set = await takeTurnChanges('still');
+    assert.deepEqual(set?.files.map((f) => f.path), [path.join(dir, file)], what);
+  }
 });
