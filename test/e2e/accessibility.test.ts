@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { PAGE_KIT, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, removeWhenLeft, seedProject, waitFor } from '../fixtures/main-kit.ts';
 import { FAKE } from '../fixtures/agents/codex-harness.ts';
+import { DRAFT_KEY } from '../../lib/shared/onboarding.ts';
 import { backToChat, closeAll, openRail, shown } from '../fixtures/window-states.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -57,6 +58,20 @@ const fromChat = (name: string, click: string, ready: string, wait = 5_000): Sta
     await until(page, ready, wait);
   },
 });
+
+/** Page code: the setup dialog shows its step `n` of four. */
+const setupAt = (n: number) => `!!document.querySelector('dialog.setup-dialog .setup-head')?.textContent.includes('· ${n} / 4')`;
+
+/**
+ * Opens the setup as on a first run. "Set up later" (how the audit closes it) keeps a draft that
+ * would resume the next opening at its step once a check ends, under the pointer of a Continue
+ * meant for an earlier step, and preview the theme the draft was left in instead of the one worn.
+ */
+async function openSetup(page: Page): Promise<void> {
+  await page.evaluate(`localStorage.removeItem(${JSON.stringify(DRAFT_KEY)})`);
+  await page.evaluate(`void window.__mrvRoot.feature('onboardingFeature').open()`);
+  await until(page, setupAt(1), 30_000);
+}
 
 const SETTINGS_OPEN = `document.getElementById('view-settings').classList.contains('active')`;
 const SETTINGS_SECTIONS = ['behavior', 'defaults', 'instructions', 'textgen', 'voice', 'appearance', 'colors', 'workspace', 'providers', 'shortcuts', 'notify', 'focus', 'terminal', 'system', 'data'];
@@ -194,12 +209,13 @@ const STATES: State[] = [
   {
     name: 'the setup at its defaults step',
     async open(page) {
-      await page.evaluate(`void window.__mrvRoot.feature('onboardingFeature').open()`);
-      await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="next"]')`, 30_000);
-      // On to the defaults step, where the agent's models are checked.
-      for (let i = 0; i < 20 && !(await page.evaluate(`!!document.querySelector('dialog.setup-dialog #setup-agent')`)); i++) {
-        await page.evaluate(`document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')?.click()`);
-        await page.waitForTimeout(300);
+      await openSetup(page);
+      // On to the defaults step, where the agent's models are checked: each Continue is pressed
+      // on the step it is meant for, once that step can go on.
+      for (const step of [1, 2]) {
+        await until(page, `${setupAt(step)} && !!document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')`, 30_000);
+        await page.click('dialog.setup-dialog [data-act="next"]');
+        await until(page, setupAt(step + 1), 10_000);
       }
       await until(page, `!!document.querySelector('dialog.setup-dialog #setup-agent') && !document.querySelector('dialog.setup-dialog [data-act="models-retry"][disabled]')`, 30_000);
     },
@@ -207,9 +223,9 @@ const STATES: State[] = [
   {
     name: 'the first-run setup',
     async open(page) {
-      await page.evaluate(`void window.__mrvRoot.feature('onboardingFeature').open()`);
-      await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="next"]')`, 30_000);
-      await page.waitForTimeout(200);
+      await openSetup(page);
+      // Its check of the installed agents has ended: the stand-in is found, so Continue is offered.
+      await until(page, `${setupAt(1)} && !!document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')`, 30_000);
     },
   },
 ];
@@ -259,6 +275,9 @@ test('every page and open state passes axe with nothing serious or critical, in 
       const only = process.env.MRV_A11Y_ONLY ? new RegExp(process.env.MRV_A11Y_ONLY) : null;
       for (const state of STATES.filter((st) => !only || only.test(st.name))) {
         await closeAll(page);
+        // The pointer is left where the last state's click put it, over whatever this state draws there.
+        await page.mouse.move(0, 0);
+        const o0 = Date.now();
         try {
           await state.open(page);
         } catch (err) {
@@ -269,11 +288,13 @@ test('every page and open state passes axe with nothing serious or critical, in 
           }
           continue;
         }
+        // A state that draws in a look of its own (a preview) would be read in the wrong theme.
+        if (!(await page.evaluate(wearing(theme)))) found.push(`${theme} · ${state.name}: shown in another theme`);
         // Contrast is read once the opening fades have ended.
         await until(page, `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`, 5_000);
         const t0 = Date.now();
         for (const line of await audit(page)) found.push(`${theme} · ${state.name}: ${line}`);
-        if (process.env.MRV_A11Y_TRACE) console.error(`${theme} · ${state.name}: audited in ${Date.now() - t0} ms`);
+        if (process.env.MRV_A11Y_TRACE) console.error(`${theme} · ${state.name}: opened in ${t0 - o0} ms, audited in ${Date.now() - t0} ms`);
       }
       await closeAll(page);
     }
@@ -305,11 +326,13 @@ test('every page and open state passes axe with nothing serious or critical, in 
 
 const THEMES = process.env.MRV_A11Y_ONE_THEME ? ['dark'] : ['dark', 'midnight', 'light', 'light-blue'];
 
+/** Page code: the page wears `theme` and no other. */
+const wearing = (theme: string) => [...THEMES.filter((t) => t !== 'dark' && t !== theme).map((t) => `!document.body.classList.contains('theme-${t}')`), theme === 'dark' ? 'true' : `document.body.classList.contains('theme-${theme}')`].join(' && ');
+
 /** Switches the window to a theme and waits until the page wears it. */
 async function wearTheme(page: Page, theme: string): Promise<void> {
   await page.evaluate(`window.mrv.setSetting('theme', ${JSON.stringify(theme)})`);
-  const others = THEMES.filter((t) => t !== 'dark' && t !== theme).map((t) => `!document.body.classList.contains('theme-${t}')`);
-  await until(page, [...others, theme === 'dark' ? 'true' : `document.body.classList.contains('theme-${theme}')`].join(' && '), 10_000);
+  await until(page, wearing(theme), 10_000);
 }
 
 /** Audits the page as it stands in every theme, once its opening fades have ended. */
