@@ -170,6 +170,8 @@ const STATES: State[] = [
       await backToChat(page);
       await page.evaluate(`void window.__mrvRoot.feature('palette').buildPaletteItems('').find((i) => i.label === 'Clear this chat').run()`);
       await until(page, `!!document.querySelector('#dialog:not(.hidden) [data-dlg="cancel"]')`, 5_000);
+      // The pointer on its confirming button, as before a click.
+      await page.hover('#dialog [data-dlg="confirm"]');
     },
   },
   {
@@ -226,6 +228,8 @@ const STATES: State[] = [
       await openSetup(page);
       // Its check of the installed agents has ended: the stand-in is found, so Continue is offered.
       await until(page, `${setupAt(1)} && !!document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')`, 30_000);
+      // The pointer on an agent's Install button, as before a click.
+      await page.hover('dialog.setup-dialog [data-act="install"]');
     },
   },
 ];
