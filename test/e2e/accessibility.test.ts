@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { PAGE_KIT, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, removeWhenLeft, seedProject, waitFor } from '../fixtures/main-kit.ts';
 import { FAKE } from '../fixtures/agents/codex-harness.ts';
+import { DRAFT_KEY } from '../../lib/shared/onboarding.ts';
 import { backToChat, closeAll, openRail, shown } from '../fixtures/window-states.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -36,16 +37,35 @@ export async function audit(page: Page): Promise<string[]> {
 
 interface State {
   name: string;
+  /** Opens the state from wherever the last one left the window. */
   open(page: Page): Promise<void>;
+  /** Page code that holds once the state is open, and as long as it stays open. */
+  ready: string;
+  /** How long `ready` may take after `open`, in ms. */
+  wait?: number;
+  /**
+   * Its markup names the theme it was drawn in (Settings' theme cards, the setup's theme choice),
+   * so it is opened in each theme, and the states of one such group are reached one from the other
+   * (the sections of one opening of Settings). Every other state is opened once and read in each
+   * theme in turn, which draws it exactly as an opening in that theme does.
+   */
+  themed?: string;
 }
 
-const sideView = (view: string): State => ({
+async function openState(page: Page, state: State): Promise<void> {
+  await state.open(page);
+  await until(page, state.ready, state.wait ?? 5_000);
+}
+
+const sideView = (view: string, ready = 'true'): State => ({
   name: `the ${view} page`,
   async open(page) {
     await page.click(`#sidebar .side-item[data-view="${view}"]`);
     await until(page, shown(`view-${view}`), 15_000);
     await page.waitForTimeout(300);
   },
+  ready: `${shown(`view-${view}`)} && ${ready}`,
+  wait: 30_000,
 });
 
 /** A state opened from the chat by one click, ready once `ready` holds. */
@@ -54,20 +74,35 @@ const fromChat = (name: string, click: string, ready: string, wait = 5_000): Sta
   async open(page) {
     await backToChat(page);
     await page.click(click, { timeout: 5_000 });
-    await until(page, ready, wait);
   },
+  ready,
+  wait,
 });
+
+/** Page code: the setup dialog shows its step `n` of four. */
+const setupAt = (n: number) => `!!document.querySelector('dialog.setup-dialog .setup-head')?.textContent.includes('· ${n} / 4')`;
+
+/**
+ * Opens the setup as on a first run. "Set up later" (how the audit closes it) keeps a draft that
+ * would resume the next opening at its step once a check ends, under the pointer of a Continue
+ * meant for an earlier step, and preview the theme the draft was left in instead of the one worn.
+ */
+async function openSetup(page: Page): Promise<void> {
+  await page.evaluate(`localStorage.removeItem(${JSON.stringify(DRAFT_KEY)})`);
+  await page.evaluate(`void window.__mrvRoot.feature('onboardingFeature').open()`);
+  await until(page, setupAt(1), 30_000);
+}
 
 const SETTINGS_OPEN = `document.getElementById('view-settings').classList.contains('active')`;
 const SETTINGS_SECTIONS = ['behavior', 'defaults', 'instructions', 'textgen', 'voice', 'appearance', 'colors', 'workspace', 'providers', 'shortcuts', 'notify', 'focus', 'terminal', 'system', 'data'];
+const PALETTE_OPEN = shown('palette');
 
 const STATES: State[] = [
   {
     name: 'the workspace with a finished tool turn',
-    async open(page) {
-      await backToChat(page);
-      await until(page, `!!document.querySelector('#messages .msg-act')`, 15_000);
-    },
+    open: backToChat,
+    ready: `!!document.querySelector('#messages .msg-act')`,
+    wait: 15_000,
   },
   ...SETTINGS_SECTIONS.map((section): State => ({
     name: `Settings · ${section}`,
@@ -77,29 +112,31 @@ const STATES: State[] = [
         await until(page, SETTINGS_OPEN, 10_000);
       }
       await page.click(`[data-nav="${section}"]`);
-      await page.waitForTimeout(250);
     },
+    ready: `${SETTINGS_OPEN} && !!document.querySelector('[data-nav="${section}"][aria-current="page"]') && !document.querySelector('.settings-panel[data-sec="${section}"]').hidden`,
+    themed: 'settings',
   })),
   {
     name: 'the command palette',
     async open(page) {
       await page.click('#messages');
       await page.keyboard.press('Control+k');
-      await until(page, shown('palette'), 5_000);
     },
+    ready: PALETTE_OPEN,
   },
   {
     name: 'the shortcut sheet',
     async open(page) {
       await page.click('#messages');
       await page.keyboard.press('Control+k');
-      await until(page, shown('palette'), 5_000);
+      await until(page, PALETTE_OPEN, 5_000);
       await page.keyboard.type('Keyboard shortcuts');
       await page.keyboard.press('Enter');
-      await until(page, `!!document.querySelector('.shortcut-sheet')`, 5_000);
     },
+    ready: `!!document.querySelector('.shortcut-sheet')`,
   },
-  sideView('dashboard'),
+  // Its figures are read once they are in, not while "Refreshing…" stands in their place.
+  sideView('dashboard', `!document.getElementById('dash-refresh')?.disabled`),
   sideView('worktrees'),
   sideView('extensions'),
   sideView('clis'),
@@ -108,8 +145,8 @@ const STATES: State[] = [
     async open(page) {
       await backToChat(page);
       if (await page.evaluate(`document.getElementById('rail-notes').hidden`)) await page.click('#agent-rail [data-rail="notes"]');
-      await until(page, `!document.getElementById('rail-notes').hidden`, 5_000);
     },
+    ready: `!document.getElementById('rail-notes').hidden`,
   },
   {
     name: 'the remote wizard',
@@ -118,6 +155,7 @@ const STATES: State[] = [
       await until(page, shown('remote-overlay'), 5_000);
       await page.waitForTimeout(200);
     },
+    ready: shown('remote-overlay'),
   },
   fromChat('the model menu', '#model-chip-btn', `!!document.querySelector('#model-menu:not(.hidden) .mm-tab')`),
   fromChat('the effort menu', '#reason-chip-btn', `!!document.querySelector('#reason-menu:not(.hidden) .reason-row')`),
@@ -128,17 +166,15 @@ const STATES: State[] = [
   fromChat('the chat menu', '#chat-menu-btn', `!!document.querySelector('#chat-menu:not(.hidden):not([hidden]) [role="menuitem"]')`),
   {
     name: 'the Changes & Git panel',
-    async open(page) {
-      await openRail(page, 'git');
-      await until(page, `${shown('agent-panel')} && document.getElementById('agent-panel').textContent.includes('notes.txt')`, 10_000);
-    },
+    open: (page) => openRail(page, 'git'),
+    ready: `${shown('agent-panel')} && document.getElementById('agent-panel').textContent.includes('notes.txt')`,
+    wait: 10_000,
   },
   {
     name: 'the terminal panel',
-    async open(page) {
-      await openRail(page, 'terminal');
-      await until(page, `${shown('drawer')} && !!document.querySelector('#drawer-term .xterm')`, 15_000);
-    },
+    open: (page) => openRail(page, 'terminal'),
+    ready: `${shown('drawer')} && !!document.querySelector('#drawer-term .xterm')`,
+    wait: 15_000,
   },
   {
     name: 'the Files panel with a file open',
@@ -146,8 +182,9 @@ const STATES: State[] = [
       await openRail(page, 'files');
       await until(page, `!!document.querySelector('.fp-list [data-fp-file="notes.txt"]')`, 10_000);
       await page.click('.fp-list [data-fp-file="notes.txt"]');
-      await until(page, `document.getElementById('fp-editor')?.value === 'first line\\n'`, 10_000);
     },
+    ready: `document.getElementById('fp-editor')?.value === 'first line\\n'`,
+    wait: 10_000,
   },
   {
     name: 'a confirmation',
@@ -155,7 +192,10 @@ const STATES: State[] = [
       await backToChat(page);
       await page.evaluate(`void window.__mrvRoot.feature('palette').buildPaletteItems('').find((i) => i.label === 'Clear this chat').run()`);
       await until(page, `!!document.querySelector('#dialog:not(.hidden) [data-dlg="cancel"]')`, 5_000);
+      // The pointer on its confirming button, as before a click.
+      await page.hover('#dialog [data-dlg="confirm"]');
     },
+    ready: `!!document.querySelector('#dialog:not(.hidden) [data-dlg="confirm"]:hover')`,
   },
   {
     name: 'New project… from the palette',
@@ -164,21 +204,21 @@ const STATES: State[] = [
       await until(page, `!!document.querySelector('#ctx-menu:not(.hidden) [role^="menuitem"], #dialog:not(.hidden) [data-dlg], [data-mrv-dialog]')`, 5_000);
       await page.waitForTimeout(150);
     },
+    ready: `!!document.querySelector('#ctx-menu:not(.hidden) [role^="menuitem"], #dialog:not(.hidden) [data-dlg], [data-mrv-dialog]')`,
   },
   {
     name: 'the split dialog',
     async open(page) {
       await backToChat(page);
       await page.evaluate(`void window.__mrvRoot.feature('splitPanelFeature').openSplitDialog()`);
-      await until(page, `!!document.querySelector('#dialog:not(.hidden) [data-field="task"]')`, 5_000);
     },
+    ready: `!!document.querySelector('#dialog:not(.hidden) [data-field="task"]')`,
   },
   {
     name: 'the Files panel with a file list',
-    async open(page) {
-      await openRail(page, 'files');
-      await until(page, `!!document.querySelector('.fp-list [data-fp-file="notes.txt"]')`, 10_000);
-    },
+    open: (page) => openRail(page, 'files'),
+    ready: `!!document.querySelector('.fp-list [data-fp-file="notes.txt"]')`,
+    wait: 10_000,
   },
   {
     name: 'the slash list',
@@ -187,30 +227,37 @@ const STATES: State[] = [
       await page.fill('#prompt-input', '');
       await page.click('#prompt-input');
       await page.keyboard.type('/');
-      await until(page, `!!document.querySelector('#slash-menu:not(.hidden) [data-slash]')`, 10_000);
     },
+    ready: `!!document.querySelector('#slash-menu:not(.hidden) [data-slash]')`,
+    wait: 10_000,
   },
   fromChat('the file picker', '#attach-btn', `!!document.querySelector('[data-mrv-dialog] [data-entry="notes.txt"]')`, 10_000),
   {
     name: 'the setup at its defaults step',
     async open(page) {
-      await page.evaluate(`void window.__mrvRoot.feature('onboardingFeature').open()`);
-      await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="next"]')`, 30_000);
-      // On to the defaults step, where the agent's models are checked.
-      for (let i = 0; i < 20 && !(await page.evaluate(`!!document.querySelector('dialog.setup-dialog #setup-agent')`)); i++) {
-        await page.evaluate(`document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')?.click()`);
-        await page.waitForTimeout(300);
+      await openSetup(page);
+      // On to the defaults step, where the agent's models are checked: each Continue is pressed
+      // on the step it is meant for, once that step can go on.
+      for (const step of [1, 2]) {
+        await until(page, `${setupAt(step)} && !!document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')`, 30_000);
+        await page.click('dialog.setup-dialog [data-act="next"]');
+        await until(page, setupAt(step + 1), 10_000);
       }
-      await until(page, `!!document.querySelector('dialog.setup-dialog #setup-agent') && !document.querySelector('dialog.setup-dialog [data-act="models-retry"][disabled]')`, 30_000);
     },
+    ready: `!!document.querySelector('dialog.setup-dialog #setup-agent') && !document.querySelector('dialog.setup-dialog [data-act="models-retry"][disabled]')`,
+    wait: 30_000,
+    themed: 'setup',
   },
   {
     name: 'the first-run setup',
     async open(page) {
-      await page.evaluate(`void window.__mrvRoot.feature('onboardingFeature').open()`);
-      await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="next"]')`, 30_000);
-      await page.waitForTimeout(200);
+      await openSetup(page);
+      // Its check of the installed agents has ended: the stand-in is found, so Continue is offered.
+      await until(page, `${setupAt(1)} && !!document.querySelector('dialog.setup-dialog [data-act="next"]:not([disabled])')`, 30_000);
+      // The pointer on an agent's Install button, as before a click.
+      await page.hover('dialog.setup-dialog [data-act="install"]');
     },
+    ready: `${setupAt(1)} && !!document.querySelector('dialog.setup-dialog [data-act="install"]:hover')`,
   },
 ];
 
@@ -253,30 +300,64 @@ test('every page and open state passes axe with nothing serious or critical, in 
   try {
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     const found: string[] = [];
-    for (const theme of THEMES) {
-      await wearTheme(page, theme);
-      // MRV_A11Y_ONLY (a pattern of state names) narrows the pass while a state is being mended.
-      const only = process.env.MRV_A11Y_ONLY ? new RegExp(process.env.MRV_A11Y_ONLY) : null;
-      for (const state of STATES.filter((st) => !only || only.test(st.name))) {
-        await closeAll(page);
-        try {
-          await state.open(page);
-        } catch (err) {
-          found.push(`${theme} · ${state.name}: could not be opened: ${(err as Error).message.split('\n')[0]}`);
-          if (process.env.MRV_A11Y_TRACE) {
-            console.error(found.at(-1), (err as Error).message.split('\n').slice(1, 12).join('\n'));
-            await page.screenshot({ path: join(process.env.MRV_A11Y_TRACE, `${theme}-${state.name.replace(/\W+/g, '-')}.png`) }).catch(() => undefined);
-          }
-          continue;
+    // MRV_A11Y_ONLY (a pattern of state names) narrows the audit while a state is being mended.
+    const only = process.env.MRV_A11Y_ONLY ? new RegExp(process.env.MRV_A11Y_ONLY) : null;
+    const states = STATES.filter((st) => !only || only.test(st.name));
+    let t0 = Date.now();
+    /** Opens `state` in the theme worn, after closing what is open unless `keep`; false (and a finding) when it does not open. */
+    const openIn = async (state: State, theme: string, keep: boolean): Promise<boolean> => {
+      if (!keep) await closeAll(page);
+      // The pointer is left where the last state's click put it, over whatever this state draws there.
+      await page.mouse.move(0, 0);
+      try {
+        await openState(page, state);
+        return true;
+      } catch (err) {
+        found.push(`${theme} · ${state.name}: could not be opened: ${(err as Error).message.split('\n')[0]}`);
+        if (process.env.MRV_A11Y_TRACE) {
+          console.error(found.at(-1), (err as Error).message.split('\n').slice(1, 12).join('\n'));
+          await page.screenshot({ path: join(process.env.MRV_A11Y_TRACE, `${theme}-${state.name.replace(/\W+/g, '-')}.png`) }).catch(() => undefined);
         }
-        // Contrast is read once the opening fades have ended.
-        await until(page, `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`, 5_000);
-        const t0 = Date.now();
-        for (const line of await audit(page)) found.push(`${theme} · ${state.name}: ${line}`);
-        if (process.env.MRV_A11Y_TRACE) console.error(`${theme} · ${state.name}: audited in ${Date.now() - t0} ms`);
+        return false;
       }
-      await closeAll(page);
+    };
+    /** Reads the open state in the theme worn. */
+    const read = async (state: State, theme: string): Promise<void> => {
+      // A state that draws in a look of its own (a preview) would be read in the wrong theme.
+      if (!(await page.evaluate(wearing(theme)))) found.push(`${theme} · ${state.name}: shown in another theme`);
+      // Contrast is read once the opening fades and the theme's transitions have ended.
+      await until(page, SETTLED, 5_000);
+      const t1 = Date.now();
+      for (const line of await audit(page)) found.push(`${theme} · ${state.name}: ${line}`);
+      if (process.env.MRV_A11Y_TRACE) console.error(`${theme} · ${state.name}: opened in ${t1 - t0} ms, audited in ${Date.now() - t1} ms`);
+      t0 = Date.now();
+    };
+    // Each state opened once and read in every theme in turn.
+    for (const state of states.filter((st) => !st.themed)) {
+      let open = false;
+      for (const theme of THEMES) {
+        await wearTheme(page, theme);
+        // A theme change redraws the window under the open state: it must stay open.
+        if (open && !(await page.evaluate(state.ready))) {
+          found.push(`${theme} · ${state.name}: closed when the theme changed`);
+          open = false;
+        }
+        if (!open) open = await openIn(state, theme, false);
+        if (open) await read(state, theme);
+      }
     }
+    // The states drawn for the theme they open in, in a pass for each theme.
+    for (const theme of THEMES) {
+      await closeAll(page);
+      await wearTheme(page, theme);
+      let group = '';
+      for (const state of states.filter((st) => st.themed)) {
+        const keep = state.themed === group;
+        group = (await openIn(state, theme, keep)) ? state.themed ?? '' : '';
+        if (group) await read(state, theme);
+      }
+    }
+    await closeAll(page);
 
     assert.deepEqual(found, [], 'axe findings of serious or critical impact');
 
@@ -303,20 +384,25 @@ test('every page and open state passes axe with nothing serious or critical, in 
   }
 });
 
+/** Page code: nothing on the page is fading or moving, endless animations (spinners) aside. */
+const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`;
+
 const THEMES = process.env.MRV_A11Y_ONE_THEME ? ['dark'] : ['dark', 'midnight', 'light', 'light-blue'];
+
+/** Page code: the page wears `theme` and no other. */
+const wearing = (theme: string) => [...THEMES.filter((t) => t !== 'dark' && t !== theme).map((t) => `!document.body.classList.contains('theme-${t}')`), theme === 'dark' ? 'true' : `document.body.classList.contains('theme-${theme}')`].join(' && ');
 
 /** Switches the window to a theme and waits until the page wears it. */
 async function wearTheme(page: Page, theme: string): Promise<void> {
   await page.evaluate(`window.mrv.setSetting('theme', ${JSON.stringify(theme)})`);
-  const others = THEMES.filter((t) => t !== 'dark' && t !== theme).map((t) => `!document.body.classList.contains('theme-${t}')`);
-  await until(page, [...others, theme === 'dark' ? 'true' : `document.body.classList.contains('theme-${theme}')`].join(' && '), 10_000);
+  await until(page, wearing(theme), 10_000);
 }
 
 /** Audits the page as it stands in every theme, once its opening fades have ended. */
 async function auditThemes(page: Page, name: string, found: string[], wear: (theme: string) => Promise<void> = (t) => wearTheme(page, t)): Promise<void> {
   for (const theme of THEMES) {
     await wear(theme);
-    await until(page, `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`, 5_000).catch(() => undefined);
+    await until(page, SETTLED, 5_000).catch(() => undefined);
     for (const line of await audit(page)) found.push(`${theme} · ${name}: ${line}`);
   }
 }
@@ -485,7 +571,7 @@ test('under reduced motion nothing on any page keeps animating', { timeout: 600_
     for (const state of STATES) {
       await closeAll(page);
       try {
-        await state.open(page);
+        await openState(page, state);
       } catch (err) {
         found.push(`${state.name}: could not be opened: ${(err as Error).message.split('\n')[0]}`);
         continue;
