@@ -4,6 +4,7 @@ import type { ArgList, In } from './arg-schema.ts';
 import { NOTE_ARGS } from './args/note.ts';
 import { PLUGIN_ARGS } from './args/plugin.ts';
 import { ROUTINE_ARGS } from './args/routine.ts';
+import { SPLIT_ARGS } from './args/split.ts';
 import { USAGE_ARGS } from './args/usage.ts';
 import { WORKTREE_ARGS } from './args/worktree.ts';
 import type { Services } from './services.ts';
@@ -16,6 +17,7 @@ export const SERVED_ARGS = {
   plugin: PLUGIN_ARGS,
   worktree: WORKTREE_ARGS,
   usage: USAGE_ARGS,
+  split: SPLIT_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;
@@ -31,21 +33,32 @@ export function argsOf(area: Area, method: string): ArgList | null {
 
 type Same<X, Y> = [X] extends [Y] ? ([Y] extends [X] ? true : false) : false;
 
-/** A method agrees when each parameter is its schema's input, no more and no fewer, and its answer admits the refusal. */
-type Agrees<F, L extends ArgList> = F extends (...args: infer P) => infer R
+/**
+ * A method agrees when each parameter is its schema's input, no more and no fewer, and its answer
+ * admits the refusal (a one-way call has none: it is dropped).
+ */
+type Agrees<F, L extends ArgList, Kind> = F extends (...args: infer P) => infer R
   ? Same<{ -readonly [K in keyof L]: In<L[K]> }, { -readonly [K in keyof L]: K extends keyof P ? P[K] : never }> extends true
     ? L['length'] extends P['length']
       ? Required<P>['length'] extends L['length']
-        ? BridgeFailure extends Awaited<R>
+        ? Kind extends 'send'
           ? true
-          : false
+          : BridgeFailure extends Awaited<R>
+            ? true
+            : false
         : false
       : false
     : false
   : false;
 
 type Disagreeing = {
-  [A in keyof Listed]: { [M in keyof Listed[A]]: M extends keyof Services[A] ? (Agrees<Services[A][M], Listed[A][M] & ArgList> extends true ? never : `${A}:${M & string}`) : `${A}:${M & string}` }[keyof Listed[A]];
+  [A in keyof Listed]: {
+    [M in keyof Listed[A]]: M extends keyof Services[A] & MethodOf<A>
+      ? Agrees<Services[A][M], Listed[A][M] & ArgList, KindOf<A, M>> extends true
+        ? never
+        : `${A}:${M}`
+      : `${A}:${M & string}`;
+  }[keyof Listed[A]];
 }[keyof Listed];
 
 /** In a listed area, a method that takes arguments and has no schemas. */

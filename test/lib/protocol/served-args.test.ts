@@ -109,3 +109,36 @@ test('usage: report options never refuse; they normalise as the report reads the
     ['report', [null], { args: [{ period: 30, refresh: false }] }],
   ]);
 });
+
+test('split: ids keep the menus\' refusals, a task or name may be a number, options are each taken only when valid', () => {
+  const none = { prompt: '', model: '', effort: '', mode: '', agentId: '', engine: '' };
+  check('split', [
+    ['create', ['c_1', ' 42 '], { args: ['c_1', '42', none] }],
+    ['create', ['c_1', 7], { args: ['c_1', '7', none] }],
+    ['create', ['c_1', 't'.repeat(2500), {}], { args: ['c_1', 't'.repeat(2000), none] }],
+    ['create', ['c_1', '   ', {}], { error: 'Give the split something to do.' }],
+    ['create', ['c_1', undefined, {}], { error: 'Give the split something to do.' }],
+    ['create', ['c_1', Number.NaN, {}], { error: 'Give the split something to do.' }],
+    ['create', ['__proto__', 'x', {}], { error: 'No such chat.' }],
+    ['create', [3, 'x', {}], { error: 'No such chat.' }],
+    [
+      'create',
+      ['c_1', 'x', { prompt: ' go ', model: 5, effort: ' HIGH ', mode: 'yolo', agentId: ' codex ', engine: 1, stray: true }],
+      { args: ['c_1', 'x', { prompt: 'go', model: '', effort: 'high', mode: 'yolo', agentId: 'codex', engine: 'cli' }] },
+    ],
+    ['create', ['c_1', 'x', { mode: 'later', engine: false, prompt: 'p'.repeat(25_000) }], { args: ['c_1', 'x', { ...none, prompt: 'p'.repeat(20_000) }] }],
+    ['create', ['c_1', 'x', { engine: '' }], { args: ['c_1', 'x', none] }],
+    ['create', ['c_1', 'x', 'not a record'], { args: ['c_1', 'x', none] }],
+    ['rename', ['s_1', ' new name '], { args: ['s_1', 'new name'] }],
+    ['rename', ['s_1', 12], { args: ['s_1', '12'] }],
+    ['rename', ['s_1', { name: 'x' }], { error: 'Name cannot be empty.' }],
+    ['rename', ['', 'x'], { error: 'Not a split.' }],
+    ['feed', [7], { error: 'Not a split.' }],
+    ['delete', ['constructor'], { error: 'Not a split.' }],
+    ['open', ['s_1'], { args: ['s_1'] }],
+    ['get', [7], { error: `${NU} chatId is not text.` }],
+    ['list', [''], { error: `${NU} parentId is empty.` }],
+    ['stop', [null], { error: `${NU} chatId is not text.` }],
+    ['close', ['s'.repeat(201)], { error: `${NU} splitId is longer than 200.` }],
+  ]);
+});
