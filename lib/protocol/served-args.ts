@@ -5,6 +5,7 @@ import { NOTE_ARGS } from './args/note.ts';
 import { PLUGIN_ARGS } from './args/plugin.ts';
 import { ROUTINE_ARGS } from './args/routine.ts';
 import { SPLIT_ARGS } from './args/split.ts';
+import { CODE_SAVE_ARGS, TERM_ARGS } from './args/term.ts';
 import { USAGE_ARGS } from './args/usage.ts';
 import { WORKTREE_ARGS } from './args/worktree.ts';
 import type { Services } from './services.ts';
@@ -18,6 +19,8 @@ export const SERVED_ARGS = {
   worktree: WORKTREE_ARGS,
   usage: USAGE_ARGS,
   split: SPLIT_ARGS,
+  term: TERM_ARGS,
+  codeSave: CODE_SAVE_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -142,3 +142,41 @@ test('split: ids keep the menus\' refusals, a task or name may be a number, opti
     ['close', ['s'.repeat(201)], { error: `${NU} splitId is longer than 200.` }],
   ]);
 });
+
+test('term: ids are bounded text, a new terminal takes only the options the window sends, each when valid', () => {
+  const none = {
+    target: 'shell', sessionId: null, cwd: null, model: '', mode: null, effort: '',
+    yolo: false, continueLast: false, newSessionId: false, preface: '', resumeChat: false, chatId: '', projectId: '',
+  };
+  check('term', [
+    ['create', ['code_0_shell'], { args: ['code_0_shell', none] }],
+    ['create', ['code_0_shell', {}], { args: ['code_0_shell', none] }],
+    // The id rules stay with the handler; a shape that is no id keeps its words.
+    ['create', [5, {}], { error: 'Invalid terminal id' }],
+    ['create', ['d'.repeat(201), {}], { error: 'Invalid terminal id' }],
+    [
+      'create',
+      ['code_0_claude', { target: 'claude', sessionId: 's1', cwd: '/w', cols: 80, rows: Number.NaN, model: 5, mode: 'yolo', yolo: 'yes', continueLast: true, preface: 'old', env: { EVIL: '1' }, spawn: {} }],
+      { args: ['code_0_claude', { ...none, target: 'claude', sessionId: 's1', cwd: '/w', cols: 80, rows: undefined, mode: 'yolo', continueLast: true }] },
+    ],
+    // Only a shell that names itself comes back with its earlier output.
+    ['create', ['code_0_shell', { target: 'shell', preface: 'old', sessionId: '', mode: '' }], { args: ['code_0_shell', { ...none, preface: 'old' }] }],
+    ['create', ['code_0_shell', { preface: 'old' }], { args: ['code_0_shell', none] }],
+    ['create', ['code_0_shell', { cwd: 42 }], { error: `${NU} options.cwd is not text.` }],
+    ['create', ['code_0_shell', 'not a record'], { error: `${NU} options is not a record.` }],
+    ['create', ['code_0_shell', { chatId: 'c'.repeat(201), projectId: 7, resumeChat: true }], { args: ['code_0_shell', { ...none, resumeChat: true }] }],
+    ['sendCommand', ['code_0_shell', 'ls'], { args: ['code_0_shell', 'ls'] }],
+    ['sendCommand', ['code_0_shell', ['ls']], { error: `${NU} line is not text.` }],
+    ['buffer', [{}], { error: `${NU} termId is not text.` }],
+    ['info', [''], { args: [''] }],
+    ['close', [null], { error: 'Invalid terminal id' }],
+    ['write', ['code_0_shell', 42], { error: `${NU} data is not text.` }],
+    ['resize', ['code_0_shell', 80, '24'], { error: `${NU} rows is not a number.` }],
+    ['kill', ['code_0_shell'], { args: ['code_0_shell'] }],
+  ]);
+  check('codeSave', [
+    ['capture', [], { args: [''] }],
+    ['capture', ['p_1'], { args: ['p_1'] }],
+    ['capture', [{ id: 'p_1' }], { args: [''] }],
+  ]);
+});
