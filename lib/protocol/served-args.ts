@@ -3,6 +3,7 @@
 import type { ArgList, In } from './arg-schema.ts';
 import { NOTE_ARGS } from './args/note.ts';
 import { PLUGIN_ARGS } from './args/plugin.ts';
+import { REMOTE_ARGS } from './args/remote.ts';
 import { ROUTINE_ARGS } from './args/routine.ts';
 import { SPLIT_ARGS } from './args/split.ts';
 import { CODE_SAVE_ARGS, TERM_ARGS } from './args/term.ts';
@@ -21,6 +22,7 @@ export const SERVED_ARGS = {
   split: SPLIT_ARGS,
   term: TERM_ARGS,
   codeSave: CODE_SAVE_ARGS,
+  remote: REMOTE_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

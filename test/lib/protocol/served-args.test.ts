@@ -180,3 +180,28 @@ test('term: ids are bounded text, a new terminal takes only the options the wind
     ['capture', [{ id: 'p_1' }], { args: [''] }],
   ]);
 });
+
+test('remote: keys and texts that are no text find nothing, a target is a record or input to parse, the Host block keeps its own refusals', () => {
+  const blank = { host: '', hostname: '', user: '', identityFile: '' };
+  check('remote', [
+    ['parse', ['x'.repeat(1500)], { args: ['x'.repeat(1000)] }],
+    ['parse', [42], { args: [''] }],
+    ['connect', ['ada@box'], { args: ['ada@box'] }],
+    ['connect', [{ host: 'box', port: 2200, folder: '/srv', label: 'dropped' }], { args: [{ host: 'box', port: 2200, folder: '/srv' }] }],
+    // No host is the remote manager's "Invalid host".
+    ['connect', [{}], { args: [{}] }],
+    ['connect', [{ host: 'box', port: '22' }], { error: `${NU} target is not what was expected.` }],
+    ['connect', [7], { error: `${NU} target is not what was expected.` }],
+    ['disconnect', ['ada@box@22'], { args: ['ada@box@22', true] }],
+    ['disconnect', ['ada@box@22', false], { args: ['ada@box@22', false] }],
+    ['disconnect', [5, 'no'], { args: ['', true] }],
+    ['list', [], { args: ['', ''] }],
+    ['list', ['k', 7], { args: ['k', ''] }],
+    ['addHost', [{ host: 'box', port: '2200', user: 3, extra: 1 }], { args: [{ ...blank, host: 'box', port: '2200' }] }],
+    ['addHost', [{ host: 'box', port: {} }], { args: [{ ...blank, host: 'box', port: undefined }] }],
+    ['addHost', [null], { args: [blank] }],
+    ['askpass', ['q1', 'secret'], { args: ['q1', 'secret'] }],
+    ['askpass', [42], { args: ['', null] }],
+    ['askpass', ['q1', 1234], { error: `${NU} secret is not text.` }],
+  ]);
+});
