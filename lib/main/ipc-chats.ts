@@ -15,6 +15,7 @@ import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
 import { serve } from '../protocol/serve.ts';
 import type { PullResult } from '../protocol/services/persona.ts';
+import { PATH_MAX } from '../protocol/args/persona.ts';
 import type { PublicState } from '../protocol/types.ts';
 import { serveGuarded } from './serve-guarded.ts';
 import type { IpcRegistry, TerminalsView } from './types.ts';
@@ -33,7 +34,6 @@ export const QUICK_NOUNS: readonly string[] = Object.freeze([
 ]);
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 const MODES: ReadonlySet<unknown> = new Set(['agent', 'code', 'chat', 'yolo']);
-const NAME_MAX = 200;
 const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set(['codex', 'commandcode']);
 
 export const TEXTS = Object.freeze({
@@ -392,17 +392,14 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
 
   // ---- projects ---------------------------------------------------------------------------------
   serveGuarded(ipc, 'persona', wording, {
-    create: async (argValue) => {
-      const arg = isRecord(argValue) ? argValue : {};
-      const cwd = existingDir(str(arg.cwd, 4096)) ?? (text(settings().defaultCwd) || ctx.homeDir);
-      const name = typeof arg.name === 'string' ? arg.name.slice(0, NAME_MAX) : 'Project';
-      const persona = store().createPersona({ name, cwd, cli: personaCli(arg.cli) });
+    create: async (opts) => {
+      const cwd = existingDir(opts.cwd) ?? (text(settings().defaultCwd) || ctx.homeDir);
+      const persona = store().createPersona({ name: opts.name, cwd, cli: personaCli(opts.cli) });
       return { persona, state: await changed() };
     },
 
-    createQuick: async (argValue) => {
-      const arg = isRecord(argValue) ? argValue : {};
-      const cli = personaCli(arg.cli);
+    createQuick: async (opts) => {
+      const cli = personaCli(opts.cli);
       for (let i = 0; i < QUICK_TRIES; i++) {
         const name = ctx.quickName ? ctx.quickName() : quickFolderName();
         const dir = path.join(ctx.homeDir, name);
@@ -417,9 +414,7 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
       return { ok: false, error: TEXTS.quickFailed };
     },
 
-    update: async (idArgValue, patchArg) => {
-      const id = idArg(idArgValue);
-      const patch = isRecord(patchArg) ? patchArg : {};
+    update: async (id, patch) => {
       if (patch.pullNow === true) {
         const persona = id ? store().getPersona(id) : null;
         const pull = persona
@@ -428,19 +423,16 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
         return { ...(await changed()), pull };
       }
       if (id) {
-        const clean: Rec = {};
-        for (const key of Object.keys(patch)) clean[key] = patch[key];
+        const clean = { ...patch };
         if (Object.hasOwn(clean, 'cli') && !visibleAgent(clean.cli)) delete clean.cli;
-        if (Object.hasOwn(clean, 'cwd') && clean.cwd !== null) {
-          if (typeof clean.cwd !== 'string' || clean.cwd.length > 4096 || clean.cwd.includes('\0')) delete clean.cwd;
-        }
+        // A folder no path could be is dropped; the rest of the patch still applies.
+        if (typeof clean.cwd === 'string' && (clean.cwd.length > PATH_MAX || clean.cwd.includes('\0'))) delete clean.cwd;
         store().updatePersona(id, clean);
       }
       return changed();
     },
 
-    delete: (idArgValue) => {
-      const id = idArg(idArgValue);
+    delete: (id) => {
       if (id && store().getPersona(id)) {
         store().deletePersona(id);
         if (settings().lastPersonaId === id) store().setSetting('lastPersonaId', null);

@@ -2,6 +2,7 @@
 // interface takes the types its schemas give: a method listed here is never served unchecked.
 import type { ArgList, In } from './arg-schema.ts';
 import { NOTE_ARGS } from './args/note.ts';
+import { PERSONA_ARGS } from './args/persona.ts';
 import { PLUGIN_ARGS } from './args/plugin.ts';
 import { REMOTE_ARGS } from './args/remote.ts';
 import { ROUTINE_ARGS } from './args/routine.ts';
@@ -23,6 +24,7 @@ export const SERVED_ARGS = {
   term: TERM_ARGS,
   codeSave: CODE_SAVE_ARGS,
   remote: REMOTE_ARGS,
+  persona: PERSONA_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -205,3 +205,23 @@ test('remote: keys and texts that are no text find nothing, a target is a record
     ['askpass', ['q1', 1234], { error: `${NU} secret is not text.` }],
   ]);
 });
+
+test('persona: a bad id finds no project, create takes each option only when valid, a patch keeps the store\'s presence rules', () => {
+  check('persona', [
+    ['create', [], { args: [{ name: 'Project', cwd: '', cli: '' }] }],
+    ['create', [{ name: '', cwd: '/w', cli: 'codex', extra: 1 }], { args: [{ name: '', cwd: '/w', cli: 'codex' }] }],
+    ['create', [{ name: 5, cwd: `/${'d'.repeat(5000)}`, cli: {} }], { args: [{ name: 'Project', cwd: '', cli: '' }] }],
+    ['create', ['not a record'], { args: [{ name: 'Project', cwd: '', cli: '' }] }],
+    ['createQuick', [{ cli: 'codex' }], { args: [{ cli: 'codex' }] }],
+    ['createQuick', [null], { args: [{ cli: '' }] }],
+    ['update', ['p_1', { name: 'A', cwd: null, autoPull: false, stray: 1 }], { args: ['p_1', { name: 'A', cwd: null, autoPull: false }] }],
+    // A save or layout id named at all counts, even as null: the store cleans it.
+    ['update', ['p_1', { codeSave: null, codeLayoutId: 7 }], { args: ['p_1', { codeSave: null, codeLayoutId: 7 }] }],
+    ['update', ['p_1', {}], { args: ['p_1', {}] }],
+    ['update', ['__proto__', { pullNow: true }], { args: ['', { pullNow: true }] }],
+    ['update', ['p_1', { name: ['A'] }], { error: `${NU} patch.name is not text.` }],
+    ['update', ['p_1', { pullNow: 'yes' }], { error: `${NU} patch.pullNow is not true or false.` }],
+    ['update', ['p_1', 'name'], { error: `${NU} patch is not a record.` }],
+    ['delete', [7], { args: [''] }],
+  ]);
+});
