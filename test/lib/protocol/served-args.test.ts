@@ -225,3 +225,24 @@ test('persona: a bad id finds no project, create takes each option only when val
     ['delete', [7], { args: [''] }],
   ]);
 });
+
+test('extensions: agents, scopes, tokens and job ids that are no text are refused by the handler; a chat is text or none', () => {
+  const gone = 'This conversation is no longer available.';
+  const change = 'Choose an extension change.';
+  check('extensions', [
+    ['list', ['claude'], { args: ['claude', null] }],
+    ['list', ['claude', ''], { args: ['claude', null] }],
+    ['list', [42, 'c_1'], { args: ['', 'c_1'] }],
+    ['list', ['claude', 7], { error: gone }],
+    ['previewSkill', ['claude', null, { scope: 'personal' }], { args: ['claude', null, ''] }],
+    ['previewChange', ['claude', null, 'mcp', { action: 'add', name: 'x' }], { args: ['claude', null, 'mcp', { action: 'add', name: 'x' }] }],
+    ['previewChange', ['claude', null, 'skills', {}], { error: change }],
+    ['previewChange', ['claude', null, 'pluginJob', 'install x'], { error: change }],
+    ['previewPluginFolder', ['kimi', undefined], { args: ['kimi', null] }],
+    ['installSkill', [undefined], { args: [''] }],
+    ['applyChange', [['t']], { args: [''] }],
+    ['undoChange', ['u_1'], { args: ['u_1'] }],
+    ['jobStatus', [5], { args: [''] }],
+    ['stopJob', ['j_1'], { args: ['j_1'] }],
+  ]);
+});
