@@ -1,6 +1,7 @@
 // The areas whose arguments `serve` reads by schema, and the compiler's check that each service
 // interface takes the types its schemas give: a method listed here is never served unchecked.
 import type { ArgList, In } from './arg-schema.ts';
+import { ACCOUNTS_ARGS } from './args/accounts.ts';
 import { EXTENSIONS_ARGS } from './args/extensions.ts';
 import { NOTE_ARGS } from './args/note.ts';
 import { PERSONA_ARGS } from './args/persona.ts';
@@ -27,6 +28,7 @@ export const SERVED_ARGS = {
   remote: REMOTE_ARGS,
   persona: PERSONA_ARGS,
   extensions: EXTENSIONS_ARGS,
+  accounts: ACCOUNTS_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -246,3 +246,19 @@ test('extensions: agents, scopes, tokens and job ids that are no text are refuse
     ['stopJob', ['j_1'], { args: ['j_1'] }],
   ]);
 });
+
+test('accounts: agents, profiles, names and sign-in ids that are no text are the empty one the handler refuses; a size takes the defaults', () => {
+  check('accounts', [
+    ['add', ['claude'], { args: ['claude', ''] }],
+    ['add', [7, { name: 'Work' }], { args: ['', ''] }],
+    ['activate', ['claude', 'default'], { args: ['claude', 'default'] }],
+    ['activate', ['claude', null], { args: ['claude', ''] }],
+    ['login', ['claude', 'work-1a2b'], { args: ['claude', 'work-1a2b', {}] }],
+    ['login', ['claude', 'work-1a2b', { cols: 120, rows: '40', stray: 1 }], { args: ['claude', 'work-1a2b', { cols: 120, rows: undefined }] }],
+    ['login', ['claude', 'work-1a2b', 'big'], { args: ['claude', 'work-1a2b', {}] }],
+    ['loginStatus', ['account_claude_work_1a2b3c4d'], { args: ['account_claude_work_1a2b3c4d'] }],
+    ['loginStatus', ['a'.repeat(201)], { args: [''] }],
+    ['rename', ['claude', 'work-1a2b', ['Home']], { args: ['claude', 'work-1a2b', ''] }],
+    ['remove', [undefined, 'work-1a2b'], { args: ['', 'work-1a2b'] }],
+  ]);
+});
