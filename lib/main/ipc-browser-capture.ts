@@ -14,7 +14,6 @@ const NO_PAGE = 'Open a page first';
 type Tabs = Pick<BrowserManager, 'get' | 'cdp'>;
 
 const dirOf = (opts: unknown): unknown => (opts && typeof opts === 'object' ? (opts as { dir?: unknown }).dir : undefined);
-const tabKey = (id: unknown): string => (typeof id === 'string' ? id : '');
 
 export interface EmulationIpcDeps {
   ipc: Pick<IpcRegistry, 'handle'>;
@@ -28,27 +27,27 @@ export function registerBrowserEmulationIpc(deps: EmulationIpcDeps): EmulationSt
   const { ipc, manager } = deps;
   const store = deps.store ?? createEmulation();
   const sendTo = (id: string): Send => (method, params) => manager.cdp(id, method, params);
-  const tabOf = (id: unknown) => manager.get(typeof id === 'string' && id ? id : undefined);
+  const tabOf = (id: string | null | undefined) => manager.get(id);
   serve(ipc, 'browser', {
-    emulate: answering(async (id: unknown, patch: unknown) => {
+    emulate: answering(async (id, patch) => {
       const tab = tabOf(id);
       if (!tab) return { ok: false as const, error: NO_PAGE };
       return { ok: true as const, state: await store.apply(tab.id, patch, sendTo(tab.id)) };
     }),
-    emulation: answering((id: unknown) => {
+    emulation: answering((id) => {
       const tab = tabOf(id);
-      return { ok: true as const, state: store.get(tab ? tab.id : tabKey(id)) };
+      return { ok: true as const, state: store.get(tab ? tab.id : (id ?? '')) };
     }),
-    emulateReset: answering(async (id: unknown) => {
+    emulateReset: answering(async (id) => {
       const tab = tabOf(id);
       if (!tab) return { ok: false as const, error: NO_PAGE };
       return { ok: true as const, state: await store.reset(tab.id, sendTo(tab.id)) };
     }),
-    screenshotFile: answering((id: unknown, opts: unknown) => {
+    screenshotFile: answering((id, opts) => {
       const tab = tabOf(id);
       if (!tab) return { ok: false as const, error: NO_PAGE };
       const name = tab.view.getTitle() || tab.title || tab.view.getURL() || tab.url;
-      return screenshot(sendTo(tab.id), { dir: dirOf(opts), fallback: deps.userData, name });
+      return screenshot(sendTo(tab.id), { dir: opts.dir, fallback: deps.userData, name });
     }),
   });
   return store;

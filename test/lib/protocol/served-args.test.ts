@@ -262,3 +262,39 @@ test('accounts: agents, profiles, names and sign-in ids that are no text are the
     ['remove', [undefined, 'work-1a2b'], { args: ['', 'work-1a2b'] }],
   ]);
 });
+
+test('browser: a tab id is text or none, flags are yes only when true, an emulation or capture setting that is no choice is left as it is', () => {
+  const tabVerbs: Case[] = [
+    ['create', [], { args: [{ allowSearch: false }] }],
+    ['create', [{ url: 'example.com', allowSearch: 'yes', show: false, agent: true, allowFile: false }], { args: [{ url: 'example.com', allowSearch: false, show: false }] }],
+    ['create', [{ url: 7, show: 'no' }], { args: [{ url: undefined, allowSearch: false, show: undefined }] }],
+    ['close', [7], { error: `${NU} tabId is not text.` }],
+    ['navigate', [null, 'example.com', true], { args: [null, 'example.com', true] }],
+    ['navigate', ['t1', { href: 'x' }], { error: `${NU} url is not text.` }],
+    ['back', [], { args: [undefined] }],
+    ['reload', ['t1', 1], { args: ['t1', false] }],
+    ['zoom', ['t1', 'in'], { args: ['t1', 'in'] }],
+    ['zoom', ['t1', null], { error: `${NU} spec is not what was expected.` }],
+    ['bounds', [{ x: 1, y: 2, width: '3', height: 4 }], { args: [{ x: 1, y: 2, width: undefined, height: 4 }] }],
+    ['bounds', ['full'], { args: [{}] }],
+    ['visible', [true, { covered: true }], { args: [true, { covered: true }] }],
+    ['visible', ['yes', 'covered'], { args: [false, { covered: false }] }],
+  ];
+  check('browser', tabVerbs);
+  check('panel-browser', tabVerbs);
+  check('browser', [
+    ['pick', ['t1', true], { args: ['t1', true] }],
+    ['editApply', ['t1', 'color: red'], { error: `${NU} patch is not a record.` }],
+    ['navigationSave', [{ enabled: true, allowedOrigins: ['https://a.example'], pages: [{ url: 'x' }], extra: 1 }], { args: [{ enabled: true, allowedOrigins: ['https://a.example'], pages: [{ url: 'x' }] }] }],
+    ['navigationSave', [{ enabled: 'on' }], { error: 'Invalid navigation settings' }],
+    ['openPage', ['https://a.example', 7], { error: `${NU} type is not text.` }],
+    [
+      'emulate',
+      ['t1', { device: 'phone', scheme: 'sepia', cpu: 4, network: 3 }],
+      { args: ['t1', { device: 'phone', scheme: undefined, network: undefined, cpu: 4 }] },
+    ],
+    ['screenshotFile', ['t1', { dir: '/tmp/shots' }], { args: ['t1', { dir: '/tmp/shots' }] }],
+    ['screenshotFile', ['t1', { dir: 5 }], { args: ['t1', { dir: undefined }] }],
+    ['screenshotFile', ['t1'], { args: ['t1', {}] }],
+  ]);
+});

@@ -1,0 +1,78 @@
+// The `browser` and `panel-browser` methods' arguments, read where they enter. The tab manager
+// keeps its own rules (which tab an id names, no id being the active tab; what an address, a zoom
+// or an edit may be); the navigation rules and the emulation keep theirs. What comes here is the
+// shape of each argument; a flag is yes only when it is `true`.
+import * as v from 'valibot';
+import { arg } from '../arg-schema.ts';
+
+export const NAVIGATION_INVALID = 'Invalid navigation settings';
+
+const yes = v.optional(v.fallback(v.boolean(), false), false);
+/** No tab id, null or '' is the active tab. */
+const tabId = arg('tabId', v.optional(v.nullable(v.string())));
+const side = v.fallback(v.optional(v.number()), undefined);
+/** Each of its own: a value that is not one of the choices leaves that setting as it is. */
+const choice = <const T extends readonly [string | number, ...(string | number)[]]>(options: T) => v.fallback(v.optional(v.picklist(options)), undefined);
+
+/** The tab verbs both browsers answer. */
+export const TAB_ARGS = {
+  create: [arg('opts', v.optional(v.fallback(v.object({ url: v.fallback(v.optional(v.string()), undefined), allowSearch: yes, show: v.fallback(v.optional(v.boolean()), undefined) }), { allowSearch: false }), {}))],
+  close: [tabId],
+  select: [tabId],
+  navigate: [tabId, arg('url', v.string()), arg('allowSearch', yes)],
+  back: [tabId],
+  forward: [tabId],
+  reload: [tabId, arg('ignoreCache', yes)],
+  stop: [tabId],
+  zoom: [tabId, arg('spec', v.union([v.number(), v.string()]))],
+  acceptCert: [tabId, arg('remember', yes)],
+  rejectCert: [tabId],
+  // A side that is no number is none (zero); a rect that is no record shows the tab nowhere.
+  bounds: [arg('rect', v.fallback(v.object({ x: side, y: side, width: side, height: side }), {}))],
+  visible: [arg('on', yes), arg('opts', v.optional(v.fallback(v.object({ covered: yes }), { covered: false }), {}))],
+} as const;
+
+const edit = v.record(v.string(), v.unknown());
+
+export const BROWSER_ARGS = {
+  ...TAB_ARGS,
+  pick: [tabId, arg('on', yes)],
+  edit: [tabId, arg('on', yes)],
+  editApply: [tabId, arg('patch', edit)],
+  editReset: [tabId, arg('spec', edit)],
+  editClear: [tabId],
+  navigationSave: [
+    arg(
+      'config',
+      v.object({
+        enabled: v.optional(v.boolean()),
+        knownPagesOnly: v.optional(v.boolean()),
+        allowedOrigins: v.optional(v.array(v.string())),
+        blockedTypes: v.optional(v.array(v.string())),
+        // The navigation rules clean each page.
+        pages: v.optional(v.array(v.unknown())),
+      }),
+      NAVIGATION_INVALID,
+    ),
+  ],
+  discoverPages: [tabId],
+  openPage: [arg('origin', v.string()), arg('type', v.string())],
+  emulate: [
+    tabId,
+    arg(
+      'patch',
+      v.object({
+        device: choice(['fit', 'phone', 'tablet', 'laptop', 'desktop']),
+        scheme: choice(['system', 'light', 'dark']),
+        media: choice(['screen', 'print']),
+        vision: choice(['none', 'blurredVision', 'reducedContrast', 'protanopia', 'deuteranopia', 'tritanopia', 'achromatopsia']),
+        network: choice(['online', 'fast3g', 'slow3g', 'offline']),
+        cpu: choice([1, 4, 6]),
+      }),
+    ),
+  ],
+  emulation: [tabId],
+  // A capture's folder that is no text is none: the user-data folder is taken.
+  screenshotFile: [tabId, arg('opts', v.optional(v.fallback(v.object({ dir: v.fallback(v.optional(v.string()), undefined) }), {}), {}))],
+  emulateReset: [tabId],
+} as const;
