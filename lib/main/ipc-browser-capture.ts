@@ -13,7 +13,6 @@ const NO_PAGE = 'Open a page first';
 
 type Tabs = Pick<BrowserManager, 'get' | 'cdp'>;
 
-const dirOf = (opts: unknown): unknown => (opts && typeof opts === 'object' ? (opts as { dir?: unknown }).dir : undefined);
 
 export interface EmulationIpcDeps {
   ipc: Pick<IpcRegistry, 'handle'>;
@@ -67,21 +66,21 @@ export function registerReplicaIpc(deps: ReplicaIpcDeps): void {
   const { ipc, manager } = deps;
   const apps = deps.apps ?? createDebugApps();
   serve(ipc, 'replica', {
-    page: answering((id: unknown, opts: unknown) => {
-      const tab = manager.get(typeof id === 'string' && id ? id : undefined);
+    page: answering((id, opts) => {
+      const tab = manager.get(id);
       if (!tab) return { ok: false as const, error: NO_PAGE };
       const page: ScriptPage = { isDestroyed: () => tab.view.isDestroyed(), executeJavaScript: (code) => manager.evaluate(tab.id, code) };
-      return capture(page, { dir: dirOf(opts), fallback: deps.userData });
+      return capture(page, { dir: opts.dir, fallback: deps.userData });
     }),
-    app: answering((opts: unknown) => {
+    app: answering((opts) => {
       const win = deps.getWindow();
       if (!win || win.isDestroyed()) return { ok: false as const, error: 'The window is not available' };
-      return capture(win, { dir: dirOf(opts), fallback: deps.userData, name: 'morvane' });
+      return capture(win, { dir: opts.dir, fallback: deps.userData, name: 'morvane' });
     }),
   });
   serve(ipc, 'apps', {
-    scan: answering(async (port: unknown) => ({ ok: true as const, apps: await apps.scan(port) })),
-    replicate: answering((port: unknown, id: unknown, opts: unknown) => apps.replicate(port, id, { dir: dirOf(opts), fallback: deps.userData })),
-    inspectUrl: answering((port: unknown, id: unknown) => apps.inspectUrl(port, id)),
+    scan: answering(async (port) => ({ ok: true as const, apps: await apps.scan(port) })),
+    replicate: answering((port, id, opts) => apps.replicate(port, id, { dir: opts.dir, fallback: deps.userData })),
+    inspectUrl: answering((port, id) => apps.inspectUrl(port, id)),
   });
 }

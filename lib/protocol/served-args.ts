@@ -2,7 +2,7 @@
 // interface takes the types its schemas give: a method listed here is never served unchecked.
 import type { ArgList, In } from './arg-schema.ts';
 import { ACCOUNTS_ARGS } from './args/accounts.ts';
-import { BROWSER_ARGS, TAB_ARGS } from './args/browser.ts';
+import { APPS_ARGS, BROWSER_ARGS, REPLICA_ARGS, TAB_ARGS } from './args/browser.ts';
 import { EXTENSIONS_ARGS } from './args/extensions.ts';
 import { NOTE_ARGS } from './args/note.ts';
 import { PERSONA_ARGS } from './args/persona.ts';
@@ -32,6 +32,8 @@ export const SERVED_ARGS = {
   accounts: ACCOUNTS_ARGS,
   browser: BROWSER_ARGS,
   'panel-browser': TAB_ARGS,
+  replica: REPLICA_ARGS,
+  apps: APPS_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

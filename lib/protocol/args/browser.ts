@@ -33,6 +33,8 @@ export const TAB_ARGS = {
 } as const;
 
 const edit = v.record(v.string(), v.unknown());
+/** A capture's folder that is no text is none: the user-data folder is taken. */
+const capture = arg('opts', v.optional(v.fallback(v.object({ dir: v.fallback(v.optional(v.string()), undefined) }), {}), {}));
 
 export const BROWSER_ARGS = {
   ...TAB_ARGS,
@@ -72,7 +74,22 @@ export const BROWSER_ARGS = {
     ),
   ],
   emulation: [tabId],
-  // A capture's folder that is no text is none: the user-data folder is taken.
-  screenshotFile: [tabId, arg('opts', v.optional(v.fallback(v.object({ dir: v.fallback(v.optional(v.string()), undefined) }), {}), {}))],
+  screenshotFile: [tabId, capture],
   emulateReset: [tabId],
+} as const;
+
+export const REPLICA_ARGS = {
+  page: [tabId, capture],
+  app: [capture],
+} as const;
+
+/** A debug port as the page typed it: a number, or NaN for text that is none, which finds no app. */
+const port = arg('port', v.union([v.number(), v.nan()]));
+const targetId = arg('targetId', v.string());
+
+export const APPS_ARGS = {
+  // No port, or 0, scans the usual ones.
+  scan: [arg('port', v.optional(v.union([v.number(), v.nan()])))],
+  replicate: [port, targetId, capture],
+  inspectUrl: [port, targetId],
 } as const;

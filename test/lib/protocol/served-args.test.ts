@@ -298,3 +298,18 @@ test('browser: a tab id is text or none, flags are yes only when true, an emulat
     ['screenshotFile', ['t1'], { args: ['t1', {}] }],
   ]);
 });
+
+test('replica and apps: a capture folder that is no text is none; a typed port that is no number is NaN and finds no app', () => {
+  check('replica', [
+    ['page', ['t1', { dir: '/tmp/r' }], { args: ['t1', { dir: '/tmp/r' }] }],
+    ['page', [3], { error: `${NU} tabId is not text.` }],
+    ['app', ['here'], { args: [{}] }],
+  ]);
+  check('apps', [
+    ['scan', [], { args: [undefined] }],
+    ['scan', [Number.NaN], { args: [Number.NaN] }],
+    ['scan', ['9222'], { error: `${NU} port is not what was expected.` }],
+    ['replicate', [9222, 'w1', { dir: 4 }], { args: [9222, 'w1', { dir: undefined }] }],
+    ['inspectUrl', [9222, 1], { error: `${NU} targetId is not text.` }],
+  ]);
+});
