@@ -330,9 +330,7 @@ export function create(ctx: HistoryContext): void {
     },
 
     // ---- clearing ------------------------------------------------------------------------------
-    clear: (reqArg) => {
-      const req = isRecord(reqArg) ? reqArg : {};
-      const flags = { chats: req.chats === true, routines: req.routines === true, plugins: req.plugins === true, stats: req.stats === true };
+    clear: (flags) => {
       const ids = flags.chats ? store().getState().chats.map((c) => c?.id).filter((id): id is string => typeof id === 'string') : [];
       const removed = store().clearData(flags);
       if (flags.chats) {

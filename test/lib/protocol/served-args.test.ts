@@ -313,3 +313,13 @@ test('replica and apps: a capture folder that is no text is none; a typed port t
     ['inspectUrl', [9222, 1], { error: `${NU} targetId is not text.` }],
   ]);
 });
+
+test('data: a clear removes each kind only when set to true, and nothing for a request that is no record', () => {
+  const none = { chats: false, routines: false, plugins: false, stats: false };
+  check('data', [
+    ['clear', [{ chats: true, stats: 'yes', everything: true }], { args: [{ ...none, chats: true }] }],
+    ['clear', [{}], { args: [none] }],
+    ['clear', ['all'], { args: [none] }],
+    ['clear', [], { args: [none] }],
+  ]);
+});
