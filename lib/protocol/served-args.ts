@@ -3,6 +3,7 @@
 import type { ArgList, In } from './arg-schema.ts';
 import { ACCOUNTS_ARGS } from './args/accounts.ts';
 import { APPS_ARGS, BROWSER_ARGS, REPLICA_ARGS, TAB_ARGS } from './args/browser.ts';
+import { CHAT_ARGS } from './args/chat.ts';
 import { DATA_ARGS } from './args/data.ts';
 import { EXTENSIONS_ARGS } from './args/extensions.ts';
 import { NOTE_ARGS } from './args/note.ts';
@@ -36,6 +37,7 @@ export const SERVED_ARGS = {
   replica: REPLICA_ARGS,
   apps: APPS_ARGS,
   data: DATA_ARGS,
+  chat: CHAT_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

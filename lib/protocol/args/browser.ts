@@ -3,7 +3,7 @@
 // or an edit may be); the navigation rules and the emulation keep theirs. What comes here is the
 // shape of each argument; a flag is yes only when it is `true`.
 import * as v from 'valibot';
-import { arg } from '../arg-schema.ts';
+import { anyRecord, arg } from '../arg-schema.ts';
 
 export const NAVIGATION_INVALID = 'Invalid navigation settings';
 
@@ -32,7 +32,7 @@ export const TAB_ARGS = {
   visible: [arg('on', yes), arg('opts', v.optional(v.fallback(v.object({ covered: yes }), { covered: false }), {}))],
 } as const;
 
-const edit = v.record(v.string(), v.unknown());
+const edit = anyRecord;
 /** A capture's folder that is no text is none: the user-data folder is taken. */
 const capture = arg('opts', v.optional(v.fallback(v.object({ dir: v.fallback(v.optional(v.string()), undefined) }), {}), {}));
 

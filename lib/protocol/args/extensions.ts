@@ -3,7 +3,7 @@
 // token or job id that is no text is the empty one, which the handler refuses in its own words.
 // The change request's fields are the extension configuration's to read, per kind.
 import * as v from 'valibot';
-import { arg } from '../arg-schema.ts';
+import { anyRecord, arg } from '../arg-schema.ts';
 
 export const CHAT_GONE = 'This conversation is no longer available.';
 export const CHANGE_NONE = 'Choose an extension change.';
@@ -20,7 +20,7 @@ export const EXTENSIONS_ARGS = {
   previewSkill: [agentId, chatId, arg('scope', text)],
   installSkill: [token],
   cancelSkill: [token],
-  previewChange: [agentId, chatId, arg('kind', v.picklist(['mcp', 'plugins', 'pluginJob']), CHANGE_NONE), arg('request', v.record(v.string(), v.unknown()), CHANGE_NONE)],
+  previewChange: [agentId, chatId, arg('kind', v.picklist(['mcp', 'plugins', 'pluginJob']), CHANGE_NONE), arg('request', anyRecord, CHANGE_NONE)],
   previewPluginFolder: [agentId, chatId],
   applyChange: [token],
   undoChange: [token],

@@ -83,5 +83,5 @@ test('every method of a listed area that takes arguments has schemas, and no oth
   }
   assert.equal(argsOf('note', 'clearDone'), null);
   assert.equal(argsOf('note', 'toString'), null);
-  assert.equal(argsOf('chat', 'update'), null);
+  assert.equal(argsOf('fs', 'list'), null);
 });

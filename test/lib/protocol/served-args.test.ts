@@ -323,3 +323,48 @@ test('data: a clear removes each kind only when set to true, and nothing for a r
     ['clear', [], { args: [none] }],
   ]);
 });
+
+test('chat: an id that is no id finds nothing, a settings change is a record (never a list), a draft, question and rating are checked', () => {
+  const defaults = { agentId: '', personaId: '', model: '', noLast: false };
+  check('chat', [
+    ['get', ['c_1'], { args: ['c_1', undefined] }],
+    ['get', ['__proto__', { tail: 20 }], { args: ['', { tail: 20 }] }],
+    // A window that is no window asks for the whole transcript, as the store reads it.
+    ['get', ['c_1', { tail: 'all' }], { args: ['c_1', undefined] }],
+    ['get', ['c_1', { before: 'm_9', count: 50 }], { args: ['c_1', { before: 'm_9', count: 50 }] }],
+    ['facts', ['c_1', { of: 'reply', back: 2 }], { args: ['c_1', { of: 'reply', back: 2 }] }],
+    ['facts', ['c_1', { of: 'reply', back: 0 }], { error: 'That is not a question about a chat this version answers.' }],
+    ['facts', ['c_1', { of: 'match', text: '  ' }], { error: 'That is not a question about a chat this version answers.' }],
+    ['facts', ['c_1', { of: 'match', text: 'x'.repeat(2001) }], { error: 'That is not a question about a chat this version answers.' }],
+    ['facts', ['c_1', { of: 'secrets' }], { error: 'That is not a question about a chat this version answers.' }],
+    ['create', [], { args: [defaults] }],
+    ['create', ['codex'], { args: [{ ...defaults, agentId: 'codex' }] }],
+    ['create', [{ agentId: 'claude', personaId: null, model: 'm'.repeat(100), noLast: true, cwd: '/x' }], { args: [{ agentId: 'claude', personaId: '', model: 'm'.repeat(80), noLast: true }] }],
+    ['create', [7], { args: [defaults] }],
+    ['update', ['c_1', { title: 'T', anything: 1 }], { args: ['c_1', { title: 'T', anything: 1 }] }],
+    ['update', ['c_1', ['title']], { error: 'This change could not be applied: it is not a set of chat settings.' }],
+    ['update', ['c_1', null], { error: 'This change could not be applied: it is not a set of chat settings.' }],
+    ['draft', ['c_1', ''], { args: ['c_1', ''] }],
+    ['draft', ['c_1', 5], { error: 'The unsent text could not be kept: it was not sent as text.' }],
+    ['duplicate', ['c_1'], { args: ['c_1', undefined] }],
+    ['duplicate', ['c_1', ''], { args: ['c_1', undefined] }],
+    ['duplicate', ['c_1', null], { args: ['c_1', undefined] }],
+    ['duplicate', ['c_1', 42], { args: ['c_1', ''] }],
+    ['btw', ['c_1', 'why?'], { args: ['c_1', 'why?'] }],
+    ['btw', ['c_1', 42], { error: `${NU} question is not text.` }],
+    ['openCode', ['c_1', { cols: 'wide', rows: 30 }], { args: ['c_1', { cols: undefined, rows: 30 }] }],
+    ['closeCode', [{}], { args: [''] }],
+    ['worktree', ['c_1', 'on'], { args: ['c_1', 'on'] }],
+    ['worktree', ['c_1', 'sideways'], { error: 'unknown action' }],
+    ['truncate', ['c_1', 'm_1'], { args: ['c_1', 'm_1', true] }],
+    ['truncate', ['c_1', 'm_1', false], { args: ['c_1', 'm_1', false] }],
+    ['truncate', ['c_1', 'm_1', 'no'], { args: ['c_1', 'm_1', true] }],
+    ['rateMessage', ['c_1', 'm_1', 'up'], { args: ['c_1', 'm_1', 'up'] }],
+    ['rateMessage', ['c_1', 'm_1', 'sideways'], { args: ['c_1', 'm_1', null] }],
+    ['deleteMessage', [7, 'constructor'], { args: ['', ''] }],
+    ['focused', [null], { args: [null] }],
+    ['focused', [9], { args: [''] }],
+    ['watch', ['c_1', 1], { args: ['c_1', true] }],
+    ['watch', ['c_1'], { args: ['c_1', false] }],
+  ]);
+});
