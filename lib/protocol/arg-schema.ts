@@ -39,11 +39,19 @@ export const recordId = (max: number) =>
     v.check((s) => s !== '__proto__' && s !== 'constructor' && s !== 'prototype', 'is not an id'),
   );
 
+const isPlain = (x: unknown): boolean => !!x && typeof x === 'object' && !Array.isArray(x);
+
 /**
  * A record whose fields another module reads, each by its own rules: a plain object, never a
  * list (valibot's record and object schemas take a list as the record of its indexes).
  */
-export const anyRecord = v.custom<Record<string, unknown>>((x) => !!x && typeof x === 'object' && !Array.isArray(x), 'is not a record');
+export const anyRecord = v.custom<Record<string, unknown>>(isPlain, 'is not a record');
+
+/** An object schema that refuses a list, for a record whose empty form would replace what is kept. */
+export function plainObject<const E extends v.ObjectEntries>(entries: E) {
+  const object = v.object(entries);
+  return v.pipe(v.custom<v.InferInput<typeof object>>(isPlain, 'is not a record'), object);
+}
 
 type Issue = v.BaseIssue<unknown>;
 

@@ -3,7 +3,7 @@
 // or an edit may be); the navigation rules and the emulation keep theirs. What comes here is the
 // shape of each argument; a flag is yes only when it is `true`.
 import * as v from 'valibot';
-import { anyRecord, arg } from '../arg-schema.ts';
+import { anyRecord, arg, plainObject } from '../arg-schema.ts';
 
 export const NAVIGATION_INVALID = 'Invalid navigation settings';
 
@@ -46,7 +46,7 @@ export const BROWSER_ARGS = {
   navigationSave: [
     arg(
       'config',
-      v.object({
+      plainObject({
         enabled: v.optional(v.boolean()),
         knownPagesOnly: v.optional(v.boolean()),
         allowedOrigins: v.optional(v.array(v.string())),

@@ -287,6 +287,8 @@ test('browser: a tab id is text or none, flags are yes only when true, an emulat
     ['editApply', ['t1', 'color: red'], { error: `${NU} patch is not a record.` }],
     ['navigationSave', [{ enabled: true, allowedOrigins: ['https://a.example'], pages: [{ url: 'x' }], extra: 1 }], { args: [{ enabled: true, allowedOrigins: ['https://a.example'], pages: [{ url: 'x' }] }] }],
     ['navigationSave', [{ enabled: 'on' }], { error: 'Invalid navigation settings' }],
+    // A list would read as a config with no rules at all and wipe the saved ones.
+    ['navigationSave', [['https://a.example']], { error: 'Invalid navigation settings' }],
     ['openPage', ['https://a.example', 7], { error: `${NU} type is not text.` }],
     [
       'emulate',
