@@ -39,6 +39,12 @@ export const recordId = (max: number) =>
     v.check((s) => s !== '__proto__' && s !== 'constructor' && s !== 'prototype', 'is not an id'),
   );
 
+/** Text cut to its first `max` characters, the rest of a longer paste dropped. */
+export const clip = (max: number) => v.transform((s: string) => s.slice(0, max));
+
+/** A flag that is yes only when it is `true`; anything else, or none, is no. */
+export const onlyTrue = v.optional(v.fallback(v.boolean(), false), false);
+
 const isPlain = (x: unknown): boolean => !!x && typeof x === 'object' && !Array.isArray(x);
 
 /**

@@ -3,11 +3,10 @@
 // or an edit may be); the navigation rules and the emulation keep theirs. What comes here is the
 // shape of each argument; a flag is yes only when it is `true`.
 import * as v from 'valibot';
-import { anyRecord, arg, plainObject } from '../arg-schema.ts';
+import { anyRecord, arg, onlyTrue, plainObject } from '../arg-schema.ts';
 
 export const NAVIGATION_INVALID = 'Invalid navigation settings';
 
-const yes = v.optional(v.fallback(v.boolean(), false), false);
 /** No tab id, null or '' is the active tab. */
 const tabId = arg('tabId', v.optional(v.nullable(v.string())));
 const side = v.fallback(v.optional(v.number()), undefined);
@@ -16,20 +15,20 @@ const choice = <const T extends readonly [string | number, ...(string | number)[
 
 /** The tab verbs both browsers answer. */
 export const TAB_ARGS = {
-  create: [arg('opts', v.optional(v.fallback(v.object({ url: v.fallback(v.optional(v.string()), undefined), allowSearch: yes, show: v.fallback(v.optional(v.boolean()), undefined) }), { allowSearch: false }), {}))],
+  create: [arg('opts', v.optional(v.fallback(v.object({ url: v.fallback(v.optional(v.string()), undefined), allowSearch: onlyTrue, show: v.fallback(v.optional(v.boolean()), undefined) }), { allowSearch: false }), {}))],
   close: [tabId],
   select: [tabId],
-  navigate: [tabId, arg('url', v.string()), arg('allowSearch', yes)],
+  navigate: [tabId, arg('url', v.string()), arg('allowSearch', onlyTrue)],
   back: [tabId],
   forward: [tabId],
-  reload: [tabId, arg('ignoreCache', yes)],
+  reload: [tabId, arg('ignoreCache', onlyTrue)],
   stop: [tabId],
   zoom: [tabId, arg('spec', v.union([v.number(), v.string()]))],
-  acceptCert: [tabId, arg('remember', yes)],
+  acceptCert: [tabId, arg('remember', onlyTrue)],
   rejectCert: [tabId],
   // A side that is no number is none (zero); a rect that is no record shows the tab nowhere.
   bounds: [arg('rect', v.fallback(v.object({ x: side, y: side, width: side, height: side }), {}))],
-  visible: [arg('on', yes), arg('opts', v.optional(v.fallback(v.object({ covered: yes }), { covered: false }), {}))],
+  visible: [arg('on', onlyTrue), arg('opts', v.optional(v.fallback(v.object({ covered: onlyTrue }), { covered: false }), {}))],
 } as const;
 
 const edit = anyRecord;
@@ -38,8 +37,8 @@ const capture = arg('opts', v.optional(v.fallback(v.object({ dir: v.fallback(v.o
 
 export const BROWSER_ARGS = {
   ...TAB_ARGS,
-  pick: [tabId, arg('on', yes)],
-  edit: [tabId, arg('on', yes)],
+  pick: [tabId, arg('on', onlyTrue)],
+  edit: [tabId, arg('on', onlyTrue)],
   editApply: [tabId, arg('patch', edit)],
   editReset: [tabId, arg('spec', edit)],
   editClear: [tabId],

@@ -4,7 +4,7 @@
 // serve the main process's own changes too); a draft, a facts question and a rating are checked
 // here.
 import * as v from 'valibot';
-import { anyRecord, arg, recordId } from '../arg-schema.ts';
+import { anyRecord, arg, clip, onlyTrue, recordId } from '../arg-schema.ts';
 
 export const ID_MAX = 200;
 export const NOT_A_RECORD_TEXT = 'This change could not be applied: it is not a set of chat settings.';
@@ -18,14 +18,13 @@ export const MODEL_ASK_MAX = 80;
 const anyId = v.fallback(recordId(ID_MAX), '');
 const chatId = arg('chatId', anyId);
 const messageId = arg('messageId', anyId);
-const yes = v.optional(v.fallback(v.boolean(), false), false);
 
 const NO_CREATE = { agentId: '', personaId: '', model: '', noLast: false };
 const createFields = v.object({
   agentId: v.optional(v.fallback(v.string(), ''), ''),
   personaId: v.optional(v.pipe(v.nullable(anyId), v.transform((id) => id ?? '')), ''),
-  model: v.optional(v.pipe(v.fallback(v.string(), ''), v.transform((s) => s.slice(0, MODEL_ASK_MAX))), ''),
-  noLast: yes,
+  model: v.optional(v.pipe(v.fallback(v.string(), ''), clip(MODEL_ASK_MAX)), ''),
+  noLast: onlyTrue,
 });
 /** An agent id alone, or the options; anything else asks for a chat with every default. */
 const createRequest = v.optional(

@@ -3,7 +3,7 @@
 // agents a project may name and which folders exist. An id that is no id finds no project, as it
 // always did, and the answer is the state as it is.
 import * as v from 'valibot';
-import { arg, recordId } from '../arg-schema.ts';
+import { arg, clip, recordId } from '../arg-schema.ts';
 
 const ID_MAX = 200;
 const NAME_MAX = 200;
@@ -15,7 +15,7 @@ const cli = v.optional(v.fallback(v.string(), ''), '');
 
 const created = v.object({
   // No name, or one that is no text, is "Project"; the store names an empty one.
-  name: v.optional(v.pipe(v.fallback(v.string(), 'Project'), v.transform((s) => s.slice(0, NAME_MAX))), 'Project'),
+  name: v.optional(v.pipe(v.fallback(v.string(), 'Project'), clip(NAME_MAX)), 'Project'),
   // A folder that is no text, or too long to be one, is none: the default folder is taken.
   cwd: v.optional(v.fallback(v.pipe(v.string(), v.maxLength(PATH_MAX)), ''), ''),
   cli,

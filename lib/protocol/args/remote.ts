@@ -3,7 +3,7 @@
 // the shape of each argument. A session key or question id that is no text finds nothing, and a
 // new Host block's text that is no text is left empty, for the add form to name the field.
 import * as v from 'valibot';
-import { arg } from '../arg-schema.ts';
+import { arg, clip } from '../arg-schema.ts';
 
 /** Longest connect input read; the rest of a longer paste is dropped. */
 export const PARSE_MAX = 1000;
@@ -12,7 +12,7 @@ export const HOST_TEXT_MAX = 2000;
 const KEY_MAX = 400;
 const ASK_ID_MAX = 200;
 
-const clipped = (max: number) => v.pipe(v.fallback(v.string(), ''), v.transform((s) => s.slice(0, max)));
+const clipped = (max: number) => v.pipe(v.fallback(v.string(), ''), clip(max));
 const key = arg('key', v.optional(clipped(KEY_MAX), ''));
 
 /** A target as the hosts list and the parse answer give it; one without a host is refused as an invalid host. */

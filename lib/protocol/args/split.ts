@@ -2,7 +2,7 @@
 // the split menus show; a task or a name may come as a number and is trimmed and clipped; the
 // options of a new split are each taken only when valid, the rest left to the parent's.
 import * as v from 'valibot';
-import { arg, recordId } from '../arg-schema.ts';
+import { arg, clip, recordId } from '../arg-schema.ts';
 
 export const NO_TASK = 'Give the split something to do.';
 export const NO_CHAT = 'No such chat.';
@@ -15,8 +15,6 @@ export const PROMPT_MAX = 20_000;
 const FIELD_MAX = 80;
 const ID_MAX = 200;
 const MODES: ReadonlySet<string> = new Set(['agent', 'code', 'yolo']);
-
-const clip = (max: number) => v.transform((s: string) => s.slice(0, max));
 
 /** Text the user typed, as text: a number counts as its digits; trimmed, clipped, not empty. */
 const typed = (max: number) =>

@@ -3,18 +3,16 @@
 // is text of bounded length. A new terminal's options are each taken only when valid, everything
 // the window's features do not send is dropped.
 import * as v from 'valibot';
-import { arg } from '../arg-schema.ts';
+import { arg, clip, onlyTrue } from '../arg-schema.ts';
 
 export const ID_ARG_MAX = 200;
 export const BAD_TERM_ID = 'Invalid terminal id';
 
-const clip = (max: number) => v.transform((s: string) => s.slice(0, max));
 /** Text of at most `max` characters; anything else counts as none. */
 const text = (max: number) => v.optional(v.pipe(v.fallback(v.string(), ''), clip(max)), '');
 /** The same, with none as null. */
 const textOrNull = (max: number) => v.optional(v.pipe(v.fallback(v.nullable(v.string()), null), v.transform((s) => (s ? s.slice(0, max) : null))), null);
-/** Only `true` is yes. */
-const yes = v.optional(v.fallback(v.boolean(), false), false);
+/** A terminal's size in cells; one that is no number is left to the terminal's default. */
 const size = v.fallback(v.optional(v.pipe(v.number(), v.finite())), undefined);
 /** An id naming another record, whole or none. */
 const otherId = v.optional(v.fallback(v.pipe(v.string(), v.maxLength(ID_ARG_MAX)), ''), '');
@@ -29,12 +27,12 @@ const CREATE_FIELDS = {
   model: text(200),
   mode: textOrNull(20),
   effort: text(40),
-  yolo: yes,
-  continueLast: yes,
-  newSessionId: yes,
+  yolo: onlyTrue,
+  continueLast: onlyTrue,
+  newSessionId: onlyTrue,
   /** A shell's earlier output (the handler keeps its tail). */
   preface: v.optional(v.fallback(v.string(), ''), ''),
-  resumeChat: yes,
+  resumeChat: onlyTrue,
   chatId: otherId,
   projectId: otherId,
 };
