@@ -3,6 +3,7 @@
 import type { ArgList, In } from './arg-schema.ts';
 import { ACCOUNTS_ARGS } from './args/accounts.ts';
 import { APPS_ARGS, BROWSER_ARGS, REPLICA_ARGS, TAB_ARGS } from './args/browser.ts';
+import { ASK_ARGS, COMPACTION_ARGS } from './args/ask.ts';
 import { CHAT_ARGS } from './args/chat.ts';
 import { DATA_ARGS } from './args/data.ts';
 import { EXTENSIONS_ARGS } from './args/extensions.ts';
@@ -38,6 +39,8 @@ export const SERVED_ARGS = {
   apps: APPS_ARGS,
   data: DATA_ARGS,
   chat: CHAT_ARGS,
+  ask: ASK_ARGS,
+  compaction: COMPACTION_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

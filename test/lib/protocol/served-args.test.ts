@@ -370,3 +370,23 @@ test('chat: an id that is no id finds nothing, a settings change is a record (ne
     ['watch', ['c_1'], { args: ['c_1', false] }],
   ]);
 });
+
+test('ask and compaction: an answer is skipped or capped rows, anything else is incomplete; a choice that is none stops', () => {
+  const incomplete = 'Answer each question before continuing.';
+  check('ask', [
+    ['answer', ['c_1', 'q_1', { canceled: true, answers: [{}] }], { args: ['c_1', 'q_1', { canceled: true }] }],
+    [
+      'answer',
+      ['c_1', 'q_1', { answers: [{ id: 'a', answers: ['Red', 3], header: 'H', question: 7 }, 'loose', ['x']] }],
+      { args: ['c_1', 'q_1', { answers: [{ id: 'a', answers: ['Red'], header: 'H', question: undefined }] }] },
+    ],
+    ['answer', ['c_1', 'q_1', { answers: 'Red' }], { error: incomplete }],
+    ['answer', ['c_1', 'q_1', null], { error: incomplete }],
+    ['answer', [5, '__proto__', { canceled: true }], { args: ['', '', { canceled: true }] }],
+  ]);
+  check('compaction', [
+    ['answer', ['c_1', 'trim'], { args: ['c_1', 'trim'] }],
+    ['answer', ['c_1', 'all of it'], { args: ['c_1', 'stop'] }],
+    ['answer', ['c_1'], { args: ['c_1', 'stop'] }],
+  ]);
+});
