@@ -368,8 +368,8 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
   serveGuarded(ipc, 'agents', wording, {
     status: async (force) => {
       const cache = ctx.statusCache;
-      if (force !== true && cache && Array.isArray(cache.checks) && now() - cache.at < STATUS_TTL_MS) return withCompat(cache.checks);
-      const found = new Set(ctx.detectPrograms({ fresh: force === true }).filter((p) => p && p.ok).map((p) => p.id));
+      if (!force && cache && Array.isArray(cache.checks) && now() - cache.at < STATUS_TTL_MS) return withCompat(cache.checks);
+      const found = new Set(ctx.detectPrograms({ fresh: force }).filter((p) => p && p.ok).map((p) => p.id));
       const ids = Object.keys(AGENTS).filter((id) => visibleAgent(id));
       const rows = await Promise.all(ids.map((id) => checkOne(id, found.has(id))));
       ctx.statusCache = { at: now(), checks: rows };

@@ -2,6 +2,7 @@
 // interface takes the types its schemas give: a method listed here is never served unchecked.
 import type { ArgList, In } from './arg-schema.ts';
 import { ACCOUNTS_ARGS } from './args/accounts.ts';
+import { AGENTS_ARGS } from './args/agents.ts';
 import { APPS_ARGS, BROWSER_ARGS, REPLICA_ARGS, TAB_ARGS } from './args/browser.ts';
 import { ASK_ARGS, COMPACTION_ARGS } from './args/ask.ts';
 import { CHAT_ARGS } from './args/chat.ts';
@@ -41,6 +42,7 @@ export const SERVED_ARGS = {
   chat: CHAT_ARGS,
   ask: ASK_ARGS,
   compaction: COMPACTION_ARGS,
+  agents: AGENTS_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -390,3 +390,20 @@ test('ask and compaction: an answer is skipped or capped rows, anything else is 
     ['answer', ['c_1'], { args: ['c_1', 'stop'] }],
   ]);
 });
+
+test('agents: a check is forced only by true, an id that is no text is the empty one the handlers refuse, a size that is no number is the default', () => {
+  check('agents', [
+    ['status', [], { args: [false] }],
+    ['status', ['yes'], { args: [false] }],
+    ['updates', [true], { args: [true] }],
+    ['update', ['claude', { cols: 100, rows: 'tall' }], { args: ['claude', { cols: 100, rows: undefined }] }],
+    ['update', [7, 'big'], { args: ['', {}] }],
+    ['updateStatus', [{}], { args: [''] }],
+    ['restartConnection', ['codex'], { args: ['codex'] }],
+    ['featureStatus', ['kimi', true], { args: ['kimi', true] }],
+    ['featureSetup', ['kimi', 'k'.repeat(101)], { args: ['kimi', ''] }],
+    ['featureSetupStop', [null], { args: [''] }],
+    ['install', ['node'], { args: ['node', {}] }],
+    ['installStatus', ['install_node_1_abcde'], { args: ['install_node_1_abcde'] }],
+  ]);
+});
