@@ -35,6 +35,7 @@ const SITES: readonly Site[] = [
   { what: 'a field of a schema-read argument the page sends', file: 'renderer/panels/notes/edits.ts', from: 'services().note.update(id, { text })', to: 'services().note.update(id, { txet: text })' },
   { what: 'a field of a schema-read argument the handler reads', file: 'lib/main/ipc-worktrees.ts', from: 'target.chatId ? store.getChat(target.chatId)', to: 'target.chatID ? store.getChat(target.chatId)' },
   { what: 'an argument a service interface types apart from its schema', file: 'lib/protocol/services/routine.ts', from: "delete(routineId: In<Args['delete'][0]>)", to: 'delete(routineId: number)', check: 'lib/protocol/served-args.ts' },
+  { what: 'a one-way call a service interface types apart from its schema', file: 'lib/protocol/services/split.ts', from: "close(splitId: In<Args['close'][0]>): void", to: 'close(splitId: number): void', check: 'lib/protocol/served-args.ts' },
   { what: 'a method of a schema-read area served without a schema', file: 'lib/protocol/args/plugin.ts', from: '  delete: [pluginId],\n', to: '', check: 'lib/protocol/served-args.ts' },
   { what: "a service a window feature offers, misspelt in the feature's module", file: 'renderer/panels/notes.ts', from: '    toggleNotes,\n', to: '    toggleNote: toggleNotes,\n', check: 'renderer/app.ts' },
   { what: "a service's signature a window feature no longer meets", file: 'renderer/panels/notes.ts', from: 'function toggleNotes(): void {', to: 'function toggleNotes(open: boolean): void {', check: 'renderer/app.ts' },

@@ -2,40 +2,27 @@
 // token sums of "/usage", the nth newest reply of "/copy", the newest plan of "/todos" and whether
 // the sidebar filter's text occurs in it. The transcript stays in this process; only the answer
 // travels.
+import * as v from 'valibot';
 import type { ChatFacts, ChatQuestion } from '../shared/bridge-api.ts';
 import { isShown } from '../shared/shown-messages.ts';
+import { CHAT_QUESTION } from '../protocol/args/chat.ts';
+
+export { MATCH_TEXT_MAX } from '../protocol/args/chat.ts';
 
 type Rec = Record<string, unknown>;
 
 const TODO_RESULT_MAX = 4000;
 const TODO_ROWS_MAX = 3;
-/** Longer than any filter a person types; a longer text is refused rather than scanned. */
-export const MATCH_TEXT_MAX = 2000;
-const REPLY_BACK_MAX = 1_000_000;
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The question as asked, checked field by field; null for anything else. */
+/** The question as asked, read by the bridge's own schema; null for anything else. */
 export function chatQuestion(raw: unknown): ChatQuestion | null {
-  if (!isRec(raw)) return null;
-  switch (raw.of) {
-    case 'tokens':
-    case 'plan':
-      return { of: raw.of };
-    case 'reply': {
-      const back = raw.back;
-      return typeof back === 'number' && Number.isInteger(back) && back >= 1 && back <= REPLY_BACK_MAX ? { of: 'reply', back } : null;
-    }
-    case 'match': {
-      const text = raw.text;
-      return typeof text === 'string' && text.trim() !== '' && text.length <= MATCH_TEXT_MAX ? { of: 'match', text } : null;
-    }
-    default:
-      return null;
-  }
+  const got = v.safeParse(CHAT_QUESTION, raw);
+  return got.success ? got.output : null;
 }
 
 /** The preformatted text of the newest plan (or plan-like tool rows) of the shown messages, or '' when none. */

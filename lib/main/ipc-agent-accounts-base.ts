@@ -123,7 +123,7 @@ export const DEFAULT_ROWS = 24;
 const MAX_COLS = 1000;
 const MAX_ROWS = 1000;
 const NAME_INPUT_MAX = 1000;
-export const ATTEMPT_ID_MAX = 200;
+export { ATTEMPT_ID_MAX } from '../protocol/args/accounts.ts';
 
 export const MSG = Object.freeze({
   cannotIsolate: 'This agent cannot isolate saved sign-ins.',

@@ -5,7 +5,7 @@ import { DEFAULT_PROFILE, acquireLogin, agentState, launchEnvironment, readIdent
 import { envFor } from '../agents/agent-instances.ts';
 import { resolveSpawn } from '../base/platform.ts';
 import {
-  ATTEMPT_ID_MAX, LOGIN_KILL_BUDGET_MS, MSG, attemptIdFor, isRecord, messageOf, profileAfterSignIn, profileIdArg, pruneAttempts, refuse, specOf,
+  LOGIN_KILL_BUDGET_MS, MSG, attemptIdFor, isRecord, messageOf, profileAfterSignIn, profileIdArg, pruneAttempts, refuse, specOf,
   startFailedMessage, terminalSize,
 } from './ipc-agent-accounts-base.ts';
 import type { AccountIpcContext, AccountRow, AccountTerminalExit, AccountTerminalStart, ActivateReply, LoginAttempt, LoginResult } from './ipc-agent-accounts-base.ts';
@@ -63,8 +63,7 @@ async function complete(h: SignInHost, attempt: LoginAttempt, exit: AccountTermi
 }
 
 /** Starts the agent's sign-in in a terminal of its own; its end is verified, saved and selected. */
-export async function login(h: SignInHost, agentArg: unknown, profileArg: unknown, sizeArg: unknown) {
-  const agentId = typeof agentArg === 'string' ? agentArg : '';
+export async function login(h: SignInHost, agentId: string, profileArg: string, size: { cols?: number; rows?: number }) {
   const profileId = profileIdArg(profileArg);
   const spec = specOf(agentId);
   if (!spec || !h.validProfile(agentId, profileId)) return refuse(MSG.notFound);
@@ -80,7 +79,7 @@ export async function login(h: SignInHost, agentArg: unknown, profileArg: unknow
   const attempt: LoginAttempt = { id, agentId, profileId, finished: false, completing: false };
   h.attempts.set(id, attempt);
   pruneAttempts(h.attempts);
-  const { cols, rows: height } = terminalSize(sizeArg);
+  const { cols, rows: height } = terminalSize(size);
   let started: AccountTerminalStart;
   try {
     const base: Record<string, string | undefined> = { ...process.env, ...envFor(agentId) };
@@ -113,8 +112,7 @@ export async function login(h: SignInHost, agentArg: unknown, profileArg: unknow
 }
 
 /** Where a sign-in stands, with its result once it has finished. */
-export async function loginStatus(h: SignInHost, idArg: unknown) {
-  const id = typeof idArg === 'string' && idArg.length <= ATTEMPT_ID_MAX ? idArg : '';
+export async function loginStatus(h: SignInHost, id: string) {
   const attempt = id ? h.attempts.get(id) : undefined;
   if (!attempt) return refuse(MSG.signInNotFound);
   // The harness's sign-in page is a long-lived server: stop it once its credentials are on disk.

@@ -127,11 +127,10 @@ export function registerAgentAccountIpc(ctx: AccountIpcContext): AccountIpc {
 
   const list = () => ({ ok: true as const, accounts: rows(), unsupported: SHARED_AGENTS.map((a): SharedAgent => ({ ...a })) });
 
-  const add = (agentArg: unknown, nameArg: unknown) => {
-    const spec = specOf(agentArg);
+  const add = (agentId: string, name: string) => {
+    const spec = specOf(agentId);
     if (!spec) return refuse(MSG.cannotIsolate);
-    const agentId = agentArg as string;
-    const label = cleanDisplayName(nameArg) || `${spec.name} account`;
+    const label = cleanDisplayName(name) || `${spec.name} account`;
     const reason = busy(agentId);
     if (reason) return refuse(reason);
     const state = agentState(agentId, settings());
@@ -148,8 +147,7 @@ export function registerAgentAccountIpc(ctx: AccountIpcContext): AccountIpc {
     return { ok: true as const, account: { id, name: label }, accounts: rows(), active: state.active };
   };
 
-  const rename = (agentArg: unknown, profileArg: unknown, nameArg: unknown) => {
-    const agentId = typeof agentArg === 'string' ? agentArg : '';
+  const rename = (agentId: string, profileArg: string, nameArg: string) => {
     const profileId = profileIdArg(profileArg);
     if (!savedProfile(agentId, profileId)) return refuse(MSG.savedNotFound);
     const name = cleanDisplayName(nameArg);
@@ -161,8 +159,7 @@ export function registerAgentAccountIpc(ctx: AccountIpcContext): AccountIpc {
     return { ok: true as const, accounts: rows() };
   };
 
-  const remove = async (agentArg: unknown, profileArg: unknown) => {
-    const agentId = typeof agentArg === 'string' ? agentArg : '';
+  const remove = async (agentId: string, profileArg: string) => {
     const profileId = profileIdArg(profileArg);
     if (!savedProfile(agentId, profileId)) return refuse(MSG.savedNotFound);
     const reason = busy(agentId);

@@ -17,6 +17,7 @@ import type { AgentCommand } from '../sessions/types.ts';
 import { serve } from '../protocol/serve.ts';
 import type { BridgeFailure } from '../protocol/types.ts';
 import type { IpcRegistry } from './types.ts';
+import { CHAT_GONE } from '../protocol/args/extensions.ts';
 
 export const REVIEWS_MAX = 8;
 export const REVIEW_TTL_MS = 600_000;
@@ -25,7 +26,7 @@ export const UNDO_MAX = 16;
 export const MSG = Object.freeze({
   failed: 'Could not manage extensions.',
   agent: 'Choose an agent.',
-  chatGone: 'This conversation is no longer available.',
+  chatGone: CHAT_GONE,
   remote: 'Extensions for remote projects must be managed on the remote computer.',
   skillsFull: 'Finish or cancel an existing skill import first.',
   reviewsFull: 'Finish or cancel an existing extension review first.',
@@ -151,13 +152,11 @@ function projectFolder(ctx: AgentExtensionsContext, s: unknown): string {
 }
 
 /** Who a request speaks for: the agent, its active account, and the chat's or project's folder. */
-function contextFor(ctx: AgentExtensionsContext, agentArg: unknown, chatArg: unknown): ExtensionContext {
-  if (typeof agentArg !== 'string' || !Object.hasOwn(AGENTS, agentArg)) throw refusal(MSG.agent);
-  const agentId = agentArg;
+function contextFor(ctx: AgentExtensionsContext, agentId: string, chatId: string | null): ExtensionContext {
+  if (!Object.hasOwn(AGENTS, agentId)) throw refusal(MSG.agent);
   let chat: ExtensionsChat | null = null;
-  const chatId = chatArg === undefined || chatArg === null || chatArg === '' ? null : chatArg;
   if (chatId !== null) {
-    chat = typeof chatId === 'string' ? (ctx.store.getChat(chatId) ?? null) : null;
+    chat = ctx.store.getChat(chatId) ?? null;
     if (!chat) throw refusal(MSG.chatGone);
     if (isRec(chat.remote) && text(chat.remote.host)) throw refusal(MSG.remote);
   }
@@ -168,12 +167,12 @@ function contextFor(ctx: AgentExtensionsContext, agentArg: unknown, chatArg: unk
   const state = agentState(agentId, s);
   const profile = state.profiles.find((p) => p.id === state.active);
   const account = state.active === 'default' || !profile ? MSG.normalAccount : profile.name;
-  return { agentId, chatId: chatId as string | null, cwd, env, active: state.active, account };
+  return { agentId, chatId, cwd, env, active: state.active, account };
 }
 
 /** What the page lists for an agent: its skills, commands, MCP servers, plugins and library. */
-async function listFor(ctx: AgentExtensionsContext, agentArg: unknown, chatArg: unknown) {
-  const c = contextFor(ctx, agentArg, chatArg);
+async function listFor(ctx: AgentExtensionsContext, agentId: string, chatId: string | null) {
+  const c = contextFor(ctx, agentId, chatId);
   (ctx.invalidate ?? invalidateDiscovery)(c.agentId);
   const h = homeDir();
   const where = { cwd: c.cwd, home: h, env: c.env };
@@ -193,7 +192,7 @@ async function listFor(ctx: AgentExtensionsContext, agentArg: unknown, chatArg: 
   };
 }
 
-const skillTarget = (c: ExtensionContext, scope: unknown) => skillTargets(c.agentId, c.cwd, homeDir(), c.env).find((t) => t.scope === scope) ?? null;
+const skillTarget = (c: ExtensionContext, scope: string) => skillTargets(c.agentId, c.cwd, homeDir(), c.env).find((t) => t.scope === scope) ?? null;
 const kimiRegistry = (c: ExtensionContext) => locations('plugins', 'kimi', c.cwd, homeDir(), c.env).find((l) => l.registry)?.file ?? '';
 
 /** The review still speaks for the same account, project and file. */
@@ -225,7 +224,7 @@ export function create(ctx: AgentExtensionsContext): void {
   const home = () => homeDir();
   const settings = () => settingsOf(ctx);
   const busyFor = (agentId: string): boolean => busyForAgent(ctx, agentId);
-  const context = (agentArg: unknown, chatArg: unknown): ExtensionContext => contextFor(ctx, agentArg, chatArg);
+  const context = (agentId: string, chatId: string | null): ExtensionContext => contextFor(ctx, agentId, chatId);
   const invalidate = (agentId: string) => (ctx.invalidate ?? invalidateDiscovery)(agentId);
 
   const jobs: JobTable = createJobs({ ...ctx.jobs, busyFor, shutdown: (agentId) => ctx.warmManager.shutdownAgent(agentId) });
@@ -263,16 +262,16 @@ export function create(ctx: AgentExtensionsContext): void {
 
   // ---- the channels ----
 
-  const previewSkillImport = async (event: unknown, agentArg: unknown, chatArg: unknown, scope: unknown) => {
+  const previewSkillImport = async (event: unknown, agentId: string, chatId: string | null, scope: string) => {
     const page = requester(event);
     prune();
     if (pending.size >= REVIEWS_MAX) throw refusal(MSG.skillsFull);
-    const c = context(agentArg, chatArg);
+    const c = context(agentId, chatId);
     const target = skillTarget(c, scope);
     if (!target) throw refusal(MSG.noSkillTarget);
     const folder = await ctx.pickFolder(event, 'Choose a skill folder containing SKILL.md');
     if (!folder) return { ok: true as const, canceled: true as const };
-    const again = context(agentArg, chatArg);
+    const again = context(agentId, chatId);
     if (again.active !== c.active || skillTarget(again, scope)?.path !== target.path) throw refusal(MSG.skillMoved);
     const plan = previewSkill(folder, target);
     prune();
@@ -281,12 +280,12 @@ export function create(ctx: AgentExtensionsContext): void {
     return { ok: true as const, token, name: plan.name, description: plan.description, instructions: plan.instructions, destination: plan.destination, files: plan.files.map((f) => f.relative), bytes: plan.bytes };
   };
 
-  const installSkillImport = (event: unknown, token: unknown) => {
+  const installSkillImport = (event: unknown, token: string) => {
     const page = requester(event);
     prune();
-    const entry = typeof token === 'string' ? pending.get(token) : undefined;
+    const entry = pending.get(token);
     if (!entry || entry.kind !== undefined || entry.sender !== page.id) return { ok: false as const, error: MSG.skillExpired };
-    pending.delete(token as string);
+    pending.delete(token);
     const plan = entry.plan;
     const now = context(entry.current.agentId, entry.current.chatId);
     if (now.active !== entry.current.active || skillTarget(now, plan.target.scope)?.path !== plan.target.path) throw refusal(MSG.importChanged);
@@ -295,23 +294,23 @@ export function create(ctx: AgentExtensionsContext): void {
     return result;
   };
 
-  const cancelSkillImport = (event: unknown, token: unknown) => {
+  const cancelSkillImport = (event: unknown, token: string) => {
     const page = ctx.pageOf(event);
-    const entry = typeof token === 'string' ? pending.get(token) : undefined;
-    if (entry && page && entry.sender === page.id) pending.delete(token as string);
+    const entry = pending.get(token);
+    if (entry && page && entry.sender === page.id) pending.delete(token);
     return { ok: true as const };
   };
 
-  const previewPluginFolderImport = async (event: unknown, agentArg: unknown, chatArg: unknown) => {
+  const previewPluginFolderImport = async (event: unknown, agentId: string, chatId: string | null) => {
     const page = requester(event);
     prune();
-    if (agentArg !== 'kimi') throw refusal(MSG.kimiOnly);
+    if (agentId !== 'kimi') throw refusal(MSG.kimiOnly);
     if (pending.size >= REVIEWS_MAX) throw refusal(MSG.reviewsFull);
-    const c = context(agentArg, chatArg);
+    const c = context(agentId, chatId);
     const registry = kimiRegistry(c);
     const folder = await ctx.pickFolder(event, 'Choose a Kimi plugin folder');
     if (!folder) return { ok: true as const, canceled: true as const };
-    const again = context(agentArg, chatArg);
+    const again = context(agentId, chatId);
     if (again.active !== c.active || again.cwd !== c.cwd || kimiRegistry(again) !== registry) throw refusal(MSG.pluginFolderMoved);
     const plan = previewKimiPlugin(folder, c.cwd, home(), c.env);
     prune();
@@ -332,14 +331,13 @@ export function create(ctx: AgentExtensionsContext): void {
     };
   };
 
-  const previewExtensionChange = (event: unknown, agentArg: unknown, chatArg: unknown, kind: unknown, request: unknown) => {
+  const previewExtensionChange = (event: unknown, agentId: string, chatId: string | null, kind: 'mcp' | 'plugins' | 'pluginJob', req: Record<string, unknown>) => {
     const page = requester(event);
     prune();
     if (pending.size >= REVIEWS_MAX) throw refusal(MSG.reviewsFull);
-    const c = context(agentArg, chatArg);
+    const c = context(agentId, chatId);
     let entry: ReviewEntry;
     if (kind === 'pluginJob') {
-      const req = isRec(request) ? request : {};
       if (req.scope !== 'personal' && !c.cwd) throw refusal(MSG.noProject);
       const command = pluginPlan(c.agentId, req.action, req.name, req.scope);
       const action = req.action as string;
@@ -347,7 +345,7 @@ export function create(ctx: AgentExtensionsContext): void {
       const plan: PluginJobPlan = { ...command, name, action, target: typeof req.scope === 'string' ? req.scope : 'personal', summary: `${capital(action)} ${name}`, destination: c.account };
       entry = { at: Date.now(), sender: page.id, current: c, kind: 'pluginJob', plan };
     } else {
-      const plan = previewChange(kind, c.agentId, c.cwd, home(), c.env, request);
+      const plan = previewChange(kind, c.agentId, c.cwd, home(), c.env, req);
       entry = { at: Date.now(), sender: page.id, current: c, kind: plan.kind, plan };
     }
     const token = store(page, entry);
@@ -363,13 +361,13 @@ export function create(ctx: AgentExtensionsContext): void {
     return token;
   };
 
-  const applyExtensionChange = async (event: unknown, token: unknown) => {
+  const applyExtensionChange = async (event: unknown, token: string) => {
     const page = requester(event);
     prune();
-    const entry = typeof token === 'string' ? pending.get(token) : undefined;
+    const entry = pending.get(token);
     if (!entry || entry.kind === undefined || entry.sender !== page.id) return { ok: false as const, error: MSG.expired };
     // Used up whatever follows: a refused apply is reviewed again.
-    pending.delete(token as string);
+    pending.delete(token);
     const was = entry.current;
     if (entry.kind === 'pluginJob') {
       const now = context(was.agentId, was.chatId);
@@ -385,24 +383,24 @@ export function create(ctx: AgentExtensionsContext): void {
     return { ...result, undoToken: takeUndo(page, entry) };
   };
 
-  const undoExtensionChange = (event: unknown, token: unknown) => {
+  const undoExtensionChange = (event: unknown, token: string) => {
     const page = requester(event);
-    const entry = typeof token === 'string' ? changes.get(token) : undefined;
+    const entry = changes.get(token);
     if (!entry || entry.sender !== page.id) return { ok: false as const, error: MSG.undoGone };
     unchanged(ctx, entry);
     if (busyFor(entry.current.agentId)) throw refusal(MSG.busy);
     undoChange(entry.plan, ctx.backups);
     // Only a done undo uses its token up; a refused one can be tried again.
-    changes.delete(token as string);
+    changes.delete(token);
     invalidate(entry.current.agentId);
     return { ok: true as const };
   };
 
-  const jobStatus = (event: unknown, id: unknown) => jobs.status(id, requester(event).id);
-  const stopJob = (event: unknown, id: unknown) => jobs.stop(id, requester(event).id);
+  const jobStatus = (event: unknown, id: string) => jobs.status(id, requester(event).id);
+  const stopJob = (event: unknown, id: string) => jobs.stop(id, requester(event).id);
 
   serve(ctx.ipc, 'extensions', {
-    list: guarded('list', (_event: unknown, agentArg: unknown, chatArg: unknown) => listFor(ctx, agentArg, chatArg)),
+    list: guarded('list', (_event: unknown, agentId: string, chatId: string | null) => listFor(ctx, agentId, chatId)),
     previewSkill: guarded('previewSkill', previewSkillImport),
     installSkill: guarded('installSkill', installSkillImport),
     cancelSkill: guarded('cancelSkill', cancelSkillImport),

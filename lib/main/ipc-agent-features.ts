@@ -17,7 +17,6 @@ export const FEATURE_METHODS = ['featureStatus', 'featureSetup', 'featureSetupSt
 export const FEATURE_CHANNELS = FEATURE_METHODS.map((m) => channelOf('agents', m));
 export const FALLBACK_ERROR = 'Could not set up agent features.';
 
-const ID_MAX = 100;
 
 export interface FeatureIpcContext {
   readonly ipc: Pick<IpcRegistry, 'handle'>;
@@ -40,10 +39,6 @@ export interface FeatureIpcContext {
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function idArg(value: unknown): string {
-  return typeof value === 'string' && value.length <= ID_MAX ? value : '';
-}
 
 export function create(ctx: FeatureIpcContext): FeatureSetup {
   const settings = (): Rec => {
@@ -102,11 +97,11 @@ export function create(ctx: FeatureIpcContext): FeatureSetup {
     };
 
   serve(ctx.ipc, 'agents', {
-    featureStatus: answer((agentId, force) => setup.inspect(idArg(agentId), { force: force === true })),
-    featureSetup: answer((agentId, helperId) => setup.start(idArg(agentId), idArg(helperId))),
-    featureSetupStatus: answer((jobId) => setup.status(idArg(jobId))),
-    featureSetupStop: answer((jobId) => setup.stop(idArg(jobId))),
-    featureUndo: answer((agentId) => setup.undo(idArg(agentId))),
+    featureStatus: answer((agentId, force) => setup.inspect(agentId, { force })),
+    featureSetup: answer((agentId, helperId) => setup.start(agentId, helperId)),
+    featureSetupStatus: answer((jobId) => setup.status(jobId)),
+    featureSetupStop: answer((jobId) => setup.stop(jobId)),
+    featureUndo: answer((agentId) => setup.undo(agentId)),
   });
   return setup;
 }

@@ -174,7 +174,7 @@ export function registerAgentUpdateIpc(ctx: UpdateIpcContext) {
       }
     };
   serve(ctx.ipc, 'agents', {
-    updates: guard(async (force: unknown) => cliUpdates.check({ force: force === true, versions: knownVersions() }), 'Could not check for updates.'),
+    updates: guard(async (force: boolean) => cliUpdates.check({ force, versions: knownVersions() }), 'Could not check for updates.'),
     update: guard(update, 'Could not start the update.'),
     updateStatus: guard(updateStatus, 'Could not read the update status.'),
     restartConnection: guard(restart, 'Could not restart the connection.'),

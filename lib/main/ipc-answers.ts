@@ -7,23 +7,21 @@ import {
   HISTORY_TOOL, answerComplete, normalizeQuestions, placeQuestionHistory, questionMessages,
   type QuestionAnswer, type QuestionStore,
 } from '../agents/agent-questions.ts';
+import * as v from 'valibot';
 import { serve } from '../protocol/serve.ts';
+import { INCOMPLETE, QUESTION_ANSWER } from '../protocol/args/ask.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 
 export const NO_RUN = 'No running task';
 export const NOT_WAITING = 'This question is no longer waiting for an answer.';
-export const INCOMPLETE = 'Answer each question before continuing.';
+export { INCOMPLETE } from '../protocol/args/ask.ts';
 export const NOT_DELIVERED = 'Could not deliver your answer.';
 export const NO_CHAT = 'No such chat.';
 export const APPROVAL_NOT_TAKEN = 'The agent is no longer waiting for this approval.';
 export const COMPACTION_REFUSED = 'Context compaction belongs to the selected CLI.';
 export const COMPACTION_NOT_WAITING = 'This chat is no longer waiting for a context answer.';
-const COMPACTION_CHOICES: ReadonlySet<string> = new Set(['tools', 'trim', 'replies', 'everything', 'stop']);
 
 const ID_MAX = 200;
-const ANSWERS_MAX = 12;
-const ROWS_MAX = 40;
-const TEXT_MAX = 16_000;
 const UNSAFE_IDS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Rec = Record<string, unknown>;
@@ -34,20 +32,10 @@ function idArg(value: unknown): string {
   return typeof value === 'string' && value !== '' && value.length <= ID_MAX && !UNSAFE_IDS.has(value) ? value : '';
 }
 
-/** The window's answer rebuilt field by field: skipped, or at most 12 answers of text rows. */
+/** The window's answer as the bridge's schema reads it: skipped, or at most 12 answers of text rows. */
 export function answerArg(value: unknown): QuestionAnswer | null {
-  if (!isRec(value)) return null;
-  if (value.canceled === true) return { canceled: true };
-  if (!Array.isArray(value.answers)) return null;
-  const answers = value.answers.slice(0, ANSWERS_MAX).filter(isRec).map((a) => {
-    const rows = Array.isArray(a.answers) ? a.answers.filter((x): x is string => typeof x === 'string').slice(0, ROWS_MAX).map((x) => x.slice(0, TEXT_MAX)) : [];
-    const out: Rec = { id: typeof a.id === 'string' ? a.id.slice(0, ID_MAX) : '', answers: rows };
-    if (typeof a.header === 'string') out.header = a.header.slice(0, TEXT_MAX);
-    if (typeof a.question === 'string') out.question = a.question.slice(0, TEXT_MAX);
-    if (typeof a.other === 'string') out.other = a.other.slice(0, TEXT_MAX);
-    return out;
-  });
-  return { answers };
+  const got = v.safeParse(QUESTION_ANSWER, value);
+  return got.success ? got.output : null;
 }
 
 /** An approval answer by its truth: true, "always" or any other non-empty value allows. */
@@ -140,17 +128,15 @@ export function create(ctx: AnswersContext): void {
   });
 
   serve(ctx.ipc, 'ask', {
-    answer: async (_e, chatId, questionId, answerIn) => {
+    answer: async (_e, chatId, qid, answer) => {
       const run = runOf(chatId);
       const engine = run ? engineRun(run.runId) : null;
       if (!run || (!ctx.runner && !engine)) return { ok: false, error: NO_RUN };
-      const qid = idArg(questionId);
       const live = isRec(run.entry.live) ? run.entry.live : null;
       const asked = live && isRec(live.askUser) ? live.askUser : null;
       const m = marksOf(run.entry);
       if (!qid || !asked || asked.id !== qid || m.answered.has(qid) || m.answering.has(qid)) return { ok: false, error: NOT_WAITING };
-      const answer = answerArg(answerIn);
-      if (!answer || !answerComplete(normalizeQuestions(asked.questions), answer)) return { ok: false, error: INCOMPLETE };
+      if (!answerComplete(normalizeQuestions(asked.questions), answer)) return { ok: false, error: INCOMPLETE };
       // Built before delivery: delivering may settle the question or end the run at once.
       const notes = questionMessages(asked, answer, run.entry.agentId);
       if (!notes.length) return { ok: false, error: INCOMPLETE };
@@ -190,8 +176,7 @@ export function create(ctx: AnswersContext): void {
       const run = runOf(chatId);
       const engine = run ? engineRun(run.runId) : null;
       if (!run || !engine) return { ok: false, error: COMPACTION_REFUSED };
-      const choice = typeof answer === 'string' && COMPACTION_CHOICES.has(answer) ? answer : 'stop';
-      return engine.respondToApproval(run.runId, 'compaction', choice) ? { ok: true } : { ok: false, error: COMPACTION_NOT_WAITING };
+      return engine.respondToApproval(run.runId, 'compaction', answer) ? { ok: true } : { ok: false, error: COMPACTION_NOT_WAITING };
     },
   });
 }

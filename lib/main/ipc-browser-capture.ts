@@ -13,8 +13,6 @@ const NO_PAGE = 'Open a page first';
 
 type Tabs = Pick<BrowserManager, 'get' | 'cdp'>;
 
-const dirOf = (opts: unknown): unknown => (opts && typeof opts === 'object' ? (opts as { dir?: unknown }).dir : undefined);
-const tabKey = (id: unknown): string => (typeof id === 'string' ? id : '');
 
 export interface EmulationIpcDeps {
   ipc: Pick<IpcRegistry, 'handle'>;
@@ -28,27 +26,27 @@ export function registerBrowserEmulationIpc(deps: EmulationIpcDeps): EmulationSt
   const { ipc, manager } = deps;
   const store = deps.store ?? createEmulation();
   const sendTo = (id: string): Send => (method, params) => manager.cdp(id, method, params);
-  const tabOf = (id: unknown) => manager.get(typeof id === 'string' && id ? id : undefined);
+  const tabOf = (id: string | null | undefined) => manager.get(id);
   serve(ipc, 'browser', {
-    emulate: answering(async (id: unknown, patch: unknown) => {
+    emulate: answering(async (id, patch) => {
       const tab = tabOf(id);
       if (!tab) return { ok: false as const, error: NO_PAGE };
       return { ok: true as const, state: await store.apply(tab.id, patch, sendTo(tab.id)) };
     }),
-    emulation: answering((id: unknown) => {
+    emulation: answering((id) => {
       const tab = tabOf(id);
-      return { ok: true as const, state: store.get(tab ? tab.id : tabKey(id)) };
+      return { ok: true as const, state: store.get(tab ? tab.id : (id ?? '')) };
     }),
-    emulateReset: answering(async (id: unknown) => {
+    emulateReset: answering(async (id) => {
       const tab = tabOf(id);
       if (!tab) return { ok: false as const, error: NO_PAGE };
       return { ok: true as const, state: await store.reset(tab.id, sendTo(tab.id)) };
     }),
-    screenshotFile: answering((id: unknown, opts: unknown) => {
+    screenshotFile: answering((id, opts) => {
       const tab = tabOf(id);
       if (!tab) return { ok: false as const, error: NO_PAGE };
       const name = tab.view.getTitle() || tab.title || tab.view.getURL() || tab.url;
-      return screenshot(sendTo(tab.id), { dir: dirOf(opts), fallback: deps.userData, name });
+      return screenshot(sendTo(tab.id), { dir: opts.dir, fallback: deps.userData, name });
     }),
   });
   return store;
@@ -68,21 +66,21 @@ export function registerReplicaIpc(deps: ReplicaIpcDeps): void {
   const { ipc, manager } = deps;
   const apps = deps.apps ?? createDebugApps();
   serve(ipc, 'replica', {
-    page: answering((id: unknown, opts: unknown) => {
-      const tab = manager.get(typeof id === 'string' && id ? id : undefined);
+    page: answering((id, opts) => {
+      const tab = manager.get(id);
       if (!tab) return { ok: false as const, error: NO_PAGE };
       const page: ScriptPage = { isDestroyed: () => tab.view.isDestroyed(), executeJavaScript: (code) => manager.evaluate(tab.id, code) };
-      return capture(page, { dir: dirOf(opts), fallback: deps.userData });
+      return capture(page, { dir: opts.dir, fallback: deps.userData });
     }),
-    app: answering((opts: unknown) => {
+    app: answering((opts) => {
       const win = deps.getWindow();
       if (!win || win.isDestroyed()) return { ok: false as const, error: 'The window is not available' };
-      return capture(win, { dir: dirOf(opts), fallback: deps.userData, name: 'morvane' });
+      return capture(win, { dir: opts.dir, fallback: deps.userData, name: 'morvane' });
     }),
   });
   serve(ipc, 'apps', {
-    scan: answering(async (port: unknown) => ({ ok: true as const, apps: await apps.scan(port) })),
-    replicate: answering((port: unknown, id: unknown, opts: unknown) => apps.replicate(port, id, { dir: dirOf(opts), fallback: deps.userData })),
-    inspectUrl: answering((port: unknown, id: unknown) => apps.inspectUrl(port, id)),
+    scan: answering(async (port) => ({ ok: true as const, apps: await apps.scan(port) })),
+    replicate: answering((port, id, opts) => apps.replicate(port, id, { dir: opts.dir, fallback: deps.userData })),
+    inspectUrl: answering((port, id) => apps.inspectUrl(port, id)),
   });
 }

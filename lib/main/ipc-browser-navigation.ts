@@ -18,17 +18,17 @@ export function registerBrowserNavigationIpc(deps: NavigationIpcDeps): void {
   const { ipc, navigation, manager } = deps;
   serve(ipc, 'browser', {
     navigationConfig: answering(() => ({ ok: true as const, config: navigation.config() })),
-    navigationSave: answering((config: unknown) => {
+    navigationSave: answering((config) => {
       const saved = navigation.set(config);
       if (saved.ok) deps.broadcast();
       return saved;
     }),
-    discoverPages: answering(async (id: unknown) => {
-      const found = await manager.discoverPages(typeof id === 'string' && id ? id : undefined);
+    discoverPages: answering(async (id) => {
+      const found = await manager.discoverPages(id);
       if (found.ok) deps.broadcast();
       return found;
     }),
-    openPage: answering((origin: unknown, type: unknown) => {
+    openPage: answering((origin, type) => {
       const page = navigation.resolve(origin, type);
       if (!page.ok) return page;
       return manager.createTab({ url: page.page.url, agent: true, show: true });

@@ -77,25 +77,22 @@ type Manager = Pick<
 /** The tab verbs of one manager, the same for both browsers. */
 export function tabHandlers(manager: Manager): ServiceHandlers<'panel-browser'> {
   return {
-    create: answering((opts: unknown) => {
-      const o = isRecord(opts) ? opts : {};
-      // What the window asks for is a user's tab: every local file may open, a search only when asked.
-      return manager.createTab({ url: o.url, allowSearch: o.allowSearch === true, show: o.show, allowFile: true });
-    }),
-    close: answering((id: unknown) => manager.destroyTab(id)),
-    select: answering((id: unknown) => manager.selectTab(id)),
-    navigate: answering((id: unknown, url: unknown, allowSearch: unknown) => manager.navigate(id, url, { allowSearch: allowSearch === true, allowFile: true })),
-    back: answering((id: unknown) => manager.back(id)),
-    forward: answering((id: unknown) => manager.forward(id)),
-    reload: answering((id: unknown, ignoreCache: unknown) => manager.reload(id, ignoreCache === true)),
-    stop: answering((id: unknown) => manager.stop(id)),
-    zoom: answering((id: unknown, spec: unknown) => manager.setZoom(id, spec)),
+    // What the window asks for is a user's tab: every local file may open, a search only when asked.
+    create: answering((opts) => manager.createTab({ ...opts, allowFile: true })),
+    close: answering((id) => manager.destroyTab(id)),
+    select: answering((id) => manager.selectTab(id)),
+    navigate: answering((id, url, allowSearch) => manager.navigate(id, url, { allowSearch, allowFile: true })),
+    back: answering((id) => manager.back(id)),
+    forward: answering((id) => manager.forward(id)),
+    reload: answering((id, ignoreCache) => manager.reload(id, ignoreCache)),
+    stop: answering((id) => manager.stop(id)),
+    zoom: answering((id, spec) => manager.setZoom(id, spec)),
     list: answering(() => ({ ok: true as const, tabs: manager.list(), activeId: manager.activeId })),
-    acceptCert: answering((id: unknown, remember: unknown) => manager.acceptCert(id, remember === true)),
-    rejectCert: answering((id: unknown) => manager.rejectCert(id)),
+    acceptCert: answering((id, remember) => manager.acceptCert(id, remember)),
+    rejectCert: answering((id) => manager.rejectCert(id)),
     bounds: (_event, rect) => {
       try {
-        manager.setBounds(isRecord(rect) ? rect : {});
+        manager.setBounds(rect);
       } catch {
         /* a one-way message has no one to tell */
       }
@@ -103,7 +100,7 @@ export function tabHandlers(manager: Manager): ServiceHandlers<'panel-browser'> 
     visible: (_event, on, opts) => {
       try {
         // A stage only covered (palette, dialog, settings) withdraws the view but keeps the tabs.
-        manager.setVisible(on === true, { covered: isRecord(opts) && opts.covered === true });
+        manager.setVisible(on, opts);
       } catch {
         /* as above */
       }
@@ -300,11 +297,11 @@ export function registerBrowserIpc(deps: BrowserIpcDeps): void {
   const now = deps.now ?? Date.now;
   serve(ipc, 'browser', {
     ...tabHandlers(manager),
-    pick: answering((id: unknown, on: unknown) => manager.setPick(id, on === true)),
-    edit: answering((id: unknown, on: unknown) => manager.setEdit(id, on === true)),
-    editApply: answering((id: unknown, patch: unknown) => manager.applyEdit(id, patch)),
-    editReset: answering((id: unknown, spec: unknown) => manager.resetEdit(id, spec)),
-    editClear: answering((id: unknown) => manager.clearEdits(id)),
+    pick: answering((id, on) => manager.setPick(id, on)),
+    edit: answering((id, on) => manager.setEdit(id, on)),
+    editApply: answering((id, patch) => manager.applyEdit(id, patch)),
+    editReset: answering((id, spec) => manager.resetEdit(id, spec)),
+    editClear: answering((id) => manager.clearEdits(id)),
     editPickFile: answering(() => pickImageFile(deps.dialogs, deps.getWindow())),
   });
 

@@ -10,11 +10,13 @@ import type { Store } from '../store/store.ts';
 import { sshWordSafe } from '../store/settings.ts';
 import { windowRequest } from '../store/store-cold.ts';
 import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
-import { chatFacts, chatQuestion } from './chat-facts.ts';
+import { chatFacts } from './chat-facts.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
-import { existingDir, idArg, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
+import { existingDir, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
 import { serve } from '../protocol/serve.ts';
 import type { PullResult } from '../protocol/services/persona.ts';
+import { BAD_QUESTION, DRAFT_REFUSED } from '../protocol/args/chat.ts';
+import { PATH_MAX } from '../protocol/args/persona.ts';
 import type { PublicState } from '../protocol/types.ts';
 import { serveGuarded } from './serve-guarded.ts';
 import type { IpcRegistry, TerminalsView } from './types.ts';
@@ -33,7 +35,6 @@ export const QUICK_NOUNS: readonly string[] = Object.freeze([
 ]);
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 const MODES: ReadonlySet<unknown> = new Set(['agent', 'code', 'chat', 'yolo']);
-const NAME_MAX = 200;
 const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set(['codex', 'commandcode']);
 
 export const TEXTS = Object.freeze({
@@ -45,8 +46,8 @@ export const TEXTS = Object.freeze({
   unreadable: 'This chat’s messages could not be read.',
   earlierGone: 'The earlier messages of this chat changed meanwhile; open it again to see them.',
   chatGone: 'This chat no longer exists.',
-  badQuestion: 'That is not a question about a chat this version answers.',
-  draftRefused: 'The unsent text could not be kept: it was not sent as text.',
+  badQuestion: BAD_QUESTION,
+  draftRefused: DRAFT_REFUSED,
 });
 
 export interface MainWindowLike {
@@ -230,8 +231,7 @@ function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
   serveGuarded(ipc, 'chat', wording, {
     // With a window ({tail} or {before, count}) only those messages travel, with `messagesEarlier`
     // the number of stored messages before them; without one, the whole transcript.
-    get: (idArgValue, windowArg) => {
-      const id = idArg(idArgValue);
+    get: (id, windowArg) => {
       const chat = id ? store().getChat(id) : null;
       if (!chat) return null;
       const win = windowRequest(windowArg);
@@ -263,12 +263,9 @@ function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
     },
 
     // Reads the whole transcript here (a cold chat is read and held), so the window never needs it.
-    facts: (idArgValue, questionArg) => {
-      const id = idArg(idArgValue);
+    facts: (id, question) => {
       const chat = id ? store().getChat(id) : null;
       if (!chat) return { ok: false, error: TEXTS.chatGone };
-      const question = chatQuestion(questionArg);
-      if (!question) return { ok: false, error: TEXTS.badQuestion };
       let messages: unknown;
       try {
         messages = chat.messages;
@@ -278,11 +275,9 @@ function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
       return chatFacts(chat as unknown as Rec, Array.isArray(messages) ? messages : [], question);
     },
 
-    create: async (optsArg) => {
-      const opts: Rec = typeof optsArg === 'string' ? { agentId: optsArg } : isRecord(optsArg) ? optsArg : {};
+    create: async (opts) => {
       const s = settings();
-      const personaId = idArg(opts.personaId);
-      const persona = personaId ? store().getPersona(personaId) : null;
+      const persona = opts.personaId ? store().getPersona(opts.personaId) : null;
       const programs = ctx.detectPrograms({});
       const found = new Set(programs.filter((p) => p && p.ok).map((p) => p.id));
       let agentId = [opts.agentId, s.defaultAgent, persona?.cli].find((id) => usable(id, found)) as string | undefined;
@@ -295,7 +290,7 @@ function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
       fields.engine = 'cli';
       const sameAgent = !!persona && persona.cli === agentId;
       let model = sameAgent && text(persona?.model) ? text(persona?.model) : '';
-      if (typeof opts.model === 'string' && opts.model) model = opts.model.slice(0, 80);
+      if (opts.model) model = opts.model;
       if (!model && LIST_DEFAULT_AGENTS.has(agentId)) {
         const remembered = isRecord(s.agentModels) && Object.hasOwn(s.agentModels, agentId) ? text(s.agentModels[agentId]) : '';
         if (!remembered) {
@@ -319,14 +314,9 @@ function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
     update: (id, patch) => updates.updateChat(id, patch),
 
     // Stored without a broadcast: the window that typed the text holds it already.
-    draft: (idArgValue, textArg) => {
-      if (typeof textArg !== 'string') return { ok: false, error: TEXTS.draftRefused };
-      const id = idArg(idArgValue);
-      return id && store().setChatDraft(id, textArg) ? { ok: true } : { ok: false, error: TEXTS.chatGone };
-    },
+    draft: (id, text) => (id && store().setChatDraft(id, text) ? { ok: true } : { ok: false, error: TEXTS.chatGone }),
 
-    delete: (idArgValue) => {
-      const id = idArg(idArgValue);
+    delete: (id) => {
       if (id && store().getChat(id)) {
         stopChatAndTerminals(id);
         for (const split of store().splitsOf(id)) {
@@ -345,8 +335,7 @@ function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
       return changed();
     },
 
-    clear: (idArgValue) => {
-      const id = idArg(idArgValue);
+    clear: (id) => {
       if (id && store().getChat(id)) {
         stopChatAndTerminals(id);
         // Watermarks (`sessionSeen`), the Code hand-off and session copies stay: they are only
@@ -356,9 +345,7 @@ function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
       return changed();
     },
 
-    duplicate: async (idArgValue, messageArg) => {
-      const id = idArg(idArgValue);
-      const messageId = messageArg === undefined || messageArg === null || messageArg === '' ? undefined : idArg(messageArg);
+    duplicate: async (id, messageId) => {
       const copy = id && messageId !== '' ? store().duplicateChat(id, messageId) : null;
       const state = await changed();
       return copy ? { ok: true, chat: copy, state } : { ok: false, chat: null, error: TEXTS.copyFailed, state };
@@ -381,8 +368,8 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
   serveGuarded(ipc, 'agents', wording, {
     status: async (force) => {
       const cache = ctx.statusCache;
-      if (force !== true && cache && Array.isArray(cache.checks) && now() - cache.at < STATUS_TTL_MS) return withCompat(cache.checks);
-      const found = new Set(ctx.detectPrograms({ fresh: force === true }).filter((p) => p && p.ok).map((p) => p.id));
+      if (!force && cache && Array.isArray(cache.checks) && now() - cache.at < STATUS_TTL_MS) return withCompat(cache.checks);
+      const found = new Set(ctx.detectPrograms({ fresh: force }).filter((p) => p && p.ok).map((p) => p.id));
       const ids = Object.keys(AGENTS).filter((id) => visibleAgent(id));
       const rows = await Promise.all(ids.map((id) => checkOne(id, found.has(id))));
       ctx.statusCache = { at: now(), checks: rows };
@@ -392,17 +379,14 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
 
   // ---- projects ---------------------------------------------------------------------------------
   serveGuarded(ipc, 'persona', wording, {
-    create: async (argValue) => {
-      const arg = isRecord(argValue) ? argValue : {};
-      const cwd = existingDir(str(arg.cwd, 4096)) ?? (text(settings().defaultCwd) || ctx.homeDir);
-      const name = typeof arg.name === 'string' ? arg.name.slice(0, NAME_MAX) : 'Project';
-      const persona = store().createPersona({ name, cwd, cli: personaCli(arg.cli) });
+    create: async (opts) => {
+      const cwd = existingDir(opts.cwd) ?? (text(settings().defaultCwd) || ctx.homeDir);
+      const persona = store().createPersona({ name: opts.name, cwd, cli: personaCli(opts.cli) });
       return { persona, state: await changed() };
     },
 
-    createQuick: async (argValue) => {
-      const arg = isRecord(argValue) ? argValue : {};
-      const cli = personaCli(arg.cli);
+    createQuick: async (opts) => {
+      const cli = personaCli(opts.cli);
       for (let i = 0; i < QUICK_TRIES; i++) {
         const name = ctx.quickName ? ctx.quickName() : quickFolderName();
         const dir = path.join(ctx.homeDir, name);
@@ -417,9 +401,7 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
       return { ok: false, error: TEXTS.quickFailed };
     },
 
-    update: async (idArgValue, patchArg) => {
-      const id = idArg(idArgValue);
-      const patch = isRecord(patchArg) ? patchArg : {};
+    update: async (id, patch) => {
       if (patch.pullNow === true) {
         const persona = id ? store().getPersona(id) : null;
         const pull = persona
@@ -428,19 +410,16 @@ function serveAgentsAndProjects(ctx: ChatsContext, h: RequestHelpers, s: Shared)
         return { ...(await changed()), pull };
       }
       if (id) {
-        const clean: Rec = {};
-        for (const key of Object.keys(patch)) clean[key] = patch[key];
+        const clean = { ...patch };
         if (Object.hasOwn(clean, 'cli') && !visibleAgent(clean.cli)) delete clean.cli;
-        if (Object.hasOwn(clean, 'cwd') && clean.cwd !== null) {
-          if (typeof clean.cwd !== 'string' || clean.cwd.length > 4096 || clean.cwd.includes('\0')) delete clean.cwd;
-        }
+        // A folder no path could be is dropped; the rest of the patch still applies.
+        if (typeof clean.cwd === 'string' && (clean.cwd.length > PATH_MAX || clean.cwd.includes('\0'))) delete clean.cwd;
         store().updatePersona(id, clean);
       }
       return changed();
     },
 
-    delete: (idArgValue) => {
-      const id = idArg(idArgValue);
+    delete: (id) => {
       if (id && store().getPersona(id)) {
         store().deletePersona(id);
         if (settings().lastPersonaId === id) store().setSetting('lastPersonaId', null);

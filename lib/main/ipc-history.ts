@@ -14,7 +14,6 @@ import { memoryFor } from '../sessions/session-snapshot.ts';
 import type { Store } from '../store/store.ts';
 import type { StoreState } from '../store/settings.ts';
 import type { PublicState } from '../protocol/types.ts';
-import { idArg } from './chat-paths.ts';
 import * as worktreeIpc from './ipc-worktrees.ts';
 import { serveGuarded } from './serve-guarded.ts';
 import type { IpcRegistry, TerminalsView } from './types.ts';
@@ -227,18 +226,14 @@ export function create(ctx: HistoryContext): void {
 
   // ---- history ---------------------------------------------------------------------------------
   serveGuarded(ipc, 'chat', wording, {
-    truncate: async (chatArg, messageArg, inclusive) => {
-      const chatId = idArg(chatArg);
+    truncate: async (chatId, messageId, inclusive) => {
       if (!chatId) return changed();
       await abandon(chatId);
-      const messageId = idArg(messageArg);
-      if (messageId) store().truncateFrom(chatId, messageId, { inclusive: inclusive !== false });
+      if (messageId) store().truncateFrom(chatId, messageId, { inclusive });
       return changed();
     },
 
-    deleteMessage: async (chatArg, messageArg) => {
-      const chatId = idArg(chatArg);
-      const messageId = idArg(messageArg);
+    deleteMessage: async (chatId, messageId) => {
       if (chatId && messageId) {
         await abandon(chatId);
         store().deleteMessage(chatId, messageId);
@@ -246,31 +241,23 @@ export function create(ctx: HistoryContext): void {
       return changed();
     },
 
-    markContinued: (chatArg, messageArg) => {
-      const chatId = idArg(chatArg);
-      const messageId = idArg(messageArg);
+    markContinued: (chatId, messageId) => {
       if (chatId && messageId) store().updateMessage(chatId, messageId, { continued: true });
       return changed();
     },
 
-    rateMessage: (chatArg, messageArg, ratingArg) => {
-      const chatId = idArg(chatArg);
-      const messageId = idArg(messageArg);
-      const rating = ratingArg === 'up' || ratingArg === 'down' ? ratingArg : null;
+    rateMessage: (chatId, messageId, rating) => {
       if (chatId && messageId) store().updateMessage(chatId, messageId, { rating });
       return changed();
     },
 
-    memory: (chatArg) => {
-      const chatId = idArg(chatArg);
+    memory: (chatId) => {
       const chat = chatId ? store().getChat(chatId) : null;
       if (!chat) return { ok: false, error: TEXTS.chatMissing };
       return { ok: true, agents: memoryFor(chat) };
     },
 
-    undoEdits: (chatArg, messageArg) => {
-      const chatId = idArg(chatArg);
-      const messageId = idArg(messageArg);
+    undoEdits: (chatId, messageId) => {
       const chat = chatId ? store().getChat(chatId) : null;
       const message = chat && messageId ? chat.messages.find((m) => isRecord(m) && m.id === messageId) : null;
       const entries = message && Array.isArray(message.undo) ? message.undo : [];
@@ -287,8 +274,7 @@ export function create(ctx: HistoryContext): void {
     },
 
     // ---- export --------------------------------------------------------------------------------
-    export: async (chatArg) => {
-      const chatId = idArg(chatArg);
+    export: async (chatId) => {
       const chat = chatId ? store().getChat(chatId) : null;
       if (!chat || !mainWindow()) return { ok: false, error: TEXTS.chatMissing };
       const file = await askPath(chatFileName(chat.title), { name: 'Markdown', extensions: ['md'] });
@@ -330,9 +316,7 @@ export function create(ctx: HistoryContext): void {
     },
 
     // ---- clearing ------------------------------------------------------------------------------
-    clear: (reqArg) => {
-      const req = isRecord(reqArg) ? reqArg : {};
-      const flags = { chats: req.chats === true, routines: req.routines === true, plugins: req.plugins === true, stats: req.stats === true };
+    clear: (flags) => {
       const ids = flags.chats ? store().getState().chats.map((c) => c?.id).filter((id): id is string => typeof id === 'string') : [];
       const removed = store().clearData(flags);
       if (flags.chats) {

@@ -9,14 +9,11 @@ import type { PublicState } from '../protocol/types.ts';
 import type { RecentHost, RemoteListItem } from '../protocol/services/remote.ts';
 import type { SettingKey } from '../protocol/settings.ts';
 
-/** Longest connect input read; the rest of a longer paste is dropped. */
-export const PARSE_MAX = 1000;
+export { PARSE_MAX } from '../protocol/args/remote.ts';
 /** Rows kept in the recent-hosts list. */
 export const RECENT_MAX = 20;
 /** Longest alias a new Host block takes from the window. */
 export const ALIAS_MAX = 80;
-/** Texts of a new Host block are read this far; beyond the field's limit they are refused. */
-const TEXT_MAX = 2000;
 
 export type { RecentHost } from '../protocol/services/remote.ts';
 
@@ -44,8 +41,6 @@ export interface RemoteIpcContext {
   readonly ipc: { handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown): void };
   readonly remotes: RemoteIpcManager;
   readonly store: { getState(): { settings?: unknown }; setSetting(key: SettingKey, value: unknown): unknown };
-  /** A text argument cut to `max` characters; anything else is the empty text. */
-  str(value: unknown, max?: number): string;
   broadcast(): void;
   publicState(): PublicState;
   /** Opens a file with the system's default application: "" when handed over, else why not. */
@@ -97,14 +92,14 @@ export function create(ctx: RemoteIpcContext): void {
       return { ok: true as const, file: config.file, hosts: config.hosts, sessions: m.listSessions(), recent: recentRows(ctx), error: config.error ?? '' };
     }),
 
-    parse: answering(async (raw: unknown) => {
-      const parsed = await m.parseInput(ctx.str(raw, PARSE_MAX));
+    parse: answering(async (raw) => {
+      const parsed = await m.parseInput(raw);
       if (isRecord(parsed) && typeof parsed.error === 'string') return { ok: false as const, error: parsed.error };
       const target = sanitizeRemote(parsed);
       return target ? { ok: true as const, target } : { ok: false as const, error: ERR_BAD_HOST };
     }),
 
-    connect: answering(async (target: unknown) => {
+    connect: answering(async (target) => {
       const session = await m.connect(target);
       // Read, rebuilt and written with no wait in between: overlapping connects keep each other's rows.
       ctx.store.setSetting('remoteSsh', { ...remoteSsh(ctx), recent: withRecent(recentRows(ctx), session, now()) });
@@ -112,20 +107,19 @@ export function create(ctx: RemoteIpcContext): void {
       return { ok: true as const, session, state: ctx.publicState() };
     }),
 
-    disconnect: answering(async (key: unknown, killMaster: unknown) => {
-      await m.disconnect(ctx.str(key, 400), { killMaster: killMaster !== false });
+    disconnect: answering(async (key, killMaster) => {
+      await m.disconnect(key, { killMaster });
       ctx.broadcast();
       return { ok: true as const, state: ctx.publicState() };
     }),
 
     status: answering(() => ({ ok: true as const, sessions: m.listSessions() })),
 
-    list: answering(async (key: unknown, dir: unknown) => {
-      const session = m.get(ctx.str(key, 400));
+    list: answering(async (key, dir) => {
+      const session = m.get(key);
       if (!session) return { ok: false as const, error: MSG_NOT_CONNECTED };
       if (session.state !== 'connected') await session.connect();
-      const asked = typeof dir === 'string' ? dir : '';
-      const path = asked && asked !== '~' ? asked : session.home || '~';
+      const path = dir && dir !== '~' ? dir : session.home || '~';
       const items = (await session.readdir(path)).map(listItem);
       return { ok: true as const, path, home: session.home, items };
     }),
@@ -136,10 +130,8 @@ export function create(ctx: RemoteIpcContext): void {
       return error ? { ok: false as const, error, file } : { ok: true as const, file };
     }),
 
-    addHost: answering(async (spec: unknown) => {
-      const s = isRecord(spec) ? spec : {};
-      // Texts too long are refused naming the field, never cut: a cut alias or path is another one.
-      const fields = { host: ctx.str(s.host, TEXT_MAX), hostname: ctx.str(s.hostname, TEXT_MAX), user: ctx.str(s.user, TEXT_MAX), port: s.port, identityFile: ctx.str(s.identityFile, TEXT_MAX) };
+    // Texts too long are refused naming the field, never cut: a cut alias or path is another one.
+    addHost: answering(async (fields) => {
       try {
         const file = await appendHostToConfig(m.listHosts().file, fields, { ssh: trimmed(remoteSsh(ctx).path), max: { host: ALIAS_MAX } });
         return { ok: true as const, file, hosts: m.listHosts().hosts };
@@ -149,9 +141,6 @@ export function create(ctx: RemoteIpcContext): void {
       }
     }),
 
-    askpass: answering((id: unknown, secret: unknown) => {
-      const answer = secret === undefined || secret === null ? null : String(secret);
-      return { ok: m.answerAskpass(ctx.str(id, 200), answer) };
-    }),
+    askpass: answering((id, secret) => ({ ok: m.answerAskpass(id, secret) })),
   });
 }

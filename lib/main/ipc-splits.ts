@@ -8,30 +8,22 @@ import * as answersIpc from './ipc-answers.ts';
 import type { SplitWindows } from './ipc-execution.ts';
 import { serve } from '../protocol/serve.ts';
 import type { SplitRow, SplitView } from '../protocol/services/split.ts';
+import { NO_CHAT, NOT_A_SPLIT, type SplitOptions } from '../protocol/args/split.ts';
 import type { BridgeFailure, PublicState } from '../protocol/types.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 import type { SettingsView } from '../protocol/settings.ts';
 
-export const NO_TASK = 'Give the split something to do.';
-export const NO_CHAT = 'No such chat.';
+export { EMPTY_NAME, LABEL_MAX, NO_CHAT, NO_TASK, NOT_A_SPLIT, PROMPT_MAX, SPLIT_LABEL_MAX } from '../protocol/args/split.ts';
 export const NO_NESTING = 'A split cannot split again — start it from the main chat.';
 export const NOT_MADE = 'Could not create the split.';
 export const NOT_STARTED = 'Could not start the split.';
-export const NOT_A_SPLIT = 'Not a split.';
 export const NO_WINDOW = 'Could not open the split window.';
 export const NOTHING_YET = 'Nothing to hand over yet.';
-export const EMPTY_NAME = 'Name cannot be empty.';
 export const capReached = (cap: number): string => `Already running ${cap} splits — stop one first.`;
 
-export const LABEL_MAX = 2000;
-export const SPLIT_LABEL_MAX = 300;
 export const TITLE_MAX = 70;
-export const PROMPT_MAX = 20_000;
 export const SUMMARY_MAX = 4000;
-const FIELD_MAX = 80;
 const DEFAULT_CAP = 10;
-const ID_MAX = 200;
-const MODES: ReadonlySet<string> = new Set(['agent', 'code', 'yolo']);
 /** Agents whose first split turn forks the parent's session itself, or that keep none to copy. */
 const NOT_CLONED: ReadonlySet<string> = new Set(['grok', 'claude', 'kimi']);
 const UNSAFE_IDS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -39,16 +31,6 @@ const UNSAFE_IDS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'pr
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** An id from the window, whole or not at all: a shortened id could name another chat. */
-function idArg(value: unknown): string {
-  return typeof value === 'string' && value !== '' && value.length <= ID_MAX && !UNSAFE_IDS.has(value) ? value : '';
-}
-
-/** A text argument as text: strings and numbers; anything else is empty. */
-function textArg(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
@@ -101,30 +83,10 @@ export interface SplitDeps {
   createWindows?: (deps: SplitDeps) => SplitWindows;
 }
 
-export interface SplitOptions {
-  prompt: string;
-  model: string;
-  effort: string;
-  mode: string;
-  agentId: string;
-  engine: string;
-}
-
-/** The window's options rebuilt field by field; a value that is not a record counts as none. */
-export function splitOptions(raw: unknown, agents: Readonly<Record<string, SplitAgent>>): SplitOptions {
-  const o = isRec(raw) ? raw : {};
-  const field = (v: unknown, max: number) => str(v).trim().slice(0, max);
-  const agentId = field(o.agentId, FIELD_MAX);
-  const agent = agentId && Object.hasOwn(agents, agentId) ? agents[agentId] : null;
-  const mode = str(o.mode);
-  return {
-    prompt: field(o.prompt, PROMPT_MAX),
-    model: field(o.model, FIELD_MAX),
-    effort: field(o.effort, FIELD_MAX).toLowerCase(),
-    mode: MODES.has(mode) ? mode : '',
-    agentId: agent && agent.hidden !== true ? agentId : '',
-    engine: o.engine !== undefined && o.engine !== null && o.engine !== '' && o.engine !== false ? 'cli' : '',
-  };
+/** The options as the split takes them: an agent that is not in the table, or hidden, counts as none. */
+export function splitOptions(opts: SplitOptions, agents: Readonly<Record<string, SplitAgent>>): SplitOptions {
+  const agent = opts.agentId && Object.hasOwn(agents, opts.agentId) ? agents[opts.agentId] : null;
+  return { ...opts, agentId: agent && agent.hidden !== true ? opts.agentId : '' };
 }
 
 function slotSession(chat: Chat, slot: string): string {
@@ -154,21 +116,19 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
   const { store } = deps;
   const windows = deps.createWindows ? deps.createWindows(deps) : NO_WINDOWS;
   const settings = () => (isRec(store.getState().settings) ? (store.getState().settings as SettingsView) : {});
-  const splitOf = (id: unknown): Chat | null => {
-    const chat = store.getChat(idArg(id));
+  const splitOf = (id: string): Chat | null => {
+    const chat = store.getChat(id);
     return chat && typeof chat.splitOf === 'string' && chat.splitOf ? chat : null;
   };
   // The public-state builder's record, as every answer after a change carries it.
   const publicState = () => deps.publicState() as PublicState;
   const runningSplits = (parentId: string) => store.splitsOf(parentId).filter((s) => deps.chatRuns.has(s.id)).length;
 
-  async function create(parentIdIn: unknown, taskIn: unknown, optsIn: unknown): Promise<({ ok: true; splitId: string; runId: string; state: PublicState }) | BridgeFailure> {
-    const label = textArg(taskIn).trim().slice(0, LABEL_MAX);
-    if (!label) return { ok: false, error: NO_TASK };
-    const parent = store.getChat(idArg(parentIdIn));
+  async function create(parentId: string, label: string, given: SplitOptions): Promise<({ ok: true; splitId: string; runId: string; state: PublicState }) | BridgeFailure> {
+    const parent = store.getChat(parentId);
     if (!parent) return { ok: false, error: NO_CHAT };
     if (parent.splitOf) return { ok: false, error: NO_NESTING };
-    const opts = splitOptions(optsIn, deps.agents);
+    const opts = splitOptions(given, deps.agents);
     const prompt = opts.prompt || label;
     const n = Math.floor(Number(settings().maxSplits));
     const cap = Number.isFinite(n) && n > 0 ? n : DEFAULT_CAP;
@@ -239,8 +199,7 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
     create: (_e, parentId, task, opts) => create(parentId, task, opts).catch((err): BridgeFailure => ({ ok: false, error: messageOf(err) || NOT_MADE })),
 
     list: (_e, parentId) => {
-      const id = idArg(parentId);
-      return store.splitsOf(id).map((s): SplitRow => ({
+      return store.splitsOf(parentId).map((s): SplitRow => ({
         id: s.id,
         label: str(s.splitLabel),
         title: str(s.title),
@@ -251,7 +210,7 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
     },
 
     get: (_e, chatId): SplitView | null => {
-      const chat = store.getChat(idArg(chatId));
+      const chat = store.getChat(chatId);
       if (!chat) return null;
       return {
         id: chat.id,
@@ -265,10 +224,8 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
     },
 
     stop: async (_e, chatId) => {
-      const id = idArg(chatId);
-      if (!id) return { ok: false };
       try {
-        return { ok: (await deps.stopChatRun(id)) === true };
+        return { ok: (await deps.stopChatRun(chatId)) === true };
       } catch (err) {
         return { ok: false, error: messageOf(err) || 'Could not stop the split.' };
       }
@@ -313,11 +270,9 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
       return { ok: true };
     },
 
-    rename: (_e, splitId, name) => {
+    rename: (_e, splitId, label) => {
       const split = splitOf(splitId);
       if (!split) return { ok: false, error: NOT_A_SPLIT };
-      const label = textArg(name).trim().slice(0, SPLIT_LABEL_MAX);
-      if (!label) return { ok: false, error: EMPTY_NAME };
       store.updateChat(split.id, { splitLabel: label, title: label.slice(0, TITLE_MAX) });
       deps.broadcast();
       return { ok: true, state: publicState() };
@@ -329,8 +284,7 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
   if (deps.ipc.on) {
     serve(deps.ipc, 'split', {
       close: (_e, splitId) => {
-        const id = idArg(splitId);
-        if (id) background(() => windows.closeSplitWindow?.(id));
+        background(() => windows.closeSplitWindow?.(splitId));
       },
     });
   }

@@ -8,14 +8,15 @@ import { capture, parseCodeId, shellTail, type CaptureTerminals, type CodeLayout
 import type { CreateOptions, CreateResult, TerminalInfo } from '../terminals/terminal-manager.ts';
 import { isKnownProgram } from '../base/programs.ts';
 import { existingDir, str } from './chat-paths.ts';
-import { createIpcHelpers } from './ipc-guard.ts';
 import type { IpcRegistry } from './types.ts';
 import { serve } from '../protocol/serve.ts';
+import { serveGuarded } from './serve-guarded.ts';
+import { BAD_TERM_ID, type TermOptions } from '../protocol/args/term.ts';
 import type { PublicState } from '../protocol/types.ts';
 import type { SettingKey } from '../protocol/settings.ts';
 
 export const SEND_COMMAND_MAX = 4000;
-export const ID_ARG_MAX = 200;
+export { ID_ARG_MAX } from '../protocol/args/term.ts';
 export const CLOSE_WAIT_MS = 5000;
 
 const TAIL = '[A-Za-z0-9_-]';
@@ -32,10 +33,6 @@ type Rec = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function idText(v: unknown): string {
-  return typeof v === 'string' && v.length <= ID_ARG_MAX ? v : '';
 }
 
 function isTermId(id: string): boolean {
@@ -89,32 +86,12 @@ export interface TerminalIpcContext {
   remoteCommand?: RemoteCommand | null;
 }
 
-/** The options of `term:create` the window's features send, each checked; everything else stays behind. */
-export function windowOptions(raw: unknown): CreateOptions & { resumeChat: boolean; chatId: string; projectId: string } {
-  const o = isRecord(raw) ? raw : {};
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-  return {
-    target: str(o.target, 40) || 'shell',
-    sessionId: str(o.sessionId, ID_ARG_MAX) || null,
-    cwd: typeof o.cwd === 'string' ? o.cwd.slice(0, 500) : null,
-    cols: num(o.cols),
-    rows: num(o.rows),
-    model: str(o.model, 200),
-    mode: str(o.mode, 20) || null,
-    effort: str(o.effort, 40),
-    yolo: o.yolo === true,
-    continueLast: o.continueLast === true,
-    newSessionId: o.newSessionId === true,
-    // Only a shell comes back with its earlier output; as text, at most what a save keeps.
-    preface: str(o.target, 40) === 'shell' ? shellTail(o.preface) : '',
-    resumeChat: o.resumeChat === true,
-    chatId: idText(o.chatId),
-    projectId: idText(o.projectId),
-  };
+/** The options of `term:create` as the terminal manager takes them: a shell's earlier output at most what a save keeps. */
+function windowOptions(opts: TermOptions): CreateOptions & { resumeChat: boolean; chatId: string; projectId: string } {
+  return { ...opts, preface: shellTail(opts.preface) };
 }
 
 export function registerTerminalIpc(ctx: TerminalIpcContext): void {
-  const { wrap } = createIpcHelpers();
   const { ipc, terminals } = ctx;
   const settings = (): Rec => {
     const s = ctx.store.getState()?.settings;
@@ -136,10 +113,9 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
     return { ...remote, folder: str(chat.cwd, 500) || str(remote.folder, 500) };
   };
 
-  const createTerminal = (idArg: unknown, optionsArg: unknown) => {
-    const id = idText(idArg);
-    if (!isTermId(id)) return refuse('Invalid terminal id');
-    const opts = windowOptions(optionsArg);
+  const createTerminal = (id: string, given: TermOptions) => {
+    if (!isTermId(id)) return refuse(BAD_TERM_ID);
+    const opts = windowOptions(given);
     const target = opts.target as string;
     if (!isKnownProgram(target)) return refuse('Invalid terminal target');
     const sessionId = opts.sessionId ?? '';
@@ -166,8 +142,7 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
       return refuse('Command previews must resume their owning chat.');
     }
     const host = hostOf(id, target, opts.chatId);
-    const rawCwd = isRecord(optionsArg) ? optionsArg.cwd : undefined;
-    if (!host && rawCwd !== undefined && rawCwd !== null && rawCwd !== '' && !existingDir(opts.cwd)) return refuse('Working directory does not exist');
+    if (!host && opts.cwd && !existingDir(opts.cwd)) return refuse('Working directory does not exist');
     const code = parseCodeId(id) !== null;
     const { resumeChat: _resume, chatId: _chat, projectId, ...options } = opts;
     let started: CreateResult;
@@ -197,9 +172,8 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
     return { ok: true as const, id: started.id, cmd: started.cmd, args: started.args, target: started.target };
   };
 
-  const captureSave = (projectArg: unknown) => {
+  const captureSave = (named: string) => {
     const s = settings();
-    const named = idText(projectArg);
     const projectId = named || (typeof s.lastPersonaId === 'string' ? s.lastPersonaId : '');
     const project = projectId ? ctx.store.getPersona(projectId) : null;
     const layouts = project && Array.isArray(project.codeLayouts) ? project.codeLayouts : [];
@@ -214,8 +188,8 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
 
   const typedInto = (id: string) => isTermId(id) || CHATCODE_ID.test(id) || INSTALL_ID.test(id);
   const oneWay =
-    (method: string, fn: (...args: unknown[]) => void) =>
-    (_event: unknown, ...args: unknown[]): void => {
+    <A extends unknown[]>(method: string, fn: (...args: A) => void) =>
+    (_event: unknown, ...args: A): void => {
       try {
         fn(...args);
       } catch (err) {
@@ -223,37 +197,32 @@ export function registerTerminalIpc(ctx: TerminalIpcContext): void {
       }
     };
 
-  serve(ipc, 'term', {
-    create: wrap(createTerminal),
-    buffer: wrap((id: unknown) => terminals.buffer(idText(id))),
-    sendCommand: wrap(async (idArg: unknown, textArg: unknown) => {
-      const id = idText(idArg);
-      // Anything but text would type a bare Enter and confirm whatever the program asks.
-      if (typeof textArg !== 'string' || !(isTermId(id) || CHATCODE_ID.test(id))) return false;
-      return terminals.sendCommand(id, textArg.slice(0, SEND_COMMAND_MAX));
-    }),
-    info: wrap((id: unknown) => (idText(id) ? terminals.info(idText(id)) : null)),
-    list: wrap(() => terminals.list()),
-    close: wrap(async (idArg: unknown) => {
-      const id = idText(idArg);
-      if (!isTermId(id) && !INSTALL_ID.test(id)) return refuse('Invalid terminal id');
+  const wording = { scope: 'terminal', fallback: 'Something went wrong' };
+  serveGuarded(ipc, 'term', wording, {
+    create: createTerminal,
+    buffer: (id) => terminals.buffer(id),
+    // Only text reaches here: anything else would type a bare Enter and confirm whatever the program asks.
+    sendCommand: async (id, text) => (isTermId(id) || CHATCODE_ID.test(id) ? terminals.sendCommand(id, text.slice(0, SEND_COMMAND_MAX)) : false),
+    info: (id) => (id ? terminals.info(id) : null),
+    list: () => terminals.list(),
+    close: async (id) => {
+      if (!isTermId(id) && !INSTALL_ID.test(id)) return refuse(BAD_TERM_ID);
       return (await terminals.killAndWait(id, CLOSE_WAIT_MS)) ? { ok: true as const } : refuse('The command is still closing. Try again shortly.');
+    },
+  });
+  serve(ipc, 'term', {
+    write: oneWay('write', (id, data) => {
+      if (typedInto(id)) terminals.write(id, data);
     }),
-    write: oneWay('write', (idArg, data) => {
-      const id = idText(idArg);
-      if (typedInto(id) && typeof data === 'string') terminals.write(id, data);
+    resize: oneWay('resize', (id, cols, rows) => {
+      if (typedInto(id)) terminals.resize(id, cols, rows);
     }),
-    resize: oneWay('resize', (idArg, cols, rows) => {
-      const id = idText(idArg);
-      if (typedInto(id) && typeof cols === 'number' && typeof rows === 'number') terminals.resize(id, cols, rows);
-    }),
-    kill: oneWay('kill', (idArg) => {
-      const id = idText(idArg);
+    kill: oneWay('kill', (id) => {
       // An installer or updater that hangs or prompts would hold the agent's lock until restart.
       if (!isTermId(id) && !INSTALL_ID.test(id)) return;
       terminals.kill(id);
       if (parseCodeId(id)) ctx.scheduleLiveCodeSave();
     }),
   });
-  serve(ipc, 'codeSave', { capture: wrap(captureSave) });
+  serveGuarded(ipc, 'codeSave', wording, { capture: captureSave });
 }

@@ -54,17 +54,12 @@ export interface WorktreeContext {
 }
 
 export { CANDIDATES_MAX } from '../protocol/args/worktree.ts';
-const ID_MAX = 200;
 export const BUSY_TEXT = 'Stop the running turn first.';
 
 type Failure = { ok: false; error: string };
 
 function fail(error: string): Failure {
   return { ok: false, error };
-}
-
-function idArg(value: unknown): string {
-  return typeof value === 'string' && value.length <= ID_MAX ? value : '';
 }
 
 function isDir(p: string): boolean {
@@ -130,10 +125,9 @@ export function create(ctx: WorktreeContext): void {
   const wording = { scope: 'worktree', fallback: 'Something went wrong' };
 
   serveGuarded(ipc, 'chat', wording, {
-    worktree: async (chatIdArg, actionArg) => {
-      const chat = store.getChat(idArg(chatIdArg));
+    worktree: async (chatId, action) => {
+      const chat = store.getChat(chatId);
       if (!chat) return fail('no such chat');
-      const action = typeof actionArg === 'string' ? actionArg : '';
       const defaultCwd = typeof settings().defaultCwd === 'string' ? (settings().defaultCwd as string) : '';
       const base = chat.wtRoot || chat.cwd || defaultCwd || '';
 

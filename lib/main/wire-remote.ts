@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { appRoot } from '../desktop/app.ts';
 import { openPath } from '../desktop/file-manager.ts';
 import { RemoteManager } from '../remote/remote-manager.ts';
-import { str } from './chat-paths.ts';
 import * as remoteIpcModule from './ipc-remote.ts';
 import { broadcast, publicState, type ModuleContext } from './wire.ts';
 
@@ -36,7 +35,6 @@ export function remoteIpc(ctx: ModuleContext): void {
     get store() {
       return ctx.store;
     },
-    str,
     broadcast: broadcast(m),
     publicState: publicState(m),
     openPath: (file) => openPath(file),

@@ -39,6 +39,26 @@ export const recordId = (max: number) =>
     v.check((s) => s !== '__proto__' && s !== 'constructor' && s !== 'prototype', 'is not an id'),
   );
 
+/** Text cut to its first `max` characters, the rest of a longer paste dropped. */
+export const clip = (max: number) => v.transform((s: string) => s.slice(0, max));
+
+/** A flag that is yes only when it is `true`; anything else, or none, is no. */
+export const onlyTrue = v.optional(v.fallback(v.boolean(), false), false);
+
+const isPlain = (x: unknown): boolean => !!x && typeof x === 'object' && !Array.isArray(x);
+
+/**
+ * A record whose fields another module reads, each by its own rules: a plain object, never a
+ * list (valibot's record and object schemas take a list as the record of its indexes).
+ */
+export const anyRecord = v.custom<Record<string, unknown>>(isPlain, 'is not a record');
+
+/** An object schema that refuses a list, for a record whose empty form would replace what is kept. */
+export function plainObject<const E extends v.ObjectEntries>(entries: E) {
+  const object = v.object(entries);
+  return v.pipe(v.custom<v.InferInput<typeof object>>(isPlain, 'is not a record'), object);
+}
+
 type Issue = v.BaseIssue<unknown>;
 
 /** Where in the argument the issue is, as `patch.text` or `refs[3]`. */
@@ -64,7 +84,8 @@ const TYPE_WORDS: Readonly<Record<string, string>> = {
 
 /** What is wrong, in words that never repeat the value that came. */
 function problemOf(issue: Issue): string {
-  if (issue.kind === 'schema') return TYPE_WORDS[issue.type] ?? 'is not what was expected';
+  // A custom schema's message is its own wording.
+  if (issue.kind === 'schema') return issue.type === 'custom' ? issue.message : (TYPE_WORDS[issue.type] ?? 'is not what was expected');
   const need = (issue as { requirement?: unknown }).requirement;
   if (issue.type === 'min_length') return need === 1 ? 'is empty' : `is shorter than ${String(need)}`;
   if (issue.type === 'max_length') return `is longer than ${String(need)}`;

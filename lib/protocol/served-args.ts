@@ -1,9 +1,20 @@
 // The areas whose arguments `serve` reads by schema, and the compiler's check that each service
 // interface takes the types its schemas give: a method listed here is never served unchecked.
 import type { ArgList, In } from './arg-schema.ts';
+import { ACCOUNTS_ARGS } from './args/accounts.ts';
+import { AGENTS_ARGS } from './args/agents.ts';
+import { APPS_ARGS, BROWSER_ARGS, REPLICA_ARGS, TAB_ARGS } from './args/browser.ts';
+import { ASK_ARGS, COMPACTION_ARGS } from './args/ask.ts';
+import { CHAT_ARGS } from './args/chat.ts';
+import { DATA_ARGS } from './args/data.ts';
+import { EXTENSIONS_ARGS } from './args/extensions.ts';
 import { NOTE_ARGS } from './args/note.ts';
+import { PERSONA_ARGS } from './args/persona.ts';
 import { PLUGIN_ARGS } from './args/plugin.ts';
+import { REMOTE_ARGS } from './args/remote.ts';
 import { ROUTINE_ARGS } from './args/routine.ts';
+import { SPLIT_ARGS } from './args/split.ts';
+import { CODE_SAVE_ARGS, TERM_ARGS } from './args/term.ts';
 import { USAGE_ARGS } from './args/usage.ts';
 import { WORKTREE_ARGS } from './args/worktree.ts';
 import type { Services } from './services.ts';
@@ -16,6 +27,22 @@ export const SERVED_ARGS = {
   plugin: PLUGIN_ARGS,
   worktree: WORKTREE_ARGS,
   usage: USAGE_ARGS,
+  split: SPLIT_ARGS,
+  term: TERM_ARGS,
+  codeSave: CODE_SAVE_ARGS,
+  remote: REMOTE_ARGS,
+  persona: PERSONA_ARGS,
+  extensions: EXTENSIONS_ARGS,
+  accounts: ACCOUNTS_ARGS,
+  browser: BROWSER_ARGS,
+  'panel-browser': TAB_ARGS,
+  replica: REPLICA_ARGS,
+  apps: APPS_ARGS,
+  data: DATA_ARGS,
+  chat: CHAT_ARGS,
+  ask: ASK_ARGS,
+  compaction: COMPACTION_ARGS,
+  agents: AGENTS_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;
@@ -31,21 +58,32 @@ export function argsOf(area: Area, method: string): ArgList | null {
 
 type Same<X, Y> = [X] extends [Y] ? ([Y] extends [X] ? true : false) : false;
 
-/** A method agrees when each parameter is its schema's input, no more and no fewer, and its answer admits the refusal. */
-type Agrees<F, L extends ArgList> = F extends (...args: infer P) => infer R
+/**
+ * A method agrees when each parameter is its schema's input, no more and no fewer, and its answer
+ * admits the refusal (a one-way call has none: it is dropped).
+ */
+type Agrees<F, L extends ArgList, Kind> = F extends (...args: infer P) => infer R
   ? Same<{ -readonly [K in keyof L]: In<L[K]> }, { -readonly [K in keyof L]: K extends keyof P ? P[K] : never }> extends true
     ? L['length'] extends P['length']
       ? Required<P>['length'] extends L['length']
-        ? BridgeFailure extends Awaited<R>
+        ? Kind extends 'send'
           ? true
-          : false
+          : BridgeFailure extends Awaited<R>
+            ? true
+            : false
         : false
       : false
     : false
   : false;
 
 type Disagreeing = {
-  [A in keyof Listed]: { [M in keyof Listed[A]]: M extends keyof Services[A] ? (Agrees<Services[A][M], Listed[A][M] & ArgList> extends true ? never : `${A}:${M & string}`) : `${A}:${M & string}` }[keyof Listed[A]];
+  [A in keyof Listed]: {
+    [M in keyof Listed[A]]: M extends keyof Services[A] & MethodOf<A>
+      ? Agrees<Services[A][M], Listed[A][M] & ArgList, KindOf<A, M>> extends true
+        ? never
+        : `${A}:${M}`
+      : `${A}:${M & string}`;
+  }[keyof Listed[A]];
 }[keyof Listed];
 
 /** In a listed area, a method that takes arguments and has no schemas. */

@@ -1,13 +1,12 @@
 // The `usage` methods' arguments, read where they enter. A report's options never refuse: a
 // period other than an hour or a day is the 30 days, and anything but `true` is no.
 import * as v from 'valibot';
-import { arg } from '../arg-schema.ts';
+import { arg, onlyTrue } from '../arg-schema.ts';
 
-const yes = v.optional(v.fallback(v.boolean(), false), false);
 
 /** The report's options as every reader of the report takes them. */
 export const USAGE_REPORT_OPTIONS = v.pipe(
-  v.optional(v.fallback(v.object({ period: v.optional(v.fallback(v.number(), 30), 30), refresh: yes, cached: yes }), { period: 30, refresh: false, cached: false }), {}),
+  v.optional(v.fallback(v.object({ period: v.optional(v.fallback(v.number(), 30), 30), refresh: onlyTrue, cached: onlyTrue }), { period: 30, refresh: false, cached: false }), {}),
   v.transform((o) => ({
     period: o.period === 1 ? (1 as const) : o.period === 24 ? (24 as const) : (30 as const),
     refresh: o.refresh,

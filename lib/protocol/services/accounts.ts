@@ -1,5 +1,9 @@
 // The `accounts` service: what the window asks of the main process on the `accounts:…` channels.
 import type { BridgeFailure } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { ACCOUNTS_ARGS } from '../args/accounts.ts';
+
+type Args = typeof ACCOUNTS_ARGS;
 
 /** Whether a profile's folder holds a sign-in, as far as its files tell. */
 export type IdentityStatus = 'saved' | 'signed-out' | 'unknown';
@@ -55,14 +59,14 @@ export type LoginStatus = { ok: true; finished: false; result: null } | { ok: tr
 export interface AccountsService {
   list(): Promise<{ ok: true; accounts: AccountRow[]; unsupported: SharedAgent[] } | BridgeFailure>;
   /** A new profile, not signed in and not selected; an empty name takes "<program> account". */
-  add(agentId: string, name?: string): Promise<{ ok: true; account: { id: string; name: string }; accounts: AccountRow[]; active: string } | BridgeFailure>;
+  add(agentId: In<Args['add'][0]>, name?: In<Args['add'][1]>): Promise<{ ok: true; account: { id: string; name: string }; accounts: AccountRow[]; active: string } | BridgeFailure>;
   /** Selects a profile: "default", or a saved one that holds a sign-in. */
-  activate(agentId: string, profileId: string): Promise<ActivateReply>;
+  activate(agentId: In<Args['activate'][0]>, profileId: In<Args['activate'][1]>): Promise<ActivateReply>;
   /** Starts a sign-in of a profile in a terminal of the given size. */
-  login(agentId: string, profileId: string, size?: { cols?: number; rows?: number }): Promise<LoginStart | BridgeFailure>;
+  login(agentId: In<Args['login'][0]>, profileId: In<Args['login'][1]>, size?: In<Args['login'][2]>): Promise<LoginStart | BridgeFailure>;
   /** The sign-in's progress; once finished, its result and the accounts as they are now. */
-  loginStatus(attemptId: string): Promise<LoginStatus>;
-  rename(agentId: string, profileId: string, name: string): Promise<{ ok: true; accounts: AccountRow[] } | BridgeFailure>;
+  loginStatus(attemptId: In<Args['loginStatus'][0]>): Promise<LoginStatus>;
+  rename(agentId: In<Args['rename'][0]>, profileId: In<Args['rename'][1]>, name: In<Args['rename'][2]>): Promise<{ ok: true; accounts: AccountRow[] } | BridgeFailure>;
   /** Removes a saved profile that is not selected, its sign-in and its folder. */
-  remove(agentId: string, profileId: string): Promise<{ ok: true; accounts: AccountRow[] } | BridgeFailure>;
+  remove(agentId: In<Args['remove'][0]>, profileId: In<Args['remove'][1]>): Promise<{ ok: true; accounts: AccountRow[] } | BridgeFailure>;
 }

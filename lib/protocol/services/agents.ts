@@ -1,5 +1,9 @@
 // The `agents` service: what the window asks of the main process on the `agents:…` channels.
 import type { AgentStatusRow, BridgeFailure } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { AGENTS_ARGS } from '../args/agents.ts';
+
+type Args = typeof AGENTS_ARGS;
 
 // ---- native features ----
 
@@ -187,25 +191,25 @@ export interface TerminalStart {
 }
 
 export interface AgentsService {
-  status(force?: boolean): Promise<Array<AgentStatusRow & { compatibility: unknown }> | BridgeFailure>;
+  status(force?: In<Args['status'][0]>): Promise<Array<AgentStatusRow & { compatibility: unknown }> | BridgeFailure>;
   /** The update check of every agent program; `force` skips the cached answer. */
-  updates(force?: boolean): Promise<CliUpdateRow[] | BridgeFailure>;
+  updates(force?: In<Args['updates'][0]>): Promise<CliUpdateRow[] | BridgeFailure>;
   /** Starts the agent's update command in a visible terminal. */
-  update(agentId: string, size?: TerminalSize): Promise<(TerminalStart & { name: string }) | BridgeFailure>;
+  update(agentId: In<Args['update'][0]>, size?: In<Args['update'][1]>): Promise<(TerminalStart & { name: string }) | BridgeFailure>;
   /** The update terminal's state; once it exited, the program's answer after the update. */
-  updateStatus(terminalId: string): Promise<(LockStatus & { verification?: UpdateVerification }) | BridgeFailure>;
+  updateStatus(terminalId: In<Args['updateStatus'][0]>): Promise<(LockStatus & { verification?: UpdateVerification }) | BridgeFailure>;
   /** Ends the agent's warm connection and checks the program answers again. */
-  restartConnection(agentId: string): Promise<{ ok: true; compatibility: CompatSnapshot | null } | BridgeFailure>;
-  featureStatus(agentId: string, force?: boolean): Promise<FeatureStatusAnswer | BridgeFailure>;
+  restartConnection(agentId: In<Args['restartConnection'][0]>): Promise<{ ok: true; compatibility: CompatSnapshot | null } | BridgeFailure>;
+  featureStatus(agentId: In<Args['featureStatus'][0]>, force?: In<Args['featureStatus'][1]>): Promise<FeatureStatusAnswer | BridgeFailure>;
   /** Starts a setup of the agent's native features run by the helper agent `helperId`. */
-  featureSetup(agentId: string, helperId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
-  featureSetupStatus(jobId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
-  featureSetupStop(jobId: string): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
+  featureSetup(agentId: In<Args['featureSetup'][0]>, helperId: In<Args['featureSetup'][1]>): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
+  featureSetupStatus(jobId: In<Args['featureSetupStatus'][0]>): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
+  featureSetupStop(jobId: In<Args['featureSetupStop'][0]>): Promise<{ ok: true; job: FeatureJobView } | BridgeFailure>;
   /** Goes back to the profile before the last setup. */
-  featureUndo(agentId: string): Promise<{ ok: true } | BridgeFailure>;
+  featureUndo(agentId: In<Args['featureUndo'][0]>): Promise<{ ok: true } | BridgeFailure>;
   installInfo(): Promise<{ agents: InstallOption[] } | BridgeFailure>;
   /** Starts the install of an agent (or of Node.js, `node`) in a visible terminal. */
-  install(agentId: string, size?: TerminalSize): Promise<(TerminalStart & { name: string; method: string; via: string; manual: string }) | InstallRefusal | BridgeFailure>;
+  install(agentId: In<Args['install'][0]>, size?: In<Args['install'][1]>): Promise<(TerminalStart & { name: string; method: string; via: string; manual: string }) | InstallRefusal | BridgeFailure>;
   /** The install terminal's state; once it exited, the program's answer after the install. */
-  installStatus(terminalId: string): Promise<(LockStatus & { verification?: InstallVerification }) | BridgeFailure>;
+  installStatus(terminalId: In<Args['installStatus'][0]>): Promise<(LockStatus & { verification?: InstallVerification }) | BridgeFailure>;
 }

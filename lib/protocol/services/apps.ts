@@ -1,7 +1,10 @@
 // The `apps` service: the other desktop apps reached through their debug ports on this computer.
 import type { BridgeFailure } from '../types.ts';
-import type { CaptureOptions } from './browser.ts';
+import type { In } from '../arg-schema.ts';
+import type { APPS_ARGS } from '../args/browser.ts';
 import type { ReplicaAnswer } from './replica.ts';
+
+type Args = typeof APPS_ARGS;
 
 /** A window of a desktop app. */
 export interface DebugTarget {
@@ -19,8 +22,8 @@ export interface DebugApp {
 
 export interface AppsService {
   /** The apps on one port, or on the usual ports when none is given. */
-  scan(port?: number): Promise<{ ok: true; apps: DebugApp[] } | BridgeFailure>;
-  replicate(port: number, targetId: string, opts?: CaptureOptions): Promise<ReplicaAnswer>;
+  scan(port?: In<Args['scan'][0]>): Promise<{ ok: true; apps: DebugApp[] } | BridgeFailure>;
+  replicate(port: In<Args['replicate'][0]>, targetId: In<Args['replicate'][1]>, opts?: In<Args['replicate'][2]>): Promise<ReplicaAnswer>;
   /** The address of the app window's DevTools page. */
-  inspectUrl(port: number, targetId: string): Promise<{ ok: true; url: string } | BridgeFailure>;
+  inspectUrl(port: In<Args['inspectUrl'][0]>, targetId: In<Args['inspectUrl'][1]>): Promise<{ ok: true; url: string } | BridgeFailure>;
 }

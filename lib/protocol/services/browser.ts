@@ -3,6 +3,11 @@
 import type { NavigationConfig } from '../records.ts';
 import type { Row, Unsubscribe } from '../bridge-types.ts';
 import type { BridgeFailure, PublicTab } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { BROWSER_ARGS, TAB_ARGS } from '../args/browser.ts';
+
+type Tab = typeof TAB_ARGS;
+type Args = typeof BROWSER_ARGS;
 
 // ---- tabs ----
 
@@ -19,25 +24,25 @@ export type BrowserEvent = { type: string } & Row;
 /** The tab verbs both browsers answer, each on its own channels. */
 export interface TabVerbs {
   /** A local file may open; a search only with `allowSearch`. */
-  create(opts?: { url?: string; allowSearch?: boolean; show?: boolean }): Promise<TabAnswer>;
-  close(tabId: string): Promise<TabAnswer>;
-  select(tabId: string): Promise<TabAnswer>;
+  create(opts?: In<Tab['create'][0]>): Promise<TabAnswer>;
+  close(tabId?: In<Tab['close'][0]>): Promise<TabAnswer>;
+  select(tabId?: In<Tab['select'][0]>): Promise<TabAnswer>;
   /** A null tab id navigates the active tab. */
-  navigate(tabId: string | null, url: string, allowSearch?: boolean): Promise<TabResult>;
-  back(tabId: string): Promise<HistoryAnswer>;
-  forward(tabId: string): Promise<HistoryAnswer>;
-  reload(tabId: string, ignoreCache?: boolean): Promise<TabResult>;
-  stop(tabId: string): Promise<TabResult>;
+  navigate(tabId: In<Tab['navigate'][0]>, url: In<Tab['navigate'][1]>, allowSearch?: In<Tab['navigate'][2]>): Promise<TabResult>;
+  back(tabId?: In<Tab['back'][0]>): Promise<HistoryAnswer>;
+  forward(tabId?: In<Tab['forward'][0]>): Promise<HistoryAnswer>;
+  reload(tabId?: In<Tab['reload'][0]>, ignoreCache?: In<Tab['reload'][1]>): Promise<TabResult>;
+  stop(tabId?: In<Tab['stop'][0]>): Promise<TabResult>;
   /** A factor, or "in", "out", "reset"; any other text leaves the zoom as it is. */
-  zoom(tabId: string, spec: number | string): Promise<{ ok: true; zoom: number; tab: PublicTab } | BridgeFailure>;
+  zoom(tabId: In<Tab['zoom'][0]>, spec: In<Tab['zoom'][1]>): Promise<{ ok: true; zoom: number; tab: PublicTab } | BridgeFailure>;
   list(): Promise<{ ok: true; tabs: PublicTab[]; activeId: string | null } | BridgeFailure>;
   /** Loads the page the certificate was refused for; `remember` trusts it from then on. */
-  acceptCert(tabId: string, remember?: boolean): Promise<{ ok: true } | BridgeFailure>;
-  rejectCert(tabId: string): Promise<{ ok: true } | BridgeFailure>;
+  acceptCert(tabId: In<Tab['acceptCert'][0]>, remember?: In<Tab['acceptCert'][1]>): Promise<{ ok: true } | BridgeFailure>;
+  rejectCert(tabId?: In<Tab['rejectCert'][0]>): Promise<{ ok: true } | BridgeFailure>;
   /** Where the page shows the tab, in page pixels. */
-  bounds(rect: { x: number; y: number; width: number; height: number }): void;
+  bounds(rect: In<Tab['bounds'][0]>): void;
   /** `covered`: a dialog or panel lies over the page; the tabs stay. */
-  visible(on: boolean, opts?: { covered?: boolean }): void;
+  visible(on?: In<Tab['visible'][0]>, opts?: In<Tab['visible'][1]>): void;
   event(cb: (event: BrowserEvent) => void): Unsubscribe;
   /** The window changed size: the page measures the tab's place again. */
   resized(cb: () => void): Unsubscribe;
@@ -82,24 +87,24 @@ export type PickedImage = { ok: true; path: string; name: string; dataUrl: strin
 
 export interface BrowserService extends TabVerbs {
   /** Turns the element picker of the tab on or off. */
-  pick(tabId: string, on: boolean): Promise<{ ok: true; picking: boolean } | BridgeFailure>;
+  pick(tabId: In<Args['pick'][0]>, on?: In<Args['pick'][1]>): Promise<{ ok: true; picking: boolean } | BridgeFailure>;
   /** Turns the visual editor (design mode) of the tab on or off. */
-  edit(tabId: string, on: boolean): Promise<{ ok: true; editing: boolean } | BridgeFailure>;
+  edit(tabId: In<Args['edit'][0]>, on?: In<Args['edit'][1]>): Promise<{ ok: true; editing: boolean } | BridgeFailure>;
   /** Previews a style or content change on the page; the page's editor answers. */
-  editApply(tabId: string, patch: Row): Promise<Row | BridgeFailure>;
-  editReset(tabId: string, spec: Row): Promise<Row | BridgeFailure>;
-  editClear(tabId: string): Promise<Row | BridgeFailure>;
+  editApply(tabId: In<Args['editApply'][0]>, patch: In<Args['editApply'][1]>): Promise<Row | BridgeFailure>;
+  editReset(tabId: In<Args['editReset'][0]>, spec: In<Args['editReset'][1]>): Promise<Row | BridgeFailure>;
+  editClear(tabId?: In<Args['editClear'][0]>): Promise<Row | BridgeFailure>;
   editPickFile(): Promise<PickedImage>;
   navigationConfig(): Promise<NavigationAnswer>;
   /** The rules as the page edited them; rebuilt field by field before they are saved. */
-  navigationSave(config: { [K in keyof NavigationConfig]?: unknown }): Promise<NavigationAnswer>;
+  navigationSave(config: In<Args['navigationSave'][0]>): Promise<NavigationAnswer>;
   /** Collects the links of the tab's site into the page map. */
-  discoverPages(tabId?: string): Promise<NavigationAnswer>;
+  discoverPages(tabId?: In<Args['discoverPages'][0]>): Promise<NavigationAnswer>;
   /** Opens the saved page of that origin and page type in a new agent tab. */
-  openPage(origin: string, type: string): Promise<TabAnswer>;
-  emulate(tabId: string, patch: Partial<EmulationState>): Promise<EmulationAnswer>;
+  openPage(origin: In<Args['openPage'][0]>, type: In<Args['openPage'][1]>): Promise<TabAnswer>;
+  emulate(tabId: In<Args['emulate'][0]>, patch: In<Args['emulate'][1]>): Promise<EmulationAnswer>;
   /** The tab's emulation; the defaults for a tab that is not open. */
-  emulation(tabId: string): Promise<EmulationAnswer>;
-  screenshotFile(tabId: string, opts?: CaptureOptions): Promise<ShotAnswer>;
-  emulateReset(tabId: string): Promise<EmulationAnswer>;
+  emulation(tabId?: In<Args['emulation'][0]>): Promise<EmulationAnswer>;
+  screenshotFile(tabId: In<Args['screenshotFile'][0]>, opts?: In<Args['screenshotFile'][1]>): Promise<ShotAnswer>;
+  emulateReset(tabId?: In<Args['emulateReset'][0]>): Promise<EmulationAnswer>;
 }

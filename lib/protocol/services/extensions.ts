@@ -1,5 +1,9 @@
 // The `extensions` service: what the window asks of the main process on the `extensions:…` channels.
 import type { BridgeFailure } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { EXTENSIONS_ARGS } from '../args/extensions.ts';
+
+type Args = typeof EXTENSIONS_ARGS;
 
 /** Where an extension's configuration lives: the user's own, this computer's, or the project's. */
 export type ExtensionScope = 'personal' | 'local' | 'project';
@@ -141,17 +145,22 @@ export type Canceled = { ok: true; canceled: true };
 
 export interface ExtensionsService {
   /** A null or empty chat id speaks for the project the user is in. */
-  list(agentId: string, chatId?: string | null): Promise<ExtensionCatalog | BridgeFailure>;
+  list(agentId: In<Args['list'][0]>, chatId?: In<Args['list'][1]>): Promise<ExtensionCatalog | BridgeFailure>;
   /** Asks for a skill folder and reviews its import into the target of `scope`. */
-  previewSkill(agentId: string, chatId: string | null, scope: string): Promise<SkillImportReview | Canceled | BridgeFailure>;
-  installSkill(token: string): Promise<{ ok: true; name: string; path: string; files: number } | BridgeFailure>;
-  cancelSkill(token: string): Promise<{ ok: true } | BridgeFailure>;
-  previewChange(agentId: string, chatId: string | null, kind: 'mcp' | 'plugins' | 'pluginJob', request: Record<string, unknown>): Promise<ExtensionReview | BridgeFailure>;
+  previewSkill(agentId: In<Args['previewSkill'][0]>, chatId: In<Args['previewSkill'][1]>, scope: In<Args['previewSkill'][2]>): Promise<SkillImportReview | Canceled | BridgeFailure>;
+  installSkill(token: In<Args['installSkill'][0]>): Promise<{ ok: true; name: string; path: string; files: number } | BridgeFailure>;
+  cancelSkill(token: In<Args['cancelSkill'][0]>): Promise<{ ok: true } | BridgeFailure>;
+  previewChange(
+    agentId: In<Args['previewChange'][0]>,
+    chatId: In<Args['previewChange'][1]>,
+    kind: In<Args['previewChange'][2]>,
+    request: In<Args['previewChange'][3]>,
+  ): Promise<ExtensionReview | BridgeFailure>;
   /** Asks for a Kimi plugin folder and reviews its registration. */
-  previewPluginFolder(agentId: string, chatId?: string | null): Promise<PluginFolderReview | Canceled | BridgeFailure>;
+  previewPluginFolder(agentId: In<Args['previewPluginFolder'][0]>, chatId?: In<Args['previewPluginFolder'][1]>): Promise<PluginFolderReview | Canceled | BridgeFailure>;
   /** A native plugin job answers its view with `job`; a configuration change its `undoToken`. */
-  applyChange(token: string): Promise<(ExtensionJobView & { job: true }) | { ok: true; name: string; path: string; backup: string; undoToken: string } | BridgeFailure>;
-  undoChange(token: string): Promise<{ ok: true } | BridgeFailure>;
-  jobStatus(jobId: string): Promise<ExtensionJobView | BridgeFailure>;
-  stopJob(jobId: string): Promise<ExtensionJobView | BridgeFailure>;
+  applyChange(token: In<Args['applyChange'][0]>): Promise<(ExtensionJobView & { job: true }) | { ok: true; name: string; path: string; backup: string; undoToken: string } | BridgeFailure>;
+  undoChange(token: In<Args['undoChange'][0]>): Promise<{ ok: true } | BridgeFailure>;
+  jobStatus(jobId: In<Args['jobStatus'][0]>): Promise<ExtensionJobView | BridgeFailure>;
+  stopJob(jobId: In<Args['stopJob'][0]>): Promise<ExtensionJobView | BridgeFailure>;
 }

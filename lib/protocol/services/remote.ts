@@ -1,6 +1,10 @@
 // The `remote` service: what the window asks of the main process on the `remote:…` channels.
 import type { Unsubscribe, WithState } from '../bridge-types.ts';
 import type { BridgeFailure } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { REMOTE_ARGS } from '../args/remote.ts';
+
+type Args = typeof REMOTE_ARGS;
 
 /** A Host block of the SSH configuration. */
 export interface SshHostEntry {
@@ -66,19 +70,19 @@ export type RemoteEvent =
 export interface RemoteService {
   hosts(): Promise<{ ok: true; file: string; hosts: SshHostEntry[]; sessions: RemoteSessionInfo[]; recent: RecentHost[]; error: string } | BridgeFailure>;
   /** Typed connect input, cut to 1000 characters. */
-  parse(raw: string): Promise<{ ok: true; target: RemoteTarget } | BridgeFailure>;
+  parse(raw?: In<Args['parse'][0]>): Promise<{ ok: true; target: RemoteTarget } | BridgeFailure>;
   /** A target, or connect input to parse first. */
-  connect(target: Partial<RemoteTarget> | string): Promise<({ ok: true; session: RemoteSessionInfo } & WithState) | BridgeFailure>;
+  connect(target: In<Args['connect'][0]>): Promise<({ ok: true; session: RemoteSessionInfo } & WithState) | BridgeFailure>;
   /** Any `killMaster` but `false` also ends the master connection and forgets the session. */
-  disconnect(key: string, killMaster?: boolean): Promise<({ ok: true } & WithState) | BridgeFailure>;
+  disconnect(key?: In<Args['disconnect'][0]>, killMaster?: In<Args['disconnect'][1]>): Promise<({ ok: true } & WithState) | BridgeFailure>;
   status(): Promise<{ ok: true; sessions: RemoteSessionInfo[] } | BridgeFailure>;
   /** An empty `dir` or `~` lists the remote home folder. */
-  list(key: string, dir: string): Promise<{ ok: true; path: string; home: string; items: RemoteListItem[] } | BridgeFailure>;
+  list(key?: In<Args['list'][0]>, dir?: In<Args['list'][1]>): Promise<{ ok: true; path: string; home: string; items: RemoteListItem[] } | BridgeFailure>;
   /** A file that could not be opened comes back with the failure. */
   openConfig(): Promise<{ ok: true; file: string } | (BridgeFailure & { file?: string })>;
   /** A refused field is named in the failure. */
-  addHost(spec: { host: string; hostname?: string; user?: string; port?: number; identityFile?: string }): Promise<{ ok: true; file: string; hosts: SshHostEntry[] } | (BridgeFailure & { field?: HostField })>;
+  addHost(spec?: In<Args['addHost'][0]>): Promise<{ ok: true; file: string; hosts: SshHostEntry[] } | (BridgeFailure & { field?: HostField })>;
   /** No secret refuses the question; `ok` says whether one with that id was waiting. */
-  askpass(id: string, secret?: string | null): Promise<{ ok: boolean; error?: string }>;
+  askpass(id?: In<Args['askpass'][0]>, secret?: In<Args['askpass'][1]>): Promise<{ ok: boolean; error?: string }>;
   event(cb: (event: RemoteEvent) => void): Unsubscribe;
 }

@@ -38,7 +38,7 @@ export function create(ctx: SplitCtx) {
   async function refresh(): Promise<void> {
     if (!bridgeObject()) return render();
     const got = ctx.splitId ? await Promise.resolve(services().split.get(ctx.splitId)).catch(() => null) : null;
-    ctx.info = isRec(got) && str(got.id) === ctx.splitId ? got : null;
+    ctx.info = isRec(got) && 'id' in got && str(got.id) === ctx.splitId ? got : null;
     if (!ctx.state) {
       const s = await Promise.resolve(services().state.get()).catch(() => null);
       if (isRec(s) && !('error' in s)) ctx.state = s;

@@ -376,6 +376,11 @@ describe('projects', () => {
     assert.deepEqual([h.store.getPersona(a.id)!.cli, h.store.getPersona(a.id)!.name], ['claude', 'A2']);
     await h.call('persona:update', a.id, { cli: 'grok' });
     assert.equal(h.store.getPersona(a.id)!.cli, 'grok');
+    // A folder no path could be is dropped, the rest applies; a patch that is no record changes nothing.
+    await h.call('persona:update', a.id, { cwd: '/tmp/a\0b', name: 'A3' });
+    assert.deepEqual([h.store.getPersona(a.id)!.cwd, h.store.getPersona(a.id)!.name], [h.home, 'A3']);
+    assert.deepEqual(await h.call('persona:update', a.id, 'A4'), { ok: false, error: 'The request was not understood: patch is not a record.' });
+    assert.equal(h.store.getPersona(a.id)!.name, 'A3');
     const chat = h.store.createChat('claude', h.home, { personaId: a.id });
     h.store.setSetting('lastPersonaId', a.id);
     await h.call('persona:delete', a.id);

@@ -10,7 +10,6 @@ import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { RemoteManager } from '../../../lib/remote/remote-manager.ts';
 import * as remoteIpc from '../../../lib/main/ipc-remote.ts';
-import { str } from '../../../lib/main/chat-paths.ts';
 import { KEY_PASSPHRASE, closedPort, sshdUnavailable, startSshd, type Sshd } from '../../fixtures/sshd.ts';
 
 const SCRIPTS = path.resolve(import.meta.dirname, '../../../scripts');
@@ -62,7 +61,6 @@ function kit(sshd: Sshd | null, opts: { answer?: string | null; openError?: stri
     ipc: { handle: (c, fn) => handlers.set(c, fn) },
     remotes: manager,
     store,
-    str,
     broadcast: () => void (k.broadcasts += 1),
     publicState: () => ({ remote: { sessions: manager.listSessions() } }),
     openPath: (file) => {

@@ -279,6 +279,8 @@ test('bad requests are refused with their message and change nothing', async () 
     ['split:rename', [split.splitId, '  '], { ok: false, error: EMPTY_NAME }],
     ['split:get', ['nope'], null],
     ['split:stop', [split.splitId], { ok: false }],
+    ['split:stop', [42], { ok: false, error: 'The request was not understood: chatId is not text.' }],
+    ['split:rename', [split.splitId, { name: 'x' }], { ok: false, error: EMPTY_NAME }],
   ];
   const snapshot = () => JSON.stringify(h.store.getState().chats);
   const before = snapshot();

@@ -68,9 +68,12 @@ test('term:create refuses bad ids, targets and folders, and hands on only the op
   assert.deepEqual(await call('term:create', 'code_0_x', { target: 'x' }), { ok: false, error: 'Invalid terminal target' });
   const file = path.join(dir, 'a-file');
   fs.writeFileSync(file, '');
-  for (const cwd of [file, path.join(dir, 'missing'), 42]) {
+  for (const cwd of [file, path.join(dir, 'missing'), ' ']) {
     assert.deepEqual(await call('term:create', 'code_0_shell', { cwd }), { ok: false, error: 'Working directory does not exist' });
   }
+  // A folder that is no text starts nothing, not a terminal in the home folder.
+  assert.deepEqual(await call('term:create', 'code_0_shell', { cwd: 42 }), { ok: false, error: 'The request was not understood: options.cwd is not text.' });
+  assert.equal(terminals.info('code_0_shell'), null);
   assert.deepEqual(await call('term:create', 'command_c1_claude', { target: 'claude' }), { ok: false, error: 'Command previews must resume their owning chat.' });
   const p = store.createPersona({ name: 'A' });
   store.setSetting('lastPersonaId', p.id);
@@ -144,7 +147,9 @@ test('typing, resizing, closing and killing: which ids a window may name', async
   }
   assert.equal(await call('term:sendCommand', 'code_0_shell', 'x'.repeat(5000)), true);
   assert.deepEqual(procs.get('code_0_shell')!.writes, ['x'.repeat(4000) + '\r']);
-  for (const bad of [undefined, 5, ['ls']]) assert.equal(await call('term:sendCommand', 'code_0_shell', bad), false);
+  // Anything but text would type a bare Enter: it never reaches the terminal.
+  for (const bad of [undefined, 5, ['ls']]) assert.deepEqual(await call('term:sendCommand', 'code_0_shell', bad), { ok: false, error: 'The request was not understood: line is not text.' });
+  assert.deepEqual(procs.get('code_0_shell')!.writes, ['x'.repeat(4000) + '\r']);
   assert.equal(await call('term:sendCommand', 'install_claude_1700000000000_ab1cd', 'y'), false);
   assert.deepEqual(procs.get('install_claude_1700000000000_ab1cd')!.writes, []);
   send('term:write', 'chatcode_c1_claude', 'typed');
@@ -170,8 +175,9 @@ test('typing, resizing, closing and killing: which ids a window may name', async
   assert.equal(scheduled(), before + 1);
   send('term:kill', 'drawer_c1_shell');
   assert.equal(scheduled(), before + 1);
-  assert.equal(await call('term:buffer', { not: 'an id' }), '');
-  assert.equal(await call('term:info', 'x'.repeat(201)), null);
+  assert.deepEqual(await call('term:buffer', { not: 'an id' }), { ok: false, error: 'The request was not understood: termId is not text.' });
+  assert.deepEqual(await call('term:info', 'x'.repeat(201)), { ok: false, error: 'The request was not understood: termId is longer than 200.' });
+  assert.equal(await call('term:info', ''), null);
   assert.deepEqual((await call('term:list')).map((i: { id: string }) => i.id), ['chatcode_c1_claude', 'update_node_1700000000000_zz9zz']);
 });
 

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as v from 'valibot';
-import { arg, checkArgs, recordId } from '../../../lib/protocol/arg-schema.ts';
+import { anyRecord, arg, checkArgs, plainObject, recordId } from '../../../lib/protocol/arg-schema.ts';
 import { checked, serve, type ServeRegistry } from '../../../lib/protocol/serve.ts';
 import { argsOf, SERVED_ARGS } from '../../../lib/protocol/served-args.ts';
 
@@ -55,6 +55,11 @@ test('failure texts name the field and what is wrong, never the value that came'
     assert.equal(out.error, `The request was not understood: ${words}.`);
     assert.ok(!out.error.includes('secret'), out.error);
   }
+  // A list is no record, though valibot's object schemas would read it as one.
+  for (const schema of [anyRecord, plainObject({ name: v.optional(v.string()) })]) {
+    assert.deepEqual(checkArgs([arg('patch', schema)], [['secret-token']]), { ok: false, field: 'patch', error: 'The request was not understood: patch is not a record.' });
+    assert.equal(checkArgs([arg('patch', schema)], [{ name: 'n' }]).ok, true);
+  }
   // A method's own refusal replaces the generic text where the window shows its own words.
   assert.deepEqual(checkArgs([arg('refs', v.array(v.string()), 'Could not load that.')], [3]), { ok: false, field: 'refs', error: 'Could not load that.' });
 });
@@ -83,5 +88,5 @@ test('every method of a listed area that takes arguments has schemas, and no oth
   }
   assert.equal(argsOf('note', 'clearDone'), null);
   assert.equal(argsOf('note', 'toString'), null);
-  assert.equal(argsOf('chat', 'update'), null);
+  assert.equal(argsOf('fs', 'list'), null);
 });

@@ -109,3 +109,301 @@ test('usage: report options never refuse; they normalise as the report reads the
     ['report', [null], { args: [{ period: 30, refresh: false }] }],
   ]);
 });
+
+test('split: ids keep the menus\' refusals, a task or name may be a number, options are each taken only when valid', () => {
+  const none = { prompt: '', model: '', effort: '', mode: '', agentId: '', engine: '' };
+  check('split', [
+    ['create', ['c_1', ' 42 '], { args: ['c_1', '42', none] }],
+    ['create', ['c_1', 7], { args: ['c_1', '7', none] }],
+    ['create', ['c_1', 't'.repeat(2500), {}], { args: ['c_1', 't'.repeat(2000), none] }],
+    ['create', ['c_1', '   ', {}], { error: 'Give the split something to do.' }],
+    ['create', ['c_1', undefined, {}], { error: 'Give the split something to do.' }],
+    ['create', ['c_1', Number.NaN, {}], { error: 'Give the split something to do.' }],
+    ['create', ['__proto__', 'x', {}], { error: 'No such chat.' }],
+    ['create', [3, 'x', {}], { error: 'No such chat.' }],
+    [
+      'create',
+      ['c_1', 'x', { prompt: ' go ', model: 5, effort: ' HIGH ', mode: 'yolo', agentId: ' codex ', engine: 1, stray: true }],
+      { args: ['c_1', 'x', { prompt: 'go', model: '', effort: 'high', mode: 'yolo', agentId: 'codex', engine: 'cli' }] },
+    ],
+    ['create', ['c_1', 'x', { mode: 'later', engine: false, prompt: 'p'.repeat(25_000) }], { args: ['c_1', 'x', { ...none, prompt: 'p'.repeat(20_000) }] }],
+    ['create', ['c_1', 'x', { engine: '' }], { args: ['c_1', 'x', none] }],
+    ['create', ['c_1', 'x', 'not a record'], { args: ['c_1', 'x', none] }],
+    ['rename', ['s_1', ' new name '], { args: ['s_1', 'new name'] }],
+    ['rename', ['s_1', 12], { args: ['s_1', '12'] }],
+    ['rename', ['s_1', { name: 'x' }], { error: 'Name cannot be empty.' }],
+    ['rename', ['', 'x'], { error: 'Not a split.' }],
+    ['feed', [7], { error: 'Not a split.' }],
+    ['delete', ['constructor'], { error: 'Not a split.' }],
+    ['open', ['s_1'], { args: ['s_1'] }],
+    ['get', [7], { error: `${NU} chatId is not text.` }],
+    ['list', [''], { error: `${NU} parentId is empty.` }],
+    ['stop', [null], { error: `${NU} chatId is not text.` }],
+    ['close', ['s'.repeat(201)], { error: `${NU} splitId is longer than 200.` }],
+  ]);
+});
+
+test('term: ids are bounded text, a new terminal takes only the options the window sends, each when valid', () => {
+  const none = {
+    target: 'shell', sessionId: null, cwd: null, model: '', mode: null, effort: '',
+    yolo: false, continueLast: false, newSessionId: false, preface: '', resumeChat: false, chatId: '', projectId: '',
+  };
+  check('term', [
+    ['create', ['code_0_shell'], { args: ['code_0_shell', none] }],
+    ['create', ['code_0_shell', {}], { args: ['code_0_shell', none] }],
+    // The id rules stay with the handler; a shape that is no id keeps its words.
+    ['create', [5, {}], { error: 'Invalid terminal id' }],
+    ['create', ['d'.repeat(201), {}], { error: 'Invalid terminal id' }],
+    [
+      'create',
+      ['code_0_claude', { target: 'claude', sessionId: 's1', cwd: '/w', cols: 80, rows: Number.NaN, model: 5, mode: 'yolo', yolo: 'yes', continueLast: true, preface: 'old', env: { EVIL: '1' }, spawn: {} }],
+      { args: ['code_0_claude', { ...none, target: 'claude', sessionId: 's1', cwd: '/w', cols: 80, rows: undefined, mode: 'yolo', continueLast: true }] },
+    ],
+    // Only a shell that names itself comes back with its earlier output.
+    ['create', ['code_0_shell', { target: 'shell', preface: 'old', sessionId: '', mode: '' }], { args: ['code_0_shell', { ...none, preface: 'old' }] }],
+    ['create', ['code_0_shell', { preface: 'old' }], { args: ['code_0_shell', none] }],
+    ['create', ['code_0_shell', { cwd: 42 }], { error: `${NU} options.cwd is not text.` }],
+    ['create', ['code_0_shell', 'not a record'], { error: `${NU} options is not a record.` }],
+    ['create', ['code_0_shell', { chatId: 'c'.repeat(201), projectId: 7, resumeChat: true }], { args: ['code_0_shell', { ...none, resumeChat: true }] }],
+    ['sendCommand', ['code_0_shell', 'ls'], { args: ['code_0_shell', 'ls'] }],
+    ['sendCommand', ['code_0_shell', ['ls']], { error: `${NU} line is not text.` }],
+    ['buffer', [{}], { error: `${NU} termId is not text.` }],
+    ['info', [''], { args: [''] }],
+    ['close', [null], { error: 'Invalid terminal id' }],
+    ['write', ['code_0_shell', 42], { error: `${NU} data is not text.` }],
+    ['resize', ['code_0_shell', 80, '24'], { error: `${NU} rows is not a number.` }],
+    ['kill', ['code_0_shell'], { args: ['code_0_shell'] }],
+  ]);
+  check('codeSave', [
+    ['capture', [], { args: [''] }],
+    ['capture', ['p_1'], { args: ['p_1'] }],
+    ['capture', [{ id: 'p_1' }], { args: [''] }],
+  ]);
+});
+
+test('remote: keys and texts that are no text find nothing, a target is a record or input to parse, the Host block keeps its own refusals', () => {
+  const blank = { host: '', hostname: '', user: '', identityFile: '' };
+  check('remote', [
+    ['parse', ['x'.repeat(1500)], { args: ['x'.repeat(1000)] }],
+    ['parse', [42], { args: [''] }],
+    ['connect', ['ada@box'], { args: ['ada@box'] }],
+    ['connect', [{ host: 'box', port: 2200, folder: '/srv', label: 'dropped' }], { args: [{ host: 'box', port: 2200, folder: '/srv' }] }],
+    // No host is the remote manager's "Invalid host".
+    ['connect', [{}], { args: [{}] }],
+    ['connect', [{ host: 'box', port: '22' }], { error: `${NU} target is not what was expected.` }],
+    ['connect', [7], { error: `${NU} target is not what was expected.` }],
+    ['disconnect', ['ada@box@22'], { args: ['ada@box@22', true] }],
+    ['disconnect', ['ada@box@22', false], { args: ['ada@box@22', false] }],
+    ['disconnect', [5, 'no'], { args: ['', true] }],
+    ['list', [], { args: ['', ''] }],
+    ['list', ['k', 7], { args: ['k', ''] }],
+    ['addHost', [{ host: 'box', port: '2200', user: 3, extra: 1 }], { args: [{ ...blank, host: 'box', port: '2200' }] }],
+    ['addHost', [{ host: 'box', port: {} }], { args: [{ ...blank, host: 'box', port: undefined }] }],
+    ['addHost', [null], { args: [blank] }],
+    ['askpass', ['q1', 'secret'], { args: ['q1', 'secret'] }],
+    ['askpass', [42], { args: ['', null] }],
+    ['askpass', ['q1', 1234], { error: `${NU} secret is not text.` }],
+  ]);
+});
+
+test('persona: a bad id finds no project, create takes each option only when valid, a patch keeps the store\'s presence rules', () => {
+  check('persona', [
+    ['create', [], { args: [{ name: 'Project', cwd: '', cli: '' }] }],
+    ['create', [{ name: '', cwd: '/w', cli: 'codex', extra: 1 }], { args: [{ name: '', cwd: '/w', cli: 'codex' }] }],
+    ['create', [{ name: 5, cwd: `/${'d'.repeat(5000)}`, cli: {} }], { args: [{ name: 'Project', cwd: '', cli: '' }] }],
+    ['create', ['not a record'], { args: [{ name: 'Project', cwd: '', cli: '' }] }],
+    ['createQuick', [{ cli: 'codex' }], { args: [{ cli: 'codex' }] }],
+    ['createQuick', [null], { args: [{ cli: '' }] }],
+    ['update', ['p_1', { name: 'A', cwd: null, autoPull: false, stray: 1 }], { args: ['p_1', { name: 'A', cwd: null, autoPull: false }] }],
+    // A save or layout id named at all counts, even as null: the store cleans it.
+    ['update', ['p_1', { codeSave: null, codeLayoutId: 7 }], { args: ['p_1', { codeSave: null, codeLayoutId: 7 }] }],
+    ['update', ['p_1', {}], { args: ['p_1', {}] }],
+    ['update', ['__proto__', { pullNow: true }], { args: ['', { pullNow: true }] }],
+    ['update', ['p_1', { name: ['A'] }], { error: `${NU} patch.name is not text.` }],
+    ['update', ['p_1', { pullNow: 'yes' }], { error: `${NU} patch.pullNow is not true or false.` }],
+    ['update', ['p_1', 'name'], { error: `${NU} patch is not a record.` }],
+    ['delete', [7], { args: [''] }],
+  ]);
+});
+
+test('extensions: agents, scopes, tokens and job ids that are no text are refused by the handler; a chat is text or none', () => {
+  const gone = 'This conversation is no longer available.';
+  const change = 'Choose an extension change.';
+  check('extensions', [
+    ['list', ['claude'], { args: ['claude', null] }],
+    ['list', ['claude', ''], { args: ['claude', null] }],
+    ['list', [42, 'c_1'], { args: ['', 'c_1'] }],
+    ['list', ['claude', 7], { error: gone }],
+    ['previewSkill', ['claude', null, { scope: 'personal' }], { args: ['claude', null, ''] }],
+    ['previewChange', ['claude', null, 'mcp', { action: 'add', name: 'x' }], { args: ['claude', null, 'mcp', { action: 'add', name: 'x' }] }],
+    ['previewChange', ['claude', null, 'skills', {}], { error: change }],
+    ['previewChange', ['claude', null, 'pluginJob', 'install x'], { error: change }],
+    ['previewPluginFolder', ['kimi', undefined], { args: ['kimi', null] }],
+    ['installSkill', [undefined], { args: [''] }],
+    ['applyChange', [['t']], { args: [''] }],
+    ['undoChange', ['u_1'], { args: ['u_1'] }],
+    ['jobStatus', [5], { args: [''] }],
+    ['stopJob', ['j_1'], { args: ['j_1'] }],
+  ]);
+});
+
+test('accounts: agents, profiles, names and sign-in ids that are no text are the empty one the handler refuses; a size takes the defaults', () => {
+  check('accounts', [
+    ['add', ['claude'], { args: ['claude', ''] }],
+    ['add', [7, { name: 'Work' }], { args: ['', ''] }],
+    ['activate', ['claude', 'default'], { args: ['claude', 'default'] }],
+    ['activate', ['claude', null], { args: ['claude', ''] }],
+    ['login', ['claude', 'work-1a2b'], { args: ['claude', 'work-1a2b', {}] }],
+    ['login', ['claude', 'work-1a2b', { cols: 120, rows: '40', stray: 1 }], { args: ['claude', 'work-1a2b', { cols: 120, rows: undefined }] }],
+    ['login', ['claude', 'work-1a2b', 'big'], { args: ['claude', 'work-1a2b', {}] }],
+    ['loginStatus', ['account_claude_work_1a2b3c4d'], { args: ['account_claude_work_1a2b3c4d'] }],
+    ['loginStatus', ['a'.repeat(201)], { args: [''] }],
+    ['rename', ['claude', 'work-1a2b', ['Home']], { args: ['claude', 'work-1a2b', ''] }],
+    ['remove', [undefined, 'work-1a2b'], { args: ['', 'work-1a2b'] }],
+  ]);
+});
+
+test('browser: a tab id is text or none, flags are yes only when true, an emulation or capture setting that is no choice is left as it is', () => {
+  const tabVerbs: Case[] = [
+    ['create', [], { args: [{ allowSearch: false }] }],
+    ['create', [{ url: 'example.com', allowSearch: 'yes', show: false, agent: true, allowFile: false }], { args: [{ url: 'example.com', allowSearch: false, show: false }] }],
+    ['create', [{ url: 7, show: 'no' }], { args: [{ url: undefined, allowSearch: false, show: undefined }] }],
+    ['close', [7], { error: `${NU} tabId is not text.` }],
+    ['navigate', [null, 'example.com', true], { args: [null, 'example.com', true] }],
+    ['navigate', ['t1', { href: 'x' }], { error: `${NU} url is not text.` }],
+    ['back', [], { args: [undefined] }],
+    ['reload', ['t1', 1], { args: ['t1', false] }],
+    ['zoom', ['t1', 'in'], { args: ['t1', 'in'] }],
+    ['zoom', ['t1', null], { error: `${NU} spec is not what was expected.` }],
+    ['bounds', [{ x: 1, y: 2, width: '3', height: 4 }], { args: [{ x: 1, y: 2, width: undefined, height: 4 }] }],
+    ['bounds', ['full'], { args: [{}] }],
+    ['visible', [true, { covered: true }], { args: [true, { covered: true }] }],
+    ['visible', ['yes', 'covered'], { args: [false, { covered: false }] }],
+  ];
+  check('browser', tabVerbs);
+  check('panel-browser', tabVerbs);
+  check('browser', [
+    ['pick', ['t1', true], { args: ['t1', true] }],
+    ['editApply', ['t1', 'color: red'], { error: `${NU} patch is not a record.` }],
+    ['navigationSave', [{ enabled: true, allowedOrigins: ['https://a.example'], pages: [{ url: 'x' }], extra: 1 }], { args: [{ enabled: true, allowedOrigins: ['https://a.example'], pages: [{ url: 'x' }] }] }],
+    ['navigationSave', [{ enabled: 'on' }], { error: 'Invalid navigation settings' }],
+    // A list would read as a config with no rules at all and wipe the saved ones.
+    ['navigationSave', [['https://a.example']], { error: 'Invalid navigation settings' }],
+    ['openPage', ['https://a.example', 7], { error: `${NU} type is not text.` }],
+    [
+      'emulate',
+      ['t1', { device: 'phone', scheme: 'sepia', cpu: 4, network: 3 }],
+      { args: ['t1', { device: 'phone', scheme: undefined, network: undefined, cpu: 4 }] },
+    ],
+    ['screenshotFile', ['t1', { dir: '/tmp/shots' }], { args: ['t1', { dir: '/tmp/shots' }] }],
+    ['screenshotFile', ['t1', { dir: 5 }], { args: ['t1', { dir: undefined }] }],
+    ['screenshotFile', ['t1'], { args: ['t1', {}] }],
+  ]);
+});
+
+test('replica and apps: a capture folder that is no text is none; a typed port that is no number is NaN and finds no app', () => {
+  check('replica', [
+    ['page', ['t1', { dir: '/tmp/r' }], { args: ['t1', { dir: '/tmp/r' }] }],
+    ['page', [3], { error: `${NU} tabId is not text.` }],
+    ['app', ['here'], { args: [{}] }],
+  ]);
+  check('apps', [
+    ['scan', [], { args: [undefined] }],
+    ['scan', [Number.NaN], { args: [Number.NaN] }],
+    ['scan', ['9222'], { error: `${NU} port is not what was expected.` }],
+    ['replicate', [9222, 'w1', { dir: 4 }], { args: [9222, 'w1', { dir: undefined }] }],
+    ['inspectUrl', [9222, 1], { error: `${NU} targetId is not text.` }],
+  ]);
+});
+
+test('data: a clear removes each kind only when set to true, and nothing for a request that is no record', () => {
+  const none = { chats: false, routines: false, plugins: false, stats: false };
+  check('data', [
+    ['clear', [{ chats: true, stats: 'yes', everything: true }], { args: [{ ...none, chats: true }] }],
+    ['clear', [{}], { args: [none] }],
+    ['clear', ['all'], { args: [none] }],
+    ['clear', [], { args: [none] }],
+  ]);
+});
+
+test('chat: an id that is no id finds nothing, a settings change is a record (never a list), a draft, question and rating are checked', () => {
+  const defaults = { agentId: '', personaId: '', model: '', noLast: false };
+  check('chat', [
+    ['get', ['c_1'], { args: ['c_1', undefined] }],
+    ['get', ['__proto__', { tail: 20 }], { args: ['', { tail: 20 }] }],
+    // A window that is no window asks for the whole transcript, as the store reads it.
+    ['get', ['c_1', { tail: 'all' }], { args: ['c_1', undefined] }],
+    ['get', ['c_1', { before: 'm_9', count: 50 }], { args: ['c_1', { before: 'm_9', count: 50 }] }],
+    ['facts', ['c_1', { of: 'reply', back: 2 }], { args: ['c_1', { of: 'reply', back: 2 }] }],
+    ['facts', ['c_1', { of: 'reply', back: 0 }], { error: 'That is not a question about a chat this version answers.' }],
+    ['facts', ['c_1', { of: 'match', text: '  ' }], { error: 'That is not a question about a chat this version answers.' }],
+    ['facts', ['c_1', { of: 'match', text: 'x'.repeat(2001) }], { error: 'That is not a question about a chat this version answers.' }],
+    ['facts', ['c_1', { of: 'secrets' }], { error: 'That is not a question about a chat this version answers.' }],
+    ['create', [], { args: [defaults] }],
+    ['create', ['codex'], { args: [{ ...defaults, agentId: 'codex' }] }],
+    ['create', [{ agentId: 'claude', personaId: null, model: 'm'.repeat(100), noLast: true, cwd: '/x' }], { args: [{ agentId: 'claude', personaId: '', model: 'm'.repeat(80), noLast: true }] }],
+    ['create', [7], { args: [defaults] }],
+    ['update', ['c_1', { title: 'T', anything: 1 }], { args: ['c_1', { title: 'T', anything: 1 }] }],
+    ['update', ['c_1', ['title']], { error: 'This change could not be applied: it is not a set of chat settings.' }],
+    ['update', ['c_1', null], { error: 'This change could not be applied: it is not a set of chat settings.' }],
+    ['draft', ['c_1', ''], { args: ['c_1', ''] }],
+    ['draft', ['c_1', 5], { error: 'The unsent text could not be kept: it was not sent as text.' }],
+    ['duplicate', ['c_1'], { args: ['c_1', undefined] }],
+    ['duplicate', ['c_1', ''], { args: ['c_1', undefined] }],
+    ['duplicate', ['c_1', null], { args: ['c_1', undefined] }],
+    ['duplicate', ['c_1', 42], { args: ['c_1', ''] }],
+    ['btw', ['c_1', 'why?'], { args: ['c_1', 'why?'] }],
+    ['btw', ['c_1', 42], { error: `${NU} question is not text.` }],
+    ['openCode', ['c_1', { cols: 'wide', rows: 30 }], { args: ['c_1', { cols: undefined, rows: 30 }] }],
+    ['closeCode', [{}], { args: [''] }],
+    ['worktree', ['c_1', 'on'], { args: ['c_1', 'on'] }],
+    ['worktree', ['c_1', 'sideways'], { error: 'unknown action' }],
+    ['truncate', ['c_1', 'm_1'], { args: ['c_1', 'm_1', true] }],
+    ['truncate', ['c_1', 'm_1', false], { args: ['c_1', 'm_1', false] }],
+    ['truncate', ['c_1', 'm_1', 'no'], { args: ['c_1', 'm_1', true] }],
+    ['rateMessage', ['c_1', 'm_1', 'up'], { args: ['c_1', 'm_1', 'up'] }],
+    ['rateMessage', ['c_1', 'm_1', 'sideways'], { args: ['c_1', 'm_1', null] }],
+    ['deleteMessage', [7, 'constructor'], { args: ['', ''] }],
+    ['focused', [null], { args: [null] }],
+    ['focused', [9], { args: [''] }],
+    ['watch', ['c_1', 1], { args: ['c_1', true] }],
+    ['watch', ['c_1'], { args: ['c_1', false] }],
+  ]);
+});
+
+test('ask and compaction: an answer is skipped or capped rows, anything else is incomplete; a choice that is none stops', () => {
+  const incomplete = 'Answer each question before continuing.';
+  check('ask', [
+    ['answer', ['c_1', 'q_1', { canceled: true, answers: [{}] }], { args: ['c_1', 'q_1', { canceled: true }] }],
+    [
+      'answer',
+      ['c_1', 'q_1', { answers: [{ id: 'a', answers: ['Red', 3], header: 'H', question: 7 }, 'loose', ['x']] }],
+      { args: ['c_1', 'q_1', { answers: [{ id: 'a', answers: ['Red'], header: 'H', question: undefined }] }] },
+    ],
+    ['answer', ['c_1', 'q_1', { answers: 'Red' }], { error: incomplete }],
+    ['answer', ['c_1', 'q_1', null], { error: incomplete }],
+    ['answer', [5, '__proto__', { canceled: true }], { args: ['', '', { canceled: true }] }],
+  ]);
+  check('compaction', [
+    ['answer', ['c_1', 'trim'], { args: ['c_1', 'trim'] }],
+    ['answer', ['c_1', 'all of it'], { args: ['c_1', 'stop'] }],
+    ['answer', ['c_1'], { args: ['c_1', 'stop'] }],
+  ]);
+});
+
+test('agents: a check is forced only by true, an id that is no text is the empty one the handlers refuse, a size that is no number is the default', () => {
+  check('agents', [
+    ['status', [], { args: [false] }],
+    ['status', ['yes'], { args: [false] }],
+    ['updates', [true], { args: [true] }],
+    ['update', ['claude', { cols: 100, rows: 'tall' }], { args: ['claude', { cols: 100, rows: undefined }] }],
+    ['update', [7, 'big'], { args: ['', {}] }],
+    ['updateStatus', [{}], { args: [''] }],
+    ['restartConnection', ['codex'], { args: ['codex'] }],
+    ['featureStatus', ['kimi', true], { args: ['kimi', true] }],
+    ['featureSetup', ['kimi', 'k'.repeat(101)], { args: ['kimi', ''] }],
+    ['featureSetupStop', [null], { args: [''] }],
+    ['install', ['node'], { args: ['node', {}] }],
+    ['installStatus', ['install_node_1_abcde'], { args: ['install_node_1_abcde'] }],
+  ]);
+});
