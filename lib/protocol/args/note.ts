@@ -1,7 +1,7 @@
 // The `note` methods' arguments, read where they enter. The store keeps its value rules (text
 // clamped, pictures cleaned, the list's budget); what comes here is the shape of each argument.
 import * as v from 'valibot';
-import { arg, recordId } from '../arg-schema.ts';
+import { arg, plainObject, recordId } from '../arg-schema.ts';
 
 /** A stored picture as the window names it: the first 128 bits of the SHA-256 of its data URL. */
 export const PICTURE_REF_RE = /^[0-9a-f]{32}$/;
@@ -23,7 +23,7 @@ export const NOTE_ARGS = {
   pictures: [arg('refs', v.pipe(v.array(v.pipe(v.string(), v.regex(PICTURE_REF_RE))), v.maxLength(NOTE_PICTURES_ASK_MAX)), NOTE_PICTURES_BAD)],
   // The ids come as the dropped notes carried them: the page passes them on unread.
   export: [arg('ids', v.pipe(v.unknown(), v.array(v.string()), v.minLength(1), v.maxLength(NOTES_MAX)), NOTE_EXPORT_NONE)],
-  add: [arg('note', v.object({ text: v.optional(v.string()), images: pictures }))],
-  update: [noteId, arg('patch', v.object({ text: v.optional(v.string()), images: pictures, done: v.optional(v.boolean()) }))],
+  add: [arg('note', plainObject({ text: v.optional(v.string()), images: pictures }))],
+  update: [noteId, arg('patch', plainObject({ text: v.optional(v.string()), images: pictures, done: v.optional(v.boolean()) }))],
   delete: [noteId],
 } as const;

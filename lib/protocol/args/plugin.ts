@@ -1,7 +1,7 @@
 // The `plugin` methods' arguments (the Rules page), read where they enter. The store keeps its
 // value rules: texts clamped, an emptied name left as it was.
 import * as v from 'valibot';
-import { arg, recordId } from '../arg-schema.ts';
+import { arg, plainObject, recordId } from '../arg-schema.ts';
 
 const PLUGIN_ID_MAX = 80;
 
@@ -16,7 +16,7 @@ const fields = {
 };
 
 export const PLUGIN_ARGS = {
-  add: [arg('plugin', v.object(fields))],
-  update: [pluginId, arg('patch', v.object(fields))],
+  add: [arg('plugin', plainObject(fields))],
+  update: [pluginId, arg('patch', plainObject(fields))],
   delete: [pluginId],
 } as const;

@@ -1,7 +1,7 @@
 // The `routine` methods' arguments, read where they enter. The store keeps its value rules (names
 // and prompts clamped, an unknown mode or engine left as it was, the schedule normalised).
 import * as v from 'valibot';
-import { arg, recordId } from '../arg-schema.ts';
+import { arg, plainObject, recordId } from '../arg-schema.ts';
 
 export const ROUTINE_NOT_FOUND = 'Routine not found';
 
@@ -21,8 +21,8 @@ const fields = {
 };
 
 export const ROUTINE_ARGS = {
-  add: [arg('routine', v.object(fields))],
-  update: [routineId, arg('patch', v.object(fields))],
+  add: [arg('routine', plainObject(fields))],
+  update: [routineId, arg('patch', plainObject(fields))],
   delete: [routineId],
   run: [arg('routineId', recordId(ROUTINE_ID_MAX), ROUTINE_NOT_FOUND)],
   cancel: [routineId],

@@ -40,6 +40,9 @@ test('note: ids and patches are checked, the revision and picture lists keep the
     ['add', [{ text: 'hi', images: ['data:image/png;base64,AA'], at: 5 }], { args: [{ text: 'hi', images: ['data:image/png;base64,AA'] }] }],
     ['add', [{}], { args: [{}] }],
     ['add', [{ text: 3 }], { error: `${NU} note.text is not text.` }],
+    // A list is no record: read as one, it would add an empty note or clear a kept one's fields.
+    ['add', [['hi']], { error: `${NU} note is not a record.` }],
+    ['update', ['n_1', []], { error: `${NU} patch is not a record.` }],
     ['add', [{ images: 'data:' }], { error: `${NU} note.images is not a list.` }],
     ['update', ['n_1', { done: true }], { args: ['n_1', { done: true }] }],
     ['update', ['n_1', { done: 'yes' }], { error: `${NU} patch.done is not true or false.` }],
@@ -56,6 +59,7 @@ test('routine: ids and the record fields are checked; value rules stay with the 
     ['add', [{ name: 7 }], { error: `${NU} routine.name is not text.` }],
     ['add', [{ schedule: 'daily' }], { error: `${NU} routine.schedule is not a record.` }],
     ['add', [undefined], { error: `${NU} routine is not a record.` }],
+    ['add', [[]], { error: `${NU} routine is not a record.` }],
     ['update', ['r_1', { cwd: null }], { args: ['r_1', { cwd: null }] }],
     ['update', ['r_1', { enabled: 'no' }], { error: `${NU} patch.enabled is not true or false.` }],
     ['update', [5, {}], { error: `${NU} routineId is not text.` }],
@@ -73,6 +77,7 @@ test('plugin: ids and the record fields are checked', () => {
     ['add', [{ agents: ['claude', 3] }], { error: `${NU} plugin.agents[1] is not text.` }],
     ['update', ['p_1', { description: 'd', enabled: true }], { args: ['p_1', { description: 'd', enabled: true }] }],
     ['update', ['p_1', 'text'], { error: `${NU} patch is not a record.` }],
+    ['update', ['p_1', []], { error: `${NU} patch is not a record.` }],
     ['delete', [''], { error: `${NU} pluginId is empty.` }],
   ]);
 });
