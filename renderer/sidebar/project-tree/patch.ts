@@ -3,7 +3,8 @@
 // parts whose markup differs are written.
 import { str } from '../../kit/util.ts';
 import type { Rec } from '../../kit/records.ts';
-import type { Block, TreeShared } from './types.ts';
+import type { Block, Kid, TreeShared } from './types.ts';
+import { boxClass, isBox, partsOf, type Part } from './row-boxes.ts';
 
 // more children leaving and coming than this (and than stay) are replaced in one step
 export const BULK_PLACE = 200;
@@ -35,10 +36,14 @@ export function placeChildren(parent: Element, wanted: Element[], focused: Eleme
   }
 }
 
-/** The key a child of a block's children was placed under. */
-const kidKey = (el: Element): string | null => {
+/** The key a row was placed under. */
+const rowKey = (el: Element): string | null => {
   const chat = el.getAttribute('data-chat');
-  if (chat !== null) return `c:${chat}`;
+  return chat !== null ? `c:${chat}` : null;
+};
+
+/** The key a child of a block's children, other than a box of rows, was placed under. */
+const kidKey = (el: Element): string | null => {
   if (el.classList.contains('tree-code-wrap')) {
     const wrap = el.getAttribute('data-code-wrap') ?? '';
     return `l:${wrap.slice(wrap.indexOf(':') + 1)}`;
@@ -76,17 +81,20 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
     if (key.startsWith('c:') && !el.classList.contains('editing')) rowPool.set(key, el);
   }
 
-  /** The children of `parent` as keyed markup: a child is kept while its markup is the same. */
-  function patchKeyed(parent: Element, items: Array<[string, string]>, keyOf: (el: Element) => string | null): void {
-    // The children as this placed them: when every one is wanted again as it was, nothing is read
-    // from the page (a title change at thousands of chats leaves all lists but one as they are).
+  /** Whether the children `parent` was given last are on it still, each with the markup of `items`. */
+  function unchanged(parent: Element, items: Kid[]): boolean {
+    const placed = placedKids.get(parent);
+    if (!placed || placed.length !== items.length || parent.childElementCount !== placed.length) return false;
+    for (let i = 0; i < items.length; i++) {
+      if (placed[i][0] !== items[i][0] || placed[i][1].parentNode !== parent || drawnFrom.get(placed[i][1]) !== items[i][1]) return false;
+    }
+    return true;
+  }
+
+  /** The children of `parent` as placed by this, by key, or as read from the page when they moved since. */
+  function placedOrRead(parent: Element, keyOf: (el: Element) => string | null): Map<string, Element> {
     const placed = placedKids.get(parent);
     const intact = !!placed && parent.childElementCount === placed.length && placed.every(([, el]) => el.parentNode === parent);
-    if (intact && placed.length === items.length) {
-      let same = true;
-      for (let i = 0; i < items.length && same; i++) same = placed[i][0] === items[i][0] && drawnFrom.get(placed[i][1]) === items[i][1];
-      if (same) return;
-    }
     const old = new Map<string, Element>();
     if (intact) for (const [key, el] of placed) old.set(key, el);
     else {
@@ -95,6 +103,16 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
         if (key !== null && !old.has(key)) old.set(key, child);
       }
     }
+    return old;
+  }
+
+  /** The children of `parent` as keyed markup: a child is kept while its markup is the same. */
+  function patchKeyed(parent: Element, items: Kid[], keyOf: (el: Element) => string | null, around?: Map<string, Element>): void {
+    // When every child is wanted again as it was, nothing is read from the page (a title change
+    // at thousands of chats leaves all lists but one as they are).
+    if (unchanged(parent, items)) return;
+    // `around`: the children of `parent` and of its siblings, for children that move between them.
+    const old = around ?? placedOrRead(parent, keyOf);
     const wanted: Array<Element | null> = [];
     const missing: number[] = [];
     for (const [key, html] of items) {
@@ -133,12 +151,60 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
         }
       }
     }
+    place(parent, items.map(([key]) => key), wanted);
+  }
+
+  function place(parent: Element, keys: string[], wanted: Array<Element | null>): void {
     const kids: Array<[string, Element]> = [];
     wanted.forEach((el, i) => {
-      if (el) kids.push([items[i][0], el]);
+      if (el) kids.push([keys[i], el]);
     });
     placeChildren(parent, kids.map(([, el]) => el), focused());
     placedKids.set(parent, kids);
+  }
+
+  // The boxes of rows drawn, by the key they were last placed under.
+  const boxKeys = new WeakMap<Element, string>();
+  const partKey = (el: Element): string | null => boxKeys.get(el) ?? kidKey(el);
+
+  /** A block's children as parts: the boxes patched with their rows, any other child kept while its markup is the same. */
+  function patchParts(parent: Element, parts: Part[]): void {
+    const placed = placedKids.get(parent);
+    if (placed && placed.length === parts.length && parent.childElementCount === placed.length) {
+      const same = parts.every((p, i) => placed[i][0] === p.key && placed[i][1].parentNode === parent && (isBox(p) ? unchanged(placed[i][1], p.rows) : drawnFrom.get(placed[i][1]) === p.html));
+      if (same) return;
+    }
+    const old = placedOrRead(parent, partKey);
+    const boxes = [...old].filter(([key]) => key.startsWith('b:')).map(([, el]) => el);
+    // The rows in every box: a row whose box changed (rows came or went before it) is moved, not drawn again.
+    const rows = new Map<string, Element>();
+    for (const box of boxes) for (const [key, el] of placedOrRead(box, rowKey)) rows.set(key, el);
+    // A focused row that moves loses the focus (and a rename field would take it as done): the
+    // boxes are taken in the order they stand so that the box holding it is the one it goes to.
+    const boxed = parts.filter(isBox);
+    let shift = 0;
+    const f = focused();
+    const holding = f ? boxes.findIndex((box) => box.contains(f)) : -1;
+    if (f && holding >= 0) {
+      const key = rowKey(f.closest('[data-chat]') ?? f);
+      const to = boxed.findIndex((p) => p.rows.some(([k]) => k === key));
+      if (to >= 0) shift = to - holding;
+    }
+    let nth = 0;
+    const wanted = parts.map((p): Element | null => {
+      if (!isBox(p)) {
+        const have = old.get(p.key);
+        return have && drawnFrom.get(have) === p.html ? have : made(p.html);
+      }
+      const box = boxes[nth++ - shift] ?? shared.doc()!.createElement('div');
+      const cls = boxClass(p.rows.length);
+      if (box.className !== cls) box.className = cls;
+      if (!box.hasAttribute('role')) box.setAttribute('role', 'none');
+      boxKeys.set(box, p.key);
+      patchKeyed(box, p.rows, rowKey, rows);
+      return box;
+    });
+    place(parent, parts.map((p) => p.key), wanted);
   }
 
   function patchBlock(el: Element, b: Block): void {
@@ -158,7 +224,7 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
         head = fresh;
       }
     }
-    patchKeyed(kids, b.kids, kidKey);
+    patchParts(kids, partsOf(b.kids));
     blockParts.set(el, b);
   }
 
@@ -182,10 +248,20 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
         if (head) drawnFrom.set(head, b.head);
         const kids = head?.nextElementSibling;
         if (kids) {
+          const parts = partsOf(b.kids);
           [...kids.children].forEach((k, i) => {
-            const [key, html] = b.kids[i] ?? ['', ''];
-            drawnFrom.set(k, html);
-            pooled(key, k);
+            const p = parts[i];
+            if (!p) return;
+            if (!isBox(p)) {
+              drawnFrom.set(k, p.html);
+              return;
+            }
+            boxKeys.set(k, p.key);
+            [...k.children].forEach((row, j) => {
+              const [key, html] = p.rows[j] ?? ['', ''];
+              drawnFrom.set(row, html);
+              pooled(key, row);
+            });
           });
         }
         blockParts.set(el, b);
