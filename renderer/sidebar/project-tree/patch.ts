@@ -1,40 +1,14 @@
 // The sidebar tree's writing into the page: what each drawn element was made from, the rows and
-// blocks kept by key, and the patching that moves, keeps or replaces children so that only the
-// parts whose markup differs are written.
+// blocks kept by key, and the patching of blocks and their boxes of rows that moves, keeps or
+// replaces children so that only the parts whose markup differs are written (the children of one
+// parent by key: keyed.ts).
 import { str } from '../../kit/util.ts';
 import type { Rec } from '../../kit/records.ts';
-import type { Block, Kid, TreeShared } from './types.ts';
+import type { Block, TreeShared } from './types.ts';
 import { boxClass, isBox, partsOf, type Part } from './row-boxes.ts';
+import { create as createKeyed, placeChildren } from './keyed.ts';
 
-// more children leaving and coming than this (and than stay) are replaced in one step
-export const BULK_PLACE = 200;
-
-/** Puts `wanted` as the children of `parent`, in order, moving the kept ones and removing the rest. */
-export function placeChildren(parent: Element, wanted: Element[], focused: Element | null): void {
-  const keep = new Set<Node>(wanted);
-  // A filter keystroke at thousands of chats takes out and puts back most rows: one replacement
-  // of the children costs far less than moving them one by one. Not while focus is inside (a
-  // moved field loses it).
-  let staying = 0;
-  for (const node of wanted) if (node.parentNode === parent) staying++;
-  const moving = parent.childNodes.length - staying + wanted.length - staying;
-  if (moving > BULK_PLACE && moving > staying && !parent.contains(focused)) {
-    parent.replaceChildren(...wanted);
-    return;
-  }
-  // The children that go are removed first, so that the kept ones after them need no move.
-  for (const child of [...parent.childNodes]) if (!keep.has(child)) child.remove();
-  let cursor: ChildNode | null = parent.firstChild;
-  for (const node of wanted) {
-    if (node === cursor) cursor = cursor.nextSibling;
-    else parent.insertBefore(node, cursor);
-  }
-  while (cursor) {
-    const next: ChildNode | null = cursor.nextSibling;
-    cursor.remove();
-    cursor = next;
-  }
-}
+export { BULK_PLACE, placeChildren } from './keyed.ts';
 
 /** The key a row was placed under. */
 const rowKey = (el: Element): string | null => {
@@ -80,88 +54,7 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
     // A rename field is wired once: a row holding one is never put back.
     if (key.startsWith('c:') && !el.classList.contains('editing')) rowPool.set(key, el);
   }
-
-  /** Whether the children `parent` was given last are on it still, each with the markup of `items`. */
-  function unchanged(parent: Element, items: Kid[]): boolean {
-    const placed = placedKids.get(parent);
-    if (!placed || placed.length !== items.length || parent.childElementCount !== placed.length) return false;
-    for (let i = 0; i < items.length; i++) {
-      if (placed[i][0] !== items[i][0] || placed[i][1].parentNode !== parent || drawnFrom.get(placed[i][1]) !== items[i][1]) return false;
-    }
-    return true;
-  }
-
-  /** The children of `parent` as placed by this, by key, or as read from the page when they moved since. */
-  function placedOrRead(parent: Element, keyOf: (el: Element) => string | null): Map<string, Element> {
-    const placed = placedKids.get(parent);
-    const intact = !!placed && parent.childElementCount === placed.length && placed.every(([, el]) => el.parentNode === parent);
-    const old = new Map<string, Element>();
-    if (intact) for (const [key, el] of placed) old.set(key, el);
-    else {
-      for (const child of parent.children) {
-        const key = keyOf(child);
-        if (key !== null && !old.has(key)) old.set(key, child);
-      }
-    }
-    return old;
-  }
-
-  /** The children of `parent` as keyed markup: a child is kept while its markup is the same. */
-  function patchKeyed(parent: Element, items: Kid[], keyOf: (el: Element) => string | null, around?: Map<string, Element>): void {
-    // When every child is wanted again as it was, nothing is read from the page (a title change
-    // at thousands of chats leaves all lists but one as they are).
-    if (unchanged(parent, items)) return;
-    // `around`: the children of `parent` and of its siblings, for children that move between them.
-    const old = around ?? placedOrRead(parent, keyOf);
-    const wanted: Array<Element | null> = [];
-    const missing: number[] = [];
-    for (const [key, html] of items) {
-      const have = old.get(key);
-      if (have && drawnFrom.get(have) === html) {
-        old.delete(key);
-        wanted.push(have);
-        continue;
-      }
-      const back = rowPool.get(key);
-      if (back && drawnFrom.get(back) === html) {
-        wanted.push(back);
-        continue;
-      }
-      missing.push(wanted.length);
-      wanted.push(null);
-    }
-    // The new rows are parsed together: one parse, not one per row.
-    if (missing.length) {
-      const t = shared.doc()!.createElement('template');
-      const html = missing.map((i) => items[i][1]).join('');
-      t.innerHTML = html;
-      const fresh = [...t.content.children];
-      if (fresh.length === missing.length) {
-        missing.forEach((i, k) => {
-          drawnFrom.set(fresh[k], items[i][1]);
-          pooled(items[i][0], fresh[k]);
-          wanted[i] = fresh[k];
-        });
-        if (html.includes('data-icon')) shared.paintGlyphs(t.content);
-      } else {
-        for (const i of missing) {
-          const el = made(items[i][1]);
-          if (el) pooled(items[i][0], el);
-          wanted[i] = el;
-        }
-      }
-    }
-    place(parent, items.map(([key]) => key), wanted);
-  }
-
-  function place(parent: Element, keys: string[], wanted: Array<Element | null>): void {
-    const kids: Array<[string, Element]> = [];
-    wanted.forEach((el, i) => {
-      if (el) kids.push([keys[i], el]);
-    });
-    placeChildren(parent, kids.map(([, el]) => el), focused());
-    placedKids.set(parent, kids);
-  }
+  const { unchanged, placedOrRead, patchKeyed, place } = createKeyed(shared, { drawnFrom, rowPool, placedKids, made, pooled });
 
   // The boxes of rows drawn, by the key they were last placed under.
   const boxKeys = new WeakMap<Element, string>();
