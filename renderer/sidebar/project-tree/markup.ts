@@ -4,6 +4,7 @@
 import { str } from '../../kit/util.ts';
 import { recs, type Rec } from '../../kit/records.ts';
 import { asks } from './model.ts';
+import { partsHtml, partsOf } from './row-boxes.ts';
 import type { Block, LayoutModel, LooseModel, ProjectModel, RowModel, TreeModel, TreeShared } from './types.ts';
 
 export function snakeHtml(): string {
@@ -133,7 +134,7 @@ export function create(shared: TreeShared) {
 
   function blockHtml(b: Block): string {
     const attrs = b.attrs.map(([k, v]) => ` ${k}="${ctx.esc(v)}"`).join('');
-    return `<div${attrs}>${b.head}<div class="tree-children">${b.kids.map(([, h]) => h).join('')}</div></div>`;
+    return `<div${attrs}>${b.head}<div class="tree-children">${partsHtml(partsOf(b.kids))}</div></div>`;
   }
 
   function startCardHtml(): string {

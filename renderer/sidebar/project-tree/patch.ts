@@ -1,44 +1,23 @@
 // The sidebar tree's writing into the page: what each drawn element was made from, the rows and
-// blocks kept by key, and the patching that moves, keeps or replaces children so that only the
-// parts whose markup differs are written.
+// blocks kept by key, and the patching of blocks and their boxes of rows that moves, keeps or
+// replaces children so that only the parts whose markup differs are written (the children of one
+// parent by key: keyed.ts).
 import { str } from '../../kit/util.ts';
 import type { Rec } from '../../kit/records.ts';
 import type { Block, TreeShared } from './types.ts';
+import { boxClass, isBox, partsOf, type Part } from './row-boxes.ts';
+import { create as createKeyed, placeChildren } from './keyed.ts';
 
-// more children leaving and coming than this (and than stay) are replaced in one step
-export const BULK_PLACE = 200;
+export { BULK_PLACE, placeChildren } from './keyed.ts';
 
-/** Puts `wanted` as the children of `parent`, in order, moving the kept ones and removing the rest. */
-export function placeChildren(parent: Element, wanted: Element[], focused: Element | null): void {
-  const keep = new Set<Node>(wanted);
-  // A filter keystroke at thousands of chats takes out and puts back most rows: one replacement
-  // of the children costs far less than moving them one by one. Not while focus is inside (a
-  // moved field loses it).
-  let staying = 0;
-  for (const node of wanted) if (node.parentNode === parent) staying++;
-  const moving = parent.childNodes.length - staying + wanted.length - staying;
-  if (moving > BULK_PLACE && moving > staying && !parent.contains(focused)) {
-    parent.replaceChildren(...wanted);
-    return;
-  }
-  // The children that go are removed first, so that the kept ones after them need no move.
-  for (const child of [...parent.childNodes]) if (!keep.has(child)) child.remove();
-  let cursor: ChildNode | null = parent.firstChild;
-  for (const node of wanted) {
-    if (node === cursor) cursor = cursor.nextSibling;
-    else parent.insertBefore(node, cursor);
-  }
-  while (cursor) {
-    const next: ChildNode | null = cursor.nextSibling;
-    cursor.remove();
-    cursor = next;
-  }
-}
-
-/** The key a child of a block's children was placed under. */
-const kidKey = (el: Element): string | null => {
+/** The key a row was placed under. */
+const rowKey = (el: Element): string | null => {
   const chat = el.getAttribute('data-chat');
-  if (chat !== null) return `c:${chat}`;
+  return chat !== null ? `c:${chat}` : null;
+};
+
+/** The key a child of a block's children, other than a box of rows, was placed under. */
+const kidKey = (el: Element): string | null => {
   if (el.classList.contains('tree-code-wrap')) {
     const wrap = el.getAttribute('data-code-wrap') ?? '';
     return `l:${wrap.slice(wrap.indexOf(':') + 1)}`;
@@ -75,70 +54,50 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
     // A rename field is wired once: a row holding one is never put back.
     if (key.startsWith('c:') && !el.classList.contains('editing')) rowPool.set(key, el);
   }
+  const { unchanged, placedOrRead, patchKeyed, place } = createKeyed(shared, { drawnFrom, rowPool, placedKids, made, pooled });
 
-  /** The children of `parent` as keyed markup: a child is kept while its markup is the same. */
-  function patchKeyed(parent: Element, items: Array<[string, string]>, keyOf: (el: Element) => string | null): void {
-    // The children as this placed them: when every one is wanted again as it was, nothing is read
-    // from the page (a title change at thousands of chats leaves all lists but one as they are).
+  // The boxes of rows drawn, by the key they were last placed under.
+  const boxKeys = new WeakMap<Element, string>();
+  const partKey = (el: Element): string | null => boxKeys.get(el) ?? kidKey(el);
+
+  /** A block's children as parts: the boxes patched with their rows, any other child kept while its markup is the same. */
+  function patchParts(parent: Element, parts: Part[]): void {
     const placed = placedKids.get(parent);
-    const intact = !!placed && parent.childElementCount === placed.length && placed.every(([, el]) => el.parentNode === parent);
-    if (intact && placed.length === items.length) {
-      let same = true;
-      for (let i = 0; i < items.length && same; i++) same = placed[i][0] === items[i][0] && drawnFrom.get(placed[i][1]) === items[i][1];
+    if (placed && placed.length === parts.length && parent.childElementCount === placed.length) {
+      const same = parts.every((p, i) => placed[i][0] === p.key && placed[i][1].parentNode === parent && (isBox(p) ? unchanged(placed[i][1], p.rows) : drawnFrom.get(placed[i][1]) === p.html));
       if (same) return;
     }
-    const old = new Map<string, Element>();
-    if (intact) for (const [key, el] of placed) old.set(key, el);
-    else {
-      for (const child of parent.children) {
-        const key = keyOf(child);
-        if (key !== null && !old.has(key)) old.set(key, child);
-      }
+    const old = placedOrRead(parent, partKey);
+    const boxes = [...old].filter(([key]) => key.startsWith('b:')).map(([, el]) => el);
+    // The rows in every box: a row whose box changed (rows came or went before it) is moved, not drawn again.
+    const rows = new Map<string, Element>();
+    for (const box of boxes) for (const [key, el] of placedOrRead(box, rowKey)) rows.set(key, el);
+    // A focused row that moves loses the focus (and a rename field would take it as done): the
+    // boxes are taken in the order they stand so that the box holding it is the one it goes to.
+    const boxed = parts.filter(isBox);
+    let shift = 0;
+    const f = focused();
+    const holding = f ? boxes.findIndex((box) => box.contains(f)) : -1;
+    if (f && holding >= 0) {
+      const key = rowKey(f.closest('[data-chat]') ?? f);
+      const to = boxed.findIndex((p) => p.rows.some(([k]) => k === key));
+      if (to >= 0) shift = to - holding;
     }
-    const wanted: Array<Element | null> = [];
-    const missing: number[] = [];
-    for (const [key, html] of items) {
-      const have = old.get(key);
-      if (have && drawnFrom.get(have) === html) {
-        old.delete(key);
-        wanted.push(have);
-        continue;
+    let nth = 0;
+    const wanted = parts.map((p): Element | null => {
+      if (!isBox(p)) {
+        const have = old.get(p.key);
+        return have && drawnFrom.get(have) === p.html ? have : made(p.html);
       }
-      const back = rowPool.get(key);
-      if (back && drawnFrom.get(back) === html) {
-        wanted.push(back);
-        continue;
-      }
-      missing.push(wanted.length);
-      wanted.push(null);
-    }
-    // The new rows are parsed together: one parse, not one per row.
-    if (missing.length) {
-      const t = shared.doc()!.createElement('template');
-      const html = missing.map((i) => items[i][1]).join('');
-      t.innerHTML = html;
-      const fresh = [...t.content.children];
-      if (fresh.length === missing.length) {
-        missing.forEach((i, k) => {
-          drawnFrom.set(fresh[k], items[i][1]);
-          pooled(items[i][0], fresh[k]);
-          wanted[i] = fresh[k];
-        });
-        if (html.includes('data-icon')) shared.paintGlyphs(t.content);
-      } else {
-        for (const i of missing) {
-          const el = made(items[i][1]);
-          if (el) pooled(items[i][0], el);
-          wanted[i] = el;
-        }
-      }
-    }
-    const kids: Array<[string, Element]> = [];
-    wanted.forEach((el, i) => {
-      if (el) kids.push([items[i][0], el]);
+      const box = boxes[nth++ - shift] ?? shared.doc()!.createElement('div');
+      const cls = boxClass(p.rows.length);
+      if (box.className !== cls) box.className = cls;
+      if (!box.hasAttribute('role')) box.setAttribute('role', 'none');
+      boxKeys.set(box, p.key);
+      patchKeyed(box, p.rows, rowKey, rows);
+      return box;
     });
-    placeChildren(parent, kids.map(([, el]) => el), focused());
-    placedKids.set(parent, kids);
+    place(parent, parts.map((p) => p.key), wanted);
   }
 
   function patchBlock(el: Element, b: Block): void {
@@ -158,7 +117,7 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
         head = fresh;
       }
     }
-    patchKeyed(kids, b.kids, kidKey);
+    patchParts(kids, partsOf(b.kids));
     blockParts.set(el, b);
   }
 
@@ -182,10 +141,20 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
         if (head) drawnFrom.set(head, b.head);
         const kids = head?.nextElementSibling;
         if (kids) {
+          const parts = partsOf(b.kids);
           [...kids.children].forEach((k, i) => {
-            const [key, html] = b.kids[i] ?? ['', ''];
-            drawnFrom.set(k, html);
-            pooled(key, k);
+            const p = parts[i];
+            if (!p) return;
+            if (!isBox(p)) {
+              drawnFrom.set(k, p.html);
+              return;
+            }
+            boxKeys.set(k, p.key);
+            [...k.children].forEach((row, j) => {
+              const [key, html] = p.rows[j] ?? ['', ''];
+              drawnFrom.set(row, html);
+              pooled(key, row);
+            });
           });
         }
         blockParts.set(el, b);

@@ -72,10 +72,13 @@ export interface TreeModel {
   none: boolean;
 }
 
+/** A child of a block's children by key, with its markup. */
+export type Kid = [string, string];
+
 /** A block of the tree as parts: its wrapper's attributes, its head, and its children by key. */
 export interface Block {
   key: string;
   attrs: Array<[string, string]>;
   head: string;
-  kids: Array<[string, string]>;
+  kids: Kid[];
 }

@@ -254,7 +254,7 @@ test('a drawing rewrites only the rows that changed: a title, a filter, a move; 
   const r20 = row('r20');
   w.F.renderPersonaList();
   assert.equal(row('r20'), r20);
-  assert.equal(w.$('#persona-list .tree-block[data-project=p1] .tree-children')!.firstElementChild, r20);
+  assert.equal(w.$('#persona-list .tree-block[data-project=p1] .tree-children .tree-chat'), r20);
 
   // The rename field is focused and selected once, though drawings keep it.
   w.root.renamingId = 'r2';
@@ -290,6 +290,39 @@ test('a filter that takes out most of a long list keeps the hits in order, the r
   assert.equal(w.$('#persona-list input.tree-rename'), field);
   assert.equal(w.doc.activeElement, field, 'the field keeps the focus');
   assert.equal(titles(w).length, 11, 'the renamed row shows its field, not a title');
+});
+
+test('a focused row whose box of rows changes, as chats come or go before it, stays where it stands and keeps the focus', async () => {
+  const now = Date.now();
+  // p1 lists a1 first, then n0, n1, …: n23 is the last row of the first box of 25.
+  const cases: Array<[string, string, (st: Rec) => void]> = [
+    ['a new chat comes first', 'n23', (st) => { st.chats.push(chat('new0', { updatedAt: now + 1000 })); }],
+    ['thirty new chats come first', 'n3', (st) => { for (let i = 0; i < 30; i++) st.chats.push(chat(`new${i}`, { updatedAt: now + 1000 + i })); }],
+    ['ten chats before it are archived', 'n30', (st) => { for (let i = 0; i < 10; i++) st.chats.find((c: Rec) => c.id === `n${i}`)!.archived = true; }],
+    ['it is in the last, shorter box', 'n55', (st) => { st.chats.push(chat('new0', { updatedAt: now + 1000 })); }],
+  ];
+  for (const [what, id, change] of cases) {
+    const s = stateOf();
+    // An hour apart and half an hour off the hour: no age label turns over while the test runs.
+    for (let i = 0; i < 60; i++) s.chats.push(chat(`n${i}`, { updatedAt: now - 1_800_000 - i * 3_600_000 }));
+    const w = await bootWindow(s);
+    const row = w.$(`#persona-list [data-chat="${id}"]`) as HTMLElement;
+    row.focus();
+    let blurred = 0;
+    row.addEventListener('blur', () => blurred++);
+    const state = structuredClone(w.root.state!);
+    change(state);
+    w.root.state = state;
+    w.F.renderPersonaList();
+    assert.equal(w.$(`#persona-list [data-chat="${id}"]`), row, `${what}: the row is kept`);
+    assert.equal(w.doc.activeElement, row, `${what}: the row keeps the focus`);
+    assert.equal(blurred, 0, `${what}: the row never loses it on the way`);
+    const sizes = [...w.doc.querySelectorAll('#persona-list .tree-block[data-project=p1] .tree-rows')].map((b) => `${b.childElementCount}${b.classList.contains('short') ? 's' : ''}`);
+    assert.ok(sizes.slice(0, -1).every((n) => n === '25') && sizes.at(-1)!.endsWith('s') === (sizes.at(-1) !== '25'), `${what}: boxes of 25 rows, the last one shorter (${sizes})`);
+    const fresh = await bootWindow(structuredClone(state));
+    fresh.F.renderPersonaList();
+    assert.equal(drawnTree(w), drawnTree(fresh), `${what}: the tree a fresh window draws`);
+  }
 });
 
 const shape = (el: Element): string => {
