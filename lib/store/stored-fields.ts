@@ -32,6 +32,12 @@ export const textOr = <T extends string | null>(fallback: T) => lenient((x): str
 /** Text cut to `max`, or `fallback` for anything else. */
 export const clipped = (max: number, fallback = '') => lenient((x) => (typeof x === 'string' ? x.slice(0, max) : fallback));
 
+/** Text cut to `max`; anything else refuses the record (or the list item) it is in. */
+export const cutText = (max: number) => v.pipe(v.string(), v.transform((s: string) => s.slice(0, max)));
+
+/** Text trimmed and cut to `max`; '' for anything else. */
+export const trimmedText = (max: number) => lenient((x) => (typeof x === 'string' ? x.trim().slice(0, max) : ''));
+
 /** Text cut to `max` that is not empty, or absent. */
 export const filledText = (max = Infinity) => lenient((x) => (typeof x === 'string' && x !== '' ? (x.length > max ? x.slice(0, max) : x) : undefined));
 
