@@ -7,19 +7,18 @@ import { clampStr, dayKey } from './store-wire.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import { sanitizeNotes } from './notes.ts';
 import { readChat } from './chat-record.ts';
+import { readFocusLog, readPlugin, readRoutine } from './document-records.ts';
 import { sanitizeLayouts, sanitizeSave, type CodeSave } from './code-save.ts';
 import { DEFAULT_AGENT_PROMPT, isShippedAgentPrompt } from '../engine/agent-prompt.ts';
 import { sanitizePersonaScripts, syncPersonaLayouts, type Persona } from './persona-records.ts';
 import { addActivityDay, sanitizeActivity, sanitizeCoverage, sanitizeUsageEvents, trimActivity } from './usage-stats.ts';
 import type { Message } from './store-messages.ts';
 import type { Chat } from './types.ts';
-import type { Plugin, Routine, Stats } from './types.ts';
+import type { Stats } from './types.ts';
 
 type Rec = Record<string, unknown>;
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-const MODES = new Set(['agent', 'code', 'chat', 'yolo']);
-const TIME_RE = /^\d{2}:\d{2}$/;
 const DAY_KEY_RE = /^\d{4}-\d{2}-\d{2}$/;
 const FOCUS_LOG_MAX = 2000;
 const OLD_GATEWAY_URLS = new Set(['http://127.0.0.1:8317', 'http://127.0.0.1:8317/']);
@@ -41,11 +40,6 @@ function isRecord(v: unknown): v is Rec {
 function num(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-function numOrNull(v: unknown): number | null {
-  const n = num(v, 0);
-  return n === 0 ? null : n;
 }
 
 function strOr<T>(v: unknown, fallback: T): string | T {
@@ -71,44 +65,6 @@ export function storedVersion(parsed: unknown): number {
   if (!isRecord(parsed)) return 0;
   const n = Number(parsed.version);
   return Number.isFinite(n) ? n : 0;
-}
-
-function migrateRoutine(raw: Rec): Routine {
-  const s = isRecord(raw.schedule) ? raw.schedule : {};
-  const schedule: Routine['schedule'] = s.type === 'interval'
-    ? { type: 'interval', minutes: Math.max(1, num(s.minutes, 60)) }
-    : {
-        type: 'daily',
-        time: typeof s.time === 'string' && TIME_RE.test(s.time) ? s.time : '09:00',
-        days: Array.isArray(s.days) ? (s.days as number[]) : [0, 1, 2, 3, 4, 5, 6],
-      };
-  return {
-    id: raw.id as string,
-    name: clampStr(raw.name, 120, 'Routine'),
-    agentId: strOr(raw.agentId, 'claude'),
-    engine: 'cli',
-    prompt: clampStr(raw.prompt, 20000),
-    cwd: strOr(raw.cwd, null),
-    mode: typeof raw.mode === 'string' && MODES.has(raw.mode) ? (raw.mode as Routine['mode']) : 'code',
-    schedule,
-    enabled: raw.enabled !== false,
-    lastRunAt: numOrNull(raw.lastRunAt),
-    lastAttemptAt: numOrNull(raw.lastAttemptAt),
-    failCount: num(raw.failCount, 0),
-    createdAt: numOrNull(raw.createdAt),
-    runs: Array.isArray(raw.runs) ? (raw.runs.slice(0, 30) as Routine['runs']) : [],
-  };
-}
-
-function migratePlugin(raw: Rec): Plugin {
-  return {
-    id: raw.id as string,
-    name: clampStr(raw.name, 120, 'Plugin'),
-    description: clampStr(raw.description, 300),
-    text: clampStr(raw.text, 40000),
-    enabled: raw.enabled !== false,
-    agents: Array.isArray(raw.agents) ? (raw.agents as string[]) : [],
-  };
 }
 
 function guardedSave(v: unknown): CodeSave | null {
@@ -210,8 +166,8 @@ export function migrate(_store: unknown, parsed: unknown): StoreState {
   out.version = SCHEMA_VERSION;
 
   out.chats = entriesWithId(src.chats).map((c) => readChat(c, now));
-  out.routines = entriesWithId(src.routines).map(migrateRoutine);
-  out.plugins = entriesWithId(src.plugins).map(migratePlugin);
+  out.routines = entriesWithId(src.routines).map(readRoutine);
+  out.plugins = entriesWithId(src.plugins).map(readPlugin);
   out.notes = sanitizeNotes(src.notes);
   out.skills = safeRecord(src.skills) as StoreState['skills'];
 
@@ -251,17 +207,7 @@ export function migrate(_store: unknown, parsed: unknown): StoreState {
     if (typeof oc === 'string' && oc !== '' && allowedModel('opencode', oc) !== oc) settings.opencodeModel = '';
   }
 
-  out.focusLog = Array.isArray(src.focusLog)
-    ? src.focusLog.filter(isRecord).slice(-FOCUS_LOG_MAX).map((e) => {
-        const total = Math.max(0, Math.round(num(e.total, 0)));
-        return {
-          at: num(e.at, 0),
-          total,
-          inApp: Math.min(total, Math.max(0, Math.round(num(e.inApp, 0)))),
-          away: Math.max(0, Math.round(num(e.away, 0))),
-        };
-      })
-    : [];
+  out.focusLog = readFocusLog(src.focusLog, FOCUS_LOG_MAX);
 
   if (below(3) && typeof settings.gatewayUrl === 'string' && OLD_GATEWAY_URLS.has(settings.gatewayUrl)) settings.gatewayUrl = '';
   if (typeof settings.splitSummaryModel === 'string' && RETIRED_SPLIT_SUMMARY_MODELS.includes(settings.splitSummaryModel)) {
