@@ -3,14 +3,14 @@
 // Pure: reads and writes no file and logs nothing.
 import fs from 'node:fs';
 import { DEFAULT_SETTINGS, DEFAULT_STATE, SCHEMA_VERSION, VENDOR_PERSONA_NAMES, type Settings, type StoreState } from './settings.ts';
-import { clampStr, dayKey } from './store-wire.ts';
+import { dayKey } from './store-wire.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import { sanitizeNotes } from './notes.ts';
 import { readChat } from './chat-record.ts';
 import { readFocusLog, readPlugin, readRoutine } from './document-records.ts';
-import { sanitizeLayouts, sanitizeSave, type CodeSave } from './code-save.ts';
+import { sanitizeLayouts } from './code-save.ts';
 import { DEFAULT_AGENT_PROMPT, isShippedAgentPrompt } from '../engine/agent-prompt.ts';
-import { sanitizePersonaScripts, syncPersonaLayouts, type Persona } from './persona-records.ts';
+import { guardedSave, readPersona, syncPersonaLayouts } from './persona-records.ts';
 import { addActivityDay, sanitizeActivity, sanitizeCoverage, sanitizeUsageEvents, trimActivity } from './usage-stats.ts';
 import type { Message } from './store-messages.ts';
 import type { Chat } from './types.ts';
@@ -42,10 +42,6 @@ function num(v: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-function strOr<T>(v: unknown, fallback: T): string | T {
-  return typeof v === 'string' ? v : fallback;
-}
-
 /** A stored map copied without the keys that reach an object's prototype machinery. */
 function safeRecord(v: unknown): Rec {
   const out: Rec = {};
@@ -65,34 +61,6 @@ export function storedVersion(parsed: unknown): number {
   if (!isRecord(parsed)) return 0;
   const n = Number(parsed.version);
   return Number.isFinite(n) ? n : 0;
-}
-
-function guardedSave(v: unknown): CodeSave | null {
-  try {
-    return sanitizeSave(v) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function migratePersona(raw: Rec, now: number): Persona {
-  return {
-    id: raw.id as string,
-    name: clampStr(raw.name, 80, 'Agent'),
-    cli: strOr(raw.cli, 'claude'),
-    model: strOr(raw.model, ''),
-    effort: strOr(raw.effort, ''),
-    cwd: strOr(raw.cwd, null),
-    systemPrompt: clampStr(raw.systemPrompt, 20000),
-    codeSave: guardedSave(raw.codeSave),
-    codeLayouts: [],
-    codeLayoutId: strOr(raw.codeLayoutId, null),
-    icon: typeof raw.icon === 'string' ? raw.icon.slice(0, 8) : '',
-    autoPull: raw.autoPull === true,
-    scripts: sanitizePersonaScripts(raw.scripts),
-    mode: typeof raw.mode === 'string' ? raw.mode.slice(0, 20) : '',
-    createdAt: num(raw.createdAt, now),
-  };
 }
 
 function migrateStats(raw: unknown): Stats {
@@ -172,7 +140,7 @@ export function migrate(_store: unknown, parsed: unknown): StoreState {
   out.skills = safeRecord(src.skills) as StoreState['skills'];
 
   const storedPersonas = entriesWithId(src.personas);
-  let personas = storedPersonas.map((p) => migratePersona(p, now));
+  let personas = storedPersonas.map((p) => readPersona(p, now));
   if (below(6)) {
     for (const p of personas) if (isShippedAgentPrompt(p.systemPrompt)) p.systemPrompt = DEFAULT_AGENT_PROMPT;
   }

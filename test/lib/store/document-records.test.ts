@@ -1,4 +1,4 @@
-// Routines, plugins and focus-log entries read at load: a current record reads back as written,
+// Routines, plugins, projects and focus-log entries read at load: a current record reads back as written,
 // and each field stored otherwise gets its own fallback without costing the record's other fields.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -6,7 +6,7 @@ import { migrate } from '../../../lib/store/store-migrate.ts';
 import { SCHEMA_VERSION } from '../../../lib/store/settings.ts';
 
 type Rec = Record<string, unknown>;
-type Kind = 'routines' | 'plugins' | 'focusLog';
+type Kind = 'routines' | 'plugins' | 'personas' | 'focusLog';
 
 const load = (kind: Kind, entry: unknown): Rec[] =>
   JSON.parse(JSON.stringify(migrate(null, { version: SCHEMA_VERSION, [kind]: [entry] })[kind]));
@@ -18,10 +18,14 @@ const CURRENT: Record<Kind, Rec> = {
     runs: [{ at: 5, ok: true, stopped: false, durationMs: 10, excerpt: 'ok' }],
   },
   plugins: { id: 'p_1', name: 'Style', description: 'house style', text: 'Use tabs.', enabled: false, agents: ['codex'] },
+  personas: {
+    id: 'pa_1', name: 'Web', cli: 'codex', model: 'gpt-5', effort: 'high', cwd: '/w', systemPrompt: 'Be brief.', codeSave: null, codeLayouts: [],
+    codeLayoutId: null, icon: 'W', autoPull: true, scripts: [{ id: 's1', name: 'Test', command: 'npm test' }], mode: 'code', createdAt: 9,
+  },
   focusLog: { at: 3, total: 60, inApp: 40, away: 5 },
 };
 
-test('a current routine, plugin and focus entry read back as written, whatever order the file held', () => {
+test('a current routine, plugin, project and focus entry read back as written, whatever order the file held', () => {
   for (const kind of Object.keys(CURRENT) as Kind[]) {
     const entry = CURRENT[kind];
     assert.equal(JSON.stringify(load(kind, entry)), JSON.stringify([entry]), kind);
@@ -54,6 +58,16 @@ const FIELDS: Array<[Kind, string, unknown, unknown]> = [
   ['plugins', 'text', null, ''],
   ['plugins', 'enabled', 'no', true],
   ['plugins', 'agents', 'all', []],
+  ['personas', 'name', 7, 'Agent'],
+  ['personas', 'cli', 7, 'claude'],
+  ['personas', 'cwd', false, null],
+  ['personas', 'systemPrompt', 'p'.repeat(20010), 'p'.repeat(20000)],
+  ['personas', 'codeSave', 'panes', null],
+  ['personas', 'icon', 'icon-too-long', 'icon-too'],
+  ['personas', 'autoPull', 1, false],
+  ['personas', 'scripts', [{ name: ' Lint ', command: ' npm run lint ' }, { name: 'no command' }], [{ id: 'ps_0_lint', name: 'Lint', command: 'npm run lint' }]],
+  ['personas', 'mode', 'm'.repeat(30), 'm'.repeat(20)],
+  ['personas', 'createdAt', '1700000000000', 1700000000000],
   ['focusLog', 'total', '60.4', 60],
   ['focusLog', 'inApp', 90, 60],
   ['focusLog', 'away', -3, 0],
