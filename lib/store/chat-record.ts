@@ -7,7 +7,7 @@ import { draftText } from './chat-draft.ts';
 import { trimWire } from '../engine/wire.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import { config as orchestrationConfig, restoreRun } from './orchestration.ts';
-import { clipped, cutText, flag, isPlainRecord, lenient, listOf, oneOf, orNull, readRecord, record, safeMap, storedNumber, textOr, trimmedText, v, type Holds, type ReadsAs } from './stored-fields.ts';
+import { clipped, cutText, flag, isPlainRecord, lenient, listOf, oneOf, orNull, parseRecord, readRecord, record, safeMap, storedNumber, textOr, trimmedText, v, type Holds, type ReadsAs } from './stored-fields.ts';
 import type { Chat } from './types.ts';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -114,7 +114,7 @@ export type ChatReadsAsStored = Holds<ReadsAs<v.InferOutput<typeof STORED_CHAT>,
 
 /** A stored chat (with a text id) read at `now`, the time given to the times it lacks. */
 export function readChat(raw: Record<string, unknown>, now: number): Chat {
-  const chat = v.parse(STORED_CHAT, raw);
+  const chat = parseRecord(STORED_CHAT, raw);
   if (!chat.createdAt) chat.createdAt = now;
   if (!chat.updatedAt) chat.updatedAt = chat.createdAt;
   if (chat.splitSummary && !chat.splitSummary.at) chat.splitSummary.at = now;

@@ -1,6 +1,6 @@
 // The store file's smaller records read by their schemas: routines, plugins and the focus log's
 // entries. Each field of an old or hand-edited record falls back on its own; extra fields go.
-import { clipped, isPlainRecord, lenient, oneOf, readRecord, record, storedNumber, storedNumberOf, textOr, v, type Holds, type Same } from './stored-fields.ts';
+import { clipped, isPlainRecord, lenient, oneOf, parseRecord, readRecord, record, storedNumber, storedNumberOf, textOr, v, type Holds, type Same } from './stored-fields.ts';
 import type { FocusEntry, Plugin, Routine, RoutineRunEntry, Schedule } from './types.ts';
 
 const TIME_RE = /^\d{2}:\d{2}$/;
@@ -68,12 +68,12 @@ export type PluginReadsAsStored = Holds<Same<v.InferOutput<typeof STORED_PLUGIN>
 export type FocusReadsAsStored = Holds<Same<v.InferOutput<typeof STORED_FOCUS>, FocusEntry>>;
 
 /** A stored routine (with a text id). */
-export const readRoutine = (raw: Record<string, unknown>): Routine => v.parse(STORED_ROUTINE, raw);
+export const readRoutine = (raw: Record<string, unknown>): Routine => parseRecord(STORED_ROUTINE, raw);
 
 /** A stored plugin (with a text id). */
-export const readPlugin = (raw: Record<string, unknown>): Plugin => v.parse(STORED_PLUGIN, raw);
+export const readPlugin = (raw: Record<string, unknown>): Plugin => parseRecord(STORED_PLUGIN, raw);
 
 /** The newest `max` entries of a stored focus log; anything but a list is an empty log. */
 export function readFocusLog(x: unknown, max: number): FocusEntry[] {
-  return Array.isArray(x) ? x.filter(isPlainRecord).slice(-max).map((e) => v.parse(STORED_FOCUS, e)) : [];
+  return Array.isArray(x) ? x.filter(isPlainRecord).slice(-max).map((e) => parseRecord(STORED_FOCUS, e)) : [];
 }

@@ -2,7 +2,7 @@
 // active snapshot in step. Pure: shared by the store's projects part and the load migration.
 import { makeId, clampStr } from './store-wire.ts';
 import { MAX_LAYOUTS, sanitizeLayouts, sanitizeSave, type CodeLayout, type CodeSave } from './code-save.ts';
-import { clipped, lenient, record, storedNumber, textOr, v, type Holds, type Same } from './stored-fields.ts';
+import { clipped, lenient, parseRecord, record, storedNumber, textOr, v, type Holds, type Same } from './stored-fields.ts';
 
 export interface PersonaScript {
   id: string;
@@ -128,7 +128,7 @@ export type PersonaReadsAsStored = Holds<Same<v.InferOutput<typeof STORED_PERSON
 
 /** A stored project (with a text id) read at `now`, the time given to a project that lacks one. */
 export function readPersona(raw: Record<string, unknown>, now: number): Persona {
-  const persona = v.parse(STORED_PERSONA, raw);
+  const persona = parseRecord(STORED_PERSONA, raw);
   if (!persona.createdAt) persona.createdAt = now;
   return persona;
 }

@@ -4,7 +4,7 @@ import { makeId, sanitizeDiff, cleanupToolsArray } from './store-wire.ts';
 import type { StoredToolRow, TurnChangeSet } from '../shared/types.ts';
 import { readTurnChangeSet } from '../shared/turn-change-set.ts';
 import { isFailureCategory, type FailureCategory } from '../agents/agent-failure.ts';
-import { clipped, filledText, flag, isPlainRecord, lenient, maybeList, maybeText, oneOf, plainMap, readRecord, record, setFlag, storedNumber, storedNumberOf, textOr, v, type Holds, type ReadsAs, type Same } from './stored-fields.ts';
+import { clipped, filledText, finiteOrAbsent, flag, isPlainRecord, lenient, maybeList, maybeText, oneOf, plainMap, parseRecord, readRecord, record, setFlag, storedNumber, storedNumberOf, textOr, v, type Holds, type ReadsAs, type Same } from './stored-fields.ts';
 
 export { sanitizeDiff, cleanupToolsArray, pruneToolImages } from './store-wire.ts';
 
@@ -76,7 +76,7 @@ const STORED_TOOL_ROW = record({
   name: lenient((x) => (typeof x === 'string' && x !== '' ? x.slice(0, TOOL_NAME_MAX) : 'tool')),
   detail: clipped(TOOL_DETAIL_MAX),
   state: textOr('done'),
-  at: lenient((x) => (typeof x === 'number' && Number.isFinite(x) ? x : undefined)),
+  at: finiteOrAbsent,
   result: maybeText(),
   diff: lenient(sanitizeDiff),
   image: filledText(TOOL_IMAGE_MAX),
@@ -89,7 +89,7 @@ export type ToolRowReadsAsStored = Holds<ReadsAs<v.InferOutput<typeof STORED_TOO
 
 /** One stored tool row rebuilt by its read-back rules. */
 export function sanitizeToolRow(raw: Record<string, unknown>): StoredToolRow {
-  const row = v.parse(STORED_TOOL_ROW, raw);
+  const row = parseRecord(STORED_TOOL_ROW, raw);
   // A question-history row repeats its note's text whole; only the idle trim shortens it.
   if (row.result !== undefined && row.name !== QUESTION_HISTORY && row.result.length > TOOL_RESULT_MAX) row.result = row.result.slice(0, TOOL_RESULT_MAX);
   return row;

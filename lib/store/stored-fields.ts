@@ -9,6 +9,9 @@ export { v };
 
 export const isPlainRecord = (x: unknown): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x);
 
+/** The read of each lenient field schema, kept apart as a pipe made from one copies its fields. */
+const directReads = new WeakMap<object, (x: unknown) => unknown>();
+
 /**
  * A field schema that reads whatever a file holds there with `read` (a missing or undefined field
  * is read as null). It runs inside valibot's records like any schema, at the cost of one call: the
@@ -22,7 +25,7 @@ export function lenient<T>(read: (x: unknown) => T): v.GenericSchema<unknown, T>
     dataset.typed = true;
     return dataset;
   };
-  (schema as unknown as { read: typeof read }).read = read;
+  directReads.set(schema, read);
   return schema as unknown as v.GenericSchema<unknown, T>;
 }
 
@@ -44,6 +47,9 @@ export const filledText = (max = Infinity) => lenient((x) => (typeof x === 'stri
 /** Any value read as true or false, as JavaScript does. */
 export const flag = lenient((x) => !!x);
 
+/** A finite number, or absent for anything else. */
+export const finiteOrAbsent = lenient((x) => (typeof x === 'number' && Number.isFinite(x) ? x : undefined));
+
 /** A number, or a text holding one, when it is finite; 0 for anything else. */
 export function storedNumberOf(x: unknown): number {
   const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
@@ -56,9 +62,8 @@ export const storedNumber = (fallback: number) => lenient((x) => storedNumberOf(
 /** What `schema` takes, or null for anything else. */
 export const orNull = <S extends v.GenericSchema>(schema: S) =>
   lenient((x): v.InferOutput<S> | null => {
-    if (x === null) return null;
-    const got = v.safeParse(schema, x);
-    return got.success ? got.output : null;
+    const got = x === null ? FAILED : readWith(schema, x);
+    return got === FAILED ? null : got;
   });
 
 /** One of `options`, or `fallback` for anything else. */
@@ -96,8 +101,8 @@ export function readList<S extends v.GenericSchema>(item: S, list: readonly unkn
   const out: Array<v.InferOutput<S>> = [];
   for (const e of from) {
     if (out.length >= max) break;
-    const got = v.safeParse(item, e);
-    if (got.success) out.push(got.output);
+    const got = readWith(item, e);
+    if (got !== FAILED) out.push(got);
   }
   return out;
 }
@@ -117,6 +122,9 @@ export type Stored<T> = { [K in Exclude<keyof T, Unset<T>>]: T[K] } & { [K in Un
 type Run = (dataset: { value: unknown; typed?: boolean; issues?: unknown[] }, config: unknown) => { value: unknown; typed?: boolean; issues?: unknown[] };
 type Read = (x: unknown) => unknown;
 const ISSUES = Symbol('issues');
+
+/** The reader of each record schema (a pipe made from one copies its fields, so it is kept apart). */
+const readers = new WeakMap<object, ReadFields>();
 /** A record read: its fields, or the issues of the first field that refused. */
 type ReadFields = (input: Record<string, unknown>, config: unknown) => Record<string, unknown> | { [ISSUES]: unknown[] };
 
@@ -146,7 +154,7 @@ export function record<E extends v.ObjectEntries>(entries: E) {
   const schema = v.object(entries);
   const keys = Object.keys(entries);
   const runs = keys.map((k) => (entries[k] as unknown as { '~run': Run })['~run'].bind(entries[k]));
-  const reads = keys.map((k) => (entries[k] as unknown as { read?: Read }).read);
+  const reads = keys.map((k) => directReads.get(entries[k]));
   const readFields = fieldsReader(keys, reads, runs);
   (schema as unknown as { '~run': Run })['~run'] = (dataset, config) => {
     const input = dataset.value;
@@ -166,14 +174,41 @@ export function record<E extends v.ObjectEntries>(entries: E) {
     dataset.typed = true;
     return dataset;
   };
+  readers.set(schema, readFields);
   return schema as unknown as v.GenericSchema<unknown, Stored<v.InferOutput<typeof schema>>>;
 }
 
-/** `raw` read by `schema`, or null when it is not a record at all. */
+/** What valibot's own parse would pass on: its defaults. */
+const DEFAULT_CONFIG = Object.freeze({});
+const FAILED = Symbol('failed');
+
+/**
+ * `x` read by `schema`, or FAILED. A record is read by its own reader straight away: parsing it
+ * through the library adds its set-up to every one of a transcript's rows.
+ */
+function readWith<S extends v.GenericSchema>(schema: S, x: unknown): v.InferOutput<S> | typeof FAILED {
+  const fast = readers.get(schema);
+  if (fast) {
+    if (!isPlainRecord(x)) return FAILED;
+    const out = fast(x, DEFAULT_CONFIG);
+    return ISSUES in out ? FAILED : (out as v.InferOutput<S>);
+  }
+  const got = v.safeParse(schema, x);
+  return got.success ? got.output : FAILED;
+}
+
+/** `raw` read by `schema`, or null when it is not a record or a field refuses it. */
 export function readRecord<S extends v.GenericSchema>(schema: S, raw: unknown): v.InferOutput<S> | null {
   if (!isPlainRecord(raw)) return null;
-  const got = v.safeParse(schema, raw);
-  return got.success ? got.output : null;
+  const got = readWith(schema, raw);
+  return got === FAILED ? null : got;
+}
+
+/** `raw` read by `schema`; throws when a field refuses it, as valibot's parse does. */
+export function parseRecord<S extends v.GenericSchema>(schema: S, raw: unknown): v.InferOutput<S> {
+  const got = readWith(schema, raw);
+  if (got === FAILED) throw new Error('A stored record has a field that cannot be read.');
+  return got;
 }
 
 // A record's type and the interface its callers use name the same fields with the same types: a
