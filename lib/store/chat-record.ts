@@ -7,10 +7,9 @@ import { draftText } from './chat-draft.ts';
 import { trimWire } from '../engine/wire.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import { config as orchestrationConfig, restoreRun } from './orchestration.ts';
-import { clipped, cutText, flag, isPlainRecord, lenient, listOf, oneOf, orNull, parseRecord, readRecord, record, safeMap, storedNumber, textOr, trimmedText, v, type Holds, type ReadsAs } from './stored-fields.ts';
+import { clipped, cutText, flag, FORBIDDEN_KEYS, isPlainRecord, lenient, listOf, oneOf, orNull, parseRecord, readRecord, record, safeMap, storedNumber, textOr, trimmedText, v, type Holds, type ReadsAs } from './stored-fields.ts';
 import type { Chat } from './types.ts';
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const HASH_RE = /^[0-9a-f]{64}$/;
 const SESSION_SEEN_MAX = 50;
 

@@ -78,7 +78,8 @@ export const maybeText = (max = Infinity) => lenient((x) => (typeof x === 'strin
 /** True when the file holds a truthy value there, else absent. */
 export const setFlag = lenient((x): boolean | undefined => (x ? true : undefined));
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+/** Keys that reach an object's prototype machinery: never copied from a file into a map. */
+export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** A stored map copied without the keys that reach an object's prototype machinery; not a map gives {}. */
 export const safeMap = <T = unknown>() =>
