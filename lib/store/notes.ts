@@ -2,7 +2,7 @@
 // every edit and every list read from disk, so that all three clean alike; and the note as the
 // window is sent it, its pictures named by reference.
 import { createHash } from 'node:crypto';
-import * as v from 'valibot';
+import { lenient, v } from './stored-fields.ts';
 import type { NoteView } from '../shared/bridge-api.ts';
 import { NOTES_MAX, PICTURE_REF_RE } from '../protocol/args/note.ts';
 
@@ -52,9 +52,6 @@ function positiveTime(x: unknown): number | null {
 function images(x: unknown): string[] {
   return Array.isArray(x) ? x.map(sanitizeImage).filter(Boolean).slice(0, NOTE_IMAGES_MAX) : [];
 }
-
-/** A field read whatever a file holds there: a missing one is read as null, which each reader takes as nothing. */
-const lenient = <T>(read: (x: unknown) => T) => v.optional(v.pipe(v.unknown(), v.transform(read)), null);
 
 /**
  * A note as the store keeps it, read from a file, a new note or an edit alike: older and

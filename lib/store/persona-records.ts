@@ -1,7 +1,8 @@
-// The project record, its script sanitiser and the rule that keeps a project's Code layouts and
+// The project record, its schema as the store file keeps it, its script sanitiser and the rule that keeps a project's Code layouts and
 // active snapshot in step. Pure: shared by the store's projects part and the load migration.
 import { makeId, clampStr } from './store-wire.ts';
 import { MAX_LAYOUTS, sanitizeLayouts, sanitizeSave, type CodeLayout, type CodeSave } from './code-save.ts';
+import { clipped, lenient, parseRecord, record, storedNumber, textOr, v, type Holds, type Same } from './stored-fields.ts';
 
 export interface PersonaScript {
   id: string;
@@ -92,4 +93,42 @@ export function syncPersonaLayouts(project: Persona, layouts: unknown, preferred
   project.codeLayouts = list;
   project.codeLayoutId = active ? active.id : null;
   project.codeSave = active ? snapshotOf(active) : null;
+}
+
+/** A stored Code snapshot, or null when it cannot be read as one. */
+export function guardedSave(x: unknown): CodeSave | null {
+  try {
+    return sanitizeSave(x) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A project as the store file keeps it (its id already checked); 0 stands for a time the file lacks. */
+const STORED_PERSONA = record({
+  id: v.string(),
+  name: clipped(PERSONA_NAME_MAX, 'Agent'),
+  cli: textOr('claude'),
+  model: textOr(''),
+  effort: textOr(''),
+  cwd: textOr(null),
+  systemPrompt: clipped(PERSONA_PROMPT_MAX),
+  codeSave: lenient(guardedSave),
+  // Filled from the stored layouts once the document's upgrade steps have run.
+  codeLayouts: lenient((): CodeLayout[] => []),
+  codeLayoutId: textOr(null),
+  icon: clipped(PERSONA_ICON_MAX),
+  autoPull: lenient((x) => x === true),
+  scripts: lenient(sanitizePersonaScripts),
+  mode: clipped(PERSONA_MODE_MAX),
+  createdAt: storedNumber(0),
+});
+
+export type PersonaReadsAsStored = Holds<Same<v.InferOutput<typeof STORED_PERSONA>, Persona>>;
+
+/** A stored project (with a text id) read at `now`, the time given to a project that lacks one. */
+export function readPersona(raw: Record<string, unknown>, now: number): Persona {
+  const persona = parseRecord(STORED_PERSONA, raw);
+  if (!persona.createdAt) persona.createdAt = now;
+  return persona;
 }

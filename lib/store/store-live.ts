@@ -6,6 +6,7 @@
 // reused while none of the fields they were built from changed.
 import { clampStr, cleanupToolsArray, makeId, pruneToolImages, sanitizeDiff } from './store-wire.ts';
 import type { PlanStep, StoredToolRow } from '../shared/types.ts';
+import { clipped, filledText, isPlainRecord, lenient, plainMap, readRecord, record, v, type Holds, type Same } from './stored-fields.ts';
 import { modelIdOf, promoteTurn, recordRun, usageEvent, type StatsStore } from './usage-stats.ts';
 import type { Chat } from './types.ts';
 import type { Message } from './store-messages.ts';
@@ -45,16 +46,12 @@ export interface ParkedTurn {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 const SIG_FIELDS = 18;
 
 /** The values one row's parked form is built from; records and lists stand for themselves. */
 function rowSig(raw: unknown, out: unknown[], at: number): void {
-  const r: Rec = isRecord(raw) ? raw : {};
-  const d: Rec = isRecord(r.diff) ? r.diff : {};
+  const r: Rec = isPlainRecord(raw) ? raw : {};
+  const d: Rec = isPlainRecord(r.diff) ? r.diff : {};
   out[at] = r.id;
   out[at + 1] = r.name;
   out[at + 2] = r.detail;
@@ -102,17 +99,20 @@ function nonEmpty(v: unknown, max: number): string | undefined {
 function planOf(value: unknown[]): PlanStep[] {
   const steps: PlanStep[] = [];
   for (const raw of value.slice(0, LIVE_PLAN_MAX)) {
-    if (!isRecord(raw)) continue;
+    if (!isPlainRecord(raw)) continue;
     const state = typeof raw.state === 'string' && PLAN_STATES.has(raw.state) ? (raw.state as PlanStep['state']) : 'todo';
     steps.push({ title: clampStr(raw.title, PLAN_TITLE_MAX), state });
   }
   return steps;
 }
 
-/** The mirror's rows mapped to parked rows; an entry that is not a record reads as an empty one. */
+/**
+ * The mirror's rows mapped to parked rows; an entry that is not a record reads as an empty one.
+ * Read by hand, not by a schema: a turn whose rows change is parked again many times a second.
+ */
 export function mapLiveTools(rows: readonly unknown[]): StoredToolRow[] {
   return rows.map((raw) => {
-    const r: Rec = isRecord(raw) ? raw : {};
+    const r: Rec = isPlainRecord(raw) ? raw : {};
     const row: StoredToolRow = {
       id: clampStr(r.id, LIVE_TOOL_ID_MAX),
       name: clampStr(r.name, LIVE_TOOL_NAME_MAX),
@@ -168,29 +168,30 @@ function usageWorthParking(usage: Rec | undefined): boolean {
   });
 }
 
+/** A parked turn as the chat and the sidecar hold it; 0 stands for a time the file lacks. */
+const PARKED_TURN = record({
+  at: lenient((x) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)),
+  model: filledText(LIVE_MODEL_MAX),
+  runId: filledText(LIVE_RUN_ID_MAX),
+  agentId: filledText(LIVE_AGENT_MAX),
+  startedAt: lenient((x) => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? x : undefined)),
+  text: clipped(LIVE_TEXT_MAX),
+  tools: lenient((x) => {
+    const list: readonly unknown[] = Array.isArray(x) ? x : [];
+    return sanitizeLiveTools(list, list.slice(-LIVE_TOOLS_MAX));
+  }),
+  usage: plainMap,
+});
+
+export type ParkedTurnReadsAsStored = Holds<Same<v.InferOutput<typeof PARKED_TURN>, ParkedTurn>>;
+
 /** The parked copy of a live mirror, or null when the turn holds nothing worth keeping. */
 export function sanitizeLive(live: unknown, now: number = Date.now()): ParkedTurn | null {
-  if (!isRecord(live)) return null;
-  const text = clampStr(live.text, LIVE_TEXT_MAX);
-  const list: readonly unknown[] = Array.isArray(live.tools) ? live.tools : [];
-  const tools = sanitizeLiveTools(list, list.slice(-LIVE_TOOLS_MAX));
-  const usage = isRecord(live.usage) ? live.usage : undefined;
-  const asking = pending(live.ask) || pending(live.askUser);
-  if (text === '' && tools.length === 0 && !asking && !usageWorthParking(usage)) return null;
-
-  const at = live.at;
-  const out = { at: typeof at === 'number' && Number.isFinite(at) && at !== 0 ? at : now } as ParkedTurn;
-  const model = clampStr(live.model, LIVE_MODEL_MAX);
-  if (model) out.model = model;
-  const runId = nonEmpty(live.runId, LIVE_RUN_ID_MAX);
-  if (runId !== undefined) out.runId = runId;
-  const agentId = nonEmpty(live.agentId, LIVE_AGENT_MAX);
-  if (agentId !== undefined) out.agentId = agentId;
-  const started = live.startedAt;
-  if (typeof started === 'number' && Number.isFinite(started) && started > 0) out.startedAt = started;
-  out.text = text;
-  out.tools = tools;
-  if (usage) out.usage = usage;
+  const out = readRecord(PARKED_TURN, live);
+  if (!out) return null;
+  const asking = pending((live as Rec).ask) || pending((live as Rec).askUser);
+  if (out.text === '' && out.tools.length === 0 && !asking && !usageWorthParking(out.usage)) return null;
+  if (out.at === 0) out.at = now;
   return out;
 }
 
@@ -213,7 +214,7 @@ export interface LiveStore extends StatsStore {
 export function setChatLive(store: LiveStore, chatId: unknown, live: unknown, now: number = Date.now()): void {
   const chat = store.getChat(chatId);
   if (!chat) return;
-  const parked = isRecord(live) ? sanitizeLive({ ...live, at: now }, now) : null;
+  const parked = isPlainRecord(live) ? sanitizeLive({ ...live, at: now }, now) : null;
   if (!parked) {
     if (chat.live !== undefined && chat.live !== null) {
       delete chat.live;
@@ -236,9 +237,9 @@ function recoveredText(text: string, tools: readonly unknown[], usage: Rec | nul
 }
 
 function alreadyRecorded(messages: readonly unknown[], runId: string, parkedText: string, messageText: string): boolean {
-  if (runId) return messages.some((m) => isRecord(m) && m.role === 'assistant' && m.runId === runId);
+  if (runId) return messages.some((m) => isPlainRecord(m) && m.role === 'assistant' && m.runId === runId);
   const last = messages[messages.length - 1];
-  if (!isRecord(last)) return false;
+  if (!isPlainRecord(last)) return false;
   if (last.stopped && last.kind === 'interrupted') {
     const t = textOf(last.text);
     // A turn recovered once before carries the placeholder text when it had none of its own.
@@ -250,15 +251,15 @@ function alreadyRecorded(messages: readonly unknown[], runId: string, parkedText
 function recordedMessage(messages: readonly unknown[], runId: string): Rec | null {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (isRecord(m) && m.role === 'assistant' && m.runId === runId) return m;
+    if (isPlainRecord(m) && m.role === 'assistant' && m.runId === runId) return m;
   }
   return null;
 }
 
 function journalHas(store: LiveStore, runId: string): boolean {
   const stats = store.state.stats;
-  const events = isRecord(stats) && Array.isArray(stats.usageEvents) ? stats.usageEvents : [];
-  return events.some((e) => isRecord(e) && e.runId === runId);
+  const events = isPlainRecord(stats) && Array.isArray(stats.usageEvents) ? stats.usageEvents : [];
+  return events.some((e) => isPlainRecord(e) && e.runId === runId);
 }
 
 function errText(err: unknown): string {
@@ -274,13 +275,13 @@ export function recoverLiveTurns(store: LiveStore, now: number = Date.now()): nu
   let counted = 0;
   let removed = false;
   for (const chat of store.state.chats) {
-    if (!isRecord(chat) || chat.live === undefined) continue;
+    if (!isPlainRecord(chat) || chat.live === undefined) continue;
     const live = chat.live;
-    const parked: Rec = isRecord(live) ? live : {};
+    const parked: Rec = isPlainRecord(live) ? live : {};
     const text = textOf(parked.text);
-    const tools: Rec[] = Array.isArray(parked.tools) ? parked.tools.filter(isRecord) : [];
-    const usage = isRecord(parked.usage) ? parked.usage : null;
-    if (!isRecord(live) || (text === '' && tools.length === 0 && !usage)) {
+    const tools: Rec[] = Array.isArray(parked.tools) ? parked.tools.filter(isPlainRecord) : [];
+    const usage = isPlainRecord(parked.usage) ? parked.usage : null;
+    if (!isPlainRecord(live) || (text === '' && tools.length === 0 && !usage)) {
       delete chat.live;
       removed = true;
       continue;
@@ -306,7 +307,7 @@ export function recoverLiveTurns(store: LiveStore, now: number = Date.now()): nu
       // leaves the message without its booking. The journal tells, when the turn had tokens.
       // Booked at the figures of the message that was stored, as its own booking would have been.
       const stored = runId && !journalHas(store, runId) ? recordedMessage(messages, runId) : null;
-      if (stored && isRecord(stored.usage) && usageEvent('check', { id: 'check', usage: stored.usage }) !== null) {
+      if (stored && isPlainRecord(stored.usage) && usageEvent('check', { id: 'check', usage: stored.usage }) !== null) {
         const agent = textOf(stored.agentId) || textOf(parked.agentId) || textOf(chat.agentId) || 'mrv';
         const at = typeof stored.at === 'number' && Number.isFinite(stored.at) ? stored.at : now;
         recordRun(store, agent, { runId, usage: stored.usage, costUsd: stored.usage.costUsd, at });

@@ -1,9 +1,10 @@
-// Read-back of stored transcripts: every message is rebuilt through its whitelist with caps,
-// then its tool rows are cleaned up. Never throws; malformed entries and fields fall back or go.
-import { clampStr, makeId, sanitizeDiff, cleanupToolsArray } from './store-wire.ts';
-import type { PlanStep, StoredToolRow, TurnChangeSet } from '../shared/types.ts';
+// Read-back of stored transcripts: every message is read by its schema, with caps, then its
+// tool rows are cleaned up. Never throws; malformed entries and fields fall back or go.
+import { makeId, sanitizeDiff, cleanupToolsArray } from './store-wire.ts';
+import type { StoredToolRow, TurnChangeSet } from '../shared/types.ts';
 import { readTurnChangeSet } from '../shared/turn-change-set.ts';
 import { isFailureCategory, type FailureCategory } from '../agents/agent-failure.ts';
+import { clipped, filledText, finiteOrAbsent, flag, isPlainRecord, lenient, maybeList, maybeText, oneOf, plainMap, parseRecord, readRecord, record, setFlag, storedNumber, storedNumberOf, textOr, v, type Holds, type ReadsAs, type Same } from './stored-fields.ts';
 
 export { sanitizeDiff, cleanupToolsArray, pruneToolImages } from './store-wire.ts';
 
@@ -62,53 +63,35 @@ export const TOOL_INPUT_MAX = 8000;
 export const PLAN_STEPS_MAX = 40;
 export const PLAN_TITLE_MAX = 200;
 
-const PLAN_STATES: ReadonlySet<string> = new Set(['todo', 'doing', 'done']);
+const PLAN_STATES = ['todo', 'doing', 'done'] as const;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+const STORED_PLAN_STEP = record({
+  title: clipped(PLAN_TITLE_MAX),
+  state: oneOf(PLAN_STATES, 'todo'),
+});
 
-function readNumber(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
+/** A tool row as a transcript file keeps it. */
+const STORED_TOOL_ROW = record({
+  id: maybeText(),
+  name: lenient((x) => (typeof x === 'string' && x !== '' ? x.slice(0, TOOL_NAME_MAX) : 'tool')),
+  detail: clipped(TOOL_DETAIL_MAX),
+  state: textOr('done'),
+  at: finiteOrAbsent,
+  result: maybeText(),
+  diff: lenient(sanitizeDiff),
+  image: filledText(TOOL_IMAGE_MAX),
+  input: filledText(TOOL_INPUT_MAX),
+  plan: maybeList(STORED_PLAN_STEP, PLAN_STEPS_MAX, 'stored'),
+});
 
-function nonEmpty(v: unknown, max: number): string | undefined {
-  return typeof v === 'string' && v !== '' ? v.slice(0, max) : undefined;
-}
-
-function sanitizePlan(value: unknown): PlanStep[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const steps: PlanStep[] = [];
-  for (const raw of value.slice(0, PLAN_STEPS_MAX)) {
-    if (!isRecord(raw)) continue;
-    const state = typeof raw.state === 'string' && PLAN_STATES.has(raw.state) ? (raw.state as PlanStep['state']) : 'todo';
-    steps.push({ title: clampStr(raw.title, PLAN_TITLE_MAX), state });
-  }
-  return steps;
-}
+// A read row sets every field of a stored row but those only a live turn has.
+export type ToolRowReadsAsStored = Holds<ReadsAs<v.InferOutput<typeof STORED_TOOL_ROW>, StoredToolRow, 'meta' | 'agentId' | 'count'>>;
 
 /** One stored tool row rebuilt by its read-back rules. */
 export function sanitizeToolRow(raw: Record<string, unknown>): StoredToolRow {
-  const name = clampStr(raw.name, TOOL_NAME_MAX) || 'tool';
-  const row: StoredToolRow = {};
-  if (typeof raw.id === 'string') row.id = raw.id;
-  row.name = name;
-  row.detail = clampStr(raw.detail, TOOL_DETAIL_MAX);
-  row.state = typeof raw.state === 'string' ? raw.state : 'done';
-  if (typeof raw.at === 'number' && Number.isFinite(raw.at)) row.at = raw.at;
-  if (typeof raw.result === 'string') {
-    // A question-history row repeats its note's text whole; only the idle trim shortens it.
-    row.result = name === QUESTION_HISTORY ? raw.result : raw.result.slice(0, TOOL_RESULT_MAX);
-  }
-  const diff = sanitizeDiff(raw.diff);
-  if (diff) row.diff = diff;
-  const image = nonEmpty(raw.image, TOOL_IMAGE_MAX);
-  if (image !== undefined) row.image = image;
-  const input = nonEmpty(raw.input, TOOL_INPUT_MAX);
-  if (input !== undefined) row.input = input;
-  const plan = sanitizePlan(raw.plan);
-  if (plan) row.plan = plan;
+  const row = parseRecord(STORED_TOOL_ROW, raw);
+  // A question-history row repeats its note's text whole; only the idle trim shortens it.
+  if (row.result !== undefined && row.name !== QUESTION_HISTORY && row.result.length > TOOL_RESULT_MAX) row.result = row.result.slice(0, TOOL_RESULT_MAX);
   return row;
 }
 
@@ -117,7 +100,7 @@ export function sanitizeToolRow(raw: Record<string, unknown>): StoredToolRow {
  * user gave), the other rows fill the rest first ones first; the kept rows keep their order.
  */
 function sanitizeTools(value: unknown[]): StoredToolRow[] {
-  const rows = value.filter(isRecord);
+  const rows = value.filter(isPlainRecord);
   const questions = Math.min(MAX_TOOL_ROWS, rows.filter((r) => r.name === QUESTION_HISTORY).length);
   let othersLeft = MAX_TOOL_ROWS - questions;
   let questionsLeft = questions;
@@ -135,51 +118,50 @@ function sanitizeTools(value: unknown[]): StoredToolRow[] {
   return cleanupToolsArray(kept);
 }
 
-function sanitizeUndo(value: unknown[]): UndoEntry[] {
-  const out: UndoEntry[] = [];
-  for (const raw of value.slice(0, UNDO_MAX)) {
-    if (!isRecord(raw)) continue;
-    const path = clampStr(raw.path, UNDO_PATH_MAX);
-    if (!path) continue;
-    out.push({ path, snap: clampStr(raw.snap, UNDO_SNAP_MAX) || null, existed: !!raw.existed });
-  }
-  return out;
-}
+const STORED_UNDO = v.pipe(
+  record({
+    path: clipped(UNDO_PATH_MAX),
+    snap: lenient((x) => (typeof x === 'string' && x !== '' ? x.slice(0, UNDO_SNAP_MAX) : null)),
+    existed: flag,
+  }),
+  v.check((e) => e.path !== ''),
+);
+
+/** A message as a transcript file keeps it; one without text is no message. */
+const STORED_MESSAGE = record({
+  id: lenient((x) => (typeof x === 'string' && x !== '' ? x : makeId('m'))),
+  role: oneOf(['user', 'assistant'], 'assistant'),
+  text: v.string(),
+  // 0 stands for a time the file lacks: the load puts its own clock there.
+  at: storedNumber(0),
+  agentId: maybeText(),
+  model: maybeText(),
+  runId: maybeText(RUN_ID_MAX),
+  questionRunId: maybeText(RUN_ID_MAX),
+  failureCategory: lenient((x) => (isFailureCategory(x) ? x : undefined)),
+  usage: plainMap,
+  durationMs: lenient((x) => storedNumberOf(x) || undefined),
+  stopped: setFlag,
+  error: setFlag,
+  kind: maybeText(KIND_MAX),
+  hidden: setFlag,
+  splitId: filledText(),
+  splitLabel: filledText(SPLIT_TEXT_MAX),
+  summaryError: filledText(SPLIT_TEXT_MAX),
+  continued: setFlag,
+  rating: lenient((x) => (x === 'up' || x === 'down' ? x : undefined)),
+  source: lenient((x) => (x === 'code' ? x : undefined)),
+  undo: maybeList(STORED_UNDO, UNDO_MAX, 'stored'),
+  tools: lenient((x) => (Array.isArray(x) ? sanitizeTools(x) : undefined)),
+  changes: lenient((x) => readTurnChangeSet(x) ?? undefined),
+});
+
+export type MessageReadsAsStored = Holds<Same<v.InferOutput<typeof STORED_MESSAGE>, Message>>;
 
 /** One stored message rebuilt by its read-back rules, or null when it has no text. */
 export function sanitizeStoredMessage(raw: unknown, now: number = Date.now()): Message | null {
-  if (!isRecord(raw) || typeof raw.text !== 'string') return null;
-  const at = readNumber(raw.at);
-  const msg: Message = {
-    id: typeof raw.id === 'string' && raw.id !== '' ? raw.id : makeId('m'),
-    role: raw.role === 'user' ? 'user' : 'assistant',
-    text: raw.text,
-    at: at !== 0 ? at : now,
-  };
-  if (typeof raw.agentId === 'string') msg.agentId = raw.agentId;
-  if (typeof raw.model === 'string') msg.model = raw.model;
-  if (typeof raw.runId === 'string') msg.runId = raw.runId.slice(0, RUN_ID_MAX);
-  if (typeof raw.questionRunId === 'string') msg.questionRunId = raw.questionRunId.slice(0, RUN_ID_MAX);
-  if (isFailureCategory(raw.failureCategory)) msg.failureCategory = raw.failureCategory;
-  if (isRecord(raw.usage)) msg.usage = raw.usage;
-  const duration = readNumber(raw.durationMs);
-  if (duration !== 0) msg.durationMs = duration;
-  if (raw.stopped) msg.stopped = true;
-  if (raw.error) msg.error = true;
-  if (typeof raw.kind === 'string') msg.kind = raw.kind.slice(0, KIND_MAX);
-  if (raw.hidden) msg.hidden = true;
-  if (typeof raw.splitId === 'string' && raw.splitId !== '') msg.splitId = raw.splitId;
-  const splitLabel = nonEmpty(raw.splitLabel, SPLIT_TEXT_MAX);
-  if (splitLabel !== undefined) msg.splitLabel = splitLabel;
-  const summaryError = nonEmpty(raw.summaryError, SPLIT_TEXT_MAX);
-  if (summaryError !== undefined) msg.summaryError = summaryError;
-  if (raw.continued) msg.continued = true;
-  if (raw.rating === 'up' || raw.rating === 'down') msg.rating = raw.rating;
-  if (raw.source === 'code') msg.source = 'code';
-  if (Array.isArray(raw.undo)) msg.undo = sanitizeUndo(raw.undo);
-  if (Array.isArray(raw.tools)) msg.tools = sanitizeTools(raw.tools);
-  const changes = readTurnChangeSet(raw.changes);
-  if (changes) msg.changes = changes;
+  const msg = readRecord(STORED_MESSAGE, raw);
+  if (msg && msg.at === 0) msg.at = now;
   return msg;
 }
 

@@ -2,31 +2,24 @@
 // the version-gated upgrade steps of older documents, and the current schema version stamped.
 // Pure: reads and writes no file and logs nothing.
 import fs from 'node:fs';
-import { DEFAULT_SETTINGS, DEFAULT_STATE, SCHEMA_VERSION, VENDOR_PERSONA_NAMES, sshWordSafe, type Settings, type StoreState } from './settings.ts';
-import { clampStr, dayKey } from './store-wire.ts';
-import { sanitizeLive } from './store-live.ts';
-import { sanitizeStoredMessages } from './store-messages.ts';
-import { draftText } from './chat-draft.ts';
-import { trimWire } from '../engine/wire.ts';
+import { DEFAULT_SETTINGS, DEFAULT_STATE, SCHEMA_VERSION, VENDOR_PERSONA_NAMES, type Settings, type StoreState } from './settings.ts';
+import { dayKey } from './store-wire.ts';
 import { allowedModel } from '../agents/agent-args.ts';
-import { config as orchestrationConfig, restoreRun } from './orchestration.ts';
 import { sanitizeNotes } from './notes.ts';
-import { sanitizeLayouts, sanitizeSave, type CodeSave } from './code-save.ts';
+import { readChat } from './chat-record.ts';
+import { readFocusLog, readPlugin, readRoutine } from './document-records.ts';
+import { sanitizeLayouts } from './code-save.ts';
 import { DEFAULT_AGENT_PROMPT, isShippedAgentPrompt } from '../engine/agent-prompt.ts';
-import { sanitizePersonaScripts, syncPersonaLayouts, type Persona } from './persona-records.ts';
+import { guardedSave, readPersona, syncPersonaLayouts } from './persona-records.ts';
 import { addActivityDay, sanitizeActivity, sanitizeCoverage, sanitizeUsageEvents, trimActivity } from './usage-stats.ts';
 import type { Message } from './store-messages.ts';
 import type { Chat } from './types.ts';
-import type { Plugin, Routine, Stats } from './types.ts';
+import type { Stats } from './types.ts';
 
 type Rec = Record<string, unknown>;
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-const MODES = new Set(['agent', 'code', 'chat', 'yolo']);
-const CONTEXT_WINDOWS = new Set(['', '200k', '1m']);
-const TIME_RE = /^\d{2}:\d{2}$/;
 const DAY_KEY_RE = /^\d{4}-\d{2}-\d{2}$/;
-const HASH_RE = /^[0-9a-f]{64}$/;
 const FOCUS_LOG_MAX = 2000;
 const OLD_GATEWAY_URLS = new Set(['http://127.0.0.1:8317', 'http://127.0.0.1:8317/']);
 
@@ -49,19 +42,6 @@ function num(v: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-function numOrNull(v: unknown): number | null {
-  const n = num(v, 0);
-  return n === 0 ? null : n;
-}
-
-function strOr<T>(v: unknown, fallback: T): string | T {
-  return typeof v === 'string' ? v : fallback;
-}
-
-function trimmedText(v: unknown, max: number): string {
-  return typeof v === 'string' ? v.trim().slice(0, max) : '';
-}
-
 /** A stored map copied without the keys that reach an object's prototype machinery. */
 function safeRecord(v: unknown): Rec {
   const out: Rec = {};
@@ -74,186 +54,13 @@ function entriesWithId(v: unknown): Rec[] {
   return Array.isArray(v) ? v.filter((e): e is Rec => isRecord(e) && typeof e.id === 'string') : [];
 }
 
+export { sanitizeChatRemote } from './chat-record.ts';
+
 /** The document's stored schema version; a missing or non-numeric one counts as 0. */
 export function storedVersion(parsed: unknown): number {
   if (!isRecord(parsed)) return 0;
   const n = Number(parsed.version);
   return Number.isFinite(n) ? n : 0;
-}
-
-/** A chat's remote target, or null; a host, host name or user ssh could read as an option is refused whole. */
-export function sanitizeChatRemote(value: unknown): Rec | null {
-  if (!isRecord(value)) return null;
-  const host = trimmedText(value.host, 200);
-  if (!host) return null;
-  const hostname = trimmedText(value.hostname, 200) || host;
-  const user = trimmedText(value.user, 80);
-  if (!sshWordSafe(host) || !sshWordSafe(hostname) || !sshWordSafe(user)) return null;
-  const port = value.port;
-  return {
-    host,
-    hostname,
-    user,
-    port: typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 22,
-    identityFile: trimmedText(value.identityFile, 500),
-    folder: trimmedText(value.folder, 500),
-  };
-}
-
-function codeHandoff(v: unknown): Rec | null {
-  if (!isRecord(v) || typeof v.terminalId !== 'string' || typeof v.sessionId !== 'string') return null;
-  const b = v.baseline;
-  const baseline = isRecord(b) && typeof b.count === 'number' && Number.isSafeInteger(b.count) && b.count >= 0
-    && typeof b.hash === 'string' && HASH_RE.test(b.hash)
-    ? { count: b.count, hash: b.hash }
-    : null;
-  return { terminalId: v.terminalId, agentId: v.agentId, slot: v.slot, sessionId: v.sessionId, cwd: v.cwd, baseline };
-}
-
-function sessionForks(v: unknown): Rec[] {
-  if (!Array.isArray(v)) return [];
-  return v
-    .filter((f): f is Rec => isRecord(f) && typeof f.slot === 'string' && typeof f.from === 'string' && typeof f.to === 'string')
-    .map((f) => ({
-      slot: (f.slot as string).slice(0, 80),
-      from: (f.from as string).slice(0, 200),
-      to: (f.to as string).slice(0, 200),
-      at: num(f.at, 0),
-      reason: 'explicit-continuation',
-    }));
-}
-
-function sessionSeen(v: unknown): Record<string, number> {
-  const out: Record<string, number> = {};
-  if (!isRecord(v)) return out;
-  let kept = 0;
-  for (const [k, val] of Object.entries(v)) {
-    if (kept >= 50) break;
-    if (!k || FORBIDDEN_KEYS.has(k)) continue;
-    const n = typeof val === 'number' ? val : typeof val === 'string' && val.trim() !== '' ? Number(val) : NaN;
-    if (!Number.isFinite(n)) continue;
-    out[k.slice(0, 80)] = Math.max(0, Math.floor(n));
-    kept++;
-  }
-  return out;
-}
-
-function migrateChat(raw: Rec, now: number): Chat {
-  const agentId = strOr(raw.agentId, 'claude');
-  const createdAt = num(raw.createdAt, now);
-  const stage = raw.orchestrationStage;
-  const summary = raw.splitSummary;
-  const chat: Rec = {
-    id: raw.id,
-    agentId,
-    personaId: strOr(raw.personaId, null),
-    title: clampStr(raw.title, 200, 'New chat'),
-    cwd: strOr(raw.cwd, null),
-    remote: sanitizeChatRemote(raw.remote),
-    wtRoot: strOr(raw.wtRoot, null),
-    lintCmd: clampStr(raw.lintCmd, 300),
-    goal: clampStr(raw.goal, 2000),
-    watch: !!raw.watch,
-    model: typeof raw.model === 'string' && typeof raw.agentId === 'string' ? allowedModel(raw.agentId, raw.model) : '',
-    effort: strOr(raw.effort, ''),
-    serviceTier: strOr(raw.serviceTier, ''),
-    contextWindow: typeof raw.contextWindow === 'string' && CONTEXT_WINDOWS.has(raw.contextWindow) ? raw.contextWindow : '',
-    mode: typeof raw.mode === 'string' && MODES.has(raw.mode) ? raw.mode : null,
-    engine: 'cli',
-    pinned: !!raw.pinned,
-    archived: !!raw.archived,
-    createdAt,
-    updatedAt: num(raw.updatedAt, num(raw.createdAt, now)),
-    trimmedAt: num(raw.trimmedAt, 0),
-    sessions: safeRecord(raw.sessions),
-    codeHandoff: codeHandoff(raw.codeHandoff),
-    sessionForks: sessionForks(raw.sessionForks),
-    sessionSeen: sessionSeen(raw.sessionSeen),
-    wire: Array.isArray(raw.wire) ? trimWire(raw.wire) : [],
-  };
-  const live = sanitizeLive(raw.live);
-  if (live) chat.live = live;
-  const draft = draftText(raw.draft);
-  if (draft) chat.draft = draft;
-  chat.splitOf = strOr(raw.splitOf, null);
-  chat.orchestration = orchestrationConfig(raw.orchestration);
-  chat.orchestrationRun = restoreRun(raw.orchestrationRun);
-  chat.orchestrationStage = isRecord(stage) && typeof stage.runId === 'string'
-    ? { runId: stage.runId.slice(0, 80), phase: clampStr(stage.phase, 20), nested: !!stage.nested }
-    : null;
-  chat.splitLabel = clampStr(raw.splitLabel, 300);
-  chat.splitSummary = isRecord(summary) ? { text: clampStr(summary.text, 4000), at: num(summary.at, now) } : null;
-  chat.pendingFeeds = Array.isArray(raw.pendingFeeds)
-    ? raw.pendingFeeds.filter((f): f is string => typeof f === 'string').slice(0, 20).map((f) => f.slice(0, 4000))
-    : [];
-  chat.messages = sanitizeStoredMessages(raw.messages);
-  return chat as Chat;
-}
-
-function migrateRoutine(raw: Rec): Routine {
-  const s = isRecord(raw.schedule) ? raw.schedule : {};
-  const schedule: Routine['schedule'] = s.type === 'interval'
-    ? { type: 'interval', minutes: Math.max(1, num(s.minutes, 60)) }
-    : {
-        type: 'daily',
-        time: typeof s.time === 'string' && TIME_RE.test(s.time) ? s.time : '09:00',
-        days: Array.isArray(s.days) ? (s.days as number[]) : [0, 1, 2, 3, 4, 5, 6],
-      };
-  return {
-    id: raw.id as string,
-    name: clampStr(raw.name, 120, 'Routine'),
-    agentId: strOr(raw.agentId, 'claude'),
-    engine: 'cli',
-    prompt: clampStr(raw.prompt, 20000),
-    cwd: strOr(raw.cwd, null),
-    mode: typeof raw.mode === 'string' && MODES.has(raw.mode) ? (raw.mode as Routine['mode']) : 'code',
-    schedule,
-    enabled: raw.enabled !== false,
-    lastRunAt: numOrNull(raw.lastRunAt),
-    lastAttemptAt: numOrNull(raw.lastAttemptAt),
-    failCount: num(raw.failCount, 0),
-    createdAt: numOrNull(raw.createdAt),
-    runs: Array.isArray(raw.runs) ? (raw.runs.slice(0, 30) as Routine['runs']) : [],
-  };
-}
-
-function migratePlugin(raw: Rec): Plugin {
-  return {
-    id: raw.id as string,
-    name: clampStr(raw.name, 120, 'Plugin'),
-    description: clampStr(raw.description, 300),
-    text: clampStr(raw.text, 40000),
-    enabled: raw.enabled !== false,
-    agents: Array.isArray(raw.agents) ? (raw.agents as string[]) : [],
-  };
-}
-
-function guardedSave(v: unknown): CodeSave | null {
-  try {
-    return sanitizeSave(v) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function migratePersona(raw: Rec, now: number): Persona {
-  return {
-    id: raw.id as string,
-    name: clampStr(raw.name, 80, 'Agent'),
-    cli: strOr(raw.cli, 'claude'),
-    model: strOr(raw.model, ''),
-    effort: strOr(raw.effort, ''),
-    cwd: strOr(raw.cwd, null),
-    systemPrompt: clampStr(raw.systemPrompt, 20000),
-    codeSave: guardedSave(raw.codeSave),
-    codeLayouts: [],
-    codeLayoutId: strOr(raw.codeLayoutId, null),
-    icon: typeof raw.icon === 'string' ? raw.icon.slice(0, 8) : '',
-    autoPull: raw.autoPull === true,
-    scripts: sanitizePersonaScripts(raw.scripts),
-    mode: typeof raw.mode === 'string' ? raw.mode.slice(0, 20) : '',
-    createdAt: num(raw.createdAt, now),
-  };
 }
 
 function migrateStats(raw: unknown): Stats {
@@ -326,14 +133,14 @@ export function migrate(_store: unknown, parsed: unknown): StoreState {
   const out = structuredClone(DEFAULT_STATE) as StoreState;
   out.version = SCHEMA_VERSION;
 
-  out.chats = entriesWithId(src.chats).map((c) => migrateChat(c, now));
-  out.routines = entriesWithId(src.routines).map(migrateRoutine);
-  out.plugins = entriesWithId(src.plugins).map(migratePlugin);
+  out.chats = entriesWithId(src.chats).map((c) => readChat(c, now));
+  out.routines = entriesWithId(src.routines).map(readRoutine);
+  out.plugins = entriesWithId(src.plugins).map(readPlugin);
   out.notes = sanitizeNotes(src.notes);
   out.skills = safeRecord(src.skills) as StoreState['skills'];
 
   const storedPersonas = entriesWithId(src.personas);
-  let personas = storedPersonas.map((p) => migratePersona(p, now));
+  let personas = storedPersonas.map((p) => readPersona(p, now));
   if (below(6)) {
     for (const p of personas) if (isShippedAgentPrompt(p.systemPrompt)) p.systemPrompt = DEFAULT_AGENT_PROMPT;
   }
@@ -368,17 +175,7 @@ export function migrate(_store: unknown, parsed: unknown): StoreState {
     if (typeof oc === 'string' && oc !== '' && allowedModel('opencode', oc) !== oc) settings.opencodeModel = '';
   }
 
-  out.focusLog = Array.isArray(src.focusLog)
-    ? src.focusLog.filter(isRecord).slice(-FOCUS_LOG_MAX).map((e) => {
-        const total = Math.max(0, Math.round(num(e.total, 0)));
-        return {
-          at: num(e.at, 0),
-          total,
-          inApp: Math.min(total, Math.max(0, Math.round(num(e.inApp, 0)))),
-          away: Math.max(0, Math.round(num(e.away, 0))),
-        };
-      })
-    : [];
+  out.focusLog = readFocusLog(src.focusLog, FOCUS_LOG_MAX);
 
   if (below(3) && typeof settings.gatewayUrl === 'string' && OLD_GATEWAY_URLS.has(settings.gatewayUrl)) settings.gatewayUrl = '';
   if (typeof settings.splitSummaryModel === 'string' && RETIRED_SPLIT_SUMMARY_MODELS.includes(settings.splitSummaryModel)) {

@@ -83,6 +83,29 @@ test('a parked turn keeps its whitelisted fields, with caps, and the last two sc
   assert.deepEqual(asking, { at: 99, text: '', tools: [] }, 'the approval itself is not parked');
 });
 
+test('a parked turn read back from the sidecar is the same turn, and a field stored otherwise falls back on its own', () => {
+  const row = { id: 't1', name: 'Edit', detail: 'a.ts', state: 'done', result: 'ok', diff: { path: 'a.ts', added: 1, removed: 0, truncated: false, source: 'edit', lines: [] }, image: 'data:image/png;base64,AA==', input: '{}', agentId: 'codex', plan: [{ title: 'step', state: 'doing' }], at: 4 };
+  const current = { at: 5, model: 'gpt-5', runId: 'run-1', agentId: 'codex', startedAt: 3, text: 'half', tools: [row], usage: { input: 1 } };
+  assert.equal(JSON.stringify(sanitizeLive(current)), JSON.stringify(current));
+  assert.equal(JSON.stringify(sanitizeLive(Object.fromEntries(Object.entries(current).reverse()))), JSON.stringify(current), 'the order is the store\'s');
+  const cases: Array<[string, unknown, unknown]> = [
+    ['at', 'soon', 77],
+    ['at', 0, 77],
+    ['model', 5, undefined],
+    ['runId', '', undefined],
+    ['startedAt', -1, undefined],
+    ['text', 9, ''],
+    ['tools', 'rows', []],
+    ['tools', [7], [{ id: '', name: '', detail: '', state: '', result: '' }]],
+    ['usage', [1], undefined],
+  ];
+  for (const [field, stored, want] of cases) {
+    const got = JSON.parse(JSON.stringify(sanitizeLive({ ...current, [field]: stored }, 77))) as Record<string, unknown>;
+    assert.deepEqual(got[field], want, `${field}: ${JSON.stringify(stored)}`);
+    for (const key of Object.keys(current)) if (key !== field) assert.deepEqual(got[key], (current as Record<string, unknown>)[key], `${field}: ${key}`);
+  }
+});
+
 test('parking the same tool list again reuses its rows until a row changes', () => {
   const tools = Array.from({ length: 100 }, (_, i) => ({ id: `t${i}`, name: 'Read', state: 'done', result: 'y'.repeat(30_000) }));
   const mirror = { text: 'a', tools };

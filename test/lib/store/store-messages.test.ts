@@ -30,6 +30,20 @@ describe('stored-message read-back', () => {
     assert.equal(sanitizeMessages, sanitizeStoredMessages);
   });
 
+  test('a current message reads back as it was written, fields in the order the store writes them', () => {
+    const row = { id: 't1', name: 'Edit', detail: 'a.ts', state: 'done', at: 5, result: 'ok', diff: { path: 'a.ts', added: 1, removed: 0, truncated: false, source: 'edit', lines: [{ op: '+', text: 'x', b: 1 }] }, image: 'data:image/png;base64,AA==', input: '{}', plan: [{ title: 'step', state: 'doing' }] };
+    const current = {
+      id: 'm1', role: 'assistant', text: 'done', at: 10, agentId: 'codex', model: 'gpt-5', runId: 'run_1', questionRunId: 'run_0', failureCategory: 'network',
+      usage: { input: 3 }, durationMs: 1500, stopped: true, error: true, kind: 'answer', hidden: true, splitId: 's1', splitLabel: 'left', summaryError: 'late',
+      continued: true, rating: 'up', source: 'code', undo: [{ path: '/a', snap: 'snap_1', existed: true }], tools: [row],
+      changes: { files: [{ path: 'a.ts', added: 1, removed: 0 }], fileCount: 1, added: 1, removed: 0 },
+    };
+    const [back] = sanitizeMessages([current]);
+    assert.equal(JSON.stringify(back), JSON.stringify(current));
+    const shuffled = { ...Object.fromEntries(Object.entries(current).reverse()), tools: [Object.fromEntries(Object.entries(row).reverse())] };
+    assert.equal(JSON.stringify(sanitizeMessages([shuffled])[0]), JSON.stringify(current), 'a hand-edited order reads back in the store\'s');
+  });
+
   test('field rules: caps, enumerations and flags', () => {
     const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
       ['runId cut', { runId: 'r'.repeat(300) }, { runId: 'r'.repeat(200) }],

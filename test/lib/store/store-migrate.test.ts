@@ -160,7 +160,7 @@ describe('load rules', () => {
     assert.deepEqual(c.remote, { host: 'box', hostname: 'box', user: 'me', port: 22, identityFile: '', folder: '' });
     assert.ok(c.createdAt >= now);
     assert.ok(c.updatedAt >= now);
-    assert.deepEqual(c.codeHandoff, { terminalId: 't1', agentId: undefined, slot: 'codex', sessionId: 's1', cwd: undefined, baseline: { count: 2, hash: 'a'.repeat(64) } });
+    assert.deepEqual(c.codeHandoff, { terminalId: 't1', slot: 'codex', sessionId: 's1', baseline: { count: 2, hash: 'a'.repeat(64) } });
     assert.deepEqual(c.sessionForks, [{ slot: 's', from: 'a', to: 'b', at: 0, reason: 'explicit-continuation' }]);
     assert.equal(c.pendingFeeds.length, 20);
     assert.equal(c.pendingFeeds[0].length, 4000);
