@@ -40,7 +40,7 @@ export interface WarmChat {
 }
 
 export interface ChatWatchStore {
-  getChat(chatId: unknown): (WarmChat & Record<string, unknown>) | null;
+  getChat(chatId: unknown): WarmChat | null;
   getState(): { settings: SettingsView };
   updateChat(chatId: unknown, patch: unknown): unknown;
 }

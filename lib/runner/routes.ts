@@ -13,6 +13,7 @@ import type { DeepseekRunPath } from './agent-runners/deepseek.ts';
 import type { WarmRunPath } from './agent-runners/warm.ts';
 import { serve, type ServeRegistry } from '../protocol/serve.ts';
 import type { RunStartAnswer } from '../protocol/bridge-types.ts';
+import type { Chat } from '../store/types.ts';
 
 /**
  * The connection run paths a runner is composed with, one per route. A route whose path is
@@ -68,7 +69,7 @@ export function routeFor(
 // Routers of chat turns
 
 export interface RouterStore {
-  getState(): { chats: ReadonlyArray<{ id: string } & Record<string, unknown>> };
+  getState(): { chats: ReadonlyArray<Pick<Chat, 'id'> & Partial<Pick<Chat, 'splitOf' | 'orchestration'>>> };
 }
 
 export interface RouterDeps {
