@@ -61,9 +61,9 @@ export class StreamParser extends ParserCore {
     feed.feed(this, line);
   }
 
-  /** One record a connection has already parsed, without writing it out and reading it again. */
+  /** One record a connection has already parsed (or built), read as its JSON text would be. */
   feedRecord(rec: unknown): void {
-    feed.feedRecord(this, rec);
+    feed.feedRecord(this, feed.asJsonRead(rec));
   }
 
   /** Standard-error text of a DeepSeek Harness process. */

@@ -22,7 +22,7 @@ import { isRemote } from '../routes.ts';
 import type { CliContext, CliHost } from './cli-types.ts';
 import {
   exitNote, feedLines, feedRest, grokSessionMissing, guarded, launchEnv, lostConnectionNote, messageOf, OUTPUT_PENDING_KEEP, OUTPUT_PENDING_MAX,
-  remoteCommand, REMOTE_DSH_MODEL, SSH_FAILED, startFailureHint, STDERR_TAIL_CHARS, stderrServerDown, stdioFor, unref, watchEnd, writeStdin,
+  readOutput, remoteCommand, REMOTE_DSH_MODEL, SSH_FAILED, startFailureHint, STDERR_TAIL_CHARS, stderrServerDown, stdioFor, unref, watchEnd, writeStdin,
 } from './cli-process.ts';
 
 /** One turn as one process; throws "Failed to start …" before anything is registered. */
@@ -134,7 +134,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
     const lost = remoteHost !== null && code === SSH_FAILED && !entry.stopped && !entry.timedOut;
     finish(code === 0, lost ? lostConnectionNote(remoteHost ?? '') : '');
   });
-  child.stdout?.on('data', (chunk: Buffer) => {
+  readOutput(child, (chunk) => {
     if (finished || entry.cliFailureReported) return;
     touchRun(entry);
     feedLines(reader, parser, chunk);
@@ -228,7 +228,7 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
     finish(code === 0);
   });
 
-  child.stdout?.on('data', (chunk: Buffer) => {
+  readOutput(child, (chunk) => {
     if (over()) return;
     touchRun(entry);
     feedLines(reader, parser, chunk);

@@ -7,6 +7,7 @@ import { extraEnv } from '../../agents/agent-args.ts';
 import { grokSessionOnDisk } from '../../agents/grok-sessions.ts';
 import { launchEnvironment } from '../../agents/agent-accounts.ts';
 import { killChild } from '../../base/platform.ts';
+import { READ_TICK_MS, readPaced } from '../../base/paced-read.ts';
 import type { StreamParser } from '../stream-parser.ts';
 import { looksLikeServerDown } from '../../agents/stream-helpers.ts';
 import { LineReader, MAX_PENDING_CHARS, KEEP_PENDING_CHARS } from '../../base/json-lines.ts';
@@ -110,6 +111,17 @@ export function writeStdin(child: ChildProcess, stdinPrompt: string | null): voi
   } catch {
     // an early exit shows in the process's close
   }
+}
+
+/**
+ * Hands a one-shot program's output on in ticks: it only streams (what goes to its stdin awaits no
+ * reply), so its lines can wait in the pipe between wake-ups. The first output is read as it comes,
+ * and all that is left once the program exits is read at once.
+ */
+export function readOutput(child: ChildProcess, onChunk: (chunk: Buffer) => void, tickMs = READ_TICK_MS): void {
+  if (!child.stdout) return;
+  const paced = readPaced(child.stdout, onChunk, tickMs);
+  child.once('exit', () => paced.release());
 }
 
 export function feedLines(reader: LineReader, parser: Pick<StreamParser, 'feed'>, chunk: Buffer | string): void {

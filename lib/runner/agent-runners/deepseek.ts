@@ -221,7 +221,7 @@ export function createDeepseekPath(deps: DeepseekPathDeps = {}) {
           signal: entry.abort.signal,
           onJson: (rec) => {
             try {
-              parser.feed(JSON.stringify(rec));
+              parser.feedRecord(rec);
             } catch {
               // one bad record cannot end the turn
             }

@@ -218,7 +218,7 @@ export function createGrokPath(shared: GrokPathShared) {
             }
             if (grokFromModel(message)) watch.progress();
             try {
-              parser.feed(JSON.stringify(message));
+              parser.feedRecord(message);
             } catch {
               // one bad update never ends the run
             }

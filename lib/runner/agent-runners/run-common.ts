@@ -94,6 +94,8 @@ export interface FinalParser {
 /** The parser a connection path feeds (a real stream parser, or a test's stand-in). */
 export interface ParserLike extends FinalParser {
   feed(line: string): void;
+  /** A record a connection already parsed, read as its JSON text would be. */
+  feedRecord(rec: unknown): void;
 }
 
 export interface FinalEntry {

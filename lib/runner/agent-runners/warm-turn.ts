@@ -198,7 +198,8 @@ export async function runTurnBody(t: WarmTurn): Promise<void> {
             }
             return;
           }
-          parser.feed(typeof rec === 'string' ? rec : JSON.stringify(rec));
+          if (typeof rec === 'string') parser.feed(rec);
+          else parser.feedRecord(rec);
         } catch {
           // a line the parser rejects is dropped; the turn goes on
         }

@@ -81,6 +81,8 @@ export interface WarmRunnerHost {
 
 export interface WarmParser {
   feed(line: string): void;
+  /** A record the bridge already parsed, read as its JSON text would be. */
+  feedRecord(rec: unknown): void;
   finish(outcome: FinishOutcome): void;
   cancelPending?(): void;
   toolSnapshot?(): ToolRow[];

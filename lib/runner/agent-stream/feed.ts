@@ -201,6 +201,47 @@ export function feedRecord(p: ParserCore, parsed: unknown): void {
   unrecognised(p, rec);
 }
 
+// Deeper than any record a program writes: a record past it (or one that loops) takes the round trip.
+const MAX_PLAIN_DEPTH = 64;
+
+/** True when `v` is exactly what reading its JSON text would give: no undefined, NaN, -0, Date, class. */
+function readsAsJson(v: unknown, depth: number): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(v) && !Object.is(v, -0);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (v === null) return true;
+  if (depth >= MAX_PLAIN_DEPTH) return false;
+  if (Array.isArray(v)) {
+    if (Object.getPrototypeOf(v) !== Array.prototype) return false;
+    // a hole reads as undefined here and as null once written out
+    for (let i = 0; i < v.length; i++) if (!readsAsJson(v[i], depth + 1)) return false;
+    return true;
+  }
+  if (Object.getPrototypeOf(v) !== Object.prototype) return false;
+  const o = v as Record<string, unknown>;
+  for (const k in o) if (!readsAsJson(o[k], depth + 1)) return false;
+  return true;
+}
+
+/**
+ * A record a connection built, as the parser would get it from the record's JSON text: the record
+ * itself when it already reads so (a walk costs far less than writing it out and reading it again),
+ * else the round trip. A record that cannot be written out throws, as the round trip would.
+ */
+export function asJsonRead(rec: unknown): unknown {
+  if (readsAsJson(rec, 0)) return rec;
+  const text = JSON.stringify(rec);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
 export function pushPlain(p: ParserCore, raw: string): void {
   const text = stripAnsi(raw).trim();
   if (!text || text.length > MAX_PLAIN_LINE) return;

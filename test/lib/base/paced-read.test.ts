@@ -46,6 +46,24 @@ test('a program that writes fast is read at full speed, and what a program leave
   assert.equal(chunks.join(''), numbered(3));
 });
 
+test('a program writing small lines as fast as its pipe takes them is read at full speed, not a pipeful a tick', async () => {
+  // each write waits for the last, as a program's own stdout does; a small-write pipe holds as little as 16 KiB
+  const script = `const line = JSON.stringify({ type: 'event', delta: 'w12345 ' }) + '\\n'; let i = 0; const go = () => { if (i++ < 20000) process.stdout.write(line, go); }; go();`;
+  const timed = async (read: (child: ReturnType<typeof spawn>) => void): Promise<number> => {
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    read(child);
+    const t0 = Date.now();
+    await new Promise((r) => child.on('close', r));
+    return Date.now() - t0;
+  };
+  let got = 0;
+  const free = await timed((child) => child.stdout!.on('data', () => undefined));
+  const paced = await timed((child) => readPaced(child.stdout!, (c) => (got += c.length), 100));
+  assert.equal(got, 20000 * 35);
+  // held a tick per pipeful, the 660 KB would take several seconds
+  assert.ok(paced < free * 3 + 500, `paced ${paced} ms, unpaced ${free} ms`);
+});
+
 test('a stream without a pipe handle is read as it comes', async () => {
   const { Readable } = await import('node:stream');
   const chunks: string[] = [];

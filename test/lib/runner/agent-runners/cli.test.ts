@@ -1,10 +1,12 @@
 import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { AgentRunner } from '../../../../lib/runner/agent-runner.ts';
 import type { RunEntry, RunOptions } from '../../../../lib/runner/types.ts';
 import { startFailureHint, ALIVE_BEAT_MS, REMOTE_DSH_MODEL } from '../../../../lib/runner/agent-runners/cli.ts';
+import { readOutput } from '../../../../lib/runner/agent-runners/cli-process.ts';
 import type { CliContext } from '../../../../lib/runner/agent-runners/cli.ts';
 import { setDeadlineClock, RUN_STALL_MS, CHECK_INTERVAL_MS, STOP_REASON_STALL } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { classifyCliFailure } from '../../../../lib/agents/agent-failure.ts';
@@ -664,4 +666,27 @@ test('composed with the warm path: a connection that cannot start falls back to 
   assert.equal(fakes.starts().length, 1);
   assert.equal(runner.running.size, 0);
   assert.deepEqual(finished, ['claude']);
+});
+
+/** A real program that runs `script` with its standard output on a pipe. */
+function program(script: string) {
+  return spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+}
+
+test('a one-shot program is read in ticks: its first output at once, what it leaves at its exit at once, nothing lost', { timeout: 20000 }, async () => {
+  // a line every 4 ms: read unpaced, about one read a line
+  const streaming = program(`let i = 0; const t = setInterval(() => { process.stdout.write('line' + i++ + '\\n'); if (i === 120) clearInterval(t); }, 4);`);
+  const chunks: string[] = [];
+  readOutput(streaming, (c) => chunks.push(c.toString('utf8')));
+  await new Promise((r) => streaming.on('close', r));
+  assert.equal(chunks.join(''), Array.from({ length: 120 }, (_, i) => `line${i}\n`).join(''));
+  assert.ok(chunks.length < 40, `read ${chunks.length} times`);
+
+  // a tick far longer than the test: only the exit can let the held lines through
+  const ending = program(`process.stdout.write('first\\n'); setTimeout(() => { process.stdout.write('second\\n'); process.stdout.write('last, no line end'); }, 300);`);
+  const got: string[] = [];
+  readOutput(ending, (c) => got.push(c.toString('utf8')), 60_000);
+  await new Promise((r) => ending.on('close', r));
+  assert.equal(got[0], 'first\n', 'the first output was read before the rest was written');
+  assert.equal(got.join(''), 'first\nsecond\nlast, no line end');
 });

@@ -33,6 +33,9 @@ class RecordingParser implements ParserLike {
   feed(line: string) {
     this.fed.push(JSON.parse(line));
   }
+  feedRecord(rec: unknown) {
+    this.fed.push(JSON.parse(JSON.stringify(rec)));
+  }
   finish(o: FinishOutcome) {
     const err = this.fed.find((r) => r.type === 'error');
     if (o.ok === false && err) {

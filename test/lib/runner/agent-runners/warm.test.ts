@@ -189,10 +189,10 @@ test('a warm bridge skips the starting status; a parser that throws on a line ne
   const s = setup({
     makeParser: (emit, opts) => {
       const real = createWarmPathParser(emit, opts);
-      const feed = real.feed.bind(real);
-      real.feed = (line: string) => {
-        if (line.includes('boom')) throw new Error('bad line');
-        feed(line);
+      const feedRecord = real.feedRecord.bind(real);
+      real.feedRecord = (rec: unknown) => {
+        if (JSON.stringify(rec).includes('boom')) throw new Error('bad line');
+        feedRecord(rec);
       };
       return real;
     },

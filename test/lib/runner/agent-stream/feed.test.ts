@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeParser, ofType, finalOf, feedAll } from './parser-harness.ts';
-import { compactionNotice } from '../../../../lib/runner/agent-stream/feed.ts';
+import { asJsonRead, compactionNotice } from '../../../../lib/runner/agent-stream/feed.ts';
 import type { FeatureService } from '../../../../lib/runner/agent-stream/feature-service.ts';
 import { valueAt } from '../../../../lib/runner/agent-stream/feature-service.ts';
 
@@ -238,4 +238,66 @@ test('a malformed line never throws out of feed', () => {
   const { p } = makeParser();
   const lines = ['{', '{"type":', '{"type":"error","error":{"data":null}}', '{"type":"thought","data":5}', '{"delta":{"text":null}}', '{"__proto__":{"x":1}}', '{"type":"tool_use"}'];
   for (const l of lines) assert.doesNotThrow(() => p.feed(l), l);
+});
+
+// Records a connection builds carry values their JSON text cannot: each must read as that text.
+class Reading { constructor(public input_tokens: number) {} }
+const ODD_RECORDS: Array<[string, string, unknown[]]> = [
+  ['claude', 'undefined session, NaN and -0 figures, a class instance as usage', [
+    { type: 'system', subtype: 'init', session_id: undefined, model: 'm1' },
+    { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Hi' }, parent: undefined } },
+    { type: 'assistant', message: { id: 'm', content: [{ type: 'tool_use', id: 't1', name: 'Bash', input: { command: 'ls', timeout: undefined, n: -0, x: NaN } }] } },
+    { type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 't1', content: [undefined, { type: 'text', text: 'a' }] }] } },
+    { type: 'result', subtype: 'success', result: 'ok', is_error: undefined, session_id: 's1', usage: new Reading(3), total_cost_usd: -0 },
+  ]],
+  ['codex', 'undefined item fields, an Error as the error, a Date in a plan', [
+    { type: 'thread.started', thread_id: 'th1', sessionId: undefined },
+    { type: 'item.completed', item: { id: 'i1', type: 'command_execution', command: 'ls', aggregated_output: 'a', exit_code: undefined, status: undefined } },
+    { type: 'plan_updated', plan: [{ step: 'one', status: 'completed', at: new Date(0) }], explanation: undefined },
+    { type: 'text', data: 'done', itemId: undefined },
+    { type: 'error', error: new Error('boom') },
+  ]],
+  ['kimi', 'ACP updates with undefined members and a sparse list', [
+    { jsonrpc: '2.0', method: 'session/update', params: { sessionId: 's2', session_id: undefined, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'hi' }, _meta: undefined } } },
+    // eslint-disable-next-line no-sparse-arrays
+    { jsonrpc: '2.0', method: 'session/update', params: { sessionId: 's2', update: { sessionUpdate: 'tool_call', toolCallId: 'c1', title: 'ls', kind: 'execute', status: undefined, rawInput: { command: 'ls', cwd: undefined }, locations: [, { path: 'a' }] } } },
+    { jsonrpc: '2.0', method: 'session/update', params: { sessionId: 's2', update: { sessionUpdate: 'tool_call_update', toolCallId: 'c1', status: 'completed', content: [{ type: 'content', content: { type: 'text', text: 'out' } }], rawOutput: undefined } } },
+  ]],
+];
+
+test('a record handed over as an object gives the same events and rows as its JSON text', () => {
+  for (const [agentId, what, records] of ODD_RECORDS) {
+    const run = (hand: (p: ReturnType<typeof makeParser>['p'], rec: unknown) => void) => {
+      const { p, events } = makeParser({ agentId });
+      for (const rec of records) hand(p, rec);
+      p.finish({ ok: true });
+      return { events, tools: p.toolSnapshot(), unknown: p.unknownFrames, session: p.sessionId };
+    };
+    const direct = run((p, rec) => p.feedRecord(rec));
+    const text = run((p, rec) => p.feed(JSON.stringify(rec)));
+    assert.deepEqual(direct, text, `${agentId}: ${what}`);
+    assert.ok(text.events.length > 1, `${agentId}: the records were read at all`);
+  }
+});
+
+test('a record that already reads as its JSON text is handed on itself, not copied', () => {
+  const rec = { type: 'text', data: 'x', n: [1, 0, -1.5, null, true], nested: { a: { b: 'c' } } };
+  assert.equal(asJsonRead(rec), rec);
+  const cases: Array<[string, unknown, unknown]> = [
+    ['undefined member dropped', { a: 1, b: undefined }, { a: 1 }],
+    ['-0 and NaN written as 0 and null', { z: -0, n: NaN, i: Infinity }, { z: 0, n: null, i: null }],
+    ['hole and undefined in a list read as null', [1, , undefined], [1, null, null]], // eslint-disable-line no-sparse-arrays
+    ['Date as its text', { at: new Date(0) }, { at: '1970-01-01T00:00:00.000Z' }],
+    ['Map and Error as empty objects', { m: new Map([[1, 2]]), e: new Error('x') }, { m: {}, e: {} }],
+    ['function members dropped', { f: () => 1, a: 'b' }, { a: 'b' }],
+  ];
+  for (const [what, odd, read] of cases) {
+    const got = asJsonRead(odd);
+    assert.notEqual(got, odd, what);
+    assert.deepEqual(got, read, what);
+  }
+  const loop: Record<string, unknown> = { type: 'x' };
+  loop.self = loop;
+  assert.throws(() => asJsonRead(loop), TypeError, 'a record that cannot be written out is refused as before');
+  assert.throws(() => asJsonRead({ n: 1n }), TypeError);
 });
