@@ -8,6 +8,7 @@ import { unaskedRefusal } from '../agents/approval-texts.ts';
 import { services } from './connection-services.ts';
 import type { PermissionRequest } from './types.ts';
 import { StderrTail } from './program-end.ts';
+import { programDefault } from '../agents/program-defaults.ts';
 import type { PromptResponse } from '@agentclientprotocol/sdk/unstable';
 import { AcpRpc, CLIENT_INFO, LOAD_MS, PROMPT_MS, REAL_TIMERS, START_MS, abortFailure, failure, pickPermissionOption, rpcError, sessionModel, tryFork, unwrapSessionId, updateKind } from './acp-rpc.ts';
 import type { AcpFailure, LiveRecord, PermissionPolicy, PromptUsageExtension, SessionBase, Timers, TurnCompletedUpdate, Unread } from './acp-rpc.ts';
@@ -67,6 +68,8 @@ export interface AcpBridgeDeps {
   timers?: Timers;
   /** Overrides the idle time read from the vendor's idle variable (tests). */
   idleMs?: number;
+  /** The model the program runs when a turn names none, '' while unknown (the program defaults' record). */
+  ownModel?: (agentId: string) => string;
 }
 
 export interface AcpWarmState {
@@ -204,9 +207,15 @@ const label = spec.label;
   return hold(id, sessionModel(answer));
 }
 
-/** Applies the turn's choices to its session, then tells the model the session runs on. */
-async function configureTurn(spec: AcpVendorSpec, models: Map<string, string>, conn: AcpRpc, sessionId: string, opts: AcpTurnOptions): Promise<void> {
+/**
+ * Applies the turn's choices to its session, then tells the model the session runs on. A model
+ * set on a session stays its model, in a load of it too: a turn on the program's own default
+ * names that default again when the session runs another.
+ */
+async function configureTurn(spec: AcpVendorSpec, models: Map<string, string>, conn: AcpRpc, sessionId: string, opts: AcpTurnOptions, own: string): Promise<void> {
   const config: TurnConfig = { model: text(opts.model), effort: text(opts.effort), mode: text(opts.mode) };
+  const held = models.get(sessionId) ?? '';
+  if (!config.model && own && held && held !== own) config.model = own;
   if (spec.applySessionConfig) {
     await spec.applySessionConfig(conn, sessionId, config, opts.signal, opts.onWarning);
     // A model set on a session stays its model for the turns after, until another is set.
@@ -218,6 +227,7 @@ async function configureTurn(spec: AcpVendorSpec, models: Map<string, string>, c
 
 export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): AcpBridge {
   const timers = deps.timers ?? REAL_TIMERS;
+  const ownModel = deps.ownModel ?? ((agentId: string) => programDefault(agentId).model);
   const idleMs = deps.idleMs ?? services.warmIdleMs(spec.idleEnv);
   const label = spec.label;
   const fallback = `${label} request failed`;
@@ -334,7 +344,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
       const base: SessionBase = { cwd, mcpServers: [], _meta: metaOf(opts) };
       const sessionId = await resolveSession(conn, opts, base, signal);
       opts.onSession?.(sessionId);
-      await configureTurn(spec, models, conn, sessionId, opts);
+      await configureTurn(spec, models, conn, sessionId, opts, text(opts.model) ? '' : ownModel(spec.agentId));
       let usageCame: (() => void) | null = null;
       const onJson = opts.onJson && spec.trailingUsageMs
         ? (message: Record<string, unknown>) => {

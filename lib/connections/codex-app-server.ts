@@ -14,6 +14,7 @@ import type { QuestionAnswer } from '../agents/agent-questions.ts';
 import type { AgentQuestion } from '../shared/types.ts';
 import type { WarmBridge, WarmOptions, WarmState, WarmTurnOptions, WarmTurnResult } from './types.ts';
 import { instanceFor } from '../agents/agent-instances.ts';
+import { programDefault } from '../agents/program-defaults.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
 import { codexFailure } from './codex-format.ts';
 import { createServerRequests } from './codex-requests.ts';
@@ -71,6 +72,8 @@ export interface CodexDeps {
   timeouts?: Partial<CodexTimeouts>;
   /** Questions of a user-input request in our shared form. */
   normalizeQuestions?: (list: unknown) => AgentQuestion[];
+  /** The model Codex runs when a turn names none, '' while unknown (the program defaults' record). */
+  ownModel?: () => string;
 }
 
 const DEFAULT_DIAGNOSTICS: CodexDiagnostics = { record: recordDiagnostic, stderrSink: diagnosticsStderrSink };
@@ -234,6 +237,7 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     start,
     current: () => rpc,
     cancelPendingFor: (turn) => requests.cancelPendingFor(turn),
+    ownModel: deps.ownModel ?? (() => programDefault(AGENT).model),
   };
 
   /** Runs `work` counted as busy, so the idle timer waits for it. */

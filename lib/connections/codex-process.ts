@@ -159,6 +159,8 @@ export interface TurnHost {
   start(signal?: AbortSignal): Promise<CodexRpc>;
   current(): CodexRpc | null;
   cancelPendingFor(turn: TurnRecord): void;
+  /** The model the program runs when a turn names none, '' while unknown. */
+  ownModel(): string;
 }
 
 /** One turn on the started process: its thread, its record among the live turns, and its wait. */
@@ -179,7 +181,12 @@ export async function runBorrowedTurn(opts: WarmTurnOptions, h: TurnHost): Promi
   try {
     threadId = await resolveThread(conn, opts, { resident, chatThreads, threadModels, current: (c) => h.current() === c, timeoutMs: h.driver.timeouts.thread });
     if (live.has(threadId)) throw codexFailure(ACTIVE_TURN);
-    const runs = opts.model || threadModels.get(threadId);
+    // A turn's model stays the thread's, in a resumed thread too: a turn on the program's own
+    // default names that default again when the thread runs another.
+    const held = threadModels.get(threadId) ?? '';
+    const own = opts.model || opts.operation === 'compact' ? '' : h.ownModel();
+    if (own && held && held !== own) opts = { ...opts, model: own };
+    const runs = opts.model || held;
     try {
       opts.onSession?.(threadId);
       if (runs) opts.onModel?.(runs);

@@ -13,6 +13,7 @@ import { SseReader, jsonLinesFromEvent, newAccumulator } from './opencode-stream
 import type { OpencodeAccumulator } from './opencode-stream.ts';
 import { missingTurns as transcriptMissingTurns } from './opencode-transcript.ts';
 import { reapOrphanServes } from './opencode-orphans.ts';
+import { programDefault } from '../agents/program-defaults.ts';
 import { answered, errText, postPrompt, resolveSession, routePermission, turnError } from './opencode-session.ts';
 import type { OpencodeBridge, OpencodeBridgeDeps, OpencodeTurnError, Posted, OpencodeTurnOptions, OpencodeTurnResult } from './opencode-session.ts';
 import { createOpencodeQuestions } from './opencode-questions.ts';
@@ -58,6 +59,9 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
   const { ensure, primeDir, shutdown, warmState, serverEnd, busySessions } = server;
   const questions = createOpencodeQuestions(deps.normalizeQuestions ?? normalizeQuestions, deps.answerRows ?? defaultAnswerRows);
   const { answerUserInput } = questions;
+  const ownModel = deps.ownModel ?? (() => programDefault('opencode').model);
+  /** The model each session's last prompt named: OpenCode runs it again for a prompt that names none. */
+  const sessionModels = new Map<string, string>();
 
   // ---- a turn
 
@@ -154,7 +158,12 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
       busySessions.add(sessionId);
       let posted: Awaited<ReturnType<typeof postPrompt>>;
       try {
-        posted = await postPrompt(url, sessionId, opts, session.migrate);
+        // A turn on the program's own default names it again once the session ran another.
+        const held = sessionModels.get(sessionId) ?? '';
+        const own = opts.model ? '' : ownModel();
+        const prompt = own && held && held !== own ? { ...opts, model: own } : opts;
+        posted = await postPrompt(url, sessionId, prompt, session.migrate);
+        if (prompt.model && !prompt.command) sessionModels.set(sessionId, prompt.model);
       } catch (err) {
         busySessions.delete(sessionId);
         throw err;

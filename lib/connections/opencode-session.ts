@@ -81,6 +81,8 @@ export interface OpencodeBridgeDeps {
   reapOrphans?: () => void;
   normalizeQuestions?: (list: unknown) => AgentQuestion[];
   answerRows?: (questions: AgentQuestion[], answer: unknown) => string[][];
+  /** The model OpenCode runs when a turn names none, '' while unknown (the program defaults' record). */
+  ownModel?: () => string;
 }
 
 /** Failures this bridge judged itself (an answer of the server, a lost stream), not a transport's. */

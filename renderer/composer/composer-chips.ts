@@ -29,7 +29,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
   const state = (): PublicState => ctx.state ?? {};
   let fadeTimer: ReturnType<typeof setTimeout> | null = null;
   let lineHtml = '';
-  const { agentFor, paintModel, paintReasoning, modeLabel, chipLabels } = createModelChips(ctx, () => updateChips());
+  const { agentFor, paintModel, paintReasoning, modeLabel, chipLabels, modelNameOf } = createModelChips(ctx, () => updateChips());
 
   const paintIcon = (el: HTMLElement | null, id: string): void => {
     if (!el) return;
@@ -150,7 +150,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     }
   }
 
-  return { updateChips, renderStatusLine, chipsSig, chipLabels, MODE_SHIELD };
+  return { updateChips, renderStatusLine, chipsSig, chipLabels, modelNameOf, MODE_SHIELD };
 }
 
 /** The operations the feature offers the root. */

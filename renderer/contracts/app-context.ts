@@ -101,7 +101,7 @@ export const FORWARDERS = {
   messageRenderingFeature: ['messageSig', 'patchSegments', 'revealEarlier'],
   liveStreamFeature: ['scrollToBottom', 'streamShellHtml', 'syncStreamTicker', 'syncThreadFade', 'updateLivePlanWidget', 'updateStreamNode'],
   splitPanelFeature: ['closeInlineSplit', 'flushInlineQueued', 'openInlineSplit', 'openSplitDialog', 'renderInlineSplit', 'renderSplitStrip', 'sendToSplit', 'wireInlineSplitPanel'],
-  composerChipsFeature: ['renderStatusLine', 'chipLabels'],
+  composerChipsFeature: ['renderStatusLine', 'chipLabels', 'modelNameOf'],
   contextMeterFeature: ['modelChipTitle', 'syncCtxMeter', 'contextUsage'],
   composerControlsFeature: ['addAttachments', 'attachmentsForSend', 'buildMenu', 'renderAttachments', 'setMode', 'takeAttachments', 'updateHint', 'updateSendButton'],
   modelMenuFeature: ['closeMenus', 'defaultEffortFor', 'effortsForPlan', 'reasoningMenuHtml', 'serviceTiersForPlan', 'opencodeModelName', 'cliModelChoices', 'cliModelName', 'cliModelContext', 'cliDefaultModel', 'cliProgramDefault', 'cliModelStatus', 'ensureCliModels', 'orderedEfforts', 'wireReasoningMenu'],
@@ -400,12 +400,12 @@ export const USES = {
   ],
   messageRenderingFeature: [
     'agentById', 'currentChat', 'currentWorkspacePath', 'dayKey', 'dayLabel', 'esc', 'fillChatIfPartial',
-    'fmtDuration', 'followFsRoot', 'icon', 'md', 'plural', 'relTime', 'renderChatHeader', 'renderRail',
+    'fmtDuration', 'followFsRoot', 'icon', 'md', 'modelNameOf', 'plural', 'relTime', 'renderChatHeader', 'renderRail',
     'scrollToBottom', 'shortPath', 'streamShellHtml', 'syncComposerPill', 'syncStreamTicker', 'syncThreadFade',
     'toast', 'updateLivePlanWidget', 'updateStreamNode',
   ],
   liveStreamFeature: [
-    '$', 'agentById', 'currentChat', 'esc', 'fmtTokens', 'icon', 'patchSegments', 'planFor', 'renderMessages',
+    '$', 'agentById', 'currentChat', 'esc', 'fmtTokens', 'icon', 'modelNameOf', 'patchSegments', 'planFor', 'renderMessages',
     'renderStatusLine', 'snakeHtml', 'toast',
   ],
   splitPanelFeature: [

@@ -101,6 +101,7 @@ export interface Services {
   // The composer's chips.
   renderStatusLine(): void;
   chipLabels(of?: Rec | null): { mode: string; model: string; effort: string; };
+  modelNameOf(agentId: unknown, modelId: unknown): string;
 
   // The context meter.
   modelChipTitle(planArg: unknown): string;

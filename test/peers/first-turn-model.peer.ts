@@ -58,7 +58,9 @@ for (const program of PROGRAMS.filter((p) => p.id === 'kimi' || p.id === 'codex'
         const metaOf = `(document.querySelector('#messages .msg-assistant[data-mid=${JSON.stringify(String(reply.id))}] .msg-meta')?.textContent ?? '')`;
         await until(page, `${metaOf} !== ''`, 10_000).catch(() => undefined);
         const head = ((await page.evaluate(metaOf)) as string).split(' · ')[0];
-        if (head !== ran) failures.push(`${name}: the thread heads the answer ${JSON.stringify(head)}, the program ran ${JSON.stringify(ran)}`);
+        // Named as the model chip names it.
+        const named = program.labels[ran] ?? ran;
+        if (head !== named) failures.push(`${name}: the thread heads the answer ${JSON.stringify(head)}, the chip names the model that ran ${JSON.stringify(named)}`);
         if (errors.length) failures.push(`${name}: the page failed: ${errors.join('; ')}`);
       } finally {
         await win.close();

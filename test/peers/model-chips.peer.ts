@@ -177,7 +177,8 @@ for (const program of PROGRAMS) {
         const metaOf = `(document.querySelector('#messages .msg-assistant[data-mid=${JSON.stringify(String(reply.id))}] .msg-meta')?.textContent ?? '')`;
         await until(page, `${metaOf} !== ''`, 10_000).catch(() => undefined);
         const meta = (await page.evaluate(metaOf)) as string;
-        if (str(reply.model) && meta.split(' · ')[0] !== str(reply.model)) failures.push(`${name}: the thread's answer is headed ${JSON.stringify(meta)}, the program ran ${JSON.stringify(reply.model)}`);
+        // Headed by the name the chip gives the model that ran.
+        if (str(reply.model) && meta.split(' · ')[0] !== labelOf(str(reply.model))) failures.push(`${name}: the thread's answer is headed ${JSON.stringify(meta)}, the chip names the model that ran ${JSON.stringify(labelOf(str(reply.model)))}`);
         if (i === 0) await shootBoth(page, `chips-${program.id}-after-first-turn`);
         const modeAfter = await chipText(page, 'mode-chip-label');
         if (modeAfter !== c.modeLabel) failures.push(`${name}: after the turn the mode chip read ${JSON.stringify(modeAfter)}`);

@@ -47,13 +47,24 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     return typeof named === 'string' ? named : '';
   }
 
+  /** What the chip calls a model id of the agent: its row's name in the program's list, else the id. */
+  function nameOf(agent: Rec, id: string): string {
+    const choices = list(ctx.modelChoices(agent));
+    const catalogName = id ? str(agent.id === 'opencode' ? ctx.opencodeModelName(id) : ctx.cliModelName(agent.id, id)) : '';
+    return modelLabel(id, choices, catalogName);
+  }
+
   /** The model chip's label, or '' when the agent has no model to pick. */
   function modelChipLabel(plan: Rec, agent: Rec | null): string {
     if (!agent || !recOf(agent.caps)?.model) return '';
-    const active = activeModel(plan, agent);
-    const choices = list(ctx.modelChoices(agent));
-    const catalogName = active ? str(agent.id === 'opencode' ? ctx.opencodeModelName(active) : ctx.cliModelName(agent.id, active)) : '';
-    return modelLabel(active, choices, catalogName);
+    return nameOf(agent, activeModel(plan, agent));
+  }
+
+  /** The name the chip gives a model that ran (an answer's), '' for none. */
+  function modelNameOf(agentId: unknown, modelId: unknown): string {
+    const id = str(modelId);
+    const agent = id ? (ctx.agentById(str(agentId)) as Rec | null | undefined) : null;
+    return agent ? nameOf(agent, id) : id;
   }
 
   function paintModel(plan: Rec, agent: Rec | null): void {
@@ -115,5 +126,5 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     return { mode: modeLabel(str(plan.mode) || 'code'), model: modelChipLabel(plan, agent), effort: reasoningChip(chat, plan, agent)?.label ?? '' };
   }
 
-  return { agentFor, modelChipLabel, paintModel, paintReasoning, modeLabel, chipLabels };
+  return { agentFor, modelChipLabel, modelNameOf, paintModel, paintReasoning, modeLabel, chipLabels };
 }

@@ -14,7 +14,9 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     const plan = (chat && typeof ctx.planFor === 'function' ? recOf(ctx.planFor(chat)) : null) ?? {};
     const agentId = str(chat?.agentId);
     const agent = (typeof ctx.agentById === 'function' ? recOf(ctx.agentById(agentId)) : null) ?? {};
-    const model = str(plan.modelRuns) || str(plan.model);
+    const runs = str(plan.modelRuns) || str(plan.model);
+    // Named as the model chip names it.
+    const model = runs ? str(ctx.modelNameOf(agentId, runs)) || runs : '';
     const icon = typeof ctx.icon === 'function' ? str(ctx.icon(agentId)) : '';
     return `<div id="stream-msg" class="msg msg-assistant waiting" data-chat="${esc(str(chat?.id))}">` +
       `<div class="msg-head">${icon}<span class="msg-agent">${esc(str(agent.name) || AGENT_NAMES[agentId] || 'Agent')}</span>` +
@@ -60,7 +62,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     }
     const model = byId('stream-model');
     if (model && live?.model && live.model !== live.requestedModel) {
-      if (model.textContent !== live.model) model.textContent = live.model;
+      const named = str(ctx.modelNameOf(live.agentId, live.model)) || live.model;
+      if (model.textContent !== named) model.textContent = named;
       model.classList.add('model-swapped');
     }
   }

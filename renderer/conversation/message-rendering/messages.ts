@@ -86,6 +86,8 @@ export interface MessagesContext {
   fmtDuration(ms: number): string;
   plural(n: number, word: string): string;
   relTime(at: number): string;
+  /** The model chip's name for a model id of the agent. */
+  modelNameOf(agentId: unknown, modelId: unknown): string;
   state: PublicState | null | undefined;
   selectedAgentId?: string | null;
   continuedMids: Set<string>;
@@ -198,7 +200,9 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const mid = str(m.id);
     const note = typeof ctx.messageUsageNote === 'function' ? str(ctx.messageUsageNote(m, chat)) : '';
     const detailTip = typeof ctx.messageUsageDetail === 'function' ? str(ctx.messageUsageDetail(m, chat)) : '';
-    const meta = [str(m.model), typeof m.durationMs === 'number' && Number.isFinite(m.durationMs) ? ctx.fmtDuration(m.durationMs) : '', note, m.stopped ? 'stopped' : ''].filter(Boolean).join(' · ');
+    // The model that ran, named as the model chip names it.
+    const model = str(m.model) ? str(ctx.modelNameOf(agentId, m.model)) || str(m.model) : '';
+    const meta = [model, typeof m.durationMs === 'number' && Number.isFinite(m.durationMs) ? ctx.fmtDuration(m.durationMs) : '', note, m.stopped ? 'stopped' : ''].filter(Boolean).join(' · ');
     const text = displayText(m);
     const failed = m.error === true || (m.error !== undefined && m.error !== null && m.error !== false);
     const category: FailureCategory = failed ? classifyProviderError(MrvTurn.errorParts(text).detail) : '';

@@ -23,11 +23,11 @@ after(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function make(base: AcpVendorSpec, body: Record<string, unknown>, timers?: ReturnType<typeof manualTimers>) {
+function make(base: AcpVendorSpec, body: Record<string, unknown>, timers?: ReturnType<typeof manualTimers>, ownModel: string = '') {
   const dir = tempDir();
   dirs.push(dir);
   const sc = scenario(body, dir);
-  const bridge = createAcpBridge({ ...base, command: process.execPath, args: [FAKE_ACP, sc.file, ...(base.args ?? [])] }, { timers, idleMs: 60_000 });
+  const bridge = createAcpBridge({ ...base, command: process.execPath, args: [FAKE_ACP, sc.file, ...(base.args ?? [])] }, { timers, idleMs: 60_000, ownModel: () => ownModel });
   bridges.push(bridge);
   return { bridge, sc, dir };
 }
@@ -628,7 +628,7 @@ test('Kimi: modes, thinking, a model it does not have, an approval without input
   });
 });
 
-test('the model each turn runs on, as the session said it: its own, a picked one that stays, a loaded one', async () => {
+test('the model each turn runs on, as the session said it: its own, a picked one that stays, a loaded one; its own default named again', async () => {
   const options = (model: string) => [
     { type: 'select', id: 'thinking', category: 'thought_level', currentValue: 'on' },
     { type: 'select', id: 'model', name: 'Model', category: 'model', currentValue: model, options: [] },
@@ -648,6 +648,25 @@ test('the model each turn runs on, as the session said it: its own, a picked one
   bridge.shutdown();
   await turn(sessionId);
   assert.deepEqual(models, ['__kimi_env_model__', 'fake-model-2', 'fake-model-2', 'kimi-k3']);
+  // With the program's own default known, a turn on it names it again where the session runs
+  // another model (a picked one, or a loaded session's), and only there.
+  const known = make(KIMI_SPEC, {
+    responses: {
+      'session/new': { result: { sessionId: '$new', configOptions: options('__kimi_env_model__') } },
+      'session/load': { result: { configOptions: options('kimi-k3') } },
+    },
+  }, undefined, '__kimi_env_model__');
+  const ran: string[] = [];
+  const again = (sessionId: string, model = '') => known.bridge.runTurn({ cwd: known.sc.dir, sessionId, model, text: 'x', onModel: (m) => ran.push(m) });
+  const first = await again('');
+  await again(first.sessionId, 'fake-model-2');
+  await again(first.sessionId);
+  await again(first.sessionId);
+  known.bridge.shutdown();
+  await again(first.sessionId);
+  assert.deepEqual(ran, ['__kimi_env_model__', 'fake-model-2', '__kimi_env_model__', '__kimi_env_model__', '__kimi_env_model__']);
+  const set = known.sc.received('session/set_config_option').map((m) => (m.params as Record<string, unknown>)).filter((p) => p.configId === 'model').map((p) => p.value);
+  assert.deepEqual(set, ['fake-model-2', '__kimi_env_model__', '__kimi_env_model__']);
   // A session whose answer names no model reports none.
   const quiet = make(KIMI_SPEC, {});
   const none: string[] = [];

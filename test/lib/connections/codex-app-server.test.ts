@@ -162,24 +162,37 @@ test('the reader drops an unfinished line above its bound and reads the next one
   assert.ok(kinds.includes('invalid-stream-json'));
 });
 
-test('the model each turn runs on, as the thread said it: its open answer, then a turn\'s own that stays', async () => {
-  const h = harness({
-    methods: {
-      'thread/resume': [[{ result: { thread: { id: '{threadId}' }, model: 'gpt-resumed' } }]],
-      'thread/start': [[{ result: { thread: { id: 'thr_new', model: 'gpt-own' } } }]],
-      'turn/start': [simpleTurn(), simpleTurn(), simpleTurn(), simpleTurn()],
-    },
-  });
-  await withBridge(h, async (bridge) => {
-    const models: string[] = [];
-    const turn = (over: Partial<WarmTurnOptions>) => bridge.runTurn(turnOpts({ ...over, onModel: (m) => models.push(m) }));
-    await turn({ sessionId: 't-old' });
-    const { sessionId } = await turn({});
-    await turn({ sessionId, model: 'gpt-picked' });
-    // Nothing picked on a thread a turn set a model on: it runs that one.
-    await turn({ sessionId });
-    assert.deepEqual(models, ['gpt-resumed', 'gpt-own', 'gpt-picked', 'gpt-picked']);
-  });
+test('the model each turn runs on, as the thread said it: its open answer, a turn\'s own that stays, the program\'s own default named again', async (t) => {
+  // The same turns, with the program's own default unknown and known: a stored thread resumed, a
+  // new one, a picked model, then nothing picked twice.
+  const cases = [
+    { own: '', models: ['gpt-resumed', 'gpt-own', 'gpt-picked', 'gpt-picked', 'gpt-picked'], sent: ['', '', 'gpt-picked', '', ''] },
+    // Named where the thread runs another model (a resumed one's, a picked one); left out where it runs the default.
+    { own: 'gpt-own', models: ['gpt-own', 'gpt-own', 'gpt-picked', 'gpt-own', 'gpt-own'], sent: ['gpt-own', '', 'gpt-picked', 'gpt-own', ''] },
+  ];
+  for (const c of cases) {
+    await t.test(c.own ? 'the default known' : 'the default unknown', async () => {
+      const h = harness({
+        methods: {
+          'thread/resume': [[{ result: { thread: { id: '{threadId}' }, model: 'gpt-resumed' } }]],
+          'thread/start': [[{ result: { thread: { id: 'thr_new', model: 'gpt-own' } } }]],
+          'turn/start': [simpleTurn(), simpleTurn(), simpleTurn(), simpleTurn(), simpleTurn()],
+        },
+      });
+      h.deps.ownModel = () => c.own;
+      await withBridge(h, async (bridge) => {
+        const models: string[] = [];
+        const turn = (over: Partial<WarmTurnOptions>) => bridge.runTurn(turnOpts({ ...over, onModel: (m) => models.push(m) }));
+        await turn({ sessionId: 't-old' });
+        const { sessionId } = await turn({});
+        await turn({ sessionId, model: 'gpt-picked' });
+        await turn({ sessionId });
+        await turn({ sessionId });
+        assert.deepEqual(models, c.models);
+        assert.deepEqual(h.sent('turn/start').map((m) => m.params?.model ?? ''), c.sent);
+      });
+    });
+  }
   // The captured start answer of the real program names its configured model.
   const captured = harness({ replay: CAPTURE_TEXT });
   await withBridge(captured, async (bridge) => {

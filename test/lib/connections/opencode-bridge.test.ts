@@ -167,6 +167,17 @@ test('a captured turn streams text and reports the session; the prompt carries t
   assert.deepEqual({ ...bridge.warmState(), idleMs: 0 }, { up: true, active: 0, busy: 0, idleArmed: true, idleMs: 0 });
 });
 
+test('a turn on the program\'s own default names it again on a session whose last prompt named another model', async (t) => {
+  const text = [{ capture: 'serve-text' }];
+  const { sc, bridge } = setup(t, { turns: [text, text, text, text] }, { ownModel: () => 'fake/own-model' });
+  const first = await turn(bridge, {});
+  const sessionId = first.result?.sessionId ?? '';
+  for (const model of ['fake/other-model', '', '']) assert.equal((await turn(bridge, { sessionId, model })).error, null);
+  const named = sc.requests('POST', /prompt_async$/).map((p) => (p.body as Record<string, any>).model?.modelID ?? '');
+  // Nothing is named on a session that ran only the default; once it ran another, the default is named again, once.
+  assert.deepEqual(named, ['', 'other-model', 'own-model', '']);
+});
+
 test('permissions are answered once or rejected by the auto flag, on either route', async (t) => {
   const cases: [string, Record<string, unknown>, boolean, string, RegExp][] = [
     ['auto', {}, true, 'once', /^\/permission\/per_\w+\/reply$/],

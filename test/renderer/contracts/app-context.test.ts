@@ -55,11 +55,11 @@ test('an unknown member or root operation, or writing a read-only pass-through, 
   assert.throws(() => buildContext(sources(), ['=railOpen'], []), /cannot be written/);
 });
 
-test('forwarders: 139, one per operation, calling the owner found at the call with the same arguments', () => {
+test('forwarders: 140, one per operation, calling the owner found at the call with the same arguments', () => {
   const owners: Record<string, Record<string, unknown> | undefined> = {};
   const fwd = makeForwarders((h) => owners[h]);
-  assert.equal(Object.keys(fwd).length, 139);
-  assert.equal(Object.values(FORWARDERS).flat().length, 139);
+  assert.equal(Object.keys(fwd).length, 140);
+  assert.equal(Object.values(FORWARDERS).flat().length, 140);
   // Before its owner exists a forwarder answers nothing instead of failing.
   assert.equal(fwd.openChat('c1'), undefined);
   const seen: unknown[] = [];

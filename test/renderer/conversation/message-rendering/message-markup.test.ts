@@ -6,16 +6,18 @@ import { Window } from 'happy-dom';
 import { escHtml, renderMarkdown } from '../../../../renderer/kit/markdown.ts';
 import { fmtDuration, plural, relTime } from '../../../../renderer/kit/format.ts';
 import Messages, { classifyProviderError, displayText, errorParts } from '../../../../renderer/conversation/message-rendering/messages.ts';
+import { create as createModelChips } from '../../../../renderer/composer/composer-chips/model-chips.ts';
+import { asContext } from '../../../fixtures/feature-context.ts';
 
 type Rec = Record<string, any>;
 const doc = new Window().document;
 
 const AGENTS = [{ id: 'claude', name: 'Claude' }, { id: 'codex', name: 'Codex' }, { id: 'grok', name: 'Grok' }, { id: 'agy', name: 'Antigravity' }, { id: 'kimi', name: 'Kimi' }];
 
-function markup(opts: { agents?: Rec[]; continued?: string[] } = {}) {
+function markup(opts: { agents?: Rec[]; continued?: string[]; modelNameOf?: (agentId: unknown, id: unknown) => string } = {}) {
   const agents = opts.agents ?? AGENTS;
   const ctx: Rec = {
-    esc: escHtml, md: renderMarkdown, fmtDuration, plural, relTime,
+    esc: escHtml, md: renderMarkdown, fmtDuration, plural, relTime, modelNameOf: opts.modelNameOf ?? ((_agent: unknown, id: unknown) => String(id ?? '')),
     agentById: (id: string) => agents.find((a) => a.id === id) ?? { id, name: id },
     icon: (id: string) => `<span class="agent-icon" data-agent="${escHtml(id)}"></span>`,
     state: { agents, chats: [], settings: {} }, selectedAgentId: 'claude', continuedMids: new Set(opts.continued ?? []),
@@ -184,4 +186,27 @@ test('split summaries and question notes', () => {
   const note = el(m.messageHtml({ id: 'q1', role: 'assistant', kind: 'agent-question', text: '**Question**', tools: [{ id: 'question-history:r:1', name: '__question_history' }] }, ctxChat));
   assert.ok(note.classList.contains('msg-question-history'));
   assert.equal(note.querySelector('.tool-row')!.getAttribute('data-tool'), 'question-history:r:1');
+});
+
+test('an answer is headed by the name the model chip gives the model that ran', () => {
+  // Kimi's environment model runs under an alias its list names by the real model.
+  const list = [{ id: 'fake-model-2', label: 'fake-model-2' }, { id: '__kimi_env_model__', label: 'fake-model' }];
+  const kimi = { id: 'kimi', name: 'Kimi', caps: { model: true } };
+  const chips = createModelChips(asContext({
+    agentById: (id: string) => (id === 'kimi' ? kimi : null),
+    modelChoices: () => list,
+    cliModelName: (_agent: unknown, id: unknown) => list.find((r) => r.id === id)?.label ?? '',
+    opencodeModelName: () => '',
+    cliProgramDefault: () => '__kimi_env_model__',
+    ensureCliModels: () => undefined,
+  }), () => undefined);
+  const m = markup({ agents: [...AGENTS, kimi], modelNameOf: chips.modelNameOf });
+  const head = (model: string): string => {
+    const msg: Rec = { id: 'a1', role: 'assistant', agentId: 'kimi', text: 'Hello.', model, durationMs: 1200 };
+    return el(m.messageHtml(msg, { id: 'c', agentId: 'kimi', messages: [msg] })).querySelector('.msg-meta')!.textContent!.split(' · ')[0];
+  };
+  for (const model of ['__kimi_env_model__', 'fake-model-2']) assert.equal(head(model), chips.modelChipLabel({ model: '', modelRuns: model }, kimi), model);
+  assert.equal(head('__kimi_env_model__'), 'fake-model');
+  // A model the list does not hold is named by its id, as the chip names it.
+  assert.equal(head('kimi-k9'), 'kimi-k9');
 });
