@@ -57,13 +57,16 @@ const inflight = new Map<string, Promise<CliModelList>>();
 const generations = new Map<string, number>();
 
 let now: () => number = () => Date.now();
+// Soon: a read that timed out on a busy start mostly answers the second time.
+let rereadMs = 2_000;
 
-/** Tests: the clock. Answers a restore. */
-export function configureCliModels(over: { now?: () => number }): () => void {
-  const saved = now;
+/** Tests: the clock and the wait before a partial list is read again. Answers a restore. */
+export function configureCliModels(over: { now?: () => number; rereadMs?: number }): () => void {
+  const saved = { now, rereadMs };
   if (typeof over.now === 'function') now = over.now;
+  if (typeof over.rereadMs === 'number' && over.rereadMs > 0) rereadMs = over.rereadMs;
   return () => {
-    now = saved;
+    ({ now, rereadMs } = saved);
   };
 }
 
@@ -130,6 +133,29 @@ function store(agentId: string, data: CliModelList, ttl: number): CliModelList {
   return data;
 }
 
+// A list read in part (OpenCode's configuration unread, so the model its user configured unnamed)
+// is read again by itself: no window asks again for a list it holds, and the agent rows, and so
+// the chips and the turns, name the program's default only once a read names it. A few times in
+// a row at most, for a configuration that never reads.
+const REREADS_MAX = 3;
+const rereads = new Map<string, number>();
+
+function rereadLater(agentId: string): void {
+  const done = rereads.get(agentId) ?? 0;
+  if (done >= REREADS_MAX) return;
+  rereads.set(agentId, done + 1);
+  const gen = generationOf(agentId);
+  const timer = setTimeout(() => {
+    // A clear or a forced read since then has already asked again.
+    if (generationOf(agentId) === gen) void refresh(agentId);
+  }, rereadMs);
+  timer.unref?.();
+}
+
+function partialRead(agentId: string): boolean {
+  return agentId === 'opencode' && opencodeCatalog.partial();
+}
+
 function fromResult(agentId: string, result: unknown): CliModelList {
   const r = result && typeof result === 'object' ? (result as { list?: unknown; defaultId?: unknown; login?: unknown }) : {};
   const list = Array.isArray(r.list) ? (r.list as CliModelRow[]) : [];
@@ -142,7 +168,12 @@ function fromResult(agentId: string, result: unknown): CliModelList {
   if (list.length) {
     const data: CliModelList = { list, defaultId, state: 'ready', error: '' };
     if (login !== undefined) data.login = login;
-    return store(agentId, data, TTL_MS);
+    if (!partialRead(agentId)) {
+      rereads.delete(agentId);
+      return store(agentId, data, TTL_MS);
+    }
+    rereadLater(agentId);
+    return store(agentId, data, opencodeCatalog.PARTIAL_TTL_MS);
   }
   return store(agentId, bare(agentId, 'empty'), EMPTY_TTL_MS);
 }
@@ -210,12 +241,14 @@ export function clear(agentId?: unknown): void {
     generations.set(id, generationOf(id) + 1);
     cache.delete(id);
     inflight.delete(id);
+    rereads.delete(id);
     if (id === 'opencode') opencodeCatalog.clear();
     return;
   }
   for (const live of LIVE_AGENTS) generations.set(live, generationOf(live) + 1);
   cache.clear();
   inflight.clear();
+  rereads.clear();
   opencodeCatalog.clear();
 }
 

@@ -29,6 +29,8 @@ let held: OpencodeModel[] | null = null;
 let heldAt = 0;
 let heldFor = TTL_MS;
 let heldConfigured = '';
+// The held list came of a read that had to guess, or whose configuration could not be read.
+let heldPartial = false;
 let inflight: Promise<OpencodeModel[]> | null = null;
 let generation = 0;
 
@@ -61,6 +63,7 @@ export function hold(list: OpencodeModel[]): void {
   held = Array.isArray(list) ? copyList(list) : null;
   heldAt = held ? now() : 0;
   heldFor = TTL_MS;
+  heldPartial = false;
 }
 
 /** Forgets the held list and the read in flight (whose answer will then be dropped). */
@@ -69,6 +72,7 @@ export function clear(): void {
   held = null;
   heldAt = 0;
   heldConfigured = '';
+  heldPartial = false;
   inflight = null;
 }
 
@@ -77,6 +81,11 @@ export function expire(): void {
   generation++;
   heldFor = 0;
   inflight = null;
+}
+
+/** True while the held list is partial (read again after PARTIAL_TTL_MS): its names or the configured model may be missing. */
+export function partial(): boolean {
+  return held !== null && heldPartial;
 }
 
 /** The held variants of an exact model id; null when cold, the id is empty or unknown. */
@@ -336,7 +345,10 @@ export function load(): Promise<OpencodeModel[]> {
           for (const entry of list) if (!entry.name) entry.name = resolved?.names.get(entry.id) ?? '';
           held = copyList(list);
           heldAt = now();
-          heldFor = whole ? TTL_MS : PARTIAL_TTL_MS;
+          // A configuration that could not be read (a slow start on a busy machine) leaves the
+          // user's model unnamed: read again soon, as a guessed dialect is.
+          heldPartial = !whole || !resolved;
+          heldFor = heldPartial ? PARTIAL_TTL_MS : TTL_MS;
           return copyList(held);
         }
         return held ? copyList(held) : [];

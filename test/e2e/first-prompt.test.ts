@@ -21,14 +21,18 @@ const OWN_MODEL = `fake/${MODEL_ID}`;
 
 // OpenCode alone, and beside Claude Code and Codex (installed, not configured): a new chat gets
 // OpenCode either way, the default agent of a fresh install. On a busy machine its model list can
-// be read only after the turn has ended: the chip still comes to name the configured model.
-const CASES: Array<{ installed: string[]; slowList?: boolean }> = [
+// be read only after the turn has ended, or its configuration read outlast the listing's time
+// limit on a busy start: the chip still comes to name the configured model.
+const CASES: Array<{ installed: string[]; slowList?: boolean; slowConfig?: boolean }> = [
   { installed: ['opencode'] },
   { installed: ['claude', 'codex', 'opencode'] },
   { installed: ['opencode'], slowList: true },
+  { installed: ['claude', 'codex', 'opencode'], slowConfig: true },
 ];
-for (const { installed, slowList } of CASES) {
-  test(`a new user's first prompt to an agent configured with its own model is answered without opening a menu (installed: ${installed.join(', ')}${slowList ? '; its model list read after the turn' : ''})`, { skip: skip ?? false, timeout: 240_000 }, async () => {
+for (const { installed, slowList, slowConfig } of CASES) {
+  const slow = slowList || slowConfig;
+  const how = slowList ? '; its model list read after the turn' : slowConfig ? '; its first configuration read timed out' : '';
+  test(`a new user's first prompt to an agent configured with its own model is answered without opening a menu (installed: ${installed.join(', ')}${how})`, { skip: skip ?? false, timeout: 240_000 }, async () => {
     const server = await startModelServer();
     // Outside the system temporary folder, as the peer suite keeps its homes.
     mkdirSync(join(PEER_CACHE, 'runs'), { recursive: true });
@@ -38,11 +42,22 @@ for (const { installed, slowList } of CASES) {
     const bin = join(dir, 'bin');
     const work = join(home, 'work');
     for (const d of [home, userData, bin, work]) mkdirSync(d, { recursive: true });
-    for (const program of installed) symlinkSync(realpathSync(join(PEER_BIN, program)), join(bin, slowList && program === 'opencode' ? 'opencode-real' : program));
+    for (const program of installed) symlinkSync(realpathSync(join(PEER_BIN, program)), join(bin, slow && program === 'opencode' ? 'opencode-real' : program));
     // The listing and the configuration read answer once the answer is shown (12 s at most), the
     // turn at once. The program runs meanwhile, not after the wait: its own start takes several
     // seconds on a busy machine, and the whole read must end within its 20 s time limit.
     const answered = join(dir, 'answered');
+    if (slowConfig) {
+      // The first `opencode debug config` outlasts the 20 s limit; the listing itself answers.
+      const real = join(bin, 'opencode-real');
+      const once = join(dir, 'config-delayed');
+      writeFileSync(join(bin, 'opencode'), [
+        '#!/bin/sh',
+        'if [ "$1" = debug ] && [ ! -e "' + once + '" ]; then : >"' + once + '"; sleep 25; fi',
+        'exec "' + real + '" "$@"',
+        '',
+      ].join('\n'), { mode: 0o755 });
+    }
     if (slowList) {
       const real = join(bin, 'opencode-real');
       writeFileSync(join(bin, 'opencode'), [
@@ -133,7 +148,7 @@ for (const { installed, slowList } of CASES) {
       await until(page, `document.getElementById('messages').textContent.includes(${JSON.stringify(ANSWER)})`);
       assert.ok(server.requests.some((q) => q.wire === 'chat'), 'the configured model was asked');
       assert.equal(await page.evaluate(`document.getElementById('model-menu').classList.contains('hidden')`), true, 'the model menu stayed shut');
-      const shot = `first-prompt-${installed.length}${slowList ? '-slow' : ''}`;
+      const shot = `first-prompt-${installed.length}${slowList ? '-slow' : slowConfig ? '-slow-config' : ''}`;
       await shoot(page, `${shot}-1440x900`);
       await page.setViewportSize({ width: 900, height: 700 });
       await shoot(page, `${shot}-900x700`);

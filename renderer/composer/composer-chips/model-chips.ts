@@ -23,6 +23,8 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
 
   const ASK_AGAIN_MS = 30_000;
   const askedAt = new Map<string, number>();
+  // The default the agent's row (the main process's record) named when the list was asked again for it.
+  const recheckedFor = new Map<string, string>();
 
   /**
    * The model the next turn runs: the plan's (the one passed, else the program's own default as
@@ -41,6 +43,13 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
         askedAt.set(id, Date.now());
         ctx.ensureCliModels(agent, () => repaint());
       }
+    }
+    // The main process learnt a default the list held here does not name (its first read could not
+    // tell it): the list, its order and its default row, is taken again once for that default.
+    const own = str(recOf(agent.runsByDefault)?.model);
+    if (named != null && own && named !== own && id && recheckedFor.get(id) !== own) {
+      recheckedFor.set(id, own);
+      ctx.ensureCliModels(agent, () => repaint(), { recheck: true });
     }
     const runs = str(plan.modelRuns) || str(plan.model);
     if (runs) return runs;

@@ -93,12 +93,15 @@ export function create(s: ModelMenuShared) {
     const cliModels = services().cli.models;
     if (!agentId || typeof cliModels !== 'function') return;
     const force = options?.force === true;
+    // Asked again as held by the main process, without making it read the program again.
+    const recheck = options?.recheck === true;
     let rec = cliCatalogs.get(agentId);
     if (rec?.refreshing) {
       park(rec, onDone);
       return;
     }
-    const stale = force || (!!rec && rec.fetchedAt > 0 && Date.now() - rec.fetchedAt >= CLI_REFRESH_MS);
+    const aged = !!rec && rec.fetchedAt > 0 && Date.now() - rec.fetchedAt >= CLI_REFRESH_MS;
+    const stale = force || aged || recheck;
     if (rec?.asked && !stale) {
       if (typeof onDone === 'function') {
         try {
@@ -121,7 +124,7 @@ export function create(s: ModelMenuShared) {
     rec.fetchedAt = Date.now();
     const seq = ++rec.seq;
     park(rec, onDone);
-    const reload = force || stale || (first && agentId === 'opencode');
+    const reload = force || aged || (first && agentId === 'opencode');
     const r = rec;
     const fail = (): void => {
       if (r.seq !== seq || !r.refreshing) return;

@@ -285,3 +285,37 @@ test('the agent rows name the default of a held list (the configured model) and 
   assert.equal(row().defaultModel, AGENTS.opencode.defaultModel);
   assert.deepEqual(told, ['opencode', 'opencode']);
 });
+
+test('an OpenCode list whose configuration could not be read is read again by itself until it names the configured model, a few times at most', async (t) => {
+  const { kit } = setup(t);
+  t.after(cliModels.configureCliModels({ rereadMs: 50 }));
+  const told: string[] = [];
+  t.after(cliModels.watchDefaults((id) => told.push(id)));
+  const listing = { '--version': { stdout: '2.0.0' }, models: { stdout: 'opencode/free-a\nfake/own-model\n' } };
+  const until = async (what: string, ok: () => boolean): Promise<void> => {
+    for (let end = Date.now() + 10_000; !ok(); await new Promise((r) => setTimeout(r, 20))) {
+      if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    }
+  };
+  // A busy start: the configuration read fails, the models are listed.
+  kit.plan('opencode', { byArgs: { ...listing, 'debug config': { stdout: '', exit: 1 } } });
+  const first = await cliModels.load('opencode');
+  assert.deepEqual([first.state, first.defaultId], ['ready', '']);
+  assert.equal(cliModels.heldDefault('opencode'), '');
+  kit.plan('opencode', { byArgs: { ...listing, 'debug config': { stdout: JSON.stringify({ model: 'fake/own-model' }) } } });
+  await until('the configured model', () => cliModels.heldDefault('opencode') === 'fake/own-model');
+  assert.deepEqual(told, ['opencode'], 'the windows are told');
+  const calls = kit.calls('opencode debug config').length;
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(kit.calls('opencode debug config').length, calls, 'a whole read is held');
+
+  // A configuration that never reads: read again three times, then left until someone asks.
+  cliModels.clear('opencode');
+  kit.plan('opencode', { byArgs: { ...listing, 'debug config': { stdout: '', exit: 1 } } });
+  const before = kit.calls('opencode debug config').length;
+  await cliModels.load('opencode');
+  await until('three more reads', () => kit.calls('opencode debug config').length === before + 4);
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(kit.calls('opencode debug config').length, before + 4);
+  assert.equal(cliModels.heldDefault('opencode'), '');
+});

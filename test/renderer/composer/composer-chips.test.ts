@@ -184,6 +184,31 @@ test('a chat that picked no model: the chip names the default the program\'s own
   assert.equal(label(w), 'Opus');
 });
 
+test('the main process learns the OpenCode default after the window took a list without one: the list is asked again once, from what it holds', async () => {
+  const opencode = { id: 'opencode', name: 'OpenCode', models: [], defaultModel: 'opencode/guess-free', caps: { model: true } };
+  const rows = [{ id: 'opencode/guess-free', label: 'Guess free' }, { id: 'fake/own-model', label: 'Own model' }];
+  // Until the main process reads its configuration (which a busy start can time out) the models come without a default.
+  let configured = false;
+  const answer = () => (configured ? { list: [rows[1], rows[0]], defaultId: 'fake/own-model', state: 'ready' } : { list: rows, defaultId: '', state: 'ready' });
+  const s = stateOf();
+  s.agents.push(opencode);
+  Object.assign(s.chats[0], { agentId: 'opencode', model: '' });
+  const w = await bootWindow(s, { cliModels: () => Promise.resolve(answer()) });
+  const label = () => w.$('#model-chip-label')!.textContent;
+  const asked = () => w.bridge.args('cliModels').filter((a) => a[0] === 'opencode');
+  w.F.updateChips();
+  await w.settle(10);
+  assert.equal(label(), 'Model');
+  configured = true;
+  w.root.state!.agents!.find((a: Rec) => a.id === 'opencode')!.runsByDefault = { model: 'fake/own-model', pass: false };
+  w.F.updateChips();
+  await w.settle(10);
+  w.F.updateChips();
+  assert.equal(label(), 'Own model');
+  assert.deepEqual(asked().map((a) => a[1]), [true, false], 'asked again once, without a new read of the program');
+  assert.equal(w.F.cliProgramDefault(opencode), 'fake/own-model');
+});
+
 test('status line: the newest warning holds for 5000 ms from its time, then goes by itself', () => {
   const win = new Window();
   const doc = win.document as unknown as Document;
