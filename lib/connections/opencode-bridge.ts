@@ -47,6 +47,18 @@ function defaultAnswerRows(questions: AgentQuestion[], answer: unknown): string[
   return services.answerRows(questions, answer);
 }
 
+/** A session's stored messages, read from the server (started if need be), outside any turn. */
+async function readSessionMessages(ensure: (o: { signal?: AbortSignal }) => Promise<string>, sessionId: string, dir: string, signal?: AbortSignal): Promise<unknown[]> {
+  if (typeof sessionId !== 'string' || !sessionId) return [];
+  const url = await ensure({ signal });
+  const d = withDir(dir);
+  const answer = await request(url, { path: `/session/${encodeURIComponent(sessionId)}/message?${d.query}`, headers: d.headers, timeoutMs: TIMEOUTS.messages, signal });
+  if (answer.status !== 200) return [];
+  if (Array.isArray(answer.json)) return answer.json;
+  if (isRec(answer.json) && Array.isArray(answer.json.data)) return answer.json.data;
+  return [];
+}
+
 export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBridge {
   const server = createOpencodeServer({
     command: deps.command ?? 'opencode',
@@ -236,18 +248,7 @@ export function createOpencodeBridge(deps: OpencodeBridgeDeps = {}): OpencodeBri
     }
   }
 
-  async function listMessages(sessionId: string, dir: string, signal?: AbortSignal): Promise<unknown[]> {
-    if (typeof sessionId !== 'string' || !sessionId) return [];
-    const url = await ensure({ signal });
-    const d = withDir(dir);
-    const answer = await request(url, { path: `/session/${encodeURIComponent(sessionId)}/message?${d.query}`, headers: d.headers, timeoutMs: TIMEOUTS.messages, signal });
-    if (answer.status !== 200) return [];
-    if (Array.isArray(answer.json)) return answer.json;
-    if (isRec(answer.json) && Array.isArray(answer.json.data)) return answer.json.data;
-    return [];
-  }
-
-  return { ensure, primeDir, shutdown, warmState, runTurn, answerUserInput, abortSession, listMessages, missingTurns: transcriptMissingTurns };
+  return { ensure, primeDir, shutdown, warmState, runTurn, answerUserInput, abortSession, listMessages: (sessionId, dir, signal) => readSessionMessages(ensure, sessionId, dir, signal), missingTurns: transcriptMissingTurns };
 }
 
 /** The application's one OpenCode server. */
