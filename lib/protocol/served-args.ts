@@ -13,6 +13,7 @@ import { PERSONA_ARGS } from './args/persona.ts';
 import { PLUGIN_ARGS } from './args/plugin.ts';
 import { REMOTE_ARGS } from './args/remote.ts';
 import { ROUTINE_ARGS } from './args/routine.ts';
+import { SETTINGS_ARGS } from './args/settings.ts';
 import { SPLIT_ARGS } from './args/split.ts';
 import { CODE_SAVE_ARGS, TERM_ARGS } from './args/term.ts';
 import { USAGE_ARGS } from './args/usage.ts';
@@ -43,6 +44,7 @@ export const SERVED_ARGS = {
   ask: ASK_ARGS,
   compaction: COMPACTION_ARGS,
   agents: AGENTS_ARGS,
+  settings: SETTINGS_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

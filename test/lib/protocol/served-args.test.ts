@@ -412,3 +412,17 @@ test('agents: a check is forced only by true, an id that is no text is the empty
     ['installStatus', ['install_node_1_abcde'], { args: ['install_node_1_abcde'] }],
   ]);
 });
+
+test('settings: a key that is no short text is none, a patch that is no record is null; values go to the store as they came', () => {
+  const big = Object.fromEntries(Array.from({ length: 257 }, (_, i) => [`k${i}`, i]));
+  check('settings', [
+    ['set', ['theme', 'light'], { args: ['theme', 'light'] }],
+    ['set', ['keybindings', [{ key: 'mod+k' }]], { args: ['keybindings', [{ key: 'mod+k' }]] }],
+    ['set', ['gatewayUrl'], { args: ['gatewayUrl', undefined] }],
+    ...[undefined, 42, '', '__proto__', 'constructor', 'k'.repeat(65)].map((key): Case => ['set', [key, 'v'], { args: [null, 'v'] }]),
+    ['setMany', [], { args: [{}] }],
+    ['setMany', [{ theme: 'light', termCount: 2 }], { args: [{ theme: 'light', termCount: 2 }] }],
+    ...[null, [], ['theme', 'light'], 3, 'theme'].map((patch): Case => ['setMany', [patch], { args: [null] }]),
+    ['setMany', [big], { error: 'Too many settings in one change.' }],
+  ]);
+});
