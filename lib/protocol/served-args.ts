@@ -8,6 +8,7 @@ import { ASK_ARGS, COMPACTION_ARGS } from './args/ask.ts';
 import { CHAT_ARGS } from './args/chat.ts';
 import { DATA_ARGS } from './args/data.ts';
 import { EXTENSIONS_ARGS } from './args/extensions.ts';
+import { GIT_ARGS } from './args/git.ts';
 import { NOTE_ARGS } from './args/note.ts';
 import { PERSONA_ARGS } from './args/persona.ts';
 import { PLUGIN_ARGS } from './args/plugin.ts';
@@ -45,6 +46,7 @@ export const SERVED_ARGS = {
   compaction: COMPACTION_ARGS,
   agents: AGENTS_ARGS,
   settings: SETTINGS_ARGS,
+  git: GIT_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

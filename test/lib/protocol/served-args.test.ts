@@ -426,3 +426,22 @@ test('settings: a key that is no short text is none, a patch that is no record i
     ['setMany', [big], { error: 'Too many settings in one change.' }],
   ]);
 });
+
+test('git: an id that is no chat keeps the card\'s refusal, options that are no record are none, paths and names go to the git rules', () => {
+  const none = { message: '', paths: [], all: false };
+  check('git', [
+    ['status', ['c_1'], { args: ['c_1'] }],
+    ...[undefined, 5, '', '__proto__', 'c'.repeat(201)].map((id): Case => ['push', [id], { error: 'Chat not found.' }]),
+    // The review of no chat is the default folder's: its id is never refused.
+    ['review', [5], { args: [''] }],
+    ['commit', ['c_1', { message: 'm', paths: ['a.txt', null], all: 'yes' }], { args: ['c_1', { message: 'm', paths: ['a.txt', null], all: false }] }],
+    ['commit', ['c_1', { message: 4, all: true }], { args: ['c_1', { message: '', paths: [], all: true }] }],
+    ['commit', ['c_1', null], { args: ['c_1', none] }],
+    ['commit', ['c_1'], { args: ['c_1', none] }],
+    ['switch', ['c_1', 'feature/one', { create: 1 }], { args: ['c_1', 'feature/one', { create: true }] }],
+    ['switch', ['c_1', 7, 'yes'], { args: ['c_1', '', { create: false }] }],
+    ['switch', ['c_1', 'main'], { args: ['c_1', 'main', { create: false }] }],
+    ['discard', ['c_1', 5], { args: ['c_1', ''] }],
+    ['discard', ['c_1', '../x'], { args: ['c_1', '../x'] }],
+  ]);
+});
