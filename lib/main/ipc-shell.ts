@@ -109,8 +109,8 @@ export interface ShellIpc {
   saveDrop(file: unknown): DropRecord;
   /** The folder pasted pictures go to (created and checked on first use). */
   clipboardFolder(): string;
-  thumb(path: unknown): Promise<PictureRecord>;
-  image(path: unknown): Promise<PictureRecord>;
+  thumb(path: string): Promise<PictureRecord>;
+  image(path: string): Promise<PictureRecord>;
 }
 
 function messageOf(err: unknown): string {
@@ -195,9 +195,9 @@ function dropName(v: unknown): string {
 }
 
 /** A picture file as a data URL: whole, or as a thumbnail. */
-async function readPicture(image: ImageFacility, raw: unknown, whole: boolean): Promise<PictureRecord> {
+async function readPicture(image: ImageFacility, raw: string, whole: boolean): Promise<PictureRecord> {
   try {
-    if (typeof raw !== 'string' || !raw) return { ok: false, error: 'No path' };
+    if (!raw) return { ok: false, error: 'No path' };
     const ext = extname(raw).slice(1).toLowerCase();
     if (!IMAGE_EXTENSIONS.includes(ext)) return { ok: false, error: 'Not an image' };
     let size: number;

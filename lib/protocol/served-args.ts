@@ -8,6 +8,7 @@ import { ASK_ARGS, COMPACTION_ARGS } from './args/ask.ts';
 import { CHAT_ARGS } from './args/chat.ts';
 import { DATA_ARGS } from './args/data.ts';
 import { EXTENSIONS_ARGS } from './args/extensions.ts';
+import { FS_ARGS } from './args/fs.ts';
 import { GIT_ARGS } from './args/git.ts';
 import { NOTE_ARGS } from './args/note.ts';
 import { PERSONA_ARGS } from './args/persona.ts';
@@ -47,6 +48,7 @@ export const SERVED_ARGS = {
   agents: AGENTS_ARGS,
   settings: SETTINGS_ARGS,
   git: GIT_ARGS,
+  fs: FS_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -445,3 +445,19 @@ test('git: an id that is no chat keeps the card\'s refusal, options that are no 
     ['discard', ['c_1', '../x'], { args: ['c_1', '../x'] }],
   ]);
 });
+
+test('fs: a path that is no text is the empty one the file rules refuse, a long one is cut; a stamp that is no record checks nothing', () => {
+  const long = 'p'.repeat(5000);
+  check('fs', [
+    ['list', ['/w', 'src'], { args: ['/w', 'src'] }],
+    ['list', [42, null], { args: ['', ''] }],
+    ['read', ['/w'], { args: ['/w', ''] }],
+    ['readLinked', ['/w', long], { args: ['/w', 'p'.repeat(4096)] }],
+    ['write', ['/w', 'a.txt', 'hi', { size: 2, mtimeMs: 5.5 }], { args: ['/w', 'a.txt', 'hi', { size: 2, mtimeMs: 5.5 }] }],
+    ['write', ['/w', 'a.txt', 7, { size: '2', mtimeMs: 5 }], { args: ['/w', 'a.txt', '', { size: undefined, mtimeMs: 5 }] }],
+    ['write', ['/w', 'a.txt', 'x', 'stamp'], { args: ['/w', 'a.txt', 'x', null] }],
+    ['write', ['/w', 'a.txt', 'x'], { args: ['/w', 'a.txt', 'x', undefined] }],
+    ['thumb', [{ path: '/a.png' }], { args: [''] }],
+    ['image', ['/a.png'], { args: ['/a.png'] }],
+  ]);
+});
