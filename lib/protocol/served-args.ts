@@ -16,6 +16,7 @@ import { PLUGIN_ARGS } from './args/plugin.ts';
 import { REMOTE_ARGS } from './args/remote.ts';
 import { ROUTINE_ARGS } from './args/routine.ts';
 import { SETTINGS_ARGS } from './args/settings.ts';
+import { SHELL_ARGS } from './args/shell.ts';
 import { SPLIT_ARGS } from './args/split.ts';
 import { CODE_SAVE_ARGS, TERM_ARGS } from './args/term.ts';
 import { USAGE_ARGS } from './args/usage.ts';
@@ -49,6 +50,7 @@ export const SERVED_ARGS = {
   settings: SETTINGS_ARGS,
   git: GIT_ARGS,
   fs: FS_ARGS,
+  shell: SHELL_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

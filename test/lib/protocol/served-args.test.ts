@@ -461,3 +461,13 @@ test('fs: a path that is no text is the empty one the file rules refuse, a long 
     ['image', ['/a.png'], { args: ['/a.png'] }],
   ]);
 });
+
+test('shell: a path that is not absolute keeps the refusal in the window\'s words; an address that is no text is none', () => {
+  const noPath = 'No file or folder was named.';
+  check('shell', [
+    ['openPath', ['/home/u/notes.txt'], { args: ['/home/u/notes.txt'] }],
+    ...['', null, 7, 'relative/path', '/a\0b', `/${'p'.repeat(4096)}`].map((p): Case => ['openPath', [p], { error: noPath }]),
+    ['openExternal', ['https://example.org'], { args: ['https://example.org'] }],
+    ['openExternal', [{ href: 'https://example.org' }], { args: [''] }],
+  ]);
+});
