@@ -79,7 +79,7 @@ export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): E
   serve(ctx.ipc, 'engine', {
     models: async (_e, force) => {
       try {
-        const record = await ctx.refreshModels(force === true);
+        const record = await ctx.refreshModels(force);
         ctx.broadcast();
         return record;
       } catch (err) {

@@ -7,6 +7,7 @@ import { APPS_ARGS, BROWSER_ARGS, REPLICA_ARGS, TAB_ARGS } from './args/browser.
 import { ASK_ARGS, COMPACTION_ARGS } from './args/ask.ts';
 import { CHAT_ARGS } from './args/chat.ts';
 import { DATA_ARGS } from './args/data.ts';
+import { ENGINE_ARGS } from './args/engine.ts';
 import { EXTENSIONS_ARGS } from './args/extensions.ts';
 import { FS_ARGS } from './args/fs.ts';
 import { GIT_ARGS } from './args/git.ts';
@@ -51,6 +52,7 @@ export const SERVED_ARGS = {
   git: GIT_ARGS,
   fs: FS_ARGS,
   shell: SHELL_ARGS,
+  engine: ENGINE_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -471,3 +471,11 @@ test('shell: a path that is not absolute keeps the refusal in the window\'s word
     ['openExternal', [{ href: 'https://example.org' }], { args: [''] }],
   ]);
 });
+
+test('engine: the model list is read again only when force is true', () => {
+  check('engine', [
+    ['models', [], { args: [false] }],
+    ['models', [true], { args: [true] }],
+    ['models', ['true'], { args: [false] }],
+  ]);
+});
