@@ -1,11 +1,12 @@
 // The areas whose arguments `serve` reads by schema, and the compiler's check that each service
 // interface takes the types its schemas give: a method listed here is never served unchecked.
-import type { ArgList, In } from './arg-schema.ts';
+import type { ArgList, In, LenientArg } from './arg-schema.ts';
 import { ACCOUNTS_ARGS } from './args/accounts.ts';
 import { AGENTS_ARGS } from './args/agents.ts';
 import { APPS_ARGS, BROWSER_ARGS, REPLICA_ARGS, TAB_ARGS } from './args/browser.ts';
 import { ASK_ARGS, COMPACTION_ARGS } from './args/ask.ts';
 import { CHAT_ARGS } from './args/chat.ts';
+import { COMMANDS_ARGS, SKILLS_ARGS } from './args/commands.ts';
 import { DATA_ARGS } from './args/data.ts';
 import { ENGINE_ARGS } from './args/engine.ts';
 import { EXTENSIONS_ARGS } from './args/extensions.ts';
@@ -53,6 +54,8 @@ export const SERVED_ARGS = {
   fs: FS_ARGS,
   shell: SHELL_ARGS,
   engine: ENGINE_ARGS,
+  commands: COMMANDS_ARGS,
+  skills: SKILLS_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;
@@ -70,7 +73,7 @@ type Same<X, Y> = [X] extends [Y] ? ([Y] extends [X] ? true : false) : false;
 
 /**
  * A method agrees when each parameter is its schema's input, no more and no fewer, and its answer
- * admits the refusal (a one-way call has none: it is dropped).
+ * admits the refusal (a one-way call has none: it is dropped; one whose arguments never refuse has none either).
  */
 type Agrees<F, L extends ArgList, Kind> = F extends (...args: infer P) => infer R
   ? Same<{ -readonly [K in keyof L]: In<L[K]> }, { -readonly [K in keyof L]: K extends keyof P ? P[K] : never }> extends true
@@ -78,9 +81,11 @@ type Agrees<F, L extends ArgList, Kind> = F extends (...args: infer P) => infer 
       ? Required<P>['length'] extends L['length']
         ? Kind extends 'send'
           ? true
-          : BridgeFailure extends Awaited<R>
+          : L[number] extends LenientArg
             ? true
-            : false
+            : BridgeFailure extends Awaited<R>
+              ? true
+              : false
         : false
       : false
     : false

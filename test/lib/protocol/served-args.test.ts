@@ -479,3 +479,15 @@ test('engine: the model list is read again only when force is true', () => {
     ['models', ['true'], { args: [false] }],
   ]);
 });
+
+test('commands and skills: an agent id that is no agent\'s, a folder that is not absolute, a chat id that is no id are none', () => {
+  const lists: Case[] = [
+    ['list', ['claude', '/w/app', 'c_1'], { args: ['claude', '/w/app', 'c_1'] }],
+    ['list', ['claude'], { args: ['claude', '', ''] }],
+    ['list', ['Claude', 'rel/dir', 7], { args: ['', '', ''] }],
+    ['list', ['constructor', '/a\0b', '__proto__'], { args: ['', '', ''] }],
+    ['list', ['a'.repeat(41), `/${'p'.repeat(4096)}`, 'c'.repeat(81)], { args: ['', '', ''] }],
+  ];
+  check('commands', lists);
+  check('skills', lists.map(([m, args, out]): Case => [m, args.slice(0, 2), { args: (out as { args: unknown[] }).args.slice(0, 2) }]));
+});
