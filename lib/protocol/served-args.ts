@@ -8,7 +8,7 @@ import { ASK_ARGS, COMPACTION_ARGS } from './args/ask.ts';
 import { CHAT_ARGS } from './args/chat.ts';
 import { COMMANDS_ARGS, SKILLS_ARGS } from './args/commands.ts';
 import { DATA_ARGS } from './args/data.ts';
-import { ENGINE_ARGS } from './args/engine.ts';
+import { CLI_ARGS, ENGINE_ARGS, OPENCODE_ARGS } from './args/engine.ts';
 import { EXTENSIONS_ARGS } from './args/extensions.ts';
 import { FS_ARGS } from './args/fs.ts';
 import { GIT_ARGS } from './args/git.ts';
@@ -56,6 +56,8 @@ export const SERVED_ARGS = {
   engine: ENGINE_ARGS,
   commands: COMMANDS_ARGS,
   skills: SKILLS_ARGS,
+  cli: CLI_ARGS,
+  opencode: OPENCODE_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

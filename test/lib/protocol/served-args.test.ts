@@ -491,3 +491,16 @@ test('commands and skills: an agent id that is no agent\'s, a folder that is not
   check('commands', lists);
   check('skills', lists.map(([m, args, out]): Case => [m, args.slice(0, 2), { args: (out as { args: unknown[] }).args.slice(0, 2) }]));
 });
+
+test('cli and opencode: the model lists never refuse; an id is taken as sent, and only true forces a new read', () => {
+  check('cli', [
+    ['models', ['codex', true], { args: ['codex', true] }],
+    ['models', ['no-such-agent'], { args: ['no-such-agent', false] }],
+    ['models', [7, 'yes'], { args: ['', false] }],
+  ]);
+  check('opencode', [
+    ['models', [], { args: [false] }],
+    ['models', [true], { args: [true] }],
+    ['models', [1], { args: [false] }],
+  ]);
+});
