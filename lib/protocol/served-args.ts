@@ -5,6 +5,7 @@ import { ACCOUNTS_ARGS } from './args/accounts.ts';
 import { AGENTS_ARGS } from './args/agents.ts';
 import { APPS_ARGS, BROWSER_ARGS, REPLICA_ARGS, TAB_ARGS } from './args/browser.ts';
 import { ASK_ARGS, COMPACTION_ARGS } from './args/ask.ts';
+import { AUDIO_ARGS } from './args/audio.ts';
 import { CHAT_ARGS } from './args/chat.ts';
 import { COMMANDS_ARGS, SKILLS_ARGS } from './args/commands.ts';
 import { DATA_ARGS } from './args/data.ts';
@@ -58,6 +59,7 @@ export const SERVED_ARGS = {
   skills: SKILLS_ARGS,
   cli: CLI_ARGS,
   opencode: OPENCODE_ARGS,
+  audio: AUDIO_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

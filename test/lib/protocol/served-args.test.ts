@@ -504,3 +504,19 @@ test('cli and opencode: the model lists never refuse; an id is taken as sent, an
     ['models', [1], { args: [false] }],
   ]);
 });
+
+test('audio: a checkpoint takes only the playback fields of a record, as they came; sound plays only when the page says true', () => {
+  const taken = { autoplay: 'no', volume: '0.5', muted: 1, playing: null, file: 'a.mp3', time: 3 };
+  for (const method of ['checkpoint', 'checkpointSync']) {
+    check('audio', [
+      [method, [{ ...taken, dir: '/etc', stray: true }], { args: [taken] }],
+      [method, [{ time: undefined }], { args: [{ time: undefined }] }],
+      [method, [JSON.parse('{"__proto__": {"file": "x"}, "file": "b.mp3"}')], { args: [{ file: 'b.mp3' }] }],
+      ...[null, 'a.mp3', ['a.mp3'], 7].map((patch): Case => [method, [patch], { args: [{}] }]),
+    ]);
+  }
+  check('audio', [
+    ['output', [true], { args: [true] }],
+    ['output', [1], { args: [false] }],
+  ]);
+});
