@@ -23,6 +23,7 @@ import { SHELL_ARGS } from './args/shell.ts';
 import { SPLIT_ARGS } from './args/split.ts';
 import { CODE_SAVE_ARGS, TERM_ARGS } from './args/term.ts';
 import { USAGE_ARGS } from './args/usage.ts';
+import { VOICE_ARGS } from './args/voice.ts';
 import { WORKTREE_ARGS } from './args/worktree.ts';
 import type { Services } from './services.ts';
 import type { Area, KindOf, MethodOf } from './table.ts';
@@ -60,6 +61,7 @@ export const SERVED_ARGS = {
   cli: CLI_ARGS,
   opencode: OPENCODE_ARGS,
   audio: AUDIO_ARGS,
+  voice: VOICE_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -520,3 +520,11 @@ test('audio: a checkpoint takes only the playback fields of a record, as they ca
     ['output', [1], { args: [false] }],
   ]);
 });
+
+test('voice: a clip or type that is no text is the empty one, which the handler refuses as an empty clip', () => {
+  check('voice', [
+    ['transcribe', ['UklGRg==', 'audio/wav'], { args: ['UklGRg==', 'audio/wav'] }],
+    ['transcribe', [new Uint8Array(4), 5], { args: ['', ''] }],
+    ['transcribe', [], { args: ['', ''] }],
+  ]);
+});
