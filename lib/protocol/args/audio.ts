@@ -3,7 +3,16 @@
 // each value goes to the store's audio rule, which reads it as loosely as a stored one.
 import * as v from 'valibot';
 import { anyRecord, lenient, onlyTrue } from '../arg-schema.ts';
-import type { AudioPatch } from '../services/audio.ts';
+
+/** The playback fields a checkpoint may change; the others keep their stored values. */
+export interface AudioPatch {
+  autoplay?: boolean;
+  volume?: number;
+  muted?: boolean;
+  playing?: boolean;
+  file?: string;
+  time?: number;
+}
 
 const PATCH_KEYS = ['autoplay', 'volume', 'muted', 'playing', 'file', 'time'] as const;
 

@@ -18,15 +18,7 @@ export interface AudioCatalog {
   error?: string;
 }
 
-/** The playback fields a checkpoint may change; the others keep their stored values. */
-export interface AudioPatch {
-  autoplay?: boolean;
-  volume?: number;
-  muted?: boolean;
-  playing?: boolean;
-  file?: string;
-  time?: number;
-}
+export type { AudioPatch } from '../args/audio.ts';
 
 /** Whether another program is using the speakers or the microphone, sent on `audio:env` as it changes. */
 export interface AudioEnv {
