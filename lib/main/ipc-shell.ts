@@ -384,14 +384,7 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   });
 
   serve(ctx.ipc, 'clipboard', {
-    write: (_e, value) => {
-      let text: string;
-      try {
-        text = value === undefined || value === null ? '' : String(value);
-      } catch {
-        // A record whose toString is not a function cannot become text.
-        return { ok: false, error: 'That value cannot be copied as text' };
-      }
+    write: (_e, text) => {
       if (text.length > CLIP_TEXT_MAX) return { ok: false, error: 'That text is too long to copy' };
       try {
         ctx.clipboard.writeText(text);

@@ -6,6 +6,7 @@ import { arg } from '../arg-schema.ts';
 import { FS_PATH_MAX } from './fs.ts';
 
 export const OPEN_NO_PATH = 'No file or folder was named.';
+export const CLIP_NOT_TEXT = 'That value cannot be copied as text';
 
 /** A path that names itself: absolute, no longer than any system takes, without a NUL. */
 export const ABSOLUTE_PATH = v.pipe(
@@ -19,4 +20,14 @@ export const SHELL_ARGS = {
   openPath: [arg('path', ABSOLUTE_PATH, OPEN_NO_PATH)],
   // An address that is no text is none, which the web check refuses.
   openExternal: [arg('url', v.fallback(v.string(), ''))],
+} as const;
+
+/** What is copied: text, a number or flag in its text form, or nothing for none; never a record. */
+const clipText = v.pipe(
+  v.optional(v.nullable(v.union([v.string(), v.number(), v.boolean(), v.bigint()])), ''),
+  v.transform((x): string => (x === null ? '' : String(x))),
+);
+
+export const CLIPBOARD_ARGS = {
+  write: [arg('text', clipText, CLIP_NOT_TEXT)],
 } as const;

@@ -88,7 +88,7 @@ test('every method of a listed area that takes arguments has schemas, and no oth
   }
   assert.equal(argsOf('note', 'clearDone'), null);
   assert.equal(argsOf('note', 'toString'), null);
-  assert.equal(argsOf('clipboard', 'write'), null);
+  assert.equal(argsOf('app', 'logError'), null);
 });
 
 test('an argument marked as never refusing reads every kind of value as some value', () => {

@@ -528,3 +528,15 @@ test('voice: a clip or type that is no text is the empty one, which the handler 
     ['transcribe', [], { args: ['', ''] }],
   ]);
 });
+
+test('clipboard: text, a number or a flag is copied in its text form, none is the empty text, a record is refused', () => {
+  const refused = 'That value cannot be copied as text';
+  check('clipboard', [
+    ['write', ['hi'], { args: ['hi'] }],
+    ['write', [], { args: [''] }],
+    ['write', [null], { args: [''] }],
+    ['write', [42], { args: ['42'] }],
+    ['write', [false], { args: ['false'] }],
+    ...[{ toString: () => 'x' }, { toString: 1 }, Object.create(null), ['a']].map((value): Case => ['write', [value], { error: refused }]),
+  ]);
+});
