@@ -10,7 +10,7 @@ import { CHAT_ARGS } from './args/chat.ts';
 import { COMMANDS_ARGS, SKILLS_ARGS } from './args/commands.ts';
 import { DATA_ARGS } from './args/data.ts';
 import { CLI_ARGS, ENGINE_ARGS, OPENCODE_ARGS } from './args/engine.ts';
-import { EXTENSIONS_ARGS } from './args/extensions.ts';
+import { EXTENSIONS_ARGS, SUBAGENTS_ARGS } from './args/extensions.ts';
 import { FS_ARGS } from './args/fs.ts';
 import { GIT_ARGS } from './args/git.ts';
 import { NOTE_ARGS } from './args/note.ts';
@@ -63,6 +63,7 @@ export const SERVED_ARGS = {
   audio: AUDIO_ARGS,
   voice: VOICE_ARGS,
   clipboard: CLIPBOARD_ARGS,
+  subagents: SUBAGENTS_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -540,3 +540,12 @@ test('clipboard: text, a number or a flag is copied in its text form, none is th
     ...[{ toString: () => 'x' }, { toString: 1 }, Object.create(null), ['a']].map((value): Case => ['write', [value], { error: refused }]),
   ]);
 });
+
+test('subagents: a folder that is no text or too long is none, and the list never refuses', () => {
+  check('subagents', [
+    ['list', ['/w/app'], { args: ['/w/app'] }],
+    ['list', [], { args: [''] }],
+    ['list', [7], { args: [''] }],
+    ['list', ['/'.repeat(4001)], { args: [''] }],
+  ]);
+});
