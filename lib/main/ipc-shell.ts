@@ -8,8 +8,7 @@ import { extname, join } from 'node:path';
 import { privateFolder, stillFolder, sweepOldFolders } from '../base/private-folder.ts';
 import { existingDir } from './chat-paths.ts';
 import { serve } from '../protocol/serve.ts';
-import * as v from 'valibot';
-import { ABSOLUTE_PATH, OPEN_NO_PATH } from '../protocol/args/shell.ts';
+import { OPEN_NO_PATH } from '../protocol/args/shell.ts';
 import type { ClipboardRead } from '../protocol/bridge-types.ts';
 import type { DropService } from '../protocol/services/drop.ts';
 import type { PictureAnswer } from '../protocol/services/fs.ts';
@@ -314,7 +313,7 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   // ---- Channels ----
 
   /** Where a picker opens: the folder the window names (a chat's or a project's) when it is one, else home. */
-  const startOf = (raw: unknown): string => existingDir(v.is(ABSOLUTE_PATH, raw) ? raw : null) ?? homeDir();
+  const startOf = (folder: string): string => existingDir(folder) ?? homeDir();
 
   serve(ctx.ipc, 'dialog', {
     pickFolder: async (_e, startIn) => {

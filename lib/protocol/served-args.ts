@@ -19,7 +19,7 @@ import { PLUGIN_ARGS } from './args/plugin.ts';
 import { REMOTE_ARGS } from './args/remote.ts';
 import { ROUTINE_ARGS } from './args/routine.ts';
 import { SETTINGS_ARGS } from './args/settings.ts';
-import { CLIPBOARD_ARGS, SHELL_ARGS } from './args/shell.ts';
+import { CLIPBOARD_ARGS, DIALOG_ARGS, SHELL_ARGS } from './args/shell.ts';
 import { SPLIT_ARGS } from './args/split.ts';
 import { CODE_SAVE_ARGS, TERM_ARGS } from './args/term.ts';
 import { USAGE_ARGS } from './args/usage.ts';
@@ -64,6 +64,7 @@ export const SERVED_ARGS = {
   voice: VOICE_ARGS,
   clipboard: CLIPBOARD_ARGS,
   subagents: SUBAGENTS_ARGS,
+  dialog: DIALOG_ARGS,
 } as const satisfies { readonly [A in Area]?: { readonly [M in MethodOf<A>]?: ArgList } };
 
 type Listed = typeof SERVED_ARGS;

@@ -2,7 +2,7 @@
 // must be absolute, and which addresses the browser gets stays with the handler's web check.
 import path from 'node:path';
 import * as v from 'valibot';
-import { arg } from '../arg-schema.ts';
+import { arg, lenient } from '../arg-schema.ts';
 import { FS_PATH_MAX } from './fs.ts';
 
 export const OPEN_NO_PATH = 'No file or folder was named.';
@@ -20,6 +20,14 @@ export const SHELL_ARGS = {
   openPath: [arg('path', ABSOLUTE_PATH, OPEN_NO_PATH)],
   // An address that is no text is none, which the web check refuses.
   openExternal: [arg('url', v.fallback(v.string(), ''))],
+} as const;
+
+/** Where a picker opens: a folder named by an absolute path, else none (the home folder). */
+const startIn = lenient('startIn', v.optional(v.fallback(ABSOLUTE_PATH, ''), ''));
+
+export const DIALOG_ARGS = {
+  pickFolder: [startIn],
+  pickFiles: [startIn],
 } as const;
 
 /** What is copied: text, a number or flag in its text form, or nothing for none; never a record. */

@@ -549,3 +549,14 @@ test('subagents: a folder that is no text or too long is none, and the list neve
     ['list', ['/'.repeat(4001)], { args: [''] }],
   ]);
 });
+
+test('dialog: a picker opens in a folder named by an absolute path, else in none, and never refuses', () => {
+  for (const method of ['pickFolder', 'pickFiles']) {
+    check('dialog', [
+      [method, ['/w/app'], { args: ['/w/app'] }],
+      [method, [], { args: [''] }],
+      [method, ['rel/dir'], { args: [''] }],
+      [method, [{ path: '/w' }], { args: [''] }],
+    ]);
+  }
+});
