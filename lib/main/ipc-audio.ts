@@ -4,6 +4,7 @@ import { AUDIO_DIR_MAX, audioCatalog, DEFAULT_AUDIO, ensureAudioDir, sanitizeAud
 import { clearPosition, mergePosition, readPosition, writePosition } from '../store/audio-position.ts';
 import type { ShellEvent } from './ipc-shell.ts';
 import { serve } from '../protocol/serve.ts';
+import type { AudioFields } from '../protocol/args/audio.ts';
 import type { SettingKey, SettingsView } from '../protocol/settings.ts';
 
 /** Smallest volume move that is worth a store write. */
@@ -31,10 +32,8 @@ export interface AudioIpc {
   audioSettings(): AudioSettings;
   /** Moves at every write of the record or its position by this feature. */
   revision(): number;
-  applyAudioCheckpoint(patch: unknown, flush: boolean): { ok: true; skipped?: true };
+  applyAudioCheckpoint(patch: AudioFields, flush: boolean): { ok: true; skipped?: true };
 }
-
-const PATCH_KEYS = ['autoplay', 'volume', 'muted', 'playing', 'file', 'time'] as const;
 
 function changed(a: AudioSettings, b: AudioSettings): boolean {
   return a.file !== b.file || a.autoplay !== b.autoplay || a.muted !== b.muted || a.playing !== b.playing || Math.abs(a.volume - b.volume) >= VOLUME_STEP - 1e-12;
@@ -51,13 +50,9 @@ export function create<W>(ctx: AudioIpcContext<W>): AudioIpc {
     return mergePosition(record, readPosition(ctx.userData)) ?? record;
   }
 
-  function applyAudioCheckpoint(patch: unknown, flush: boolean): { ok: true; skipped?: true } {
+  function applyAudioCheckpoint(patch: AudioFields, flush: boolean): { ok: true; skipped?: true } {
     const current = audioSettings();
-    const over: Record<string, unknown> = { ...current };
-    if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
-      const p = patch as Record<string, unknown>;
-      for (const k of PATCH_KEYS) if (Object.prototype.hasOwnProperty.call(p, k)) over[k] = p[k];
-    }
+    const over: Record<string, unknown> = { ...current, ...patch };
     const next = sanitizeAudio(over) ?? current;
     next.dir = current.dir;
     if (writePosition(ctx.userData, { file: next.file, time: next.time })) rev += 1;
@@ -114,7 +109,7 @@ export function create<W>(ctx: AudioIpcContext<W>): AudioIpc {
     // The page's unload waits on this answer: the store file is flushed before it returns.
     checkpointSync: (_e, patch) => applyAudioCheckpoint(patch, true),
     output: (_e, on) => {
-      ctx.audioWatch?.setOutputting(on === true);
+      ctx.audioWatch?.setOutputting(on);
     },
   });
 

@@ -68,14 +68,13 @@ function sessionRows(ctx: CommandsContext, agentId: string, chatId: string, sett
 
 export function create(ctx: CommandsContext): void {
   serve(ctx.ipc, 'commands', {
-    list: async (_e, agentId, folder, chatId) => {
+    list: async (_e, id, folder, chatId) => {
       try {
-        const id = agentArg(agentId);
         if (!id) return [];
         const settings = settingsOf(ctx);
         const env = storageEnvironment(id, undefined, settings);
-        const menu = await commandsFor(id, { cwd: folderArg(folder), env });
-        return withSessionCommands(dedupe(menu), sessionRows(ctx, id, chatArg(chatId), settings));
+        const menu = await commandsFor(id, { cwd: folder, env });
+        return withSessionCommands(dedupe(menu), sessionRows(ctx, id, chatId, settings));
       } catch (err) {
         console.error(`[mrv] commands:list failed: ${message(err)}`);
         return [];
@@ -84,12 +83,11 @@ export function create(ctx: CommandsContext): void {
   });
 
   serve(ctx.ipc, 'skills', {
-    list: async (_e, agentId, folder) => {
+    list: async (_e, id, folder) => {
       try {
-        const id = agentArg(agentId);
         if (!id) return [];
         const env = storageEnvironment(id, undefined, settingsOf(ctx));
-        const rows = await discoverCached(id, folderArg(folder), undefined, env);
+        const rows = await discoverCached(id, folder, undefined, env);
         const seen = new Set<string>();
         const out: SkillRecord[] = [];
         for (const row of rows) {

@@ -79,7 +79,7 @@ export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): E
   serve(ctx.ipc, 'engine', {
     models: async (_e, force) => {
       try {
-        const record = await ctx.refreshModels(force === true);
+        const record = await ctx.refreshModels(force);
         ctx.broadcast();
         return record;
       } catch (err) {
@@ -99,7 +99,7 @@ export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): E
 
   serve(ctx.ipc, 'opencode', {
     models: async (_e, force) => {
-      if (force === true) {
+      if (force) {
         cliModels.clear('opencode');
         opencodeVersion.clear();
       }
@@ -108,10 +108,9 @@ export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): E
   });
 
   serve(ctx.ipc, 'cli', {
-    models: async (_e, agentId, force) => {
+    models: async (_e, id, force) => {
       // Taken as sent: only an empty id clears every agent, and an unknown one is answered as unsupported.
-      const id = typeof agentId === 'string' ? agentId : '';
-      if (force !== true) return cliModels.load(id);
+      if (!force) return cliModels.load(id);
       if (id === 'opencode') opencodeVersion.clear();
       // Read again; the held list answers the turns planned until the new one lands.
       return cliModels.refresh(id);

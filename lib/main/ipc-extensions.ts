@@ -15,7 +15,6 @@ export interface ExtensionsContext {
   readonly bgList?: () => unknown;
 }
 
-const FOLDER_MAX = 4000;
 
 function defaultCwd(ctx: ExtensionsContext): string {
   try {
@@ -32,8 +31,7 @@ export function create(ctx: ExtensionsContext): void {
   serve(ctx.ipc, 'subagents', {
     list: async (_e, folder) => {
       try {
-        const given = typeof folder === 'string' && folder.length <= FOLDER_MAX ? folder : '';
-        const from = given || defaultCwd(ctx) || homeDir();
+        const from = folder || defaultCwd(ctx) || homeDir();
         // Without the engine's subagent definitions there is nothing to list.
         const list = ctx.listAgents ? await ctx.listAgents(from) : [];
         return Array.isArray(list) ? (list as SubagentDefinition[]) : [];

@@ -9,13 +9,13 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import { joinRaw, realPathOf } from '../engine/tool-kit.ts';
-import type { existingDir as existingDirFn, posixInside as posixInsideFn, posixJoin as posixJoinFn, str as strFn } from './chat-paths.ts';
+import type { existingDir as existingDirFn, posixInside as posixInsideFn, posixJoin as posixJoinFn } from './chat-paths.ts';
 import type { IpcRegistry } from './types.ts';
 import type { BridgeFailure as Fail, FileListing, FilePreview, FilePreviewAnswer, FileSaveAnswer } from '../shared/types.ts';
 import { once } from '../base/lazy.ts';
 import { serve } from '../protocol/serve.ts';
+import type { FileStamp } from '../protocol/args/fs.ts';
 
-export const PATH_MAX = 4096;
 export const LIST_MAX = 800;
 export const IMAGE_MAX = 16 * 1024 * 1024;
 export const TEXT_MAX = 2 * 1024 * 1024;
@@ -66,7 +66,6 @@ export interface RemoteFiles {
 
 export interface FilesContext {
   readonly ipc: Pick<IpcRegistry, 'handle'>;
-  readonly str: typeof strFn;
   readonly existingDir: typeof existingDirFn;
   readonly posixJoin: typeof posixJoinFn;
   readonly posixInside: typeof posixInsideFn;
@@ -131,11 +130,10 @@ function textPreview(buf: Uint8Array, size: number, mtimeMs: number, ext: string
   return preview;
 }
 
-function stampMatches(expect: unknown, size: number, mtimeMs: number): boolean {
-  if (!expect || typeof expect !== 'object') return true;
-  const e = expect as { size?: unknown; mtimeMs?: unknown };
-  if (typeof e.size === 'number' && e.size !== size) return false;
-  if (typeof e.mtimeMs === 'number' && Math.abs(e.mtimeMs - mtimeMs) > 0.5) return false;
+function stampMatches(expect: FileStamp, size: number, mtimeMs: number): boolean {
+  if (!expect) return true;
+  if (expect.size !== undefined && expect.size !== size) return false;
+  if (expect.mtimeMs !== undefined && Math.abs(expect.mtimeMs - mtimeMs) > 0.5) return false;
   return true;
 }
 
@@ -183,14 +181,13 @@ async function readAtMost(real: string, size: number): Promise<Buffer> {
 }
 
 export interface FilesFeature {
-  list(root: unknown, rel: unknown): Promise<FileListing | Fail>;
-  readFile(root: unknown, rel: unknown): Promise<FilePreviewAnswer>;
-  readLinked(root: unknown, ref: unknown): Promise<FilePreviewAnswer>;
-  write(root: unknown, rel: unknown, text: unknown, expect?: unknown): Promise<FileSaveAnswer>;
+  list(root: string, rel: string): Promise<FileListing | Fail>;
+  readFile(root: string, rel: string): Promise<FilePreviewAnswer>;
+  readLinked(root: string, ref: string): Promise<FilePreviewAnswer>;
+  write(root: string, rel: string, text: string, expect: FileStamp): Promise<FileSaveAnswer>;
 }
 
 export function create(ctx: FilesContext): FilesFeature {
-  const arg = (v: unknown): string => ctx.str(v, PATH_MAX);
   const home = (): string => ctx.homeDir || os.homedir();
   const remoteFor = (root: string): RemoteFiles | null => {
     if (!root) return null;
@@ -203,9 +200,7 @@ export function create(ctx: FilesContext): FilesFeature {
   };
   const remoteRel = (root: string, target: string): string => (target === root ? '' : target.slice(root.replace(/\/+$/, '').length + 1));
 
-  async function list(rootArg: unknown, relArg: unknown): Promise<FileListing | Fail> {
-    const root = arg(rootArg);
-    const rel = arg(relArg);
+  async function list(root: string, rel: string): Promise<FileListing | Fail> {
     try {
       const remote = remoteFor(root);
       if (remote) {
@@ -285,9 +280,7 @@ export function create(ctx: FilesContext): FilesFeature {
     return textPreview(data, size, mtimeMs, ext, relOut);
   }
 
-  async function readFile(rootArg: unknown, relArg: unknown): Promise<FilePreviewAnswer> {
-    const root = arg(rootArg);
-    const rel = arg(relArg);
+  async function readFile(root: string, rel: string): Promise<FilePreviewAnswer> {
     try {
       const remote = remoteFor(root);
       if (remote) return await readRemote(remote, root, rel);
@@ -315,9 +308,8 @@ export function create(ctx: FilesContext): FilesFeature {
     }
   }
 
-  async function readLinked(rootArg: unknown, refArg: unknown): Promise<FilePreviewAnswer> {
-    const root = arg(rootArg);
-    let ref = arg(refArg);
+  async function readLinked(root: string, linked: string): Promise<FilePreviewAnswer> {
+    let ref = linked;
     if (remoteFor(root)) return readFile(root, ref);
     if (ref.startsWith('~/')) ref = path.join(home(), ref.slice(2));
     if (!path.isAbsolute(ref)) return readFile(root, ref);
@@ -328,7 +320,7 @@ export function create(ctx: FilesContext): FilesFeature {
     return { ...answer, previewRoot, displayPath };
   }
 
-  async function writeRemote(remote: RemoteFiles, root: string, rel: string, buf: Buffer, expect: unknown): Promise<FileSaveAnswer> {
+  async function writeRemote(remote: RemoteFiles, root: string, rel: string, buf: Buffer, expect: FileStamp): Promise<FileSaveAnswer> {
     const target = ctx.posixJoin(root, rel);
     if (!ctx.posixInside(target, root)) return fail(OUTSIDE);
     if (buf.length > SAVE_MAX) return fail(SAVE_TOO_LARGE);
@@ -345,10 +337,8 @@ export function create(ctx: FilesContext): FilesFeature {
     return { ok: true, size: buf.length, mtimeMs };
   }
 
-  async function write(rootArg: unknown, relArg: unknown, text: unknown, expect?: unknown): Promise<FileSaveAnswer> {
-    const root = arg(rootArg);
-    const rel = arg(relArg);
-    const buf = Buffer.from(typeof text === 'string' ? text : '', 'utf8');
+  async function write(root: string, rel: string, text: string, expect: FileStamp): Promise<FileSaveAnswer> {
+    const buf = Buffer.from(text, 'utf8');
     try {
       const remote = remoteFor(root);
       if (remote) return await writeRemote(remote, root, rel, buf, expect);

@@ -9,12 +9,13 @@ import { suggest } from '../shared/commit-message.ts';
 import { git as readRun, numstat, readGuard, status as porcelain, untrackedRows, withUntracked, type StatusEntry } from '../git/gitinfo.ts';
 import { folderReads } from '../git/status-cache.ts';
 import { allDiffs, branches, discard, prUrl, switchBranch } from '../git/git-ops.ts';
-import { existingDir, idArg } from './chat-paths.ts';
+import { existingDir } from './chat-paths.ts';
 import { serve } from '../protocol/serve.ts';
+import { GIT_CHAT_NOT_FOUND } from '../protocol/args/git.ts';
 import type { IpcRegistry } from './types.ts';
 import type { GitFileStatus, GitStatus } from '../shared/types.ts';
 
-export const CHAT_NOT_FOUND = 'Chat not found.';
+export const CHAT_NOT_FOUND = GIT_CHAT_NOT_FOUND;
 export const REMOTE_REFUSED = 'Remote chats commit on the remote machine — use the terminal there.';
 export const NO_FOLDER = 'This chat has no working directory.';
 export const NOT_A_REPO = 'Not inside a git repository.';
@@ -142,9 +143,8 @@ export function create(ctx: GitContext): GitFeature {
   // Status and diffs are answered from the last read while the repository stands still.
   const reads = folderReads;
 
-  function folderFor(chatId: unknown): { folder: string } | Fail {
-    const id = idArg(chatId);
-    const chat = id ? ctx.store.getChat(id) : null;
+  function folderFor(chatId: string): { folder: string } | Fail {
+    const chat = ctx.store.getChat(chatId);
     if (!chat) return { ok: false, error: CHAT_NOT_FOUND };
     const remote = chat.remote as { host?: unknown } | null | undefined;
     if (remote && typeof remote === 'object' && typeof remote.host === 'string' && remote.host) return { ok: false, error: REMOTE_REFUSED };
@@ -157,7 +157,7 @@ export function create(ctx: GitContext): GitFeature {
   /** Finds the folder, then runs the operation in that folder's turn; nothing throws across the bridge. */
   const queued =
     <T,>(op: (folder: string, ...args: unknown[]) => Promise<T>) =>
-    async (_e: unknown, chatId: unknown, ...args: unknown[]): Promise<T | Fail> => {
+    async (_e: unknown, chatId: string, ...args: unknown[]): Promise<T | Fail> => {
       const found = folderFor(chatId);
       if ('ok' in found) return found;
       try {
@@ -175,14 +175,13 @@ export function create(ctx: GitContext): GitFeature {
   serve(ctx.ipc, 'git', {
     status: queued((folder) => reads.get(folder, 'status', () => readStatus(folder))),
 
-    commit: async (_e, chatId, rawOptions) => {
+    commit: async (_e, chatId, options) => {
     const found = folderFor(chatId);
     if ('ok' in found) return found;
-    const options = (rawOptions && typeof rawOptions === 'object' ? rawOptions : {}) as { message?: unknown; paths?: unknown; all?: unknown };
-    const all = options.all === true;
+    const all = options.all;
     const paths = safePaths(options.paths);
     if (!all && !paths.length) return { ok: false, error: SELECT_FILES };
-    let message = typeof options.message === 'string' ? options.message : '';
+    let message = options.message;
     try {
       if (!message.trim()) {
         const entries = (await porcelain(found.folder)) ?? [];
@@ -199,7 +198,7 @@ export function create(ctx: GitContext): GitFeature {
     push: queued(changing((folder) => push(folder))),
     diffs: queued((folder) => reads.get(folder, 'diffs', () => allDiffs(folder))),
     branches: queued((folder) => branches(folder)),
-    switch: queued(changing((folder, name, options) => switchBranch(folder, name, { create: !!(options && typeof options === 'object' && (options as { create?: unknown }).create) }))),
+    switch: queued(changing((folder, name, options) => switchBranch(folder, name, options as { create: boolean }))),
     discard: queued(changing((folder, rel) => discard(folder, rel))),
     pr: queued(async (folder) => {
       const page = await prUrl(folder);

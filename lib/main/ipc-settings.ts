@@ -12,7 +12,9 @@ import { create as createUsageReportDefault } from '../usage/usage-report.ts';
 import type { UsageReportOptions } from '../usage/usage-report.ts';
 import { createNoteViews, type NoteRecord, type NoteRefusal } from '../store/notes.ts';
 import type { ModelCacheRecord } from './types.ts';
+import * as v from 'valibot';
 import { serve } from '../protocol/serve.ts';
+import { SETTING_KEY } from '../protocol/args/settings.ts';
 import type { PublicState } from '../protocol/types.ts';
 import type { NoteExport } from '../protocol/services/note.ts';
 import { ROUTINE_NOT_FOUND } from '../protocol/args/routine.ts';
@@ -22,10 +24,6 @@ import type { SettingsView } from '../protocol/settings.ts';
 export const THEME_KEYS: readonly string[] = Object.freeze(['theme', 'themeTuning', 'themeFollowSystem', 'themeDark', 'themeLight']);
 export const RETIRED_KEYS: readonly string[] = Object.freeze(['gatewayToken', 'openrouterKey']);
 export const GATEWAY_KEYS: readonly string[] = Object.freeze(['gatewayUrl', 'openrouterBaseUrl']);
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-const KEY_MAX = 64;
-/** More entries than there are settings: anything past this is not a settings page's patch. */
-const PATCH_MAX = 256;
 
 export const NOTE_EXPORT_FAILED = 'Could not prepare the note pictures. Your notes are still saved.';
 export const NOTE_EMPTY = 'Write something or paste a picture first.';
@@ -109,10 +107,6 @@ export interface SettingsIpcContext {
 
 function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function keyArg(v: unknown): string | null {
-  return typeof v === 'string' && v && v.length <= KEY_MAX && !FORBIDDEN_KEYS.has(v) ? v : null;
 }
 
 function messageOf(err: unknown): string {
@@ -313,8 +307,7 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
   // ---- Settings ----
 
   serve(ctx.ipc, 'settings', {
-    set: (_e, rawKey, value) => {
-      const key = keyArg(rawKey);
+    set: (_e, key, value) => {
       if (key && RETIRED_KEYS.includes(key)) return ctx.publicState();
       if (key) {
         try {
@@ -328,15 +321,12 @@ export function create(ctx: SettingsIpcContext): Record<string, never> {
       return answer();
     },
 
-    setMany: (_e, rawPatch) => {
-      const patch = rawPatch === undefined ? {} : rawPatch;
-      if (!isRecord(patch)) return ctx.publicState();
-      const keys = Object.keys(patch);
-      if (keys.length > PATCH_MAX) return { ok: false, error: 'Too many settings in one change.' };
+    setMany: (_e, patch) => {
+      if (!patch) return ctx.publicState();
       const touched = new Set<string>();
       try {
-        for (const raw of keys) {
-          const key = keyArg(raw);
+        for (const raw of Object.keys(patch)) {
+          const key = v.parse(SETTING_KEY, raw);
           if (!key || RETIRED_KEYS.includes(key)) continue;
           store(key, patch[raw]);
           touched.add(key);

@@ -4,10 +4,11 @@
 import { lstatSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { extname, isAbsolute, join } from 'node:path';
+import { extname, join } from 'node:path';
 import { privateFolder, stillFolder, sweepOldFolders } from '../base/private-folder.ts';
 import { existingDir } from './chat-paths.ts';
 import { serve } from '../protocol/serve.ts';
+import { OPEN_NO_PATH } from '../protocol/args/shell.ts';
 import type { ClipboardRead } from '../protocol/bridge-types.ts';
 import type { DropService } from '../protocol/services/drop.ts';
 import type { PictureAnswer } from '../protocol/services/fs.ts';
@@ -25,11 +26,10 @@ export const CLIPBOARD_KEEP = 20;
 export const IMAGE_MAX_BYTES = 24 * 1024 * 1024;
 export const THUMB_WIDTH = 144;
 export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'avif']);
-const PATH_MAX = 4096;
 
 /** Why a file, folder or link was not opened. */
 export const OPEN_TEXTS = {
-  noPath: 'No file or folder was named.',
+  noPath: OPEN_NO_PATH,
   missing: 'That file or folder no longer exists.',
   notWeb: 'Only web addresses (http or https) open in the browser.',
 } as const;
@@ -109,8 +109,8 @@ export interface ShellIpc {
   saveDrop(file: unknown): DropRecord;
   /** The folder pasted pictures go to (created and checked on first use). */
   clipboardFolder(): string;
-  thumb(path: unknown): Promise<PictureRecord>;
-  image(path: unknown): Promise<PictureRecord>;
+  thumb(path: string): Promise<PictureRecord>;
+  image(path: string): Promise<PictureRecord>;
 }
 
 function messageOf(err: unknown): string {
@@ -119,11 +119,6 @@ function messageOf(err: unknown): string {
 }
 
 /** A path as the page may hand it: absolute text without NUL, of a sane length. */
-function pathArg(v: unknown): string | null {
-  if (typeof v !== 'string' || !v || v.length > PATH_MAX || v.includes('\0') || !isAbsolute(v)) return null;
-  return v;
-}
-
 /** The typed form of a path: wrapped in double quotes when it holds white space or a quote. */
 export function typedPath(path: string): string {
   return /[\s"']/.test(path) ? `"${path}"` : path;
@@ -195,9 +190,9 @@ function dropName(v: unknown): string {
 }
 
 /** A picture file as a data URL: whole, or as a thumbnail. */
-async function readPicture(image: ImageFacility, raw: unknown, whole: boolean): Promise<PictureRecord> {
+async function readPicture(image: ImageFacility, raw: string, whole: boolean): Promise<PictureRecord> {
   try {
-    if (typeof raw !== 'string' || !raw) return { ok: false, error: 'No path' };
+    if (!raw) return { ok: false, error: 'No path' };
     const ext = extname(raw).slice(1).toLowerCase();
     if (!IMAGE_EXTENSIONS.includes(ext)) return { ok: false, error: 'Not an image' };
     let size: number;
@@ -318,7 +313,7 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   // ---- Channels ----
 
   /** Where a picker opens: the folder the window names (a chat's or a project's) when it is one, else home. */
-  const startOf = (raw: unknown): string => existingDir(pathArg(raw)) ?? homeDir();
+  const startOf = (folder: string): string => existingDir(folder) ?? homeDir();
 
   serve(ctx.ipc, 'dialog', {
     pickFolder: async (_e, startIn) => {
@@ -347,9 +342,7 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   });
 
   serve(ctx.ipc, 'shell', {
-    openPath: async (_e, raw) => {
-      const path = pathArg(raw);
-      if (!path) return { ok: false, error: OPEN_TEXTS.noPath };
+    openPath: async (_e, path) => {
       let isDir: boolean;
       try {
         isDir = statSync(path).isDirectory();
@@ -390,14 +383,7 @@ export function create<W extends WindowLike>(ctx: ShellIpcContext<W>): ShellIpc 
   });
 
   serve(ctx.ipc, 'clipboard', {
-    write: (_e, value) => {
-      let text: string;
-      try {
-        text = value === undefined || value === null ? '' : String(value);
-      } catch {
-        // A record whose toString is not a function cannot become text.
-        return { ok: false, error: 'That value cannot be copied as text' };
-      }
+    write: (_e, text) => {
       if (text.length > CLIP_TEXT_MAX) return { ok: false, error: 'That text is too long to copy' };
       try {
         ctx.clipboard.writeText(text);

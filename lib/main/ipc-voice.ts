@@ -38,8 +38,7 @@ export function create(ctx: VoiceIpcContext) {
     return { ok: true, local: !!cmd, mode: cmd ? 'whisper' : 'none', model: c.model || 'base', cmd };
   }
 
-  async function transcribeClip(audioBase64: unknown, mimeType: unknown): Promise<TranscribeAnswer> {
-    const b64 = typeof audioBase64 === 'string' ? audioBase64 : '';
+  async function transcribeClip(b64: string, mimeType: string): Promise<TranscribeAnswer> {
     // Base64 carries 3 bytes in 4 characters: refused before the text is decoded.
     if (Math.floor((b64.length * 3) / 4) > CLIP_MAX_BYTES + 2) return { ok: false, error: CLIP_TOO_LARGE };
     const audio = Buffer.from(b64, 'base64');
@@ -47,7 +46,7 @@ export function create(ctx: VoiceIpcContext) {
     const c = config();
     try {
       const text = c.url
-        ? await stt.transcribe({ base: c.url, model: c.model || 'whisper-1', audio, mime: typeof mimeType === 'string' ? mimeType : '' })
+        ? await stt.transcribe({ base: c.url, model: c.model || 'whisper-1', audio, mime: mimeType })
         : await stt.transcribeLocal({ audio, model: c.model || 'base', language: c.language });
       return { ok: true, text };
     } catch (err) {

@@ -79,7 +79,6 @@ export function files(ctx: ModuleContext): void {
   const chats = built(m.chatIpc, 'chatIpc');
   filesIpc.create({
     ipc: ctx.ipc,
-    str: chats.str,
     existingDir: chats.existingDir,
     posixJoin: chats.posixJoin,
     posixInside: chats.posixInside,

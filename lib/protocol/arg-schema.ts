@@ -15,6 +15,18 @@ export function arg<S extends v.GenericSchema>(name: string, schema: S, refusal?
   return refusal === undefined ? { name, schema } : { name, schema, refusal };
 }
 
+/**
+ * An argument that never refuses: whatever comes reads as some value (its schema falls back).
+ * A method whose arguments are all such may answer without a refusal in its type.
+ */
+export interface LenientArg<S extends v.GenericSchema = v.GenericSchema> extends Arg<S> {
+  readonly lenient: true;
+}
+
+export function lenient<S extends v.GenericSchema>(name: string, schema: S): LenientArg<S> {
+  return { name, schema, lenient: true };
+}
+
 /** The arguments of one method, in their order on the wire. */
 export type ArgList = readonly Arg[];
 

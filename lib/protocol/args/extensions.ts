@@ -3,7 +3,7 @@
 // token or job id that is no text is the empty one, which the handler refuses in its own words.
 // The change request's fields are the extension configuration's to read, per kind.
 import * as v from 'valibot';
-import { anyRecord, arg } from '../arg-schema.ts';
+import { anyRecord, arg, lenient } from '../arg-schema.ts';
 
 export const CHAT_GONE = 'This conversation is no longer available.';
 export const CHANGE_NONE = 'Choose an extension change.';
@@ -26,4 +26,11 @@ export const EXTENSIONS_ARGS = {
   undoChange: [token],
   jobStatus: [jobId],
   stopJob: [jobId],
+} as const;
+
+const SUBAGENT_FOLDER_MAX = 4000;
+
+export const SUBAGENTS_ARGS = {
+  // A folder that is no text, or longer than any, is none: the default folder, else home, is read.
+  list: [lenient('folder', v.optional(v.fallback(v.pipe(v.string(), v.maxLength(SUBAGENT_FOLDER_MAX)), ''), ''))],
 } as const;

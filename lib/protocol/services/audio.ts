@@ -2,6 +2,8 @@
 // checkpoints, on the `audio:…` channels.
 import type { Unsubscribe } from '../bridge-types.ts';
 import type { BridgeFailure } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { AUDIO_ARGS } from '../args/audio.ts';
 
 /** One playable file of the audio folder, with the name shown for it. */
 export interface AudioTrack {
@@ -16,15 +18,7 @@ export interface AudioCatalog {
   error?: string;
 }
 
-/** The playback fields a checkpoint may change; the others keep their stored values. */
-export interface AudioPatch {
-  autoplay?: boolean;
-  volume?: number;
-  muted?: boolean;
-  playing?: boolean;
-  file?: string;
-  time?: number;
-}
+export type { AudioPatch } from '../args/audio.ts';
 
 /** Whether another program is using the speakers or the microphone, sent on `audio:env` as it changes. */
 export interface AudioEnv {
@@ -38,10 +32,10 @@ export interface AudioService {
   pickDir(): Promise<AudioCatalog>;
   reveal(): Promise<{ ok: true; dir: string } | BridgeFailure>;
   /** `skipped`: only the position moved, and it went to its own file. */
-  checkpoint(patch: AudioPatch): Promise<{ ok: true; skipped?: true } | BridgeFailure>;
+  checkpoint(patch: In<(typeof AUDIO_ARGS)['checkpoint'][0]>): Promise<{ ok: true; skipped?: true } | BridgeFailure>;
   /** The same, with the store written through before it answers (the page is being dismissed). `queued`: it went as a beacon, unanswered. */
-  checkpointSync(patch: AudioPatch): { ok: boolean; skipped?: true; queued?: true; error?: string };
+  checkpointSync(patch: In<(typeof AUDIO_ARGS)['checkpointSync'][0]>): { ok: boolean; skipped?: true; queued?: true; error?: string };
   /** Whether the page is playing sound, so the audio watch does not take it for another program's. */
-  output(on: boolean): void;
+  output(on: In<(typeof AUDIO_ARGS)['output'][0]>): void;
   env(cb: (env: AudioEnv) => void): Unsubscribe;
 }

@@ -1,4 +1,6 @@
 // The `cli` service: the live model lists of the agent programs, on `cli:models`.
+import type { In } from '../arg-schema.ts';
+import type { CLI_ARGS } from '../args/engine.ts';
 
 export interface ServiceTier {
   id: string;
@@ -42,5 +44,5 @@ export interface CliModelList {
 
 export interface CliService {
   /** Read again from the program when `force` (every agent's when `agentId` is empty). */
-  models(agentId: string, force?: boolean): Promise<CliModelList>;
+  models(agentId: In<(typeof CLI_ARGS)['models'][0]>, force?: In<(typeof CLI_ARGS)['models'][1]>): Promise<CliModelList>;
 }

@@ -1,5 +1,7 @@
 // The `engine` service: the routing gateway's model list and health, on the `engine:…` channels.
 import type { BridgeFailure } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { ENGINE_ARGS } from '../args/engine.ts';
 
 /** One model the gateway can route to. */
 export interface GatewayModel {
@@ -27,6 +29,6 @@ export interface ModelListRecord {
 
 export interface EngineService {
   /** The model list, asked of its sources again when `force`; every window gets the new state. */
-  models(force?: boolean): Promise<ModelListRecord | BridgeFailure>;
+  models(force?: In<(typeof ENGINE_ARGS)['models'][0]>): Promise<ModelListRecord | BridgeFailure>;
   health(): Promise<{ ok: true; models: number } | BridgeFailure>;
 }

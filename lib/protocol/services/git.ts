@@ -1,5 +1,9 @@
 // The `git` service: what the window asks of the main process on the `git:…` channels.
 import type { BridgeFailure, DiffLine, GitStatus } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { GIT_ARGS } from '../args/git.ts';
+
+type Args = typeof GIT_ARGS;
 
 /** A gap: `skipped` unchanged lines of the new file left out; no text, no line numbers. */
 export interface GapRow {
@@ -45,16 +49,16 @@ export type DiscardAnswer = { ok: true } | BridgeFailure;
 export type PrUrlAnswer = { ok: true; url: string } | BridgeFailure;
 
 export interface GitService {
-  review(chatId: string): Promise<GitReview | BridgeFailure>;
-  status(chatId: string): Promise<GitStatus | BridgeFailure>;
+  review(chatId: In<Args['review'][0]>): Promise<GitReview | BridgeFailure>;
+  status(chatId: In<Args['status'][0]>): Promise<GitStatus | BridgeFailure>;
   /** `committed: false` when there was nothing to commit. */
-  commit(chatId: string, options: { message?: string; paths?: string[]; all?: boolean }): Promise<{ ok: true; committed: boolean; output?: string } | BridgeFailure>;
-  push(chatId: string): Promise<{ ok: true; branch: string; upstream: string; output: string } | BridgeFailure>;
+  commit(chatId: In<Args['commit'][0]>, options: In<Args['commit'][1]>): Promise<{ ok: true; committed: boolean; output?: string } | BridgeFailure>;
+  push(chatId: In<Args['push'][0]>): Promise<{ ok: true; branch: string; upstream: string; output: string } | BridgeFailure>;
   /** Each changed file's diff rows by path. */
-  diffs(chatId: string): Promise<AllDiffsAnswer>;
-  branches(chatId: string): Promise<BranchesAnswer>;
-  switch(chatId: string, name: string, options?: { create?: boolean }): Promise<SwitchAnswer>;
-  discard(chatId: string, path: string): Promise<DiscardAnswer>;
+  diffs(chatId: In<Args['diffs'][0]>): Promise<AllDiffsAnswer>;
+  branches(chatId: In<Args['branches'][0]>): Promise<BranchesAnswer>;
+  switch(chatId: In<Args['switch'][0]>, name: In<Args['switch'][1]>, options?: In<Args['switch'][2]>): Promise<SwitchAnswer>;
+  discard(chatId: In<Args['discard'][0]>, path: In<Args['discard'][1]>): Promise<DiscardAnswer>;
   /** A browser that cannot be started answers the page's address to copy by hand. */
-  pr(chatId: string): Promise<{ ok: true; url: string } | (BridgeFailure & { url?: string })>;
+  pr(chatId: In<Args['pr'][0]>): Promise<{ ok: true; url: string } | (BridgeFailure & { url?: string })>;
 }

@@ -1,4 +1,6 @@
 // The `subagents` service: what the window asks of the main process on the `subagents:…` channels.
+import type { In } from '../arg-schema.ts';
+import type { SUBAGENTS_ARGS } from '../args/extensions.ts';
 
 /** A subagent definition file as the engine reads it. */
 export interface SubagentDefinition {
@@ -25,5 +27,5 @@ export interface SubagentDefinition {
 
 export interface SubagentsService {
   /** The definitions visible from a folder (the default folder, else home, when none), sorted by name; none on a failure. */
-  list(folder?: string): Promise<SubagentDefinition[]>;
+  list(folder?: In<(typeof SUBAGENTS_ARGS)['list'][0]>): Promise<SubagentDefinition[]>;
 }

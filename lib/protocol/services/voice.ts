@@ -2,6 +2,8 @@
 // the outside dictation program, whose state and text come back on `voice:event`.
 import type { Unsubscribe } from '../bridge-types.ts';
 import type { BridgeFailure } from '../types.ts';
+import type { In } from '../arg-schema.ts';
+import type { VOICE_ARGS } from '../args/voice.ts';
 
 export type VoiceState = 'idle' | 'recording' | 'transcribing';
 
@@ -26,6 +28,6 @@ export interface VoiceService {
   toggle(): Promise<ToggleAnswer>;
   sttStatus(): Promise<SttStatus>;
   /** A recorded clip (base64) and its type. */
-  transcribe(audioBase64: string, mimeType: string): Promise<TranscribeAnswer>;
+  transcribe(audioBase64: In<(typeof VOICE_ARGS)['transcribe'][0]>, mimeType: In<(typeof VOICE_ARGS)['transcribe'][1]>): Promise<TranscribeAnswer>;
   event(cb: (e: VoiceEvent) => void): Unsubscribe;
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { create, CHANGED_ON_DISK, type RemoteFiles } from '../../../lib/main/ipc-files.ts';
-import { existingDir, posixInside, posixJoin, str } from '../../../lib/main/chat-paths.ts';
+import { existingDir, posixInside, posixJoin } from '../../../lib/main/chat-paths.ts';
 
 type Rec = Record<string, any>;
 
@@ -16,7 +16,6 @@ function service(opts: { remote?: (root: string) => RemoteFiles | null; home?: s
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   const feature = create({
     ipc: { handle: (ch, fn) => void handlers.set(ch, fn as never) },
-    str,
     existingDir,
     posixJoin,
     posixInside,

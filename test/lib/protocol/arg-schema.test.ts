@@ -88,5 +88,20 @@ test('every method of a listed area that takes arguments has schemas, and no oth
   }
   assert.equal(argsOf('note', 'clearDone'), null);
   assert.equal(argsOf('note', 'toString'), null);
-  assert.equal(argsOf('fs', 'list'), null);
+  assert.equal(argsOf('app', 'logError'), null);
+});
+
+test('an argument marked as never refusing reads every kind of value as some value', () => {
+  const odd: unknown[] = [undefined, null, 0, Number.NaN, -1, '', 'x', '__proto__', '\0', true, [], ['a'], {}, { a: 1 }, Object.create(null), () => 1, 10n];
+  let seen = 0;
+  for (const [area, methods] of Object.entries(SERVED_ARGS)) {
+    for (const [method, list] of Object.entries(methods as Record<string, readonly { name: string; schema: v.GenericSchema; lenient?: true }[]>)) {
+      for (const a of list) {
+        if (!a.lenient) continue;
+        seen++;
+        for (const value of odd) assert.equal(v.safeParse(a.schema, value).success, true, `${area}:${method} ${a.name}`);
+      }
+    }
+  }
+  assert.ok(seen > 0);
 });

@@ -412,3 +412,151 @@ test('agents: a check is forced only by true, an id that is no text is the empty
     ['installStatus', ['install_node_1_abcde'], { args: ['install_node_1_abcde'] }],
   ]);
 });
+
+test('settings: a key that is no short text is none, a patch that is no record is null; values go to the store as they came', () => {
+  const big = Object.fromEntries(Array.from({ length: 257 }, (_, i) => [`k${i}`, i]));
+  check('settings', [
+    ['set', ['theme', 'light'], { args: ['theme', 'light'] }],
+    ['set', ['keybindings', [{ key: 'mod+k' }]], { args: ['keybindings', [{ key: 'mod+k' }]] }],
+    ['set', ['gatewayUrl'], { args: ['gatewayUrl', undefined] }],
+    ...[undefined, 42, '', '__proto__', 'constructor', 'k'.repeat(65)].map((key): Case => ['set', [key, 'v'], { args: [null, 'v'] }]),
+    ['setMany', [], { args: [{}] }],
+    ['setMany', [{ theme: 'light', termCount: 2 }], { args: [{ theme: 'light', termCount: 2 }] }],
+    ...[null, [], ['theme', 'light'], 3, 'theme'].map((patch): Case => ['setMany', [patch], { args: [null] }]),
+    ['setMany', [big], { error: 'Too many settings in one change.' }],
+  ]);
+});
+
+test('git: an id that is no chat keeps the card\'s refusal, options that are no record are none, paths and names go to the git rules', () => {
+  const none = { message: '', paths: [], all: false };
+  check('git', [
+    ['status', ['c_1'], { args: ['c_1'] }],
+    ...[undefined, 5, '', '__proto__', 'c'.repeat(201)].map((id): Case => ['push', [id], { error: 'Chat not found.' }]),
+    // The review of no chat is the default folder's: its id is never refused.
+    ['review', [5], { args: [''] }],
+    ['commit', ['c_1', { message: 'm', paths: ['a.txt', null], all: 'yes' }], { args: ['c_1', { message: 'm', paths: ['a.txt', null], all: false }] }],
+    ['commit', ['c_1', { message: 4, all: true }], { args: ['c_1', { message: '', paths: [], all: true }] }],
+    ['commit', ['c_1', null], { args: ['c_1', none] }],
+    ['commit', ['c_1'], { args: ['c_1', none] }],
+    ['switch', ['c_1', 'feature/one', { create: 1 }], { args: ['c_1', 'feature/one', { create: true }] }],
+    ['switch', ['c_1', 7, 'yes'], { args: ['c_1', '', { create: false }] }],
+    ['switch', ['c_1', 'main'], { args: ['c_1', 'main', { create: false }] }],
+    ['discard', ['c_1', 5], { args: ['c_1', ''] }],
+    ['discard', ['c_1', '../x'], { args: ['c_1', '../x'] }],
+  ]);
+});
+
+test('fs: a path that is no text is the empty one the file rules refuse, a long one is cut; a stamp that is no record checks nothing', () => {
+  const long = 'p'.repeat(5000);
+  check('fs', [
+    ['list', ['/w', 'src'], { args: ['/w', 'src'] }],
+    ['list', [42, null], { args: ['', ''] }],
+    ['read', ['/w'], { args: ['/w', ''] }],
+    ['readLinked', ['/w', long], { args: ['/w', 'p'.repeat(4096)] }],
+    ['write', ['/w', 'a.txt', 'hi', { size: 2, mtimeMs: 5.5 }], { args: ['/w', 'a.txt', 'hi', { size: 2, mtimeMs: 5.5 }] }],
+    ['write', ['/w', 'a.txt', 7, { size: '2', mtimeMs: 5 }], { args: ['/w', 'a.txt', '', { size: undefined, mtimeMs: 5 }] }],
+    ['write', ['/w', 'a.txt', 'x', 'stamp'], { args: ['/w', 'a.txt', 'x', null] }],
+    ['write', ['/w', 'a.txt', 'x'], { args: ['/w', 'a.txt', 'x', undefined] }],
+    ['thumb', [{ path: '/a.png' }], { args: [''] }],
+    ['image', ['/a.png'], { args: ['/a.png'] }],
+  ]);
+});
+
+test('shell: a path that is not absolute keeps the refusal in the window\'s words; an address that is no text is none', () => {
+  const noPath = 'No file or folder was named.';
+  check('shell', [
+    ['openPath', ['/home/u/notes.txt'], { args: ['/home/u/notes.txt'] }],
+    ...['', null, 7, 'relative/path', '/a\0b', `/${'p'.repeat(4096)}`].map((p): Case => ['openPath', [p], { error: noPath }]),
+    ['openExternal', ['https://example.org'], { args: ['https://example.org'] }],
+    ['openExternal', [{ href: 'https://example.org' }], { args: [''] }],
+  ]);
+});
+
+test('engine: the model list is read again only when force is true', () => {
+  check('engine', [
+    ['models', [], { args: [false] }],
+    ['models', [true], { args: [true] }],
+    ['models', ['true'], { args: [false] }],
+  ]);
+});
+
+test('commands and skills: an agent id that is no agent\'s, a folder that is not absolute, a chat id that is no id are none', () => {
+  const lists: Case[] = [
+    ['list', ['claude', '/w/app', 'c_1'], { args: ['claude', '/w/app', 'c_1'] }],
+    ['list', ['claude'], { args: ['claude', '', ''] }],
+    ['list', ['Claude', 'rel/dir', 7], { args: ['', '', ''] }],
+    ['list', ['constructor', '/a\0b', '__proto__'], { args: ['', '', ''] }],
+    ['list', ['a'.repeat(41), `/${'p'.repeat(4096)}`, 'c'.repeat(81)], { args: ['', '', ''] }],
+  ];
+  check('commands', lists);
+  check('skills', lists.map(([m, args, out]): Case => [m, args.slice(0, 2), { args: (out as { args: unknown[] }).args.slice(0, 2) }]));
+});
+
+test('cli and opencode: the model lists never refuse; an id is taken as sent, and only true forces a new read', () => {
+  check('cli', [
+    ['models', ['codex', true], { args: ['codex', true] }],
+    ['models', ['no-such-agent'], { args: ['no-such-agent', false] }],
+    ['models', [7, 'yes'], { args: ['', false] }],
+  ]);
+  check('opencode', [
+    ['models', [], { args: [false] }],
+    ['models', [true], { args: [true] }],
+    ['models', [1], { args: [false] }],
+  ]);
+});
+
+test('audio: a checkpoint takes only the playback fields of a record, as they came; sound plays only when the page says true', () => {
+  const taken = { autoplay: 'no', volume: '0.5', muted: 1, playing: null, file: 'a.mp3', time: 3 };
+  for (const method of ['checkpoint', 'checkpointSync']) {
+    check('audio', [
+      [method, [{ ...taken, dir: '/etc', stray: true }], { args: [taken] }],
+      [method, [{ time: undefined }], { args: [{ time: undefined }] }],
+      [method, [JSON.parse('{"__proto__": {"file": "x"}, "file": "b.mp3"}')], { args: [{ file: 'b.mp3' }] }],
+      ...[null, 'a.mp3', ['a.mp3'], 7].map((patch): Case => [method, [patch], { args: [{}] }]),
+    ]);
+  }
+  check('audio', [
+    ['output', [true], { args: [true] }],
+    ['output', [1], { args: [false] }],
+  ]);
+});
+
+test('voice: a clip or type that is no text is the empty one, which the handler refuses as an empty clip', () => {
+  check('voice', [
+    ['transcribe', ['UklGRg==', 'audio/wav'], { args: ['UklGRg==', 'audio/wav'] }],
+    ['transcribe', [new Uint8Array(4), 5], { args: ['', ''] }],
+    ['transcribe', [], { args: ['', ''] }],
+  ]);
+});
+
+test('clipboard: text, a number or a flag is copied in its text form, none is the empty text, a record is refused', () => {
+  const refused = 'That value cannot be copied as text';
+  check('clipboard', [
+    ['write', ['hi'], { args: ['hi'] }],
+    ['write', [], { args: [''] }],
+    ['write', [null], { args: [''] }],
+    ['write', [42], { args: ['42'] }],
+    ['write', [false], { args: ['false'] }],
+    ...[{ toString: () => 'x' }, { toString: 1 }, Object.create(null), ['a']].map((value): Case => ['write', [value], { error: refused }]),
+  ]);
+});
+
+test('subagents: a folder that is no text or too long is none, and the list never refuses', () => {
+  check('subagents', [
+    ['list', ['/w/app'], { args: ['/w/app'] }],
+    ['list', [], { args: [''] }],
+    ['list', [7], { args: [''] }],
+    ['list', ['/'.repeat(4001)], { args: [''] }],
+  ]);
+});
+
+test('dialog: a picker opens in a folder named by an absolute path, else in none, and never refuses', () => {
+  for (const method of ['pickFolder', 'pickFiles']) {
+    check('dialog', [
+      [method, ['/w/app'], { args: ['/w/app'] }],
+      [method, [], { args: [''] }],
+      [method, ['rel/dir'], { args: [''] }],
+      [method, [{ path: '/w' }], { args: [''] }],
+    ]);
+  }
+});
