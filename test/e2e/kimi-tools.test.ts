@@ -11,7 +11,7 @@ import { delimiter, join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, removeWhenLeft, waitFor } from '../fixtures/main-kit.ts';
-import { startModelServer, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from '../peers/model-server.ts';
+import { startModelServer, LONG_TOOL_COMMAND, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from '../peers/model-server.ts';
 import { missing, makeHome } from '../peers/peer-kit.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from '../peers/kimi-env.ts';
 
@@ -56,7 +56,7 @@ test('Kimi turns typed in the window show their shell calls as tool rows; in Cod
       return Array.isArray(rows) && rows.some((r) => r.id === 'kimi' && r.ok === true);
     }, 120_000, () => 'a version probe of Kimi that answers');
     await probed();
-    await page.fill('#prompt-input', 'Run it. mrv-scenario:tool');
+    await page.fill('#prompt-input', 'Run it. mrv-scenario:long-tool');
     await page.press('#prompt-input', 'Enter');
     // What the chat held at the last look, and what the main process said, for a wait that runs out.
     let seen: Rec[] = [];
@@ -68,9 +68,9 @@ test('Kimi turns typed in the window show their shell calls as tool rows; in Cod
     const held = () => `the reply; the chat held ${JSON.stringify(seen).slice(-1500)}; toasts ${JSON.stringify(toasts)}; the main process said ${win.output().slice(-2500)}`;
     const reply = await waitFor(async () => (await stored()).find((m) => m.role === 'assistant'), 180_000, held);
     assert.equal(reply.text, `${TOOL_ANSWER_PREFIX}hi`, `the reply: ${JSON.stringify(reply)}`);
-    assert.deepEqual((reply.tools as Rec[]).map((t) => [t.name, t.detail, t.state, t.result]), [['Bash', 'echo hi', 'done', 'hi\n']]);
+    assert.deepEqual((reply.tools as Rec[]).map((t) => [t.name, t.detail, t.state, t.result]), [['Bash', LONG_TOOL_COMMAND, 'done', 'hi\n']]);
     const rows = (await page.evaluate('window.__rows')) as string[];
-    assert.ok(rows.some((t) => /tool-block busy[\s\S]*Running[\s\S]*Echo hi/.test(t)), `the live turn showed the call running: ${rows.join('\n').slice(0, 3000)}`);
+    assert.ok(rows.some((t) => /tool-block busy[\s\S]*Running[\s\S]*Sleep 1/.test(t)), `the live turn showed the call running: ${rows.join('\n').slice(0, 3000)}`);
     // The stored reply folds its calls into a block; opened, the block shows the row with the command.
     await until(page, `[...document.querySelectorAll('#messages .tool-block-head')].some((h) => /ran 1 command/.test(h.textContent))`, 20_000);
     await page.click('#messages .tool-block-head');

@@ -5,6 +5,7 @@
 // A turn's behaviour is picked by a marker in the conversation, `mrv-scenario:NAME`:
 //   text   plain answer (also what a request without the marker or without tools gets)
 //   tool   call the program's own shell tool with `echo hi`, then answer with its output
+//   long-tool  the same with LONG_TOOL_COMMAND, which runs for a second, so the call is seen running
 //   ask    the same with a command the program must ask permission for
 //   write  the same with a command that writes a file (programs that judge commands let
 //          read-only ones run unasked)
@@ -18,11 +19,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'cut' | 'late-error';
+export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'cut' | 'late-error';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
 export const TOOL_COMMAND = 'echo hi';
+/** Prints what TOOL_COMMAND prints, a second later: output is read in ticks, and a call that ends within one is first seen ended. */
+export const LONG_TOOL_COMMAND = 'sleep 1 && echo hi';
 /** A command no program runs unasked in its default mode. */
 export const ASK_COMMAND = `node -e "console.log('approved-' + 6 * 7)"`;
 export const ASK_OUTPUT = 'approved-42';
@@ -95,7 +98,7 @@ export function effortOf(body: Rec): string {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|tool|ask|error|slow|write|redirect|outside|cut|late-error)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|cut|late-error)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -199,14 +202,14 @@ function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], byte
   if ((!tools.length && bytes <= TITLE_MAX_BYTES) || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
-  if (scenario === 'tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside') {
+  if (scenario === 'tool' || scenario === 'long-tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside') {
     const result = lastToolResult(wire, body);
     // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time
     // line, Grok with an "exit: N" line; the answer quotes the output.
     if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').replace(/^Wall time: [\d.]+ seconds\s*/, '').replace(/^exit: \d+\n/, '').trim() };
     const tool = shellTool(tools);
-    const command = { ask: ASK_COMMAND, write: WRITE_COMMAND, redirect: REDIRECT_COMMAND, outside: OUTSIDE_COMMAND, tool: TOOL_COMMAND }[scenario];
-    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool' && scenario !== 'redirect') };
+    const command = { ask: ASK_COMMAND, write: WRITE_COMMAND, redirect: REDIRECT_COMMAND, outside: OUTSIDE_COMMAND, tool: TOOL_COMMAND, 'long-tool': LONG_TOOL_COMMAND }[scenario];
+    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool' && scenario !== 'long-tool' && scenario !== 'redirect') };
   }
   return { kind: 'text', text: ANSWER };
 }
