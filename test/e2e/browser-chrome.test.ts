@@ -1,6 +1,7 @@
 // The Browser workspace in the real window against the real main process: typing a local address
-// in the address bar shows the page in the tab strip and on the stage, the star keeps a bookmark
-// that is still there after a restart, and the palette over the stage withdraws the page view.
+// in the address bar shows the page in the tab strip (whose buttons stay while it loads) and on
+// the stage, the star keeps a bookmark that is still there after a restart, and the palette over
+// the stage withdraws the page view.
 // With MRV_SHOTS=<folder> it saves a screenshot of the workspace showing the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -32,9 +33,13 @@ test('the address bar opens a local page in the Browser tab; a bookmark survives
     const { page } = win;
     await page.click('#tab-switch [data-tab="browser"]');
     await until(page, '!!document.querySelector("#browser-tabs .browser-tab")', 30_000);
+    const held = `[document.getElementById('browser-new'), document.querySelector('#browser-tabs .browser-tab')]`;
+    await page.evaluate(`window.__strip = ${held}`);
     await page.fill('#browser-url', `127.0.0.1:${port}/`);
     await page.press('#browser-url', 'Enter');
     await until(page, `[...document.querySelectorAll('#browser-tabs .browser-tab-title')].some((t) => t.textContent === 'Local <b>demo')`, 30_000);
+    // The load's events redraw the strip in place: its buttons stay the ones a click or the focus was on.
+    assert.equal(await page.evaluate(`${held}.every((b, i) => b === window.__strip[i])`), true, 'the strip keeps its buttons while a page loads');
     assert.equal(await page.inputValue("#browser-url"), `http://127.0.0.1:${port}/`);
     assert.equal(await page.getAttribute('#browser-lock', 'class'), 'lock http');
     // The page is painted on the stage.

@@ -250,7 +250,8 @@ async function activate(page: Page, c: Control, sent: string[]): Promise<string>
     await page.click(sel, { timeout: 5_000 });
   } catch (err) {
     if (process.env.MRV_WALK_TRACE) console.error(c.what, 'not clicked', (err as Error).message.split('\n')[0]);
-    return 'cannot be clicked';
+    // Its tag gone with no click: the page made the control anew by itself meanwhile.
+    return (await page.evaluate(`!!document.querySelector('${sel}')`)) ? 'cannot be clicked' : 'is made anew before it can be clicked';
   }
   await page.waitForTimeout(400);
   const changed = (await page.evaluate(CHANGED(c.n))) as boolean;

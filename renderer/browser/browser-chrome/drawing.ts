@@ -11,47 +11,70 @@ export function create(k: ChromeKit, parts: { schedule(): void }) {
 
   const shownTitle = (t: Tab): string => t.title || (t.url ? hostOf(t.url) : '') || 'New tab';
 
+  const put = (b: HTMLElement, old: Element | null, fresh: Element): void => {
+    if (old) old.replaceWith(fresh);
+    else b.prepend(fresh);
+  };
+
+  /** Tab `t`'s button, drawn into `b` (a new one, or the one the strip already holds for it). */
+  function drawTab(b: HTMLButtonElement, t: Tab, on: boolean): HTMLButtonElement {
+    const cls = `browser-tab${on ? ' on' : ''}${t.loading ? ' loading' : ''}`;
+    if (b.className !== cls) b.className = cls;
+    b.type = 'button';
+    b.setAttribute(A.tabId, t.id);
+    b.title = t.url || shownTitle(t);
+    b.setAttribute('role', 'tab');
+    b.setAttribute('aria-selected', on ? 'true' : 'false');
+    const fav = b.querySelector(':scope > .browser-fav, :scope > .browser-fav-fallback');
+    if (t.favicon) {
+      const img = fav?.tagName === 'IMG' ? (fav as HTMLImageElement) : el('img', 'browser-fav');
+      img.alt = '';
+      if (img.getAttribute('src') !== t.favicon) img.src = t.favicon;
+      if (img !== fav) put(b, fav, img);
+    } else if (!fav?.classList.contains('browser-fav-fallback')) {
+      const ph = el('span', 'browser-fav-fallback');
+      ph.setAttribute('aria-hidden', 'true');
+      put(b, fav, ph);
+    }
+    const title = b.querySelector(':scope > .browser-tab-title') ?? b.appendChild(el('span', 'browser-tab-title'));
+    if (title.textContent !== shownTitle(t)) title.textContent = shownTitle(t);
+    if (!b.querySelector(':scope > .browser-tab-x')) {
+      const x = el('span', 'browser-tab-x', '×');
+      x.title = 'Close tab';
+      x.setAttribute('aria-label', 'Close');
+      b.append(x);
+    }
+    b.querySelector(':scope > .browser-tab-x')!.setAttribute(A.tabClose, t.id);
+    return b;
+  }
+
+  // Drawn in place: a page load sends several tab events, and a strip made anew on each would
+  // take the keyboard focus and the pointer's target away from its buttons while the page loads.
   function renderTabs(): void {
     const strip = $('tabs');
     if (!strip) return;
     const cur = active();
-    const items: HTMLElement[] = [];
-    for (const t of s.tabs) {
-      const b = el('button', `browser-tab${cur && t.id === cur.id ? ' on' : ''}${t.loading ? ' loading' : ''}`);
+    let list = strip.querySelector(':scope > .browser-tablist');
+    let add = strip.querySelector(':scope > .browser-tab-new');
+    if (!list || !add) {
+      // The tab list holds the tabs alone; the new-tab button follows it in the same row.
+      list = el('div', 'browser-tablist');
+      list.setAttribute('role', 'tablist');
+      list.setAttribute('aria-label', 'Browser tabs');
+      const b = el('button', 'browser-tab-new', '+');
       b.type = 'button';
-      b.setAttribute(A.tabId, t.id);
-      b.title = t.url || shownTitle(t);
-      b.setAttribute('role', 'tab');
-      b.setAttribute('aria-selected', cur && t.id === cur.id ? 'true' : 'false');
-      if (t.favicon) {
-        const img = el('img', 'browser-fav');
-        img.alt = '';
-        img.src = t.favicon;
-        b.append(img);
-      } else {
-        const ph = el('span', 'browser-fav-fallback');
-        ph.setAttribute('aria-hidden', 'true');
-        b.append(ph);
-      }
-      b.append(el('span', 'browser-tab-title', shownTitle(t)));
-      const x = el('span', 'browser-tab-x', '×');
-      x.setAttribute(A.tabClose, t.id);
-      x.title = 'Close tab';
-      x.setAttribute('aria-label', 'Close');
-      b.append(x);
-      items.push(b);
+      b.id = `${config.id}-new`;
+      b.title = 'New tab';
+      b.setAttribute('aria-label', 'New tab');
+      add = b;
+      strip.replaceChildren(list, add);
     }
-    const add = el('button', 'browser-tab-new', '+');
-    add.type = 'button';
-    add.id = `${config.id}-new`;
-    add.title = 'New tab';
-    add.setAttribute('aria-label', 'New tab');
-    // The tab list holds the tabs alone; the new-tab button follows it in the same row.
-    const list = el('div', 'browser-tablist');
-    list.setAttribute('role', 'tablist');
-    list.setAttribute('aria-label', 'Browser tabs');
-    list.append(...items);
-    strip.replaceChildren(list, add);
+    const held = new Map<string, HTMLButtonElement>();
+    for (const b of list.querySelectorAll<HTMLButtonElement>(`:scope > .browser-tab[${A.tabId}]`)) held.set(b.getAttribute(A.tabId) ?? '', b);
+    const items = s.tabs.map((t) => drawTab(held.get(t.id) ?? el('button'), t, !!cur && t.id === cur.id));
+    const now = [...list.children];
+    // Moved only when the order changed: a button taken out and put back loses the focus.
+    if (now.length !== items.length || now.some((b, i) => b !== items[i])) list.replaceChildren(...items);
   }
 
   function renderBanner(): void {
@@ -125,10 +148,10 @@ export function create(k: ChromeKit, parts: { schedule(): void }) {
     }));
   }
 
+  // The bookmarks bar is drawn where the bookmarks change, not on each tab event.
   function redraw(): void {
     renderTabs();
     renderToolbar();
-    renderBookmarks();
     if (s.shown) schedule();
   }
 

@@ -292,6 +292,45 @@ test('page titles and addresses are text in the strip, counts and zoom in the to
   assert.deepEqual(r.bridge.args('browserAcceptCert'), [['b_2', true]]);
 });
 
+test('the strip is drawn in place: a loading page’s events keep its buttons and the focus, and still show each change', async () => {
+  const r = rig({ browserList: { ok: true, tabs: [tab('b_1'), tab('b_2')], activeId: 'b_1' } });
+  r.chrome.wire();
+  await settle();
+  const strip = r.$('browser-tabs');
+  const add = r.$('browser-new');
+  const second = strip.querySelector('[data-id="b_2"]')!;
+  r.chrome.setBookmarks([{ url: 'https://a.test/', title: 'A' }]);
+  const mark = r.$('browser-bookmarks').querySelector('.browser-bm');
+  const ids = (): Array<string | null> => [...strip.querySelectorAll('.browser-tab')].map((b) => b.getAttribute('data-id'));
+  add.focus();
+  // What one page load sends: the tab loading, its title, its icon, loaded, and the list again.
+  nav(r, { ...page('b_1', 'https://a.test/', ''), loading: true });
+  nav(r, page('b_1', 'https://a.test/', 'A page'));
+  r.bridge.emit('onBrowserEvent', { type: 'favicon', id: 'b_1', favicon: 'data:image/png;base64,AA==' });
+  r.bridge.emit('onBrowserEvent', { type: 'tabs', tabs: [{ ...page('b_1', 'https://a.test/', 'A page'), favicon: 'data:image/png;base64,AA==' }, tab('b_2')], activeId: 'b_1' });
+  assert.ok(r.$('browser-new') === add, 'the new-tab button is the same element');
+  assert.ok(r.doc.activeElement === add, 'and keeps the focus');
+  assert.ok(strip.querySelector('[data-id="b_2"]') === second);
+  assert.ok(mark && r.$('browser-bookmarks').querySelector('.browser-bm') === mark, 'so is a bookmark');
+  const first = strip.querySelector('[data-id="b_1"]')!;
+  assert.deepEqual([first.querySelector('.browser-tab-title')!.textContent, first.querySelector('img.browser-fav')?.getAttribute('src'), first.querySelectorAll('.browser-fav, .browser-fav-fallback').length], ['A page', 'data:image/png;base64,AA==', 1]);
+
+  (second as HTMLElement).focus();
+  r.bridge.emit('onBrowserEvent', { type: 'tabs', tabs: [{ ...tab('b_1'), loading: true }, tab('b_2')], activeId: 'b_2' });
+  assert.ok(r.doc.activeElement === second, 'a tab keeps the focus while another changes');
+  assert.deepEqual([first.className, second.className, second.getAttribute('aria-selected')], ['browser-tab loading', 'browser-tab on', 'true']);
+  assert.ok(first.querySelector('.browser-fav-fallback') && !first.querySelector('img'), 'an icon gone leaves the placeholder');
+  // Opened, reordered and closed tabs still change the strip.
+  r.bridge.emit('onBrowserEvent', { type: 'tabs', tabs: [tab('b_3'), tab('b_2')], activeId: 'b_3' });
+  assert.deepEqual(ids(), ['b_3', 'b_2']);
+  assert.ok(strip.querySelector('[data-id="b_2"]') === second);
+  assert.equal(strip.querySelector('.browser-tab.on')!.getAttribute('data-id'), 'b_3');
+  click(strip.querySelector('[data-id="b_3"] .browser-tab-x')!);
+  click(add);
+  await settle();
+  assert.deepEqual([r.bridge.args('browserClose'), r.bridge.args('browserCreate')], [[['b_3']], [[{}]]]);
+});
+
 test('bounds: covered rules, the 8 px rule, a menu away from the stage, and the release not armed by covering', async () => {
   const r = rig({ browserList: { ok: true, tabs: [page('b_1', 'https://a.test/')], activeId: 'b_1' } });
   r.chrome.wire();
