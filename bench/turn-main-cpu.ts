@@ -7,6 +7,8 @@
 // git commands it ran during the turn are counted from its trace of child processes. The
 // reference is JSON.parse of the program's lines in this process. Budget: at most 10x. How often
 // the main thread woke is shown too: on a virtual machine each wake-up costs CPU of its own.
+// Beside it, the floor at this pace: a bare Node process that reads the same output in the same
+// 100 ms ticks and parses each line, nothing else (bench/paced-bare-reader.mjs).
 // A second, shorter turn (a third of the lines) follows: the slope between the two is the CPU each
 // further event costs, apart from what a turn costs whatever its length (its start, its end, the
 // turn's records); shown beside the limit's figure, which stays the whole turn's.
@@ -179,6 +181,18 @@ try {
     return { cpu, wakes, threads, wall, events, log };
   };
 
+  /** The bare reader's own CPU over the program writing these lines at the turn's pace. */
+  const bareReader = async (list: string[]): Promise<{ ms: number; wakes: number }> => {
+    scenario(paced(list));
+    const child = spawn(process.execPath, [path.join(import.meta.dirname, 'paced-bare-reader.mjs'), path.join(bin, 'claude'), '-p', 'hi'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    await new Promise((r) => child.once('close', r));
+    const got = JSON.parse(out) as { lines: number; wakes: number; ms: number };
+    if (got.lines !== list.length) throw new Error(`bare reader: read ${got.lines} of ${list.length} lines`);
+    return got;
+  };
+
   if (PROFILE) process.kill(pid, 'SIGUSR2');
   const perf = PERF ? spawn('perf', ['record', '-F', '1999', '-g', '-o', PERF, '-p', String(pid)], { stdio: 'ignore' }) : null;
   if (perf) await new Promise((r) => setTimeout(r, 1000));
@@ -207,6 +221,9 @@ try {
   console.log(`  by thread: ${threads.sort((a, b) => b[1] - a[1]).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(', ')}`);
   console.log(`  run events the page got: ${Object.entries(long.events).map(([t, n]) => `${t} ${n}`).join(', ')}`);
   console.log(`  git commands run during the turn: ${gits.length}${gits.length ? ` (${[...new Set(gits.map((g) => g.split(' ').filter((w) => !w.startsWith('--')).slice(0, 3).join(' ')))].slice(0, 6).join('; ')})` : ''}`);
+  // The floor at this pace: a bare Node process reading the same output in the same ticks.
+  const bare = await bareReader(turn.lines);
+  console.log(`  a bare Node reader of the same output (100 ms reads, JSON.parse of each line, nothing else): ${bare.ms.toFixed(0)} ms, ${((bare.ms / turn.lines.length) * 1000 / refPer).toFixed(1)}x JSON.parse (${bare.wakes} reads): the least a Node process spends at this pace`);
   const sidecarWrites = long.log.filter((l) => l.startsWith('rename ') && l.includes('mrv-store-live.json')).length;
   console.log(`  live-sidecar writes during the turn: ${sidecarWrites}`);
   if (SLOPE) {
