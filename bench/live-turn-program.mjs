@@ -10,6 +10,11 @@ import path from 'node:path';
 const here = path.dirname(process.argv[1]);
 if (process.argv.includes('--version')) {
   process.stdout.write('bench 1.0.0\n', () => process.exit(0));
+} else if (process.argv.includes('--list-models')) {
+  // The window asks for the program's models before a turn that picks none: it lists none, at
+  // once, and the turn runs on the program's own choice (a listing that ran the turn's plan
+  // would put its end in the plan first).
+  process.exit(0);
 } else {
   const plan = JSON.parse(fs.readFileSync(path.join(here, 'live-turn-plan.json'), 'utf8'));
   const write = (rec) => new Promise((resolve) => process.stdout.write(JSON.stringify(rec) + '\n', () => resolve()));
