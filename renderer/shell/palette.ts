@@ -33,6 +33,8 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
 
   let paletteItems: PaletteItem[] = [];
   let paletteIndex = 0;
+  let written = '';
+  let writtenFirst: Node | null = null;
 
   const { shortcutTable, showShortcuts } = createSheet(ctx, esc, deps.keybindings);
   const { candidates } = createItems(ctx, showShortcuts);
@@ -56,6 +58,8 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
     if (!host) return;
     if (!paletteItems.length) {
       host.innerHTML = `<div class="palette-empty">${esc(NOTHING)}</div>`;
+      written = '';
+      writtenFirst = null;
       return;
     }
     let html = '';
@@ -70,7 +74,11 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
       const on = i === paletteIndex;
       html += `<button type="button" class="palette-item${on ? ' active' : ''}" role="option" aria-selected="${on}" data-i="${i}"><span class="palette-label">${esc(item.label)}</span>${hintHtml}</button>`;
     });
-    host.innerHTML = html;
+    if (html !== written || host.firstChild !== writtenFirst) {
+      host.innerHTML = html;
+      written = html;
+      writtenFirst = host.firstChild;
+    }
     if (hidden) return;
     // The first row is in view at the top: no scroll into view (a layout of its own) for it.
     if (paletteIndex > 0) host.querySelector<HTMLElement>('.palette-item.active')?.scrollIntoView?.({ block: 'nearest' });

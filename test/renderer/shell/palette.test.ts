@@ -163,3 +163,29 @@ test('the chats listed are the latest updated, newest first, earlier ones first 
   // The state's own list is read as it is: entries that are no record are passed over.
   assert.deepEqual(latest([null, 7, 'x', chat('a', 1), undefined, chat('b', 2)], at, 40).map((c) => c.id), ['b', 'a']);
 });
+
+test('a reopened palette keeps its list while the rows are the same, and draws a changed list anew', async () => {
+  const w = await bootWindow(stateOf());
+  const palette = createPalette(w.app.contexts.palette as never) as Rec;
+  const list = (): Element => g.document.getElementById('palette-list');
+  palette.openPalette();
+  const first = list().firstElementChild;
+  const rows = list().querySelectorAll('.palette-item').length;
+  assert.ok(first && rows > 0, 'the list is drawn');
+  palette.closePalette();
+  palette.openPalette();
+  assert.equal(list().firstElementChild, first, 'the same rows are not written again');
+  // A row moved by the arrows, a narrowed list and one written over by someone else are drawn anew.
+  palette.movePalette(1);
+  assert.notEqual(list().firstElementChild, first);
+  assert.equal(list().querySelector('.palette-item.active')?.getAttribute('data-i'), '1');
+  palette.setPaletteItems(palette.buildPaletteItems('New chat'), 0);
+  assert.ok(list().querySelectorAll('.palette-item').length < rows);
+  list().innerHTML = '';
+  palette.setPaletteItems(palette.buildPaletteItems('New chat'), 0);
+  assert.ok(list().querySelector('.palette-item'), 'a list emptied from outside is drawn again');
+  palette.setPaletteItems([], 0);
+  assert.ok(list().querySelector('.palette-empty'));
+  palette.setPaletteItems(palette.buildPaletteItems('New chat'), 0);
+  assert.ok(list().querySelector('.palette-item') && !list().querySelector('.palette-empty'));
+});
