@@ -5,6 +5,7 @@ import { changedSince, chatsForIpc, hotChatIds, type ChatsPatch } from '../share
 import { insertAt, positionsIn as positions, sameRun } from '../shared/list-moves.ts';
 import { changedList, recordsOf, wholeList, type RecordList } from './record-list.ts';
 import { errText, isRecord, type PublicStateContext, type PublicStore, type Rec } from './public-state-base.ts';
+import { createSentWindows, type SentWindows } from './public-state-messages.ts';
 
 /** Snapshots back to which a patch can be made; a window further behind gets the whole. */
 export const PATCH_HISTORY = 128;
@@ -15,6 +16,8 @@ interface Step {
   /** Chats whose record is new in this snapshot, with their index in it. */
   put: Map<string, [number, Rec]>;
   drop: Set<string>;
+  /** Chats that left the screen: the windows let go of the messages they were last sent whole. */
+  forget: Set<string>;
   /** The relative order of the other chats changed too. */
   order: boolean;
   /** Not comparable with the snapshot before: every chat was rebuilt. */
@@ -87,7 +90,7 @@ function reordered(chats: readonly unknown[], lastObjs: readonly unknown[], last
 }
 
 /** The patch over the remembered steps from snapshot `from` to `to`; null when only the whole will do. */
-function patchOver(steps: readonly Step[], from: number, to: number, chats: () => unknown[]): ChatsPatch | null {
+function patchOver(steps: readonly Step[], from: number, to: number, chats: () => unknown[], windows: SentWindows): ChatsPatch | null {
   // Steps are kept in order, one per snapshot.
   const first = steps.length ? steps[0].seq : Infinity;
   if (from + 1 < first || to - first >= steps.length) return null;
@@ -97,8 +100,10 @@ function patchOver(steps: readonly Step[], from: number, to: number, chats: () =
   let order = false;
   const drop = new Set<string>();
   const changed = new Set<Rec>();
+  const forget = new Set<string>();
   for (const st of span) {
     order ||= st.order;
+    for (const id of st.forget) forget.add(id);
     for (const id of st.drop) drop.add(id);
     for (const [id, [, record]] of st.put) {
       drop.delete(id);
@@ -118,6 +123,10 @@ function patchOver(steps: readonly Step[], from: number, to: number, chats: () =
     }
   }
   patch.drop = [...drop];
+  if (forget.size) patch.forget = [...forget];
+  if (span.length > 1) windows.noteJump(from, to);
+  // New entries: the step's own are kept as they are for later patches.
+  patch.put = patch.put.map(([at, record]) => [at, windows.asPut(record as Rec, from)]);
   if (order) patch.order = chats().map((c) => (isRecord(c) && typeof c.id === 'string' ? c.id : ''));
   return patch;
 }
@@ -163,6 +172,8 @@ export interface ChatRecords {
   sentChats(store: PublicStore, chats: readonly unknown[], at: number): RecordList;
   /** The chats' patch from snapshot `from` to `to`; null when only the whole will do. */
   chatsPatch(from: number, to: number, chats: () => unknown[]): ChatsPatch | null;
+  /** Snapshot `at` was encoded whole: a window may hold it without what was put before it. */
+  noteWhole(at: number): void;
   /** The store is listened to and said nothing but chats changed since the last snapshot. */
   onlyChats(): boolean;
   /** The rest of the document was read afresh. */
@@ -187,6 +198,7 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
   const dirty = new Set<string>();
   const { splitsOf, noteSplit, reindexSplits, forget } = splitIndex();
   const objById = new Map<string, unknown>();
+  const windows = createSentWindows();
 
   const listener = (id?: string | null): void => {
     if (id === null) allDirty = true;
@@ -218,6 +230,13 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
 
   const shown = (store: PublicStore) => (store.shownWindow ? (id: string) => store.shownWindow!(id) : undefined);
 
+  /** The bases the windows keep after a step: the chats gone or off screen forgotten, the whole records put noted. */
+  function noteStep(put: Step['put'], drop: ReadonlySet<string>, left: ReadonlySet<string>): void {
+    for (const id of drop) windows.forget(id);
+    for (const id of left) windows.forget(id);
+    for (const [, record] of put.values()) if (record.messagesPartial === false) windows.noteBuilt(seq, record);
+  }
+
   function rememberStep(step: Step): void {
     steps.push(step);
     if (steps.length > PATCH_HISTORY) steps.shift();
@@ -235,7 +254,9 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
     reindexSplits(chats);
     reindexIds(chats);
     lastWhole = new Set([...full].filter((id) => sent.has(id)));
-    rememberStep({ seq, put: new Map(), drop: new Set(), order: true, whole: true });
+    windows.reset();
+    for (const record of records) if (isRecord(record) && lastWhole.has(record.id as string)) windows.noteBuilt(seq, record);
+    rememberStep({ seq, put: new Map(), drop: new Set(), forget: new Set(), order: true, whole: true });
     return records;
   }
 
@@ -268,6 +289,8 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
     const revisions = new Map<string, number>();
     for (const id of hot) revisions.set(id, store.chatRevision(id));
     const { full, next } = changedSince(hot, revisions, sent);
+    const left = new Set<string>();
+    for (const id of sent.keys()) if (!next.has(id)) left.add(id);
     sent = next;
 
     const rebuild = new Set<string>([...dirty, ...full, ...lastWhole]);
@@ -312,7 +335,8 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
         }
       }
       lastWhole = nextWhole;
-      rememberStep({ seq, put, drop, order: false, whole: false });
+      noteStep(put, drop, left);
+      rememberStep({ seq, put, drop, forget: left, order: false, whole: false });
       return list;
     }
 
@@ -322,7 +346,8 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
     reindexSplits(chats);
     reindexIds(chats);
     lastWhole = nextWhole;
-    rememberStep({ seq, put: moved.put, drop: moved.drop, order: moved.order, whole: false });
+    noteStep(moved.put, moved.drop, left);
+    rememberStep({ seq, put: moved.put, drop: moved.drop, forget: left, order: moved.order, whole: false });
     return wholeList(moved.out);
   }
 
@@ -349,7 +374,8 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
       seq = at;
       return sentChats(store, chats);
     },
-    chatsPatch: (from, to, chats) => patchOver(steps, from, to, chats),
+    chatsPatch: (from, to, chats) => patchOver(steps, from, to, chats, windows),
+    noteWhole: (at) => windows.noteWhole(at),
     onlyChats: () => !otherDirty && hooked !== null,
     otherRead() {
       otherDirty = false;
