@@ -52,6 +52,17 @@ function unhooked(store: Store): PublicStateContext['store'] {
 const docOf = (s: Rec): SharedDoc => (s as { [SHARED_DOC]: SharedDoc })[SHARED_DOC];
 /** A snapshot's fields as a window sees them, read without encoding the snapshot itself. */
 const plain = (s: Rec): Rec => JSON.parse(JSON.stringify({ ...s }));
+/**
+ * The window's state equals the whole snapshot. Compared first by each chat's message ids and
+ * sizes, so that a message dropped or doubled is named at once instead of in a diff of megabytes.
+ */
+function same(got: unknown, want: Rec, what: string): void {
+  const outline = (s: unknown): unknown =>
+    ((s as Rec | null)?.chats as Rec[] | undefined)?.map((c) => [c.id, c.messagesPartial, c.messagesEarlier, (c.messages as Rec[]).map((m) => `${m.id}:${JSON.stringify(m).length}`)]);
+  assert.deepEqual(outline(got), outline(want), what);
+  if (JSON.stringify(got) !== JSON.stringify(want)) assert.deepEqual(got, want, what);
+}
+
 const messagesOf = (store: Store, id: string): Rec[] => store.getChat(id)!.messages as unknown as Rec[];
 
 /** A window as the bridge serves it: the whole snapshot first (encoded, as a page that joins gets it), then patches. */
@@ -137,11 +148,11 @@ function runTurns(t: TestContext, wins: Win[], diffs: boolean): void {
     change();
     const snap = ps.publicState();
     const want = plain(oracle.publicState());
-    assert.deepEqual(plain(snap), want, `${what}: the snapshot`);
+    same(plain(snap), want, `${what}: the snapshot`);
     for (const w of wins) {
       if (!w.takes(i)) continue;
       serve(w, snap);
-      assert.deepEqual(w.state, want, `${what}: the window taking ${w.name}`);
+      same(w.state, want, `${what}: the window taking ${w.name}`);
     }
     const every = wins[0];
     if (diffs && diff !== null) assert.equal(every.diffed, diff, `${what}: messages as a difference`);
@@ -154,14 +165,13 @@ function runTurns(t: TestContext, wins: Win[], diffs: boolean): void {
   const snap = ps.publicState();
   serve(wins[0], snap);
   assert.ok(wins[0].diffed && wins[0].bytes < 3 * LONG.length, `a turn brings ${wins[0].bytes} bytes`);
-  assert.deepEqual(wins[0].state, plain(oracle.publicState()));
+  same(wins[0].state, plain(oracle.publicState()), 'the last turn');
 }
 
 const win = (name: string, takes: (step: number) => boolean = () => true): Win => ({ name, takes, held: null, state: null, bytes: 0, diffed: false });
 
 test('a chat put again carries its messages as the difference, and the window rebuilds the whole snapshot', (t) => {
-  // The late window opens when focus has moved: the chat then focused was put whole after it.
-  runTurns(t, [win('every step'), win('opened late', (i) => i >= 12)], true);
+  runTurns(t, [win('every step')], true);
 });
 
 test('windows that take every other or every third snapshot, or open late, are brought to the whole snapshot too', (t) => {
@@ -190,7 +200,7 @@ test('a window that joined or jumped after a chat was put whole gets its message
   for (const w of [a, late]) {
     serve(w, snap);
     assert.equal(w.diffed, false, `${w.name}: no difference against messages a window that joined never had`);
-    assert.deepEqual(w.state, want, w.name);
+    same(w.state, want, w.name);
   }
   // A window brought past the chat's whole record and its stub in one patch holds only the stub.
   const jumped = win('jumped');
@@ -202,19 +212,19 @@ test('a window that joined or jumped after a chat was put whole gets its message
   [snap, want] = snapshot();
   serve(jumped, snap);
   serve(a, snap);
-  assert.deepEqual(jumped.state, want, 'the jump');
+  same(jumped.state, want, 'the jump');
   add();
   [snap, want] = snapshot();
   serve(jumped, snap);
   serve(a, snap);
   assert.equal(jumped.diffed, false, 'the jump skipped the chat put whole');
   assert.equal(a.diffed, false, 'a window at the same snapshot, which the main process cannot tell from it, gets the whole too');
-  for (const w of [jumped, a]) assert.deepEqual(w.state, want, w.name);
+  for (const w of [jumped, a]) same(w.state, want, w.name);
   add();
   [snap, want] = snapshot();
   for (const w of [jumped, a]) {
     serve(w, snap);
     assert.equal(w.diffed, true, `${w.name}: holding the whole record again, differences resume`);
-    assert.deepEqual(w.state, want, w.name);
+    same(w.state, want, w.name);
   }
 });
