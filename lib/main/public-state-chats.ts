@@ -1,28 +1,14 @@
 // The chats of the public state: which chat records a snapshot carries, rebuilt only for the
-// chats that changed, turned whole or turned back into stubs, and the steps from which a window
-// holding an earlier snapshot is sent only the difference.
+// chats that changed, turned whole or turned back into stubs, and what each snapshot changed,
+// remembered as a step (`public-state-steps.ts`) from which a window holding an earlier snapshot
+// is sent only the difference.
 import { changedSince, chatsForIpc, hotChatIds, type ChatsPatch } from '../shared/public-chats.ts';
 import { insertAt, positionsIn as positions, sameRun } from '../shared/list-moves.ts';
 import { changedList, recordsOf, wholeList, type RecordList } from './record-list.ts';
 import { errText, isRecord, type PublicStateContext, type PublicStore, type Rec } from './public-state-base.ts';
-import { createSentWindows, type SentWindows } from './public-state-messages.ts';
+import { createSteps } from './public-state-steps.ts';
 
-/** Snapshots back to which a patch can be made; a window further behind gets the whole. */
-export const PATCH_HISTORY = 128;
-
-/** What one snapshot changed against the one before it. */
-interface Step {
-  seq: number;
-  /** Chats whose record is new in this snapshot, with their index in it. */
-  put: Map<string, [number, Rec]>;
-  drop: Set<string>;
-  /** Chats that left the screen: the windows let go of the messages they were last sent whole. */
-  forget: Set<string>;
-  /** The relative order of the other chats changed too. */
-  order: boolean;
-  /** Not comparable with the snapshot before: every chat was rebuilt. */
-  whole: boolean;
-}
+export { PATCH_HISTORY } from './public-state-steps.ts';
 
 type Positions = ReturnType<typeof positions>;
 
@@ -89,48 +75,6 @@ function reordered(chats: readonly unknown[], lastObjs: readonly unknown[], last
   return { out, put, drop, order };
 }
 
-/** The patch over the remembered steps from snapshot `from` to `to`; null when only the whole will do. */
-function patchOver(steps: readonly Step[], from: number, to: number, chats: () => unknown[], windows: SentWindows): ChatsPatch | null {
-  // Steps are kept in order, one per snapshot.
-  const first = steps.length ? steps[0].seq : Infinity;
-  if (from + 1 < first || to - first >= steps.length) return null;
-  const span = steps.slice(from + 1 - first, to + 1 - first);
-  if (span.some((st) => st.whole)) return null;
-  const patch: ChatsPatch = { put: [], drop: [] };
-  let order = false;
-  const drop = new Set<string>();
-  const changed = new Set<Rec>();
-  const forget = new Set<string>();
-  for (const st of span) {
-    order ||= st.order;
-    for (const id of st.forget) forget.add(id);
-    for (const id of st.drop) drop.add(id);
-    for (const [id, [, record]] of st.put) {
-      drop.delete(id);
-      changed.add(record);
-    }
-  }
-  if (span.length === 1) {
-    for (const entry of span[0].put.values()) patch.put.push(entry);
-    patch.put.sort((a, b) => a[0] - b[0]);
-  } else {
-    // A record put in an earlier step may have been replaced or moved since: look up what is current.
-    const ids = new Set([...changed].map((r) => r.id));
-    const list = chats();
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i] as Rec;
-      if (changed.has(c) || (isRecord(c) && ids.has(c.id))) patch.put.push([i, c]);
-    }
-  }
-  patch.drop = [...drop];
-  if (forget.size) patch.forget = [...forget];
-  if (span.length > 1) windows.noteJump(from, to);
-  // New entries: the step's own are kept as they are for later patches.
-  patch.put = patch.put.map(([at, record]) => [at, windows.asPut(record as Rec, from)]);
-  if (order) patch.order = chats().map((c) => (isRecord(c) && typeof c.id === 'string' ? c.id : ''));
-  return patch;
-}
-
 /** Split windows by the chat they split, for the hot set without a walk over every chat. */
 function splitIndex() {
   const splitsOf = new Map<string, Set<string>>();
@@ -184,7 +128,7 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
   let sent = new Map<string, number>();
   const unreadableLogged = new Set<string>();
   let seq = 0;
-  const steps: Step[] = [];
+  const steps = createSteps();
   // The store's chats and the records sent for them in the last snapshot, index for index. The
   // first is this module's own copy, brought up to date in place when only a few chats moved.
   let lastObjs: unknown[] = [];
@@ -198,7 +142,6 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
   const dirty = new Set<string>();
   const { splitsOf, noteSplit, reindexSplits, forget } = splitIndex();
   const objById = new Map<string, unknown>();
-  const windows = createSentWindows();
 
   const listener = (id?: string | null): void => {
     if (id === null) allDirty = true;
@@ -230,18 +173,6 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
 
   const shown = (store: PublicStore) => (store.shownWindow ? (id: string) => store.shownWindow!(id) : undefined);
 
-  /** The bases the windows keep after a step: the chats gone or off screen forgotten, the whole records put noted. */
-  function noteStep(put: Step['put'], drop: ReadonlySet<string>, left: ReadonlySet<string>): void {
-    for (const id of drop) windows.forget(id);
-    for (const id of left) windows.forget(id);
-    for (const [, record] of put.values()) if (record.messagesPartial === false) windows.noteBuilt(seq, record);
-  }
-
-  function rememberStep(step: Step): void {
-    steps.push(step);
-    if (steps.length > PATCH_HISTORY) steps.shift();
-  }
-
   /** Every chat rebuilt, as the first snapshot and after a change the store could not pin to one chat. */
   function allChats(store: PublicStore, chats: readonly unknown[]): unknown[] {
     const hot = hotChatIds({ focusedId: ctx.focusedChatId, openSplitIds: ctx.openSplitIds(), chats });
@@ -254,9 +185,8 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
     reindexSplits(chats);
     reindexIds(chats);
     lastWhole = new Set([...full].filter((id) => sent.has(id)));
-    windows.reset();
-    for (const record of records) if (isRecord(record) && lastWhole.has(record.id as string)) windows.noteBuilt(seq, record);
-    rememberStep({ seq, put: new Map(), drop: new Set(), forget: new Set(), order: true, whole: true });
+    const built = records.filter((r): r is Rec => isRecord(r) && lastWhole.has(r.id as string));
+    steps.remember({ seq, put: new Map(), drop: new Set(), forget: new Set(), order: true, whole: true }, built);
     return records;
   }
 
@@ -335,8 +265,7 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
         }
       }
       lastWhole = nextWhole;
-      noteStep(put, drop, left);
-      rememberStep({ seq, put, drop, forget: left, order: false, whole: false });
+      steps.remember({ seq, put, drop, forget: left, order: false, whole: false });
       return list;
     }
 
@@ -346,13 +275,12 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
     reindexSplits(chats);
     reindexIds(chats);
     lastWhole = nextWhole;
-    noteStep(moved.put, moved.drop, left);
-    rememberStep({ seq, put: moved.put, drop: moved.drop, forget: left, order: moved.order, whole: false });
+    steps.remember({ seq, put: moved.put, drop: moved.drop, forget: left, order: moved.order, whole: false });
     return wholeList(moved.out);
   }
 
   function sentChats(store: PublicStore, chats: readonly unknown[]): RecordList {
-    const incremental = hook(store) && !allDirty && steps.length > 0;
+    const incremental = hook(store) && !allDirty && steps.length() > 0;
     const sentBefore = sent;
     lastObjsKept = false;
     let out = incremental ? changedChats(store, chats) : null;
@@ -374,8 +302,8 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
       seq = at;
       return sentChats(store, chats);
     },
-    chatsPatch: (from, to, chats) => patchOver(steps, from, to, chats, windows),
-    noteWhole: (at) => windows.noteWhole(at),
+    chatsPatch: (from, to, chats) => steps.patch(from, to, chats),
+    noteWhole: (at) => steps.noteWhole(at),
     onlyChats: () => !otherDirty && hooked !== null,
     otherRead() {
       otherDirty = false;
