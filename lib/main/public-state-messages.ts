@@ -3,6 +3,7 @@
 // window keeps, per chat, the last whole record it was sent (until the chat leaves the screen or
 // the list); a difference is made only against a record every window at the patch's start surely
 // holds: none may have joined (sent a snapshot whole) or jumped over that record since it was put.
+import { isDeepStrictEqual } from 'node:util';
 import type { MessagesDiff } from '../shared/public-chats.ts';
 import { isRecord, type Rec } from './public-state-base.ts';
 
@@ -44,6 +45,20 @@ function sentRecord(seq: number, record: Rec): SentRecord | null {
   return { seq, record, revision: numberOr0(record.revision), earlier: numberOr0(record.messagesEarlier), texts, ids };
 }
 
+/**
+ * The same message content. A transcript read back from its file holds new objects whose keys may
+ * come in another order: a text of the same length is compared field by field.
+ */
+function sameText(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  try {
+    return isDeepStrictEqual(JSON.parse(a), JSON.parse(b));
+  } catch {
+    return false;
+  }
+}
+
 /** The new messages as runs of the base's messages kept and the messages that are not among them. */
 export function messagesDiff(base: SentRecord, now: SentRecord): MessagesDiff['parts'] {
   const at = new Map<unknown, number>();
@@ -54,7 +69,7 @@ export function messagesDiff(base: SentRecord, now: SentRecord): MessagesDiff['p
   for (let j = 0; j < messages.length; j++) {
     const id = now.ids[j];
     const i = typeof id === 'string' ? at.get(id) : undefined;
-    if (i !== undefined && base.texts[i] === now.texts[j]) {
+    if (i !== undefined && sameText(base.texts[i], now.texts[j])) {
       if (run && run[1] === i) run[1] = i + 1;
       else parts.push((run = [i, i + 1]));
       continue;

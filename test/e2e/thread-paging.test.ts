@@ -99,7 +99,7 @@ test('an open chat keeps one page as turns arrive; reading above is left alone; 
   const countOf = (r: Rec): number => {
     if (Array.isArray(r.messages)) return r.messages.length;
     const parts = (r.messagesDiff as { parts: unknown[] }).parts;
-    return parts.reduce((n: number, p) => n + (Array.isArray(p) ? p[1] - p[0] : 1), 0);
+    return parts.reduce((n: number, p) => n + (Array.isArray(p) ? (p[1] as number) - (p[0] as number) : 1), 0);
   };
   const findChat = (v: unknown): void => {
     if (!v || typeof v !== 'object') return;

@@ -108,13 +108,14 @@ function runTurns(t: TestContext, wins: Win[], diffs: boolean): void {
       store.appendMessage(id, { role: 'assistant', text: `answer ${k} ${LONG}` });
     }
   };
-  // [what, change, whether the every-step window gets the focused chat's messages as a difference]
-  const steps: Array<[string, () => void, boolean | null]> = [
+  // [what, change, whether the every-step window gets a chat's messages as a difference, and at most how many bytes]
+  const small = 3 * LONG.length;
+  const steps: Array<[string, () => void, boolean | null, number?]> = [
     ['first look', () => {}, null],
     ['a prompt stored', () => store.appendMessage(chat, { role: 'user', text: 'go on' }), true],
     ['nothing: the chat goes back to a stub', () => {}, false],
     ['its answer stored, the window slides', () => store.appendMessage(chat, { role: 'assistant', text: `done ${LONG}` }), true],
-    ['a turn', () => turn(), true],
+    ['a turn', () => turn(), true, small],
     ['an answer edited in place', () => void store.updateMessage(chat, messagesOf(store, chat).at(-5)!.id, { text: 'edited' }), true],
     ['a tool row changed deep inside a stored message', () => {
       const m = messagesOf(store, chat).at(-3)!;
@@ -128,6 +129,11 @@ function runTurns(t: TestContext, wins: Win[], diffs: boolean): void {
     ['Show earlier reached further back', () => (store.messageWindow(chat, { before: messagesOf(store, chat).at(-100)!.id as string, count: 20 }), turn()), true],
     ['back to the newest page', () => (store.messageWindow(chat, { tail: 100 }), turn()), true],
     ['many turns', () => turn(chat, 6), true],
+    ['the transcript let go to disk and read back: other objects, the same messages', () => {
+      assert.equal(store.flush(), true);
+      assert.equal(store._release(chat, true), true);
+      turn();
+    }, true, small],
     ['focus moves to the other chat', () => (view.focused = other), false],
     ['a turn there', () => turn(other), true],
     ['focus comes back: whole once', () => (view.focused = chat), false],
@@ -144,7 +150,7 @@ function runTurns(t: TestContext, wins: Win[], diffs: boolean): void {
     ['a last turn', () => turn(), true],
   ];
   const diffedAt: string[] = [];
-  steps.forEach(([what, change, diff], i) => {
+  steps.forEach(([what, change, diff, most], i) => {
     change();
     const snap = ps.publicState();
     const want = plain(oracle.publicState());
@@ -156,6 +162,7 @@ function runTurns(t: TestContext, wins: Win[], diffs: boolean): void {
     }
     const every = wins[0];
     if (diffs && diff !== null) assert.equal(every.diffed, diff, `${what}: messages as a difference`);
+    if (diffs && most !== undefined) assert.ok(every.bytes < most, `${what}: ${every.bytes} bytes`);
     if (every.diffed) diffedAt.push(what);
   });
   if (!diffs) return;
