@@ -1,6 +1,8 @@
 // How chats travel to the windows: whole (with their transcript) only while on screen and
 // changed since they were last sent, as stubs otherwise; and, on the window side, folding stubs
-// back into the transcripts a window already holds and letting go of the ones its reader left.
+// back into the transcripts a window already holds, letting go of the ones its reader left, and
+// applying a patch, whose chats may carry their messages as the difference from the ones the
+// window was last sent whole.
 // Loaded by both processes: imports nothing and touches no page or Node API.
 
 type Rec = Record<string, unknown>;
