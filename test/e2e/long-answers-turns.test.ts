@@ -110,8 +110,8 @@ test('a chat of long answers stays right turn after turn while each turn brings 
     await page.click('#earlier-btn');
     await until(page, `document.querySelectorAll('#messages > [data-mid]').length > 100`);
     const widened = (await page.evaluate(`document.querySelectorAll('#messages > [data-mid]').length`)) as number;
-    await page.click('#jump-latest').catch(() => undefined);
-    await page.evaluate(`(() => { const b = document.getElementById('messages'); b.scrollTop = b.scrollHeight; })()`);
+    await page.click('#jump-latest');
+    await until(page, `(() => { const b = document.getElementById('messages'); return b.scrollHeight - b.scrollTop - b.clientHeight <= 2; })()`);
     const after = [await turn(), await turn()];
     await checkThread(100, 'after "Show earlier" and two turns');
     assert.ok(widened > 100);
