@@ -1,25 +1,14 @@
 // The chats of the public state: which chat records a snapshot carries, rebuilt only for the
-// chats that changed, turned whole or turned back into stubs, and the steps from which a window
-// holding an earlier snapshot is sent only the difference.
+// chats that changed, turned whole or turned back into stubs, and what each snapshot changed,
+// remembered as a step (`public-state-steps.ts`) from which a window holding an earlier snapshot
+// is sent only the difference.
 import { changedSince, chatsForIpc, hotChatIds, type ChatsPatch } from '../shared/public-chats.ts';
 import { insertAt, positionsIn as positions, sameRun } from '../shared/list-moves.ts';
 import { changedList, recordsOf, wholeList, type RecordList } from './record-list.ts';
 import { errText, isRecord, type PublicStateContext, type PublicStore, type Rec } from './public-state-base.ts';
+import { createSteps } from './public-state-steps.ts';
 
-/** Snapshots back to which a patch can be made; a window further behind gets the whole. */
-export const PATCH_HISTORY = 128;
-
-/** What one snapshot changed against the one before it. */
-interface Step {
-  seq: number;
-  /** Chats whose record is new in this snapshot, with their index in it. */
-  put: Map<string, [number, Rec]>;
-  drop: Set<string>;
-  /** The relative order of the other chats changed too. */
-  order: boolean;
-  /** Not comparable with the snapshot before: every chat was rebuilt. */
-  whole: boolean;
-}
+export { PATCH_HISTORY } from './public-state-steps.ts';
 
 type Positions = ReturnType<typeof positions>;
 
@@ -86,42 +75,6 @@ function reordered(chats: readonly unknown[], lastObjs: readonly unknown[], last
   return { out, put, drop, order };
 }
 
-/** The patch over the remembered steps from snapshot `from` to `to`; null when only the whole will do. */
-function patchOver(steps: readonly Step[], from: number, to: number, chats: () => unknown[]): ChatsPatch | null {
-  // Steps are kept in order, one per snapshot.
-  const first = steps.length ? steps[0].seq : Infinity;
-  if (from + 1 < first || to - first >= steps.length) return null;
-  const span = steps.slice(from + 1 - first, to + 1 - first);
-  if (span.some((st) => st.whole)) return null;
-  const patch: ChatsPatch = { put: [], drop: [] };
-  let order = false;
-  const drop = new Set<string>();
-  const changed = new Set<Rec>();
-  for (const st of span) {
-    order ||= st.order;
-    for (const id of st.drop) drop.add(id);
-    for (const [id, [, record]] of st.put) {
-      drop.delete(id);
-      changed.add(record);
-    }
-  }
-  if (span.length === 1) {
-    for (const entry of span[0].put.values()) patch.put.push(entry);
-    patch.put.sort((a, b) => a[0] - b[0]);
-  } else {
-    // A record put in an earlier step may have been replaced or moved since: look up what is current.
-    const ids = new Set([...changed].map((r) => r.id));
-    const list = chats();
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i] as Rec;
-      if (changed.has(c) || (isRecord(c) && ids.has(c.id))) patch.put.push([i, c]);
-    }
-  }
-  patch.drop = [...drop];
-  if (order) patch.order = chats().map((c) => (isRecord(c) && typeof c.id === 'string' ? c.id : ''));
-  return patch;
-}
-
 /** Split windows by the chat they split, for the hot set without a walk over every chat. */
 function splitIndex() {
   const splitsOf = new Map<string, Set<string>>();
@@ -163,6 +116,8 @@ export interface ChatRecords {
   sentChats(store: PublicStore, chats: readonly unknown[], at: number): RecordList;
   /** The chats' patch from snapshot `from` to `to`; null when only the whole will do. */
   chatsPatch(from: number, to: number, chats: () => unknown[]): ChatsPatch | null;
+  /** Snapshot `at` was encoded whole: a window may hold it without what was put before it. */
+  noteWhole(at: number): void;
   /** The store is listened to and said nothing but chats changed since the last snapshot. */
   onlyChats(): boolean;
   /** The rest of the document was read afresh. */
@@ -173,7 +128,7 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
   let sent = new Map<string, number>();
   const unreadableLogged = new Set<string>();
   let seq = 0;
-  const steps: Step[] = [];
+  const steps = createSteps();
   // The store's chats and the records sent for them in the last snapshot, index for index. The
   // first is this module's own copy, brought up to date in place when only a few chats moved.
   let lastObjs: unknown[] = [];
@@ -218,11 +173,6 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
 
   const shown = (store: PublicStore) => (store.shownWindow ? (id: string) => store.shownWindow!(id) : undefined);
 
-  function rememberStep(step: Step): void {
-    steps.push(step);
-    if (steps.length > PATCH_HISTORY) steps.shift();
-  }
-
   /** Every chat rebuilt, as the first snapshot and after a change the store could not pin to one chat. */
   function allChats(store: PublicStore, chats: readonly unknown[]): unknown[] {
     const hot = hotChatIds({ focusedId: ctx.focusedChatId, openSplitIds: ctx.openSplitIds(), chats });
@@ -235,7 +185,8 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
     reindexSplits(chats);
     reindexIds(chats);
     lastWhole = new Set([...full].filter((id) => sent.has(id)));
-    rememberStep({ seq, put: new Map(), drop: new Set(), order: true, whole: true });
+    const built = records.filter((r): r is Rec => isRecord(r) && lastWhole.has(r.id as string));
+    steps.remember({ seq, put: new Map(), drop: new Set(), forget: new Set(), order: true, whole: true }, built);
     return records;
   }
 
@@ -268,6 +219,8 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
     const revisions = new Map<string, number>();
     for (const id of hot) revisions.set(id, store.chatRevision(id));
     const { full, next } = changedSince(hot, revisions, sent);
+    const left = new Set<string>();
+    for (const id of sent.keys()) if (!next.has(id)) left.add(id);
     sent = next;
 
     const rebuild = new Set<string>([...dirty, ...full, ...lastWhole]);
@@ -312,7 +265,7 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
         }
       }
       lastWhole = nextWhole;
-      rememberStep({ seq, put, drop, order: false, whole: false });
+      steps.remember({ seq, put, drop, forget: left, order: false, whole: false });
       return list;
     }
 
@@ -322,12 +275,12 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
     reindexSplits(chats);
     reindexIds(chats);
     lastWhole = nextWhole;
-    rememberStep({ seq, put: moved.put, drop: moved.drop, order: moved.order, whole: false });
+    steps.remember({ seq, put: moved.put, drop: moved.drop, forget: left, order: moved.order, whole: false });
     return wholeList(moved.out);
   }
 
   function sentChats(store: PublicStore, chats: readonly unknown[]): RecordList {
-    const incremental = hook(store) && !allDirty && steps.length > 0;
+    const incremental = hook(store) && !allDirty && steps.length() > 0;
     const sentBefore = sent;
     lastObjsKept = false;
     let out = incremental ? changedChats(store, chats) : null;
@@ -349,7 +302,8 @@ export function createChatRecords(ctx: Pick<PublicStateContext, 'focusedChatId' 
       seq = at;
       return sentChats(store, chats);
     },
-    chatsPatch: (from, to, chats) => patchOver(steps, from, to, chats),
+    chatsPatch: (from, to, chats) => steps.patch(from, to, chats),
+    noteWhole: (at) => steps.noteWhole(at),
     onlyChats: () => !otherDirty && hooked !== null,
     otherRead() {
       otherDirty = false;

@@ -118,9 +118,24 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     if (from === to) return { keys };
     const patch = records.chatsPatch(from, to, () => (Array.isArray(state.chats) ? state.chats : []));
     if (!patch) return null;
-    if (patch.put.length || patch.drop.length || patch.order) return { keys, chats: patch };
+    if (patch.put.length || patch.drop.length || patch.order || patch.forget) return { keys, chats: patch };
     return { keys };
   }
+
+  /**
+   * A snapshot encoded whole (to a window that joins, or falls back to the whole): the same fields,
+   * and from now on no patch counts on the messages a window was sent before it.
+   */
+  const toJSON: PropertyDescriptor = {
+    enumerable: false,
+    value(this: Rec) {
+      const doc = (this as { [SHARED_DOC]?: { owner?: unknown; seq?: unknown } })[SHARED_DOC];
+      if (doc?.owner === owner && typeof doc.seq === 'number') records.noteWhole(doc.seq);
+      const out: Rec = {};
+      for (const key of Object.keys(this)) out[key] = this[key];
+      return out;
+    },
+  };
 
   function publicState(): Rec {
     const doc = ctx.store.getState();
@@ -151,6 +166,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     };
     Object.defineProperty(state, SHARED_DOC, { value: shared, enumerable: false });
     Object.defineProperty(state, 'chats', CHATS);
+    Object.defineProperty(state, 'toJSON', toJSON);
     state.personas = v.personas;
     state.routines = routinePart.routines;
     state.plugins = v.plugins;

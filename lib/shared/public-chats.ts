@@ -1,6 +1,8 @@
 // How chats travel to the windows: whole (with their transcript) only while on screen and
 // changed since they were last sent, as stubs otherwise; and, on the window side, folding stubs
-// back into the transcripts a window already holds and letting go of the ones its reader left.
+// back into the transcripts a window already holds, letting go of the ones its reader left, and
+// applying a patch, whose chats may carry their messages as the difference from the ones the
+// window was last sent whole.
 // Loaded by both processes: imports nothing and touches no page or Node API.
 
 type Rec = Record<string, unknown>;
@@ -313,6 +315,79 @@ export interface ChatsPatch {
   put: Array<[number, unknown]>;
   drop: string[];
   order?: string[];
+  /** Chats that left the screen: their messages last sent whole are no base for a later difference. */
+  forget?: string[];
+}
+
+/**
+ * A put chat's messages as the difference from the ones it was last sent whole with (`base`: that
+ * record's revision, `messagesEarlier` and message count): in order, runs `[start, end)` of those
+ * messages kept, and the messages new or changed.
+ */
+export interface MessagesDiff {
+  base: [number, number, number];
+  parts: Array<[number, number] | Rec>;
+}
+
+/** The messages of a chat as a window was last sent them whole. */
+interface HeldWindow {
+  revision: number;
+  earlier: number;
+  messages: unknown[];
+}
+
+/**
+ * Per copy of the state a window holds, the last whole messages of each chat on screen as they
+ * came: the window's own code may extend, fold or release the records themselves.
+ */
+const heldWindows = new WeakMap<object, ReadonlyMap<string, HeldWindow>>();
+
+function heldWindow(chat: unknown): HeldWindow | null {
+  if (!isRecord(chat) || chat.messagesPartial !== false || !Array.isArray(chat.messages)) return null;
+  return { revision: finite(chat.revision) ? chat.revision : 0, earlier: earlierOf(chat), messages: chat.messages };
+}
+
+/**
+ * Notes the whole chats of a state as it came, before the window changes its records; a state
+ * made by `applyStatePatch` is noted already.
+ */
+export function holdSentWindows(state: unknown): void {
+  if (!isRecord(state) || heldWindows.has(state)) return;
+  const held = new Map<string, HeldWindow>();
+  if (Array.isArray(state.chats)) {
+    for (const chat of state.chats) {
+      const w = heldWindow(chat);
+      if (w) held.set(idOf(chat), w);
+    }
+  }
+  heldWindows.set(state, held);
+}
+
+/** A put record whose messages came as a difference, with its messages rebuilt; null when it does not fit. */
+function rebuilt(rec: Rec, held: ReadonlyMap<string, HeldWindow>): Rec | null {
+  const diff = rec.messagesDiff;
+  if (diff === undefined) return rec;
+  if (!isRecord(diff) || !Array.isArray(diff.base) || !Array.isArray(diff.parts)) return null;
+  const w = held.get(idOf(rec));
+  const [revision, earlier, count] = diff.base as unknown[];
+  if (!w || revision !== w.revision || earlier !== w.earlier || count !== w.messages.length) return null;
+  const messages: unknown[] = [];
+  for (const part of diff.parts as unknown[]) {
+    if (isRecord(part)) {
+      messages.push(part);
+      continue;
+    }
+    if (!Array.isArray(part) || part.length !== 2) return null;
+    const [start, end] = part as unknown[];
+    if (!Number.isInteger(start) || !Number.isInteger(end) || (start as number) < 0 || (end as number) <= (start as number) || (end as number) > w.messages.length) return null;
+    for (let i = start as number; i < (end as number); i++) messages.push(w.messages[i]);
+  }
+  const out: Rec = {};
+  for (const key of Object.keys(rec)) {
+    if (key === 'messagesDiff') out.messages = messages;
+    else if (key !== '__proto__') out[key] = rec[key];
+  }
+  return out;
 }
 
 /** Applies a patch made by the main process to the state the window holds; null when it does not fit. */
@@ -320,21 +395,47 @@ export function applyStatePatch(base: unknown, patch: unknown): Rec | null {
   if (!isRecord(base) || !isRecord(patch) || !isRecord(patch.keys)) return null;
   const out: Rec = { ...base };
   for (const key of Object.keys(patch.keys)) if (key !== '__proto__') out[key] = patch.keys[key];
+  holdSentWindows(base);
+  let held = heldWindows.get(base)!;
   if (patch.chats !== undefined) {
-    const chats = applyChatsPatch(base.chats, patch.chats);
-    if (!chats) return null;
-    out.chats = chats;
+    const applied = applyChatsPatch(base.chats, patch.chats, held);
+    if (!applied) return null;
+    out.chats = applied.chats;
+    held = applied.held;
   }
+  heldWindows.set(out, held);
   return out;
 }
 
-function applyChatsPatch(list: unknown, patch: unknown): unknown[] | null {
+function applyChatsPatch(list: unknown, patch: unknown, before: ReadonlyMap<string, HeldWindow>): { chats: unknown[]; held: ReadonlyMap<string, HeldWindow> } | null {
   if (!Array.isArray(list) || !isRecord(patch) || !Array.isArray(patch.put) || !Array.isArray(patch.drop)) return null;
+  if (patch.forget !== undefined && !Array.isArray(patch.forget)) return null;
   const put: Array<[number, unknown]> = [];
   for (const entry of patch.put) {
     if (!Array.isArray(entry) || !finite(entry[0]) || !isRecord(entry[1])) return null;
-    put.push([entry[0], entry[1]]);
+    const rec = rebuilt(entry[1], before);
+    if (!rec) return null;
+    put.push([entry[0], rec]);
   }
+  const chats = placeChats(list, patch, put);
+  if (!chats) return null;
+  // Gone or off screen first, then the whole records put in their place.
+  let held = before;
+  const gone = [...patch.drop, ...((patch.forget as unknown[] | undefined) ?? [])];
+  if (gone.length || put.length) {
+    const next = new Map(before);
+    for (const id of gone) if (typeof id === 'string') next.delete(id);
+    for (const [, rec] of put) {
+      const w = heldWindow(rec);
+      if (w) next.set(idOf(rec), w);
+    }
+    held = next;
+  }
+  return { chats, held };
+}
+
+function placeChats(list: unknown[], patch: Rec, put: Array<[number, unknown]>): unknown[] | null {
+  const drop = patch.drop as unknown[];
   if (Array.isArray(patch.order)) {
     const byId = new Map<string, unknown>();
     for (const c of list) if (idOf(c)) byId.set(idOf(c), c);
@@ -348,13 +449,13 @@ function applyChatsPatch(list: unknown, patch: unknown): unknown[] | null {
     return out;
   }
   // Records that change in place (a title, a mark) need no walk of the rest of the list.
-  if (!patch.drop.length && put.every(([at, rec], i) => Number.isInteger(at) && at < list.length && at > (i ? put[i - 1][0] : -1) && idOf(rec) !== '' && idOf(list[at]) === idOf(rec))) {
+  if (!drop.length && put.every(([at, rec], i) => Number.isInteger(at) && at < list.length && at > (i ? put[i - 1][0] : -1) && idOf(rec) !== '' && idOf(list[at]) === idOf(rec))) {
     const out = list.slice();
     for (const [at, rec] of put) out[at] = rec;
     return out;
   }
   const gone = new Set<string>();
-  for (const id of patch.drop) if (typeof id === 'string') gone.add(id);
+  for (const id of drop) if (typeof id === 'string') gone.add(id);
   for (const [, rec] of put) gone.add(idOf(rec));
   const rest = list.filter((c) => !gone.has(idOf(c)));
   const out: unknown[] = [];

@@ -93,13 +93,19 @@ test('an open chat keeps one page as turns arrive; reading above is left alone; 
     await settled();
   };
   // What the main process sends of the chat, read off the bridge socket: how many messages the
-  // last record of it carried, and how many stored ones before them.
+  // last record of it carried (whole, or as the difference from the ones the window holds), and
+  // how many stored ones before them.
   let lastSent: [number, number] = [-1, -1];
+  const countOf = (r: Rec): number => {
+    if (Array.isArray(r.messages)) return r.messages.length;
+    const parts = (r.messagesDiff as { parts: unknown[] }).parts;
+    return parts.reduce((n: number, p) => n + (Array.isArray(p) ? (p[1] as number) - (p[0] as number) : 1), 0);
+  };
   const findChat = (v: unknown): void => {
     if (!v || typeof v !== 'object') return;
     if (Array.isArray(v)) return v.forEach(findChat);
     const r = v as Rec;
-    if (r.id === chat.id && Array.isArray(r.messages) && r.messagesPartial === false) lastSent = [r.messages.length, Number(r.messagesEarlier ?? 0)];
+    if (r.id === chat.id && (Array.isArray(r.messages) || r.messagesDiff) && r.messagesPartial === false) lastSent = [countOf(r), Number(r.messagesEarlier ?? 0)];
     else Object.values(r).forEach(findChat);
   };
   const cdp = await page.context().newCDPSession(page);

@@ -3,7 +3,7 @@
 // transcript loaded on demand once (its failure marked on the chat until a retry).
 import { services } from '../../kit/services.ts';
 import type { Rec } from '../../kit/records.ts';
-import { mergeChats, pruneRendererChats } from '../../../lib/shared/public-chats.ts';
+import { holdSentWindows, mergeChats, pruneRendererChats } from '../../../lib/shared/public-chats.ts';
 import { FIRST_LOAD, IDLE_MS, at0, earlierOf, extendFromHeld, finite, isRec, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
 
 export function create(ctx: SyncCtx, b: SyncBase) {
@@ -24,6 +24,9 @@ export function create(ctx: SyncCtx, b: SyncBase) {
 
   function mergeHeld(next: Rec): void {
     if (!Array.isArray(next.chats)) return;
+    // The messages as they came, before the records are folded, extended or released below: a
+    // later patch may send a chat's messages as the difference from them.
+    holdSentWindows(next);
     const cache: Map<string, Rec> = ctx.fullChatCache;
     const held = [...cache.entries()].map(([id, e]) => ({ id, messages: e.messages, updatedAt: e.updatedAt, revision: e.revision, messagesPartial: false, messagesEarlier: earlierOf(e) }));
     const merged = mergeChats(held, next.chats);

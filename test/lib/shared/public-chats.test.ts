@@ -172,6 +172,56 @@ test('applyStatePatch: keys replaced in place, chats put by index or by order; a
   assert.equal(P.applyStatePatch(undefined, { keys: {} }), null, 'nothing to patch');
 });
 
+test('applyStatePatch: messages sent as a difference are rebuilt from the ones the chat last came whole with', () => {
+  const m = (id: string, text = id) => ({ id, text });
+  const whole = (messages: unknown[], extra: Record<string, unknown> = {}) => ({ id: 'c', revision: 3, messagesEarlier: 10, ...extra, messages, messagesPartial: false });
+  const diffed = (parts: unknown[], base: unknown[] = [3, 10, 4], extra: Record<string, unknown> = {}) => ({ id: 'c', revision: 4, messagesEarlier: 11, ...extra, messagesDiff: { base, parts }, messagesPartial: false });
+  const sent = [m('a'), m('b'), m('c'), m('d')];
+  const state = { chats: [{ id: 'o' }, whole(sent)] };
+  const put = (rec: unknown, extra: Record<string, unknown> = {}) => ({ keys: {}, chats: { put: [[1, rec]], drop: [], ...extra } });
+  // The window extends, folds and releases its records after a state came: the messages as they came stay the base.
+  P.holdSentWindows(state);
+  (state.chats[1] as Record<string, unknown>).messages = [m('older'), ...sent];
+  const cases: Array<[string, unknown[], unknown[] | null]> = [
+    ['a turn: the window slides by one and two come', [[1, 4], m('e'), m('f')], [sent[1], sent[2], sent[3], m('e'), m('f')]],
+    ['one edited in the middle', [[0, 2], m('c', 'edited'), [3, 4]], [sent[0], sent[1], m('c', 'edited'), sent[3]]],
+    ['one deleted, an earlier one entering', [m('z'), [0, 1], [2, 4]], [m('z'), sent[0], sent[2], sent[3]]],
+    ['runs in another order', [[2, 4], [0, 2]], [sent[2], sent[3], sent[0], sent[1]]],
+    ['cleared', [], []],
+    ['a run past the end', [[2, 5]], null],
+    ['an empty run', [[2, 2]], null],
+    ['a run that is no pair of whole numbers', [[0, 1.5]], null],
+    ['a part that is neither', ['a'], null],
+  ];
+  for (const [what, parts, want] of cases) {
+    const out = P.applyStatePatch(state, put(diffed(parts)));
+    if (want === null) {
+      assert.equal(out, null, what);
+      continue;
+    }
+    assert.deepEqual(out!.chats, [{ id: 'o' }, { id: 'c', revision: 4, messagesEarlier: 11, messages: want, messagesPartial: false }], what);
+    assert.equal(((out!.chats as Record<string, unknown>[])[1].messages as unknown[])[want.indexOf(sent[3])], want.includes(sent[3]) ? sent[3] : undefined, `${what}: the kept message is the one held`);
+    assert.deepEqual(Object.keys((out!.chats as Record<string, unknown>[])[1]), ['id', 'revision', 'messagesEarlier', 'messages', 'messagesPartial'], `${what}: the key order stays`);
+  }
+  for (const [what, base] of [['another revision', [2, 10, 4]], ['another start', [3, 9, 4]], ['another count', [3, 10, 5]]] as const) {
+    assert.equal(P.applyStatePatch(state, put(diffed([[0, 4]], [...base]))), null, what);
+  }
+  // The base moves with what comes: a rebuilt chat, a whole one; a stub keeps it; gone or off screen, there is none.
+  const next = P.applyStatePatch(state, put(diffed([[1, 4], m('e')])))!;
+  const after = P.applyStatePatch(next, put(diffed([[0, 4], m('f')], [4, 11, 4])))!;
+  assert.deepEqual(((after.chats as Record<string, unknown>[])[1].messages as { id: string }[]).map((x) => x.id), ['b', 'c', 'd', 'e', 'f']);
+  const stub = P.applyStatePatch(after, put({ id: 'c', revision: 4, messages: [], messagesPartial: true, messagesCount: 16 }))!;
+  assert.ok(P.applyStatePatch(stub, put(diffed([[0, 5]], [4, 11, 5]))), 'a stub keeps the base');
+  for (const gone of [{ forget: ['c'] }, { drop: ['c'] }]) {
+    const left = P.applyStatePatch(stub, { keys: {}, chats: { put: [], drop: [], ...gone } })!;
+    assert.equal(P.applyStatePatch(left, put(diffed([[0, 5]], [4, 11, 5]))), null, JSON.stringify(gone));
+  }
+  const fresh = P.applyStatePatch(state, put(whole([m('x')], { revision: 9, messagesEarlier: 0 })))!;
+  assert.ok(P.applyStatePatch(fresh, put(diffed([[0, 1]], [9, 0, 1]))), 'a whole record put is the base from then on');
+  // A state never noted is read as it stands: a page that does not change its records.
+  assert.ok(P.applyStatePatch({ chats: [{ id: 'o' }, whole(sent)] }, put(diffed([[0, 4]]))));
+});
+
 test('page build registers MrvPublicChats and answers like the Node module in a bare context', async () => {
   const buildScript = pathToFileURL(join(root, 'scripts', 'build.mjs')).href;
   const { SHARED_PAGE_MODULES } = (await import(buildScript)) as { SHARED_PAGE_MODULES: { entry: string; global: string; out: string }[] };
