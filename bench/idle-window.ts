@@ -13,7 +13,8 @@
 // again after a turn in the open chat ran and ended.
 // Checks: renderer CPU < 1 % of a core and at most the copy's + 1 point, no animation-frame
 // callback and no running animation in either span; exits non-zero when one fails.
-//   npx tsx bench/idle-window.ts            (IDLE_S=60 by default; MOTION=reduce asks for reduced motion)
+//   npx tsx bench/idle-window.ts            (IDLE_S=60 by default; MOTION=reduce asks for reduced motion;
+//   VIEW=900x700 for a narrow window, 1280x800 by default)
 import { copyFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,8 @@ const SETTLE_S = 90;
 const TRACE_S = 10;
 /** MOTION=reduce: both pages ask for reduced motion, as a user who set it in the system does. */
 const REDUCED = process.env.MOTION === 'reduce';
+/** VIEW=<width>x<height> of both pages (a narrow window folds the rail to its icons). */
+const [WIDTH, HEIGHT] = /^(\d+)x(\d+)$/.exec(process.env.VIEW ?? '')?.slice(1).map(Number) ?? [1280, 800];
 const pct = (x: number): string => `${x.toFixed(2)} %`;
 
 const answer = (c: number): string =>
@@ -123,7 +126,7 @@ interface Snapshot {
 }
 
 async function staticCopy(browser: Browser, snap: Snapshot): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: REDUCED ? 'reduce' : 'no-preference' });
+  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, reducedMotion: REDUCED ? 'reduce' : 'no-preference' });
   const html = snap.html.replace('</head>', `<style>${snap.css.replace(/<\/style/gi, '<\\/style')}</style></head>`);
   await page.setContent(`<!doctype html>${html}`, { waitUntil: 'load' });
   // The copy runs no script of its own: the counters go in after its markup.
@@ -337,8 +340,8 @@ async function followBridge(page: Page): Promise<NonNullable<Watched['bridge']>>
 
 function report(what: string, win: Figures, copy: Figures): boolean {
   const checks: [string, boolean][] = [
-    [`renderer CPU ${pct(win.cpu)} < ${CPU_LIMIT} % of a core`, win.cpu < CPU_LIMIT],
-    [`renderer CPU ${pct(win.cpu)} <= the static copy's ${pct(copy.cpu)} + 1 point`, win.cpu <= copy.cpu + 1],
+    [`renderer CPU ${win.cpu.toFixed(3)} % < ${CPU_LIMIT} % of a core`, win.cpu < CPU_LIMIT],
+    [`renderer CPU ${win.cpu.toFixed(3)} % <= the static copy's ${copy.cpu.toFixed(3)} % + 1 point`, win.cpu <= copy.cpu + 1],
     [`${win.raf} animation-frame callbacks (0 allowed)`, win.raf === 0],
     [`${win.running.length} running animations (0 allowed)`, win.running.length === 0],
   ];
@@ -430,10 +433,11 @@ const load = (): string => loadavg().map((x) => x.toFixed(2)).join(' ');
 await windowBench('mrv-idle-', async (dir, browser, pages) => {
   const seeded = seed(dir);
   const browserPid = browserProcess();
-  console.log(`[mrv] idle window bench: ${CHATS} chats, ${IDLE_S} s idle${REDUCED ? ', reduced motion' : ''}; load average ${load()}`);
+  console.log(`[mrv] idle window bench: ${CHATS} chats, ${IDLE_S} s idle, ${WIDTH}x${HEIGHT}${REDUCED ? ', reduced motion' : ''}; load average ${load()}`);
   const env = (): NodeJS.ProcessEnv => ({ PATH: `${seeded.bin}:${process.env.PATH ?? ''}` });
   const ok = await freshRun(browser, pages, seeded.userData, { env }, async (page, main) => {
     if (REDUCED) await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.setViewportSize({ width: WIDTH, height: HEIGHT });
     await page.addInitScript(COUNTERS);
     const bridge = await followBridge(page);
     await showWindow(page, await windowAddress(main));
