@@ -14,7 +14,7 @@
 // Checks: renderer CPU < 1 % of a core and at most the copy's + 1 point, no animation-frame
 // callback and no running animation in either span; exits non-zero when one fails.
 //   npx tsx bench/idle-window.ts            (IDLE_S=60 by default; MOTION=reduce asks for reduced motion;
-//   VIEW=900x700 for a narrow window, 1280x800 by default)
+//   VIEW=900x700 for a narrow window, 1280x800 by default; SETTLE=0 measures without waiting for rest)
 import { copyFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +29,8 @@ const CPU_LIMIT = 1;
 const PROGRAM = join(import.meta.dirname, 'open-chat-program.mjs');
 const TICK_S = 100;
 const QUIET_S = 5;
-const SETTLE_S = 90;
+/** At most this long for the page to come to rest before a span; SETTLE=0 starts the span at once. */
+const SETTLE_S = process.env.SETTLE === '0' ? 0 : 90;
 const TRACE_S = 10;
 /** MOTION=reduce: both pages ask for reduced motion, as a user who set it in the system does. */
 const REDUCED = process.env.MOTION === 'reduce';
@@ -390,13 +391,16 @@ async function settle(win: Watched): Promise<{ seconds: number | null; by: Recor
     if (now !== last) (last = now), (quietSince = performance.now());
     else if (performance.now() - quietSince >= QUIET_S * 1000) break;
   }
-  const seconds = performance.now() - quietSince >= QUIET_S * 1000 ? (performance.now() - t0) / 1000 : null;
+  const seconds = SETTLE_S && performance.now() - quietSince >= QUIET_S * 1000 ? (performance.now() - t0) / 1000 : null;
   return { seconds, by: (await win.page.evaluate('window.__idle.by')) as Record<string, number> };
 }
 
 async function measure(browser: Browser, browserPid: number, win: Watched, what: string): Promise<boolean> {
   const settled = await settle(win);
-  console.log(`\n[mrv] ${what}: ${settled.seconds === null ? `the page still draws after ${SETTLE_S} s; measured as it is` : `the page drew nothing new for ${QUIET_S} s after ${settled.seconds.toFixed(1)} s`}; ran meanwhile:`);
+  const rest = settled.seconds !== null
+    ? `the page drew nothing new for ${QUIET_S} s after ${settled.seconds.toFixed(1)} s`
+    : SETTLE_S ? `the page still draws after ${SETTLE_S} s; measured as it is` : 'measured at once';
+  console.log(`\n[mrv] ${what}: ${rest}; ran meanwhile:`);
   for (const line of topSites(settled.by, 4)) console.log(`  ${line}`);
   const snap = (await win.page.evaluate(SNAPSHOT)) as Snapshot;
   console.log(`  focused field: ${snap.focused || 'none'}${snap.focused ? ' (focused in the copy too: both draw its caret)' : ''}`);
