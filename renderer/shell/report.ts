@@ -1,6 +1,8 @@
 // The rail's report button: its label rolls through four wordings letter by letter for two
 // cycles after the window opens and then rests; a click copies a short diagnostics summary and
-// opens the community link, so the user can paste the summary into a report.
+// opens the community link, so the user can paste the summary into a report. While something
+// holds the label still (reduced motion, motion off, the label not shown) no timer runs: the
+// label waits for that to change.
 import { services } from '../kit/services.ts';
 import { list, str } from '../kit/util.ts';
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
@@ -31,6 +33,10 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
   let cycles = 0;
   let hovered = false;
   let focused = false;
+  /** Held still by something whose change is told (motion, the label's box): no look is due. */
+  let held = false;
+  /** Tells when the label's box comes or goes; without one, a hidden label is looked at again after each wait. */
+  let boxes: ResizeObserver | null = null;
   let removers: Array<() => void> = [];
 
   const doc = (): Document => g.document as Document;
@@ -50,20 +56,23 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
   };
   const schedule = (): void => {
     stop();
+    held = false;
     if (cycles >= CYCLES || doc().visibilityState === 'hidden' || hovered || focused) return;
     timer = setTimeout(next, WAIT_MS);
   };
-  const still = (): boolean => {
-    if (reduced()?.matches) return true;
-    if (recOf(ctx.state?.settings)?.motionMs === 0) return true;
-    if (!button || !label || button.closest('.hidden, [hidden]')) return true;
-    return label.getClientRects().length === 0;
+  const motionless = (settings: unknown = ctx.state?.settings): boolean => !!reduced()?.matches || recOf(settings)?.motionMs === 0;
+  const unseen = (): boolean => !button || !label || !!button.closest('.hidden, [hidden]') || label.getClientRects().length === 0;
+  /** After a change of what held the label still (`settings`: those just sent), the wait starts again. */
+  const resume = (settings?: unknown): void => {
+    if (held && !motionless(settings) && !unseen()) schedule();
   };
   function next(): void {
     timer = null;
-    if (still()) {
+    const hidden = unseen();
+    if (motionless() || hidden) {
       reset();
-      schedule();
+      if (!hidden || boxes) held = true;
+      else schedule();
       return;
     }
     const prev: string = WORDS[index];
@@ -130,6 +139,15 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
     listen(b, 'blur', () => { focused = false; if (!hovered) schedule(); });
     listen(doc(), 'visibilitychange', () => { reset(); schedule(); });
     listen(reduced(), 'change', () => { reset(); schedule(); });
+    const off = services().state.changed?.((next: unknown) => resume(recOf(next)?.settings));
+    if (typeof off === 'function') removers.push(off);
+    const Boxes = g.ResizeObserver;
+    if (typeof Boxes === 'function') {
+      const seen = new Boxes(() => resume());
+      seen.observe(l);
+      boxes = seen;
+      removers.push(() => seen.disconnect());
+    }
     schedule();
   };
 
@@ -138,6 +156,8 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
     reset();
     for (const off of removers) off();
     removers = [];
+    boxes = null;
+    held = false;
     button = null;
     label = null;
     hovered = false;

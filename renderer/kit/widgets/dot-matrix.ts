@@ -200,31 +200,28 @@ export function create(options: DotMatrixOptions = {}): { tick(): number } {
 
 /**
  * Drives the page's animator: every frame while the page holds an indicator, or every 1800 ms
- * under reduced motion. A page with none asks for no frames at all; the next indicator added
- * starts the frames again.
+ * under reduced motion (the shapes hold still; the slow repaint picks up rebuilt cells). A page
+ * with none asks for no frame and sets no timer; the next indicator added is painted in the next
+ * frame and starts the ticks again.
  */
 export function start(): void {
   const w = globalThis as unknown as Window & typeof globalThis;
   const reduced = !!w.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
   const raf = typeof w.requestAnimationFrame === 'function' ? (f: () => void) => w.requestAnimationFrame(f) : (f: () => void) => setTimeout(f, 16);
+  const later = reduced ? (f: () => void) => setTimeout(f, SLOW_REPAINT) : raf;
   let running = false;
   const loop = (): void => {
     running = animator.tick() > 0;
-    if (running) raf(loop);
+    if (running) later(loop);
   };
   const wake = (): void => {
-    if (running || reduced) return;
+    if (running) return;
     running = true;
     raf(loop);
   };
   const animator = create({ reducedMotion: reduced, onIndicator: wake });
   // Pages without the animator (the split windows) keep the style's own blink.
   w.document?.documentElement?.setAttribute('data-dot-matrix', 'on');
-  if (reduced) {
-    animator.tick();
-    setInterval(() => animator.tick(), SLOW_REPAINT);
-    return;
-  }
   loop();
 }
 

@@ -97,6 +97,66 @@ test('hover, focus, a hidden document, reduced motion and motionMs 0 hold the fi
   assert.equal(label(), 'Share report', 'motionMs 0 holds the label');
 });
 
+// What holds the label still, how it is put on and how its end is told to the page.
+const HOLDS: Array<{ what: string; hold(w: W, media: { matches: boolean }, label: Rec): void; lift(w: W, media: { matches: boolean; fire(): void }, label: Rec, boxes: () => void): void }> = [
+  {
+    what: 'reduced motion',
+    hold: (_w, media) => void (media.matches = true),
+    lift: (_w, media) => {
+      media.matches = false;
+      media.fire();
+    },
+  },
+  {
+    what: 'motionMs 0',
+    hold: (w) => void ((w.root.state as Rec).settings.motionMs = 0),
+    lift: (w) => {
+      const state = w.root.state as Rec;
+      w.bridge.emit('onStateChanged', { ...state, settings: { ...state.settings, motionMs: 200 } });
+    },
+  },
+  {
+    what: 'a label not laid out',
+    hold: (_w, _media, label) => void (label.getClientRects = () => []),
+    lift: (_w, _media, label, boxes) => {
+      label.getClientRects = () => [{ width: 1 }];
+      boxes();
+    },
+  },
+];
+
+for (const { what, hold, lift } of HOLDS) {
+  test(`held still by ${what}, the label sets no timer until that changes, then rolls 2800 ms later`, async (t) => {
+    // The page's box watch, fired by hand.
+    const watched: Array<() => void> = [];
+    g.ResizeObserver = class {
+      constructor(fn: () => void) {
+        watched.push(fn);
+      }
+      observe(): void {}
+      disconnect(): void {}
+    };
+    t.after(() => delete g.ResizeObserver);
+    const { w, label, media } = await page(t);
+    const el = w.$('#rail-report-label') as Rec;
+    hold(w, media, el);
+    run(t, WAIT_MS);
+    assert.equal(label(), 'Share report');
+    const set = g.setTimeout;
+    let timers = 0;
+    g.setTimeout = (...a: unknown[]) => (timers++, set(...a));
+    t.after(() => (g.setTimeout = set));
+    run(t, WAIT_MS * 10);
+    assert.equal(label(), 'Share report');
+    assert.equal(timers, 0, 'no timer while nothing can roll');
+    lift(w, media, el, () => watched.forEach((fn) => fn()));
+    run(t, WAIT_MS - LETTER_MS);
+    assert.equal(label(), 'Share report', 'the wait starts again');
+    run(t, LETTER_MS * 2);
+    assert.notEqual(label(), 'Share report', 'and the label rolls after it');
+  });
+}
+
 test('a click copies the diagnostics, opens the link once at a time, and names the link when it fails', async (t) => {
   const { w } = await page(t, { version: '1.2.3', agents: [{ id: 'claude', name: 'Claude Code' }, { id: 'kimi' }] });
   const toasts: Array<[string, string]> = [];

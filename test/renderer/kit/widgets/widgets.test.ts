@@ -290,34 +290,53 @@ test('hover sweep: 999 ms does nothing, 1000 ms one pass, children do not restar
   assert.doesNotThrow(() => init({ document: null }).destroy());
 });
 
-test('the indicator animator asks for frames only while the page holds an indicator', async () => {
-  d.body.innerHTML = '';
-  const frames: Array<() => void> = [];
-  const saved = { raf: g.requestAnimationFrame, mm: g.matchMedia, mo: g.MutationObserver };
-  g.requestAnimationFrame = (f: () => void) => frames.push(f);
-  g.matchMedia = () => ({ matches: false });
-  g.MutationObserver = win.MutationObserver;
-  const delivered = () => new Promise((r) => setTimeout(r, 0));
-  try {
-    DM.start();
-    assert.equal(frames.length, 0, 'an idle page asks for no frame');
-    const el = indicator();
-    await delivered();
-    assert.equal(frames.length, 1, 'an indicator added starts the frames');
-    frames.shift()!();
-    assert.notEqual(paint(el, 0)[0], '', 'drawn in its frame');
-    assert.equal(frames.length, 1, 'and the next frame is asked for');
-    el.remove();
-    frames.shift()!();
-    assert.equal(frames.length, 0, 'the frames stop once the last indicator left');
-    indicator();
-    indicator();
-    await delivered();
-    assert.equal(frames.length, 1, 'two indicators added at once start one loop');
-  } finally {
-    g.requestAnimationFrame = saved.raf;
-    g.matchMedia = saved.mm;
-    g.MutationObserver = saved.mo;
-    d.body.innerHTML = '';
-  }
-});
+for (const { motion, reduced, ms } of [
+  { motion: 'full motion', reduced: false, ms: 0 },
+  { motion: 'reduced motion', reduced: true, ms: 1800 },
+]) {
+  test(`the indicator animator ticks only while the page holds an indicator (${motion})`, async () => {
+    // A page of its own: the animator watches its document for good.
+    const page = new Window();
+    const doc = page.document as unknown as Document;
+    const add = (): HTMLElement => {
+      const el = doc.createElement('span');
+      el.className = 'snake-dots';
+      el.innerHTML = '<i></i>'.repeat(9);
+      doc.body.appendChild(el);
+      return el;
+    };
+    const frames: Array<() => void> = [];
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const saved = { document: g.document, raf: g.requestAnimationFrame, mm: g.matchMedia, mo: g.MutationObserver, st: g.setTimeout, si: g.setInterval };
+    Object.assign(g, {
+      document: doc,
+      requestAnimationFrame: (f: () => void) => frames.push(f),
+      matchMedia: () => ({ matches: reduced }),
+      MutationObserver: page.MutationObserver,
+      setTimeout: (fn: () => void, wait: number) => timers.push({ fn, ms: wait }),
+      setInterval: (fn: () => void, wait: number) => timers.push({ fn, ms: wait }),
+    });
+    const delivered = () => new Promise((r) => setImmediate(r));
+    // The tick the animator asked for next: a frame, or under reduced motion its slow timer.
+    const next = (): (() => void) | undefined => (ms ? timers.shift()?.fn : frames.shift());
+    try {
+      DM.start();
+      assert.deepEqual([frames.length, timers.length], [0, 0], 'an idle page asks for no frame and sets no timer');
+      const el = add();
+      await delivered();
+      assert.deepEqual([frames.length, timers.length], [1, 0], 'an indicator added is painted in the next frame');
+      frames.shift()!();
+      assert.notEqual(paint(el, 0)[0], '', 'drawn in its frame');
+      assert.deepEqual([frames.length, timers.map((t) => t.ms)], ms ? [0, [ms]] : [1, []], 'and the next tick is asked for');
+      el.remove();
+      next()!();
+      assert.deepEqual([frames.length, timers.length], [0, 0], 'the ticks stop once the last indicator left');
+      add();
+      add();
+      await delivered();
+      assert.deepEqual([frames.length, timers.length], [1, 0], 'two indicators added at once start one loop');
+    } finally {
+      Object.assign(g, { document: saved.document, requestAnimationFrame: saved.raf, matchMedia: saved.mm, MutationObserver: saved.mo, setTimeout: saved.st, setInterval: saved.si });
+    }
+  });
+}
