@@ -33,6 +33,8 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
 
   let paletteItems: PaletteItem[] = [];
   let paletteIndex = 0;
+  // The list's markup as last written, and its first node then: a palette opened again on the
+  // same rows keeps them, laid out from the last time (see the closed palette's style).
   let written = '';
   let writtenFirst: Node | null = null;
 
