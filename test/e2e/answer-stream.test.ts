@@ -115,3 +115,59 @@ test('a long answer grows in the live bubble as it was drawn, a window opened ag
     removeWhenLeft(dir);
   }
 });
+
+test('a long code fence grows line by line in the live bubble, its Copy copies the code so far, and it ends whole', async () => {
+  const seed = seedProject('mrv-answer-fence-');
+  const { dir, work, store, project } = seed;
+  const gate = join(dir, 'go-on');
+  const lines = Array.from({ length: 300 }, (_, i) => (i % 25 === 0 ? `/* part ${i}: read once,` : i % 25 === 1 ? '   then kept */' : `  const v${i} = await cache.read("k-${i}"); // <${i}> & more`));
+  const first = `Here is the module:\n\n\`\`\`ts\n${lines.slice(0, 150).join('\n')}\n`;
+  const rest = `${lines.slice(150).join('\n')}\n\`\`\`\n\nAll done: END-OF-FENCE.`;
+  const answer = `${first}${rest}`;
+  const bin = fakeCommandCode(dir, [LINES.init, ...streamed(first), { waitFile: gate }, ...streamed(rest), ...LINES.result(answer)]);
+  const chat = store.createChat('commandcode', work, { personaId: project.id, title: 'Module' });
+  store.updateChat(chat.id, { mode: 'agent' });
+  const win = await openChatWindow(seed, chat.id, bin);
+  const { page } = win;
+  try {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page.click('#prompt-input');
+    await page.keyboard.type('Write the cache module');
+    await page.keyboard.press('Enter');
+    const code = '#stream-live .code-block pre > code';
+    await until(page, `${bubble}.includes(${JSON.stringify(lines[149])})`, 30_000);
+    // the fence is open: its first line's nodes are marked, to be found again as more lines come
+    const open = (await page.evaluate(`(() => {
+      const c = document.querySelector(${JSON.stringify(code)});
+      c.querySelector('span').dataset.seen = '1';
+      return { source: c.closest('.code-block').hasAttribute('data-code'), text: c.textContent };
+    })()`)) as { source: boolean; text: string };
+    assert.equal(open.source, false, 'the open fence is not given its whole code at every paint');
+    assert.equal(open.text, lines.slice(0, 150).join('\n'));
+    for (const [w, h] of [[1440, 900], [900, 700]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await shoot(page, `answer-fence-${w}x${h}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('#stream-live .code-copy');
+    await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Code copied')`);
+    assert.equal(await page.evaluate('navigator.clipboard.readText()'), lines.slice(0, 150).join('\n'), 'Copy copies the code shown so far');
+    writeFileSync(gate, '');
+    await until(page, `${bubble}.includes(${JSON.stringify(lines[260])})`, 30_000);
+    assert.equal(await page.evaluate(`document.querySelector(${JSON.stringify(code)}).querySelector('span').dataset.seen`), '1', 'the finished lines are not drawn again');
+    await until(page, `!document.getElementById('stream-msg') && document.getElementById('messages').textContent.includes('END-OF-FENCE')`, 30_000);
+    // the stored answer as the page writes back the whole render (quotes in text are not entities there)
+    const shown = (await page.evaluate(`(() => {
+      const last = [...document.querySelectorAll('#messages .msg-body')].at(-1);
+      const t = document.createElement('template');
+      t.innerHTML = ${JSON.stringify(renderMarkdown(answer))};
+      return { same: last.innerHTML === t.innerHTML, source: last.querySelector('.code-block').getAttribute('data-code') };
+    })()`)) as { same: boolean; source: string };
+    assert.equal(shown.source, lines.join('\n'));
+    assert.equal(shown.same, true, 'the stored answer shows the whole render');
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close();
+    removeWhenLeft(dir);
+  }
+});
