@@ -140,7 +140,7 @@ test('a long code fence grows line by line in the live bubble, its Copy copies t
     const open = (await page.evaluate(`(() => {
       const c = document.querySelector(${JSON.stringify(code)});
       c.querySelector('span').dataset.seen = '1';
-      return { source: c.closest('.code-block').hasAttribute('data-code'), text: c.textContent };
+      return { source: c.closest('.code-block').hasAttribute('data-code'), text: c.textContent.replace(/\\n$/, '') };
     })()`)) as { source: boolean; text: string };
     assert.equal(open.source, false, 'the open fence is not given its whole code at every paint');
     assert.equal(open.text, lines.slice(0, 150).join('\n'));

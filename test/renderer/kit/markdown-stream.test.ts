@@ -12,6 +12,15 @@ const atOnce = (text: string): string => renderMarkdown(tidyStreaming(text));
 const uncoloured = (html: string): string => html.replace(/<\/?span[^>]*>/g, '');
 
 /**
+ * An open fence's markup and the answer's rendered at once, their colours aside: the fence shows
+ * its lines each with its break, the answer rendered at once its code less the last break.
+ */
+function sameOpenFence(text: string, v: MarkdownView, where: string): void {
+  const shown = uncoloured(viewHtml(v)).replace(/\n<\/code><\/pre><\/div>$/, '</code></pre></div>');
+  assert.equal(shown, uncoloured(asShown(text, v)), where);
+}
+
+/**
  * The answer rendered at once as a view of it shows it: a fence still open has no copy source
  * yet (its Copy reads the code shown), and it is the last block, so its source is the last one.
  */
@@ -51,7 +60,7 @@ function streamIn(name: string, text: string, sizes: readonly number[]): Markdow
     view = s.view(prefix);
     const where = `${name}, after ${JSON.stringify(prefix.slice(-30))}`;
     // an open fence's colours may differ where a token spans two runs of its lines
-    if (view.block?.kind === 'code') assert.equal(uncoloured(viewHtml(view)), uncoloured(asShown(prefix, view)), where);
+    if (view.block?.kind === 'code') sameOpenFence(prefix, view, where);
     else assert.equal(viewHtml(view), asShown(prefix, view), where);
   }
   assert.ok(view);
@@ -163,10 +172,8 @@ test('a long fence keeps its lines as they come, makes again only the line still
       }
       // the colours may differ where a comment or string spans two runs of lines while open
       if (k % 97 === 0 || prefix.length >= fenceEnd - 1) {
-        const shown = viewHtml(v);
-        const whole = asShown(prefix, v);
-        if (v.block) assert.equal(uncoloured(shown), uncoloured(whole), where);
-        else assert.equal(shown, whole, where);
+        if (v.block) sameOpenFence(prefix, v, where);
+        else assert.equal(viewHtml(v), atOnce(prefix), where);
       }
     }
     assert.ok(parts.length > 100, `runs kept: ${parts.length}`);
