@@ -90,18 +90,19 @@ test('a long fence keeps the nodes of its lines as they come, and is written ane
   // block comments that span lines: coloured as pieces while open, whole once closed
   const code = Array.from({ length: 2000 }, (_, i) => (i % 9 === 0 ? `/* note ${i}` : i % 9 === 1 ? '   end */' : `  const v${i} = read("k${i}"); // ${i} <&>`)).join('\n');
   const text = `Intro.\n\n\`\`\`ts\n${code}\n\`\`\`\n\nAfter the fence.\n`;
-  for (const step of [9, 40]) {
+  // the last: a first paint in the middle of the fence (a window opened mid-turn) draws it whole once
+  for (const [from, step] of [[9, 9], [40, 40], [30_000, 40]]) {
     const { paint } = setup();
     const views = new MarkdownStream();
     const codes = new Set<Element>();
     let first: ChildNode | null = null;
     let intro: Element | null = null;
     let k = 0;
-    for (let at = step; at < text.length + step; at += step, k++) {
+    for (let at = from; at < text.length + step; at += step, k++) {
       const prefix = text.slice(0, Math.min(at, text.length));
       const el = paint(prefix);
       const v = views.view(prefix);
-      const where = `pieces of ${step}, at ${prefix.length}`;
+      const where = `from ${from} in pieces of ${step}, at ${prefix.length}`;
       if (k % 500 === 0 || prefix.length > text.length - 40) assert.equal(el.innerHTML, asPage(el, viewHtml(v)), where);
       const c = el.querySelector('pre > code');
       if (c) codes.add(c);
