@@ -1,11 +1,11 @@
 // A long answer streaming into the real window: the real main process with its window open in
 // headless Chromium, and a stand-in Claude Code (test/fixtures/agents/fake-cli.mjs) that streams
 // an answer of 10, 50 and 200 KiB of mixed markdown (headings, prose with inline marks, lists,
-// code fences, small tables), one holding a table of 4,000 rows, and one holding a code fence of
-// 25 or 100 KiB (a whole file, as an agent writes one), in text deltas of a few words at about
-// 200 a second. In the same browser, the reference: a plain page with the window's stylesheet
+// code fences, small tables), one holding a table of 4,000 rows, one a list of 2,000 items, and
+// one a code fence of 25 or 100 KiB (a whole file, as an agent writes one), in text deltas of a
+// few words at about 200 a second. In the same browser, the reference: a plain page with the window's stylesheet
 // that builds the same markup in the same steps (a step per 40 ms of deltas, drawn once per
-// animation frame), appending each finished block, table row and line of an open fence and
+// animation frame), appending each finished block, table row, list item and line of an open fence and
 // writing the part still open again, the least a page can do to show that answer as it grows.
 // For each answer it prints the bytes that crossed the bridge to the window from the send until
 // the answer showed whole, against the answer's size: those of the turn's run events, and all of
@@ -15,7 +15,7 @@
 // main-thread time growing with an exponent of at most 1.2 from 10 to 200 KiB (and from the small
 // fence to the large one), frame p95 at most
 // 2x the plain page's, the whole answer on screen at most 1 s after the program's last byte.
-//   npx tsx bench/answer-stream.ts        (CASES=10,50,200,table,fence25,fence to pick; RATE=200 deltas a second;
+//   npx tsx bench/answer-stream.ts        (CASES=10,50,200,table,list,fence25,fence to pick; RATE=200 deltas a second;
 //   PROFILE=1 prints where the window's main thread went, by function; BYTES=1 the bridge's bytes
 //   by channel and event type)
 import fs from 'node:fs';
@@ -111,6 +111,14 @@ function fenceAnswer(bytes: number, marker: string): string {
   return `${lines.join('\n')}\n\`\`\`\n\nAll done. ${marker}`;
 }
 
+/** A short paragraph, then one list of `items` items, as an agent lists findings. */
+function listAnswer(items: number, marker: string): string {
+  const r = random(items);
+  const lines = ['Every finding:', ''];
+  for (let i = 0; i < items; i++) lines.push(`- ${sentence(r)}`);
+  return `${lines.join('\n')}\n\nAll done. ${marker}`;
+}
+
 function tableAnswer(rows: number, marker: string): string {
   const r = random(rows);
   const lines = ['Here is every row:', '', '| # | name | size | state |', '|---:|:---|---:|:---|'];
@@ -174,7 +182,7 @@ function plainSteps(deltas: readonly string[]): PlainStep[] {
     for (let k = doneFrom; k < v.doneCount; k++) step.done += v.done[k].html;
     if (v.block && v.block !== was?.block) {
       step.block = v.block.head + v.block.parts.slice(0, v.partCount).join('') + v.block.end;
-      step.body = v.block.kind === 'code' ? 'pre > code' : 'tbody';
+      step.body = v.block.kind === 'code' ? 'pre > code' : v.block.kind === 'table' ? 'tbody' : '';
     }
     steps.push(step);
     was = v;
@@ -202,7 +210,7 @@ const PLAIN_REPLAY = `async (steps) => {
       if (s.ends) { block = null; body = null; }
     }
     if (s.done) { const t = document.createElement('template'); t.innerHTML = s.done; doneNodes += t.content.childNodes.length; el.append(t.content); }
-    if (s.block) { el.insertAdjacentHTML('beforeend', s.block); block = el.lastElementChild; body = block.querySelector(s.body); }
+    if (s.block) { el.insertAdjacentHTML('beforeend', s.block); block = el.lastElementChild; body = s.body ? block.querySelector(s.body) : block; }
     if (block && s.tail) { const n = body.childNodes.length; body.insertAdjacentHTML('beforeend', s.tail); tailNodes = body.childNodes.length - n; }
     if (s.open) el.insertAdjacentHTML('beforeend', s.open);
   };
@@ -388,10 +396,10 @@ try {
   for (const c of CASES) {
     const marker = `END-OF-ANSWER-${c}-${process.pid}`;
     const fence = /^fence(\d*)$/.exec(c);
-    const text = c === 'table' ? tableAnswer(4000, marker) : fence ? fenceAnswer(Number(fence[1] || 100) * 1024, marker) : mixedAnswer(Number(c) * 1024, marker);
+    const text = c === 'table' ? tableAnswer(4000, marker) : c === 'list' ? listAnswer(2000, marker) : fence ? fenceAnswer(Number(fence[1] || 100) * 1024, marker) : mixedAnswer(Number(c) * 1024, marker);
     const deltas = deltasOf(text);
     const answerBytes = Buffer.byteLength(text);
-    const name = c === 'table' ? 'a 4,000-row table' : fence ? `a code fence of ${fence[1] || 100} KiB` : `${c} KiB of mixed markdown`;
+    const name = c === 'table' ? 'a 4,000-row table' : c === 'list' ? 'a list of 2,000 items' : fence ? `a code fence of ${fence[1] || 100} KiB` : `${c} KiB of mixed markdown`;
     console.log(`${name}: ${(answerBytes / 1024).toFixed(0)} KiB in ${deltas.length} deltas at ${RATE}/s`);
     const plain = await plainRun(browser, css, deltas, marker);
     const win = await windowRun(browser, pages, deltas, marker);

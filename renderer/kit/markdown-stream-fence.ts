@@ -11,13 +11,14 @@ import { CODE_BLOCK_END, codeBlockHead, fenceLanguage, highlightCode, parseMarkd
 const BREAKS = /\r\n?|\n/;
 
 /**
- * An open block whose finished parts are kept: a table's rows in its body, or a code fence's runs
- * of whole lines in its code element. Its markup is head, parts, the part still open, end.
+ * An open block whose finished parts are kept: a table's rows in its body, a code fence's runs of
+ * whole lines in its code element, a list's items. Its markup is head, parts, the part still
+ * open, end.
  */
 export interface OpenBlock {
   /** Tells open blocks apart within one stream. */
   id: number;
-  kind: 'table' | 'code';
+  kind: 'table' | 'code' | 'list';
   head: string;
   /** Finished parts; the list only grows, `partCount` of a view says how many of them it holds. */
   parts: string[];

@@ -4,11 +4,14 @@
 // yet to come stand after the next block), so its markup is kept and only the last block, the one
 // still open, is rendered again. A table that is still open keeps its finished rows the same way:
 // a row is one line, and a line that is whole cannot change; so does an open code fence its whole
-// lines (markdown-stream-fence.ts). The kept pieces joined with the open part are the markup of
+// lines (markdown-stream-fence.ts), and an open list its finished items (markdown-stream-list.ts).
+// The kept pieces joined with the open part are the markup of
 // the whole answer rendered at once, but for an open fence's colours where a token spans the
 // pieces, and its copy source, which it gets when it closes.
 import { parseMarkdown, renderMarkdown, tidyStreaming, tokensHtml, type MarkdownToken } from './markdown.ts';
 import { closesFence, fenceTail, growFence, openFence, type OpenBlock, type StreamFence } from './markdown-stream-fence.ts';
+
+import { itemHtml, listItems, listKind, listLoose, openList, type StreamList } from './markdown-stream-list.ts';
 
 export type { OpenBlock };
 
@@ -115,6 +118,8 @@ export class MarkdownStream {
   /** The open table and the text of its head and delimiter lines. */
   private table: { t: OpenBlock; header: string } | null = null;
   private fence: StreamFence | null = null;
+  /** The open list; `settled` is where its open item starts. */
+  private list: StreamList | null = null;
   /** The fence that closed, to be the next finished block, drawn anew. */
   private closed: OpenBlock | null = null;
   /** A text that defines link references renders whole: a later definition changes earlier links. */
@@ -128,6 +133,7 @@ export class MarkdownStream {
     this.done = [];
     this.table = null;
     this.fence = null;
+    this.list = null;
     this.closed = null;
     this.whole = false;
     this.parsedAt = -1;
@@ -143,7 +149,7 @@ export class MarkdownStream {
     // a definition on the line still arriving counts as one already
     if (!this.whole && REFERENCE_LIKE.test(text.slice(this.settled))) this.whole = true;
     if (this.whole) {
-      if (this.done.length || this.table) {
+      if (this.done.length || this.table || this.list) {
         const whole = this.whole;
         this.reset();
         this.whole = whole;
@@ -151,6 +157,7 @@ export class MarkdownStream {
       return this.viewOf(null, 0, '', renderMarkdown(tidyStreaming(text)));
     }
     const rest = text.slice(this.settled);
+    if (this.list) return this.listView(text, this.list, rest);
     const table = this.table;
     if (!table) return this.viewOf(null, 0, '', rest ? renderMarkdown(tidyStreaming(rest)) : '');
     const parsed = parseMarkdown(tidyStreaming(table.header + rest));
@@ -164,6 +171,43 @@ export class MarkdownStream {
     for (const [a, b] of tableRows(parsed.tokens, blocks[0]).rows) tail += tokensHtml(parsed.tokens.slice(a, b));
     const after = blocks.length > 1 ? tokensHtml(parsed.tokens.slice(blocks[1].from)) : '';
     return this.viewOf(table.t, table.t.parts.length, tail, after);
+  }
+
+  /** The open list's items so far and what follows it; rendered whole from its start when the open item makes it loose. */
+  private listView(text: string, l: StreamList, rest: string): MarkdownView {
+    const parsed = parseMarkdown(tidyStreaming(rest));
+    const tokens = parsed?.tokens ?? [];
+    const blocks = blocksOf(tokens);
+    if (!blocks.length || listKind(tokens, blocks[0].from) !== l.kind || (!l.loose && listLoose(tokens, blocks[0].from, blocks[0].to) === true)) {
+      return this.viewOf(null, 0, '', renderMarkdown(tidyStreaming(text.slice(l.start))));
+    }
+    let tail = '';
+    for (const item of listItems(tokens, blocks[0].from, blocks[0].to)) tail += itemHtml(tokens, item, l.loose);
+    const after = blocks.length > 1 ? tokensHtml(tokens.slice(blocks[1].from)) : '';
+    return this.viewOf(l.block, l.block.parts.length, tail, after);
+  }
+
+  /**
+   * Keeps the items that the whole lines `lines` (from the last finished item on) finish; false
+   * when the list must be parsed again from its start: it ended, or it turned loose.
+   */
+  private growList(l: StreamList, lines: string, text: string): boolean {
+    const parsed = parseMarkdown(lines);
+    if (!parsed || parsed.references) return false;
+    const { tokens } = parsed;
+    const blocks = blocksOf(tokens);
+    if (blocks.length !== 1 || listKind(tokens, blocks[0].from) !== l.kind) {
+      // a block after it: the list is finished, and drawn whole
+      this.closed = l.block;
+      return false;
+    }
+    const items = listItems(tokens, blocks[0].from, blocks[0].to);
+    if (items.length < 2 || (!l.loose && listLoose(tokens, blocks[0].from, blocks[0].to) === true)) return false;
+    for (let i = 1; i < items.length - 1; i++) l.block.parts.push(itemHtml(tokens, items[i], l.loose));
+    const start = l.prev;
+    l.prev = start + lineOffset(lines, items[items.length - 2].line);
+    this.keep(text, start + lineOffset(lines, items[items.length - 1].line));
+    return true;
   }
 
   private viewOf(block: OpenBlock | null, partCount: number, tail: string, open: string): MarkdownView {
@@ -182,6 +226,20 @@ export class MarkdownStream {
       const rest = text.slice(this.settled);
       const cut = rest.lastIndexOf('\n') + 1;
       if (cut === 0 || this.settled + cut === this.parsedAt) return;
+      const list = this.list;
+      if (list) {
+        const end = this.settled + cut;
+        if (this.growList(list, text.slice(list.prev, end), text)) {
+          this.parsedAt = end;
+          return;
+        }
+        // parsed again from its start: finished, or to be drawn again as it now is
+        this.list = null;
+        this.settled = list.start;
+        this.kept = text.slice(0, list.start);
+        this.parsedAt = -1;
+        continue;
+      }
       const fence = this.fence;
       if (fence) {
         if (growFence(fence, rest.slice(0, cut))) {
@@ -244,6 +302,17 @@ export class MarkdownStream {
         this.fence = openFence(++this.ids, head, lastAt, text.slice(lastAt, at(last.line + 1)));
         this.parsedAt = this.settled + cut;
         return this.keep(text, this.settled + cut);
+      }
+      if (head.level === 0 && listKind(tokens, last.from)) {
+        // a list of two items or more, whose items tell whether it is loose: its finished items are kept
+        const items = listItems(tokens, last.from, last.to);
+        const loose = listLoose(tokens, last.from, last.to);
+        if (items.length >= 2 && loose !== null && items[items.length - 1].line >= 0) {
+          this.closed = null;
+          this.list = openList(++this.ids, tokens, last.from, last.to, items, loose, lastAt, at(items[items.length - 2].line));
+          this.parsedAt = this.settled + cut;
+          return this.keep(text, at(items[items.length - 1].line));
+        }
       }
       const rows = isTable(tokens, last) ? tableRows(tokens, last) : null;
       if (!rows || !rows.rows.length) return this.keep(text, lastAt);

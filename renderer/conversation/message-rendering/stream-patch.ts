@@ -1,5 +1,5 @@
 // The live answer's text written into its element in what it grew: the blocks already drawn and
-// the finished parts of an open block (a table's rows, a code fence's lines) stay as they are,
+// the finished parts of an open block (a table's rows, a code fence's lines, a list's items) stay as they are,
 // the new ones are appended, and only the part still open is written again. Rewriting the whole
 // element at every paint made the page parse, style and lay out the whole answer each frame.
 import { openBlockHtml, type MarkdownView, type OpenBlock } from '../../kit/markdown-stream.ts';
@@ -32,14 +32,14 @@ function fragment(doc: Document, html: string): DocumentFragment {
   return t.content;
 }
 
-/** An open block's parts parsed where they belong: table rows in a table body, code as it is. */
+/** An open block's parts parsed where they belong: table rows in a table body, code and list items as they are. */
 function parts(doc: Document, b: OpenBlock, html: string): Node[] {
-  if (b.kind === 'code') return [...fragment(doc, html).childNodes];
+  if (b.kind !== 'table') return [...fragment(doc, html).childNodes];
   const body = fragment(doc, `<table><tbody>${html}</tbody></table>`).querySelector('tbody');
   return body ? [...body.childNodes] : [];
 }
 
-const bodyOf = (node: Element, b: OpenBlock): Element | null => node.querySelector(b.kind === 'code' ? 'pre > code' : 'tbody');
+const bodyOf = (node: Element, b: OpenBlock): Element | null => (b.kind === 'list' ? node : node.querySelector(b.kind === 'code' ? 'pre > code' : 'tbody'));
 
 /** Appends the open block of `v` to `el`; answers where it is drawn, or null when it is not the one element with its body it should be. */
 function drawBlock(el: Element, v: MarkdownView): Partial<StreamDrawn> | null {
@@ -102,9 +102,13 @@ export function patchStream(el: Element, v: MarkdownView, was: StreamDrawn | nul
     for (let k = 0; k < d.tailNodes; k++) body.lastChild?.remove();
     d.tailNodes = 0;
     const next = ended ? v.done[d.doneCount] : null;
-    if (ended && (next?.open !== block)) return build(el, v);
-    if (next?.redraw) {
-      // a closed fence is rendered whole: its node is written anew, once
+    if (ended && next?.open !== block) {
+      if (v.doneCount !== d.doneCount) return build(el, v);
+      // given up while open (a list turned loose is drawn again): its node goes, what replaces it is drawn as new
+      d.blockNode.remove();
+      Object.assign(d, { block: null, blockNode: null, body: null, partCount: 0 });
+    } else if (next?.redraw) {
+      // a closed fence or list is rendered whole: its node is written anew, once
       d.blockNode.remove();
       const f = fragment(doc, next.html);
       d.doneNodes += f.childNodes.length;
@@ -116,10 +120,10 @@ export function patchStream(el: Element, v: MarkdownView, was: StreamDrawn | nul
       d.partCount = upTo;
       if (ended) d.doneNodes++;
     }
-    if (ended) {
+    if (ended && d.block) {
       d.doneCount++;
       Object.assign(d, { block: null, blockNode: null, body: null, partCount: 0 });
-    } else if (v.doneCount !== d.doneCount) return build(el, v);
+    } else if (!ended && v.doneCount !== d.doneCount) return build(el, v);
   }
   if (v.doneCount > d.doneCount) {
     let html = '';

@@ -47,6 +47,8 @@ const TEXTS: Array<[name: string, text: string]> = [
   ['a fence with lines of Windows', 'Intro\r\n\r\n```js\r\nconst a = 1;\r\n\r\nlet b = "x";\r\n```\r\nafter\r\n'],
   ['a fence in a list item, and one right after a paragraph', '- item\n  ```js\n  let x\n\n  more\n  ```\n- next\n\ntext\n```sh\necho hi\n```\n'],
   ['a fence closed by the last line, then an open one with blank and space lines', '```\na\n```\n```go\nfunc f() {\n \n\t\n}\n  '],
+  ['a list that turns loose late, one continued lazily, one whose mark changes', '- a\n- b\n- c\n- d\n\n- e loose now\n- f\n\n1. x\n2. y\nlazy line\n3) z\n4) w\n\n3. three\n4. four\n'],
+  ['list items with no paragraph, tasks and nested lists', '- # h1\n- # h2\n\n- # h3\n- plain\n\n* [ ] task\n* [x] done\n  - nested\n  - more\n* last `code` **b**\n\nend\n'],
   ['marks the tidier hides while open', 'Some **bold\n\nand `code` and _under_ and ~~struck~~\n\n* a bullet that starts with a star\n'],
 ];
 
@@ -142,42 +144,46 @@ function codeFile(lines: number): string {
   return out.join('\n');
 }
 
+const LONG_ITEMS = Array.from({ length: 2000 }, (_, i) => `- item ${i} with \`code\` and **bold**${i % 50 === 7 ? '\n  continued on a second line' : ''}\n`);
 
-test('a long fence keeps its lines as they come, makes again only the line still arriving, and closes as rendered at once', () => {
-  const code = codeFile(2000);
-  const text = `Here is the file:\n\n\`\`\`ts\n${code}\n\`\`\`\n\nAnd a paragraph after it.\n`;
-  const fenceEnd = text.indexOf('\n```\n') + 5;
-  for (const step of [9, 40]) {
-    const s = new MarkdownStream();
-    let block: MarkdownView['block'] = null;
-    let parts: string[] = [];
-    let widest = 0;
-    let k = 0;
-    for (let at = step; at < text.length + step; at += step, k++) {
-      const prefix = text.slice(0, Math.min(at, text.length));
-      const v = s.view(prefix);
-      const where = `pieces of ${step}, at ${prefix.length}`;
-      if (v.block) {
-        // one open block from the first line of code to the closing line, its head made once
-        if (block) assert.equal(v.block, block, where);
-        block = v.block;
-        assert.equal(v.block.kind, 'code');
-        assert.deepEqual(v.block.parts.slice(0, parts.length), parts, `kept lines are kept, ${where}`);
-        parts = v.block.parts.slice(0, v.partCount);
-        widest = Math.max(widest, v.tail.length + v.open.length);
-      } else if (prefix.length >= fenceEnd) {
-        assert.ok(block, where);
-        const fence = v.done.find((b) => b.open === block);
-        assert.ok(fence?.redraw, `the closed fence is a finished block, drawn anew, ${where}`);
+test('a long fence keeps its lines, a long list its items, as they come; only the open part is made again, and each closes as rendered at once', () => {
+  const cases: Array<[kind: 'code' | 'list', text: string, kept: number, widest: number]> = [
+    ['code', `Here is the file:\n\n\`\`\`ts\n${codeFile(2000)}\n\`\`\`\n\nAnd a paragraph after it.\n`, 100, 400],
+    ['list', `The list:\n\n${LONG_ITEMS.join('')}\nAfter it.\n`, 1998, 300],
+  ];
+  for (const [kind, text, least, most] of cases) {
+    // where the open block ends: the closing line, or the blank line after the last item
+    const closeAt = kind === 'code' ? text.indexOf('\n```\n') + 5 : text.indexOf('\n\nAfter') + 2;
+    for (const step of [9, 40]) {
+      const s = new MarkdownStream();
+      let block: MarkdownView['block'] = null;
+      let parts: string[] = [];
+      let widest = 0;
+      let k = 0;
+      for (let at = step; at < text.length + step; at += step, k++) {
+        const prefix = text.slice(0, Math.min(at, text.length));
+        const v = s.view(prefix);
+        const where = `${kind} in pieces of ${step}, at ${prefix.length}`;
+        if (v.block) {
+          // one open block, its head made once, its parts only added to
+          if (block) assert.equal(v.block, block, where);
+          block = v.block;
+          assert.equal(v.block.kind, kind, where);
+          assert.deepEqual(v.block.parts.slice(0, parts.length), parts, `kept parts are kept, ${where}`);
+          parts = v.block.parts.slice(0, v.partCount);
+          widest = Math.max(widest, v.tail.length + v.open.length);
+        }
+        // an open fence's colours may differ where a comment or string spans two runs of lines
+        if (k % 97 === 0 || prefix.length >= closeAt - 1) {
+          if (v.block?.kind === 'code') sameOpenFence(prefix, v, where);
+          else assert.equal(viewHtml(v), atOnce(prefix), where);
+        }
       }
-      // the colours may differ where a comment or string spans two runs of lines while open
-      if (k % 97 === 0 || prefix.length >= fenceEnd - 1) {
-        if (v.block) sameOpenFence(prefix, v, where);
-        else assert.equal(viewHtml(v), atOnce(prefix), where);
-      }
+      assert.ok(parts.length >= least, `${kind}: parts kept ${parts.length}`);
+      assert.ok(widest < most, `${kind}: made again up to ${widest} characters`);
+      const end = s.view(text);
+      assert.equal(viewHtml(end), atOnce(text));
+      assert.ok(end.done.find((b) => b.open === block)?.redraw, `${kind}: the closed block is a finished one, drawn anew`);
     }
-    assert.ok(parts.length > 100, `runs kept: ${parts.length}`);
-    assert.ok(widest < 400, `made again up to ${widest} characters`);
-    assert.equal(viewHtml(s.view(text)), atOnce(text));
   }
 });
