@@ -1,19 +1,21 @@
 // A long answer streaming into the real window: the real main process with its window open in
 // headless Chromium, and a stand-in Claude Code (test/fixtures/agents/fake-cli.mjs) that streams
 // an answer of 10, 50 and 200 KiB of mixed markdown (headings, prose with inline marks, lists,
-// code fences, small tables), then one holding a table of 4,000 rows, in text deltas of a few
-// words at about 200 a second. In the same browser, the reference: a plain page with the window's
-// stylesheet that builds the same markup in the same steps (a step per 40 ms of deltas, drawn
-// once per animation frame), appending each finished block and table row and writing the open
-// block again, the least a page can do to show that answer as it grows.
+// code fences, small tables), one holding a table of 4,000 rows, one a list of 2,000 items, and
+// one a code fence of 25 or 100 KiB (a whole file, as an agent writes one), in text deltas of a
+// few words at about 200 a second. In the same browser, the reference: a plain page with the window's stylesheet
+// that builds the same markup in the same steps (a step per 40 ms of deltas, drawn once per
+// animation frame), appending each finished block, table row, list item and line of an open fence and
+// writing the part still open again, the least a page can do to show that answer as it grows.
 // For each answer it prints the bytes that crossed the bridge to the window from the send until
 // the answer showed whole, against the answer's size: those of the turn's run events, and all of
 // them (with the state broadcast after the turn, which brings the stored answer once); the window's main-thread time (Chromium's
 // task time of the page), the frame interval p95 of both pages, and when the answer's last word
 // showed against the program's last byte. Then the checks: the turn's events at most 2x the answer,
-// main-thread time growing with an exponent of at most 1.2 from 10 to 200 KiB, frame p95 at most
+// main-thread time growing with an exponent of at most 1.2 from 10 to 200 KiB (and from the small
+// fence to the large one), frame p95 at most
 // 2x the plain page's, the whole answer on screen at most 1 s after the program's last byte.
-//   npx tsx bench/answer-stream.ts        (CASES=10,50,200,table to pick; RATE=200 deltas a second;
+//   npx tsx bench/answer-stream.ts        (CASES=10,50,200,table,list,fence25,fence to pick; RATE=200 deltas a second;
 //   PROFILE=1 prints where the window's main thread went, by function; BYTES=1 the bridge's bytes
 //   by channel and event type)
 import fs from 'node:fs';
@@ -89,6 +91,34 @@ function mixedAnswer(bytes: number, marker: string): string {
   return `${parts.join('\n')}\nAll done. ${marker}`;
 }
 
+/** A short paragraph, then one code fence of about `bytes` bytes (a whole file, as an agent writes one), then a line. */
+function fenceAnswer(bytes: number, marker: string): string {
+  const r = random(bytes + 1);
+  const lines = ['Here is the whole module:', '', '```ts'];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const k = i % 40;
+    const w = WORDS[Math.floor(r() * WORDS.length)];
+    const line = k === 0 ? `export async function step${i}(key: string, n = ${i}): Promise<number> {`
+      : k === 1 ? `  /* the ${w} of step ${i}:`
+      : k === 2 ? `     read once, then kept */`
+      : k === 39 ? '}'
+      : k % 7 === 0 ? ''
+      : `  const v${i} = await cache.read(\`\${key}-${i}\`, "${w}"); // ${WORDS[i % WORDS.length]} ${Math.floor(r() * 1000)}`;
+    lines.push(line);
+    size += Buffer.byteLength(line) + 1;
+  }
+  return `${lines.join('\n')}\n\`\`\`\n\nAll done. ${marker}`;
+}
+
+/** A short paragraph, then one list of `items` items, as an agent lists findings. */
+function listAnswer(items: number, marker: string): string {
+  const r = random(items);
+  const lines = ['Every finding:', ''];
+  for (let i = 0; i < items; i++) lines.push(`- ${sentence(r)}`);
+  return `${lines.join('\n')}\n\nAll done. ${marker}`;
+}
+
 function tableAnswer(rows: number, marker: string): string {
   const r = random(rows);
   const lines = ['Here is every row:', '', '| # | name | size | state |', '|---:|:---|---:|:---|'];
@@ -114,10 +144,13 @@ function deltasOf(text: string): string[] {
 interface PlainStep {
   at: number;
   done: string;
-  rows: string;
-  tableEnds: boolean;
-  table: string;
-  tableRows: number;
+  /** Parts the open block keeps (table rows, a fence's lines), appended to its body. */
+  parts: string;
+  /** The open block ended: kept as it is, or taken away when the finished block is drawn anew. */
+  ends: '' | 'keep' | 'redraw';
+  /** A block newly open: its markup without the part still open, and where its parts go. */
+  block: string;
+  body: string;
   tail: string;
   open: string;
 }
@@ -132,21 +165,24 @@ function plainSteps(deltas: readonly string[]): PlainStep[] {
   for (let i = 0; i < deltas.length; i += perStep) {
     text += deltas.slice(i, i + perStep).join('');
     const v = s.view(text);
-    const step: PlainStep = { at: (i / RATE) * 1000, done: '', rows: '', tableEnds: false, table: '', tableRows: 0, tail: v.tail, open: v.open };
+    const step: PlainStep = { at: (i / RATE) * 1000, done: '', parts: '', ends: '', block: '', body: '', tail: v.tail, open: v.open };
     let doneFrom = was?.doneCount ?? 0;
-    if (was?.table) {
-      const ended = v.table !== was.table;
-      step.rows = was.table.rows.slice(was.rowCount, ended ? was.table.rows.length : v.rowCount).join('');
-      if (ended) {
-        step.tableEnds = true;
-        doneFrom++;
+    if (was?.block) {
+      const b = was.block;
+      const ended = v.block !== b;
+      if (ended && v.done[doneFrom]?.redraw) step.ends = 'redraw';
+      else {
+        step.parts = b.parts.slice(was.partCount, ended ? b.parts.length : v.partCount).join('');
+        if (ended) {
+          step.ends = 'keep';
+          doneFrom++;
+        }
       }
     }
     for (let k = doneFrom; k < v.doneCount; k++) step.done += v.done[k].html;
-    if (v.table && v.table !== was?.table) {
-      step.table = v.table.head + v.table.rows.slice(0, v.rowCount).join('') + v.tail + v.table.end;
-      step.tableRows = v.rowCount;
-      step.tail = '';
+    if (v.block && v.block !== was?.block) {
+      step.block = v.block.head + v.block.parts.slice(0, v.partCount).join('') + v.block.end;
+      step.body = v.block.kind === 'code' ? 'pre > code' : v.block.kind === 'table' ? 'tbody' : '';
     }
     steps.push(step);
     was = v;
@@ -162,18 +198,20 @@ const PLAIN_REPLAY = `async (steps) => {
   const m = window.__bench;
   const box = document.getElementById('messages');
   const el = document.getElementById('answer');
-  let doneNodes = 0, table = null, body = null, tailRows = 0, pending = [], queued = false;
+  let doneNodes = 0, block = null, body = null, tailNodes = 0, pending = [], queued = false;
   const apply = (s) => {
-    while (el.childNodes.length > doneNodes + (table ? 1 : 0)) el.lastChild.remove();
-    if (table) {
-      for (let k = 0; k < tailRows; k++) body.lastElementChild.remove();
-      tailRows = 0;
-      if (s.rows) body.insertAdjacentHTML('beforeend', s.rows);
-      if (s.tableEnds) { doneNodes++; table = null; body = null; }
+    while (el.childNodes.length > doneNodes + (block ? 1 : 0)) el.lastChild.remove();
+    if (block) {
+      for (let k = 0; k < tailNodes; k++) body.lastChild.remove();
+      tailNodes = 0;
+      if (s.parts) body.insertAdjacentHTML('beforeend', s.parts);
+      if (s.ends === 'redraw') block.remove();
+      else if (s.ends) doneNodes++;
+      if (s.ends) { block = null; body = null; }
     }
     if (s.done) { const t = document.createElement('template'); t.innerHTML = s.done; doneNodes += t.content.childNodes.length; el.append(t.content); }
-    if (s.table) { el.insertAdjacentHTML('beforeend', s.table); table = el.lastElementChild; body = table.querySelector('tbody'); tailRows = body.children.length - s.tableRows; }
-    else if (table && s.tail) { const n = body.children.length; body.insertAdjacentHTML('beforeend', s.tail); tailRows = body.children.length - n; }
+    if (s.block) { el.insertAdjacentHTML('beforeend', s.block); block = el.lastElementChild; body = s.body ? block.querySelector(s.body) : block; }
+    if (block && s.tail) { const n = body.childNodes.length; body.insertAdjacentHTML('beforeend', s.tail); tailNodes = body.childNodes.length - n; }
     if (s.open) el.insertAdjacentHTML('beforeend', s.open);
   };
   const draw = () => { queued = false; for (const s of pending) apply(s); pending = []; box.scrollTop = box.scrollHeight; };
@@ -357,10 +395,11 @@ const results: Array<{ name: string; kib: number; answerBytes: number; win: Figu
 try {
   for (const c of CASES) {
     const marker = `END-OF-ANSWER-${c}-${process.pid}`;
-    const text = c === 'table' ? tableAnswer(4000, marker) : mixedAnswer(Number(c) * 1024, marker);
+    const fence = /^fence(\d*)$/.exec(c);
+    const text = c === 'table' ? tableAnswer(4000, marker) : c === 'list' ? listAnswer(2000, marker) : fence ? fenceAnswer(Number(fence[1] || 100) * 1024, marker) : mixedAnswer(Number(c) * 1024, marker);
     const deltas = deltasOf(text);
     const answerBytes = Buffer.byteLength(text);
-    const name = c === 'table' ? 'a 4,000-row table' : `${c} KiB of mixed markdown`;
+    const name = c === 'table' ? 'a 4,000-row table' : c === 'list' ? 'a list of 2,000 items' : fence ? `a code fence of ${fence[1] || 100} KiB` : `${c} KiB of mixed markdown`;
     console.log(`${name}: ${(answerBytes / 1024).toFixed(0)} KiB in ${deltas.length} deltas at ${RATE}/s`);
     const plain = await plainRun(browser, css, deltas, marker);
     const win = await windowRun(browser, pages, deltas, marker);
@@ -385,12 +424,14 @@ for (const r of results) {
   check(r.win.framesP95 <= 2 * Math.max(r.plain.framesP95, 1000 / 60), `${r.name}: frame p95 ${(r.win.framesP95 / Math.max(r.plain.framesP95, 1000 / 60)).toFixed(2)}x the plain page's (limit 2x)`);
   check(r.win.lagMs <= 1000, `${r.name}: whole on screen ${Math.round(r.win.lagMs)} ms after the program's last byte (limit 1000 ms)`);
 }
-const mixed = results.filter((r) => !r.name.includes('table')).sort((a, b) => a.kib - b.kib);
-if (mixed.length >= 2) {
-  const a = mixed[0];
-  const b = mixed[mixed.length - 1];
+// the main thread's time against the answer's length, among answers of one kind
+for (const [kind, of] of [['mixed markdown', (n: string) => n.includes('mixed')], ['a code fence', (n: string) => n.includes('fence')]] as const) {
+  const same = results.filter((r) => of(r.name)).sort((a, b) => a.kib - b.kib);
+  if (same.length < 2) continue;
+  const a = same[0];
+  const b = same[same.length - 1];
   const exp = Math.log(b.win.taskMs / a.win.taskMs) / Math.log(b.kib / a.kib);
   const refExp = Math.log(b.plain.taskMs / a.plain.taskMs) / Math.log(b.kib / a.kib);
-  check(exp <= 1.2, `window main-thread time grows with exponent ${exp.toFixed(2)} from ${a.kib.toFixed(0)} to ${b.kib.toFixed(0)} KiB (limit 1.2; the plain page's ${refExp.toFixed(2)})`);
+  check(exp <= 1.2, `${kind}: window main-thread time grows with exponent ${exp.toFixed(2)} from ${a.kib.toFixed(0)} to ${b.kib.toFixed(0)} KiB, ${(b.win.taskMs / a.win.taskMs).toFixed(1)}x (limit 1.2; the plain page's ${refExp.toFixed(2)})`);
 }
 process.exitCode = failed ? 1 : 0;

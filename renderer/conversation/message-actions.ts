@@ -118,7 +118,10 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: Rese
     if ((el = hit('[data-file-chip]'))) return openFileChip(e, el);
     if ((el = hit('[data-continue]'))) return continueTurn(e, el);
     if ((el = hit('.code-copy'))) {
-      const code = el.closest('[data-code]')?.getAttribute('data-code') ?? '';
+      // a fence still arriving has no copy source yet: its code element shows the code so far,
+      // each line with its break, where the source has none after its last
+      const block = el.closest('[data-code], .code-block');
+      const code = block?.getAttribute('data-code') ?? block?.querySelector('pre > code')?.textContent?.replace(/\n$/, '') ?? '';
       await ctx.copyText(code, 'Code copied');
       return;
     }

@@ -3,24 +3,26 @@
 // answer is followed by another one it can no longer change (the parser reads forward, and lines
 // yet to come stand after the next block), so its markup is kept and only the last block, the one
 // still open, is rendered again. A table that is still open keeps its finished rows the same way:
-// a row is one line, and a line that is whole cannot change. The kept pieces joined with the open
-// part are the markup of the whole answer rendered at once.
+// a row is one line, and a line that is whole cannot change; so does an open code fence its whole
+// lines (markdown-stream-fence.ts), and an open list its finished items (markdown-stream-list.ts).
+// The kept pieces joined with the open part are the markup of
+// the whole answer rendered at once, but for an open fence's colours where a token spans the
+// pieces, and its copy source, which it gets when it closes.
 import { parseMarkdown, renderMarkdown, tidyStreaming, tokensHtml, type MarkdownToken } from './markdown.ts';
+import { closesFence, fenceTail, growFence, openFence, type OpenBlock, type StreamFence } from './markdown-stream-fence.ts';
 
-/** An open table whose finished rows are kept: its markup is head, rows, the rows still open, end. */
-export interface StreamTable {
-  /** Tells tables apart within one stream. */
-  id: number;
-  head: string;
-  /** Finished rows; the list only grows, `rowCount` of a view says how many of them it holds. */
-  rows: string[];
-  end: string;
-}
+import { itemHtml, listItems, listKind, listLoose, openList, type StreamList } from './markdown-stream-list.ts';
 
-/** A finished block; `table` when it is a table that was kept open, its markup that table's. */
+export type { OpenBlock };
+
+/**
+ * A finished block; `open` when it was kept open, its markup that block's unless `redraw` (a
+ * closed fence is rendered whole: it is written anew once).
+ */
 export interface StreamBlock {
   html: string;
-  table?: StreamTable;
+  open?: OpenBlock;
+  redraw?: boolean;
 }
 
 /**
@@ -31,17 +33,22 @@ export interface MarkdownView {
   epoch: number;
   done: readonly StreamBlock[];
   doneCount: number;
-  table: StreamTable | null;
-  rowCount: number;
-  /** The table's rows still open (the last line, when it is one). */
+  block: OpenBlock | null;
+  partCount: number;
+  /** The open block's part still open (a table's last line when it is a row, a fence's line still arriving). */
   tail: string;
   open: string;
+}
+
+/** The markup of an open block holding its first `count` parts and `tail`. */
+export function openBlockHtml(b: OpenBlock, count: number, tail: string): string {
+  return b.head + b.parts.slice(0, count).join('') + tail + b.end;
 }
 
 export function viewHtml(v: MarkdownView): string {
   let out = '';
   for (let i = 0; i < v.doneCount; i++) out += v.done[i].html;
-  if (v.table) out += v.table.head + v.table.rows.slice(0, v.rowCount).join('') + v.tail + v.table.end;
+  if (v.block) out += openBlockHtml(v.block, v.partCount, v.tail);
   return out + v.open;
 }
 
@@ -96,6 +103,11 @@ function tableRows(tokens: MarkdownToken[], b: Block): { body: number; bodyEnd: 
 
 const isTable = (tokens: MarkdownToken[], b: Block | undefined): b is Block => !!b && tokens[b.from].type === 'table_open';
 
+/** The text of line `line` of `text`, without its break. */
+function lineAt(text: string, line: number): string {
+  return text.slice(lineOffset(text, line), lineOffset(text, line + 1)).replace(/(?:\r\n?|\n)$/, '');
+}
+
 export class MarkdownStream {
   private epoch = 0;
   private ids = 0;
@@ -104,7 +116,12 @@ export class MarkdownStream {
   private settled = 0;
   private done: StreamBlock[] = [];
   /** The open table and the text of its head and delimiter lines. */
-  private table: { t: StreamTable; header: string } | null = null;
+  private table: { t: OpenBlock; header: string } | null = null;
+  private fence: StreamFence | null = null;
+  /** The open list; `settled` is where its open item starts. */
+  private list: StreamList | null = null;
+  /** The fence that closed, to be the next finished block, drawn anew. */
+  private closed: OpenBlock | null = null;
   /** A text that defines link references renders whole: a later definition changes earlier links. */
   private whole = false;
   private parsedAt = -1;
@@ -115,6 +132,9 @@ export class MarkdownStream {
     this.settled = 0;
     this.done = [];
     this.table = null;
+    this.fence = null;
+    this.list = null;
+    this.closed = null;
     this.whole = false;
     this.parsedAt = -1;
   }
@@ -123,10 +143,13 @@ export class MarkdownStream {
   view(text: string): MarkdownView {
     if (text.length < this.settled || !text.startsWith(this.kept)) this.reset();
     if (!this.whole) this.advance(text);
+    const fence = this.fence;
+    // the line still arriving in a fence is code
+    if (fence) return this.viewOf(fence.block, fence.block.parts.length, fenceTail(fence, text.slice(this.settled)), '');
     // a definition on the line still arriving counts as one already
     if (!this.whole && REFERENCE_LIKE.test(text.slice(this.settled))) this.whole = true;
     if (this.whole) {
-      if (this.done.length || this.table) {
+      if (this.done.length || this.table || this.list) {
         const whole = this.whole;
         this.reset();
         this.whole = whole;
@@ -134,6 +157,7 @@ export class MarkdownStream {
       return this.viewOf(null, 0, '', renderMarkdown(tidyStreaming(text)));
     }
     const rest = text.slice(this.settled);
+    if (this.list) return this.listView(text, this.list, rest);
     const table = this.table;
     if (!table) return this.viewOf(null, 0, '', rest ? renderMarkdown(tidyStreaming(rest)) : '');
     const parsed = parseMarkdown(tidyStreaming(table.header + rest));
@@ -146,11 +170,54 @@ export class MarkdownStream {
     let tail = '';
     for (const [a, b] of tableRows(parsed.tokens, blocks[0]).rows) tail += tokensHtml(parsed.tokens.slice(a, b));
     const after = blocks.length > 1 ? tokensHtml(parsed.tokens.slice(blocks[1].from)) : '';
-    return this.viewOf(table.t, table.t.rows.length, tail, after);
+    return this.viewOf(table.t, table.t.parts.length, tail, after);
   }
 
-  private viewOf(table: StreamTable | null, rowCount: number, tail: string, open: string): MarkdownView {
-    return { epoch: this.epoch, done: this.done, doneCount: this.done.length, table, rowCount, tail, open };
+  /** The open list's items so far and what follows it; rendered whole from its start when the open item makes it loose. */
+  private listView(text: string, l: StreamList, rest: string): MarkdownView {
+    const parsed = parseMarkdown(tidyStreaming(rest));
+    const tokens = parsed?.tokens ?? [];
+    const blocks = blocksOf(tokens);
+    if (!blocks.length || listKind(tokens, blocks[0].from) !== l.kind || (!l.loose && listLoose(tokens, blocks[0].from, blocks[0].to) === true)) {
+      return this.viewOf(null, 0, '', renderMarkdown(tidyStreaming(text.slice(l.start))));
+    }
+    let tail = '';
+    for (const item of listItems(tokens, blocks[0].from, blocks[0].to)) tail += itemHtml(tokens, item, l.loose);
+    const after = blocks.length > 1 ? tokensHtml(tokens.slice(blocks[1].from)) : '';
+    return this.viewOf(l.block, l.block.parts.length, tail, after);
+  }
+
+  /**
+   * Keeps the items that the whole lines `lines` (from the last finished item on) finish; false
+   * when the list must be parsed again from its start: it ended, or it turned loose.
+   */
+  private growList(l: StreamList, lines: string, text: string): boolean {
+    const parsed = parseMarkdown(lines);
+    if (!parsed || parsed.references) return false;
+    const { tokens } = parsed;
+    const blocks = blocksOf(tokens);
+    if (blocks.length !== 1 || listKind(tokens, blocks[0].from) !== l.kind) {
+      // a block after it: the list is finished, and drawn whole
+      this.closed = l.block;
+      return false;
+    }
+    const items = listItems(tokens, blocks[0].from, blocks[0].to);
+    if (items.length < 2 || (!l.loose && listLoose(tokens, blocks[0].from, blocks[0].to) === true)) return false;
+    for (let i = 1; i < items.length - 1; i++) l.block.parts.push(itemHtml(tokens, items[i], l.loose));
+    const start = l.prev;
+    l.prev = start + lineOffset(lines, items[items.length - 2].line);
+    this.keep(text, start + lineOffset(lines, items[items.length - 1].line));
+    return true;
+  }
+
+  private viewOf(block: OpenBlock | null, partCount: number, tail: string, open: string): MarkdownView {
+    return { epoch: this.epoch, done: this.done, doneCount: this.done.length, block, partCount, tail, open };
+  }
+
+  private finish(html: string): void {
+    const open = this.closed;
+    this.closed = null;
+    this.done.push(open ? { html, open, redraw: true } : { html });
   }
 
   /** Keeps the blocks and table rows of `text`'s whole lines that nothing to come can change. */
@@ -159,6 +226,34 @@ export class MarkdownStream {
       const rest = text.slice(this.settled);
       const cut = rest.lastIndexOf('\n') + 1;
       if (cut === 0 || this.settled + cut === this.parsedAt) return;
+      const list = this.list;
+      if (list) {
+        const end = this.settled + cut;
+        if (this.growList(list, text.slice(list.prev, end), text)) {
+          this.parsedAt = end;
+          return;
+        }
+        // parsed again from its start: finished, or to be drawn again as it now is
+        this.list = null;
+        this.settled = list.start;
+        this.kept = text.slice(0, list.start);
+        this.parsedAt = -1;
+        continue;
+      }
+      const fence = this.fence;
+      if (fence) {
+        if (growFence(fence, rest.slice(0, cut))) {
+          this.parsedAt = this.settled + cut;
+          return this.keep(text, this.settled + cut);
+        }
+        // it closed: the text from its start is parsed again, the fence a finished block in it
+        this.fence = null;
+        this.closed = fence.block;
+        this.settled = fence.start;
+        this.kept = text.slice(0, fence.start);
+        this.parsedAt = -1;
+        continue;
+      }
       const open = this.table;
       // an open table's finished rows are left out of the text parsed again: its head stands for them
       const headLines = open ? 2 : 0;
@@ -180,30 +275,55 @@ export class MarkdownStream {
           continue;
         }
         const found = tableRows(tokens, blocks[0]);
-        for (const [a, z] of found.rows) open.t.rows.push(tokensHtml(tokens.slice(a, z)));
+        for (const [a, z] of found.rows) open.t.parts.push(tokensHtml(tokens.slice(a, z)));
         if (blocks.length === 1) {
           if (found.rows.length) this.keep(text, at(found.lastLine));
           return;
         }
         // a block after the table: the table is finished
-        this.done.push({ html: open.t.head + open.t.rows.join('') + open.t.end, table: open.t });
+        this.done.push({ html: openBlockHtml(open.t, open.t.parts.length, ''), open: open.t });
         this.table = null;
         first = 1;
       }
       if (blocks.length <= first) return;
       // every block but the last is followed by another: it is finished
-      for (let i = first; i < blocks.length - 1; i++) this.done.push({ html: tokensHtml(tokens.slice(blocks[i].from, blocks[i].to)) });
+      for (let i = first; i < blocks.length - 1; i++) this.finish(tokensHtml(tokens.slice(blocks[i].from, blocks[i].to)));
       const last = blocks[blocks.length - 1];
       if (last.line < 0) return;
       const lastAt = at(last.line);
+      const head = tokens[last.from];
+      if (head.type === 'fence') {
+        // a fence that closed is finished; one still open keeps its lines as they come
+        if (last.end - 1 > last.line && closesFence(lineAt(rest, last.end - 1 - headLines), head.markup)) {
+          this.finish(tokensHtml(tokens.slice(last.from, last.to)));
+          return this.keep(text, at(last.end));
+        }
+        this.closed = null;
+        this.fence = openFence(++this.ids, head, lastAt, text.slice(lastAt, at(last.line + 1)));
+        this.parsedAt = this.settled + cut;
+        return this.keep(text, this.settled + cut);
+      }
+      if (head.level === 0 && listKind(tokens, last.from)) {
+        // a list of two items or more, whose items tell whether it is loose: its finished items are kept
+        const items = listItems(tokens, last.from, last.to);
+        const loose = listLoose(tokens, last.from, last.to);
+        if (items.length >= 2 && loose !== null && items[items.length - 1].line >= 0) {
+          this.closed = null;
+          this.list = openList(++this.ids, tokens, last.from, last.to, items, loose, lastAt, at(items[items.length - 2].line));
+          this.parsedAt = this.settled + cut;
+          return this.keep(text, at(items[items.length - 1].line));
+        }
+      }
       const rows = isTable(tokens, last) ? tableRows(tokens, last) : null;
       if (!rows || !rows.rows.length) return this.keep(text, lastAt);
       // a table with whole rows: its head and end are kept, and its rows as they come
+      this.closed = null;
       this.table = {
         t: {
           id: ++this.ids,
+          kind: 'table',
           head: tokensHtml(tokens.slice(last.from, rows.body + 1)),
-          rows: rows.rows.map(([a, z]) => tokensHtml(tokens.slice(a, z))),
+          parts: rows.rows.map(([a, z]) => tokensHtml(tokens.slice(a, z))),
           end: tokensHtml(tokens.slice(rows.bodyEnd, last.to)),
         },
         header: text.slice(lastAt, at(last.line + 2)),

@@ -269,7 +269,7 @@ function mdParser(): MarkdownIt {
   rules.softbreak = () => '<br>';
   rules.hardbreak = () => '<br>';
   // The info string shows with its escapes and entities read, as its first word names the language.
-  rules.fence = (tokens, idx) => codeBlock(trimEnd(tokens[idx].content), md.utils.unescapeAll(tokens[idx].info).trim().split(/\s+/)[0] ?? '');
+  rules.fence = (tokens, idx) => codeBlock(trimEnd(tokens[idx].content), fenceLanguage(tokens[idx]));
   rules.code_block = (tokens, idx) => codeBlock(tokens[idx].content.replace(/\n+$/, ''), '');
   // Struck text keeps the element the stylesheet draws.
   rules.s_open = () => '<del>';
@@ -439,9 +439,25 @@ function inlineTokens(children: Token[]): Token[] {
   return out;
 }
 
-function codeBlock(code: string, lang: string): string {
+/** The language a fence names: the first word of its info string, its escapes and entities read. */
+export function fenceLanguage(token: Token): string {
+  return mdParser().utils.unescapeAll(token.info).trim().split(/\s+/)[0] ?? '';
+}
+
+/**
+ * A code block's markup before its code. `code` is the copy source; a fence still arriving has
+ * none, its Copy reads the code element.
+ */
+export function codeBlockHead(lang: string, code: string | null): string {
   const head = lang ? `<span class="code-lang">${escHtml(lang)}</span>` : '';
-  return `<div class="code-block" data-code="${escHtml(code)}"><div class="code-head">${head}<button type="button" class="code-copy" title="Copy code">Copy</button></div><pre><code class="lang-${escHtml(aliasLang(lang) || 'txt')}">${highlightCode(code, lang)}</code></pre></div>`;
+  const source = code === null ? '' : ` data-code="${escHtml(code)}"`;
+  return `<div class="code-block"${source}><div class="code-head">${head}<button type="button" class="code-copy" title="Copy code">Copy</button></div><pre><code class="lang-${escHtml(aliasLang(lang) || 'txt')}">`;
+}
+
+export const CODE_BLOCK_END = '</code></pre></div>';
+
+function codeBlock(code: string, lang: string): string {
+  return `${codeBlockHead(lang, code)}${highlightCode(code, lang)}${CODE_BLOCK_END}`;
 }
 
 /** Agent text to an HTML fragment. Never throws: whatever goes wrong, the text shows escaped. */
@@ -491,26 +507,18 @@ export type { Token as MarkdownToken };
 
 const TIDY_MARKS = ['***', '**', '~~', '__', '`', '*', '_'];
 
-const FENCE_LINE = /^[ \t]*(`{3,}|~{3,})(.*)$/gm;
+const LINE_BREAK = /\r\n?|\n/g;
 
 /**
- * Whether the last line is a fence line or code inside a fence still open: its marks are code,
- * and hiding one would change the code shown or turn the fence into text.
+ * Whether the last line is a fence line or code inside a fence still open, as the parser reads
+ * the text: its marks are code, and hiding one would change the code shown or turn the fence into
+ * text. (A guess from the fence lines alone took a line indented four spaces for a closing one.)
  */
 function inFence(s: string, cut: number): boolean {
   if (!s.includes('```') && !s.includes('~~~')) return false;
-  let open = '';
-  FENCE_LINE.lastIndex = 0;
-  for (let m = FENCE_LINE.exec(s); m; m = FENCE_LINE.exec(s)) {
-    const [, run, rest] = m;
-    // A backtick fence's info may hold no backtick, or the line is text with a code span.
-    const opens = run[0] === '~' || !rest.includes('`');
-    if (m.index >= cut) return open !== '' || opens;
-    if (!open) {
-      if (opens) open = run;
-    } else if (run[0] === open[0] && run.length >= open.length && rest.trim() === '') open = '';
-  }
-  return open !== '';
+  const tokens = parseMarkdown(s)?.tokens ?? [];
+  const last = s.slice(0, cut).match(LINE_BREAK)?.length ?? 0;
+  return tokens.some((t) => t.type === 'fence' && !!t.map && t.map[0] <= last && last < t.map[1]);
 }
 
 /** Hides emphasis and code marks opened on the last line but not closed yet. */

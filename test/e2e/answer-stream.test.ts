@@ -1,8 +1,9 @@
 // A long answer streaming into the real window, in headless Chromium against the real main
 // process and a stand-in agent program: typed and sent as a person does, the answer grows in the
-// live bubble with its finished blocks and table rows kept as they were drawn, a window opened
-// again in the middle of the turn shows the whole answer so far and goes on with it, and at the
-// end the bubble and the stored answer show the whole text. With MRV_SHOTS=<folder> it saves
+// live bubble with its finished blocks and table rows kept as they were drawn (so does a long code
+// fence its lines, and a long list its items), a window opened again in the middle of the turn
+// shows the whole answer so far and goes on with it, and at the end the bubble and the stored
+// answer show the whole text. With MRV_SHOTS=<folder> it saves
 // screenshots of the streaming answer, wide and narrow.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -113,5 +114,104 @@ test('a long answer grows in the live bubble as it was drawn, a window opened ag
   } finally {
     await win.close();
     removeWhenLeft(dir);
+  }
+});
+
+/**
+ * A chat whose stand-in program streams `first`, waits for the file `gate`, then streams `rest`:
+ * its window open, the prompt typed and sent.
+ */
+async function answerIn(prefix: string, title: string, prompt: string, first: string, rest: string) {
+  const seed = seedProject(prefix);
+  const { dir, work, store, project } = seed;
+  const gate = join(dir, 'go-on');
+  const bin = fakeCommandCode(dir, [LINES.init, ...streamed(first), { waitFile: gate }, ...streamed(rest), ...LINES.result(first + rest)]);
+  const chat = store.createChat('commandcode', work, { personaId: project.id, title });
+  store.updateChat(chat.id, { mode: 'agent' });
+  const win = await openChatWindow(seed, chat.id, bin);
+  const close = async (): Promise<void> => {
+    await win.close();
+    removeWhenLeft(dir);
+  };
+  try {
+    await win.page.click('#prompt-input');
+    await win.page.keyboard.type(prompt);
+    await win.page.keyboard.press('Enter');
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { win, page: win.page, gate, close };
+}
+
+/** Whether the thread's last answer, stored, shows `answer` as the page writes back its whole render. */
+const storedWhole = (answer: string): string => `(() => {
+  const last = [...document.querySelectorAll('#messages .msg-body')].at(-1);
+  const t = document.createElement('template');
+  t.innerHTML = ${JSON.stringify(renderMarkdown(answer))};
+  return last.innerHTML === t.innerHTML;
+})()`;
+
+test('a long code fence grows line by line in the live bubble, its Copy copies the code so far, and it ends whole', async () => {
+  const lines = Array.from({ length: 300 }, (_, i) => (i % 25 === 0 ? `/* part ${i}: read once,` : i % 25 === 1 ? '   then kept */' : `  const v${i} = await cache.read("k-${i}"); // <${i}> & more`));
+  const first = `Here is the module:\n\n\`\`\`ts\n${lines.slice(0, 150).join('\n')}\n`;
+  const rest = `${lines.slice(150).join('\n')}\n\`\`\`\n\nAll done: END-OF-FENCE.`;
+  const { win, page, gate, close } = await answerIn('mrv-answer-fence-', 'Module', 'Write the cache module', first, rest);
+  try {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    const code = '#stream-live .code-block pre > code';
+    await until(page, `${bubble}.includes(${JSON.stringify(lines[149])})`, 30_000);
+    // the fence is open: its first line's nodes are marked, to be found again as more lines come
+    const open = (await page.evaluate(`(() => {
+      const c = document.querySelector(${JSON.stringify(code)});
+      c.querySelector('span').dataset.seen = '1';
+      return { source: c.closest('.code-block').hasAttribute('data-code'), text: c.textContent.replace(/\\n$/, '') };
+    })()`)) as { source: boolean; text: string };
+    assert.equal(open.source, false, 'the open fence is not given its whole code at every paint');
+    assert.equal(open.text, lines.slice(0, 150).join('\n'));
+    for (const [w, h] of [[1440, 900], [900, 700]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await shoot(page, `answer-fence-${w}x${h}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('#stream-live .code-copy');
+    await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Code copied')`);
+    assert.equal(await page.evaluate('navigator.clipboard.readText()'), lines.slice(0, 150).join('\n'), 'Copy copies the code shown so far');
+    writeFileSync(gate, '');
+    await until(page, `${bubble}.includes(${JSON.stringify(lines[260])})`, 30_000);
+    assert.equal(await page.evaluate(`document.querySelector(${JSON.stringify(code)}).querySelector('span').dataset.seen`), '1', 'the finished lines are not drawn again');
+    await until(page, `!document.getElementById('stream-msg') && document.getElementById('messages').textContent.includes('END-OF-FENCE')`, 30_000);
+    const source = await page.evaluate(`[...document.querySelectorAll('#messages .msg-body')].at(-1).querySelector('.code-block').getAttribute('data-code')`);
+    assert.equal(source, lines.join('\n'));
+    assert.equal(await page.evaluate(storedWhole(first + rest)), true, 'the stored answer shows the whole render');
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await close();
+  }
+});
+
+test('a long list grows item by item in the live bubble, its finished items kept as drawn, and ends whole', async () => {
+  const items = Array.from({ length: 120 }, (_, i) => `- finding ${i}: the \`cache\` is read **before** the lock`);
+  const first = `Findings:\n\n${items.slice(0, 60).join('\n')}\n`;
+  const rest = `${items.slice(60).join('\n')}\n\nAll done: END-OF-LIST.`;
+  const { win, page, gate, close } = await answerIn('mrv-answer-list-', 'Findings', 'List the findings', first, rest);
+  try {
+    await until(page, `${bubble}.includes('finding 59: the cache is read before the lock')`, 30_000);
+    await page.evaluate(`document.querySelector('#stream-live [data-seg^="t"] ul > li').dataset.seen = '1'`);
+    for (const [w, h] of [[1440, 900], [900, 700]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await shoot(page, `answer-list-${w}x${h}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    writeFileSync(gate, '');
+    await until(page, `${bubble}.includes('finding 110: ')`, 30_000);
+    const live = (await page.evaluate(`(() => { const li = document.querySelector('#stream-live [data-seg^="t"] ul > li'); return li.dataset.seen === '1'; })()`)) as boolean;
+    assert.equal(live, true, 'a finished item is not drawn again');
+    await until(page, `!document.getElementById('stream-msg') && document.getElementById('messages').textContent.includes('END-OF-LIST')`, 30_000);
+    assert.equal(await page.evaluate(`[...document.querySelectorAll('#messages .msg-body')].at(-1).querySelectorAll('ul > li').length`), 120);
+    assert.equal(await page.evaluate(storedWhole(first + rest)), true, 'the stored answer shows the whole render');
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await close();
   }
 });

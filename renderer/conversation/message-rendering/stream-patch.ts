@@ -1,19 +1,20 @@
 // The live answer's text written into its element in what it grew: the blocks already drawn and
-// the finished rows of an open table stay as they are, the new ones are appended, and only the
-// part still open is written again. Rewriting the whole element at every paint made the page
-// parse, style and lay out the whole answer each frame.
-import type { MarkdownView, StreamTable } from '../../kit/markdown-stream.ts';
+// the finished parts of an open block (a table's rows, a code fence's lines, a list's items) stay as they are,
+// the new ones are appended, and only the part still open is written again. Rewriting the whole
+// element at every paint made the page parse, style and lay out the whole answer each frame.
+import { openBlockHtml, type MarkdownView, type OpenBlock } from '../../kit/markdown-stream.ts';
 
-/** What an element holds of a stream: how many of its first nodes are finished blocks, and its open table. */
+/** What an element holds of a stream: how many of its first nodes are finished blocks, and its open block. */
 export interface StreamDrawn {
   epoch: number;
   doneCount: number;
   doneNodes: number;
-  table: StreamTable | null;
-  tableNode: Element | null;
+  block: OpenBlock | null;
+  blockNode: Element | null;
+  /** The element the open block's parts go in. */
   body: Element | null;
-  rowCount: number;
-  tailRows: number;
+  partCount: number;
+  tailNodes: number;
 }
 
 // The nodes the last patch of an element added, for whoever fills their pictures; absent when it
@@ -31,10 +32,32 @@ function fragment(doc: Document, html: string): DocumentFragment {
   return t.content;
 }
 
-/** Table rows parsed where rows belong. */
-function rows(doc: Document, html: string): Node[] {
+/** An open block's parts parsed where they belong: table rows in a table body, code and list items as they are. */
+function parts(doc: Document, b: OpenBlock, html: string): Node[] {
+  if (b.kind !== 'table') return [...fragment(doc, html).childNodes];
   const body = fragment(doc, `<table><tbody>${html}</tbody></table>`).querySelector('tbody');
   return body ? [...body.childNodes] : [];
+}
+
+const bodyOf = (node: Element, b: OpenBlock): Element | null => (b.kind === 'list' ? node : node.querySelector(b.kind === 'code' ? 'pre > code' : 'tbody'));
+
+/** Appends the open block of `v` to `el`; answers where it is drawn, or null when it is not the one element with its body it should be. */
+function drawBlock(el: Element, v: MarkdownView): Partial<StreamDrawn> | null {
+  const b = v.block!;
+  const doc = el.ownerDocument;
+  const nodes = el.childNodes.length + 1;
+  // a run of code is text and spans: the tail's nodes are counted as it is written
+  el.append(fragment(doc, b.kind === 'code' ? b.head + b.parts.slice(0, v.partCount).join('') + b.end : openBlockHtml(b, v.partCount, v.tail)));
+  const node = el.lastChild;
+  const body = node && node.nodeType === 1 ? bodyOf(node as Element, b) : null;
+  if (!body || el.childNodes.length !== nodes) return null;
+  let tailNodes = body.childNodes.length - v.partCount;
+  if (b.kind === 'code') {
+    const tail = parts(doc, b, v.tail);
+    body.append(...tail);
+    tailNodes = tail.length;
+  }
+  return { block: b, blockNode: node as Element, body, partCount: v.partCount, tailNodes };
 }
 
 /** Writes the view whole, keeping count of its parts. */
@@ -46,15 +69,12 @@ function build(el: Element, v: MarkdownView): StreamDrawn {
   for (let i = 0; i < v.doneCount; i++) html += v.done[i].html;
   el.append(fragment(doc, html));
   const doneNodes = el.childNodes.length;
-  const drawn: StreamDrawn = { epoch: v.epoch, doneCount: v.doneCount, doneNodes, table: null, tableNode: null, body: null, rowCount: 0, tailRows: 0 };
-  if (v.table) {
-    el.append(fragment(doc, v.table.head + v.table.rows.slice(0, v.rowCount).join('') + v.tail + v.table.end));
-    const node = el.childNodes[doneNodes] as Element | undefined;
-    const body = node && node.nodeType === 1 ? node.querySelector('tbody') : null;
-    if (!body || el.childNodes.length !== doneNodes + 1) {
-      // not the one element with a body it should be: the next paint writes it whole again
-      drawn.epoch = -1;
-    } else Object.assign(drawn, { table: v.table, tableNode: node, body, rowCount: v.rowCount, tailRows: body.children.length - v.rowCount });
+  const drawn: StreamDrawn = { epoch: v.epoch, doneCount: v.doneCount, doneNodes, block: null, blockNode: null, body: null, partCount: 0, tailNodes: 0 };
+  if (v.block) {
+    const at = drawBlock(el, v);
+    // not drawn as it should be: the next paint writes it whole again
+    if (!at) drawn.epoch = -1;
+    else Object.assign(drawn, at);
   }
   el.append(fragment(doc, v.open));
   return drawn;
@@ -62,8 +82,8 @@ function build(el: Element, v: MarkdownView): StreamDrawn {
 
 /** Brings `el`, which holds `was` of a stream, to the view `v`; answers what it holds then. */
 export function patchStream(el: Element, v: MarkdownView, was: StreamDrawn | null): StreamDrawn {
-  const keep = was ? was.doneNodes + (was.tableNode ? 1 : 0) : 0;
-  if (!was || was.epoch !== v.epoch || v.doneCount < was.doneCount || el.childNodes.length < keep || (was.tableNode && was.tableNode.parentNode !== el)) {
+  const keep = was ? was.doneNodes + (was.blockNode ? 1 : 0) : 0;
+  if (!was || was.epoch !== v.epoch || v.doneCount < was.doneCount || el.childNodes.length < keep || (was.blockNode && was.blockNode.parentNode !== el)) {
     return build(el, v);
   }
   const doc = el.ownerDocument;
@@ -76,22 +96,34 @@ export function patchStream(el: Element, v: MarkdownView, was: StreamDrawn | nul
   };
   while (el.childNodes.length > keep) el.lastChild!.remove();
   const d: StreamDrawn = { ...was };
-  if (d.table && d.body) {
-    const body = d.body;
-    const ended = v.table !== d.table;
-    for (let k = 0; k < d.tailRows; k++) body.lastElementChild?.remove();
-    d.tailRows = 0;
-    // a table that ended holds every row it kept
-    const upTo = ended ? d.table.rows.length : v.rowCount;
-    if (upTo > d.rowCount) put(rows(doc, d.table.rows.slice(d.rowCount, upTo).join('')), body);
-    d.rowCount = upTo;
-    if (ended) {
-      // the finished table is the block after the ones drawn
-      if (v.done[d.doneCount]?.table !== d.table) return build(el, v);
+  if (d.block && d.body && d.blockNode) {
+    const { block, body } = d;
+    const ended = v.block !== block;
+    for (let k = 0; k < d.tailNodes; k++) body.lastChild?.remove();
+    d.tailNodes = 0;
+    const next = ended ? v.done[d.doneCount] : null;
+    if (ended && next?.open !== block) {
+      if (v.doneCount !== d.doneCount) return build(el, v);
+      // given up while open (a list turned loose is drawn again): its node goes, what replaces it is drawn as new
+      d.blockNode.remove();
+      Object.assign(d, { block: null, blockNode: null, body: null, partCount: 0 });
+    } else if (next?.redraw) {
+      // a closed fence or list is rendered whole: its node is written anew, once
+      d.blockNode.remove();
+      const f = fragment(doc, next.html);
+      d.doneNodes += f.childNodes.length;
+      put(f.childNodes, el);
+    } else {
+      // a table that ended holds every row it kept
+      const upTo = ended ? block.parts.length : v.partCount;
+      if (upTo > d.partCount) put(parts(doc, block, block.parts.slice(d.partCount, upTo).join('')), body);
+      d.partCount = upTo;
+      if (ended) d.doneNodes++;
+    }
+    if (ended && d.block) {
       d.doneCount++;
-      d.doneNodes++;
-      Object.assign(d, { table: null, tableNode: null, body: null, rowCount: 0 });
-    } else if (v.doneCount !== d.doneCount) return build(el, v);
+      Object.assign(d, { block: null, blockNode: null, body: null, partCount: 0 });
+    } else if (!ended && v.doneCount !== d.doneCount) return build(el, v);
   }
   if (v.doneCount > d.doneCount) {
     let html = '';
@@ -101,16 +133,14 @@ export function patchStream(el: Element, v: MarkdownView, was: StreamDrawn | nul
     put(f.childNodes, el);
     d.doneCount = v.doneCount;
   }
-  if (v.table && !d.table) {
-    const f = fragment(doc, v.table.head + v.table.rows.slice(0, v.rowCount).join('') + v.tail + v.table.end);
-    const node = f.firstElementChild;
-    const body = node?.querySelector('tbody') ?? null;
-    if (!node || !body || f.childNodes.length !== 1) return build(el, v);
-    put(f.childNodes, el);
-    Object.assign(d, { table: v.table, tableNode: node, body, rowCount: v.rowCount, tailRows: body.children.length - v.rowCount });
-  } else if (d.table && d.body && v.tail) {
-    const tail = rows(doc, v.tail);
-    d.tailRows = tail.length;
+  if (v.block && !d.block) {
+    const at = drawBlock(el, v);
+    if (!at) return build(el, v);
+    fresh.push(el.lastChild!);
+    Object.assign(d, at);
+  } else if (d.block && d.body && v.tail) {
+    const tail = parts(doc, d.block, v.tail);
+    d.tailNodes = tail.length;
     put(tail, d.body);
   }
   put(fragment(doc, v.open).childNodes, el);

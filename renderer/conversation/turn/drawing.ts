@@ -92,7 +92,7 @@ export function create(
       get inner() {
         return (html ??= viewHtml(view));
       },
-      sig: `${view.epoch}${SEP1}${view.doneCount}${SEP1}${view.table?.id ?? 0}${SEP1}${view.rowCount}${SEP1}${view.tail}${SEP1}${view.open}`,
+      sig: `${view.epoch}${SEP1}${view.doneCount}${SEP1}${view.block?.id ?? 0}${SEP1}${view.partCount}${SEP1}${view.tail}${SEP1}${view.open}`,
       stream: view,
     };
   }

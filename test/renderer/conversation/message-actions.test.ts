@@ -5,6 +5,7 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { escHtml, renderMarkdown } from '../../../renderer/kit/markdown.ts';
+import { MarkdownStream, viewHtml } from '../../../renderer/kit/markdown-stream.ts';
 import { dayKey, dayLabel, fmtDuration, plural, relTime, shortPath } from '../../../renderer/kit/format.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
@@ -151,6 +152,24 @@ test('controls are tested in their fixed order: the first that matches the click
     const fired = controls.map((c, i) => (c[2](s) ? i : -1)).filter((i) => i >= 0);
     assert.deepEqual(fired, [k], `round ${k}: ${s.log.join(' ')}`);
   }
+});
+
+test('Copy on a code block copies its code: a fence still arriving the code shown so far, a closed one its source', async () => {
+  const s = setup();
+  const copied: string[] = [];
+  s.ctx.copyText = async (text: string) => void copied.push(text);
+  const code = 'const a = "<x>" & 1;\n\n  return a; // \'q\'';
+  const answer = `Intro\n\n\`\`\`ts\n${code}`;
+  const stream = new MarkdownStream();
+  for (let at = 10; at < answer.length; at += 7) stream.view(answer.slice(0, at));
+  const wrap = s.box.ownerDocument.createElement('div');
+  wrap.innerHTML = viewHtml(stream.view(answer)) + renderMarkdown(`${answer}\n\`\`\``);
+  s.box.appendChild(wrap);
+  const [open, closed] = [...wrap.querySelectorAll('.code-copy')];
+  assert.equal(open.closest('.code-block')?.hasAttribute('data-code'), false, 'the open fence is not given its code at every paint');
+  await s.click(open);
+  await s.click(closed);
+  assert.deepEqual(copied, [code, code]);
 });
 
 test('the full output dialog is titled with the verb of its tool', async () => {

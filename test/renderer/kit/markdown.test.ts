@@ -280,6 +280,9 @@ test('tidyStreaming hides marks opened on the last line only', () => {
     ['```py\nx = a_b * `c', '```py\nx = a_b * `c'],
     ['  ~~~\n**x', '  ~~~\n**x'],
     ['````\n```\n_x', '````\n```\n_x'],
+    // a line indented four spaces, or by a tab, closes no fence: the code after it keeps its marks
+    ['````\n    ````\n\t````\n`x', '````\n    ````\n\t````\n`x'],
+    ['- item\n  ```\n  `x', '- item\n  ```\n  `x'],
     ['```\ncode\n```\nsee **bold', '```\ncode\n```\nsee bold'],
     ['``` `a` ``` *x', '``` `a` ``` x'],
   ];
