@@ -70,6 +70,8 @@ interface SocketDocs {
   held: Map<string, object>;
   /** The latest event per document name held back while the socket drains. */
   waiting: Map<string, { value: object; ch: string }>;
+  /** The channel each document last went to the page as an event on. */
+  channels: Map<string, string>;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -85,7 +87,7 @@ const pageSockets = new WeakMap<WebContents, Set<WebSocket>>();
 
 function docsOf(ws: WebSocket): SocketDocs {
   let d = socketDocs.get(ws);
-  if (!d) socketDocs.set(ws, (d = { held: new Map(), waiting: new Map(), timer: null }));
+  if (!d) socketDocs.set(ws, (d = { held: new Map(), waiting: new Map(), channels: new Map(), timer: null }));
   return d;
 }
 
@@ -277,6 +279,7 @@ function bringUp(ws: WebSocket, given: object, ch: string | null): void {
   }
   ws.send(text);
   d.held.set(doc.name, value);
+  if (ch) d.channels.set(doc.name, ch);
   watchBacklog(ws);
 }
 
@@ -416,8 +419,12 @@ function serveSocket(registry: IpcMain, origin: string, ws: WebSocket, windowId:
       return;
     }
     if (msg.t === 'doc-lost' && typeof msg.name === 'string') {
-      // The page could not apply a patch: its next copy comes whole.
-      socketDocs.get(ws)?.held.delete(msg.name);
+      // The page could not apply a patch: the newest copy goes whole now, as the event it last
+      // came as, so the page is not left on its old copy until the document changes again.
+      const d = socketDocs.get(ws);
+      const last = d?.held.get(msg.name);
+      d?.held.delete(msg.name);
+      if (d && last) bringUp(ws, last, d.channels.get(msg.name) ?? null);
       return;
     }
     if (msg.t === 'msg') {

@@ -1,6 +1,6 @@
 // Documents the main process shares with the page (the public state), as the page holds them:
 // frames bring them up to date, answers name them instead of carrying them.
-import { applyStatePatch } from '../../shared/public-chats.ts';
+import { applyStatePatch, holdSentWindows } from '../../shared/public-chats.ts';
 
 export interface SharedDocs {
   /** An answer with the documents it names put in their place. */
@@ -42,6 +42,9 @@ export function createDocs(lost: (name: string) => void): SharedDocs {
         lost(name);
         return;
       }
+      // The chats' messages as they came, before the page's code folds or releases any: a later
+      // patch may send a chat's messages as the difference from them.
+      if ('whole' in msg) holdSentWindows(next);
       docs.set(name, next);
       if (typeof msg.ch === 'string') deliver(msg.ch, next);
     },

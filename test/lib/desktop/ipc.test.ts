@@ -185,18 +185,25 @@ test('a shared document goes whole once, then as patches; answers name it; a slo
     assert.deepEqual([evt.ch, evt.patch], ['state:changed', { keys: { n: 4 }, from: 3 }]);
     assert.equal(sendSharedEvent(wc, 'state:changed', { plain: true }), false, 'an ordinary payload is the caller’s to send');
 
+    // A page that could not apply a patch gets the newest copy whole at once, as the event it came as.
+    c.ws.send(JSON.stringify({ t: 'doc-lost', name: 'state' }));
+    const again = await c.next((f) => f.t === 'doc' && f.seq === 4 && 'whole' in f);
+    assert.deepEqual([again.ch, (again.whole as { n: number }).n, 'patch' in again], ['state:changed', 4, false]);
+    assert.equal(sendSharedEvent(wc, 'state:changed', doc.make(5)), true);
+    assert.deepEqual((await c.next((f) => f.t === 'doc' && f.seq === 5)).patch, { keys: { n: 5 }, from: 4 }, 'then patches again');
+
     // The page stops reading: state events wait, each superseding the last; the rest never go.
     const raw = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     raw.pause();
     const seen = c.frames.length;
     for (let i = 0; i < 40; i++) wc.send('term:data', { data: 'y'.repeat(256 * 1024) });
     await new Promise((r) => setTimeout(r, 100));
-    for (let n = 5; n <= 300; n++) sendSharedEvent(wc, 'state:changed', doc.make(n));
+    for (let n = 6; n <= 300; n++) sendSharedEvent(wc, 'state:changed', doc.make(n));
     raw.resume();
     await c.next((f) => f.t === 'doc' && f.seq === 300);
     const late = c.frames.slice(seen).filter((f) => f.t === 'doc');
     assert.ok(late.length <= 3, `state frames after the stall: ${late.map((f) => f.seq).join(',')}`);
-    assert.deepEqual(late.at(-1)!.patch, { keys: { n: 300 }, from: late.length > 1 ? late.at(-2)!.seq : 4 });
+    assert.deepEqual(late.at(-1)!.patch, { keys: { n: 300 }, from: late.length > 1 ? late.at(-2)!.seq : 5 });
 
     // A page that sends requests but takes no answers is not read from until it takes them.
     let calls = 0;
