@@ -106,6 +106,20 @@ export function create(ctx: StatusContext, parts: StatusParts = {}) {
     return `<div class="cli-add-panel"><div class="cli-add-title">Add an agent</div>${inst ? inst.listHtml() : ''}</div>`;
   }
 
+  // The page's markup as last written, and its first node then.
+  let written = '';
+  let writtenFirst: ChildNode | null = null;
+
+  /** The focused control inside `root` as a selector that finds its like in new markup; '' for none. */
+  function focusKey(root: HTMLElement): string {
+    const el = root.ownerDocument.activeElement as HTMLElement | null;
+    if (!el || el === root || !root.contains(el)) return '';
+    const quote = (v: string): string => v.replace(/["\\]/g, '\\$&');
+    if (el.id) return `[id="${quote(el.id)}"]`;
+    const attr = Array.from(el.attributes).find((a) => a.name.startsWith('data-'));
+    return attr ? `${el.tagName.toLowerCase()}[${attr.name}="${quote(attr.value)}"]` : '';
+  }
+
   function paintDashClis(checksIn: unknown, updates?: unknown): void {
     try {
       // Settings is a sibling folder: the root hands in its repaint.
@@ -119,7 +133,6 @@ export function create(ctx: StatusContext, parts: StatusParts = {}) {
     if (!root) return;
     if (Array.isArray(updates)) updatesSnapshot = list(updates);
     const updateBy = new Map(updatesSnapshot.map((u) => [str(u.id), u]));
-    if (st.updateTerminal) term()?.disposeTerm?.(st.updateTerminal.id, { keepProcess: true });
     const probed = checks.length > 0;
     const ready = probed ? checks.filter((c) => c.ok === true) : [];
     if (filter === undefined && ready.length) filter = str(ready[0]!.id);
@@ -159,7 +172,16 @@ export function create(ctx: StatusContext, parts: StatusParts = {}) {
         '<div id="cli-update-terminal" class="cli-update-terminal"></div></div>';
     }
     const chips = filterHtml({ checks: ready, selected: filter ?? '', agentInfo, esc });
-    root.innerHTML = addPanelHtml() + chips + `<div class="cli-cards">${body}</div>` + block;
+    const html = addPanelHtml() + chips + `<div class="cli-cards">${body}</div>` + block;
+    // A paint that changes nothing keeps the page's controls: written anew, a control under the
+    // pointer or holding the focus was replaced, and a click on it or a key for it was lost.
+    if (html === written && root.firstChild === writtenFirst) return;
+    const focused = focusKey(root);
+    if (st.updateTerminal) term()?.disposeTerm?.(st.updateTerminal.id, { keepProcess: true });
+    root.innerHTML = html;
+    written = html;
+    writtenFirst = root.firstChild;
+    if (focused) root.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
     if (adding) shared()?.wire(root);
     try {
       features?.wire?.();

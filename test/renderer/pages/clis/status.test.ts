@@ -189,3 +189,25 @@ test('the composition builds the pages present at their first use, once, and the
   assert.match(full, /<circle cx="18" cy="8" r="2"\/>/);
   assert.match(full, /<div class="empty-hint">Give a chat a <b>folder<\/b>.<\/div><div class="empty-actions"><button>Add<\/button><\/div>/);
 });
+
+test('a paint that changes nothing keeps the page’s controls; one that changes the page keeps the focus on its control', () => {
+  const s = page();
+  s.p.renderClis();
+  const checks = [check('claude'), check('kimi')];
+  s.p.paintDashClis(checks, [{ id: 'claude', updateAvailable: true, latestVersion: '2.0.0', canUpdate: true }]);
+  const update = s.status().querySelector<HTMLElement>('[data-cli-update="claude"]')!;
+  update.focus();
+  // The checks answered again, the same: the button under the pointer and the focus stay.
+  s.p.paintDashClis([check('claude'), check('kimi')], undefined);
+  assert.equal(s.status().querySelector('[data-cli-update="claude"]'), update, 'an unchanged paint writes nothing');
+  // A change elsewhere on the page draws it anew; the focus goes to the same control in it.
+  s.p.paintDashClis([check('claude', { version: 'claude 1.1.0' }), check('kimi')], undefined);
+  const again = s.status().querySelector<HTMLElement>('[data-cli-update="claude"]')!;
+  assert.notEqual(again, update);
+  assert.equal(doc.activeElement, again);
+  // The chip that picks a filter still works, once: its handler is not added again by a kept paint.
+  const before = s.providerPaints();
+  (s.status().querySelector('[data-cli-filter="kimi"]') as HTMLElement).click();
+  assert.equal(s.providerPaints() - before, 1);
+  assert.deepEqual([...s.status().querySelectorAll('.cli-card')].map((c) => c.getAttribute('data-agent')), ['kimi']);
+});
