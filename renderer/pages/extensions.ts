@@ -4,6 +4,7 @@
 // through the bridge, and every change is reviewed first and applied only on the user's confirm.
 // Its state lives as long as the window; revisits without a change of context cost no request.
 import { str } from '../kit/util.ts';
+import { keptHtml } from '../kit/kept-html.ts';
 import { recOf, recs as list, type Rec } from '../kit/records.ts';
 import { FIRST_POLL_MS, KINDS, POLL_MS, type ExtShared, type ExtState, type ExtensionsContext } from './extensions/shared.ts';
 import { create as createMarkup } from './extensions/markup.ts';
@@ -103,11 +104,9 @@ export function create(ctx: ExtensionsContext) {
 
   // What each area was last given: an unchanged area is left as it is, so a poll's repaint never
   // swaps a button out from under a click (or a hover, or a scrolled list).
-  const drawn = new WeakMap<Element, string>();
+  const drawn = keptHtml();
   function setHtml(el: Element | null, html: string): void {
-    if (!el || drawn.get(el) === html) return;
-    el.innerHTML = html;
-    drawn.set(el, html);
+    if (el && !drawn.same(el, html)) drawn.write(el, html);
   }
 
   function paint(): void {

@@ -5,6 +5,7 @@
 // context's setter. Its candidates are in palette-items.ts, the shortcut sheet in
 // shortcut-sheet.ts.
 import { str } from '../kit/util.ts';
+import { keptHtml } from '../kit/kept-html.ts';
 import type { PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
@@ -33,10 +34,9 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
 
   let paletteItems: PaletteItem[] = [];
   let paletteIndex = 0;
-  // The list's markup as last written, and its first node then: a palette opened again on the
-  // same rows keeps them, laid out from the last time (see the closed palette's style).
-  let written = '';
-  let writtenFirst: Node | null = null;
+  // A palette opened again on the same rows keeps them, laid out from the last time (see the
+  // closed palette's style).
+  const list = keptHtml();
 
   const { shortcutTable, showShortcuts } = createSheet(ctx, esc, deps.keybindings);
   const { candidates } = createItems(ctx, showShortcuts);
@@ -59,9 +59,8 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
     const host = byId('palette-list');
     if (!host) return;
     if (!paletteItems.length) {
-      host.innerHTML = `<div class="palette-empty">${esc(NOTHING)}</div>`;
-      written = '';
-      writtenFirst = null;
+      const empty = `<div class="palette-empty">${esc(NOTHING)}</div>`;
+      if (!list.same(host, empty)) list.write(host, empty);
       return;
     }
     let html = '';
@@ -76,11 +75,7 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
       const on = i === paletteIndex;
       html += `<button type="button" class="palette-item${on ? ' active' : ''}" role="option" aria-selected="${on}" data-i="${i}"><span class="palette-label">${esc(item.label)}</span>${hintHtml}</button>`;
     });
-    if (html !== written || host.firstChild !== writtenFirst) {
-      host.innerHTML = html;
-      written = html;
-      writtenFirst = host.firstChild;
-    }
+    if (!list.same(host, html)) list.write(host, html);
     if (hidden) return;
     // The first row is in view at the top: no scroll into view (a layout of its own) for it.
     if (paletteIndex > 0) host.querySelector<HTMLElement>('.palette-item.active')?.scrollIntoView?.({ block: 'nearest' });

@@ -5,6 +5,7 @@ import { html as cardHtml } from './card.ts';
 import { html as filterHtml } from './filter.ts';
 import { get as installer, type AgentInstallerOps } from './installer.ts';
 import { escText, str } from '../../kit/util.ts';
+import { keptHtml } from '../../kit/kept-html.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { create as createFeatures } from '../agent-features.ts';
 import { MrvTerm } from '../../terminal/terminal-ui.ts';
@@ -106,9 +107,7 @@ export function create(ctx: StatusContext, parts: StatusParts = {}) {
     return `<div class="cli-add-panel"><div class="cli-add-title">Add an agent</div>${inst ? inst.listHtml() : ''}</div>`;
   }
 
-  // The page's markup as last written, and its first node then.
-  let written = '';
-  let writtenFirst: ChildNode | null = null;
+  const page = keptHtml();
 
   /** The focused control inside `root` as a selector that finds its like in new markup; '' for none. */
   function focusKey(root: HTMLElement): string {
@@ -175,12 +174,10 @@ export function create(ctx: StatusContext, parts: StatusParts = {}) {
     const html = addPanelHtml() + chips + `<div class="cli-cards">${body}</div>` + block;
     // A paint that changes nothing keeps the page's controls: written anew, a control under the
     // pointer or holding the focus was replaced, and a click on it or a key for it was lost.
-    if (html === written && root.firstChild === writtenFirst) return;
+    if (page.same(root, html)) return;
     const focused = focusKey(root);
     if (st.updateTerminal) term()?.disposeTerm?.(st.updateTerminal.id, { keepProcess: true });
-    root.innerHTML = html;
-    written = html;
-    writtenFirst = root.firstChild;
+    page.write(root, html);
     if (focused) root.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
     if (adding) shared()?.wire(root);
     try {
