@@ -15,11 +15,14 @@
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
 //   late-error  part of an answer, then the stream's own error record (LATE_ERROR_TEXT)
+//   kinds  one call of each kind in turn: the shell tool with TOOL_COMMAND, then the program's
+//          read, write and edit tools on KINDS_READ and KINDS_WRITE in the folder the prompt names
+//          with `mrv-folder:PATH`, then an answer
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'cut' | 'late-error';
+export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'cut' | 'late-error' | 'kinds';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -40,6 +43,13 @@ export const REDIRECT_COMMAND = `echo hi > ${REDIRECT_FILE} && cat ${REDIRECT_FI
 export const OUTSIDE_FOLDER = 'x';
 export const OUTSIDE_COMMAND = `rm -rf ../${OUTSIDE_FOLDER}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
+/** The `kinds` turn reads KINDS_READ and edits KINDS_OLD in it to KINDS_NEW; it writes KINDS_WRITE with KINDS_TEXT. */
+export const KINDS_READ = 'readme.txt';
+export const KINDS_OLD = 'hello';
+export const KINDS_NEW = 'hello, edited';
+export const KINDS_WRITE = 'notes.txt';
+export const KINDS_TEXT = 'a note the model wrote';
+export const KINDS_ANSWER = 'Ran, read, wrote and edited.';
 export const ERROR_TEXT = 'fake provider error: the model service refused this request';
 /** What a failing stream shows before it breaks. */
 export const PARTIAL_ANSWER = 'Here is the first part of the answer.';
@@ -98,7 +108,7 @@ export function effortOf(body: Rec): string {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|cut|late-error)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|cut|late-error|kinds)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -161,6 +171,28 @@ function shellArgs(tool: ToolSpec, command: string, escalate: boolean): Rec {
   return args;
 }
 
+/** How many tool results the conversation carries (Anthropic Messages). */
+function toolResults(body: Rec): number {
+  const msgs = Array.isArray(body.messages) ? body.messages : [];
+  return msgs.reduce((n: number, m) => n + (isRec(m) && Array.isArray(m.content) ? m.content.filter((b) => isRec(b) && b.type === 'tool_result').length : 0), 0);
+}
+
+/** The next call of the `kinds` turn: shell, read, write, edit, each with the first tool of its names the program offers. */
+function kindsStep(body: Rec, raw: string, tools: ToolSpec[]): Plan {
+  const folder = /mrv-folder:(\S+?)(?:["\\\s]|$)/.exec(raw)?.[1] ?? process.cwd();
+  const find = (names: string[]): ToolSpec | null => tools.find((t) => names.includes(t.name)) ?? null;
+  const at = (file: string): string => `${folder.replace(/\/$/, '')}/${file}`;
+  const shell = shellTool(tools);
+  const steps: Array<Plan | null> = [
+    shell && { kind: 'tool', name: shell.name, args: shellArgs(shell, TOOL_COMMAND, false) },
+    ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_READ) } })(find(['Read', 'read_file', 'read'])),
+    ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_WRITE), content: `${KINDS_TEXT}\n` } })(find(['Write', 'write_file', 'write'])),
+    ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_READ), old_string: KINDS_OLD, new_string: KINDS_NEW } })(find(['Edit', 'edit', 'str_replace'])),
+  ];
+  const left = steps.filter((p): p is Plan => !!p);
+  return left[toolResults(body)] ?? { kind: 'text', text: KINDS_ANSWER };
+}
+
 /** The text of the last tool result, if the conversation's last turn carries one. */
 function lastToolResult(wire: Wire, body: Rec): string | null {
   const flat = (c: unknown): string => {
@@ -196,10 +228,11 @@ type Plan = { kind: 'text'; text: string; slow?: boolean; breaks?: Break } | { k
 /** Above this size a request without tools is a turn (an Ask turn offers none), not a title request. */
 const TITLE_MAX_BYTES = 12_000;
 
-function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number): Plan {
+function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number, raw: string): Plan {
   if (scenario === 'error') return { kind: 'error' };
   // A title request: a short one without tools, or Grok's one title tool.
   if ((!tools.length && bytes <= TITLE_MAX_BYTES) || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
+  if (scenario === 'kinds' && wire === 'anthropic') return kindsStep(body, raw, tools);
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
   if (scenario === 'tool' || scenario === 'long-tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside') {
@@ -404,7 +437,7 @@ export async function startModelServer(): Promise<ModelServer> {
     const scenario = scenarioOf(raw);
     const tools = toolsOf(wire, body);
     const bytes = Buffer.byteLength(raw);
-    const p = plan(wire, body, scenario, tools, bytes);
+    const p = plan(wire, body, scenario, tools, bytes, raw);
     const reasoning = body.thinking ?? body.reasoning_effort ?? body.reasoning;
     const effort = effortOf(body);
     requests.push({
