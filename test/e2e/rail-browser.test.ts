@@ -3,25 +3,15 @@
 // rail is there again and opens its own panel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Store } from '../../lib/store/store.ts';
+import { rmSync } from 'node:fs';
 import { until } from '../fixtures/build-pages.ts';
-import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { expectSeen, unseen } from '../fixtures/seen-check.ts';
 
 test('the rail\'s Browser entry opens a panel with a way back, and the rail comes back whole', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mrv-rail-browser-'));
-  const work = join(dir, 'work');
-  mkdirSync(work);
-  const userData = join(dir, 'ud');
-  mkdirSync(userData);
-  const store = new Store(join(userData, 'mrv-store.json'));
-  const project = store.createPersona({ name: 'Demo', cwd: work });
+  const { dir, userData, work, store, project } = seedProject('mrv-rail-browser-', 'Demo');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'Look something up' });
   store.appendMessage(chat.id, { role: 'user', text: 'Look it up', agentId: 'claude', at: Date.now() - 60_000 });
-  store.appendMessage(chat.id, { role: 'assistant', text: 'Done.', agentId: 'claude', at: Date.now() - 30_000 });
   store.setSetting('lastChatId', chat.id);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });

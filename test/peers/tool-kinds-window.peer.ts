@@ -6,13 +6,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Store } from '../../lib/store/store.ts';
 import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
 import { expectSeen } from '../fixtures/seen-check.ts';
 import { KINDS_ANSWER, KINDS_NEW, KINDS_OLD, KINDS_READ, KINDS_TEXT, KINDS_WRITE, TOOL_COMMAND } from './model-server.ts';
 import { claudeEnv, peerSuite, tagOnlyChild } from './peer-kit.ts';
+import { seedChat } from './window-kit.ts';
 
 type Rec = Record<string, any>;
 
@@ -22,19 +22,12 @@ test('claude in the window: a shell, a read, a write and an edit row each open o
   const dir = path.join(peer.home.home, 'window-kinds');
   const userData = path.join(dir, 'user-data');
   const repo = path.join(dir, 'repo');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.mkdirSync(repo);
+  fs.mkdirSync(repo, { recursive: true });
   gitIn(repo, 'init', '-q');
   fs.writeFileSync(path.join(repo, KINDS_READ), `${KINDS_OLD}\n`);
   gitIn(repo, 'add', '.');
   gitIn(repo, 'commit', '-qm', 'start');
-  const seed = new Store(path.join(userData, 'mrv-store.json'));
-  const project = seed.createPersona({ name: 'Demo', cwd: repo });
-  const chatId = seed.createChat('claude', repo, { personaId: project.id, title: 'Claude works' }).id;
-  seed.updateChat(chatId, { mode: 'agent' });
-  seed.setSetting('lastChatId', chatId);
-  seed.setSetting('lastPersonaId', project.id);
-  seed.flush({ durable: true });
+  const chatId = seedChat(userData, 'claude', repo, 'Claude works');
 
   peer.begin('window tool kinds');
   const win = await openStoredWindow(dir, userData, tagOnlyChild());
