@@ -10,7 +10,8 @@ import type { PermissionRequest } from './types.ts';
 import { StderrTail } from './program-end.ts';
 import { programDefault } from '../agents/program-defaults.ts';
 import type { PromptResponse } from '@agentclientprotocol/sdk/unstable';
-import { AcpRpc, CLIENT_INFO, LOAD_MS, PROMPT_MS, REAL_TIMERS, START_MS, abortFailure, failure, pickPermissionOption, rpcError, sessionModel, tryFork, unwrapSessionId, updateKind } from './acp-rpc.ts';
+import { clientInfo } from './client-info.ts';
+import { AcpRpc, LOAD_MS, PROMPT_MS, REAL_TIMERS, START_MS, abortFailure, failure, pickPermissionOption, rpcError, sessionModel, tryFork, unwrapSessionId, updateKind } from './acp-rpc.ts';
 import type { AcpFailure, LiveRecord, PermissionPolicy, PromptUsageExtension, SessionBase, Timers, TurnCompletedUpdate, Unread } from './acp-rpc.ts';
 
 export * from './acp-rpc.ts';
@@ -296,7 +297,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
       try {
         const result = await channel.request(
           'initialize',
-          { protocolVersion: 1, clientCapabilities: {}, clientInfo: { ...CLIENT_INFO } },
+          { protocolVersion: 1, clientCapabilities: {}, clientInfo: clientInfo() },
           START_MS,
           signal,
         );

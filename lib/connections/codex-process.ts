@@ -12,10 +12,9 @@ import { codexFailure, continuityError, lostSession, rpcError } from './codex-fo
 import type { CodexFailure } from './codex-format.ts';
 import { CodexRpc, MAX_PENDING_LINE, abortedFailure, isAborted } from './codex-rpc.ts';
 import { StderrTail, endedText, onProgramEnd } from './program-end.ts';
+import { clientInfo } from './client-info.ts';
 import { ACTIVE_TURN, EXITED, isFinal, makeTurn, releaseEarly, resolveThread, turnBody } from './codex-turns.ts';
 import type { CodexTimeouts, NoticeRouter, TurnDriver, TurnRecord } from './codex-turns.ts';
-
-export const CLIENT_INFO = Object.freeze({ name: 'mrv', title: 'mrv', version: '0.2.0' });
 
 export const SHUT_WHILE_STARTING = 'The Codex app-server was shut down while it was starting.';
 
@@ -107,7 +106,7 @@ export async function spawnAppServer(h: ProcessHost, signal: AbortSignal | undef
   });
 
   try {
-    await conn.request('initialize', { clientInfo: { ...CLIENT_INFO }, capabilities: { experimentalApi: true } }, T.initialize, signal);
+    await conn.request('initialize', { clientInfo: clientInfo(), capabilities: { experimentalApi: true } }, T.initialize, signal);
     if (gen !== h.generation() || h.current() !== proc) throw codexFailure(SHUT_WHILE_STARTING);
     conn.notify('initialized', {});
     h.markReady();
