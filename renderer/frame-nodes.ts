@@ -16,7 +16,7 @@ export type Kid = FrameNode | string | null | undefined | false;
 
 // Short attribute names used by the table below.
 //   text: element text      title: tooltip       label: aria-label     ph: placeholder
-//   icon: data-icon glyph   hidden: starts with class `hidden`       off: no autocomplete/spellcheck
+//   icon: data-icon glyph   hidden: starts with the attribute `hidden`     off: no autocomplete/spellcheck
 const SHORT: Record<string, string> = { label: 'aria-label', ph: 'placeholder', icon: 'data-icon', iconSize: 'data-icon-size' };
 
 /** Builds one node: `spec` is `tag#id.class.class`. */
@@ -28,7 +28,6 @@ export function h(spec: string, attrs: Attrs = {}, kids: Kid[] = []): FrameNode 
   for (const [k, v] of Object.entries(attrs)) {
     if (v === undefined || v === false) continue;
     if (k === 'text') node.text = String(v);
-    else if (k === 'hidden') node.classes.push('hidden');
     else if (k === 'off') {
       node.attrs.autocomplete = 'off';
       node.attrs.spellcheck = 'false';
@@ -95,8 +94,7 @@ export function nodeHtml(n: FrameNode, depth = 0, paint?: (name: string, size: s
   if (cls.length) attrs.push(`class="${escape(cls.join(' '))}"`);
   for (const [k, v] of Object.entries(n.attrs)) {
     if (k === 'class') continue;
-    if (k === 'hidden-attr') attrs.push('hidden');
-    else attrs.push(v === '' ? k : `${k}="${escape(v)}"`);
+    attrs.push(v === '' ? k : `${k}="${escape(v)}"`);
   }
   const open = `<${n.tag}${attrs.length ? ' ' + attrs.join(' ') : ''}>`;
   if (VOID.has(n.tag)) return open;

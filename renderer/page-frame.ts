@@ -85,7 +85,7 @@ function titlebar(): FrameNode {
 }
 
 function sideItem(view: string, text: string, icon: string, badge?: string, hiddenEntry = false): FrameNode {
-  return h('button.side-item', { type: 'button', 'data-view': view, icon, hidden: hiddenEntry, ...(hiddenEntry ? { 'hidden-attr': true } : {}) }, [
+  return h('button.side-item', { type: 'button', 'data-view': view, icon, hidden: hiddenEntry }, [
     h('span.side-text', { text }),
     badge && h(`span#${badge}.badge`, { text: view === 'dashboard' ? '0' : undefined, hidden: true }),
   ]);
@@ -156,7 +156,7 @@ function composer(): FrameNode {
         h('button#wt-chip.scope-btn', { type: 'button', title: 'This chat works in an isolated git worktree' }, [h('span#wt-chip-icon.glyph', { icon: 'branch', 'aria-hidden': 'true' }), span('wt-chip-label', 'worktree'), h('span.chev', { text: '›' })]),
       ]),
       h('div.scope-spacer'),
-      h('div#ctx-meter.ctx-meter', { hidden: true, 'hidden-attr': true }, [
+      h('div#ctx-meter.ctx-meter', { hidden: true }, [
         h('button#ctx-trigger.scope-btn', { type: 'button', title: 'Context usage', 'aria-haspopup': 'dialog', 'aria-expanded': 'false' }, [h('span#ctx-ring.ctx-ring'), span('ctx-trigger-label')]),
         h('div#ctx-panel.popover', { role: 'dialog', label: 'Context usage', hidden: true }, [
           h('div.ctx-head', { text: 'context' }), span('ctx-percent', '0%'), h('div#ctx-figures'), h('div#ctx-segbar.ctx-segbar'), h('div#ctx-rows'),
@@ -243,7 +243,7 @@ function conversation(): FrameNode {
 }
 
 function railItem(rail: string, text: string, icon: string, count?: string, hiddenEntry = false, countHidden = false): FrameNode {
-  return h('button.rail-item', { type: 'button', 'data-rail': rail, icon, 'aria-pressed': 'false', hidden: hiddenEntry, ...(hiddenEntry ? { 'hidden-attr': true } : {}) }, [
+  return h('button.rail-item', { type: 'button', 'data-rail': rail, icon, 'aria-pressed': 'false', hidden: hiddenEntry }, [
     h('span.rail-text', { text }),
     count && span(count, '', { class: 'badge', hidden: countHidden }),
   ]);
@@ -317,7 +317,7 @@ function chatView(): FrameNode {
       span('persona-bar-name', 'Project'),
       h('div#persona-tabs.persona-tabs', { role: 'tablist', label: 'Project sections' }, [
         h('button.ptab.active', { type: 'button', role: 'tab', 'data-ptab': 'chats', 'aria-selected': 'true', text: 'Chats' }),
-        h('button.ptab', { type: 'button', role: 'tab', 'data-ptab': 'skills', 'aria-selected': 'false', hidden: true, 'hidden-attr': true, text: 'Skills' }),
+        h('button.ptab', { type: 'button', role: 'tab', 'data-ptab': 'skills', 'aria-selected': 'false', hidden: true, text: 'Skills' }),
         h('button.ptab', { type: 'button', role: 'tab', 'data-ptab': 'settings', 'aria-selected': 'false', text: 'Agent instructions' }),
       ]),
     ]),

@@ -58,8 +58,8 @@ export function create(ctx: FeatureContext<'navigationFeature'>, deps: Navigatio
   function setSidebarMode(): void {
     const label = $('#side-list-label');
     if (label) label.textContent = 'Projects';
-    $('#persona-list')?.classList.remove('hidden');
-    $('#new-persona')?.classList.remove('hidden');
+    $('#persona-list')?.toggleAttribute('hidden', false);
+    $('#new-persona')?.toggleAttribute('hidden', false);
     if (ctx.currentTab === 'code') updateCodeWorkspaceLabel();
   }
 

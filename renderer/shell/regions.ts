@@ -11,9 +11,9 @@ interface Region {
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** Whether an element is drawn: not hidden by an attribute, a class or a closed ancestor. */
+/** Whether an element is drawn: not hidden by the attribute or inside a hidden or closed ancestor. */
 export function drawn(el: Element | null): el is HTMLElement {
-  if (!el || !(el as HTMLElement).isConnected || el.closest('[hidden], .hidden, .collapsed')) return false;
+  if (!el || !(el as HTMLElement).isConnected || el.closest('[hidden], .collapsed')) return false;
   const check = (el as HTMLElement & { checkVisibility?: (o?: object) => boolean }).checkVisibility;
   if (typeof check === 'function') return check.call(el, { visibilityProperty: true });
   const rects = (el as HTMLElement).getClientRects?.();

@@ -28,14 +28,14 @@ test('the drawer opens a shell in the chat folder, reattaches it, and starts an 
     const shell = `drawer_${chat.id}_shell`;
     await page.keyboard.press('Control+Backquote');
     await until(page, `__mrvRoot.terminal.terms.has(${JSON.stringify(shell)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
-    assert.equal(await page.evaluate(`document.getElementById('drawer').classList.contains('hidden')`), false);
+    assert.equal(await page.evaluate(`document.getElementById('drawer').hasAttribute('hidden')`), false);
     await page.keyboard.type('echo "hi-$((6*7))"; pwd\n');
     await waitText(page, shell, 'hi-42');
     assert.ok((await screenText(page, shell)).includes(work), 'the shell runs in the chat folder');
     await shoot(page, 'drawer-shell');
 
     await page.click('#drawer-close');
-    assert.equal(await page.evaluate(`document.getElementById('drawer').classList.contains('hidden') && !__mrvRoot.terminal.terms.has(${JSON.stringify(shell)})`), true);
+    assert.equal(await page.evaluate(`document.getElementById('drawer').hasAttribute('hidden') && !__mrvRoot.terminal.terms.has(${JSON.stringify(shell)})`), true);
     await page.keyboard.press('Control+Backquote');
     await until(page, `__mrvRoot.terminal.terms.has(${JSON.stringify(shell)})`, 30_000);
     await waitText(page, shell, 'hi-42');

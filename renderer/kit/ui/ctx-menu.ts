@@ -44,8 +44,8 @@ export function createCtxMenu(
 
   function hideCtxMenu(): void {
     const menu = doc.getElementById('ctx-menu');
-    if (!menu || menu.classList.contains('hidden')) return;
-    menu.classList.add('hidden');
+    if (!menu || menu.hasAttribute('hidden')) return;
+    menu.toggleAttribute('hidden', true);
     detachKeys(menu);
     let back = ctxReturnFocus;
     ctxReturnFocus = null;
@@ -67,7 +67,7 @@ export function createCtxMenu(
     const rows = items.filter(isRecord) as MenuItem[];
     if (!rows.length) return;
     detachKeys(menu);
-    const open = !menu.classList.contains('hidden');
+    const open = !menu.hasAttribute('hidden');
     // The opener of the menu being replaced keeps its claim on the focus.
     if (!open || !ctxReturnFocus) ctxReturnFocus = doc.activeElement instanceof win.HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     if (!menu.hasAttribute('tabindex')) menu.tabIndex = -1;
@@ -95,7 +95,7 @@ export function createCtxMenu(
     menu.style.left = '0px';
     menu.style.top = '0px';
     menu.style.visibility = 'hidden';
-    menu.classList.remove('hidden');
+    menu.toggleAttribute('hidden', false);
     const box = menu.getBoundingClientRect();
     const at = placeMenu(x, y, box.width, box.height, win.innerWidth, win.innerHeight);
     menu.style.left = `${at.left}px`;

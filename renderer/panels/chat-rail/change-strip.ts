@@ -269,7 +269,6 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     if (sig === strip.sig) return;
     strip.sig = sig;
     el.hidden = !visible;
-    el.classList.toggle('hidden', !visible);
     el.classList.toggle('open', visible && strip.open);
     if (!visible) {
       strip.prevAdded = strip.prevRemoved = null;
@@ -286,9 +285,7 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     }
     const box = byId('change-strip-files');
     if (!box) return;
-    // the frame starts the list with the class, as it does the strip
     box.hidden = !strip.open;
-    box.classList.toggle('hidden', !strip.open);
     // A closed strip keeps no list: it is written when the strip opens (a live turn editing
     // thousands of files would otherwise rewrite a hidden list at every frame).
     if (!strip.open) {

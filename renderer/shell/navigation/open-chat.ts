@@ -53,7 +53,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     const composer = $('#composer-wrap');
     messages?.classList.remove('chat-enter');
     composer?.classList.remove('chat-enter');
-    const target = messages && !messages.classList.contains('hidden') ? messages : $('#view-chat')?.classList.contains('home') ? composer : null;
+    const target = messages && !messages.hasAttribute('hidden') ? messages : $('#view-chat')?.classList.contains('home') ? composer : null;
     if (!target) return;
     const raf: (cb: () => void) => number = typeof w.requestAnimationFrame === 'function' ? (cb) => w.requestAnimationFrame!(cb) : (cb) => setTimeout(cb, 16) as unknown as number;
     enterFrame = raf(() => {

@@ -95,7 +95,7 @@ test('a pick hides the host (or closeOnPick) and stops the click; a toggle row l
   assert.equal(docClicks, 0);
 
   // Shown again the way the chip toggle shows a menu (the class alone), it reads as shown.
-  h.classList.remove('hidden');
+  h.toggleAttribute('hidden', false);
   assert.equal(isHidden(h), false, 'a pick leaves no hidden attribute behind');
   buildMenu(h, list, () => undefined, { closeOnPick: outer });
   rows(h)[0].click();
