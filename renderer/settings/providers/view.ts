@@ -70,7 +70,7 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
     const up = p.update?.updateAvailable
       ? `<button type="button" class="btn primary" data-act="update" title="Opens Agent CLIs, where the update runs">${str(p.update.latestVersion) ? `Update to ${esc(p.update.latestVersion)}` : 'Update to latest'}</button>`
       : '';
-    return `<div class="prov-head">${icon}<div><div class="prov-name">${esc(p.name)}${p.version ? ` <span class="badge" title="${esc(p.fullVersion)}">${esc(p.version)}</span>` : ''}</div>${statusHtml(p)}</div>${up}</div>`;
+    return `<div class="prov-head">${icon}<div><h3 class="prov-name">${esc(p.name)}${p.version ? ` <span class="badge" title="${esc(p.fullVersion)}">${esc(p.version)}</span>` : ''}</h3>${statusHtml(p)}</div>${up}</div>`;
   }
 
   function detailHtml(p: ProviderEntry): string {
