@@ -60,8 +60,22 @@ interface Findings {
   /** What agent mode still asks for in a command the guard cannot read through, or that writes outside the folder. */
   unguarded: string | null;
   sensitive: boolean;
+  /** A file git reads programs to run from: anything inside a `.git` folder, an attributes file. */
+  repoSetup: boolean;
   outside: boolean;
   inReadRoots: boolean;
+}
+
+export const REPO_SETUP_REASON = "writes the repository's git configuration, hooks or attributes, which name programs git runs";
+
+/**
+ * Whether a path is one git takes programs to run from: its config and hooks (inside a `.git`
+ * folder, a worktree's own included) or an attributes file, whose filters run on add and checkout.
+ */
+export function isRepoSetupPath(p: string): boolean {
+  if (typeof p !== 'string' || !p) return false;
+  const parts = p.split(/[\\/]+/);
+  return parts.slice(0, -1).some((part) => part.toLowerCase() === '.git') || (parts.at(-1) ?? '').toLowerCase() === '.gitattributes';
 }
 
 function commandOf(input: unknown): string {
@@ -78,6 +92,7 @@ function askReason(f: Findings, mode: ApprovalMode): string {
       return '';
     case 'write':
       if (f.sensitive) return 'writes to a protected system or credential path';
+      if (f.repoSetup) return REPO_SETUP_REASON;
       if (f.outside) return 'writes outside the working directory';
       return '';
     case 'exec':
@@ -172,6 +187,8 @@ export class PermissionPolicy {
       credential,
       unguarded: risk === 'exec' && !destructive && !credential ? unguardedReason(command, this.cwd, this.remote) : null,
       sensitive: !!real && this.sensitive(real),
+      // The path as given too: a link named `.gitattributes` is written through as that file.
+      repoSetup: risk === 'write' && ((!!real && isRepoSetupPath(real)) || (!!target && isRepoSetupPath(target))),
       outside: !!real && !isInsideRoots(real, this.roots),
       inReadRoots: !!real && isInsideRoots(real, this.readRoots),
     };
@@ -179,7 +196,8 @@ export class PermissionPolicy {
     if (!reason) return { decision: 'allow', remembered: false };
     const canRemember = !(
       (risk === 'exec' && (destructive || isCompoundCommand(command) || findings.credential || findings.unguarded)) ||
-      (real && (findings.sensitive || findings.outside))
+      (real && (findings.sensitive || findings.outside)) ||
+      findings.repoSetup
     );
     const key = this.rememberKey(toolName, target, input);
     if (canRemember && this.alwaysAllow.has(key)) return { decision: 'allow', remembered: true };
