@@ -147,8 +147,8 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
   { id: 'Telegram bot token', source: 'gitleaks telegram-bot-api-token (also after "bot" in an API address)', pattern: /(?<!\d)\d{5,16}:A[A-Za-z0-9_-]{34,}/g },
   {
     id: 'URL password',
-    source: 'RFC 3986 userinfo up to its last "@", a password holding "@" or "/" too (the user kept); gitleaks and secretlint database connection strings',
-    pattern: /(?<keep>:\/\/[^/\s:@"'<>]*:)(?!\[redacted\]@)(?<password>[^\s"'<>?#]{1,256})(?<after>@)(?=[\w[])/g,
+    source: 'RFC 3986 userinfo up to its last "@", a user or password holding "@" or "/" too (the user kept); gitleaks and secretlint database connection strings',
+    pattern: /(?<keep>:\/\/[^/\s:"'<>]*:)(?!\[redacted\]@)(?<password>[^\s"'<>?#]{1,256})(?<after>@)(?=[\w[])/g,
     // A port and a path (`//host:443/@scope/pkg`) are no password.
     accept: ({ password }) => !/^\d{1,5}(?:\/|$)/.test(password ?? ''),
   },
