@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { homeDir, isInside } from '../base/platform.ts';
 import { isInsideRoots, realPathOf, resolvePath, type RemotePaths, type ToolRisk } from './tool-kit.ts';
-import { CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, shellCredentialPath, unguardedReason } from './command-danger.ts';
+import { CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, REASON, shellCredentialPath, unguardedReason } from './command-danger.ts';
+import { isRepoSetupPath } from './command-danger-paths.ts';
 import { getTool } from './tools.ts';
 
 export type ApprovalMode = 'chat' | 'code' | 'agent' | 'yolo';
@@ -66,17 +67,8 @@ interface Findings {
   inReadRoots: boolean;
 }
 
-export const REPO_SETUP_REASON = "writes the repository's git configuration, hooks or attributes, which name programs git runs";
-
-/**
- * Whether a path is one git takes programs to run from: its config and hooks (inside a `.git`
- * folder, a worktree's own included) or an attributes file, whose filters run on add and checkout.
- */
-export function isRepoSetupPath(p: string): boolean {
-  if (typeof p !== 'string' || !p) return false;
-  const parts = p.split(/[\\/]+/);
-  return parts.slice(0, -1).some((part) => part.toLowerCase() === '.git') || (parts.at(-1) ?? '').toLowerCase() === '.gitattributes';
-}
+/** Why a write of the engine's file tools into git's config, hooks or attributes asks, in every mode but yolo. */
+export const REPO_SETUP_REASON = REASON.setup;
 
 function commandOf(input: unknown): string {
   const c = input && typeof input === 'object' ? (input as Record<string, unknown>).command : undefined;

@@ -85,6 +85,11 @@ const ROWS: Row[] = [
       { tool: 'edit_file', input: { file_path: 'src/.gitattributes' } },
       { tool: 'write_file', input: { path: '../project/.GIT/hooks/pre-commit' } },
     ].map((r) => ({ mode, ...r, want: REPO_SETUP_REASON, canRemember: false }))),
+  // A shell in agent mode that writes them asks too (code mode asks for every command).
+  ...['echo "[core] fsmonitor = x" >> .git/config', "printf '#!/bin/sh' > .git/hooks/pre-commit", 'cp evil.attr src/.gitattributes', 'tee .git/info/attributes < a'].map((command) => ({
+    mode: 'agent', tool: 'bash', input: { command }, want: REPO_SETUP_REASON, canRemember: false,
+  })),
+  { mode: 'agent', tool: 'bash', input: { command: 'echo notes >> notes.txt; cp a.txt src/b.txt' }, want: 'run' },
   { mode: 'agent', tool: 'write_file', input: { path: '.github/workflows/ci.yml' }, want: 'run' },
   { mode: 'agent', tool: 'write_file', input: { path: 'src/git/config.ts' }, want: 'run' },
   { mode: 'agent', tool: 'read_file', input: { path: '.git/config' }, want: 'run' },
