@@ -90,6 +90,13 @@ function randomValue(value: string | undefined): boolean {
   return false;
 }
 
+/**
+ * Prefixes of the object ids the model providers' answers are full of (a tool call, a message, a
+ * request, a response): random runs behind a prefix, and no secret. An export keeps them, so a
+ * tool call still pairs with its result.
+ */
+const PROVIDER_IDS = 'toolu|srvtoolu|msg|req|call|fc|rs|resp|chatcmpl|cmpl|run|thread|asst|file|batch|evt|step|conv|item|gen';
+
 /** Words whose flag takes a credential whatever it looks like (`--password hunter2`). */
 const STRONG_FLAG_WORDS = new Set(['password', 'passwd', 'pwd', 'secret', 'token']);
 
@@ -197,7 +204,7 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
   {
     id: 'prefixed token',
     source: 'gitleaks and trufflehog prefixed tokens of any vendor: a short prefix, "_" or "-", then a random run of 20 characters or more (dop_v1_, pul-, shpat_, lin_api_, CCIPAT_)',
-    pattern: /\b(?!sha\d|md5)[A-Za-z][A-Za-z0-9]{1,11}(?:[_-][A-Za-z0-9]{1,10}){0,2}[_-](?<run>[A-Za-z0-9]{20,})(?:[_-][A-Za-z0-9]+)*/g,
+    pattern: re(String.raw`\b(?!sha\d|md5|(?:${PROVIDER_IDS})[_-])[A-Za-z][A-Za-z0-9]{1,11}(?:[_-][A-Za-z0-9]{1,10}){0,2}[_-](?<run>[A-Za-z0-9]{20,})(?:[_-][A-Za-z0-9]+)*`),
     accept: ({ run }) => looksRandom(run ?? ''),
   },
 ];
