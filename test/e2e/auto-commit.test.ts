@@ -16,14 +16,19 @@ import { gitIn } from '../fixtures/git-repo.ts';
 type Rec = Record<string, any>;
 const SUBJECT = 'feat: add the greeting file';
 
-test('a finished turn is committed under the generated subject, else under the chat title', { timeout: 240_000 }, async () => {
-  const { dir, home, userData, work, store, project } = seedProject('mrv-autocommit-');
+/** A repository of Ada's with one commit. */
+function startRepo(work: string): void {
   gitIn(work, 'init', '-q');
   gitIn(work, 'config', 'user.name', 'Ada');
   gitIn(work, 'config', 'user.email', 'ada@example.org');
   writeFileSync(join(work, 'readme.txt'), 'hello\n');
   gitIn(work, 'add', '.');
   gitIn(work, 'commit', '-qm', 'start');
+}
+
+test('a finished turn is committed under the generated subject, else under the chat title', { timeout: 240_000 }, async () => {
+  const { dir, home, userData, work, store, project } = seedProject('mrv-autocommit-');
+  startRepo(work);
   const bin = join(dir, 'bin');
   mkdirSync(bin);
   putFake(bin, 'command-code');
@@ -139,12 +144,7 @@ const SHOWN = (selector: string) => `(() => {
 
 test('a turn that writes a file monitor, a hook or an attributes filter is not committed, none of them runs, and the change strip says why', { timeout: 240_000 }, async () => {
   const { dir, home, userData, work, store, project } = seedProject('mrv-autocommit-setup-');
-  gitIn(work, 'init', '-q');
-  gitIn(work, 'config', 'user.name', 'Ada');
-  gitIn(work, 'config', 'user.email', 'ada@example.org');
-  writeFileSync(join(work, 'readme.txt'), 'hello\n');
-  gitIn(work, 'add', '.');
-  gitIn(work, 'commit', '-qm', 'start');
+  startRepo(work);
   const config = readFileSync(join(work, '.git', 'config'), 'utf8');
   const mark = join(dir, 'ran');
   const bin = join(dir, 'bin');

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
-import { gitIn } from '../fixtures/git-repo.ts';
+import { gitIn, initRepo } from '../fixtures/git-repo.ts';
 
 test('the git card shows the repository changes, a file diff and switches to a new branch', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-git-e2e-'));
@@ -64,6 +64,17 @@ test('the git card shows the repository changes, a file diff and switches to a n
   }
 });
 
+/** The window on a chat of the project with one prompt of the user's, whose commits are T's. */
+function openPromptedChat(seed: Pick<ReturnType<typeof seedProject>, 'dir' | 'userData' | 'work' | 'store' | 'project'>, title: string) {
+  const { dir, userData, work, store, project } = seed;
+  const chat = store.createChat('claude', work, { personaId: project.id, title });
+  store.appendMessage(chat.id, { role: 'user', text: 'Hi', agentId: 'claude', at: Date.now() - 60_000 });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  return openStoredWindow(dir, userData, { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@t' });
+}
+
 /** The card's files as listed, in order. */
 const LISTED = `[...document.querySelectorAll('.gc-file')].map((e) => e.dataset.path).join(',')`;
 
@@ -87,13 +98,7 @@ test('the git card follows changes made outside a turn, shows its menus whole an
   gitIn(work, 'add', '-A');
   gitIn(work, 'commit', '-q', '-m', 'init');
   writeFileSync(join(work, 'a.txt'), 'one\ntwo\n');
-  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Fresh' });
-  store.appendMessage(chat.id, { role: 'user', text: 'Hi', agentId: 'claude', at: Date.now() - 60_000 });
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const who = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@t' };
-  const win = await openStoredWindow(dir, userData, who);
+  const win = await openPromptedChat({ dir, userData, work, store, project }, 'Fresh');
   const { page, errors } = win;
   const commits = (): number => Number(gitIn(work, 'rev-list', '--count', 'HEAD').trim());
   try {
@@ -162,10 +167,7 @@ test('the git card follows changes made outside a turn, shows its menus whole an
 
 test('Discard, Commit and Switch from the card run no file monitor the repository names', async () => {
   const { dir, userData, work, store, project } = seedProject('mrv-git-fsmonitor-');
-  writeFileSync(join(work, 'a.txt'), 'one\n');
-  gitIn(work, 'init', '-q');
-  gitIn(work, 'add', '-A');
-  gitIn(work, 'commit', '-q', '-m', 'init');
+  initRepo(work, { 'a.txt': 'one\n' });
   gitIn(work, 'branch', 'other');
   // As an agent editing .git/config would set it; the test's own git runs pass it off.
   const mark = join(dir, 'fsmonitor-ran');
@@ -173,13 +175,7 @@ test('Discard, Commit and Switch from the card run no file monitor the repositor
   const git = (...args: string[]) => gitIn(work, '-c', 'core.fsmonitor=false', ...args).trim();
   writeFileSync(join(work, 'a.txt'), 'one\nchanged\n');
   writeFileSync(join(work, 'b.txt'), 'bee\n');
-  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Monitor' });
-  store.appendMessage(chat.id, { role: 'user', text: 'Hi', agentId: 'claude', at: Date.now() - 60_000 });
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const who = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@t' };
-  const win = await openStoredWindow(dir, userData, who);
+  const win = await openPromptedChat({ dir, userData, work, store, project }, 'Monitor');
   const { page, errors } = win;
   const ran = (): boolean => existsSync(mark);
   try {
