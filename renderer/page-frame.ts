@@ -168,6 +168,7 @@ function composer(): FrameNode {
           h('span#change-strip-added.added', {}, ['+', span('change-strip-added-num', '0')]),
           h('span#change-strip-removed.removed', {}, ['−', span('change-strip-removed-num', '0')]),
         ]),
+        h('span#change-strip-setup.change-setup', { hidden: true, text: 'git setup changed' }),
         h('div#change-strip-files.change-files', { hidden: true }),
       ]),
     ]),
