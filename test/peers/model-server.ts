@@ -201,10 +201,20 @@ type Plan = { kind: 'text'; text: string; slow?: boolean; breaks?: Break } | { k
 /** Above this size a request without tools is a turn (an Ask turn offers none), not a title request. */
 const TITLE_MAX_BYTES = 12_000;
 
-function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number): Plan {
+/**
+ * A title request: OpenCode's says so; otherwise a short one without tools, but for OpenCode,
+ * whose Ask turn offers none and may be as short; or Grok's with its one title tool.
+ */
+function isTitleRequest(raw: string, tools: ToolSpec[], bytes: number): boolean {
+  if (tools.length === 1 && tools[0].name === 'session_title') return true;
+  if (tools.length) return false;
+  if (raw.includes('You are a title generator')) return true;
+  return bytes <= TITLE_MAX_BYTES && !/\bopencode\b/i.test(raw);
+}
+
+function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number, title: boolean): Plan {
   if (scenario === 'error') return { kind: 'error' };
-  // A title request: a short one without tools, or Grok's one title tool.
-  if ((!tools.length && bytes <= TITLE_MAX_BYTES) || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
+  if (title) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
   if (scenario === 'tool' || scenario === 'long-tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside' || scenario === 'remove') {
@@ -409,7 +419,7 @@ export async function startModelServer(): Promise<ModelServer> {
     const scenario = scenarioOf(raw);
     const tools = toolsOf(wire, body);
     const bytes = Buffer.byteLength(raw);
-    const p = plan(wire, body, scenario, tools, bytes);
+    const p = plan(wire, body, scenario, tools, bytes, isTitleRequest(raw, tools, bytes));
     const reasoning = body.thinking ?? body.reasoning_effort ?? body.reasoning;
     const effort = effortOf(body);
     requests.push({
