@@ -57,7 +57,8 @@ test('commandcode one-shot: a model error ends in a provider error within bounde
 });
 
 // Chat mode only talks: the model's request for a shell command runs nothing, on every path the
-// program takes, and after a turn of another mode in the same conversation.
+// program takes, and after a turn of another mode in the same conversation. Print mode offers
+// every tool and, without "--yolo", refuses each write and command; no flag of 1.64 withholds them.
 for (const [transport, afterAgentTurn] of [['one-shot', false]] as const) {
   const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
   test(`commandcode ${label}: the turn runs no tool and the folder is unchanged`, opts, async () => {

@@ -272,7 +272,8 @@ for (const [label, make, bin] of [
 
 // Chat mode only talks: the model's request for a shell command runs nothing, on every path the
 // program takes, and after a turn of another mode in the same conversation. A forced one-shot
-// chat turn goes over the connection: print mode would run the command unasked.
+// chat turn goes over the connection: print mode would run the command unasked. The connection's
+// plan mode offers every tool and puts each call to us, refused; its sessions take no tool list.
 for (const [transport, afterAgentTurn] of [['one-shot', false], ['warm', false], ['warm', true]] as const) {
   const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
   test(`kimi ${label}: the turn runs no tool and the folder is unchanged`, opts, async () => {
