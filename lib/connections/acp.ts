@@ -208,6 +208,17 @@ const label = spec.label;
   return hold(id, sessionModel(answer));
 }
 
+/** A turn's usage handed to the run as one more session update, after the answer. */
+export function sendTurnUsage(onJson: ((message: Record<string, unknown>) => void) | undefined, sessionId: string, usage: TurnCompletedUpdate['usage']): void {
+  if (!onJson) return;
+  const update: TurnCompletedUpdate = { sessionUpdate: 'turn_completed', usage };
+  try {
+    onJson({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } });
+  } catch {
+    // the usage note is a convenience
+  }
+}
+
 /**
  * Applies the turn's choices to its session, then tells the model the session runs on. A model
  * set on a session stays its model, in a load of it too: a turn on the program's own default
@@ -373,14 +384,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
         const res: Unread<PromptResponse> = isRec(result) ? result : {};
         const meta: Unread<NonNullable<PromptUsageExtension['_meta']>> = isRec(res._meta) ? res._meta : {};
         const usage = isRec(meta.usage) ? meta.usage : isRec(res.usage) ? res.usage : null;
-        if (usage && opts.onJson) {
-          const update: TurnCompletedUpdate = { sessionUpdate: 'turn_completed', usage };
-          try {
-            opts.onJson({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } });
-          } catch {
-            // the usage note is a convenience
-          }
-        }
+        if (usage) sendTurnUsage(opts.onJson, sessionId, usage);
         if (onJson !== opts.onJson && !signal?.aborted) {
           await new Promise<void>((resolve) => {
             const timer = timers.set(resolve, spec.trailingUsageMs as number);
