@@ -10,6 +10,7 @@
 // build, as the stamp it leaves in dist/ records them (scripts/build-stamp.mjs).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, extname, relative } from 'node:path';
@@ -242,6 +243,18 @@ const sharedBuiltins = {
 };
 
 /**
+ * Packages published only as ES modules, bundled into the main process and its worker: their
+ * bundles are CommonJS scripts, and a Node.js 20 before 20.19 cannot require an ES module.
+ */
+const ES_ONLY = /^(?:strip-ansi|ansi-regex)$/;
+const esOnlyPackages = {
+  name: 'es-only-packages',
+  setup(b) {
+    b.onResolve({ filter: ES_ONLY }, (args) => ({ path: createRequire(join(args.resolveDir, 'index.js')).resolve(args.path) }));
+  },
+};
+
+/**
  * Builds the main process: the bundle as a CommonJS script (the only kind Node 20 runs from a code
  * cache), its code cache, and the entry module that runs it. Where the sources read
  * `import.meta.url` the bundle reads the entry's address, so that everything they find beside
@@ -260,7 +273,7 @@ async function buildMain(out, { quiet = false } = {}) {
     define: { 'import.meta.url': '__mrvEntryUrl' },
     banner: { js: '"use strict";' },
     packages: 'external',
-    plugins: [sharedBuiltins],
+    plugins: [sharedBuiltins, esOnlyPackages],
     sourcemap: true,
     metafile: true,
     logLevel: quiet ? 'error' : 'warning',
@@ -284,6 +297,7 @@ async function buildMain(out, { quiet = false } = {}) {
     define: { 'import.meta.url': '__mrvWorkerUrl' },
     banner: { js: '"use strict";const __mrvWorkerUrl = require("node:url").pathToFileURL(__filename).href;' },
     packages: 'external',
+    plugins: [esOnlyPackages],
     sourcemap: true,
     metafile: true,
     logLevel: quiet ? 'error' : 'warning',
