@@ -1,7 +1,8 @@
 // What `npm start` runs: the build writes dist/, every script and sheet the built page names is
 // there, the main bundle's code cache fits it and holds the code its construction runs, and
 // `npm start` on that unchanged tree builds nothing and starts the built main process, which prints
-// the window's address and serves its page (Node's own modules each required once); a browser tab
+// the window's address and serves its page (Node's own modules each required once), and whose
+// `--version` beside it prints and exits without a second start; a browser tab
 // loads the library the bundle requires at the first tab; the usage report answers from the
 // worker bundled beside main.js.
 import { test } from 'node:test';
@@ -68,6 +69,10 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
     const page = await browser.newPage();
     await page.goto(address);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"', 60_000);
+    // The built entry's --version beside the running copy prints and exits: no second start, so
+    // the page below is still answered.
+    const version = spawnSync(process.execPath, ['dist/main.js', '--version'], { cwd: ROOT, env: { ...process.env, ...empty, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' }, encoding: 'utf8', timeout: 30_000 });
+    assert.deepEqual([version.status, version.stdout], [0, `Morvane ${JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version}\n`], version.stderr);
     assert.equal(((await page.evaluate('mrv.getState()')) as { settings?: unknown }).settings !== undefined, true);
     // The usage report runs in the worker the build emits beside main.js.
     const usage = (await page.evaluate('mrv.usageReport({ period: 24 })')) as { activity?: unknown; hours?: Record<string, unknown>; error?: string };
