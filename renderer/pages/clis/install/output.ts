@@ -1,5 +1,7 @@
 // The install run's reading of the installer's retained output: the four steps, the step the
 // output shows, its latest line and its last percentage.
+import stripAnsi from 'strip-ansi';
+
 export const STEPS = [
   { key: 'preparing', label: 'Prepare' },
   { key: 'downloading', label: 'Download' },
@@ -14,7 +16,7 @@ export const ENTRANCE_MS = 320;
 export const FIT_MS = 40;
 const SIZE = { cols: 90, rows: 18 };
 
-export const plain = (text: unknown): string => String(text ?? '').replace(/\x1b\[[0-9;?]*[ -/]*[@-~]/g, '');
+export const plain = (text: unknown): string => stripAnsi(String(text ?? ''));
 
 /** npm's spinner: one braille or bar glyph drawn over the last, frame after frame. */
 const SPINNER = /[\u2800-\u28ff]|^[|/\\-]$/g;
