@@ -12,7 +12,7 @@ import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, removeWhenLeft, seedProject, waitFor } from '../fixtures/main-kit.ts';
 
 type Rec = Record<string, any>;
-const SHOWN = (id: string): string => `(() => { const el = document.getElementById('${id}'); return !!el && !el.hidden && !el.classList.contains('hidden') && el.getClientRects().length > 0; })()`;
+const SHOWN = (id: string): string => `(() => { const el = document.getElementById('${id}'); return !!el && !el.hidden && el.checkVisibility({ visibilityProperty: true }) && el.getClientRects().length > 0; })()`;
 
 /** The chat header as the user reads it: the project part, the separator and the title. */
 async function header(page: Page): Promise<string> {

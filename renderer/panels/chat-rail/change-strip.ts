@@ -290,7 +290,6 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     const notice = byId('change-strip-setup');
     if (notice) {
       notice.hidden = !setup.length;
-      notice.classList.toggle('hidden', !setup.length);
       notice.title = setup.length ? setupNotice(setup) : '';
     }
     setText(byId('change-strip-label'), t.live ? `${n} ${n === 1 ? 'file' : 'files'} changing live` : `Edited ${n} ${n === 1 ? 'file' : 'files'}`);
