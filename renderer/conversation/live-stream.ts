@@ -80,6 +80,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
   let trailing: ReturnType<typeof setTimeout> | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
   let askKey: string | null = null;
+  // the turns whose start a screen reader was told of: once each, however often they are painted
+  const heardStart = new WeakSet<LiveTurn>();
   // Until the transcript renderer of the page is in, the bubble draws and mounts itself.
   let ownTurn: TurnBuilder | null = null;
   let ownPatch: ((host: Element, segs: readonly TurnSegment[]) => void) | null = null;
@@ -89,7 +91,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
   const { updateAskUserCard } = createQuestions(ctx, esc);
   const { scrollToBottom, followNow, syncThreadFade } = createScroll(ctx);
   const { streamShellHtml, askCardHtml, askAnnouncement, paintStreamMeta, resetMeta } = createHead(ctx, esc);
-  const { paintWaitingLine, resetWaiting } = createWaiting(ctx);
+  const { paintWaitingLine, resetWaiting, nameOf } = createWaiting(ctx);
   const { holdFrozen, freezeHead } = createFrozen(ctx);
   const standInRendering = (): boolean => options.ownTurns === true;
   const current = (): LiveTurn | null => (ctx.streams.get(ctx.currentChatId as string) as LiveTurn | undefined) ?? null;
@@ -186,6 +188,10 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
     updateAskUserCard(live);
     const liveHost = byId('stream-live');
     if (!live || !liveHost) return;
+    if (!heardStart.has(live)) {
+      heardStart.add(live);
+      if (!live.finishing) announce(liveHost.ownerDocument, `${nameOf(live)} is working.`);
+    }
     const askHost = byId('stream-ask');
     if (askHost) {
       const key = live.ask ? `${str(live.ask.requestId)}|${live.ask.canRemember ? '1' : '0'}` : '';

@@ -1,5 +1,7 @@
 // Short notices in the stack at the top right: repeats fold into one with a count, at most four
-// stand, and a leaving one goes 180 ms later whether or not its fade ran.
+// stand, and a leaving one goes 180 ms later whether or not its fade ran. The stack itself is not
+// live: each notice is heard once through the page's announcer, an error assertively.
+import { announce } from './announce.ts';
 
 export const TOAST_LIFE_ERROR = 6000;
 export const TOAST_LIFE = 3200;
@@ -31,10 +33,10 @@ export function createToasts(doc: Document): { toast(text: unknown, kind?: unkno
   function toast(text: unknown, kind: unknown = ''): void {
     const host = doc.getElementById('toasts');
     if (!host) return;
-    if (!host.hasAttribute('aria-live')) host.setAttribute('aria-live', 'polite');
     const msg = typeof text === 'string' ? text : String(text ?? '');
     const k = typeof kind === 'string' && KIND.test(kind) && kind !== 'leaving' && kind !== 'toast' ? kind : '';
     const life = k === 'error' ? TOAST_LIFE_ERROR : TOAST_LIFE;
+    announce(doc, msg, k === 'error' ? 'assertive' : 'polite');
     for (const el of Array.from(host.children) as HTMLElement[]) {
       const st = states.get(el);
       if (!st || st.leaving || st.text !== msg) continue;
