@@ -2,7 +2,8 @@
 // stand-in Codex app-server: the live regions' changes are recorded as a reader is handed them
 // while an answer streams, while an approval waits with the seconds running, and when a turn
 // fails. A turn is heard at its start, at each approval and at its end (or failure) once each,
-// never piece by piece and never by its counters; the answer itself is read in the thread.
+// never piece by piece and never by its counters; the answer itself is read in the thread. The
+// failure's notice is reached with F6 and kept while it holds the focus.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -106,6 +107,15 @@ test('a turn is heard at its start, its approval and its end, a failure once and
     const told = failed.filter((u) => u.text.includes('QUOTA-GONE'));
     assert.equal(told.length, 1, `the error is heard once: ${show(failed)}`);
     assert.equal(told[0].level, 'assertive');
+
+    // The error's toast is within reach of F6, stays while it holds the focus, and Escape puts it away.
+    const onToast = `!!document.activeElement?.matches('#toasts .toast.error') && document.activeElement.textContent.includes('QUOTA-GONE')`;
+    for (let i = 0; i < 8 && !(await page.evaluate(onToast)); i++) await page.keyboard.press('F6');
+    assert.ok(await page.evaluate(onToast), 'F6 reaches the error');
+    await page.waitForTimeout(7_000);
+    assert.ok(await page.evaluate(`${onToast} && !document.activeElement.classList.contains('leaving')`), 'kept past its life while it holds the focus');
+    await page.keyboard.press('Escape');
+    await until(page, `!document.querySelector('#toasts .toast.error:not(.leaving)') && !document.activeElement?.closest('#toasts')`, 5_000);
 
     const all = await heard(page);
     assert.deepEqual(all.filter((u) => COUNTER.test(u.text)).map((u) => u.text), [], 'no counter or ticker is live');
