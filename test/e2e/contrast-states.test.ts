@@ -88,10 +88,13 @@ const CHECKS: Array<{ name: string; run(page: Page, note: Note): Promise<void> }
     name: 'placeholders',
     async run(page, note) {
       note('the workspace placeholders', await lowPlaceholders(page, 'body'));
+      await keyFocus(page, '#tree-search');
+      note('the project filter focused', await lowRing(page));
       await page.click('#messages');
       await page.keyboard.press('Control+k');
       await until(page, shown('palette'), 5_000);
       note('the palette placeholder', await lowPlaceholders(page, '#palette'));
+      note('the palette field focused', await lowRing(page));
       await page.keyboard.press('Escape');
     },
   },
@@ -118,6 +121,8 @@ const CHECKS: Array<{ name: string; run(page: Page, note: Note): Promise<void> }
       await until(page, SETTLED, 3_000).catch(() => undefined);
       assert.ok(await page.evaluate(shown('dash-badge')), 'the Dashboard entry shows its badge');
       note('the Dashboard, its entry selected', await lowText(page, '#view-dashboard, #sidebar'));
+      await keyFocus(page, '#view-dashboard .dash-target');
+      note('the Dashboard, a day of the chart focused', await lowRing(page));
       await page.hover('#sidebar .side-item[data-view="dashboard"]');
       note('the Dashboard, its entry hovered', await lowText(page, '#sidebar'));
       await backToChat(page);
