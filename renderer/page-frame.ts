@@ -162,7 +162,8 @@ function composer(): FrameNode {
           h('div.ctx-head', { text: 'context' }), span('ctx-percent', '0%'), h('div#ctx-figures'), h('div#ctx-segbar.ctx-segbar'), h('div#ctx-rows'),
         ]),
       ]),
-      h('div#change-strip.change-strip', { hidden: true, 'aria-live': 'polite' }, [
+      // Not live: its count of changed files moves with every edit of a turn.
+      h('div#change-strip.change-strip', { hidden: true }, [
         h('button#change-strip-toggle.scope-btn', { type: 'button', 'aria-expanded': 'false', 'aria-controls': 'change-strip-files' }, [
           span('change-strip-label', 'Edited 0 files'),
           h('span#change-strip-added.added', {}, ['+', span('change-strip-added-num', '0')]),

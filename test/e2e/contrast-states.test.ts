@@ -1,9 +1,11 @@
 // Contrast of text and focus indicators in the real window against the real main process, in
 // every theme and in each state a control passes through: at rest, under the pointer, with the
-// keyboard's focus and selected. Menus (a chat row's, New project, the mode menu) are walked item
-// by item with the arrow keys, the slash list at rest, hovered and with a row selected, Settings'
-// buttons and switches focused from the keyboard, the Dashboard as it stands, and every empty
-// field's placeholder. Text keeps 4.5:1 (large text 3:1), every focus indicator 3:1.
+// keyboard's focus and selected. Menus (a chat row's, New project, the mode, project scope and Run
+// on menus) are walked item by item with the arrow keys; the slash list is read at rest, hovered
+// and with a row selected; Settings' buttons and switches, the project filter, the palette's field
+// and a day of the Dashboard's chart are focused from the keyboard; the Dashboard is read with its
+// count badge; every empty field's placeholder is read. Text keeps 4.5:1 (large text 3:1), every
+// focus indicator 3:1.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -61,14 +63,14 @@ const CHECKS: Array<{ name: string; run(page: Page, note: Note): Promise<void> }
       await walkMenu(page, 'ctx-menu', 'the New project menu', note);
     },
   },
-  {
-    name: 'the mode menu',
-    async run(page, note) {
-      await keyFocus(page, '#mode-chip-btn');
+  ...[['mode-chip-btn', 'mode-menu', 'the mode menu'], ['scope-project-btn', 'scope-project-menu', 'the project scope menu'], ['runon-chip', 'runon-menu', 'the Run on menu']].map(([button, menu, name]) => ({
+    name,
+    async run(page: Page, note: Note) {
+      await keyFocus(page, `#${button}`);
       await page.keyboard.press('Enter');
-      await walkMenu(page, 'mode-menu', 'the mode menu', note);
+      await walkMenu(page, menu, name, note);
     },
-  },
+  })),
   {
     name: 'the slash list',
     async run(page, note) {
