@@ -6,11 +6,9 @@
 // failure's notice is reached with F6 and kept while it holds the focus.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
-import { FAKE } from '../fixtures/agents/codex-harness.ts';
+import { removeWhenLeft } from '../fixtures/main-kit.ts';
+import { openCodexChat } from '../fixtures/codex-chat.ts';
 import { heard, recordLiveRegions, type Utterance } from '../fixtures/live-regions.ts';
 
 const T = '{threadId}';
@@ -58,19 +56,8 @@ const ofTurn = (said: Utterance[]): Utterance[] => said.filter((u) => !/update a
 const show = (said: Utterance[]): string => JSON.stringify(said.map((u) => `${u.level} ${u.where}: ${u.text.slice(0, 80)}`), null, 1);
 
 test('a turn is heard at its start, its approval and its end, a failure once and assertively, and no counter at all', { timeout: 240_000 }, async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-live-heard-', 'Site');
-  const bin = join(dir, 'bin');
-  mkdirSync(bin);
-  writeFileSync(join(dir, 'codex.json'), JSON.stringify({ methods: { 'thread/start': [[{ result: { thread: { id: 'thr_1' } } }]], 'turn/start': [answering(work), failing] } }));
-  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex-cli 0.77.0"; exit 0; fi\nexec "${process.execPath}" "${FAKE}" "$@"\n`);
-  chmodSync(join(bin, 'codex'), 0o755);
-  const chatId = store.createChat('codex', work, { personaId: project.id, title: 'Clean up' }).id;
-  store.updateChat(chatId, { mode: 'code' });
-  store.setSetting('lastChatId', chatId);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, FAKE_CODEX_SCENARIO: join(dir, 'codex.json') });
-  const { page, errors } = win;
+  const win = await openCodexChat('mrv-live-heard-', 'Clean up', (work) => [answering(work), failing]);
+  const { page, errors, chatId, dir } = win;
   const thread = `document.getElementById('messages').textContent`;
   try {
     await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(chatId)}`, 30_000);

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { until, waitFor } from '../fixtures/build-pages.ts';
-import { openStoredWindow, pickLaunch, screenText, seedProject } from '../fixtures/main-kit.ts';
+import { openDrawerShell, openStoredWindow, pickLaunch, screenText, seedProject } from '../fixtures/main-kit.ts';
 
 interface AXNode {
   ignored?: boolean;
@@ -46,9 +46,7 @@ test('what a shell prints in the drawer and in a Code pane is in the accessibili
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
 
-    const shell = `drawer_${chat.id}_shell`;
-    await page.keyboard.press('Control+Backquote');
-    await until(page, `__mrvRoot.terminal.terms.has(${JSON.stringify(shell)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
+    const shell = await openDrawerShell(page, chat.id);
     await printAndRead(page, shell, 6);
     await page.click('#drawer-close');
 
