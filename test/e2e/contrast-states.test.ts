@@ -2,10 +2,10 @@
 // every theme and in each state a control passes through: at rest, under the pointer, with the
 // keyboard's focus and selected. Menus (a chat row's, New project, the mode, project scope and Run
 // on menus) are walked item by item with the arrow keys; the slash list is read at rest, hovered
-// and with a row selected; Settings' buttons and switches, the project filter, the palette's field
-// and a day of the Dashboard's chart are focused from the keyboard; the Dashboard is read with its
-// count badge; every empty field's placeholder is read. Text keeps 4.5:1 (large text 3:1), every
-// focus indicator 3:1.
+// and with a row selected; Settings' buttons and switches, the project filter, the palette's
+// field, a row of the Files panel and a day of the Dashboard's chart are focused from the
+// keyboard; the Dashboard is read with its count badge; every empty field's placeholder is read.
+// Text keeps 4.5:1 (large text 3:1), every focus indicator 3:1.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, removeWhenLeft, seedProject } from '../fixtures/main-kit.ts';
-import { backToChat, closeAll, shown } from '../fixtures/window-states.ts';
+import { backToChat, closeAll, openRail, shown } from '../fixtures/window-states.ts';
 import { lowPlaceholders, lowRing, lowText, type Finding } from '../fixtures/contrast.ts';
 
 const THEMES = ['dark', 'midnight', 'light', 'light-blue'];
@@ -116,6 +116,19 @@ const CHECKS: Array<{ name: string; run(page: Page, note: Note): Promise<void> }
     },
   },
   {
+    name: 'the Files panel',
+    async run(page, note) {
+      await openRail(page, 'files');
+      await until(page, `!!document.querySelector('#agent-panel .fp-row[title="notes.txt"]')`, 10_000);
+      note('the Files panel at rest', await lowText(page, '#agent-panel'));
+      await keyFocus(page, '#agent-panel .fp-row[title="notes.txt"]');
+      note('the Files panel, a row focused', [...(await lowRing(page)), ...(await lowText(page, '#agent-panel'))]);
+      await page.hover('#agent-panel .fp-row[title="notes.txt"]');
+      note('the Files panel, a row hovered', await lowText(page, '#agent-panel'));
+      await page.click('#apanel-back');
+    },
+  },
+  {
     name: 'the Dashboard',
     async run(page, note) {
       await page.click('#sidebar .side-item[data-view="dashboard"]');
@@ -139,6 +152,7 @@ test('text keeps 4.5:1 and focus indicators 3:1 at rest, hovered, focused and se
   mkdirSync(bin);
   writeFileSync(join(bin, 'claude'), '#!/bin/sh\nif [ "$1" = "--version" ]; then echo "2.1.0 (Claude Code)"; exit 0; fi\nexit 1\n');
   chmodSync(join(bin, 'claude'), 0o755);
+  writeFileSync(join(work, 'notes.txt'), 'first line\n');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'A chat' });
   const at = Date.now() - 60_000;
   store.appendMessage(chat.id, { role: 'user', text: 'Read the notes', agentId: 'claude', at });
