@@ -17,13 +17,13 @@ const ANSWER = WORDS.join(' ');
 const AFTER = ' Cleaned up: ANSWER-END.';
 const FAILURE = 'The model refused this request: QUOTA-GONE';
 
-const delta = (text: string) => ({ notify: 'item/agentMessage/delta', params: { threadId: T, turnId: 'turn_1', itemId: 'm1', delta: text } });
+const delta = (text: string, turnId = 'turn_1') => ({ notify: 'item/agentMessage/delta', params: { threadId: T, turnId, itemId: `m-${turnId}`, delta: text } });
 
 /** The answer in pieces of three words, 60 ms apart. */
-function streamed(text: string): unknown[] {
+function streamed(text: string, turnId = 'turn_1'): unknown[] {
   const words = text.split(/(?<= )/);
   const steps: unknown[] = [];
-  for (let i = 0; i < words.length; i += 3) steps.push(delta(words.slice(i, i + 3).join('')), { sleep: 60 });
+  for (let i = 0; i < words.length; i += 3) steps.push(delta(words.slice(i, i + 3).join(''), turnId), { sleep: 60 });
   return steps;
 }
 
@@ -45,7 +45,7 @@ function answering(cwd: string): unknown[] {
 const failing: unknown[] = [
   { result: { turn: { id: 'turn_2', status: 'inProgress' } } },
   { notify: 'turn/started', params: { threadId: T, turn: { id: 'turn_2', status: 'inProgress' } } },
-  ...streamed('Looking at it now, one moment please while I check'),
+  ...streamed('Looking at it now, one moment please while I check', 'turn_2'),
   { notify: 'turn/completed', params: { threadId: T, turn: { id: 'turn_2', status: 'failed', error: { message: FAILURE } } } },
 ];
 
