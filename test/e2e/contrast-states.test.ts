@@ -2,7 +2,8 @@
 // every theme and in each state a control passes through: at rest, under the pointer, with the
 // keyboard's focus and selected. Menus (a chat row's, New project, the mode, project scope and Run
 // on menus) are walked item by item with the arrow keys; the slash list is read at rest, hovered
-// and with a row selected; Settings' buttons and switches, the project filter, the palette's
+// and with a row selected, and the palette with an item selected (their fields keep the focus, so
+// the selected row carries the indicator); Settings' buttons and switches, the project filter, the palette's
 // field, a row of the Files panel and a day of the Dashboard's chart are focused from the
 // keyboard; the Dashboard is read with its count badge; every empty field's placeholder is read.
 // Text keeps 4.5:1 (large text 3:1), every focus indicator 3:1.
@@ -79,7 +80,7 @@ const CHECKS: Array<{ name: string; run(page: Page, note: Note): Promise<void> }
       await until(page, menuOpen('slash-menu'), 10_000);
       note('the slash list at rest', await lowText(page, '#slash-menu'));
       await page.keyboard.press('ArrowDown');
-      note('the slash list, a row selected', await lowText(page, '#slash-menu'));
+      note('the slash list, a row selected', [...(await lowRing(page, '#slash-menu .slash-row.active')), ...(await lowText(page, '#slash-menu'))]);
       await page.hover('#slash-menu .slash-row:has(.slash-args) >> nth=0');
       note('the slash list, a row hovered', await lowText(page, '#slash-menu'));
       await page.keyboard.press('Backspace');
@@ -97,6 +98,8 @@ const CHECKS: Array<{ name: string; run(page: Page, note: Note): Promise<void> }
       await until(page, shown('palette'), 5_000);
       note('the palette placeholder', await lowPlaceholders(page, '#palette'));
       note('the palette field focused', await lowRing(page));
+      await page.keyboard.press('ArrowDown');
+      note('the palette, an item selected', [...(await lowRing(page, '#palette .palette-item.active')), ...(await lowText(page, '#palette'))]);
       await page.keyboard.press('Escape');
     },
   },
