@@ -3,10 +3,10 @@
 // keyboard's focus and selected. Menus (a chat row's, New project, the mode, project scope and Run
 // on menus) are walked item by item with the arrow keys; the slash list is read at rest, hovered
 // and with a row selected, and the palette with an item selected (their fields keep the focus, so
-// the selected row carries the indicator); Settings' buttons and switches, the project filter, the palette's
-// field, a row of the Files panel and a day of the Dashboard's chart are focused from the
-// keyboard; the Dashboard is read with its count badge; every empty field's placeholder is read.
-// Text keeps 4.5:1 (large text 3:1), every focus indicator 3:1.
+// the selected row carries the indicator); Settings' buttons and switches, the project filter,
+// the palette's field, a row of the Files panel and a day of the Dashboard's chart are focused
+// from the keyboard; the Dashboard is read with its count badge; every empty field's placeholder
+// is read. Text keeps 4.5:1 (large text 3:1), every focus indicator 3:1.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
