@@ -20,7 +20,7 @@ import { lowPlaceholders, lowRing, lowText, type Finding } from '../fixtures/con
 const THEMES = ['dark', 'midnight', 'light', 'light-blue'];
 const wearing = (theme: string) => (theme === 'dark' ? `!/\\btheme-/.test(document.body.className)` : `document.body.classList.contains('theme-${theme}')`);
 const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`;
-const menuOpen = (id: string) => `(() => { const m = document.getElementById(${JSON.stringify(id)}); return !!m && !m.hidden && !m.classList.contains('hidden') && m.getBoundingClientRect().height > 0; })()`;
+const menuOpen = (id: string) => `(() => { const m = document.getElementById(${JSON.stringify(id)}); return !!m && !m.hidden && m.getBoundingClientRect().height > 0; })()`;
 
 /** Keyboard focus on `sel`, as a Tab would give it. */
 async function keyFocus(page: Page, sel: string): Promise<void> {

@@ -51,7 +51,7 @@ test('what a shell prints in the drawer and in a Code pane is in the accessibili
     await page.click('#drawer-close');
 
     await page.click('#tab-switch [data-tab="code"]');
-    await until(page, `!document.getElementById('code-empty').classList.contains('hidden') && !!document.querySelector('#code-empty-grid [data-launch="shell"]')`, 30_000);
+    await until(page, `document.getElementById('code-empty').checkVisibility() && !!document.querySelector('#code-empty-grid [data-launch="shell"]')`, 30_000);
     await pickLaunch(page, 1, [[1, 'shell']]);
     await page.click('#code-empty-start');
     await until(page, `__mrvRoot.terminal.terms.has('code_0_shell')`, 30_000);
