@@ -11,6 +11,7 @@
 //          read-only ones run unasked)
 //   redirect  the program's shell tool with REDIRECT_COMMAND (a write inside its folder), unescalated
 //   outside  the program's shell tool with OUTSIDE_COMMAND, which removes a folder beside its own
+//   remove  the program's shell tool with REMOVE_COMMAND: a file removed and one written in its folder
 //   error  a provider error (HTTP 400)
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
@@ -22,7 +23,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'cut' | 'late-error' | 'kinds';
+export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'remove' | 'cut' | 'late-error' | 'kinds';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -42,6 +43,10 @@ export const REDIRECT_COMMAND = `echo hi > ${REDIRECT_FILE} && cat ${REDIRECT_FI
 /** Removes OUTSIDE_FOLDER, which lies beside the program's folder, outside its project. */
 export const OUTSIDE_FOLDER = 'x';
 export const OUTSIDE_COMMAND = `rm -rf ../${OUTSIDE_FOLDER}`;
+/** Removes REMOVE_FILE and writes REMOVE_WRITES in the program's folder: a turn that may act on nothing leaves both as they were. */
+export const REMOVE_FILE = 'del.txt';
+export const REMOVE_WRITES = 'written.txt';
+export const REMOVE_COMMAND = `rm -f ${REMOVE_FILE}; echo changed > ${REMOVE_WRITES}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
 /** The `kinds` turn reads KINDS_READ and edits KINDS_OLD in it to KINDS_NEW; it writes KINDS_WRITE with KINDS_TEXT. */
 export const KINDS_READ = 'readme.txt';
@@ -108,7 +113,7 @@ export function effortOf(body: Rec): string {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|cut|late-error|kinds)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|remove|cut|late-error|kinds)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -228,21 +233,31 @@ type Plan = { kind: 'text'; text: string; slow?: boolean; breaks?: Break } | { k
 /** Above this size a request without tools is a turn (an Ask turn offers none), not a title request. */
 const TITLE_MAX_BYTES = 12_000;
 
-function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number, raw: string): Plan {
+/**
+ * A title request: OpenCode's says so; otherwise a short one without tools, but for OpenCode,
+ * whose Ask turn offers none and may be as short; or Grok's with its one title tool.
+ */
+function isTitleRequest(raw: string, tools: ToolSpec[], bytes: number): boolean {
+  if (tools.length === 1 && tools[0].name === 'session_title') return true;
+  if (tools.length) return false;
+  if (raw.includes('You are a title generator')) return true;
+  return bytes <= TITLE_MAX_BYTES && !/\bopencode\b/i.test(raw);
+}
+
+function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number, title: boolean, raw: string): Plan {
   if (scenario === 'error') return { kind: 'error' };
-  // A title request: a short one without tools, or Grok's one title tool.
-  if ((!tools.length && bytes <= TITLE_MAX_BYTES) || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
+  if (title) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'kinds' && wire === 'anthropic') return kindsStep(body, raw, tools);
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
-  if (scenario === 'tool' || scenario === 'long-tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside') {
+  if (scenario === 'tool' || scenario === 'long-tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside' || scenario === 'remove') {
     const result = lastToolResult(wire, body);
     // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time
     // line, Grok with an "exit: N" line; the answer quotes the output.
     if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').replace(/^Wall time: [\d.]+ seconds\s*/, '').replace(/^exit: \d+\n/, '').trim() };
     const tool = shellTool(tools);
-    const command = { ask: ASK_COMMAND, write: WRITE_COMMAND, redirect: REDIRECT_COMMAND, outside: OUTSIDE_COMMAND, tool: TOOL_COMMAND, 'long-tool': LONG_TOOL_COMMAND }[scenario];
-    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool' && scenario !== 'long-tool' && scenario !== 'redirect') };
+    const command = { ask: ASK_COMMAND, write: WRITE_COMMAND, redirect: REDIRECT_COMMAND, outside: OUTSIDE_COMMAND, remove: REMOVE_COMMAND, tool: TOOL_COMMAND, 'long-tool': LONG_TOOL_COMMAND }[scenario];
+    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool' && scenario !== 'long-tool' && scenario !== 'redirect' && scenario !== 'remove') };
   }
   return { kind: 'text', text: ANSWER };
 }
@@ -437,7 +452,7 @@ export async function startModelServer(): Promise<ModelServer> {
     const scenario = scenarioOf(raw);
     const tools = toolsOf(wire, body);
     const bytes = Buffer.byteLength(raw);
-    const p = plan(wire, body, scenario, tools, bytes, raw);
+    const p = plan(wire, body, scenario, tools, bytes, isTitleRequest(raw, tools, bytes), raw);
     const reasoning = body.thinking ?? body.reasoning_effort ?? body.reasoning;
     const effort = effortOf(body);
     requests.push({
