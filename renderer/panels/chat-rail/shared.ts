@@ -19,7 +19,15 @@ export function railHelpers(ctx: RailContext) {
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const toast = (text: string, kind?: string): void => void quietly(() => ctx.toast(text, kind));
   const chatNow = (): ChatRec | null => (ctx.currentChat() as ChatRec | null) ?? null;
-  const personaNow = (): Rec | null => ctx.currentPersona() ?? null;
+  /** The open chat's own project (none for a chat without one, whichever is current); without a chat, the current project. */
+  const personaNow = (): Rec | null => {
+    const chat = chatNow();
+    if (!chat) return ctx.currentPersona() ?? null;
+    const pid = typeof chat.personaId === 'string' ? chat.personaId : '';
+    if (!pid) return null;
+    const personas: unknown = (ctx.state as { personas?: unknown } | null | undefined)?.personas;
+    return (Array.isArray(personas) ? (personas as Rec[]).find((p) => p && p.id === pid) : null) ?? null;
+  };
   const icon = (id: string, size = 14): string => {
     try {
       return dsIcons.svg(id, size);

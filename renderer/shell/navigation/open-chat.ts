@@ -69,22 +69,22 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
   }
 
   /**
-   * The chat's own project becomes the current one, none for a chat without a project: whichever
-   * road opened the chat (the sidebar, the palette, a page, the start), the header, the rail and
-   * the next new chat read the project from the chat's record.
+   * The chat's own project becomes the current one: whichever road opened the chat (the sidebar,
+   * the palette, a page, the start), the header, the rail and the next new chat read the project
+   * from the chat's record. A chat without a project leaves the current project as it was (the
+   * next new chat still goes there); the header and the rail show it belongs to none.
    */
   function adoptProject(chat: Rec): void {
     const pid = str(chat.personaId);
     const project = pid ? list(state().personas).find((p) => p.id === pid) ?? null : null;
-    const next = project ? pid : null;
+    if (!project) return;
+    const next = pid;
     if (next === (ctx.currentPersonaId ?? null)) return;
     ctx.currentPersonaId = next;
     ctx.activeWorkspace = str(project?.cwd);
-    if (next) {
-      ctx.expandedProjects.add(next);
-      ctx.collapsedProjects.delete(next);
-      if (recOf(state().settings)?.lastPersonaId !== next) quietly(() => services().settings.set?.('lastPersonaId', next));
-    }
+    ctx.expandedProjects.add(next);
+    ctx.collapsedProjects.delete(next);
+    if (recOf(state().settings)?.lastPersonaId !== next) quietly(() => services().settings.set?.('lastPersonaId', next));
     parts.updateCodeWorkspaceLabel();
   }
 

@@ -47,7 +47,9 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
   function renderPersonaBar(): void {
     const s = state();
     const chat = ctx.currentChatId ? list(s.chats).find((c) => c.id === ctx.currentChatId) : null;
-    const project = projectOf(ctx.currentPersonaId);
+    // The header names the open chat's own project: a chat without one shows none, whichever
+    // project is current.
+    const project = chat ? (str(chat.personaId) ? projectOf(str(chat.personaId)) : null) : projectOf(ctx.currentPersonaId);
     const agentId = chat ? str(chat.agentId) : project ? str(project.cli) : str(ctx.selectedAgentId);
     const agent = recOf(ctx.agentById(agentId)) ?? {};
     const name = $('persona-name');
