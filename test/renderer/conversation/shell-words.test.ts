@@ -62,7 +62,7 @@ test('describe says what a command did, or nothing for a shape it does not know'
     ['fd', ['Searched', 'for files']],
     ['git --no-pager log -5', ['Read git history']],
     ['git status', ['Checked git status']],
-    ['git -C repo status', null],
+    ['git -C repo status', ['Checked git status']],
     ['git frobnicate', null],
     ['npm run build', ['Built the app']],
     ['yarn lint', ['Ran checks']],
@@ -76,7 +76,7 @@ test('describe says what a command did, or nothing for a shape it does not know'
     ['wget', ['Fetched', '']],
     ['mkdir -p a/b', ['Created folder', 'b']],
     ['touch x.ts', ['Created', 'x.ts']],
-    ['sudo rm -rf build', null],
+    ['sudo rm -rf build', ['Removed', 'build']],
     ['FOO=1 make', null],
     ['echo done && ls src', ['Listed', 'src']],
     ['mv a.txt b.txt', ['Moved to', 'b.txt']],
@@ -130,6 +130,75 @@ test('a line that writes a file is said as the write, whatever else it runs', ()
     ['# echo > nowhere\nls', ['Listed', 'folder']],
   ];
   expectSaid(cases);
+});
+
+// The whole line is read: its heading is the weightiest thing it does (removing, discarding,
+// moving or writing outranks reading, searching or listing), and its icon follows the heading.
+test('a compound line is headed by its weightiest effect, and wears that effect\'s icon', () => {
+  const cases: Array<[string, [string, string] | null, string | null]> = [
+    ['cat README.md && rm -f gone.txt', ['Removed', 'gone.txt'], 'trash'],
+    [`find . -name '*.tmp' -delete`, ['Removed', 'files named *.tmp'], 'trash'],
+    [`find . -name '*.log' -exec rm {} \\;`, ['Removed', 'files named *.log'], 'trash'],
+    [`find src -name '*.ts' -exec sed -i 's/a/b/' {} +`, ['Edited', 'files named *.ts'], 'edit'],
+    [`find . -name '*.md' -exec grep -l TODO {} \\;`, ['Searched', 'files named *.md'], 'search'],
+    ['git branch -D topic', ['Deleted branch', 'topic'], 'trash'],
+    ['git branch -d old && git branch', ['Deleted branch', 'old'], 'trash'],
+    ['git branch', ['Listed branches', ''], 'branch'],
+    ['git branch -a', ['Listed branches', ''], 'branch'],
+    ['git branch feature/x', ['Created branch', 'feature/x'], 'branch'],
+    ['ls && mv old.txt new.txt', ['Moved to', 'new.txt'], 'copy'],
+    ['grep -l zap *.zap | xargs rm', ['Removed', 'files'], 'trash'],
+    ['grep -rl zap . | xargs -0 -n 1 rm -f', ['Removed', 'files'], 'trash'],
+    ['git checkout -- README.md', ['Discarded changes to', 'README.md'], 'trash'],
+    ['git checkout .', ['Discarded changes to', '.'], 'trash'],
+    ['git checkout HEAD~1 src/app.ts', ['Discarded changes to', 'app.ts'], 'trash'],
+    ['git checkout main', ['Switched branch', 'main'], 'branch'],
+    ['git checkout -b topic', ['Created branch', 'topic'], 'branch'],
+    ['git status && git restore src/a.ts', ['Discarded changes to', 'a.ts'], 'trash'],
+    ['git restore --staged a.ts', ['Unstaged', 'a.ts'], 'branch'],
+    ['git diff && git reset --hard', ['Discarded changes', ''], 'trash'],
+    ['git stash && git stash drop', ['Dropped stashed changes', ''], 'trash'],
+    ['git clean -fd', ['Removed untracked files', ''], 'trash'],
+    ['git clean -n', ['Listed untracked files', ''], 'branch'],
+    ['git add -A && git commit -m x && git push --force', ['Force-pushed', ''], 'trash'],
+    ['git add -A && git commit -m x && git push', ['Pushed changes', ''], 'branch'],
+    ['git push origin --delete topic', ['Deleted remote branch', 'topic'], 'trash'],
+    ['git -C repo rm -r --cached build', ['Removed', 'build'], 'trash'],
+    ['git log --oneline | head -5', ['Read git history', ''], 'branch'],
+    // prefixes, subshells, substitutions and shells inside the line
+    ['sudo -u root rm -rf /var/tmp/x', ['Removed', 'x'], 'trash'],
+    ['env FOO=1 time rm a.txt', ['Removed', 'a.txt'], 'trash'],
+    ['timeout 5 rm b.txt', ['Removed', 'b.txt'], 'trash'],
+    ['(cd build && rm -rf out)', ['Removed', 'out'], 'trash'],
+    ['ls $(rm c.txt)', ['Removed', 'c.txt'], 'trash'],
+    ['ls `rm d.txt`', ['Removed', 'd.txt'], 'trash'],
+    [`cat a.txt; bash -c 'rm e.txt'`, ['Removed', 'e.txt'], 'trash'],
+    ['for f in *.tmp; do rm "$f"; done', ['Removed', '$f'], 'trash'],
+    ['if [ -f x ]; then cat x; fi', ['Read', 'x'], 'file'],
+    [`echo "rm -rf /" && ls`, ['Listed', 'folder'], 'folderOpen'],
+    // writing outranks reading; removing outranks writing
+    ['cat a.txt > b.txt', ['Wrote', 'b.txt'], 'edit'],
+    ['echo hi > a.txt && rm b.txt', ['Removed', 'b.txt'], 'trash'],
+    ['cat notes.md && curl -o page.html https://example.com', ['Downloaded', 'page.html'], 'download'],
+    ['rg foo src | sort | uniq -c | head', ['Searched', 'foo in src'], 'search'],
+    ['ls src && cat src/a.ts', ['Read', 'a.ts'], 'file'],
+    ['rm a.txt && rm b.txt', ['Removed', 'b.txt'], 'trash'],
+    ['npm test && git push', ['Pushed changes', ''], 'branch'],
+    ['touch a && chmod +x a', ['Changed permissions of', 'a'], 'edit'],
+    // a program not known here may do anything: the line is not said as its lesser known part
+    ['cat README.md && ./deploy.sh', null, null],
+    ['ls && python3 clean.py', null, null],
+    ['npm test && make release', null, null],
+    ['rm -rf dist && make', ['Removed', 'dist'], 'trash'],
+  ];
+  for (const [line, want, icon] of cases) {
+    const said = describe(line);
+    assert.deepEqual(said, want && { action: want[0], details: want[1] }, line);
+    assert.equal(said ? iconFor(said.action) : null, icon, `icon of ${line}`);
+  }
+  // the running form names the same effect
+  assert.deepEqual(describe('cat README.md && rm -f gone.txt', { live: true }), { action: 'Removing', details: 'gone.txt' });
+  assert.deepEqual(describe('git branch -D topic', { live: true }), { action: 'Deleting branch', details: 'topic' });
 });
 
 test('iconFor names the glyph of an action', () => {
