@@ -7,6 +7,7 @@ import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { badge } from '../kit/icons/file-icons.ts';
 import { askCommand } from '../kit/format.ts';
 import { iconFor } from './shell-words.ts';
+import { canonicalTool } from './tool-table.ts';
 
 export interface ToolUi {
   openRows: Set<string>;
@@ -294,7 +295,9 @@ export function createToolRows(deps: ToolRowDeps) {
     const id = str(row.id);
     const state = str(row.state) || 'done';
     const running = state === 'running';
-    const kind = T.toolKind(name);
+    const kind = T.toolKind(name, row.agentId);
+    // what the tool does, from the programs' tool table: its icon, its output and its change follow it
+    const tool = canonicalTool(name, row.agentId);
     // A call waiting for its approval has not run yet: never a verb of the past.
     const phrase = T.liveAction(row, { live: running || state === 'ask' });
     const verb = phrase.action;
@@ -336,7 +339,7 @@ export function createToolRows(deps: ToolRowDeps) {
       imageHtml = `<div class="tool-out-img"><div class="tool-img-missing">Image the agent saw — no preview available${base ? ` for <code>${esc(base)}</code>` : ''}</div></div>`;
     }
 
-    const callInput = !change && input && (kind === 'edit' || kind === 'run') ? changeHtml(name, input) : '';
+    const callInput = !change && input && (kind === 'edit' || kind === 'run') ? changeHtml(tool, input) : '';
     const hasImage = !!imageHtml;
     let open: boolean;
     if (running && (hasImage || change || callInput)) open = !id || !toolUi.closedRows.has(id);
@@ -350,8 +353,8 @@ export function createToolRows(deps: ToolRowDeps) {
       running ? DOTS : '',
       `<span class="tool-verb">${esc(verb)}</span>`,
       n > 1 ? `<span class="tool-count">×${n}</span>` : '',
-      toolIcon(page, name, verb, target),
-      formatDetailHtml(esc, target, result, name),
+      toolIcon(page, tool, verb, target),
+      formatDetailHtml(esc, target, result, tool),
       change ? statHtml(change) : '',
       canOpen ? '<span class="tool-chev">›</span>' : '',
     ].join('');

@@ -106,6 +106,58 @@ test('verbs and kinds by tool name', () => {
   for (const [name, want] of kinds) assert.equal(toolKind(name), want, name);
 });
 
+// Each program's own tools are read by what they do, from its row of the tool table: never by a
+// fragment of the name (`search_replace` holds "search" and edits a file).
+test('a program\'s native tool is headed by what it does, its group counted so', () => {
+  const cases: Array<[ToolRow, string, string, string, string]> = [
+    // row, action, details, group title, group summary
+    [{ name: 'search_replace', agentId: 'grok', detail: 'README.md' }, 'Edited', 'README.md', 'Worked', 'edited 1 file'],
+    [{ name: 'search_replace', detail: 'README.md' }, 'Edited', 'README.md', 'Worked', 'edited 1 file'],
+    [{ name: 'search_tool', agentId: 'grok', detail: 'image' }, 'Explored', 'available tools', 'Worked', '1 tool'],
+    [{ name: 'get_command_or_subagent_output', agentId: 'grok', detail: 'cmd_3' }, 'Checked task', 'cmd_3', 'Worked', '1 tool'],
+    [{ name: 'kill_command_or_subagent', detail: 'x' }, 'Checked task', 'x', 'Worked', '1 tool'],
+    [{ name: 'TaskList', agentId: 'kimi', detail: '' }, 'Checked task', '', 'Worked', '1 tool'],
+    [{ name: 'FetchURL', agentId: 'kimi', detail: 'http://127.0.0.1:8123/a' }, 'Fetched', '127.0.0.1', 'Explored', '1 tool'],
+    [{ name: 'Grep', agentId: 'kimi', detail: 'zap' }, 'Searched', 'zap', 'Explored', '1 search'],
+    [{ name: 'todowrite', agentId: 'opencode', detail: '' }, 'Planned', '', 'Worked', '1 tool'],
+    [{ name: 'TodoWrite', agentId: 'claude', detail: '' }, 'Planned', '', 'Worked', '1 tool'],
+    [{ name: 'webfetch', agentId: 'opencode', detail: 'https://example.com/x' }, 'Fetched', 'example.com', 'Explored', '1 tool'],
+    // a tool the table holds with no known effect keeps its own name
+    [{ name: 'image_edit', agentId: 'grok', detail: 'cat.png' }, 'Image Edit', 'cat.png', 'Worked', '1 tool'],
+    [{ name: 'WaitFor', agentId: 'kimi', detail: '' }, 'WaitFor', '', 'Worked', '1 tool'],
+  ];
+  for (const [row, action, details, title, summary] of cases) {
+    const label = `${row.agentId ?? 'any'} ${row.name}`;
+    assert.deepEqual(liveAction({ ...row, state: 'done' }), { action, details }, label);
+    assert.equal(blockTitle([row]), title, label);
+    assert.equal(activitySummary([row]), summary, label);
+  }
+  assert.equal(toolKind('search_replace', 'grok'), 'edit');
+  assert.equal(toolKind('TaskList', 'kimi'), 'other');
+});
+
+// A call that ran and failed never reads as done: its row and its group say "failed" in words.
+test('a failed call says so in its row and in its group', () => {
+  const rows: Array<[ToolRow, string, string]> = [
+    [{ name: 'Grep', agentId: 'kimi', detail: 'zap', state: 'failed' }, 'Search failed', 'zap'],
+    [{ name: 'Glob', agentId: 'kimi', detail: '*.zap', state: 'failed' }, 'File search failed', '*.zap'],
+    [{ name: 'FetchURL', agentId: 'kimi', detail: 'http://127.0.0.1:8123/', state: 'failed' }, 'Fetch failed', '127.0.0.1'],
+    [{ name: 'grep', agentId: 'opencode', detail: 'zap', state: 'error' }, 'Search failed', 'zap'],
+    [{ name: 'glob', agentId: 'opencode', detail: '**/*.zap', state: 'failed' }, 'File search failed', '*.zap'],
+    [{ name: 'search_replace', agentId: 'grok', detail: 'README.md', state: 'failed' }, 'Edit failed', 'README.md'],
+    [{ name: 'Bash', detail: 'cat README.md && rm -f gone.txt', state: 'failed' }, 'Command failed', 'Removed gone.txt'],
+    [{ name: 'image_gen', agentId: 'grok', detail: 'a cat', state: 'failed' }, 'Image Gen failed', 'a cat'],
+  ];
+  for (const [row, action, details] of rows) {
+    assert.deepEqual(liveAction(row), { action, details }, String(row.name));
+    assert.equal(blockTitle([row]), 'Failed', String(row.name));
+  }
+  assert.equal(activitySummary([rows[0][0], rows[1][0]]), '2 searches');
+  assert.equal(activitySummary([{ name: 'Read', agentId: 'kimi', detail: 'a.md' }, rows[0][0]]), '1 file, 1 failed search');
+  assert.equal(blockTitle([{ name: 'Read', agentId: 'kimi', detail: 'a.md' }, rows[0][0]]), 'Explored');
+  assert.equal(activitySummary([rows[6][0], { name: 'bash', detail: 'ls' }]), 'ran 1 command, 1 failed command');
+});
+
 test('activitySummary and blockTitle count what a run of calls did', () => {
   const rows: ToolRow[] = [
     { name: 'Read' }, { name: 'read_file' }, { name: 'list_dir' }, { name: 'grep' }, { name: 'grep' }, { name: 'Grep' },
