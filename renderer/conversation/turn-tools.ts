@@ -8,6 +8,7 @@ import { badge } from '../kit/icons/file-icons.ts';
 import { askCommand } from '../kit/format.ts';
 import { iconFor } from './shell-words.ts';
 import { canonicalTool } from './tool-table.ts';
+import { askCommand as askCommandHtml } from './ask-command.ts';
 
 export interface ToolUi {
   openRows: Set<string>;
@@ -326,7 +327,7 @@ export function createToolRows(deps: ToolRowDeps) {
     let approval = '';
     if (!hideAsk && state === 'ask' && id) {
       const command = str(page.askCommand(input));
-      approval = `<div class="tool-ask">${command ? `<pre class="tool-ask-command ask-command">${esc(command)}</pre>` : ''}<div class="tool-ask-actions"><button type="button" class="primary" data-allow="${esc(id)}">Allow</button><button type="button" data-deny="${esc(id)}">Deny</button></div></div>`;
+      approval = `<div class="tool-ask">${askCommandHtml(command, esc, 'tool-ask-command ask-command').html}<div class="tool-ask-actions"><button type="button" class="primary" data-allow="${esc(id)}">Allow</button><button type="button" data-deny="${esc(id)}">Deny</button></div></div>`;
     }
 
     let imageHtml = '';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commands, describe, iconFor, words } from '../../../renderer/conversation/shell-words.ts';
+import { browserRequest, commands, describe, iconFor, words } from '../../../renderer/conversation/shell-words.ts';
 
 const SEP = '\u0000';
 
@@ -199,6 +199,32 @@ test('a compound line is headed by its weightiest effect, and wears that effect\
   // the running form names the same effect
   assert.deepEqual(describe('cat README.md && rm -f gone.txt', { live: true }), { action: 'Removing', details: 'gone.txt' });
   assert.deepEqual(describe('git branch -D topic', { live: true }), { action: 'Deleting branch', details: 'topic' });
+});
+
+// The app's own browser client, as agents call it from their shell tool: each call is one
+// browser action, named by what it does; the raw line and its private files are not the heading.
+test('a call of the browser client is said as its browser action', () => {
+  const client = `node '/home/u/.config/Morvane/browser-agent/browser-agent-client.cjs' '/home/u/.config/Morvane/browser-agent/browser-agent-connection.json'`;
+  const cases: Array<[string, [string, string], string | null]> = [
+    [`${client} '{"action":"navigate","url":"http://127.0.0.1:8123/"}'`, ['Opened', 'http://127.0.0.1:8123/ in the browser'], 'Open http://127.0.0.1:8123/ in the browser'],
+    [`${client} '{"action":"click","ref":"e3","element":"Press me"}'`, ['Clicked', '"Press me"'], 'Click "Press me"'],
+    [`${client} '{"action":"click","ref":"e3"}'`, ['Clicked', 'e3'], 'Click e3'],
+    [`${client} '{"action":"snapshot"}'`, ['Looked at the page', ''], 'Look at the page'],
+    [`${client} '{"action":"open_page","url":"example.com","pageType":"pricing"}'`, ['Opened', 'the pricing page of example.com in the browser'], 'Open the pricing page of example.com in the browser'],
+    [`${client} '{"action":"teleport"}'`, ['Used the browser', 'teleport'], 'Use the browser teleport'],
+    [`cd /tmp && ${client} '{"action":"press","key":"Enter"}'`, ['Pressed', 'Enter'], 'Press Enter'],
+    // anything else on the line is not hidden behind the browser's words
+    [`${client} '{"action":"snapshot"}' && rm -rf ~/x`, ['Removed', 'x'], null],
+    [`${client} '{"action":"snapshot"}' > page.txt`, ['Wrote', 'page.txt'], null],
+  ];
+  for (const [line, want, request] of cases) {
+    assert.deepEqual(describe(line), { action: want[0], details: want[1] }, line);
+    assert.equal(browserRequest(line), request, line);
+  }
+  assert.equal(iconFor('Opened'), 'web');
+  assert.equal(iconFor('Clicking'), 'web');
+  assert.deepEqual(describe(`${client} '{"action":"navigate","url":"http://127.0.0.1:8123/"}'`, { live: true }), { action: 'Opening', details: 'http://127.0.0.1:8123/ in the browser' });
+  for (const line of ['node other.cjs x \'{"action":"click"}\'', 'ls', '', 'cat browser-agent-client.cjs']) assert.equal(browserRequest(line), null, line);
 });
 
 test('iconFor names the glyph of an action', () => {
