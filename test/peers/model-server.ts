@@ -15,11 +15,13 @@
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
 //   late-error  part of an answer, then the stream's own error record (LATE_ERROR_TEXT)
+//   line   the program's shell tool with the command line the prompt carries as `mrv-line:BASE64`
+//   fail-search  the program's own search tool (Grep, grep) on FAIL_SEARCH_PATH, a folder that does not exist, so the call fails
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'cut' | 'late-error';
+export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'cut' | 'late-error' | 'fail-search' | 'line';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -40,6 +42,9 @@ export const REDIRECT_COMMAND = `echo hi > ${REDIRECT_FILE} && cat ${REDIRECT_FI
 export const OUTSIDE_FOLDER = 'x';
 export const OUTSIDE_COMMAND = `rm -rf ../${OUTSIDE_FOLDER}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
+/** What the failing search looks for, and the folder it looks in, which does not exist. */
+export const FAIL_SEARCH_PATTERN = 'zapword';
+export const FAIL_SEARCH_PATH = '/nonexistent-mrv-folder/for-the-search';
 export const ERROR_TEXT = 'fake provider error: the model service refused this request';
 /** What a failing stream shows before it breaks. */
 export const PARTIAL_ANSWER = 'Here is the first part of the answer.';
@@ -98,7 +103,7 @@ export function effortOf(body: Rec): string {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|cut|late-error)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|cut|late-error|fail-search|line)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -188,6 +193,18 @@ function lastToolResult(wire: Wire, body: Rec): string | null {
   return flat(last.content);
 }
 
+/** The command line a prompt carries for the `line` scenario, base64 after `mrv-line:` (the last one wins). */
+function lineOf(body: Rec): string {
+  const all = [...JSON.stringify(body).matchAll(/mrv-line:([A-Za-z0-9+/=]+)/g)];
+  const last = all.at(-1)?.[1];
+  return last ? Buffer.from(last, 'base64').toString('utf8') : '';
+}
+
+/** The prompt words that make the `line` scenario run `command`. */
+export function lineMarker(command: string): string {
+  return `mrv-scenario:line mrv-line:${Buffer.from(command, 'utf8').toString('base64')}`;
+}
+
 /** How a text answer that fails partway ends: a broken connection, or an error record. */
 type Break = 'cut' | 'late-error';
 /** What the model does this request: answer text, or call a tool. */
@@ -202,6 +219,18 @@ function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], byte
   if ((!tools.length && bytes <= TITLE_MAX_BYTES) || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
+  if (scenario === 'line') {
+    const result = lastToolResult(wire, body);
+    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^exit: \d+\n/, '').trim().split('\n')[0] };
+    const tool = shellTool(tools);
+    const line = lineOf(body);
+    if (tool && line) return { kind: 'tool', name: tool.name, args: shellArgs(tool, line, false) };
+  }
+  if (scenario === 'fail-search') {
+    if (lastToolResult(wire, body) !== null) return { kind: 'text', text: ANSWER };
+    const search = tools.find((t) => t.name === 'Grep' || t.name === 'grep');
+    if (search) return { kind: 'tool', name: search.name, args: { pattern: FAIL_SEARCH_PATTERN, path: FAIL_SEARCH_PATH } };
+  }
   if (scenario === 'tool' || scenario === 'long-tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside') {
     const result = lastToolResult(wire, body);
     // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time

@@ -1,0 +1,16 @@
+// OpenCode, the real program, in the main window: a call of its own grep tool that fails reads
+// failed in the group's head and in its row; a step of the built-in browser reads as its action.
+import { test } from 'node:test';
+import { peerSuite } from './peer-kit.ts';
+import { OPENCODE_MODEL, opencodeSetup } from './opencode-env.ts';
+import { browserStepInWindow, failedSearchInWindow } from './tool-rows-kit.ts';
+
+const peer = peerSuite('opencode', 'agent processes of the window', (server, home) => opencodeSetup(server.url, home.home));
+
+test('opencode in the window: a failed grep call reads failed, in its group and its row', peer.opts, async () => {
+  await failedSearchInWindow(peer, OPENCODE_MODEL);
+});
+
+test('opencode in the window: a step of the built-in browser reads as its action', peer.opts, async () => {
+  await browserStepInWindow(peer, OPENCODE_MODEL);
+});

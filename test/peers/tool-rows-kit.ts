@@ -1,0 +1,126 @@
+// Turns typed in a program's chat of the real window, read back where a person sees them: a call
+// of the program's own search tool on a folder that does not exist, which must say it failed in
+// the group's head and in its row; and a step of the built-in browser through the app's client,
+// whose row names the browser action, not the raw command line.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { until } from '../fixtures/build-pages.ts';
+import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
+import { FAIL_SEARCH_PATH, FAIL_SEARCH_PATTERN, lineMarker } from './model-server.ts';
+import { tagOnlyChild, type PeerSuite } from './peer-kit.ts';
+import { seedChat } from './window-kit.ts';
+
+type Rec = Record<string, any>;
+
+/** The text of the first element `selector` matches, when it is drawn whole inside the window and nothing covers its middle. */
+export function seenText(page: Page, selector: string): Promise<string | null> {
+  return page.evaluate(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    if (!r.width || !r.height || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) return null;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit && el.contains(hit) ? el.textContent : null;
+  })()`) as Promise<string | null>;
+}
+
+export async function failedSearchInWindow(peer: PeerSuite, model: string): Promise<void> {
+  const dir = path.join(peer.home.home, 'failed-search');
+  const userData = path.join(dir, 'user-data');
+  const chatId = seedChat(userData, peer.program, peer.home.work, 'Failed search', model);
+  peer.begin('failed search in the window');
+  const win = await openStoredWindow(dir, userData, tagOnlyChild());
+  const { page, errors } = win;
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+    await page.click('#prompt-input');
+    await page.keyboard.type('Search for it. mrv-scenario:fail-search');
+    await page.keyboard.press('Enter');
+    const reply = await waitFor(async () => {
+      const messages = ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[];
+      return messages.find((m) => m.role === 'assistant');
+    }, 120_000, () => 'the stored reply');
+    const rows = (reply.tools as Rec[] | undefined) ?? [];
+    const search = rows.find((t) => /grep/i.test(String(t.name)));
+    assert.ok(search, `the search call is stored: ${JSON.stringify(rows).slice(0, 800)}`);
+    assert.ok(search.state === 'failed' || search.state === 'error', `the program reported it failed: ${JSON.stringify(search).slice(0, 600)}`);
+    // The group's head says the work failed, in words.
+    const mid = JSON.stringify(String(reply.id));
+    const head = `#messages .msg-assistant[data-mid=${mid}] .tool-block-head`;
+    await until(page, `!!document.querySelector(${JSON.stringify(head)})`, 20_000);
+    const headText = await seenText(page, head);
+    assert.match(String(headText), /Failed/, `the group's head: ${headText}`);
+    assert.doesNotMatch(String(headText), /Explored|Searched/, `the group's head never reads as done: ${headText}`);
+    // Opened, the row of the call says it failed and what it looked for.
+    await page.click(head);
+    const row = `#messages .msg-assistant[data-mid=${mid}] .tool-block.open .tool-row .tool-head`;
+    await until(page, `!!document.querySelector(${JSON.stringify(row)})`, 10_000);
+    const rowText = await seenText(page, row);
+    // the programs name a search by its pattern or by the folder it looked in
+    assert.match(String(rowText), /^Search failed/, `the call's row: ${rowText}`);
+    assert.ok(String(rowText).includes(FAIL_SEARCH_PATTERN) || String(rowText).includes(path.basename(FAIL_SEARCH_PATH)), `the call's row names its search: ${rowText}`);
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+  }
+}
+
+/** The reply a prompt typed in the open chat gets, once stored. */
+async function typedTurn(page: Page, chatId: string, prompt: string): Promise<Rec> {
+  await page.click('#prompt-input');
+  await page.keyboard.type(prompt);
+  await page.keyboard.press('Enter');
+  return waitFor(async () => {
+    const messages = ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[];
+    return messages.find((m) => m.role === 'assistant');
+  }, 120_000, () => 'the stored reply');
+}
+
+export async function browserStepInWindow(peer: PeerSuite, model: string): Promise<void> {
+  const dir = path.join(peer.home.home, 'browser-step');
+  const userData = path.join(dir, 'user-data');
+  const chatId = seedChat(userData, peer.program, peer.home.work, 'Browser step', model);
+  const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Agent page</title><button>Press me</button>'));
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+  peer.begin('browser step in the window');
+  const win = await openStoredWindow(dir, userData, tagOnlyChild());
+  const { page, errors } = win;
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+    const saved = (await page.evaluate(`mrv.browserNavigationSave({ enabled: true, knownPagesOnly: false, allowedOrigins: [${JSON.stringify(url.slice(0, -1))}] })`)) as Rec;
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    await page.evaluate('mrv.browserVisible(true)');
+    await page.evaluate('mrv.browserBounds({ x: 0, y: 0, width: 900, height: 600 })');
+    const client = path.join(userData, 'browser-agent', 'browser-agent-client.cjs');
+    const conn = path.join(userData, 'browser-agent', 'browser-agent-connection.json');
+    await waitFor(() => fs.existsSync(conn), 60_000, () => `the connection file (${win.output()})`);
+    // the command the agents are told to run, as their model writes it
+    const command = `node '${client}' '${conn}' '${JSON.stringify({ action: 'navigate', url })}'`;
+    const reply = await typedTurn(page, chatId, `Open the page. ${lineMarker(command)}`);
+    const rows = (reply.tools as Rec[] | undefined) ?? [];
+    const step = rows.find((t) => String(t.detail).includes('browser-agent-client.cjs') || String(t.input ?? '').includes('browser-agent-client.cjs'));
+    assert.ok(step, `the browser step is stored: ${JSON.stringify(rows).slice(0, 800)}`);
+    // it really ran: the browser navigated
+    assert.match(String(step.result), /Navigated to/, `the step's output: ${JSON.stringify(step).slice(0, 600)}`);
+    // the Browser workspace came forward for the agent's tab: back to the chat, as a person goes
+    await until(page, `window.__mrvRoot.currentTab === 'browser'`, 20_000);
+    await page.click('#tab-agent');
+    await until(page, `window.__mrvRoot.currentTab === 'agent'`, 10_000);
+    const mid = JSON.stringify(String(reply.id));
+    const head = `#messages .msg-assistant[data-mid=${mid}] .tool-block-head`;
+    await until(page, `!!document.querySelector(${JSON.stringify(head)})`, 20_000);
+    await page.click(head);
+    const row = `#messages .msg-assistant[data-mid=${mid}] .tool-block.open .tool-row .tool-head`;
+    await until(page, `!!document.querySelector(${JSON.stringify(row)})`, 10_000);
+    const rowText = await seenText(page, row);
+    assert.equal(String(rowText).replace(/›$/, '').replace(/\s+/g, ' ').trim(), `Opened ${url} in the browser`, `the step's row: ${rowText}`);
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    site.close();
+  }
+}
