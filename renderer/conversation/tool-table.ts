@@ -75,11 +75,11 @@ export function toolClass(name: string, agentId?: string): ToolClass | null {
 }
 
 /**
- * The name the turn model reads a call by: its class's name, empty for a tool headed by its
- * own name, or the name itself for a tool no program's row holds.
+ * The name the turn model reads a call by: its class's name, or empty for a tool headed by its
+ * own name, which is every tool no program's row holds: what it does is never guessed from it.
  */
 export function canonicalTool(name: unknown, agentId?: unknown): string {
   const n = typeof name === 'string' ? name : '';
   const cls = toolClass(n, typeof agentId === 'string' ? agentId : undefined);
-  return cls === null ? n : CANONICAL[cls];
+  return cls === null ? '' : CANONICAL[cls];
 }

@@ -6,7 +6,7 @@
 import { foldChange } from '../../lib/shared/tool-change.ts';
 import type { PlanStep, StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
 import { bestChange, changeCacheSize, changeDiff, changeLineDiff, computeChangeDiff, CHANGE_CACHE_MAX } from './edit-change.ts';
-import { MrvShellWords } from './shell-words.ts';
+import { browserRequest, MrvShellWords } from './shell-words.ts';
 import { splitRunKind } from './split-run-kind.ts';
 import { canonicalTool } from './tool-table.ts';
 
@@ -173,6 +173,7 @@ const EXPLORE_EXACT = new Set(['read_file', 'view_file', 'read', 'view', 'grep',
 
 /** A call's tool read by what it does: its class's name from the programs' tool table (see `canonicalTool`), lower case. */
 function toolOf(name: unknown, agentId?: unknown): string {
+  if (name === THINKING) return THINKING;
   return normName(canonicalTool(name, agentId));
 }
 
@@ -202,7 +203,6 @@ const TOOL_VERBS: readonly [(n: string) => boolean, string, string][] = [
   [(n) => /read|view/.test(n), 'Read', 'Reading'],
   [(n) => n.includes('write'), 'Wrote', 'Writing'],
   [(n) => /edit|replace|patch/.test(n), 'Edited', 'Editing'],
-  [(n) => n.includes('manage_task'), 'Checked task', 'Checking task'],
   [(n) => /manage_subagent|invoke_subagent/.test(n), 'Subagent', 'Subagent'],
   [(n) => n === 'background_task', 'Checked task', 'Checking task'],
   [(n) => /bash|shell|command|run/.test(n), 'Ran', 'Running'],
@@ -297,7 +297,6 @@ function hostOf(target: string): string | null {
 }
 
 
-const TASK_QUERIES = new Set(['status', 'kill', 'list', 'send_input']);
 
 /**
  * The command line a shell call ran, from its input, with its line breaks: the row's detail has
@@ -355,20 +354,27 @@ export function liveAction(row: StoredToolRow | null | undefined, options: { liv
     if (said && typeof said.action === 'string') return { action: said.action, details: str(said.details) };
     return { action: verb, details: prettyShell(target) };
   }
-  if (n.includes('manage_task')) {
-    const t = target.trim();
-    if (t && !TASK_QUERIES.has(t.toLowerCase())) return { action: t, details: '' };
-    return { action: running ? 'Checking task' : 'Checked task', details: '' };
-  }
   return { action: verb, details: shortTarget(target) };
+}
+
+/**
+ * A command that did not run through, as written (its first line, cut), or named by its browser
+ * action for a step of the app's browser client; empty when the row holds no command.
+ */
+function commandAsWritten(row: StoredToolRow): string {
+  const full = commandLine(row.input) || toolDetail(row.name, row.detail);
+  const step = browserRequest(full);
+  if (step) return step;
+  const line = full.trim().split('\n')[0];
+  return line.length > REFUSED_COMMAND_MAX ? `${line.slice(0, REFUSED_COMMAND_MAX - 1)}…` : line;
 }
 
 /** A call refused before it ran: never a verb of having done it; a command is shown as written. */
 function refusedAction(row: StoredToolRow, options: { words?: ShellWordsLike | null }): Phrase {
   const n = toolOf(row.name, row.agentId);
   if (/bash|shell|command|run/.test(n)) {
-    const line = (commandLine(row.input) || toolDetail(row.name, row.detail)).trim().split('\n')[0];
-    if (line) return { action: 'Refused', details: line.length > REFUSED_COMMAND_MAX ? `${line.slice(0, REFUSED_COMMAND_MAX - 1)}…` : line };
+    const line = commandAsWritten(row);
+    if (line) return { action: 'Refused', details: line };
   }
   return { action: 'Refused', details: liveAction({ ...row, state: 'done' }, options).details };
 }
@@ -378,13 +384,10 @@ const REFUSED_COMMAND_MAX = 120;
 /** A call that ran and failed says so in words, with what it was doing. */
 function failedAction(row: StoredToolRow, options: { words?: ShellWordsLike | null }): Phrase {
   const n = toolOf(row.name, row.agentId);
-  const said = liveAction({ ...row, state: 'done' }, options);
   const hit = n ? FAILED_VERBS.find(([test]) => test(n)) : undefined;
-  if (hit && hit[1] === 'Command failed') {
-    // the command as described ("Removed gone.txt"), said as tried
-    return { action: 'Command failed', details: `${said.action} ${said.details}`.trim() };
-  }
-  return { action: hit ? hit[1] : `${humanToolName(row.name)} failed`, details: said.details };
+  // a command is shown as written: what it would have done is not said as done
+  if (hit && hit[1] === 'Command failed') return { action: 'Command failed', details: commandAsWritten(row) };
+  return { action: hit ? hit[1] : `${humanToolName(row.name)} failed`, details: liveAction({ ...row, state: 'done' }, options).details };
 }
 
 // ---- summaries of a group ----

@@ -24,6 +24,8 @@ test('status words: thresholds of the waiting sentence, the running line and dur
   assert.equal(runningLine({ tool: { name: 'Bash' }, quietMs: 45000 }), 'Command still running · no new output for 45s');
   assert.equal(runningLine({ tool: { name: 'Task' }, quietMs: 30000 }), 'Sub-agent still running · no new output for 30s');
   assert.equal(runningLine({ tool: { name: 'read' }, quietMs: 29999 }), '');
+  // a tool named after commands that runs none is no command
+  assert.equal(runningLine({ tool: { name: 'get_command_or_subagent_output' }, quietMs: 45000 }), 'Tool still running · no new output for 45s');
   assert.deepEqual([59499, 59500, 125000, 3600000].map(dur), ['59s', '1m 00s', '2m 05s', '1h 00m']);
 });
 

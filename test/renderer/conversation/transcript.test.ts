@@ -89,19 +89,23 @@ test('collapseAdjacentEdits folds one pass over a file, summing edits and keepin
   assert.equal(first.diff.added, 1);
 });
 
+// A tool no program's row holds is headed by its own name: what it does is never guessed from
+// fragments of it (`run_terminal_cmd` is not taken for a shell, nor `list_mcp_tools` for a listing).
 test('verbs and kinds by tool name', () => {
   const verbs: [string, boolean, string][] = [
-    ['web_search', false, 'Searched'], ['list_mcp_tools', false, 'Listed'], ['apply_patch', false, 'Edited'],
-    ['run_terminal_cmd', true, 'Running'], ['spawn_agent', false, 'Spawn Agent'], ['__thinking', true, 'Reasoning'],
-    ['Task', false, 'Subagent'], ['get mcp-resources', false, 'Explored'], ['manage_task', true, 'Checking task'],
+    ['web_search', false, 'Searched'], ['apply_patch', false, 'Edited'], ['run_terminal_command', true, 'Running'],
+    ['spawn_agent', false, 'Spawn Agent'], ['__thinking', true, 'Reasoning'], ['Task', false, 'Subagent'],
+    ['search_tool', false, 'Explored'], ['TaskOutput', true, 'Checking task'], ['FetchURL', false, 'Fetched'],
+    ['list_mcp_tools', false, 'List Mcp Tools'], ['run_terminal_cmd', true, 'Run Terminal Cmd'], ['get mcp-resources', false, 'Get Mcp Resources'],
     ['mcp__docs__get_page_text', false, 'Docs Get Page Text'], ['', false, 'Tool'], ['__proto__', false, 'Proto'],
-    ['constructor', false, 'Constructor'],
+    ['constructor', false, 'Constructor'], ['hasOwnProperty', false, 'HasOwnProperty'],
   ];
   for (const [name, live, want] of verbs) assert.equal(toolVerb(name, { live }), want, name);
   assert.equal(humanToolName('___'), 'Tool');
   const kinds: [string, string][] = [
-    ['read_url_content', 'explore'], ['str_replace_editor', 'edit'], ['Bash', 'run'], ['ask_user', 'other'],
-    ['__thinking', 'thought'], ['update_plan', 'plan'], ['grep-search', 'explore'], ['listFiles', 'explore'],
+    ['webfetch', 'explore'], ['MultiEdit', 'edit'], ['Bash', 'run'], ['ask_user', 'other'],
+    ['__thinking', 'thought'], ['update_plan', 'plan'], ['Glob', 'explore'], ['list_dir', 'explore'],
+    ['read_url_content', 'other'], ['str_replace_editor', 'other'], ['grep-search', 'other'], ['listFiles', 'other'],
   ];
   for (const [name, want] of kinds) assert.equal(toolKind(name), want, name);
 });
@@ -145,7 +149,8 @@ test('a failed call says so in its row and in its group', () => {
     [{ name: 'grep', agentId: 'opencode', detail: 'zap', state: 'error' }, 'Search failed', 'zap'],
     [{ name: 'glob', agentId: 'opencode', detail: '**/*.zap', state: 'failed' }, 'File search failed', '*.zap'],
     [{ name: 'search_replace', agentId: 'grok', detail: 'README.md', state: 'failed' }, 'Edit failed', 'README.md'],
-    [{ name: 'Bash', detail: 'cat README.md && rm -f gone.txt', state: 'failed' }, 'Command failed', 'Removed gone.txt'],
+    [{ name: 'Bash', detail: 'cat README.md && rm -f gone.txt', state: 'failed' }, 'Command failed', 'cat README.md && rm -f gone.txt'],
+    [{ name: 'Bash', detail: `node /u/browser-agent-client.cjs /u/c.json '{"action":"navigate","url":"http://127.0.0.1:8123/"}'`, state: 'error' }, 'Command failed', 'Open http://127.0.0.1:8123/ in the browser'],
     [{ name: 'image_gen', agentId: 'grok', detail: 'a cat', state: 'failed' }, 'Image Gen failed', 'a cat'],
   ];
   for (const [row, action, details] of rows) {
@@ -156,6 +161,7 @@ test('a failed call says so in its row and in its group', () => {
   assert.equal(activitySummary([{ name: 'Read', agentId: 'kimi', detail: 'a.md' }, rows[0][0]]), '1 file, 1 failed search');
   assert.equal(blockTitle([{ name: 'Read', agentId: 'kimi', detail: 'a.md' }, rows[0][0]]), 'Explored');
   assert.equal(activitySummary([rows[6][0], { name: 'bash', detail: 'ls' }]), 'ran 1 command, 1 failed command');
+  assert.equal(activitySummary([rows[6][0], rows[7][0]]), '2 commands');
 });
 
 test('activitySummary and blockTitle count what a run of calls did', () => {
@@ -209,12 +215,14 @@ test('liveAction names one call', () => {
     [{ name: 'read' }, false, 'Read', 'file'],
     [{ name: 'grep', detail: 'grep · useState in src/app.py' }, false, 'Searched', 'useState in app.py'],
     [{ name: 'glob', detail: '' }, false, 'Matched', 'files'],
-    [{ name: 'web_fetch', detail: 'https://www.example.com/docs?a=1' }, false, 'Fetched', 'example.com'],
-    [{ name: 'web_fetch', detail: 'not an address/here' }, false, 'Fetched', 'here'],
+    [{ name: 'webfetch', detail: 'https://www.example.com/docs?a=1' }, false, 'Fetched', 'example.com'],
+    [{ name: 'WebFetch', detail: 'not an address/here' }, false, 'Fetched', 'here'],
     [{ name: 'web_search', detail: 'node streams' }, false, 'Searched', 'node streams'],
-    [{ name: 'manage_task', detail: 'status' }, false, 'Checked task', ''],
-    [{ name: 'manage_task', detail: 'Deploy the site' }, false, 'Deploy the site', ''],
-    [{ name: 'list_mcp_tools', state: 'running' }, false, 'Exploring', 'available tools'],
+    [{ name: 'TaskOutput', detail: 'b_1' }, false, 'Checked task', 'b_1'],
+    [{ name: 'search_tool', state: 'running' }, false, 'Exploring', 'available tools'],
+    // no program's row: its own name, whatever its name holds
+    [{ name: 'manage_task', detail: 'status' }, false, 'Manage Task', 'status'],
+    [{ name: 'web_fetch', detail: 'https://www.example.com/docs?a=1' }, false, 'Web Fetch', 'www.example.com/docs?a=1'],
     [{ name: 'bash', detail: 'cat notes.md', state: 'running' }, false, 'Reading', 'notes.md'],
     [{ name: 'bash', detail: 'npm   test && echo ok' }, false, 'Ran', 'Npm test'],
     [{ name: 'bash', detail: "python3 - <<'EOF'\nprint(1)\nEOF" }, false, 'Ran', 'Python3 script'],
