@@ -240,7 +240,8 @@ function stepEffect(step: Step, depth: number): Effect | null {
   if (prog === 'curl' || prog === 'wget') return fetchEffect(cmd);
   if (Object.hasOwn(FILE_OPS, prog)) {
     const [weight, say] = FILE_OPS[prog];
-    if (args.length) return effect(weight, say, last);
+    // `xargs -I {} rm {}`: the files come from the input, the placeholder names none
+    if (args.length && !(step.fed && args.every((a) => a === '{}'))) return effect(weight, say, last);
     return step.fed ? effect(weight, say, 'files') : UNKNOWN;
   }
   return UNKNOWN;

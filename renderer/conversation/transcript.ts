@@ -71,7 +71,8 @@ export function isPlan(row: StoredToolRow | null | undefined): boolean {
 const AGENT_TASKS = new Set(['agent', 'task', 'monitor', 'manage_subagent', 'invoke_subagent', 'spawn_agent', 'spawnagent', 'wait_agent', 'waitagent', 'close_agent', 'closeagent']);
 
 export function isAgentTask(row: StoredToolRow | null | undefined): boolean {
-  return !!row && AGENT_TASKS.has(str(row.name).toLowerCase());
+  // a program's own sub-agent tool (Grok's spawn_subagent, Kimi's AgentSwarm) is one too
+  return !!row && (AGENT_TASKS.has(str(row.name).toLowerCase()) || canonicalTool(row.name, row.agentId) === 'agent');
 }
 
 // ---- settling ----

@@ -1,7 +1,8 @@
 // Turns typed in a program's chat of the real window, read back where a person sees them: a call
 // of the program's own search tool on a folder that does not exist, which must say it failed in
 // the group's head and in its row; and a step of the built-in browser through the app's client,
-// whose row names the browser action, not the raw command line.
+// whose row names the browser action, not the raw command line; and a compound command line,
+// headed by the weightiest thing it did.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -36,13 +37,7 @@ export async function failedSearchInWindow(peer: PeerSuite, model: string): Prom
   const { page, errors } = win;
   try {
     await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
-    await page.click('#prompt-input');
-    await page.keyboard.type('Search for it. mrv-scenario:fail-search');
-    await page.keyboard.press('Enter');
-    const reply = await waitFor(async () => {
-      const messages = ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[];
-      return messages.find((m) => m.role === 'assistant');
-    }, 120_000, () => 'the stored reply');
+    const reply = await typedTurn(page, chatId, 'Search for it. mrv-scenario:fail-search');
     const rows = (reply.tools as Rec[] | undefined) ?? [];
     const search = rows.find((t) => /grep/i.test(String(t.name)));
     assert.ok(search, `the search call is stored: ${JSON.stringify(rows).slice(0, 800)}`);
@@ -55,10 +50,7 @@ export async function failedSearchInWindow(peer: PeerSuite, model: string): Prom
     assert.match(String(headText), /Failed/, `the group's head: ${headText}`);
     assert.doesNotMatch(String(headText), /Explored|Searched/, `the group's head never reads as done: ${headText}`);
     // Opened, the row of the call says it failed and what it looked for.
-    await page.click(head);
-    const row = `#messages .msg-assistant[data-mid=${mid}] .tool-block.open .tool-row .tool-head`;
-    await until(page, `!!document.querySelector(${JSON.stringify(row)})`, 10_000);
-    const rowText = await seenText(page, row);
+    const rowText = (await firstRowHead(page, reply)).text;
     // the programs name a search by its pattern or by the folder it looked in
     assert.match(String(rowText), /^Search failed/, `the call's row: ${rowText}`);
     assert.ok(String(rowText).includes(FAIL_SEARCH_PATTERN) || String(rowText).includes(path.basename(FAIL_SEARCH_PATH)), `the call's row names its search: ${rowText}`);
@@ -110,17 +102,45 @@ export async function browserStepInWindow(peer: PeerSuite, model: string): Promi
     await until(page, `window.__mrvRoot.currentTab === 'browser'`, 20_000);
     await page.click('#tab-agent');
     await until(page, `window.__mrvRoot.currentTab === 'agent'`, 10_000);
-    const mid = JSON.stringify(String(reply.id));
-    const head = `#messages .msg-assistant[data-mid=${mid}] .tool-block-head`;
-    await until(page, `!!document.querySelector(${JSON.stringify(head)})`, 20_000);
-    await page.click(head);
-    const row = `#messages .msg-assistant[data-mid=${mid}] .tool-block.open .tool-row .tool-head`;
-    await until(page, `!!document.querySelector(${JSON.stringify(row)})`, 10_000);
-    const rowText = await seenText(page, row);
-    assert.equal(String(rowText).replace(/›$/, '').replace(/\s+/g, ' ').trim(), `Opened ${url} in the browser`, `the step's row: ${rowText}`);
+    const rowText = (await firstRowHead(page, reply)).text;
+    assert.equal(rowText, `Opened ${url} in the browser`, 'the step\'s row names the browser action');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
     site.close();
+  }
+}
+
+/** The head of the first tool row of `reply`'s group, opened as a person opens it, once it is seen whole. */
+async function firstRowHead(page: Page, reply: Rec): Promise<{ text: string; selector: string }> {
+  const mid = JSON.stringify(String(reply.id));
+  const head = `#messages .msg-assistant[data-mid=${mid}] .tool-block-head`;
+  await until(page, `!!document.querySelector(${JSON.stringify(head)})`, 20_000);
+  await page.click(head);
+  const row = `#messages .msg-assistant[data-mid=${mid}] .tool-block.open .tool-row .tool-head`;
+  await until(page, `!!document.querySelector(${JSON.stringify(row)})`, 10_000);
+  return { text: String(await seenText(page, row)).replace(/›$/, '').replace(/\s+/g, ' ').trim(), selector: row };
+}
+
+/** A compound command line, typed for the model to run: its row is headed by the weightiest thing it did, with that thing's icon. */
+export async function compoundLineInWindow(peer: PeerSuite, model: string): Promise<void> {
+  const dir = path.join(peer.home.home, 'compound-line');
+  const userData = path.join(dir, 'user-data');
+  fs.writeFileSync(path.join(peer.home.work, 'README.md'), '# Demo\n');
+  fs.writeFileSync(path.join(peer.home.work, 'gone.txt'), 'bye\n');
+  const chatId = seedChat(userData, peer.program, peer.home.work, 'Compound line', model);
+  peer.begin('compound line in the window');
+  const win = await openStoredWindow(dir, userData, tagOnlyChild());
+  const { page, errors } = win;
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+    const reply = await typedTurn(page, chatId, `Tidy up. ${lineMarker('cat README.md && rm -f gone.txt')}`);
+    assert.equal(fs.existsSync(path.join(peer.home.work, 'gone.txt')), false, `the line ran: ${JSON.stringify(reply.tools).slice(0, 600)}`);
+    const { text, selector } = await firstRowHead(page, reply);
+    assert.equal(text, 'Removed gone.txt', 'the row names the removal, not the read it starts with');
+    assert.equal(await page.evaluate(`!!document.querySelector(${JSON.stringify(selector)}).querySelector('[data-glyph="trash"]')`), true, 'its icon is the removal\'s');
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
   }
 }

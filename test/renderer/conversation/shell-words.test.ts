@@ -149,6 +149,7 @@ test('a compound line is headed by its weightiest effect, and wears that effect\
     ['ls && mv old.txt new.txt', ['Moved to', 'new.txt'], 'copy'],
     ['grep -l zap *.zap | xargs rm', ['Removed', 'files'], 'trash'],
     ['grep -rl zap . | xargs -0 -n 1 rm -f', ['Removed', 'files'], 'trash'],
+    ['ls *.bak | xargs -I {} rm {}', ['Removed', 'files'], 'trash'],
     ['git checkout -- README.md', ['Discarded changes to', 'README.md'], 'trash'],
     ['git checkout .', ['Discarded changes to', '.'], 'trash'],
     ['git checkout HEAD~1 src/app.ts', ['Discarded changes to', 'app.ts'], 'trash'],

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   activitySummary, bestChange, blockTitle, changeCacheSize, changeDiff, changeLineDiff, collapseAdjacentEdits,
   computeChangeDiff, liveAction, liveLine, segmentTurn, settleToolsBeforeText, splitRunKind, toolKind, toolVerb,
-  humanToolName, shortTarget, prettyShell, type TurnPart, CHANGE_CACHE_MAX,
+  humanToolName, shortTarget, prettyShell, isAgentTask, type TurnPart, CHANGE_CACHE_MAX,
 } from '../../../renderer/conversation/transcript.ts';
 import type { StoredToolRow as ToolRow } from '../../../lib/shared/types.ts';
 import { shellWordsDouble } from '../page-doubles.ts';
@@ -138,6 +138,9 @@ test('a program\'s native tool is headed by what it does, its group counted so',
   }
   assert.equal(toolKind('search_replace', 'grok'), 'edit');
   assert.equal(toolKind('TaskList', 'kimi'), 'other');
+  // a program's own sub-agent tool is drawn as a sub-agent's card, whatever its name
+  for (const [name, agentId] of [['spawn_subagent', 'grok'], ['AgentSwarm', 'kimi'], ['Task', 'claude'], ['task', 'opencode']]) assert.equal(isAgentTask({ name, agentId }), true, name);
+  assert.equal(isAgentTask({ name: 'TaskList', agentId: 'kimi' }), false);
 });
 
 // A call that ran and failed never reads as done: its row and its group say "failed" in words.
