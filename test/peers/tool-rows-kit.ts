@@ -71,17 +71,22 @@ async function typedTurn(page: Page, chatId: string, prompt: string): Promise<Re
   }, 120_000, () => 'the stored reply');
 }
 
-export async function browserStepInWindow(peer: PeerSuite, model: string): Promise<void> {
-  const dir = path.join(peer.home.home, 'browser-step');
+/** A local page and the window with agent navigation allowed on it; the command the agents run to open it. */
+async function browserSetup(peer: PeerSuite, label: string, mode: string, model: string) {
+  const dir = path.join(peer.home.home, label);
   const userData = path.join(dir, 'user-data');
-  const chatId = seedChat(userData, peer.program, peer.home.work, 'Browser step', model);
+  const chatId = seedChat(userData, peer.program, peer.home.work, 'Browser step', model, mode);
   const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Agent page</title><button>Press me</button>'));
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
-  peer.begin('browser step in the window');
+  peer.begin(label);
   const win = await openStoredWindow(dir, userData, tagOnlyChild());
-  const { page, errors } = win;
+  const close = async (): Promise<void> => {
+    await win.close();
+    site.close();
+  };
   try {
+    const { page } = win;
     await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
     const saved = (await page.evaluate(`mrv.browserNavigationSave({ enabled: true, knownPagesOnly: false, allowedOrigins: [${JSON.stringify(url.slice(0, -1))}] })`)) as Rec;
     assert.equal(saved.ok, true, JSON.stringify(saved));
@@ -92,22 +97,76 @@ export async function browserStepInWindow(peer: PeerSuite, model: string): Promi
     await waitFor(() => fs.existsSync(conn), 60_000, () => `the connection file (${win.output()})`);
     // the command the agents are told to run, as their model writes it
     const command = `node '${client}' '${conn}' '${JSON.stringify({ action: 'navigate', url })}'`;
+    return { win, chatId, url, command, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** The stored browser step of `reply`, which really ran: the browser navigated. */
+function ranStep(reply: Rec): Rec {
+  const rows = ((reply.tools as Rec[] | undefined) ?? []).filter((t) => `${t.detail} ${t.input ?? ''}`.includes('browser-agent-client.cjs'));
+  assert.equal(rows.length, 1, `one stored row for the one step: ${JSON.stringify(reply.tools).slice(0, 800)}`);
+  assert.match(String(rows[0].result), /Navigated to/, `the step's output: ${JSON.stringify(rows[0]).slice(0, 600)}`);
+  return rows[0];
+}
+
+/** Back from the Browser workspace the agent's tab brought forward, as a person goes back to the chat. */
+async function backToChat(page: Page): Promise<void> {
+  await until(page, `window.__mrvRoot.currentTab === 'browser'`, 20_000);
+  await page.click('#tab-agent');
+  await until(page, `window.__mrvRoot.currentTab === 'agent'`, 10_000);
+}
+
+export async function browserStepInWindow(peer: PeerSuite, model: string): Promise<void> {
+  const { win, chatId, url, command, close } = await browserSetup(peer, 'browser-step', 'agent', model);
+  const { page, errors } = win;
+  try {
     const reply = await typedTurn(page, chatId, `Open the page. ${lineMarker(command)}`);
-    const rows = (reply.tools as Rec[] | undefined) ?? [];
-    const step = rows.find((t) => String(t.detail).includes('browser-agent-client.cjs') || String(t.input ?? '').includes('browser-agent-client.cjs'));
-    assert.ok(step, `the browser step is stored: ${JSON.stringify(rows).slice(0, 800)}`);
-    // it really ran: the browser navigated
-    assert.match(String(step.result), /Navigated to/, `the step's output: ${JSON.stringify(step).slice(0, 600)}`);
-    // the Browser workspace came forward for the agent's tab: back to the chat, as a person goes
-    await until(page, `window.__mrvRoot.currentTab === 'browser'`, 20_000);
-    await page.click('#tab-agent');
-    await until(page, `window.__mrvRoot.currentTab === 'agent'`, 10_000);
-    const rowText = (await firstRowHead(page, reply)).text;
-    assert.equal(rowText, `Opened ${url} in the browser`, 'the step\'s row names the browser action');
+    ranStep(reply);
+    await backToChat(page);
+    assert.equal((await firstRowHead(page, reply)).text, `Opened ${url} in the browser`, 'the step\'s row names the browser action');
     assert.deepEqual(errors, []);
   } finally {
-    await win.close();
-    site.close();
+    await close();
+  }
+}
+
+/**
+ * A browser step the chat's mode asks about: the card names the action and nothing of the app's
+ * own files as outside the project; the call waiting is its one row, with no phantom beside it.
+ */
+export async function browserApprovalInWindow(peer: PeerSuite, model: string): Promise<void> {
+  const { win, chatId, url, command, close } = await browserSetup(peer, 'browser-approval', 'code', model);
+  const { page, errors } = win;
+  try {
+    await page.click('#prompt-input');
+    await page.keyboard.type(`Open the page. ${lineMarker(command)}`);
+    await page.keyboard.press('Enter');
+    await until(page, `!!document.querySelector('#stream-ask .ask-card [data-allow]')`, 120_000);
+    assert.equal(await seenText(page, '#stream-ask .ask-body'), `Open ${url} in the browser`, 'the card names the action');
+    assert.equal(await page.evaluate(`!!document.querySelector('#stream-ask .ask-outside')`), false, 'the app\'s own files are not said to be outside the project');
+    const head = '#stream-live .tool-block-head';
+    const waiting = `Waiting for your approval ${url} in the browser`;
+    // the head rolls from what it said before to the call that waits
+    await until(page, `document.querySelector(${JSON.stringify(head)})?.textContent.replace(/\\s+/g, ' ').trim() === ${JSON.stringify(waiting)}`, 10_000).catch(async () => {
+      assert.fail(`the group's head: ${await page.evaluate(`document.querySelector(${JSON.stringify(head)})?.textContent`)}`);
+    });
+    assert.equal(String(await seenText(page, head)).replace(/\s+/g, ' ').trim(), waiting);
+    await page.click(head);
+    await until(page, `!!document.querySelector('#stream-live .tool-block.open .tool-row')`, 10_000);
+    const rows = (await page.evaluate(`[...document.querySelectorAll('#stream-live .tool-block.open .tool-row:not(.tool-thought)')].map((r) => r.querySelector('.tool-head').textContent.replace(/\\s+/g, ' ').trim().replace(/›$/, '').trim())`)) as string[];
+    assert.deepEqual(rows, [`Opening ${url} in the browser`], 'one row for the one call, none running beside it');
+    await page.click('#stream-ask [data-allow]');
+    const reply = await waitFor(async () => {
+      const messages = ((await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as Rec).messages as Rec[];
+      return messages.find((m) => m.role === 'assistant');
+    }, 120_000, () => 'the stored reply');
+    ranStep(reply);
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
   }
 }
 
