@@ -299,6 +299,18 @@ export function describe(line: unknown, options?: { live?: boolean } | null): Sh
   return { action: live ? top.say[1] : top.say[0], details };
 }
 
+/**
+ * The command that heads a line no description fits, when the line runs more than one: the last
+ * program not known here (`cat README.md && ./deploy.sh` is led by ./deploy.sh), so a caller's
+ * short form names it rather than the line's first words. Empty otherwise.
+ */
+export function lead(line: unknown): string {
+  if (typeof line !== 'string') return '';
+  const reading = lineEffect(lineCommands(line), 0);
+  if (!reading.top || reading.top.weight !== WEIGHT.unknown || reading.steps.filter(Boolean).length < 2) return '';
+  return reading.steps[reading.at]?.words.join(' ') ?? '';
+}
+
 /** Icon rows, tried in order on the start of an action; a phrase matches as whole words. */
 const ICONS: Array<[readonly string[], string]> = [
   [GIT_PHRASES, 'branch'],
@@ -326,7 +338,7 @@ export function iconFor(action: unknown): string | null {
 
 export { SEP };
 
-export const MrvShellWords = Object.freeze({ describe, commands, iconFor });
+export const MrvShellWords = Object.freeze({ describe, commands, iconFor, lead });
 export type MrvShellWordsApi = typeof MrvShellWords;
 
 /**

@@ -28,6 +28,8 @@ export interface Phrase {
 
 export interface ShellWordsLike {
   describe(line: unknown, options?: { live?: boolean }): Phrase | null | undefined;
+  /** The command that heads a line no description fits, when it is not the first. */
+  lead?(line: unknown): string;
 }
 
 export const THINKING = '__thinking';
@@ -351,9 +353,11 @@ export function liveAction(row: StoredToolRow | null | undefined, options: { liv
   }
   if (/bash|shell|command|run/.test(n)) {
     const words = options.words === undefined ? MrvShellWords : options.words;
-    const said = words?.describe(commandLine(row.input) || target, { live: running });
+    const line = commandLine(row.input) || target;
+    const said = words?.describe(line, { live: running });
     if (said && typeof said.action === 'string') return { action: said.action, details: str(said.details) };
-    return { action: verb, details: prettyShell(target) };
+    // not the line's first words: `cat a && ./deploy.sh` ran ./deploy.sh
+    return { action: verb, details: prettyShell(str(words?.lead?.(line)) || target) };
   }
   return { action: verb, details: shortTarget(target) };
 }

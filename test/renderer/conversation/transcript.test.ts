@@ -232,6 +232,12 @@ test('liveAction names one call', () => {
     [{ name: 'mystery', detail: 'a/b/c/d' }, false, 'Mystery', 'c/d'],
   ];
   for (const [row, live, action, details] of cases) assert.deepEqual(liveAction(row, { live, words: shellWordsDouble }), { action, details }, JSON.stringify(row));
+  // a line no description fits is named by the program that heads it, not by its first words
+  const ran: Array<[string, string]> = [
+    ['cat README.md && ./deploy.sh --prod now --fast', './deploy.sh --prod now'], ['ls && python3 clean.py', 'Python3 clean.py'],
+    ['python3 clean.py', 'Python3 clean.py'], ["python3 - <<'EOF'\nprint(1)\nEOF", 'Python3 script'],
+  ];
+  for (const [detail, details] of ran) assert.deepEqual(liveAction({ name: 'Bash', detail }), { action: 'Ran', details }, detail);
   // without the shell words a shell call falls back to a short command
   assert.deepEqual(liveAction({ name: 'bash', detail: 'cat notes.md' }, { words: null }), { action: 'Ran', details: 'Cat notes.md' });
   // unless given, the page's own shell words read the command
