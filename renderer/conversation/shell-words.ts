@@ -4,7 +4,7 @@
 // line that also runs a program not known here is not said as the read it starts with.
 // Pure text.
 
-import { SEP, lineCommands, teeTarget, words as lineWords, type LineCommand } from './shell-line.ts';
+import { lineCommands, teeTarget, words as lineWords, type LineCommand } from './shell-line.ts';
 import { gitEffect, GIT_PHRASES, WEIGHT, type Effect } from './shell-git.ts';
 import { browserStep, BROWSER_PHRASES } from './browser-step.ts';
 
@@ -335,8 +335,6 @@ export function iconFor(action: unknown): string | null {
   for (const [phrases, icon] of ICONS) if (phrases.some((p) => startsWithPhrase(action, p))) return icon;
   return null;
 }
-
-export { SEP };
 
 export const MrvShellWords = Object.freeze({ describe, commands, iconFor, lead });
 export type MrvShellWordsApi = typeof MrvShellWords;

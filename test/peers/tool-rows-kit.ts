@@ -28,15 +28,26 @@ export function seenText(page: Page, selector: string): Promise<string | null> {
   })()`) as Promise<string | null>;
 }
 
-export async function failedSearchInWindow(peer: PeerSuite, model: string): Promise<void> {
-  const dir = path.join(peer.home.home, 'failed-search');
+/** The window on a fresh store holding one chat of the program in `mode`, opened on that chat. */
+async function chatWindow(peer: PeerSuite, label: string, title: string, model: string, mode = 'agent') {
+  const dir = path.join(peer.home.home, label);
   const userData = path.join(dir, 'user-data');
-  const chatId = seedChat(userData, peer.program, peer.home.work, 'Failed search', model);
-  peer.begin('failed search in the window');
+  const chatId = seedChat(userData, peer.program, peer.home.work, title, model, mode);
+  peer.begin(label);
   const win = await openStoredWindow(dir, userData, tagOnlyChild());
+  try {
+    await until(win.page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
+  } catch (err) {
+    await win.close();
+    throw err;
+  }
+  return { win, chatId, userData };
+}
+
+export async function failedSearchInWindow(peer: PeerSuite, model: string): Promise<void> {
+  const { win, chatId } = await chatWindow(peer, 'failed-search', 'Failed search', model);
   const { page, errors } = win;
   try {
-    await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
     const reply = await typedTurn(page, chatId, 'Search for it. mrv-scenario:fail-search');
     const rows = (reply.tools as Rec[] | undefined) ?? [];
     const search = rows.find((t) => /grep/i.test(String(t.name)));
@@ -73,21 +84,23 @@ async function typedTurn(page: Page, chatId: string, prompt: string): Promise<Re
 
 /** A local page and the window with agent navigation allowed on it; the command the agents run to open it. */
 async function browserSetup(peer: PeerSuite, label: string, mode: string, model: string) {
-  const dir = path.join(peer.home.home, label);
-  const userData = path.join(dir, 'user-data');
-  const chatId = seedChat(userData, peer.program, peer.home.work, 'Browser step', model, mode);
   const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Agent page</title><button>Press me</button>'));
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
-  peer.begin(label);
-  const win = await openStoredWindow(dir, userData, tagOnlyChild());
+  let opened: Awaited<ReturnType<typeof chatWindow>>;
+  try {
+    opened = await chatWindow(peer, label, 'Browser step', model, mode);
+  } catch (err) {
+    site.close();
+    throw err;
+  }
+  const { win, chatId, userData } = opened;
   const close = async (): Promise<void> => {
     await win.close();
     site.close();
   };
   try {
     const { page } = win;
-    await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
     const saved = (await page.evaluate(`mrv.browserNavigationSave({ enabled: true, knownPagesOnly: false, allowedOrigins: [${JSON.stringify(url.slice(0, -1))}] })`)) as Rec;
     assert.equal(saved.ok, true, JSON.stringify(saved));
     await page.evaluate('mrv.browserVisible(true)');
@@ -183,16 +196,11 @@ async function firstRowHead(page: Page, reply: Rec): Promise<{ text: string; sel
 
 /** A compound command line, typed for the model to run: its row is headed by the weightiest thing it did, with that thing's icon. */
 export async function compoundLineInWindow(peer: PeerSuite, model: string): Promise<void> {
-  const dir = path.join(peer.home.home, 'compound-line');
-  const userData = path.join(dir, 'user-data');
   fs.writeFileSync(path.join(peer.home.work, 'README.md'), '# Demo\n');
   fs.writeFileSync(path.join(peer.home.work, 'gone.txt'), 'bye\n');
-  const chatId = seedChat(userData, peer.program, peer.home.work, 'Compound line', model);
-  peer.begin('compound line in the window');
-  const win = await openStoredWindow(dir, userData, tagOnlyChild());
+  const { win, chatId } = await chatWindow(peer, 'compound-line', 'Compound line', model);
   const { page, errors } = win;
   try {
-    await until(page, `window.__mrvRoot && window.__mrvRoot.state && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
     const reply = await typedTurn(page, chatId, `Tidy up. ${lineMarker('cat README.md && rm -f gone.txt')}`);
     assert.equal(fs.existsSync(path.join(peer.home.work, 'gone.txt')), false, `the line ran: ${JSON.stringify(reply.tools).slice(0, 600)}`);
     const { text, selector } = await firstRowHead(page, reply);
