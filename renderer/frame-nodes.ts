@@ -16,7 +16,7 @@ export type Kid = FrameNode | string | null | undefined | false;
 
 // Short attribute names used by the table below.
 //   text: element text      title: tooltip       label: aria-label     ph: placeholder
-//   icon: data-icon glyph   hidden: starts with class `hidden`       off: no autocomplete/spellcheck
+//   icon: data-icon glyph   hidden: starts with the attribute `hidden`     off: no autocomplete/spellcheck
 const SHORT: Record<string, string> = { label: 'aria-label', ph: 'placeholder', icon: 'data-icon', iconSize: 'data-icon-size' };
 
 /** Builds one node: `spec` is `tag#id.class.class`. */
@@ -28,7 +28,6 @@ export function h(spec: string, attrs: Attrs = {}, kids: Kid[] = []): FrameNode 
   for (const [k, v] of Object.entries(attrs)) {
     if (v === undefined || v === false) continue;
     if (k === 'text') node.text = String(v);
-    else if (k === 'hidden') node.classes.push('hidden');
     else if (k === 'off') {
       node.attrs.autocomplete = 'off';
       node.attrs.spellcheck = 'false';
@@ -59,7 +58,9 @@ export const btn = (id: string, title: string, icon?: string, extra: Attrs = {},
 export const textBtn = (id: string, text: string, extra: Attrs = {}): FrameNode => h(`button#${id}.btn`, { type: 'button', text, ...extra });
 export const span = (id: string, text = '', extra: Attrs = {}): FrameNode => h(`span#${id}`, { text: text || undefined, ...extra });
 export const glyph = (id: string, icon: string, extra: Attrs = {}): FrameNode => h(`span#${id}.glyph`, { icon, 'aria-hidden': 'true', ...extra });
-export const statusLine = (id: string, extra: Attrs = {}): FrameNode => h(`div#${id}.status`, { role: 'status', 'aria-live': 'polite', hidden: true, ...extra });
+// A turn's warning line is seen, not heard where the window has toasts: the failure it foretells
+// is heard once, from the announcer, and a retry's count would be heard at every step.
+export const statusLine = (id: string, extra: Attrs = {}): FrameNode => h(`div#${id}.status`, { hidden: true, ...extra });
 export const listbox = (id: string, extra: Attrs = {}): FrameNode => h(`div#${id}.completion-menu`, { role: 'listbox', hidden: true, ...extra });
 export const separator = (id: string, label: string, extra: Attrs = {}): FrameNode =>
   h(`div#${id}.resizer`, { role: 'separator', tabindex: 0, title: 'Drag to resize — double-click to reset', label, 'aria-orientation': 'vertical', ...extra });
@@ -95,8 +96,7 @@ export function nodeHtml(n: FrameNode, depth = 0, paint?: (name: string, size: s
   if (cls.length) attrs.push(`class="${escape(cls.join(' '))}"`);
   for (const [k, v] of Object.entries(n.attrs)) {
     if (k === 'class') continue;
-    if (k === 'hidden-attr') attrs.push('hidden');
-    else attrs.push(v === '' ? k : `${k}="${escape(v)}"`);
+    attrs.push(v === '' ? k : `${k}="${escape(v)}"`);
   }
   const open = `<${n.tag}${attrs.length ? ' ' + attrs.join(' ') : ''}>`;
   if (VOID.has(n.tag)) return open;

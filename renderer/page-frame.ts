@@ -85,7 +85,7 @@ function titlebar(): FrameNode {
 }
 
 function sideItem(view: string, text: string, icon: string, badge?: string, hiddenEntry = false): FrameNode {
-  return h('button.side-item', { type: 'button', 'data-view': view, icon, hidden: hiddenEntry, ...(hiddenEntry ? { 'hidden-attr': true } : {}) }, [
+  return h('button.side-item', { type: 'button', 'data-view': view, icon, hidden: hiddenEntry }, [
     h('span.side-text', { text }),
     badge && h(`span#${badge}.badge`, { text: view === 'dashboard' ? '0' : undefined, hidden: true }),
   ]);
@@ -156,18 +156,20 @@ function composer(): FrameNode {
         h('button#wt-chip.scope-btn', { type: 'button', title: 'This chat works in an isolated git worktree' }, [h('span#wt-chip-icon.glyph', { icon: 'branch', 'aria-hidden': 'true' }), span('wt-chip-label', 'worktree'), h('span.chev', { text: '›' })]),
       ]),
       h('div.scope-spacer'),
-      h('div#ctx-meter.ctx-meter', { hidden: true, 'hidden-attr': true }, [
+      h('div#ctx-meter.ctx-meter', { hidden: true }, [
         h('button#ctx-trigger.scope-btn', { type: 'button', title: 'Context usage', 'aria-haspopup': 'dialog', 'aria-expanded': 'false' }, [h('span#ctx-ring.ctx-ring'), span('ctx-trigger-label')]),
         h('div#ctx-panel.popover', { role: 'dialog', label: 'Context usage', hidden: true }, [
           h('div.ctx-head', { text: 'context' }), span('ctx-percent', '0%'), h('div#ctx-figures'), h('div#ctx-segbar.ctx-segbar'), h('div#ctx-rows'),
         ]),
       ]),
-      h('div#change-strip.change-strip', { hidden: true, 'aria-live': 'polite' }, [
+      // Not live: its count of changed files moves with every edit of a turn.
+      h('div#change-strip.change-strip', { hidden: true }, [
         h('button#change-strip-toggle.scope-btn', { type: 'button', 'aria-expanded': 'false', 'aria-controls': 'change-strip-files' }, [
           span('change-strip-label', 'Edited 0 files'),
           h('span#change-strip-added.added', {}, ['+', span('change-strip-added-num', '0')]),
           h('span#change-strip-removed.removed', {}, ['−', span('change-strip-removed-num', '0')]),
         ]),
+        h('span#change-strip-setup.change-setup', { hidden: true, text: 'git setup changed' }),
         h('div#change-strip-files.change-files', { hidden: true }),
       ]),
     ]),
@@ -222,7 +224,9 @@ function conversation(): FrameNode {
         h('div#chat-menu.menu', { role: 'menu', hidden: true }),
       ]),
     ]),
-    h('div#messages.messages', { tabindex: 0, hidden: true, role: 'log', label: 'Conversation' }),
+    // Not live: a turn is heard at its start, its approvals and its end through the announcer, and
+    // its answer is read here rather than handed to the reader at every repaint.
+    h('div#messages.messages', { tabindex: 0, hidden: true, role: 'log', 'aria-live': 'off', label: 'Conversation' }),
     h('div#thread-empty.thread-empty', { hidden: true }),
     h('div#interactive-commands.interactive-commands'),
     composer(),
@@ -243,7 +247,7 @@ function conversation(): FrameNode {
 }
 
 function railItem(rail: string, text: string, icon: string, count?: string, hiddenEntry = false, countHidden = false): FrameNode {
-  return h('button.rail-item', { type: 'button', 'data-rail': rail, icon, 'aria-pressed': 'false', hidden: hiddenEntry, ...(hiddenEntry ? { 'hidden-attr': true } : {}) }, [
+  return h('button.rail-item', { type: 'button', 'data-rail': rail, icon, 'aria-pressed': 'false', hidden: hiddenEntry }, [
     h('span.rail-text', { text }),
     count && span(count, '', { class: 'badge', hidden: countHidden }),
   ]);
@@ -317,7 +321,7 @@ function chatView(): FrameNode {
       span('persona-bar-name', 'Project'),
       h('div#persona-tabs.persona-tabs', { role: 'tablist', label: 'Project sections' }, [
         h('button.ptab.active', { type: 'button', role: 'tab', 'data-ptab': 'chats', 'aria-selected': 'true', text: 'Chats' }),
-        h('button.ptab', { type: 'button', role: 'tab', 'data-ptab': 'skills', 'aria-selected': 'false', hidden: true, 'hidden-attr': true, text: 'Skills' }),
+        h('button.ptab', { type: 'button', role: 'tab', 'data-ptab': 'skills', 'aria-selected': 'false', hidden: true, text: 'Skills' }),
         h('button.ptab', { type: 'button', role: 'tab', 'data-ptab': 'settings', 'aria-selected': 'false', text: 'Agent instructions' }),
       ]),
     ]),
@@ -432,7 +436,7 @@ export function frame(): FrameNode {
       h('button#sidebar-expand.sidebar-expand', { type: 'button', title: 'Show sidebar (Ctrl+B)', label: 'Show sidebar', text: '›' }),
       h('main#main.main', {}, [chatView(), codeView(), browserView(), ...pageViews]),
     ]),
-    h('div#toasts.toasts', { 'aria-live': 'polite', role: 'status' }),
+    h('div#toasts.toasts', { role: 'region', label: 'Notifications' }),
     h('div#connection-lost.connection-lost', { role: 'alert', hidden: true }),
     h('div#ctx-menu.ctx-menu', { role: 'menu', tabindex: -1, hidden: true }),
     overlay('term-setup', { labelledby: 'term-setup-title' }, [

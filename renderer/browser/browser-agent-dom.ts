@@ -67,7 +67,6 @@ function writeChips(markup: unknown): boolean {
   const html = typeof markup === 'string' ? markup : '';
   row.innerHTML = html;
   row.hidden = !html;
-  row.classList.toggle('hidden', !html);
   return true;
 }
 

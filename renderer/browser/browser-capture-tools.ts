@@ -103,7 +103,8 @@ export function registerCaptureTools(tools: BrowserTools, g: PageGlobals = globa
 
   function openApps(api: ToolApi): void {
     closeApps();
-    const overlay = el('div', 'modal-overlay browser-apps-overlay hidden');
+    const overlay = el('div', 'modal-overlay browser-apps-overlay');
+    overlay.hidden = true;
     overlay.id = APPS_ID;
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');

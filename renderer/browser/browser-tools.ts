@@ -87,7 +87,7 @@ function reveal(g: PageGlobals, el: HTMLElement, then?: () => void): void {
   const raf = typeof frame === 'function' ? (cb: () => void): unknown => frame.call(g, cb) : (cb: () => void): unknown => setTimeout(cb, 16);
   raf(() => {
     if (!el.isConnected) return;
-    el.classList.remove('hidden');
+    el.toggleAttribute('hidden', false);
     then?.();
   });
 }
@@ -179,7 +179,8 @@ export function createBrowserTools(g: PageGlobals = globalThis as PageGlobals, u
   }
 
   function draw(currents: Map<string, string>): HTMLElement {
-    const overlay = el('div', 'modal-overlay browser-tools-overlay hidden');
+    const overlay = el('div', 'modal-overlay browser-tools-overlay');
+    overlay.hidden = true;
     overlay.id = PANEL_ID;
     const box = el('div', 'modal browser-tools');
     box.setAttribute('role', 'menu');

@@ -174,7 +174,7 @@ export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlob
     },
     visibility: () => {
       const panel = byId('agent-panel');
-      if (!panel || panel.classList.contains('hidden')) return false;
+      if (!panel || panel.hasAttribute('hidden')) return false;
       const open = railOpen();
       if (open !== null) return open === 'browser';
       return (byId('apanel-title')?.textContent ?? '') === 'Browser';
@@ -198,7 +198,7 @@ export function createPanelBrowser(g: BrowserGlobals = globalThis as BrowserGlob
         if (inField(focus)) return;
         const panel = byId('agent-panel');
         if (focus && focus !== g.document?.body && !panel?.contains(focus)) {
-          if (!panel || panel.classList.contains('hidden') || railOpen() !== 'browser') return;
+          if (!panel || panel.hasAttribute('hidden') || railOpen() !== 'browser') return;
         }
         ev.preventDefault();
         focusUrl(h);

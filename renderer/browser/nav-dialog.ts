@@ -115,7 +115,8 @@ function controlsFor(el: ElementBuilder, doc: () => Document) {
 /** The dialog's form and its buttons, filled from the rules; nothing is bound yet. */
 function buildForm(ctl: ReturnType<typeof controlsFor>, el: ElementBuilder, config: Config) {
   const { button, check, typeMenu } = ctl;
-  const overlay = el('div', 'modal-overlay nav-overlay hidden');
+  const overlay = el('div', 'modal-overlay nav-overlay');
+  overlay.hidden = true;
   overlay.id = NAV_ID;
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');

@@ -108,7 +108,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     }
     if (!st.host) return;
     const shown = !!t?.editing;
-    st.host.classList.toggle('hidden', !shown);
+    st.host.toggleAttribute('hidden', !shown);
     if (shown) panel.renderQueue();
   }
 
@@ -125,7 +125,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
   }
 
   function onKey(ev: KeyboardEvent): void {
-    if (!st.host || st.host.classList.contains('hidden')) return;
+    if (!st.host || st.host.hasAttribute('hidden')) return;
     if (ctx.visible && !ctx.visible()) return;
     if (!(ev.ctrlKey || ev.metaKey) || ev.altKey) return;
     const focus = (g.document?.activeElement ?? null) as HTMLElement | null;
@@ -145,7 +145,7 @@ export function create(ctx: EditorContext, g: PageGlobals = globalThis as PageGl
     st.host = ctx.$('editor');
     if (st.host) {
       panel.mount(st.host);
-      st.host.classList.add('hidden');
+      st.host.toggleAttribute('hidden', true);
     }
     ctx.$('edit')?.addEventListener('click', () => toggle());
     g.document?.addEventListener?.('keydown', onKey);

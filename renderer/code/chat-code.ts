@@ -39,15 +39,15 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>, deps: { term?: Te
   function show(): boolean {
     if (!active) return false;
     byId('view-code')?.classList.add('chat-linked');
-    byId('code-save-btn')?.classList.add('hidden');
-    byId('chat-code')?.classList.remove('hidden');
+    byId('code-save-btn')?.toggleAttribute('hidden', true);
+    byId('chat-code')?.toggleAttribute('hidden', false);
     term().fitTerm?.(active.id);
     return true;
   }
 
   function hideLinked(): void {
     byId('view-code')?.classList.remove('chat-linked');
-    byId('chat-code')?.classList.add('hidden');
+    byId('chat-code')?.toggleAttribute('hidden', true);
     byId('chat-code-terminal')?.removeAttribute('data-term-id');
   }
 
@@ -55,7 +55,7 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>, deps: { term?: Te
     const btn = byId('chat-open-code') as HTMLButtonElement | null;
     if (!btn) return;
     const chat = currentChat();
-    btn.classList.toggle('hidden', !eligible(chat));
+    btn.toggleAttribute('hidden', !eligible(chat));
     const id = str(chat?.id);
     const linkedHere = !!active && active.chatId === id;
     btn.disabled = !!opening || (!!id && !linkedHere && ctx.chatIsBusy(id) === true);

@@ -69,7 +69,7 @@ function build(ctx: FeatureContext<'drawer'>, facade: TermViews | undefined) {
     const program = activeDrawerTarget();
     showFolder(program);
     const el = byId('drawer');
-    el?.classList.remove('hidden');
+    el?.toggleAttribute('hidden', false);
     const ran = await startDrawerProgram(program);
     frame(() => {
       const id = drawerId();
@@ -80,10 +80,10 @@ function build(ctx: FeatureContext<'drawer'>, facade: TermViews | undefined) {
 
   function closeDrawer(): void {
     const el = byId('drawer');
-    if (!el || el.classList.contains('hidden')) return;
+    if (!el || el.hasAttribute('hidden')) return;
     const cid = chatId();
     if (cid) for (const viewId of [...views().keys()]) if (viewId.startsWith(`drawer_${cid}_`)) term().disposeTerm?.(viewId, { keepProcess: true });
-    el.classList.add('hidden');
+    el.toggleAttribute('hidden', true);
   }
 
   async function restartDrawer(): Promise<boolean | undefined> {

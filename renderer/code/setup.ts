@@ -23,7 +23,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeSet
     ctx.setSetupAgents({ ...(isRec(own.agents) ? own.agents : {}) });
     ctx.setSetupCwds({ ...(isRec(own.cwds) ? own.cwds : {}) });
     renderTermSetup();
-    byId('term-setup')?.classList.remove('hidden');
+    byId('term-setup')?.toggleAttribute('hidden', false);
   }
 
   function tileHtml(pos: number, slot: number): string {

@@ -41,7 +41,8 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
     if (termMenuEl && termMenuEl.isConnected) return termMenuEl;
     const el = doc().createElement('div');
     el.id = 'term-menu';
-    el.className = 'chip-menu hidden';
+    el.className = 'chip-menu';
+    el.hidden = true;
     el.setAttribute('role', 'menu');
     el.addEventListener('mousedown', (e) => e.stopPropagation());
     el.addEventListener('click', (e) => {
@@ -49,7 +50,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
       const btn = (e.target as HTMLElement | null)?.closest?.('[data-term-item]') as HTMLElement | null;
       if (!btn) return;
       const item = items[Number(btn.getAttribute('data-term-item'))];
-      el.classList.add('hidden');
+      el.toggleAttribute('hidden', true);
       if (!item || item.disabled) return;
       try {
         item.run?.();
@@ -78,7 +79,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
 
   function placeTermMenu(x: number, y: number): void {
     const el = element();
-    el.classList.remove('hidden');
+    el.toggleAttribute('hidden', false);
     const r = el.getBoundingClientRect();
     const W = Number(w.innerWidth) || 0;
     const H = Number(w.innerHeight) || 0;
@@ -127,7 +128,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
   }
 
   function closeTermMenu(): void {
-    termMenuEl?.classList.add('hidden');
+    termMenuEl?.toggleAttribute('hidden', true);
   }
 
   function style(el: Element): CSSStyleDeclaration | null {
@@ -179,18 +180,18 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
   function toggleMenu(selector: string, build: (menu: HTMLElement) => unknown): void {
     const menu = ((typeof ctx.$ === 'function' ? ctx.$(selector) : null) ?? doc().querySelector(selector)) as HTMLElement | null;
     if (!menu) return;
-    const wasHidden = menu.classList.contains('hidden');
+    const wasHidden = menu.hasAttribute('hidden');
     if (typeof ctx.closeMenus === 'function') ctx.closeMenus();
     if (!wasHidden) return;
     if (typeof build === 'function') build(menu);
     fitMenuHeight(menu);
-    menu.classList.remove('hidden');
+    menu.toggleAttribute('hidden', false);
     fitMenuWidth(menu);
   }
 
   // Open chip menus keep fitting the window as it changes size; the terminal menu is left alone.
   w.addEventListener?.('resize', () => {
-    for (const menu of Array.from(doc().querySelectorAll<HTMLElement>('.chip-menu:not(.hidden)'))) {
+    for (const menu of Array.from(doc().querySelectorAll<HTMLElement>('.chip-menu:not([hidden])'))) {
       if (menu === termMenuEl) continue;
       fitMenuHeight(menu);
       fitMenuWidth(menu);

@@ -139,7 +139,7 @@ export function create(ctx: AgentMenuContext) {
       const obs = new MO(() => {
         if (isHidden(menu) || !menu.isConnected) leave();
       });
-      obs.observe(menu, { attributes: true, attributeFilter: ['hidden', 'class'] });
+      obs.observe(menu, { attributes: true, attributeFilter: ['hidden'] });
       watch = obs;
     }
     try {

@@ -66,12 +66,10 @@ export function create(c: MeterContext) {
     const u = contextUsage();
     if (!u) {
       meter.hidden = true;
-      meter.classList.add('hidden');
       lastSig = '';
       return;
     }
     meter.hidden = false;
-    meter.classList.remove('hidden');
     askCatalogue(u);
     const sig = [u.chatId, u.percent, u.usedTok, u.windowTok, u.via, u.cacheRead ?? 0, u.input ?? 0].join('|');
     if (force !== true && sig === lastSig) return;

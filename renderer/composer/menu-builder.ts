@@ -10,16 +10,15 @@ export type { MenuRow, MenuItem, MenuOptions };
 
 export const FILTER_MIN_DEFAULT = 10;
 
-/** Whether the element is hidden: the page marks hidden elements with the class `hidden` or the attribute. */
+/** Whether the element is missing or hidden by its `hidden` attribute. */
 export function isHidden(el: Element | null | undefined): boolean {
-  return !el || (el as HTMLElement).hidden === true || el.classList.contains('hidden');
+  return !el || el.hasAttribute('hidden');
 }
 
-/** Hides or shows the element by both marks, so every reader of either agrees. */
+/** Hides or shows the element by its `hidden` attribute. */
 export function setHidden(el: Element | null | undefined, hidden: boolean): void {
   if (!el) return;
-  (el as HTMLElement).hidden = hidden;
-  el.classList.toggle('hidden', hidden);
+  el.toggleAttribute('hidden', hidden);
 }
 
 export function escHtml(value: unknown): string {
@@ -43,7 +42,7 @@ function rowHtml(item: MenuRow, index: number): string {
   const cls = ['menu-row', item.selected ? 'selected' : '', item.isToggle ? 'toggle' : ''].filter(Boolean).join(' ');
   const sub = typeof item.sub === 'string' && item.sub ? `<span class="menu-row-sub">${escHtml(item.sub)}</span>` : '';
   const star = item.canStar
-    ? `<span class="menu-star${item.starred ? ' on' : ''}" role="button" tabindex="0" data-star="${index}" title="${item.starred ? 'Unstar' : 'Star'}" aria-label="${item.starred ? 'Unstar' : 'Star'}">${item.starred ? '★' : '☆'}</span>`
+    ? `<span class="menu-star${item.starred ? ' on' : ''}" role="button" tabindex="0" data-star="${index}" title="${item.starred ? 'Unstar' : 'Star'}" aria-label="Star ${escHtml(item.label)}" aria-pressed="${item.starred ? 'true' : 'false'}">${item.starred ? '★' : '☆'}</span>`
     : '';
   const icon = iconHtml ? `<span class="menu-row-icon">${iconHtml}</span>` : '';
   return `<button type="button" class="${cls}" role="menuitem" data-index="${index}"${item.selected ? ' aria-current="true"' : ''}>${icon}<span class="menu-row-text"><span class="menu-row-label">${escHtml(item.label)}</span>${sub}</span>${star}</button>`;
@@ -65,9 +64,7 @@ export function buildMenu<T extends MenuRow>(host: HTMLElement | null, items: re
   }
 
   const pick = (item: T): void => {
-    // Menus are shown and closed by the class alone (the chip toggle, the close-all), so a pick
-    // hides by the class too: a `hidden` attribute left behind would keep the menu from showing again.
-    if (!item.isToggle) (opts.closeOnPick ?? host).classList.add('hidden');
+    if (!item.isToggle) (opts.closeOnPick ?? host).toggleAttribute('hidden', true);
     // A rejected or throwing pick reaches the window's handler of unhandled failures.
     void onPick?.(item);
   };

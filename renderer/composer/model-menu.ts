@@ -31,7 +31,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuD
 
   // --- Closing every popover -------------------------------------------------------------------
 
-  const showing = (el: Element | null | undefined): boolean => !!el && !(el as HTMLElement).hidden && !el.classList.contains('hidden');
+  const showing = (el: Element | null | undefined): boolean => !!el && !el.hasAttribute('hidden');
 
   function closeMenus(): boolean {
     const d = doc();
@@ -39,7 +39,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuD
     let open = false;
     for (const el of d.querySelectorAll<HTMLElement>('.chip-menu, #chat-menu, #ctx-panel')) {
       if (showing(el)) open = true;
-      el.classList.add('hidden');
+      el.toggleAttribute('hidden', true);
     }
     const termMenu = ctx.termMenuEl as HTMLElement | null | undefined;
     if (showing(termMenu)) open = true;

@@ -101,7 +101,7 @@ export function planCardHtml(plan: PlanView, esc: Esc, expanded: boolean): strin
     '<button type="button" class="interaction-icon" data-plan-download title="Download plan" aria-label="Download plan">↓</button></div>';
   if (plan.title) h += `<div class="interaction-title">${esc(plan.title)}</div>`;
   if (plan.description) h += `<div class="interaction-desc">${esc(plan.description)}</div>`;
-  if (plan.text) h += `<div class="interaction-plan-text${expanded ? '' : ' hidden'}">${esc(plan.text)}</div>`;
+  if (plan.text) h += `<div class="interaction-plan-text"${expanded ? '' : ' hidden'}>${esc(plan.text)}</div>`;
   if (plan.question) h += `<p class="interaction-question">${esc(plan.question)}</p>`;
   if (steps.length) {
     h += `<div class="interaction-todos"><div class="interaction-todos-head"><span aria-hidden="true">☷</span>\u2003To-dos<span class="interaction-count">${done}/${steps.length}</span></div><ul class="interaction-steps">`;
@@ -150,13 +150,13 @@ export function paintPlan(host: HTMLElement | null | undefined, plan: PlanView |
   if (!host) return;
   const h = host as PlanHost;
   if (!plan) {
-    host.classList.add('hidden');
+    host.toggleAttribute('hidden', true);
     if (h._planSig !== undefined || host.innerHTML) host.innerHTML = '';
     h._planSig = undefined;
     h._plan = undefined;
     return;
   }
-  host.classList.remove('hidden');
+  host.toggleAttribute('hidden', false);
   const sig = JSON.stringify(plan);
   if (sig === h._planSig) return;
   h._planSig = sig;
@@ -277,7 +277,7 @@ export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Subm
       drafts.delete(key);
       if (still) {
         host.innerHTML = '';
-        host.classList.add('hidden');
+        host.toggleAttribute('hidden', true);
         host._questionKey = undefined;
       }
       return;
@@ -385,7 +385,7 @@ export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Subm
     const h = host as QuestionHost;
     const key = request && questionsOf(request).length ? `${chatId}|${str(request.id)}` : '';
     if (!key || !request) {
-      host.classList.add('hidden');
+      host.toggleAttribute('hidden', true);
       if (host.innerHTML) host.innerHTML = '';
       h._questionKey = undefined;
       h._question = undefined;
@@ -394,7 +394,7 @@ export function createQuestions({ esc, submit, toast }: { esc: Esc; submit: Subm
     if (h._questionKey === key) return;
     h._questionKey = key;
     h._question = { request, chatId };
-    host.classList.remove('hidden');
+    host.toggleAttribute('hidden', false);
     wire(h);
     draw(h, request, key, draftFor(key));
   }

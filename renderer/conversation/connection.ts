@@ -26,7 +26,6 @@ export function watchConnection(deps: ConnectionDeps): { lost(): boolean } {
     if (!el) return;
     if (on && el.textContent !== LOST_TEXT) el.textContent = LOST_TEXT;
     el.hidden = !on;
-    el.classList.toggle('hidden', !on);
   };
   deps.win.addEventListener('mrv:bridge', (event: Event) => {
     const state = (event as CustomEvent<{ state?: unknown } | null>).detail?.state;

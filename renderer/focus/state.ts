@@ -144,11 +144,10 @@ export const audioEnabled = (ctx: Pick<FocusPartContext, 'getState'>): boolean =
 
 export const trackUrl = (file: string): string => AUDIO_ROUTE + encodeURIComponent(file);
 
-/** Shows or hides an element of the page frame, which marks hidden ones with the class `hidden`. */
+/** Shows or hides an element of the page frame. */
 export function setShown(el: Element | null | undefined, on: boolean): void {
   if (!el) return;
-  el.classList.toggle('hidden', !on);
-  el.removeAttribute('hidden');
+  el.toggleAttribute('hidden', !on);
 }
 
-export const isShown = (el: Element | null | undefined): boolean => !!el && !el.classList.contains('hidden') && !el.hasAttribute('hidden');
+export const isShown = (el: Element | null | undefined): boolean => !!el && !el.hasAttribute('hidden');

@@ -67,7 +67,7 @@ export function open(options: CardOptions = {}): CardHandle {
     setStatus(status, text = '') {
       const s = str(status);
       chip.dataset.status = s;
-      chip.classList.toggle('hidden', !s);
+      chip.toggleAttribute('hidden', !s);
       note.textContent = str(text);
     },
     setBody(markup) {

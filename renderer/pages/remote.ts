@@ -218,15 +218,15 @@ function draw(keepTyping = true): void {
 
 const isShown = (): boolean => {
   const o = byId('remote-overlay');
-  return !!o && !o.classList.contains('hidden');
+  return !!o && !o.hasAttribute('hidden');
 };
 
 function show(): void {
-  byId('remote-overlay')?.classList.remove('hidden');
+  byId('remote-overlay')?.toggleAttribute('hidden', false);
 }
 
 function hide(): void {
-  byId('remote-overlay')?.classList.add('hidden');
+  byId('remote-overlay')?.toggleAttribute('hidden', true);
   S.step = 'closed';
   S.connectError = '';
   // A search ends with the dialog: a later connect from the run-on menu or a prompt that opens

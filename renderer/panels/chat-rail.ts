@@ -95,7 +95,6 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
     const held = !!from && (!!byId('agent-rail')?.contains(from) || !!panel?.contains(from));
     if (panel) {
       panel.hidden = !now;
-      panel.classList.toggle('hidden', !now);
       panel.classList.toggle('git-card', now === 'git');
     }
     const rail = byId('agent-rail');

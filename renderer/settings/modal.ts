@@ -33,7 +33,7 @@ export function create(sh: PageShared, reads: HostReads, hooks: ModalHooks) {
         if (box && doc.activeElement === box && box.value) return;
         if (doc.querySelector('#settings-keybindings .kb-capture')) return;
         const dialog = doc.getElementById('dialog');
-        if (dialog && !dialog.classList.contains('hidden')) return;
+        if (dialog && !dialog.hasAttribute('hidden')) return;
         ev.preventDefault();
         ev.stopPropagation();
         closeSettingsModal();

@@ -9,14 +9,14 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const menu = (): HTMLElement | null => g.document?.getElementById('ctx-menu') ?? null;
   const open = (): boolean => {
     const m = menu();
-    return !!m && !m.classList.contains('hidden');
+    return !!m && !m.hasAttribute('hidden');
   };
   const hide = (): void => {
     if (!open()) return;
     try {
       ctx.hideCtxMenu();
     } catch {
-      menu()?.classList.add('hidden');
+      menu()?.toggleAttribute('hidden', true);
     }
   };
 

@@ -63,7 +63,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   function onScroll(box: HTMLElement): void {
     if (box.dataset.promptScrolling === '1') return;
     ctx.stickToBottom = box.scrollHeight - box.scrollTop - box.clientHeight < STICK_PX;
-    byId('jump-latest')?.classList.toggle('hidden', ctx.stickToBottom === true);
+    byId('jump-latest')?.toggleAttribute('hidden', ctx.stickToBottom === true);
     ctx.syncThreadFade();
   }
 

@@ -105,8 +105,7 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
     if (input) input.value = '';
     renderPalette(true);
     const overlay = byId('palette');
-    overlay?.removeAttribute('hidden');
-    overlay?.classList.remove('hidden');
+    overlay?.toggleAttribute('hidden', false);
     // Without a scroll the focus needs no layout: the frame lays the palette out once.
     input?.focus({ preventScroll: true });
   }
@@ -115,7 +114,7 @@ export function create(ctx: FeatureContext<'palette'>, deps: { keybindings: Shee
     // The list keeps its scroll while hidden: the next open starts at its top without asking for a layout.
     const host = byId('palette-list');
     if (host?.scrollTop) host.scrollTop = 0;
-    byId('palette')?.classList.add('hidden');
+    byId('palette')?.toggleAttribute('hidden', true);
   }
 
   async function runPalette(i: unknown): Promise<void> {

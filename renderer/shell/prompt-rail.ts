@@ -60,8 +60,9 @@ export function wirePromptRail(main: HTMLElement, box: HTMLElement): void {
   if (!rail) {
     rail = doc().createElement('div');
     rail.id = 'prompt-rail';
-    rail.className = 'prompt-rail hidden';
-    rail.innerHTML = '<div class="prompt-rail-preview hidden" aria-hidden="true"></div>' +
+    rail.className = 'prompt-rail';
+    rail.hidden = true;
+    rail.innerHTML = '<div class="prompt-rail-preview" hidden aria-hidden="true"></div>' +
       '<nav class="prompt-rail-track" aria-label="Prompts in this conversation. Scroll for earlier prompts."></nav>';
     main.appendChild(rail);
   }
@@ -81,7 +82,7 @@ export function wirePromptRail(main: HTMLElement, box: HTMLElement): void {
   };
   const offsetOf = (el: HTMLElement): number => offsetsOf([el])[0];
   const dashes = (): HTMLElement[] => [...track.children] as HTMLElement[];
-  const hidePreview = (): void => preview.classList.add('hidden');
+  const hidePreview = (): void => void preview.toggleAttribute('hidden', true);
 
   function setActive(i: number): void {
     const all = dashes();
@@ -124,7 +125,7 @@ export function wirePromptRail(main: HTMLElement, box: HTMLElement): void {
       } else track.innerHTML = list.map((_, i) => dash(i)).join('');
       active = -1;
     }
-    rail!.classList.toggle('hidden', list.length < 2);
+    rail!.toggleAttribute('hidden', list.length < 2);
     if (!list.length) return;
     const gap = railGap(list.length, room);
     const visible = Math.min(RAIL_VISIBLE_PROMPTS, list.length);
@@ -146,7 +147,7 @@ export function wirePromptRail(main: HTMLElement, box: HTMLElement): void {
     const el = prompts()[Number(dash.dataset.promptIndex)];
     if (!el) return;
     preview.textContent = previewText(el.querySelector('.msg-user-text, .msg-body')?.textContent ?? '');
-    preview.classList.remove('hidden');
+    preview.toggleAttribute('hidden', false);
     const r = rail!.getBoundingClientRect();
     const d = dash.getBoundingClientRect();
     const half = preview.offsetHeight / 2;

@@ -64,7 +64,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       e.stopPropagation();
       ctx.toggleMenu(CHAT_MENU, () => ctx.buildChatMenu());
       const menu = byId('chat-menu');
-      more.setAttribute('aria-expanded', String(!!menu && !menu.classList.contains('hidden')));
+      more.setAttribute('aria-expanded', String(!!menu && !menu.hasAttribute('hidden')));
       ctx.syncChrome();
     });
     byId('voice-cancel')?.addEventListener('click', () => ctx.voice()?.stop({ transcribe: false }));

@@ -1,6 +1,7 @@
 // Moving between the window's regions from the keyboard: F6 and Shift+F6 step through the
-// sidebar, the thread, the composer, the side panel and the sidebar's footer (Settings), so no one
-// has to Tab through every control on the way; Ctrl/⌘+Shift+A goes to an approval that waits.
+// sidebar, the thread, the composer, the side panel, the sidebar's footer (Settings) and, while an
+// error stands there, the notifications, so no one has to Tab through every control on the way;
+// Ctrl/⌘+Shift+A goes to an approval that waits.
 
 /** A region F6 stops at: its container, and the control in it that takes the focus. */
 interface Region {
@@ -11,9 +12,9 @@ interface Region {
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** Whether an element is drawn: not hidden by an attribute, a class or a closed ancestor. */
+/** Whether an element is drawn: not hidden by the attribute or inside a hidden or closed ancestor. */
 export function drawn(el: Element | null): el is HTMLElement {
-  if (!el || !(el as HTMLElement).isConnected || el.closest('[hidden], .hidden, .collapsed')) return false;
+  if (!el || !(el as HTMLElement).isConnected || el.closest('[hidden], .collapsed')) return false;
   const check = (el as HTMLElement & { checkVisibility?: (o?: object) => boolean }).checkVisibility;
   if (typeof check === 'function') return check.call(el, { visibilityProperty: true });
   const rects = (el as HTMLElement).getClientRects?.();
@@ -72,6 +73,12 @@ const REGIONS: readonly Region[] = [
     name: 'app',
     area: (doc) => doc.querySelector<HTMLElement>('#sidebar .side-footer'),
     target: (_doc, area) => firstFocusable(area),
+  },
+  {
+    name: 'notifications',
+    area: (doc) => doc.getElementById('toasts'),
+    // The newest notice that can be kept (an error); the others pass by themselves.
+    target: (_doc, area) => [...area.querySelectorAll<HTMLElement>('.toast[tabindex="0"]:not(.leaving)')].filter(drawn).at(-1) ?? null,
   },
 ];
 

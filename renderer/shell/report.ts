@@ -61,7 +61,7 @@ export function create(ctx: FeatureContext<'reportFeature'>) {
     timer = setTimeout(next, WAIT_MS);
   };
   const motionless = (settings: unknown = ctx.state?.settings): boolean => !!reduced()?.matches || recOf(settings)?.motionMs === 0;
-  const unseen = (): boolean => !button || !label || !!button.closest('.hidden, [hidden]') || label.getClientRects().length === 0;
+  const unseen = (): boolean => !button || !label || !!button.closest('[hidden]') || label.getClientRects().length === 0;
   /** After a change of what held the label still (`settings`: those just sent), the wait starts again. */
   const resume = (settings?: unknown): void => {
     if (held && !motionless(settings) && !unseen()) schedule();

@@ -48,7 +48,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
   const settings = (): Rec => (ctx.state?.settings && typeof ctx.state.settings === 'object' ? ctx.state.settings : {});
   const takeState = (answer: unknown): void => void takeAnswer(ctx, answer);
   const count = (): number => Math.max(1, Math.floor(Number(settings().termCount) || 0) || 1);
-  const shown = (el: HTMLElement | null): boolean => !!el && !el.classList.contains('hidden');
+  const shown = (el: HTMLElement | null): boolean => !!el && !el.hasAttribute('hidden');
   const fail = (err: unknown): void => ctx.toast(String((err as Error)?.message ?? err).slice(0, 200) || 'Something went wrong', 'error');
 
   async function setPanes(next: number, order: unknown[]): Promise<void> {
@@ -79,7 +79,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
   // --- The setup dialog's buttons ----------------------------------------------------------------
 
   function hideSetup(): void {
-    byId('term-setup')?.classList.add('hidden');
+    byId('term-setup')?.toggleAttribute('hidden', true);
   }
 
   async function sameFolderForAll(): Promise<void> {

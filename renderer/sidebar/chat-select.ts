@@ -41,7 +41,7 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
     const el = bar();
     if (!el) return;
     const ids = live();
-    el.classList.toggle('hidden', ids.length === 0);
+    el.toggleAttribute('hidden', ids.length === 0);
     if (ids.length === 0) return;
     const countEl = el.querySelector('.select-count');
     if (countEl) countEl.textContent = `${ids.length} selected`;

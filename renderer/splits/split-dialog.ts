@@ -38,11 +38,11 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
     const parent = ctx.currentChat() ?? null;
     const splits = parent ? ctx.splitsOf(parent.id) : [];
     if (!splits.length) {
-      strip.classList.add('hidden');
+      strip.toggleAttribute('hidden', true);
       if (strip.firstChild) strip.replaceChildren();
       return;
     }
-    strip.classList.remove('hidden');
+    strip.toggleAttribute('hidden', false);
     const views: ChipView[] = splits.map((split, i) => {
       const kind = kindOf(split);
       const shown: SplitKind = kind === 'running' || (kind !== '' && keyOf(split, kind) !== seenSplitNotices.get(str(split.id))) ? kind : '';

@@ -95,7 +95,7 @@ export function tabRows(tab: string, chat: Rec | null | undefined, activeAgent: 
  */
 function focusIn(host: HTMLElement): (() => void) | null {
   const active = host.ownerDocument?.activeElement as HTMLElement | null | undefined;
-  if (!active || !host.contains(active) || host.classList.contains('hidden')) return null;
+  if (!active || !host.contains(active) || host.hasAttribute('hidden')) return null;
   const tab = active.closest<HTMLElement>('[data-model-tab]')?.dataset.modelTab;
   const row = active.closest<HTMLElement>('.menu-row');
   const label = row?.querySelector('.menu-row-label')?.textContent ?? null;
@@ -173,7 +173,7 @@ export function create(ctx: PickerContext) {
       const menu = host.querySelector<HTMLElement>('.model-rows')!;
       ctx.buildMenu(menu, rows, (row) => {
         if (!row.target || row.value === NOOP_VALUE) {
-          host.classList.remove('hidden');
+          host.toggleAttribute('hidden', false);
           return;
         }
         return ctx.pick(chatId, row);

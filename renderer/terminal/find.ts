@@ -48,7 +48,7 @@ export function create(shared: TermShared): TermFindPart {
   }
 
   function closeFindBar(el: HTMLElement, term: Emulator): void {
-    el.querySelector('.term-find')?.classList.add('hidden');
+    el.querySelector('.term-find')?.toggleAttribute('hidden', true);
     const count = el.querySelector('.term-find-count');
     if (count) count.textContent = '';
     const bar = el.querySelector('.term-find') as HTMLElement | null;
@@ -61,7 +61,8 @@ export function create(shared: TermShared): TermFindPart {
     if (!bar) {
       const doc = el.ownerDocument;
       bar = doc.createElement('div');
-      bar.className = 'term-find hidden';
+      bar.className = 'term-find';
+      bar.hidden = true;
       bar.innerHTML =
         '<input type="text" class="term-find-input" placeholder="Find in scrollback" aria-label="Find in terminal scrollback" spellcheck="false">' +
         '<span class="term-find-count" role="status" aria-live="polite"></span>' +
@@ -108,7 +109,7 @@ export function create(shared: TermShared): TermFindPart {
       owned.addEventListener('mousedown', (e) => e.stopPropagation());
       el.appendChild(owned);
     }
-    bar.classList.remove('hidden');
+    bar.toggleAttribute('hidden', false);
     const input = bar.querySelector('input') as HTMLInputElement | null;
     input?.focus();
     input?.select();

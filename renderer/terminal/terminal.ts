@@ -96,7 +96,7 @@ export function create(shared: TermShared, deps: ViewDeps): TermViewPart {
     // A pane focus asked for after a layout change must not take the keyboard from Settings or a
     // dialog the user opened since.
     const doc = v.el.ownerDocument;
-    if (doc.getElementById('view-settings')?.classList.contains('active') || doc.querySelector('dialog[open]') || doc.getElementById('dialog')?.classList.contains('hidden') === false) return;
+    if (doc.getElementById('view-settings')?.classList.contains('active') || doc.querySelector('dialog[open]') || doc.getElementById('dialog')?.hasAttribute('hidden') === false) return;
     guard(() => v.term.focus());
   }
 

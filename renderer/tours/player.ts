@@ -87,7 +87,8 @@ function register(id: string, def: TourDefinition): void {
 
 function buildOverlay(d: Document, def: TourDefinition): HTMLElement {
   const el = d.createElement('div');
-  el.className = 'modal-overlay explain-overlay hidden';
+  el.className = 'modal-overlay explain-overlay';
+  el.hidden = true;
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-label', `${def.title} — quick tour`);
@@ -222,7 +223,7 @@ function play(id: string, opts: PlayOptions = {}): boolean {
     if (mark && open?.overlay === overlay) showScene(Number(mark.dataset.scene));
   });
   frame(() => {
-    overlay.classList.remove('hidden');
+    overlay.toggleAttribute('hidden', false);
     if (open?.overlay === overlay) overlay.querySelector<HTMLElement>('.explain-next')?.focus({ preventScroll: true });
   });
   const start = Math.max(0, Math.min(Math.floor(Number(opts.scene) || 0), def.scenes.length - 1));
@@ -231,7 +232,7 @@ function play(id: string, opts: PlayOptions = {}): boolean {
 }
 
 function overlayShowing(d: Document): boolean {
-  const hidden = (el: Element): boolean => el.classList.contains('hidden') || (el as HTMLElement).hidden;
+  const hidden = (el: Element): boolean => el.hasAttribute('hidden');
   if ([...d.querySelectorAll('.modal-overlay')].some((el) => !hidden(el))) return true;
   return [...d.querySelectorAll('dialog')].some((el) => (el as HTMLDialogElement).open);
 }
@@ -283,7 +284,7 @@ function close(how?: string): void {
   // Focus goes back where it was, unless the user has since put it somewhere else.
   const active = d.activeElement;
   if ((!active || active === d.body || o.overlay.contains(active)) && o.returnTo?.isConnected && typeof o.returnTo.focus === 'function') o.returnTo.focus({ preventScroll: true });
-  o.overlay.classList.add('hidden');
+  o.overlay.toggleAttribute('hidden', true);
   setTimeout(() => o.overlay.remove(), OVERLAY_OUT_MS);
   if (!o.opts.silent) MrvExplainState.set(o.id, how === 'done' || o.lastShown ? 'done' : 'skipped');
   try {
@@ -403,7 +404,7 @@ function placeHint(): void {
   const d = doc();
   if (!hint || !d) return;
   const slash = d.getElementById('slash-menu');
-  const menuOpen = !!slash && !slash.classList.contains('hidden');
+  const menuOpen = !!slash && !slash.hasAttribute('hidden');
   const lift = menuOpen ? slash.getBoundingClientRect().height + 4 + 10 : 10;
   // Offsets count from the padding box; the gap is measured from the composer's outer edge.
   const composer = hint.card.parentElement;

@@ -157,13 +157,13 @@ const STATES: State[] = [
     },
     ready: shown('remote-overlay'),
   },
-  fromChat('the model menu', '#model-chip-btn', `!!document.querySelector('#model-menu:not(.hidden) .mm-tab')`),
-  fromChat('the effort menu', '#reason-chip-btn', `!!document.querySelector('#reason-menu:not(.hidden) .reason-row')`),
-  fromChat('the project scope menu', '#scope-project-btn', `!!document.querySelector('#scope-project-menu:not(.hidden) .agent-menu-add')`),
-  fromChat('the mode menu', '#mode-chip-btn', `!!document.querySelector('#mode-menu:not(.hidden):not([hidden]) [role^="menuitem"]')`),
-  fromChat('the working folder menu', '#cwd-chip', `!!document.querySelector('#cwd-menu:not(.hidden):not([hidden]) [role^="menuitem"]')`),
-  fromChat('the run-on menu', '#runon-chip', `!!document.querySelector('#runon-menu:not(.hidden):not([hidden]) [role^="menuitem"]')`),
-  fromChat('the chat menu', '#chat-menu-btn', `!!document.querySelector('#chat-menu:not(.hidden):not([hidden]) [role="menuitem"]')`),
+  fromChat('the model menu', '#model-chip-btn', `!!document.querySelector('#model-menu:not([hidden]) .mm-tab')`),
+  fromChat('the effort menu', '#reason-chip-btn', `!!document.querySelector('#reason-menu:not([hidden]) .reason-row')`),
+  fromChat('the project scope menu', '#scope-project-btn', `!!document.querySelector('#scope-project-menu:not([hidden]) .agent-menu-add')`),
+  fromChat('the mode menu', '#mode-chip-btn', `!!document.querySelector('#mode-menu:not([hidden]) [role^="menuitem"]')`),
+  fromChat('the working folder menu', '#cwd-chip', `!!document.querySelector('#cwd-menu:not([hidden]) [role^="menuitem"]')`),
+  fromChat('the run-on menu', '#runon-chip', `!!document.querySelector('#runon-menu:not([hidden]) [role^="menuitem"]')`),
+  fromChat('the chat menu', '#chat-menu-btn', `!!document.querySelector('#chat-menu:not([hidden]) [role="menuitem"]')`),
   {
     name: 'the Changes & Git panel',
     open: (page) => openRail(page, 'git'),
@@ -191,20 +191,20 @@ const STATES: State[] = [
     async open(page) {
       await backToChat(page);
       await page.evaluate(`void window.__mrvRoot.feature('palette').buildPaletteItems('').find((i) => i.label === 'Clear this chat').run()`);
-      await until(page, `!!document.querySelector('#dialog:not(.hidden) [data-dlg="cancel"]')`, 5_000);
+      await until(page, `!!document.querySelector('#dialog:not([hidden]) [data-dlg="cancel"]')`, 5_000);
       // The pointer on its confirming button, as before a click.
       await page.hover('#dialog [data-dlg="confirm"]');
     },
-    ready: `!!document.querySelector('#dialog:not(.hidden) [data-dlg="confirm"]:hover')`,
+    ready: `!!document.querySelector('#dialog:not([hidden]) [data-dlg="confirm"]:hover')`,
   },
   {
     name: 'New project… from the palette',
     async open(page) {
       await page.evaluate(`void window.__mrvRoot.feature('palette').buildPaletteItems('').find((i) => /^New project/.test(i.label)).run()`);
-      await until(page, `!!document.querySelector('#ctx-menu:not(.hidden) [role^="menuitem"], #dialog:not(.hidden) [data-dlg], [data-mrv-dialog]')`, 5_000);
+      await until(page, `!!document.querySelector('#ctx-menu:not([hidden]) [role^="menuitem"], #dialog:not([hidden]) [data-dlg], [data-mrv-dialog]')`, 5_000);
       await page.waitForTimeout(150);
     },
-    ready: `!!document.querySelector('#ctx-menu:not(.hidden) [role^="menuitem"], #dialog:not(.hidden) [data-dlg], [data-mrv-dialog]')`,
+    ready: `!!document.querySelector('#ctx-menu:not([hidden]) [role^="menuitem"], #dialog:not([hidden]) [data-dlg], [data-mrv-dialog]')`,
   },
   {
     name: 'the split dialog',
@@ -212,7 +212,7 @@ const STATES: State[] = [
       await backToChat(page);
       await page.evaluate(`void window.__mrvRoot.feature('splitPanelFeature').openSplitDialog()`);
     },
-    ready: `!!document.querySelector('#dialog:not(.hidden) [data-field="task"]')`,
+    ready: `!!document.querySelector('#dialog:not([hidden]) [data-field="task"]')`,
   },
   {
     name: 'the Files panel with a file list',
@@ -228,7 +228,7 @@ const STATES: State[] = [
       await page.click('#prompt-input');
       await page.keyboard.type('/');
     },
-    ready: `!!document.querySelector('#slash-menu:not(.hidden) [data-slash]')`,
+    ready: `!!document.querySelector('#slash-menu:not([hidden]) [data-slash]')`,
     wait: 10_000,
   },
   fromChat('the file picker', '#attach-btn', `!!document.querySelector('[data-mrv-dialog] [data-entry="notes.txt"]')`, 10_000),
@@ -458,11 +458,11 @@ test('the Code and Browser tabs, the split panel and window, a tour and a runnin
   // A chip's menu, opened by its button; Escape closes it.
   const chipMenu = (button: string, menu: string) => async () => {
     await page.click(`#${button}`);
-    await until(page, `!!document.querySelector('#${menu}:not(.hidden):not([hidden]) [role^="menuitem"]')`, 10_000);
+    await until(page, `!!document.querySelector('#${menu}:not([hidden]) [role^="menuitem"]')`, 10_000);
   };
   const escape = async () => {
     await page.keyboard.press('Escape');
-    await until(page, `!document.querySelector('.chip-menu:not(.hidden):not([hidden])')`, 5_000);
+    await until(page, `!document.querySelector('.chip-menu:not([hidden])')`, 5_000);
   };
   try {
     await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(chatId)}`, 30_000);
@@ -528,11 +528,11 @@ test('the Code and Browser tabs, the split panel and window, a tour and a runnin
       for (const line of await audit(sp)) found.push(`the split window: ${line}`);
       for (const chip of ['mode', 'model', 'effort']) {
         await sp.click(`#split-${chip}-btn`);
-        await until(sp, `!!document.querySelector('#split-${chip}-menu:not(.hidden):not([hidden]) [role^="menuitem"]')`, 10_000);
+        await until(sp, `!!document.querySelector('#split-${chip}-menu:not([hidden]) [role^="menuitem"]')`, 10_000);
         for (const line of await audit(sp)) found.push(`the split window's ${chip} menu: ${line}`);
         // Its chip closes it again.
         await sp.click(`#split-${chip}-btn`);
-        await until(sp, `document.getElementById('split-${chip}-menu').classList.contains('hidden')`, 5_000);
+        await until(sp, `document.getElementById('split-${chip}-menu').hasAttribute('hidden')`, 5_000);
       }
     } finally {
       await sp.close();

@@ -28,11 +28,11 @@ test('Update on the pill runs the agent’s update under its lock and announces 
   const win = await openStoredWindow(dir, userData, { HOME: home, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, FAKE_LATEST: '0.2.0', FAKE_UPDATE_SECONDS: '3' });
   try {
     const { page, errors } = win;
-    await until(page, `!document.getElementById('cli-update-center').classList.contains('hidden')`, 60_000);
+    await until(page, `!document.getElementById('cli-update-center').hasAttribute('hidden')`, 60_000);
     const pill = (await page.evaluate(`(() => { const p = document.getElementById('cli-update-pill'); return [p.title, p.getAttribute('aria-label')]; })()`)) as string[];
     assert.deepEqual(pill, ['Grok 0.2.0 available — updating is optional', '1 optional agent update available']);
     await page.click('#cli-update-pill');
-    await until(page, `!document.getElementById('cli-update-panel').classList.contains('hidden') && !!document.querySelector('#cli-update-panel [data-update="grok"]')`);
+    await until(page, `!document.getElementById('cli-update-panel').hasAttribute('hidden') && !!document.querySelector('#cli-update-panel [data-update="grok"]')`);
     const row = String(await page.evaluate(`document.querySelector('#cli-update-panel .cli-update-row').textContent`));
     assert.match(row, /Grok0\.1\.0 → 0\.2\.0Update/);
     assert.equal(await page.evaluate(`!!document.querySelector('#cli-update-panel [data-update-all]')`), false, 'one offered update shows no Update all');
@@ -70,10 +70,10 @@ test('Update on the pill runs the agent’s update under its lock and announces 
     // (The announcement toast may lie over the close button for a few seconds; notices stay on top.)
     await page.dispatchEvent('#cli-update-panel [data-update-close]', 'click');
     assert.equal(await page.evaluate(`!!document.querySelector('#cli-update-term-grok .xterm')`), false);
-    assert.equal(await page.evaluate(`document.getElementById('cli-update-panel').classList.contains('hidden')`), true);
+    assert.equal(await page.evaluate(`document.getElementById('cli-update-panel').hasAttribute('hidden')`), true);
 
     await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.startsWith('Grok updated to 0.2.0 · compatibility awaits a successful turn'))`, 30_000);
-    await until(page, `document.getElementById('cli-update-center').classList.contains('hidden')`, 30_000);
+    await until(page, `document.getElementById('cli-update-center').hasAttribute('hidden')`, 30_000);
     const after = (await page.evaluate(`mrv.agentUpdateStatus(${JSON.stringify(term.id)})`)) as Record<string, unknown>;
     assert.equal(after.finished, true);
     assert.equal(after.code, 0);

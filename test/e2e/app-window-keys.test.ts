@@ -64,7 +64,7 @@ test('the app window hands command chords typed on a real keyboard to the page',
     const chords: Array<[string, string]> = [['ctrl+n', 'KeyN'], ['ctrl+l', 'KeyL'], ['ctrl+s', 'KeyS'], ['ctrl+f', 'KeyF'], ['ctrl+1', 'Digit1'], ['ctrl+2', 'Digit2'], ['ctrl+3', 'Digit3'], ['ctrl+4', 'Digit4']];
     for (const [chord, code] of chords) {
       // A dialog a chord opened (Clear asks first) is closed so the next chord starts clean.
-      await page.evaluate('document.getElementById("dialog").classList.add("hidden")');
+      await page.evaluate('document.getElementById("dialog").toggleAttribute("hidden", true)');
       xdo('key', '--clearmodifiers', chord);
       await until(page!, `window.__got.includes(${JSON.stringify(code)})`, 10_000);
     }

@@ -49,12 +49,12 @@ test('/tasks lists the recorded background jobs, an earlier process’s running 
       await page.keyboard.type('/tasks');
       await until(page, `document.querySelector('#slash-menu .slash-row.active .slash-cmd')?.textContent === '/tasks'`, 20_000);
       await page.keyboard.press('Enter');
-      await until(page, `!!document.querySelector('#dialog:not(.hidden)') && /Background Tasks/.test(document.querySelector('#dialog:not(.hidden)').textContent)`);
-      return String(await page.textContent('#dialog:not(.hidden)'));
+      await until(page, `!!document.querySelector('#dialog:not([hidden])') && /Background Tasks/.test(document.querySelector('#dialog:not([hidden])').textContent)`);
+      return String(await page.textContent('#dialog:not([hidden])'));
     };
 
     await openTasks();
-    const cards = (await page.evaluate(`[...document.querySelectorAll('#dialog:not(.hidden) .bg-task')].map((c) => [c.className, c.textContent])`)) as Array<[string, string]>;
+    const cards = (await page.evaluate(`[...document.querySelectorAll('#dialog:not([hidden]) .bg-task')].map((c) => [c.className, c.textContent])`)) as Array<[string, string]>;
     assert.deepEqual(cards, [
       ['bg-task status-unknown', '8192a3b4c5d6e7f8 · unknownpid 999999 · npm run dev -- --port 5173'],
       ['bg-task status-completed', 'unit tests · completedpid 4242 · npm test'],
@@ -64,8 +64,8 @@ test('/tasks lists the recorded background jobs, an earlier process’s running 
     await shoot(page, 'bg-tasks-1440x900');
     await page.setViewportSize({ width: 900, height: 700 });
     await shoot(page, 'bg-tasks-900x700');
-    await page.click('#dialog:not(.hidden) [data-dlg="confirm"]');
-    await until(page, `!document.querySelector('#dialog:not(.hidden)')`);
+    await page.click('#dialog:not([hidden]) [data-dlg="confirm"]');
+    await until(page, `!document.querySelector('#dialog:not([hidden])')`);
 
     // With the folder emptied the dialog says there is nothing.
     rmSync(tasks, { recursive: true, force: true });

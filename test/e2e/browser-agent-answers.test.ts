@@ -62,7 +62,7 @@ test('the docked panel continues a stopped answer, answers its approval and ques
     await until(page, `!!document.querySelector('#browser-agent-live [data-allow="50"]')`, 60_000);
     assert.equal(await page.evaluate(`document.querySelector(${JSON.stringify(cont)})`), null, 'the button is gone once pressed');
     assert.match(String(await page.evaluate(`document.getElementById('browser-agent-live').textContent`)), /Checking the header/);
-    assert.equal(await page.evaluate(`document.getElementById('browser-agent-stop').classList.contains('hidden')`), false, 'the bar shows the turn running');
+    assert.equal(await page.evaluate(`document.getElementById('browser-agent-stop').hasAttribute('hidden')`), false, 'the bar shows the turn running');
     await shoot(page, 'browser-agent-approval');
     await page.locator('#browser-agent-live [data-allow="50"]').click();
     await until(page, `!document.querySelector('#browser-agent-live [data-allow="50"]')`, 30_000);
@@ -85,10 +85,10 @@ test('the docked panel continues a stopped answer, answers its approval and ques
     await shoot(page, 'browser-agent-done');
     // The mode chip's menu, closed again by Escape.
     await page.locator('#browser-agent-mode-btn').click();
-    await until(page, `!document.getElementById('browser-agent-mode-menu').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('browser-agent-mode-menu').hasAttribute('hidden')`);
     await shoot(page, 'browser-agent-mode-menu');
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('browser-agent-mode-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('browser-agent-mode-menu').hasAttribute('hidden')`);
 
     // The divider's End stores 960 as set; folding away and back is stored.
     const setting = (key: string): Promise<unknown> => page.evaluate(`mrv.getState().then((s) => s.settings[${JSON.stringify(key)}])`);
@@ -99,7 +99,7 @@ test('the docked panel continues a stopped answer, answers its approval and ques
     await waitFor(async () => (await setting('browserAgentWidth')) === 240, 15_000, () => 'the stored width');
     await page.locator('#browser-agent-minimize').click();
     await waitFor(async () => (await setting('browserAgentCollapsed')) === true, 15_000, () => 'the folded flag');
-    assert.equal(await page.evaluate(`document.getElementById('browser-agent-restore').classList.contains('hidden')`), false);
+    assert.equal(await page.evaluate(`document.getElementById('browser-agent-restore').hasAttribute('hidden')`), false);
     await page.locator('#browser-agent-restore').click();
     await waitFor(async () => (await setting('browserAgentCollapsed')) === false, 15_000, () => 'the folded flag');
     assert.deepEqual(w.errors, []);

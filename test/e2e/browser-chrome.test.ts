@@ -51,9 +51,9 @@ test('the address bar opens a local page in the Browser tab; a bookmark survives
     })()`, 30_000);
     await shoot(page, 'browser-workspace-1280x800');
     // The palette over the stage withdraws the view; closing it brings the view back.
-    await page.evaluate(`document.getElementById('palette').classList.remove('hidden')`);
+    await page.evaluate(`document.getElementById('palette').toggleAttribute('hidden', false)`);
     await until(page, `!document.querySelector('[data-mrv-view]') || document.querySelector('[data-mrv-view]').style.display === 'none'`, 15_000);
-    await page.evaluate(`document.getElementById('palette').classList.add('hidden')`);
+    await page.evaluate(`document.getElementById('palette').toggleAttribute('hidden', true)`);
     await until(page, `!!document.querySelector('[data-mrv-view]') && document.querySelector('[data-mrv-view]').style.display !== 'none'`, 15_000);
 
     await page.click('#browser-star');

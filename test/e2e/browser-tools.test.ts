@@ -65,7 +65,7 @@ test('the Tools panel replicates, emulates, captures, reaches another app and ed
   const toast = (text: string) => until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes(${JSON.stringify(text)}))`, 60_000);
   const openTools = async (): Promise<void> => {
     await page.click('#browser-tools');
-    await until(page, `(() => { const p = document.getElementById('browser-tools-panel'); return !!p && !p.classList.contains('hidden'); })()`, 30_000);
+    await until(page, `(() => { const p = document.getElementById('browser-tools-panel'); return !!p && !p.hasAttribute('hidden'); })()`, 30_000);
   };
   const pick = async (entry: string): Promise<void> => {
     await openTools();
@@ -150,7 +150,7 @@ test('the Tools panel replicates, emulates, captures, reaches another app and ed
     await page.evaluate(`mrv.browserNavigate(${JSON.stringify(siteTab)}, ${JSON.stringify(`${origin}/pricing`)}, false)`);
     await waitFor(async () => { const t = await tabs(); return t.activeId === siteTab && t.tabs.find((x) => x.id === siteTab)?.title === 'Pricing — Plans'; }, 30_000);
     await pick('agent-navigation');
-    await until(page, `(() => { const d = document.getElementById('browser-nav-dialog'); return !!d && !d.classList.contains('hidden'); })()`, 30_000);
+    await until(page, `(() => { const d = document.getElementById('browser-nav-dialog'); return !!d && !d.hasAttribute('hidden'); })()`, 30_000);
     const statusIs = (text: string) => until(page, `document.querySelector('#browser-nav-dialog [role="status"]').textContent === ${JSON.stringify(text)}`, 30_000);
     await page.check('#browser-nav-dialog label:has-text("Enable agent navigation") input');
     await page.click('#browser-nav-dialog button:text-is("Add current site")');

@@ -103,7 +103,7 @@ test('in the real window, Open in Code and Return to Agent bring the terminal tu
   try {
     const { page, errors } = win;
     await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
-    await until(page, `!document.getElementById('chat-open-code').classList.contains('hidden')`, 30_000);
+    await until(page, `!document.getElementById('chat-open-code').hasAttribute('hidden')`, 30_000);
     await page.click('#chat-open-code');
     const id = `chatcode_${chat.id}_claude`;
     await until(page, `document.getElementById('chat-code-status').textContent === 'Same chat context · Return to Agent when finished'`, 60_000);
@@ -115,7 +115,7 @@ test('in the real window, Open in Code and Return to Agent bring the terminal tu
     }
     await shoot(page, 'chat-in-code');
     await page.click('#chat-code-return');
-    await until(page, `window.__mrvRoot.currentTab === 'agent' && document.getElementById('chat-code').classList.contains('hidden')`, 30_000);
+    await until(page, `window.__mrvRoot.currentTab === 'agent' && document.getElementById('chat-code').hasAttribute('hidden')`, 30_000);
     await until(page, `document.getElementById('messages').textContent.includes('echo: Run it')`, 30_000);
     const after = (await page.evaluate(`mrv.getChat(${JSON.stringify(chat.id)})`)) as Record<string, any>;
     assert.equal(after.messages.length, 6);

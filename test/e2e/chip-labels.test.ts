@@ -59,7 +59,7 @@ test('labels agree with the chips and are shown whole (real Claude Code and Code
     for (const cmd of ['/theme', '/status', '/new', '/compact']) {
       await page.fill('#prompt-input', '');
       await page.keyboard.type(cmd);
-      await until(page, `!document.getElementById('slash-menu').classList.contains('hidden') && [...document.querySelectorAll('#slash-menu .slash-row .slash-cmd')].some((c) => c.textContent === ${JSON.stringify(cmd)})`, 20_000);
+      await until(page, `!document.getElementById('slash-menu').hasAttribute('hidden') && [...document.querySelectorAll('#slash-menu .slash-row .slash-cmd')].some((c) => c.textContent === ${JSON.stringify(cmd)})`, 20_000);
       Object.assign(sources, Object.fromEntries((await page.evaluate(`[...document.querySelectorAll('#slash-menu .slash-row')].map((r) => [r.querySelector('.slash-cmd').textContent, r.querySelector('.slash-src').textContent])`)) as Array<[string, string]>));
     }
     for (const cmd of ['/theme', '/status', '/new']) assert.equal(sources[cmd], 'mrv', `${cmd} is labelled ${sources[cmd]}`);
@@ -69,7 +69,7 @@ test('labels agree with the chips and are shown whole (real Claude Code and Code
 
     // The mode menu: every hint is shown whole.
     await page.click('#mode-chip-btn');
-    await until(page, `!document.getElementById('mode-menu').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('mode-menu').hasAttribute('hidden')`);
     for (const size of [[1440, 900], [900, 700]] as const) {
       await page.setViewportSize({ width: size[0], height: size[1] });
       const cut = (await page.evaluate(`[...document.querySelectorAll('#mode-menu .menu-row-sub')].filter((s) => s.scrollWidth > s.clientWidth + 1 || s.getBoundingClientRect().right > document.getElementById('mode-menu').getBoundingClientRect().right).map((s) => s.textContent)`)) as string[];
@@ -80,11 +80,11 @@ test('labels agree with the chips and are shown whole (real Claude Code and Code
     }
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('mode-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('mode-menu').hasAttribute('hidden')`);
 
     // The "Latest" pill, away from the end of the thread, points down and leads there.
     await page.evaluate(`(() => { const m = document.getElementById('messages'); m.scrollTop = 0; m.dispatchEvent(new Event('scroll')); })()`);
-    await until(page, `!document.getElementById('jump-latest').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('jump-latest').hasAttribute('hidden')`);
     const arrow = (await page.evaluate(`(() => { const r = [...document.querySelectorAll('#jump-latest svg path, #jump-latest svg line, #jump-latest svg polyline')].map((p) => p.getAttribute('d') || p.getAttribute('points') || [p.getAttribute('y1'), p.getAttribute('y2')].join(' ')).join(' '); return r; })()`)) as string;
     // Lucide's arrow down ends in a chevron below its shaft: "m19 12-7 7-7-7"; the up arrow's is "m5 12 7-7 7 7".
     assert.match(arrow, /m19 12-7 7-7-7/, `the pill's arrow: ${arrow}`);

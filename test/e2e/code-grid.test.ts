@@ -45,7 +45,7 @@ test('the Code launcher, the pane grid and its pane operations', { timeout: 240_
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"', 30_000);
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentPersonaId === ${JSON.stringify(project.id)}`, 30_000);
     await page.click('#tab-switch [data-tab="code"]');
-    await until(page, `!document.getElementById('code-empty').classList.contains('hidden') && !!document.querySelector('#code-empty-grid [data-launch="claude"]')`, 30_000);
+    await until(page, `!document.getElementById('code-empty').hasAttribute('hidden') && !!document.querySelector('#code-empty-grid [data-launch="claude"]')`, 30_000);
 
     // Three panes: Claude, Codex and a shell, with a task.
     await pickLaunch(page, 3, [[2, 'codex'], [3, 'shell'], [1, 'claude']]);
@@ -53,7 +53,7 @@ test('the Code launcher, the pane grid and its pane operations', { timeout: 240_
     await shoot(page, 'code-launcher');
     await page.fill('#code-empty-task', 'hello-task');
     await page.press('#code-empty-task', 'Enter');
-    await until(page, `document.querySelectorAll('#term-grid .term-pane').length === 3 && !document.getElementById('term-grid').classList.contains('hidden')`, 30_000);
+    await until(page, `document.querySelectorAll('#term-grid .term-pane').length === 3 && !document.getElementById('term-grid').hasAttribute('hidden')`, 30_000);
     const claude = await bufferHas(page, 'code_0_claude', 'echo: hello-task');
     const codex = await bufferHas(page, 'code_1_codex', 'echo: hello-task');
     await bufferHas(page, 'code_2_shell', 'hello-task');

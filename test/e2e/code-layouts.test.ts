@@ -21,7 +21,7 @@ async function sessionIn(page: Page, id: string): Promise<string> {
 }
 
 async function launchOne(page: Page, program: string): Promise<void> {
-  await until(page, `!document.getElementById('code-empty').classList.contains('hidden') && !!document.querySelector('#code-empty-grid [data-launch="${program}"]')`, 30_000);
+  await until(page, `!document.getElementById('code-empty').hasAttribute('hidden') && !!document.querySelector('#code-empty-grid [data-launch="${program}"]')`, 30_000);
   await page.click('#code-empty-count [data-n="1"]');
   await page.click(`#code-empty-grid [data-launch="${program}"]`);
   await page.click('#code-empty-start');
@@ -57,7 +57,7 @@ test('a second layout runs while hidden, Apply layout ends only its own terminal
 
     // Apply layout with two panes replaces only this layout's terminals.
     await page.click('#term-reconfig');
-    await until(page, `!document.getElementById('term-setup').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('term-setup').hasAttribute('hidden')`);
     await page.click('#term-count-row [data-n="2"]');
     await until(page, `document.querySelectorAll('#term-setup-panes .term-setup-tile').length === 2`);
     await shoot(page, 'code-setup');

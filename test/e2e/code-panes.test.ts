@@ -53,7 +53,7 @@ const CHIPS_OUT = `[...document.querySelectorAll('#term-grid .term-pane')].flatM
   if (!p.querySelector('.term-prog.on') || !p.querySelector('.term-prog.on').getBoundingClientRect().width) out.push(p.dataset.pane + ': the shown program has no chip');
   const hidden = p.querySelectorAll('.term-prog.overflowed').length;
   const more = p.querySelector('.term-prog-more');
-  if (hidden && (more.classList.contains('hidden') || more.textContent !== '+' + hidden)) out.push(p.dataset.pane + ': ' + hidden + ' chips put away without a "+' + hidden + '" button');
+  if (hidden && (more.hasAttribute('hidden') || more.textContent !== '+' + hidden)) out.push(p.dataset.pane + ': ' + hidden + ' chips put away without a "+' + hidden + '" button');
   for (const b of p.querySelectorAll('.term-pane-head > button, .term-pane-head > .term-status')) {
     const r = b.getBoundingClientRect();
     if (r.width && r.left < row.right - 0.5 && r.right > row.left + 0.5) out.push(p.dataset.pane + ': the chips run under ' + b.className);
@@ -78,7 +78,7 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
     await page.setViewportSize({ width: 1440, height: 900 });
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentPersonaId === ${JSON.stringify(project.id)}`, 30_000);
     await page.click('#tab-switch [data-tab="code"]');
-    await until(page, `!document.getElementById('code-empty').classList.contains('hidden') && !!document.querySelector('#code-empty-grid [data-launch="claude"]')`, 30_000);
+    await until(page, `!document.getElementById('code-empty').hasAttribute('hidden') && !!document.querySelector('#code-empty-grid [data-launch="claude"]')`, 30_000);
     await pickLaunch(page, 3, [[2, 'codex'], [3, 'shell'], [1, 'claude']]);
     await page.click('#code-empty-start');
     await until(page, `document.querySelectorAll('#term-grid .term-pane').length === 3`, 30_000);
@@ -97,7 +97,7 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
     const more = `${pane(1)} .term-prog-more`;
     assert.equal(await page.isVisible(more), true, 'a narrow pane puts chips away');
     await page.click(more);
-    await until(page, `!document.getElementById('ctx-menu').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('ctx-menu').hasAttribute('hidden')`);
     const listed = (await page.$$eval('#ctx-menu [role=menuitem]', (els) => els.map((e) => e.textContent))) as string[];
     assert.equal(listed.length, Number((await page.textContent(more))!.slice(1)));
     await page.keyboard.press('Escape');
@@ -112,7 +112,7 @@ test('Code panes: chips fit, find counts, the wheel moves by distance, a dead pa
     // The find and the scroll below read the view: all of the output must be drawn there first.
     await viewHas(page, 'code_2_shell', /^300$/);
     await page.keyboard.press('Control+f');
-    await until(page, `!!document.querySelector('${pane(2)} .term-find:not(.hidden) input')`);
+    await until(page, `!!document.querySelector('${pane(2)} .term-find:not([hidden]) input')`);
     await page.keyboard.type('find-me-here');
     await page.keyboard.press('Enter');
     await until(page, `/^\\d+ of 2$/.test(document.querySelector('${pane(2)} .term-find-count')?.textContent || '')`, 10_000).catch(async (err) => {

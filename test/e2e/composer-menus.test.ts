@@ -90,12 +90,12 @@ test('model picker, reasoning menu and new chat in Chromium against the real mai
       const c = await chatOf(page, chat.id);
       return c.agentId === 'codex' && c.model === 'gpt-a';
     }, 30_000, () => 'the chat to run Codex on gpt-a');
-    assert.equal(await page.evaluate(`document.getElementById('model-menu').classList.contains('hidden')`), true);
+    assert.equal(await page.evaluate(`document.getElementById('model-menu').hasAttribute('hidden')`), true);
     // A picked menu opens again from its chip.
     await page.click('#model-chip-btn');
     await page.waitForSelector('#model-menu .mm-rows', { state: 'visible', timeout: 30_000 });
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('model-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('model-menu').hasAttribute('hidden')`);
 
     // The scope row's agent chip opens the shared agent menu: its heading with "+" and one row per agent.
     await page.click('#scope-project-btn');
@@ -103,20 +103,20 @@ test('model picker, reasoning menu and new chat in Chromium against the real mai
     assert.match(await menuText(page, 'scope-project-menu'), /Agent.*Codex.*through its CLI/);
     await shoot(page, 'agent-menu');
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('scope-project-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('scope-project-menu').hasAttribute('hidden')`);
 
     // The reasoning menu offers the model's levels and tier; a pick stores the level and stays open.
     // (Whether the chip shows is the chips' own business; it is made visible here to reach it.)
-    await page.evaluate(`document.getElementById('reason-chip').classList.remove('hidden')`);
+    await page.evaluate(`document.getElementById('reason-chip').toggleAttribute('hidden', false)`);
     await page.click('#reason-chip-btn');
-    await until(page, `!document.getElementById('reason-menu').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('reason-menu').hasAttribute('hidden')`);
     assert.match(await menuText(page, 'reason-menu'), /Reasoning.*Low.*High.*Default.*Service Tier.*Standard.*Fast/);
     await shoot(page, 'reason-menu');
     await page.click('#reason-menu .reason-row[data-value="low"]');
     await waitFor(async () => (await chatOf(page, chat.id)).effort === 'low', 30_000, () => 'the effort to be stored');
     assert.equal(await page.getAttribute('#reason-menu .reason-row[data-value="low"]', 'aria-checked'), 'true');
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('reason-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('reason-menu').hasAttribute('hidden')`);
 
     // A new chat keeps the agent and the model last picked.
     await page.click('#chat-new');

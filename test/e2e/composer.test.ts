@@ -103,12 +103,12 @@ test('composer in Chromium: a pasted picture is attached as a PNG path, pasted t
       dt.setData('text/uri-list', ${JSON.stringify(`file://${encodeURI(dropped)}`)});
       const zone = document.getElementById('persona-main');
       zone.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      window.__hintShown = !document.getElementById('drop-hint').classList.contains('hidden');
+      window.__hintShown = !document.getElementById('drop-hint').hasAttribute('hidden');
       zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     })()`);
     assert.equal(await page.evaluate('window.__hintShown'), true, 'the drop hint showed during the drag');
     await until(page, `document.querySelectorAll('#attachments [data-att]').length === 2`);
-    assert.equal(await page.evaluate(`document.getElementById('drop-hint').classList.contains('hidden')`), true);
+    assert.equal(await page.evaluate(`document.getElementById('drop-hint').hasAttribute('hidden')`), true);
     assert.equal(await page.evaluate(`document.querySelector('#attachments .attach-chip')?.getAttribute('title')`), dropped, 'the file’s own path');
     const send = await page.evaluate(`document.getElementById('send-btn').classList.contains('ready')`);
     assert.equal(send, true, 'text and attachments make the send button ready');
@@ -116,16 +116,16 @@ test('composer in Chromium: a pasted picture is attached as a PNG path, pasted t
 
     // 4. The run-on chip opens its menu, built by the menu builder.
     await page.click('#runon-chip');
-    await until(page, `!document.getElementById('runon-menu').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('runon-menu').hasAttribute('hidden')`);
     assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#runon-menu .menu-row-label')].map((e) => e.textContent)`), ['This machine', 'Connect via SSH…', 'Open SSH Configuration File…']);
     await shoot(page, 'composer-runon-menu');
     // A second click on the chip closes it; picking "This machine" clears the chat's remote.
     await page.click('#runon-chip');
-    await until(page, `document.getElementById('runon-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('runon-menu').hasAttribute('hidden')`);
     await page.click('#runon-chip');
     await page.click('#runon-menu .menu-row');
     await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Running on This Computer'))`);
-    await until(page, `document.getElementById('runon-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('runon-menu').hasAttribute('hidden')`);
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

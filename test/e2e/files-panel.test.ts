@@ -73,11 +73,11 @@ test('the Files panel lists, previews, saves, and refuses a save over an outside
     await page.focus('#fp-editor');
     await page.keyboard.press('End');
     await page.keyboard.type('added ');
-    assert.equal(await page.evaluate('!document.querySelector(".fp-dirty").classList.contains("hidden")'), true);
+    assert.equal(await page.evaluate('!document.querySelector(".fp-dirty").hasAttribute("hidden")'), true);
     await page.keyboard.press('Control+s');
     await until(page, '/Saved notes.txt/.test(document.getElementById("toasts").textContent)');
     assert.equal(readFileSync(join(work, 'notes.txt'), 'utf8'), 'first lineadded \n');
-    assert.equal(await page.evaluate('document.querySelector(".fp-dirty").classList.contains("hidden")'), true);
+    assert.equal(await page.evaluate('document.querySelector(".fp-dirty").hasAttribute("hidden")'), true);
     await shoot(page, 'files-saved-1280x800');
 
     // Someone else writes the file: the next save is refused and the file keeps their text.
@@ -88,7 +88,7 @@ test('the Files panel lists, previews, saves, and refuses a save over an outside
     await page.keyboard.press('Control+s');
     await until(page, '/Changed on disk since it was opened/.test(document.getElementById("toasts").textContent)');
     assert.equal(readFileSync(join(work, 'notes.txt'), 'utf8'), 'the agent wrote this\n');
-    assert.equal(await page.evaluate('!document.querySelector(".fp-dirty").classList.contains("hidden")'), true, 'the edit stays');
+    assert.equal(await page.evaluate('!document.querySelector(".fp-dirty").hasAttribute("hidden")'), true, 'the edit stays');
     await page.setViewportSize({ width: 900, height: 800 });
     await shoot(page, 'files-refused-900x800');
 
@@ -117,7 +117,7 @@ test('the Files panel lists, previews, saves, and refuses a save over an outside
     await page.click('#dialog-box [data-dlg="confirm"]');
     await until(page, '!!document.querySelector(\'[data-fp-file="notes.txt"]\')');
     await page.click('#apanel-back');
-    await until(page, 'document.getElementById("agent-panel").classList.contains("hidden")');
+    await until(page, 'document.getElementById("agent-panel").hasAttribute("hidden")');
     assert.deepEqual(errors, []);
     await page.close();
   } finally {

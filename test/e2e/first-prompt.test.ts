@@ -147,7 +147,7 @@ for (const { installed, slowList, slowConfig } of CASES) {
       assert.equal(reply.text, ANSWER);
       await until(page, `document.getElementById('messages').textContent.includes(${JSON.stringify(ANSWER)})`);
       assert.ok(server.requests.some((q) => q.wire === 'chat'), 'the configured model was asked');
-      assert.equal(await page.evaluate(`document.getElementById('model-menu').classList.contains('hidden')`), true, 'the model menu stayed shut');
+      assert.equal(await page.evaluate(`document.getElementById('model-menu').hasAttribute('hidden')`), true, 'the model menu stayed shut');
       const shot = `first-prompt-${installed.length}${slowList ? '-slow' : slowConfig ? '-slow-config' : ''}`;
       await shoot(page, `${shot}-1440x900`);
       await page.setViewportSize({ width: 900, height: 700 });

@@ -25,7 +25,7 @@ async function startSession(page: Page, minutes: string): Promise<void> {
 
 async function stopSession(page: Page): Promise<void> {
   await page.click('#focus-timer-btn');
-  await page.waitForSelector('#dialog:not(.hidden) [data-dlg="confirm"]');
+  await page.waitForSelector('#dialog:not([hidden]) [data-dlg="confirm"]');
   assert.equal(await text(page, '#dialog-box h2'), 'Stop the focus timer?');
   await page.click('[data-dlg="confirm"]');
 }
@@ -46,7 +46,7 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     await page.reload();
     await putOffSetup(page);
     await page.waitForFunction('document.documentElement.dataset.mrvBridge === "connected"');
-    await page.waitForSelector('#focus-timer-btn:not(.hidden)');
+    await page.waitForSelector('#focus-timer-btn:not([hidden])');
 
     // The minutes a start dialog takes: at least one whole minute.
     for (const [typed, chip] of [['0', '01:00'], ['-5', '01:00'], ['', '01:00'], ['2.9', '02:00'], ['600', '600:00']]) {
@@ -62,7 +62,7 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     await page.clock.runFor(59_000);
     assert.equal(await page.isVisible('#focus-result'), false);
     await page.clock.runFor(1_500);
-    await page.waitForSelector('#focus-result:not(.hidden)');
+    await page.waitForSelector('#focus-result:not([hidden])');
     await page.clock.runFor(1_000);
     assert.equal(await text(page, '#fr-eyebrow'), 'Focus session done');
     assert.equal(await text(page, '#fr-big'), '100%');
@@ -101,7 +101,7 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     // A stop confirmed after the countdown ended logs nothing more.
     await startSession(page, '1');
     await page.click('#focus-timer-btn');
-    await page.waitForSelector('#dialog:not(.hidden) [data-dlg="confirm"]');
+    await page.waitForSelector('#dialog:not([hidden]) [data-dlg="confirm"]');
     await page.clock.runFor(61_000);
     await page.evaluate(`document.querySelector('#dialog [data-dlg="confirm"]').click()`);
     await page.clock.runFor(1_000);
@@ -133,7 +133,7 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     assert.equal(await page.isVisible('#focus-timer-btn'), false);
     assert.equal(await page.isVisible('#focus-result'), false);
     await page.evaluate(`mrv.setSetting('showFocusTimer', true)`);
-    await page.waitForSelector('#focus-timer-btn:not(.hidden)');
+    await page.waitForSelector('#focus-timer-btn:not([hidden])');
 
     // The heatmap, by holding the chip: Monday-first grid, the levels, the month buttons.
     const chip = (await page.locator('#focus-timer-btn').boundingBox())!;
@@ -141,7 +141,7 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     await page.mouse.down();
     await page.clock.runFor(600);
     await page.mouse.up();
-    await page.waitForSelector('#focus-heat:not(.hidden)');
+    await page.waitForSelector('#focus-heat:not([hidden])');
     assert.equal(await page.isVisible('#dialog'), false, 'a long press starts no session');
     assert.equal(await text(page, '.fh-month'), 'February 2026');
     assert.equal(await page.locator('.fh-blank').count(), 6);

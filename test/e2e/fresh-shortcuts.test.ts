@@ -11,7 +11,7 @@ import { makeRepo } from '../fixtures/git-repo.ts';
 import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow } from '../fixtures/main-kit.ts';
 
-const shown = (id: string) => `(() => { const el = document.getElementById(${JSON.stringify(id)}); return !!el && !el.hidden && !el.classList.contains('hidden') && el.getClientRects().length > 0; })()`;
+const shown = (id: string) => `(() => { const el = document.getElementById(${JSON.stringify(id)}); return !!el && !el.hidden && !el.hasAttribute('hidden') && el.getClientRects().length > 0; })()`;
 
 test('a rebound "Go to Diagnostics" opens Diagnostics from a fresh start', { timeout: 120_000 }, async () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'mrv-freshkeys-')));

@@ -43,7 +43,7 @@ const fromChat = (name: string, click: string, ready: string): State => ({
   },
 });
 
-const menuOpen = (id: string) => `!!document.querySelector('#${id}:not(.hidden):not([hidden]) [role^="menuitem"], #${id}:not(.hidden):not([hidden]) button')`;
+const menuOpen = (id: string) => `!!document.querySelector('#${id}:not([hidden]) [role^="menuitem"], #${id}:not([hidden]) button')`;
 
 async function settingsSections(page: Page): Promise<string[]> {
   return (await page.evaluate(`[...document.querySelectorAll('#view-settings [data-nav]')].filter((e) => e.checkVisibility()).map((e) => e.dataset.nav)`)) as string[];

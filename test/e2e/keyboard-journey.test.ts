@@ -109,7 +109,7 @@ async function roundTrip(j: Journey, what: string, box: string, open: () => Prom
   await until(page, `${WHO} === ${JSON.stringify(opener)}`, 5_000).catch(async () => assert.fail(`${what}: the focus went to ${await who(page)}, not back to ${opener}`));
 }
 
-const shownExpr = (sel: string) => `(() => { const el = document.querySelector(${JSON.stringify(sel)}); return !!el && !el.closest('.hidden, [hidden]') && el.getClientRects().length > 0; })()`;
+const shownExpr = (sel: string) => `(() => { const el = document.querySelector(${JSON.stringify(sel)}); return !!el && !el.closest('[hidden]') && el.getClientRects().length > 0; })()`;
 const state = (page: Page) => page.evaluate('mrv.getState()') as Promise<Record<string, any>>;
 
 test('a keyboard-only journey: project, chat, approval, file, setting, palette and every dialog on the way', { timeout: 300_000 }, async () => {

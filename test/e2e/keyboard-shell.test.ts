@@ -121,7 +121,7 @@ test('keyboard, shell and preview card in the real window', { timeout: 240_000 }
     await until(page, '!document.getElementById("agent-side-question")');
 
     // The right side, dragged with a real pointer: stored once, under the bare rail's key.
-    await until(page, '!document.getElementById("right-resizer").classList.contains("hidden")');
+    await until(page, '!document.getElementById("right-resizer").hasAttribute("hidden")');
     const box = (await page.locator('#right-resizer').boundingBox())!;
     const startWidth = (await page.evaluate('document.getElementById("right-side").getBoundingClientRect().width')) as number;
     const x = box.x + box.width / 2;

@@ -30,7 +30,7 @@ test('the @ menu lists the subagent definitions and the public state the skills 
     const { page, errors } = win;
     await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
     const rows = `[...document.querySelectorAll('#mention-menu .mention-row')].map((r) => [r.querySelector('.mention-name').textContent, r.querySelector('.mention-desc').textContent])`;
-    const open = `!document.getElementById('mention-menu').classList.contains('hidden')`;
+    const open = `!document.getElementById('mention-menu').hasAttribute('hidden')`;
 
     // The skills of the public state: the home folder's first, then the built-in guides.
     const skills = (await page.evaluate(`window.mrv.getState().then((s) => s.skills.map((k) => [k.dirName, k.source, k.description]))`)) as string[][];

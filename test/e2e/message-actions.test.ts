@@ -55,10 +55,10 @@ test('thread pictures and message actions on a stored chat', async () => {
     assert.equal(await page.textContent(`${msg(u1?.id)} .msg-user-text`), 'what is wrong here?');
     // A click on it opens the whole picture in the viewer, read through fs:image; Escape closes it.
     await page.click(`${msg(u1?.id)} .msg-image-thumb`);
-    await until(page, `(() => { const i = document.querySelector('#image-viewer:not(.hidden) .image-viewer-img'); return !!i && i.complete && i.naturalWidth === 640; })()`);
+    await until(page, `(() => { const i = document.querySelector('#image-viewer:not([hidden]) .image-viewer-img'); return !!i && i.complete && i.naturalWidth === 640; })()`);
     await shoot(page, 'viewer-1280x800');
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('image-viewer').classList.contains('hidden')`);
+    await until(page, `document.getElementById('image-viewer').hasAttribute('hidden')`);
     // The answer's local picture, read from the chat's folder.
     // The answer's local picture, read from the chat's folder once the main process reads linked
     // files; until then the placeholder says why it is missing.
@@ -92,18 +92,18 @@ test('thread pictures and message actions on a stored chat', async () => {
     // Delete asks first (confirmDelete is on by default), then the broadcast drops the message.
     const count = (await page.evaluate('document.querySelectorAll("#messages > [data-mid]").length')) as number;
     await page.click(`${msg(a1?.id)} [data-act="delete"]`);
-    await until(page, `!!document.querySelector('#dialog:not(.hidden) [data-dlg="confirm"]')`);
-    assert.match(String(await page.textContent('#dialog:not(.hidden)')), /Delete this message\?/);
-    await page.click('#dialog:not(.hidden) [data-dlg="confirm"]');
+    await until(page, `!!document.querySelector('#dialog:not([hidden]) [data-dlg="confirm"]')`);
+    assert.match(String(await page.textContent('#dialog:not([hidden])')), /Delete this message\?/);
+    await page.click('#dialog:not([hidden]) [data-dlg="confirm"]');
     await until(page, `!document.querySelector('${msg(a1?.id)}') && document.querySelectorAll("#messages > [data-mid]").length === ${count - 1}`);
 
     // Edit and resend: the dialog holds the stored prompt; what follows depends on the run flow.
     await page.hover(msg(u2?.id));
     await page.click(`${msg(u2?.id)} [data-act="edit"]`);
-    await until(page, `!!document.querySelector('#dialog:not(.hidden) textarea')`);
-    assert.equal(await page.inputValue('#dialog:not(.hidden) textarea'), 'and now?');
-    await page.fill('#dialog:not(.hidden) textarea', 'and now, properly?');
-    await page.click('#dialog:not(.hidden) [data-dlg="confirm"]');
+    await until(page, `!!document.querySelector('#dialog:not([hidden]) textarea')`);
+    assert.equal(await page.inputValue('#dialog:not([hidden]) textarea'), 'and now?');
+    await page.fill('#dialog:not([hidden]) textarea', 'and now, properly?');
+    await page.click('#dialog:not([hidden]) [data-dlg="confirm"]');
     const realSending = (await page.evaluate("!!window.__mrvRoot.feature('promptSendingFeature') && window.__mrvRoot.feature('promptSendingFeature').standIn !== true")) as boolean;
     if (realSending) {
       // No agent program is on PATH here: the start is refused, so nothing is lost — the stored

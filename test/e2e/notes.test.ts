@@ -77,7 +77,7 @@ test('notes dock in Chromium: type, drop a picture, add both to the chat, view t
 
     // The note's picture opens in the viewer; "+" zooms, Escape closes and goes no further.
     await page.click('#rail-notes .note-img');
-    const viewerOpen = `!!document.querySelector('#image-viewer:not(.hidden)')`;
+    const viewerOpen = `!!document.querySelector('#image-viewer:not([hidden])')`;
     await until(page, viewerOpen);
     for (let i = 0; i < 7; i++) await page.keyboard.press('+');
     assert.equal(await page.textContent('#image-viewer .iv-pct'), '477%');

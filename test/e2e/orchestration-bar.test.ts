@@ -18,10 +18,10 @@ test('sub-agents turned on from the chat menu: role cards save, the first send a
   const chat = () => call(`mrv.getChat(${JSON.stringify(chatId)})`);
   const bar = '#orchestration-bar';
   try {
-    assert.equal(await page.evaluate(`document.querySelector('${bar}').classList.contains('hidden')`), true, 'off and no run: no bar');
+    assert.equal(await page.evaluate(`document.querySelector('${bar}').hasAttribute('hidden')`), true, 'off and no run: no bar');
     await page.click('#chat-menu-btn');
     await page.click('#chat-menu .menu-item:has-text("Run with sub-agents")');
-    await until(page, `!document.querySelector('${bar}').classList.contains('hidden') && !!document.querySelector('${bar} [data-ob="card"]')`);
+    await until(page, `!document.querySelector('${bar}').hasAttribute('hidden') && !!document.querySelector('${bar} [data-ob="card"]')`);
     assert.equal((await chat()).orchestration.enabled, true);
     const cards = (await page.evaluate(`[...document.querySelectorAll('${bar} [data-ob="card"]')].map((c) => [c.querySelector('.ob-num').textContent, c.querySelector('.ob-caption').textContent, c.getAttribute('aria-label')])`)) as string[][];
     assert.deepEqual(cards.map((c) => c.slice(0, 2)), [['01', 'Main'], ['02', 'Sub']]);
@@ -59,7 +59,7 @@ test('sub-agents turned on from the chat menu: role cards save, the first send a
       await page.press('#prompt-input', 'Enter');
     };
     await send('build it');
-    await until(page, `!!document.getElementById('subagent-models-overlay') && !document.getElementById('subagent-models-overlay').classList.contains('hidden')`);
+    await until(page, `!!document.getElementById('subagent-models-overlay') && !document.getElementById('subagent-models-overlay').hasAttribute('hidden')`);
     assert.match((await page.textContent('#subagent-models-overlay .sm-reason')) ?? '', /first run/);
     await page.click('#subagent-models-overlay [data-sm="cancel"]');
     await until(page, `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Choose the sub-agent models to continue.')`);
@@ -67,14 +67,14 @@ test('sub-agents turned on from the chat menu: role cards save, the first send a
 
     // Saving one model for every task writes the three settings, and the send goes on.
     await send('build it');
-    await until(page, `!document.getElementById('subagent-models-overlay').classList.contains('hidden') && !!document.querySelector('#subagent-models-overlay [data-sm="tier"]')`);
+    await until(page, `!document.getElementById('subagent-models-overlay').hasAttribute('hidden') && !!document.querySelector('#subagent-models-overlay [data-sm="tier"]')`);
     assert.equal(await page.textContent('#subagent-models-overlay .sm-tier-name'), 'All tasks');
     await page.click('#subagent-models-overlay [data-sm="tier"]');
     await until(page, `!!document.querySelector('#subagent-models-overlay .sa-option[data-model="sonnet"]')`);
     await shoot(page, 'subagent-models-1440x900');
     await page.click('#subagent-models-overlay .sa-option[data-model="sonnet"]');
     await page.click('#subagent-models-overlay [data-sm="save"]');
-    await until(page, `document.getElementById('subagent-models-overlay').classList.contains('hidden')`);
+    await until(page, `document.getElementById('subagent-models-overlay').hasAttribute('hidden')`);
     const settings = (await call('mrv.getState().then((s) => s.settings)')) as Rec;
     assert.deepEqual([settings.subagentTiers, settings.subagentConfigured, settings.subagentNested], [{ light: null, standard: { engine: 'cli', agentId: 'claude', model: 'sonnet', effort: '' }, heavy: null }, true, false]);
 

@@ -33,7 +33,7 @@ test('/subagents on a chat with the default model: the main card names the model
     await until(page, `document.querySelector('#slash-menu .slash-row.active .slash-cmd')?.textContent === '/subagents'`, 20_000);
     await page.keyboard.press('Enter');
     if ((await page.inputValue('#prompt-input')).trim() === '/subagents') await page.keyboard.press('Enter');
-    await until(page, `!document.querySelector('${bar}').classList.contains('hidden') && !!document.querySelector('${bar} [data-ob="card"][data-role="planner"]')`);
+    await until(page, `!document.querySelector('${bar}').hasAttribute('hidden') && !!document.querySelector('${bar} [data-ob="card"][data-role="planner"]')`);
     assert.equal((await chat()).orchestration.enabled, true);
     const main = await card('planner');
     assert.notEqual(main.name, 'Choose a model');
@@ -45,12 +45,12 @@ test('/subagents on a chat with the default model: the main card names the model
     w.scenario({ plan: { tasks: [task('a')] }, tasks: {}, reviews: [{ verdict: 'complete', summary: 'Done.' }] });
     await page.fill('#prompt-input', 'build it');
     await page.press('#prompt-input', 'Enter');
-    await until(page, `!!document.getElementById('subagent-models-overlay') && !document.getElementById('subagent-models-overlay').classList.contains('hidden') && !!document.querySelector('#subagent-models-overlay [data-sm="tier"]')`);
+    await until(page, `!!document.getElementById('subagent-models-overlay') && !document.getElementById('subagent-models-overlay').hasAttribute('hidden') && !!document.querySelector('#subagent-models-overlay [data-sm="tier"]')`);
     await page.click('#subagent-models-overlay [data-sm="tier"]');
     await until(page, `!!document.querySelector('#subagent-models-overlay .sa-option[data-model="haiku"]')`);
     await page.click('#subagent-models-overlay .sa-option[data-model="haiku"]');
     await page.click('#subagent-models-overlay [data-sm="save"]');
-    await until(page, `document.getElementById('subagent-models-overlay').classList.contains('hidden')`);
+    await until(page, `document.getElementById('subagent-models-overlay').hasAttribute('hidden')`);
 
     let run: Rec | null = null;
     let seen: string[] = [];

@@ -23,7 +23,7 @@ type Rec = Record<string, any>;
 const state = (page: Page): Promise<Rec> => page.evaluate('mrv.getState()') as Promise<Rec>;
 const labels = (page: Page): Promise<string[]> => page.$$eval('#palette-list .palette-item .palette-label', (els) => els.map((e) => e.textContent ?? ''));
 const activeLabel = (page: Page): Promise<string> => page.$eval('#palette-list .palette-item.active .palette-label', (e) => e.textContent ?? '');
-const SHOWN = (id: string): string => `(() => { const el = document.getElementById('${id}'); return !el.hidden && !el.classList.contains('hidden'); })()`;
+const SHOWN = (id: string): string => `(() => { const el = document.getElementById('${id}'); return !el.hidden && !el.hasAttribute('hidden'); })()`;
 const paletteShown = (page: Page): Promise<boolean> => page.evaluate(SHOWN('palette')) as Promise<boolean>;
 const toastsHave = (text: string): string => `document.getElementById('toasts').textContent.includes(${JSON.stringify(text)})`;
 

@@ -73,7 +73,7 @@ test('pictures without a clipboard tool or a path are attached, the deck shows w
     const dropped = ((await page.evaluate(ATTACHED)) as string[]).find((p) => p.endsWith('/notes.md')) ?? '';
     assert.ok(dropped.startsWith(drops), `saved in the drops folder: ${dropped}`);
     assert.deepEqual([...readFileSync(dropped)], notes);
-    assert.equal(await page.evaluate(`document.getElementById('drop-hint').classList.contains('hidden')`), true);
+    assert.equal(await page.evaluate(`document.getElementById('drop-hint').hasAttribute('hidden')`), true);
 
     // 3. Over the cap: refused with the reason, nothing attached.
     await page.evaluate(handOver('paste', 'huge.png', 'image/png', 21 * 1024 * 1024));
@@ -115,12 +115,12 @@ test('pictures without a clipboard tool or a path are attached, the deck shows w
     const msg = `#messages > [data-mid="${String(asked?.id)}"]`;
     await page.hover(msg);
     await page.click(`${msg} [data-act="edit"]`);
-    await until(page, `!!document.querySelector('#dialog:not(.hidden) textarea')`);
-    assert.equal(await page.inputValue('#dialog:not(.hidden) textarea'), 'What is in this picture?');
-    assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#dialog:not(.hidden) input[type="checkbox"]')].map((c) => [c.checked, c.closest('label').textContent])`), [[true, 'Attach shot.png']]);
+    await until(page, `!!document.querySelector('#dialog:not([hidden]) textarea')`);
+    assert.equal(await page.inputValue('#dialog:not([hidden]) textarea'), 'What is in this picture?');
+    assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#dialog:not([hidden]) input[type="checkbox"]')].map((c) => [c.checked, c.closest('label').textContent])`), [[true, 'Attach shot.png']]);
     await page.waitForTimeout(400);
     await shoot(page, 'pictures-edit-dialog-1440x900');
-    await page.click('#dialog:not(.hidden) [data-dlg="cancel"]');
+    await page.click('#dialog:not([hidden]) [data-dlg="cancel"]');
     assert.deepEqual(errors, []);
     await page.close();
   } finally {

@@ -12,7 +12,7 @@ import { putFake } from '../fixtures/agents/cli-kit.ts';
 
 /** The transcript's bubbles and tool heads (by their right end) that reach into the rail's track. */
 const UNDER_RAIL = `(() => {
-  const track = document.querySelector('#prompt-rail:not(.hidden) .prompt-rail-track');
+  const track = document.querySelector('#prompt-rail:not([hidden]) .prompt-rail-track');
   if (!track) return ['no rail'];
   const t = track.getBoundingClientRect();
   const box = document.getElementById('messages').getBoundingClientRect();
@@ -43,7 +43,7 @@ test('the prompt rail keeps clear of the transcript it marks, wide and narrow', 
     await until(page, `document.getElementById('chat-header-title')?.textContent === 'Rail'`, 30_000);
     for (const [w, h] of [[900, 700], [1440, 900]]) {
       await page.setViewportSize({ width: w, height: h });
-      await until(page, `!!document.querySelector('#prompt-rail:not(.hidden) .prompt-dash.active')`);
+      await until(page, `!!document.querySelector('#prompt-rail:not([hidden]) .prompt-dash.active')`);
       await page.waitForTimeout(300);
       assert.deepEqual(await page.evaluate(UNDER_RAIL), [], `${w}x${h}`);
       await shoot(page, `prompt-rail-${w}x${h}`);

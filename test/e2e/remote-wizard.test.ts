@@ -20,12 +20,12 @@ const SKIP = sshdUnavailable();
 const EVIL = '<img src=x onerror=window.__pwned=1>';
 
 const boxText = (page: Page) => page.evaluate(`document.getElementById('remote-box').textContent`) as Promise<string>;
-const shown = `!document.getElementById('remote-overlay').classList.contains('hidden')`;
+const shown = `!document.getElementById('remote-overlay').hasAttribute('hidden')`;
 const menuLabels = (page: Page) => page.evaluate(`[...document.querySelectorAll('#runon-menu .menu-row-label')].map((e) => e.textContent)`) as Promise<string[]>;
 
 async function pickMenu(page: Page, label: string): Promise<void> {
   await page.click('#runon-chip');
-  await until(page, `!document.getElementById('runon-menu').classList.contains('hidden')`);
+  await until(page, `!document.getElementById('runon-menu').hasAttribute('hidden')`);
   await page.click(`#runon-menu .menu-row:has(.menu-row-label:text-is(${JSON.stringify(label)}))`);
 }
 

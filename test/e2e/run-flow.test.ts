@@ -106,7 +106,7 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     await until(page, `(window.__mrvRoot.streams.get(${JSON.stringify(chatId)})?.text || '').includes('fake')`);
     await until(page, `(document.getElementById('stream-live')?.textContent || '').includes('fake')`);
     // The agent's checklist shows above the composer: three steps and one more behind "View Plan".
-    await until(page, `!document.getElementById('live-plan-widget').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('live-plan-widget').hasAttribute('hidden')`);
     assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#live-plan-widget .interaction-step')].map((e) => e.textContent)`), ['✓Read the brief', '◉Say hello', '◌Check the reply']);
     assert.match((await page.textContent('#live-plan-widget .interaction-more')) ?? '', /1 more/);
     const rec = (await page.evaluate(`(() => { const r = window.__mrvRoot.streams.get(${JSON.stringify(chatId)}); return { runId: r.runId, finishing: r.finishing, phase: r.phase }; })()`)) as Rec;

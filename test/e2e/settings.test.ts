@@ -166,10 +166,10 @@ test('Settings over the real main process: modal, fields, search, themes, SSH, d
     // Delete every chat still asks with "Ask before deleting things" off.
     await page.click('[data-nav="data"]');
     await page.click('#settings-delete-chats');
-    await until(page, `!document.getElementById('dialog').classList.contains('hidden')`, 5_000);
+    await until(page, `!document.getElementById('dialog').hasAttribute('hidden')`, 5_000);
     assert.match((await page.textContent('#dialog')) ?? '', /Delete every chat\?/);
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('dialog').classList.contains('hidden')`, 5_000);
+    await until(page, `document.getElementById('dialog').hasAttribute('hidden')`, 5_000);
     assert.equal(await page.evaluate(`document.getElementById('view-settings').classList.contains('active')`), true, 'Escape went to the dialog, not the page');
 
     // The Diagnostics entry.

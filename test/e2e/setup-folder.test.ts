@@ -49,7 +49,7 @@ test('setup: the folder picker opens above the setup and answers into it; the sa
     await until(page, `document.querySelector('${SETUP} [data-act="folder"]')?.textContent === ${JSON.stringify(project)}`, 10_000);
     assert.equal(JSON.parse(String(await page.evaluate('localStorage.getItem("mrv.setupDraft.v1")'))).cwd, project, 'the draft holds the folder picked');
     // No tour came up over the setup meanwhile.
-    assert.equal(await page.evaluate(`!!document.querySelector('.explain-overlay:not(.hidden)')`), false);
+    assert.equal(await page.evaluate(`!!document.querySelector('.explain-overlay:not([hidden])')`), false);
 
     await press(page, 'next');
     await until(page, `${title} === "Review your setup"`);

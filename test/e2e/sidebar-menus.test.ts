@@ -41,7 +41,7 @@ const menuItem = (label: string): string => `#ctx-menu [role=menuitem]:text-is("
  * the click lands (the row under the pointer is then a new element), so a click that opened
  * nothing is made once more before the wait fails. */
 async function openMenu(page: Page, target: string, text: RegExp): Promise<void> {
-  const open = `(() => { const m = document.getElementById("ctx-menu"); return !m.classList.contains("hidden") && ${text}.test(m.textContent); })()`;
+  const open = `(() => { const m = document.getElementById("ctx-menu"); return !m.hasAttribute("hidden") && ${text}.test(m.textContent); })()`;
   for (let attempt = 1; ; attempt++) {
     await page.click(target, { button: 'right' });
     try {
@@ -91,7 +91,7 @@ test('tree menus, the sidebar frame and the prompt rail in Chromium against the 
     // The keyboard's menu key on a focused chat row opens its menu just below the row's left end.
     await page.focus(`#persona-list [data-chat="${ids.short}"]`);
     await page.keyboard.press('Shift+F10');
-    await until(page, '!document.getElementById("ctx-menu").classList.contains("hidden")');
+    await until(page, '!document.getElementById("ctx-menu").hasAttribute("hidden")');
     const placed = (await page.evaluate(`(() => {
       const r = document.querySelector('#persona-list [data-chat="${ids.short}"]').getBoundingClientRect();
       const m = document.getElementById('ctx-menu').getBoundingClientRect();
@@ -125,7 +125,7 @@ test('tree menus, the sidebar frame and the prompt rail in Chromium against the 
     await until(page, 'Math.abs(document.getElementById("sidebar").getBoundingClientRect().width - 300) < 1');
 
     // The long chat's prompt rail: nine dashes, seven in view, the track scrolls.
-    await until(page, 'document.querySelectorAll("#prompt-rail .prompt-dash").length === 9 && !document.getElementById("prompt-rail").classList.contains("hidden")');
+    await until(page, 'document.querySelectorAll("#prompt-rail .prompt-dash").length === 9 && !document.getElementById("prompt-rail").hasAttribute("hidden")');
     const track = (await page.evaluate(`(() => { const t = document.querySelector('#prompt-rail .prompt-rail-track'); return [t.clientHeight, t.scrollHeight, parseFloat(t.style.gap)]; })()`)) as number[];
     assert.equal(track[0], 7 * 2 + 6 * track[2], 'seven dashes fit');
     assert.ok(track[1] > track[0], 'the track scrolls for the rest');
@@ -133,7 +133,7 @@ test('tree menus, the sidebar frame and the prompt rail in Chromium against the 
     // Jump back to the third prompt: it lands 12 px below the top of the view.
     await page.evaluate('document.querySelectorAll("#prompt-rail .prompt-dash")[2].scrollIntoView({ block: "nearest" })');
     await page.locator('#prompt-rail .prompt-dash').nth(2).hover();
-    await until(page, '!document.querySelector("#prompt-rail .prompt-rail-preview").classList.contains("hidden")');
+    await until(page, '!document.querySelector("#prompt-rail .prompt-rail-preview").hasAttribute("hidden")');
     assert.match((await page.textContent('#prompt-rail .prompt-rail-preview')) ?? '', /^Prompt number 3: please look/);
     await shoot(page, 'prompt-rail');
     await page.locator('#prompt-rail .prompt-dash').nth(2).click();
@@ -143,7 +143,7 @@ test('tree menus, the sidebar frame and the prompt rail in Chromium against the 
       return Math.abs(el.getBoundingClientRect().top - box.getBoundingClientRect().top - 12) <= 2;
     })()`);
     assert.equal(await page.evaluate('document.querySelectorAll("#prompt-rail .prompt-dash")[2].classList.contains("active")'), true);
-    await until(page, '!document.getElementById("jump-latest").classList.contains("hidden")');
+    await until(page, '!document.getElementById("jump-latest").hasAttribute("hidden")');
     await page.click('#jump-latest');
     await until(page, `(() => { const b = document.getElementById('messages'); return b.scrollHeight - b.scrollTop - b.clientHeight < 70; })()`);
     await shoot(page, 'sidebar-300');

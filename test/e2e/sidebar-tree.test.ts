@@ -131,7 +131,7 @@ test('the sidebar tree and project details in Chromium against the real main pro
     // The instructions page of a project: typed text is saved once, 600 ms after the last key.
     await page.evaluate(`(() => {
       const panel = document.getElementById('agent-panel');
-      panel.classList.remove('hidden');
+      panel.toggleAttribute('hidden', false);
       const project = __mrvRoot.state.personas.find((p) => p.name === 'Alpha');
       __mrvRoot.feature('projectDetailsFeature').renderPersonaSettings(document.getElementById('apanel-body'), project);
     })()`);
@@ -152,7 +152,7 @@ test('the sidebar tree and project details in Chromium against the real main pro
 
     await page.setViewportSize({ width: 600, height: 800 });
     await shoot(page, 'details-600x800');
-    await page.evaluate('document.getElementById("agent-panel").classList.add("hidden")');
+    await page.evaluate('document.getElementById("agent-panel").toggleAttribute("hidden", true)');
     await shoot(page, 'tree-600x800');
     assert.deepEqual(errors, []);
   } finally {

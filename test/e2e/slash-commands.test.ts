@@ -38,7 +38,7 @@ test('the slash menu lists the main process’s commands and runs the window’s
     assert.ok(listed.some((r) => r.cmd === '/split') && listed.some((r) => r.cmd === '/theme'));
     await page.click('#prompt-input');
     await page.keyboard.type('/');
-    await until(page, `!document.getElementById('slash-menu').classList.contains('hidden')`, 20_000);
+    await until(page, `!document.getElementById('slash-menu').hasAttribute('hidden')`, 20_000);
     const rows = (await page.evaluate(`[...document.querySelectorAll('#slash-menu .slash-cmd')].map((e) => e.textContent)`)) as string[];
     assert.deepEqual(rows, offered);
     const menu = (await page.evaluate(`(() => { const m = document.getElementById('slash-menu').getBoundingClientRect(); const c = document.getElementById('composer').getBoundingClientRect(); return [Math.round(m.height), m.bottom <= c.top + 1, Math.abs(m.width - c.width) <= 2]; })()`)) as [number, boolean, boolean];
@@ -56,24 +56,24 @@ test('the slash menu lists the main process’s commands and runs the window’s
     await page.keyboard.press('Enter');
     await until(page, toast('Theme cycled'));
     assert.equal(await page.inputValue('#prompt-input'), '');
-    assert.equal(await page.evaluate(`document.getElementById('slash-menu').classList.contains('hidden')`), true);
+    assert.equal(await page.evaluate(`document.getElementById('slash-menu').hasAttribute('hidden')`), true);
     await until(page, `window.mrv.getState().then((s) => (s.settings.theme || 'dark') !== ${JSON.stringify(theme)})`);
 
     // A typed command with arguments: the blank closes the menu, Enter sends, the chat is renamed.
     await page.keyboard.type('/rename Slash walk-through');
-    await until(page, `document.getElementById('slash-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('slash-menu').hasAttribute('hidden')`);
     await page.keyboard.press('Enter');
     await until(page, `window.mrv.getChat(${JSON.stringify(chat.id)}).then((c) => ((c && c.chat) || c || {}).title === 'Slash walk-through')`);
     await until(page, `document.getElementById('prompt-input').value === ''`);
 
     // The shortcut sheet is the window's own typed word, with no menu row.
     await page.keyboard.type('/shortcuts');
-    await until(page, `document.getElementById('slash-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('slash-menu').hasAttribute('hidden')`);
     await page.keyboard.press('Enter');
-    await until(page, `!document.getElementById('dialog').classList.contains('hidden') && document.getElementById('dialog-box').textContent.includes('Keyboard shortcuts')`);
+    await until(page, `!document.getElementById('dialog').hasAttribute('hidden') && document.getElementById('dialog-box').textContent.includes('Keyboard shortcuts')`);
     assert.equal(await page.inputValue('#prompt-input'), '');
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('dialog').classList.contains('hidden')`);
+    await until(page, `document.getElementById('dialog').hasAttribute('hidden')`);
     await page.click('#prompt-input');
 
     // The pages the window does not offer answer so, rather than the nearest row (/routines
@@ -81,11 +81,11 @@ test('the slash menu lists the main process’s commands and runs the window’s
     for (const word of ['/routines', '/skills']) {
       await page.evaluate(`document.getElementById('toasts').innerHTML = ''`);
       await page.keyboard.type(word);
-      await until(page, `document.getElementById('slash-menu').classList.contains('hidden')`);
+      await until(page, `document.getElementById('slash-menu').hasAttribute('hidden')`);
       await page.keyboard.press('Enter');
       await until(page, toast('This feature is hidden for now'));
       assert.equal(await page.inputValue('#prompt-input'), '', word);
-      assert.equal(await page.evaluate(`!!document.querySelector('.voice-recording, #voice-level:not(.hidden)')`), false, `${word} starts no dictation`);
+      assert.equal(await page.evaluate(`!!document.querySelector('.voice-recording, #voice-level:not([hidden])')`), false, `${word} starts no dictation`);
     }
 
     // A path is not a command: the toast names it and the text stays.

@@ -34,7 +34,7 @@ test('the split dialog starts a split with its own options, the strip shows it r
 
     // "/split" alone opens the dialog; an empty task keeps it open.
     await splitCommand(page);
-    await until(page, `document.querySelector('#dialog-box h2')?.textContent === 'Start a split' && !document.getElementById('dialog').classList.contains('hidden')`);
+    await until(page, `document.querySelector('#dialog-box h2')?.textContent === 'Start a split' && !document.getElementById('dialog').hasAttribute('hidden')`);
     const inherit = await page.evaluate(`document.querySelector('#dlg-model option').textContent`);
     assert.equal(inherit, `Inherit from this chat (${MODELS[0].split('/').pop()!.slice(0, 24)})`);
     assert.equal(await page.inputValue('#dlg-mode'), 'agent', 'the parent chat’s mode is preselected');
@@ -51,7 +51,7 @@ test('the split dialog starts a split with its own options, the strip shows it r
     assert.equal(await page.inputValue('#dlg-model'), MODELS[0], 'prefilled with the parent’s model');
     // The suggestions close when the field lets go of the focus.
     await page.click('#dialog-box h2');
-    await until(page, `document.getElementById('dlg-model-list').classList.contains('hidden')`);
+    await until(page, `document.getElementById('dlg-model-list').hasAttribute('hidden')`);
     await page.click('#dialog-box [data-dlg="cancel"]');
     assert.equal(await dialogTitle(page), '');
     await new Promise((r) => setTimeout(r, 300));

@@ -49,14 +49,14 @@ test('the docked split panel: paging, streaming, held follow-ups, Escape, drafts
     await ev(`(() => {
       const strip = document.getElementById('split-strip');
       if (!strip.querySelector('[data-split]')) strip.innerHTML = ${J(`<button type="button" class="split-chip" data-split="${splitA}">check the links</button><button type="button" class="split-chip" data-split="${splitB}">write the docs</button>`)};
-      strip.hidden = false; strip.classList.remove('hidden');
+      strip.hidden = false; strip.toggleAttribute('hidden', false);
     })()`);
 
     // 1. The chip opens the panel in the place of the rail: the newest 100 of 250 messages.
     await page.click(`#split-strip [data-split="${splitA}"]`);
     await until(page, `document.querySelectorAll('#split-panel-messages .msg[data-mid]').length === 100`);
-    assert.equal(await ev(`document.getElementById('split-panel').classList.contains('hidden')`), false);
-    assert.equal(await ev(`document.getElementById('agent-rail').classList.contains('hidden')`), true);
+    assert.equal(await ev(`document.getElementById('split-panel').hasAttribute('hidden')`), false);
+    assert.equal(await ev(`document.getElementById('agent-rail').hasAttribute('hidden')`), true);
     assert.equal(await ev(`document.getElementById('split-panel-title').textContent`), 'check the links');
     const earlier = () => ev<string>(`document.querySelector('#split-panel-messages .split-earlier')?.textContent ?? ''`);
     // The window was sent the newest messages; the panel fetches the rest to count them.
@@ -169,7 +169,7 @@ test('the docked split panel: paging, streaming, held follow-ups, Escape, drafts
     await until(page, `document.getElementById('split-panel-input').value === 'draft for A'`);
     assert.equal(await ev(`document.querySelectorAll('#split-panel-attachments [data-inline-att]').length`), 1);
     await page.click('#split-panel-attachments [data-inline-att]');
-    assert.equal(await ev(`document.getElementById('split-panel-attachments').classList.contains('hidden')`), true);
+    assert.equal(await ev(`document.getElementById('split-panel-attachments').hasAttribute('hidden')`), true);
 
     // 9. Chips and slash commands write the split alone.
     await page.click('#split-panel-mode-btn');

@@ -16,7 +16,7 @@ const ADDRESS = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/
 const ENTRY = 'Open in its own window';
 
 async function chipMenu(page: Page, splitId: string): Promise<string[]> {
-  const open = `!document.getElementById('ctx-menu').classList.contains('hidden')`;
+  const open = `!document.getElementById('ctx-menu').hasAttribute('hidden')`;
   await page.click(`#split-strip .split-chip[data-split="${splitId}"]`, { button: 'right' });
   await until(page, open, 10_000);
   return page.evaluate(`[...document.querySelectorAll('#ctx-menu [role=menuitem]')].map((e) => e.textContent)`) as Promise<string[]>;
@@ -53,7 +53,7 @@ test('the split chip\'s menu opens the split in its own window, once', { timeout
     assert.ok(items.includes(ENTRY), `the menu offers its own window: ${J(items)}`);
     await page.click(`#ctx-menu [role=menuitem]:text-is("${ENTRY}")`);
     const address = await waitFor(() => (addresses().length > before ? addresses().at(-1) : null), 30_000, () => `the split window's address; printed ${J(addresses())}`);
-    assert.equal(await page.evaluate(`document.getElementById('split-panel').classList.contains('hidden')`), true, 'the docked panel stays closed');
+    assert.equal(await page.evaluate(`document.getElementById('split-panel').hasAttribute('hidden')`), true, 'the docked panel stays closed');
 
     const sp = await page.context().browser()!.newPage();
     const errors: string[] = [];
@@ -68,7 +68,7 @@ test('the split chip\'s menu opens the split in its own window, once', { timeout
     await page.bringToFront();
     await chipMenu(page, splitId);
     await page.click(`#ctx-menu [role=menuitem]:text-is("${ENTRY}")`);
-    await until(page, `document.getElementById('ctx-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('ctx-menu').hasAttribute('hidden')`);
     await sp.waitForTimeout(300);
     assert.equal(addresses().length, printed);
     assert.deepEqual(errors, []);

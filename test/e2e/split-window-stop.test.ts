@@ -58,7 +58,7 @@ test('a split window after Stop is idle once the stopped turn\'s late usage arri
       state: document.getElementById('split-run-state').textContent,
       hint: document.getElementById('split-hint').textContent,
       live: !!document.querySelector('#split-thread [data-live]'),
-      stop: !document.getElementById('split-stop').classList.contains('hidden'),
+      stop: !document.getElementById('split-stop').hasAttribute('hidden'),
       title: document.title,
       lateUsage: (window.__mrvSplit.info?.messages || []).some((m) => m.stopped === true && !!m.usage),
     })`);

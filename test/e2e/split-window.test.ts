@@ -77,7 +77,7 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     assert.deepEqual(await sev(`[...document.querySelectorAll('#split-thread .msg-user-text')].map((e) => e.textContent)`), ['look at the footer', 'check every link']);
     assert.equal(await sev(`document.getElementById('split-title').textContent`), 'check the links');
     assert.equal(await sev(`document.getElementById('split-run-state').textContent`), 'Working');
-    assert.equal(await sev(`document.getElementById('split-stop').classList.contains('hidden')`), false);
+    assert.equal(await sev(`document.getElementById('split-stop').hasAttribute('hidden')`), false);
     assert.equal(await sev(`document.title`), '● check the links');
     assert.equal(await sev(`document.getElementById('split-hint').textContent`), 'Working — Enter queues nothing, stop it first');
     await shoot(sp, 'split-window-running');
@@ -117,7 +117,7 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     await sp.fill('#split-input', '/re');
     assert.deepEqual(await sev(`[...document.querySelectorAll('#split-slash .slash-cmd')].map((e) => e.textContent)`), ['/review', '/retry']);
     await sp.fill('#split-input', '/x');
-    assert.equal(await sev(`document.getElementById('split-slash').classList.contains('hidden')`), true);
+    assert.equal(await sev(`document.getElementById('split-slash').hasAttribute('hidden')`), true);
     const slash = async (text: string) => {
       await sp.fill('#split-input', text);
       await sp.press('#split-input', 'Enter');
@@ -158,7 +158,7 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     await sp.click('#split-mode-btn');
     await sp.click('#split-mode-menu button.menu-row >> nth=0');
     await waitFor(async () => (await chat(splitId)).mode === 'agent', 10_000, () => 'Agent mode picked from the chip');
-    assert.equal(await sev(`document.getElementById('split-mode-menu').classList.contains('hidden')`), true);
+    assert.equal(await sev(`document.getElementById('split-mode-menu').hasAttribute('hidden')`), true);
 
     // A follow-up reaches the agent; /review sends its own wording.
     fakes.scenario({ 'command-code': { steps: [LINES.init, gate('two'), LINES.text('Reviewed.'), ...LINES.result('Reviewed.')] } });
@@ -178,14 +178,14 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     assert.equal(await sp.evaluate((d) => d === document.getElementById('split-dot') && (d as Element).classList.contains('is-running'), dot), true);
     await shoot(sp, 'split-window-model-menu');
     await sp.click('#split-title');
-    assert.equal(await sev(`document.getElementById('split-model-menu').classList.contains('hidden')`), true, 'a click elsewhere closes the menu');
+    assert.equal(await sev(`document.getElementById('split-model-menu').hasAttribute('hidden')`), true, 'a click elsewhere closes the menu');
     // From the keyboard: the picker opens with the focus in it; Escape closes it, gives the focus
     // back to its chip and leaves the run going.
     await sp.focus('#split-model-btn');
     await sp.keyboard.press('Enter');
     await until(sp, `!!document.activeElement?.closest('#split-model-menu')`, 5_000);
     await sp.keyboard.press('Escape');
-    await until(sp, `document.getElementById('split-model-menu').classList.contains('hidden') && document.activeElement?.id === 'split-model-btn'`, 5_000);
+    await until(sp, `document.getElementById('split-model-menu').hasAttribute('hidden') && document.activeElement?.id === 'split-model-btn'`, 5_000);
     assert.equal(await sev(`document.getElementById('split-model-btn').getAttribute('aria-expanded')`), 'false');
     assert.equal(await sev(`document.getElementById('split-run-state').textContent`), 'Working', 'the Escape that closed the menu stopped nothing');
 

@@ -80,11 +80,11 @@ test('a shell in a terminal view of the main window: typing, repaint after a reb
 
     // The right-click menu over the view.
     await page.mouse.click(300, 200, { button: 'right' });
-    await until(page, `!!document.getElementById('term-menu') && !document.getElementById('term-menu').classList.contains('hidden')`);
+    await until(page, `!!document.getElementById('term-menu') && !document.getElementById('term-menu').hasAttribute('hidden')`);
     assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#term-menu [data-action]')].map((b) => b.dataset.action)`), ['copy', 'paste', 'select-all', 'clear']);
     await shoot(page, 'terminal-view-menu');
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('term-menu').classList.contains('hidden')`);
+    await until(page, `document.getElementById('term-menu').hasAttribute('hidden')`);
     await page.evaluate(`__mrvRoot.terminal.focusTerm(${JSON.stringify(ID)})`);
 
     // A dropped file without a path of its own is saved by the main process and its path typed.

@@ -16,9 +16,9 @@ import { buildMainPage, putOffSetup, shoot, until } from '../fixtures/build-page
 import { openStoredWindow, seedProject, startMain, windowAddress } from '../fixtures/main-kit.ts';
 
 const SEEN = `(() => { try { return JSON.parse(localStorage.getItem('mrv.explain.v1') || '{}'); } catch { return {}; } })()`;
-const OPEN = `!!document.querySelector('.explain-overlay:not(.hidden)')`;
+const OPEN = `!!document.querySelector('.explain-overlay:not([hidden])')`;
 const seen = (page: Page): Promise<Record<string, string>> => page.evaluate(SEEN) as Promise<Record<string, string>>;
-const caption = (page: Page): Promise<string> => page.evaluate(`document.querySelector('.explain-overlay:not(.hidden) .explain-cap')?.textContent ?? ''`) as Promise<string>;
+const caption = (page: Page): Promise<string> => page.evaluate(`document.querySelector('.explain-overlay:not([hidden]) .explain-cap')?.textContent ?? ''`) as Promise<string>;
 
 test('tours: the Agent tour after boot, Escape and the launcher, paused scenes, Done, the run-on chip and the /split hint', { timeout: 240_000 }, async () => {
   const { dir, userData, store, project } = seedProject('mrv-tours-e2e-');
@@ -86,7 +86,7 @@ test('tours: the Agent tour after boot, Escape and the launcher, paused scenes, 
 
     // The run-on chip: its click opens its menu, never a tour; the remote tour comes once the menu
     // has closed, and only while it is new.
-    const runOnMenu = `!!document.getElementById('runon-menu') && !document.getElementById('runon-menu').classList.contains('hidden')`;
+    const runOnMenu = `!!document.getElementById('runon-menu') && !document.getElementById('runon-menu').hasAttribute('hidden')`;
     await page.click('#runon-chip');
     await until(page, runOnMenu);
     assert.equal(await page.evaluate(OPEN), false, 'the click went to the menu');
@@ -109,7 +109,7 @@ test('tours: the Agent tour after boot, Escape and the launcher, paused scenes, 
     await page.keyboard.type('/split ');
     await until(page, hint);
     await page.waitForTimeout(400); // the card's rise
-    const gap = (await page.evaluate(`(() => { const c = document.getElementById('composer').getBoundingClientRect(); const h = document.querySelector('.explain-inline').getBoundingClientRect(); const m = document.getElementById('slash-menu'); const open = m && !m.classList.contains('hidden'); return [Math.round((open ? m.getBoundingClientRect().top : c.top) - h.bottom), open]; })()`)) as [number, boolean];
+    const gap = (await page.evaluate(`(() => { const c = document.getElementById('composer').getBoundingClientRect(); const h = document.querySelector('.explain-inline').getBoundingClientRect(); const m = document.getElementById('slash-menu'); const open = m && !m.hasAttribute('hidden'); return [Math.round((open ? m.getBoundingClientRect().top : c.top) - h.bottom), open]; })()`)) as [number, boolean];
     assert.equal(gap[0], 10, `10 px above the ${gap[1] ? 'slash menu' : 'composer'}`);
     await shoot(page, 'tours-split-hint');
     await page.keyboard.type('move it');
@@ -164,7 +164,7 @@ test('tours: a page tour starts only on its page and goes when the page is left'
     assert.equal(await page.evaluate(`document.querySelector('.explain-overlay').getAttribute('aria-label')`), 'Worktrees — quick tour');
     await page.keyboard.press('Control+Comma');
     await until(page, `document.getElementById('view-settings').classList.contains('active')`, 5_000);
-    await until(page, `!MrvExplain.isOpen() && !document.querySelector('.explain-overlay:not(.hidden)')`, 2_000);
+    await until(page, `!MrvExplain.isOpen() && !document.querySelector('.explain-overlay:not([hidden])')`, 2_000);
     assert.equal((await seen(page)).worktrees, 'skipped');
     assert.deepEqual(win.errors, []);
   } finally {
@@ -281,7 +281,7 @@ test('tours: the welcome does not open over a prompt being typed; an open tour t
     await page.keyboard.type('x');
     assert.equal((await page.inputValue('#prompt-input')).length, n);
     await page.keyboard.press('Escape');
-    await until(page, `!document.querySelector('.explain-overlay:not(.hidden)')`);
+    await until(page, `!document.querySelector('.explain-overlay:not([hidden])')`);
     assert.equal(await page.evaluate(`document.activeElement?.id`), 'prompt-input', 'the keyboard goes back to the prompt');
     assert.deepEqual(errors, []);
   } finally {

@@ -58,8 +58,8 @@ test('the first scan of a few hundred history files: files read of files found o
       const end = performance.now() + 120000;
       const look = () => {
         const status = document.getElementById('dash-status');
-        if (status && !status.classList.contains('hidden')) texts.add(status.textContent);
-        if (status && status.classList.contains('hidden') && localStorage.getItem('mrv.usage.reading.v1')) return resolve([...texts]);
+        if (status && !status.hasAttribute('hidden')) texts.add(status.textContent);
+        if (status && status.hasAttribute('hidden') && localStorage.getItem('mrv.usage.reading.v1')) return resolve([...texts]);
         if (performance.now() > end) return reject(new Error('the reading never landed: ' + [...texts].join(' | ')));
         requestAnimationFrame(look);
       };

@@ -56,7 +56,7 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
 
     // The design-mode button shows the panel; the stage makes room for it.
     await page.click('#browser-edit');
-    await until(page, `!document.getElementById('browser-editor').classList.contains('hidden')`, 15_000);
+    await until(page, `!document.getElementById('browser-editor').hasAttribute('hidden')`, 15_000);
     await until(page, `document.getElementById('browser-edit').classList.contains('on')`);
     assert.equal(await page.textContent('#browser-editor [data-el="target"]'), 'Nothing selected');
 

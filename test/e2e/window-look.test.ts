@@ -135,7 +135,7 @@ test('the window as a new user sees it: title, empty state, scrollbars, rail, to
 
     // The prompt rail: beside the transcript's scrollbar, and under the chat menu.
     await page.setViewportSize({ width: 900, height: 700 });
-    await until(page, `!!document.querySelector('#prompt-rail:not(.hidden) .prompt-dash')`);
+    await until(page, `!!document.querySelector('#prompt-rail:not([hidden]) .prompt-dash')`);
     await page.waitForTimeout(300);
     const edge = (await page.evaluate(`(() => { const m = document.getElementById('messages'); return m.getBoundingClientRect().left + m.clientWidth; })()`)) as number;
     const scrollbar = (await page.evaluate(`(() => { const m = document.getElementById('messages'); return m.offsetWidth - m.clientWidth; })()`)) as number;
@@ -143,7 +143,7 @@ test('the window as a new user sees it: title, empty state, scrollbars, rail, to
     assert.ok(scrollbar > 0, 'the transcript has a scrollbar');
     assert.ok(track.right <= edge, `the rail (to ${track.right}) stays left of the scrollbar (from ${edge})`);
     await page.click('#chat-menu-btn');
-    await until(page, `!document.getElementById('chat-menu').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('chat-menu').hasAttribute('hidden')`);
     const covered = (await page.evaluate(`(() => {
       const menu = document.getElementById('chat-menu').getBoundingClientRect();
       return [...document.querySelectorAll('#prompt-rail .prompt-dash')].map((d) => d.getBoundingClientRect()).filter((r) => r.top >= menu.top && r.bottom <= menu.bottom && r.left >= menu.left && r.right <= menu.right)
@@ -212,7 +212,7 @@ test('the window as a new user sees it: title, empty state, scrollbars, rail, to
 
     // A new chat shows an empty state, not a blank area.
     await page.click('#chat-new');
-    await until(page, `!document.getElementById('thread-empty').classList.contains('hidden')`);
+    await until(page, `!document.getElementById('thread-empty').hasAttribute('hidden')`);
     const empty = (await page.textContent('#thread-empty')) ?? '';
     assert.match(empty, /Claude/);
     const box = (await rect(page, '#thread-empty'))!;
@@ -235,7 +235,7 @@ test('the very first start shows an empty state', { timeout: 120_000 }, async ()
     const { page, errors } = win;
     await page.setViewportSize({ width: 1440, height: 900 });
     await until(page, `!!(window.__mrvRoot && window.__mrvRoot.state)`);
-    await until(page, `!document.getElementById('thread-empty').classList.contains('hidden')`, 30_000);
+    await until(page, `!document.getElementById('thread-empty').hasAttribute('hidden')`, 30_000);
     assert.ok(((await page.textContent('#thread-empty')) ?? '').trim().length > 10);
     await shoot(page, 'look-first-start-1440x900');
     await page.setViewportSize({ width: 900, height: 700 });

@@ -53,7 +53,7 @@ test('a chat isolated from the Worktrees page gets its card; two chats picked wi
     await until(page, 'document.querySelector("#chat-select-bar .select-count")?.textContent === "2 selected"');
     await shoot(page, 'chat-select-1280x800');
     await page.click('#chat-select-bar [data-select-act="archive"]');
-    await until(page, 'document.getElementById("chat-select-bar").classList.contains("hidden")');
+    await until(page, 'document.getElementById("chat-select-bar").hasAttribute("hidden")');
     const after = (await page.evaluate('mrv.getState()')) as { chats: Array<{ id: string; archived?: boolean }> };
     assert.deepEqual(made.map((id) => after.chats.find((c) => c.id === id)?.archived), [true, true]);
     assert.deepEqual(errors, []);

@@ -15,7 +15,7 @@ import { gitIn } from '../fixtures/git-repo.ts';
 const CARD = '#view-worktrees .wt-card';
 
 async function dialogSays(page: Page, title: string): Promise<string> {
-  await until(page, `!document.getElementById('dialog').classList.contains('hidden') && document.querySelector('#dialog-box h2')?.textContent === ${JSON.stringify(title)}`, 10_000);
+  await until(page, `!document.getElementById('dialog').hasAttribute('hidden') && document.querySelector('#dialog-box h2')?.textContent === ${JSON.stringify(title)}`, 10_000);
   return (await page.textContent('#dialog-box')) ?? '';
 }
 
@@ -56,7 +56,7 @@ test('a commit made in a chat\'s worktree reads as unapplied work, and leaving i
     await page.click(`${CARD} [data-wt-act="diff"]`);
     assert.match(await dialogSays(page, `${branch} — unapplied changes`), /2 files/);
     await page.click('#dialog-box [data-dlg="confirm"]');
-    await until(page, 'document.getElementById("dialog").classList.contains("hidden")');
+    await until(page, 'document.getElementById("dialog").hasAttribute("hidden")');
 
     await page.click(`${CARD} [data-wt-act="menu"]`);
     await page.click(`${CARD} [data-wt-act="leave"]`);
@@ -65,7 +65,7 @@ test('a commit made in a chat\'s worktree reads as unapplied work, and leaving i
     const discard = await dialogSays(page, 'Discard the work in this worktree?');
     assert.match(discard, /Worktree still holds 1 commit not applied to the main checkout\. Leaving now deletes the checkout and its branch/);
     await page.click('#dialog-box [data-dlg="cancel"]');
-    await until(page, 'document.getElementById("dialog").classList.contains("hidden")');
+    await until(page, 'document.getElementById("dialog").hasAttribute("hidden")');
 
     assert.ok(existsSync(join(wt, 'feature.ts')), 'the worktree and its work stay');
     assert.ok(gitIn(work, 'branch', '--list', branch).trim(), 'its branch stays');

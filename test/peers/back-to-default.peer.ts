@@ -14,7 +14,7 @@ import { ANSWER } from './model-server.ts';
 import { missing } from './peer-kit.ts';
 import { chipText, PROGRAMS, seedChats, shootBoth, storedChat, str, type ModelIds, type Rec } from './window-programs.ts';
 
-const MENU_ROWS = `[...document.querySelectorAll('#model-menu:not(.hidden) .mm-rows [role="menuitemradio"], #model-menu:not(.hidden) .mm-rows [role="menuitem"]')]`;
+const MENU_ROWS = `[...document.querySelectorAll('#model-menu:not([hidden]) .mm-rows [role="menuitemradio"], #model-menu:not([hidden]) .mm-rows [role="menuitem"]')]`;
 
 /** A menu row as a person reads it: its name, then its note. */
 interface Row { label: string; sub: string }

@@ -99,7 +99,7 @@ const CODEX_POLICY: Record<string, { sandbox: string; approval: string }> = {
 
 async function pickMode(page: Page, c: ModeCase): Promise<void> {
   await page.click('#mode-chip-btn');
-  await page.locator('#mode-menu:not(.hidden) button.menu-row').filter({ has: page.locator('.menu-row-label', { hasText: new RegExp(`^${c.label}$`) }) }).click();
+  await page.locator('#mode-menu:not([hidden]) button.menu-row').filter({ has: page.locator('.menu-row-label', { hasText: new RegExp(`^${c.label}$`) }) }).click();
   if (c.mode === 'yolo') {
     await until(page, `document.querySelector('#dialog-box [data-dlg="confirm"]')?.textContent === 'Yes, run yolo'`, 10_000);
     await page.click('#dialog-box [data-dlg="confirm"]');

@@ -101,7 +101,7 @@ for (const program of PROGRAMS) {
         if (i === 0 && program.ownMenu) {
           // The model menu lists the models of the user's configuration, its own default marked.
           await page.click('#model-chip-btn');
-          const menu = async () => (await page.evaluate(`[...document.querySelectorAll('#model-menu:not(.hidden) .mm-rows [role="menuitemradio"], #model-menu:not(.hidden) .mm-rows [role="menuitem"]')].map((b) => b.textContent.trim())`)) as string[];
+          const menu = async () => (await page.evaluate(`[...document.querySelectorAll('#model-menu:not([hidden]) .mm-rows [role="menuitemradio"], #model-menu:not([hidden]) .mm-rows [role="menuitem"]')].map((b) => b.textContent.trim())`)) as string[];
           const own = labelOf(program.ownDefault.reported);
           const picked = labelOf(program.picked.reported);
           // The program's list may still be on its way: its rows replace the built-in shortlist.
@@ -116,9 +116,9 @@ for (const program of PROGRAMS) {
         let level = '';
         if (c.withEffort) {
           // The levels come with the program's own list, read in the background: the chip shows once it landed.
-          if (offer) await until(page, `!document.getElementById('reason-chip')?.classList.contains('hidden')`, 30_000).catch(() => undefined);
+          if (offer) await until(page, `!document.getElementById('reason-chip')?.hasAttribute('hidden')`, 30_000).catch(() => undefined);
           await page.click('#reason-chip-btn', { timeout: 5_000 }).catch(() => undefined);
-          const offered = (await page.evaluate(`[...document.querySelectorAll('#reason-menu:not(.hidden) .reason-row[data-kind="effort"]')].map((r) => r.dataset.value)`)) as string[];
+          const offered = (await page.evaluate(`[...document.querySelectorAll('#reason-menu:not([hidden]) .reason-row[data-kind="effort"]')].map((r) => r.dataset.value)`)) as string[];
           if (offer) {
             if (!offered.includes(offer)) failures.push(`${name}: the reasoning menu offered ${JSON.stringify(offered)}, not ${offer}`);
             else {

@@ -176,7 +176,7 @@ export function seedChats(seed: PeerSeed, agentId: string, rows: Array<{ title: 
   return chats;
 }
 
-export const chipText = (page: Page, id: string) => page.evaluate(`(() => { const el = document.getElementById(${JSON.stringify(id)}); return el && !el.closest('.hidden') ? el.textContent : null; })()`) as Promise<string | null>;
+export const chipText = (page: Page, id: string) => page.evaluate(`(() => { const el = document.getElementById(${JSON.stringify(id)}); return el && !el.closest('[hidden]') ? el.textContent : null; })()`) as Promise<string | null>;
 
 export async function storedChat(page: Page, id: string): Promise<Rec> {
   const got = (await page.evaluate(`mrv.getChat(${JSON.stringify(id)})`)) as Rec;

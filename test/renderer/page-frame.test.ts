@@ -89,12 +89,13 @@ test('texts, tooltips, labels and start states of the frame', () => {
     ['#user-avatar', { text: 'M' }],
     ['#footer-settings', { 'data-view': 'settings', title: 'Settings' }],
     ['#sidebar-expand', { title: 'Show sidebar (Ctrl+B)', text: '›' }],
-    ['#persona-working', { text: '1 working', class: 'working hidden' }],
+    ['#persona-working', { text: '1 working', class: 'working', hidden: '' }],
     ['#chat-new', { title: 'New chat (Ctrl+N)' }],
-    ['#messages', { tabindex: '0', class: 'messages hidden' }],
+    ['#messages', { tabindex: '0', class: 'messages', hidden: '', role: 'log', 'aria-live': 'off' }],
     ['#jump-latest', { title: 'Jump to latest', text: 'Latest' }],
     ['#queue-chip', { title: 'Sends when this turn finishes — click to edit, ✕ to discard' }],
-    ['#status-line', { role: 'status', 'aria-live': 'polite' }],
+    // Nothing in the thread or under it is live: the announcer speaks for a turn.
+    ['#status-line', { role: null, 'aria-live': null }],
     ['#prompt-input', { rows: '1', placeholder: 'Ask anything…', 'aria-label': 'Message', spellcheck: 'false' }],
     ['#mode-chip-label', { text: 'Auto' }],
     ['#voice-wave', { width: '600', height: '34' }],
@@ -119,8 +120,8 @@ test('texts, tooltips, labels and start states of the frame', () => {
     ['#panel-browser-minimize', { title: 'Minimize' }],
     ['#browser-zoom-label', { text: '100%' }],
     ['#browser-agent-input', { placeholder: 'Continue your conversation…', 'aria-label': 'Message this conversation' }],
-    ['#toasts', { 'aria-live': 'polite' }],
-    ['#ctx-menu', { role: 'menu', tabindex: '-1', class: 'ctx-menu hidden' }],
+    ['#toasts', { 'aria-live': null, role: 'region', 'aria-label': 'Notifications' }],
+    ['#ctx-menu', { role: 'menu', tabindex: '-1', class: 'ctx-menu', hidden: '' }],
     ['#term-setup', { 'aria-labelledby': 'term-setup-title' }],
     ['#term-setup-start', { text: 'Apply layout' }],
     ['#palette-input', { placeholder: 'Type a command, or a chat name…', 'aria-label': 'Command palette' }],
@@ -153,7 +154,7 @@ test('conventions: views, overlays, chips, hidden entries, interaction hosts', (
   for (const o of overlays) {
     assert.equal(o.getAttribute('role'), 'dialog', o.id);
     assert.equal(o.getAttribute('aria-modal'), 'true', o.id);
-    assert.ok(o.classList.contains('hidden'), o.id);
+    assert.ok(o.hasAttribute('hidden'), o.id);
     assert.ok(o.getAttribute('aria-label') || o.getAttribute('aria-labelledby'), o.id);
     assert.equal(o.querySelectorAll(':scope > .modal, :scope > .palette-box').length, 1, o.id);
   }
@@ -162,14 +163,13 @@ test('conventions: views, overlays, chips, hidden entries, interaction hosts', (
   assert.equal(chips.length, 14);
   for (const c of chips) {
     assert.equal(c.querySelector(':scope > button .chev')?.textContent, '▾', c.id);
-    assert.ok(c.querySelector(':scope > .chip-menu.hidden, :scope > .chip-menu'), c.id);
-    assert.ok(c.querySelector(':scope > .chip-menu')!.classList.contains('hidden'), c.id);
+    assert.ok(c.querySelector(':scope > .chip-menu')!.hasAttribute('hidden'), c.id);
   }
   for (const sel of ['.side-item[data-view="routines"]', '.side-item[data-view="skills"]', '.ptab[data-ptab="skills"]', '.rail-item[data-rail="skills"]']) {
     const e = doc.querySelector(sel)!;
-    assert.ok(e.hasAttribute('hidden') && e.classList.contains('hidden'), sel);
+    assert.ok(e.hasAttribute('hidden'), sel);
   }
-  for (const h of doc.querySelectorAll('.agent-interaction-host')) assert.ok(h.classList.contains('hidden'), h.id);
+  for (const h of doc.querySelectorAll('.agent-interaction-host')) assert.ok(h.hasAttribute('hidden'), h.id);
   assert.deepEqual([...doc.querySelectorAll('#term-count-row [data-n]')].map((b) => b.getAttribute('data-n')), ['1', '2', '3', '4', '5', '6', '7', '8']);
   assert.deepEqual([...doc.querySelectorAll('[data-select-act]')].map((b) => b.getAttribute('data-select-act')), ['archive', 'delete', 'clear']);
   assert.deepEqual([...doc.querySelectorAll('.rail-item[data-rail]')].map((b) => b.getAttribute('data-rail')), ['git', 'files', 'terminal', 'browser', 'notes', 'skills', 'settings']);

@@ -226,14 +226,13 @@ export function chipFrom(raw: Rec, id: string): Chip {
 export const chatVersion = (c: Rec | null | undefined): string =>
   [c?.revision ?? 0, c?.updatedAt ?? 0, c?.messagesCount ?? (Array.isArray(c?.messages) ? c.messages.length : 0)].map((v) => String(v ?? 0)).join('|');
 
-/** Whether an element carries either of the page's hidden marks (or is missing). */
-export const hiddenEl = (el: Element | null | undefined): boolean => !el || (el as HTMLElement).hidden === true || el.classList.contains('hidden');
+/** Whether an element is hidden (or missing). */
+export const hiddenEl = (el: Element | null | undefined): boolean => !el || el.hasAttribute('hidden');
 
-/** Hides or shows an element by both of the page's hidden marks. */
+/** Hides or shows an element. */
 export function showEl(el: Element | null | undefined, shown: boolean): void {
   if (!el) return;
   (el as HTMLElement).hidden = !shown;
-  el.classList.toggle('hidden', !shown);
 }
 
 /** The window's toast (the page's one interface kit). */

@@ -167,7 +167,7 @@ export function create(ctx: PanelContext) {
       if (line.innerHTML !== html) line.innerHTML = html;
       showEl(line, true);
     } else {
-      line.classList.add('hidden');
+      line.toggleAttribute('hidden', true);
       if (line.innerHTML) line.innerHTML = '';
     }
   }
@@ -180,8 +180,8 @@ export function create(ctx: PanelContext) {
     let open = false;
     for (const el of Array.from(root.querySelectorAll<HTMLElement>('.chip-menu'))) {
       if (el === keep) continue;
-      if (!el.classList.contains('hidden') && el.hidden !== true) open = true;
-      el.classList.add('hidden');
+      if (!el.hasAttribute('hidden')) open = true;
+      el.toggleAttribute('hidden', true);
     }
     return open;
   }

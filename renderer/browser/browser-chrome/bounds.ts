@@ -1,7 +1,7 @@
 // The browser chrome's page bounds: the stage's rectangle reported to the owner's page view, and
 // the view withdrawn whenever the window draws something over the stage (a dialog, the palette,
 // a menu or the chrome's own history list that meets it). Reports are batched on a short timer;
-// class changes anywhere in the page and resizes ask for one.
+// a class or a `hidden` attribute changed anywhere in the page, or a resize, asks for one.
 import { BOUNDS_DELAY_MS, STAGE_MIN, meets, num } from './records.ts';
 import { safe, type ChromeKit } from './kit.ts';
 
@@ -17,22 +17,22 @@ export function create(k: ChromeKit) {
 
   const openEl = (id: string): boolean => {
     const el = byId(id);
-    return !!el && !el.classList.contains('hidden') && !el.hidden;
+    return !!el && !el.hidden;
   };
 
   function covered(stage: HTMLElement | null): boolean {
     const d = doc();
-    for (const el of Array.from(d.querySelectorAll('.modal-overlay'))) if (!el.classList.contains('hidden')) return true;
+    for (const el of Array.from(d.querySelectorAll('.modal-overlay'))) if (!el.hasAttribute('hidden')) return true;
     for (const id of ['dialog', 'term-setup', 'palette', 'remote-overlay', 'focus-result', 'focus-heat']) if (openEl(id)) return true;
     const settings = byId('view-settings');
     if (settings && settings.classList.contains('view') && settings.classList.contains('active')) return true;
     const menu = byId('ctx-menu');
-    if (menu && !menu.classList.contains('hidden') && !menu.hidden) {
+    if (menu && !menu.hidden) {
       if (!stage || meets(menu.getBoundingClientRect(), stage.getBoundingClientRect())) return true;
     }
     // The chrome's own history dropdown hangs over the top of the stage while it lists entries.
     const box = $('history');
-    if (box && stage && !box.classList.contains('hidden') && meets(box.getBoundingClientRect(), stage.getBoundingClientRect())) return true;
+    if (box && stage && !box.hasAttribute('hidden') && meets(box.getBoundingClientRect(), stage.getBoundingClientRect())) return true;
     const player = byId('focus-player');
     if (player && (player.classList.contains('full') || player.classList.contains('closing'))) {
       const panel = byId('focus-panel');
@@ -78,7 +78,7 @@ export function create(k: ChromeKit) {
     const MO = g.MutationObserver as typeof MutationObserver | undefined;
     if (s.classWatch || typeof MO !== 'function' || !doc()?.documentElement) return;
     s.classWatch = new MO(() => schedule());
-    s.classWatch.observe(doc().documentElement, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    s.classWatch.observe(doc().documentElement, { subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
   }
 
   return { visible, syncBounds, schedule, watchClasses };

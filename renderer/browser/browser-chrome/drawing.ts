@@ -82,12 +82,10 @@ export function create(k: ChromeKit, parts: { schedule(): void }) {
     if (!banner) return;
     const cert = active()?.cert;
     if (!cert) {
-      banner.classList.add('hidden');
       banner.hidden = true;
       banner.replaceChildren();
       return;
     }
-    banner.classList.remove('hidden');
     banner.hidden = false;
     const label = `${config.bannerLabel} (${str(cert.error) || 'error'}). ${str(cert.issuer)}`;
     const allow = el('button', 'btn small', 'Continue');
@@ -127,12 +125,10 @@ export function create(k: ChromeKit, parts: { schedule(): void }) {
     const bar = $('bookmarks');
     if (!bar) return;
     if (!s.bookmarks.length) {
-      bar.classList.add('hidden');
       bar.hidden = true;
       bar.replaceChildren();
       return;
     }
-    bar.classList.remove('hidden');
     bar.hidden = false;
     bar.replaceChildren(...s.bookmarks.map((b, i) => {
       const btn = el('button', 'browser-bm');
@@ -158,7 +154,6 @@ export function create(k: ChromeKit, parts: { schedule(): void }) {
   function hideHistory(): void {
     const box = $('history');
     if (!box) return;
-    box.classList.add('hidden');
     box.hidden = true;
     box.replaceChildren();
   }
@@ -192,7 +187,6 @@ export function create(k: ChromeKit, parts: { schedule(): void }) {
     clear.type = 'button';
     clear.setAttribute(A.hClear, '1');
     box.replaceChildren(...items, clear);
-    box.classList.remove('hidden');
     box.hidden = false;
   }
 

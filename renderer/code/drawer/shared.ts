@@ -113,7 +113,7 @@ export function createShared(ctx: DrawerContext, { term, mountView }: ViewOps): 
   const statusLabel = (program: string): string => (program === 'shell' ? 'shell' : `${nameOf(program).toLowerCase()} · yolo`);
   const drawerShown = (): boolean => {
     const el = byId('drawer');
-    return !!el && !el.classList.contains('hidden');
+    return !!el && !el.hasAttribute('hidden');
   };
 
   /** A fitted view for the id in the area and its size; none when the emulator cannot build one. */

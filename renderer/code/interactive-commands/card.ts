@@ -63,9 +63,11 @@ export function create(sh: CommandsShared, actions: { finish(chatId: string): un
     const setup = d.createElement('div');
     setup.className = 'interactive-setup';
     const area = d.createElement('div');
-    area.className = 'interactive-term term-host hidden';
+    area.className = 'interactive-term term-host';
+    area.hidden = true;
     const queue = d.createElement('div');
-    queue.className = 'interactive-queue hidden';
+    queue.className = 'interactive-queue';
+    queue.hidden = true;
     el.append(head, setup, area, queue);
     host()?.append(el);
     return el;
@@ -81,11 +83,11 @@ export function create(sh: CommandsShared, actions: { finish(chatId: string): un
     if (queue) {
       const text = queueLine(queues.get(entry.chatId)?.length ?? 0);
       queue.textContent = text;
-      queue.classList.toggle('hidden', !text);
+      queue.toggleAttribute('hidden', !text);
     }
     const back = part(entry, 'interactive-return') as HTMLButtonElement | null;
     if (back) back.disabled = entry.status === 'closing';
-    entry.el.classList.toggle('hidden', entry.chatId !== str(ctx.currentChatId));
+    entry.el.toggleAttribute('hidden', entry.chatId !== str(ctx.currentChatId));
     entry.el.dataset.status = entry.status;
   }
 
@@ -108,7 +110,7 @@ export function create(sh: CommandsShared, actions: { finish(chatId: string): un
     if (!setup) return;
     const d = doc();
     setup.textContent = '';
-    setup.classList.remove('hidden');
+    setup.toggleAttribute('hidden', false);
     const label = d.createElement('label');
     label.textContent = 'What should the summary preserve? (optional)';
     const input = d.createElement('input');

@@ -37,7 +37,7 @@ export function create(sh: CommandsShared, card: CommandCard, sync: () => void):
       return true;
     }
     mark(entry, 'starting', 'Starting command…');
-    part(entry, 'interactive-setup')?.classList.add('hidden');
+    part(entry, 'interactive-setup')?.toggleAttribute('hidden', true);
     refreshSend();
     const closing = () => entry.status === 'closing';
     try {
@@ -50,7 +50,7 @@ export function create(sh: CommandsShared, card: CommandCard, sync: () => void):
       const plan: Rec = recOf(typeof ctx.planFor === 'function' ? ctx.planFor(chat) : null) ?? {};
       entry.termId = `command_${entry.chatId}_${agentId}`;
       const area = part(entry, 'interactive-term');
-      area?.classList.remove('hidden');
+      area?.toggleAttribute('hidden', false);
       const size = mountView(area, entry.termId, settings().termScrollback) ?? {};
       const request = services().term.create?.(entry.termId, {
         target: agentId,

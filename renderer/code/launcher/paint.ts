@@ -120,7 +120,7 @@ export function create(sh: LauncherShared): LauncherPaint {
     }
     const link = byId('code-empty-missing');
     if (link) {
-      link.classList.toggle('hidden', absent.length === 0);
+      link.toggleAttribute('hidden', absent.length === 0);
       link.textContent = ctx.showMissingAgents ? 'Hide agents that are not installed' : `${absent.length} more not installed`;
     }
     syncCodeEmptySessionWord();

@@ -58,7 +58,7 @@ export function createShared(ctx: CodeContext, self: CodeOps, priv: CodePriv): L
       const el = byId(id);
       if (el) el.textContent = text;
     },
-    show: (id, on) => void byId(id)?.classList.toggle('hidden', !on),
+    show: (id, on) => void byId(id)?.toggleAttribute('hidden', !on),
     nameOf: (id) => priv.nameOf(id),
     colorOf: (id) => programs().find((p) => p.id === id)?.color ?? recOf(ctx.programById(id))?.color,
     missing: () => list(ctx.state?.programs).filter((p) => p.ok !== true && typeof p.id === 'string' && p.id !== 'shell'),

@@ -33,7 +33,7 @@ export function create(sh: PanesShared, look: PaneLookups, split: PaneSplitters,
       + `<span class="term-grip" draggable="true" title="Drag to swap this terminal with another">${lineIcon('grip') || '⋮⋮'}</span>`
       + `<span class="term-logo">${iconHtml(ctx, look.paneTarget(slot))}</span>`
       + `<div class="term-progs">${progs.map(chipHtml).join('')}</div>`
-      + '<button type="button" class="term-prog-more hidden" aria-haspopup="menu">+0</button>'
+      + '<button type="button" class="term-prog-more" hidden aria-haspopup="menu">+0</button>'
       + `<button type="button" class="term-cwd pane-cwd" title="Working directory (Ctrl+Shift+D)">${escHtml(ctx, shortOf(ctx, folder) || '~')}</button>`
       + `<span class="term-status" role="status">starting…</span>`
       + btn('term-restart', 'Restart this terminal (Ctrl+Shift+R)', 'refresh', '⟳')

@@ -87,12 +87,12 @@ export function create(sh: PanesShared): PaneLookups {
     if (!row || !more) return;
     const chips = [...row.querySelectorAll<HTMLElement>('.term-prog')];
     for (const c of chips) c.classList.remove('overflowed');
-    more.classList.add('hidden');
+    more.toggleAttribute('hidden', true);
     // Measured at full width: the shown chip's name gives way only once it stands alone.
     row.classList.add('measuring');
     try {
       if (!row.clientWidth || row.scrollWidth <= row.clientWidth + 1) return;
-      more.classList.remove('hidden');
+      more.toggleAttribute('hidden', false);
       let hidden = 0;
       for (let i = chips.length - 1; i >= 0 && row.scrollWidth > row.clientWidth + 1; i--) {
         if (chips[i].classList.contains('on')) continue;

@@ -25,7 +25,7 @@ export function create(sh: SessionsShared): SessionsSave {
     const top = byId('code-save-btn');
     if (top) {
       const shown = ctx.currentTab === 'code' && !linked && (content || building || ctx.termPanesBuilt === true);
-      top.classList.toggle('hidden', !shown);
+      top.toggleAttribute('hidden', !shown);
       top.classList.toggle('saved', content);
       top.title = SAVE_TIP;
     }

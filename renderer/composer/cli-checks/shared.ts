@@ -61,10 +61,9 @@ export function writeStorage(key: string, value: string): void {
   }
 }
 
-/** The frame hides an element with the class `hidden`. */
+/** Shows or hides an element by its `hidden` attribute. */
 export const show = (node: HTMLElement | null, on: boolean): void => {
   if (!node) return;
-  node.classList.toggle('hidden', !on);
   node.hidden = !on;
 };
 

@@ -74,7 +74,7 @@ export function createShared(ctx: CompletionContext) {
 
   function showMenu(menu: HTMLElement, html: string): void {
     menu.innerHTML = html;
-    menu.classList.remove('hidden');
+    menu.toggleAttribute('hidden', false);
     // A text area cannot say expanded; it names the list its suggestions are in while one shows.
     box()?.setAttribute('aria-controls', menu.id);
   }
@@ -82,11 +82,11 @@ export function createShared(ctx: CompletionContext) {
   function closeMenu(id: string): void {
     const menu = byId(id);
     if (menu) {
-      menu.classList.add('hidden');
+      menu.toggleAttribute('hidden', true);
       menu.innerHTML = '';
     }
     const other = byId(id === 'slash-menu' ? 'mention-menu' : 'slash-menu');
-    if (other && !other.classList.contains('hidden')) {
+    if (other && !other.hasAttribute('hidden')) {
       box()?.setAttribute('aria-controls', other.id);
       return;
     }

@@ -97,7 +97,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
     const html = str(ctx.reasoningMenuHtml(plan, agent));
     const menu = byId('reason-menu');
     if (!html) {
-      menu?.classList.add('hidden');
+      menu?.toggleAttribute('hidden', true);
       ctx.toast(NO_LEVELS_TOAST);
       return;
     }

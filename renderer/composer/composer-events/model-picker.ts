@@ -53,7 +53,7 @@ export function createModelPicker(ctx: PickerContext, view: PickerState) {
 
   const isOpen = (): boolean => {
     const menu = menuEl();
-    return !!menu && !menu.hidden && !menu.classList.contains('hidden');
+    return !!menu && !menu.hidden;
   };
 
   /** The chip's click. */

@@ -135,12 +135,12 @@ export function create(s: BarShared) {
     const { record, tiers, main, sub } = routes;
     const run = runOf(chat);
     if (!chat || chat.splitOf || (!record.enabled && !run)) {
-      el.classList.add('hidden');
+      el.toggleAttribute('hidden', true);
       if (view.lastKey) el.innerHTML = '';
       view.lastKey = '';
       return;
     }
-    el.classList.remove('hidden');
+    el.toggleAttribute('hidden', false);
     if (record.enabled) s.discover(false);
     const cats = [...catalogs.entries()].map(([k, c]) => [k, c.loading ? 'loading' : c.fetchedAt, c.loading ? 0 : c.list.length]);
     const st = s.settings();

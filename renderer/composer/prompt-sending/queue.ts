@@ -32,11 +32,9 @@ export function create(ctx: SendContext, deps: QueueDeps) {
     const id = str(ctx.currentChatId);
     const items: unknown[] = (id && ctx.queuedPrompts.get(id)) || [];
     if (!items.length) {
-      chip.classList.add('hidden');
       chip.hidden = true;
       return;
     }
-    chip.classList.remove('hidden');
     chip.hidden = false;
     const text = byId('queue-chip-text');
     if (text) text.textContent = chipText(items);

@@ -25,7 +25,7 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
   function finish(value: TierRoutes | null): void {
     const done = v.resolver;
     v.resolver = null;
-    v.overlay?.classList.add('hidden');
+    v.overlay?.toggleAttribute('hidden', true);
     v.openTier = null;
     const back = v.returnFocus;
     v.returnFocus = null;
@@ -41,7 +41,8 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
     if (!d?.body) return null;
     v.overlay = d.createElement('div');
     v.overlay.id = OVERLAY_ID;
-    v.overlay.className = 'modal-overlay subagent-models hidden';
+    v.overlay.className = 'modal-overlay subagent-models';
+    v.overlay.hidden = true;
     v.overlay.setAttribute('role', 'dialog');
     v.overlay.setAttribute('aria-modal', 'true');
     v.overlay.setAttribute('aria-labelledby', 'sm-title');
@@ -98,7 +99,7 @@ export function create(ctx: FeatureContext<'subagentModelsFeature'>) {
     const promise = new Promise<TierRoutes | null>((resolve) => {
       v.resolver = resolve;
     });
-    el.classList.remove('hidden');
+    el.toggleAttribute('hidden', false);
     paint();
     discover();
     setTimeout(() => {

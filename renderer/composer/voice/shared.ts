@@ -71,7 +71,6 @@ export function createShared(win: Window): VoiceShared {
     }
     const bar = byId('voice-bar');
     if (bar) {
-      bar.classList.toggle('hidden', next === 'idle');
       bar.hidden = next === 'idle';
       bar.classList.toggle('busy', next === 'transcribing');
       for (const id of ['voice-cancel', 'voice-done']) {

@@ -57,7 +57,7 @@ export function create(s: WireShared) {
       watch.disconnect();
       setTimeout(() => quietly(() => g.MrvExplain?.maybe?.('remote', { page })), RUN_ON_TOUR_DELAY_MS);
     });
-    watch.observe(menu, { attributes: true, attributeFilter: ['class', 'hidden'] });
+    watch.observe(menu, { attributes: true, attributeFilter: ['hidden'] });
   }
 
   async function onRunOn(e: MouseEvent): Promise<void> {

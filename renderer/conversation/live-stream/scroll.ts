@@ -21,7 +21,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   const wired = new WeakSet<HTMLElement>();
 
   const $ = (id: string): HTMLElement | null => elementById({ $: ctx.$ }, id);
-  const hideLatest = (): void => $('jump-latest')?.classList.add('hidden');
+  const hideLatest = (): void => void $('jump-latest')?.toggleAttribute('hidden', true);
   const { stopMotion, placeAnchor } = createSlide(ctx, st, { scrollToBottom: () => scrollToBottom(), syncThreadFade: () => syncThreadFade() });
 
   function syncThreadFade(): void {

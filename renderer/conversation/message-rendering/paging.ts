@@ -90,7 +90,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   function paintEmpty(empty: boolean, chat: ChatRec | null): void {
     const box = el('thread-empty');
     if (!box) return;
-    box.classList.toggle('hidden', !empty);
+    box.toggleAttribute('hidden', !empty);
     if (!empty) return;
     const agents = list(ctx.state?.agents).filter((a) => !a.hidden);
     const id = str(chat?.agentId) || str(ctx.selectedAgentId);
@@ -120,8 +120,8 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   }
 
   function chrome(): void {
-    el('jump-latest')?.classList.add('hidden');
-    el('live-plan-widget')?.classList.add('hidden');
+    el('jump-latest')?.toggleAttribute('hidden', true);
+    el('live-plan-widget')?.toggleAttribute('hidden', true);
     ctx.renderChatHeader();
     ctx.renderRail();
     ctx.syncStreamTicker();
@@ -158,16 +158,16 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const loading = !!chat && stub && !msgs.length && !live;
     el('view-chat')?.classList.toggle('home', empty);
     ctx.syncComposerPill();
-    el('stream-askuser')?.classList.toggle('hidden', !live?.askUser);
+    el('stream-askuser')?.toggleAttribute('hidden', !live?.askUser);
     paintEmpty(empty, chat);
     if (empty) {
       paintedChatId = chat ? str(chat.id) : null;
-      host.classList.add('hidden');
+      host.toggleAttribute('hidden', true);
       host.replaceChildren();
       chrome();
       return;
     }
-    host.classList.remove('hidden');
+    host.toggleAttribute('hidden', false);
     if (loading) {
       if (chat.messagesLoadError) {
         if (!host.querySelector(':scope > .msg-load-error')) {

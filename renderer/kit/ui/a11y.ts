@@ -6,7 +6,7 @@
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function shown(el: HTMLElement): boolean {
-  if (el.closest('.hidden')) return false;
+  if (el.closest('[hidden]')) return false;
   const check = (el as HTMLElement & { checkVisibility?: (o?: object) => boolean }).checkVisibility;
   if (typeof check === 'function') return check.call(el, { visibilityProperty: true });
   const st = el.ownerDocument.defaultView?.getComputedStyle(el);
@@ -18,7 +18,7 @@ function boxOf(overlay: Element): HTMLElement | null {
 }
 
 export function openOverlays(doc: Document): HTMLElement[] {
-  return Array.from(doc.querySelectorAll<HTMLElement>('.modal-overlay:not(.hidden)'));
+  return Array.from(doc.querySelectorAll<HTMLElement>('.modal-overlay:not([hidden])'));
 }
 
 /** The elements Tab cycles through in an overlay. */
@@ -56,6 +56,18 @@ export function installFocusTrap(doc: Document): void {
   );
 }
 
+/** Where each overlay that closed gave, or would have given, the focus back. */
+const returnOf = new WeakMap<HTMLElement, HTMLElement>();
+
+/**
+ * Where the focus belongs for an element left inside an overlay that has closed: the element the
+ * overlay was opened from. A menu opened by a palette command returns there, not to the palette.
+ */
+export function overlayReturn(el: Element): HTMLElement | null {
+  const overlay = el.closest<HTMLElement>('.modal-overlay');
+  return overlay ? returnOf.get(overlay) ?? null : null;
+}
+
 /** Watches every overlay on the page: focus memory, labelling and the browsers' re-sync. */
 export function installOverlays(doc: Document, resync: () => void): void {
   const win = doc.defaultView!;
@@ -75,9 +87,9 @@ export function installOverlays(doc: Document, resync: () => void): void {
   for (const overlay of Array.from(doc.querySelectorAll<HTMLElement>('.modal-overlay'))) {
     const box = boxOf(overlay);
     if (box && !box.hasAttribute('tabindex')) box.tabIndex = -1;
-    let wasOpen = !overlay.classList.contains('hidden');
+    let wasOpen = !overlay.hasAttribute('hidden');
     new win.MutationObserver(() => {
-      const open = !overlay.classList.contains('hidden');
+      const open = !overlay.hasAttribute('hidden');
       if (open && !wasOpen) {
         // The opener of the first of several stacked overlays is the one that gets the focus back.
         if (!remembered) {
@@ -96,11 +108,16 @@ export function installOverlays(doc: Document, resync: () => void): void {
         const back = modalFocusReturn;
         modalFocusReturn = null;
         remembered = false;
-        if (back && back.isConnected && typeof back.focus === 'function') back.focus();
+        // What the overlay did as it closed may have put the focus somewhere on purpose (a palette
+        // command that opens a menu): the focus goes back only when it was left in the overlay.
+        const now = doc.activeElement;
+        const lost = !now || now === doc.body || overlay.contains(now);
+        if (back) returnOf.set(overlay, back);
+        if (lost && back && back.isConnected && typeof back.focus === 'function') back.focus();
       }
       wasOpen = open;
       resync();
-    }).observe(overlay, { attributes: true, attributeFilter: ['class'] });
+    }).observe(overlay, { attributes: true, attributeFilter: ['hidden'] });
   }
 }
 
@@ -263,7 +280,7 @@ export function bindTree(tree: HTMLElement): void {
 
 const MENU_ITEMS = '[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled]), [role="menuitemcheckbox"]:not([disabled])';
 
-const menuShown = (menu: HTMLElement): boolean => !menu.hidden && !menu.classList.contains('hidden');
+const menuShown = (menu: HTMLElement): boolean => !menu.hidden;
 
 /** The button a popup menu hangs from: the one just before it, as the page draws them. */
 function menuOpener(menu: HTMLElement): HTMLElement | null {
@@ -289,7 +306,7 @@ export function bindMenu(menu: HTMLElement): void {
     const active = doc.activeElement;
     if (now && opener && active === opener) items()[0]?.focus();
     else if (!now && opener && (menu.contains(active) || active === doc.body) && opener.getClientRects().length) opener.focus();
-  }).observe(menu, { attributes: true, attributeFilter: ['class', 'hidden'] });
+  }).observe(menu, { attributes: true, attributeFilter: ['hidden'] });
   menu.addEventListener('keydown', (e) => {
     const move = Object.hasOwn(MOVES, e.key) && e.key !== 'ArrowLeft' && e.key !== 'ArrowRight' ? MOVES[e.key] : undefined;
     if (!move || e.altKey || e.ctrlKey || e.metaKey || !(e.target as HTMLElement).matches(MENU_ITEMS)) return;

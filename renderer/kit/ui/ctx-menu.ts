@@ -1,5 +1,6 @@
 // The right-click menu: rows from item records, placed inside the window, driven by the keyboard
 // while it has the focus, and giving the focus back before a chosen row's action runs.
+import { overlayReturn } from './a11y.ts';
 
 export const MENU_EDGE = 8;
 
@@ -43,11 +44,13 @@ export function createCtxMenu(
 
   function hideCtxMenu(): void {
     const menu = doc.getElementById('ctx-menu');
-    if (!menu || menu.classList.contains('hidden')) return;
-    menu.classList.add('hidden');
+    if (!menu || menu.hasAttribute('hidden')) return;
+    menu.toggleAttribute('hidden', true);
     detachKeys(menu);
-    const back = ctxReturnFocus;
+    let back = ctxReturnFocus;
     ctxReturnFocus = null;
+    // Opened from inside an overlay that has closed since (a palette command): back to its opener.
+    if (back && typeof back.checkVisibility === 'function' && !back.checkVisibility({ visibilityProperty: true })) back = overlayReturn(back);
     if (back && back.isConnected && typeof back.focus === 'function' && !(back as HTMLButtonElement).disabled) {
       try {
         back.focus();
@@ -64,7 +67,7 @@ export function createCtxMenu(
     const rows = items.filter(isRecord) as MenuItem[];
     if (!rows.length) return;
     detachKeys(menu);
-    const open = !menu.classList.contains('hidden');
+    const open = !menu.hasAttribute('hidden');
     // The opener of the menu being replaced keeps its claim on the focus.
     if (!open || !ctxReturnFocus) ctxReturnFocus = doc.activeElement instanceof win.HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     if (!menu.hasAttribute('tabindex')) menu.tabIndex = -1;
@@ -92,7 +95,7 @@ export function createCtxMenu(
     menu.style.left = '0px';
     menu.style.top = '0px';
     menu.style.visibility = 'hidden';
-    menu.classList.remove('hidden');
+    menu.toggleAttribute('hidden', false);
     const box = menu.getBoundingClientRect();
     const at = placeMenu(x, y, box.width, box.height, win.innerWidth, win.innerHeight);
     menu.style.left = `${at.left}px`;

@@ -83,7 +83,7 @@ function fieldHtml(f: DialogField, esc: (v: unknown) => string): string {
   const type = typeof f.type === 'string' && INPUT_TYPES.has(f.type) ? f.type : 'text';
   const suggest = Array.isArray(f.suggest) && f.suggest.some((s) => typeof s === 'string');
   const min = !suggest && f.min !== undefined && f.min !== null && f.min !== '' ? ` min="${esc(f.min)}"` : '';
-  const list = suggest ? `<div class="dlg-suggest hidden" id="${esc(`dlg-${f.key}-list`)}" role="listbox"></div>` : '';
+  const list = suggest ? `<div class="dlg-suggest" hidden id="${esc(`dlg-${f.key}-list`)}" role="listbox"></div>` : '';
   return wrap(`<label for="${id}">${label}</label><input type="${type}" id="${id}" value="${esc(text(f.value))}"${ph}${min}${suggest ? ' autocomplete="off"' : ''}>${list}`);
 }
 
@@ -101,7 +101,7 @@ export function createDialog(
 
   function closeDialog(value?: unknown): void {
     generation++;
-    doc.getElementById('dialog')?.classList.add('hidden');
+    doc.getElementById('dialog')?.toggleAttribute('hidden', true);
     const box = doc.getElementById('dialog-box');
     if (box) {
       box.innerHTML = '';
@@ -158,7 +158,7 @@ export function createDialog(
         const wrap = wrappers.get(f.key);
         const ctl = typeof f.showWhen.key === 'string' ? control(f.showWhen.key) : null;
         const on = !!ctl && String(readValue(ctl)) === text(f.showWhen.value);
-        wrap?.classList.toggle('hidden', !on);
+        wrap?.toggleAttribute('hidden', !on);
       }
     };
     syncShowWhen();
@@ -207,7 +207,7 @@ export function createDialog(
       if (list.length && input instanceof doc.defaultView!.HTMLInputElement) wireSuggestions(input, list, confirm);
     }
 
-    overlay.classList.remove('hidden');
+    overlay.toggleAttribute('hidden', false);
     setTimeout(() => {
       // Keys pressed meanwhile may have moved the focus into the dialog already: it stays where they put it.
       if (gen !== generation || overlay.contains(doc.activeElement)) return;
@@ -230,7 +230,7 @@ export function createDialog(
     let hideTimer: ReturnType<typeof setTimeout> | undefined;
     const paint = () => {
       list.innerHTML = shown.map((s, i) => `<button type="button" tabindex="-1" role="option" class="dlg-suggest-item${i === on ? ' on' : ''}" data-i="${i}">${esc(s)}</button>`).join('');
-      list.classList.toggle('hidden', shown.length === 0);
+      list.toggleAttribute('hidden', shown.length === 0);
     };
     const rebuild = () => {
       clearTimeout(hideTimer);

@@ -100,7 +100,8 @@ function build(): View | null {
   if (!d?.body) return null;
   const el = d.createElement('div');
   el.id = 'image-viewer';
-  el.className = 'image-viewer modal-overlay hidden';
+  el.className = 'image-viewer modal-overlay';
+  el.hidden = true;
   el.tabIndex = -1;
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
@@ -180,7 +181,7 @@ function build(): View | null {
 
 function show(v: View): void {
   fit();
-  v.el.classList.remove('hidden');
+  v.el.toggleAttribute('hidden', false);
   doc()?.body?.classList.add('iv-open');
   try {
     v.el.focus({ preventScroll: true });
@@ -190,7 +191,7 @@ function show(v: View): void {
 }
 
 export function isOpen(): boolean {
-  return !!view && !view.el.classList.contains('hidden');
+  return !!view && !view.el.hasAttribute('hidden');
 }
 
 /** Shows a picture from its source (an address or a data URL). */
@@ -240,7 +241,7 @@ export async function openPath(path: unknown, alt?: unknown): Promise<void> {
 export function close(): void {
   load++;
   if (!isOpen() || !view) return;
-  view.el.classList.add('hidden');
+  view.el.toggleAttribute('hidden', true);
   doc()?.body?.classList.remove('iv-open');
   view.img.removeAttribute('src');
   pointers.clear();

@@ -33,7 +33,7 @@ export function create(sh: DashShared, report: DashReport) {
     if (!status) return;
     const line = statusText();
     status.textContent = line;
-    status.classList.toggle('hidden', !line);
+    status.toggleAttribute('hidden', !line);
   }
 
   /** Asks how far the scan has got until the reading lands; only the status line changes. */

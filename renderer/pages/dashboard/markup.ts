@@ -153,7 +153,7 @@ export function create(sh: DashShared, report: DashReport, loading: DashLoading)
       totalsStrip(page.total) +
       `<div class="dash-row">${chartPanel(chart, page)}${agentPanel(page)}</div>` +
       notes.map((n) => `<div class="dash-note">${esc(n)}</div>`).join('') +
-      `<div class="dash-status${status ? '' : ' hidden'}" id="dash-status">${esc(status)}</div>` +
+      `<div class="dash-status" id="dash-status"${status ? '' : ' hidden'}>${esc(status)}</div>` +
       after.map((n) => `<div class="dash-note">${esc(n)}</div>`).join('') +
       breakdownSection(page) +
       `<details class="dash-panel dash-year"${st.yearOpen ? ' open' : ''}><summary>Year of activity</summary>${calendar}</details>`

@@ -17,8 +17,8 @@ export function create(shared: PanelShared) {
     const count = chat?.messagesPartial && typeof chat.messagesCount === 'number' ? chat.messagesCount : messages.length + earlier;
     const started = !!chat && (count > 0 || !!ctx.streams?.has?.(str(chat.id)));
     if (!started) {
-      sep?.classList.add('hidden');
-      title?.classList.add('hidden');
+      sep?.toggleAttribute('hidden', true);
+      title?.toggleAttribute('hidden', true);
       if (title) title.textContent = '';
       if (meta) {
         meta.textContent = '';
@@ -26,8 +26,8 @@ export function create(shared: PanelShared) {
       }
       return;
     }
-    sep?.classList.remove('hidden');
-    title?.classList.remove('hidden');
+    sep?.toggleAttribute('hidden', false);
+    title?.toggleAttribute('hidden', false);
     if (title) title.textContent = str(chat.title) || 'Untitled';
     const plan: Rec = (typeof ctx.planFor === 'function' ? ctx.planFor(chat) : null) ?? {};
     const agentId = str(plan.agentId) || str(chat.agentId);

@@ -45,7 +45,7 @@ export function create(shared: PanelShared) {
       `<button type="button" class="fp-btn fp-back" data-fp-act="back" title="Back to files" aria-label="Back">${icon('chevronLeft')}<span>Back</span></button>` +
       `<span class="fp-icon">${fileIcon(p)}</span>` +
       `<span class="fp-file" title="${esc(rel)}">${esc(name)}</span>` +
-      `<span class="fp-dirty${ctx.fsDirty ? '' : ' hidden'}" title="Unsaved changes">●</span>` +
+      `<span class="fp-dirty" title="Unsaved changes"${ctx.fsDirty ? '' : ' hidden'}>●</span>` +
       (folder ? `<span class="fp-folder" title="${esc(folder)}">${esc(folder)}</span>` : '') +
       `<span class="fp-tools">` +
       (md

@@ -109,7 +109,7 @@ export function create(shared: PanelShared, { underHtml, gutterText, codeHtml, p
     if (ctx.fsDirty) return;
     ctx.fsDirty = true;
     const el = body();
-    el?.querySelector('.fp-dirty')?.classList.remove('hidden');
+    el?.querySelector('.fp-dirty')?.toggleAttribute('hidden', false);
     el?.querySelector('.fp-save')?.classList.add('on');
   }
 
@@ -155,7 +155,7 @@ export function create(shared: PanelShared, { underHtml, gutterText, codeHtml, p
     if (current === text) {
       ctx.fsDirty = false;
       const el = body();
-      el?.querySelector('.fp-dirty')?.classList.add('hidden');
+      el?.querySelector('.fp-dirty')?.toggleAttribute('hidden', true);
       el?.querySelector('.fp-save')?.classList.remove('on');
     }
     syncFpEditor();

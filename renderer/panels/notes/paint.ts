@@ -28,7 +28,6 @@ export function create(shared: NotesShared, pictures: NotePictures) {
       const text = show ? String(open) : '';
       if (count.textContent !== text) count.textContent = text;
       if (count.hidden !== !show) count.hidden = !show;
-      mark(count, 'hidden', !show);
     }
     const item = byId('agent-rail')?.querySelector<HTMLElement>('[data-rail="notes"]');
     if (item) {
@@ -85,7 +84,6 @@ export function create(shared: NotesShared, pictures: NotePictures) {
     const el = host();
     if (!el) return;
     if (el.hidden !== !st.open) el.hidden = !st.open;
-    mark(el, 'hidden', !st.open);
     if (!st.open || st.dragging) return;
     // The draft shows the kept text even when nothing else changed (emptied on save, put back on failure).
     const shown = byId(INPUT_ID) as HTMLTextAreaElement | null;

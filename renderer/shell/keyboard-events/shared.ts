@@ -13,7 +13,7 @@ export function probes(ctx: KeysCtx) {
   const g = globalThis as PageGlobals;
   const doc = (): Document => g.document as Document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
-  const shown = (el: Element | null): boolean => !!el && !el.classList.contains('hidden') && !el.hasAttribute('hidden');
+  const shown = (el: Element | null): boolean => !!el && !el.hasAttribute('hidden') && !el.hasAttribute('hidden');
   const state = () => ctx.state;
 
   const paletteOpen = (): boolean => shown(byId('palette'));
@@ -36,7 +36,7 @@ export function probes(ctx: KeysCtx) {
 
   /** Laid out and not inside a hidden element. */
   function visible(el: HTMLElement | null): el is HTMLElement {
-    if (!el || el.closest('.hidden, [hidden]')) return false;
+    if (!el || el.closest('[hidden]')) return false;
     try {
       const view = doc().defaultView ?? g;
       return typeof view.getComputedStyle !== 'function' || view.getComputedStyle(el).display !== 'none';

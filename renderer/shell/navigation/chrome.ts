@@ -67,7 +67,7 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
   function syncChrome(): void {
     const bar = $('#chat-chrome');
     if (!bar) return;
-    const menuOpen = !!$('#chat-menu') && !$('#chat-menu')!.classList.contains('hidden');
+    const menuOpen = !!$('#chat-menu') && !$('#chat-menu')!.hasAttribute('hidden');
     const focused = doc()?.activeElement;
     bar.classList.toggle('on', hover || menuOpen || (!!focused && bar.contains(focused)));
   }
@@ -156,7 +156,7 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
     for (const b of menu.querySelectorAll<HTMLElement>('[data-chat-menu]')) {
       b.addEventListener('click', (e) => {
         e.stopPropagation();
-        menu.classList.add('hidden');
+        menu.toggleAttribute('hidden', true);
         syncChrome();
         // A failing action reaches the page's handler of unhandled failures.
         void items[Number(b.dataset.chatMenu)]?.action?.();

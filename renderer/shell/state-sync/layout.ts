@@ -46,7 +46,7 @@ export function create(ctx: SyncCtx, b: SyncBase) {
     const wide = (Number(g.innerWidth) || 0) > WIDE_PX;
     const settings: PageSettings = ctx.state?.settings ?? {};
     let key: 'splitWidth' | 'rightWidth' | 'notesWidth' | 'railWidth';
-    const splitShown = !!ctx.inlineSplitId && !!byId('split-panel') && !byId('split-panel')!.classList.contains('hidden');
+    const splitShown = !!ctx.inlineSplitId && !!byId('split-panel') && !byId('split-panel')!.hasAttribute('hidden');
     if (splitShown) {
       side.classList.add('has-split');
       key = 'splitWidth';
@@ -60,7 +60,7 @@ export function create(ctx: SyncCtx, b: SyncBase) {
     } else key = 'railWidth';
     const width = settings[key];
     if (wide && finite(width) && width > 0) side.style.width = `${width}px`;
-    byId('right-resizer')?.classList.toggle('hidden', !wide);
+    byId('right-resizer')?.toggleAttribute('hidden', !wide);
   }
 
   return { maybeRenderRail, syncRightSide };

@@ -28,7 +28,7 @@ export function create(ctx: SyncCtx, b: SyncBase, sigs: ReturnType<typeof create
     const node = doc()?.querySelector(selector);
     if (!node) return;
     if (node.textContent !== String(n)) node.textContent = String(n);
-    node.classList.toggle('hidden', n <= 0);
+    node.toggleAttribute('hidden', n <= 0);
   }
 
   /** Drops a region's signature so its next state repaints it. */
@@ -67,7 +67,7 @@ export function create(ctx: SyncCtx, b: SyncBase, sigs: ReturnType<typeof create
     }
     if (view === 'code' || view === 'browser') return;
     const dialog = byId('dialog');
-    const dialogOpen = !!dialog && !dialog.classList.contains('hidden');
+    const dialogOpen = !!dialog && !dialog.hasAttribute('hidden');
     const active = doc()?.activeElement as HTMLElement | null | undefined;
     const typing = !!active && typeof active.closest === 'function' && !!active.closest('.page, .agent-page, #persona-panel');
     if (!dialogOpen && !typing) {

@@ -64,7 +64,7 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
       const n = list(ctx.chatsForPersona(ctx.currentPersonaId ?? null)).filter((c) => running.has(str(c.id))).length;
       const label = n === 1 ? '1 working' : `${n} working`;
       if (working.textContent !== label) working.textContent = label;
-      working.classList.toggle('hidden', n <= 0);
+      working.toggleAttribute('hidden', n <= 0);
       working.classList.toggle('active', n > 0);
     }
   }
@@ -72,10 +72,10 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
   function switchPersonaTab(tab: unknown): void {
     if (tab !== 'chats') return;
     ctx.personaTab = 'chats';
-    $('persona-main')?.classList.remove('hidden');
+    $('persona-main')?.toggleAttribute('hidden', false);
     const panel = $('persona-panel');
     if (panel) {
-      panel.classList.add('hidden');
+      panel.toggleAttribute('hidden', true);
       panel.innerHTML = '';
     }
     ctx.renderChatHeader();

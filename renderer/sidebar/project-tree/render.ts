@@ -161,7 +161,7 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
       const count = shared.doc()?.getElementById('tree-search-count');
       if (count) {
         count.textContent = m.query ? String(m.hits) : '';
-        count.classList.toggle('hidden', !m.query);
+        count.toggleAttribute('hidden', !m.query);
       }
     }
     wireRename(host);

@@ -185,7 +185,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
         e.stopPropagation();
         const menu = menuEl(k);
         if (!menu) return;
-        const open = !menu.classList.contains('hidden') && menu.hidden !== true;
+        const open = !menu.hidden;
         reg.core?.inlineCloseMenus();
         if (open) return;
         if (k === 'model') {

@@ -48,7 +48,7 @@ export function lookups(ctx: PanelCtx, reg: Registry, s: CoreState) {
   const inlineSplitInfo = (): Rec | null => chatOf(s.inlineSplitId);
   const panelShown = (): boolean => {
     const el = byId('split-panel');
-    return !!el && !el.classList.contains('hidden') && el.hidden !== true;
+    return !!el && !el.hasAttribute('hidden');
   };
   const typed = (): boolean => {
     const input = byId('split-panel-input') as HTMLTextAreaElement | null;

@@ -25,8 +25,8 @@ export function create(ctx: PanelCtx, reg: Registry) {
   function inlineCloseMenus(): boolean {
     let closed = false;
     for (const el of Array.from(byId('split-panel')?.querySelectorAll<HTMLElement>('.chip-menu') ?? [])) {
-      if (!el.classList.contains('hidden')) closed = true;
-      el.classList.add('hidden');
+      if (!el.hasAttribute('hidden')) closed = true;
+      el.toggleAttribute('hidden', true);
     }
     return closed;
   }

@@ -65,7 +65,6 @@ export const byId = (id: string): HTMLElement | null => page().document?.getElem
 export function showEl(el: Element | null | undefined, shown: boolean): void {
   if (!el) return;
   (el as HTMLElement).hidden = !shown;
-  el.classList.toggle('hidden', !shown);
 }
 
 export function setText(el: Element | null | undefined, text: string): void {

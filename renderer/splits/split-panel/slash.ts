@@ -18,7 +18,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
   const input = (): HTMLTextAreaElement | null => byId('split-panel-input') as HTMLTextAreaElement | null;
   const menuShown = (): boolean => {
     const m = menu();
-    return !!m && !m.classList.contains('hidden') && m.hidden !== true;
+    return !!m && !m.hidden;
   };
 
   function inlineHideSlash(): void {

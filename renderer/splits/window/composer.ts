@@ -20,7 +20,7 @@ export function pathPiece(path: string): string {
 export function createSlash(ctx: SplitCtx) {
   let slashIndex = 0;
   const menu = (): HTMLElement | null => byId('split-slash');
-  const shown = (): boolean => !!menu() && !menu()!.classList.contains('hidden');
+  const shown = (): boolean => !!menu() && !menu()!.hasAttribute('hidden');
 
   function renderSlash(): void {
     const el = menu();
@@ -38,7 +38,7 @@ export function createSlash(ctx: SplitCtx) {
   function hideSlash(): void {
     const el = menu();
     if (el) {
-      el.classList.add('hidden');
+      el.toggleAttribute('hidden', true);
       el.innerHTML = '';
     }
   }

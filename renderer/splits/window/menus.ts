@@ -149,9 +149,9 @@ export function create(ctx: SplitCtx) {
     let closed = false;
     for (const k of CHIPS) {
       const m = menuEl(k);
-      if (m && !m.classList.contains('hidden')) {
+      if (m && !m.hasAttribute('hidden')) {
         closed = true;
-        m.classList.add('hidden');
+        m.toggleAttribute('hidden', true);
       }
     }
     return closed;
@@ -173,7 +173,7 @@ export function create(ctx: SplitCtx) {
   function toggleMenu(k: Chip): void {
     const menu = menuEl(k);
     if (!menu) return;
-    const open = menu.classList.contains('hidden');
+    const open = menu.hasAttribute('hidden');
     closeMenus();
     if (!open) return;
     if (k === 'model') {
@@ -194,7 +194,7 @@ export function create(ctx: SplitCtx) {
     if (chip && chip.title !== m.title) chip.title = m.title;
     // An open model menu follows the state; its paint keeps the typed filter when nothing moved.
     const menu = menuEl('model');
-    if (menu && !menu.classList.contains('hidden') && !menu.querySelector('.split-custom')) quietly(() => modelPicker()?.paint());
+    if (menu && !menu.hasAttribute('hidden') && !menu.querySelector('.split-custom')) quietly(() => modelPicker()?.paint());
   }
 
   function wireMenus(): void {

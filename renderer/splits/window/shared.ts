@@ -13,7 +13,7 @@ export const byId = (id: string): HTMLElement | null => page().document?.getElem
 export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function showEl(el: Element | null | undefined, shown: boolean): void {
-  if (el) el.classList.toggle('hidden', !shown);
+  if (el) el.toggleAttribute('hidden', !shown);
 }
 
 export function setText(el: Element | null | undefined, text: string): void {

@@ -258,12 +258,12 @@ test('the slash menu lists the matching commands; stepping walks the picker orde
   await w.settle();
   assert.equal(p.__dbg().chatId, 'b1');
   // With the palette open, or the panel hidden, stepping does nothing.
-  w.$('#palette')!.classList.remove('hidden');
+  w.$('#palette')!.toggleAttribute('hidden', false);
   w.$('#palette')!.hidden = false;
   p.stepChat(1);
   await w.settle();
   assert.equal(p.__dbg().chatId, 'b1');
-  w.$('#palette')!.classList.add('hidden');
+  w.$('#palette')!.toggleAttribute('hidden', true);
   p.hide();
   p.stepChat(1);
   await w.settle();
@@ -397,7 +397,7 @@ test('a generation that wires over the page of an older one takes the page over:
   await fresh.show();
   await w.settle();
   const click = (sel: string): void => void w.$(sel)!.dispatchEvent(new w.win.MouseEvent('click', { bubbles: true, cancelable: true }) as unknown as Event);
-  const open = (sel: string): boolean => !w.$(sel)!.classList.contains('hidden') && (w.$(sel) as HTMLElement).hidden !== true;
+  const open = (sel: string): boolean => !w.$(sel)!.hasAttribute('hidden') && (w.$(sel) as HTMLElement).hidden !== true;
   click('#browser-agent-mode-btn');
   assert.equal(open('#browser-agent-mode-menu'), true, 'one click opens the mode menu');
   click('#browser-agent-mode-btn');

@@ -206,18 +206,18 @@ test('history dropdown: the ten newest on focus, filtering, counts, nothing matc
   const rows = (): string[] => [...box.querySelectorAll('.browser-history-item')].map((b) => `${b.querySelector('.browser-history-title')!.textContent}|${b.querySelector('.browser-history-count')!.textContent}`);
   assert.equal(rows().length, 10);
   assert.equal(rows()[0], 'Site 11|×4');
-  assert.equal(box.classList.contains('hidden'), false);
+  assert.equal(box.hasAttribute('hidden'), false);
   url.value = 'BOOK';
   url.dispatchEvent(new g.__page.Event('input'));
   assert.deepEqual(rows(), ['Rust <book>|']);
   url.value = 'zzz';
   url.dispatchEvent(new g.__page.Event('input'));
-  assert.equal(box.classList.contains('hidden'), true);
+  assert.equal(box.hasAttribute('hidden'), true);
   assert.equal(box.querySelector('.browser-history-clear'), null);
   url.value = '';
   url.dispatchEvent(new g.__page.Event('input'));
   click(box.querySelector('[data-hclear]')!);
-  assert.equal(box.classList.contains('hidden'), true);
+  assert.equal(box.hasAttribute('hidden'), true);
   assert.deepEqual(r.bridge.args('setSetting').at(-1), ['browserHistory', []]);
   // A stored copy from before the clear does not bring entries back.
   r.chrome.setHistory([{ url: 'https://s1.test/', title: 'Old', at: 1, count: 1 }]);
@@ -243,7 +243,7 @@ test('bookmarks: optimistic star, the store’s list adopted, rollback with "Cou
   answer({ settings: { browserBookmarks: [] } });
   await settle();
   assert.equal(star.classList.contains('on'), false, 'the store dropped the file page');
-  assert.equal(r.$('browser-bookmarks').classList.contains('hidden'), true);
+  assert.equal(r.$('browser-bookmarks').hasAttribute('hidden'), true);
 
   const f = rig({ browserList: { ok: true, tabs: [page('b_1', 'https://a.test/', 'A <b>')], activeId: 'b_1' } });
   f.chrome.wire();
@@ -269,7 +269,7 @@ test('bookmarks: optimistic star, the store’s list adopted, rollback with "Cou
   assert.deepEqual(f.bridge.args('browserNavigate').at(-1), ['b_1', 'https://keep.test/']);
   for (const bad of [null, 'x', [{ title: 'no url' }]]) {
     f.chrome.setBookmarks(bad);
-    assert.equal(f.$('browser-bookmarks').classList.contains('hidden'), true);
+    assert.equal(f.$('browser-bookmarks').hasAttribute('hidden'), true);
   }
 });
 
@@ -341,13 +341,13 @@ test('bounds: covered rules, the 8 px rule, a menu away from the stage, and the 
   const menu = r.$('ctx-menu');
   const rect = (l: number, t: number, w: number, h: number) => () => ({ x: l, y: t, left: l, top: t, width: w, height: h, right: l + w, bottom: t + h }) as DOMRect;
   const cases: Array<[string, () => void, () => void, unknown[]]> = [
-    ['palette', () => r.$('palette').classList.remove('hidden'), () => r.$('palette').classList.add('hidden'), [false, { covered: true }]],
+    ['palette', () => r.$('palette').toggleAttribute('hidden', false), () => r.$('palette').toggleAttribute('hidden', true), [false, { covered: true }]],
     ['settings view', () => r.$('view-settings').classList.add('active'), () => r.$('view-settings').classList.remove('active'), [false, { covered: true }]],
-    ['menu over the stage', () => { menu.getBoundingClientRect = rect(400, 300, 150, 100); menu.classList.remove('hidden'); }, () => menu.classList.add('hidden'), [false, { covered: true }]],
-    ['menu touching the stage', () => { menu.getBoundingClientRect = rect(0, 0, 10, 90); menu.classList.remove('hidden'); }, () => menu.classList.add('hidden'), [false, { covered: true }]],
-    ['menu away from the stage', () => { menu.getBoundingClientRect = rect(0, 0, 9, 80); menu.classList.remove('hidden'); }, () => menu.classList.add('hidden'), [true]],
+    ['menu over the stage', () => { menu.getBoundingClientRect = rect(400, 300, 150, 100); menu.toggleAttribute('hidden', false); }, () => menu.toggleAttribute('hidden', true), [false, { covered: true }]],
+    ['menu touching the stage', () => { menu.getBoundingClientRect = rect(0, 0, 10, 90); menu.toggleAttribute('hidden', false); }, () => menu.toggleAttribute('hidden', true), [false, { covered: true }]],
+    ['menu away from the stage', () => { menu.getBoundingClientRect = rect(0, 0, 9, 80); menu.toggleAttribute('hidden', false); }, () => menu.toggleAttribute('hidden', true), [true]],
     ['focus panel growing over the stage', () => { r.$('focus-panel').getBoundingClientRect = rect(900, 40, 300, 10); r.$('focus-player').classList.add('full'); }, () => r.$('focus-player').classList.remove('full'), [true]],
-    ['history dropdown over the stage', () => { r.$('browser-history').getBoundingClientRect = rect(300, 60, 400, 200); r.$('browser-history').classList.remove('hidden'); }, () => r.$('browser-history').classList.add('hidden'), [false, { covered: true }]],
+    ['history dropdown over the stage', () => { r.$('browser-history').getBoundingClientRect = rect(300, 60, 400, 200); r.$('browser-history').toggleAttribute('hidden', false); }, () => r.$('browser-history').toggleAttribute('hidden', true), [false, { covered: true }]],
     ['stage of 7 px', () => { r.$('browser-stage').getBoundingClientRect = rect(10, 90, 800, 7); }, () => { r.$('browser-stage').getBoundingClientRect = rect(10, 90, 800, 500); }, [false, { covered: true }]],
   ];
   for (const [name, open, close, want] of cases) {
@@ -380,7 +380,7 @@ test('bounds: the class watch reports 16 ms after the first change, folding late
   mock.timers.enable({ apis: ['setTimeout'] });
   const count = (): number => r.bridge.args('browserVisible').length;
   const before = count();
-  r.$('palette').classList.remove('hidden');
+  r.$('palette').toggleAttribute('hidden', false);
   await Promise.resolve();
   await Promise.resolve();
   mock.timers.tick(10);
@@ -395,7 +395,7 @@ test('bounds: the class watch reports 16 ms after the first change, folding late
   assert.equal(count(), before + 1, 'both changes in one report');
   r.chrome.hide();
   const hidden = count();
-  r.$('palette').classList.add('hidden');
+  r.$('palette').toggleAttribute('hidden', true);
   await Promise.resolve();
   await Promise.resolve();
   mock.timers.tick(100);
@@ -439,7 +439,7 @@ test('panel browser: its own bookmarks once it holds a list, else the workspace�
   g.__mrvRailOpen = () => open;
   g.__mrvCloseRight = () => closed++;
   g.__mrvGetState = () => ({ settings: { browserBookmarks: [{ title: 'W', url: 'https://w.test/' }] } });
-  r.$('agent-panel').classList.remove('hidden');
+  r.$('agent-panel').toggleAttribute('hidden', false);
   r.chrome.wire();
   await settle();
   r.chrome.show();

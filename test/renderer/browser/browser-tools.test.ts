@@ -59,7 +59,7 @@ test('the Tools button opens the panel hidden, then shows the groups in order; E
   const p = panel(doc)!;
   assert.ok(p);
   await settle();
-  assert.equal(p.classList.contains('hidden'), false);
+  assert.equal(p.hasAttribute('hidden'), false);
   assert.equal(p.querySelector('[role="menu"]')!.getAttribute('aria-label'), 'Browser tools');
   assert.deepEqual([...p.querySelectorAll('.browser-tools-group')].map((e) => e.textContent), ['Agents', 'Capture', 'View']);
   assert.deepEqual([...p.querySelectorAll('[data-entry]')].map((e) => (e as HTMLElement).dataset.entry), [
@@ -208,7 +208,7 @@ test('the desktop apps dialog scans, lists windows, replicates one and opens Dev
   };
   let dlg = await openApps();
   assert.equal(dlg.getAttribute('aria-label'), 'Desktop apps');
-  assert.equal(dlg.classList.contains('hidden'), false);
+  assert.equal(dlg.hasAttribute('hidden'), false);
   assert.deepEqual(r.bridge.args('appsScan'), [[0]]);
   const text = () => [...dlg.querySelectorAll('.browser-apps-app, .browser-apps-title, .browser-apps-none')].map((e) => e.textContent);
   assert.deepEqual(text(), ['Chrome/130: 9222', 'Settings', 'Window', 'App: 9333', 'No windows open.']);
@@ -287,7 +287,7 @@ test('the page view comes back when the panel, the apps dialog or the navigation
       await open();
       await reported([false, { covered: true }], `${name}: withdrawn while open`);
       close();
-      assert.equal(r.doc.querySelector('.modal-overlay:not(.hidden)'), null, `${name}: closed`);
+      assert.equal(r.doc.querySelector('.modal-overlay:not([hidden])'), null, `${name}: closed`);
       await reported([true], `${name}: shown again`);
     }
   } finally {

@@ -56,9 +56,9 @@ test('a fresh dialog: navigation off, approved pages only, no sites, the four av
   doc.body.append(opener);
   opener.focus();
   await dialog.open();
-  assert.equal(dlg(doc).classList.contains('hidden'), true, 'inserted hidden');
+  assert.equal(dlg(doc).hasAttribute('hidden'), true, 'inserted hidden');
   await settle();
-  assert.equal(dlg(doc).classList.contains('hidden'), false);
+  assert.equal(dlg(doc).hasAttribute('hidden'), false);
   assert.equal(dlg(doc).getAttribute('aria-label'), 'Agent navigation');
   assert.equal(doc.activeElement, checkbox(doc, 'Enable agent navigation'));
   assert.equal(checkbox(doc, 'Enable agent navigation').checked, false);

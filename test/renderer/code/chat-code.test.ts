@@ -13,8 +13,8 @@ const win = new Window({ url: 'http://localhost/' });
 g.document = win.document;
 
 function setup() {
-  g.document.body.innerHTML = `<button id="chat-open-code" class="hidden"></button>
-    <div id="view-code"><button id="code-save-btn"></button><section id="chat-code" class="hidden"><span id="chat-code-title"></span>
+  g.document.body.innerHTML = `<button id="chat-open-code" hidden></button>
+    <div id="view-code"><button id="code-save-btn"></button><section id="chat-code" hidden><span id="chat-code-title"></span>
     <span id="chat-code-status"></span><button id="chat-code-return"></button><div id="chat-code-terminal"></div></section></div>`;
   const calls: Array<[string, unknown[]]> = [];
   const answers: Rec = { openChatCode: { ok: true, id: 'chatcode_c1_claude', restored: false }, closeChatCode: { ok: true, imported: 4, warning: '', state: { v: 2 } } };
@@ -66,7 +66,7 @@ test('open links the chat in the Code view, return imports and goes back to the 
   await new Promise((r) => setTimeout(r, 10));
   assert.equal(s.cc.busy('c1'), false);
   assert.equal(s.cc.active, null);
-  assert.equal(s.$('chat-code').classList.contains('hidden'), true);
+  assert.equal(s.$('chat-code').hasAttribute('hidden'), true);
   assert.equal(s.$('view-code').classList.contains('chat-linked'), false);
   for (const step of [['applyState', { v: 3 }], ['toast', 'The provider rewrote its earlier history.', ''], ['openChat', 'c1'], ['switchTab', 'agent'], ['fill', 'c1'], ['flush', 'c1']]) {
     assert.ok(s.log.some((e) => JSON.stringify(e) === JSON.stringify(step)), JSON.stringify(step));
@@ -102,7 +102,7 @@ test('the header button shows for supported local chats only and is disabled whi
   for (const [id, shown] of cases) {
     s.ctx.currentChatId = id;
     s.cc.sync();
-    assert.equal(!btn.classList.contains('hidden'), shown, id);
+    assert.equal(!btn.hasAttribute('hidden'), shown, id);
   }
   s.ctx.currentChatId = 'c1';
   s.ctx.chatIsBusy = () => true;

@@ -195,7 +195,7 @@ test('a mounted view is fitted before its size is read; no area or no emulator m
 test('the launcher types the task only once every pane’s terminal exists', async () => {
   const s = setup();
   s.code.showCodeEmpty();
-  assert.equal(s.$('#code-empty').classList.contains('hidden'), false);
+  assert.equal(s.$('#code-empty').hasAttribute('hidden'), false);
   assert.deepEqual([...s.$('#code-empty-grid').querySelectorAll('[data-launch]')].map((c) => (c as HTMLElement).dataset.launch), ['claude', 'codex', 'shell']);
   assert.equal(s.$('#code-empty-missing').textContent, '1 more not installed');
   s.ctx.codeEmptyCount = 3;
@@ -353,7 +353,7 @@ test('closing programs and panes; a failed list; the sidebar re-rendered once pe
   assert.ok(s.procs.has('code_0_codex'), 'nothing could be listed, so nothing was killed');
   assert.equal(s.panes().length, 0);
   assert.equal(s.root.layoutChosen, false);
-  assert.equal(s.$('#code-empty').classList.contains('hidden'), false, 'the last pane closed shows the launcher');
+  assert.equal(s.$('#code-empty').hasAttribute('hidden'), false, 'the last pane closed shows the launcher');
 });
 
 test('drag-to-swap, maximise, bars, focus mode and a cancelled folder picker', async () => {
@@ -422,7 +422,7 @@ test('new layouts: refusals, names and keys; the setup dialog', async () => {
 
   // The setup dialog opens with two tiles for a count of 0; 5 panes give rows of 3 and 2.
   s.code.openTermSetup();
-  assert.equal(s.$('#term-setup').classList.contains('hidden'), false);
+  assert.equal(s.$('#term-setup').hasAttribute('hidden'), false);
   const rows = () => [...g.document.querySelectorAll('#term-setup-panes .term-setup-row')].map((r) => (r as HTMLElement).querySelectorAll('.term-setup-tile').length);
   assert.deepEqual(rows(), [2]);
   assert.deepEqual(s.root.setupAgents, { 0: 'claude', 1: 'codex' });
@@ -454,5 +454,5 @@ test('a single-pane launch stays on screen when the Code tab’s project check f
   assert.equal(s.panes()[0].dataset.termId, 'code_0_codex');
   assert.deepEqual(s.root.state.settings.termAgents, { 0: 'codex', 1: 'codex' });
   assert.equal(s.root.state.settings.termCwds[0], '/work/alpha');
-  assert.equal(s.$('#code-empty').classList.contains('hidden'), true);
+  assert.equal(s.$('#code-empty').hasAttribute('hidden'), true);
 });

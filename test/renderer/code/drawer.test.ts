@@ -22,7 +22,7 @@ function deferred<T>() {
 }
 
 function setup(chatOver: Rec = {}) {
-  g.document.body.innerHTML = `<section id="drawer" class="hidden"><span id="drawer-dot"></span><div id="drawer-program-bar"></div>
+  g.document.body.innerHTML = `<section id="drawer" hidden><span id="drawer-dot"></span><div id="drawer-program-bar"></div>
     <span id="drawer-cwd">~</span><span id="drawer-status">starting…</span><div id="drawer-term"></div></section>`;
   const procs = new Map<string, Rec>();
   const calls: Array<[string, unknown[]]> = [];
@@ -71,7 +71,7 @@ function setup(chatOver: Rec = {}) {
 test('the first open starts a shell in the chat’s folder; closing and reopening reattaches it', async () => {
   const s = setup();
   assert.equal(await s.drawer.openDrawer(), true);
-  assert.equal(s.$('drawer').classList.contains('hidden'), false);
+  assert.equal(s.$('drawer').hasAttribute('hidden'), false);
   const [[id, o]] = s.created();
   assert.equal(id, 'drawer_c1_shell');
   assert.deepEqual(
@@ -81,7 +81,7 @@ test('the first open starts a shell in the chat’s folder; closing and reopenin
   assert.equal(s.status(), 'shell');
   assert.equal(s.$('drawer-cwd').textContent, '/work/site');
   s.drawer.closeDrawer();
-  assert.equal(s.$('drawer').classList.contains('hidden'), true);
+  assert.equal(s.$('drawer').hasAttribute('hidden'), true);
   assert.ok(s.viewCalls.includes('dispose drawer_c1_shell keep'), 'the process is kept');
   assert.equal(await s.drawer.openDrawer(), true);
   assert.equal(s.created().length, 1, 'no second process');

@@ -46,7 +46,7 @@ function menu(extra: Rec = {}) {
 const items = (): Array<[string, string, boolean, boolean]> =>
   [...doc.querySelectorAll('#term-menu [data-term-item]')].map((b) => [b.querySelector('span')!.textContent!, b.querySelector('.term-menu-sub')?.textContent ?? '', b.classList.contains('disabled'), b.classList.contains('danger')]);
 const click = (action: string) => (doc.querySelector(`#term-menu [data-action="${action}"]`) as unknown as HTMLElement).click();
-const shown = () => !doc.getElementById('term-menu')!.classList.contains('hidden');
+const shown = () => !doc.getElementById('term-menu')!.hasAttribute('hidden');
 
 test('terminal menu: its items, a disabled Copy that does nothing, actions that give the focus back', () => {
   const { m, calls } = menu();
@@ -161,14 +161,15 @@ test('sideways fit: shifted back inside the clipping area, untouched when it fit
 test('toggleMenu: an open menu closes with the others and is not rebuilt; a closed one is built and shown', () => {
   let built = 0;
   const closed: string[] = [];
-  const { m } = menu({ closeMenus: () => (doc.querySelectorAll('.chip-menu').forEach((x) => x.classList.add('hidden')), closed.push('all')) });
+  const { m } = menu({ closeMenus: () => (doc.querySelectorAll('.chip-menu').forEach((x) => x.toggleAttribute('hidden', true)), closed.push('all')) });
   const chip = doc.createElement('div');
   chip.id = 'model-menu';
-  chip.className = 'chip-menu hidden';
+  chip.className = 'chip-menu';
+  chip.hidden = true;
   doc.body.appendChild(chip);
   rectOf(chip, { left: 300, top: 300, width: 200, height: 200 });
   m.toggleMenu('#model-menu', () => built++);
-  assert.deepEqual([built, chip.classList.contains('hidden'), closed.length], [1, false, 1]);
+  assert.deepEqual([built, chip.hasAttribute('hidden'), closed.length], [1, false, 1]);
   m.toggleMenu('#model-menu', () => built++);
-  assert.deepEqual([built, chip.classList.contains('hidden'), closed.length], [1, true, 2]);
+  assert.deepEqual([built, chip.hasAttribute('hidden'), closed.length], [1, true, 2]);
 });

@@ -29,7 +29,7 @@ const box = (w: W) => w.$('#prompt-input') as HTMLTextAreaElement;
 const comp = (w: W): Rec => w.app.feature('commandCompletionFeature') as Rec;
 const menuRows = (w: W, id = 'slash-menu') => [...w.doc.querySelectorAll(`#${id} [role=option]`)].map((e) => e.querySelector('.slash-cmd, .mention-name')!.textContent);
 const activeRow = (w: W, id = 'slash-menu') => w.doc.querySelector(`#${id} .active .slash-cmd, #${id} .active .mention-name`)?.textContent;
-const hidden = (w: W, id: string) => w.$(`#${id}`)!.classList.contains('hidden');
+const hidden = (w: W, id: string) => w.$(`#${id}`)!.hasAttribute('hidden');
 const toasts = (w: W) => [...w.doc.querySelectorAll('#toasts .toast')].map((e) => [(e as HTMLElement).dataset.text, e.className.replace('toast', '').trim()]);
 async function type(w: W, text: string): Promise<void> {
   box(w).value = text;

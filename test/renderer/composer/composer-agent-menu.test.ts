@@ -109,12 +109,12 @@ test('show: the heading and rows; "+" opens the add list on one subscription; hi
   assert.match(menu.textContent!, /Every supported agent is installed\./);
   assert.equal(installer.live(), 1, 'repaints keep the one subscription');
 
-  menu.classList.add('hidden');
+  menu.toggleAttribute('hidden', true);
   await flush();
   assert.equal(installer.live(), 0, 'a hidden menu ends the subscription');
   assert.equal(menu.querySelector('.agent-menu-title')!.textContent, 'Agent', 'and opens on the agents next time');
   const drawsBefore = draws;
-  menu.classList.remove('hidden');
+  menu.toggleAttribute('hidden', false);
   (menu.querySelector('.agent-menu-add') as HTMLElement).click();
   (menu.querySelector('.agent-menu-add') as HTMLElement).click();
   assert.equal(draws, drawsBefore + 1, 'going back draws the rows afresh');

@@ -94,17 +94,17 @@ test('chips on the page: agent, mode, model, reasoning and folder from the plan;
     // An agent without a model capability hides the model chip.
     w.root.state!.agents![0].caps = {};
     w.F.updateChips();
-    assert.ok(w.$('#model-chip')!.classList.contains('hidden'));
+    assert.ok(w.$('#model-chip')!.hasAttribute('hidden'));
     // A chat that leaves its worktree hides the chip; a model without levels, tiers or context
     // says a level kept from elsewhere is not sent, and hides the reasoning chip without one.
     delete w.root.state!.chats![0].wtRoot;
     mm.effortsForPlan = () => [];
     w.F.updateChips();
-    assert.ok(w.$('#wt-chip-wrap')!.classList.contains('hidden'));
+    assert.ok(w.$('#wt-chip-wrap')!.hasAttribute('hidden'));
     assert.deepEqual([text('reason-chip-label'), w.$('#reason-chip-btn')!.classList.contains('warn')], ['Not sent: Extra High', true]);
     w.root.state!.chats![0].effort = '';
     w.F.updateChips();
-    assert.ok(w.$('#reason-chip')!.classList.contains('hidden'));
+    assert.ok(w.$('#reason-chip')!.hasAttribute('hidden'));
   } finally {
     Object.assign(mm, saved);
     meter.modelChipTitle = title;
@@ -212,7 +212,7 @@ test('the main process learns the OpenCode default after the window took a list 
 test('status line: the newest warning holds for 5000 ms from its time, then goes by itself', () => {
   const win = new Window();
   const doc = win.document as unknown as Document;
-  doc.body.innerHTML = '<div id="status-line" class="status hidden"></div>';
+  doc.body.innerHTML = '<div id="status-line" class="status" hidden></div>';
   g.document = doc;
   mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
   try {
@@ -221,18 +221,18 @@ test('status line: the newest warning holds for 5000 ms from its time, then goes
     const chips = create(asContext({ currentChatId: 'c1', streams, renderSplitStrip: () => strips++, esc: (v: unknown) => String(v).replace(/</g, '&lt;') }));
     const line = doc.getElementById('status-line')!;
     chips.renderStatusLine();
-    assert.equal(line.classList.contains('hidden'), true);
+    assert.equal(line.hasAttribute('hidden'), true);
     streams.set('c1', { statuses: [{ kind: 'warn', text: 'old <b>', at: 1_000_000 - 1000 }, { kind: 'warn', text: 'Tool failed <x>', at: 1_000_000 }, { kind: 'info', text: 'next tool', at: 1_000_100 }] });
     chips.renderStatusLine();
-    assert.equal(line.classList.contains('hidden'), false);
+    assert.equal(line.hasAttribute('hidden'), false);
     assert.equal(line.textContent, 'Tool failed <x>');
     const entry = line.firstElementChild;
     chips.renderStatusLine();
     assert.strictEqual(line.firstElementChild, entry, 'an unchanged warning is not written again');
     mock.timers.tick(WARN_MS - 100);
-    assert.equal(line.classList.contains('hidden'), false);
+    assert.equal(line.hasAttribute('hidden'), false);
     mock.timers.tick(200);
-    assert.equal(line.classList.contains('hidden'), true, 'gone after 5000 ms and the 20 ms margin');
+    assert.equal(line.hasAttribute('hidden'), true, 'gone after 5000 ms and the 20 ms margin');
     assert.equal(line.innerHTML, '');
     assert.ok(strips >= 3, 'the split strip repaints on every call');
   } finally {

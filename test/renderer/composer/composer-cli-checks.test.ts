@@ -18,7 +18,7 @@ beforeEach(() => {
   doc = win.document as unknown as Document;
   g.document = doc;
   g.localStorage = win.localStorage;
-  doc.body.innerHTML = '<div id="cli-update-center" class="hidden"><button id="cli-update-pill" title="Agent CLI updates are available">Update</button><div id="cli-update-panel" class="hidden"></div></div>';
+  doc.body.innerHTML = '<div id="cli-update-center" hidden><button id="cli-update-pill" title="Agent CLI updates are available">Update</button><div id="cli-update-panel" hidden></div></div>';
 });
 afterEach(() => {
   for (const k of ['document', 'localStorage', 'mrv']) delete g[k];
@@ -88,11 +88,11 @@ test('the update check: off by setting unless forced, announced once per set, pa
   await h.checks.checkClis(false);
   await flush();
   assert.equal(h.calls.filter(([m]) => m === 'agentUpdates').length, 0);
-  assert.ok(center().classList.contains('hidden'));
+  assert.ok(center().hasAttribute('hidden'));
   await h.checks.checkClis(true);
   await flush();
   assert.deepEqual(h.calls.filter(([m]) => m === 'agentUpdates').map(([, a]) => a), [[true]]);
-  assert.equal(center().classList.contains('hidden'), false);
+  assert.equal(center().hasAttribute('hidden'), false);
   assert.equal(doc.getElementById('cli-update-pill')!.title, 'Claude 2.0.15 available — updating is optional');
   await h.checks.checkClis(true);
   await flush();
@@ -112,7 +112,7 @@ test('the panel: Update all only for two offers, a refused start shows its messa
   await h.checks.checkClis(false);
   await flush();
   click(doc.getElementById('cli-update-pill'));
-  assert.equal(panel().classList.contains('hidden'), false);
+  assert.equal(panel().hasAttribute('hidden'), false);
   assert.ok(panel().querySelector('[data-update-all]'));
   assert.match(panel().textContent!, /installed → 2\.0\.15/);
   assert.match(panel().textContent!, /Codex<b>0\.1\.0 → latest/);
@@ -125,7 +125,7 @@ test('the panel: Update all only for two offers, a refused start shows its messa
   assert.equal(run.querySelector('[data-update-details]'), null);
   assert.equal(panel().querySelector('[data-update-all]'), null, 'one offer left without a run');
   click(doc.body);
-  assert.ok(panel().classList.contains('hidden'));
+  assert.ok(panel().hasAttribute('hidden'));
 });
 
 test('an updater that exits before its start answer: the early exit is ignored, the status finishes it once', async () => {

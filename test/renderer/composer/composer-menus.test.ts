@@ -6,7 +6,7 @@ import { bootWindow, setupLater, stateOf, type Rec } from '../../fixtures/window
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 /** Shown by both of the page's marks: the class and the attribute (which hides it as well). */
-const shown = (w: W, id: string): boolean => !w.$(`#${id}`)!.classList.contains('hidden') && !w.$(`#${id}`)!.hidden;
+const shown = (w: W, id: string): boolean => !w.$(`#${id}`)!.hasAttribute('hidden') && !w.$(`#${id}`)!.hidden;
 const toasts = (w: W): string[] => [...w.doc.querySelectorAll('#toasts .toast')].map((e) => e.textContent ?? '');
 /** The builder's rows (not the controls of a menu's heading, such as the agent menu's "+"). */
 const rowsOf = (w: W, id: string): HTMLElement[] => [...w.doc.querySelectorAll<HTMLElement>(`#${id} button.menu-row`)];

@@ -17,7 +17,7 @@ const type = (w: W, text: string): void => {
   box(w).dispatchEvent(new (w.win as Rec).Event('input', { bubbles: true }));
 };
 const toasts = (): unknown[][] => calls('MrvUI', 'toast');
-const hidden = (el: Element | null): boolean => !el || el.classList.contains('hidden') || (el as HTMLElement).hidden;
+const hidden = (el: Element | null): boolean => !el || el.hasAttribute('hidden') || (el as HTMLElement).hidden;
 
 /** Bridge methods the page calls without waiting (the clipboard read, a dropped file's path) answer at once. */
 function syncBridge(w: W, own: Rec): void {
@@ -57,7 +57,7 @@ test('keys: Enter sends, Ctrl+Enter does not, composition Enter never; under mod
   const realPick = completion.pickSlash;
   let picked = 0;
   completion.pickSlash = () => void picked++;
-  w.$('#slash-menu')!.classList.remove('hidden');
+  w.$('#slash-menu')!.toggleAttribute('hidden', false);
   let reached = 0;
   w.doc.addEventListener('keydown', () => reached++);
   key({ key: 'Enter', ctrlKey: true });
@@ -65,7 +65,7 @@ test('keys: Enter sends, Ctrl+Enter does not, composition Enter never; under mod
   assert.equal(picked, 1);
   key({ key: 'Escape' });
   assert.equal(reached, 1, 'only the Enter reached the window');
-  w.$('#slash-menu')!.classList.add('hidden');
+  w.$('#slash-menu')!.toggleAttribute('hidden', true);
   key({ key: 'Escape' });
   assert.equal(reached, 2, 'Escape without a menu goes on to the window');
   // A recording: Escape discards, Enter transcribes and sends nothing.
@@ -303,7 +303,7 @@ test('queued-prompt chip: the text gives the head back (in front of a typed draf
 
 test('context meter: the trigger toggles the panel and its expanded state; a click outside closes it', async () => {
   const w = await bootWindow(stateOf());
-  w.$('#ctx-meter')!.classList.remove('hidden');
+  w.$('#ctx-meter')!.toggleAttribute('hidden', false);
   w.$('#ctx-meter')!.hidden = false;
   const trigger = w.$('#ctx-trigger')!;
   trigger.click();

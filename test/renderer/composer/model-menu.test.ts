@@ -349,39 +349,39 @@ test('only Claude has a context-window group; a model with nothing to offer has 
 test('closeMenus hides every popover, says whether one was open, and sends the focus from a menu filter to the prompt box', () => {
   installPage();
   const termMenu = document.createElement('div');
-  termMenu.className = 'hidden';
+  termMenu.hidden = true;
   document.body.appendChild(termMenu);
   const calls: string[] = [];
   let stripOpen = false;
   const { mm } = feature({
     termMenuEl: termMenu,
-    hideSlashMenu: () => void (calls.push('hideSlash'), document.getElementById('slash-menu')!.classList.add('hidden')),
+    hideSlashMenu: () => void (calls.push('hideSlash'), document.getElementById('slash-menu')!.toggleAttribute('hidden', true)),
     closeChangeStrip: () => {
       const was = stripOpen;
       stripOpen = false;
       return was;
     },
     syncChrome: () => void calls.push('syncChrome'),
-    closeTermMenu: () => void (calls.push('closeTermMenu'), termMenu.classList.add('hidden')),
+    closeTermMenu: () => void (calls.push('closeTermMenu'), termMenu.toggleAttribute('hidden', true)),
   }, { focus: { setFull: (v: unknown) => calls.push(`setFull ${v}`) } });
   assert.equal(mm.closeMenus(), false, 'nothing open');
   assert.deepEqual(calls, ['syncChrome', 'closeTermMenu', 'setFull false']);
   const cases: Array<[string, () => void]> = [
-    ['a chip menu', () => void document.getElementById('model-menu')!.classList.remove('hidden')],
-    ['the chat menu', () => void document.getElementById('chat-menu')!.classList.remove('hidden')],
-    ['the context panel', () => void document.getElementById('ctx-panel')!.classList.remove('hidden')],
-    ['the terminal menu', () => void termMenu.classList.remove('hidden')],
-    ['the expanded focus player', () => void document.getElementById('focus-panel')!.classList.remove('hidden')],
-    ['the slash menu', () => void document.getElementById('slash-menu')!.classList.remove('hidden')],
+    ['a chip menu', () => void document.getElementById('model-menu')!.toggleAttribute('hidden', false)],
+    ['the chat menu', () => void document.getElementById('chat-menu')!.toggleAttribute('hidden', false)],
+    ['the context panel', () => void document.getElementById('ctx-panel')!.toggleAttribute('hidden', false)],
+    ['the terminal menu', () => void termMenu.toggleAttribute('hidden', false)],
+    ['the expanded focus player', () => void document.getElementById('focus-panel')!.toggleAttribute('hidden', false)],
+    ['the slash menu', () => void document.getElementById('slash-menu')!.toggleAttribute('hidden', false)],
     ['the change strip', () => void (stripOpen = true)],
   ];
   for (const [name, openIt] of cases) {
     openIt();
     assert.equal(mm.closeMenus(), true, name);
   }
-  for (const id of ['model-menu', 'chat-menu', 'ctx-panel']) assert.ok(document.getElementById(id)!.classList.contains('hidden'), id);
+  for (const id of ['model-menu', 'chat-menu', 'ctx-panel']) assert.ok(document.getElementById(id)!.hasAttribute('hidden'), id);
   const menu = document.getElementById('model-menu')!;
-  menu.classList.remove('hidden');
+  menu.toggleAttribute('hidden', false);
   menu.innerHTML = '<input class="menu-filter">';
   menu.querySelector<HTMLInputElement>('input')!.focus();
   document.getElementById('chat-menu-btn')!.setAttribute('aria-expanded', 'true');

@@ -46,7 +46,7 @@ function wizardHarness(settings: Rec, answers: Rec = {}) {
   const wizard = createWizard(asContext(ctx));
   const $ = (sel: string) => doc.querySelector<HTMLElement>(`#${OVERLAY_ID} ${sel}`);
   const $$ = (sel: string) => [...doc.querySelectorAll<HTMLElement>(`#${OVERLAY_ID} ${sel}`)];
-  const shown = () => !doc.getElementById(OVERLAY_ID)!.classList.contains('hidden');
+  const shown = () => !doc.getElementById(OVERLAY_ID)!.hasAttribute('hidden');
   return { wizard, ctx, doc, toasts, saved, asked, pendingLists, $, $$, shown };
 }
 
@@ -227,7 +227,7 @@ test('forSend: a route that cannot run opens the wizard with the reason; a cance
 test('activate: refused on a split and during a run; turning on saves and leaves the words in the composer, unsent', async () => {
   const split = barHarness({ splitOf: 'p1', orchestrationRun: { phase: 'complete', stages: [] } });
   split.bar.render();
-  assert.ok(split.host().classList.contains('hidden'), 'a split has no bar, even with a run');
+  assert.ok(split.host().hasAttribute('hidden'), 'a split has no bar, even with a run');
   await split.bar.activate('');
   assert.deepEqual(split.toasts, [[MSG_SPLIT, '']]);
   const busy = barHarness({ orchestrationRun: { phase: 'executing', stages: [] } });
@@ -237,13 +237,13 @@ test('activate: refused on a split and during a run; turning on saves and leaves
 
   const h = barHarness({ orchestration: { enabled: false, count: 2 } });
   h.bar.render();
-  assert.ok(h.host().classList.contains('hidden'), 'off and no run: no bar');
+  assert.ok(h.host().hasAttribute('hidden'), 'off and no run: no bar');
   await h.bar.activate('  build the site  ');
   await flush();
   assert.deepEqual(h.updates, [['c1', { orchestration: { enabled: true, planner: null, executor: null, tiers: { light: null, standard: null, heavy: null }, count: 2, nested: false } }]]);
   assert.equal((h.doc.getElementById('prompt-input') as HTMLTextAreaElement).value, 'build the site');
   assert.deepEqual(h.sends, []);
-  assert.ok(!h.host().classList.contains('hidden'));
+  assert.ok(!h.host().hasAttribute('hidden'));
   assert.equal(h.host().querySelector<HTMLOptionElement>('select[data-ob="count"] option[selected]')!.value, '2');
 });
 

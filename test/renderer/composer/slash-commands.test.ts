@@ -333,7 +333,7 @@ test('/wt, /terminal and /add-dir', async () => {
   await run(w, host('/terminal', 'terminal'));
   await w.settle();
   assert.ok(w.bridge.args('termCreate').some((a) => a[0] === 'drawer_a1_shell'));
-  assert.equal(w.$('#drawer')!.classList.contains('hidden'), false, 'the drawer opens on a shell');
+  assert.equal(w.$('#drawer')!.hasAttribute('hidden'), false, 'the drawer opens on a shell');
 
   await run(w, host('/add-dir', 'add-dir'), '/work/other');
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { cwd: '/work/other' }]);

@@ -45,7 +45,7 @@ test('latestPlan: newest update_plan row wins, live rows first; finished plans o
 test('plan card: three-step preview, View Plan / Collapse, no redraw of an unchanged plan, hidden without a plan', () => {
   const h = host('plan1');
   paintPlan(h, { steps: steps('done', 'doing', 'todo', 'todo', 'todo'), description: 'Port <it>' }, esc);
-  assert.equal(h.classList.contains('hidden'), false);
+  assert.equal(h.hasAttribute('hidden'), false);
   assert.equal(h.querySelectorAll('.interaction-step').length, 3);
   assert.match(h.querySelector('.interaction-more')!.textContent!, /2 more$/);
   assert.deepEqual(texts(h, '.step-mark'), ['✓', '◉', '◌']);
@@ -68,7 +68,7 @@ test('plan card: three-step preview, View Plan / Collapse, no redraw of an uncha
   assert.equal(three.querySelector('.interaction-more'), null);
   assert.equal(three.querySelector('[data-plan-expand]')!.textContent, 'View Plan');
   paintPlan(h, null, esc);
-  assert.equal(h.classList.contains('hidden'), true);
+  assert.equal(h.hasAttribute('hidden'), true);
   assert.equal(h.innerHTML, '');
   paintPlan(null, { steps: [] }, esc);
 });
@@ -169,7 +169,7 @@ test('questionnaire: paging, validation, single-choice exclusivity and the answe
     { id: 'b', header: 'B', question: 'Question b?', answers: ['Yes', 'No', 'also this'], other: 'also this' },
     { id: 'c', header: 'C', question: 'Question c?', answers: ['hunter2'], other: 'hunter2' },
   ] }]]);
-  assert.equal(h.classList.contains('hidden'), true);
+  assert.equal(h.hasAttribute('hidden'), true);
   assert.equal(h.innerHTML, '');
   assert.equal(c.drafts.size, 0);
 });
@@ -251,7 +251,7 @@ test('questionnaire: the plan approval form, a plan request with its own options
   c.paint(h, three, 'chat1');
   assert.equal(h.firstElementChild, node);
   c.paint(h, { id: 'r7', questions: [] }, 'chat1');
-  assert.equal(h.classList.contains('hidden'), true);
+  assert.equal(h.hasAttribute('hidden'), true);
   for (let i = 0; i < 25; i++) c.paint(h, { id: `n${i}`, questions: [q('a')] }, 'chat9');
   assert.equal(c.drafts.size, 24);
   assert.equal(c.drafts.has('chat9|n0'), false);

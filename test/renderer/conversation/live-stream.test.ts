@@ -35,15 +35,15 @@ test('plan card above the composer, hidden while a question waits; the question 
   p.bridge.answerAskUser = async (...a: unknown[]) => (p.bridge.calls.push(['answerAskUser', ...a]), { ok: false, error: 'No question is waiting.' });
   p.ls.updateStreamNode();
   const widget = $('live-plan-widget');
-  assert.equal(widget.classList.contains('hidden'), false);
+  assert.equal(widget.hasAttribute('hidden'), false);
   assert.equal(widget.querySelectorAll('.interaction-step').length, 3);
-  assert.equal($('stream-askuser').classList.contains('hidden'), true);
+  assert.equal($('stream-askuser').hasAttribute('hidden'), true);
   const live = p.root.streams.get('c1');
   live.askUser = { id: 'q1', questions: [{ id: 'a', question: 'Which?', options: [{ label: 'One' }, { label: 'Two' }] }] };
   p.ls.updateStreamNode();
-  assert.equal(widget.classList.contains('hidden'), true);
+  assert.equal(widget.hasAttribute('hidden'), true);
   const host = $('stream-askuser');
-  assert.equal(host.classList.contains('hidden'), false);
+  assert.equal(host.hasAttribute('hidden'), false);
   const input = host.querySelector('[data-question-option]') as HTMLInputElement;
   input.checked = true;
   input.dispatchEvent(new (globalThis as Rec).document.defaultView.Event('change', { bubbles: true }));
@@ -55,8 +55,8 @@ test('plan card above the composer, hidden while a question waits; the question 
   // The question settles: the card goes and the plan comes back.
   delete live.askUser;
   p.ls.updateStreamNode();
-  assert.equal(host.classList.contains('hidden'), true);
-  assert.equal(widget.classList.contains('hidden'), false);
+  assert.equal(host.hasAttribute('hidden'), true);
+  assert.equal(widget.hasAttribute('hidden'), false);
 });
 
 test('a long answer repaints at most every 90 ms and its last snapshot is drawn after silence', async () => {

@@ -235,10 +235,10 @@ test('an empty chat hides the thread and puts the composer in the middle', () =>
   box.innerHTML = '<div data-mid="old"></div>';
   r.renderMessages();
   assert.ok(g.document.getElementById('view-chat').classList.contains('home'));
-  assert.ok(box.classList.contains('hidden'));
+  assert.ok(box.hasAttribute('hidden'));
   assert.equal(box.children.length, 0);
-  assert.ok(g.document.getElementById('jump-latest').classList.contains('hidden'));
-  assert.ok(g.document.getElementById('live-plan-widget').classList.contains('hidden'));
+  assert.ok(g.document.getElementById('jump-latest').hasAttribute('hidden'));
+  assert.ok(g.document.getElementById('live-plan-widget').hasAttribute('hidden'));
 });
 
 test('the prompt space is settled once the run is over', () => {

@@ -103,7 +103,7 @@ test('the preview card: one at a time, status and body in place, refresh and clo
   assert.equal(card.querySelector('.side-card-status')!.getAttribute('data-status'), 'loading', 'loading by default');
   assert.equal(card.querySelector('.side-card-status')!.getAttribute('aria-live'), 'polite');
   second.setStatus('', '');
-  assert.ok(card.querySelector('.side-card-status')!.classList.contains('hidden'), 'an empty status hides the chip');
+  assert.ok(card.querySelector('.side-card-status')!.hasAttribute('hidden'), 'an empty status hides the chip');
   (card.querySelector('.side-card-refresh') as HTMLElement).click();
   assert.equal(card.querySelector('.side-card-note')!.textContent, 'Again');
   assert.equal(card.querySelector('.side-card-body')!.innerHTML, '<p>three</p>');

@@ -97,7 +97,7 @@ test('while a reading scans, the status line counts the files read of those foun
   w.bridge.answer('usageProgress', { scanning: true, found: 300, read: 290 });
   await w.until(() => texts(w, '#dash-status')[0] === 'Reading usage history. 290 of 300 files read.', 'the count moving on');
   w.bridge.release('usageReport');
-  await w.until(() => page(w).querySelector('#dash-status')!.classList.contains('hidden'), 'the status line going once the reading lands');
+  await w.until(() => page(w).querySelector('#dash-status')!.hasAttribute('hidden'), 'the status line going once the reading lands');
   assert.equal(w.bridge.args('usageReport').length, before + 1);
   const polls = w.bridge.args('usageProgress').length;
   await w.settle(600);
@@ -224,7 +224,7 @@ test('a broadcast storm starts no reading until the statistics change; a failed 
   await w.settle(5);
   assert.deepEqual(w.bridge.args('usageReport').at(-1)?.[0], { period: 24, refresh: true });
   assert.equal(texts(w, '.dash-total-value')[0], '1.7k');
-  assert.equal(page(w).querySelector('#dash-status')!.classList.contains('hidden'), true, 'the error line goes with a good reading');
+  assert.equal(page(w).querySelector('#dash-status')!.hasAttribute('hidden'), true, 'the error line goes with a good reading');
   // A reading grown stale is taken again at the next broadcast, though nothing changed.
   t.mock.timers.tick(READ_MS);
   broadcast(w, w.bridge.state);

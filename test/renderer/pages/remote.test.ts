@@ -10,7 +10,7 @@ type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
 const toasts = (): unknown[][] => shownToasts(g.document);
 const R = (): Rec => MrvRemote;
-const shown = (w: W): boolean => !w.$('#remote-overlay')!.classList.contains('hidden');
+const shown = (w: W): boolean => !w.$('#remote-overlay')!.hasAttribute('hidden');
 const boxText = (w: W): string => w.$('#remote-box')!.textContent ?? '';
 const act = (w: W, name: string, i = 0): void => (w.$('#remote-box')!.querySelectorAll(`[data-act="${name}"]`)[i] as HTMLElement).click();
 const field = (w: W, f: string): HTMLInputElement => w.$(`#remote-box [data-f="${f}"]`) as HTMLInputElement;

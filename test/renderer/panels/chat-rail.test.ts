@@ -16,7 +16,7 @@ let win: Window;
 beforeEach(() => {
   win = new Window({ innerWidth: 1280, innerHeight: 800 });
   win.document.body.innerHTML =
-    '<div id="change-strip" hidden><button id="change-strip-toggle"><span id="change-strip-label">Edited 0 files</span>+<span id="change-strip-added-num">0</span>−<span id="change-strip-removed-num">0</span></button><div id="change-strip-files" class="change-files hidden"></div></div>' +
+    '<div id="change-strip" hidden><button id="change-strip-toggle"><span id="change-strip-label">Edited 0 files</span>+<span id="change-strip-added-num">0</span>−<span id="change-strip-removed-num">0</span></button><div id="change-strip-files" class="change-files" hidden></div></div>' +
     '<aside id="agent-rail"><div id="rail-head">On this project</div><button data-rail="git">Changes & Git <span id="rail-changes-count"></span></button><button data-rail="files">Files</button><button data-rail="browser">Browser</button><button data-rail="terminal">Terminal</button><button data-rail="notes" class="on">Notes</button><button data-rail="settings">Agent instructions</button></aside>' +
     '<aside id="agent-panel" hidden><div class="apanel-head"><button id="apanel-back"></button><span id="apanel-title"></span><span id="apanel-sub"></span><button id="apanel-minimize"></button></div><div id="apanel-body"></div><div id="panel-browser-view" hidden></div></aside>';
   g.document = win.document;
@@ -31,7 +31,7 @@ const tick = async (n = 4) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
 };
 /** Shown as the page's style sheet reads it: neither the attribute nor the class. */
-const shown = (sel: string): boolean => !$(sel).hidden && !$(sel).classList.contains('hidden');
+const shown = (sel: string): boolean => !$(sel).hidden && !$(sel).hasAttribute('hidden');
 const click = (sel: string) => $(sel).dispatchEvent(new win.MouseEvent('click', { bubbles: true }) as unknown as Event);
 const edit = (path: string, added: unknown, removed: unknown, source = 'edit') => ({ name: 'Edit', detail: path, diff: { path, added, removed, source } });
 

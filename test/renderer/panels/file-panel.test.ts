@@ -180,11 +180,11 @@ test('editing: the dot on the first input, Tab gives two spaces, Ctrl+S and Cmd+
   await h.panel.openFsPreview('a.ts');
   const ed = $('#fp-editor') as HTMLTextAreaElement;
   assert.equal(win.document.activeElement, ed as unknown);
-  assert.equal($('.fp-dirty')!.classList.contains('hidden'), true);
+  assert.equal($('.fp-dirty')!.hasAttribute('hidden'), true);
   ed.value = 'X' + ed.value;
   ed.dispatchEvent(new win.Event('input', { bubbles: true }) as unknown as Event);
   assert.equal(h.ctx.fsDirty, true);
-  assert.equal($('.fp-dirty')!.classList.contains('hidden'), false);
+  assert.equal($('.fp-dirty')!.hasAttribute('hidden'), false);
   assert.equal($('.fp-save')!.classList.contains('on'), true);
   ed.setSelectionRange(1, 6); // "const" replaced
   const tab = key(ed, { key: 'Tab' });
@@ -202,7 +202,7 @@ test('editing: the dot on the first input, Tab gives two spaces, Ctrl+S and Cmd+
   key(ed, { key: 'S', metaKey: true });
   await tick();
   assert.equal(h.ctx.fsDirty, false);
-  assert.equal($('.fp-dirty')!.classList.contains('hidden'), true);
+  assert.equal($('.fp-dirty')!.hasAttribute('hidden'), true);
   assert.deepEqual(h.toasts.at(-1), ['Saved a.ts', 'ok']);
   assert.deepEqual(h.calls.at(-1), ['refreshGitPanel', true]);
   assert.equal(h.ctx.fsPreview.mtimeMs, 8, 'the next save expects the saved file');
@@ -306,8 +306,8 @@ test('colours: a block comment over several lines is coloured on each; an empty 
 test('chat header: hidden before the first message, then title and the meta line from the run plan', () => {
   const h = harness({}, { chat: { title: '', messages: [] } });
   h.panel.renderChatHeader();
-  assert.equal($('#chrome-sep')!.classList.contains('hidden'), true);
-  assert.equal($('#chat-header-title')!.classList.contains('hidden'), true);
+  assert.equal($('#chrome-sep')!.hasAttribute('hidden'), true);
+  assert.equal($('#chat-header-title')!.hasAttribute('hidden'), true);
   assert.equal($('#chat-header-meta')!.textContent, '');
   h.ctx.streams.set('c1', {});
   h.panel.renderChatHeader();
@@ -319,7 +319,7 @@ test('chat header: hidden before the first message, then title and the meta line
   h.chat.sessions = { claude: 's-1' };
   h.ctx.modelDisplayName = (_a: string, m: string) => (m === 'opus' ? 'Opus 4' : '');
   h.panel.renderChatHeader();
-  assert.equal($('#chrome-sep')!.classList.contains('hidden'), false);
+  assert.equal($('#chrome-sep')!.hasAttribute('hidden'), false);
   assert.equal($('#chat-header-title')!.textContent, 'Fix it');
   const meta = '2 messages · Claude Code · Opus 4 · think high · 1.5k out tokens · ~/app · session linked';
   assert.equal($('#chat-header-meta')!.textContent, meta);

@@ -18,7 +18,7 @@ type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const toasts = (): unknown[][] => (g.__mrvStandInCalls as unknown[][]).filter((c) => c[0] === 'MrvUI' && c[1] === 'toast').map((c) => c[2] as unknown[]);
-const hidden = (el: Element | null): boolean => !el || el.classList.contains('hidden') || (el as HTMLElement).hidden;
+const hidden = (el: Element | null): boolean => !el || el.hasAttribute('hidden') || (el as HTMLElement).hidden;
 
 /**
  * The store's note channels over an in-memory list, answering as the main process does: a change

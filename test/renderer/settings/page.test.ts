@@ -15,7 +15,7 @@ const wait = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 function setup(settings: Rec = {}, bridge: Rec = {}) {
   const win = new Window();
   const doc = win.document as unknown as Document;
-  doc.body.innerHTML = '<div id="dialog" class="hidden"></div><div id="sidebar"><button data-view="code"></button><button data-view="chat"></button></div><main id="main"><section id="view-chat" class="view"></section><section id="view-code" class="view active"></section><section id="view-settings" class="view"></section></main>';
+  doc.body.innerHTML = '<div id="dialog" hidden></div><div id="sidebar"><button data-view="code"></button><button data-view="chat"></button></div><main id="main"><section id="view-chat" class="view"></section><section id="view-code" class="view active"></section><section id="view-settings" class="view"></section></main>';
   const writes: unknown[][] = [];
   const toasts: Array<[string, string | undefined]> = [];
   const asked: Array<[string, Rec]> = [];
@@ -90,10 +90,10 @@ test('opening, the filter and Escape', async () => {
     assert.equal(search.value, '');
     assert.equal(t.page.isSettingsOpen(), true, 'the first Escape clears the search');
     assert.deepEqual(t.visible(), ['behavior']);
-    t.doc.getElementById('dialog')!.classList.remove('hidden');
+    t.doc.getElementById('dialog')!.toggleAttribute('hidden', false);
     t.key('Escape');
     assert.equal(t.page.isSettingsOpen(), true, 'an open dialog keeps the page');
-    t.doc.getElementById('dialog')!.classList.add('hidden');
+    t.doc.getElementById('dialog')!.toggleAttribute('hidden', true);
     filter('theme');
     search.blur();
     t.key('Escape');

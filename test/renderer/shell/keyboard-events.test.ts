@@ -38,7 +38,7 @@ async function boot(over: Rec = {}): Promise<W> {
   const w = await bootWindow(stateOf(over));
   return w;
 }
-const show = (w: W, id: string): void => w.$(`#${id}`)!.classList.remove('hidden');
+const show = (w: W, id: string): void => void w.$(`#${id}`)!.toggleAttribute('hidden', false);
 
 test('Escape runs one step of its cascade, in order', async () => {
   const w = await boot({ runningChats: ['a1'] });
@@ -49,7 +49,7 @@ test('Escape runs one step of its cascade, in order', async () => {
   let c = await esc();
   assert.ok(c.includes('MrvPalette.closePalette'), 'the palette closes');
   assert.ok(!c.includes('MrvPromptSending.requestStop'), 'and the running turn goes on');
-  w.$('#palette')!.classList.add('hidden');
+  w.$('#palette')!.toggleAttribute('hidden', true);
 
   show(w, 'term-setup');
   let cancelled = 0;
@@ -57,7 +57,7 @@ test('Escape runs one step of its cascade, in order', async () => {
   c = await esc();
   assert.equal(cancelled, 1);
   assert.ok(!c.includes('MrvPromptSending.requestStop'));
-  w.$('#term-setup')!.classList.add('hidden');
+  w.$('#term-setup')!.toggleAttribute('hidden', true);
 
   w.doc.body.classList.add('zen');
   c = await esc();
@@ -79,10 +79,10 @@ test('Escape runs one step of its cascade, in order', async () => {
   const box = w.$('#prompt-input') as HTMLTextAreaElement;
   box.focus();
   c = await esc(box);
-  assert.equal(w.$('#drawer')!.classList.contains('hidden'), false, 'typing keeps the drawer');
+  assert.equal(w.$('#drawer')!.hasAttribute('hidden'), false, 'typing keeps the drawer');
   box.blur();
   c = await esc(w.doc.body);
-  assert.equal(w.$('#drawer')!.classList.contains('hidden'), true);
+  assert.equal(w.$('#drawer')!.hasAttribute('hidden'), true);
 
   // The palette's own input takes Escape first: closed, and the cascade never sees it.
   w.root.state!.runningChats = ['a1'];
@@ -93,7 +93,7 @@ test('Escape runs one step of its cascade, in order', async () => {
   assert.deepEqual(c.filter((x) => /closePalette|requestStop/.test(x)), ['MrvPalette.closePalette']);
 
   // The dialog closes with no answer.
-  w.$('#palette')!.classList.add('hidden');
+  w.$('#palette')!.toggleAttribute('hidden', true);
   show(w, 'dialog');
   c = await esc(w.doc.body);
   assert.ok(c.includes('MrvUI.closeDialog'));
@@ -212,7 +212,7 @@ test('stopping the agent the focus is in: selection, split panel, browser agent,
   assert.ok(!c.includes('MrvPromptSending.requestStop'));
   assert.ok(toasts().includes('Nothing is running in this split'));
   const splitStop = w.$('#split-panel-stop')!;
-  splitStop.classList.remove('hidden');
+  splitStop.toggleAttribute('hidden', false);
   let splitStops = 0;
   splitStop.addEventListener('click', () => splitStops++);
   press(w, stop, inSplit);
@@ -222,11 +222,11 @@ test('stopping the agent the focus is in: selection, split panel, browser agent,
   // The Browser tab: the browser agent's stop button, when it shows.
   w.root.currentTab = 'browser';
   const agentStop = w.$('#browser-agent-stop')!;
-  agentStop.classList.add('hidden');
+  agentStop.toggleAttribute('hidden', true);
   standInLog().length = 0;
   assert.equal(press(w, stop, w.doc.body), true);
   assert.deepEqual(toasts(), ['Nothing is running in the browser agent']);
-  agentStop.classList.remove('hidden');
+  agentStop.toggleAttribute('hidden', false);
   let agentStops = 0;
   agentStop.addEventListener('click', () => agentStops++);
   press(w, stop, w.doc.body);
@@ -278,7 +278,7 @@ test('switching agents by number; a switched-off agent is not claimed as switche
 /** Three Code panes; the second shows its second program chip. */
 function codePanes(w: W): HTMLElement[] {
   const grid = w.$('#term-grid')!;
-  grid.classList.remove('hidden');
+  grid.toggleAttribute('hidden', false);
   grid.innerHTML = [0, 1, 2].map((i) => `<div class="term-pane" data-pane="${i}" data-slot="${i}"><button class="pane-cwd">~</button>`
     + `<button class="prog-chip">a</button><button class="prog-chip${i === 1 ? ' on' : ''}">b</button><button class="prog-chip">c</button><textarea></textarea></div>`).join('');
   return [...grid.querySelectorAll<HTMLElement>('[data-pane]')];

@@ -266,7 +266,7 @@ test('the chat menu offers what fits the chat, and applying a worktree tells how
     item.click();
     await w.settle();
     assert.ok(toasts().includes(text), text);
-    assert.ok(w.$('#chat-menu')!.classList.contains('hidden'));
+    assert.ok(w.$('#chat-menu')!.hasAttribute('hidden'));
   }
   assert.deepEqual(w.bridge.args('worktreeApply')[0], ['wt']);
 });
@@ -290,17 +290,17 @@ test('the chat chrome shows while hovered, while its menu is open or focus is in
   assert.ok(bar.classList.contains('on'));
   fire(w.$('#chrome-hotzone')!, 'pointerleave');
   assert.ok(!bar.classList.contains('on'));
-  w.$('#chat-menu')!.classList.remove('hidden');
+  w.$('#chat-menu')!.toggleAttribute('hidden', false);
   w.F.syncChrome();
   assert.ok(bar.classList.contains('on'), 'an open menu keeps the bar');
-  w.$('#chat-menu')!.classList.add('hidden');
+  w.$('#chat-menu')!.toggleAttribute('hidden', true);
   w.F.syncChrome();
   assert.ok(!bar.classList.contains('on'));
   // The enter mark: put on one frame after the switch, taken off 120 ms later; a second switch
   // cancels the first.
   // (Timers are mocked here, so a busy machine cannot let the 120 ms pass between two reads.)
   const messages = w.$('#messages')!;
-  messages.classList.remove('hidden');
+  messages.toggleAttribute('hidden', false);
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
     w.F.openChat('b1');

@@ -54,9 +54,9 @@ test('the parts are wired in their order, the close-all click last; it spares me
   menus.closeMenus = realClose;
   click(w, w.$('#cwd-chip')!);
   await w.settle();
-  assert.ok(!w.$('#cwd-menu')!.classList.contains('hidden'), 'the folder chip keeps the menu it opened');
+  assert.ok(!w.$('#cwd-menu')!.hasAttribute('hidden'), 'the folder chip keeps the menu it opened');
   click(w, w.$('#messages')!);
-  assert.ok(w.$('#cwd-menu')!.classList.contains('hidden'), 'a click elsewhere closes it');
+  assert.ok(w.$('#cwd-menu')!.hasAttribute('hidden'), 'a click elsewhere closes it');
 });
 
 test('the context menu goes on a click outside, Escape, any scroll, blur and resize', async () => {
@@ -64,7 +64,7 @@ test('the context menu goes on a click outside, Escape, any scroll, blur and res
   const menu = w.$('#ctx-menu')!;
   const open = (): void => {
     menu.innerHTML = '<button type="button">Rename</button>';
-    menu.classList.remove('hidden');
+    menu.toggleAttribute('hidden', false);
   };
   const events: Array<[string, () => void]> = [
     ['click outside', () => click(w, w.$('#messages')!)],
@@ -76,18 +76,18 @@ test('the context menu goes on a click outside, Escape, any scroll, blur and res
   for (const [what, fire] of events) {
     open();
     fire();
-    assert.ok(menu.classList.contains('hidden'), what);
+    assert.ok(menu.hasAttribute('hidden'), what);
   }
   open();
   click(w, menu.querySelector('button')!);
-  assert.ok(!menu.classList.contains('hidden'), 'a click inside leaves it');
+  assert.ok(!menu.hasAttribute('hidden'), 'a click inside leaves it');
   // A control that opens the menu on its click keeps the menu it opened.
   const opener = w.doc.createElement('button');
   w.$('#messages')!.appendChild(opener);
   opener.addEventListener('click', open);
   click(w, opener);
-  assert.ok(!menu.classList.contains('hidden'), 'the opener’s own click does not hide its menu');
-  menu.classList.add('hidden');
+  assert.ok(!menu.hasAttribute('hidden'), 'the opener’s own click does not hide its menu');
+  menu.toggleAttribute('hidden', true);
   standInLog().length = 0;
   click(w, w.$('#messages')!);
   assert.deepEqual(ops('MrvUI', 'hideCtxMenu'), [], 'nothing to do while it is hidden');
@@ -120,7 +120,7 @@ test('palette input: typing rebuilds the list, keys move and run, IME keys are i
   assert.deepEqual(ops('MrvPalette', 'closePalette'), [], 'a press on the content keeps it');
   down(w.$('#palette')!);
   assert.equal(ops('MrvPalette', 'closePalette').length, 1);
-  w.$('#dialog')!.classList.remove('hidden');
+  w.$('#dialog')!.toggleAttribute('hidden', false);
   down(w.$('#dialog')!);
   assert.deepEqual(ops('MrvUI', 'closeDialog'), [[null]]);
   let cancelled = 0;
@@ -309,9 +309,9 @@ test('the Code tab’s empty-state picker', async () => {
 test('the drawer’s controls and its folder', async () => {
   const w = await bootWindow(stateOf());
   standInLog().length = 0;
-  w.$('#drawer')!.classList.remove('hidden');
+  w.$('#drawer')!.toggleAttribute('hidden', false);
   click(w, w.$('#drawer-close')!);
-  assert.equal(w.$('#drawer')!.classList.contains('hidden'), true, 'Close hides the drawer');
+  assert.equal(w.$('#drawer')!.hasAttribute('hidden'), true, 'Close hides the drawer');
   click(w, w.$('#drawer-restart')!);
   click(w, w.$('#drawer-new-window')!);
   await w.settle();

@@ -112,9 +112,9 @@ test('the transcript follows while less than 70 px lie below the view; the jump 
     box.dispatchEvent(new (w.win as Rec).Event('scroll'));
   };
   scrollTo(1000 - 300 - (STICK_PX - 1));
-  assert.deepEqual([w.root.stickToBottom, jump.classList.contains('hidden')], [true, true], '69 px below');
+  assert.deepEqual([w.root.stickToBottom, jump.hasAttribute('hidden')], [true, true], '69 px below');
   scrollTo(1000 - 300 - STICK_PX);
-  assert.deepEqual([w.root.stickToBottom, jump.classList.contains('hidden')], [false, false], '70 px below');
+  assert.deepEqual([w.root.stickToBottom, jump.hasAttribute('hidden')], [false, false], '70 px below');
   box.dataset.promptScrolling = '1';
   scrollTo(0);
   assert.equal(w.root.stickToBottom, false, 'while a prompt scrolls into place nothing changes');
@@ -141,7 +141,7 @@ test('the split strip: a chip click opens its split, a right-click its menu; els
   assert.equal(panel.inlineSplitId, null, 'a click beside the chips opens nothing');
   (strip.querySelector('.label') as HTMLElement).click();
   assert.equal(panel.inlineSplitId, 'sp1');
-  assert.equal(w.$('#split-panel')!.classList.contains('hidden'), false);
+  assert.equal(w.$('#split-panel')!.hasAttribute('hidden'), false);
   assert.equal(strip.querySelector('[data-split="sp1"]')!.classList.contains('is-open'), true);
   const shown: Rec[] = [];
   w.app.contexts.projectMenusFeature.showCtxMenu = (x: number, y: number, items: Rec[]) => shown.push({ x, y, items });
@@ -168,11 +168,11 @@ test('the prompt rail: no rail below two prompts, one dash per prompt with its l
   const dashes = (): string[] => [...rail.querySelectorAll('.prompt-dash')].map((d) => d.getAttribute('aria-label')!);
   fill(1);
   await until(() => dashes().length === 1, 'one dash');
-  assert.equal(rail.classList.contains('hidden'), true);
+  assert.equal(rail.hasAttribute('hidden'), true);
   fill(2);
   await until(() => dashes().length === 2, 'two dashes');
   assert.deepEqual(dashes(), ['Your prompt 1 of 2', 'Your prompt 2 of 2']);
-  assert.equal(rail.classList.contains('hidden'), false);
+  assert.equal(rail.hasAttribute('hidden'), false);
   fill(9);
   await until(() => dashes().length === 9, 'nine dashes');
   assert.equal(dashes()[8], 'Your prompt 9 of 9');
@@ -181,7 +181,7 @@ test('the prompt rail: no rail below two prompts, one dash per prompt with its l
   // A prompt's preview on hover.
   (rail.querySelectorAll('.prompt-dash')[3] as HTMLElement).dispatchEvent(new (w.win as Rec).PointerEvent('pointerover', { bubbles: true }));
   const preview = rail.querySelector<HTMLElement>('.prompt-rail-preview')!;
-  assert.deepEqual([preview.textContent, preview.classList.contains('hidden')], ['prompt 3', false]);
+  assert.deepEqual([preview.textContent, preview.hasAttribute('hidden')], ['prompt 3', false]);
   // Another chat's prompts: every dash anew, numbered for them.
   fill(3, 'v');
   await until(() => dashes().length === 3, 'three dashes');
@@ -189,8 +189,8 @@ test('the prompt rail: no rail below two prompts, one dash per prompt with its l
   assert.deepEqual([...rail.querySelectorAll<HTMLElement>('.prompt-dash')].map((d) => d.dataset.promptIndex), ['0', '1', '2']);
   fill(0);
   await until(() => dashes().length === 0, 'no dashes');
-  assert.equal(rail.classList.contains('hidden'), true);
-  assert.equal(preview.classList.contains('hidden'), true, 'a rebuild that changes the dashes hides the preview');
+  assert.equal(rail.hasAttribute('hidden'), true);
+  assert.equal(preview.hasAttribute('hidden'), true, 'a rebuild that changes the dashes hides the preview');
 });
 
 test('the agent chip: first-run setup without visible agents, else the menu; picking switches the chat and says so', async () => {
@@ -208,7 +208,7 @@ test('the agent chip: first-run setup without visible agents, else the menu; pic
   const w1 = await bootWindow(native);
   // The menu is the shared agent menu: its heading with the "+" add control, then one row per agent.
   const menu = (w: W): HTMLElement => w.$('#scope-project-menu')!;
-  const open = (w: W): boolean => !menu(w).classList.contains('hidden') && !menu(w).hidden;
+  const open = (w: W): boolean => !menu(w).hasAttribute('hidden') && !menu(w).hidden;
   const rows = (w: W): HTMLElement[] => [...menu(w).querySelectorAll<HTMLElement>('button.menu-row')];
   const rowsRead = (w: W): unknown[][] => rows(w).map((b) => [b.querySelector('.menu-row-label')?.textContent, b.querySelector('.menu-row-sub')?.textContent, b.classList.contains('selected')]);
   w1.$('#scope-project-btn')!.click();

@@ -195,7 +195,7 @@ test('the controls around the tree: views, tabs, New project, double-click to re
   w.doc.addEventListener('click', () => outside++);
   click(w.$('#new-persona'));
   assert.equal(outside, 0, 'the New project click stays with its button');
-  assert.ok(!w.$('#ctx-menu')!.classList.contains('hidden'), 'its menu opens');
+  assert.ok(!w.$('#ctx-menu')!.hasAttribute('hidden'), 'its menu opens');
   w.$('#persona-list [data-chat="a1"] .tree-title')!.dispatchEvent(new (w.win as Rec).MouseEvent('dblclick', { bubbles: true }));
   assert.equal(w.root.renamingId, 'a1');
   assert.ok(w.$('#persona-list input.tree-rename'));

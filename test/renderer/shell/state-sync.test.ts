@@ -14,7 +14,7 @@ const T0 = 1_800_000_000_000;
 beforeEach(() => {
   mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'], now: T0 });
   const window = new Window({ innerWidth: 1280 });
-  window.document.body.innerHTML = '<div id="view-chat"><div id="messages"></div></div><div id="right-side"></div><div id="right-resizer"></div><div id="split-panel" class="hidden"></div><span id="dash-badge"></span><span id="skills-badge"></span><div id="dialog" class="hidden"></div>';
+  window.document.body.innerHTML = '<div id="view-chat"><div id="messages"></div></div><div id="right-side"></div><div id="right-resizer"></div><div id="split-panel" hidden></div><span id="dash-badge"></span><span id="skills-badge"></span><div id="dialog" hidden></div>';
   g.document = window.document;
   g.innerWidth = 1280;
 });
@@ -334,10 +334,10 @@ test('the current view decides what else repaints; badges count and hide at zero
   assert.equal(count('renderMessages'), 0);
   assert.equal(g.document.getElementById('dash-badge').textContent, '7');
   assert.equal(g.document.getElementById('skills-badge').textContent, '1');
-  g.document.getElementById('dialog').classList.remove('hidden');
+  g.document.getElementById('dialog').toggleAttribute('hidden', false);
   sync.applyState({ chats: [], runningChats: [], stats: { runs: 'x' } });
   assert.equal(count('renderDashboard'), 1, 'not under an open dialog');
-  assert.ok(g.document.getElementById('dash-badge').classList.contains('hidden'));
+  assert.ok(g.document.getElementById('dash-badge').hasAttribute('hidden'));
   ctx.currentView = 'code';
   ctx.inlineSplitId = 's';
   sync.applyState({ chats: [full('s', 1)], runningChats: [] });
@@ -390,7 +390,7 @@ test('the right side: a window of exactly 1000 px is not wide; stored widths app
     const side = g.document.getElementById('right-side');
     assert.equal(side.className, cls);
     assert.equal(side.style.width, style);
-    assert.equal(g.document.getElementById('right-resizer').classList.contains('hidden'), width <= 1000);
+    assert.equal(g.document.getElementById('right-resizer').hasAttribute('hidden'), width <= 1000);
   }
 });
 

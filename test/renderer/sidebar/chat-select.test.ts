@@ -29,7 +29,7 @@ test('toggles, ranges from a fixed anchor that only add, and plain clicks that t
   // The first Shift-click has no anchor: it toggles and becomes the anchor.
   click(w, 'a2', { shiftKey: true });
   assert.deepEqual(picked(w), ['a2']);
-  assert.equal(bar(w).classList.contains('hidden'), false);
+  assert.equal(bar(w).hasAttribute('hidden'), false);
   assert.equal(bar(w).querySelector('.select-count')!.textContent, '1 selected');
   assert.equal(w.root.currentChatId, 'a1', 'the chat did not open');
 
@@ -70,7 +70,7 @@ test('Escape clears the selection only outside text fields, and stops there', as
   w.doc.body.dispatchEvent(new (w.win as Rec).KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
   assert.equal(w.root.selectedChats.size, 0);
   assert.equal(reached, 0, 'the window’s own Escape handling does not see it');
-  assert.equal(bar(w).classList.contains('hidden'), true);
+  assert.equal(bar(w).hasAttribute('hidden'), true);
 });
 
 test('bulk archive: mixed archives all, all-archived restores; one request at a time; a failure keeps the selection', async () => {

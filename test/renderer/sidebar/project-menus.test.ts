@@ -30,11 +30,11 @@ const entry = (items: Rec[], label: string): Rec => {
 };
 // Every toast asked for, in order (the screen folds repeats into one).
 const toasts = (_w: W): unknown[][] => (g.__mrvStandInCalls as unknown[][]).filter((c) => c[0] === 'MrvUI' && c[1] === 'toast').map((c) => c[2] as unknown[]);
-const dialogShown = (w: W): boolean => !w.$('#dialog')!.classList.contains('hidden');
+const dialogShown = (w: W): boolean => !w.$('#dialog')!.hasAttribute('hidden');
 
 /** Runs an action that may ask through the dialog, answering it with OK or Cancel when it asks. */
 async function answering(w: W, run: () => unknown, button: 'ok' | 'cancel' = 'ok'): Promise<boolean> {
-  w.$('#dialog')!.classList.add('hidden');
+  w.$('#dialog')!.toggleAttribute('hidden', true);
   const done = Promise.resolve(run());
   await w.settle();
   const asked = dialogShown(w);

@@ -50,13 +50,13 @@ test('filter: names, titles, agent ids and held transcripts, never across fields
   assert.deepEqual(titles(w), ['Beta notes', 'archived talk'], 'a project name match lists all its chats, archived included');
   assert.ok(w.$('#persona-list .tree-block[data-project=p2] .tree-arch-wrap')!.classList.contains('open'));
   assert.equal(w.$('#tree-search-count')!.textContent, '2');
-  assert.ok(!w.$('#tree-search-count')!.classList.contains('hidden'));
+  assert.ok(!w.$('#tree-search-count')!.hasAttribute('hidden'));
   filter(w, 'quick');
   assert.deepEqual(titles(w), ['Loose one'], 'the transcript the window holds is searched');
   filter(w, 'from the store');
   assert.match(w.$('#persona-list')!.textContent!, /Nothing matches/, 'a stub matches by title and agent id only');
   filter(w, '');
-  assert.ok(w.$('#tree-search-count')!.classList.contains('hidden'));
+  assert.ok(w.$('#tree-search-count')!.hasAttribute('hidden'));
 });
 
 test('the haystack cache holds 120 entries: gone chats leave first, then the oldest', async () => {

@@ -113,7 +113,7 @@ function dialogHarness(over: Rec = {}) {
     },
   };
   const box = () => doc.getElementById('dialog-box')!;
-  const shown = () => !doc.getElementById('dialog')!.classList.contains('hidden');
+  const shown = () => !doc.getElementById('dialog')!.hasAttribute('hidden');
   const set = (id: string, v: string) => {
     const el = doc.getElementById(id) as HTMLInputElement;
     el.value = v;
@@ -146,7 +146,7 @@ test('the dialog sends exactly four options, clears the attachments on success a
   assert.deepEqual(h.attachments(), []);
   assert.ok(!h.shown());
   const chip = h.doc.querySelector<HTMLElement>('#split-strip .split-chip[data-split="s1"]');
-  assert.ok(chip && !h.doc.getElementById('split-strip')!.classList.contains('hidden'));
+  assert.ok(chip && !h.doc.getElementById('split-strip')!.hasAttribute('hidden'));
   assert.equal(chip!.querySelector('.split-label')!.textContent, 'lint it');
 });
 
@@ -208,5 +208,5 @@ test('an opened outcome stops colouring its chip until a new answer arrives', as
   h.ctx.state.chats = h.ctx.state.chats.filter((c: Rec) => c.id !== 's1');
   h.ops.renderSplitStrip();
   assert.equal(h.ops.seenSplitNotices.size, 0);
-  assert.ok(h.doc.getElementById('split-strip')!.classList.contains('hidden'));
+  assert.ok(h.doc.getElementById('split-strip')!.hasAttribute('hidden'));
 });

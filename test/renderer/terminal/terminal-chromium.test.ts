@@ -114,13 +114,13 @@ test('key table on Linux: copy, paste, find and the app chords', async () => {
     await reset(page);
     await page.keyboard.press('Control+F');
     assert.deepEqual(await writes(), []);
-    assert.equal(await page.evaluate(`!document.querySelector('#host .term-find').classList.contains('hidden') && document.activeElement.classList.contains('term-find-input')`), true);
+    assert.equal(await page.evaluate(`!document.querySelector('#host .term-find').hasAttribute('hidden') && document.activeElement.classList.contains('term-find-input')`), true);
     await page.keyboard.type('world');
     await page.keyboard.press('Enter');
     assert.equal(await page.evaluate(`__term.terms.get('t1').term.getSelection()`), 'world');
     assert.deepEqual(await writes(), [], 'keys in the bar never reach the program');
     await page.keyboard.press('Escape');
-    assert.equal(await page.evaluate(`document.querySelector('#host .term-find').classList.contains('hidden')`), true);
+    assert.equal(await page.evaluate(`document.querySelector('#host .term-find').hasAttribute('hidden')`), true);
     await page.evaluate(`__term.terms.get('t1').term.clearSelection()`);
     await page.keyboard.press('Control+G');
     assert.equal(await page.evaluate(`__term.terms.get('t1').term.getSelection()`), 'world');

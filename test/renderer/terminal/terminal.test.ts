@@ -303,11 +303,11 @@ test('find bar: Enter and Shift+Enter search, an empty field keeps the last quer
   assert.deepEqual(FakeSearch.runs.at(-1), ['prev', 'needle']);
   (bar.querySelector('[data-find="next"]') as HTMLElement).click();
   press(bar.querySelector('[data-find="next"]')!, 'Escape');
-  assert.ok(bar.classList.contains('hidden'));
+  assert.ok(bar.hasAttribute('hidden'));
   assert.ok(term.focused >= 1);
   r.key('KeyF', { ctrlKey: true });
   assert.equal(el.querySelectorAll('.term-find').length, 1, 'the same bar opens again');
-  assert.ok(!bar.classList.contains('hidden'));
+  assert.ok(!bar.hasAttribute('hidden'));
   r.T.disposeTerm('t1', { keepProcess: true });
   assert.equal(el.querySelector('.term-find'), null);
 });

@@ -92,7 +92,7 @@ test('refusals: unknown ids, a tour while another is open, overlays, open dialog
     assert.equal(MrvExplain.maybe('code'), false, name);
   }
   fresh();
-  d.body.insertAdjacentHTML('beforeend', '<div class="modal-overlay hidden"></div><dialog></dialog>');
+  d.body.insertAdjacentHTML('beforeend', '<div class="modal-overlay" hidden></div><dialog></dialog>');
   assert.equal(MrvExplain.maybe('code'), true, 'hidden overlays and closed dialogs do not count');
 });
 
@@ -130,7 +130,7 @@ test('keys and clicks: Escape ends the key and stores skipped; Left after the la
   d.addEventListener('keydown', () => outside++);
   MrvExplain.play('code');
   wait(40);
-  assert.equal(d.querySelector('.explain-overlay')!.classList.contains('hidden'), false);
+  assert.equal(d.querySelector('.explain-overlay')!.hasAttribute('hidden'), false);
   assert.equal(key('ArrowLeft').defaultPrevented, true);
   assert.equal(cap(), 'Real terminals.', 'Left on the first scene does nothing');
   assert.equal(outside, 1, 'Left travels on');
@@ -248,7 +248,7 @@ test('the /split hint: wanted for /split and a blank, not /splitter, not during 
   fresh();
   MrvExplainInlineUi.attach();
   assert.equal(d.querySelector('.explain-inline'), null, 'no prompt input: not wired');
-  d.body.insertAdjacentHTML('beforeend', '<div id="composer"><div id="slash-menu" class="hidden"></div><textarea id="prompt-input"></textarea></div>');
+  d.body.insertAdjacentHTML('beforeend', '<div id="composer"><div id="slash-menu" hidden></div><textarea id="prompt-input"></textarea></div>');
   const input = d.getElementById('prompt-input') as HTMLTextAreaElement;
   MrvExplainInlineUi.attach();
   const type = (text: string) => {

@@ -16,7 +16,7 @@ export function eventsKit(ctx: PanelContext) {
   };
   const panel = (): HTMLElement | null => $('browser-agent');
   const input = (): HTMLTextAreaElement | null => $('browser-agent-input') as HTMLTextAreaElement | null;
-  const collapsed = (): boolean => panel()?.classList.contains('hidden') === true;
+  const collapsed = (): boolean => panel()?.hasAttribute('hidden') === true;
   return {
     g,
     doc,

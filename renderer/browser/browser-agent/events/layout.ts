@@ -62,9 +62,9 @@ export function create(_ctx: PanelContext, kit: EventsKit) {
 
   function setCollapsed(on: unknown, persist = true): boolean {
     const folded = !!on;
-    panel()?.classList.toggle('hidden', folded);
-    $('browser-agent-resizer')?.classList.toggle('hidden', folded);
-    direct('browser-agent-restore')?.classList.toggle('hidden', !folded);
+    panel()?.toggleAttribute('hidden', folded);
+    $('browser-agent-resizer')?.toggleAttribute('hidden', folded);
+    direct('browser-agent-restore')?.toggleAttribute('hidden', !folded);
     if (persist) quietly(() => services().settings.set?.('browserAgentCollapsed', folded));
     syncBounds();
     return folded;

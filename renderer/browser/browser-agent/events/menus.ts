@@ -21,7 +21,6 @@ export function create(ctx: PanelContext, kit: EventsKit, slash: SlashMenu) {
     closeMenus();
     if (model) quietly(() => ctx.paintModelMenu(true));
     if (wasHidden && menu) {
-      menu.classList.remove('hidden');
       menu.hidden = false;
     }
   }
@@ -33,7 +32,6 @@ export function create(ctx: PanelContext, kit: EventsKit, slash: SlashMenu) {
     closeMenus();
     if (!wasHidden || !menu) return;
     quietly(() => ctx.paintChatMenu());
-    menu.classList.remove('hidden');
     menu.hidden = false;
   }
 

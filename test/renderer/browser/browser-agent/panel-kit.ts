@@ -160,14 +160,14 @@ export async function panelPage(opts: { state?: Rec; chatId?: string | null; sen
       note('renderSlash', value);
       const menu = doc.getElementById('browser-agent-slash')!;
       const rows = String(value).startsWith('/') ? ctx.slashMatches(value) : [];
-      if (!rows.length) return void menu.classList.add('hidden');
+      if (!rows.length) return void menu.toggleAttribute('hidden', true);
       if (P.slashIndex > rows.length - 1) P.slashIndex = rows.length - 1;
-      menu.classList.remove('hidden');
+      menu.toggleAttribute('hidden', false);
       menu.innerHTML = rows.map((r: Rec, i: number) => `<button class="slash-item${i === P.slashIndex ? ' active' : ''}" data-cmd="${r.cmd}">${r.cmd}</button>`).join('');
     },
     hideSlash: () => {
       note('hideSlash');
-      doc.getElementById('browser-agent-slash')!.classList.add('hidden');
+      doc.getElementById('browser-agent-slash')!.toggleAttribute('hidden', true);
     },
     requestRescue: () => note('requestRescue'),
     closeMenus: (keep?: Element) => transcript.closeMenus(keep),

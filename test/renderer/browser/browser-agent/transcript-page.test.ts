@@ -125,7 +125,7 @@ test('a stopped or interrupted answer shows Continue without the "say continue" 
 test('the bar follows the running state and the title', async () => {
   const p = await panelPage();
   p.transcript.paintBar();
-  const hidden = (id: string): boolean => p.$(id).classList.contains('hidden');
+  const hidden = (id: string): boolean => p.$(id).hasAttribute('hidden');
   assert.equal(p.$('browser-agent-title').title, 'Page work — switch chats · Alt+↑ / Alt+↓');
   assert.deepEqual([hidden('browser-agent-stop'), hidden('browser-agent-send-icon'), hidden('browser-agent-stop-icon')], [true, false, true]);
   assert.ok(p.$('browser-agent-dot').classList.contains('split-dot'));
@@ -143,10 +143,10 @@ test('a warning shows for 5000 ms from its arrival; a newer one replaces it and 
     const line = p.$('browser-agent-status');
     p.P.stream = { text: '', tools: [], statuses: [{ text: 'info', kind: 'info', at: 100_000 }], askUser: null, finishing: false };
     p.transcript.render();
-    assert.equal(line.classList.contains('hidden'), true, 'other kinds never show');
+    assert.equal(line.hasAttribute('hidden'), true, 'other kinds never show');
     p.P.stream.statuses.push({ text: 'Slow <network>', kind: 'warn', at: Date.now() });
     p.transcript.render();
-    assert.equal(line.classList.contains('hidden'), false);
+    assert.equal(line.hasAttribute('hidden'), false);
     assert.equal(line.innerHTML, '<div class="status-entry status-warn">Slow &lt;network&gt;</div>');
     t.mock.timers.tick(3000);
     p.P.stream.statuses.push({ text: 'Second', kind: 'warn', at: Date.now() });
@@ -155,7 +155,7 @@ test('a warning shows for 5000 ms from its arrival; a newer one replaces it and 
     t.mock.timers.tick(4990);
     assert.equal(text(line), 'Second', 'the second warning has its own 5000 ms');
     t.mock.timers.tick(40);
-    assert.equal(line.classList.contains('hidden'), true, 'hidden after its time even without another event');
+    assert.equal(line.hasAttribute('hidden'), true, 'hidden after its time even without another event');
     assert.equal(line.innerHTML, '', 'and the older warning does not come back');
   } finally {
     mock.timers.reset();
@@ -198,10 +198,10 @@ test('the chips show the agent, the mode and the model; the menus close for the 
   outside.className = 'chip-menu';
   p.doc.body.appendChild(outside);
   assert.equal(p.transcript.closeMenus(), false);
-  menu.classList.remove('hidden');
-  p.$('browser-agent-chat-menu').classList.remove('hidden');
+  menu.toggleAttribute('hidden', false);
+  p.$('browser-agent-chat-menu').toggleAttribute('hidden', false);
   assert.equal(p.transcript.closeMenus(p.$('browser-agent-chat-menu')), true);
-  assert.deepEqual([menu.classList.contains('hidden'), p.$('browser-agent-chat-menu').classList.contains('hidden'), outside.classList.contains('hidden')], [true, false, false]);
+  assert.deepEqual([menu.hasAttribute('hidden'), p.$('browser-agent-chat-menu').hasAttribute('hidden'), outside.hasAttribute('hidden')], [true, false, false]);
 });
 
 test('a panel made before the shared agent menu loaded heads its agent menu once the menu is there', async () => {
@@ -249,7 +249,7 @@ test('the model chip reloads the catalogue and the menu offers every agent\'s mo
     p.transcript.render();
     const menu = p.$('browser-agent-model-menu');
     p.click(p.$('browser-agent-model-btn'));
-    assert.equal(menu.classList.contains('hidden'), false);
+    assert.equal(menu.hasAttribute('hidden'), false);
     assert.deepEqual(ensured.filter(([, o]) => o?.force === true), [['claude', { force: true }]], 'a click reloads the chat agent\'s catalogue');
     const rows = (): string[] => [...menu.querySelectorAll('.menu-row-label')].map((el) => text(el));
     assert.deepEqual(rows(), ['Agent default', 'sonnet', 'opus', 'Custom model…']);
@@ -268,7 +268,7 @@ test('the model chip reloads the catalogue and the menu offers every agent\'s mo
     // Another agent's tab: picking there moves the chat to that agent too.
     p.click(p.$('browser-agent-model-btn'));
     p.click(menu.querySelector('[data-model-tab="codex"]'));
-    assert.equal(menu.classList.contains('hidden'), false, 'changing tabs keeps the menu open');
+    assert.equal(menu.hasAttribute('hidden'), false, 'changing tabs keeps the menu open');
     assert.deepEqual(rows(), ['gpt-5', 'Custom model…']);
     p.click(row('gpt-5'));
     await p.settle();

@@ -290,7 +290,7 @@ test('a tabs list without a tab drops its queue and history; reload replays only
   // The panel host follows the active tab's design mode.
   r.tabs[1].editing = false;
   r.setActive('t2');
-  assert.ok(r.q('#browser-editor').classList.contains('hidden'));
+  assert.ok(r.q('#browser-editor').hasAttribute('hidden'));
 });
 
 test('a gesture on the page is recorded as style edits, one undo step, without a preview', async () => {
@@ -436,6 +436,6 @@ test('copy as CSS, the undo keys, and repeated errors folded only back to back',
   r.setShown(false);
   assert.equal(key({ key: 'z', ctrlKey: true }), false, 'ignored while another workspace is on screen');
   r.setShown(true);
-  r.q('#browser-editor').classList.add('hidden');
+  r.q('#browser-editor').toggleAttribute('hidden', true);
   assert.equal(key({ key: 'z', ctrlKey: true }), false, 'ignored while the panel is hidden');
 });

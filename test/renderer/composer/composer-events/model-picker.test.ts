@@ -94,11 +94,11 @@ async function harness(over: { chat?: Rec; settings?: Rec; catalogs?: Record<str
     toggleMenu: (sel: string, build: (menu: HTMLElement) => unknown) => {
       const menu = document.querySelector<HTMLElement>(sel);
       if (!menu) return;
-      const wasOpen = !menu.classList.contains('hidden');
+      const wasOpen = !menu.hasAttribute('hidden');
       ctx.closeMenus?.();
       if (wasOpen) return;
       build(menu);
-      menu.classList.remove('hidden');
+      menu.toggleAttribute('hidden', false);
     },
     buildMenu: (host: HTMLElement, items: Rec[], onPick: (i: Rec) => unknown, options: Rec) => {
       if (host.classList.contains('mm-rows')) lastRows = items;
@@ -156,7 +156,7 @@ test('an own column: catalogue rows through the provider preferences, marks, sec
     catalogs: { claude: { list: [row('sonnet', 'Sonnet', 1_000_000), row('opus', 'opus', 200_000), row('haiku', 'Haiku')], defaultId: 'sonnet', state: 'ready' } },
   });
   await h.open();
-  assert.ok(!document.getElementById('model-menu')!.classList.contains('hidden'));
+  assert.ok(!document.getElementById('model-menu')!.hasAttribute('hidden'));
   assert.deepEqual(h.labels(), ['opus', 'Sonnet', 'Mine', 'Custom model…', 'Set as project default']);
   assert.deepEqual(marked(h), ['opus']);
   const [opus, sonnet, mine] = h.rows();
@@ -274,7 +274,7 @@ test('a pick in another column writes the agent and the model together; on the o
   assert.deepEqual(picked(h), [['c1', { agentId: 'codex', engine: 'cli', model: 'gpt-5-mini' }]]);
   assert.equal(h.ctx.selectedAgentId, 'codex');
   assert.equal(h.view.modelMenuTab, '');
-  assert.ok(document.getElementById('model-menu')!.classList.contains('hidden'), 'a pick closes the picker');
+  assert.ok(document.getElementById('model-menu')!.hasAttribute('hidden'), 'a pick closes the picker');
   await h.open();
   await h.click('opus');
   assert.deepEqual(picked(h)[1], ['c1', { model: 'opus' }]);
@@ -320,7 +320,7 @@ test('Favorites: each star finds its column in order, and unstarring removes bot
   const sets = h.calls.filter(([n]) => n === 'setSetting').map(([, a]) => a);
   assert.deepEqual(sets, [['starredModels', ['sonnet', 'gpt-5', 'gw-only', 'nowhere']], ['starredModelAgents', { 'gw-only': 'native', nowhere: 'gone' }]]);
   assert.ok(!h.labels().includes('grok-4'), 'the unstarred row leaves at the repaint');
-  assert.ok(!document.getElementById('model-menu')!.classList.contains('hidden'), 'a star click keeps the picker open');
+  assert.ok(!document.getElementById('model-menu')!.hasAttribute('hidden'), 'a star click keeps the picker open');
   await h.click('gpt-5');
   assert.deepEqual(picked(h), [['c1', { agentId: 'codex', engine: 'cli', model: 'gpt-5' }]], 'a favourite picks in its own column');
 });

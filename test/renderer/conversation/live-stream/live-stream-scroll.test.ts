@@ -94,7 +94,7 @@ test('following: one frame per burst, lands at the end, and no write when nothin
   runFrames();
   assert.equal(p.box.scrollTop, 1000);
   assert.equal(p.ctx.stickToBottom, true);
-  assert.equal(win.document.getElementById('jump-latest')!.classList.contains('hidden'), true);
+  assert.equal(win.document.getElementById('jump-latest')!.hasAttribute('hidden'), true);
 });
 
 test('send slide in a long chat: bottom on the lower edge, slides to 15 % below the top, ends by the time-out and repaints', async () => {

@@ -34,7 +34,7 @@ test('picture clicks open the viewer and never reach the thread; other clicks pa
   const seen: string[] = [];
   d.getElementById('messages')!.addEventListener('click', (e) => seen.push((e.target as unknown as Element).outerHTML.slice(0, 30)));
   const click = (el: Element | null) => el!.dispatchEvent(new (win as any).MouseEvent('click', { bubbles: true, cancelable: true }));
-  const shown = () => [d.querySelector('#image-viewer')!.classList.contains('hidden') ? 'hidden' : 'open', d.querySelector('.image-viewer-img')!.getAttribute('src'), d.querySelector('.image-viewer-caption')!.textContent];
+  const shown = () => [d.querySelector('#image-viewer')!.hasAttribute('hidden') ? 'hidden' : 'open', d.querySelector('.image-viewer-img')!.getAttribute('src'), d.querySelector('.image-viewer-caption')!.textContent];
   const buttons = d.querySelectorAll('#messages > button');
 
   click(buttons[0].querySelector('img')!);

@@ -50,7 +50,7 @@ test('kit and appearance in Chromium', async (t) => {
 
     await t.test('Tab stays in the topmost overlay and the focus returns when the last one closes', async () => {
       await page.focus('#opener');
-      await page.evaluate(() => document.getElementById('term-setup')!.classList.remove('hidden'));
+      await page.evaluate(() => document.getElementById('term-setup')!.toggleAttribute('hidden', false));
       assert.equal(await page.getAttribute('#term-setup', 'aria-labelledby'), 'term-setup-title', 'labelled by its heading');
       assert.equal(await page.evaluate(() => document.querySelector('#term-setup h2')!.id), 'term-setup-title');
       await page.keyboard.press('Tab');
@@ -78,7 +78,7 @@ test('kit and appearance in Chromium', async (t) => {
       await page.evaluate(() => (window as unknown as KitPage).__kitPage.ui.closeDialog(null));
       await page.evaluate(() => new Promise(requestAnimationFrame));
       assert.notEqual(await focused(page), 'opener', 'another overlay is still open');
-      await page.evaluate(() => document.getElementById('term-setup')!.classList.add('hidden'));
+      await page.evaluate(() => document.getElementById('term-setup')!.toggleAttribute('hidden', true));
       await page.waitForFunction(() => document.activeElement?.id === 'opener');
       await page.keyboard.press('Tab');
       assert.notEqual(await focused(page), 'term-setup-cancel', 'no overlay open: Tab works as usual');
@@ -142,7 +142,7 @@ test('kit and appearance in Chromium', async (t) => {
       assert.equal(await focused(page), 'Pin to top');
       if (SHOTS) await page.screenshot({ path: join(SHOTS, 'menu.png') });
       await page.keyboard.press('Escape');
-      assert.equal(await page.evaluate(() => document.getElementById('ctx-menu')!.classList.contains('hidden')), true);
+      assert.equal(await page.evaluate(() => document.getElementById('ctx-menu')!.hasAttribute('hidden')), true);
       assert.deepEqual(await page.evaluate(() => (window as unknown as { heard: string[] }).heard.filter((k) => k === 'Escape')), [], 'the page never heard this Escape');
       assert.equal(await focused(page), 'opener');
       const menuWide = await page.evaluate(() => {
@@ -221,7 +221,7 @@ test('kit and appearance in Chromium', async (t) => {
       assert.equal(await page.evaluate(() => document.querySelector('#dlg-folder-list .on')?.textContent), '~/src/morvane');
       if (SHOTS) await page.waitForTimeout(300).then(() => page.screenshot({ path: join(SHOTS, 'dialog.png') }));
       await page.keyboard.press('Enter');
-      await page.waitForFunction(() => document.getElementById('dialog')!.classList.contains('hidden'));
+      await page.waitForFunction(() => document.getElementById('dialog')!.hasAttribute('hidden'));
       for (const theme of ['light', 'light-blue']) {
         await apply({ theme });
         await page.evaluate(() => { void (window as unknown as KitPage).__kitPage.ui.openDialog({ title: 'Delete chat?', description: 'It goes for good.', confirmLabel: 'Delete', danger: true }); (window as unknown as KitPage).__kitPage.ui.toast('Deleted'); });

@@ -96,6 +96,46 @@ test('a fifth toast removes the oldest at once, leaving ones counted; its late t
   assert.deepEqual(toastTexts(doc), []);
 });
 
+test('a notice under the pointer or the focus stays until left; an error is reached, put away by a key, and gives the focus back', (t) => {
+  timers(t);
+  const { win, doc, kit, $, key } = page();
+  const ev = (el: Element, type: string, init: FocusEventInit = {}) => el.dispatchEvent(new win.FocusEvent(type, { bubbles: type === 'focusin' || type === 'focusout', ...init } as ConstructorParameters<typeof win.FocusEvent>[1]) as unknown as Event);
+  kit.toast('Saved');
+  const saved = doc.querySelector<HTMLElement>('.toast')!;
+  assert.equal(saved.tabIndex, -1, 'a passing notice takes no focus');
+  ev(saved, 'mouseenter');
+  t.mock.timers.tick(10_000);
+  assert.ok(!saved.classList.contains('leaving'), 'kept while the pointer is on it');
+  ev(saved, 'mouseleave');
+  t.mock.timers.tick(3199);
+  assert.ok(!saved.classList.contains('leaving'), 'its whole life again once left');
+  t.mock.timers.tick(1);
+  assert.ok(saved.classList.contains('leaving'));
+
+  const opener = $('#opener');
+  opener.focus();
+  kit.toast('Disk full', 'error');
+  const err = doc.querySelector<HTMLElement>('.toast.error')!;
+  assert.equal(err.getAttribute('role'), 'button');
+  assert.equal(err.tabIndex, 0, 'an error can take the focus');
+  err.focus();
+  ev(err, 'focusin', { relatedTarget: opener as unknown as EventTarget });
+  t.mock.timers.tick(60_000);
+  assert.ok(!err.classList.contains('leaving'), 'kept while it holds the focus');
+  for (const k of ['Tab', 'a']) key(err, k);
+  assert.ok(!err.classList.contains('leaving'), 'other keys leave it standing');
+  const esc = key(err, 'Escape');
+  assert.ok(esc.defaultPrevented && err.classList.contains('leaving'), 'Escape puts it away');
+  assert.equal(doc.activeElement, opener, 'the focus goes back where it came from');
+
+  kit.toast('Disk full again', 'error');
+  const again = doc.querySelector<HTMLElement>('.toast.error:not(.leaving)')!;
+  again.focus();
+  ev(again, 'focusout');
+  t.mock.timers.tick(6000);
+  assert.ok(again.classList.contains('leaving'), 'an error left by the focus goes after its life');
+});
+
 test('a page without the stack shows nothing and does not fail', () => {
   const win = new Window();
   const kit = createKit(win.document as unknown as Document);
@@ -133,7 +173,7 @@ test('menu rows, choosing a row, keys and focus return', () => {
     'junk',
   ]);
   const menu = $('#ctx-menu');
-  assert.equal(menu.classList.contains('hidden'), false);
+  assert.equal(menu.hasAttribute('hidden'), false);
   assert.equal(menu.innerHTML.includes('<i>'), false, 'labels are escaped');
   assert.deepEqual(Array.from(menu.children).map((c) => c.getAttribute('role') ?? c.className), ['ctx-hint', 'menuitem', 'separator', 'menuitem', 'menuitem']);
   const buttons = Array.from(menu.querySelectorAll<HTMLButtonElement>('button'));
@@ -151,7 +191,7 @@ test('menu rows, choosing a row, keys and focus return', () => {
   assert.equal(doc.activeElement, buttons[0]);
   buttons[0].click();
   assert.deepEqual(order, ['action, focus on opener'], 'the menu closed and gave the focus back before the action');
-  assert.ok(menu.classList.contains('hidden'));
+  assert.ok(menu.hasAttribute('hidden'));
   buttons[0].click();
   assert.equal(order.length, 1, 'a row runs once');
 
@@ -167,7 +207,7 @@ test('Escape closes only the menu; nothing else hears it', () => {
   $('#opener').focus();
   kit.showCtxMenu(10, 10, [{ id: 'a', label: 'A' }]);
   const e = key(doc.activeElement!, 'Escape');
-  assert.ok($('#ctx-menu').classList.contains('hidden'));
+  assert.ok($('#ctx-menu').hasAttribute('hidden'));
   assert.equal(e.defaultPrevented, true);
   assert.deepEqual(heard, [], 'the page’s Escape handling (which would stop a running turn) never ran');
   assert.equal(doc.activeElement, $('#opener'));
@@ -180,7 +220,7 @@ test('menus without items are not opened; a replacing menu keeps the first opene
   const menu = $('#ctx-menu');
   for (const items of [[], undefined, 'x', [null, 3]]) {
     kit.showCtxMenu(1, 1, items);
-    assert.ok(menu.classList.contains('hidden'), JSON.stringify(items));
+    assert.ok(menu.hasAttribute('hidden'), JSON.stringify(items));
   }
   $('#opener').focus();
   kit.showCtxMenu(1, 1, [{ id: 'a', label: 'A' }]);
@@ -246,7 +286,7 @@ test('dialog fields of each type, the values record and focus after 30 ms', asyn
     ],
   });
   const box = $('#dialog-box');
-  assert.equal($('#dialog').classList.contains('hidden'), false);
+  assert.equal($('#dialog').hasAttribute('hidden'), false);
   assert.equal(box.querySelector('h2')!.innerHTML, 'New &lt;routine&gt;');
   assert.ok(box.classList.contains('wide'));
   assert.equal(box.querySelector('#caller')!.textContent, 'caller markup');
@@ -267,7 +307,7 @@ test('dialog fields of each type, the values record and focus after 30 ms', asyn
   $<HTMLInputElement>('#dlg-on').checked = false;
   box.querySelector<HTMLButtonElement>('[data-dlg="confirm"]')!.click();
   assert.deepEqual(await done, { name: 'Weekly', kind: 'b', prompt: 'a <b> c', on: false, at: '09:30', n: '3', odd: '' });
-  assert.ok($('#dialog').classList.contains('hidden'));
+  assert.ok($('#dialog').hasAttribute('hidden'));
   assert.equal(box.innerHTML, '');
 });
 
@@ -282,7 +322,7 @@ test('showWhen follows its selection list; hidden conditional fields are still c
       { key: 'orphan', label: 'Orphan', showWhen: { key: 'missing', value: '' } },
     ],
   });
-  const shownFields = () => Array.from(document$($).querySelectorAll<HTMLElement>('.dlg-field')).filter((f) => !f.classList.contains('hidden')).map((f) => f.dataset.field);
+  const shownFields = () => Array.from(document$($).querySelectorAll<HTMLElement>('.dlg-field')).filter((f) => !f.hasAttribute('hidden')).map((f) => f.dataset.field);
   assert.deepEqual(shownFields(), ['when', 'hour']);
   const sel = $<HTMLSelectElement>('#dlg-when');
   sel.value = 'weekly';
@@ -332,7 +372,7 @@ test('a second dialog answers the first with null; a late confirm of the first c
   kit.closeDialog();
   assert.equal(await second, null, 'closing without a value answers null');
   kit.closeDialog({ stray: true });
-  assert.ok($('#dialog').classList.contains('hidden'));
+  assert.ok($('#dialog').hasAttribute('hidden'));
 });
 
 test('Enter confirms from a field, not from a text area unless Ctrl or Cmd is held, never while composing', async () => {
@@ -370,7 +410,7 @@ test('suggestion list: first eight on focus, ranking as typed, keys, press and t
   const list = $('#dlg-dir-list');
   assert.equal(input.getAttribute('autocomplete'), 'off');
   assert.equal(input.hasAttribute('min'), false, 'min only without suggestions');
-  assert.ok(list.classList.contains('hidden'));
+  assert.ok(list.hasAttribute('hidden'));
   const items = () => Array.from(list.querySelectorAll('button')).map((b) => (b.classList.contains('on') ? `[${b.textContent}]` : b.textContent));
   input.focus();
   input.dispatchEvent(new win.FocusEvent('focus') as unknown as Event);
@@ -385,20 +425,20 @@ test('suggestion list: first eight on focus, ranking as typed, keys, press and t
   assert.deepEqual(items(), ['abc', '[xabcx]'], 'stops at the last');
   input.value = 'xyz';
   input.dispatchEvent(new win.Event('input') as unknown as Event);
-  assert.ok(list.classList.contains('hidden'), 'nothing scores: hidden');
+  assert.ok(list.hasAttribute('hidden'), 'nothing scores: hidden');
   input.value = 'et';
   input.dispatchEvent(new win.Event('input') as unknown as Event);
   assert.deepEqual(items(), ['beta', 'eta', 'theta', 'zeta', 'delta'], 'holding the text before holding its letters in order');
   list.querySelectorAll('button')[1].dispatchEvent(new win.MouseEvent('mousedown', { bubbles: true, cancelable: true }) as unknown as Event);
   assert.equal(input.value, 'eta');
-  assert.ok(list.classList.contains('hidden'));
+  assert.ok(list.hasAttribute('hidden'));
   input.dispatchEvent(new win.Event('input') as unknown as Event);
-  assert.equal(list.classList.contains('hidden'), false);
+  assert.equal(list.hasAttribute('hidden'), false);
   input.dispatchEvent(new win.FocusEvent('blur') as unknown as Event);
   t.mock.timers.tick(119);
-  assert.equal(list.classList.contains('hidden'), false);
+  assert.equal(list.hasAttribute('hidden'), false);
   t.mock.timers.tick(1);
-  assert.ok(list.classList.contains('hidden'), 'hidden 120 ms after the field lost the focus');
+  assert.ok(list.hasAttribute('hidden'), 'hidden 120 ms after the field lost the focus');
   // Enter on a highlighted suggestion takes it and confirms.
   input.value = 'alp';
   input.dispatchEvent(new win.Event('input') as unknown as Event);
@@ -475,10 +515,10 @@ test('overlay focus: given back to the opener when the overlay focused its own f
   };
   // The palette opens and focuses its input in the same task, before its opening is observed.
   $('#opener').focus();
-  $('#palette').classList.remove('hidden');
+  $('#palette').toggleAttribute('hidden', false);
   $('#palette-input').focus();
   await tick();
-  $('#palette').classList.add('hidden');
+  $('#palette').toggleAttribute('hidden', true);
   await tick();
   assert.equal(doc.activeElement, $('#opener'), 'the focus is back on the opener, not on the hidden input');
 

@@ -54,7 +54,7 @@ test('the project line: name, agent and working count of the current project or 
   const working = () => w.$('#persona-working')!;
   w.F.renderPersonaBar();
   assert.equal(w.$('#persona-name')!.textContent, 'Alpha');
-  assert.deepEqual([working().textContent, working().classList.contains('hidden')], ['1 working', false]);
+  assert.deepEqual([working().textContent, working().hasAttribute('hidden')], ['1 working', false]);
   w.root.state!.chats!.push(chat('a2', { personaId: 'p1' }));
   w.root.state!.runningChats!.push('a2');
   w.F.renderPersonaBar();
@@ -67,7 +67,7 @@ test('the project line: name, agent and working count of the current project or 
   assert.equal(working().textContent, '1 working', 'the chats without a project');
   w.root.state!.runningChats = [];
   w.F.renderPersonaBar();
-  assert.ok(working().classList.contains('hidden'));
+  assert.ok(working().hasAttribute('hidden'));
 });
 
 test('new project: the chooser under the button or at the pointer; existing folder; quick folder with its failures', async () => {

@@ -77,16 +77,16 @@ test('opening: a missing split, a split of another chat, and the panel in the pl
   panel.openInlineSplit('sX');
   assert.deepEqual(lastToast(), ['Open this split’s parent chat first', 'error']);
   assert.equal(panel.inlineSplitId, 'sA');
-  assert.equal(w.$('#split-panel')!.classList.contains('hidden'), false);
-  assert.equal(w.$('#agent-rail')!.classList.contains('hidden'), true);
+  assert.equal(w.$('#split-panel')!.hasAttribute('hidden'), false);
+  assert.equal(w.$('#agent-rail')!.hasAttribute('hidden'), true);
   const text = w.$('#split-panel-messages')!.textContent!;
   assert.ok(!text.includes('first question'), 'the parent\'s copied prompt is hidden');
   assert.ok(w.$('#split-panel-messages [data-inline-continue="r1"]'), 'the stopped answer offers Continue');
   panel.openInlineSplit('sB', { focus: false });
   assert.equal(w.$('#split-panel-messages')!.textContent, 'No messages in this split yet.');
   panel.closeInlineSplit();
-  assert.equal(w.$('#split-panel')!.classList.contains('hidden'), true);
-  assert.equal(w.$('#agent-rail')!.classList.contains('hidden'), false);
+  assert.equal(w.$('#split-panel')!.hasAttribute('hidden'), true);
+  assert.equal(w.$('#agent-rail')!.hasAttribute('hidden'), false);
   panel.syncInlineSplit();
   assert.equal(panel.inlineSplitId, null, 'closed by its button, it stays closed');
 });
@@ -150,7 +150,7 @@ test('Escape closes the slash menu first, then stops the split; neither reaches 
   assert.equal(menu.querySelector('.slash-row.active .slash-cmd')!.textContent, '/continue', 'Down wraps around');
   const first = p.key('Escape');
   assert.equal(first.defaultPrevented, true);
-  assert.equal(menu.classList.contains('hidden'), true);
+  assert.equal(menu.hasAttribute('hidden'), true);
   assert.deepEqual(p.w.bridge.args('splitStop'), []);
   const second = p.key('Escape');
   await p.w.settle();
@@ -234,7 +234,7 @@ test('the model picker keeps the typed filter and its focus across repaints of a
   p.w.root.streams.set('sA', { text: 'a', tools: [], statuses: [], finishing: false, startedAt: Date.now() });
   (w.$('#split-panel-model-btn') as HTMLElement).click();
   const menu = w.$('#split-panel-model-menu')!;
-  assert.equal(menu.classList.contains('hidden'), false);
+  assert.equal(menu.hasAttribute('hidden'), false);
   const labels = () => [...menu.querySelectorAll('button.menu-row:not([hidden]) .menu-row-label')].map((e) => e.textContent);
   assert.deepEqual(labels(), ['Agent default', 'sonnet', 'opus', 'Custom model…']);
   assert.equal(menu.querySelector('button.menu-row.selected .menu-row-label')!.textContent, 'opus');
@@ -303,7 +303,7 @@ test('the Favorites tab: stars across agents, a favourite no agent offers keeps 
   assert.deepEqual(rows.map((r) => [r.querySelector('.menu-row-label')!.textContent, r.querySelector('.menu-row-sub')!.textContent]), [['gpt-5', 'Codex'], ['gone-model', 'No connected agent offers this model']]);
   (rows[1] as HTMLElement).click();
   await w.settle();
-  assert.equal(menu.classList.contains('hidden'), false, 'the menu stays open');
+  assert.equal(menu.hasAttribute('hidden'), false, 'the menu stays open');
   assert.deepEqual(w.bridge.args('updateChat'), []);
   (menu.querySelector('button.menu-row') as HTMLElement).click();
   await w.settle();
