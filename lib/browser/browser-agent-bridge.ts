@@ -9,12 +9,13 @@ import { keepPrivateFileSync, removeQuietly, writePrivateFileSync } from '../bas
 import { shellQuote } from '../base/platform.ts';
 import { listenLoopback } from '../desktop/loopback-server.ts';
 import type { LoopbackExchange, LoopbackServer } from '../desktop/loopback-server.ts';
+import { BROWSER_CLIENT_FILE } from '../shared/browser-client.ts';
 import { publicTab } from './browser-format.ts';
 import type { BrowserManager } from './browser.ts';
 import { run as runTool, type BrowserToolContext, type ToolResult } from './browser-tool.ts';
 
 export const CONNECTION_FILE = 'browser-agent-connection.json';
-export const CLIENT_FILE = 'browser-agent-client.cjs';
+export const CLIENT_FILE = BROWSER_CLIENT_FILE;
 export const BROWSER_PATH = '/browser';
 export const MAX_BODY_BYTES = 64_000;
 export const MAX_PENDING = 16;

@@ -122,6 +122,8 @@ function mirrorTool(live: LiveMirror, ev: ToolEvent): void {
     }
   }
   if (live.ask && str(live.ask.requestId) === row.id && row.state !== 'ask') live.ask = null;
+  // the call it held back has ended: the approval is over
+  else if (live.ask && str(live.ask.callId) === row.id && row.state !== 'ask' && row.state !== 'running') live.ask = null;
   if (live.askUser && str(live.askUser.id) === row.id && row.state !== 'running') live.askUser = null;
 }
 
@@ -152,7 +154,7 @@ export function mirrorEvent(live: LiveMirror | null | undefined, ev: StampedRunE
       mirrorTool(live, ev);
       break;
     case 'ask':
-      live.ask = { requestId: ev.requestId, name: ev.name, detail: ev.detail, reason: ev.reason, canRemember: ev.canRemember };
+      live.ask = { requestId: ev.requestId, name: ev.name, detail: ev.detail, reason: ev.reason, canRemember: ev.canRemember, ...(ev.callId ? { callId: ev.callId } : {}) };
       break;
     case 'ask_user_settled':
       if (live.askUser && live.askUser.id === ev.id) live.askUser = null;

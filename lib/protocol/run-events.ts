@@ -70,6 +70,8 @@ export type RunEventBody =
       type: 'ask'; requestId: string; name: string; detail: string; input?: unknown;
       /** Why the call needs approval, and whether "always" may be remembered for it. */
       reason?: string; canRemember?: boolean;
+      /** The row of the call it holds back, when the program names it. */
+      callId?: string;
     }
   | { type: 'ask_user'; id: string; questions: readonly AgentQuestion[] | readonly unknown[]; kind?: string; plan?: unknown }
   | { type: 'ask_user_settled'; id: string }
@@ -159,7 +161,10 @@ function body(raw: Rec, type: string): RunEventBody {
     case 'phase':
       return { type, phase: str(raw.phase) };
     case 'ask':
-      return { type, requestId: str(raw.requestId), name: str(raw.name), detail: str(raw.detail), input: raw.input, reason: str(raw.reason), canRemember: !!raw.canRemember };
+      return {
+        type, requestId: str(raw.requestId), name: str(raw.name), detail: str(raw.detail), input: raw.input, reason: str(raw.reason), canRemember: !!raw.canRemember,
+        ...(str(raw.callId) ? { callId: str(raw.callId) } : {}),
+      };
     case 'ask_user': {
       const out: BodyOf<'ask_user'> = { type, id: str(raw.id), questions: Array.isArray(raw.questions) ? raw.questions : [] };
       if (typeof raw.kind === 'string') out.kind = raw.kind;

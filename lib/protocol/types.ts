@@ -144,7 +144,8 @@ export type RunEvent =
   | ({ type: 'tool' } & ToolRow)
   | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
   | { type: 'phase'; phase: string }
-  | { type: 'ask'; requestId: string; name: string; detail: string; input?: unknown; reason?: string; canRemember?: boolean }
+  /** `callId`: the row of the call it holds back, when the program names it. */
+  | { type: 'ask'; requestId: string; name: string; detail: string; input?: unknown; reason?: string; canRemember?: boolean; callId?: string }
   | { type: 'ask_user'; id: string; questions: AgentQuestion[]; kind?: string; plan?: unknown }
   | { type: 'ask_user_settled'; id: string }
   /** The native engine's context window is full: the run waits for what may be forgotten. */

@@ -95,9 +95,11 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
   let asked: { from: Rec; id: string; sig: string; row: Rec } | null = null;
   function askedRows(rows: Rec[], ask: unknown): Rec[] {
     const id = str((ask as Rec | null)?.requestId);
+    const callId = str((ask as Rec | null)?.callId);
     if (!id || rows.some((r) => r.state === 'ask')) return rows;
-    let at = rows.findIndex((r) => str(r.id) === id);
-    if (at < 0) for (let i = rows.length - 1; i >= 0 && at < 0; i--) if (rows[i].state === 'running' && rows[i].name !== '__thinking') at = i;
+    let at = rows.findIndex((r) => str(r.id) === (callId || id));
+    // only a request that names no call is laid on the latest running one
+    if (at < 0 && !callId) for (let i = rows.length - 1; i >= 0 && at < 0; i--) if (rows[i].state === 'running' && rows[i].name !== '__thinking') at = i;
     if (at < 0) return rows;
     const from = rows[at];
     const sig = JSON.stringify([from.detail, from.input, from.result, from.count]);

@@ -186,7 +186,9 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
   function applyTool(live: Rec, event: RunEventOf<'tool'>): void {
     const id = event.id;
     mergeTool(live, event);
-    if (live.ask && str(obj(live.ask)?.requestId) === id && event.state !== 'ask') {
+    const ask = obj(live.ask);
+    const ended = event.state !== 'ask' && (str(ask?.requestId) === id || (str(ask?.callId) === id && event.state !== 'running'));
+    if (live.ask && ended) {
       live.ask = null;
       ctx.renderPersonaList();
       ctx.renderSplitStrip();
@@ -291,6 +293,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
           reason: event.reason ?? '',
           canRemember: event.canRemember === true,
           command: askCommand(event.input),
+          ...(event.callId ? { callId: event.callId } : {}),
         };
         ctx.renderPersonaList();
         ctx.renderSplitStrip();

@@ -1,270 +1,114 @@
 // Says a shell command line the way a person would ("Read app.py · lines 255–338"), for a fixed
-// set of command shapes, and nothing for anything else so callers keep their own fallback. A line
-// that writes a file (a redirection, `tee`, `sed -i`) is said as that write, whatever else it runs.
+// set of command shapes, and nothing for anything else so callers keep their own fallback. The
+// whole line is read and the weightiest thing it does heads it: `cat a && rm b` removed b, and a
+// line that also runs a program not known here is not said as the read it starts with.
 // Pure text.
+
+import { lineCommands, teeTarget, words as lineWords, type LineCommand } from './shell-line.ts';
+import { gitEffect, GIT_PHRASES, WEIGHT, type Effect } from './shell-git.ts';
+import { browserStep, BROWSER_PHRASES } from './browser-step.ts';
 
 export interface ShellDescription {
   action: string;
   details: string;
 }
 
-/** Stands where one command ends and the next begins. */
-const SEP = '\u0000';
-
-/** Leads a redirection operator in the words of `shellWords`: REDIR + ">", ">>", "<<" and so on. */
-const REDIR = '\u0001';
-
 /** Splits a command line into words and separators; quotes and escapes are resolved. */
 export function words(line: string): string[] {
-  return split(line, false);
+  return lineWords(line);
 }
 
-/**
- * `words` as the shell reads the line: redirection operators are words of their own (their file
- * descriptor number dropped), a line break ends a command, a here-document's body and a comment
- * are skipped.
- */
-function shellWords(line: string): string[] {
-  return split(line, true);
-}
-
-function split(line: string, shell: boolean): string[] {
-  const out: string[] = [];
-  let cur = '';
-  let started = false;
-  let quoted = false;
-  let quote: '"' | "'" | null = null;
-  // here-documents: the operator seen, waiting for its delimiter word; then the delimiters
-  // whose bodies start at the next line break
-  let heredoc: '<<' | '<<-' | null = null;
-  const bodies: Array<{ delim: string; tabs: boolean }> = [];
-  const end = (): void => {
-    if (started) {
-      out.push(cur);
-      if (heredoc) bodies.push({ delim: cur, tabs: heredoc === '<<-' });
-      heredoc = null;
-    }
-    cur = '';
-    started = false;
-    quoted = false;
-  };
-  const operator = (op: string): void => {
-    // an unquoted number right before the operator is its file descriptor
-    if (started && !quoted && /^\d+$/.test(cur)) {
-      cur = '';
-      started = false;
-    }
-    end();
-    out.push(REDIR + op);
-    if (op === '<<' || op === '<<-') heredoc = op;
-  };
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (quote === "'") {
-      if (c === "'") quote = null;
-      else cur += c;
-      continue;
-    }
-    if (quote === '"') {
-      if (c === '"') quote = null;
-      else if (c === '\\' && i + 1 < line.length) cur += line[++i];
-      else cur += c;
-      continue;
-    }
-    if (shell && c === '\\' && line[i + 1] === '\n') {
-      // a line continuation
-      i++;
-    } else if (shell && c === '\n') {
-      end();
-      out.push(SEP);
-      i = skipBodies(line, i + 1, bodies) - 1;
-    } else if (/\s/.test(c)) {
-      end();
-    } else if (shell && c === '#' && !started) {
-      while (i + 1 < line.length && line[i + 1] !== '\n') i++;
-    } else if (shell && (c === '>' || c === '<')) {
-      const op = readOperator(line, i);
-      operator(op);
-      i += op.length - 1;
-    } else if (shell && c === '&' && line[i + 1] === '>') {
-      const op = line[i + 2] === '>' ? '&>>' : '&>';
-      operator(op);
-      i += op.length - 1;
-    } else if (c === '"' || c === "'") {
-      quote = c;
-      started = true;
-      quoted = true;
-    } else if (c === '\\' && i + 1 < line.length) {
-      cur += line[++i];
-      started = true;
-      quoted = true;
-    } else if (c === '&' || c === ';' || c === '|') {
-      end();
-      out.push(SEP);
-      while (line[i + 1] === '&' || line[i + 1] === '|') i++;
-    } else {
-      cur += c;
-      started = true;
-    }
-  }
-  end();
-  return out;
-}
-
-/** The redirection operator that starts at `i` (a `>` or `<`). */
-function readOperator(line: string, i: number): string {
-  const two = line.slice(i, i + 2);
-  if (line.startsWith('<<<', i) || line.startsWith('<<-', i)) return line.slice(i, i + 3);
-  if (['>>', '>|', '>&', '<<', '<>', '<&'].includes(two)) return two;
-  return line[i];
-}
-
-/** Where the text goes on after the bodies of the pending here-documents that start at `from`. */
-function skipBodies(line: string, from: number, bodies: Array<{ delim: string; tabs: boolean }>): number {
-  let at = from;
-  for (const { delim, tabs } of bodies.splice(0)) {
-    while (at < line.length) {
-      const nl = line.indexOf('\n', at);
-      const text = line.slice(at, nl < 0 ? line.length : nl);
-      at = nl < 0 ? line.length : nl + 1;
-      if ((tabs ? text.replace(/^\t+/, '') : text) === delim) break;
-    }
-  }
-  return at;
-}
-
-const WRAPPER = /^(?:\/\S*\/)?(?:sh|bash|zsh)\s+-l?c\s+([\s\S]*)$/;
-const SETUP = new Set(['cd', 'export', 'set', 'source', 'true', 'echo']);
+const SETUP = new Set(['cd', 'pushd', 'popd', 'export', 'set', 'unset', 'source', '.', 'true', 'false', 'echo', 'printf', ':', 'alias']);
+/** Programs that only pass on, count or reshape what they are given: they add nothing to the line's heading. */
+const NEUTRAL = new Set([
+  'wc', 'sort', 'uniq', 'cut', 'tr', 'column', 'jq', 'yq', 'awk', 'gawk', 'paste', 'fold', 'fmt', 'rev', 'tac', 'expand',
+  'test', '[', '[[', 'sleep', 'pwd', 'which', 'type', 'basename', 'dirname', 'date', 'realpath', 'readlink', 'printenv',
+  'stat', 'file', 'du', 'df', 'whoami', 'id', 'uname', 'hostname', 'diff', 'cmp', 'md5sum', 'sha256sum', 'shasum', 'wait',
+]);
+/** Words of the shell's own grammar that lead a command and are not its program. */
+const LEADERS = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '{', 'time']);
+/** Commands that are only the shell's grammar (a loop's head, a block's end). */
+const GRAMMAR = new Set(['fi', 'done', 'esac', '}', 'for', 'case', 'select', 'in', 'function']);
+/** Programs that run the command after their own options. */
+const PREFIXES = new Set(['sudo', 'doas', 'env', 'command', 'builtin', 'exec', 'nohup', 'nice', 'ionice', 'stdbuf', 'timeout', 'unbuffer', 'chronic']);
+/** Their options that take the next word as a value. */
+const PREFIX_VALUES: Record<string, ReadonlySet<string>> = {
+  sudo: new Set(['-u', '-g', '-U', '-C', '-D', '-h', '-p', '-r', '-t', '-T']),
+  doas: new Set(['-u', '-C']),
+  env: new Set(['-u', '-C', '-S', '--unset', '--chdir']),
+  nice: new Set(['-n', '--adjustment']),
+  ionice: new Set(['-c', '-n', '-p']),
+  stdbuf: new Set(['-i', '-o', '-e']),
+  timeout: new Set(['-s', '-k', '--signal', '--kill-after']),
+};
+const XARGS_VALUES = new Set(['-I', '-i', '-n', '-P', '-L', '-l', '-d', '-s', '-E', '-e', '-a', '--arg-file', '--delimiter', '--max-args', '--max-procs', '--replace']);
+const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh']);
+const MAX_DEPTH = 4;
 
 function baseName(word: string): string {
   const parts = word.replace(/\\/g, '/').split('/').filter(Boolean);
   return parts.length ? parts[parts.length - 1] : word;
 }
 
-/** A file a command line writes; `edit` when it is changed in place (`sed -i`). */
-interface LineWrite {
-  path: string;
-  edit: boolean;
+/** A command whose words after its program come from its input (`xargs rm`): its files are not on the line. */
+interface Step {
+  words: string[];
+  fed: boolean;
 }
 
-/** Operators that send output to a file; `>&` does so only with a name that is not a descriptor. */
-const WRITE_OPS = new Set(['>', '>>', '>|', '>&', '&>', '&>>']);
-
-/** Whether a redirection target is a file the command writes (a device such as /dev/null, or a process, is not). */
-function writtenFile(op: string, target: string): boolean {
-  if (!WRITE_OPS.has(op) || target === '' || target.startsWith('/dev/') || target.startsWith('(')) return false;
-  return !(op === '>&' && /^(\d+|-)$/.test(target));
-}
-
-/** The files `sed -i` edits: its operands after the script. */
-function sedEdits(cmd: string[]): string[] {
-  let inPlace = false;
-  let script = false;
-  const files: string[] = [];
-  for (let k = 1; k < cmd.length; k++) {
-    const w = cmd[k];
-    if (w === '--in-place' || w.startsWith('--in-place=')) inPlace = true;
-    else if (/^-[nErsuz]*i/.test(w)) {
-      inPlace = true;
-      // BSD sed takes the backup suffix as a word of its own, often empty
-      if (w === '-i' && cmd[k + 1] === '') k++;
-    } else if (/^-[nErsuz]*[ef]$/.test(w) || w === '--expression' || w === '--file') {
-      script = true;
-      k++;
-    } else if (w.startsWith('--expression=') || w.startsWith('--file=')) script = true;
-    else if (w.startsWith('-') && w !== '-') continue;
-    else if (!script) script = true;
-    else files.push(w);
+/** The command a line's words run, its shell grammar, assignments and prefix programs taken away. */
+function unwrap(cmd: string[]): Step | null {
+  let w = cmd;
+  let fed = false;
+  for (let guard = 0; guard < 16 && w.length; guard++) {
+    const first = w[0];
+    const prog = baseName(first);
+    if (LEADERS.has(first)) w = w.slice(1);
+    else if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(first)) w = w.slice(1);
+    else if (PREFIXES.has(prog)) {
+      const values = PREFIX_VALUES[prog];
+      let k = 1;
+      while (k < w.length && (w[k].startsWith('-') || (prog === 'env' && w[k].includes('=')))) k += values?.has(w[k]) ? 2 : 1;
+      // timeout's duration comes before the command
+      if (prog === 'timeout' && k < w.length) k++;
+      w = w.slice(k);
+    } else if (prog === 'xargs') {
+      let k = 1;
+      while (k < w.length && w[k].startsWith('-')) k += XARGS_VALUES.has(w[k]) ? 2 : 1;
+      w = w.slice(k);
+      fed = true;
+      // without a command, xargs prints what it is given
+      if (!w.length) return null;
+    } else break;
   }
-  return inPlace ? files : [];
+  return w.length ? { words: w, fed } : null;
 }
 
-/** What one command writes by what it runs (the redirections aside). */
-function commandWrites(cmd: string[]): LineWrite[] {
-  const prog = baseName(cmd[0]);
-  if (prog === 'tee') return cmd.slice(1).filter((w) => !w.startsWith('-') && writtenFile('>', w)).map((path) => ({ path, edit: false }));
-  if (prog === 'sed') return sedEdits(cmd).map((path) => ({ path, edit: true }));
-  return [];
-}
-
-/** The commands of a line (redirections taken out, setup commands kept) and the files it writes. */
-function parse(line: string): { cmds: string[][]; writes: LineWrite[] } {
-  let text = line.trim();
-  const wrapped = WRAPPER.exec(text);
-  if (wrapped) {
-    const inner = words(wrapped[1]);
-    text = inner.length === 1 && inner[0] !== SEP ? inner[0] : wrapped[1];
-  }
-  const cmds: string[][] = [];
-  const writes: LineWrite[] = [];
-  let cur: string[] = [];
-  let targets: string[] = [];
-  const close = (): void => {
-    // inside a test, `>` compares; a command of redirections alone still writes its files
-    if (!cur.length || !/^(\[\[|\(\()/.test(cur[0])) for (const path of targets) writes.push({ path, edit: false });
-    if (cur.length) {
-      writes.push(...commandWrites(cur));
-      cmds.push(cur);
-    }
-    cur = [];
-    targets = [];
-  };
-  const tokens = shellWords(text);
-  for (let i = 0; i < tokens.length; i++) {
-    const t = tokens[i];
-    if (t === SEP) close();
-    else if (t.startsWith(REDIR)) {
-      const target = tokens[i + 1];
-      if (target === undefined || target === SEP || target.startsWith(REDIR)) continue;
-      i++;
-      if (writtenFile(t.slice(REDIR.length), target)) targets.push(target);
-    } else cur.push(t);
-  }
-  close();
-  return { cmds, writes };
-}
-
-/** The commands of a line as lists of words, shell wrapper unwrapped, setup commands dropped. */
-export function commands(line: unknown): string[][] {
-  if (typeof line !== 'string') return [];
-  return parse(line).cmds.filter((c) => !SETUP.has(baseName(c[0])));
-}
-
-const GIT: Record<string, [string, string]> = {
-  status: ['Checked git status', 'Checking git status'],
-  diff: ['Compared changes', 'Comparing changes'],
-  log: ['Read git history', 'Reading git history'],
-  show: ['Read a commit', 'Reading a commit'],
-  add: ['Staged changes', 'Staging changes'],
-  commit: ['Committed changes', 'Committing changes'],
-  push: ['Pushed changes', 'Pushing changes'],
-  pull: ['Pulled changes', 'Pulling changes'],
-  checkout: ['Switched branch', 'Switching branch'],
-  switch: ['Switched branch', 'Switching branch'],
-  branch: ['Listed branches', 'Listing branches'],
-  stash: ['Stashed changes', 'Stashing changes'],
-  restore: ['Restored files', 'Restoring files'],
-  rebase: ['Rebased', 'Rebasing'],
-  merge: ['Merged', 'Merging'],
-};
-
-const SEARCH = new Set(['grep', 'egrep', 'fgrep', 'rg', 'ack', 'ag']);
-const READ = new Set(['cat', 'head', 'tail', 'bat', 'less', 'more', 'nl']);
-const LIST = new Set(['ls', 'tree', 'dir']);
-const PACKAGE = new Set(['npm', 'pnpm', 'yarn', 'bun']);
-const FILE_OPS: Record<string, [string, string]> = {
-  mkdir: ['Created folder', 'Creating folder'],
-  touch: ['Created', 'Creating'],
-  rm: ['Removed', 'Removing'],
-  mv: ['Moved to', 'Moving to'],
-  cp: ['Copied to', 'Copying to'],
-};
-const PATTERN_MAX = 44;
-const RANGE = /^(\d+)(?:,(\d+|\$))?p$/;
-
+/** Words of a line that begins a command after its program: the arguments that are not options. */
 function argsOf(cmd: string[]): string[] {
   return cmd.slice(1).filter((w) => !w.startsWith('-'));
 }
+
+const SEARCH = new Set(['grep', 'egrep', 'fgrep', 'rg', 'ack', 'ag']);
+const READ = new Set(['cat', 'head', 'tail', 'bat', 'less', 'more', 'nl']);
+const LIST = new Set(['ls', 'tree', 'dir', 'exa', 'eza']);
+const PACKAGE = new Set(['npm', 'pnpm', 'yarn', 'bun']);
+const FILE_OPS: Record<string, [number, readonly [string, string]]> = {
+  mkdir: [WEIGHT.write, ['Created folder', 'Creating folder']],
+  touch: [WEIGHT.write, ['Created', 'Creating']],
+  rm: [WEIGHT.remove, ['Removed', 'Removing']],
+  rmdir: [WEIGHT.remove, ['Removed', 'Removing']],
+  unlink: [WEIGHT.remove, ['Removed', 'Removing']],
+  shred: [WEIGHT.remove, ['Removed', 'Removing']],
+  truncate: [WEIGHT.remove, ['Emptied', 'Emptying']],
+  mv: [WEIGHT.write, ['Moved to', 'Moving to']],
+  cp: [WEIGHT.write, ['Copied to', 'Copying to']],
+  ln: [WEIGHT.write, ['Linked', 'Linking']],
+  chmod: [WEIGHT.write, ['Changed permissions of', 'Changing permissions of']],
+  chown: [WEIGHT.write, ['Changed the owner of', 'Changing the owner of']],
+};
+const PATTERN_MAX = 44;
+const RANGE = /^(\d+)(?:,(\d+|\$))?p$/;
 
 function searchPattern(cmd: string[]): string {
   const e = cmd.indexOf('-e', 1);
@@ -295,89 +139,190 @@ function hostOf(url: string): string {
   }
 }
 
-function describeOne(cmd: string[], live: boolean): ShellDescription | null {
-  const prog = baseName(cmd[0]);
-  const args = argsOf(cmd);
-  const say = (pair: [string, string], details = ''): ShellDescription => ({ action: live ? pair[1] : pair[0], details });
-  const last = args.length ? baseName(args[args.length - 1]) : '';
-  if (SEARCH.has(prog)) {
-    const pattern = searchPattern(cmd);
-    if (!pattern) return null;
-    return say(['Searched', 'Searching'], args.length >= 2 ? `${pattern} in ${last}` : pattern);
+/** The files `sed -i` edits: its operands after the script. */
+function sedEdits(cmd: string[]): string[] {
+  let inPlace = false;
+  let script = false;
+  const files: string[] = [];
+  for (let k = 1; k < cmd.length; k++) {
+    const w = cmd[k];
+    if (w === '--in-place' || w.startsWith('--in-place=')) inPlace = true;
+    else if (/^-[nErsuz]*i/.test(w)) {
+      inPlace = true;
+      // BSD sed takes the backup suffix as a word of its own, often empty
+      if (w === '-i' && cmd[k + 1] === '') k++;
+    } else if (/^-[nErsuz]*[ef]$/.test(w) || w === '--expression' || w === '--file') {
+      script = true;
+      k++;
+    } else if (w.startsWith('--expression=') || w.startsWith('--file=')) script = true;
+    else if (w.startsWith('-') && w !== '-') continue;
+    else if (!script) script = true;
+    else files.push(w);
   }
-  if (prog === 'sed') {
-    const range = lineRange(cmd);
-    const files = args.filter((w) => !RANGE.test(w));
-    if (!cmd.includes('-n') || !range || !files.length) return null;
-    return say(['Read', 'Reading'], `${baseName(files[files.length - 1])} · ${range}`);
-  }
-  if (READ.has(prog)) return args.length ? say(['Read', 'Reading'], last) : null;
-  if (LIST.has(prog)) return say(['Listed', 'Listing'], args.length ? baseName(args[0]) : 'folder');
-  if (prog === 'find' || prog === 'fd') {
-    const at = cmd.findIndex((w) => w === '-name' || w === '-iname');
-    return say(['Searched', 'Searching'], at > 0 && at + 1 < cmd.length ? `files named ${cmd[at + 1]}` : 'for files');
-  }
-  if (prog === 'git') {
-    const sub = args[0];
-    return sub != null && Object.hasOwn(GIT, sub) ? say(GIT[sub]) : null;
-  }
-  if (PACKAGE.has(prog)) {
-    const sub = args[0] === 'run' ? args[1] : args[0];
-    if (sub === 'test') return say(['Ran tests', 'Running tests']);
-    if (sub === 'check' || sub === 'lint') return say(['Ran checks', 'Running checks']);
-    if (sub === 'build') return say(['Built the app', 'Building the app']);
-    if (sub === 'install' || sub === 'i' || sub === 'ci') return say(['Installed packages', 'Installing packages']);
-    return null;
-  }
-  if (prog === 'node') return cmd.includes('--test') ? say(['Ran tests', 'Running tests']) : null;
-  if (prog === 'curl' || prog === 'wget') {
-    const url = args.find((w) => /^https?:/.test(w));
-    return say(['Fetched', 'Fetching'], url ? hostOf(url) : '');
-  }
-  if (Object.hasOwn(FILE_OPS, prog)) return args.length ? say(FILE_OPS[prog], last) : null;
-  return null;
+  return inPlace ? files : [];
 }
 
-/** The description of a command line (its first command), or null for a shape not recognised. */
+const effect = (weight: number, say: readonly [string, string], details = ''): Effect => ({ weight, say, details });
+const UNKNOWN: Effect = effect(WEIGHT.unknown, ['', '']);
+
+/** `find`: a search, unless it deletes what it finds or runs a command on each. */
+function findEffect(cmd: string[], depth: number): Effect {
+  const at = cmd.findIndex((w) => w === '-name' || w === '-iname');
+  const named = at > 0 && at + 1 < cmd.length ? `files named ${cmd[at + 1]}` : '';
+  if (cmd.includes('-delete')) return effect(WEIGHT.remove, ['Removed', 'Removing'], named || 'files');
+  const exec = cmd.findIndex((w) => w === '-exec' || w === '-execdir' || w === '-ok' || w === '-okdir');
+  if (exec > 0) {
+    const rest = cmd.slice(exec + 1);
+    const stop = rest.findIndex((w) => w === ';' || w === '+');
+    const inner = stepEffect({ words: stop < 0 ? rest : rest.slice(0, stop), fed: false }, depth);
+    if (inner && inner.weight > WEIGHT.search) return { ...inner, details: !inner.details || inner.details === '{}' ? named || 'files' : inner.details };
+  }
+  return effect(WEIGHT.search, ['Searched', 'Searching'], named || 'for files');
+}
+
+function packageEffect(cmd: string[]): Effect {
+  const args = argsOf(cmd);
+  const sub = args[0] === 'run' ? args[1] : args[0];
+  if (sub === 'test') return effect(WEIGHT.check, ['Ran tests', 'Running tests']);
+  if (sub === 'check' || sub === 'lint') return effect(WEIGHT.check, ['Ran checks', 'Running checks']);
+  if (sub === 'build') return effect(WEIGHT.state, ['Built the app', 'Building the app']);
+  if (sub === 'install' || sub === 'i' || sub === 'ci' || sub === 'add') return effect(WEIGHT.state, ['Installed packages', 'Installing packages']);
+  if (sub === 'uninstall' || sub === 'remove' || sub === 'rm') return effect(WEIGHT.state, ['Removed packages', 'Removing packages']);
+  return UNKNOWN;
+}
+
+function fetchEffect(cmd: string[]): Effect {
+  const url = argsOf(cmd).find((w) => /^https?:/.test(w));
+  const host = url ? hostOf(url) : '';
+  const out = cmd.findIndex((w) => w === '-o' || w === '--output' || w === '-O' || w === '--output-document');
+  const target = out > 0 ? cmd[out + 1] : undefined;
+  if (target && target !== '-' && teeTarget(target)) return effect(WEIGHT.write, ['Downloaded', 'Downloading'], baseName(target));
+  return effect(WEIGHT.fetch, ['Fetched', 'Fetching'], host);
+}
+
+/** What one command does, or null when it adds nothing to the heading (a filter, a setup command). */
+function stepEffect(step: Step, depth: number): Effect | null {
+  const cmd = step.words;
+  const prog = baseName(cmd[0]);
+  const args = argsOf(cmd);
+  const last = args.length ? baseName(args[args.length - 1]) : '';
+  if (SETUP.has(prog) || NEUTRAL.has(prog)) return null;
+  if (GRAMMAR.has(cmd[0])) return null;
+  if (SHELLS.has(prog) && /^-l?c$/.test(cmd[1] ?? '') && cmd[2] !== undefined) {
+    return depth < MAX_DEPTH ? lineEffect(lineCommands(cmd[2]), depth + 1).top ?? null : UNKNOWN;
+  }
+  const browser = browserStep(cmd);
+  if (browser) return effect(WEIGHT.fetch, browser.say, browser.details);
+  if (SEARCH.has(prog)) {
+    const pattern = searchPattern(cmd);
+    if (!pattern) return step.fed ? effect(WEIGHT.search, ['Searched', 'Searching'], 'listed files') : UNKNOWN;
+    return effect(WEIGHT.search, ['Searched', 'Searching'], args.length >= 2 ? `${pattern} in ${last}` : pattern);
+  }
+  if (prog === 'sed') {
+    const edits = sedEdits(cmd);
+    if (edits.length) return effect(WEIGHT.write, ['Edited', 'Editing'], baseName(edits[0]));
+    const range = lineRange(cmd);
+    const files = args.filter((w) => !RANGE.test(w));
+    if (cmd.includes('-n') && range && files.length) return effect(WEIGHT.read, ['Read', 'Reading'], `${baseName(files[files.length - 1])} · ${range}`);
+    return null;
+  }
+  if (prog === 'tee') {
+    const files = cmd.slice(1).filter(teeTarget);
+    return files.length ? effect(WEIGHT.write, ['Wrote', 'Writing'], baseName(files[0])) : null;
+  }
+  // with no file a reader reads its input: a step of a pipeline, nothing of its own
+  if (READ.has(prog)) return args.length ? effect(WEIGHT.read, ['Read', 'Reading'], last) : null;
+  if (LIST.has(prog)) return effect(WEIGHT.list, ['Listed', 'Listing'], args.length ? baseName(args[0]) : 'folder');
+  if (prog === 'find' || prog === 'fd') return findEffect(cmd, depth);
+  if (prog === 'git') return gitEffect(cmd) ?? UNKNOWN;
+  if (PACKAGE.has(prog)) return packageEffect(cmd);
+  if (prog === 'node' && cmd.includes('--test')) return effect(WEIGHT.check, ['Ran tests', 'Running tests']);
+  if (prog === 'curl' || prog === 'wget') return fetchEffect(cmd);
+  if (Object.hasOwn(FILE_OPS, prog)) {
+    const [weight, say] = FILE_OPS[prog];
+    // `xargs -I {} rm {}`: the files come from the input, the placeholder names none
+    if (args.length && !(step.fed && args.every((a) => a === '{}'))) return effect(weight, say, last);
+    return step.fed ? effect(weight, say, 'files') : UNKNOWN;
+  }
+  return UNKNOWN;
+}
+
+interface LineReading {
+  /** The weightiest effect, the last of equals (`git add && git commit && git push` pushed); undefined when the line does nothing known. */
+  top?: Effect;
+  /** Where the top effect stands among the line's commands. */
+  at: number;
+  steps: Array<Step | null>;
+}
+
+function lineEffect(cmds: LineCommand[], depth: number): LineReading {
+  const reading: LineReading = { at: -1, steps: [] };
+  cmds.forEach((c, i) => {
+    const step = c.words.length ? unwrap(c.words) : null;
+    reading.steps.push(step);
+    const found: Effect[] = c.writes.map((path) => effect(WEIGHT.write, ['Wrote', 'Writing'], baseName(path)));
+    const own = step ? stepEffect(step, depth) : null;
+    if (own) found.push(own);
+    for (const e of found) {
+      if (!reading.top || e.weight >= reading.top.weight) {
+        reading.top = e;
+        reading.at = i;
+      }
+    }
+  });
+  return reading;
+}
+
+/** The commands of a line as lists of words, shell wrapper unwrapped, setup commands dropped. */
+export function commands(line: unknown): string[][] {
+  if (typeof line !== 'string') return [];
+  return lineCommands(line)
+    .map((c) => c.words)
+    .filter((c) => c.length > 0 && !SETUP.has(baseName(c[0])));
+}
+
+/** The description of a command line by the weightiest thing it does, or null for a line not recognised. */
 export function describe(line: unknown, options?: { live?: boolean } | null): ShellDescription | null {
   if (typeof line !== 'string' || line.trim() === '') return null;
   const live = options?.live === true;
-  const parsed = parse(line);
-  // A write is what the line amounts to: `echo hi > a.txt && cat a.txt` wrote a.txt.
-  const write = parsed.writes[0];
-  if (write) {
-    const [done, running] = write.edit ? ['Edited', 'Editing'] : ['Wrote', 'Writing'];
-    return { action: live ? running : done, details: baseName(write.path) };
+  const reading = lineEffect(lineCommands(line), 0);
+  const top = reading.top;
+  // a program not known here may do anything: the line is not said as the lesser thing it also does
+  if (!top || top.weight === WEIGHT.unknown) return null;
+  let details = top.details;
+  // a pipeline reads as its first step: `nl -ba app.py | sed -n 1,5p` is one read of lines 1 to 5
+  const next = reading.steps[reading.at + 1];
+  if (top.say[0] === 'Read' && next && baseName(next.words[0]) === 'sed') {
+    const range = lineRange(next.words);
+    if (range) details = details ? `${details} · ${range}` : range;
   }
-  const cmds = parsed.cmds.filter((c) => !SETUP.has(baseName(c[0])));
-  if (!cmds.length) return null;
-  const desc = describeOne(cmds[0], live);
-  if (desc && cmds.length > 1 && baseName(cmds[1][0]) === 'sed' && desc.action === (live ? 'Reading' : 'Read')) {
-    const range = lineRange(cmds[1]);
-    if (range) desc.details = desc.details ? `${desc.details} · ${range}` : range;
-  }
-  return desc;
+  return { action: live ? top.say[1] : top.say[0], details };
 }
 
-/** Starts of the git table's phrases, finished and running. */
-const GIT_STARTS = [
-  'Read git', 'Read a commit', 'Checked git', 'Compared', 'Staged', 'Committed', 'Pushed', 'Pulled', 'Switched',
-  'Listed branches', 'Stashed', 'Restored', 'Rebased', 'Merged',
-  'Reading git', 'Reading a commit', 'Checking git', 'Comparing', 'Staging', 'Committing', 'Pushing', 'Pulling',
-  'Switching', 'Listing branches', 'Stashing', 'Restoring', 'Rebasing', 'Merging',
-];
+/**
+ * The command that heads a line no description fits, when the line runs more than one: the last
+ * program not known here (`cat README.md && ./deploy.sh` is led by ./deploy.sh), so a caller's
+ * short form names it rather than the line's first words. Empty otherwise.
+ */
+export function lead(line: unknown): string {
+  if (typeof line !== 'string') return '';
+  const reading = lineEffect(lineCommands(line), 0);
+  if (!reading.top || reading.top.weight !== WEIGHT.unknown || reading.steps.filter(Boolean).length < 2) return '';
+  return reading.steps[reading.at]?.words.join(' ') ?? '';
+}
 
 /** Icon rows, tried in order on the start of an action; a phrase matches as whole words. */
-const ICONS: Array<[string[], string]> = [
-  [GIT_STARTS, 'branch'],
+const ICONS: Array<[readonly string[], string]> = [
+  [GIT_PHRASES, 'branch'],
+  [BROWSER_PHRASES, 'web'],
   [['Read', 'Reading'], 'file'],
   [['Searched', 'Searching'], 'search'],
   [['Listed', 'Listing'], 'folderOpen'],
   [['Fetched', 'Fetching'], 'web'],
   [['Ran tests', 'Running tests', 'Ran checks', 'Running checks'], 'checklist'],
-  [['Built', 'Building', 'Installed', 'Installing'], 'download'],
-  [['Created', 'Creating', 'Wrote', 'Writing', 'Edited', 'Editing'], 'edit'],
-  [['Removed', 'Removing'], 'trash'],
+  [['Built', 'Building', 'Installed', 'Installing', 'Downloaded', 'Downloading'], 'download'],
+  [['Created', 'Creating', 'Wrote', 'Writing', 'Edited', 'Editing', 'Linked', 'Linking', 'Changed', 'Changing'], 'edit'],
+  [['Removed', 'Removing', 'Deleted', 'Deleting', 'Discarded', 'Discarding', 'Dropped', 'Dropping', 'Emptied', 'Emptying', 'Force-pushed', 'Force-pushing', 'Switched branch, discarding', 'Switching branch, discarding'], 'trash'],
   [['Moved', 'Moving', 'Copied', 'Copying'], 'copy'],
 ];
 
@@ -391,5 +336,23 @@ export function iconFor(action: unknown): string | null {
   return null;
 }
 
-export const MrvShellWords = Object.freeze({ describe, commands, iconFor });
+export const MrvShellWords = Object.freeze({ describe, commands, iconFor, lead });
 export type MrvShellWordsApi = typeof MrvShellWords;
+
+/**
+ * The browser step a command line is, said as the request an approval asks for ("Open
+ * http://127.0.0.1:8123/ in the browser"), or null when the line runs anything else besides.
+ */
+export function browserRequest(line: unknown): string | null {
+  if (typeof line !== 'string') return null;
+  let found: string | null = null;
+  for (const c of lineCommands(line)) {
+    if (c.writes.length) return null;
+    const step = c.words.length ? unwrap(c.words) : null;
+    if (!step || SETUP.has(baseName(step.words[0]))) continue;
+    const browser = step.fed ? null : browserStep(step.words);
+    if (!browser || found !== null) return null;
+    found = browser.details ? `${browser.ask} ${browser.details}` : browser.ask;
+  }
+  return found;
+}

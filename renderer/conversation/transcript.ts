@@ -3,12 +3,14 @@
 // names what a call or a group of calls did, and computes the change an edit call made.
 // Pure: no page, no state but the memo of computed changes. Its readers import `MrvTranscript`.
 
-import { diffLineLists, editChangeRows, foldChange, isBinaryText, splitChangeLines } from '../../lib/shared/tool-change.ts';
-import type { DiffLine, PlanStep, StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
-import { MrvShellWords } from './shell-words.ts';
+import { foldChange } from '../../lib/shared/tool-change.ts';
+import type { PlanStep, StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
+import { bestChange, changeCacheSize, changeDiff, changeLineDiff, computeChangeDiff, CHANGE_CACHE_MAX } from './edit-change.ts';
+import { browserRequest, MrvShellWords } from './shell-words.ts';
 import { splitRunKind } from './split-run-kind.ts';
+import { canonicalTool } from './tool-table.ts';
 
-export { splitRunKind };
+export { splitRunKind, bestChange, changeCacheSize, changeDiff, changeLineDiff, computeChangeDiff, CHANGE_CACHE_MAX };
 
 export type TurnPart =
   | { type: 'text'; text: string; tail: boolean }
@@ -26,13 +28,12 @@ export interface Phrase {
 
 export interface ShellWordsLike {
   describe(line: unknown, options?: { live?: boolean }): Phrase | null | undefined;
+  /** The command that heads a line no description fits, when it is not the first. */
+  lead?(line: unknown): string;
 }
 
 export const THINKING = '__thinking';
 const QUESTION_HISTORY = '__question_history';
-export const CHANGE_CACHE_MAX = 400;
-const CHANGE_ROWS_MAX = 200;
-const CHANGE_TEXT_MAX = 400;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -72,7 +73,8 @@ export function isPlan(row: StoredToolRow | null | undefined): boolean {
 const AGENT_TASKS = new Set(['agent', 'task', 'monitor', 'manage_subagent', 'invoke_subagent', 'spawn_agent', 'spawnagent', 'wait_agent', 'waitagent', 'close_agent', 'closeagent']);
 
 export function isAgentTask(row: StoredToolRow | null | undefined): boolean {
-  return !!row && AGENT_TASKS.has(str(row.name).toLowerCase());
+  // a program's own sub-agent tool (Grok's spawn_subagent, Kimi's AgentSwarm) is one too
+  return !!row && (AGENT_TASKS.has(str(row.name).toLowerCase()) || canonicalTool(row.name, row.agentId) === 'agent');
 }
 
 // ---- settling ----
@@ -172,9 +174,16 @@ export function segmentTurn(text: unknown, rows: unknown): TurnPart[] {
 
 const EXPLORE_EXACT = new Set(['read_file', 'view_file', 'read', 'view', 'grep', 'grep_search', 'find_by_name', 'glob', 'list_dir', 'listdir', 'ls', 'search', 'web_search', 'websearch', 'read_url_content', 'web_fetch', 'webfetch', 'fetch_url']);
 
-export function toolKind(name: unknown): ToolKind {
+/** A call's tool read by what it does: its class's name from the programs' tool table (see `canonicalTool`), lower case. */
+function toolOf(name: unknown, agentId?: unknown): string {
+  if (name === THINKING) return THINKING;
+  return normName(canonicalTool(name, agentId));
+}
+
+export function toolKind(name: unknown, agentId?: unknown): ToolKind {
   if (name === THINKING) return 'thought';
-  const n = normName(name);
+  const n = toolOf(name, agentId);
+  if (!n) return 'other';
   if (n.includes('plan')) return 'plan';
   if (/write|edit|replace|patch/.test(n)) return 'edit';
   if (/bash|shell|command|run/.test(n)) return 'run';
@@ -197,18 +206,38 @@ const TOOL_VERBS: readonly [(n: string) => boolean, string, string][] = [
   [(n) => /read|view/.test(n), 'Read', 'Reading'],
   [(n) => n.includes('write'), 'Wrote', 'Writing'],
   [(n) => /edit|replace|patch/.test(n), 'Edited', 'Editing'],
-  [(n) => n.includes('manage_task'), 'Checked task', 'Checking task'],
   [(n) => /manage_subagent|invoke_subagent/.test(n), 'Subagent', 'Subagent'],
+  [(n) => n === 'background_task', 'Checked task', 'Checking task'],
   [(n) => /bash|shell|command|run/.test(n), 'Ran', 'Running'],
 ];
+
+/** What a failed call of each kind of tool is said with: never the verb of having done it. */
+const FAILED_VERBS: readonly [(n: string) => boolean, string][] = [
+  [(n) => /web_search|websearch/.test(n), 'Search failed'],
+  [(n) => /grep|search/.test(n), 'Search failed'],
+  [(n) => /glob|find/.test(n), 'File search failed'],
+  [(n) => n.includes('list'), 'Listing failed'],
+  [(n) => /fetch|web/.test(n), 'Fetch failed'],
+  [(n) => /read|view/.test(n), 'Read failed'],
+  [(n) => n.includes('write'), 'Write failed'],
+  [(n) => /edit|replace|patch/.test(n), 'Edit failed'],
+  [(n) => /bash|shell|command|run/.test(n), 'Command failed'],
+];
+
+/** A call that ran and failed: a state the programs report as `failed` or `error`. */
+export function isFailed(row: StoredToolRow | null | undefined): boolean {
+  return !!row && (row.state === 'failed' || row.state === 'error');
+}
 
 export function humanToolName(name: unknown): string {
   const pieces = str(name).replace(/^mcp__/, '').split(/[_\s-]+/).filter(Boolean);
   return pieces.length ? pieces.map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join(' ') : 'Tool';
 }
 
-export function toolVerb(name: unknown, options: { live?: boolean } = {}): string {
-  const n = normName(name);
+export function toolVerb(name: unknown, options: { live?: boolean; agentId?: unknown } = {}): string {
+  const n = toolOf(name, options?.agentId);
+  // a tool that does nothing the table names is headed by its own name
+  if (!n) return humanToolName(name);
   for (const [test, done, running] of TOOL_VERBS) if (test(n)) return options?.live ? running : done;
   return humanToolName(name);
 }
@@ -271,7 +300,6 @@ function hostOf(target: string): string | null {
 }
 
 
-const TASK_QUERIES = new Set(['status', 'kill', 'list', 'send_input']);
 
 /**
  * The command line a shell call ran, from its input, with its line breaks: the row's detail has
@@ -301,9 +329,10 @@ export function liveAction(row: StoredToolRow | null | undefined, options: { liv
     return { action: d ? `Thought for ${d}` : 'Thought', details: '' };
   }
   if (row.state === 'denied') return refusedAction(row, options);
+  if (isFailed(row)) return failedAction(row, options);
   const target = toolDetail(row.name, row.detail);
-  const verb = toolVerb(row.name, { live: running });
-  const n = normName(row.name);
+  const verb = toolVerb(row.name, { live: running, agentId: row.agentId });
+  const n = toolOf(row.name, row.agentId);
   const file = (fallback: string): Phrase => ({ action: verb, details: fileName(target) || fallback });
   if (TOOL_LISTING.test(n)) return { action: running ? 'Exploring' : 'Explored', details: 'available tools' };
   if (/read|view/.test(n)) return file('file');
@@ -324,50 +353,71 @@ export function liveAction(row: StoredToolRow | null | undefined, options: { liv
   }
   if (/bash|shell|command|run/.test(n)) {
     const words = options.words === undefined ? MrvShellWords : options.words;
-    const said = words?.describe(commandLine(row.input) || target, { live: running });
+    const line = commandLine(row.input) || target;
+    const said = words?.describe(line, { live: running });
     if (said && typeof said.action === 'string') return { action: said.action, details: str(said.details) };
-    return { action: verb, details: prettyShell(target) };
-  }
-  if (n.includes('manage_task')) {
-    const t = target.trim();
-    if (t && !TASK_QUERIES.has(t.toLowerCase())) return { action: t, details: '' };
-    return { action: running ? 'Checking task' : 'Checked task', details: '' };
+    // not the line's first words: `cat a && ./deploy.sh` ran ./deploy.sh
+    return { action: verb, details: prettyShell(str(words?.lead?.(line)) || target) };
   }
   return { action: verb, details: shortTarget(target) };
 }
 
+/**
+ * A command that did not run through, as written (its first line, cut), or named by its browser
+ * action for a step of the app's browser client; empty when the row holds no command.
+ */
+function commandAsWritten(row: StoredToolRow): string {
+  const full = commandLine(row.input) || toolDetail(row.name, row.detail);
+  const step = browserRequest(full);
+  if (step) return step;
+  const line = full.trim().split('\n')[0];
+  return line.length > REFUSED_COMMAND_MAX ? `${line.slice(0, REFUSED_COMMAND_MAX - 1)}…` : line;
+}
+
 /** A call refused before it ran: never a verb of having done it; a command is shown as written. */
 function refusedAction(row: StoredToolRow, options: { words?: ShellWordsLike | null }): Phrase {
-  const n = normName(row.name);
+  const n = toolOf(row.name, row.agentId);
   if (/bash|shell|command|run/.test(n)) {
-    const line = (commandLine(row.input) || toolDetail(row.name, row.detail)).trim().split('\n')[0];
-    if (line) return { action: 'Refused', details: line.length > REFUSED_COMMAND_MAX ? `${line.slice(0, REFUSED_COMMAND_MAX - 1)}…` : line };
+    const line = commandAsWritten(row);
+    if (line) return { action: 'Refused', details: line };
   }
   return { action: 'Refused', details: liveAction({ ...row, state: 'done' }, options).details };
 }
 
 const REFUSED_COMMAND_MAX = 120;
 
+/** A call that ran and failed says so in words, with what it was doing. */
+function failedAction(row: StoredToolRow, options: { words?: ShellWordsLike | null }): Phrase {
+  const n = toolOf(row.name, row.agentId);
+  const hit = n ? FAILED_VERBS.find(([test]) => test(n)) : undefined;
+  // a command is shown as written: what it would have done is not said as done
+  if (hit && hit[1] === 'Command failed') return { action: 'Command failed', details: commandAsWritten(row) };
+  return { action: hit ? hit[1] : `${humanToolName(row.name)} failed`, details: liveAction({ ...row, state: 'done' }, options).details };
+}
+
 // ---- summaries of a group ----
 
 export function activitySummary(rows: unknown): string {
   const c = { folders: 0, files: 0, searches: 0, edits: 0, commands: 0, other: 0 };
   const refused = { commands: 0, other: 0 };
+  const failed = { folders: 0, files: 0, searches: 0, edits: 0, commands: 0, other: 0 };
   for (const r of rowsOf(rows)) {
     if (isThought(r) || isPlan(r)) continue;
-    const n = str(r.name).toLowerCase();
+    const n = toolOf(r.name, r.agentId);
+    // a failed call is counted as failed, never as a read, a search or a run that was done
+    const into = isFailed(r) ? failed : c;
     // a refused call did nothing: it is counted as refused, never as read, edited or run
     if (r.state === 'denied') {
       if (/bash|shell|command|run/.test(n)) refused.commands++;
       else refused.other++;
       continue;
     }
-    if (/grep|search|glob|find/.test(n)) c.searches++;
-    else if (n.includes('list')) c.folders++;
-    else if (/read|view/.test(n)) c.files++;
-    else if (/write|edit|replace|patch/.test(n)) c.edits++;
-    else if (/bash|shell|command|run/.test(n)) c.commands++;
-    else c.other++;
+    if (/grep|search|glob|find/.test(n)) into.searches++;
+    else if (n.includes('list')) into.folders++;
+    else if (/read|view/.test(n)) into.files++;
+    else if (/write|edit|replace|patch/.test(n)) into.edits++;
+    else if (/bash|shell|command|run/.test(n)) into.commands++;
+    else into.other++;
   }
   const say = (k: number, one: string, many: string): string => `${k} ${k === 1 ? one : many}`;
   const out: string[] = [];
@@ -377,6 +427,16 @@ export function activitySummary(rows: unknown): string {
   if (c.edits) out.push(`edited ${say(c.edits, 'file', 'files')}`);
   if (c.commands) out.push(`ran ${say(c.commands, 'command', 'commands')}`);
   if (c.other) out.push(say(c.other, 'tool', 'tools'));
+  const fails: string[] = [];
+  if (failed.folders) fails.push(say(failed.folders, 'listing', 'listings'));
+  if (failed.files) fails.push(say(failed.files, 'read', 'reads'));
+  if (failed.searches) fails.push(say(failed.searches, 'search', 'searches'));
+  if (failed.edits) fails.push(say(failed.edits, 'edit', 'edits'));
+  if (failed.commands) fails.push(say(failed.commands, 'command', 'commands'));
+  if (failed.other) fails.push(say(failed.other, 'call', 'calls'));
+  // under a head that already says "Failed" the counts alone
+  const allFailed = !out.length && !refused.commands && !refused.other;
+  for (const f of fails) out.push(allFailed ? f : `${f.replace(/^(\d+) /, '$1 failed ')}`);
   const k = refused.commands + refused.other;
   if (k) {
     const what = refused.other ? say(k, 'call', 'calls') : say(k, 'command', 'commands');
@@ -395,9 +455,10 @@ export function blockTitle(rows: unknown): string {
   const busy = list.some(isBusy);
   const work = list.filter((r) => !isThought(r));
   if (!work.length) return busy ? 'Reasoning' : 'Thought';
-  const exploring = work.every((r) => toolKind(r.name) === 'explore');
+  const exploring = work.every((r) => toolKind(r.name, r.agentId) === 'explore');
   if (busy) return exploring ? 'Exploring' : 'Working';
   if (work.every((r) => r.state === 'denied' || isPlan(r)) && work.some((r) => r.state === 'denied')) return 'Refused';
+  if (work.every((r) => isFailed(r) || isPlan(r)) && work.some(isFailed)) return 'Failed';
   return exploring ? 'Explored' : 'Worked';
 }
 
@@ -417,138 +478,11 @@ export function liveLine(rows: unknown, options: { live?: boolean } = {}): Phras
   return { action: blockTitle(list), details: activitySummary(list) };
 }
 
-// ---- changes of edit calls ----
-
-const PATH_KEYS = ['filePath', 'file_path', 'path', 'target_file', 'TargetFile', 'targetFile', 'filename', 'file', 'notebook_path', 'NotebookPath'];
-const OLD_KEYS = ['oldString', 'old_string', 'old_text', 'oldText'];
-const NEW_KEYS = ['newString', 'new_string', 'new_text', 'newText'];
-const CONTENT_KEYS = ['content', 'text'];
-
-function pick(rec: Record<string, unknown>, keys: readonly string[]): string | undefined {
-  for (const k of keys) {
-    if (!Object.prototype.hasOwnProperty.call(rec, k)) continue;
-    const v = rec[k];
-    if (typeof v === 'string' && /\S/.test(v)) return v;
-  }
-  return undefined;
-}
-
-/** An exact line diff of two lists of lines, the one the main process's tool diffs use. */
-export function changeLineDiff(a: readonly string[], b: readonly string[]): DiffLine[] {
-  return diffLineLists(a, b);
-}
-
-function cut(text: string): string {
-  return text.length > CHANGE_TEXT_MAX ? text.slice(0, CHANGE_TEXT_MAX) : text;
-}
-
-function freezeDiff(d: ToolDiff): ToolDiff {
-  for (const l of d.lines) Object.freeze(l);
-  Object.freeze(d.lines);
-  return Object.freeze(d);
-}
-
-export function computeChangeDiff(input: unknown): ToolDiff | null {
-  if (typeof input !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(input);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
-  const path = pick(value, PATH_KEYS) ?? '';
-  const oldText = pick(value, OLD_KEYS);
-  const newText = pick(value, NEW_KEYS);
-  const content = pick(value, CONTENT_KEYS);
-  if (oldText === undefined && (content !== undefined || newText !== undefined)) {
-    const body = (content ?? newText)!;
-    // binary: no line counts, as git's
-    if (isBinaryText(body)) return null;
-    const lines = splitChangeLines(body);
-    return freezeDiff({
-      path,
-      added: lines.length,
-      removed: 0,
-      lines: lines.slice(0, CHANGE_ROWS_MAX).map((text, b) => ({ op: '+', text: cut(text), b })),
-      truncated: lines.length > CHANGE_ROWS_MAX,
-      source: 'edit',
-      whole: true,
-    });
-  }
-  if (oldText === undefined && newText === undefined) return null;
-  const rows = editChangeRows(oldText, newText);
-  if (!rows) return null;
-  let first = -1;
-  let last = -1;
-  rows.forEach((r, k) => {
-    if (r.op === ' ') return;
-    if (first < 0) first = k;
-    last = k;
-  });
-  if (first < 0) return null;
-  const window = rows.slice(first, last + 1);
-  let added = 0;
-  let removed = 0;
-  for (const r of window) {
-    if (r.op === '+') added++;
-    else if (r.op === '-') removed++;
-  }
-  return freezeDiff({
-    path,
-    added,
-    removed,
-    lines: window.slice(0, CHANGE_ROWS_MAX).map((r) => ({ op: r.op, text: cut(r.text) })),
-    truncated: window.length > CHANGE_ROWS_MAX,
-    source: 'edit',
-  });
-}
-
-const CHANGE_CACHE = new Map<string, ToolDiff | null>();
-
-/** The change an edit call's own input describes, memoised; null for none. Treat as read-only. */
-export function changeDiff(name: unknown, input: unknown): ToolDiff | null {
-  if (typeof input !== 'string') return null;
-  const key = `${str(name)}\u0000${input}`;
-  const hit = CHANGE_CACHE.get(key);
-  if (hit !== undefined) return hit;
-  const diff = computeChangeDiff(input);
-  if (CHANGE_CACHE.size >= CHANGE_CACHE_MAX) CHANGE_CACHE.clear();
-  CHANGE_CACHE.set(key, diff);
-  return diff;
-}
-
-// per row, the change found for it with the values it was found from: a live turn's rows are
-// read on every repaint (and changed in place); a row that did not move needs no key built from
-// its whole input, and a turn of more edits than the memo above holds does not compute them all
-// again each time
-const BEST_CHANGE = new WeakMap<object, { name: unknown; input: unknown; diff: unknown; best: Partial<ToolDiff> | null }>();
-
-export function changeCacheSize(): number {
-  return CHANGE_CACHE.size;
-}
-
-export function bestChange(row: StoredToolRow | null | undefined): Partial<ToolDiff> | null {
-  if (!row) return null;
-  const memo = BEST_CHANGE.get(row);
-  if (memo && memo.name === row.name && memo.input === row.input && memo.diff === row.diff) return memo.best;
-  const best = findBestChange(row);
-  BEST_CHANGE.set(row, { name: row.name, input: row.input, diff: row.diff, best });
-  return best;
-}
-
-function findBestChange(row: StoredToolRow): Partial<ToolDiff> | null {
-  const stored = isRecord(row.diff) && Array.isArray(row.diff.lines) && row.diff.lines.length ? row.diff : null;
-  const fromInput = typeof row.input === 'string' && row.input !== '' ? changeDiff(row.name, row.input) : null;
-  // the call's own old and new text describe the edit; git describes the whole file's state
-  if (fromInput && !fromInput.whole && (!stored || stored.source !== 'edit')) return fromInput;
-  return stored ?? fromInput;
-}
-
 export const MrvTranscript = {
   THINKING,
   CHANGE_CACHE_MAX,
   isThought,
+  isFailed,
   isEmptyThought,
   isAgentTask,
   isPlan,

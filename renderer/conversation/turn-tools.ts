@@ -7,6 +7,8 @@ import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { badge } from '../kit/icons/file-icons.ts';
 import { askCommand } from '../kit/format.ts';
 import { iconFor } from './shell-words.ts';
+import { canonicalTool } from './tool-table.ts';
+import { askCommand as askCommandHtml } from './ask-command.ts';
 
 export interface ToolUi {
   openRows: Set<string>;
@@ -294,7 +296,9 @@ export function createToolRows(deps: ToolRowDeps) {
     const id = str(row.id);
     const state = str(row.state) || 'done';
     const running = state === 'running';
-    const kind = T.toolKind(name);
+    const kind = T.toolKind(name, row.agentId);
+    // what the tool does, from the programs' tool table: its icon, its output and its change follow it
+    const tool = canonicalTool(name, row.agentId);
     // A call waiting for its approval has not run yet: never a verb of the past.
     const phrase = T.liveAction(row, { live: running || state === 'ask' });
     const verb = phrase.action;
@@ -323,7 +327,7 @@ export function createToolRows(deps: ToolRowDeps) {
     let approval = '';
     if (!hideAsk && state === 'ask' && id) {
       const command = str(page.askCommand(input));
-      approval = `<div class="tool-ask">${command ? `<pre class="tool-ask-command ask-command">${esc(command)}</pre>` : ''}<div class="tool-ask-actions"><button type="button" class="primary" data-allow="${esc(id)}">Allow</button><button type="button" data-deny="${esc(id)}">Deny</button></div></div>`;
+      approval = `<div class="tool-ask">${askCommandHtml(command, esc, 'tool-ask-command ask-command').html}<div class="tool-ask-actions"><button type="button" class="primary" data-allow="${esc(id)}">Allow</button><button type="button" data-deny="${esc(id)}">Deny</button></div></div>`;
     }
 
     let imageHtml = '';
@@ -336,7 +340,7 @@ export function createToolRows(deps: ToolRowDeps) {
       imageHtml = `<div class="tool-out-img"><div class="tool-img-missing">Image the agent saw — no preview available${base ? ` for <code>${esc(base)}</code>` : ''}</div></div>`;
     }
 
-    const callInput = !change && input && (kind === 'edit' || kind === 'run') ? changeHtml(name, input) : '';
+    const callInput = !change && input && (kind === 'edit' || kind === 'run') ? changeHtml(tool, input) : '';
     const hasImage = !!imageHtml;
     let open: boolean;
     if (running && (hasImage || change || callInput)) open = !id || !toolUi.closedRows.has(id);
@@ -350,8 +354,8 @@ export function createToolRows(deps: ToolRowDeps) {
       running ? DOTS : '',
       `<span class="tool-verb">${esc(verb)}</span>`,
       n > 1 ? `<span class="tool-count">×${n}</span>` : '',
-      toolIcon(page, name, verb, target),
-      formatDetailHtml(esc, target, result, name),
+      toolIcon(page, tool, verb, target),
+      formatDetailHtml(esc, target, result, tool),
       change ? statHtml(change) : '',
       canOpen ? '<span class="tool-chev">›</span>' : '',
     ].join('');

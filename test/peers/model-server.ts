@@ -16,6 +16,8 @@
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
 //   late-error  part of an answer, then the stream's own error record (LATE_ERROR_TEXT)
+//   line   the program's shell tool with the command line the prompt carries as `mrv-line:BASE64`
+//   fail-search  the program's own search tool (Grep, grep) on FAIL_SEARCH_PATH, a folder that does not exist, so the call fails
 //   kinds  one call of each kind in turn: the shell tool with TOOL_COMMAND, then the program's
 //          read, write and edit tools on KINDS_READ and KINDS_WRITE in the folder the prompt names
 //          with `mrv-folder:PATH`, then an answer
@@ -23,7 +25,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'remove' | 'cut' | 'late-error' | 'kinds';
+export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'remove' | 'cut' | 'late-error' | 'kinds' | 'fail-search' | 'line';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -48,6 +50,9 @@ export const REMOVE_FILE = 'del.txt';
 export const REMOVE_WRITES = 'written.txt';
 export const REMOVE_COMMAND = `rm -f ${REMOVE_FILE}; echo changed > ${REMOVE_WRITES}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
+/** What the failing search looks for, and the folder it looks in, which does not exist. */
+export const FAIL_SEARCH_PATTERN = 'zapword';
+export const FAIL_SEARCH_PATH = '/nonexistent-mrv-folder/for-the-search';
 /** The `kinds` turn reads KINDS_READ and edits KINDS_OLD in it to KINDS_NEW; it writes KINDS_WRITE with KINDS_TEXT. */
 export const KINDS_READ = 'readme.txt';
 export const KINDS_OLD = 'hello';
@@ -113,7 +118,7 @@ export function effortOf(body: Rec): string {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|remove|cut|late-error|kinds)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|remove|cut|late-error|kinds|fail-search|line)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -225,6 +230,18 @@ function lastToolResult(wire: Wire, body: Rec): string | null {
   return flat(last.content);
 }
 
+/** The command line a prompt carries for the `line` scenario, base64 after `mrv-line:` (the last one wins). */
+function lineOf(body: Rec): string {
+  const all = [...JSON.stringify(body).matchAll(/mrv-line:([A-Za-z0-9+/=]+)/g)];
+  const last = all.at(-1)?.[1];
+  return last ? Buffer.from(last, 'base64').toString('utf8') : '';
+}
+
+/** The prompt words that make the `line` scenario run `command`. */
+export function lineMarker(command: string): string {
+  return `mrv-scenario:line mrv-line:${Buffer.from(command, 'utf8').toString('base64')}`;
+}
+
 /** How a text answer that fails partway ends: a broken connection, or an error record. */
 type Break = 'cut' | 'late-error';
 /** What the model does this request: answer text, or call a tool. */
@@ -250,6 +267,18 @@ function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], byte
   if (scenario === 'kinds' && wire === 'anthropic') return kindsStep(body, raw, tools);
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
+  if (scenario === 'line') {
+    const result = lastToolResult(wire, body);
+    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^exit: \d+\n/, '').trim().split('\n')[0] };
+    const tool = shellTool(tools);
+    const line = lineOf(body);
+    if (tool && line) return { kind: 'tool', name: tool.name, args: shellArgs(tool, line, false) };
+  }
+  if (scenario === 'fail-search') {
+    if (lastToolResult(wire, body) !== null) return { kind: 'text', text: ANSWER };
+    const search = tools.find((t) => t.name === 'Grep' || t.name === 'grep');
+    if (search) return { kind: 'tool', name: search.name, args: { pattern: FAIL_SEARCH_PATTERN, path: FAIL_SEARCH_PATH } };
+  }
   if (scenario === 'tool' || scenario === 'long-tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside' || scenario === 'remove') {
     const result = lastToolResult(wire, body);
     // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time

@@ -142,7 +142,12 @@ export function raisePermission(
     return reached;
   };
   answers.set(req.requestId, respond);
-  emit({ type: 'ask', requestId: req.requestId, name: text(req.name), detail: text(req.detail), ...(req.input !== undefined ? { input: req.input } : {}) });
+  emit({
+    type: 'ask', requestId: req.requestId, name: text(req.name), detail: text(req.detail),
+    ...(req.input !== undefined ? { input: req.input } : {}),
+    // the window marks that call's row as waiting, not another running one
+    ...(text(req.callId) ? { callId: text(req.callId) } : {}),
+  });
 }
 
 /**

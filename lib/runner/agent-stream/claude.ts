@@ -157,8 +157,10 @@ export function controlRequest(p: ParserCore, rec: Rec): void {
     return;
   }
   p.pendingAsk = { requestId, name, detail };
-  p.emitTool({ id: requestId, name, detail, state: 'ask' });
-  p.emit({ type: 'ask', requestId, name, detail, input });
+  // Claude names the call it asks about: that call's row waits; a second row would stand beside it as a phantom
+  const callId = typeof req.tool_use_id === 'string' && req.tool_use_id && p.tools.has(req.tool_use_id) ? req.tool_use_id : '';
+  if (!callId) p.emitTool({ id: requestId, name, detail, state: 'ask' });
+  p.emit({ type: 'ask', requestId, name, detail, input, ...(callId ? { callId } : {}) });
 }
 
 export function claudeStreamEvent(p: ParserCore, rec: Rec): void {

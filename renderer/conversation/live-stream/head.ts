@@ -3,6 +3,7 @@
 // model the agent really answered with, the approval card itself, and what a screen reader hears
 // of the turn's start and of each approval.
 import { outsidePaths } from '../agent-interaction.ts';
+import { askCommand } from '../ask-command.ts';
 import { recOf, type PageGlobals, type Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { AGENT_NAMES, byId, type LiveTurn } from './live-turn.ts';
@@ -36,13 +37,14 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     const name = str(ask.name);
     const command = str(ask.command);
     const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name, ask.detail) : ask.detail) : '';
+    const shown = askCommand(command, esc);
     // Said before the answer: a command or a file outside the chat's folder is no longer the project's.
-    const outside = outsidePaths(command || str(ask.detail), recOf(ctx.currentChat())?.cwd, ctx.state?.homeDir);
+    const outside = shown.request ? [] : outsidePaths(command || str(ask.detail), recOf(ctx.currentChat())?.cwd, ctx.state?.homeDir);
     const warn = outside.length ? `<div class="ask-outside" role="note">Reaches outside the project folder: ${outside.map((p) => `<code>${esc(p)}</code>`).join(', ')}</div>` : '';
     const title = `ask-title-${str(ask.requestId).replace(/[^\w-]/g, '_')}`;
     return `<div class="ask-card" role="group" aria-labelledby="${title}"><div class="ask-title" id="${title}">Approval needed</div>` +
-      `<div class="ask-body"><code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}</div>` +
-      `${command ? `<pre class="ask-command">${esc(command)}</pre>` : ''}${warn}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
+      `<div class="ask-body">${shown.request ? esc(shown.request) : `<code>${esc(name)}</code>${detail ? ` ${esc(detail)}` : ''}`}</div>` +
+      `${shown.html}${warn}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
       `<div class="ask-actions"><button type="button" class="btn primary" data-allow="${id}">Allow</button>` +
       `${ask.canRemember ? `<button type="button" class="btn" data-always="${id}">Always in this chat</button>` : ''}` +
       `<button type="button" class="btn" data-deny="${id}">Deny</button></div></div>`;
@@ -52,6 +54,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
   function askAnnouncement(ask: Rec): string {
     const what = str(ask.command) || str(ask.detail);
     const key = /Mac|iPhone|iPad/.test(globalThis.navigator?.platform ?? '') ? '⌘⇧A' : 'Ctrl+Shift+A';
+    const request = askCommand(str(ask.command), esc).request;
+    if (request) return `Approval needed: ${request}. Press ${key} to answer.`;
     return `Approval needed: ${str(ask.name) || 'a tool'}${what ? ` — ${what.slice(0, 200)}` : ''}. Press ${key} to answer.`;
   }
 

@@ -11,6 +11,8 @@ export type LiveAsk = {
   reason?: unknown;
   canRemember?: boolean;
   command?: unknown;
+  /** The row of the call it holds back, when the program names it. */
+  callId?: unknown;
 };
 
 /**

@@ -1,6 +1,7 @@
 // What the live bubble says while a run is quiet: how long, what it waits on, whether a call is
 // still running, and the output tokens so far (estimated while the text streams).
 import type { Rec } from '../../kit/records.ts';
+import { canonicalTool } from '../tool-table.ts';
 
 export const STARTING_MIN_MS = 1600;
 export const SHORT_MS = 8000;
@@ -46,8 +47,9 @@ export function waitingLine({ name, evidence, quietMs, hasOutput }: { name: stri
 
 export function runningLine({ tool, quietMs }: { tool: Rec; quietMs: number }): string {
   if (quietMs < TOOL_SLOW_MS) return '';
-  const n = str(tool?.name).toLowerCase();
-  const what = /bash|shell|command|exec|run/.test(n) ? 'Command' : /task|agent/.test(n) ? 'Sub-agent' : 'Tool';
+  // what the tool is, from the programs' tool table: Grok's get_command_or_subagent_output runs no command
+  const n = canonicalTool(tool?.name, tool?.agentId);
+  const what = n === 'bash' ? 'Command' : n === 'agent' ? 'Sub-agent' : 'Tool';
   return `${what} still running · no new output for ${dur(quietMs)}`;
 }
 

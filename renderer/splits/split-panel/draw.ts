@@ -7,6 +7,7 @@ import { recs as list, type Rec } from '../../kit/records.ts';
 import { MrvTurn } from '../../conversation/turn.ts';
 import AttachStack from '../../composer/attach-stack.ts';
 import { chipifyPlain } from '../../kit/markdown.ts';
+import { askCommand } from '../../conversation/ask-command.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -62,7 +63,9 @@ export function askCardHtml(live: Rec | null, esc: (v: unknown) => string): stri
   const id = str(ask?.requestId);
   const carried = !!id && list(live?.tools).some((t) => str(t.id) === id && t.state === 'ask');
   if (!ask || !id || carried) return '';
-  return `<div class="ask-card split-ask"><div class="ask-title">Approval needed</div><div class="ask-body"><code>${esc(ask.name)}</code>${!ask.command && ask.detail ? ` ${esc(ask.detail)}` : ''}</div>` +
-    `${ask.command ? `<pre class="ask-command">${esc(ask.command)}</pre>` : ''}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
+  const shown = askCommand(str(ask.command), esc);
+  const body = shown.request ? esc(shown.request) : `<code>${esc(ask.name)}</code>${!ask.command && ask.detail ? ` ${esc(ask.detail)}` : ''}`;
+  return `<div class="ask-card split-ask"><div class="ask-title">Approval needed</div><div class="ask-body">${body}</div>` +
+    `${shown.html}${ask.reason ? `<div class="ask-reason">${esc(ask.reason)}</div>` : ''}` +
     `<div class="ask-actions"><button type="button" class="btn primary" data-allow="${esc(id)}">Allow</button><button type="button" class="btn" data-deny="${esc(id)}">Deny</button></div></div>`;
 }

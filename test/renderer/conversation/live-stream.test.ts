@@ -6,8 +6,8 @@ import { dur, runningLine, waitingLine } from '../../../renderer/conversation/li
 const $ = (id: string): HTMLElement => (globalThis as Rec).document.getElementById(id);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function livePage(live: Rec) {
-  const p = page();
+function livePage(live: Rec, fns?: Rec) {
+  const p = page(fns ? { fns } : {});
   $('messages').insertAdjacentHTML('beforeend', p.ls.streamShellHtml(p.fns.currentChat()));
   p.root.streams.set('c1', { chatId: 'c1', agentId: 'claude', startedAt: Date.now(), text: '', tools: [], ...live });
   return p;
@@ -24,6 +24,8 @@ test('status words: thresholds of the waiting sentence, the running line and dur
   assert.equal(runningLine({ tool: { name: 'Bash' }, quietMs: 45000 }), 'Command still running · no new output for 45s');
   assert.equal(runningLine({ tool: { name: 'Task' }, quietMs: 30000 }), 'Sub-agent still running · no new output for 30s');
   assert.equal(runningLine({ tool: { name: 'read' }, quietMs: 29999 }), '');
+  // a tool named after commands that runs none is no command
+  assert.equal(runningLine({ tool: { name: 'get_command_or_subagent_output' }, quietMs: 45000 }), 'Tool still running · no new output for 45s');
   assert.deepEqual([59499, 59500, 125000, 3600000].map(dur), ['59s', '1m 00s', '2m 05s', '1h 00m']);
 });
 
@@ -136,6 +138,29 @@ test('the approval card keeps its node across repaints and is rebuilt on a new i
   assert.ok($('stream-ask').querySelector('[data-always="r1"]'));
   assert.equal($('stream-model').textContent, 'sonnet');
   assert.equal($('stream-model').classList.contains('model-swapped'), true);
+});
+
+// A browser step held back for approval: the card names the action, never the raw client line
+// or the app's own files as "outside the project", and the call it holds is the row that waits.
+test('a browser step waiting for approval is named by its action, on its own row, with no phantom', () => {
+  const client = `node '/home/u/.config/Morvane/browser-agent/browser-agent-client.cjs' '/home/u/.config/Morvane/browser-agent/browser-agent-connection.json'`;
+  const open = `${client} '{"action":"navigate","url":"http://127.0.0.1:8123/"}'`;
+  const click = `${client} '{"action":"click","ref":"e2","element":"Press me"}'`;
+  const row = (id: string, command: string) => ({ id, name: 'Bash', detail: command, state: 'running', input: JSON.stringify({ command }), at: 0 });
+  const patchSegments = (host: HTMLElement, segs: Array<{ cls: string; inner: string }>) => {
+    host.innerHTML = segs.map((g) => `<div class="${g.cls}">${g.inner}</div>`).join('');
+  };
+  const p = livePage({ text: '', tools: [row('t1', open), row('t2', click)], ask: { requestId: '7', callId: 't1', name: 'Bash', command: open, canRemember: false } }, { patchSegments });
+  p.ls.updateStreamNode();
+  const ask = $('stream-ask');
+  assert.equal(ask.querySelector('.ask-body')!.textContent, 'Open http://127.0.0.1:8123/ in the browser');
+  assert.equal(ask.querySelector('.ask-outside'), null, 'the app\'s own files are not outside the project');
+  assert.equal(ask.querySelector('details.ask-raw .ask-command')!.textContent, open, 'the raw line is kept, folded');
+  // the group's head names the call held back (the first), not the latest running one
+  const head = $('stream-live').querySelector('.tool-block-head')!;
+  assert.equal(head.querySelector('.tool-block-title')!.textContent, 'Waiting for your approval');
+  assert.equal(head.querySelector('.tool-block-meta')!.textContent, 'http://127.0.0.1:8123/ in the browser');
+  assert.equal($('stream-live').querySelectorAll('.tool-block').length, 1, 'one group for the two calls');
 });
 
 test('the bubble does not repaint during the send slide, and a missing host raises nothing', () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commands, describe, iconFor, words } from '../../../renderer/conversation/shell-words.ts';
+import { browserRequest, commands, describe, iconFor, words } from '../../../renderer/conversation/shell-words.ts';
 
 const SEP = '\u0000';
 
@@ -62,7 +62,7 @@ test('describe says what a command did, or nothing for a shape it does not know'
     ['fd', ['Searched', 'for files']],
     ['git --no-pager log -5', ['Read git history']],
     ['git status', ['Checked git status']],
-    ['git -C repo status', null],
+    ['git -C repo status', ['Checked git status']],
     ['git frobnicate', null],
     ['npm run build', ['Built the app']],
     ['yarn lint', ['Ran checks']],
@@ -76,7 +76,7 @@ test('describe says what a command did, or nothing for a shape it does not know'
     ['wget', ['Fetched', '']],
     ['mkdir -p a/b', ['Created folder', 'b']],
     ['touch x.ts', ['Created', 'x.ts']],
-    ['sudo rm -rf build', null],
+    ['sudo rm -rf build', ['Removed', 'build']],
     ['FOO=1 make', null],
     ['echo done && ls src', ['Listed', 'src']],
     ['mv a.txt b.txt', ['Moved to', 'b.txt']],
@@ -130,6 +130,102 @@ test('a line that writes a file is said as the write, whatever else it runs', ()
     ['# echo > nowhere\nls', ['Listed', 'folder']],
   ];
   expectSaid(cases);
+});
+
+// The whole line is read: its heading is the weightiest thing it does (removing, discarding,
+// moving or writing outranks reading, searching or listing), and its icon follows the heading.
+test('a compound line is headed by its weightiest effect, and wears that effect\'s icon', () => {
+  const cases: Array<[string, [string, string] | null, string | null]> = [
+    ['cat README.md && rm -f gone.txt', ['Removed', 'gone.txt'], 'trash'],
+    [`find . -name '*.tmp' -delete`, ['Removed', 'files named *.tmp'], 'trash'],
+    [`find . -name '*.log' -exec rm {} \\;`, ['Removed', 'files named *.log'], 'trash'],
+    [`find src -name '*.ts' -exec sed -i 's/a/b/' {} +`, ['Edited', 'files named *.ts'], 'edit'],
+    [`find . -name '*.md' -exec grep -l TODO {} \\;`, ['Searched', 'files named *.md'], 'search'],
+    ['git branch -D topic', ['Deleted branch', 'topic'], 'trash'],
+    ['git branch -d old && git branch', ['Deleted branch', 'old'], 'trash'],
+    ['git branch', ['Listed branches', ''], 'branch'],
+    ['git branch -a', ['Listed branches', ''], 'branch'],
+    ['git branch feature/x', ['Created branch', 'feature/x'], 'branch'],
+    ['ls && mv old.txt new.txt', ['Moved to', 'new.txt'], 'copy'],
+    ['grep -l zap *.zap | xargs rm', ['Removed', 'files'], 'trash'],
+    ['grep -rl zap . | xargs -0 -n 1 rm -f', ['Removed', 'files'], 'trash'],
+    ['ls *.bak | xargs -I {} rm {}', ['Removed', 'files'], 'trash'],
+    ['git checkout -- README.md', ['Discarded changes to', 'README.md'], 'trash'],
+    ['git checkout .', ['Discarded changes to', '.'], 'trash'],
+    ['git checkout HEAD~1 src/app.ts', ['Discarded changes to', 'app.ts'], 'trash'],
+    ['git checkout main', ['Switched branch', 'main'], 'branch'],
+    ['git checkout -b topic', ['Created branch', 'topic'], 'branch'],
+    ['git status && git restore src/a.ts', ['Discarded changes to', 'a.ts'], 'trash'],
+    ['git restore --staged a.ts', ['Unstaged', 'a.ts'], 'branch'],
+    ['git diff && git reset --hard', ['Discarded changes', ''], 'trash'],
+    ['git stash && git stash drop', ['Dropped stashed changes', ''], 'trash'],
+    ['git clean -fd', ['Removed untracked files', ''], 'trash'],
+    ['git clean -n', ['Listed untracked files', ''], 'branch'],
+    ['git add -A && git commit -m x && git push --force', ['Force-pushed', ''], 'trash'],
+    ['git add -A && git commit -m x && git push', ['Pushed changes', ''], 'branch'],
+    ['git push origin --delete topic', ['Deleted remote branch', 'topic'], 'trash'],
+    ['git -C repo rm -r --cached build', ['Removed', 'build'], 'trash'],
+    ['git log --oneline | head -5', ['Read git history', ''], 'branch'],
+    // prefixes, subshells, substitutions and shells inside the line
+    ['sudo -u root rm -rf /var/tmp/x', ['Removed', 'x'], 'trash'],
+    ['env FOO=1 time rm a.txt', ['Removed', 'a.txt'], 'trash'],
+    ['timeout 5 rm b.txt', ['Removed', 'b.txt'], 'trash'],
+    ['(cd build && rm -rf out)', ['Removed', 'out'], 'trash'],
+    ['ls $(rm c.txt)', ['Removed', 'c.txt'], 'trash'],
+    ['ls `rm d.txt`', ['Removed', 'd.txt'], 'trash'],
+    [`cat a.txt; bash -c 'rm e.txt'`, ['Removed', 'e.txt'], 'trash'],
+    ['for f in *.tmp; do rm "$f"; done', ['Removed', '$f'], 'trash'],
+    ['if [ -f x ]; then cat x; fi', ['Read', 'x'], 'file'],
+    [`echo "rm -rf /" && ls`, ['Listed', 'folder'], 'folderOpen'],
+    // writing outranks reading; removing outranks writing
+    ['cat a.txt > b.txt', ['Wrote', 'b.txt'], 'edit'],
+    ['echo hi > a.txt && rm b.txt', ['Removed', 'b.txt'], 'trash'],
+    ['cat notes.md && curl -o page.html https://example.com', ['Downloaded', 'page.html'], 'download'],
+    ['rg foo src | sort | uniq -c | head', ['Searched', 'foo in src'], 'search'],
+    ['ls src && cat src/a.ts', ['Read', 'a.ts'], 'file'],
+    ['rm a.txt && rm b.txt', ['Removed', 'b.txt'], 'trash'],
+    ['npm test && git push', ['Pushed changes', ''], 'branch'],
+    ['touch a && chmod +x a', ['Changed permissions of', 'a'], 'edit'],
+    // a program not known here may do anything: the line is not said as its lesser known part
+    ['cat README.md && ./deploy.sh', null, null],
+    ['ls && python3 clean.py', null, null],
+    ['npm test && make release', null, null],
+    ['rm -rf dist && make', ['Removed', 'dist'], 'trash'],
+  ];
+  for (const [line, want, icon] of cases) {
+    const said = describe(line);
+    assert.deepEqual(said, want && { action: want[0], details: want[1] }, line);
+    assert.equal(said ? iconFor(said.action) : null, icon, `icon of ${line}`);
+  }
+  // the running form names the same effect
+  assert.deepEqual(describe('cat README.md && rm -f gone.txt', { live: true }), { action: 'Removing', details: 'gone.txt' });
+  assert.deepEqual(describe('git branch -D topic', { live: true }), { action: 'Deleting branch', details: 'topic' });
+});
+
+// The app's own browser client, as agents call it from their shell tool: each call is one
+// browser action, named by what it does; the raw line and its private files are not the heading.
+test('a call of the browser client is said as its browser action', () => {
+  const client = `node '/home/u/.config/Morvane/browser-agent/browser-agent-client.cjs' '/home/u/.config/Morvane/browser-agent/browser-agent-connection.json'`;
+  const cases: Array<[string, [string, string], string | null]> = [
+    [`${client} '{"action":"navigate","url":"http://127.0.0.1:8123/"}'`, ['Opened', 'http://127.0.0.1:8123/ in the browser'], 'Open http://127.0.0.1:8123/ in the browser'],
+    [`${client} '{"action":"click","ref":"e3","element":"Press me"}'`, ['Clicked', '"Press me"'], 'Click "Press me"'],
+    [`${client} '{"action":"click","ref":"e3"}'`, ['Clicked', 'e3'], 'Click e3'],
+    [`${client} '{"action":"snapshot"}'`, ['Looked at the page', ''], 'Look at the page'],
+    [`${client} '{"action":"open_page","url":"example.com","pageType":"pricing"}'`, ['Opened', 'the pricing page of example.com in the browser'], 'Open the pricing page of example.com in the browser'],
+    [`${client} '{"action":"teleport"}'`, ['Used the browser', 'teleport'], 'Use the browser teleport'],
+    [`cd /tmp && ${client} '{"action":"press","key":"Enter"}'`, ['Pressed', 'Enter'], 'Press Enter'],
+    // anything else on the line is not hidden behind the browser's words
+    [`${client} '{"action":"snapshot"}' && rm -rf ~/x`, ['Removed', 'x'], null],
+    [`${client} '{"action":"snapshot"}' > page.txt`, ['Wrote', 'page.txt'], null],
+  ];
+  for (const [line, want, request] of cases) {
+    assert.deepEqual(describe(line), { action: want[0], details: want[1] }, line);
+    assert.equal(browserRequest(line), request, line);
+  }
+  assert.equal(iconFor('Opened'), 'web');
+  assert.equal(iconFor('Clicking'), 'web');
+  assert.deepEqual(describe(`${client} '{"action":"navigate","url":"http://127.0.0.1:8123/"}'`, { live: true }), { action: 'Opening', details: 'http://127.0.0.1:8123/ in the browser' });
+  for (const line of ['node other.cjs x \'{"action":"click"}\'', 'ls', '', 'cat browser-agent-client.cjs']) assert.equal(browserRequest(line), null, line);
 });
 
 test('iconFor names the glyph of an action', () => {

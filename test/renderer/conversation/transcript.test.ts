@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   activitySummary, bestChange, blockTitle, changeCacheSize, changeDiff, changeLineDiff, collapseAdjacentEdits,
   computeChangeDiff, liveAction, liveLine, segmentTurn, settleToolsBeforeText, splitRunKind, toolKind, toolVerb,
-  humanToolName, shortTarget, prettyShell, type TurnPart, CHANGE_CACHE_MAX,
+  humanToolName, shortTarget, prettyShell, isAgentTask, type TurnPart, CHANGE_CACHE_MAX,
 } from '../../../renderer/conversation/transcript.ts';
 import type { StoredToolRow as ToolRow } from '../../../lib/shared/types.ts';
 import { shellWordsDouble } from '../page-doubles.ts';
@@ -89,21 +89,82 @@ test('collapseAdjacentEdits folds one pass over a file, summing edits and keepin
   assert.equal(first.diff.added, 1);
 });
 
+// A tool no program's row holds is headed by its own name: what it does is never guessed from
+// fragments of it (`run_terminal_cmd` is not taken for a shell, nor `list_mcp_tools` for a listing).
 test('verbs and kinds by tool name', () => {
   const verbs: [string, boolean, string][] = [
-    ['web_search', false, 'Searched'], ['list_mcp_tools', false, 'Listed'], ['apply_patch', false, 'Edited'],
-    ['run_terminal_cmd', true, 'Running'], ['spawn_agent', false, 'Spawn Agent'], ['__thinking', true, 'Reasoning'],
-    ['Task', false, 'Subagent'], ['get mcp-resources', false, 'Explored'], ['manage_task', true, 'Checking task'],
+    ['web_search', false, 'Searched'], ['apply_patch', false, 'Edited'], ['run_terminal_command', true, 'Running'],
+    ['spawn_agent', false, 'Spawn Agent'], ['__thinking', true, 'Reasoning'], ['Task', false, 'Subagent'],
+    ['search_tool', false, 'Explored'], ['TaskOutput', true, 'Checking task'], ['FetchURL', false, 'Fetched'],
+    ['list_mcp_tools', false, 'List Mcp Tools'], ['run_terminal_cmd', true, 'Run Terminal Cmd'], ['get mcp-resources', false, 'Get Mcp Resources'],
     ['mcp__docs__get_page_text', false, 'Docs Get Page Text'], ['', false, 'Tool'], ['__proto__', false, 'Proto'],
-    ['constructor', false, 'Constructor'],
+    ['constructor', false, 'Constructor'], ['hasOwnProperty', false, 'HasOwnProperty'],
   ];
   for (const [name, live, want] of verbs) assert.equal(toolVerb(name, { live }), want, name);
   assert.equal(humanToolName('___'), 'Tool');
   const kinds: [string, string][] = [
-    ['read_url_content', 'explore'], ['str_replace_editor', 'edit'], ['Bash', 'run'], ['ask_user', 'other'],
-    ['__thinking', 'thought'], ['update_plan', 'plan'], ['grep-search', 'explore'], ['listFiles', 'explore'],
+    ['webfetch', 'explore'], ['MultiEdit', 'edit'], ['Bash', 'run'], ['ask_user', 'other'],
+    ['__thinking', 'thought'], ['update_plan', 'plan'], ['Glob', 'explore'], ['list_dir', 'explore'],
+    ['read_url_content', 'other'], ['str_replace_editor', 'other'], ['grep-search', 'other'], ['listFiles', 'other'],
   ];
   for (const [name, want] of kinds) assert.equal(toolKind(name), want, name);
+});
+
+// Each program's own tools are read by what they do, from its row of the tool table: never by a
+// fragment of the name (`search_replace` holds "search" and edits a file).
+test('a program\'s native tool is headed by what it does, its group counted so', () => {
+  const cases: Array<[ToolRow, string, string, string, string]> = [
+    // row, action, details, group title, group summary
+    [{ name: 'search_replace', agentId: 'grok', detail: 'README.md' }, 'Edited', 'README.md', 'Worked', 'edited 1 file'],
+    [{ name: 'search_replace', detail: 'README.md' }, 'Edited', 'README.md', 'Worked', 'edited 1 file'],
+    [{ name: 'search_tool', agentId: 'grok', detail: 'image' }, 'Explored', 'available tools', 'Worked', '1 tool'],
+    [{ name: 'get_command_or_subagent_output', agentId: 'grok', detail: 'cmd_3' }, 'Checked task', 'cmd_3', 'Worked', '1 tool'],
+    [{ name: 'kill_command_or_subagent', detail: 'x' }, 'Checked task', 'x', 'Worked', '1 tool'],
+    [{ name: 'TaskList', agentId: 'kimi', detail: '' }, 'Checked task', '', 'Worked', '1 tool'],
+    [{ name: 'FetchURL', agentId: 'kimi', detail: 'http://127.0.0.1:8123/a' }, 'Fetched', '127.0.0.1', 'Explored', '1 tool'],
+    [{ name: 'Grep', agentId: 'kimi', detail: 'zap' }, 'Searched', 'zap', 'Explored', '1 search'],
+    [{ name: 'todowrite', agentId: 'opencode', detail: '' }, 'Planned', '', 'Worked', '1 tool'],
+    [{ name: 'TodoWrite', agentId: 'claude', detail: '' }, 'Planned', '', 'Worked', '1 tool'],
+    [{ name: 'webfetch', agentId: 'opencode', detail: 'https://example.com/x' }, 'Fetched', 'example.com', 'Explored', '1 tool'],
+    // a tool the table holds with no known effect keeps its own name
+    [{ name: 'image_edit', agentId: 'grok', detail: 'cat.png' }, 'Image Edit', 'cat.png', 'Worked', '1 tool'],
+    [{ name: 'WaitFor', agentId: 'kimi', detail: '' }, 'WaitFor', '', 'Worked', '1 tool'],
+  ];
+  for (const [row, action, details, title, summary] of cases) {
+    const label = `${row.agentId ?? 'any'} ${row.name}`;
+    assert.deepEqual(liveAction({ ...row, state: 'done' }), { action, details }, label);
+    assert.equal(blockTitle([row]), title, label);
+    assert.equal(activitySummary([row]), summary, label);
+  }
+  assert.equal(toolKind('search_replace', 'grok'), 'edit');
+  assert.equal(toolKind('TaskList', 'kimi'), 'other');
+  // a program's own sub-agent tool is drawn as a sub-agent's card, whatever its name
+  for (const [name, agentId] of [['spawn_subagent', 'grok'], ['AgentSwarm', 'kimi'], ['Task', 'claude'], ['task', 'opencode']]) assert.equal(isAgentTask({ name, agentId }), true, name);
+  assert.equal(isAgentTask({ name: 'TaskList', agentId: 'kimi' }), false);
+});
+
+// A call that ran and failed never reads as done: its row and its group say "failed" in words.
+test('a failed call says so in its row and in its group', () => {
+  const rows: Array<[ToolRow, string, string]> = [
+    [{ name: 'Grep', agentId: 'kimi', detail: 'zap', state: 'failed' }, 'Search failed', 'zap'],
+    [{ name: 'Glob', agentId: 'kimi', detail: '*.zap', state: 'failed' }, 'File search failed', '*.zap'],
+    [{ name: 'FetchURL', agentId: 'kimi', detail: 'http://127.0.0.1:8123/', state: 'failed' }, 'Fetch failed', '127.0.0.1'],
+    [{ name: 'grep', agentId: 'opencode', detail: 'zap', state: 'error' }, 'Search failed', 'zap'],
+    [{ name: 'glob', agentId: 'opencode', detail: '**/*.zap', state: 'failed' }, 'File search failed', '*.zap'],
+    [{ name: 'search_replace', agentId: 'grok', detail: 'README.md', state: 'failed' }, 'Edit failed', 'README.md'],
+    [{ name: 'Bash', detail: 'cat README.md && rm -f gone.txt', state: 'failed' }, 'Command failed', 'cat README.md && rm -f gone.txt'],
+    [{ name: 'Bash', detail: `node /u/browser-agent-client.cjs /u/c.json '{"action":"navigate","url":"http://127.0.0.1:8123/"}'`, state: 'error' }, 'Command failed', 'Open http://127.0.0.1:8123/ in the browser'],
+    [{ name: 'image_gen', agentId: 'grok', detail: 'a cat', state: 'failed' }, 'Image Gen failed', 'a cat'],
+  ];
+  for (const [row, action, details] of rows) {
+    assert.deepEqual(liveAction(row), { action, details }, String(row.name));
+    assert.equal(blockTitle([row]), 'Failed', String(row.name));
+  }
+  assert.equal(activitySummary([rows[0][0], rows[1][0]]), '2 searches');
+  assert.equal(activitySummary([{ name: 'Read', agentId: 'kimi', detail: 'a.md' }, rows[0][0]]), '1 file, 1 failed search');
+  assert.equal(blockTitle([{ name: 'Read', agentId: 'kimi', detail: 'a.md' }, rows[0][0]]), 'Explored');
+  assert.equal(activitySummary([rows[6][0], { name: 'bash', detail: 'ls' }]), 'ran 1 command, 1 failed command');
+  assert.equal(activitySummary([rows[6][0], rows[7][0]]), '2 commands');
 });
 
 test('activitySummary and blockTitle count what a run of calls did', () => {
@@ -157,18 +218,26 @@ test('liveAction names one call', () => {
     [{ name: 'read' }, false, 'Read', 'file'],
     [{ name: 'grep', detail: 'grep · useState in src/app.py' }, false, 'Searched', 'useState in app.py'],
     [{ name: 'glob', detail: '' }, false, 'Matched', 'files'],
-    [{ name: 'web_fetch', detail: 'https://www.example.com/docs?a=1' }, false, 'Fetched', 'example.com'],
-    [{ name: 'web_fetch', detail: 'not an address/here' }, false, 'Fetched', 'here'],
+    [{ name: 'webfetch', detail: 'https://www.example.com/docs?a=1' }, false, 'Fetched', 'example.com'],
+    [{ name: 'WebFetch', detail: 'not an address/here' }, false, 'Fetched', 'here'],
     [{ name: 'web_search', detail: 'node streams' }, false, 'Searched', 'node streams'],
-    [{ name: 'manage_task', detail: 'status' }, false, 'Checked task', ''],
-    [{ name: 'manage_task', detail: 'Deploy the site' }, false, 'Deploy the site', ''],
-    [{ name: 'list_mcp_tools', state: 'running' }, false, 'Exploring', 'available tools'],
+    [{ name: 'TaskOutput', detail: 'b_1' }, false, 'Checked task', 'b_1'],
+    [{ name: 'search_tool', state: 'running' }, false, 'Exploring', 'available tools'],
+    // no program's row: its own name, whatever its name holds
+    [{ name: 'manage_task', detail: 'status' }, false, 'Manage Task', 'status'],
+    [{ name: 'web_fetch', detail: 'https://www.example.com/docs?a=1' }, false, 'Web Fetch', 'www.example.com/docs?a=1'],
     [{ name: 'bash', detail: 'cat notes.md', state: 'running' }, false, 'Reading', 'notes.md'],
     [{ name: 'bash', detail: 'npm   test && echo ok' }, false, 'Ran', 'Npm test'],
     [{ name: 'bash', detail: "python3 - <<'EOF'\nprint(1)\nEOF" }, false, 'Ran', 'Python3 script'],
     [{ name: 'mystery', detail: 'a/b/c/d' }, false, 'Mystery', 'c/d'],
   ];
   for (const [row, live, action, details] of cases) assert.deepEqual(liveAction(row, { live, words: shellWordsDouble }), { action, details }, JSON.stringify(row));
+  // a line no description fits is named by the program that heads it, not by its first words
+  const ran: Array<[string, string]> = [
+    ['cat README.md && ./deploy.sh --prod now --fast', './deploy.sh --prod now'], ['ls && python3 clean.py', 'Python3 clean.py'],
+    ['python3 clean.py', 'Python3 clean.py'], ["python3 - <<'EOF'\nprint(1)\nEOF", 'Python3 script'],
+  ];
+  for (const [detail, details] of ran) assert.deepEqual(liveAction({ name: 'Bash', detail }), { action: 'Ran', details }, detail);
   // without the shell words a shell call falls back to a short command
   assert.deepEqual(liveAction({ name: 'bash', detail: 'cat notes.md' }, { words: null }), { action: 'Ran', details: 'Cat notes.md' });
   // unless given, the page's own shell words read the command

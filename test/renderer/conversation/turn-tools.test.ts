@@ -112,7 +112,7 @@ test('call-input block: command line, old and new lines, plain arguments', () =>
   assert.match(block('bash', '{"command":"ls'), /<pre class="tool-plain">\{&quot;command&quot;:&quot;ls<\/pre>/);
   assert.equal((block('bash', 'y'.repeat(9000)).match(/y/g) ?? []).length, 8000);
   // in a row: edits whose input gives no change, and shell calls; reads never get one
-  assert.match(turn.toolRowHtml({ id: 's', name: 'str_replace', input: '{"old_string":"a","new_string":"a"}' }), /tool-out-change[\s\S]*no visible change/);
+  assert.match(turn.toolRowHtml({ id: 's', name: 'search_replace', input: '{"old_string":"a","new_string":"a"}' }), /tool-out-change[\s\S]*no visible change/);
   assert.match(turn.toolRowHtml({ id: 'b', name: 'bash', input: '{"command":"ls"}' }), /tool-out-change[\s\S]*tool-line-cmd/);
   assert.doesNotMatch(turn.toolRowHtml({ id: 'r', name: 'read', input: '{"path":"a"}' }), /tool-out-change/);
 });

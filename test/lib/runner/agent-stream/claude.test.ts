@@ -70,6 +70,24 @@ test('approval requests: one ask per id, a warning without id', () => {
   assert.deepEqual(ofType(events, 'status').map((e) => [e.text, e.kind]), [['Approval request without id: Write', 'warn']]);
 });
 
+// Two calls, one held back: the request names its call, whose row waits; no second row stands
+// beside it as a phantom.
+test('an approval that names its call marks that row, and adds no row of its own', () => {
+  const { p, events } = makeParser();
+  const call = (id: string, command: string) => ({ type: 'tool_use', id, name: 'Bash', input: { command } });
+  feedAll(p, [
+    assistant('m', [call('toolu_1', 'node client.cjs conn.json a'), call('toolu_2', 'node client.cjs conn.json b')]),
+    { type: 'control_request', request_id: 'r1', request: { subtype: 'can_use_tool', tool_name: 'Bash', tool_use_id: 'toolu_1', input: { command: 'node client.cjs conn.json a' } } },
+  ]);
+  assert.deepEqual([...p.tools.keys()], ['toolu_1', 'toolu_2']);
+  const asks = ofType(events, 'ask');
+  assert.deepEqual(asks.map((a) => [a.requestId, a.callId]), [['r1', 'toolu_1']]);
+  // a request naming a call not seen yet keeps its own row, as before
+  feedAll(p, [{ type: 'control_request', request_id: 'r2', request: { subtype: 'can_use_tool', tool_name: 'Bash', tool_use_id: 'toolu_9', input: { command: 'ls' } } }]);
+  assert.equal(p.tools.get('r2')?.state, 'ask');
+  assert.equal(ofType(events, 'ask')[1].callId, undefined);
+});
+
 test('requests the bridge already decided by mode settle without an ask', () => {
   const { p, events } = makeParser();
   feedAll(p, [
