@@ -102,6 +102,11 @@ export class Store {
     return this.doc.recoveredChatsDir;
   }
 
+  /** What this start recovered of a store file it could not use; null when it used the file. */
+  get recovery(): StoreDocument['recovery'] {
+    return this.doc.recovery;
+  }
+
   get loadedVersion(): number | null {
     return this.doc.loadedVersion;
   }
