@@ -8,18 +8,9 @@ import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { LAST_GOOD_SUFFIX, RECOVERED_TITLE } from '../../../lib/store/store-recover.ts';
 import { tempDir, captureLog } from '../../fixtures/store-kit.ts';
+import { DAMAGES } from '../../fixtures/store-damages.ts';
 
 const NOW = 1_700_000_000_000;
-
-/** Ways a store file is damaged: each answers the damaged bytes of `good`, or null for a removed file. */
-export const DAMAGES: Array<[string, (good: Buffer) => Buffer | null]> = [
-  ['truncated', (good) => good.subarray(0, Math.floor(good.length / 2))],
-  ['zeroed', () => Buffer.alloc(0)],
-  ['random bytes', (good) => Buffer.from(Array.from({ length: good.length }, (_, i) => (i * 7919 + 13) % 256))],
-  ['NULs', (good) => Buffer.alloc(good.length)],
-  ['a stray comma typed into the settings', (good) => Buffer.from(good.toString('utf8').replace('"settings":{', '"settings":{,'))],
-  ['missing', () => null],
-];
 
 interface Seeded {
   file: string;
