@@ -255,6 +255,7 @@ export class Root {
       mainPageUrl: () => `${this.server.origin}${MAIN_PAGE}`,
       splitPageUrl: () => `${this.server.origin}${SPLIT_PAGE}`,
       parentOf: (w) => (w instanceof AppWindow ? w.getParentWindow() : null),
+      acknowledged: { mark: () => store.changeMark(), settle: (mark) => store.settleSince(mark) },
     });
 
     // The routers of every chat turn: `run:start`, the splits and orchestration start turns here.

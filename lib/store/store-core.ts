@@ -315,6 +315,21 @@ export class StoreDocument {
     }, SAVE_DELAY_MS);
   }
 
+  /** The revision of the document: every change moves it. */
+  changeMark(): number {
+    return this._mutationRev;
+  }
+
+  /**
+   * Writes the changes made since `mark` at once: an entry appended to the journal, or a store
+   * file small enough written whole. What the window is told is saved must survive a crash that
+   * comes before the debounced write.
+   */
+  settleSince(mark: number): void {
+    if (this._mutationRev === mark || !this._dirty || this.loadError) return;
+    this.flush();
+  }
+
   /** Asks for a background write soon. */
   flushSoon(delay = FLUSH_SOON_MS): void {
     if (!this._dirty && !this._wantFold) {

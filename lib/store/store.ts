@@ -158,6 +158,16 @@ export class Store {
     this.doc.invalidateChats();
   }
 
+  /** The document's revision: every change moves it. */
+  changeMark(): number {
+    return this.doc.changeMark();
+  }
+
+  /** Writes the changes made since `mark` now, before whoever made them is told they are saved. */
+  settleSince(mark: number): void {
+    this.doc.settleSince(mark);
+  }
+
   flush(opts: { durable?: boolean; consolidate?: boolean } = {}): boolean {
     return this.doc.flush(opts);
   }
