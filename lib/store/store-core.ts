@@ -177,13 +177,14 @@ export class StoreDocument {
     if (parts.chats) this.chats = parts.chats;
     if (parts.beforeSnapshot) this.beforeSnapshot = parts.beforeSnapshot;
     const read = readStoreFile(this);
+    // Whatever the file holds: no temporary is ever read, and each crash would leave more of them.
+    sweepTempFiles(this);
+    this.chats.sweepTempFiles();
     if ('error' in read) {
       this.loadError = read.error instanceof Error ? read.error : new Error(errMessage(read.error));
       console.warn(`[mrv] store unreadable (${errReason(read.error)}); running without persisting until it can be read again`);
       return;
     }
-    sweepTempFiles(this);
-    this.chats.sweepTempFiles();
     if ('missing' in read) {
       readJournalFile(this, '');
       if (this.chats.fileBacked && anythingToRecover(this)) this._recover('missing', null);

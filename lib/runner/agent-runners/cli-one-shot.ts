@@ -50,7 +50,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
       child = spawnProgram(agent.cmd, [...args], { cwd, env, stdio, detached: !isWindows() });
     }
   } catch (err) {
-    throw new Error(`Failed to start ${agent.name}: ${startFailureHint(started, err)}`);
+    throw new Error(`Failed to start ${agent.name}: ${startFailureHint(started, err, isRemote(opts) ? '' : cwd)}`);
   }
 
   const startedAt = timers.now();
@@ -162,7 +162,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
     if (!settle()) return;
     entry.cliFailureReported = true;
     parser.cancelPending();
-    onEvent({ type: 'error', text: `Could not start ${agent.name}: ${startFailureHint(started, err)}`, sessionLost: false });
+    onEvent({ type: 'error', text: `Could not start ${agent.name}: ${startFailureHint(started, err, isRemote(opts) ? '' : cwd)}`, sessionLost: false });
   });
   child.on('close', () => sink.end());
   return runId;
@@ -196,14 +196,14 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
 
   let child: ChildProcess;
   let stdinPrompt: string | null = null;
+  const cwd = text(entry.cwd) || text(cliOpts.cwd) || homeDir();
   try {
     const args = buildArgs(agent.id, prompt, cliOpts);
     stdinPrompt = typeof args.stdinPrompt === 'string' ? args.stdinPrompt : null;
     entry.stdinPromptUsed = stdinPrompt !== null;
-    const cwd = text(entry.cwd) || text(cliOpts.cwd) || homeDir();
     child = spawnProgram(agent.cmd, [...args], { cwd, env: launchEnv(agent.id, cliOpts), stdio: stdioFor(agent.id, stdinPrompt), detached: !isWindows() });
   } catch (err) {
-    return fail(`Could not start ${agent.name}: ${startFailureHint(agent, err)}`);
+    return fail(`Could not start ${agent.name}: ${startFailureHint(agent, err, cwd)}`);
   }
   entry.child = child;
   writeStdin(child, stdinPrompt);
@@ -254,7 +254,7 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
     if (child.pid !== undefined) return;
     sink.end();
     if (entry.finished) return;
-    fail(`Could not start ${agent.name}: ${startFailureHint(agent, err)}`);
+    fail(`Could not start ${agent.name}: ${startFailureHint(agent, err, cwd)}`);
   });
   child.on('close', () => sink.end());
 }
