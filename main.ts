@@ -263,7 +263,15 @@ export class Root {
       mainPageUrl: () => `${this.server.origin}${MAIN_PAGE}`,
       splitPageUrl: () => `${this.server.origin}${SPLIT_PAGE}`,
       parentOf: (w) => (w instanceof AppWindow ? w.getParentWindow() : null),
-      acknowledged: { mark: () => store.changeMark(), settle: (mark) => store.settleSince(mark) },
+      acknowledged: {
+        mark: () => store.changeMark(),
+        settle: (mark) => {
+          const failing = store.flushError;
+          store.settleSince(mark);
+          // The window's notice of writes that fail comes and goes with them.
+          if (store.flushError !== failing) this.modules.publicState?.broadcast();
+        },
+      },
     });
 
     // The routers of every chat turn: `run:start`, the splits and orchestration start turns here.

@@ -44,6 +44,7 @@ export interface PublicStore {
   readonly file?: string;
   readonly loadError?: Error | null;
   readonly recovery?: StoreRecovery | null;
+  readonly lastWriteError?: string;
 }
 
 export interface GatewaySettings {

@@ -8,6 +8,8 @@ export interface NoticeStore {
   readonly file?: string;
   readonly loadError?: Error | null;
   readonly recovery?: StoreRecovery | null;
+  readonly flushError?: boolean;
+  readonly lastWriteError?: string;
 }
 
 const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
@@ -32,9 +34,28 @@ function recoveredText(r: StoreRecovery): string {
 }
 
 const made = new WeakMap<object, StoreNotice | null>();
+const failing = new WeakMap<object, StoreNotice>();
+
+/**
+ * The notice the window shows: writes that keep failing (the folder that cannot be written), else
+ * what this start recovered; null when neither. The same record while its text stays.
+ */
+export function storeNotice(store: NoticeStore): StoreNotice | null {
+  if (store.flushError === true) {
+    const folder = store.file ? path.dirname(store.file) : '';
+    const why = store.lastWriteError ? ` (${store.lastWriteError})` : '';
+    const text = `Morvane cannot save to the folder ${folder}${why}. What you change now is lost when Morvane quits; make the folder writable and it is saved again.`;
+    const last = failing.get(store);
+    if (last?.text === text) return last;
+    const notice = { text, folder };
+    failing.set(store, notice);
+    return notice;
+  }
+  return startNotice(store);
+}
 
 /** The notice of this start, one record for the life of the store (null when the store loaded as it was). */
-export function storeNotice(store: NoticeStore): StoreNotice | null {
+function startNotice(store: NoticeStore): StoreNotice | null {
   const known = made.get(store);
   if (known !== undefined) return known;
   const folder = store.file ? path.dirname(store.file) : '';

@@ -19,7 +19,7 @@ import { migrate as migrateDocument, backupNewerStore, storedVersion } from './s
 import { chatListDiff, documentFragments, noChanges, type ChatListDiff, type ChatListText, type KeyText, type PassChanges } from './store-fragments.ts';
 import { applyJournal } from './store-journal.ts';
 import { appendJournal, checked, folded, journalEntry, journalLanded, noPending, syncDir, syncJournalDir, type JournalState, type Pending } from './store-journal-write.ts';
-import { errMessage, readJournalFile, readStoreFile, recoverChatFiles, setAside, sweepTempFiles, type LoadReset } from './store-load.ts';
+import { blockingSleep, errMessage, errReason, isRecord, readJournalFile, readStoreFile, recoverChatFiles, setAside, sweepTempFiles, type LoadReset } from './store-load.ts';
 import { LIVE_FILE_NAME, LiveSidecar, type Sidecar } from './store-sidecar.ts';
 import { anythingToRecover, keepLastGood, recoverStore, type StoreRecovery } from './store-recover.ts';
 import { DIR_MODE, FILE_MODE, replaceStoreFile, writeAll, writeWholeSync, type StoreFileHandle, type StoreFs } from './store-io.ts';
@@ -68,19 +68,6 @@ export interface StoreCoreOptions {
 
 const REAL_FS: StoreFs = nodeFs;
 
-function blockingSleep(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function errReason(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code ? code : errMessage(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class StoreDocument {
   readonly file: string;
   state: StoreState;
@@ -110,6 +97,8 @@ export class StoreDocument {
   _writing = false;
   _again = false;
   _flushFailures = 0;
+  /** Why the last failed write failed; cleared by one that lands. */
+  lastWriteError = '';
   /** Cached record text of each chat, with a leading comma (cut off for the first chat). */
   _chatJson = new Map<string, { rev: number; buf: Buffer }>();
   _chatRev = new Map<string, number>();
@@ -522,6 +511,7 @@ export class StoreDocument {
       this._snapshotDiff = undefined;
       await dropTmp();
       this._flushFailures += 1;
+      this.lastWriteError = errMessage(err);
       this._armRetry(RETRY_MS);
     } finally {
       this._writing = false;
@@ -538,6 +528,7 @@ export class StoreDocument {
     this.chats.removeGoneChatFiles();
     if (this._mutationRev === rev) this._dirty = false;
     this._flushFailures = 0;
+    this.lastWriteError = '';
   }
 
   /**
@@ -586,6 +577,7 @@ export class StoreDocument {
         // nothing to delete
       }
       this._flushFailures += 1;
+      this.lastWriteError = errMessage(err);
       if (this._retryTimer === null) {
         this._retryTimer = this._timers.set(() => {
           this._retryTimer = null;

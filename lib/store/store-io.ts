@@ -63,6 +63,15 @@ export function freeName(fs: StoreFs, base: string): string {
   for (let n = 2; ; n++) if (!exists(fs, `${base}-${n}`)) return `${base}-${n}`;
 }
 
+/** The names in the folder `dir`; none when it cannot be listed. */
+export function namesIn(fs: StoreFs, dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /** Gathers small fragments into write buffers of about 64 KiB; large ones go out as they are. */
 function* writeBatches(fragments: readonly Buffer[]): Generator<Buffer> {
   let buf = Buffer.allocUnsafe(WRITE_BATCH);

@@ -4,7 +4,7 @@
 // store it was, before the default document takes its place).
 import path from 'node:path';
 import { readJournal, type JournalEntry } from './store-journal.ts';
-import { chatsDirFor, DIR_MODE, FILE_MODE, freeName, writeFullySync, type StoreFs } from './store-io.ts';
+import { chatsDirFor, DIR_MODE, FILE_MODE, freeName, namesIn, writeFullySync, type StoreFs } from './store-io.ts';
 import type { JournalState } from './store-journal-write.ts';
 import { LIVE_FILE_NAME } from './store-sidecar.ts';
 import { LAST_GOOD_SUFFIX } from './store-recover.ts';
@@ -32,6 +32,21 @@ export interface LoadHost {
 export function errMessage(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return String(err);
+}
+
+/** An error's code when it has one (EACCES, EROFS...), else its message. */
+export function errReason(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : errMessage(err);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The wait between reads of a locked store file: the load is synchronous. */
+export function blockingSleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 /** Reads the store file: one read, then five more (the last four after a blocking wait) while it fails. */
@@ -156,13 +171,7 @@ function writeCopy(doc: LoadHost, dest: string, text: string): void {
 export function recoverChatFiles(doc: LoadHost): void {
   const fs = doc._fs;
   const dir = chatsDirFor(doc.file);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  const files = names.filter((name) => {
+  const files = namesIn(fs, dir).filter((name) => {
     try {
       return fs.statSync(path.join(dir, name)).isFile();
     } catch {

@@ -5,7 +5,7 @@
 // the summary of its file as the file now is. Nothing set aside is ever overwritten.
 import path from 'node:path';
 import { stats } from './chat-cold.ts';
-import { chatsDirFor, exists, type StoreFs } from './store-io.ts';
+import { chatsDirFor, exists, namesIn, type StoreFs } from './store-io.ts';
 export { freeName } from './store-io.ts';
 import { ID_RE } from './chat-files.ts';
 import { DEFAULT_SETTINGS, type StoreState } from './settings.ts';
@@ -88,14 +88,8 @@ function readCopy(doc: RecoverHost): Rec | null {
 function messageFiles(doc: RecoverHost): Array<{ id: string; messages: unknown[] | null; mtimeMs: number }> {
   const fs = doc._fs;
   const dir = chatsDirFor(doc.file);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return [];
-  }
   const out: Array<{ id: string; messages: unknown[] | null; mtimeMs: number }> = [];
-  for (const name of names.sort()) {
+  for (const name of namesIn(fs, dir).sort()) {
     if (!name.endsWith('.json') || !ID_RE.test(name.slice(0, -5))) continue;
     const file = path.join(dir, name);
     let mtimeMs = NaN;
@@ -193,11 +187,7 @@ export function recoveredDocument(doc: RecoverHost, kind: StoreRecovery['kind'],
 /** Whether a missing store file leaves anything to recover: its chats folder holds files, or a last good copy exists. */
 export function anythingToRecover(doc: RecoverHost): boolean {
   if (exists(doc._fs, doc.file + LAST_GOOD_SUFFIX)) return true;
-  try {
-    return doc._fs.readdirSync(chatsDirFor(doc.file)).some((name) => name.endsWith('.json'));
-  } catch {
-    return false;
-  }
+  return namesIn(doc._fs, chatsDirFor(doc.file)).some((name) => name.endsWith('.json'));
 }
 
 /** One line for standard error about a recovery. */

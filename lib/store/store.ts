@@ -132,6 +132,11 @@ export class Store {
     return this.doc.flushError;
   }
 
+  /** Why the last failed write failed ('' once one lands). */
+  get lastWriteError(): string {
+    return this.doc.lastWriteError;
+  }
+
   /** The state, with the chat list in its order. */
   getState(): StoreState {
     this.parts.order.settle();

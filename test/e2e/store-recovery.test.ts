@@ -94,3 +94,30 @@ test('a damaged or missing store: every chat is back in the window with its mess
     }
   }
 });
+
+test('a store folder its writes cannot use: the window names the folder and why, until a write lands', { skip: process.platform === 'win32', timeout: 180_000 }, async () => {
+  const { dir, home, userData, store } = seedProject('mrv-store-unwritable-');
+  store.setSetting('setupCompletedAt', Date.now());
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { HOME: home });
+  try {
+    const { page } = win;
+    // Folders where the store writes its temporaries, made once the start swept them: every
+    // write fails as on a read-only disk, even for root.
+    const blocked = ['mrv-store.json.tmp', 'mrv-store.json.async-tmp'].map((name) => join(userData, name));
+    for (const p of blocked) mkdirSync(p);
+    for (let n = 0; n < 4; n++) await page.evaluate(`mrv.setSetting('systemPrompt', 'change ${n}')`);
+    await until(page, `(document.querySelector('#store-notice-text')?.textContent ?? '').includes('cannot save')`, 30_000).catch(() => assert.fail(`no notice of the failing writes; the main process said:\n${win.output().slice(-2500)}`));
+    const notice = textOf(await seenText(page, '#store-notice-text'));
+    assert.ok(notice.startsWith(`Morvane cannot save to the folder ${userData} (`), notice);
+    assert.match(notice, /EISDIR/);
+    // Writable again: the next write lands and the notice goes.
+    for (const p of blocked) rmSync(p, { recursive: true });
+    await page.evaluate(`mrv.setSetting('systemPrompt', 'saved again')`);
+    await until(page, `!(document.querySelector('#store-notice-text')?.textContent ?? '').includes('cannot save') || document.querySelector('#store-notice').hidden`, 30_000);
+    assert.equal(JSON.parse(readFileSync(join(userData, 'mrv-store.json'), 'utf8')).settings.systemPrompt, 'saved again');
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});

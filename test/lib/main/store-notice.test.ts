@@ -27,3 +27,12 @@ test('the notice says what happened to the store, what came back and from where,
   }
   assert.doesNotMatch(storeNotice({ file: FILE, recovery: recovery({ kind: 'missing', aside: null }) })!.text, /kept as/);
 });
+
+test('writes that keep failing are told before what the start recovered, and leave once one lands', () => {
+  const store = { file: FILE, recovery: recovery({}), flushError: true, lastWriteError: "EROFS: read-only file system, open '/home/u/.config/mrv/mrv-store.json.tmp'" };
+  const failing = storeNotice(store)!;
+  assert.match(failing.text, /^Morvane cannot save to the folder \/home\/u\/\.config\/mrv \(EROFS: read-only file system/);
+  assert.equal(storeNotice(store), failing, 'the same record while its text stays');
+  store.flushError = false;
+  assert.match(storeNotice(store)!.text, /restored from the copy/);
+});
