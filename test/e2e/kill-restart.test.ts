@@ -1,7 +1,8 @@
 // The real main process killed with SIGKILL at random moments during turns and shells, and started
 // again on the same user-data folder, round after round: no agent program or shell of a killed run
 // outlives the next start by 10 s, and no temporary of any writer is left once the last start
-// settled. MRV_KILL_ROUNDS sets the number of rounds (the full run: bench/kill-restart.ts).
+// settled. MRV_KILL_ROUNDS sets the number of rounds (the full run: bench/kill-restart.ts). And
+// killed during settings changes and drafting: nothing the window was answered as saved is lost.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runKillLoop } from '../fixtures/kill-loop.ts';
