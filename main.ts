@@ -59,6 +59,14 @@ export const STORE_FILE = 'mrv-store.json';
 export const CRASH_EXIT_DELAY_MS = 150;
 export const ALREADY_RUNNING = '[mrv] already running. Close the other window (and the tray icon), then start again.';
 /** A second start handed over to a running copy that shows its window at a printed address. */
+/** A start on a user-data folder it cannot write: said in plain words instead of a stack trace. */
+export function unwritableFolderText(dir: string, err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code !== 'EROFS' && code !== 'EACCES' && code !== 'EPERM') return null;
+  const why = code === 'EROFS' ? 'it is on a read-only file system' : 'permission denied';
+  return `[mrv] cannot start: the folder ${dir} cannot be written (${why}). Morvane keeps its chats and settings there; make it writable, or start with MRV_USER_DATA set to a folder that is.`;
+}
+/** A second start handed over to a running copy that shows its window at a printed address. */
 export const HANDED_OVER = '[mrv] already running. Its window moves to this address (the earlier one stops working):';
 
 /** `MRV_BROWSER_SUSPEND_MS` raised to at least 1000; 60000 when missing, empty, not a number or zero. */
@@ -256,6 +264,15 @@ export class Root {
       mainPageUrl: () => `${this.server.origin}${MAIN_PAGE}`,
       splitPageUrl: () => `${this.server.origin}${SPLIT_PAGE}`,
       parentOf: (w) => (w instanceof AppWindow ? w.getParentWindow() : null),
+      acknowledged: {
+        mark: () => store.changeMark(),
+        settle: (mark) => {
+          const failing = store.flushError;
+          store.settleSince(mark);
+          // The window's notice of writes that fail comes and goes with them.
+          if (store.flushError !== failing) this.modules.publicState?.broadcast();
+        },
+      },
     });
 
     // The routers of every chat turn: `run:start`, the splits and orchestration start turns here.
@@ -460,7 +477,17 @@ export class Root {
   /** After the last module: the lock, second launches, the ready sequence and the shutdown listeners. */
   start(): void {
     const ctx = this.context;
-    if (this.launchedDirectly && !app.requestSingleInstanceLock()) {
+    let locked = true;
+    try {
+      locked = !this.launchedDirectly || app.requestSingleInstanceLock();
+    } catch (err) {
+      const text = unwritableFolderText(this.userData, err);
+      if (text === null) throw err;
+      console.error(text);
+      app.exit(1);
+      return;
+    }
+    if (!locked) {
       // A copy without a window of its own answers with a fresh address for its page.
       void pendingNotice().then((reply) => {
         if (reply) {

@@ -431,6 +431,11 @@ export function frame(): FrameNode {
   const pageViews = ['dashboard', 'worktrees', 'extensions', 'clis', 'diagnostics', 'settings', 'routines', 'plugins', 'skills'].map((v) => h(`section#view-${v}.view`));
   return h('div#app.app', {}, [
     titlebar(),
+    h('div#store-notice.store-notice', { role: 'alert', hidden: true }, [
+      span('store-notice-text', '', { class: 'store-notice-text' }),
+      textBtn('store-notice-open', 'Open folder'),
+      textBtn('store-notice-close', 'Dismiss'),
+    ]),
     h('div#workspace.workspace', {}, [
       sidebar(),
       h('button#sidebar-expand.sidebar-expand', { type: 'button', title: 'Show sidebar (Ctrl+B)', label: 'Show sidebar', text: '›' }),

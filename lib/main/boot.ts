@@ -33,6 +33,8 @@ export interface BootStore {
   readonly storeError: boolean;
   readonly loadReset?: 'missing' | 'corrupt' | 'unmigrated' | null;
   readonly recoveredChatsDir?: string | null;
+  /** Set when this start rebuilt the store from what was intact of it. */
+  readonly recovery?: { kind: string } | null;
   /** The schema version of the stored document the store loaded; null when it read none. */
   readonly loadedVersion?: number | null;
 }
@@ -110,6 +112,8 @@ export function degradedReason(store: BootStore): string | null {
   if (store.storeError) return 'the store could not be read';
   if (store.loadReset === 'corrupt' || store.loadReset === 'unmigrated') return `the store was reset (${store.loadReset})`;
   if (store.loadReset === 'missing' && store.recoveredChatsDir) return 'the store file was missing but its chats folder was not';
+  // Rebuilt from a copy and the message files, the chat list may still lack what they did not hold.
+  if (store.recovery) return `the store was rebuilt from what was intact (${store.recovery.kind})`;
   return null;
 }
 

@@ -4,6 +4,7 @@ import type { TurnBaseline } from '../git/turn-commit.ts';
 import { assertMode as realAssertMode } from '../agents/agent-capabilities.ts';
 import { load as loadCliModels } from '../agents/cli-models.ts';
 import { detectOne, programById } from '../base/programs.ts';
+import { workFolderProblem } from '../base/work-folder.ts';
 import type { RunOptions } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
 import type { RunStartAnswer } from '../shared/bridge-api.ts';
@@ -152,6 +153,9 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     }
 
     if (!remote) {
+      // Checked before the program: started in a missing folder, it fails as if it were not installed.
+      const folder = workFolderProblem(str(view.cwd));
+      if (folder) return failedInThread(chatId, agentId, `${folder} Choose another folder for this chat, then send again.`);
       const program = detect(agentId);
       if (program.known && !program.ok) {
         return failedInThread(chatId, agentId, `${program.name} is not installed or is not on PATH on this computer. Install its CLI, reopen mrv, and sign in to its provider.`);

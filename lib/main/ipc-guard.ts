@@ -42,6 +42,11 @@ export interface GuardDeps {
   splitPageUrl?(): string;
   /** The window a child window belongs to. */
   parentOf?(window: GuardWindow): GuardWindow | null;
+  /**
+   * The store's changes: what a handler changed is written before its answer leaves, so what the
+   * window is told is saved survives a crash right after.
+   */
+  acknowledged?: { mark(): number; settle(mark: number): void };
 }
 
 function withoutQuery(url: string): string | null {
@@ -77,19 +82,34 @@ export function redactedAnswer(value: unknown): unknown {
   return withRedactedError(value);
 }
 
+/** The answer of `run`, once the store's changes made since `mark` are written (a failing handler's too). */
+function settledAnswer(run: () => unknown, ack: GuardDeps['acknowledged']): unknown {
+  if (!ack) return run();
+  const mark = ack.mark();
+  let value: unknown;
+  try {
+    value = run();
+  } finally {
+    ack.settle(mark);
+  }
+  if (!value || typeof (value as { then?: unknown }).then !== 'function') return value;
+  return Promise.resolve(value).finally(() => ack.settle(mark));
+}
+
 /** Wraps both registration operations of the registry so that every later channel is guarded. */
 export function installIpcSenderGuard<E extends GuardEvent>(registry: IpcRegistry<E>, deps: GuardDeps): void {
   const handle = registry.handle.bind(registry);
   const on = registry.on.bind(registry);
   const allowed = (channel: string, event: E) => BROWSER_CHANNELS.includes(channel) || trustedAppSender(event, deps);
-  registry.handle = (channel, fn) => handle(channel, (event, ...args) => (allowed(channel, event) ? redactedAnswer(fn(event, ...args)) : ipcRefusal()));
+  const ack = deps.acknowledged;
+  registry.handle = (channel, fn) => handle(channel, (event, ...args) => (allowed(channel, event) ? redactedAnswer(settledAnswer(() => fn(event, ...args), ack)) : ipcRefusal()));
   registry.on = (channel, fn) =>
     on(channel, (event, ...args) => {
       if (!allowed(channel, event)) {
         event.returnValue = ipcRefusal();
         return;
       }
-      fn(event, ...args);
+      settledAnswer(() => fn(event, ...args), ack);
       if (event.returnValue !== undefined) event.returnValue = withRedactedError(event.returnValue);
     });
 }

@@ -5,6 +5,7 @@ import type { OpenRouterGate } from './model-routing.ts';
 import type { AgentRow } from '../runner/agent-runner.ts';
 import type { EventSender } from '../protocol/serve.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import type { StoreRecovery } from '../store/store-recover.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -39,6 +40,11 @@ export interface PublicStore {
   onChange?: ((chatId?: string | null) => void) | null;
   readonly storeError: boolean;
   readonly flushError: boolean;
+  /** The store file, why it could not be read, and what was recovered of it (for the start's notice). */
+  readonly file?: string;
+  readonly loadError?: Error | null;
+  readonly recovery?: StoreRecovery | null;
+  readonly lastWriteError?: string;
 }
 
 export interface GatewaySettings {

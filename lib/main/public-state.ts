@@ -9,6 +9,7 @@ import { recordsOf, type RecordList } from './record-list.ts';
 import { isRecord, NONE, type PublicStateContext, type PublicStateFeature, type Rec } from './public-state-base.ts';
 import { createChatRecords } from './public-state-chats.ts';
 import { createStateKeys, isFixed, shortText } from './public-state-keys.ts';
+import { storeNotice } from './store-notice.ts';
 
 export type { BusySlot, DshPublic, GatewayPublic, GatewaySettings, PublicAgentRow, PublicStateContext, PublicStateFeature, PublicStore } from './public-state-base.ts';
 export { PATCH_HISTORY } from './public-state-chats.ts';
@@ -29,7 +30,7 @@ export interface SharedDoc {
 const POWER = Object.freeze({ onBattery: false, locked: false, paused: false, reason: null });
 const POWER_TEXT = JSON.stringify(POWER);
 /** The keys of a snapshot but `chats`, in their order; `chats` comes after `version`. */
-const TEXT_KEYS = ['homeDir', 'storePath', 'version', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote', 'voice'] as const satisfies ReadonlyArray<keyof PublicState>;
+const TEXT_KEYS = ['homeDir', 'storePath', 'version', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'storeNotice', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote', 'voice'] as const satisfies ReadonlyArray<keyof PublicState>;
 
 interface LazyChats {
   get(): unknown;
@@ -180,6 +181,7 @@ export function create(ctx: PublicStateContext): PublicStateFeature {
     state.skills = sections.skills();
     state.runningChats = ctx.chatRuns.size ? [...ctx.chatRuns.keys()] : NONE;
     state.storeError = ctx.store.storeError === true;
+    state.storeNotice = storeNotice(ctx.store);
     state.flushError = ctx.store.flushError === true;
     state.activeRoutines = routinePart.active;
     state.power = POWER;

@@ -295,6 +295,12 @@ export type PublicChat = { [K in PublicChatKey]?: unknown } & {
  * The public state the main process sends the windows (`state:get`, `state:changed`). Rows are
  * records the window reads field by field; `Row` is how the reader types them.
  */
+/** A notice of the store's start, with the folder the window offers to open. */
+export interface StoreNotice {
+  text: string;
+  folder: string;
+}
+
 export interface PublicState<Row = Record<string, unknown>> {
   homeDir?: string;
   storePath?: string;
@@ -313,6 +319,8 @@ export interface PublicState<Row = Record<string, unknown>> {
   programs?: Row[];
   runningChats?: string[];
   storeError?: boolean;
+  /** What became of a store file this start could not use as it was, and the folder of what was set aside. */
+  storeNotice?: StoreNotice | null;
   flushError?: boolean;
   activeRoutines?: string[];
   gateway?: { models?: Row[] };

@@ -14,6 +14,8 @@ export interface PendingChatFile {
 
 /** How chat records and their transcripts reach the disk: the steps of load and write that are theirs. */
 export interface ChatBacking {
+  /** Whether transcripts live in message files, which a store that lost its file is rebuilt from. */
+  readonly fileBacked: boolean;
   /** At load, before anything is written: removes what interrupted writes of message files left. */
   sweepTempFiles(): void;
   /** Load step 5: notes taken from the parsed file before migration (file-backed chats, inline transcripts). */
@@ -45,6 +47,7 @@ export interface ChatBacking {
 
 /** Chats with their messages inline in the store file. */
 export const INLINE_CHATS: ChatBacking = {
+  fileBacked: false,
   sweepTempFiles() {},
   noteStoredChats() {},
   externalizeChat() {},

@@ -3,7 +3,7 @@
 // synchronous and the background writer use distinct temporaries so they never share one.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
-import { chatsDirFor, type StoreFs, type StoreFileHandle } from './store-io.ts';
+import { chatsDirFor, freeName, type StoreFs, type StoreFileHandle } from './store-io.ts';
 
 /** Chat ids that may name a file: nothing in them can leave the folder or form a special name. */
 export const ID_RE = /^[A-Za-z0-9_-]{1,160}$/;
@@ -167,7 +167,7 @@ export class ChatFiles {
       error = asError(err);
     }
     try {
-      this._fs.renameSync(file, `${file}.corrupt-${this._now()}`);
+      this._fs.renameSync(file, freeName(this._fs, `${file}.corrupt-${this._now()}`));
     } catch (err) {
       return { unreadable: true, error: asError(err) };
     }

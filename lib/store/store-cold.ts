@@ -86,6 +86,7 @@ function hasFileId(id: unknown): id is string {
 }
 
 export class ColdChats implements ChatBacking {
+  readonly fileBacked = true;
   readonly chatFiles: ChatFiles;
   _cold = new Map<string, ColdEntry>();
   _goneChats = new Set<string>();

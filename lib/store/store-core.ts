@@ -19,9 +19,10 @@ import { migrate as migrateDocument, backupNewerStore, storedVersion } from './s
 import { chatListDiff, documentFragments, noChanges, type ChatListDiff, type ChatListText, type KeyText, type PassChanges } from './store-fragments.ts';
 import { applyJournal } from './store-journal.ts';
 import { appendJournal, checked, folded, journalEntry, journalLanded, noPending, syncDir, syncJournalDir, type JournalState, type Pending } from './store-journal-write.ts';
-import { errMessage, readJournalFile, readStoreFile, recoverChatFiles, setAside, sweepTempFiles, type LoadReset } from './store-load.ts';
+import { blockingSleep, errMessage, errReason, isRecord, readJournalFile, readStoreFile, recoverChatFiles, setAside, sweepTempFiles, type LoadReset } from './store-load.ts';
 import { LIVE_FILE_NAME, LiveSidecar, type Sidecar } from './store-sidecar.ts';
-import { DIR_MODE, FILE_MODE, replaceStoreFile, writeAll, writeAllSync, type StoreFileHandle, type StoreFs } from './store-io.ts';
+import { anythingToRecover, keepLastGood, recoverStore, type StoreRecovery } from './store-recover.ts';
+import { DIR_MODE, FILE_MODE, replaceStoreFile, writeAll, writeWholeSync, type StoreFileHandle, type StoreFs } from './store-io.ts';
 import { INLINE_CHATS, type ChatBacking, type DocumentParts } from './chat-backing.ts';
 import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
@@ -67,19 +68,6 @@ export interface StoreCoreOptions {
 
 const REAL_FS: StoreFs = nodeFs;
 
-function blockingSleep(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function errReason(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code ? code : errMessage(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class StoreDocument {
   readonly file: string;
   state: StoreState;
@@ -88,6 +76,8 @@ export class StoreDocument {
   loadReset: LoadReset = null;
   /** Where the message files of a reset store were moved, when there were any. */
   recoveredChatsDir: string | null = null;
+  /** What this load recovered of a store file it could not use; null when it used the file. */
+  recovery: StoreRecovery | null = null;
   /** The schema version of the document this load read; null when none was read. */
   loadedVersion: number | null = null;
   /**
@@ -107,6 +97,8 @@ export class StoreDocument {
   _writing = false;
   _again = false;
   _flushFailures = 0;
+  /** Why the last failed write failed; cleared by one that lands. */
+  lastWriteError = '';
   /** Cached record text of each chat, with a leading comma (cut off for the first chat). */
   _chatJson = new Map<string, { rev: number; buf: Buffer }>();
   _chatRev = new Map<string, number>();
@@ -174,16 +166,18 @@ export class StoreDocument {
     if (parts.chats) this.chats = parts.chats;
     if (parts.beforeSnapshot) this.beforeSnapshot = parts.beforeSnapshot;
     const read = readStoreFile(this);
+    // Whatever the file holds: no temporary is ever read, and each crash would leave more of them.
+    sweepTempFiles(this);
+    this.chats.sweepTempFiles();
     if ('error' in read) {
       this.loadError = read.error instanceof Error ? read.error : new Error(errMessage(read.error));
       console.warn(`[mrv] store unreadable (${errReason(read.error)}); running without persisting until it can be read again`);
       return;
     }
-    sweepTempFiles(this);
-    this.chats.sweepTempFiles();
     if ('missing' in read) {
       readJournalFile(this, '');
-      this._startFresh('missing');
+      if (this.chats.fileBacked && anythingToRecover(this)) this._recover('missing', null);
+      else this._startFresh('missing');
       return;
     }
     const text = read.text;
@@ -212,6 +206,13 @@ export class StoreDocument {
       this._recoverFromUnreadable(err, text, 'unmigrated');
       return;
     }
+    keepLastGood(this);
+    this._settle(migrated, parsed);
+    this.save();
+  }
+
+  /** The load's steps once the document is understood: the parts attach to it. */
+  private _settle(migrated: StoreState, parsed: Record<string, unknown>): void {
     this.state = migrated;
     this.loadedVersion = storedVersion(parsed);
     for (const chat of this.state.chats) {
@@ -223,7 +224,6 @@ export class StoreDocument {
       if ((chat as Record<string, unknown>).live != null) this.chats.externalizeParked(chat);
     }
     this.chats.attachChatFiles();
-    this.save();
   }
 
   migrate(parsed: Record<string, unknown>): StoreState {
@@ -239,9 +239,25 @@ export class StoreDocument {
     this.flush();
   }
 
-  /** Moves an unusable store file aside (or copies it) before the default document takes its place. */
+  /** Moves an unusable store file aside (or copies it) before what is intact of it takes its place. */
   _recoverFromUnreadable(err: unknown, text: string, kind: 'corrupt' | 'unmigrated'): void {
-    if (setAside(this, err, text, kind)) this._startFresh(kind);
+    const aside = setAside(this, err, text, kind);
+    if (aside === null) return;
+    if (this.chats.fileBacked) this._recover(kind, aside);
+    else this._startFresh(kind);
+  }
+
+  /** Rebuilds the store from its last good copy and its message files, and writes it at once. */
+  private _recover(kind: NonNullable<LoadReset>, aside: string | null): void {
+    this.loadReset = kind;
+    const { migrated, parsed, recovery } = recoverStore(this, kind, aside, (doc) => {
+      this.chats.noteStoredChats(doc);
+      return migrateDocument(this, doc);
+    });
+    this.recovery = recovery;
+    this._settle(migrated, parsed);
+    this._dirty = true;
+    this.flush({ durable: true });
   }
 
   // ---- changes --------------------------------------------------------------------------------
@@ -287,6 +303,21 @@ export class StoreDocument {
       this._timer = null;
       void this._flushAsync();
     }, SAVE_DELAY_MS);
+  }
+
+  /** The revision of the document: every change moves it. */
+  changeMark(): number {
+    return this._mutationRev;
+  }
+
+  /**
+   * Writes the changes made since `mark` at once: an entry appended to the journal, or a store
+   * file small enough written whole. What the window is told is saved must survive a crash that
+   * comes before the debounced write.
+   */
+  settleSince(mark: number): void {
+    if (this._mutationRev === mark || !this._dirty || this.loadError) return;
+    this.flush();
   }
 
   /** Asks for a background write soon. */
@@ -480,6 +511,7 @@ export class StoreDocument {
       this._snapshotDiff = undefined;
       await dropTmp();
       this._flushFailures += 1;
+      this.lastWriteError = errMessage(err);
       this._armRetry(RETRY_MS);
     } finally {
       this._writing = false;
@@ -496,6 +528,7 @@ export class StoreDocument {
     this.chats.removeGoneChatFiles();
     if (this._mutationRev === rev) this._dirty = false;
     this._flushFailures = 0;
+    this.lastWriteError = '';
   }
 
   /**
@@ -529,7 +562,7 @@ export class StoreDocument {
         journalLanded(this);
         if (this._wantFold) this._armRetry(FLUSH_SOON_MS);
       } else {
-        this._writeWholeSync(tmp, fragments);
+        writeWholeSync(this._fs, this.file, tmp, fragments);
         const synced = opts.durable === true && this._platform !== 'win32';
         if (synced) syncDir(this);
         this._landed(this._mutationRev);
@@ -544,6 +577,7 @@ export class StoreDocument {
         // nothing to delete
       }
       this._flushFailures += 1;
+      this.lastWriteError = errMessage(err);
       if (this._retryTimer === null) {
         this._retryTimer = this._timers.set(() => {
           this._retryTimer = null;
@@ -554,24 +588,5 @@ export class StoreDocument {
     // The document goes first, so a parked turn leaves the sidecar only once its message is on disk.
     if (this.sidecar.pending()) this.sidecar.write();
     return !this._dirty && this.loadError === null;
-  }
-
-  /** Writes the store file whole through `tmp`, synced, and renames it over the store file. */
-  private _writeWholeSync(tmp: string, fragments: readonly Buffer[]): void {
-    const fs = this._fs;
-    const fd = fs.openSync(tmp, 'w', FILE_MODE);
-    try {
-      writeAllSync(fs, fd, fragments);
-      fs.fsyncSync(fd);
-    } catch (err) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already gone
-      }
-      throw err;
-    }
-    fs.closeSync(fd);
-    replaceStoreFile(fs, this.file, tmp);
   }
 }

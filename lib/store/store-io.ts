@@ -48,6 +48,30 @@ export function chatsDirFor(storeFile: string): string {
   return path.join(path.dirname(storeFile), path.basename(storeFile, path.extname(storeFile)) + '-chats');
 }
 
+export function exists(fs: StoreFs, p: string): boolean {
+  try {
+    fs.statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `base`, or `base-2`, `base-3`... the first name nothing holds yet: what is set aside is never replaced. */
+export function freeName(fs: StoreFs, base: string): string {
+  if (!exists(fs, base)) return base;
+  for (let n = 2; ; n++) if (!exists(fs, `${base}-${n}`)) return `${base}-${n}`;
+}
+
+/** The names in the folder `dir`; none when it cannot be listed. */
+export function namesIn(fs: StoreFs, dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /** Gathers small fragments into write buffers of about 64 KiB; large ones go out as they are. */
 function* writeBatches(fragments: readonly Buffer[]): Generator<Buffer> {
   let buf = Buffer.allocUnsafe(WRITE_BATCH);
@@ -162,4 +186,22 @@ async function writeFully(handle: StoreFileHandle, buf: Uint8Array): Promise<voi
     if (!(bytesWritten > 0)) throw new Error('Store write made no progress.');
     offset += bytesWritten;
   }
+}
+
+/** Writes the store file whole through `tmp`, synced, and renames it over the store file. */
+export function writeWholeSync(fs: StoreFs, file: string, tmp: string, fragments: readonly Buffer[]): void {
+  const fd = fs.openSync(tmp, 'w', FILE_MODE);
+  try {
+    writeAllSync(fs, fd, fragments);
+    fs.fsyncSync(fd);
+  } catch (err) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already gone
+    }
+    throw err;
+  }
+  fs.closeSync(fd);
+  replaceStoreFile(fs, file, tmp);
 }

@@ -4,9 +4,10 @@
 // store it was, before the default document takes its place).
 import path from 'node:path';
 import { readJournal, type JournalEntry } from './store-journal.ts';
-import { chatsDirFor, DIR_MODE, FILE_MODE, writeFullySync, type StoreFs } from './store-io.ts';
+import { chatsDirFor, DIR_MODE, FILE_MODE, freeName, namesIn, writeFullySync, type StoreFs } from './store-io.ts';
 import type { JournalState } from './store-journal-write.ts';
 import { LIVE_FILE_NAME } from './store-sidecar.ts';
+import { LAST_GOOD_SUFFIX } from './store-recover.ts';
 
 /** Reads of a store file that fails to read at start, and the blocking wait before each late one. */
 export const LOAD_READS = 6;
@@ -31,6 +32,21 @@ export interface LoadHost {
 export function errMessage(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return String(err);
+}
+
+/** An error's code when it has one (EACCES, EROFS...), else its message. */
+export function errReason(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : errMessage(err);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The wait between reads of a locked store file: the load is synchronous. */
+export function blockingSleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 /** Reads the store file: one read, then five more (the last four after a blocking wait) while it fails. */
@@ -71,7 +87,7 @@ export function readJournalFile(doc: LoadHost, text: string): JournalEntry[] | n
     doc._journal.seq = read.seq;
     return read.entries;
   }
-  const aside = `${doc._journalFile}.stale-${doc._now()}`;
+  const aside = freeName(doc._fs, `${doc._journalFile}.stale-${doc._now()}`);
   try {
     doc._fs.renameSync(doc._journalFile, aside);
     doc._journal.exists = false;
@@ -85,7 +101,7 @@ export function readJournalFile(doc: LoadHost, text: string): JournalEntry[] | n
 /** The names of the temporaries the store's writers leave beside the store file `file` while they write. */
 export function storeTemporaryNames(file: string, liveFile = path.join(path.dirname(file), LIVE_FILE_NAME)): Set<string> {
   const base = path.basename(file);
-  return new Set([`${base}.tmp`, `${base}.async-tmp`, `${base}.old`, `${path.basename(liveFile)}.tmp`, `${base}.before-chat-files.tmp`]);
+  return new Set([`${base}.tmp`, `${base}.async-tmp`, `${base}.old`, `${path.basename(liveFile)}.tmp`, `${base}.before-chat-files.tmp`, `${base}${LAST_GOOD_SUFFIX}.tmp`]);
 }
 
 /**
@@ -112,11 +128,12 @@ export function sweepTempFiles(doc: LoadHost): void {
 }
 
 /**
- * Moves an unusable store file aside (or copies it) before the default document takes its place;
- * false when it could be neither, and the store runs without persisting.
+ * Moves an unusable store file aside (or copies it) under a name nothing holds yet, before another
+ * document takes its place; answers where it went, or null when it could be neither, and the
+ * store runs without persisting.
  */
-export function setAside(doc: LoadHost, err: unknown, text: string, kind: 'corrupt' | 'unmigrated'): boolean {
-  const backup = `${doc.file}.${kind}-${doc._now()}`;
+export function setAside(doc: LoadHost, err: unknown, text: string, kind: 'corrupt' | 'unmigrated'): string | null {
+  const backup = freeName(doc._fs, `${doc.file}.${kind}-${doc._now()}`);
   const message = errMessage(err);
   try {
     doc._fs.renameSync(doc.file, backup);
@@ -128,10 +145,10 @@ export function setAside(doc: LoadHost, err: unknown, text: string, kind: 'corru
     } catch (copyErr) {
       doc.loadError = new Error(`Invalid store could not be backed up: ${errMessage(copyErr)}`);
       console.warn('[mrv] store recovery stopped: invalid file could not be backed up; refusing to overwrite it');
-      return false;
+      return null;
     }
   }
-  return true;
+  return backup;
 }
 
 /** Writes the backup copy of a bad store file, synced so it survives before the original is replaced. */
@@ -154,13 +171,7 @@ function writeCopy(doc: LoadHost, dest: string, text: string): void {
 export function recoverChatFiles(doc: LoadHost): void {
   const fs = doc._fs;
   const dir = chatsDirFor(doc.file);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  const files = names.filter((name) => {
+  const files = namesIn(fs, dir).filter((name) => {
     try {
       return fs.statSync(path.join(dir, name)).isFile();
     } catch {
@@ -168,7 +179,7 @@ export function recoverChatFiles(doc: LoadHost): void {
     }
   });
   if (files.length === 0) return;
-  const dest = `${dir}.recovered-${doc._now()}`;
+  const dest = freeName(fs, `${dir}.recovered-${doc._now()}`);
   try {
     fs.mkdirSync(dest, { recursive: true, mode: DIR_MODE });
   } catch (err) {

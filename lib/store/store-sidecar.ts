@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { StoreState } from './settings.ts';
 import { sanitizeLive } from './store-live.ts';
-import { DIR_MODE, FILE_MODE, writeFullySync, type StoreFs } from './store-io.ts';
+import { DIR_MODE, FILE_MODE, freeName, writeFullySync, type StoreFs } from './store-io.ts';
 import type { TimerSource } from '../base/timers.ts';
 
 /** The sidecar is written this long after its first change; a failed write retries after as long. */
@@ -125,7 +125,7 @@ export class LiveSidecar implements Sidecar {
   }
 
   private moveAside(reason: string): void {
-    const backup = `${this.file}.corrupt-${this.doc._now()}`;
+    const backup = freeName(this.doc._fs, `${this.file}.corrupt-${this.doc._now()}`);
     try {
       this.doc._fs.renameSync(this.file, backup);
       console.warn(`[mrv] live sidecar unusable (${reason}); moved aside to ${backup}`);

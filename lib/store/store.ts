@@ -102,6 +102,11 @@ export class Store {
     return this.doc.recoveredChatsDir;
   }
 
+  /** What this start recovered of a store file it could not use; null when it used the file. */
+  get recovery(): StoreDocument['recovery'] {
+    return this.doc.recovery;
+  }
+
   get loadedVersion(): number | null {
     return this.doc.loadedVersion;
   }
@@ -125,6 +130,11 @@ export class Store {
 
   get flushError(): boolean {
     return this.doc.flushError;
+  }
+
+  /** Why the last failed write failed ('' once one lands). */
+  get lastWriteError(): string {
+    return this.doc.lastWriteError;
   }
 
   /** The state, with the chat list in its order. */
@@ -151,6 +161,16 @@ export class Store {
 
   invalidateChats(): void {
     this.doc.invalidateChats();
+  }
+
+  /** The document's revision: every change moves it. */
+  changeMark(): number {
+    return this.doc.changeMark();
+  }
+
+  /** Writes the changes made since `mark` now, before whoever made them is told they are saved. */
+  settleSince(mark: number): void {
+    this.doc.settleSince(mark);
   }
 
   flush(opts: { durable?: boolean; consolidate?: boolean } = {}): boolean {

@@ -491,7 +491,7 @@ export const USES = {
     'applyAppearance', 'capUiSets', 'chipsSig', 'closeInlineSplit', 'flushInlineQueued', 'flushQueuedPrompt',
     'layoutsOf', 'pruneDrawerChat', 'reattachRun', 'renderDashboard', 'renderExtensions', 'renderFooter',
     'renderInlineSplit', 'renderMessages', 'renderPersonaBar', 'renderPersonaList', 'renderRail', 'renderRailPanel',
-    'renderSplitStrip', 'renderStatusLine', 'renderWorktrees', 'updateChips', 'updateSaveButton', 'userHandle',
+    'renderSplitStrip', 'renderStatusLine', 'renderWorktrees', 'toast', 'updateChips', 'updateSaveButton', 'userHandle',
   ],
   composerEventsFeature: [
     '$', 'addAttachments', 'agentById', 'agentInstaller', 'applyState', 'autoGrow', 'buildMenu', 'chatIsBusy',

@@ -17,6 +17,7 @@ import { create as createMemory } from './state-sync/memory.ts';
 import { appearanceSig, create as createSignatures } from './state-sync/signatures.ts';
 import { create as createRepaint } from './state-sync/repaint.ts';
 import { create as createLayout } from './state-sync/layout.ts';
+import { createStoreNotice } from './store-notice.ts';
 
 export { BUCKET_MS, FINISH_SLACK_MS, FIRST_LOAD, IDLE_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, WIDE_PX } from './state-sync/shared.ts';
 
@@ -31,6 +32,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
   const { loadErrors, pruneChatMemory, mergeHeld, fillChatIfPartial } = createMemory(ctx, b);
   const { changed, setText, forget, repaintRegions } = createRepaint(ctx, b, createSignatures(ctx, b));
   const { maybeRenderRail, syncRightSide } = createLayout(ctx, b);
+  const showStoreNotice = createStoreNotice({ doc: () => (globalThis as { document?: Document }).document, toast: (text, kind) => ctx.toast(text, kind) });
   const swallow = (v: unknown): void => {
     if (v && typeof (v as Promise<unknown>).then === 'function') (v as Promise<unknown>).then(undefined, () => undefined);
   };
@@ -153,6 +155,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     quiet(() => deps.browsers?.panel?.()?.setBookmarks?.(list(settings.panelBrowserBookmarks ?? settings.browserBookmarks)));
     quiet(() => deps.browsers?.panel?.()?.setHistory?.(list(settings.panelBrowserHistory)));
     repaintRegions(s, chats);
+    showStoreNotice(s.storeNotice);
     // The rail reads stored fields the thread's signature leaves out: a turn's change set reaches
     // its answer after the answer is stored, in a broadcast that moves nothing else. While a turn
     // of the chat streams, its run events repaint the rail at their own pace.

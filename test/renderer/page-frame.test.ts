@@ -24,7 +24,7 @@ test('every id is unique and the regions come in page order', () => {
   assert.equal(new Set(ids).size, ids.length, ids.filter((id, i) => ids.indexOf(id) !== i).join(', '));
   assert.ok(ids.length > 350, String(ids.length));
   const top = [...page().getElementById('app')!.children].map((e) => e.id);
-  assert.deepEqual(top, ['titlebar', 'workspace', 'toasts', 'connection-lost', 'ctx-menu', 'term-setup', 'palette', 'remote-overlay', 'dialog', 'focus-result', 'focus-heat']);
+  assert.deepEqual(top, ['titlebar', 'store-notice', 'workspace', 'toasts', 'connection-lost', 'ctx-menu', 'term-setup', 'palette', 'remote-overlay', 'dialog', 'focus-result', 'focus-heat']);
 });
 
 test('head, body start state and scripts: the bridge first, the root bundle last, nothing inline', () => {

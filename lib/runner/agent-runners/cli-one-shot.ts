@@ -64,7 +64,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
       child = spawnProgram(agent.cmd, [...args], { cwd, env, stdio, detached: !isWindows() });
     }
   } catch (err) {
-    throw new Error(`Failed to start ${agent.name}: ${startFailureHint(started, err)}`);
+    throw new Error(`Failed to start ${agent.name}: ${startFailureHint(started, err, isRemote(opts) ? '' : cwd)}`);
   }
 
   const startedAt = timers.now();
@@ -180,7 +180,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
     if (!settle()) return;
     entry.cliFailureReported = true;
     parser.cancelPending();
-    onEvent({ type: 'error', text: `Could not start ${agent.name}: ${startFailureHint(started, err)}`, sessionLost: false });
+    onEvent({ type: 'error', text: `Could not start ${agent.name}: ${startFailureHint(started, err, isRemote(opts) ? '' : cwd)}`, sessionLost: false });
   });
   child.on('close', () => sink.end());
   return runId;
@@ -216,15 +216,15 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
   let stdinPrompt: string | null = null;
   let env: Record<string, string> = {};
   const loggedSince = Date.now() - 1000;
+  const cwd = text(entry.cwd) || text(cliOpts.cwd) || homeDir();
   try {
     env = launchEnv(agent.id, cliOpts);
     const args = buildArgs(agent.id, prompt, cliOpts);
     stdinPrompt = typeof args.stdinPrompt === 'string' ? args.stdinPrompt : null;
     entry.stdinPromptUsed = stdinPrompt !== null;
-    const cwd = text(entry.cwd) || text(cliOpts.cwd) || homeDir();
     child = spawnProgram(agent.cmd, [...args], { cwd, env, stdio: stdioFor(agent.id, stdinPrompt), detached: !isWindows() });
   } catch (err) {
-    return fail(`Could not start ${agent.name}: ${startFailureHint(agent, err)}`);
+    return fail(`Could not start ${agent.name}: ${startFailureHint(agent, err, cwd)}`);
   }
   entry.child = child;
   writeStdin(child, stdinPrompt);
@@ -278,7 +278,7 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
     if (child.pid !== undefined) return;
     sink.end();
     if (entry.finished) return;
-    fail(`Could not start ${agent.name}: ${startFailureHint(agent, err)}`);
+    fail(`Could not start ${agent.name}: ${startFailureHint(agent, err, cwd)}`);
   });
   child.on('close', () => sink.end());
 }

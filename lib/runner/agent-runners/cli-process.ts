@@ -8,6 +8,7 @@ import { grokSessionOnDisk } from '../../agents/grok-sessions.ts';
 import { launchEnvironment } from '../../agents/agent-accounts.ts';
 import { askAgentEnv, OPENCODE_CONFIG_CONTENT, withAskAgent } from '../../agents/opencode-ask.ts';
 import { killChild } from '../../base/platform.ts';
+import { workFolderProblem } from '../../base/work-folder.ts';
 import { READ_TICK_MS, readPaced } from '../../base/paced-read.ts';
 import type { StreamParser } from '../stream-parser.ts';
 import { looksLikeServerDown } from '../../agents/stream-helpers.ts';
@@ -54,13 +55,15 @@ export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-/** The sentence a failed start deserves. */
-export function startFailureHint(agent: Pick<AgentEntry, 'cmd'>, error: unknown): string {
+/** The sentence a failed start deserves; `cwd` is the folder it was started in (a missing one fails as ENOENT too). */
+export function startFailureHint(agent: Pick<AgentEntry, 'cmd'>, error: unknown, cwd = ''): string {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   if (code === 'E2BIG') {
     return 'the prompt is too large for this CLI’s command line — shorten the conversation or start the split from a smaller chat';
   }
   if (code === 'ENOENT') {
+    const folder = workFolderProblem(cwd);
+    if (folder) return folder;
     return `\`${agent.cmd}\` is not on PATH. Install it, or start mrv from a shell where \`${agent.cmd}\` works.`;
   }
   return messageOf(error) || 'unknown error';

@@ -137,6 +137,15 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, resend: Res
       case 'error-settings':
         ctx.switchView('settings');
         return;
+      case 'error-pick-folder': {
+        const folder = await services().dialog.pickFolder?.(undefined);
+        if (typeof folder !== 'string' || !folder) return;
+        const next = await ask(() => services().chat.update(chat.id, { cwd: folder, remote: null }));
+        if (!isState(next)) return void ctx.toast(str((next as Rec | null)?.error) || 'The folder could not be set', 'error');
+        ctx.applyState(next);
+        ctx.toast(`This chat now works in ${folder}`, 'ok');
+        return;
+      }
       case 'split-open': {
         const split = control.getAttribute('data-split') ?? '';
         if (split) ctx.openInlineSplit(split, { focus: true });

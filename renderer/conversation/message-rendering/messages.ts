@@ -15,11 +15,12 @@ import type { PublicState } from '../../contracts/app-state.ts';
 
 type Html = (text: unknown, tools: unknown) => string;
 
-export type FailureCategory = '' | 'authentication' | 'usage-limit' | 'missing-cli' | 'network' | 'session-lock';
+export type FailureCategory = '' | 'authentication' | 'usage-limit' | 'missing-cli' | 'missing-folder' | 'network' | 'session-lock';
 
 const HOSTED_SIGN_IN = new Set(['codex', 'claude', 'grok', 'kimi', 'deepseek', 'opencode']);
 
 const SESSION_LOCK = [/\bcodex\b[^\n]*?(?:open in another app|writer lock)/i, /\bthread\b[^\n]*?active writer/i];
+const MISSING_FOLDER = /\bfolder\b[^\n]*?\b(?:no longer exists|is not a folder|cannot be opened)\b/i;
 const MISSING_CLI = /\b(?:not installed|not on (?:the )?path|command not found|enoent)\b/i;
 const USAGE_LIMIT = [
   /\b(?:usage|session|rate|spending|token)\s*(?:limit|quota)\b/i,
@@ -46,6 +47,8 @@ export function classifyProviderError(text: unknown): FailureCategory {
   const t = typeof text === 'string' ? text : '';
   if (!t) return '';
   if (SESSION_LOCK.some((re) => re.test(t))) return 'session-lock';
+  // Before the program: a start in a missing folder fails as a missing program does.
+  if (MISSING_FOLDER.test(t)) return 'missing-folder';
   if (MISSING_CLI.test(t)) return 'missing-cli';
   if (!/context/i.test(t) && USAGE_LIMIT.some((re) => re.test(t))) return 'usage-limit';
   if (AUTHENTICATION.some((re) => re.test(t))) return 'authentication';
@@ -173,6 +176,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     let sentence = '';
     if (category === 'authentication') sentence = HOSTED_SIGN_IN.has(agentId) ? 'Open the sign-in terminal, finish the provider login, then retry this message.' : `Sign in with ${name} itself — mrv cannot host this login — then retry this message.`;
     else if (category === 'missing-cli') sentence = others.length ? 'Retry with an installed agent now, or open Agent settings to configure another CLI.' : 'Install its CLI, then reopen Mrv and sign in to the provider.';
+    else if (category === 'missing-folder') sentence = 'Choose another folder for this chat, then try again.';
     else if (category === 'network') sentence = 'Check your connection and retry. You can also move the prompt to another installed agent.';
     else if (category === 'session-lock') sentence = 'Another process holds this Codex thread. Continue in Mrv copies its stored history into a separate thread and retries this request. The original stays intact; later changes there are separate.';
     const msgs = list(chat.messages);
@@ -180,15 +184,18 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     let buttons = '';
     if (category === 'session-lock' && agentId === 'codex' && chat.agentId === 'codex' && !str(recOf(chat.remote)?.host) && isLast) buttons += btn('error-continue-codex', 'Continue in Mrv', '', true);
     if (category === 'authentication' && HOSTED_SIGN_IN.has(agentId)) buttons += btn('error-login', `Sign in to ${name}`, ` data-agent="${esc(agentId)}"`, true);
+    if (category === 'missing-folder') buttons += btn('error-pick-folder', 'Choose another folder…', '', true);
     if (category !== 'missing-cli') buttons += btn('redo', 'Try again');
     if (category === 'missing-cli') buttons += retryAs + btn('error-settings', 'Agent settings');
-    else buttons += retryAs;
+    // Another program would not find the folder either.
+    else if (category !== 'missing-folder') buttons += retryAs;
     return `<div class="error-recovery" role="group" aria-label="Error recovery"><p class="error-recovery-text">${esc(sentence)}</p><div class="error-recovery-actions">${buttons}</div></div>`;
   }
 
   const TITLES: Partial<Record<FailureCategory, (agent: string) => string>> = {
     authentication: (a) => `${a} needs you to sign in`,
     'missing-cli': (a) => `${a} is not available on this computer`,
+    'missing-folder': () => 'This chat’s folder is missing',
     network: (a) => `${a} could not connect`,
     'session-lock': () => 'Your conversation is still saved',
   };

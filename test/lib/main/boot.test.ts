@@ -115,6 +115,7 @@ test('a degraded or reset store skips the undo sweep and the session-copy prune'
     [{ loadReset: 'unmigrated' }, true],
     [{ loadReset: 'missing', recoveredChatsDir: '/u/mrv-store-chats.recovered-1' }, true],
     [{ loadReset: 'missing', recoveredChatsDir: null }, false],
+    [{ loadReset: 'missing', recoveredChatsDir: null, recovery: { kind: 'missing' } }, true],
     [{}, false],
   ];
   for (const [storeOver, skips] of cases) {

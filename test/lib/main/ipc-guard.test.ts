@@ -182,3 +182,41 @@ test('every answer leaves with its error text redacted; other answers are passed
   assert.deepEqual(ipc.sendSync(ev(mainWc, MAIN), 'test:sync', []), { ok: false, error: 'sync [redacted]' });
   mainWc.destroy();
 });
+
+test('what a handler changed in the store is written before its answer leaves, a failing one’s too', async () => {
+  const { mainWc, deps, ev } = setup();
+  const ipc = new IpcMain();
+  let rev = 0;
+  const log: string[] = [];
+  installIpcSenderGuard(ipc, { ...deps, acknowledged: { mark: () => rev, settle: (mark) => log.push(rev === mark ? 'nothing to write' : `written ${mark}->${rev}`) } });
+  ipc.handle('settings:set', () => {
+    rev += 1;
+    return 'saved';
+  });
+  ipc.handle('chat:draft', async () => {
+    await new Promise((r) => setTimeout(r, 5));
+    rev += 1;
+    log.push('answering');
+    return 'saved later';
+  });
+  ipc.handle('chat:delete', () => {
+    rev += 1;
+    throw new Error('half done');
+  });
+  ipc.handle('state:get', () => 'read');
+  const invoke = async (channel: string) => {
+    const answer = await ipc.invoke(ev(mainWc, MAIN), channel, []);
+    log.push(`answer ${JSON.stringify(answer)}`);
+  };
+  await invoke('settings:set');
+  assert.deepEqual(log.splice(0), ['written 0->1', 'answer {"value":"saved"}']);
+  await invoke('chat:draft');
+  // Settled once when the handler returned its promise, and again once it resolved.
+  assert.deepEqual(log.splice(0), ['nothing to write', 'answering', 'written 1->2', 'answer {"value":"saved later"}']);
+  await invoke('chat:delete').catch(() => {});
+  assert.equal(log[0], 'written 2->3');
+  log.length = 0;
+  await invoke('state:get');
+  assert.deepEqual(log.splice(0), ['nothing to write', 'answer {"value":"read"}']);
+  mainWc.destroy();
+});

@@ -183,7 +183,7 @@ test('the other keys: agents, settings, stats, skills, dsh, gateway and power', 
   });
   const ps = create(ctx);
   const s = ps.publicState();
-  assert.deepEqual(Object.keys(s), ['homeDir', 'storePath', 'version', 'chats', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote', 'voice']);
+  assert.deepEqual(Object.keys(s), ['homeDir', 'storePath', 'version', 'chats', 'personas', 'routines', 'plugins', 'skillFlags', 'stats', 'focusLog', 'settings', 'agents', 'supportedAgents', 'programs', 'skills', 'runningChats', 'storeError', 'storeNotice', 'flushError', 'activeRoutines', 'power', 'gateway', 'dsh', 'remote', 'voice']);
   assert.deepEqual(s.remote, { sessions: [{ key: 'dev@box@22', state: 'connected' }] });
   assert.deepEqual(s.voice, { state: 'recording', available: true, binary: '/usr/bin/quillo' });
   assert.deepEqual((s.agents as Rec[]).map((a) => [a.id, a.hidden ?? false]), [['claude', false], ['codex', true]]);

@@ -271,17 +271,19 @@ test('orphan files older than three days go at load; files of a reset store are 
   open(dir, clock);
   assert.deepEqual(fs.readdirSync(chatsDir).sort(), [`${keep}.json`, 'c_orphan_young.json'].sort());
 
-  // A corrupt store: its files move into a recovery folder, and survive later starts.
+  // A corrupt store: its chats come back from their files, which later starts keep.
   fs.writeFileSync(path.join(dir, 'mrv-store.json'), '{"chats": [');
   const reset = open(dir, clock).store;
   assert.equal(reset.loadReset, 'corrupt');
-  const recovered = reset.recoveredChatsDir!;
-  assert.ok(fs.existsSync(path.join(recovered, `${keep}.json`)));
+  assert.ok(reset.getChat(keep), 'the chat is back');
   clock.now += 4 * DAY;
   open(dir, clock);
-  assert.ok(fs.existsSync(path.join(recovered, `${keep}.json`)), 'the old transcripts are still recoverable');
+  assert.ok(fs.existsSync(chatFile(dir, keep)), 'its transcript is still there');
 
-  // A file the reset could not move (last changed before it) is claimed by it, not an orphan.
+  // Message files a reset of an older version moved aside: a file left behind by that move (last
+  // changed before it) is claimed by it, not an orphan.
+  const recovered = `${chatsDir}.recovered-${clock.now - 4 * DAY}`;
+  fs.mkdirSync(recovered);
   age('c_left_behind', 4 * DAY + 1000);
   age('c_after_reset_orphan', 3 * DAY + 1000);
   open(dir, clock);

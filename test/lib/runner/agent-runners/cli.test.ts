@@ -184,6 +184,10 @@ test('start failures: E2BIG throws the size sentence before any run exists; hint
   assert.equal(runner.running.size, 0);
   assert.equal(startFailureHint({ cmd: 'x' }, new Error('boom')), 'boom');
   assert.equal(startFailureHint({ cmd: 'x' }, {}), 'unknown error');
+  // ENOENT from a start in a folder that is gone names the folder, not the program.
+  const enoent = Object.assign(new Error('spawn x ENOENT'), { code: 'ENOENT' });
+  assert.match(startFailureHint({ cmd: 'x' }, enoent, '/no/such/folder'), /^This chat's folder \/no\/such\/folder no longer exists/);
+  assert.match(startFailureHint({ cmd: 'x' }, enoent, process.cwd()), /`x` is not on PATH/);
 });
 
 test('a prompt sent on standard input reaches the program, which then sees the end of input', async () => {

@@ -34,6 +34,8 @@ const texts = (node: Element, sel: string): string[] => [...node.querySelectorAl
 test('failure texts sort into their recovery categories', () => {
   const cases: Array<[string, string]> = [
     ['spawn codex ENOENT', 'missing-cli'],
+    ["This chat's folder /w/gone no longer exists: it was moved or deleted, or its worktree was removed. Choose another folder for this chat, then send again.", 'missing-folder'],
+    ["Could not start Claude: This chat's folder /w/file is not a folder.", 'missing-folder'],
     ['claude: command not found', 'missing-cli'],
     ['grok is not on the PATH', 'missing-cli'],
     ['429 Too Many Requests', 'usage-limit'],
