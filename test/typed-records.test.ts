@@ -25,7 +25,7 @@ const PLANTS: Plant[] = [
   { site: 'a settings key the page reads from its own copy of the settings', file: 'renderer/app-boot.ts', from: 'settings.restoreLastChat !== false', to: 'settings.restoreLastChta !== false' },
   { site: 'a settings key written by the page', file: 'renderer/shell/terminal.ts', from: "settings.set('termFontSize'", to: "settings.set('termFontSise'" },
   { site: 'a field of the live turn', file: 'renderer/conversation/live-stream/waiting.ts', from: 'live.finishing || live.ask', to: 'live.finishng || live.ask' },
-  { site: "a field of the live turn's question", file: 'renderer/conversation/live-stream.ts', from: 'str(live.ask.requestId)', to: 'str(live.ask.requestID)' },
+  { site: "a field of the live turn's question", file: 'renderer/conversation/live-stream/head.ts', from: 'str(live.ask.requestId)', to: 'str(live.ask.requestID)' },
   { site: 'a public chat field', file: 'renderer/shell/state-sync/signatures.ts', from: 'chat.title ?? null', to: 'chat.tilte ?? null' },
   { site: 'a key of the public state read by the page', file: 'renderer/composer/composer-events/queue-split/views.ts', from: 'st().runningChats', to: 'st().runingChats' },
   { site: 'a key of the public state the main process builds', file: 'lib/main/public-state.ts', from: "'activeRoutines', 'power'", to: "'activeRoutine', 'power'" },

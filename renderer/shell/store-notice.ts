@@ -9,10 +9,9 @@ export interface StoreNoticeDeps {
   toast(text: string, kind: string): void;
 }
 
-/** The frame hides an element by its attribute and its class both. */
+/** Shows or hides an element the one way the window hides things, by its attribute. */
 function shown(el: HTMLElement, on: boolean): void {
   if (el.hidden === on) el.hidden = !on;
-  if (el.classList.contains('hidden') === on) el.classList.toggle('hidden', !on);
 }
 
 export function createStoreNotice(deps: StoreNoticeDeps): (notice: unknown) => void {
