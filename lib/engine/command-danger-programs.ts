@@ -62,6 +62,13 @@ export function programDanger(inv: Invocation, run: (words: ShellWord[], state: 
       if (/^(?:trash|remove|rm|remove_directory)$/.test(tool) && operands.some((w) => targetDanger(w, inv.state, ctx))) reason = REASON.rm;
       break;
     }
+    case 'zip':
+    case 'tar':
+    case '7z':
+    case '7za':
+    case '7zr':
+      reason = packMovesDanger(inv.name, args, inv.state, ctx);
+      break;
     default:
       if (INTERPRETER.test(inv.name)) reason = interpreterWordsDanger(inv);
       else if (TREE_DELETERS.has(inv.name)) reason = parseArgs(args, []).operands.some((w) => targetDanger(w, inv.state, ctx)) ? REASON.rm : null;
@@ -198,6 +205,52 @@ function compressDanger(args: ShellWord[], state: ShellState, ctx: ScanContext):
   const p = parseArgs(args, ['-S', '--suffix']);
   if (hasFlag(p, 'cklt', ['--stdout', '--to-stdout', '--keep', '--list', '--test'])) return null;
   return p.operands.some((w) => targetDanger(w, state, ctx)) ? REASON.delete : null;
+}
+
+export const ZIP_VALUES = ['-b', '-t', '-tt', '-n', '-x', '-i', '-P', '-O', '--out', '-s', '-Z', '--temp-path', '--exclude', '--include', '--password', '--suffixes', '--compression-method'];
+
+/** zip -m, tar --remove-files and 7z -sdel take the files they pack away: one outside the folder is gone from there. */
+function packMovesDanger(name: string, args: ShellWord[], state: ShellState, ctx: ScanContext): string | null {
+  let sources: ShellWord[];
+  if (name === 'zip') {
+    const p = parseArgs(args, ZIP_VALUES);
+    if (!hasFlag(p, 'm', ['--move'])) return null;
+    sources = p.operands.slice(1);
+  } else if (name === 'tar') {
+    if (!args.some((w) => w.text === '--remove-files')) return null;
+    sources = tarMembers(args);
+  } else {
+    if (!args.some((w) => w.text === '-sdel')) return null;
+    sources = args.filter((w) => !w.text.startsWith('-')).slice(2);
+  }
+  return sources.some((w) => targetDanger(w, state, ctx)) ? REASON.delete : null;
+}
+
+/**
+ * The member operands of tar, read against the folder a `-C` before them names: its words less
+ * the options and the values of `f`, `C`, `--file` and the like.
+ */
+function tarMembers(args: ShellWord[]): ShellWord[] {
+  const out: ShellWord[] = [];
+  let dir: ShellWord | null = null;
+  const member = (w: ShellWord) => (dir === null || !isKnown(w) || w.text.startsWith('/') ? w : isKnown(dir) ? literalWord(`${dir.text}/${w.text}`, w.src) : dir);
+  for (let i = 0; i < args.length; i++) {
+    const t = args[i].text;
+    const cluster = i === 0 && /^[A-Za-z]+$/.test(t) ? t : /^-[A-Za-z]+$/.test(t) ? t.slice(1) : '';
+    if (cluster) {
+      let next = i;
+      for (const c of cluster) {
+        if (!'fCTXbgHKLNV'.includes(c)) continue;
+        next++;
+        if (c === 'C' && args[next]) dir = args[next];
+      }
+      i = next;
+    } else if (t === '--directory' || t.startsWith('--directory=')) {
+      dir = t === '--directory' ? (args[++i] ?? null) : literalWord(t.slice(12), args[i].src);
+    } else if (/^--(?:file|files-from|exclude-from|exclude|transform|owner|group|mode|format|to-command|use-compress-program)$/.test(t)) i++;
+    else if (!t.startsWith('-') || !isKnown(args[i])) out.push(member(args[i]));
+  }
+  return out;
 }
 
 /** python, node or perl with inline code (`-c`/`-e`, or a heredoc in place of a script) that destroys. */

@@ -34,10 +34,17 @@ export const INTERPRETER_DANGER: readonly RegExp[] = [
   /\/\.(?:ssh|aws|gnupg)\b/,
 ];
 
-/** Credential folders, relative to a home folder; the `cli-proxy-api` ones belong to the local model gateway. */
+/**
+ * Credential folders and files, relative to a home folder: keys, cloud and cluster logins, the
+ * tokens of git, package registries and hosting CLIs. The `cli-proxy-api` ones belong to the
+ * local model gateway.
+ */
 export const CREDENTIAL_ROOTS: readonly string[] = [
   '.ssh', '.gnupg', '.aws', '.config/gcloud', '.grok', '.kimi-code', '.claude', '.codex', '.config/mrv', '.gemini',
   '.cli-proxy-api', '.config/cli-proxy-api',
+  '.netrc', '_netrc', '.git-credentials', '.config/git/credentials', '.npmrc', '.yarnrc', '.yarnrc.yml', '.pypirc', '.gem/credentials',
+  '.cargo/credentials', '.cargo/credentials.toml', '.kube', '.docker', '.azure', '.config/gh', '.config/hub', '.config/glab-cli',
+  '.terraform.d', '.vault-token', '.pgpass', '.my.cnf', '.password-store', '.local/share/keyrings',
 ];
 
 export const REASON = {

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { homeDir, isInside } from '../base/platform.ts';
 import { isInsideRoots, realPathOf, resolvePath, type RemotePaths, type ToolRisk } from './tool-kit.ts';
-import { CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, REASON, shellCredentialPath, unguardedReason } from './command-danger.ts';
-import { isRepoSetupPath } from './command-danger-paths.ts';
+import { commandWrites, CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, REASON, shellCredentialPath, unguardedReason } from './command-danger.ts';
+import { isHardLinked, isRepoSetupPath } from './command-danger-paths.ts';
 import { getTool } from './tools.ts';
 
 export type ApprovalMode = 'chat' | 'code' | 'agent' | 'yolo';
@@ -107,6 +107,11 @@ export class PermissionPolicy {
   readonly alwaysAllow: Set<string>;
   readonly requestApproval: (request: ApprovalRequest) => Promise<string> | string;
   private readonly findings = new WeakMap<ApprovalRequest, Findings>();
+  /**
+   * Where this run's allowed calls wrote: a script, Makefile or package file written here is read
+   * before a later command runs it, instead of running as the project's own.
+   */
+  private readonly written: string[] = [];
 
   constructor(opts: PolicyOptions = {}) {
     this.mode = isApprovalMode(opts.mode) ? opts.mode : 'code';
@@ -161,6 +166,17 @@ export class PermissionPolicy {
     return !!f && !askReason(f, mode);
   }
 
+  /** Keeps where an allowed call writes: a file tool's target, or where a command's writes land. */
+  private noteWrites(risk: ToolRisk, command: string, target: string | null, real: string | null): void {
+    const add = (p: string | null) => {
+      if (p && !this.written.includes(p)) this.written.push(p);
+    };
+    if (risk === 'write') {
+      add(target);
+      add(real);
+    } else if (risk === 'exec') for (const p of commandWrites(command, this.cwd, this.remote, this.written)) add(p);
+  }
+
   async evaluate(call: { toolName: string; input?: unknown; callId?: string }): Promise<PolicyVerdict> {
     const { toolName, input } = call;
     const tool = getTool(toolName);
@@ -171,36 +187,42 @@ export class PermissionPolicy {
     const target = this.targetPath(toolName, input);
     const real = target && (risk === 'read' || risk === 'write') ? await realPathOf(target, { remote: this.remote }) : target;
     const command = commandOf(input);
-    const destructive = risk === 'exec' ? destructiveReason(command, this.cwd, this.remote) : null;
-    const credential = risk === 'exec' && !destructive ? shellCredentialPath(command, { cwd: this.cwd, remote: this.remote }) : '';
+    const written = this.written;
+    const destructive = risk === 'exec' ? destructiveReason(command, this.cwd, this.remote, written) : null;
+    const credential = risk === 'exec' && !destructive ? shellCredentialPath(command, { cwd: this.cwd, remote: this.remote, written }) : '';
     const findings: Findings = {
       risk,
       destructive,
       credential,
-      unguarded: risk === 'exec' && !destructive && !credential ? unguardedReason(command, this.cwd, this.remote) : null,
+      unguarded: risk === 'exec' && !destructive && !credential ? unguardedReason(command, this.cwd, this.remote, written) : null,
       sensitive: !!real && this.sensitive(real),
       // The path as given too: a link named `.gitattributes` is written through as that file.
       repoSetup: risk === 'write' && ((!!real && isRepoSetupPath(real)) || (!!target && isRepoSetupPath(target))),
-      outside: !!real && !isInsideRoots(real, this.roots),
+      // A file with another name (a hard link) may be any file: writing it counts as writing outside.
+      outside: !!real && (!isInsideRoots(real, this.roots) || (risk === 'write' && !this.remote && isHardLinked(real))),
       inReadRoots: !!real && isInsideRoots(real, this.readRoots),
     };
+    const allowed = (remembered: boolean): PolicyVerdict => {
+      this.noteWrites(risk, command, target, real);
+      return { decision: 'allow', remembered };
+    };
     const reason = askReason(findings, this.mode);
-    if (!reason) return { decision: 'allow', remembered: false };
+    if (!reason) return allowed(false);
     const canRemember = !(
       (risk === 'exec' && (destructive || isCompoundCommand(command) || findings.credential || findings.unguarded)) ||
       (real && (findings.sensitive || findings.outside)) ||
       findings.repoSetup
     );
     const key = this.rememberKey(toolName, target, input);
-    if (canRemember && this.alwaysAllow.has(key)) return { decision: 'allow', remembered: true };
+    if (canRemember && this.alwaysAllow.has(key)) return allowed(true);
     const request: ApprovalRequest = { callId: String(call.callId ?? ''), tool: toolName, risk, input, path: target, reason, canRemember };
     this.findings.set(request, findings);
     const answer = await this.requestApproval(request);
     if (answer === 'always' && canRemember) {
       this.alwaysAllow.add(key);
-      return { decision: 'allow', remembered: true };
+      return allowed(true);
     }
-    if (answer === 'allow') return { decision: 'allow', remembered: false };
+    if (answer === 'allow') return allowed(false);
     return { decision: 'deny', reason: USER_DENIAL, remembered: false };
   }
 }
