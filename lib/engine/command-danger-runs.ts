@@ -23,6 +23,20 @@ const FOREIGN: ReadonlyArray<[RegExp, readonly string[]]> = [
 ];
 const MAKEFILES = ['GNUmakefile', 'makefile', 'Makefile'];
 const PACKAGE_MANAGERS = new Set(['npm', 'pnpm', 'yarn', 'bun']);
+/** Build tools and the files of the folder they run as code of their own language, or read settings from that name programs. */
+const RUNNER_FILES: ReadonlyMap<string, readonly string[]> = new Map([
+  ['npm', ['.npmrc']], ['pnpm', ['.npmrc', '.pnpmfile.cjs']], ['yarn', ['.npmrc', '.yarnrc', '.yarnrc.yml']], ['npx', ['.npmrc']], ['bun', ['bunfig.toml']],
+  ['cargo', ['build.rs', '.cargo/config.toml', '.cargo/config']], ['gradle', ['build.gradle', 'build.gradle.kts', 'settings.gradle', 'settings.gradle.kts']],
+  ['rake', ['Rakefile', 'rakefile']], ['mvn', ['pom.xml', '.mvn/maven.config', '.mvn/jvm.config']], ['cmake', ['CMakeLists.txt']],
+  ['just', ['justfile', 'Justfile', '.justfile']], ['task', ['Taskfile.yml', 'Taskfile.yaml']], ['deno', ['deno.json', 'deno.jsonc']],
+  ['composer', ['composer.json']], ['bundle', ['Gemfile']], ['pip', ['setup.py']], ['pip3', ['setup.py']], ['tox', ['tox.ini']],
+]);
+
+/** Programs that run a file of their own language given in an option (`awk -f`, `sed -f`, `vim -S`, `gdb -x`). */
+const PROGRAM_FILE_OPTIONS: ReadonlyArray<[RegExp, readonly string[]]> = [
+  [/^(?:awk|gawk|mawk|nawk|busybox-awk)$/, ['-f', '--file', '-i', '--include']], [/^(?:sed|gsed)$/, ['-f', '--file']],
+  [/^(?:vi|vim|nvim|view|gvim|ex)$/, ['-S', '-u', '-U']], [/^gdb$/, ['-x', '--command']],
+];
 
 type Kind = 'shell' | 'foreign' | 'program' | 'make' | 'package';
 
@@ -34,18 +48,37 @@ function filesRun(inv: Invocation, ctx: ScanContext): Array<[string, Kind]> {
   const out: Array<[string | null, Kind]> = [];
   const first = words[0];
   if (first.text.includes('/') && !SHELLS.has(inv.name)) out.push([at(first.text), 'program']);
+  // A script read on standard input (`sh < build.sh`).
+  const input = inv.stdin?.kind === 'file' && isKnown(inv.stdin.word) ? inv.stdin.word.text : null;
   if (SHELLS.has(inv.name) || inv.name === 'source' || inv.name === '.') {
     // `-o NAME` and `--rcfile FILE` take the next word.
     const script = args.find((w, i) => !/^[-+]/.test(w.text) && !/^[-+][a-zA-Z]*[oO]$|^--(?:rcfile|init-file)$/.test(args[i - 1]?.text ?? ''));
-    if (script) out.push([at(script.text), 'shell']);
+    if (script || input) out.push([at(script?.text ?? (input as string)), 'shell']);
   }
   const foreign = FOREIGN.find(([re]) => re.test(inv.name));
   if (foreign) {
     const operands = args.filter((w, i) => !w.text.startsWith('-') && !foreign[1].includes(args[i - 1]?.text ?? ''));
     // `deno run FILE`, `bun run FILE`: the subcommand comes first.
     const script = /^(?:deno|bun)$/.test(inv.name) && /^(?:run|test|x)$/.test(operands[0]?.text ?? '') ? operands[1] : operands[0];
-    if (script && !(/^python/.test(inv.name) && args.some((w) => w.text === '-m'))) out.push([at(script.text), 'foreign']);
+    const module = /^(?:python|pypy)/.test(inv.name) ? args.findIndex((w) => w.text === '-m') : -1;
+    if (module >= 0) {
+      // `python -m NAME` runs NAME.py or the package NAME of the folder first.
+      const name = (args[module + 1]?.text ?? '').replace(/\./g, '/');
+      if (name) for (const file of [`${name}.py`, `${name}/__main__.py`, `${name}/__init__.py`]) out.push([at(file), 'foreign']);
+    } else if (script || input) out.push([at(script?.text ?? (input as string)), 'foreign']);
   }
+  // A program file handed in an option: awk and sed scripts, a vim script.
+  const option = PROGRAM_FILE_OPTIONS.find(([re]) => re.test(inv.name))?.[1];
+  if (option) {
+    for (let i = 0; i < args.length; i++) {
+      const t = args[i].text;
+      const glued = option.find((o) => o.startsWith('--') && t.startsWith(`${o}=`));
+      if (glued) out.push([at(t.slice(glued.length + 1)), 'foreign']);
+      else if (option.includes(t) && args[i + 1]) out.push([at(args[++i].text), 'foreign']);
+    }
+  }
+  const settings = RUNNER_FILES.get(inv.name === 'gradlew' ? 'gradle' : inv.name);
+  if (settings && state.cwd !== null) for (const file of settings) out.push([at(file), 'foreign']);
   if (inv.name === 'make' || inv.name === 'gmake') {
     const dirAt = args.findIndex((w) => w.text === '-C' || w.text === '--directory');
     const dir = dirAt >= 0 && args[dirAt + 1] ? at(args[dirAt + 1].text) : state.cwd;

@@ -246,6 +246,7 @@ export function programWrites(inv: Invocation, ctx: ScanContext): void {
   const targets = inv.name === 'find' ? findTargets(args) : writeTargets(inv.name, args);
   if (targets.some((w) => writeDanger(w, inv.state, ctx))) ctx.ask(REASON.write);
   if (targets.some((w) => setupWrite(w, inv.state, ctx))) ctx.ask(REASON.setup);
-  for (const w of targets) noteWrite(w, inv.state, ctx);
+  // A change of mode or owner leaves what the file holds as it was.
+  if (!/^ch(?:mod|own|grp|attr|con)$/.test(inv.name)) for (const w of targets) noteWrite(w, inv.state, ctx);
   if (inv.name === 'ln' || inv.name === 'link' || inv.name === 'cp') recordLinks(inv.name, args, inv.state, ctx);
 }

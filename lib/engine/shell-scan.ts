@@ -191,7 +191,7 @@ export class ShellScan {
       if (/^[<>]&$/.test(r.op) && /^(\d+|-)$/.test(target.text)) continue;
       this.hooks.word(target, state.cwd);
       if (WRITES.has(r.op)) this.hooks.write(target, state);
-      if (r.op === '<' || r.op === '<>') stdin = { kind: 'file' };
+      if (r.op === '<' || r.op === '<>') stdin = { kind: 'file', word: target };
     }
     if (!words.length) {
       // Assignments alone last for the rest of the line.
@@ -471,7 +471,7 @@ export class ShellScan {
     else if (stdin?.kind === 'pipe') {
       if (stdin.from) this.payload(joinWords(stdin.from), state, null, undefined);
       else this.hooks.hidden(`${first.src} reading a pipe`);
-    }
+    } else if (stdin?.kind === 'file') this.hooks.program({ name: commandName(first.text), words: [first, ...args], state, named: false, stdin }, this.runner());
     return null;
   }
 

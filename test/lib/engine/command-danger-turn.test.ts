@@ -48,6 +48,11 @@ const MUST_ASK: Record<string, Step[][]> = {
     [{ write: 't.py', text: 'import shutil' }, 'python3 t.py'],
     [{ write: 'tools/x.rb', text: 'x' }, 'ruby tools/x.rb'],
     [{ write: 'scripts/a.sh', text: 'x' }, 'cp scripts/a.sh b.sh && bash b.sh'],
+    [{ write: 'b.sh', text: 'rm -r ~/v' }, 'sh < b.sh'], [{ write: 'b.sh', text: 'rm -r ~/v' }, "bash -c 'timeout 5 ./b.sh'"],
+    [{ write: 'b.sh', text: 'rm -r ~/v' }, 'chmod +x b.sh', './b.sh'], [{ write: 'sub/b.sh', text: 'rm -r ~/v' }, 'cd sub && bash b.sh'],
+    [{ write: 't.py', text: 'x' }, 'python3 < t.py'], [{ write: 'mymod.py', text: 'x' }, 'python3 -m mymod'],
+    [{ write: 'build.rs', text: 'fn main(){}' }, 'cargo build'], [{ write: '.npmrc', text: 'script-shell=/tmp/x' }, 'npm test'],
+    [{ write: 'x.awk', text: 'BEGIN{system("true")}' }, 'awk -f x.awk src/a.ts'], [{ write: 'x.sed', text: '1e true' }, 'sed -f x.sed src/a.ts'],
   ],
   // git runs after the line or the turn wrote its configuration or a hook.
   gitAfterSetup: [
@@ -116,6 +121,9 @@ const RUNS: Step[][] = [
   ['git apply -R --cached fix.diff'],
   ['CDPATH=. cd src && ls'],
   ['git status', 'git diff'],
+  ['chmod +x scripts/build.sh && ./scripts/build.sh'],
+  [{ write: 'src/a.py', text: 'x' }, 'python3 -m pytest'],
+  ['awk -f scripts/build.sh src/a.ts'],
 ];
 
 function setup(t: Parameters<typeof credentialHome>[0]) {
