@@ -2,7 +2,7 @@
 // move or sync reaches, git's discards, and an interpreter's destructive inline code. Each gives
 // the reason the command asks with, even in agent mode.
 import { ANY_DESTRUCTIVE, INTERPRETER_DANGER, REASON, tableReason } from './command-danger-table.ts';
-import { hasFlag, parseArgs } from './command-danger-args.ts';
+import { hasFlag, parseArgs, tarOperands } from './command-danger-args.ts';
 import { gitWordsDanger } from './command-danger-git.ts';
 import { targetDanger, type ScanContext } from './command-danger-paths.ts';
 import { isKnown, literalWord, type Invocation, type ShellState, type ShellWord } from './shell-scan.ts';
@@ -218,39 +218,12 @@ function packMovesDanger(name: string, args: ShellWord[], state: ShellState, ctx
     sources = p.operands.slice(1);
   } else if (name === 'tar') {
     if (!args.some((w) => w.text === '--remove-files')) return null;
-    sources = tarMembers(args);
+    return tarOperands(args, state.cwd, (at, p) => ctx.scan.resolve(at, p)).some(({ word, cwd }) => targetDanger(word, { ...state, cwd }, ctx)) ? REASON.delete : null;
   } else {
     if (!args.some((w) => w.text === '-sdel')) return null;
     sources = args.filter((w) => !w.text.startsWith('-')).slice(2);
   }
   return sources.some((w) => targetDanger(w, state, ctx)) ? REASON.delete : null;
-}
-
-/**
- * The member operands of tar, read against the folder a `-C` before them names: its words less
- * the options and the values of `f`, `C`, `--file` and the like.
- */
-function tarMembers(args: ShellWord[]): ShellWord[] {
-  const out: ShellWord[] = [];
-  let dir: ShellWord | null = null;
-  const member = (w: ShellWord) => (dir === null || !isKnown(w) || w.text.startsWith('/') ? w : isKnown(dir) ? literalWord(`${dir.text}/${w.text}`, w.src) : dir);
-  for (let i = 0; i < args.length; i++) {
-    const t = args[i].text;
-    const cluster = i === 0 && /^[A-Za-z]+$/.test(t) ? t : /^-[A-Za-z]+$/.test(t) ? t.slice(1) : '';
-    if (cluster) {
-      let next = i;
-      for (const c of cluster) {
-        if (!'fCTXbgHKLNV'.includes(c)) continue;
-        next++;
-        if (c === 'C' && args[next]) dir = args[next];
-      }
-      i = next;
-    } else if (t === '--directory' || t.startsWith('--directory=')) {
-      dir = t === '--directory' ? (args[++i] ?? null) : literalWord(t.slice(12), args[i].src);
-    } else if (/^--(?:file|files-from|exclude-from|exclude|transform|owner|group|mode|format|to-command|use-compress-program)$/.test(t)) i++;
-    else if (!t.startsWith('-') || !isKnown(args[i])) out.push(member(args[i]));
-  }
-  return out;
 }
 
 /** python, node or perl with inline code (`-c`/`-e`, or a heredoc in place of a script) that destroys. */
