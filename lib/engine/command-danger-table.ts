@@ -34,18 +34,21 @@ export const INTERPRETER_DANGER: readonly RegExp[] = [
   /\/\.(?:ssh|aws|gnupg)\b/,
 ];
 
-/**
- * Credential folders and files, relative to a home folder: keys, cloud and cluster logins, the
- * tokens of git, package registries and hosting CLIs. The `cli-proxy-api` ones belong to the
- * local model gateway.
- */
+/** Credential folders, relative to a home folder; the `cli-proxy-api` ones belong to the local model gateway. */
 export const CREDENTIAL_ROOTS: readonly string[] = [
   '.ssh', '.gnupg', '.aws', '.config/gcloud', '.grok', '.kimi-code', '.claude', '.codex', '.config/mrv', '.gemini',
   '.cli-proxy-api', '.config/cli-proxy-api',
+];
+
+/** Other tools' credential files and folders under a home folder: git, package registries, clusters, hosting CLIs. */
+export const CREDENTIAL_FILES: readonly string[] = [
   '.netrc', '_netrc', '.git-credentials', '.config/git/credentials', '.npmrc', '.yarnrc', '.yarnrc.yml', '.pypirc', '.gem/credentials',
   '.cargo/credentials', '.cargo/credentials.toml', '.kube', '.docker', '.azure', '.config/gh', '.config/hub', '.config/glab-cli',
   '.terraform.d', '.vault-token', '.pgpass', '.my.cnf', '.password-store', '.local/share/keyrings',
 ];
+
+/** Every credential path under a home folder, the folders first. */
+export const CREDENTIAL_PATHS: readonly string[] = [...CREDENTIAL_ROOTS, ...CREDENTIAL_FILES];
 
 export const REASON = {
   variable: 'destructive command hidden behind a variable',

@@ -10,18 +10,19 @@ import path from 'node:path';
 import { homeDir, isWindows, normPath } from '../base/platform.ts';
 import { userDataDir } from '../desktop/app.ts';
 import { isInsideRoots, resolvePath, type RemotePaths } from './tool-kit.ts';
-import { ANY_DESTRUCTIVE, CREDENTIAL_ROOTS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON, tableReason, type CredentialRoots } from './command-danger-table.ts';
+import { ANY_DESTRUCTIVE, CREDENTIAL_PATHS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON, tableReason, type CredentialRoots } from './command-danger-table.ts';
 import { credentialWord, scanCommand } from './command-danger-scan.ts';
 
-export { CREDENTIAL_ROOTS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON } from './command-danger-table.ts';
+export { CREDENTIAL_PATHS, CREDENTIAL_ROOTS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON } from './command-danger-table.ts';
 
 /**
- * The credential folders under the local home folder, in their fixed order, then this app's own
- * user-data folder: it holds the secret environment rows and the agents' login tokens.
+ * The credential folders under the local home folder, in their fixed order, the other tools'
+ * credential files, then this app's own user-data folder: it holds the secret environment rows
+ * and the agents' login tokens.
  */
 export function credentialRoots(): string[] {
   const home = homeDir();
-  return [...CREDENTIAL_ROOTS.map((d) => path.join(home, ...d.split('/'))), path.resolve(userDataDir())];
+  return [...CREDENTIAL_PATHS.map((d) => path.join(home, ...d.split('/'))), path.resolve(userDataDir())];
 }
 
 export function systemRoots(): string[] {
@@ -63,7 +64,7 @@ function profileFolders(): string[] {
 function remoteCredentialRoots(remote: RemotePaths | null | undefined): string[] {
   const home = typeof remote?.home === 'string' ? remote.home.replace(/\/+$/, '') : '';
   if (!home) return [];
-  return CREDENTIAL_ROOTS.map((d) => `${home}/${d}`);
+  return CREDENTIAL_PATHS.map((d) => `${home}/${d}`);
 }
 
 /** The credential roots read once, for a scan that tests many paths. */

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { homeDir, isInside } from '../base/platform.ts';
 import { isInsideRoots, realPathOf, resolvePath, type RemotePaths, type ToolRisk } from './tool-kit.ts';
-import { commandWrites, CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, REASON, shellCredentialPath, unguardedReason } from './command-danger.ts';
+import { commandWrites, CREDENTIAL_PATHS, destructiveReason, isCompoundCommand, isSensitive, REASON, shellCredentialPath, unguardedReason } from './command-danger.ts';
 import { isHardLinked, isRepoSetupPath } from './command-danger-paths.ts';
 import { getTool } from './tools.ts';
 
@@ -155,7 +155,7 @@ export class PermissionPolicy {
   private sensitive(real: string): boolean {
     if (isSensitive(real)) return true;
     const home = this.remote && typeof this.remote.home === 'string' ? this.remote.home : '';
-    return !!home && CREDENTIAL_ROOTS.some((r) => isInside(real, path.posix.join(home, r)));
+    return !!home && CREDENTIAL_PATHS.some((r) => isInside(real, path.posix.join(home, r)));
   }
 
   /** Whether a pending request would run without asking in a mode (used when the mode is raised). */
