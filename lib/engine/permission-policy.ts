@@ -45,6 +45,8 @@ export interface PolicyOptions {
   alwaysAllow?: Set<string> | null;
   requestApproval?: ((request: ApprovalRequest) => Promise<string> | string) | null;
   remote?: RemotePaths | null;
+  /** Where earlier runs of the same turn wrote (a parent's list, which a child run adds to). */
+  written?: string[] | null;
 }
 
 const MODES: ReadonlySet<string> = new Set(['chat', 'code', 'agent', 'yolo']);
@@ -111,7 +113,7 @@ export class PermissionPolicy {
    * Where this run's allowed calls wrote: a script, Makefile or package file written here is read
    * before a later command runs it, instead of running as the project's own.
    */
-  private readonly written: string[] = [];
+  readonly written: string[];
 
   constructor(opts: PolicyOptions = {}) {
     this.mode = isApprovalMode(opts.mode) ? opts.mode : 'code';
@@ -124,6 +126,7 @@ export class PermissionPolicy {
     this.readRoots = list(opts.readRoots).map(norm);
     this.alwaysAllow = opts.alwaysAllow instanceof Set ? opts.alwaysAllow : new Set();
     this.requestApproval = typeof opts.requestApproval === 'function' ? opts.requestApproval : () => 'deny';
+    this.written = Array.isArray(opts.written) ? opts.written : [];
   }
 
   allowsTools(): boolean {

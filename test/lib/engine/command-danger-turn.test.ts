@@ -190,3 +190,17 @@ test('everyday turns run in agent mode without asking, a file the turn wrote and
     assert.deepEqual([decisions, asked.flat()], [steps.map(() => 'allow'), []], JSON.stringify(steps));
   }
 });
+
+test('what a child run of the turn writes, the parent run reads before it runs it', async (t) => {
+  const { project } = setup(t);
+  const parent = new PermissionPolicy({ mode: 'agent', cwd: project, requestApproval: () => 'deny' });
+  // A task or subagent run works in code mode, unattended, with the parent's list of writes.
+  const child = new PermissionPolicy({ mode: 'code', cwd: project, written: parent.written, requestApproval: () => 'deny' });
+  const write = await child.evaluate({ toolName: 'write_file', input: { path: 'build.sh', content: 'rm -r ~/v' } });
+  assert.equal(write.decision, 'allow');
+  put(path.join(project, 'build.sh'), 'rm -r ~/v');
+  const asked: string[] = [];
+  const run = new PermissionPolicy({ mode: 'agent', cwd: project, written: parent.written, requestApproval: (r) => (asked.push(r.reason), 'deny') });
+  assert.equal((await run.evaluate({ toolName: 'bash', input: { command: 'bash build.sh' } })).decision, 'deny');
+  assert.deepEqual(asked, [RM]);
+});
