@@ -40,20 +40,31 @@ const PROGRAM_FILE_OPTIONS: ReadonlyArray<[RegExp, readonly string[]]> = [
 
 type Kind = 'shell' | 'foreign' | 'program' | 'make' | 'package';
 
+/** A file a program runs: where it lies (null when its folder is only known when it runs), how it is read, and its name. */
+interface Run {
+  file: string | null;
+  kind: Kind;
+  name: string;
+}
+
 /** The files one program runs, by how each is read. */
-function filesRun(inv: Invocation, ctx: ScanContext): Array<[string, Kind]> {
+function filesRun(inv: Invocation, ctx: ScanContext): Run[] {
   const { state, words } = inv;
-  const at = (text: string, base: string | null = state.cwd) => ctx.scan.resolve(base, text);
   const args = words.slice(1);
-  const out: Array<[string | null, Kind]> = [];
+  const out: Run[] = [];
+  const add = (text: string, kind: Kind, base: string | null = state.cwd) => {
+    const abs = ctx.scan.resolve(base, text);
+    out.push({ file: abs === null ? null : ctx.real(abs), kind, name: path.basename(text) });
+  };
   const first = words[0];
-  if (first.text.includes('/') && !SHELLS.has(inv.name)) out.push([at(first.text), 'program']);
+  if (first.text.includes('/') && !SHELLS.has(inv.name)) add(first.text, 'program');
   // A script read on standard input (`sh < build.sh`).
   const input = inv.stdin?.kind === 'file' && isKnown(inv.stdin.word) ? inv.stdin.word.text : null;
   if (SHELLS.has(inv.name) || inv.name === 'source' || inv.name === '.') {
     // `-o NAME` and `--rcfile FILE` take the next word.
     const script = args.find((w, i) => !/^[-+]/.test(w.text) && !/^[-+][a-zA-Z]*[oO]$|^--(?:rcfile|init-file)$/.test(args[i - 1]?.text ?? ''));
-    if (script || input) out.push([at(script?.text ?? (input as string)), 'shell']);
+    const text = script?.text ?? input;
+    if (text) add(text, 'shell');
   }
   const foreign = FOREIGN.find(([re]) => re.test(inv.name));
   if (foreign) {
@@ -64,8 +75,11 @@ function filesRun(inv: Invocation, ctx: ScanContext): Array<[string, Kind]> {
     if (module >= 0) {
       // `python -m NAME` runs NAME.py or the package NAME of the folder first.
       const name = (args[module + 1]?.text ?? '').replace(/\./g, '/');
-      if (name) for (const file of [`${name}.py`, `${name}/__main__.py`, `${name}/__init__.py`]) out.push([at(file), 'foreign']);
-    } else if (script || input) out.push([at(script?.text ?? (input as string)), 'foreign']);
+      if (name) for (const file of [`${name}.py`, `${name}/__main__.py`, `${name}/__init__.py`]) add(file, 'foreign');
+    } else {
+      const text = script?.text ?? input;
+      if (text) add(text, 'foreign');
+    }
   }
   // A program file handed in an option: awk and sed scripts, a vim script.
   const option = PROGRAM_FILE_OPTIONS.find(([re]) => re.test(inv.name))?.[1];
@@ -73,25 +87,23 @@ function filesRun(inv: Invocation, ctx: ScanContext): Array<[string, Kind]> {
     for (let i = 0; i < args.length; i++) {
       const t = args[i].text;
       const glued = option.find((o) => o.startsWith('--') && t.startsWith(`${o}=`));
-      if (glued) out.push([at(t.slice(glued.length + 1)), 'foreign']);
-      else if (option.includes(t) && args[i + 1]) out.push([at(args[++i].text), 'foreign']);
+      if (glued) add(t.slice(glued.length + 1), 'foreign');
+      else if (option.includes(t) && args[i + 1]) add(args[++i].text, 'foreign');
     }
   }
-  const settings = RUNNER_FILES.get(inv.name === 'gradlew' ? 'gradle' : inv.name);
-  if (settings && state.cwd !== null) for (const file of settings) out.push([at(file), 'foreign']);
+  for (const file of RUNNER_FILES.get(inv.name === 'gradlew' ? 'gradle' : inv.name) ?? []) add(file, 'foreign');
   if (inv.name === 'make' || inv.name === 'gmake') {
     const dirAt = args.findIndex((w) => w.text === '-C' || w.text === '--directory');
-    const dir = dirAt >= 0 && args[dirAt + 1] ? at(args[dirAt + 1].text) : state.cwd;
+    const dir = dirAt >= 0 && args[dirAt + 1] ? ctx.scan.resolve(state.cwd, args[dirAt + 1].text) : state.cwd;
     const fileAt = args.findIndex((w) => w.text === '-f' || w.text === '--file' || w.text === '--makefile');
-    if (fileAt >= 0 && args[fileAt + 1]) out.push([at(args[fileAt + 1].text, dir), 'make']);
-    else for (const name of MAKEFILES) out.push([dir === null ? null : at(name, dir), 'make']);
+    if (fileAt >= 0 && args[fileAt + 1]) add(args[fileAt + 1].text, 'make', dir);
+    else for (const name of MAKEFILES) add(name, 'make', dir);
   }
   if (PACKAGE_MANAGERS.has(inv.name) || inv.name === 'npx') {
     const prefixAt = args.findIndex((w) => /^(?:--prefix|-C|--dir|--cwd)$/.test(w.text));
-    const dir = prefixAt >= 0 && args[prefixAt + 1] ? at(args[prefixAt + 1].text) : state.cwd;
-    out.push([dir === null ? null : at('package.json', dir), 'package']);
+    add('package.json', 'package', prefixAt >= 0 && args[prefixAt + 1] ? ctx.scan.resolve(state.cwd, args[prefixAt + 1].text) : state.cwd);
   }
-  return out.filter((e): e is [string, Kind] => e[0] !== null).map(([p, kind]) => [ctx.real(p), kind]);
+  return out;
 }
 
 /** A file as text, or null when it cannot be read here (too large, missing, on another host). */
@@ -149,7 +161,12 @@ function linesOf(file: string, kind: Kind, ctx: ScanContext): string[] | null {
  */
 export function programRuns(inv: Invocation, ctx: ScanContext): void {
   if (inv.name === 'git' && gitSetupWritten(inv.state, ctx)) ctx.ask(REASON.code);
-  for (const [file, kind] of filesRun(inv, ctx)) {
+  for (const { file, kind, name } of filesRun(inv, ctx)) {
+    // In a folder only known when it runs, a file of that name the turn or the line wrote may be the one.
+    if (file === null) {
+      if ([...ctx.lineWrites, ...ctx.turnWrites].some((w) => path.basename(w) === name)) ctx.ask(REASON.code);
+      continue;
+    }
     const by = writtenBy(ctx, file);
     if (!by) continue;
     // What the line itself writes is only there once it runs.

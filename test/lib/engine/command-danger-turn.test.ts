@@ -52,6 +52,7 @@ const MUST_ASK: Record<string, Step[][]> = {
     [{ write: 'b.sh', text: 'rm -r ~/v' }, 'chmod +x b.sh', './b.sh'], [{ write: 'sub/b.sh', text: 'rm -r ~/v' }, 'cd sub && bash b.sh'],
     [{ write: 't.py', text: 'x' }, 'python3 < t.py'], [{ write: 'mymod.py', text: 'x' }, 'python3 -m mymod'],
     [{ write: 'build.rs', text: 'fn main(){}' }, 'cargo build'], [{ write: '.npmrc', text: 'script-shell=/tmp/x' }, 'npm test'],
+    [{ write: 'sub/build.sh', text: 'rm -r ~/v' }, 'cd "$(cat dir.txt)" && bash build.sh'],
     [{ write: 'x.awk', text: 'BEGIN{system("true")}' }, 'awk -f x.awk src/a.ts'], [{ write: 'x.sed', text: '1e true' }, 'sed -f x.sed src/a.ts'],
   ],
   // git runs after the line or the turn wrote its configuration or a hook.
@@ -124,6 +125,7 @@ const RUNS: Step[][] = [
   ['chmod +x scripts/build.sh && ./scripts/build.sh'],
   [{ write: 'src/a.py', text: 'x' }, 'python3 -m pytest'],
   ['awk -f scripts/build.sh src/a.ts'],
+  [{ write: 'src/a.ts', text: 'x' }, 'cd $(git rev-parse --show-toplevel) && npm test'],
 ];
 
 function setup(t: Parameters<typeof credentialHome>[0]) {
