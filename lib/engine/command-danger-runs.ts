@@ -160,7 +160,7 @@ function linesOf(file: string, kind: Kind, ctx: ScanContext): string[] | null {
  * about. Git run after a write into its configuration or hooks runs what it read there.
  */
 export function programRuns(inv: Invocation, ctx: ScanContext): void {
-  if (inv.name === 'git' && gitSetupWritten(inv.state, ctx)) ctx.ask(REASON.code);
+  if (inv.name === 'git' && gitSetupWritten(ctx)) ctx.ask(REASON.code);
   for (const { file, kind, name } of filesRun(inv, ctx)) {
     // In a folder only known when it runs, a file of that name the turn or the line wrote may be the one.
     if (file === null) {
@@ -181,11 +181,16 @@ export function programRuns(inv: Invocation, ctx: ScanContext): void {
   }
 }
 
-/** Whether the line or the turn wrote into the repository's git folder, an attributes file or the hooks folder it names. */
-function gitSetupWritten(state: ShellState, ctx: ScanContext): boolean {
+/**
+ * Whether the line or the turn wrote into the repository's git folder, an attributes file, the
+ * hooks folder the repository names, or the user's own git configuration.
+ */
+function gitSetupWritten(ctx: ScanContext): boolean {
   const all = [...ctx.lineWrites, ...ctx.turnWrites];
   if (!all.length) return false;
-  if (all.some(isRepoSetupPath)) return true;
+  const home = ctx.scan.env.home;
+  const user = [`${home.replace(/\/+$/, '')}/.gitconfig`, `${home.replace(/\/+$/, '')}/.config/git`];
+  if (all.some((w) => isRepoSetupPath(w) || user.some((u) => within(w, ctx.remote ? u : path.resolve(u), ctx.remote)))) return true;
   const hooks = hooksFolder(ctx);
   return hooks !== null && all.some((w) => within(w, hooks, ctx.remote) || within(hooks, w, ctx.remote));
 }

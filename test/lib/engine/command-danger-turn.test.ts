@@ -61,6 +61,7 @@ const MUST_ASK: Record<string, Step[][]> = {
     [{ write: '.git/config', text: '[alias]\n\tst = !rm -r ~/v\n' }, 'git st'],
     [{ write: '.githooks/pre-commit', text: HOOK }, 'git commit -m x'],
     ["printf '[alias]\\n\\tx = !true\\n' >> .git/config; git x"],
+    ['printf "[alias]\\n\\tst = !true\\n" >> ~/.gitconfig', 'git st'],
   ],
   // Credential files the folder list used to miss.
   credentialFiles: [
