@@ -123,7 +123,8 @@ function recipes(text: string): string[] | null {
   const lines = text.replace(/\\\r?\n/g, ' ').split(/\r?\n/);
   // Included files, a shell of its own and `$(shell …)` run or read what is not in this file.
   if (lines.some((l) => /^\s*-?(?:include|sinclude)\s|^\s*\.?SHELL(?:FLAGS)?\s*[:+?]?=|\$[({]shell\s/.test(l))) return null;
-  return lines.filter((l) => l.startsWith('\t')).map((l) => l.slice(1).replace(/^[@+\-\s]+/, '').replace(/\$\$/g, '$'));
+  // `$(MAKE)` is make itself; any other variable stays a substitution the guard cannot read.
+  return lines.filter((l) => l.startsWith('\t')).map((l) => l.slice(1).replace(/^[@+\-\s]+/, '').replace(/\$[({]MAKE[)}]/g, 'make').replace(/\$\$/g, '$'));
 }
 
 /** The scripts of a package.json, or null when it does not parse to an object of strings. */

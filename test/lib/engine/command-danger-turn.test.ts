@@ -108,7 +108,7 @@ const RUNS: Step[][] = [
   [{ write: 'src/a.ts', text: 'x' }, 'bash scripts/build.sh'],
   [{ write: 'package.json', text: JSON.stringify({ scripts: { test: 'node --test', build: 'tsc -p .' } }) }, 'npm test'],
   [{ write: 'build.sh', text: 'mkdir -p out\necho hi > out/x.txt\n' }, 'bash build.sh'],
-  [{ write: 'Makefile', text: 'all:\n\tmkdir -p build\n\tcp src/a.ts build/\n' }, 'make'],
+  [{ write: 'Makefile', text: 'all:\n\tmkdir -p build\n\tcp src/a.ts build/\n\t@$(MAKE) -C sub $$X\n' }, 'make'],
   ['printf x > notes.md && cat notes.md'],
   ['echo hi > out.txt', 'python3 script.py'],
   ['export PATH=$PATH:./node_modules/.bin && tsc'],
