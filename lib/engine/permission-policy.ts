@@ -185,7 +185,11 @@ export class PermissionPolicy {
     const tool = getTool(toolName);
     if (!tool) return { decision: 'deny', reason: `Unknown tool ${toolName}`, remembered: false };
     if (this.mode === 'chat') return { decision: 'deny', reason: CHAT_DENIAL, remembered: false };
-    if (this.mode === 'yolo') return { decision: 'allow', remembered: false };
+    if (this.mode === 'yolo') {
+      // A mode lowered later in the run still knows what these calls wrote.
+      this.noteWrites(tool.risk, commandOf(input), this.targetPath(toolName, input), null);
+      return { decision: 'allow', remembered: false };
+    }
     const risk = tool.risk;
     const target = this.targetPath(toolName, input);
     const real = target && (risk === 'read' || risk === 'write') ? await realPathOf(target, { remote: this.remote }) : target;

@@ -207,3 +207,16 @@ test('what a child run of the turn writes, the parent run reads before it runs i
   assert.equal((await run.evaluate({ toolName: 'bash', input: { command: 'bash build.sh' } })).decision, 'deny');
   assert.deepEqual(asked, [RM]);
 });
+
+test('what the run wrote in yolo mode is still read once the mode is lowered to agent', async (t) => {
+  const { project } = setup(t);
+  const asked: string[] = [];
+  const policy = new PermissionPolicy({ mode: 'yolo', cwd: project, requestApproval: (r) => (asked.push(r.reason), 'deny') });
+  assert.equal((await policy.evaluate({ toolName: 'bash', input: { command: "printf 'rm -r %s/v' ~ > b.sh" } })).decision, 'allow');
+  assert.equal((await policy.evaluate({ toolName: 'write_file', input: { path: 't.js', content: 'x' } })).decision, 'allow');
+  put(path.join(project, 'b.sh'), 'rm -r ~/v');
+  put(path.join(project, 't.js'), 'x');
+  policy.mode = 'agent';
+  for (const command of ['bash b.sh', 'node t.js']) assert.equal((await policy.evaluate({ toolName: 'bash', input: { command } })).decision, 'deny', command);
+  assert.deepEqual(asked, [RM, CODE]);
+});
