@@ -62,3 +62,31 @@ export function valueOf(p: ParsedArgs, ...names: string[]): ShellWord | undefine
   }
   return undefined;
 }
+
+/**
+ * tar's operands, each with the folder the latest `-C` or `--directory` before it chose (null
+ * when that folder is only known when it runs): its words less the options and their values.
+ */
+export function tarOperands(args: ShellWord[], cwd: string | null, resolve: (cwd: string | null, p: string) => string | null): Array<{ word: ShellWord; cwd: string | null }> {
+  const out: Array<{ word: ShellWord; cwd: string | null }> = [];
+  let base = cwd;
+  const enter = (to: ShellWord | undefined) => {
+    base = to && isKnown(to) ? resolve(base, to.text) : null;
+  };
+  for (let i = 0; i < args.length; i++) {
+    const t = args[i].text;
+    const letters = i === 0 && /^[A-Za-z]+$/.test(t) ? t : /^-[A-Za-z]+$/.test(t) ? t.slice(1) : '';
+    if (letters) {
+      let next = i;
+      for (const c of letters) {
+        if (c === 'C') enter(args[++next]);
+        else if ('fbTXKNgVHL'.includes(c)) next++;
+      }
+      i = next;
+    } else if (t === '--directory') enter(args[++i]);
+    else if (t.startsWith('--directory=')) enter(tail(args[i], 12));
+    else if (/^--(?:file|exclude|files-from|exclude-from|transform|owner|group|mode|format|to-command|use-compress-program)$/.test(t)) i++;
+    else if (!t.startsWith('-') || !isKnown(args[i])) out.push({ word: args[i], cwd: base });
+  }
+  return out;
+}

@@ -105,6 +105,10 @@ export function gitWordsDanger(args: ShellWord[], state: ShellState, ctx: ScanCo
       return texts[0] === 'remove' && any((t) => t === '-f' || t === '--force') ? REASON.git : null;
     case 'config':
       return configDanger(rest, state, ctx);
+    case 'apply':
+      // Reversed without `--cached` (`git diff | git apply -R`), it takes the uncommitted changes out of the files.
+      if (texts.some((t) => /^--(?:cached|check|stat|numstat|summary)$/.test(t))) return null;
+      return any((t) => t === '--reverse' || /^-[a-zA-Z]*R[a-zA-Z]*$/.test(t)) ? REASON.git : null;
     case 'grep':
       // The search reads the work tree it runs in: the folder of `-C`, else the command's own.
       ctx.tree(dir === null ? dirWord : literalWord(dir, dirWord.src), state.cwd);

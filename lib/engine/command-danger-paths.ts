@@ -1,6 +1,7 @@
 // Where the words of a command land, for the tests that judge deletes, writes and reads: the
 // chat's folder, links followed (those on disk and those made earlier in the same line), and
 // whether a target lies inside the folder.
+import fs from 'node:fs';
 import path from 'node:path';
 import { isInside } from '../base/platform.ts';
 import { isDangerousTarget } from './command-danger-table.ts';
@@ -22,6 +23,24 @@ export interface ScanContext {
   ask: (reason: string) => void;
   /** A word a program reads with everything below it (`grep -r`, `tar c`, `cp -r`). */
   tree: (word: ShellWord, cwd: string | null) => void;
+  /** Where the writes of this line landed so far (a folder stands for what it holds). */
+  lineWrites: string[];
+  /** Where the earlier calls of the turn wrote: the file tools' targets and the lines' writes. */
+  turnWrites: readonly string[];
+}
+
+/** Whether this line or an earlier call of the turn wrote a file (or a folder holding it). */
+export function writtenBy(ctx: ScanContext, abs: string): 'line' | 'turn' | null {
+  if (ctx.lineWrites.some((w) => within(abs, w, ctx.remote))) return 'line';
+  return ctx.turnWrites.some((w) => within(abs, w, ctx.remote)) ? 'turn' : null;
+}
+
+/** Keeps where a write of the line lands, so what the line runs later can be judged by it. */
+export function noteWrite(w: ShellWord, state: ShellState, ctx: ScanContext): void {
+  if (isNames(w) || !isKnown(w) || !w.text || HARMLESS.test(w.text)) return;
+  const abs = ctx.scan.resolve(state.cwd, w.text);
+  const real = abs === null ? null : landing(ctx, abs, true);
+  if (real !== null && !ctx.lineWrites.includes(real)) ctx.lineWrites.push(real);
 }
 
 export function sameDir(a: string, b: string, remote: boolean): boolean {
@@ -131,5 +150,16 @@ export function writeDanger(w: ShellWord, state: ShellState, ctx: ScanContext): 
   if (abs === null) return true;
   const real = landing(ctx, abs, true);
   if (real === null) return true;
+  if (!ctx.remote && isHardLinked(real)) return true;
   return !within(real, ctx.project, ctx.remote) && !HARMLESS.test(real);
+}
+
+/** A file with more than one name: writing it writes the file its other names lie in, wherever that is. */
+export function isHardLinked(p: string): boolean {
+  try {
+    const st = fs.lstatSync(p, { throwIfNoEntry: false });
+    return !!st && st.isFile() && st.nlink > 1;
+  } catch {
+    return false;
+  }
 }

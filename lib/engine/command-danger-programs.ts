@@ -2,7 +2,7 @@
 // move or sync reaches, git's discards, and an interpreter's destructive inline code. Each gives
 // the reason the command asks with, even in agent mode.
 import { ANY_DESTRUCTIVE, INTERPRETER_DANGER, REASON, tableReason } from './command-danger-table.ts';
-import { hasFlag, parseArgs } from './command-danger-args.ts';
+import { hasFlag, parseArgs, tarOperands } from './command-danger-args.ts';
 import { gitWordsDanger } from './command-danger-git.ts';
 import { targetDanger, type ScanContext } from './command-danger-paths.ts';
 import { isKnown, literalWord, type Invocation, type ShellState, type ShellWord } from './shell-scan.ts';
@@ -62,6 +62,13 @@ export function programDanger(inv: Invocation, run: (words: ShellWord[], state: 
       if (/^(?:trash|remove|rm|remove_directory)$/.test(tool) && operands.some((w) => targetDanger(w, inv.state, ctx))) reason = REASON.rm;
       break;
     }
+    case 'zip':
+    case 'tar':
+    case '7z':
+    case '7za':
+    case '7zr':
+      reason = packMovesDanger(inv.name, args, inv.state, ctx);
+      break;
     default:
       if (INTERPRETER.test(inv.name)) reason = interpreterWordsDanger(inv);
       else if (TREE_DELETERS.has(inv.name)) reason = parseArgs(args, []).operands.some((w) => targetDanger(w, inv.state, ctx)) ? REASON.rm : null;
@@ -198,6 +205,25 @@ function compressDanger(args: ShellWord[], state: ShellState, ctx: ScanContext):
   const p = parseArgs(args, ['-S', '--suffix']);
   if (hasFlag(p, 'cklt', ['--stdout', '--to-stdout', '--keep', '--list', '--test'])) return null;
   return p.operands.some((w) => targetDanger(w, state, ctx)) ? REASON.delete : null;
+}
+
+export const ZIP_VALUES = ['-b', '-t', '-tt', '-n', '-x', '-i', '-P', '-O', '--out', '-s', '-Z', '--temp-path', '--exclude', '--include', '--password', '--suffixes', '--compression-method'];
+
+/** zip -m, tar --remove-files and 7z -sdel take the files they pack away: one outside the folder is gone from there. */
+function packMovesDanger(name: string, args: ShellWord[], state: ShellState, ctx: ScanContext): string | null {
+  let sources: ShellWord[];
+  if (name === 'zip') {
+    const p = parseArgs(args, ZIP_VALUES);
+    if (!hasFlag(p, 'm', ['--move'])) return null;
+    sources = p.operands.slice(1);
+  } else if (name === 'tar') {
+    if (!args.some((w) => w.text === '--remove-files')) return null;
+    return tarOperands(args, state.cwd, (at, p) => ctx.scan.resolve(at, p)).some(({ word, cwd }) => targetDanger(word, { ...state, cwd }, ctx)) ? REASON.delete : null;
+  } else {
+    if (!args.some((w) => w.text === '-sdel')) return null;
+    sources = args.filter((w) => !w.text.startsWith('-')).slice(2);
+  }
+  return sources.some((w) => targetDanger(w, state, ctx)) ? REASON.delete : null;
 }
 
 /** python, node or perl with inline code (`-c`/`-e`, or a heredoc in place of a script) that destroys. */

@@ -4,7 +4,7 @@
 // program opens whose name is only known when it runs. Also the words a program reads with
 // everything below them (for the credential test) and the names a listing of the folder prints.
 import { REASON } from './command-danger-table.ts';
-import { hasFlag, parseArgs } from './command-danger-args.ts';
+import { hasFlag, parseArgs, tarOperands } from './command-danger-args.ts';
 import { landing, within, type ScanContext } from './command-danger-paths.ts';
 import { isKnown, isNames, literalWord, namesWord, type Invocation, type ShellState, type ShellWord } from './shell-scan.ts';
 import { childState } from './shell-scan-words.ts';
@@ -216,25 +216,7 @@ function treeWords(inv: Invocation, ctx: ScanContext): void {
 function tarTrees(args: ShellWord[], state: ShellState, ctx: ScanContext): void {
   const creates = args.some((w, i) => /^--(?:create|append|update)$/.test(w.text) || ((i === 0 ? /^-?[A-Za-z]+$/ : /^-[A-Za-z]+$/).test(w.text) && /[cru]/.test(w.text)));
   if (!creates) return;
-  let base = state.cwd;
-  for (let i = 0; i < args.length; i++) {
-    const t = args[i].text;
-    const letters = i === 0 && /^[A-Za-z]+$/.test(t) ? t : /^-[A-Za-z]+$/.test(t) ? t.slice(1) : '';
-    if (letters) {
-      let next = i;
-      for (const c of letters) {
-        if (c === 'C') {
-          const to = args[++next];
-          base = to && isKnown(to) ? ctx.scan.resolve(base, to.text) : null;
-        } else if ('fbTXKNgV'.includes(c)) next++;
-      }
-      i = next;
-    } else if (t === '--directory' || t.startsWith('--directory=')) {
-      const to = t === '--directory' ? args[++i] : { ...args[i], text: t.slice(12), mask: args[i].mask.slice(12) };
-      base = to && isKnown(to) ? ctx.scan.resolve(base, to.text) : null;
-    } else if (/^--(?:file|exclude|files-from|exclude-from|transform|owner|group|mode)$/.test(t)) i++;
-    else if (!t.startsWith('-')) ctx.tree(args[i], base);
-  }
+  for (const { word, cwd } of tarOperands(args, state.cwd, (at, p) => ctx.scan.resolve(at, p))) ctx.tree(word, cwd);
 }
 
 /** tmux and screen subcommands that start a shell command of their own, in a session that outlives the line. */

@@ -7,10 +7,11 @@ import { homeDir } from '../base/platform.ts';
 import { GATEWAY_ENV } from '../base/shell-env.ts';
 import type { RemotePaths } from './tool-kit.ts';
 import { REASON, type CredentialRoots } from './command-danger-table.ts';
-import { setupWrite, throughLinks, within, writeDanger, type ScanContext } from './command-danger-paths.ts';
+import { noteWrite, setupWrite, throughLinks, within, writeDanger, type ScanContext } from './command-danger-paths.ts';
 import { programDanger } from './command-danger-programs.ts';
 import { programOutput, programReads } from './command-danger-reads.ts';
 import { programWrites } from './command-danger-writes.ts';
+import { fileUrlPath, programRuns } from './command-danger-runs.ts';
 import { hasGlob, ShellScan, unknownAt, type ScanEnv, type ShellWord } from './shell-scan.ts';
 
 interface ReadWord {
@@ -29,6 +30,8 @@ export interface CommandRead {
   words: ReadWord[];
   /** Links the line makes, for the credential test of the words after them. */
   links: Map<string, string | null>;
+  /** Where the line's writes land, for what later calls of the turn run. */
+  writes: string[];
 }
 
 let lastRead: { key: string; read: CommandRead } | null = null;
@@ -46,16 +49,16 @@ function localLookup(name: string): string | undefined {
  * for the credential words and the agent-mode findings of the same command: the reading is kept
  * for those next calls.
  */
-export function scanCommand(command: string, cwd: string, remote: RemotePaths | null, reuse: boolean): CommandRead {
+export function scanCommand(command: string, cwd: string, remote: RemotePaths | null, reuse: boolean, written: readonly string[] = []): CommandRead {
   const remoteHome = remote ? (typeof remote.home === 'string' && remote.home ? remote.home.replace(/\/+$/, '') || '/' : '/') : '';
-  const key = `${remote ? `r:${remoteHome}` : `l:${homeDir()}`}\n${cwd}\n${command}`;
+  const key = `${remote ? `r:${remoteHome}` : `l:${homeDir()}`}\n${cwd}\n${written.join('\0')}\n${command}`;
   if (reuse && lastRead && lastRead.key === key) return lastRead.read;
   lastRead = null;
   const project = remote ? path.posix.normalize(cwd.startsWith('/') ? cwd : `${remoteHome}/${cwd}`) : path.resolve(cwd);
   const env: ScanEnv = remote
     ? { home: remoteHome, remote: true, lookup: () => null }
     : { home: homeDir(), remote: false, lookup: localLookup };
-  const read: CommandRead = { reason: null, ask: null, words: [], links: new Map() };
+  const read: CommandRead = { reason: null, ask: null, words: [], links: new Map(), writes: [] };
   const memo = new Map<string, string>();
   const found = (reason: string) => {
     read.reason ??= reason;
@@ -65,6 +68,8 @@ export function scanCommand(command: string, cwd: string, remote: RemotePaths | 
     remote: !!remote,
     real: remote ? (p: string) => p : (p: string) => realOf(p, memo),
     links: read.links,
+    lineWrites: read.writes,
+    turnWrites: written,
     danger: found,
     ask: (reason: string) => {
       read.ask ??= reason;
@@ -75,11 +80,16 @@ export function scanCommand(command: string, cwd: string, remote: RemotePaths | 
   } as ScanContext;
   ctx.scan = new ShellScan(env, {
     word: (word, at) => {
-      if (read.reason === null) read.words.push({ word, cwd: at });
+      if (read.reason !== null) return;
+      read.words.push({ word, cwd: at });
+      // A URL of a local file reads that file.
+      const local = fileUrlPath(word);
+      if (local) read.words.push({ word: local, cwd: at });
     },
     write: (target, state) => {
       if (read.reason === null && writeDanger(target, state, ctx)) ctx.ask(REASON.write);
       if (read.reason === null && setupWrite(target, state, ctx)) ctx.ask(REASON.setup);
+      noteWrite(target, state, ctx);
     },
     output: (inv) => programOutput(inv, ctx),
     hidden: () => found(REASON.hidden),
@@ -89,6 +99,7 @@ export function scanCommand(command: string, cwd: string, remote: RemotePaths | 
       // A program named by a variable or a substitution is whatever it holds when the line runs.
       else if (inv.named) found(REASON.hidden);
       if (read.reason !== null) return;
+      programRuns(inv, ctx);
       programWrites(inv, ctx);
       programReads(inv, ctx);
     },

@@ -40,6 +40,16 @@ export const CREDENTIAL_ROOTS: readonly string[] = [
   '.cli-proxy-api', '.config/cli-proxy-api',
 ];
 
+/** Other tools' credential files and folders under a home folder: git, package registries, clusters, hosting CLIs. */
+export const CREDENTIAL_FILES: readonly string[] = [
+  '.netrc', '_netrc', '.git-credentials', '.config/git/credentials', '.npmrc', '.yarnrc', '.yarnrc.yml', '.pypirc', '.gem/credentials',
+  '.cargo/credentials', '.cargo/credentials.toml', '.kube', '.docker', '.azure', '.config/gh', '.config/hub', '.config/glab-cli',
+  '.terraform.d', '.vault-token', '.pgpass', '.my.cnf', '.password-store', '.local/share/keyrings',
+];
+
+/** Every credential path under a home folder, the folders first. */
+export const CREDENTIAL_PATHS: readonly string[] = [...CREDENTIAL_ROOTS, ...CREDENTIAL_FILES];
+
 export const REASON = {
   variable: 'destructive command hidden behind a variable',
   rm: 'recursive delete near a home or root path',

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { REASON } from './command-danger-table.ts';
 import { hasFlag, parseArgs, valueOf, type ParsedArgs } from './command-danger-args.ts';
-import { landing, setupWrite, writeDanger, type ScanContext } from './command-danger-paths.ts';
-import { isRemoteOperand, SYNC_VALUES } from './command-danger-programs.ts';
+import { landing, noteWrite, setupWrite, within, writeDanger, type ScanContext } from './command-danger-paths.ts';
+import { isRemoteOperand, SYNC_VALUES, ZIP_VALUES } from './command-danger-programs.ts';
 import { isKnown, literalWord, unknownWord, type Invocation, type ShellState, type ShellWord } from './shell-scan.ts';
 
 const COPY_VALUES = ['-t', '--target-directory', '-S', '--suffix'];
@@ -137,8 +137,37 @@ function writeTargets(name: string, args: ShellWord[]): ShellWord[] {
     case 'docker':
     case 'podman':
       return mountSources(args);
+    case 'zip': {
+      const p = parseArgs(args, ZIP_VALUES);
+      return [p.operands[0], valueOf(p, '-O', '--out')].filter((w): w is ShellWord => !!w && w.text !== '-');
+    }
+    case '7z':
+    case '7za':
+    case '7zr':
+      return ['a', 'u', 'd', 'rn'].includes(args[0]?.text ?? '') ? args.slice(1).filter((w) => !w.text.startsWith('-')).slice(0, 1) : [];
   }
-  return [];
+  return outputOptions(name, args);
+}
+
+/** Programs whose `-o FILE` names the file they write (compilers, converters, encoders). */
+const DASH_O_WRITERS = new Set(['iconv', 'gcc', 'cc', 'clang', 'g++', 'c++', 'clang++', 'ld', 'as', 'pandoc', 'go', 'rustc', 'xxd', 'base64', 'gpg', 'uglifyjs', 'terser', 'protoc', 'javac']);
+
+/**
+ * Any other program's output option: `-out FILE` (openssl's form), `--output FILE`,
+ * `--outfile=FILE` and the like, and `-o FILE` for the programs known to take it so.
+ */
+function outputOptions(name: string, args: ShellWord[]): ShellWord[] {
+  const out: ShellWord[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const t = args[i].text;
+    const glued = /^--?(?:out|output|outfile|out-file|output-file|outdir|out-dir|output-dir|keyout)=(.+)$/.exec(t);
+    if (glued) out.push({ src: args[i].src, text: glued[1], mask: args[i].mask.slice(t.length - glued[1].length) });
+    else if (/^--?(?:out|output|outfile|out-file|output-file|outdir|out-dir|output-dir|keyout)$/.test(t) || (t === '-o' && DASH_O_WRITERS.has(name))) {
+      if (args[i + 1] && args[i + 1].text !== '-') out.push(args[i + 1]);
+      i++;
+    }
+  }
+  return out;
 }
 
 /** Host folders a container is given (`-v ~/x:/data`, `--mount source=…`): what it writes lands there. */
@@ -194,6 +223,8 @@ function recordLinks(name: string, args: ShellWord[], state: ShellState, ctx: Sc
       to = abs === null ? null : landing(ctx, abs, true);
     }
     ctx.links.set(link, to);
+    // A hard link is the file it links to: writing it later writes that file, wherever it lies.
+    if (!symbolic && (to === null || !within(to, ctx.project, ctx.remote))) ctx.ask(REASON.write);
   }
 }
 
@@ -215,5 +246,7 @@ export function programWrites(inv: Invocation, ctx: ScanContext): void {
   const targets = inv.name === 'find' ? findTargets(args) : writeTargets(inv.name, args);
   if (targets.some((w) => writeDanger(w, inv.state, ctx))) ctx.ask(REASON.write);
   if (targets.some((w) => setupWrite(w, inv.state, ctx))) ctx.ask(REASON.setup);
+  // A change of mode or owner leaves what the file holds as it was.
+  if (!/^ch(?:mod|own|grp|attr|con)$/.test(inv.name)) for (const w of targets) noteWrite(w, inv.state, ctx);
   if (inv.name === 'ln' || inv.name === 'link' || inv.name === 'cp') recordLinks(inv.name, args, inv.state, ctx);
 }

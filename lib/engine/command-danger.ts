@@ -10,18 +10,19 @@ import path from 'node:path';
 import { homeDir, isWindows, normPath } from '../base/platform.ts';
 import { userDataDir } from '../desktop/app.ts';
 import { isInsideRoots, resolvePath, type RemotePaths } from './tool-kit.ts';
-import { ANY_DESTRUCTIVE, CREDENTIAL_ROOTS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON, tableReason, type CredentialRoots } from './command-danger-table.ts';
+import { ANY_DESTRUCTIVE, CREDENTIAL_PATHS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON, tableReason, type CredentialRoots } from './command-danger-table.ts';
 import { credentialWord, scanCommand } from './command-danger-scan.ts';
 
-export { CREDENTIAL_ROOTS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON } from './command-danger-table.ts';
+export { CREDENTIAL_PATHS, CREDENTIAL_ROOTS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON } from './command-danger-table.ts';
 
 /**
- * The credential folders under the local home folder, in their fixed order, then this app's own
- * user-data folder: it holds the secret environment rows and the agents' login tokens.
+ * The credential folders under the local home folder, in their fixed order, the other tools'
+ * credential files, then this app's own user-data folder: it holds the secret environment rows
+ * and the agents' login tokens.
  */
 export function credentialRoots(): string[] {
   const home = homeDir();
-  return [...CREDENTIAL_ROOTS.map((d) => path.join(home, ...d.split('/'))), path.resolve(userDataDir())];
+  return [...CREDENTIAL_PATHS.map((d) => path.join(home, ...d.split('/'))), path.resolve(userDataDir())];
 }
 
 export function systemRoots(): string[] {
@@ -63,7 +64,7 @@ function profileFolders(): string[] {
 function remoteCredentialRoots(remote: RemotePaths | null | undefined): string[] {
   const home = typeof remote?.home === 'string' ? remote.home.replace(/\/+$/, '') : '';
   if (!home) return [];
-  return CREDENTIAL_ROOTS.map((d) => `${home}/${d}`);
+  return CREDENTIAL_PATHS.map((d) => `${home}/${d}`);
 }
 
 /** The credential roots read once, for a scan that tests many paths. */
@@ -289,7 +290,7 @@ export function variableIndirectionDanger(command: string, cwd: string): string 
 }
 
 /** Why a command must ask even in agent mode, or null. */
-export function destructiveReason(command: string, cwd: string, remote?: RemotePaths | null): string | null {
+export function destructiveReason(command: string, cwd: string, remote?: RemotePaths | null, written: readonly string[] = []): string | null {
   if (typeof command !== 'string' || !command.trim()) return null;
   const dir = typeof cwd === 'string' && cwd ? cwd : homeDir();
   const early = variableIndirectionDanger(command, dir)
@@ -298,7 +299,7 @@ export function destructiveReason(command: string, cwd: string, remote?: RemoteP
     ?? interpreterPayloadDanger(command);
   if (early) return early;
   if (ANY_DESTRUCTIVE.test(command)) return tableReason(command);
-  return scanCommand(command, dir, remote ?? null, false).reason;
+  return scanCommand(command, dir, remote ?? null, false, written).reason;
 }
 
 /**
@@ -307,10 +308,17 @@ export function destructiveReason(command: string, cwd: string, remote?: RemoteP
  * or standard-input script, an awk or sed program that runs commands), or opens a file whose name
  * is only known when it runs. Null when the guard can read it through to plain programs.
  */
-export function unguardedReason(command: string, cwd: string, remote?: RemotePaths | null): string | null {
+export function unguardedReason(command: string, cwd: string, remote?: RemotePaths | null, written: readonly string[] = []): string | null {
   if (typeof command !== 'string' || !command.trim()) return null;
   const dir = typeof cwd === 'string' && cwd ? cwd : homeDir();
-  return scanCommand(command, dir, remote ?? null, true).ask;
+  return scanCommand(command, dir, remote ?? null, true, written).ask;
+}
+
+/** Where a command's writes land (those the guard can read), for what the rest of the turn runs. */
+export function commandWrites(command: string, cwd: string, remote?: RemotePaths | null, written: readonly string[] = []): string[] {
+  if (typeof command !== 'string' || !command.trim()) return [];
+  const dir = typeof cwd === 'string' && cwd ? cwd : homeDir();
+  return scanCommand(command, dir, remote ?? null, true, written).writes;
 }
 
 const PATH_SHAPED = /^(?:~[/\\]|\.{1,2}[/\\]|\/|[A-Za-z]:[\\/]|%USERPROFILE%|%HOMEPATH%)/i;
@@ -343,7 +351,7 @@ function credentialToken(token: string, ctx: { cwd: string; remote?: RemotePaths
  * `NAME=`), or ''. Bare words (sshd, src/) are never paths. Words of a `$(…)` substitution are
  * looked at too.
  */
-export function shellCredentialPath(command: string, opts: { cwd?: string; remote?: RemotePaths | null } = {}): string {
+export function shellCredentialPath(command: string, opts: { cwd?: string; remote?: RemotePaths | null; written?: readonly string[] } = {}): string {
   if (typeof command !== 'string' || !command) return '';
   const ctx = { cwd: typeof opts.cwd === 'string' && opts.cwd ? opts.cwd : homeDir(), remote: opts.remote ?? null };
   let isCredential: ((p: string) => boolean) | null = null;
@@ -366,7 +374,7 @@ export function shellCredentialPath(command: string, opts: { cwd?: string; remot
   };
   const found = scan(command, 0);
   if (found) return found;
-  const read = scanCommand(command, ctx.cwd, ctx.remote, true);
+  const read = scanCommand(command, ctx.cwd, ctx.remote, true, opts.written ?? []);
   if (!read.words.length) return '';
   return credentialWord(read, ctx.remote, credentialRootSet(ctx.remote));
 }

@@ -151,7 +151,7 @@ export class EngineRuns {
   /** The run's policy, built once with the engine's approval path. */
   buildPolicy(
     state: EngineRunState,
-    o: { mode?: unknown; cwd?: string; allowedRoots?: readonly string[]; readRoots?: readonly string[]; alwaysAllow?: Set<string>; remote?: RemotePaths | null },
+    o: { mode?: unknown; cwd?: string; allowedRoots?: readonly string[]; readRoots?: readonly string[]; alwaysAllow?: Set<string>; remote?: RemotePaths | null; written?: string[] },
     onEvent: EventSink,
   ): PermissionPolicy {
     state.policy = new PermissionPolicy({ ...o, requestApproval: this.approvalRequester(state, onEvent) });

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { homeDir, isInside } from '../base/platform.ts';
 import { isInsideRoots, realPathOf, resolvePath, type RemotePaths, type ToolRisk } from './tool-kit.ts';
-import { CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, REASON, shellCredentialPath, unguardedReason } from './command-danger.ts';
-import { isRepoSetupPath } from './command-danger-paths.ts';
+import { commandWrites, CREDENTIAL_PATHS, destructiveReason, isCompoundCommand, isSensitive, REASON, shellCredentialPath, unguardedReason } from './command-danger.ts';
+import { isHardLinked, isRepoSetupPath } from './command-danger-paths.ts';
 import { getTool } from './tools.ts';
 
 export type ApprovalMode = 'chat' | 'code' | 'agent' | 'yolo';
@@ -45,6 +45,8 @@ export interface PolicyOptions {
   alwaysAllow?: Set<string> | null;
   requestApproval?: ((request: ApprovalRequest) => Promise<string> | string) | null;
   remote?: RemotePaths | null;
+  /** Where earlier runs of the same turn wrote (a parent's list, which a child run adds to). */
+  written?: string[] | null;
 }
 
 const MODES: ReadonlySet<string> = new Set(['chat', 'code', 'agent', 'yolo']);
@@ -107,6 +109,11 @@ export class PermissionPolicy {
   readonly alwaysAllow: Set<string>;
   readonly requestApproval: (request: ApprovalRequest) => Promise<string> | string;
   private readonly findings = new WeakMap<ApprovalRequest, Findings>();
+  /**
+   * Where this run's allowed calls wrote: a script, Makefile or package file written here is read
+   * before a later command runs it, instead of running as the project's own.
+   */
+  readonly written: string[];
 
   constructor(opts: PolicyOptions = {}) {
     this.mode = isApprovalMode(opts.mode) ? opts.mode : 'code';
@@ -119,6 +126,7 @@ export class PermissionPolicy {
     this.readRoots = list(opts.readRoots).map(norm);
     this.alwaysAllow = opts.alwaysAllow instanceof Set ? opts.alwaysAllow : new Set();
     this.requestApproval = typeof opts.requestApproval === 'function' ? opts.requestApproval : () => 'deny';
+    this.written = Array.isArray(opts.written) ? opts.written : [];
   }
 
   allowsTools(): boolean {
@@ -150,7 +158,7 @@ export class PermissionPolicy {
   private sensitive(real: string): boolean {
     if (isSensitive(real)) return true;
     const home = this.remote && typeof this.remote.home === 'string' ? this.remote.home : '';
-    return !!home && CREDENTIAL_ROOTS.some((r) => isInside(real, path.posix.join(home, r)));
+    return !!home && CREDENTIAL_PATHS.some((r) => isInside(real, path.posix.join(home, r)));
   }
 
   /** Whether a pending request would run without asking in a mode (used when the mode is raised). */
@@ -161,46 +169,67 @@ export class PermissionPolicy {
     return !!f && !askReason(f, mode);
   }
 
+  /** Keeps where an allowed call writes: a file tool's target, or where a command's writes land. */
+  private noteWrites(risk: ToolRisk, command: string, target: string | null, real: string | null): void {
+    const add = (p: string | null) => {
+      if (p && !this.written.includes(p)) this.written.push(p);
+    };
+    if (risk === 'write') {
+      add(target);
+      add(real);
+    } else if (risk === 'exec') for (const p of commandWrites(command, this.cwd, this.remote, this.written)) add(p);
+  }
+
   async evaluate(call: { toolName: string; input?: unknown; callId?: string }): Promise<PolicyVerdict> {
     const { toolName, input } = call;
     const tool = getTool(toolName);
     if (!tool) return { decision: 'deny', reason: `Unknown tool ${toolName}`, remembered: false };
     if (this.mode === 'chat') return { decision: 'deny', reason: CHAT_DENIAL, remembered: false };
-    if (this.mode === 'yolo') return { decision: 'allow', remembered: false };
+    if (this.mode === 'yolo') {
+      // A mode lowered later in the run still knows what these calls wrote.
+      this.noteWrites(tool.risk, commandOf(input), this.targetPath(toolName, input), null);
+      return { decision: 'allow', remembered: false };
+    }
     const risk = tool.risk;
     const target = this.targetPath(toolName, input);
     const real = target && (risk === 'read' || risk === 'write') ? await realPathOf(target, { remote: this.remote }) : target;
     const command = commandOf(input);
-    const destructive = risk === 'exec' ? destructiveReason(command, this.cwd, this.remote) : null;
-    const credential = risk === 'exec' && !destructive ? shellCredentialPath(command, { cwd: this.cwd, remote: this.remote }) : '';
+    const written = this.written;
+    const destructive = risk === 'exec' ? destructiveReason(command, this.cwd, this.remote, written) : null;
+    const credential = risk === 'exec' && !destructive ? shellCredentialPath(command, { cwd: this.cwd, remote: this.remote, written }) : '';
     const findings: Findings = {
       risk,
       destructive,
       credential,
-      unguarded: risk === 'exec' && !destructive && !credential ? unguardedReason(command, this.cwd, this.remote) : null,
+      unguarded: risk === 'exec' && !destructive && !credential ? unguardedReason(command, this.cwd, this.remote, written) : null,
       sensitive: !!real && this.sensitive(real),
       // The path as given too: a link named `.gitattributes` is written through as that file.
       repoSetup: risk === 'write' && ((!!real && isRepoSetupPath(real)) || (!!target && isRepoSetupPath(target))),
-      outside: !!real && !isInsideRoots(real, this.roots),
+      // A file with another name (a hard link) may be any file: writing it counts as writing outside.
+      outside: !!real && (!isInsideRoots(real, this.roots) || (risk === 'write' && !this.remote && isHardLinked(real))),
       inReadRoots: !!real && isInsideRoots(real, this.readRoots),
     };
+    const allowed = (remembered: boolean): PolicyVerdict => {
+      this.noteWrites(risk, command, target, real);
+      return { decision: 'allow', remembered };
+    };
     const reason = askReason(findings, this.mode);
-    if (!reason) return { decision: 'allow', remembered: false };
+    if (!reason) return allowed(false);
     const canRemember = !(
       (risk === 'exec' && (destructive || isCompoundCommand(command) || findings.credential || findings.unguarded)) ||
       (real && (findings.sensitive || findings.outside)) ||
       findings.repoSetup
     );
     const key = this.rememberKey(toolName, target, input);
-    if (canRemember && this.alwaysAllow.has(key)) return { decision: 'allow', remembered: true };
+    if (canRemember && this.alwaysAllow.has(key)) return allowed(true);
     const request: ApprovalRequest = { callId: String(call.callId ?? ''), tool: toolName, risk, input, path: target, reason, canRemember };
     this.findings.set(request, findings);
     const answer = await this.requestApproval(request);
     if (answer === 'always' && canRemember) {
       this.alwaysAllow.add(key);
-      return { decision: 'allow', remembered: true };
+      return allowed(true);
     }
-    if (answer === 'allow') return { decision: 'allow', remembered: false };
+    if (answer === 'allow') return allowed(false);
     return { decision: 'deny', reason: USER_DENIAL, remembered: false };
   }
 }

@@ -2,6 +2,7 @@
 // by `read`, `declare`, `export` and `printf -v`, `eval` and `source`, `trap`, and the ones
 // (aliases, name references, remembered paths, changed builtins) that make a later word run
 // something no reading of the line can know.
+import fs from 'node:fs';
 import { expandsText, echoOutput, isStreamPath, printfValue } from './shell-scan-programs.ts';
 import { isKnown, joinWords, literalWord, type Invocation, type ScanEnv, type ScanHooks, type ShellState, type ShellWord } from './shell-scan-words.ts';
 
@@ -33,7 +34,8 @@ export function builtin(host: BuiltinHost, name: string, words: ShellWord[], sta
       const cdpath = state.vars.has('CDPATH') ? state.vars.get('CDPATH') !== undefined && state.vars.get('CDPATH')?.text !== '' : !!host.env.lookup('CDPATH');
       if (!target) state.cwd = home && isKnown(home) ? home.text : null;
       else if (target.text === '-') state.cwd = state.oldCwd;
-      else if (!isKnown(target) || (cdpath && !/^(?:\/|\.\.?(?:\/|$))/.test(target.text))) state.cwd = null;
+      else if (!isKnown(target)) state.cwd = null;
+      else if (cdpath && !/^(?:\/|\.\.?(?:\/|$))/.test(target.text)) state.cwd = cdpathFolder(host, state, target.text);
       else state.cwd = host.resolve(state.cwd, target.text);
       state.oldCwd = before;
       return null;
@@ -99,6 +101,32 @@ export function builtin(host: BuiltinHost, name: string, words: ShellWord[], sta
       return echoOutput(args);
   }
   return undefined;
+}
+
+/**
+ * The folder `cd NAME` enters with CDPATH set: the first of its folders holding NAME, as bash
+ * tries them, else NAME here. Null when CDPATH or the folders cannot be read before it runs.
+ */
+function cdpathFolder(host: BuiltinHost, state: ShellState, name: string): string | null {
+  const value = state.vars.has('CDPATH') ? state.vars.get('CDPATH') : literalWord(host.env.lookup('CDPATH') ?? '');
+  if (!value || !isKnown(value) || host.env.remote) return null;
+  for (const dir of value.text.split(':')) {
+    const base = dir === '' || dir === '.' ? state.cwd : host.resolve(state.cwd, dir.replace(/^~(?=\/|$)/, host.env.home));
+    const at = base === null ? null : host.resolve(base, name);
+    if (at === null) return null;
+    if (isFolder(at)) return at;
+  }
+  const here = host.resolve(state.cwd, name);
+  // A folder the line may still make could be found anywhere on CDPATH.
+  return here !== null && isFolder(here) ? here : null;
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return !!fs.statSync(p, { throwIfNoEntry: false })?.isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** `export`, `declare` and the like: the assignments among their words. */

@@ -2,6 +2,7 @@
 // the rest of their words as a program, the shells, the variables whose value a program runs as
 // a command, what echo and printf print, and whether a word's text is expanded before a shell
 // reads it again.
+import fs from 'node:fs';
 import { skipAnsi } from './shell-scan-parse.ts';
 import { isKnown, literalWord, unknownWord, type ShellWord } from './shell-scan-words.ts';
 
@@ -152,4 +153,21 @@ export function printfOutput(args: ShellWord[]): ShellWord[] {
 export function printfValue(args: ShellWord[]): ShellWord {
   const out = printfOutput(args);
   return { src: out.map((w) => w.src).join(''), text: out.map((w) => w.text).join(''), mask: out.map((w) => w.mask).join('') };
+}
+
+/** The shell's own commands, which no PATH lookup finds. */
+export const SHELL_BUILTINS = new Set([
+  'cd', 'pushd', 'popd', 'dirs', 'read', 'mapfile', 'readarray', 'getopts', 'declare', 'typeset', 'local', 'export', 'readonly', 'unset',
+  'alias', 'unalias', 'hash', 'enable', 'printf', 'echo', 'eval', 'source', '.', 'trap', 'exec', 'command', 'builtin', 'test', '[', '[[',
+  'true', 'false', ':', 'pwd', 'set', 'shift', 'wait', 'kill', 'type', 'umask', 'ulimit', 'let', 'return', 'exit', 'break', 'continue',
+  'shopt', 'jobs', 'fg', 'bg', 'disown', 'times', 'help', 'history', 'fc', 'caller', 'logout', 'compgen', 'complete',
+]);
+
+/** Whether a path is a file on this machine. */
+export function isFile(p: string): boolean {
+  try {
+    return !!fs.statSync(p, { throwIfNoEntry: false })?.isFile();
+  } catch {
+    return false;
+  }
 }

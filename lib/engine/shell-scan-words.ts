@@ -36,7 +36,7 @@ export interface Invocation {
   /** The program's name came out of a variable or a substitution. */
   named: boolean;
   /** What its standard input is: a heredoc or here-string text, a pipe, or nothing known. */
-  stdin: { kind: 'text'; word: ShellWord } | { kind: 'pipe'; from: ShellWord[] | null } | { kind: 'file' } | null;
+  stdin: { kind: 'text'; word: ShellWord } | { kind: 'pipe'; from: ShellWord[] | null } | { kind: 'file'; word: ShellWord } | null;
 }
 
 export interface ScanHooks {

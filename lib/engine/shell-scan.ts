@@ -4,14 +4,15 @@
 // and the text a shell is handed to run (`sh -c`, `eval`, a heredoc, a pipe from `echo`) read
 // again as commands. What cannot be known before the command runs stays marked as unknown, so
 // the checks can ask instead of guessing. Not an interpreter: nothing runs, nothing is read
-// but the environment the bash tool passes on.
+// but the environment the bash tool passes on and, for a PATH or CDPATH the line sets, which
+// of their folders hold a name.
 import path from 'node:path';
 import { parseCommands, type RawCommand, type Redir } from './shell-scan-parse.ts';
 import { builtin } from './shell-scan-builtins.ts';
 import { ShellExpander } from './shell-scan-expand.ts';
 import {
   COMMAND_VARIABLES, commandName, expandsText, HIDING_VARIABLES, isPattern, isStreamPath, printfOutput,
-  RUNNER_SUBCOMMANDS, RUNNER_VALUES, SHELLS, skipOptions, WRAPPERS,
+  isFile, RUNNER_SUBCOMMANDS, RUNNER_VALUES, SHELL_BUILTINS, SHELLS, skipOptions, WRAPPERS,
 } from './shell-scan-programs.ts';
 import {
   childState, isKnown, isNames, joinWords, literalWord, MAX_DEPTH, namesWord, unknownWord,
@@ -190,7 +191,7 @@ export class ShellScan {
       if (/^[<>]&$/.test(r.op) && /^(\d+|-)$/.test(target.text)) continue;
       this.hooks.word(target, state.cwd);
       if (WRITES.has(r.op)) this.hooks.write(target, state);
-      if (r.op === '<' || r.op === '<>') stdin = { kind: 'file' };
+      if (r.op === '<' || r.op === '<>') stdin = { kind: 'file', word: target };
     }
     if (!words.length) {
       // Assignments alone last for the rest of the line.
@@ -201,12 +202,17 @@ export class ShellScan {
       return null;
     }
     // A prefix assignment is in the environment of the program, which a shell it starts reads.
-    const local = assigns.length ? childState(state) : state;
-    if (assigns.length) {
-      local.depth = state.depth;
-      for (const [name, value] of assigns) local.vars.set(name, value);
-    }
-    return this.invoke(words, local, stdin, false);
+    if (!assigns.length) return this.invoke(words, state, stdin, false);
+    const local = childState(state);
+    local.depth = state.depth;
+    for (const [name, value] of assigns) local.vars.set(name, value);
+    const out = this.invoke(words, local, stdin, false);
+    // A builtin run with them still acts on this shell: `CDPATH=~ cd v` moves it, `IFS= read x` sets x.
+    state.cwd = local.cwd;
+    state.oldCwd = local.oldCwd;
+    const prefixed = new Set(assigns.map(([name]) => name));
+    for (const [name, value] of local.vars) if (!prefixed.has(name) && state.vars.get(name) !== value) state.vars.set(name, value);
+    return out;
   }
 
   /** A variable set on the line: one that names a command to run is read as that command. */
@@ -225,6 +231,15 @@ export class ShellScan {
       return null;
     }
     const name = commandName(first.text);
+    // A program looked up through a PATH the line set is the file its folders hold by that name.
+    if (!first.text.includes('/') && !SHELL_BUILTINS.has(name) && state.vars.has('PATH')) {
+      const file = this.pathLookup(first.text, state);
+      if (file === undefined) {
+        this.hooks.hidden(`${first.src} (looked up through the PATH set on the line)`);
+        return null;
+      }
+      if (file !== null) return this.invoke([literalWord(file, first.src), ...words.slice(1)], state, stdin, namedBefore);
+    }
     if (first.src.includes('$') || first.src.includes('`')) {
       // A name that comes out of a variable or a substitution is not looked through: whatever it
       // holds, the checks judge it as the program it names now and ask.
@@ -456,7 +471,7 @@ export class ShellScan {
     else if (stdin?.kind === 'pipe') {
       if (stdin.from) this.payload(joinWords(stdin.from), state, null, undefined);
       else this.hooks.hidden(`${first.src} reading a pipe`);
-    }
+    } else if (stdin?.kind === 'file') this.hooks.program({ name: commandName(first.text), words: [first, ...args], state, named: false, stdin }, this.runner());
     return null;
   }
 
@@ -474,6 +489,31 @@ export class ShellScan {
     }
     const child = childState(state, positional ?? (state.positional ? [] : null), argZero);
     this.walk(word.text, child);
+  }
+
+  /**
+   * Where a PATH the line set finds a program: null when a folder of the PATH the bash tool was
+   * given finds it (or none does), the file when a folder the line added holds it (or would
+   * first, once made), undefined when the folders cannot be read before it runs.
+   */
+  private pathLookup(name: string, state: ShellState): string | null | undefined {
+    const value = state.vars.get('PATH');
+    if (!value || !isKnown(value)) return undefined;
+    const sep = this.env.remote ? ':' : path.delimiter;
+    const given = new Set((this.env.lookup('PATH') ?? '').split(sep).filter(Boolean));
+    let added: string | null = null;
+    for (const dir of value.text.split(sep)) {
+      if (given.has(dir)) {
+        // An earlier folder the line added still comes first, should the line make the file there.
+        if (this.env.remote || isFile(path.join(dir, name))) return added;
+        continue;
+      }
+      const at = this.resolve(state.cwd, `${dir || '.'}/${name}`);
+      if (at === null || this.env.remote) return undefined;
+      if (isFile(at)) return at;
+      added ??= at;
+    }
+    return added;
   }
 
   resolve(cwd: string | null, p: string): string | null {

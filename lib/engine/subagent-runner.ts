@@ -75,6 +75,8 @@ export interface SubagentRequest {
   /** The parent's remote project: the child works on the same host, inside the same roots. */
   remote?: RemotePaths | null;
   allowedRoots?: readonly string[];
+  /** Where the parent's turn wrote: what the child writes is added for the parent to judge by. */
+  written?: string[];
   createEngine: EngineFactory;
   /** Timers for tests; real timers otherwise. */
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -158,6 +160,7 @@ export async function runSubagent(req: SubagentRequest): Promise<SubagentResult>
     cwd: req.remote ? path.posix.normalize(req.cwd) : req.cwd,
     remote: req.remote ?? null,
     allowedRoots: roots && req.remote ? roots.map((r) => path.posix.normalize(r)) : roots,
+    written: req.written,
     customPrompt: append ? '' : def.systemPrompt,
     persona: append ? def.systemPrompt : '',
     toolsAllowed,

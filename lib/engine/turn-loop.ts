@@ -69,6 +69,8 @@ export interface RunOptions {
   allowedRoots?: readonly string[];
   readRoots?: readonly string[];
   alwaysAllow?: Set<string>;
+  /** Where the parent run's calls wrote: a child run of the same turn adds to it and judges by it. */
+  written?: string[];
   unattended?: boolean;
   toolsAllowed?: readonly string[] | null;
   allowTask?: boolean;
@@ -106,6 +108,8 @@ export interface SubSettings {
   remote: RemotePaths | null;
   spawnSubagents: SplitSpawner | null;
   toolsAllowed: readonly string[] | null;
+  /** Where this run's calls wrote, shared with the children it starts. */
+  written: string[];
 }
 
 export interface ToolCallArgs {
@@ -302,7 +306,7 @@ export abstract class EngineLoop extends EngineRuns {
         if (chatRoots.some((root) => isInside(dir, root)) && !isSensitive(dir, remote) && !readRoots.includes(dir)) readRoots.push(dir);
       }
       const mode = typeof o.mode === 'string' && o.mode ? o.mode : 'code';
-      const policy = this.buildPolicy(state, { mode, cwd, allowedRoots: o.allowedRoots, readRoots, alwaysAllow: o.alwaysAllow ?? new Set(), remote }, outer);
+      const policy = this.buildPolicy(state, { mode, cwd, allowedRoots: o.allowedRoots, readRoots, alwaysAllow: o.alwaysAllow ?? new Set(), remote, written: o.written }, outer);
       const goal = typeof o.goal === 'string' ? o.goal : '';
       const { toolsAllowed, offered, withTask, offeredNames, tools } = offeredTools(o, goal, mode);
       const system = buildSystemPrompt({
@@ -340,6 +344,7 @@ export abstract class EngineLoop extends EngineRuns {
         remote,
         spawnSubagents: o.spawnSubagents ?? null,
         toolsAllowed,
+        written: policy.written,
       };
       const failedEdits = new Set<string>();
       let emptyTurns = 0;

@@ -61,7 +61,7 @@ function setup(t: import('node:test').TestContext, o: { provider: EngineProvider
   const events: EngineEvent[] = [];
   const state = engine.openRun({ runId: 'parent', depth: o.depth, unattended: o.unattended });
   const policy = engine.buildPolicy(state, { mode: o.mode ?? 'code', cwd }, (e) => events.push(e));
-  const sub = { model: 'parent-model', effort: '', provider: null, mode: o.mode ?? 'code', allowedRoots: [], readRoots: [], depth: o.depth ?? 0, remote: null, spawnSubagents: null, toolsAllowed: null, ...o.sub };
+  const sub = { model: 'parent-model', effort: '', provider: null, mode: o.mode ?? 'code', allowedRoots: [], readRoots: [], depth: o.depth ?? 0, remote: null, spawnSubagents: null, toolsAllowed: null, written: policy.written, ...o.sub };
   let n = 0;
   const call = (name: string, args: unknown) =>
     engine.runToolCall({
