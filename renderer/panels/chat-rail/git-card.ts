@@ -45,6 +45,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     busy: false,
     note: '',
     noteKind: '',
+    noteChat: '',
     primary: 'commit-push',
     readKey: '',
     open: new Set<string>(),
@@ -69,14 +70,19 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
   function commitAllowed(): boolean {
     return !git.busy && gitFiles().length > 0 && git.selected.size > 0;
   }
-  function pushAllowed(): boolean {
+  /** Whether the repository has somewhere to push to. */
+  function hasRemote(): boolean {
     const s = good();
-    return !git.busy && !!s && !s.detached && (!!str(s.upstream) || (Array.isArray(s.remotes) && s.remotes.length > 0));
+    return !!s && (!!str(s.upstream) || (Array.isArray(s.remotes) && s.remotes.length > 0));
   }
-  const allowed = (id: string): boolean => (id === 'push' || id === 'pr' ? pushAllowed() : commitAllowed());
+  function pushAllowed(): boolean {
+    return !git.busy && hasRemote() && !good()?.detached;
+  }
+  const allowed = (id: string): boolean => (id === 'push' || id === 'pr' ? pushAllowed() : id === 'commit-push' ? commitAllowed() && hasRemote() : commitAllowed());
+  const primary = (): string => (git.primary === 'commit-push' && good() && !hasRemote() ? 'commit' : git.primary);
 
   const shared: GitShared = {
-    ctx, h, rail, git, page, good, gitFiles, allowed,
+    ctx, h, rail, git, page, good, gitFiles, allowed, primary,
     renderGitCard: () => renderGitCard(),
     renderGitTop: () => renderGitTop(),
     renderGitFiles: (paths) => renderGitFiles(paths),

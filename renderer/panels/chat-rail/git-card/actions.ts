@@ -14,9 +14,11 @@ export function create(shared: GitShared, applyRules: () => void) {
   const renderTop = (): void => shared.renderGitTop();
   const refreshGitPanel = (force?: unknown): Promise<void> => shared.refreshGitPanel(force);
 
-  function setNote(text: string, kind: '' | 'ok' | 'error', toastToo = kind === 'error'): void {
+  /** The note on the card of `chatId`, the chat whose action it tells of. */
+  function noteOn(chatId: string, text: string, kind: '' | 'ok' | 'error', toastToo = kind === 'error'): void {
     git.note = text;
     git.noteKind = kind;
+    git.noteChat = chatId;
     if (toastToo) toast(text, kind || undefined);
   }
 
@@ -26,9 +28,12 @@ export function create(shared: GitShared, applyRules: () => void) {
     return a && typeof a === 'object' ? (a as T) : { ok: false, error: '' };
   }
 
-  async function runGit(action: string): Promise<void> {
+  async function runGit(asked: string): Promise<void> {
     const chat = chatNow();
     if (git.busy || !chat) return;
+    // With nowhere to push, "Commit & Push" commits and tries no push that could only fail.
+    const action = asked === 'commit-push' && !shared.allowed('commit-push') && shared.allowed('commit') ? 'commit' : asked;
+    const setNote = (text: string, kind: '' | 'ok' | 'error', toastToo = kind === 'error'): void => noteOn(str(chat.id), text, kind, toastToo);
     if ((action === 'commit' || action === 'commit-push') && git.selected.size === 0) {
       setNote('Switch on at least one file to commit.', 'error', false);
       if (rail.railOpen() === 'git') renderTop();
@@ -54,8 +59,7 @@ export function create(shared: GitShared, applyRules: () => void) {
       }
     }
     git.busy = true;
-    git.note = '';
-    git.noteKind = '';
+    setNote('', '', false);
     applyRules();
     try {
       if (action === 'pr') {
