@@ -228,6 +228,8 @@ const NOTE_SHOWN = `(() => {
 test('a commit on a machine where git knows no name and the repository no remote says what to run, stages nothing, and commits alone once set', async () => {
   const { dir, userData, home, work, store, project } = seedProject('mrv-git-noident-');
   initRepo(work, { 'a.txt': 'one\n' });
+  // Where the host's name has a domain git would make up an address from it: not here.
+  gitIn(work, 'config', 'user.useConfigOnly', 'true');
   const other = join(dir, 'other');
   mkdirSync(other);
   initRepo(other, { 'b.txt': 'bee\n' });
