@@ -259,6 +259,8 @@ test('a commit on a machine where git knows no name and the repository no remote
     // The first press shows the message, the second commits: git refuses, and the note says what to run.
     await page.click('[data-gc="primary"]');
     await until(page, '!!document.querySelector(".gc-message")');
+    const generated = await page.inputValue('.gc-message');
+    assert.ok(generated, 'a message was written for the commit');
     await page.click('[data-gc="primary"]');
     await until(page, `${NOTE_SHOWN}.includes('user.email')`, 15_000);
     const note = String(await page.evaluate(NOTE_SHOWN));
@@ -274,6 +276,7 @@ test('a commit on a machine where git knows no name and the repository no remote
     await until(page, 'document.getElementById("chat-header-title").textContent === "Clean tree"', 15_000);
     await until(page, `[...document.querySelectorAll('#apanel-body .gc-clean')].some((e) => e.textContent.includes('Working tree is clean'))`, 15_000);
     assert.equal(await page.evaluate('!!document.querySelector("#apanel-body .gc-note")'), false, 'the other chat\'s card shows no note');
+    assert.equal(await page.evaluate('!!document.querySelector("#apanel-body .gc-message")'), false, 'nor the first chat\'s commit message');
 
     // The user runs the two lines; back on the first chat the commit goes through, with no push tried.
     for (const [key, value] of [['user.name', 'Ada Fresh'], ['user.email', 'ada@example.com']]) {
@@ -282,10 +285,12 @@ test('a commit on a machine where git knows no name and the repository no remote
     await page.click(`#persona-list [data-chat="${chat.id}"]`);
     await until(page, 'document.getElementById("chat-header-title").textContent === "First commit"', 15_000);
     await until(page, `${LISTED} === 'a.txt,new.txt'`, 15_000);
+    assert.equal(await page.inputValue('.gc-message'), generated, 'the first chat keeps its message');
     await page.click('[data-gc="primary"]');
     await until(page, `${NOTE_SHOWN} !== '' && !!document.querySelector('#apanel-body .gc-clean')`, 15_000);
     assert.equal(await page.evaluate(NOTE_SHOWN), 'Committed.');
     assert.equal(commits(), 2);
+    assert.equal(gitIn(work, 'log', '-1', '--format=%s').trim(), generated);
     assert.equal(execFileSync('git', ['log', '-1', '--format=%an <%ae>'], { cwd: work, encoding: 'utf8' }).trim(), 'Ada Fresh <ada@example.com>');
     assert.deepEqual(errors, []);
   } finally {

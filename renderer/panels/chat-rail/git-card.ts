@@ -46,6 +46,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     note: '',
     noteKind: '',
     noteChat: '',
+    messageChat: '',
     primary: 'commit-push',
     readKey: '',
     open: new Set<string>(),
@@ -111,8 +112,23 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     if (rail.railOpen() === 'git') renderGitFiles(changed);
   }
 
+  // The commit message and its box belong to the chat they were written for: each chat's card
+  // shows its own, kept while another chat shows.
+  const boxes = new Map<string, { message: string; boxOpen: boolean; boxShown: boolean }>();
+  function boxFor(chatId: string): void {
+    if (chatId === git.messageChat) return;
+    if (git.messageChat && (git.message || git.boxOpen)) boxes.set(git.messageChat, { message: git.message, boxOpen: git.boxOpen, boxShown: git.boxShown });
+    const next = boxes.get(chatId);
+    boxes.delete(chatId);
+    git.message = next?.message ?? '';
+    git.boxOpen = next?.boxOpen ?? false;
+    git.boxShown = next?.boxShown ?? false;
+    git.messageChat = chatId;
+  }
+
   async function refreshGitPanel(force?: unknown): Promise<void> {
     const chat = chatNow();
+    if (chat) boxFor(str(chat.id));
     if (!chat) {
       git.status = { ok: false, error: 'Open a chat first.' };
       git.statusText = '';

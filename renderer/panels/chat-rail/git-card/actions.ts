@@ -89,7 +89,8 @@ export function create(shared: GitShared, applyRules: () => void) {
         if (!c.ok) setNote(str(c.error) || 'Commit failed.', 'error');
         else {
           const committed = c.committed !== false;
-          if (committed) {
+          // The chat may have been left while git ran: its message is cleared only on its own card.
+          if (committed && git.messageChat === str(chat.id)) {
             git.message = '';
             if (git.boxShown) git.boxOpen = git.boxShown = false;
           }

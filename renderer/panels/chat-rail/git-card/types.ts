@@ -34,6 +34,8 @@ export interface GitState {
   noteKind: string;
   /** The chat whose action wrote the note: another chat's card does not show it. */
   noteChat: string;
+  /** The chat the message and its box belong to. */
+  messageChat: string;
   primary: string;
   readKey: string;
   open: Set<string>;
