@@ -200,11 +200,43 @@ export async function stagePaths(folder: string, paths: readonly string[]): Prom
 }
 
 const NOTHING_RE = /nothing to commit|no changes added|nothing added to commit/i;
+const IDENTITY_RE = /identity unknown|please tell me who you are|unable to auto-detect email|empty ident name|invalid ident/i;
+
+/** What to do when git has no name or email to write in a commit: the two lines to run, to copy. */
+export const IDENTITY_UNKNOWN =
+  'Git does not know your name and email yet, so nothing was committed. Set them once in a terminal, then commit again:\n' +
+  'git config --global user.name "Your Name"\n' +
+  'git config --global user.email "you@example.com"';
 
 export function commitOutcome(run: CommitGitRun): CommitAnswer {
   if (run.ok) return { ok: true, committed: true, output: run.stdout.trim() };
   if (NOTHING_RE.test(run.stderr)) return { ok: true, committed: false };
+  if (IDENTITY_RE.test(run.stderr)) return { ok: false, error: IDENTITY_UNKNOWN };
   return { ok: false, error: firstLine(run.stderr) || 'git commit failed' };
+}
+
+/** IDENTITY_UNKNOWN when git could not name the author or the committer of a commit in the folder; else ''. */
+export async function missingIdentity(folder: string): Promise<string> {
+  for (const who of ['GIT_AUTHOR_IDENT', 'GIT_COMMITTER_IDENT']) {
+    const run = await git(['var', who], folder);
+    if (!run.ok && IDENTITY_RE.test(run.stderr)) return IDENTITY_UNKNOWN;
+  }
+  return '';
+}
+
+/**
+ * Stages with `stage`, then commits with `commit`; a commit that fails puts the index back as it
+ * was, so nothing the user did not stage is left staged. When the index could not be saved first
+ * (a merge in progress), the failure says the files stay staged.
+ */
+export async function commitStaged(folder: string, stage: () => Promise<CommitGitRun>, commit: () => Promise<CommitGitRun>): Promise<CommitAnswer> {
+  const before = await git(['write-tree'], folder);
+  const tree = before.ok ? before.stdout.trim() : '';
+  const staged = await stage();
+  const outcome = staged.ok ? commitOutcome(await commit()) : ({ ok: false, error: firstLine(staged.stderr) || 'git add failed' } as const);
+  if (outcome.ok) return outcome;
+  const restored = /^[0-9a-f]{40,64}$/.test(tree) && (await git(['read-tree', tree], folder)).ok;
+  return restored ? outcome : { ok: false, error: `${outcome.error}\nThe files stay staged.` };
 }
 
 export interface CommitOptions {
@@ -219,15 +251,12 @@ export async function commitTree(folder: string, opts: CommitOptions = {}): Prom
   if (!(await isRepo(folder))) return { ok: false, error: 'Not inside a git repository.' };
   const subject = sanitizeMessage(opts.message);
   const paths = cleanPaths(opts.paths);
-  if (opts.all === true) {
-    const add = await git(['add', '-A'], folder);
-    if (!add.ok) return { ok: false, error: firstLine(add.stderr) || 'git add failed' };
-    return commitOutcome(await git(['commit', '-m', subject], folder));
-  }
-  if (!paths.length) return { ok: false, error: 'Select at least one file to commit.' };
-  const staged = await stagePaths(folder, paths);
-  if (!staged.ok) return { ok: false, error: firstLine(staged.stderr) || 'git add failed' };
-  return commitOutcome(await git(['commit', '-m', subject, '--', ...paths], folder));
+  if (opts.all !== true && !paths.length) return { ok: false, error: 'Select at least one file to commit.' };
+  // Without a name and email no commit can be made: nothing is staged for it.
+  const identity = await missingIdentity(folder);
+  if (identity) return { ok: false, error: identity };
+  if (opts.all === true) return commitStaged(folder, () => git(['add', '-A'], folder), () => git(['commit', '-m', subject], folder));
+  return commitStaged(folder, () => stagePaths(folder, paths), () => git(['commit', '-m', subject, '--', ...paths], folder));
 }
 
 /** Pushes the current branch to its upstream, or publishes it to the first remote. Never forces. */

@@ -5,7 +5,7 @@
 // turn's commit gets the folder, and the commit records exactly that index: a next turn that starts
 // while the subject is still being written is neither swept into this commit nor taken for a start
 // on a dirty tree.
-import { captureBaseline, commitOutcome, firstLine, git, readGit, sanitizeMessage, type Baseline } from './auto-commit.ts';
+import { captureBaseline, commitStaged, git, missingIdentity, readGit, sanitizeMessage, type Baseline } from './auto-commit.ts';
 import { inFolderQueue } from './auto-pull.ts';
 import { repoSetupState, setupChangedSince, setupChangeReason, type RepoSetupState } from './repo-setup.ts';
 
@@ -195,17 +195,26 @@ export function commitTurn(req: TurnCommitRequest): Promise<TurnCommitAnswer> {
       // the turn wrote them.
       const setup = await setupChangedSince(req.baseline.setup, folder);
       if (setup.length) return { ok: true, committed: false, reason: setupChangeReason(setup) };
-      const add = await git(['add', '-A'], folder);
-      if (!add.ok) return { ok: false, error: firstLine(add.stderr) || 'git add failed' };
-      const names = await git(['diff', '--cached', '--name-status', '-z', '--no-renames'], folder);
-      const counts = await git(['diff', '--cached', '--numstat', '-z', '--no-renames'], folder);
-      stagingDone();
-      if (!names.ok) return { ok: false, error: firstLine(names.stderr) || 'git diff failed' };
-      const changes = stagedChanges(names.stdout, counts.ok ? counts.stdout : '');
-      if (!changes.length) return { ok: true, committed: false, reason: NOTHING_CHANGED };
-      const subject = await subjectFor(changes, req);
+      // Without a name and email no commit can be made: nothing is staged for it.
+      const identity = await missingIdentity(folder);
+      if (identity) return { ok: false, error: identity };
+      let changes: ReturnType<typeof stagedChanges> = [];
+      let subject = '';
+      const staging = async () => {
+        const add = await git(['add', '-A'], folder);
+        if (!add.ok) return add;
+        const names = await git(['diff', '--cached', '--name-status', '-z', '--no-renames'], folder);
+        const counts = await git(['diff', '--cached', '--numstat', '-z', '--no-renames'], folder);
+        stagingDone();
+        if (names.ok) changes = stagedChanges(names.stdout, counts.ok ? counts.stdout : '');
+        return names;
+      };
       // No paths: the commit takes the index as staged above, not what the tree holds by now.
-      const outcome = commitOutcome(await git(['commit', '-m', subject], folder));
+      const outcome = await commitStaged(folder, staging, async () => {
+        if (!changes.length) return { ok: false, stdout: '', stderr: 'nothing to commit', code: 1 };
+        subject = await subjectFor(changes, req);
+        return git(['commit', '-m', subject], folder);
+      });
       if (!outcome.ok) return outcome;
       return outcome.committed ? { ok: true, committed: true, subject, output: outcome.output } : { ok: true, committed: false, reason: NOTHING_CHANGED };
     } catch (err) {

@@ -188,7 +188,12 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
     const st = lockStatus(id);
     const attempt = attempts.get(id);
     if (st.finished !== true || !attempt) return st;
-    attempt.verification ??= verify(attempt, st);
+    // Every list of programs the window shows is read from the state: it goes out again once
+    // the new program was checked, so an installed one is usable at once.
+    attempt.verification ??= verify(attempt, st).then((v) => {
+      ctx.broadcast();
+      return v;
+    });
     return { ...st, verification: await attempt.verification };
   };
 

@@ -24,6 +24,8 @@ export interface SetupDraft {
   cwd: string;
   models: Record<string, string>;
   launch: string;
+  /** The installed agents the user switched off; a draft written before it was kept has none. */
+  off?: string[];
 }
 
 export type SetupPatch = SettingsPatch & {
@@ -101,8 +103,12 @@ export function draft(value: unknown, supported: readonly string[]): SetupDraft 
   if (!value || typeof value !== 'object') return null;
   const v = value as Rec;
   if (v.version !== 1 || !Array.isArray(v.agents)) return null;
-  const agents: string[] = [];
-  for (const id of v.agents) if (typeof id === 'string' && supported.includes(id) && !agents.includes(id)) agents.push(id);
+  const ids = (from: unknown[]): string[] => {
+    const out: string[] = [];
+    for (const id of from) if (typeof id === 'string' && supported.includes(id) && !out.includes(id)) out.push(id);
+    return out;
+  };
+  const agents = ids(v.agents);
   const step = typeof v.step === 'number' && Number.isInteger(v.step) ? Math.min(3, Math.max(0, v.step)) : 0;
   const models: Record<string, string> = {};
   for (const [id, m] of Object.entries(rec(v.models))) if (supported.includes(id) && isModelId(m)) models[id] = m;
@@ -118,5 +124,6 @@ export function draft(value: unknown, supported: readonly string[]): SetupDraft 
     cwd: typeof v.cwd === 'string' ? v.cwd.slice(0, DRAFT_CWD_MAX) : '',
     models,
     launch: pick(v.launch, LAUNCHES, 'conversation'),
+    ...(Array.isArray(v.off) ? { off: ids(v.off) } : {}),
   };
 }

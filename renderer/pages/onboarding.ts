@@ -52,6 +52,7 @@ export function create(ctx: OnboardingContext, parts: OnboardingParts = {}) {
     pendingStart: null,
     paintedStep: -1,
     touched: false,
+    off: new Set<string>(),
   };
 
   const state = (): Rec => (ctx.state as Rec | null) ?? {};

@@ -89,13 +89,17 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     const s = ctx.state;
     const chats = recs(s.chats);
     const ids = new Set(chats.map((c) => str(c.id)).filter(Boolean));
+    const visible = recs(s.agents).filter((a) => !a.hidden && typeof a.id === 'string');
     if (!ctx.agentIdSeeded) {
       ctx.agentIdSeeded = true;
       const want = str(s.settings?.defaultAgent);
-      if (!ctx.currentChatId && want) {
-        const visible = recs(s.agents).filter((a) => !a.hidden && typeof a.id === 'string');
-        ctx.selectedAgentId = visible.some((a) => a.id === want) ? want : str(visible[0]?.id);
-      }
+      if (!ctx.currentChatId && want) ctx.selectedAgentId = visible.some((a) => a.id === want) ? want : str(visible[0]?.id);
+    }
+    // A program installed since (or the one chosen gone): a new chat goes to one that is there,
+    // the default agent when it is.
+    if (!ctx.currentChatId && visible.length && !visible.some((a) => a.id === ctx.selectedAgentId)) {
+      const want = str(s.settings?.defaultAgent);
+      ctx.selectedAgentId = visible.some((a) => a.id === want) ? want : str(visible[0].id);
     }
     if (ctx.currentChatId && !ids.has(ctx.currentChatId)) {
       ctx.currentChatId = null;

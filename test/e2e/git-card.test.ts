@@ -4,6 +4,7 @@
 // shown whole, a commit whose generated message is read and edited first, a clean tree's header.
 // With MRV_SHOTS=<folder> it saves screenshots of the card.
 import { test } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -207,6 +208,90 @@ test('Discard, Commit and Switch from the card run no file monitor the repositor
     await until(page, 'document.querySelector(".gc-branch").textContent === "other"', 15_000);
     assert.equal(git('branch', '--show-current'), 'other');
     assert.equal(ran(), false, 'Switch ran the file monitor');
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+/** The card's note as the user reads it: its text when it is on screen and nothing covers it, else ''. */
+const NOTE_SHOWN = `(() => {
+  const n = document.querySelector('#apanel-body .gc-note');
+  if (!n) return '';
+  const r = n.getBoundingClientRect();
+  if (!r.width || !r.height || r.bottom > innerHeight || r.right > innerWidth) return '';
+  const hit = document.elementFromPoint(r.left + Math.min(20, r.width / 2), r.top + Math.min(8, r.height / 2));
+  return hit && n.contains(hit) ? n.innerText : '';
+})()`;
+
+test('a commit on a machine where git knows no name and the repository no remote says what to run, stages nothing, and commits alone once set', async () => {
+  const { dir, userData, home, work, store, project } = seedProject('mrv-git-noident-');
+  initRepo(work, { 'a.txt': 'one\n' });
+  // Where the host's name has a domain git would make up an address from it: not here.
+  gitIn(work, 'config', 'user.useConfigOnly', 'true');
+  const other = join(dir, 'other');
+  mkdirSync(other);
+  initRepo(other, { 'b.txt': 'bee\n' });
+  writeFileSync(join(work, 'a.txt'), 'one\ntwo\n');
+  writeFileSync(join(work, 'new.txt'), 'new\n');
+  // The user's own git configuration: empty, as on a fresh machine, and no system one.
+  const gitconfig = join(dir, 'gitconfig');
+  writeFileSync(gitconfig, '');
+  const fresh = { HOME: home, GIT_CONFIG_GLOBAL: gitconfig, GIT_CONFIG_NOSYSTEM: '1' };
+  const clean = store.createChat('claude', other, { personaId: project.id, title: 'Clean tree' });
+  store.appendMessage(clean.id, { role: 'user', text: 'Hi', agentId: 'claude', at: Date.now() - 90_000 });
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'First commit' });
+  store.appendMessage(chat.id, { role: 'user', text: 'Hi', agentId: 'claude', at: Date.now() - 60_000 });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, fresh);
+  const { page, errors } = win;
+  const commits = (): number => Number(gitIn(work, 'rev-list', '--count', 'HEAD').trim());
+  const staged = (): string => gitIn(work, 'diff', '--cached', '--name-only').trim();
+  try {
+    await until(page, 'document.getElementById("chat-header-title").textContent === "First commit"', 30_000);
+    await page.click('.rail-item[data-rail="git"]');
+    await until(page, `${LISTED} === 'a.txt,new.txt'`, 15_000);
+    assert.equal(await page.textContent('[data-gc="primary"]'), 'Commit', 'with no remote the main button commits, without a push');
+
+    // The first press shows the message, the second commits: git refuses, and the note says what to run.
+    await page.click('[data-gc="primary"]');
+    await until(page, '!!document.querySelector(".gc-message")');
+    const generated = await page.inputValue('.gc-message');
+    assert.ok(generated, 'a message was written for the commit');
+    await page.click('[data-gc="primary"]');
+    await until(page, `${NOTE_SHOWN}.includes('user.email')`, 15_000);
+    const note = String(await page.evaluate(NOTE_SHOWN));
+    assert.match(note, /^git config --global user\.name "Your Name"$/m, note);
+    assert.match(note, /^git config --global user\.email "you@example\.com"$/m, note);
+    assert.doesNotMatch(note, /Author identity unknown|Push failed/);
+    assert.equal(commits(), 1, 'nothing committed');
+    assert.equal(staged(), '', 'nothing left staged by the failed commit');
+    await shoot(page, 'git-card-no-identity');
+
+    // Another chat's clean card shows no word of that commit.
+    await page.click(`#persona-list [data-chat="${clean.id}"]`);
+    await until(page, 'document.getElementById("chat-header-title").textContent === "Clean tree"', 15_000);
+    await until(page, `[...document.querySelectorAll('#apanel-body .gc-clean')].some((e) => e.textContent.includes('Working tree is clean'))`, 15_000);
+    assert.equal(await page.evaluate('!!document.querySelector("#apanel-body .gc-note")'), false, 'the other chat\'s card shows no note');
+    assert.equal(await page.evaluate('!!document.querySelector("#apanel-body .gc-message")'), false, 'nor the first chat\'s commit message');
+
+    // The user runs the two lines; back on the first chat the commit goes through, with no push tried.
+    for (const [key, value] of [['user.name', 'Ada Fresh'], ['user.email', 'ada@example.com']]) {
+      execFileSync('git', ['config', '--global', key, value], { env: { ...process.env, ...fresh } });
+    }
+    await page.click(`#persona-list [data-chat="${chat.id}"]`);
+    await until(page, 'document.getElementById("chat-header-title").textContent === "First commit"', 15_000);
+    await until(page, `${LISTED} === 'a.txt,new.txt'`, 15_000);
+    assert.equal(await page.inputValue('.gc-message'), generated, 'the first chat keeps its message');
+    await page.click('[data-gc="primary"]');
+    await until(page, `${NOTE_SHOWN} !== '' && !!document.querySelector('#apanel-body .gc-clean')`, 15_000);
+    assert.equal(await page.evaluate(NOTE_SHOWN), 'Committed.');
+    assert.equal(commits(), 2);
+    assert.equal(gitIn(work, 'log', '-1', '--format=%s').trim(), generated);
+    assert.equal(execFileSync('git', ['log', '-1', '--format=%an <%ae>'], { cwd: work, encoding: 'utf8' }).trim(), 'Ada Fresh <ada@example.com>');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();

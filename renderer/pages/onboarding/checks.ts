@@ -38,7 +38,8 @@ export function create(sh: SetupShared) {
       st.info = list(answer.agents);
       const live = new Set(st.info.filter((r) => r.installed === true || r.busy === true || r.id === installing()).map((r) => str(r.id)));
       st.selected = new Set([...st.selected].filter((id) => live.has(id)));
-      if (!st.touched) for (const r of st.info) if (r.installed === true) st.selected.add(str(r.id));
+      // An agent installed since (on the Agent CLIs page, say) is switched on like one found at the start.
+      if (!st.touched) for (const r of st.info) if (r.installed === true && !st.off.has(str(r.id))) st.selected.add(str(r.id));
       const next = await bounded(services().state.get(), CHECK_MS, 'Refreshing setup took too long. Choose Check again to retry.');
       if (stale(mine)) return;
       ctx.applyState(next);

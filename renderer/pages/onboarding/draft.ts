@@ -26,7 +26,7 @@ export function create(sh: SetupShared) {
     // would otherwise bring a completed setup back at the next start.
     if (!st.dialog) return;
     try {
-      storage()?.setItem(DRAFT_KEY, JSON.stringify({ version: 1, agents: [...st.selected], defaultAgent: st.defaultAgent, step: st.step, mode: st.mode, theme: st.theme, fontSize: st.fontSize, cwd: st.folder, models: st.models, launch: st.launch }));
+      storage()?.setItem(DRAFT_KEY, JSON.stringify({ version: 1, agents: [...st.selected], defaultAgent: st.defaultAgent, step: st.step, mode: st.mode, theme: st.theme, fontSize: st.fontSize, cwd: st.folder, models: st.models, launch: st.launch, off: [...st.off] }));
     } catch {
       /* storage that cannot be written only loses the draft */
     }
@@ -49,7 +49,8 @@ export function create(sh: SetupShared) {
     st.loading = true;
     st.saving = false;
     st.error = '';
-    st.touched = !!d;
+    st.touched = !!d && !d.off;
+    st.off = new Set(d?.off ?? []);
     st.selected = new Set(d ? (d.agents as string[]) : list(state().agents).filter((a) => !a.hidden).map((a) => str(a.id)));
     st.defaultAgent = d && str(d.defaultAgent) ? str(d.defaultAgent) : str(s.defaultAgent);
     const established = !!s.setupCompletedAt || hasHistory(state());

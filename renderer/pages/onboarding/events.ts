@@ -33,14 +33,19 @@ export function create(sh: SetupShared, checks: SetupChecks, draft: SetupDraftOp
     try {
       switch (el.dataset.act) {
         case 'toggle':
-          st.touched = true;
-          if (st.selected.has(id)) st.selected.delete(id);
-          else st.selected.add(id);
+          if (st.selected.has(id)) {
+            st.selected.delete(id);
+            st.off.add(id);
+          } else {
+            st.selected.add(id);
+            st.off.delete(id);
+          }
           st.error = '';
           saveDraft();
           return paint();
         case 'install':
           st.selected.add(id);
+          st.off.delete(id);
           saveDraft();
           await installer?.start?.(id);
           return paint();

@@ -89,7 +89,10 @@ export interface SetupState {
   bootReady: boolean;
   pendingStart: LaunchAction | null;
   paintedStep: number;
+  /** The choice of agents came from a draft that did not keep the switched-off ones: it stands as it is. */
   touched: boolean;
+  /** The installed agents the user switched off: every other installed agent is switched on. */
+  off: Set<string>;
 }
 
 export interface SetupShared {

@@ -45,6 +45,8 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     busy: false,
     note: '',
     noteKind: '',
+    noteChat: '',
+    messageChat: '',
     primary: 'commit-push',
     readKey: '',
     open: new Set<string>(),
@@ -69,14 +71,19 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
   function commitAllowed(): boolean {
     return !git.busy && gitFiles().length > 0 && git.selected.size > 0;
   }
-  function pushAllowed(): boolean {
+  /** Whether the repository has somewhere to push to. */
+  function hasRemote(): boolean {
     const s = good();
-    return !git.busy && !!s && !s.detached && (!!str(s.upstream) || (Array.isArray(s.remotes) && s.remotes.length > 0));
+    return !!s && (!!str(s.upstream) || (Array.isArray(s.remotes) && s.remotes.length > 0));
   }
-  const allowed = (id: string): boolean => (id === 'push' || id === 'pr' ? pushAllowed() : commitAllowed());
+  function pushAllowed(): boolean {
+    return !git.busy && hasRemote() && !good()?.detached;
+  }
+  const allowed = (id: string): boolean => (id === 'push' || id === 'pr' ? pushAllowed() : id === 'commit-push' ? commitAllowed() && hasRemote() : commitAllowed());
+  const primary = (): string => (git.primary === 'commit-push' && good() && !hasRemote() ? 'commit' : git.primary);
 
   const shared: GitShared = {
-    ctx, h, rail, git, page, good, gitFiles, allowed,
+    ctx, h, rail, git, page, good, gitFiles, allowed, primary,
     renderGitCard: () => renderGitCard(),
     renderGitTop: () => renderGitTop(),
     renderGitFiles: (paths) => renderGitFiles(paths),
@@ -105,8 +112,23 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
     if (rail.railOpen() === 'git') renderGitFiles(changed);
   }
 
+  // The commit message and its box belong to the chat they were written for: each chat's card
+  // shows its own, kept while another chat shows.
+  const boxes = new Map<string, { message: string; boxOpen: boolean; boxShown: boolean }>();
+  function boxFor(chatId: string): void {
+    if (chatId === git.messageChat) return;
+    if (git.messageChat && (git.message || git.boxOpen)) boxes.set(git.messageChat, { message: git.message, boxOpen: git.boxOpen, boxShown: git.boxShown });
+    const next = boxes.get(chatId);
+    boxes.delete(chatId);
+    git.message = next?.message ?? '';
+    git.boxOpen = next?.boxOpen ?? false;
+    git.boxShown = next?.boxShown ?? false;
+    git.messageChat = chatId;
+  }
+
   async function refreshGitPanel(force?: unknown): Promise<void> {
     const chat = chatNow();
+    if (chat) boxFor(str(chat.id));
     if (!chat) {
       git.status = { ok: false, error: 'Open a chat first.' };
       git.statusText = '';

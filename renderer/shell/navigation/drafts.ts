@@ -27,10 +27,19 @@ export function create(ctx: NavCtx) {
     }
   }
 
+  // What was typed while no chat was open (before the first agent was set up, say): it goes to
+  // the first empty chat opened next, not lost with the screen it was typed on.
+  let loose: { text: string; attachments: string[] } | null = null;
+
   function stashDraft(): void {
     adoptKept();
     const box = input();
     const id = ctx.currentChatId;
+    if (box && !id) {
+      const attachments = Array.isArray(ctx.attachments) ? [...ctx.attachments] : [];
+      loose = box.value.trim() || attachments.length ? { text: box.value, attachments } : null;
+      return;
+    }
     if (!box || !id) return;
     if (box.value.trim()) drafts.set(id, box.value);
     else drafts.delete(id);
@@ -44,6 +53,13 @@ export function create(ctx: NavCtx) {
     const box = input();
     if (!box) return;
     const id = ctx.currentChatId;
+    const chat = id ? currentChatOf(ctx) : null;
+    const fresh = !!chat && list(chat.messages).length === 0 && !(typeof chat.messagesCount === 'number' && chat.messagesCount > 0);
+    if (id && loose && fresh && !drafts.get(id) && !draftAttachments.has(id)) {
+      if (loose.text.trim()) drafts.set(id, loose.text);
+      if (loose.attachments.length) draftAttachments.set(id, loose.attachments);
+      loose = null;
+    }
     box.value = (id && drafts.get(id)) || '';
     ctx.attachments = id && draftAttachments.has(id) ? [...draftAttachments.get(id)!] : [];
     ctx.renderAttachments();

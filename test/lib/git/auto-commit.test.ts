@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gitIn, hostileRepo, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import { bareRepo, commitAll, removeAll, withRemote } from '../../fixtures/git-remote.ts';
-import { captureBaseline, commitOutcome, commitTree, firstLine, git, push, sanitizeMessage } from '../../../lib/git/auto-commit.ts';
+import { captureBaseline, commitOutcome, commitTree, firstLine, git, IDENTITY_UNKNOWN, push, sanitizeMessage } from '../../../lib/git/auto-commit.ts';
 
 const made: string[] = [];
 function repo(files: Record<string, string> = {}): string {
@@ -115,6 +115,42 @@ describe('commitTree', () => {
     assert.equal(show(dir, 'rev-list', '--count', 'HEAD'), '1');
     assert.equal(show(dir, 'status', '--porcelain').split('\n').length, 2);
   });
+
+  // The user staged one version of a.txt and kept editing it; new.txt is untracked.
+  function halfStaged(): string {
+    const dir = repo({ 'a.txt': 'a\n' });
+    write(dir, 'a.txt', 'a2\n');
+    gitIn(dir, 'add', 'a.txt');
+    write(dir, 'a.txt', 'a3\n');
+    write(dir, 'new.txt', 'n\n');
+    return dir;
+  }
+  const refusals: Array<[string, (dir: string) => void, string]> = [
+    ['a hook that refuses', (dir) => fs.chmodSync(write(dir, '.git/hooks/pre-commit', '#!/bin/sh\necho "lint failed" >&2\nexit 1\n'), 0o755), 'lint failed'],
+    ['no name and email', (dir) => gitIn(dir, 'config', 'user.useConfigOnly', 'true'), IDENTITY_UNKNOWN],
+  ];
+  for (const [why, arrange, error] of refusals) {
+    for (const mode of [{ paths: ['a.txt', 'new.txt'] }, { all: true }]) {
+      test(`a commit git refuses (${why}, ${'all' in mode ? 'everything' : 'chosen paths'}) says why and leaves the index as the user staged it`, async () => {
+        const dir = halfStaged();
+        arrange(dir);
+        const ident = ['GIT_AUTHOR_NAME', 'GIT_AUTHOR_EMAIL', 'GIT_COMMITTER_NAME', 'GIT_COMMITTER_EMAIL'] as const;
+        const kept = ident.map((k) => process.env[k]);
+        if (error === IDENTITY_UNKNOWN) for (const k of ident) delete process.env[k];
+        try {
+          assert.deepEqual(await commitTree(dir, { message: 'm', ...mode }), { ok: false, error });
+        } finally {
+          ident.forEach((k, i) => {
+            if (kept[i] === undefined) delete process.env[k];
+            else process.env[k] = kept[i];
+          });
+        }
+        assert.equal(show(dir, 'rev-list', '--count', 'HEAD'), '1');
+        assert.equal(gitIn(dir, 'status', '--porcelain'), 'MM a.txt\n?? new.txt\n');
+        assert.equal(show(dir, 'show', ':a.txt'), 'a2', 'the staged version is the user\'s');
+      });
+    }
+  }
 
   test('all commits everything dirty, untracked files included', async () => {
     const dir = repo({ 'a.txt': 'a\n' });

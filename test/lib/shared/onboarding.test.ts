@@ -82,6 +82,9 @@ test('a stored draft is rebuilt field by field, or dropped when its version or a
   const odd = draft({ version: 1, agents: ['claude'], step: '2', fontSize: 12, models: 'none', launch: 'later', mode: 7 }, supported)!;
   assert.deepEqual([odd.step, odd.fontSize, odd.models, odd.launch, odd.mode], [0, 12, {}, 'conversation', 'code']);
   assert.equal(draft({ version: 1, agents: [], step: -3 }, supported)!.step, 0);
+  // The agents switched off are kept as agents are; a draft from before they were kept has none.
+  assert.deepEqual(draft({ version: 1, agents: [], off: ['codex', 7, 'gemini', 'codex'] }, supported)!.off, ['codex']);
+  assert.equal('off' in draft({ version: 1, agents: [], off: 'codex' }, supported)!, false);
 });
 
 test('the page build registers MrvOnboardingPolicy with no imports', async () => {

@@ -136,8 +136,9 @@ test('"Set up later" keeps the draft, and the next opening resumes on its step w
   await setupLater(w);
   assert.equal(await reopened, false);
 
-  // A draft whose agent went missing stays on the first step.
-  g.localStorage.setItem(DRAFT_KEY, JSON.stringify({ ...kept, agents: ['grok'] }));
+  assert.deepEqual(kept.off, ['codex'], 'the agent switched off is kept as off');
+  // A draft whose agent went missing (the installed ones switched off) stays on the first step.
+  g.localStorage.setItem(DRAFT_KEY, JSON.stringify({ ...kept, agents: ['grok'], off: ['claude', 'commandcode', 'codex'] }));
   void setup(w).open();
   await w.settle(10);
   assert.equal(text(w, 'h2'), 'Choose your agents');

@@ -362,16 +362,33 @@ test('a docked split repaints when its chips move alone, and closes once its cha
 test('the first state seeds the selected agent once from the default agent', () => {
   const cases: Array<[string, Rec[], string]> = [
     ['listed and visible', [{ id: 'claude' }, { id: 'codex' }], 'codex'],
-    ['hidden: the first visible', [{ id: 'codex', hidden: true }, { id: 'kimi' }], 'kimi'],
+    ['hidden: the first visible', [{ id: 'codex', hidden: true }, { id: 'kimi' }, { id: 'claude' }], 'kimi'],
     ['none visible', [{ id: 'codex', hidden: true }], ''],
   ];
   for (const [name, agents, want] of cases) {
     const { sync, ctx } = harness();
     sync.applyState({ chats: [], agents, settings: { defaultAgent: 'codex' } });
     assert.equal(ctx.selectedAgentId, want, name);
-    ctx.selectedAgentId = 'grok';
+    const chosen = agents.length > 1 ? 'claude' : 'grok';
+    ctx.selectedAgentId = chosen;
     sync.applyState({ chats: [], agents, settings: { defaultAgent: 'codex' } });
-    assert.equal(ctx.selectedAgentId, 'grok', `${name}: only once`);
+    assert.equal(ctx.selectedAgentId, chosen, `${name}: only once`);
+  }
+});
+
+test('with no chat open, a selected agent that is not there gives way to one installed since', () => {
+  const cases: Array<[string, Rec[], string]> = [
+    ['the default agent installed', [{ id: 'kimi' }, { id: 'codex' }], 'codex'],
+    ['another installed', [{ id: 'kimi' }], 'kimi'],
+    ['the default hidden', [{ id: 'codex', hidden: true }, { id: 'kimi' }], 'kimi'],
+  ];
+  for (const [name, agents, want] of cases) {
+    const { sync, ctx } = harness();
+    // Nothing installed at the start: nothing can be selected.
+    sync.applyState({ chats: [], agents: [], settings: { defaultAgent: 'codex' } });
+    ctx.selectedAgentId = 'claude';
+    sync.applyState({ chats: [], agents, settings: { defaultAgent: 'codex' } });
+    assert.equal(ctx.selectedAgentId, want, name);
   }
 });
 

@@ -14,9 +14,11 @@ export function create(shared: GitShared, applyRules: () => void) {
   const renderTop = (): void => shared.renderGitTop();
   const refreshGitPanel = (force?: unknown): Promise<void> => shared.refreshGitPanel(force);
 
-  function setNote(text: string, kind: '' | 'ok' | 'error', toastToo = kind === 'error'): void {
+  /** The note on the card of `chatId`, the chat whose action it tells of. */
+  function noteOn(chatId: string, text: string, kind: '' | 'ok' | 'error', toastToo = kind === 'error'): void {
     git.note = text;
     git.noteKind = kind;
+    git.noteChat = chatId;
     if (toastToo) toast(text, kind || undefined);
   }
 
@@ -26,9 +28,12 @@ export function create(shared: GitShared, applyRules: () => void) {
     return a && typeof a === 'object' ? (a as T) : { ok: false, error: '' };
   }
 
-  async function runGit(action: string): Promise<void> {
+  async function runGit(asked: string): Promise<void> {
     const chat = chatNow();
     if (git.busy || !chat) return;
+    // With nowhere to push, "Commit & Push" commits and tries no push that could only fail.
+    const action = asked === 'commit-push' && !shared.allowed('commit-push') && shared.allowed('commit') ? 'commit' : asked;
+    const setNote = (text: string, kind: '' | 'ok' | 'error', toastToo = kind === 'error'): void => noteOn(str(chat.id), text, kind, toastToo);
     if ((action === 'commit' || action === 'commit-push') && git.selected.size === 0) {
       setNote('Switch on at least one file to commit.', 'error', false);
       if (rail.railOpen() === 'git') renderTop();
@@ -54,8 +59,7 @@ export function create(shared: GitShared, applyRules: () => void) {
       }
     }
     git.busy = true;
-    git.note = '';
-    git.noteKind = '';
+    setNote('', '', false);
     applyRules();
     try {
       if (action === 'pr') {
@@ -85,7 +89,8 @@ export function create(shared: GitShared, applyRules: () => void) {
         if (!c.ok) setNote(str(c.error) || 'Commit failed.', 'error');
         else {
           const committed = c.committed !== false;
-          if (committed) {
+          // The chat may have been left while git ran: its message is cleared only on its own card.
+          if (committed && git.messageChat === str(chat.id)) {
             git.message = '';
             if (git.boxShown) git.boxOpen = git.boxShown = false;
           }

@@ -12,7 +12,7 @@ export interface GitEventParts {
 }
 
 export function create(shared: GitShared, { runGit, discard }: GitActions, { applyRules, placeMenu, branchMenu }: GitEventParts) {
-  const { h, rail, git, page, gitFiles, allowed } = shared;
+  const { h, rail, git, page, gitFiles, allowed, primary } = shared;
   const { byId, toast, chatNow } = h;
   // What a click changes is drawn, not the whole card: the file list of a large change is costly.
   const renderTop = (): void => shared.renderGitTop();
@@ -59,7 +59,7 @@ export function create(shared: GitShared, { runGit, discard }: GitActions, { app
           return void branchMenu.open(byId('apanel-body')?.querySelector<HTMLElement>('.gc-branch') ?? hit!);
         case 'primary':
           if (hadMenu) renderTop();
-          if (allowed(git.primary)) void runGit(git.primary);
+          if (allowed(primary())) void runGit(primary());
           return;
         case 'box':
           git.boxShown = false;
@@ -119,7 +119,7 @@ export function create(shared: GitShared, { runGit, discard }: GitActions, { app
       }
       if (k.key === 'Enter' && (k.ctrlKey || k.metaKey) && (k.target as HTMLElement).classList?.contains('gc-message')) {
         k.preventDefault();
-        if (!git.busy) void runGit(git.primary);
+        if (!git.busy) void runGit(primary());
       }
     });
   }

@@ -11,7 +11,8 @@ import { ACTIONS, type GitShared } from './types.ts';
 
 export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => void) {
   const { h, git, page, allowed, good } = shared;
-  const { byId, esc, icon, fileBadge, setText } = h;
+  const primaryId = (): string => shared.primary();
+  const { byId, esc, icon, fileBadge, setText, chatNow } = h;
 
   // The discard buttons of the drawn sections: disabled while an action runs. A fresh draw has
   // them enabled, so they are walked only when that differs from what is wanted.
@@ -20,7 +21,7 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
     const body = byId('apanel-body');
     if (!body) return;
     const main = body.querySelector<HTMLButtonElement>('[data-gc="primary"]');
-    if (main) main.disabled = !allowed(git.primary);
+    if (main) main.disabled = !allowed(primaryId());
     for (const b of body.querySelectorAll<HTMLButtonElement>('[data-gc-action]')) b.disabled = !allowed(str(b.dataset.gcAction));
     for (const b of body.querySelectorAll<HTMLButtonElement>('.gc-branch, [data-gc="more"], [data-gc="chevron"]')) b.disabled = git.busy;
     if (discardsBusy !== git.busy) {
@@ -34,7 +35,8 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
     const added = files.reduce((n, f) => n + count(f.added), 0);
     const removed = files.reduce((n, f) => n + count(f.removed), 0);
     const branch = s.detached ? 'detached HEAD' : str(s.branch) || 'no branch';
-    const primary = ACTIONS.find((a) => a.id === git.primary) ?? ACTIONS[0];
+    const primary = ACTIONS.find((a) => a.id === primaryId()) ?? ACTIONS[0];
+    const note = git.note && git.noteChat === str(chatNow()?.id) ? git.note : '';
     const showBox = git.boxOpen || !!git.message;
     const allOn = files.length > 0 && files.every((f) => git.selected.has(str(f.path)));
     const moreMenu =
@@ -59,7 +61,7 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
       `<span class="gc-more-wrap"><button type="button" data-gc="more" aria-label="More" aria-expanded="${git.menu === 'more'}">⋯</button>${moreMenu}</span>` +
       `<span class="gc-commit"><button type="button" data-gc="primary">${esc(primary.label)}</button><button type="button" data-gc="chevron" aria-label="Other ways to commit" aria-expanded="${git.menu === 'actions'}">▾</button>${actionMenu}</span>` +
       '</div>' +
-      (git.note ? `<div class="gc-note${git.noteKind ? ` ${git.noteKind}` : ''}">${esc(git.note)}</div>` : '') +
+      (note ? `<div class="gc-note${git.noteKind ? ` ${git.noteKind}` : ''}" role="status">${esc(note)}</div>` : '') +
       (showBox ? `<textarea class="gc-message" rows="1" placeholder="Commit message — leave empty and one is written for you" aria-label="Commit message" spellcheck="false">${esc(git.message)}</textarea>` : '')
     );
   }

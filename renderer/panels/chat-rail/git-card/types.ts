@@ -32,6 +32,10 @@ export interface GitState {
   busy: boolean;
   note: string;
   noteKind: string;
+  /** The chat whose action wrote the note: another chat's card does not show it. */
+  noteChat: string;
+  /** The chat the message and its box belong to. */
+  messageChat: string;
   primary: string;
   readKey: string;
   open: Set<string>;
@@ -54,6 +58,8 @@ export interface GitShared {
   gitFiles(): Rec[];
   /** Whether an action's button may be pressed now. */
   allowed(id: string): boolean;
+  /** The action the main button runs: a commit alone where there is nowhere to push. */
+  primary(): string;
   /** The parts' operations, reached late: the parts are built before they are joined. */
   renderGitCard(): void;
   /** Redraws what is above the file list; the list stays. */
