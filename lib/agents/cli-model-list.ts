@@ -207,15 +207,20 @@ export function parseKimiProviderList(raw: unknown): CliModelRow[] {
   const doc = parseJson(raw);
   const models = isRecord(doc) ? doc.models : undefined;
   if (!isRecord(models)) return [];
+  const providers = isRecord(doc) && isRecord(doc.providers) ? doc.providers : {};
   const rows: CliModelRow[] = [];
   for (const [id, m] of Object.entries(models)) {
     if (rows.length >= MAX_ROWS) break;
     if (!goodId(id) || !isRecord(m)) continue;
-    const declared = Array.isArray(m.supportEfforts) ? m.supportEfforts.filter((e): e is string => typeof e === 'string' && e !== '').map((e) => e.slice(0, 40)) : [];
+    // An "openai" provider speaks plain Chat Completions: the program sends no thinking setting
+    // to it at all, so its models take no level, whatever they declare.
+    const provider = typeof m.provider === 'string' && Object.hasOwn(providers, m.provider) ? providers[m.provider] : undefined;
+    const silent = isRecord(provider) && provider.type === 'openai';
+    const declared = !silent && Array.isArray(m.supportEfforts) ? m.supportEfforts.filter((e): e is string => typeof e === 'string' && e !== '').map((e) => e.slice(0, 40)) : [];
     const context = typeof m.maxContextSize === 'number' && Number.isFinite(m.maxContextSize) && m.maxContextSize > 0 ? m.maxContextSize : 0;
     // A model with thinking but no levels of its own takes only "on" and "off"; one without
     // thinking takes none. (A listing without capabilities says nothing either way.)
-    const caps: readonly unknown[] | null = Array.isArray(m.capabilities) ? (m.capabilities as unknown[]) : null;
+    const caps: readonly unknown[] | null = silent ? [] : Array.isArray(m.capabilities) ? (m.capabilities as unknown[]) : null;
     const thinks = !!caps && caps.includes('thinking');
     const efforts = declared.length ? declared : thinks ? ['on', 'off'] : [];
     // An alias (the environment's model is "__kimi_env_model__") is named by the model it runs.

@@ -61,8 +61,10 @@ export interface ReasonInput {
   levels: readonly string[];
   onOff: boolean;
   stored: string;
-  /** The level that runs when nothing valid is stored. */
+  /** The level the model runs at when none is sent, as the program declares it; '' when it declares none. */
   defaultLevel: string;
+  /** The level sent in place of a stored one the model does not take. */
+  replacement: string;
   short: (level: string) => string;
   contextLabel: string;
   tierLabel: string;
@@ -76,12 +78,15 @@ export function reasonChip(r: ReasonInput): { label: string; warn: boolean; titl
     return { label: `Not sent: ${r.short(r.stored) || r.stored}`, warn: true, title: `Thinking: this model takes no level — “${r.stored}” is not sent; it runs at its own` };
   }
   const onModel = !r.stored || !r.levels.length || r.levels.includes(r.stored);
-  const level = r.stored && onModel ? r.stored : r.defaultLevel;
-  const levelLabel = level ? r.short(level) : '';
+  const level = !r.stored ? r.defaultLevel : onModel ? r.stored : r.replacement;
+  // Nothing picked and no level the program declares: none is sent, and the chip names no guess.
+  const noneSent = !r.stored && r.levels.length > 0 && !level;
+  const levelLabel = noneSent ? 'None sent' : level ? r.short(level) : '';
   const label = [levelLabel, r.contextLabel, r.tierLabel].filter(Boolean).join(' · ') || 'Model options';
   const warn = !!r.stored && !onModel;
   let title: string;
   if (!r.levels.length) title = `Thinking: this model declares no level${r.tierLabel ? ` — ${r.tierLabel} tier` : ''}`;
+  else if (noneSent) title = `Thinking: no level is sent — the program runs this model at its own${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
   else if (!r.stored) title = `Thinking: this model's own default (${levelLabel})${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
   else if (!onModel) title = `Thinking: “${r.stored}” is not a level this model has — ${levelLabel} will run${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
   else title = `Thinking: ${levelLabel}${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;

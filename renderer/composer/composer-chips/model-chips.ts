@@ -4,6 +4,7 @@
 import { setHidden } from '../menu-builder.ts';
 import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { defaultEffortFor as resolvedDefault } from '../../../lib/shared/resolve.ts';
 import { modelLabel, reasonChip } from './labels.ts';
 import { setText, setTitle } from './paint.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
@@ -97,13 +98,17 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     const stored = str(ctx.effectiveEffort(chat)) || str(plan.effort);
     if (!levels.length && !tiers.length && !context && !stored) return null;
     const onOff = Array.isArray(efforts) && efforts.includes('on');
-    const model = str(plan.modelRuns) || str(plan.model);
+    // The model whose levels count, as the model chip names it.
+    const model = str(plan.modelRuns) || str(plan.model) || (agent ? str(ctx.cliProgramDefault(agent)) : '');
     const tier = tiers.find((t) => str(t.id) !== '' && str(t.id) === str(chat?.serviceTier));
+    const defaultLevel = str(ctx.defaultEffortFor(levels, onOff, agent, model));
     return reasonChip({
       levels,
       onOff,
       stored,
-      defaultLevel: str(ctx.defaultEffortFor(levels, onOff, agent, model)),
+      defaultLevel,
+      // What the main process sends for a stored level the model lacks.
+      replacement: resolvedDefault(levels, defaultLevel),
       short: (level) => str(ctx.effortShort(level, model, onOff)),
       contextLabel: str(context?.label),
       tierLabel: str(tier?.label),

@@ -27,10 +27,14 @@ test('model label: built-in label, catalogue name, else the bare id without a da
 });
 
 test('reasoning chip: label, warning and the four title forms, with context and tier', () => {
-  const base = { levels: ['low', 'medium', 'high'], onOff: false, stored: '', defaultLevel: 'medium', short: (l: string) => l[0].toUpperCase() + l.slice(1), contextLabel: '', tierLabel: '' };
+  const base = { levels: ['low', 'medium', 'high'], onOff: false, stored: '', defaultLevel: 'medium', replacement: 'medium', short: (l: string) => l[0].toUpperCase() + l.slice(1), contextLabel: '', tierLabel: '' };
   assert.deepEqual(reasonChip({ ...base, stored: 'high', tierLabel: 'Fast' }), { label: 'High · Fast', warn: false, title: 'Thinking: High · Fast tier' });
   assert.deepEqual(reasonChip(base), { label: 'Medium', warn: false, title: "Thinking: this model's own default (Medium)" });
   assert.deepEqual(reasonChip({ ...base, stored: 'xhigh' }), { label: 'Medium', warn: true, title: 'Thinking: “xhigh” is not a level this model has — Medium will run' });
+  // A program that declares no default level: nothing picked sends none, and the chip names no guess.
+  assert.deepEqual(reasonChip({ ...base, defaultLevel: '', tierLabel: 'Fast' }), { label: 'None sent · Fast', warn: false, title: 'Thinking: no level is sent — the program runs this model at its own · Fast tier' });
+  // A stored level the model lacks names the level sent in its place, not the declared default.
+  assert.deepEqual(reasonChip({ ...base, stored: 'xhigh', defaultLevel: '', replacement: 'high' }).label, 'High');
   assert.deepEqual(reasonChip({ ...base, levels: [], defaultLevel: '', tierLabel: 'Flex', contextLabel: '1M' }), { label: '1M · Flex', warn: false, title: 'Thinking: this model declares no level — Flex tier · 1M context on the next turn' });
   assert.equal(reasonChip({ ...base, levels: [], defaultLevel: '', contextLabel: '' }).label, 'Model options');
   // A level kept on a model that takes none is never shown as if it ran.
