@@ -3,6 +3,7 @@
 // warning of a live turn.
 import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type Rec } from '../../kit/records.ts';
+import { sameModelFamily } from '../../../lib/shared/resolve.ts';
 
 export const WARN_MS = 5000;
 export const WT_LABEL_MAX = 24;
@@ -17,13 +18,36 @@ export function bareModelName(id: string): string {
   return cut || tail;
 }
 
+/** The same model as a row's id, up to a dated snapshot, a named variant or a context suffix ("[1m]"); a version step is another model. */
+function sameModelAs(active: string, id: string): boolean {
+  if (!id) return false;
+  return active === id || sameModelFamily(id, active) || active.startsWith(`${id}[`);
+}
+
 /** The model chip's label for the active model id. */
 export function modelLabel(active: string, choices: readonly Rec[], catalogName: string): string {
   if (!active) return 'Model';
-  const hit = choices.find((c) => str(c?.id) === active || (str(c?.id) !== '' && active.startsWith(str(c.id))));
+  const hit = choices.find((c) => str(c?.id) === active) ?? choices.find((c) => sameModelAs(active, str(c?.id)));
   if (hit && str(hit.label) && str(hit.label) !== str(hit.id)) return str(hit.label);
   if (catalogName) return catalogName;
   return bareModelName(active);
+}
+
+/**
+ * The model an alias id ("sonnet") ran as, from the chat's newest answer of `agent` that reported
+ * one of the alias's family ("claude-sonnet-5-6"); '' when none did or the id is no bare alias.
+ */
+export function resolvedAlias(chat: Rec | null, agent: Rec, id: string): string {
+  if (!chat || !/^[a-z]+$/.test(id)) return '';
+  const messages = list(chat.messages);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.role !== 'assistant' || (str(m.agentId) && str(m.agentId) !== str(agent.id))) continue;
+    const ran = str(m.model);
+    if (!ran) continue;
+    return ran !== id && ran.toLowerCase().split(/[-/.]/).includes(id) ? ran : '';
+  }
+  return '';
 }
 
 /** The worktree chip's label: the branch, else the folder's last segment, else "worktree", cut to 24. */
