@@ -335,32 +335,52 @@ export function commandcodeLocalOnly(doc?: Record<string, unknown>): boolean {
   return (doc ?? commandcodeConfig()).localOnly === true;
 }
 
+/** The levels a model of Grok's config declares, and the one marked `default = true` ('' for none). */
+export interface GrokConfigLevels {
+  efforts: string[];
+  defaultEffort: string;
+}
+
 /**
  * The levels each model of Grok's config.toml declares (`[[model.<id>.reasoning_efforts]]`
- * tables with a `value`); a model defined there without any takes none.
+ * tables with a `value`, one of them perhaps `default = true`, the level the program sends when
+ * none is picked); a model defined there without any takes none.
  */
-export function grokConfigEfforts(raw: string): Map<string, string[]> {
-  const out = new Map<string, string[]>();
+export function grokConfigEfforts(raw: string): Map<string, GrokConfigLevels> {
+  const out = new Map<string, GrokConfigLevels>();
   let model = '';
   let inEfforts = false;
+  // The table being read: its value and whether it is marked the default, in either order.
+  let value = '';
+  let marked = false;
+  const open = (id: string): void => {
+    model = id;
+    value = '';
+    marked = false;
+    if (goodId(id) && !out.has(id)) out.set(id, { efforts: [], defaultEffort: '' });
+  };
   for (const line of raw.split(/\r?\n/)) {
     const table = /^\s*\[\s*model\.("?)([^\]"]+)\1\s*\]\s*$/.exec(line);
     const array = /^\s*\[\[\s*model\.("?)([^\]"]+)\1\.reasoning_efforts\s*\]\]\s*$/.exec(line);
     if (table) {
-      model = table[2];
+      open(table[2]);
       inEfforts = false;
-      if (goodId(model) && !out.has(model)) out.set(model, []);
     } else if (array) {
-      model = array[2];
+      open(array[2]);
       inEfforts = true;
-      if (goodId(model) && !out.has(model)) out.set(model, []);
     } else if (/^\s*\[/.test(line)) {
       model = '';
       inEfforts = false;
     } else if (model && inEfforts) {
+      const entry = out.get(model);
+      if (!entry) continue;
       const v = /^\s*value\s*=\s*"([^"\r\n]{1,40})"/.exec(line);
-      const levels = out.get(model);
-      if (v && levels && !levels.includes(v[1])) levels.push(v[1]);
+      if (v) {
+        value = v[1];
+        if (!entry.efforts.includes(value)) entry.efforts.push(value);
+      }
+      if (/^\s*default\s*=\s*true\s*(?:#.*)?$/.test(line)) marked = true;
+      if (marked && value && !entry.defaultEffort) entry.defaultEffort = value;
     }
   }
   return out;
@@ -433,7 +453,8 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
         parsed.ids.map((id) => {
           const levels = declared.get(id);
           if (!levels) return { id, label: id };
-          return levels.length ? { id, label: id, efforts: levels } : { id, label: id, efforts: [], effortless: true };
+          if (!levels.efforts.length) return { id, label: id, efforts: [], effortless: true };
+          return { id, label: id, efforts: levels.efforts, ...(levels.defaultEffort ? { defaultEffort: levels.defaultEffort } : {}) };
         }),
         parsed.defaultId || grokConfigDefault(),
       );

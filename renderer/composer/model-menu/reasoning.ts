@@ -9,6 +9,10 @@ import {
 } from './records.ts';
 import type { ModelMenuShared } from './shared.ts';
 
+/** Levels a program takes only on the models its own list declares them for. */
+const LISTED_ONLY: Readonly<Record<string, readonly string[]>> = { codex: ['ultra'] };
+const own = <T,>(table: Readonly<Record<string, T>>, key: string): T | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
+
 export function create(s: ModelMenuShared) {
   const { ctx, esc, agentIdOf, bare, currentChat, recordOf } = s;
   let ocAskedAt = 0;
@@ -75,7 +79,10 @@ export function create(s: ModelMenuShared) {
       const derived = levels(effortsForModel(model));
       if (derived.length) return derived;
     }
-    return agent ? levels(agent.efforts) : [];
+    // A model the program's list does not hold takes the program-wide levels, less those only
+    // its listed models have: Codex runs "ultra" on an unlisted model as "medium".
+    const listedOnly = own(LISTED_ONLY, id) ?? [];
+    return agent ? levels(agent.efforts).filter((l) => !listedOnly.includes(l)) : [];
   }
 
   /**

@@ -179,7 +179,11 @@ test('grokConfigEfforts: the levels each model of the config declares, none for 
     '[[model.c.reasoning_efforts]]', 'value = "medium"', '',
     '[cli]', 'value = "not a level"', '',
   ].join('\n');
-  assert.deepEqual([...grokConfigEfforts(toml)], [['a', []], ['b', ['low', 'high']], ['c', ['medium']]]);
+  const levels = (efforts: string[], defaultEffort = '') => ({ efforts, defaultEffort });
+  // The level marked default is the one the program sends when none is picked.
+  assert.deepEqual([...grokConfigEfforts(toml)], [['a', levels([])], ['b', levels(['low', 'high'], 'high')], ['c', levels(['medium'])]]);
+  const markedFirst = ['[[model.d.reasoning_efforts]]', 'default = true', 'value = "low"', '', '[[model.d.reasoning_efforts]]', 'value = "high"'].join('\n');
+  assert.deepEqual(grokConfigEfforts(markedFirst).get('d'), levels(['low', 'high'], 'low'));
   assert.deepEqual([...grokConfigEfforts('')], []);
 });
 

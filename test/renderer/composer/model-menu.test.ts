@@ -271,6 +271,13 @@ test('while a program\'s own list is read no levels are offered; once it lands i
   b.flights[1].reject(new Error('no answer'));
   await flush();
   assert.deepEqual(mm.effortsForPlan({ model: 'grok-x' }, other), ['low', 'high']);
+  // Codex runs "ultra" on a model its list does not hold as "medium": it is not offered there.
+  const codex = { id: 'codex', efforts: ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'] };
+  mm.ensureCliModels(codex);
+  b.flights[2].resolve({ state: 'ready', defaultId: 'listed', list: [{ id: 'listed', efforts: ['low', 'ultra'] }] });
+  await flush();
+  assert.deepEqual(mm.effortsForPlan({ model: 'unlisted' }, codex), ['low', 'medium', 'high', 'xhigh', 'max']);
+  assert.deepEqual(mm.effortsForPlan({ model: 'listed' }, codex), ['low', 'ultra']);
 });
 
 test('a new chat on the program\'s own default is offered that model\'s levels, and named the default it declares', async (t) => {
