@@ -2,8 +2,9 @@
 // (the real main process in headless Chromium) with each program pointed at the scripted model
 // server: for a chat on the program's own default and one on a picked model, the turn with no level
 // picked and one turn per level the reasoning menu offers. Before each turn the reasoning chip
-// names the level the turn's request then carries, or says that none is sent; a level the program
-// would drop or turn into another is not offered. With MRV_PEER_PROGRAMS=claude,grok only those run.
+// names the level the turn's request then carries, says that none is sent, or, with none picked,
+// that the program picks its own ("Auto"); a level the program would drop or turn into another is
+// not offered. With MRV_PEER_PROGRAMS=claude,grok only those run.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { until } from '../fixtures/build-pages.ts';
@@ -30,7 +31,7 @@ for (const program of PROGRAMS.filter((p) => !only.length || only.includes(p.id)
       { title: 'own default', model: program.ownDefault },
       { title: 'picked model', model: program.picked },
     ];
-    const chats = seedChats(seed, program.id, rows.map((r) => ({ title: r.title, fields: { mode: 'code', model: r.model === program.picked ? program.picked.id : '', effort: '' } })));
+    const chats = seedChats(seed, program.id, rows.map((r) => ({ title: r.title, fields: { mode: 'agent', model: r.model === program.picked ? program.picked.id : '', effort: '' } })));
     const win = await openPeerWindow(seed, program.bin ? [] : [program.cmd], {}, { path: program.bin ? [program.bin] : [], configure: program.configure });
     const { page, errors, server } = win;
     const labelOf = (id: string) => program.labels[id] ?? id;
@@ -68,14 +69,16 @@ for (const program of PROGRAMS.filter((p) => !only.length || only.includes(p.id)
             failures.push(`${name}: the turn failed: ${str(reply.text).slice(0, 300)}`);
             continue;
           }
-          const sent = firstTurnRequest(server, from, 'code');
+          const sent = firstTurnRequest(server, from, 'agent');
           if (!sent) {
             failures.push(`${name}: no request of the turn reached the model server`);
             continue;
           }
           const carried = sent.effort ?? '';
           if (level && carried !== level) failures.push(`${name}: the menu offered ${level} and the request carried ${JSON.stringify(carried)}`);
-          if (!chipNames(chip, carried, labels)) failures.push(`${name}: the reasoning chip read ${JSON.stringify(chip)} and the request carried ${JSON.stringify(carried || 'none')}`);
+          // With nothing picked a program may choose the level itself: the chip then says so, "Auto".
+          const ownPick = !level && chip === 'Auto';
+          if (!ownPick && !chipNames(chip, carried, labels)) failures.push(`${name}: the reasoning chip read ${JSON.stringify(chip)} and the request carried ${JSON.stringify(carried || 'none')}`);
           // The program's busy state settles before the next pick.
           await until(page, `!document.getElementById('stop-icon') || document.getElementById('stop-icon').hasAttribute('hidden')`, 30_000).catch(() => undefined);
         }

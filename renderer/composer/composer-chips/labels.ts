@@ -89,6 +89,8 @@ export interface ReasonInput {
   defaultLevel: string;
   /** The level sent in place of a stored one the model does not take. */
   replacement: string;
+  /** With nothing picked and no default declared, the program sends a level of its own choosing. */
+  picksOwn?: boolean;
   short: (level: string) => string;
   contextLabel: string;
   tierLabel: string;
@@ -105,12 +107,12 @@ export function reasonChip(r: ReasonInput): { label: string; warn: boolean; titl
   const level = !r.stored ? r.defaultLevel : onModel ? r.stored : r.replacement;
   // Nothing picked and no level the program declares: none is sent, and the chip names no guess.
   const noneSent = !r.stored && r.levels.length > 0 && !level;
-  const levelLabel = noneSent ? 'None sent' : level ? r.short(level) : '';
+  const levelLabel = noneSent ? (r.picksOwn ? 'Auto' : 'None sent') : level ? r.short(level) : '';
   const label = [levelLabel, r.contextLabel, r.tierLabel].filter(Boolean).join(' · ') || 'Model options';
   const warn = !!r.stored && !onModel;
   let title: string;
   if (!r.levels.length) title = `Thinking: this model declares no level${r.tierLabel ? ` — ${r.tierLabel} tier` : ''}`;
-  else if (noneSent) title = `Thinking: no level is sent — the program runs this model at its own${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
+  else if (noneSent) title = `Thinking: ${r.picksOwn ? 'the program picks this model’s level itself' : 'no level is sent — the program runs this model at its own'}${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
   else if (!r.stored) title = `Thinking: this model's own default (${levelLabel})${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
   else if (!onModel) title = `Thinking: “${r.stored}” is not a level this model has — ${levelLabel} will run${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
   else title = `Thinking: ${levelLabel}${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;

@@ -6,6 +6,7 @@ import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { defaultEffortFor as resolvedDefault } from '../../../lib/shared/resolve.ts';
 import { modelLabel, reasonChip, resolvedAlias } from './labels.ts';
+import { picksOwnLevel } from '../model-menu/reasoning.ts';
 import { setText, setTitle } from './paint.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
@@ -114,6 +115,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
       defaultLevel,
       // What the main process sends for a stored level the model lacks.
       replacement: resolvedDefault(levels, defaultLevel),
+      picksOwn: picksOwnLevel(agent?.id),
       short: (level) => str(ctx.effortShort(level, model, onOff)),
       contextLabel: str(context?.label),
       tierLabel: str(tier?.label),

@@ -9,8 +9,18 @@ import {
 } from './records.ts';
 import type { ModelMenuShared } from './shared.ts';
 
-/** Levels a program takes only on the models its own list declares them for. */
-const LISTED_ONLY: Readonly<Record<string, readonly string[]>> = { codex: ['ultra'] };
+/**
+ * Levels a program takes only on the models its own list declares them for: Codex runs "ultra"
+ * on a model its list lacks as "medium", Claude Code "xhigh" on a model without it as "high".
+ */
+const LISTED_ONLY: Readonly<Record<string, readonly string[]>> = { codex: ['ultra'], claude: ['xhigh'] };
+
+/** Programs that send a level of their own choosing when none is picked and their list declares none. */
+const PICKS_OWN_LEVEL: ReadonlySet<string> = new Set(['claude']);
+
+export function picksOwnLevel(agentId: unknown): boolean {
+  return typeof agentId === 'string' && PICKS_OWN_LEVEL.has(agentId);
+}
 const own = <T,>(table: Readonly<Record<string, T>>, key: string): T | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
 
 export function create(s: ModelMenuShared) {
@@ -80,7 +90,7 @@ export function create(s: ModelMenuShared) {
       if (derived.length) return derived;
     }
     // A model the program's list does not hold takes the program-wide levels, less those only
-    // its listed models have: Codex runs "ultra" on an unlisted model as "medium".
+    // its listed models have.
     const listedOnly = own(LISTED_ONLY, id) ?? [];
     return agent ? levels(agent.efforts).filter((l) => !listedOnly.includes(l)) : [];
   }

@@ -51,6 +51,8 @@ test('reasoning chip: label, warning and the four title forms, with context and 
   assert.deepEqual(reasonChip({ ...base, stored: 'xhigh' }), { label: 'Medium', warn: true, title: 'Thinking: “xhigh” is not a level this model has — Medium will run' });
   // A program that declares no default level: nothing picked sends none, and the chip names no guess.
   assert.deepEqual(reasonChip({ ...base, defaultLevel: '', tierLabel: 'Fast' }), { label: 'None sent · Fast', warn: false, title: 'Thinking: no level is sent — the program runs this model at its own · Fast tier' });
+  // A program that picks its own level then: the chip names no level it cannot know.
+  assert.deepEqual(reasonChip({ ...base, defaultLevel: '', picksOwn: true }), { label: 'Auto', warn: false, title: 'Thinking: the program picks this model’s level itself' });
   // A stored level the model lacks names the level sent in its place, not the declared default.
   assert.deepEqual(reasonChip({ ...base, stored: 'xhigh', defaultLevel: '', replacement: 'high' }).label, 'High');
   assert.deepEqual(reasonChip({ ...base, levels: [], defaultLevel: '', tierLabel: 'Flex', contextLabel: '1M' }), { label: '1M · Flex', warn: false, title: 'Thinking: this model declares no level — Flex tier · 1M context on the next turn' });

@@ -278,6 +278,8 @@ test('while a program\'s own list is read no levels are offered; once it lands i
   await flush();
   assert.deepEqual(mm.effortsForPlan({ model: 'unlisted' }, codex), ['low', 'medium', 'high', 'xhigh', 'max']);
   assert.deepEqual(mm.effortsForPlan({ model: 'listed' }, codex), ['low', 'ultra']);
+  // Claude Code with no catalogue: "xhigh" runs as "high" on a model that lacks it, so it is not offered.
+  assert.deepEqual(mm.effortsForPlan({ model: 'claude-sonnet-4-6' }, { id: 'claude', efforts: ['low', 'medium', 'high', 'xhigh', 'max'] }), ['low', 'medium', 'high', 'max']);
 });
 
 test('a new chat on the program\'s own default is offered that model\'s levels, and named the default it declares', async (t) => {
