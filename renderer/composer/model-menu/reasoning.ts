@@ -2,18 +2,12 @@
 // catalogue), and the reasoning menu with what a pick there stores on the chat.
 import { services } from '../../kit/services.ts';
 import { chatIdOf, list, quietly, str, type Rec } from '../../kit/util.ts';
-import { effortsForModel } from '../../../lib/shared/resolve.ts';
+import { effortsForModel, unlistedModelLevels } from '../../../lib/shared/resolve.ts';
 import {
   CLI_REFRESH_MS, MAX_ID, MAX_LABEL, MAX_ROWS, effortShort, levels, orderedEfforts, text, tokens,
   type ContextOption, type OpencodeModel, type ServiceTier,
 } from './records.ts';
 import type { ModelMenuShared } from './shared.ts';
-
-/**
- * Levels a program takes only on the models its own list declares them for: Codex runs "ultra"
- * on a model its list lacks as "medium", Claude Code "xhigh" on a model without it as "high".
- */
-const LISTED_ONLY: Readonly<Record<string, readonly string[]>> = { codex: ['ultra'], claude: ['xhigh'] };
 
 /** Programs that send a level of their own choosing when none is picked and their list declares none. */
 const PICKS_OWN_LEVEL: ReadonlySet<string> = new Set(['claude']);
@@ -21,7 +15,6 @@ const PICKS_OWN_LEVEL: ReadonlySet<string> = new Set(['claude']);
 export function picksOwnLevel(agentId: unknown): boolean {
   return typeof agentId === 'string' && PICKS_OWN_LEVEL.has(agentId);
 }
-const own = <T,>(table: Readonly<Record<string, T>>, key: string): T | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
 
 export function create(s: ModelMenuShared) {
   const { ctx, esc, agentIdOf, bare, currentChat, recordOf } = s;
@@ -91,8 +84,7 @@ export function create(s: ModelMenuShared) {
     }
     // A model the program's list does not hold takes the program-wide levels, less those only
     // its listed models have.
-    const listedOnly = own(LISTED_ONLY, id) ?? [];
-    return agent ? levels(agent.efforts).filter((l) => !listedOnly.includes(l)) : [];
+    return agent ? levels(unlistedModelLevels(id, agent.efforts)) : [];
   }
 
   /**
