@@ -114,12 +114,13 @@ const claude = entry({
   cmd: 'claude',
   defaultModel: 'sonnet',
   caps: caps(),
-  // Family aliases rather than dated ids, so that a new release follows the subscription.
+  // Family aliases rather than dated ids, so that a new release follows the subscription; named
+  // as aliases, since which version each resolves to is the program's to say when it runs.
   models: models([
-    ['sonnet', 'Claude Sonnet 5.5'],
-    ['opus', 'Claude Opus 5.5'],
-    ['haiku', 'Claude Haiku 4.5'],
-    ['fable', 'Claude Fable 5.1'],
+    ['sonnet', 'Sonnet (latest)'],
+    ['opus', 'Opus (latest)'],
+    ['haiku', 'Haiku (latest)'],
+    ['fable', 'Fable (latest)'],
   ]),
   efforts: levels('low', 'medium', 'high', 'xhigh', 'max'),
 });

@@ -102,7 +102,10 @@ export function parseClaudeCatalog(doc: unknown): ClaudeCatalogRow[] {
       const badge = isRecord(option.badge) ? option.badge.message : undefined;
       if (!defaultEffort && typeof badge === 'string' && /recommended|default/i.test(badge)) defaultEffort = option.id;
     }
-    rows.push({ id, label: 'Claude ' + name, efforts, defaultEffort, main, modelId: fullId });
+    // An alias row names the alias: the catalogue's version name is of a model the alias may
+    // no longer resolve to, and the program tells which one ran only when it runs.
+    const label = id === alias ? `${alias.charAt(0).toUpperCase()}${alias.slice(1)} (latest)` : 'Claude ' + name;
+    rows.push({ id, label, efforts, defaultEffort, main, modelId: fullId });
   }
   return rows;
 }

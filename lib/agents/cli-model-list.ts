@@ -207,15 +207,20 @@ export function parseKimiProviderList(raw: unknown): CliModelRow[] {
   const doc = parseJson(raw);
   const models = isRecord(doc) ? doc.models : undefined;
   if (!isRecord(models)) return [];
+  const providers = isRecord(doc) && isRecord(doc.providers) ? doc.providers : {};
   const rows: CliModelRow[] = [];
   for (const [id, m] of Object.entries(models)) {
     if (rows.length >= MAX_ROWS) break;
     if (!goodId(id) || !isRecord(m)) continue;
-    const declared = Array.isArray(m.supportEfforts) ? m.supportEfforts.filter((e): e is string => typeof e === 'string' && e !== '').map((e) => e.slice(0, 40)) : [];
+    // An "openai" provider speaks plain Chat Completions: the program sends no thinking setting
+    // to it at all, so its models take no level, whatever they declare.
+    const provider = typeof m.provider === 'string' && Object.hasOwn(providers, m.provider) ? providers[m.provider] : undefined;
+    const silent = isRecord(provider) && provider.type === 'openai';
+    const declared = !silent && Array.isArray(m.supportEfforts) ? m.supportEfforts.filter((e): e is string => typeof e === 'string' && e !== '').map((e) => e.slice(0, 40)) : [];
     const context = typeof m.maxContextSize === 'number' && Number.isFinite(m.maxContextSize) && m.maxContextSize > 0 ? m.maxContextSize : 0;
     // A model with thinking but no levels of its own takes only "on" and "off"; one without
     // thinking takes none. (A listing without capabilities says nothing either way.)
-    const caps: readonly unknown[] | null = Array.isArray(m.capabilities) ? (m.capabilities as unknown[]) : null;
+    const caps: readonly unknown[] | null = silent ? [] : Array.isArray(m.capabilities) ? (m.capabilities as unknown[]) : null;
     const thinks = !!caps && caps.includes('thinking');
     const efforts = declared.length ? declared : thinks ? ['on', 'off'] : [];
     // An alias (the environment's model is "__kimi_env_model__") is named by the model it runs.
@@ -330,32 +335,52 @@ export function commandcodeLocalOnly(doc?: Record<string, unknown>): boolean {
   return (doc ?? commandcodeConfig()).localOnly === true;
 }
 
+/** The levels a model of Grok's config declares, and the one marked `default = true` ('' for none). */
+export interface GrokConfigLevels {
+  efforts: string[];
+  defaultEffort: string;
+}
+
 /**
  * The levels each model of Grok's config.toml declares (`[[model.<id>.reasoning_efforts]]`
- * tables with a `value`); a model defined there without any takes none.
+ * tables with a `value`, one of them perhaps `default = true`, the level the program sends when
+ * none is picked); a model defined there without any takes none.
  */
-export function grokConfigEfforts(raw: string): Map<string, string[]> {
-  const out = new Map<string, string[]>();
+export function grokConfigEfforts(raw: string): Map<string, GrokConfigLevels> {
+  const out = new Map<string, GrokConfigLevels>();
   let model = '';
   let inEfforts = false;
+  // The table being read: its value and whether it is marked the default, in either order.
+  let value = '';
+  let marked = false;
+  const open = (id: string): void => {
+    model = id;
+    value = '';
+    marked = false;
+    if (goodId(id) && !out.has(id)) out.set(id, { efforts: [], defaultEffort: '' });
+  };
   for (const line of raw.split(/\r?\n/)) {
     const table = /^\s*\[\s*model\.("?)([^\]"]+)\1\s*\]\s*$/.exec(line);
     const array = /^\s*\[\[\s*model\.("?)([^\]"]+)\1\.reasoning_efforts\s*\]\]\s*$/.exec(line);
     if (table) {
-      model = table[2];
+      open(table[2]);
       inEfforts = false;
-      if (goodId(model) && !out.has(model)) out.set(model, []);
     } else if (array) {
-      model = array[2];
+      open(array[2]);
       inEfforts = true;
-      if (goodId(model) && !out.has(model)) out.set(model, []);
     } else if (/^\s*\[/.test(line)) {
       model = '';
       inEfforts = false;
     } else if (model && inEfforts) {
+      const entry = out.get(model);
+      if (!entry) continue;
       const v = /^\s*value\s*=\s*"([^"\r\n]{1,40})"/.exec(line);
-      const levels = out.get(model);
-      if (v && levels && !levels.includes(v[1])) levels.push(v[1]);
+      if (v) {
+        value = v[1];
+        if (!entry.efforts.includes(value)) entry.efforts.push(value);
+      }
+      if (/^\s*default\s*=\s*true\s*(?:#.*)?$/.test(line)) marked = true;
+      if (marked && value && !entry.defaultEffort) entry.defaultEffort = value;
     }
   }
   return out;
@@ -428,7 +453,8 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
         parsed.ids.map((id) => {
           const levels = declared.get(id);
           if (!levels) return { id, label: id };
-          return levels.length ? { id, label: id, efforts: levels } : { id, label: id, efforts: [], effortless: true };
+          if (!levels.efforts.length) return { id, label: id, efforts: [], effortless: true };
+          return { id, label: id, efforts: levels.efforts, ...(levels.defaultEffort ? { defaultEffort: levels.defaultEffort } : {}) };
         }),
         parsed.defaultId || grokConfigDefault(),
       );

@@ -5,7 +5,8 @@
 // only for a prompt that mentions a skill.
 import * as cliModels from '../agents/cli-models.ts';
 import * as opencodeCatalog from '../agents/opencode-catalog.ts';
-import { commandcodeModelAllowed, defaultEffortFor, opencodeModelAllowed } from '../shared/resolve.ts';
+import { commandcodeModelAllowed, defaultEffortFor, opencodeModelAllowed, unlistedModelLevels } from '../shared/resolve.ts';
+import { agentById } from '../agents/agent-catalog.ts';
 import { contextWindowFor, type ModelWindow } from '../shared/context-windows.ts';
 import { environmentFor as realEnvironmentFor, sessionKey as realSessionKey } from '../agents/agent-accounts.ts';
 import { discoverCached as realDiscoverCached } from '../sessions/agent-commands.ts';
@@ -171,7 +172,11 @@ export function runSettingsFor(input: RunSettingsInput, dispatch: { text: string
       effort = '';
       effortRefused = asked;
     } else {
-      effort = levels && asked && !levels.includes(asked) ? defaultEffortFor(levels, cat.defaultEffortOf(agentId, modelRuns)) : asked;
+      // A model the program's list does not hold runs a level only listed models take as another:
+      // that level is replaced as the window's chip says, from the levels such a model takes.
+      const listedOnly = !levels && asked !== '' && unlistedModelLevels(agentId, [asked]).length === 0;
+      const known = levels ?? (listedOnly ? unlistedModelLevels(agentId, agentById(agentId)?.efforts) : null);
+      effort = known && asked && !known.includes(asked) ? defaultEffortFor(known, cat.defaultEffortOf(agentId, modelRuns)) : asked;
     }
   }
 

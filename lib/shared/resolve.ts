@@ -299,6 +299,18 @@ export function effortsForModel(id: unknown): string[] {
   return ['low', 'medium', 'high'];
 }
 
+/**
+ * Levels a program takes only on the models its own list declares them for: Codex runs "ultra"
+ * on a model its list lacks as "medium", Claude Code "xhigh" on a model without it as "high".
+ */
+const LISTED_ONLY: Readonly<Record<string, readonly string[]>> = { codex: ['ultra'], claude: ['xhigh'] };
+
+/** The levels of `agentId`'s program-wide ladder that a model its list does not hold takes. */
+export function unlistedModelLevels(agentId: unknown, ladder: unknown): string[] {
+  const listedOnly = own(LISTED_ONLY, text(agentId)) ?? [];
+  return (Array.isArray(ladder) ? (ladder as unknown[]) : []).filter((l): l is string => typeof l === 'string' && l !== '' && !listedOnly.includes(l));
+}
+
 /** The level to run when a stored level is not among a model's levels. */
 export function defaultEffortFor(levels: unknown, declared?: unknown): string {
   if (!Array.isArray(levels) || levels.length === 0) return '';

@@ -85,7 +85,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
       setTitle(modeBtn, str(recOf(recOf(agent?.permissions)?.modeNotes)?.[mode]) || str(recOf(modes[mode])?.hint));
     }
 
-    paintModel(plan, agent);
+    paintModel(plan, agent, chat);
     paintReasoning(chat, plan, agent);
 
     if (agent) quietly(() => ctx.warmSlashCommands(agent.id, str(chat?.cwd)));

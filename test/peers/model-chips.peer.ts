@@ -12,9 +12,9 @@ import assert from 'node:assert/strict';
 import { until } from '../fixtures/build-pages.ts';
 import { waitFor } from '../fixtures/main-kit.ts';
 import { openPeerWindow, seedPeerHome } from '../fixtures/peer-window.ts';
-import { ANSWER, type LoggedRequest, type ModelServer } from './model-server.ts';
+import { ANSWER } from './model-server.ts';
 import { missing } from './peer-kit.ts';
-import { chipText, PROGRAMS, seedChats, shootBoth, storedChat, str, type Rec } from './window-programs.ts';
+import { chipText, firstTurnRequest, PROGRAMS, seedChats, shootBoth, storedChat, str, type Rec } from './window-programs.ts';
 
 interface Case {
   label: string;
@@ -52,17 +52,6 @@ const REFUSES: Record<string, { mode: string; text: string }> = {
 
 /** Programs that run an Ask turn with no tools offered at all (the others offer tools and refuse them). */
 const ASK_OFFERS_NONE = new Set(['claude']);
-
-/**
- * The turn's own request (not a title or summary request): the first that carries the program's
- * tools; in Ask, where a program may offer none, the largest, as it carries the conversation.
- */
-function firstTurnRequest(server: ModelServer, from: number, mode: string): LoggedRequest | undefined {
-  const turn = server.requests.slice(from).filter((r) => r.wire !== 'other');
-  const withTools = turn.find((r) => r.tools.length > 0);
-  if (withTools || mode !== 'chat') return withTools;
-  return turn.reduce<LoggedRequest | undefined>((big, r) => (!big || (r.bytes ?? 0) > (big.bytes ?? 0) ? r : big), undefined);
-}
 
 for (const program of PROGRAMS) {
   const skip = missing(program.cmd, program.bin);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot } from '../fixtures/build-pages.ts';
 import type { PeerSeed } from '../fixtures/peer-window.ts';
-import { MODEL_ID, type ModelServer } from './model-server.ts';
+import { MODEL_ID, type LoggedRequest, type ModelServer } from './model-server.ts';
 import { PEER_CACHE } from './peer-kit.ts';
 import { GROK_BIN, grokEnvironment } from './grok-kit.ts';
 import { KIMI_ALIAS, KIMI_BIN, kimiSetup } from './kimi-env.ts';
@@ -174,6 +174,17 @@ export function seedChats(seed: PeerSeed, agentId: string, rows: Array<{ title: 
   seed.store.setSetting('lastPersonaId', project.id);
   seed.store.flush({ durable: true });
   return chats;
+}
+
+/**
+ * The turn's own request (not a title or summary request): the first that carries the program's
+ * tools; in Ask, where a program may offer none, the largest, as it carries the conversation.
+ */
+export function firstTurnRequest(server: ModelServer, from: number, mode: string): LoggedRequest | undefined {
+  const turn = server.requests.slice(from).filter((r) => r.wire !== 'other');
+  const withTools = turn.find((r) => r.tools.length > 0);
+  if (withTools || mode !== 'chat') return withTools;
+  return turn.reduce<LoggedRequest | undefined>((big, r) => (!big || (r.bytes ?? 0) > (big.bytes ?? 0) ? r : big), undefined);
 }
 
 export const chipText = (page: Page, id: string) => page.evaluate(`(() => { const el = document.getElementById(${JSON.stringify(id)}); return el && !el.closest('[hidden]') ? el.textContent : null; })()`) as Promise<string | null>;

@@ -3,6 +3,7 @@
 // warning of a live turn.
 import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type Rec } from '../../kit/records.ts';
+import { sameModelFamily } from '../../../lib/shared/resolve.ts';
 
 export const WARN_MS = 5000;
 export const WT_LABEL_MAX = 24;
@@ -17,13 +18,36 @@ export function bareModelName(id: string): string {
   return cut || tail;
 }
 
+/** The same model as a row's id, up to a dated snapshot, a named variant or a context suffix ("[1m]"); a version step is another model. */
+function sameModelAs(active: string, id: string): boolean {
+  if (!id) return false;
+  return active === id || sameModelFamily(id, active) || active.startsWith(`${id}[`);
+}
+
 /** The model chip's label for the active model id. */
 export function modelLabel(active: string, choices: readonly Rec[], catalogName: string): string {
   if (!active) return 'Model';
-  const hit = choices.find((c) => str(c?.id) === active || (str(c?.id) !== '' && active.startsWith(str(c.id))));
+  const hit = choices.find((c) => str(c?.id) === active) ?? choices.find((c) => sameModelAs(active, str(c?.id)));
   if (hit && str(hit.label) && str(hit.label) !== str(hit.id)) return str(hit.label);
   if (catalogName) return catalogName;
   return bareModelName(active);
+}
+
+/**
+ * The model an alias id ("sonnet") ran as, from the chat's newest answer of `agent` that reported
+ * one of the alias's family ("claude-sonnet-5-6"); '' when none did or the id is no bare alias.
+ */
+export function resolvedAlias(chat: Rec | null, agent: Rec, id: string): string {
+  if (!chat || !/^[a-z]+$/.test(id)) return '';
+  const messages = list(chat.messages);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.role !== 'assistant' || (str(m.agentId) && str(m.agentId) !== str(agent.id))) continue;
+    const ran = str(m.model);
+    if (!ran) continue;
+    return ran !== id && ran.toLowerCase().split(/[-/.]/).includes(id) ? ran : '';
+  }
+  return '';
 }
 
 /** The worktree chip's label: the branch, else the folder's last segment, else "worktree", cut to 24. */
@@ -61,8 +85,12 @@ export interface ReasonInput {
   levels: readonly string[];
   onOff: boolean;
   stored: string;
-  /** The level that runs when nothing valid is stored. */
+  /** The level the model runs at when none is sent, as the program declares it; '' when it declares none. */
   defaultLevel: string;
+  /** The level sent in place of a stored one the model does not take. */
+  replacement: string;
+  /** With nothing picked and no default declared, the program sends a level of its own choosing. */
+  picksOwn?: boolean;
   short: (level: string) => string;
   contextLabel: string;
   tierLabel: string;
@@ -76,12 +104,15 @@ export function reasonChip(r: ReasonInput): { label: string; warn: boolean; titl
     return { label: `Not sent: ${r.short(r.stored) || r.stored}`, warn: true, title: `Thinking: this model takes no level — “${r.stored}” is not sent; it runs at its own` };
   }
   const onModel = !r.stored || !r.levels.length || r.levels.includes(r.stored);
-  const level = r.stored && onModel ? r.stored : r.defaultLevel;
-  const levelLabel = level ? r.short(level) : '';
+  const level = !r.stored ? r.defaultLevel : onModel ? r.stored : r.replacement;
+  // Nothing picked and no level the program declares: none is sent, and the chip names no guess.
+  const noneSent = !r.stored && r.levels.length > 0 && !level;
+  const levelLabel = noneSent ? (r.picksOwn ? 'Auto' : 'None sent') : level ? r.short(level) : '';
   const label = [levelLabel, r.contextLabel, r.tierLabel].filter(Boolean).join(' · ') || 'Model options';
   const warn = !!r.stored && !onModel;
   let title: string;
   if (!r.levels.length) title = `Thinking: this model declares no level${r.tierLabel ? ` — ${r.tierLabel} tier` : ''}`;
+  else if (noneSent) title = `Thinking: ${r.picksOwn ? 'the program picks this model’s level itself' : 'no level is sent — the program runs this model at its own'}${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
   else if (!r.stored) title = `Thinking: this model's own default (${levelLabel})${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
   else if (!onModel) title = `Thinking: “${r.stored}” is not a level this model has — ${levelLabel} will run${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;
   else title = `Thinking: ${levelLabel}${r.tierLabel ? ` · ${r.tierLabel} tier` : ''}`;

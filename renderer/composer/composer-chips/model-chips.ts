@@ -4,7 +4,9 @@
 import { setHidden } from '../menu-builder.ts';
 import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
-import { modelLabel, reasonChip } from './labels.ts';
+import { defaultEffortFor as resolvedDefault } from '../../../lib/shared/resolve.ts';
+import { modelLabel, reasonChip, resolvedAlias } from './labels.ts';
+import { picksOwnLevel } from '../model-menu/reasoning.ts';
 import { setText, setTitle } from './paint.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
@@ -64,9 +66,14 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
   }
 
   /** The model chip's label, or '' when the agent has no model to pick. */
-  function modelChipLabel(plan: Rec, agent: Rec | null): string {
+  function modelChipLabel(plan: Rec, agent: Rec | null, chat: Rec | null = null): string {
     if (!agent || !recOf(agent.caps)?.model) return '';
-    return nameOf(agent, activeModel(plan, agent));
+    const id = activeModel(plan, agent);
+    const label = nameOf(agent, id);
+    // An alias ("sonnet") runs whatever version the program resolves it to: once an answer of
+    // this chat reported it, the chip names that model beside the alias.
+    const resolved = resolvedAlias(chat, agent, id);
+    return resolved ? `${label} · ${nameOf(agent, resolved)}` : label;
   }
 
   /** The name the chip gives a model that ran (an answer's), '' for none. */
@@ -76,13 +83,13 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     return agent ? nameOf(agent, id) : id;
   }
 
-  function paintModel(plan: Rec, agent: Rec | null): void {
+  function paintModel(plan: Rec, agent: Rec | null, chat: Rec | null = null): void {
     const wrap = $('model-chip');
     const btn = $('model-chip-btn');
     const canPick = !!recOf(agent?.caps)?.model;
     if (wrap) setHidden(wrap, !canPick);
     if (!canPick || !agent) return;
-    setText($('model-chip-label'), modelChipLabel(plan, agent));
+    setText($('model-chip-label'), modelChipLabel(plan, agent, chat));
     btn?.classList.toggle('warn', !!str(plan.modelDropped));
     btn?.classList.toggle('pinned', !!str(plan.modelPin));
     setTitle(btn, str(ctx.modelChipTitle(plan)) || 'Model');
@@ -97,13 +104,18 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     const stored = str(ctx.effectiveEffort(chat)) || str(plan.effort);
     if (!levels.length && !tiers.length && !context && !stored) return null;
     const onOff = Array.isArray(efforts) && efforts.includes('on');
-    const model = str(plan.modelRuns) || str(plan.model);
+    // The model whose levels count, as the model chip names it.
+    const model = str(plan.modelRuns) || str(plan.model) || (agent ? str(ctx.cliProgramDefault(agent)) : '');
     const tier = tiers.find((t) => str(t.id) !== '' && str(t.id) === str(chat?.serviceTier));
+    const defaultLevel = str(ctx.defaultEffortFor(levels, onOff, agent, model));
     return reasonChip({
       levels,
       onOff,
       stored,
-      defaultLevel: str(ctx.defaultEffortFor(levels, onOff, agent, model)),
+      defaultLevel,
+      // What the main process sends for a stored level the model lacks.
+      replacement: resolvedDefault(levels, defaultLevel),
+      picksOwn: picksOwnLevel(agent?.id),
       short: (level) => str(ctx.effortShort(level, model, onOff)),
       contextLabel: str(context?.label),
       tierLabel: str(tier?.label),
@@ -132,7 +144,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     const chat = of === undefined ? ((ctx.currentChat() as Rec | null) ?? null) : of;
     const plan: Rec = (ctx.planFor(chat) as Rec) ?? {};
     const agent = agentFor(chat);
-    return { mode: modeLabel(str(plan.mode) || 'code'), model: modelChipLabel(plan, agent), effort: reasoningChip(chat, plan, agent)?.label ?? '' };
+    return { mode: modeLabel(str(plan.mode) || 'code'), model: modelChipLabel(plan, agent, chat), effort: reasoningChip(chat, plan, agent)?.label ?? '' };
   }
 
   return { agentFor, modelChipLabel, modelNameOf, paintModel, paintReasoning, modeLabel, chipLabels };

@@ -2,12 +2,19 @@
 // catalogue), and the reasoning menu with what a pick there stores on the chat.
 import { services } from '../../kit/services.ts';
 import { chatIdOf, list, quietly, str, type Rec } from '../../kit/util.ts';
-import { defaultEffortFor as resolvedDefault, effortsForModel } from '../../../lib/shared/resolve.ts';
+import { effortsForModel, unlistedModelLevels } from '../../../lib/shared/resolve.ts';
 import {
   CLI_REFRESH_MS, MAX_ID, MAX_LABEL, MAX_ROWS, effortShort, levels, orderedEfforts, text, tokens,
   type ContextOption, type OpencodeModel, type ServiceTier,
 } from './records.ts';
 import type { ModelMenuShared } from './shared.ts';
+
+/** Programs that send a level of their own choosing when none is picked and their list declares none. */
+const PICKS_OWN_LEVEL: ReadonlySet<string> = new Set(['claude']);
+
+export function picksOwnLevel(agentId: unknown): boolean {
+  return typeof agentId === 'string' && PICKS_OWN_LEVEL.has(agentId);
+}
 
 export function create(s: ModelMenuShared) {
   const { ctx, esc, agentIdOf, bare, currentChat, recordOf } = s;
@@ -55,12 +62,17 @@ export function create(s: ModelMenuShared) {
 
   // --- Levels, tiers and context windows of a plan --------------------------------------------
 
+  /** The model whose levels count: the plan's, else the program's own default as its list named it (as the model chip does). */
+  function runningModel(plan: Rec | null | undefined, agent: unknown): string {
+    const rec = recordOf(agent);
+    return bare(plan?.modelRuns) || bare(plan?.model) || (rec?.loadedOnce ? bare(rec.named) : '');
+  }
+
   function effortsForPlan(plan: Rec | null | undefined, agent: Rec | null | undefined): string[] {
     const id = agentIdOf(agent);
-    // The levels of the model that runs: with nothing picked, the program's own default's.
-    const model = bare(plan?.modelRuns) || bare(plan?.model);
-    if (id === 'opencode') return opencodeVariants(model);
     const rec = recordOf(id);
+    const model = runningModel(plan, agent);
+    if (id === 'opencode') return opencodeVariants(model);
     const declared = rec?.efforts.get(model);
     if (declared) return declared.slice();
     // The program's own list is still on its way: the levels its model takes are not known yet,
@@ -70,15 +82,21 @@ export function create(s: ModelMenuShared) {
       const derived = levels(effortsForModel(model));
       if (derived.length) return derived;
     }
-    return agent ? levels(agent.efforts) : [];
+    // A model the program's list does not hold takes the program-wide levels, less those only
+    // its listed models have.
+    return agent ? levels(unlistedModelLevels(id, agent.efforts)) : [];
   }
 
+  /**
+   * The level the model runs at when none is sent: the one the program's list declares for it.
+   * '' when it declares none: a level we would guess is not what runs, and none is sent.
+   */
   function defaultEffortFor(levelsIn: unknown, isToggle: unknown, agent: unknown, model: unknown): string {
     const lv = levels(levelsIn);
     if (!lv.length) return '';
     if (isToggle) return lv.includes('on') ? 'on' : lv[0];
     const declared = recordOf(agent)?.defaultEfforts.get(bare(model)) ?? '';
-    return resolvedDefault(lv, declared);
+    return declared && lv.includes(declared) ? declared : '';
   }
 
   const serviceTiersForPlan = (plan: Rec | null | undefined, agent: unknown): ServiceTier[] => recordOf(agent)?.serviceTiers.get(bare(plan?.modelRuns) || bare(plan?.model))?.slice() ?? [];
@@ -109,7 +127,7 @@ export function create(s: ModelMenuShared) {
     const tierList = serviceTiersForPlan(plan, agent);
     const options = contextWindowsForPlan(plan, agent);
     if (!lv.length && !tierList.length && !options.length) return '';
-    const model = str(plan?.model);
+    const model = runningModel(plan, agent);
     const groups: string[] = [];
     if (lv.length) {
       const def = defaultEffortFor(lv, toggle, agent, model);

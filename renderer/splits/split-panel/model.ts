@@ -7,6 +7,7 @@ import { latestContinuableId } from '../../conversation/message-rendering/messag
 import { recs as list, type Rec } from '../../kit/records.ts';
 import { PANEL_MODES, modeRow } from '../../kit/modes.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
+import { defaultEffortFor as resolvedDefault } from '../../../lib/shared/resolve.ts';
 
 export const PAGE_STEP = 100;
 export const NEAR_BOTTOM_PX = 90;
@@ -120,7 +121,8 @@ export interface EffortView {
 export function effortView(i: EffortInput): EffortView {
   const { stored, levels, defaultLevel } = i;
   const onModel = !stored || !levels.length || levels.includes(stored);
-  const effective = !stored ? '' : onModel && levels.length ? stored : defaultLevel || stored;
+  // A stored level the model lacks: the one the main process sends in its place.
+  const effective = !stored ? '' : onModel && levels.length ? stored : resolvedDefault(levels, defaultLevel) || stored;
   const defLabel = defaultLevel ? i.label(defaultLevel) : '';
   const auto = defLabel ? `Auto — ${defLabel}` : 'Auto';
   const storedLabel = stored ? i.label(stored) : '';

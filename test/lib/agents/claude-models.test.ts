@@ -53,7 +53,8 @@ test('parseClaudeCatalog: aliases for main rows, full ids otherwise, first of a 
   assert.deepEqual(
     rows.map((r) => [r.id, r.label, r.main, r.modelId]),
     [
-      ['sonnet', 'Claude Sonnet 5.5', true, 'claude-sonnet-5-5-20260101'],
+      // The alias row names the alias, not the version the catalogue last saw it resolve to.
+      ['sonnet', 'Sonnet (latest)', true, 'claude-sonnet-5-5-20260101'],
       ['claude-opus-4-6-20250101', 'Claude Opus 4.6', false, 'claude-opus-4-6-20250101'],
     ],
   );

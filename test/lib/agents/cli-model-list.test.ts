@@ -131,10 +131,15 @@ test('parseKimiProviderList: the levels a model takes, and the model an alias ru
     ['no capabilities listed says nothing', {}, { efforts: [] }],
     ['the environment\'s alias is named by its model', { model: 'fake-model', capabilities: ['thinking'] }, { id: '__kimi_env_model__', label: 'fake-model', efforts: ['on', 'off'] }],
     ['a display name wins', { displayName: 'Shown', model: 'fake-model' }, { id: '__kimi_env_model__', label: 'Shown' }],
+    // The program sends no thinking setting to an "openai" provider: neither its on/off nor its levels reach it.
+    ['thinking under an openai provider takes no level', { provider: 'plain', capabilities: ['thinking'] }, { efforts: [], effortless: true }],
+    ['levels under an openai provider are not sent', { provider: 'plain', supportEfforts: ['low', 'high'], capabilities: ['thinking'] }, { efforts: [], effortless: true }],
+    ['thinking under a kimi provider is switched on or off', { provider: 'own', capabilities: ['thinking'] }, { efforts: ['on', 'off'] }],
   ];
+  const providers = { plain: { type: 'openai', baseUrl: 'http://127.0.0.1:9/v1' }, own: { type: 'kimi' } };
   for (const [name, model, want] of cases) {
     const id = typeof want.id === 'string' ? want.id : 'k';
-    const [row] = parseKimiProviderList(JSON.stringify({ models: { [id]: model } }));
+    const [row] = parseKimiProviderList(JSON.stringify({ providers, models: { [id]: model } }));
     const expected = { id, label: id, efforts: [], defaultEffort: '', context: 0, ...want };
     assert.deepEqual(row, expected, name);
   }
@@ -174,7 +179,11 @@ test('grokConfigEfforts: the levels each model of the config declares, none for 
     '[[model.c.reasoning_efforts]]', 'value = "medium"', '',
     '[cli]', 'value = "not a level"', '',
   ].join('\n');
-  assert.deepEqual([...grokConfigEfforts(toml)], [['a', []], ['b', ['low', 'high']], ['c', ['medium']]]);
+  const levels = (efforts: string[], defaultEffort = '') => ({ efforts, defaultEffort });
+  // The level marked default is the one the program sends when none is picked.
+  assert.deepEqual([...grokConfigEfforts(toml)], [['a', levels([])], ['b', levels(['low', 'high'], 'high')], ['c', levels(['medium'])]]);
+  const markedFirst = ['[[model.d.reasoning_efforts]]', 'default = true', 'value = "low"', '', '[[model.d.reasoning_efforts]]', 'value = "high"'].join('\n');
+  assert.deepEqual(grokConfigEfforts(markedFirst).get('d'), levels(['low', 'high'], 'low'));
   assert.deepEqual([...grokConfigEfforts('')], []);
 });
 

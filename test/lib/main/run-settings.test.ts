@@ -43,6 +43,11 @@ test('effort and service tier follow the catalogue only where it has an opinion'
     { name: 'unknown level falls to the declared default', r: { effort: 'max' }, cat: { effortsFor: () => ['low', 'medium', 'high'], defaultEffortOf: () => 'high' }, effort: 'high', tier: '' },
     { name: 'unknown level without a default takes medium', r: { effort: 'max' }, cat: { effortsFor: () => ['low', 'medium', 'high'] }, effort: 'medium', tier: '' },
     { name: 'cold catalogue keeps the asked level', r: { effort: 'max' }, cat: {}, effort: 'max', tier: '' },
+    // A model the program's list does not hold: a level only listed models take would run as another.
+    { name: 'Codex ultra on an unlisted model is replaced', r: { agentId: 'codex', effort: 'ultra' }, cat: {}, effort: 'medium', tier: '' },
+    { name: 'Codex max on an unlisted model stays', r: { agentId: 'codex', effort: 'max' }, cat: {}, effort: 'max', tier: '' },
+    { name: 'Codex ultra on a model that lists it stays', r: { agentId: 'codex', effort: 'ultra' }, cat: { effortsFor: () => ['low', 'ultra'] }, effort: 'ultra', tier: '' },
+    { name: 'Claude xhigh on an unlisted model is replaced', r: { agentId: 'claude', effort: 'xhigh' }, cat: {}, effort: 'medium', tier: '' },
     { name: 'OpenCode with a cold catalogue sends no effort', r: { agentId: 'opencode', effort: 'high' }, cat: {}, effort: '', tier: '' },
     { name: 'a tier the model does not sell is dropped', r: { serviceTier: 'fast' }, cat: { serviceTiersFor: () => [] }, effort: '', tier: '' },
     { name: 'a tier stays while the catalogue has no opinion', r: { serviceTier: 'fast' }, cat: {}, effort: '', tier: 'fast' },

@@ -4,6 +4,7 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { bareModelName, create, folderChip, modelLabel, reasonChip, shieldFor, warningOf, worktreeLabel, WARN_MS } from '../../../renderer/composer/composer-chips.ts';
+import { resolvedAlias } from '../../../renderer/composer/composer-chips/labels.ts';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
@@ -11,7 +12,7 @@ const g = globalThis as Rec;
 const short = (p: string): string => (!p ? '~' : p.startsWith('/home/ada') ? `~${p.slice('/home/ada'.length)}` : p);
 
 test('model label: built-in label, catalogue name, else the bare id without a date or -non-reasoning', () => {
-  const choices = [{ id: 'sonnet', label: 'Sonnet 4.5' }, { id: 'same', label: 'same' }];
+  const choices = [{ id: 'sonnet', label: 'Sonnet 4.5' }, { id: 'same', label: 'same' }, { id: 'claude-opus-5', label: 'Claude Opus 5' }];
   const cases: Array<[string, string, string]> = [
     ['', '', 'Model'],
     ['sonnet', '', 'Sonnet 4.5'],
@@ -21,16 +22,39 @@ test('model label: built-in label, catalogue name, else the bare id without a da
     ['gpt-4.1-2025-04-14', '', 'gpt-4.1'],
     ['grok-3-NONREASONING', '', 'grok-3'],
     ['vendor/-2025-01-01', '', '-2025-01-01'],
+    // A version step is another model: never named by the older row it starts with.
+    ['claude-opus-5-6', '', 'claude-opus-5-6'],
+    ['claude-opus-5[1m]', '', 'Claude Opus 5'],
   ];
   for (const [id, cat, want] of cases) assert.equal(modelLabel(id, choices, cat), want, id);
   assert.equal(bareModelName('a/b/c-mini'), 'c-mini');
 });
 
+test('an alias row names, once an answer reported it, the model the program resolved it to', () => {
+  const claude = { id: 'claude' };
+  const answer = (model: string, agentId = 'claude') => ({ role: 'assistant', agentId, model, text: 'x' });
+  const cases: Array<[string, Rec[], string, string]> = [
+    ['no answer yet', [], 'sonnet', ''],
+    ['the newest answer names the resolved version', [answer('claude-sonnet-5-5'), { role: 'user', text: 'q' }, answer('claude-sonnet-5-6')], 'sonnet', 'claude-sonnet-5-6'],
+    ['an answer of another family says nothing', [answer('claude-sonnet-5-6'), answer('claude-opus-5-6')], 'sonnet', ''],
+    ['another agent\'s answer is skipped', [answer('claude-sonnet-5-6'), answer('gpt-5', 'codex')], 'sonnet', 'claude-sonnet-5-6'],
+    ['a full id is no alias', [answer('claude-sonnet-5-6')], 'claude-sonnet-5-6', ''],
+  ];
+  for (const [name, messages, id, want] of cases) assert.equal(resolvedAlias({ messages }, claude, id), want, name);
+  assert.equal(resolvedAlias(null, claude, 'sonnet'), '');
+});
+
 test('reasoning chip: label, warning and the four title forms, with context and tier', () => {
-  const base = { levels: ['low', 'medium', 'high'], onOff: false, stored: '', defaultLevel: 'medium', short: (l: string) => l[0].toUpperCase() + l.slice(1), contextLabel: '', tierLabel: '' };
+  const base = { levels: ['low', 'medium', 'high'], onOff: false, stored: '', defaultLevel: 'medium', replacement: 'medium', short: (l: string) => l[0].toUpperCase() + l.slice(1), contextLabel: '', tierLabel: '' };
   assert.deepEqual(reasonChip({ ...base, stored: 'high', tierLabel: 'Fast' }), { label: 'High · Fast', warn: false, title: 'Thinking: High · Fast tier' });
   assert.deepEqual(reasonChip(base), { label: 'Medium', warn: false, title: "Thinking: this model's own default (Medium)" });
   assert.deepEqual(reasonChip({ ...base, stored: 'xhigh' }), { label: 'Medium', warn: true, title: 'Thinking: “xhigh” is not a level this model has — Medium will run' });
+  // A program that declares no default level: nothing picked sends none, and the chip names no guess.
+  assert.deepEqual(reasonChip({ ...base, defaultLevel: '', tierLabel: 'Fast' }), { label: 'None sent · Fast', warn: false, title: 'Thinking: no level is sent — the program runs this model at its own · Fast tier' });
+  // A program that picks its own level then: the chip names no level it cannot know.
+  assert.deepEqual(reasonChip({ ...base, defaultLevel: '', picksOwn: true }), { label: 'Auto', warn: false, title: 'Thinking: the program picks this model’s level itself' });
+  // A stored level the model lacks names the level sent in its place, not the declared default.
+  assert.deepEqual(reasonChip({ ...base, stored: 'xhigh', defaultLevel: '', replacement: 'high' }).label, 'High');
   assert.deepEqual(reasonChip({ ...base, levels: [], defaultLevel: '', tierLabel: 'Flex', contextLabel: '1M' }), { label: '1M · Flex', warn: false, title: 'Thinking: this model declares no level — Flex tier · 1M context on the next turn' });
   assert.equal(reasonChip({ ...base, levels: [], defaultLevel: '', contextLabel: '' }).label, 'Model options');
   // A level kept on a model that takes none is never shown as if it ran.

@@ -231,8 +231,9 @@ test('display order, short labels and default levels', () => {
     ['', '', false, ''],
   ];
   for (const [level, model, toggle, want] of short) assert.equal(effortShort(level, model, toggle), want, `${level} on ${model}`);
-  assert.equal(mm.defaultEffortFor(['low', 'high', 'max'], false, { id: 'x' }, 'm'), 'high');
-  assert.equal(mm.defaultEffortFor(['off', 'low', 'medium', 'high'], false, { id: 'x' }, 'm'), 'medium');
+  // Nothing picked sends no level: a level the program's list does not declare as the model's own is not named.
+  assert.equal(mm.defaultEffortFor(['low', 'high', 'max'], false, { id: 'x' }, 'm'), '');
+  assert.equal(mm.defaultEffortFor(['off', 'low', 'medium', 'high'], false, { id: 'x' }, 'm'), '');
   assert.equal(mm.defaultEffortFor(['off', 'on'], true, { id: 'x' }, 'm'), 'on');
   assert.equal(mm.defaultEffortFor([], false, { id: 'x' }, 'm'), '');
 });
@@ -270,6 +271,32 @@ test('while a program\'s own list is read no levels are offered; once it lands i
   b.flights[1].reject(new Error('no answer'));
   await flush();
   assert.deepEqual(mm.effortsForPlan({ model: 'grok-x' }, other), ['low', 'high']);
+  // Codex runs "ultra" on a model its list does not hold as "medium": it is not offered there.
+  const codex = { id: 'codex', efforts: ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'] };
+  mm.ensureCliModels(codex);
+  b.flights[2].resolve({ state: 'ready', defaultId: 'listed', list: [{ id: 'listed', efforts: ['low', 'ultra'] }] });
+  await flush();
+  assert.deepEqual(mm.effortsForPlan({ model: 'unlisted' }, codex), ['low', 'medium', 'high', 'xhigh', 'max']);
+  assert.deepEqual(mm.effortsForPlan({ model: 'listed' }, codex), ['low', 'ultra']);
+  // Claude Code with no catalogue: "xhigh" runs as "high" on a model that lacks it, so it is not offered.
+  assert.deepEqual(mm.effortsForPlan({ model: 'claude-sonnet-4-6' }, { id: 'claude', efforts: ['low', 'medium', 'high', 'xhigh', 'max'] }), ['low', 'medium', 'high', 'max']);
+});
+
+test('a new chat on the program\'s own default is offered that model\'s levels, and named the default it declares', async (t) => {
+  clock(t);
+  const b = bridge();
+  const { mm } = feature();
+  const grok = { id: 'grok', efforts: ['low', 'medium', 'high', 'xhigh'] };
+  // No model picked and the main process has not learnt what runs: the list's default counts.
+  const fresh = { model: '', modelRuns: '' };
+  mm.ensureCliModels(grok);
+  b.flights[0].resolve({ state: 'ready', defaultId: 'plain', list: [{ id: 'plain', efforts: [], effortless: true }, { id: 'two', efforts: ['low', 'high'], defaultEffort: 'high' }] });
+  await flush();
+  assert.deepEqual(mm.effortsForPlan(fresh, grok), [], 'the default model takes no level: none is offered');
+  assert.equal(mm.reasoningMenuHtml(fresh, grok), '');
+  assert.deepEqual(mm.effortsForPlan({ model: 'two' }, grok), ['low', 'high']);
+  assert.equal(mm.defaultEffortFor(['low', 'high'], false, grok, 'two'), 'high', 'the declared default');
+  assert.equal(mm.defaultEffortFor(['low', 'high'], false, grok, 'plain'), '');
 });
 
 /** A catalogue for `agentId` with one model carrying levels, tiers and context options. */

@@ -154,8 +154,10 @@ test('/status shows the chat’s settings as the chips name them and the session
   assert.deepEqual(status(w), ['ok', 'Done']);
   const rows = [...body(w)!.querySelectorAll('dt')].map((dt) => [dt.textContent, (dt.nextElementSibling as HTMLElement).textContent]);
   assert.deepEqual(rows, [
-    ['Agent', 'Claude Code'], ['Model', w.$('#model-chip-label')!.textContent], ['Effort', 'Medium'], ['Mode', 'Auto'], ['Folder', '/work/alpha'], ['Branch', 'main'], ['Session', '0123456789abcdefgh'],
+    ['Agent', 'Claude Code'], ['Model', w.$('#model-chip-label')!.textContent], ['Effort', w.$('#reason-chip-label')!.textContent], ['Mode', 'Auto'], ['Folder', '/work/alpha'], ['Branch', 'main'], ['Session', '0123456789abcdefgh'],
   ]);
+  // No level picked and none the program declares for the model: Claude Code picks its own, and both say so.
+  assert.equal(w.$('#reason-chip-label')!.textContent, 'Auto');
   assert.deepEqual(w.bridge.args('gitStatus'), [['a1']]);
 
   w.root.state!.settings!.agentAccounts = {};

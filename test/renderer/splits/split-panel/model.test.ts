@@ -68,6 +68,7 @@ test('the thinking chip: label, tooltip and menu rows for each case', () => {
     ['nothing stored, no levels', { stored: '', levels: [], defaultLevel: '' }, 'Auto', "Thinking: this model's own default", ['*Auto']],
     ['a level the model has', { stored: 'low', levels: ['low', 'high'], defaultLevel: 'high' }, 'Low', 'Thinking: Low', ['Auto — High', '*Low', 'High']],
     ['a level the model lacks', { stored: 'xhigh', levels: ['low', 'high', 'max'], defaultLevel: 'high' }, 'High', 'Thinking: High — “xhigh” is not a level this model has', ['Auto — High', 'Low', '*High', 'Max']],
+    ['a level the model lacks, no default declared', { stored: 'xhigh', levels: ['low', 'medium', 'high'], defaultLevel: '' }, 'Medium', 'Thinking: Medium — “xhigh” is not a level this model has', ['Auto', 'Low', '*Medium', 'High']],
     ['levels still loading', { stored: 'high', levels: [], defaultLevel: '', loading: true }, 'High', "Thinking: High — this model's levels are still loading", ['Auto']],
     ['a model with no levels', { stored: 'high', levels: [], defaultLevel: '' }, 'High', 'Thinking: High — this model declares no thinking levels', ['Auto']],
     ['an on/off model', { stored: '', levels: ['off', 'on'], defaultLevel: 'on' }, 'Auto — On', "Thinking: this model's own default (On)", ['*Auto — On', 'Off', 'On']],
