@@ -69,3 +69,24 @@ if (memoryTo && !profileTo) {
     fs.writeFileSync(memoryTo, JSON.stringify({ ...process.memoryUsage(), collected: !!gc }));
   });
 }
+
+// With MRV_BENCH_ALLOC set, SIGUSR2 starts sampling where the process allocates (what was
+// collected since included) and the next SIGUSR2 writes the sampled profile to that file.
+const allocTo = process.env.MRV_BENCH_ALLOC;
+if (allocTo && !profileTo && !memoryTo) {
+  let session: Session | null = null;
+  process.on('SIGUSR2', () => {
+    void (async () => {
+      if (!session) {
+        session = new Session();
+        session.connect();
+        await session.post('HeapProfiler.startSampling', { samplingInterval: 256 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+        return;
+      }
+      const { profile } = await session.post('HeapProfiler.stopSampling');
+      fs.writeFileSync(allocTo, JSON.stringify(profile));
+      session.disconnect();
+      session = null;
+    })();
+  });
+}
