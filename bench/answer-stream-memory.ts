@@ -57,8 +57,9 @@ async function settle(pid: number): Promise<number> {
 /** An answer of about SIZE characters of plain prose in deltas of DELTA characters, ending with `marker`. */
 function answerPieces(marker: string): string[] {
   const para = 'The handler returns early when the cache is warm and keeps the public shape of the record while a retry waits. ';
-  const piece = para.repeat(Math.ceil(DELTA / para.length)).slice(0, DELTA - 2) + '\n\n';
-  const pieces = Array.from({ length: Math.max(1, Math.floor(SIZE / DELTA)) }, () => piece);
+  const body = para.repeat(Math.ceil(DELTA / para.length)).slice(0, Math.max(0, DELTA - 12));
+  // each delta its own, as a model's are: numbered
+  const pieces = Array.from({ length: Math.max(1, Math.floor(SIZE / DELTA)) }, (_, i) => `${body}${String(i).padStart(10, '0')}\n\n`);
   pieces.push(marker);
   return pieces;
 }
@@ -114,7 +115,9 @@ try {
   const idleHeap = ALLOC ? { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 } : await heapOf(pid, memFile);
   const idle = await settle(pid);
 
-  scenario([{ file: capture }]);
+  // the program reads the bridge's initialize request and the prompt, answers, and stays, as the
+  // real one waits for its next prompt
+  scenario([{ readLine: true }, { readLine: true }, { file: capture }, { readLine: true }]);
   if (ALLOC) process.kill(pid, 'SIGUSR2');
   fs.writeFileSync(`/proc/${pid}/clear_refs`, '5'); // the peak (VmHWM) starts again from here
   let sampled = 0;
@@ -155,6 +158,13 @@ try {
   console.log(`  peak during the turn   ${f(peak)} resident, ${f(peak - idle)} over idle, ${((peak - idle) / kept).toFixed(2)}x the text kept`);
   console.log(`  after the turn         ${f(after)} resident (heap ${f(afterHeap.heapUsed)}, external ${f(afterHeap.external)}, after collection)`);
   console.log(`  the stored answer      ${stored ? `${f(stored.text.length)}, ${whole ? 'the program\'s whole final text' : 'NOT the program\'s final text'}` : 'missing'}`);
+  if (stored && !whole) {
+    // which deltas it holds, by their numbers
+    const nums = [...stored.text.matchAll(/(\d{10})\n/g)].map((m) => Number(m[1]));
+    const gaps: string[] = [];
+    for (let i = 1; i < nums.length && gaps.length < 5; i++) if (nums[i] !== nums[i - 1] + 1) gaps.push(`${nums[i - 1]}→${nums[i]}`);
+    console.log(`  (stored: ${stored.text.length} of ${kept} characters, ${nums.length} deltas, first ${nums[0]}, gaps ${gaps.join(' ')})`);
+  }
   if (midHeap) console.log(`  mid-turn, collected      ${f(midHeap.rss)} resident, heap ${f(midHeap.heapUsed)}, external ${f(midHeap.external)}, array buffers ${f(midHeap.arrayBuffers)}`);
   if (TRACE) console.log(`  resident MB over the turn: ${series.filter((_, i) => i % 4 === 0).join(', ')}`);
   console.log(`  check: peak ${f(peak)} <= idle + 2x text ${f(budget)}: ${peak <= budget && whole ? 'ok' : 'OVER'}`);
