@@ -15,8 +15,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
 import { Store } from '../lib/store/store.ts';
-import { putFake } from '../test/fixtures/agents/cli-kit.ts';
-import { openWindowPage, seedProject, startMain } from '../test/fixtures/main-kit.ts';
+import { openWindowPage, startMain } from '../test/fixtures/main-kit.ts';
+import { standInClaudeChat } from './stand-in-chat.ts';
 import { buildMainPage, until, waitFor } from '../test/fixtures/build-pages.ts';
 import { answerTurnLines, textTurnLines } from './turn-lines.ts';
 
@@ -64,15 +64,7 @@ function answerPieces(marker: string): string[] {
   return pieces;
 }
 
-const { dir, userData, work, store, project } = seedProject('mrv-answer-memory-');
-const bin = path.join(dir, 'bin');
-fs.mkdirSync(bin);
-putFake(bin, 'claude');
-const chat = store.createChat('claude', work, { personaId: project.id, title: 'Long answer' });
-store.updateChat(chat.id, { mode: 'agent' });
-store.setSetting('lastChatId', chat.id);
-store.setSetting('lastPersonaId', project.id);
-store.flush({ durable: true });
+const { dir, userData, bin, chatId } = standInClaudeChat('mrv-answer-memory-', 'Long answer');
 
 const marker = `END-${process.pid}`;
 const pieces = answerPieces(marker);
@@ -103,7 +95,7 @@ const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/
 try {
   const page = await openWindowPage(browser, main);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 60_000);
+  await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`, 60_000);
   await page.evaluate('window.__done = 0; window.mrv.onRunEvent((e) => { if (e.type === "done" || e.type === "error") { window.__done++; window.__end = e.type === "done" && e.ok !== false ? "done" : JSON.stringify({ ...e, text: String(e.text || "").slice(0, 200) }).slice(0, 600); } })');
   // A short turn first, so the modules a turn loads are loaded before the idle reading.
   scenario(textTurnLines(20, 'warm-up').lines.map((out) => ({ out })));
@@ -148,7 +140,7 @@ try {
 
   main.child.kill('SIGTERM');
   await main.exited;
-  const stored = new Store(path.join(userData, 'mrv-store.json')).getChat(chat.id)?.messages.at(-1);
+  const stored = new Store(path.join(userData, 'mrv-store.json')).getChat(chatId)?.messages.at(-1);
   const whole = stored?.role === 'assistant' && stored.text.length === kept && stored.text.endsWith(marker);
 
   const budget = idle + 2 * kept;
