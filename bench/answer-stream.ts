@@ -22,12 +22,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { findChromium } from '../lib/desktop/chromium.ts';
-import { putFake } from '../test/fixtures/agents/cli-kit.ts';
-import { openWindowPage, seedProject, startMain } from '../test/fixtures/main-kit.ts';
+import { openWindowPage, startMain } from '../test/fixtures/main-kit.ts';
 import { buildMainPage, until, waitFor } from '../test/fixtures/build-pages.ts';
 import { MarkdownStream, type MarkdownView } from '../renderer/kit/markdown-stream.ts';
 import { answerTurnLines } from './turn-lines.ts';
 import { selfByFunction, type CpuProfile as Profile } from './cpu-profile.ts';
+import { standInClaudeChat } from './stand-in-chat.ts';
 
 const CASES = (process.env.CASES ?? '10,50,200,table').split(',').filter(Boolean);
 const RATE = Number(process.env.RATE ?? 200);
@@ -291,15 +291,8 @@ async function plainRun(browser: Browser, css: string, deltas: readonly string[]
 }
 
 async function windowRun(browser: Browser, pages: string, deltas: readonly string[], marker: string): Promise<Figures> {
-  const { dir, userData, work, store, project } = seedProject('mrv-answer-stream-');
-  const bin = path.join(dir, 'bin');
-  fs.mkdirSync(bin);
-  putFake(bin, 'claude');
-  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Long answer' });
-  store.updateChat(chat.id, { mode: 'agent' });
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
+  const { dir, userData, bin, chatId } = standInClaudeChat('mrv-answer-stream-', 'Long answer');
+  const chat = { id: chatId };
   const endFile = path.join(dir, 'program-ended');
   const scenario = (list: Record<string, unknown>[]): void => fs.writeFileSync(path.join(bin, 'scenario.json'), JSON.stringify({ claude: { version: '2.1.358 (Claude Code)', steps: list } }));
   const main = startMain({ ...process.env, HOME: path.join(dir, 'home'), MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });

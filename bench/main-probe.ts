@@ -38,25 +38,32 @@ if (out) {
   syncBuiltinESMExports();
 }
 
-const profileTo = process.env.MRV_BENCH_PROFILE;
-if (profileTo) {
+/** SIGUSR2 starts what `begin` starts in an inspector session; the next writes what `end` answers to `file`. */
+function onSignalPair(file: string, begin: (s: Session) => Promise<void>, end: (s: Session) => Promise<unknown>): void {
   let session: Session | null = null;
   process.on('SIGUSR2', () => {
     void (async () => {
       if (!session) {
         session = new Session();
         session.connect();
-        await session.post('Profiler.enable');
-        await session.post('Profiler.setSamplingInterval', { interval: 200 });
-        await session.post('Profiler.start');
+        await begin(session);
         return;
       }
-      const { profile } = await session.post('Profiler.stop');
-      fs.writeFileSync(profileTo, JSON.stringify(profile));
+      const result = await end(session);
+      fs.writeFileSync(file, JSON.stringify(result));
       session.disconnect();
       session = null;
     })();
   });
+}
+
+const profileTo = process.env.MRV_BENCH_PROFILE;
+if (profileTo) {
+  onSignalPair(profileTo, async (s) => {
+    await s.post('Profiler.enable');
+    await s.post('Profiler.setSamplingInterval', { interval: 200 });
+    await s.post('Profiler.start');
+  }, async (s) => (await s.post('Profiler.stop')).profile);
 }
 
 // With MRV_BENCH_MEMORY set (and --expose-gc), SIGUSR2 collects garbage and writes the
@@ -68,4 +75,13 @@ if (memoryTo && !profileTo) {
     for (let i = 0; i < 3; i++) gc?.();
     fs.writeFileSync(memoryTo, JSON.stringify({ ...process.memoryUsage(), collected: !!gc }));
   });
+}
+
+// With MRV_BENCH_ALLOC set, SIGUSR2 starts sampling where the process allocates (what was
+// collected since included) and the next SIGUSR2 writes the sampled profile to that file.
+const allocTo = process.env.MRV_BENCH_ALLOC;
+if (allocTo && !profileTo && !memoryTo) {
+  onSignalPair(allocTo, async (s) => {
+    await s.post('HeapProfiler.startSampling', { samplingInterval: 256 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  }, async (s) => (await s.post('HeapProfiler.stopSampling')).profile);
 }

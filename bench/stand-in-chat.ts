@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../lib/store/store.ts';
+import { putFake } from '../test/fixtures/agents/cli-kit.ts';
+import { seedProject } from '../test/fixtures/main-kit.ts';
 
 export function standInChat(prefix: string, program: string, title: string): { dir: string; userData: string; bin: string; work: string; chatId: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -23,4 +25,19 @@ export function standInChat(prefix: string, program: string, title: string): { d
   seed.setSetting('lastPersonaId', project.id);
   seed.flush({ durable: true });
   return { dir, userData, bin, work, chatId };
+}
+
+/** The same with the stand-in Claude Code (test/fixtures/agents/fake-cli.mjs) in `bin`, its chat open at the start. */
+export function standInClaudeChat(prefix: string, title: string): ReturnType<typeof seedProject> & { bin: string; chatId: string } {
+  const seeded = seedProject(prefix);
+  const { dir, work, store, project } = seeded;
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  putFake(bin, 'claude');
+  const chatId = store.createChat('claude', work, { personaId: project.id, title }).id;
+  store.updateChat(chatId, { mode: 'agent' });
+  store.setSetting('lastChatId', chatId);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  return { ...seeded, bin, chatId };
 }

@@ -54,6 +54,36 @@ const sequenceOf = (ev: Rec): number | null => (typeof ev.sequence === 'number' 
 const textOf = (ev: Rec): string | null => (typeof ev.text === 'string' ? ev.text : null);
 const runOf = (ev: Rec): string => (typeof ev.runId === 'string' ? ev.runId : '');
 
+type Grown = { from: number; text: string };
+
+/** What a snapshot says it adds to the run's previous one, when it says so in a usable form. */
+function grownOf(ev: Rec): Grown | null {
+  const g = ev.grown;
+  if (g === null || typeof g !== 'object') return null;
+  const { from, text } = g as Rec;
+  return typeof from === 'number' && Number.isInteger(from) && from >= 0 && typeof text === 'string' ? { from, text } : null;
+}
+
+/** The event without its growth note, which only this module reads. */
+function withoutGrown(ev: Rec): Rec {
+  if (!('grown' in ev)) return ev;
+  const rest = { ...ev };
+  delete rest.grown;
+  return rest;
+}
+
+/**
+ * The newest snapshot held in place of an older one: its growth counts from what the older one
+ * counted from, so the piece a window gets still continues the text it was last sent.
+ */
+function replacing(held: Rec | null, ev: Rec): Rec {
+  const a = held ? grownOf(held) : null;
+  const b = grownOf(ev);
+  if (!b || runOf(held ?? {}) !== runOf(ev)) return ev;
+  if (!a || a.from + a.text.length !== b.from) return withoutGrown(ev);
+  return { ...ev, grown: { from: a.from, text: a.text + b.text } };
+}
+
 /** Hands each chat's run events to `deliver` as the windows get them. */
 export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, timers: PieceTimers = REAL) {
   const chats = new Map<string, Chat>();
@@ -70,12 +100,16 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
     const runId = runOf(ev);
     const sequence = sequenceOf(ev);
     const last = c.sent;
+    const grown = grownOf(ev);
+    ev = withoutGrown(ev);
     if (sequence === null || !runId) {
       c.sent = null;
       return ev;
     }
     c.sent = { runId, sequence, text };
     if (!last || last.runId !== runId) return ev;
+    // the text only grew since the one sent: its new part is known without reading the whole
+    if (grown && grown.from === last.text.length) return { ...ev, text: grown.text, from: grown.from, after: last.sequence };
     const from = sharedStart(last.text, text);
     return { ...ev, text: text.slice(from), from, after: last.sequence };
   }
@@ -116,7 +150,7 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
         deliver(chatId, piece(c, ev));
         return;
       }
-      c.held = ev;
+      c.held = replacing(c.held, ev);
       c.timer ??= timers.setTimeout(() => {
         c.timer = null;
         flush(chatId, c);

@@ -6,6 +6,8 @@
 import * as toolDiffs from './tool-diffs.ts';
 import { mirrorEvent, newLiveMirror } from './run-state-mirror.ts';
 import type { LiveMirror } from './run-state-mirror.ts';
+import type { StampedRunEvent } from '../protocol/types.ts';
+import { LIVE_TEXT_MAX } from '../store/store-live.ts';
 import { acceptLateDone, doneRecording, errorRecording, freeSlot, settleStoppedRun, snapshotSessionCopy } from './run-state-records.ts';
 import type { LateRecord, RecordHost, RunState, RunStateContext, ToolDiffOps } from './run-state-records.ts';
 
@@ -15,6 +17,33 @@ export { LATE_DONE_MS, LATE_TABLE_MAX, STOPPED_TEXT, SPLIT_SUMMARY_MAX } from '.
 export type { RunState, RunStateStore, RunStateContext, ToolDiffOps, FinishingTurn, LateRecord } from './run-state-records.ts';
 
 export const DURABLE_PARK_GAP_MS = 1000;
+
+/** A flat copy of a text, so a piece taken from a long answer does not keep the whole alive. */
+function flatCopy(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('utf16le');
+}
+
+/**
+ * The parked copy of a mirror, whose text the store keeps the start of. For a long answer that
+ * start is taken once and kept while the answer only grows past it: taking it again from the
+ * growing text at every park would copy the whole answer each time.
+ */
+function parkedStarts() {
+  const starts = new WeakMap<LiveMirror, string>();
+  return {
+    /** An event reached the mirror: a text that changed inside its kept start takes it again. */
+    saw(live: LiveMirror, ev: StampedRunEvent): void {
+      if (ev.type !== 'snapshot') return;
+      if (!(ev.grown && ev.grown.from >= LIVE_TEXT_MAX)) starts.delete(live);
+    },
+    parked(live: LiveMirror): LiveMirror {
+      if (live.text.length <= LIVE_TEXT_MAX) return live;
+      let start = starts.get(live);
+      if (start === undefined) starts.set(live, (start = flatCopy(live.text.slice(0, LIVE_TEXT_MAX))));
+      return { ...live, text: start };
+    },
+  };
+}
 
 
 export function create(ctx: RunStateContext): RunState {
@@ -34,8 +63,10 @@ export function create(ctx: RunStateContext): RunState {
   const h: RecordHost = { ctx, now, defer, tools, lateDone };
   let lastDurableFlushAt = 0;
 
+  const starts = parkedStarts();
+
   function parkCliLive(chatId: string, live: LiveMirror, opts: { durable?: boolean } = {}): void {
-    ctx.store.setChatLive(chatId, live);
+    ctx.store.setChatLive(chatId, starts.parked(live));
     if (opts.durable === true) {
       const t = now();
       if (t - lastDurableFlushAt >= DURABLE_PARK_GAP_MS) {
@@ -107,7 +138,10 @@ export function create(ctx: RunStateContext): RunState {
   return {
     ...tools,
     newLiveMirror: (model) => newLiveMirror(model, now()),
-    mirrorEvent: (live, ev) => mirrorEvent(live, ev, now()),
+    mirrorEvent: (live, ev) => {
+      if (live) starts.saw(live, ev);
+      mirrorEvent(live, ev, now());
+    },
     parkCliLive,
     isCurrentRun,
     completeRun,

@@ -140,7 +140,11 @@ export interface RunHealth {
 export type RunEvent =
   | { type: 'session'; id: string }
   | { type: 'status'; text: string; kind: StatusKind }
-  | { type: 'snapshot'; text: string }
+  /**
+   * `grown`, when set, is what `text` adds to the run's previous snapshot, which it extends
+   * unchanged: readers take the new part from it and need not read the whole text.
+   */
+  | { type: 'snapshot'; text: string; grown?: { from: number; text: string } }
   | ({ type: 'tool' } & ToolRow)
   | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
   | { type: 'phase'; phase: string }

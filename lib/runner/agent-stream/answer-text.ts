@@ -9,6 +9,8 @@ const TAIL = 64;
 /** A finished message at least this long (trimmed) that the answer already ends with is a repeat. */
 const REPEAT_MIN = 24;
 const SEP = 2; // '\n\n'
+/** Blanks at the end of a growing answer kept to join its next delta; past it the answer is joined again. */
+const CUT_MAX = 4096;
 
 interface Meta {
   len: number;
@@ -154,6 +156,17 @@ export class AnswerText {
   private head = '';
   private headCount = 0;
   private text: string | null = '';
+  /** The last text built, and what of it joins the next one when only its last part grows. */
+  private shown = '';
+  private shownParts = 0;
+  /** The id of the message that is the last text's last part and last in order, else null. */
+  private shownLast: string | null = null;
+  /** The blanks the last text cut from its last part's end; null when not known cheaply. */
+  private shownCut: string | null = null;
+  /** Deltas appended to the last part since the last text was built; null after any other change. */
+  private growth: string[] | null = null;
+  /** The length of the text at the last `takeGrown` and the pieces added since; null when unknown. */
+  private mark: { len: number; pieces: string[] } | null = null;
 
   /** `bufferId` names the delta buffer, which the offset of a finished message leaves out. */
   constructor(bufferId: string) {
@@ -198,9 +211,15 @@ export class AnswerText {
       this.add(id, whole ?? chunk, metaOf(chunk));
       return;
     }
+    // the last text still stands, or only this part grew since: the next text extends it
+    const growth = this.text !== null ? [] : this.growth;
     slot.text = whole ?? slot.text + chunk;
     slot.meta = metaAppended(slot.meta, chunk);
     this.changed(slot.at);
+    if (growth && id === this.shownLast && slot.at === this.order.length - 1 && this.shownCut !== null) {
+      growth.push(chunk);
+      this.growth = growth;
+    }
   }
 
   /** Takes a message out; only the delta buffer ever leaves. */
@@ -225,10 +244,69 @@ export class AnswerText {
   /** The answer: messages joined by a blank line, empty ones and repeats left out, trimmed. */
   snapshot(): string {
     if (this.text === null) {
+      const growth = this.growth;
+      this.growth = null;
       this.extend();
-      this.text = this.joinedText();
+      this.text = (growth && this.grownText(growth)) ?? this.rebuilt();
     }
     return this.text;
+  }
+
+  /**
+   * What the answer added since the last call, when it only grew at its end: its offset and its
+   * text, flat. Null when something else changed (or at the first call): the reader compares.
+   */
+  takeGrown(): { from: number; text: string } | null {
+    const text = this.snapshot();
+    const mark = this.mark;
+    this.mark = { len: text.length, pieces: [] };
+    return mark && mark.len <= text.length ? { from: mark.len, text: mark.pieces.join('') } : null;
+  }
+
+  /** The whole text joined again from its parts; whoever reads it next flattens it. */
+  private rebuilt(): string {
+    const text = this.joinedText();
+    const n = this.parts.length;
+    const trail = n === 0 ? 0 : this.last().trail;
+    const lastId = this.order[this.order.length - 1];
+    const lastSlot = lastId === undefined ? undefined : this.slot(lastId);
+    const lastKept = n > 0 && lastSlot !== undefined && this.parts[n - 1] === lastSlot.text;
+    this.shown = text;
+    this.shownParts = n;
+    this.shownLast = lastKept ? lastId : null;
+    // the cut blanks are known from the last part's tail when they fit in it
+    const tail = lastSlot?.meta.tail ?? '';
+    this.shownCut = lastKept && trail <= tail.length ? tail.slice(tail.length - trail) : null;
+    this.mark = null;
+    return text;
+  }
+
+  /**
+   * The last text with the deltas its last part grew by, when that part is still kept and still
+   * last: the text is extended by the deltas themselves (the blanks at the end held back), so a
+   * growing answer is neither joined again nor copied.
+   */
+  private grownText(growth: readonly string[]): string | null {
+    const n = this.parts.length;
+    const id = this.order[this.order.length - 1];
+    if (n !== this.shownParts || this.shownCut === null || id === undefined || this.parts[n - 1] !== this.get(id)) return null;
+    if (id !== this.shownLast) return null;
+    const raw = [this.shownCut, ...growth];
+    const rawLen = raw.reduce((k, c) => k + c.length, 0);
+    const keep = Math.max(0, rawLen - this.last().trail);
+    let text = this.shown;
+    for (let i = 0, left = keep; i < raw.length && left > 0; i++) {
+      const c = raw[i];
+      text += c.length <= left ? c : c.slice(0, left);
+      left -= c.length;
+    }
+    const joined = raw.join('');
+    const added = joined.slice(0, keep);
+    const cut = joined.slice(keep);
+    this.mark?.pieces.push(added);
+    this.shown = text;
+    this.shownCut = cut.length <= CUT_MAX ? cut : null;
+    return text;
   }
 
   /** The length of `snapshot()`, without building it. */
@@ -275,11 +353,15 @@ export class AnswerText {
     this.order.push(id);
     if (id === this.bufferId) this.buffer = slot;
     else this.slots.set(id, slot);
-    if (value !== '') this.text = null;
+    if (value !== '') {
+      this.text = null;
+      this.growth = null;
+    }
   }
 
   private changed(at: number): void {
     this.text = null;
+    this.growth = null;
     if (at >= this.valid) return;
     this.valid = at;
     this.prefix.length = at;

@@ -282,7 +282,9 @@ export class ParserCore {
     }
     this.cancelPending();
     this.lastEmit = now;
-    this.emit({ type: 'snapshot', text: this.snapshot() });
+    const text = this.snapshot();
+    const grown = this.answer.takeGrown();
+    this.emit(grown ? { type: 'snapshot', text, grown } : { type: 'snapshot', text });
   }
 
   cancelPending(): void {

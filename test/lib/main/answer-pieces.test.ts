@@ -188,6 +188,37 @@ test('text events go no more often than a window paints them, the newest when it
   assert.deepEqual([out.at(-1)!.sequence, out.at(-1)!.text], [9, 'y']);
 });
 
+test('a snapshot that notes what it added goes as that piece, held ones joined, and the note stays here', () => {
+  const { out, pieces, clock } = outlet();
+  const snap = (sequence: number, text: string, grown?: { from: number; text: string }): void =>
+    pieces.offer('c', { type: 'snapshot', runId: 'r', sequence, text, ...(grown ? { grown } : {}) });
+  snap(1, 'Hello');
+  clock.advance(10);
+  snap(2, 'Hello, wor', { from: 5, text: ', wor' });
+  clock.advance(10);
+  snap(3, 'Hello, world.', { from: 10, text: 'ld.' });
+  clock.advance(SHORT_TEXT_MS);
+  // a note that does not continue the text before it (a message replaced) is compared instead
+  snap(4, 'Hi there', { from: 3, text: 'x' });
+  clock.advance(SHORT_TEXT_MS);
+  snap(5, 'Hi there, friend', { from: 8, text: ', friend' });
+  clock.advance(SHORT_TEXT_MS);
+  pieces.offer('c', { type: 'done', runId: 'r', sequence: 6, ok: true, text: 'Hi there, friend' });
+  assert.deepEqual(out.map((e) => [e.sequence, e.text, e.from]), [
+    [1, 'Hello', undefined], [3, ', world.', 5], [4, 'i there', 1], [5, ', friend', 8], [6, '', 16],
+  ]);
+  assert.ok(out.every((e) => !('grown' in e)), 'windows never get the note');
+  let held = '';
+  let after: unknown;
+  for (const raw of out) {
+    const ev = decodeRunEvent(raw);
+    assert.ok(ev?.type === 'snapshot' || ev?.type === 'done');
+    held = answerAfter(held, after, ev) ?? 'MISSED';
+    after = ev.sequence;
+  }
+  assert.equal(held, 'Hi there, friend');
+});
+
 test('sharedStart stops at the first difference, and before half of a pair', () => {
   const cases: Array<[prev: string, next: string, want: number]> = [
     ['', 'abc', 0],

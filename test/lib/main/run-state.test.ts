@@ -9,6 +9,7 @@ import { mirrorEvent as mirrorTyped, newLiveMirror, THINKING_MAX } from '../../.
 import type { DoneEvent, ErrorEvent, FinishingTurn, LiveMirror } from '../../../lib/main/run-state.ts';
 import type { ChatRunEntry } from '../../../lib/main/types.ts';
 import type { StampedRunEvent } from '../../../lib/protocol/types.ts';
+import { LIVE_TEXT_MAX } from '../../../lib/store/store-live.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -142,6 +143,35 @@ test('durable parks ask for one early flush a second across chats', () => {
   s.clock.now += 1000;
   s.rs.parkCliLive(s.chatId, live, { durable: true });
   assert.equal(s.counts.flushSoon, 2);
+});
+
+test('a long answer parks its start, taken again only when the text changed inside it', () => {
+  const s = setup();
+  const live = newLiveMirror('m');
+  const parked = (): string => (s.store.getChat(s.chatId)?.live as { text: string }).text;
+  const snap = (text: string, grown?: { from: number; text: string }, sequence = 1): void => {
+    s.rs.mirrorEvent(live, { type: 'snapshot', text, runId: 'r', sequence, ...(grown ? { grown } : {}) } as StampedRunEvent);
+    s.rs.parkCliLive(s.chatId, live);
+  };
+  const start = 'a'.repeat(LIVE_TEXT_MAX - 10);
+  snap(start);
+  assert.equal(parked(), start);
+  // grown past the kept start: the start stays; a tool row parks it as it was
+  snap(`${start}${'b'.repeat(20)}`, { from: start.length, text: 'b'.repeat(20) });
+  snap(`${start}${'b'.repeat(40)}`, { from: start.length + 20, text: 'b'.repeat(20) });
+  s.rs.mirrorEvent(live, { type: 'tool', id: 't1', name: 'Read', state: 'running', runId: 'r', sequence: 2 } as unknown as StampedRunEvent);
+  s.rs.parkCliLive(s.chatId, live);
+  assert.equal(parked(), `${start}${'b'.repeat(10)}`);
+  // changed inside the start (a message replaced), or with no note of what it added: taken again
+  const cases: Array<[string, { from: number; text: string } | undefined, string]> = [
+    ['a growth from inside the start', { from: 5, text: 'c' }, `${'a'.repeat(5)}${'c'.repeat(LIVE_TEXT_MAX)}`],
+    ['no note', undefined, `${'d'.repeat(LIVE_TEXT_MAX + 5)}`],
+    ['a short text again', undefined, 'short'],
+  ];
+  for (const [name, grown, text] of cases) {
+    snap(text, grown);
+    assert.equal(parked(), text.slice(0, LIVE_TEXT_MAX), name);
+  }
 });
 
 test('completion stores done and error answers as the event says', () => {

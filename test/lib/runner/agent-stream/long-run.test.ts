@@ -38,10 +38,23 @@ function replay(agentId: string, lines: string[], whole: boolean): Outcome {
   const final = finalOf(events);
   const counts: Record<string, number> = {};
   for (const e of events) counts[e.type] = (counts[e.type] ?? 0) + 1;
+  // a snapshot's note of what it added continues the snapshot before it exactly; the digest is of
+  // the events as they were before the note
+  let before = '';
+  const bare = events.map((e) => {
+    if (e.type !== 'snapshot') return e;
+    if (e.grown) {
+      assert.equal(e.grown.from, before.length, `${agentId}: a piece starts where the text before it ended`);
+      assert.equal(before + e.grown.text, e.text, `${agentId}: a piece continues the text before it`);
+    }
+    before = e.text;
+    const { grown: _grown, ...rest } = e;
+    return rest;
+  });
   return {
     lines: lines.length,
     counts,
-    digest: sha(JSON.stringify(events)),
+    digest: sha(JSON.stringify(bare)),
     answer: whole ? final.text : `${final.text.length} ${sha(final.text)}`,
     positions: (final.tools ?? []).map((t) => [t.id, t.name, t.at]),
     final: whole ? final : sha(JSON.stringify(final)),
