@@ -118,7 +118,7 @@ test('a secret an agent prints is redacted in events, transcript, exports and th
     assert.deepEqual(after.getChat(chatId)!.messages.map((m) => [m.role, m.text]), [['user', 'print my token'], ['assistant', 'Your token is [redacted].']]);
     // The stored setting is the one place the value stays; every other file is free of it.
     for (const f of filesUnder(userData)) {
-      if (f === storeFile) {
+      if (f === storeFile || f === `${storeFile}.last-good`) {
         const doc = JSON.parse(readFileSync(f, 'utf8')) as Rec;
         assert.doesNotMatch(JSON.stringify({ ...doc, settings: null }), new RegExp(SECRET));
       } else if (!f.includes('window-profile')) {

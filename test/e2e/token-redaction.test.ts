@@ -176,7 +176,7 @@ test('a token from every source the app reads is redacted in answers, events, lo
     for (const f of [...exported, ...filesUnder(userData)]) {
       if (f === profileFile || f.includes('window-profile')) continue;
       let text = readFileSync(f, 'latin1');
-      if (f === storeFile) text = JSON.stringify({ ...(JSON.parse(text) as Rec), settings: null });
+      if (f === storeFile || f === `${storeFile}.last-good`) text = JSON.stringify({ ...(JSON.parse(text) as Rec), settings: null });
       assert.deepEqual(leaked(text), [], f);
     }
   } finally {

@@ -227,9 +227,9 @@ test('load attaches parked turns, drops entries of chats that are gone, moves an
   clock.advance(1000);
   assert.deepEqual(Object.keys(sidecar(dir)), [keep.id], 'written again without the dropped entries');
 
-  for (const bad of ['[1,2]', '{"broken":']) {
+  for (const [i, bad] of ['[1,2]', '{"broken":'].entries()) {
     fs.writeFileSync(path.join(dir, LIVE), bad);
-    const clock2 = new ManualClock(clock.now + 7);
+    const clock2 = new ManualClock(clock.now + 7 + i);
     const again = open(dir, clock2).store;
     assert.equal(again.getChat(keep.id)!.live, undefined, `${bad} is ignored`);
     assert.equal(fs.readFileSync(path.join(dir, `${LIVE}.corrupt-${clock2.now}`), 'utf8'), bad, 'and kept aside');

@@ -14,12 +14,13 @@ const FIXTURE = path.join(import.meta.dirname, '../../fixtures/store-written');
 /**
  * Every file under `dir`, by its path relative to `dir`, with its bytes. The second link a whole
  * write keeps to the replaced store file is left out: the store removes it in the background, so
- * it may or may not still be there, or go between the listing and the read.
+ * it may or may not still be there, or go between the listing and the read. So is the link to the
+ * last store file a load understood, which the store keeps beside it to recover from.
  */
 function files(dir: string): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || entry.name === 'mrv-store.json.old') continue;
+    if (!entry.isFile() || entry.name === 'mrv-store.json.old' || entry.name === 'mrv-store.json.last-good') continue;
     const full = path.join(entry.parentPath, entry.name);
     out.set(path.relative(dir, full), fs.readFileSync(full));
   }
