@@ -12,6 +12,7 @@ import { publishRelease } from '../../lib/updates/release-publish.ts';
 import { ROOT, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { randomFile, releaseKeys, updateFeed } from '../fixtures/update-feed.ts';
+import { assertSeen, assertUnseen, untilSeen } from '../fixtures/seen.ts';
 
 const FILE = 'mrv-linux-x86_64.AppImage';
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -51,7 +52,9 @@ test('a packaged run checks, downloads and gets ready over the bridge, then post
     assert.deepEqual(phases, ['checking', 'available', 'downloading', 'ready'], JSON.stringify(seen.at(-1)));
     assert.deepEqual(seen.at(-1), { phase: 'ready', version: VERSION, availableVersion: NEXT, percent: 100, message: 'Verified update installs when you close the app.' });
     // The sidebar's update button follows the published state.
-    await until(page, `!document.getElementById('update-trigger').hidden && document.getElementById('update-trigger-label').textContent === 'Update' && !document.getElementById('update-dot').hidden`, 10_000);
+    await until(page, `document.getElementById('update-trigger-label').textContent === 'Update'`, 10_000);
+    await untilSeen(page, '#update-trigger', 'the sidebar\'s Update button once the update is ready');
+    await assertSeen(page, '#update-dot', 'the dot on the Update button');
     assert.equal(await page.getAttribute('#update-trigger', 'aria-label'), `Version ${NEXT} is verified and will install when you close the app`);
     const pinned = `/updates/.releases/linux/x64/${NEXT}/`;
     // The differential step asks the running release's pinned folder for its descriptor (absent
@@ -62,7 +65,8 @@ test('a packaged run checks, downloads and gets ready over the bridge, then post
 
     assert.deepEqual(await page.evaluate(`mrv.deferUpdate()`), { ok: true });
     assert.equal(((await page.evaluate(`mrv.updateStatus()`)) as { phase: string }).phase, 'deferred');
-    await until(page, `document.getElementById('update-trigger').hidden`, 10_000);
+    await until(page, `!document.getElementById('update-trigger').checkVisibility()`, 10_000);
+    await assertUnseen(page, '#update-trigger', 'the Update button once the update is postponed');
     assert.equal(((await page.evaluate(`mrv.applyUpdate()`)) as { reason?: string }).reason, 'No verified update is ready.');
     assert.equal(readFileSync(image, 'utf8'), 'running image');
   } finally {

@@ -11,6 +11,7 @@ import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
+import { assertSeen } from '../fixtures/seen.ts';
 
 const LONG_MODEL = 'opencode/muse-spark-1.3-contributor-free';
 
@@ -98,6 +99,50 @@ test('the composer keeps its chips and buttons inside its box at every width, an
     await until(page, '!!document.getElementById("sidebar").offsetParent');
     assert.deepEqual(errors, []);
     await page.close();
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('at 720 x 450 (200 % zoom of 1440 x 900) the right rail folds to icons, and its panels and a split open over the conversation', { timeout: 120_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-narrow720-');
+  gitIn(work, 'init', '-q');
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Narrow' });
+  store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'claude', at: Date.now() - 60_000 });
+  store.createSplit(chat.id, 'check the links');
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData);
+  const { page, errors } = win;
+  try {
+    await until(page, 'document.getElementById("chat-header-title").textContent === "Narrow"', 30_000);
+    await page.setViewportSize({ width: 720, height: 450 });
+    await page.waitForTimeout(300);
+    const rail = ['git', 'files', 'terminal', 'notes', 'settings'];
+    for (const r of rail) await assertSeen(page, `#agent-rail [data-rail="${r}"]`, `the rail's ${r} entry at 720 px`);
+    for (const r of ['git', 'files']) {
+      await page.click(`#agent-rail [data-rail="${r}"]`);
+      await until(page, `window.__mrvRailOpen() === ${JSON.stringify(r)}`);
+      await page.waitForTimeout(250);
+      await shoot(page, `narrow-720-${r}`);
+      await assertSeen(page, '#agent-panel', `the ${r} panel at 720 px`);
+      const close = r === 'git' ? '[data-gc="close"]' : '#apanel-back';
+      await assertSeen(page, close, `the ${r} panel's close button at 720 px`);
+      await page.click(close);
+      await until(page, 'window.__mrvRailOpen() === ""');
+      await assertSeen(page, `#agent-rail [data-rail="${r}"]`, `the rail after the ${r} panel closed`);
+    }
+    await until(page, '!!document.querySelector("#split-strip [data-split]")', 10_000);
+    await assertSeen(page, '#split-strip [data-split]', 'the split chip at 720 px');
+    await page.click('#split-strip [data-split]');
+    await until(page, '!!document.querySelector("#split-panel") && !document.getElementById("split-panel").hidden', 10_000);
+    await page.waitForTimeout(250);
+    await shoot(page, 'narrow-720-split');
+    await assertSeen(page, '#split-panel', 'the split panel a chip opens at 720 px');
+    assert.equal(await page.evaluate('document.scrollingElement.scrollWidth <= innerWidth'), true, 'the page does not scroll sideways');
+    assert.deepEqual(errors, []);
   } finally {
     await win.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
