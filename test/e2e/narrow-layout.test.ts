@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openChatWindow, openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
 import { assertSeen } from '../fixtures/seen.ts';
 
@@ -106,18 +106,15 @@ test('the composer keeps its chips and buttons inside its box at every width, an
 });
 
 test('at 720 x 450 (200 % zoom of 1440 x 900) the right rail folds to icons, and its panels and a split open over the conversation', { timeout: 120_000 }, async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-narrow720-');
+  const seed = seedProject('mrv-narrow720-');
+  const { dir, work, store, project } = seed;
   gitIn(work, 'init', '-q');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'Narrow' });
   store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'claude', at: Date.now() - 60_000 });
   store.createSplit(chat.id, 'check the links');
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData);
+  const win = await openChatWindow(seed, chat.id, join(dir, 'bin'));
   const { page, errors } = win;
   try {
-    await until(page, 'document.getElementById("chat-header-title").textContent === "Narrow"', 30_000);
     await page.setViewportSize({ width: 720, height: 450 });
     await page.waitForTimeout(300);
     const rail = ['git', 'files', 'terminal', 'notes', 'settings'];
