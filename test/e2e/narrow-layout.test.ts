@@ -105,7 +105,7 @@ test('the composer keeps its chips and buttons inside its box at every width, an
   }
 });
 
-test('at 720 x 450 (200 % zoom of 1440 x 900) the right rail folds to icons, and its panels and a split open over the conversation', { timeout: 120_000 }, async () => {
+test('at 720 x 450 (200 % zoom of 1440 x 900) the right rail folds to icons, its panels and a split open over the conversation, and the sidebar gives way on the Browser tab', { timeout: 120_000 }, async () => {
   const seed = seedProject('mrv-narrow720-');
   const { dir, work, store, project } = seed;
   gitIn(work, 'init', '-q');
@@ -139,6 +139,15 @@ test('at 720 x 450 (200 % zoom of 1440 x 900) the right rail folds to icons, and
     await shoot(page, 'narrow-720-split');
     await assertSeen(page, '#split-panel', 'the split panel a chip opens at 720 px');
     assert.equal(await page.evaluate('document.scrollingElement.scrollWidth <= innerWidth'), true, 'the page does not scroll sideways');
+    // On the Browser tab its agent beside the page takes the room: the sidebar gives way to its rail.
+    await page.click('#tab-browser');
+    await until(page, `window.__mrvRoot.currentTab === 'browser'`, 10_000);
+    await page.waitForTimeout(400);
+    await shoot(page, 'narrow-720-browser');
+    await assertSeen(page, '#browser-agent', 'the browser agent at 720 px');
+    await assertSeen(page, '#sidebar-expand', "the sidebar's rail on the Browser tab at 720 px");
+    const pageWidth = (await page.evaluate(`document.getElementById('browser-main').getBoundingClientRect().width`)) as number;
+    assert.ok(pageWidth >= 280, `the browser's page keeps a usable width at 720 px: ${pageWidth}`);
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
