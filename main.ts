@@ -51,6 +51,7 @@ import * as wireDiagnostics from './lib/main/wire-diagnostics.ts';
 import * as wireAudio from './lib/main/wire-audio.ts';
 import * as wireVoice from './lib/main/wire-voice.ts';
 import { built } from './lib/main/wire.ts';
+import { readCommandLine } from './lib/main/command-line.ts';
 import type { ModuleContext, Modules, RunSink, StatusCache } from './lib/main/module-context.ts';
 import type { EventSender } from './lib/protocol/serve.ts';
 
@@ -557,4 +558,12 @@ export function startMain(opts: RootOptions = { launchedDirectly: isEntryPoint()
   return root;
 }
 
-if (isEntryPoint()) startMain();
+if (isEntryPoint()) {
+  // Help and version print and exit here, before the lock a second start would reach.
+  const line = readCommandLine(process.argv.slice(2), getVersion);
+  if (line.kind === 'run') startMain();
+  else {
+    (line.code === 0 ? process.stdout : process.stderr).write(line.text);
+    process.exitCode = line.code;
+  }
+}

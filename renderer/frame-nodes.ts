@@ -58,7 +58,9 @@ export const btn = (id: string, title: string, icon?: string, extra: Attrs = {},
 export const textBtn = (id: string, text: string, extra: Attrs = {}): FrameNode => h(`button#${id}.btn`, { type: 'button', text, ...extra });
 export const span = (id: string, text = '', extra: Attrs = {}): FrameNode => h(`span#${id}`, { text: text || undefined, ...extra });
 export const glyph = (id: string, icon: string, extra: Attrs = {}): FrameNode => h(`span#${id}.glyph`, { icon, 'aria-hidden': 'true', ...extra });
-export const statusLine = (id: string, extra: Attrs = {}): FrameNode => h(`div#${id}.status`, { role: 'status', 'aria-live': 'polite', hidden: true, ...extra });
+// A turn's warning line is seen, not heard where the window has toasts: the failure it foretells
+// is heard once, from the announcer, and a retry's count would be heard at every step.
+export const statusLine = (id: string, extra: Attrs = {}): FrameNode => h(`div#${id}.status`, { hidden: true, ...extra });
 export const listbox = (id: string, extra: Attrs = {}): FrameNode => h(`div#${id}.completion-menu`, { role: 'listbox', hidden: true, ...extra });
 export const separator = (id: string, label: string, extra: Attrs = {}): FrameNode =>
   h(`div#${id}.resizer`, { role: 'separator', tabindex: 0, title: 'Drag to resize — double-click to reset', label, 'aria-orientation': 'vertical', ...extra });

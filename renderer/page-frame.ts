@@ -162,12 +162,14 @@ function composer(): FrameNode {
           h('div.ctx-head', { text: 'context' }), span('ctx-percent', '0%'), h('div#ctx-figures'), h('div#ctx-segbar.ctx-segbar'), h('div#ctx-rows'),
         ]),
       ]),
-      h('div#change-strip.change-strip', { hidden: true, 'aria-live': 'polite' }, [
+      // Not live: its count of changed files moves with every edit of a turn.
+      h('div#change-strip.change-strip', { hidden: true }, [
         h('button#change-strip-toggle.scope-btn', { type: 'button', 'aria-expanded': 'false', 'aria-controls': 'change-strip-files' }, [
           span('change-strip-label', 'Edited 0 files'),
           h('span#change-strip-added.added', {}, ['+', span('change-strip-added-num', '0')]),
           h('span#change-strip-removed.removed', {}, ['−', span('change-strip-removed-num', '0')]),
         ]),
+        h('span#change-strip-setup.change-setup', { hidden: true, text: 'git setup changed' }),
         h('div#change-strip-files.change-files', { hidden: true }),
       ]),
     ]),
@@ -222,7 +224,9 @@ function conversation(): FrameNode {
         h('div#chat-menu.menu', { role: 'menu', hidden: true }),
       ]),
     ]),
-    h('div#messages.messages', { tabindex: 0, hidden: true, role: 'log', label: 'Conversation' }),
+    // Not live: a turn is heard at its start, its approvals and its end through the announcer, and
+    // its answer is read here rather than handed to the reader at every repaint.
+    h('div#messages.messages', { tabindex: 0, hidden: true, role: 'log', 'aria-live': 'off', label: 'Conversation' }),
     h('div#thread-empty.thread-empty', { hidden: true }),
     h('div#interactive-commands.interactive-commands'),
     composer(),
@@ -432,7 +436,7 @@ export function frame(): FrameNode {
       h('button#sidebar-expand.sidebar-expand', { type: 'button', title: 'Show sidebar (Ctrl+B)', label: 'Show sidebar', text: '›' }),
       h('main#main.main', {}, [chatView(), codeView(), browserView(), ...pageViews]),
     ]),
-    h('div#toasts.toasts', { 'aria-live': 'polite', role: 'status' }),
+    h('div#toasts.toasts', { role: 'region', label: 'Notifications' }),
     h('div#connection-lost.connection-lost', { role: 'alert', hidden: true }),
     h('div#ctx-menu.ctx-menu', { role: 'menu', tabindex: -1, hidden: true }),
     overlay('term-setup', { labelledby: 'term-setup-title' }, [

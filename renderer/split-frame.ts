@@ -20,7 +20,8 @@ export function splitFrame(): FrameNode {
     ]),
     h('div#split-thread.messages', { tabindex: 0 }),
     h('div#split-foot.split-foot', {}, [
-      statusLine('split-warning'),
+      // This page has no toasts: its warning line is how a notice or a failure is heard, once.
+      statusLine('split-warning', { role: 'status', 'aria-live': 'polite' }),
       h('div#split-askuser.agent-interaction-host', { hidden: true }),
       h('div#split-plan.agent-interaction-host', { hidden: true }),
       listbox('split-slash'),

@@ -3,7 +3,7 @@ export declare const SHARED_PAGE_MODULES: ReadonlyArray<{ entry: string; global:
 export declare const RENDERER_ENTRIES: ReadonlyArray<{ entry: string; out: string }>;
 export declare const VENDOR_FILES: ReadonlyArray<{ from: string; out: string }>;
 export declare function mainPageScripts(): string[];
-export declare function buildRenderer(outDir: string, opts?: { quiet?: boolean; sourcemap?: boolean; plugins?: import('esbuild').Plugin[] }): Promise<void>;
-export declare function buildAll(opts?: { quiet?: boolean }): Promise<void>;
+export declare function buildRenderer(outDir: string, opts?: { quiet?: boolean; sourcemap?: boolean; plugins?: import('esbuild').Plugin[] }): Promise<string[]>;
+export declare function buildAll(opts?: { quiet?: boolean; ifChanged?: boolean; out?: string }): Promise<string[]>;
 export declare function asciiSource(source: string): string;
 export declare function escapeExpressions(ts: typeof import('typescript'), file: string, text: string): string;

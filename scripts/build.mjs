@@ -6,13 +6,17 @@
 //   renderer page entries  -> dist/renderer/*.js (browser, IIFE)
 //   shared pure modules    -> dist/renderer/shared/*.js (classic scripts registering a global)
 //   static files           -> copied into dist/renderer
+// With --if-changed (npm start) it builds only the parts whose sources changed since the last
+// build, as the stamp it leaves in dist/ records them (scripts/build-stamp.mjs).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, extname } from 'node:path';
+import { dirname, join, extname, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CODE_CACHE, MAIN_BUNDLE, mainScript } from './main-loader.cjs';
+import { buildKey, filesUnder, metafileInputs, partRecord, staleParts, STAMP_FILE, writeStamp } from './build-stamp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -157,24 +161,25 @@ export function inlineSheet(file, seen = new Set()) {
   return readFileSync(file, 'utf8').replace(/^@import url\((['"]?)([\w.-]+\.css)\1\);[ \t]*$/gm, (_m, _q, name) => inlineSheet(join(dirname(file), name), seen).trimEnd());
 }
 
+const isStatic = (name) => STATIC_EXT.has(extname(name));
+
+/** Copies the static files under `from` to the same places under `to`; answers the files copied. */
 function copyStatic(from, to) {
-  if (!existsSync(from)) return;
-  for (const name of readdirSync(from)) {
-    const src = join(from, name);
-    const dst = join(to, name);
-    if (statSync(src).isDirectory()) copyStatic(src, dst);
-    else if (STATIC_EXT.has(extname(name))) {
-      mkdirSync(to, { recursive: true });
-      cpSync(src, dst);
-    }
+  const files = filesUnder(from, isStatic);
+  for (const src of files) {
+    const dst = join(to, relative(from, src));
+    mkdirSync(dirname(dst), { recursive: true });
+    cpSync(src, dst);
   }
+  return files;
 }
 
 /** Writes index.html from the page's frame table. */
 async function writeMainPage(outDir) {
-  const out = await build({ entryPoints: [join(root, 'renderer/page-frame.ts')], bundle: true, platform: 'neutral', mainFields: ['module', 'main'], format: 'esm', write: false, logLevel: 'error' });
+  const out = await build({ entryPoints: [join(root, 'renderer/page-frame.ts')], bundle: true, platform: 'neutral', mainFields: ['module', 'main'], format: 'esm', write: false, metafile: true, logLevel: 'error' });
   const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
   writeFileSync(join(outDir, 'index.html'), mod.pageHtml(mainPageScripts(), true));
+  return metafileInputs(out.metafile);
 }
 
 /** Scripts of the split window page in load order: the bridge, the shared modules present, its bundle. */
@@ -185,35 +190,40 @@ export function splitPageScripts() {
 
 /** Writes split.html from the split page's frame table. */
 async function writeSplitPage(outDir) {
-  const out = await build({ entryPoints: [join(root, 'renderer/split-frame.ts')], bundle: true, platform: 'neutral', mainFields: ['module', 'main'], format: 'esm', write: false, logLevel: 'error' });
+  const out = await build({ entryPoints: [join(root, 'renderer/split-frame.ts')], bundle: true, platform: 'neutral', mainFields: ['module', 'main'], format: 'esm', write: false, metafile: true, logLevel: 'error' });
   const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
   writeFileSync(join(outDir, 'split.html'), mod.splitPageHtml(splitPageScripts()));
+  return metafileInputs(out.metafile);
 }
 
 /**
  * Builds every window page into `outDir` (dist/renderer, or a test's own folder); `plugins` go to
- * the pages' own bundles (a test swaps a module there).
+ * the pages' own bundles (a test swaps a module there). Answers every file the pages were made of.
  */
 export async function buildRenderer(outDir, { quiet = false, sourcemap = true, plugins = [] } = {}) {
   mkdirSync(outDir, { recursive: true });
   const logLevel = quiet ? 'error' : 'warning';
+  const read = [];
   for (const m of SHARED_PAGE_MODULES) {
     if (!existsSync(join(root, m.entry))) continue;
-    await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', plugins: [asciiExpressions], logLevel });
+    const made = await build({ entryPoints: [join(root, m.entry)], outfile: join(outDir, m.out), bundle: true, platform: 'browser', format: 'iife', globalName: m.global, target: 'es2022', plugins: [asciiExpressions], metafile: true, logLevel });
+    read.push(...metafileInputs(made.metafile));
   }
   // The page scripts are minified (their maps beside them): the window parses every byte of them
   // before its first frame, and whitespace and long local names were some 40 % of the bytes.
   for (const r of RENDERER_ENTRIES) {
-    await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: [...(r.plugins ?? []), ...plugins, asciiExpressions], target: 'es2022', minify: true, sourcemap, logLevel });
+    const made = await build({ entryPoints: [join(root, r.entry)], outfile: join(outDir, r.out), bundle: true, platform: 'browser', format: 'iife', globalName: r.globalName, plugins: [...(r.plugins ?? []), ...plugins, asciiExpressions], target: 'es2022', minify: true, sourcemap, metafile: true, logLevel });
+    read.push(...metafileInputs(made.metafile));
   }
-  copyStatic(join(root, 'renderer'), outDir);
+  read.push(...copyStatic(join(root, 'renderer'), outDir));
   writeFileSync(join(outDir, 'styles', 'app.css'), inlineSheet(join(root, 'renderer', 'styles', 'app.css')));
   for (const v of VENDOR_FILES) {
     mkdirSync(dirname(join(outDir, v.out)), { recursive: true });
     cpSync(join(root, v.from), join(outDir, v.out));
+    read.push(join(root, v.from));
   }
-  await writeMainPage(outDir);
-  await writeSplitPage(outDir);
+  read.push(...(await writeMainPage(outDir)), ...(await writeSplitPage(outDir)));
+  return read;
 }
 
 /**
@@ -233,14 +243,26 @@ const sharedBuiltins = {
 };
 
 /**
+ * Packages published only as ES modules, bundled into the main process and its worker: their
+ * bundles are CommonJS scripts, and a Node.js 20 before 20.19 cannot require an ES module.
+ */
+const ES_ONLY = /^(?:strip-ansi|ansi-regex)$/;
+const esOnlyPackages = {
+  name: 'es-only-packages',
+  setup(b) {
+    b.onResolve({ filter: ES_ONLY }, (args) => ({ path: createRequire(join(args.resolveDir, 'index.js')).resolve(args.path) }));
+  },
+};
+
+/**
  * Builds the main process: the bundle as a CommonJS script (the only kind Node 20 runs from a code
  * cache), its code cache, and the entry module that runs it. Where the sources read
  * `import.meta.url` the bundle reads the entry's address, so that everything they find beside
  * main.js is still found there. `import()` becomes a require, which a script runs without flags.
  */
-async function buildMain({ quiet = false } = {}) {
-  const file = join(dist, MAIN_BUNDLE);
-  await build({
+async function buildMain(out, { quiet = false } = {}) {
+  const file = join(out, MAIN_BUNDLE);
+  const main = await build({
     entryPoints: [join(root, 'main.ts')],
     outfile: file,
     bundle: true,
@@ -251,21 +273,22 @@ async function buildMain({ quiet = false } = {}) {
     define: { 'import.meta.url': '__mrvEntryUrl' },
     banner: { js: '"use strict";' },
     packages: 'external',
-    plugins: [sharedBuiltins],
+    plugins: [sharedBuiltins, esOnlyPackages],
     sourcemap: true,
+    metafile: true,
     logLevel: quiet ? 'error' : 'warning',
   });
   writeFileSync(file, asciiSource(readFileSync(file, 'utf8')));
-  cpSync(join(root, 'scripts', 'main-loader.cjs'), join(dist, 'main-loader.cjs'));
+  cpSync(join(root, 'scripts', 'main-loader.cjs'), join(out, 'main-loader.cjs'));
   // The entry is a CommonJS script (the folder says so): an ES module entry starts Node's module
   // loader first.
-  writeFileSync(join(dist, 'package.json'), '{ "type": "commonjs" }\n');
-  writeFileSync(join(dist, 'main.js'), "'use strict';\nrequire('./main-loader.cjs').runMain(require('node:url').pathToFileURL(__filename).href);\n");
+  writeFileSync(join(out, 'package.json'), '{ "type": "commonjs" }\n');
+  writeFileSync(join(out, 'main.js'), "'use strict';\nrequire('./main-loader.cjs').runMain(require('node:url').pathToFileURL(__filename).href);\n");
   // The usage worker, started from the bundle beside it; where its sources read
   // `import.meta.url` it reads its own file's address, which lies beside main.js too.
-  await build({
+  const worker = await build({
     entryPoints: [join(root, 'lib/usage/usage-worker.ts')],
-    outfile: join(dist, 'usage-worker.cjs'),
+    outfile: join(out, 'usage-worker.cjs'),
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -274,10 +297,13 @@ async function buildMain({ quiet = false } = {}) {
     define: { 'import.meta.url': '__mrvWorkerUrl' },
     banner: { js: '"use strict";const __mrvWorkerUrl = require("node:url").pathToFileURL(__filename).href;' },
     packages: 'external',
+    plugins: [esOnlyPackages],
     sourcemap: true,
+    metafile: true,
     logLevel: quiet ? 'error' : 'warning',
   });
-  writeFileSync(join(dist, CODE_CACHE), mainScript(readFileSync(file, 'utf8'), file).createCachedData());
+  writeFileSync(join(out, CODE_CACHE), mainScript(readFileSync(file, 'utf8'), file).createCachedData());
+  return [...metafileInputs(main.metafile), ...metafileInputs(worker.metafile)];
 }
 
 /**
@@ -335,22 +361,70 @@ function warmCodeCache(file, cacheFile, quiet) {
   }
 }
 
-export async function buildAll({ quiet = false } = {}) {
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(join(dist, 'renderer'), { recursive: true });
-  await buildMain({ quiet });
-  await buildRenderer(join(dist, 'renderer'), { quiet });
-
+/** The main process: its bundles, the files read beside them, and the warm code cache; answers the files it read. */
+async function buildMainPart(out, quiet) {
+  const read = await buildMain(out, { quiet });
   // The page script assets are read beside the entry main.js.
-  cpSync(join(root, 'lib', 'browser-scripts', 'page-scripts'), join(dist, 'page-scripts'), { recursive: true });
+  rmSync(join(out, 'page-scripts'), { recursive: true, force: true });
+  cpSync(join(root, 'lib', 'browser-scripts', 'page-scripts'), join(out, 'page-scripts'), { recursive: true });
+  read.push(...filesUnder(join(root, 'lib', 'browser-scripts', 'page-scripts')));
   // The price snapshot is read beside the bundled price module, which is main.js too.
-  for (const name of ['model-prices.json', 'model-prices.LICENSE.txt']) cpSync(join(root, 'lib', 'usage', name), join(dist, name));
-  warmCodeCache(join(dist, MAIN_BUNDLE), join(dist, CODE_CACHE), quiet);
-  if (!quiet) console.log('[mrv] built into dist/');
+  for (const name of ['model-prices.json', 'model-prices.LICENSE.txt']) {
+    cpSync(join(root, 'lib', 'usage', name), join(out, name));
+    read.push(join(root, 'lib', 'usage', name));
+  }
+  warmCodeCache(join(out, MAIN_BUNDLE), join(out, CODE_CACHE), quiet);
+  return read;
+}
+
+/** The window pages, written anew into `out`/renderer; answers the files they were made of. */
+async function buildPagesPart(out, quiet) {
+  rmSync(join(out, 'renderer'), { recursive: true, force: true });
+  return buildRenderer(join(out, 'renderer'), { quiet });
+}
+
+/**
+ * The build's two parts: what each writes (checked to be there before a part counts as built) and
+ * the folders it takes whole, where a new file counts as a change.
+ */
+const PARTS = {
+  main: { label: 'the main process', outputs: ['main.js', 'main-loader.cjs', 'package.json', MAIN_BUNDLE, CODE_CACHE, 'usage-worker.cjs', 'page-scripts', 'model-prices.json'], walks: [['lib/browser-scripts/page-scripts', () => true]], run: buildMainPart },
+  pages: { label: 'the window pages', outputs: ['renderer/index.html', 'renderer/split.html', 'renderer/index.js', 'renderer/split.js'], walks: [['renderer', isStatic]], run: buildPagesPart },
+};
+
+/** Files every part depends on: a change to one of them (or another Node.js) builds everything. */
+const KEY_FILES = ['scripts/build.mjs', 'scripts/build-stamp.mjs', 'scripts/main-loader.cjs', 'package.json', 'package-lock.json', 'tsconfig.json'];
+
+/**
+ * Builds into `out` (dist/). With `ifChanged`, only the parts whose sources changed since the last
+ * build are built again, and nothing when none did. Says what it builds, and why. Answers the
+ * names of the parts built.
+ */
+export async function buildAll({ quiet = false, ifChanged = false, out = dist } = {}) {
+  const key = buildKey(root, KEY_FILES);
+  const log = (line) => (quiet ? undefined : console.log(line));
+  const stale = ifChanged ? staleParts(root, out, key, PARTS) : Object.keys(PARTS).map((part) => ({ part, why: '' }));
+  if (stale.length === 0) {
+    log(`[mrv] ${relative(root, out) || out}/ is up to date: nothing to build`);
+    return [];
+  }
+  const names = stale.map((s) => s.part);
+  const whole = names.length === Object.keys(PARTS).length;
+  log(`[mrv] building${whole ? '' : ` ${names.map((n) => PARTS[n].label).join(' and ')}`}…${stale[0].why ? ` (${stale[0].why})` : ''}`);
+  const earlier = whole ? {} : JSON.parse(readFileSync(join(out, STAMP_FILE), 'utf8')).parts;
+  // A build that stops half way leaves no stamp, so the next one builds everything.
+  rmSync(join(out, STAMP_FILE), { force: true });
+  if (whole) rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const parts = { ...earlier };
+  for (const name of names) parts[name] = partRecord(root, await PARTS[name].run(out, quiet));
+  writeStamp(out, key, parts);
+  log(`[mrv] built into ${relative(root, out) || out}/`);
+  return names;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  buildAll().catch((err) => {
+  buildAll({ ifChanged: process.argv.includes('--if-changed') }).catch((err) => {
     console.error(err);
     process.exit(1);
   });

@@ -24,9 +24,12 @@ function walk(dir, suffix, out = []) {
 // `--peers` runs only the suite that drives the real agent programs (test/peers/*.peer.ts); the
 // normal pass runs everything, the peer files included (they skip when the programs are absent,
 // unless MRV_PEERS_REQUIRED=1).
+// `--check-programs` only asks for the system programs and exits: `npm test` runs it before the
+// typecheck, so that a fresh machine hears what is missing at once and not minutes later.
 const argv = process.argv.slice(2);
 const peersOnly = argv.includes('--peers');
-const only = argv.filter((a) => a !== '--peers');
+const checkOnly = argv.includes('--check-programs');
+const only = argv.filter((a) => a !== '--peers' && a !== '--check-programs');
 const peerFiles = walk(join(root, 'test', 'peers'), '.peer.ts');
 const files = only.length ? only : peersOnly ? peerFiles : [...walk(join(root, 'test'), '.test.ts'), ...peerFiles];
 if (files.length === 0) {
@@ -58,7 +61,7 @@ function missingPrograms() {
   for (const name of ['git', 'ssh', 'python3', 'zstd', 'sqlite3', 'openssl']) if (!onPath(name)) missing.push(name);
   return missing;
 }
-const needsPrograms = !peersOnly && (only.length === 0 || files.some((f) => /^test[\\/](e2e|lib[\\/]desktop)[\\/]/.test(f)));
+const needsPrograms = checkOnly || (!peersOnly && (only.length === 0 || files.some((f) => /^test[\\/](e2e|lib[\\/]desktop)[\\/]/.test(f))));
 if (needsPrograms && process.platform !== 'win32') {
   const missing = missingPrograms();
   if (missing.length) {
@@ -66,6 +69,7 @@ if (needsPrograms && process.platform !== 'win32') {
     process.exit(1);
   }
 }
+if (checkOnly) process.exit(0);
 
 // Tests that open windows need a display; without one, run the pass under xvfb-run.
 let cmd = process.execPath;

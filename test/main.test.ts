@@ -182,7 +182,8 @@ test('a turn with auto-commit on carries the working tree baseline of its chat f
       const reply = (await root.routers.startChatRun(chatId, 'hello', { mode: 'agent' })) as { ok: boolean; error?: string };
       assert.equal(reply.ok, true, JSON.stringify(reply));
       const entry = root.chatRuns.get(chatId) as { autoCommitBaseline?: unknown } | undefined;
-      assert.deepEqual(entry?.autoCommitBaseline, { cwd: folder, clean: wantClean }, folder);
+      const baseline = entry?.autoCommitBaseline as { cwd?: string; clean?: boolean } | undefined;
+      assert.deepEqual([baseline?.cwd, baseline?.clean], [folder, wantClean], folder);
       await settled(root, chatId);
     }
   } finally {

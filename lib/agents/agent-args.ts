@@ -11,6 +11,7 @@ import { environmentFor } from './agent-accounts.ts';
 import { globalInstructionText, opencodePreamble } from './agent-prompts.ts';
 import { claudeContextSettings, claudeModelForContext } from './claude-models.ts';
 import { variantsFor, verifiedVariant } from './opencode-catalog.ts';
+import { OPENCODE_ASK_AGENT } from './opencode-ask.ts';
 
 /**
  * A single argument above 128 KiB is refused by Linux and a whole Windows command line is
@@ -239,6 +240,10 @@ function deepseekPatches(model: string, level: string, opts: ArgOptions): string
   return out;
 }
 
+/** The tools a Grok chat turn is offered (each still denied), and the ones it never is. */
+const GROK_CHAT_TOOLS = 'read_file,list_dir,grep';
+const GROK_CHAT_TOOLS_OFF = 'search_tool,use_tool';
+
 /**
  * The command line of one one-shot turn of `agentId`. Throws "Unknown agent: <id>" for an id
  * outside the agent table.
@@ -310,8 +315,9 @@ export function buildArgs(agentId: string, prompt: string, opts: ArgOptions = {}
       const args = ['-p', asText(userPrompt), '--output-format', 'streaming-json'];
       // Chat is the program's own plan mode with every tool denied by rule: plan mode alone runs
       // commands it judges read-only, and a tool-list restriction would let a renamed tool
-      // through, since the program accepts unknown tool names silently.
-      if (chat) args.push('--disable-web-search', '--permission-mode', 'plan', '--deny', '*');
+      // through, since the program accepts unknown tool names silently. The model is offered only
+      // reading tools besides, and not the dispatcher that reaches the deferred ones.
+      if (chat) args.push('--disable-web-search', '--permission-mode', 'plan', '--deny', '*', '--tools', GROK_CHAT_TOOLS, '--disallowed-tools', GROK_CHAT_TOOLS_OFF);
       else if (mode === 'code') args.push('--permission-mode', 'acceptEdits');
       else args.push('--always-approve', '--permission-mode', 'bypassPermissions');
       if (cwd) args.push('--cwd', cwd);
@@ -334,7 +340,7 @@ export function buildArgs(agentId: string, prompt: string, opts: ArgOptions = {}
       const v1 = !(typeof o.opencodeMajor === 'number' && o.opencodeMajor >= 2);
       const args = ['run', '--format', 'json', '--thinking'];
       if (!v1) args.push('--standalone'); // own environment, so the profile's sign-in applies
-      if (chat) args.push('--agent', 'plan');
+      if (chat) args.push('--agent', OPENCODE_ASK_AGENT);
       else if (bypass) args.push('--auto');
       if (sessionId) args.push('-s', sessionId);
       if (bareModel) {

@@ -51,7 +51,8 @@ export const APPROVAL_TIMEOUT_MS = 600_000;
  * Codex configuration switches that take its command tools away for a chat-mode turn: its
  * read-only sandbox alone still runs commands that only read.
  */
-export const CODEX_CHAT_TOOLS_OFF: readonly string[] = Object.freeze(['features.shell_tool', 'features.unified_exec']);
+// Sub-agents are Codex sessions of their own, which would run what the chat's turn may not.
+export const CODEX_CHAT_TOOLS_OFF: readonly string[] = Object.freeze(['features.shell_tool', 'features.unified_exec', 'features.multi_agent']);
 
 export const CHAT_GUARD =
   'Answer conversationally. Do not read, write or execute anything — reply from what you already know and from the conversation itself.';

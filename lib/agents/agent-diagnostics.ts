@@ -48,7 +48,7 @@ export function recent(): DiagnosticsRow[] {
 }
 
 /** What the lines of a key block hold: base64, armour headers (`Proc-Type: 4,ENCRYPTED`), blanks. */
-const KEY_LINE_RE = /^[\w+/= \t:,.-]*$/;
+const KEY_LINE_RE = /^[\w+/= \t:,."\\-]*$/;
 
 /**
  * A writer for a program's raw standard error: one "stderr" row per complete non-empty line.

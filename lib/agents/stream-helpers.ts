@@ -3,6 +3,7 @@
 // agent programs print. Nothing here keeps state, touches files or throws.
 
 import type { PlanStep, TodoState, UsageFigures } from '../shared/types.ts';
+import stripEscapes from 'strip-ansi';
 
 export type Rec = Record<string, unknown>;
 
@@ -47,8 +48,6 @@ function foldBlanks(text: string): string {
 }
 
 // ---------------------------------------------------------------- recognisers
-
-export const ANSI_RE = /\x1b\][\s\S]*?(?:\x07|\x1b\\)|(?:\x1b\[|\x9b)[0-9;?:]*[\x20-\x2f]*[\x40-\x7e]|\x1b[\x40-\x5a\x5c-\x5f]/g;
 
 export const SESSION_LOST_RE = new RegExp(
   [
@@ -125,8 +124,9 @@ function asText(v: unknown): string {
   return String(v);
 }
 
+/** The text without terminal escapes: colours, cursor moves, titles and the two-byte ones (`ESC ( B`, `ESC =`, `ESC 7`). */
 export function stripAnsi(text: unknown): string {
-  return asText(text).replace(ANSI_RE, '');
+  return stripEscapes(asText(text));
 }
 
 export function looksLikeSessionLoss(text: unknown): boolean {

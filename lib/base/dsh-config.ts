@@ -1,20 +1,21 @@
 // The DeepSeek Harness settings document (`settings.yaml` in the harness home): the model
 // catalogue its own settings page configured, the two sections the system owns
 // ("agent-default-model" and "llm-deepseek"), and the routing record for a pinned provider.
-// A small line scanner (dsh-yaml.ts) reads the subset these sections use. Writes edit only the
-// lines of the values that change: everything else of the user's document stays byte for byte,
-// and every edit is checked against a full YAML reading before the document is replaced.
+// The document is read by the yaml package, as the harness reads it (dsh-yaml.ts). Writes edit only
+// the lines of the values that change: everything else of the user's document, its comments
+// included, stays byte for byte, and every edit is checked against a full YAML reading before the
+// document is replaced.
 import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from './platform.ts';
 import { writeFileAtomicSync } from './atomic-file.ts';
 import {
-  FORBIDDEN_KEYS, HEADER_RE, indentOf, isMap, KEY_RE, mergePlain, parseSectionValue, sameValue, serializeSectionBlock,
-  splitLines, splitSections, writeMapLines, yaml, type SectionMap, type SectionValue,
+  FORBIDDEN_KEYS, HEADER_RE, indentOf, isMap, KEY_RE, mergePlain, readSections, sameValue, sectionValue, serializeSectionBlock,
+  writeMapLines, yaml, yamlFault, type SectionMap, type SectionValue,
 } from './dsh-yaml.ts';
 
 export {
-  mergePlain, parseSectionValue, serializeSectionBlock, splitSections, writeMapLines, yamlQuote, yamlScalarValue,
+  mergePlain, readSections, serializeSectionBlock, writeMapLines, yamlQuote,
   type SectionMap, type SectionValue,
 } from './dsh-yaml.ts';
 
@@ -63,13 +64,25 @@ function settingsFile(file?: string): string {
   return typeof file === 'string' && file ? file : path.join(dshHome(), 'settings.yaml');
 }
 
-function unquote(s: string): string {
-  const t = s.trim();
-  if (t.length >= 2 && ((t[0] === '"' && t[t.length - 1] === '"') || (t[0] === "'" && t[t.length - 1] === "'"))) return t.slice(1, -1);
-  return t;
-}
-
 let modelCache: { file: string; mtimeMs: number; list: DshWebModel[] } | null = null;
+
+/** The catalogue entry's text field (a number given bare counts as its text). */
+const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+/** The catalogue of a document's reading: the `models` list of "llm-deepseek", entries with an id. */
+function catalogue(sections: Map<string, SectionValue> | null): DshWebModel[] {
+  const section = sections?.get('llm-deepseek');
+  const models = isMap(section) ? section.models : null;
+  const list: DshWebModel[] = [];
+  for (const entry of Array.isArray(models) ? models : []) {
+    if (!isMap(entry)) continue;
+    const id = textOf(entry.id);
+    if (!id) continue;
+    const size = typeof entry.contextWindow === 'string' && entry.contextWindow.trim() !== '' ? Number(entry.contextWindow) : entry.contextWindow;
+    list.push({ id, label: textOf(entry.name) || id, contextWindow: typeof size === 'number' && Number.isFinite(size) ? size : 0 });
+  }
+  return list;
+}
 
 /** The harness's model catalogue, in document order; empty when it cannot be read. */
 export function webModels(): DshWebModel[] {
@@ -87,68 +100,28 @@ export function webModels(): DshWebModel[] {
   } catch {
     return [];
   }
-  const list: DshWebModel[] = [];
-  let open: { id: string; label: string; contextWindow: number } | null = null;
-  const close = () => {
-    if (open && open.id) list.push({ id: open.id, label: open.label || open.id, contextWindow: open.contextWindow });
-    open = null;
-  };
-  for (const line of splitLines(text)) {
-    const trimmed = line.trim();
-    if (!trimmed || trimmed.startsWith('#')) continue;
-    const idLine = /^\s*-\s*id:(.*)$/.exec(line);
-    if (idLine) {
-      close();
-      open = { id: unquote(idLine[1]), label: '', contextWindow: 0 };
-      continue;
-    }
-    if (!open) continue;
-    const indent = indentOf(line);
-    if (indent <= 4) {
-      close();
-      continue;
-    }
-    const field = /^([^:]+):(.*)$/.exec(trimmed);
-    if (!field) continue;
-    const key = field[1].trim();
-    const value = unquote(field[2]);
-    if (key === 'name') open.label = value;
-    else if (key === 'contextWindow') {
-      const n = Number(value);
-      open.contextWindow = value !== '' && Number.isFinite(n) ? n : 0;
-    }
-  }
-  close();
+  const list = catalogue(readSections(text));
   modelCache = { file, mtimeMs, list };
   return list;
 }
 
+/**
+ * Each owned section present in the document, as the yaml package reads it (a header with nothing
+ * under it as an empty map); the empty record when the document cannot be read or an owned
+ * section is not a map.
+ */
 export function readSettingsSections(file?: string): Partial<Record<(typeof OWNED_SECTIONS)[number], SectionMap>> {
   try {
-    const text = fs.readFileSync(settingsFile(file), 'utf8');
-    const sections = splitSections(text);
+    const sections = readSections(fs.readFileSync(settingsFile(file), 'utf8'));
+    if (!sections) return {};
     const out: Partial<Record<(typeof OWNED_SECTIONS)[number], SectionMap>> = {};
     for (const name of OWNED_SECTIONS) {
-      const body = sections.get(name);
-      if (body !== undefined) out[name] = parseSectionValue(body);
+      if (!sections.has(name)) continue;
+      const value = sections.get(name) ?? {};
+      if (!isMap(value)) return {};
+      out[name] = value;
     }
     return out;
-  } catch {
-    return {};
-  }
-}
-
-/**
- * The routing record of "llm-deepseek" as a full YAML reading gives it (empty on any failure).
- * The line reader takes a list written inline (`order: [a, b]`) as text; this reads it as the
- * harness does.
- */
-export function yamlOpenRouter(file?: string): Record<string, unknown> {
-  try {
-    const doc: unknown = yaml().parse(fs.readFileSync(settingsFile(file), 'utf8'));
-    const section = isMap(doc) ? (doc as Record<string, unknown>)['llm-deepseek'] : null;
-    const router = isMap(section) ? (section as Record<string, unknown>).openRouter : null;
-    return isMap(router) ? (router as Record<string, unknown>) : {};
   } catch {
     return {};
   }
@@ -158,11 +131,9 @@ export function yamlOpenRouter(file?: string): Record<string, unknown> {
 export function knownProviders(file?: string): string[] {
   const section = readSettingsSections(file)['llm-deepseek'];
   const routing = section && isMap(section.openRouter) ? section.openRouter : {};
-  let inline: Record<string, unknown> | null = null;
   const out: string[] = [];
   for (const key of ['order', 'only', 'ignore']) {
-    let list: unknown = routing[key];
-    if (typeof list === 'string') list = (inline ??= yamlOpenRouter(file))[key];
+    const list = routing[key];
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
       const slug = (entry === null ? 'null' : typeof entry === 'object' ? '' : String(entry)).trim();
@@ -224,14 +195,13 @@ class OutsideSubset extends Error {}
  * The body of a map (the lines under its key) with only the values that differ from what the
  * lines read as (`existing`) rewritten; every other line stays as it was.
  */
-function editBody(body: string[], defaultIndent: number, given: SectionMap, existing: SectionMap, yamlOld: unknown, eol: string): string[] {
+function editBody(body: string[], defaultIndent: number, given: SectionMap, existing: SectionMap, eol: string): string[] {
   const out = body.slice();
   for (const key of Object.keys(given)) {
     const value = given[key];
     if (value === undefined || FORBIDDEN_KEYS.has(key) || !KEY_RE.test(key)) continue;
-    const before = Object.hasOwn(existing, key) ? existing[key] : undefined;
-    const old = ownField(yamlOld, key);
-    if (sameValue(value, before) || sameValue(value, old)) continue;
+    const before = ownField(existing, key);
+    if (sameValue(value, before)) continue;
     const first = firstContent(out);
     if (first !== -1 && bare(out[first]).trim().startsWith('-')) throw new OutsideSubset('a list where a map was expected');
     const indent = first === -1 ? defaultIndent : indentOf(bare(out[first]));
@@ -248,7 +218,7 @@ function editBody(body: string[], defaultIndent: number, given: SectionMap, exis
     const innerFirst = firstContent(inner);
     const innerIsMap = rest === '' && innerFirst !== -1 && !bare(inner[innerFirst]).trim().startsWith('-');
     if (isMap(value) && isMap(before) && innerIsMap) {
-      out.splice(at + 1, end - at - 1, ...editBody(inner, indent + 2, value, before, old, eol));
+      out.splice(at + 1, end - at - 1, ...editBody(inner, indent + 2, value, before, eol));
     } else {
       out.splice(at, end - at, ...fresh(value));
     }
@@ -256,28 +226,29 @@ function editBody(body: string[], defaultIndent: number, given: SectionMap, exis
   return out;
 }
 
-function ownField(map: unknown, key: string): unknown {
-  return isMap(map) && Object.hasOwn(map, key) ? (map as Record<string, unknown>)[key] : undefined;
+function ownField(map: SectionMap, key: string): SectionValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** What a full YAML reading of the edited section must give: the old reading with the changes laid on. */
-function expectedReading(yamlOld: unknown, given: SectionMap, existing: SectionMap): unknown {
-  const out: Record<string, unknown> = isMap(yamlOld) ? { ...(yamlOld as Record<string, unknown>) } : {};
+function expectedReading(existing: SectionMap, given: SectionMap): SectionMap {
+  const out: SectionMap = { ...existing };
   for (const [key, value] of Object.entries(given)) {
     if (value === undefined || FORBIDDEN_KEYS.has(key) || !KEY_RE.test(key)) continue;
-    const before = Object.hasOwn(existing, key) ? existing[key] : undefined;
-    const old = ownField(out, key);
-    if (sameValue(value, before) || sameValue(value, old)) continue;
-    out[key] = isMap(value) && isMap(before) && isMap(old) ? expectedReading(old, value, before) : yaml().parse(writeMapLines({ [key]: value }, 0).join('\n'))?.[key];
+    const before = ownField(existing, key);
+    if (sameValue(value, before)) continue;
+    out[key] = isMap(value) && isMap(before) ? expectedReading(before, value) : sectionValue(yaml().parse(writeMapLines({ [key]: value }, 0).join('\n'))?.[key]);
   }
   return out;
 }
 
-function yamlReading(text: string, name: string): unknown {
-  const doc = yaml().parseDocument(text, { uniqueKeys: true });
-  if (doc.errors.length) throw new OutsideSubset(doc.errors[0].message);
-  const js = doc.toJS() as unknown;
-  return isMap(js) ? (js as Record<string, unknown>)[name] : undefined;
+/** The section `name` of `text` as the yaml package reads it, a map (empty for a bare header); fails outside that. */
+function sectionReading(text: string, name: string): SectionMap {
+  const fault = yamlFault(text);
+  if (fault) throw new OutsideSubset(fault);
+  const value = readSections(text)?.get(name) ?? {};
+  if (!isMap(value)) throw new OutsideSubset('a list where a map was expected');
+  return value;
 }
 
 interface SectionRange {
@@ -331,23 +302,26 @@ export function syncSettingsSection(file: string | null | undefined, sections: R
     const range = sectionRanges(lines).get(name);
     if (!range) {
       const block = serializeSectionBlock(name, mergePlain({}, given));
-      const check = yamlReading(block, name) ?? {};
-      if (!sameValue(check, expectedReading({}, given, {}))) throw new Error(`Could not write the harness settings section "${name}".`);
+      let check: SectionMap | null;
+      try {
+        check = sectionReading(block, name);
+      } catch {
+        check = null;
+      }
+      if (!check || !sameValue(check, expectedReading({}, given))) throw new Error(`Could not write the harness settings section "${name}".`);
       if (lines.length && bare(lines[lines.length - 1]).trim() !== '') lines.push(eol);
       lines.push(...block.split('\n').map((l) => l + eol));
       continue;
     }
     const oldText = lines.slice(range.start, range.end).map(bare).join('\n');
-    const existing = parseSectionValue(oldText); // fails for a section outside the subset
     const headerRest = (KEY_LINE_RE.exec(bare(lines[range.start]).trim()) ?? ['', '', ''])[2].trim();
     if (headerRest !== '' && !headerRest.startsWith('#')) throw new Error(`The harness settings section "${name}" is not in a form the system can edit.`);
     let body: string[];
-    let reading: unknown;
     try {
-      reading = yamlReading(oldText, name);
-      body = editBody(lines.slice(range.start + 1, range.end), 2, given, existing, reading, eol);
+      const existing = sectionReading(oldText, name);
+      body = editBody(lines.slice(range.start + 1, range.end), 2, given, existing, eol);
       const newText = [bare(lines[range.start]), ...body.map(bare)].join('\n');
-      if (!sameValue(yamlReading(newText, name) ?? {}, expectedReading(reading ?? {}, given, existing))) throw new OutsideSubset('the edit would change other values');
+      if (!sameValue(sectionReading(newText, name), expectedReading(existing, given))) throw new OutsideSubset('the edit would change other values');
     } catch (err) {
       if (err instanceof OutsideSubset) throw new Error(`The harness settings section "${name}" is not in a form the system can edit (${err.message}).`);
       throw err;

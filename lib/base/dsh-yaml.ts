@@ -1,71 +1,19 @@
-// The subset of YAML the DeepSeek Harness sections use, read and written by lines: a document
-// cut into its top-level sections, a section's text as plain records, and plain records back
-// to lines in the harness's own style.
+// The DeepSeek Harness settings document as YAML: read by the yaml package, as the harness
+// reads it, into plain records; and plain records written back as lines in the harness's own
+// style, for the edits that keep every other line of the user's document as it was.
 import { lazyPackage } from './lazy.ts';
 
-/** The YAML reader, loaded at its first use: a start that edits no DeepSeek Harness settings never needs it. */
+/** The YAML reader, loaded at its first use: a start that reads no DeepSeek Harness settings never needs it. */
 export const yaml = lazyPackage<typeof import('yaml')>('yaml');
 
 export type SectionValue = string | number | boolean | null | SectionValue[] | { [key: string]: SectionValue };
 export type SectionMap = { [key: string]: SectionValue };
-
-export function splitLines(text: string): string[] {
-  return text.split('\n').map((l) => l.replace(/\r$/, ''));
-}
 
 export function indentOf(line: string): number {
   return line.length - line.replace(/^\s+/, '').length;
 }
 
 export const HEADER_RE = /^([A-Za-z0-9_-]+):/;
-
-/** Section name -> its text, in first-seen order (a repeated name keeps its last text). */
-export function splitSections(text: string): Map<string, string> {
-  const sections = new Map<string, string[]>();
-  let current: string[] | null = null;
-  for (const line of splitLines(text)) {
-    const header = /^\S/.test(line) ? HEADER_RE.exec(line.trim()) : null;
-    if (header) {
-      current = [line];
-      sections.set(header[1], current);
-    } else if (current) current.push(line);
-  }
-  const out = new Map<string, string>();
-  for (const [name, lines] of sections) out.set(name, lines.join('\n'));
-  return out;
-}
-
-function undoDoubleQuoted(inner: string): string {
-  try {
-    const parsed: unknown = JSON.parse('"' + inner + '"');
-    if (typeof parsed === 'string') return parsed;
-  } catch {
-    // fall back to the common escapes below
-  }
-  return inner.replace(/\\(["\\\/bfnrt0])/g, (_m, c: string) =>
-    ({ '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', '0': '\0' })[c] ?? c,
-  );
-}
-
-export function yamlScalarValue(raw?: string | null): SectionValue {
-  const t = (raw ?? '').trim();
-  if (!t) return '';
-  if (t.length >= 2 && t[0] === '"' && t[t.length - 1] === '"') return undoDoubleQuoted(t.slice(1, -1));
-  if (t.length >= 2 && t[0] === "'" && t[t.length - 1] === "'") return t.slice(1, -1).replace(/''/g, "'");
-  if (t === '[]') return [];
-  if (t === 'true') return true;
-  if (t === 'false') return false;
-  if (t === 'null' || t === '~') return null;
-  if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
-  return t;
-}
-
-interface Frame {
-  indent: number;
-  parent: Frame | null;
-  key: string;
-  container: SectionMap | SectionValue[] | null;
-}
 
 export function isMap(v: unknown): v is SectionMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -79,59 +27,47 @@ export function setKey(map: SectionMap, key: string, value: SectionValue): void 
   map[key] = value;
 }
 
-/** Give every frame from `frame` down a container: maps stored in their parent under their key. */
-function materialise(frame: Frame, want: 'map' | 'list'): void {
-  if (frame.container) return;
-  if (frame.parent) {
-    materialise(frame.parent, 'map');
-    const parent = frame.parent.container;
-    if (!isMap(parent)) throw new Error('Unsupported settings layout');
-    frame.container = want === 'list' ? [] : {};
-    setKey(parent, frame.key, frame.container);
-  } else frame.container = want === 'list' ? [] : {};
+/** Deeper than any settings section nests: a value below it is left out. */
+const MAX_DEPTH = 32;
+
+/**
+ * A value of the reading as a section value, rebuilt field by field: texts, finite numbers, flags,
+ * null, lists and maps; anything else (an infinity, a date of an older schema) as its text, and
+ * keys that would reach a prototype left out.
+ */
+export function sectionValue(v: unknown, depth = 0): SectionValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : String(v);
+  if (depth >= MAX_DEPTH) return null;
+  if (Array.isArray(v)) return v.map((item) => sectionValue(item, depth + 1));
+  if (typeof v === 'object' && !(v instanceof Date)) {
+    const out: SectionMap = {};
+    for (const [k, item] of Object.entries(v as Record<string, unknown>)) setKey(out, k, sectionValue(item, depth + 1));
+    return out;
+  }
+  return String(v);
 }
 
-export function parseSectionValue(sectionText: string): SectionMap {
-  const lines = splitLines(sectionText);
-  let i = 0;
-  while (i < lines.length && (!lines[i].trim() || lines[i].trim().startsWith('#'))) i++;
-  i++; // the header
-  const bottom: Frame = { indent: -1, parent: null, key: '', container: {} };
-  const stack: Frame[] = [bottom];
-  for (; i < lines.length; i++) {
-    const line = lines[i];
-    const trimmed = line.trim();
-    if (!trimmed || trimmed.startsWith('#')) continue;
-    const indent = indentOf(line);
-    while (stack.length > 1 && stack[stack.length - 1].indent >= indent) stack.pop();
-    const owner = stack[stack.length - 1];
-    if (trimmed.startsWith('-')) {
-      if (isMap(owner.container)) throw new Error('Unsupported settings layout');
-      materialise(owner, 'list');
-      const list = owner.container as SectionValue[];
-      const item = trimmed.slice(1).replace(/^\s+/, '');
-      const kv = /^([A-Za-z0-9_-]+):(.*)$/.exec(item);
-      if (kv) {
-        const map: SectionMap = {};
-        const rest = kv[2].trim();
-        setKey(map, kv[1], rest ? yamlScalarValue(rest) : null);
-        list.push(map);
-        stack.push({ indent, parent: owner, key: '', container: map });
-      } else list.push(yamlScalarValue(item));
-      continue;
-    }
-    const kv = /^([A-Za-z0-9_-]+):(.*)$/.exec(trimmed);
-    if (!kv) continue;
-    const rest = kv[2].trim();
-    if (!rest) {
-      stack.push({ indent, parent: owner, key: kv[1], container: null });
-      continue;
-    }
-    if (Array.isArray(owner.container)) continue;
-    materialise(owner, 'map');
-    setKey(owner.container as SectionMap, kv[1], yamlScalarValue(rest));
-  }
-  return bottom.container as SectionMap;
+/** Why `text` is no YAML document the system reads (a syntax error, a key given twice), or ''. */
+export function yamlFault(text: string): string {
+  const doc = yaml().parseDocument(text, { uniqueKeys: true });
+  return doc.errors.length ? doc.errors[0].message : '';
+}
+
+/**
+ * The document's top-level sections as the yaml package reads them, by name in document order;
+ * null when the text is no YAML document (a syntax error, a key given twice) or not a map.
+ */
+export function readSections(text: string): Map<string, SectionValue> | null {
+  const doc = yaml().parseDocument(text, { uniqueKeys: true });
+  if (doc.errors.length) return null;
+  const js: unknown = doc.toJS({ maxAliasCount: 100 });
+  if (js === null || js === undefined) return new Map();
+  if (!isMap(js)) return null;
+  const out = new Map<string, SectionValue>();
+  for (const [name, value] of Object.entries(js)) if (!FORBIDDEN_KEYS.has(name)) out.set(name, sectionValue(value));
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -41,7 +41,6 @@ export const REQUEST_MS = 30_000;
 export const PROMPT_MS = 45 * 60_000;
 export const OPTION_MS = 8_000;
 export const PERMISSION_WAIT_MS = 600_000;
-export const CLIENT_INFO = Object.freeze({ name: 'mrv', title: 'mrv', version: '0.2.0' });
 
 // Grok's own methods in its vendor namespace: the session notification that carries the end of a
 // turn with its usage, and a fork beside "session/fork". Its other notifications, among them the

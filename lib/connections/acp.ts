@@ -10,7 +10,8 @@ import type { PermissionRequest } from './types.ts';
 import { StderrTail } from './program-end.ts';
 import { programDefault } from '../agents/program-defaults.ts';
 import type { PromptResponse } from '@agentclientprotocol/sdk/unstable';
-import { AcpRpc, CLIENT_INFO, LOAD_MS, PROMPT_MS, REAL_TIMERS, START_MS, abortFailure, failure, pickPermissionOption, rpcError, sessionModel, tryFork, unwrapSessionId, updateKind } from './acp-rpc.ts';
+import { clientInfo } from './client-info.ts';
+import { AcpRpc, LOAD_MS, PROMPT_MS, REAL_TIMERS, START_MS, abortFailure, failure, pickPermissionOption, rpcError, sessionModel, tryFork, unwrapSessionId, updateKind } from './acp-rpc.ts';
 import type { AcpFailure, LiveRecord, PermissionPolicy, PromptUsageExtension, SessionBase, Timers, TurnCompletedUpdate, Unread } from './acp-rpc.ts';
 
 export * from './acp-rpc.ts';
@@ -207,6 +208,17 @@ const label = spec.label;
   return hold(id, sessionModel(answer));
 }
 
+/** A turn's usage handed to the run as one more session update, after the answer. */
+export function sendTurnUsage(onJson: ((message: Record<string, unknown>) => void) | undefined, sessionId: string, usage: TurnCompletedUpdate['usage']): void {
+  if (!onJson) return;
+  const update: TurnCompletedUpdate = { sessionUpdate: 'turn_completed', usage };
+  try {
+    onJson({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } });
+  } catch {
+    // the usage note is a convenience
+  }
+}
+
 /**
  * Applies the turn's choices to its session, then tells the model the session runs on. A model
  * set on a session stays its model, in a load of it too: a turn on the program's own default
@@ -296,7 +308,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
       try {
         const result = await channel.request(
           'initialize',
-          { protocolVersion: 1, clientCapabilities: {}, clientInfo: { ...CLIENT_INFO } },
+          { protocolVersion: 1, clientCapabilities: {}, clientInfo: clientInfo() },
           START_MS,
           signal,
         );
@@ -372,14 +384,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
         const res: Unread<PromptResponse> = isRec(result) ? result : {};
         const meta: Unread<NonNullable<PromptUsageExtension['_meta']>> = isRec(res._meta) ? res._meta : {};
         const usage = isRec(meta.usage) ? meta.usage : isRec(res.usage) ? res.usage : null;
-        if (usage && opts.onJson) {
-          const update: TurnCompletedUpdate = { sessionUpdate: 'turn_completed', usage };
-          try {
-            opts.onJson({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } });
-          } catch {
-            // the usage note is a convenience
-          }
-        }
+        if (usage) sendTurnUsage(opts.onJson, sessionId, usage);
         if (onJson !== opts.onJson && !signal?.aborted) {
           await new Promise<void>((resolve) => {
             const timer = timers.set(resolve, spec.trailingUsageMs as number);

@@ -185,6 +185,17 @@ export function createBridge(onStopped?: (() => void) | null, deps: CodexDeps = 
     record,
     onRequest: (conn, msg) => requests.serverRequest(conn, msg),
     onNotification: (msg) => routeNotice(msg, router),
+    // a process holds one conversation: what it refused belongs to the turn in flight
+    onRefusal: (rec) => {
+      for (const turn of live.values()) {
+        if (turn.completed) continue;
+        try {
+          turn.onJson?.(rec);
+        } catch {
+          // a failing consumer never ends the turn
+        }
+      }
+    },
     current: () => child,
     adopt: (proc, conn) => {
       child = proc;

@@ -3,6 +3,7 @@
 // connection (codex-app-server.ts) keeps the state and hands each the little it needs of itself.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { spawnProgram, killChild, homeDir, isWindows } from '../base/platform.ts';
 import type { StderrSink } from '../agents/agent-diagnostics.ts';
 import { isRec } from '../agents/stream-helpers.ts';
@@ -12,10 +13,10 @@ import { codexFailure, continuityError, lostSession, rpcError } from './codex-fo
 import type { CodexFailure } from './codex-format.ts';
 import { CodexRpc, MAX_PENDING_LINE, abortedFailure, isAborted } from './codex-rpc.ts';
 import { StderrTail, endedText, onProgramEnd } from './program-end.ts';
+import { clientInfo } from './client-info.ts';
+import { refusalReader } from './codex-refusals.ts';
 import { ACTIVE_TURN, EXITED, isFinal, makeTurn, releaseEarly, resolveThread, turnBody } from './codex-turns.ts';
 import type { CodexTimeouts, NoticeRouter, TurnDriver, TurnRecord } from './codex-turns.ts';
-
-export const CLIENT_INFO = Object.freeze({ name: 'mrv', title: 'mrv', version: '0.2.0' });
 
 export const SHUT_WHILE_STARTING = 'The Codex app-server was shut down while it was starting.';
 
@@ -56,6 +57,8 @@ export interface ProcessHost {
   record(kind: string, detail: string): void;
   onRequest(conn: CodexRpc, msg: Rec): void;
   onNotification(msg: Rec): void;
+  /** A command Codex refused by its own policy, as a stream record for the process's live turn. */
+  onRefusal(record: Rec): void;
   /** The process the connection holds now. */
   current(): ChildProcess | null;
   adopt(proc: ChildProcess, conn: CodexRpc): void;
@@ -81,9 +84,12 @@ export async function spawnAppServer(h: ProcessHost, signal: AbortSignal | undef
   stdin.on('error', () => undefined);
   const sink = h.stderrSink();
   const tail = new StderrTail();
+  const decoder = new StringDecoder('utf8');
+  const refusals = refusalReader();
   stderr.on('data', (chunk: Buffer) => {
     sink.write(chunk);
     tail.push(chunk);
+    for (const rec of refusals(decoder.write(chunk))) h.onRefusal(rec);
   });
   const conn = new CodexRpc(stdin, stdout, {
     onRequest: (msg) => h.onRequest(conn, msg),
@@ -107,7 +113,7 @@ export async function spawnAppServer(h: ProcessHost, signal: AbortSignal | undef
   });
 
   try {
-    await conn.request('initialize', { clientInfo: { ...CLIENT_INFO }, capabilities: { experimentalApi: true } }, T.initialize, signal);
+    await conn.request('initialize', { clientInfo: clientInfo(), capabilities: { experimentalApi: true } }, T.initialize, signal);
     if (gen !== h.generation() || h.current() !== proc) throw codexFailure(SHUT_WHILE_STARTING);
     conn.notify('initialized', {});
     h.markReady();

@@ -1,7 +1,7 @@
 // The warm Kimi connection: `kimi acp`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createAcpBridge, applyConfig, failure, updateKind } from './acp.ts';
+import { createAcpBridge, applyConfig, failure, sendTurnUsage, updateKind } from './acp.ts';
 import type { AcpBridge, AcpFailure, AcpRpc, AcpTurnOptions, AcpUpdateKind, AcpVendorSpec, TurnConfig, Unread } from './acp.ts';
 import type { SessionNotification } from '@agentclientprotocol/sdk/unstable';
 import { acpPermissionPolicy, metaTail } from './grok-bridge.ts';
@@ -102,15 +102,17 @@ const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,200}$/;
 const MAX_FOLDERS = 2000;
 const TAIL_BYTES = 256 * 1024;
 
-/** The home the warm process runs under: the login profile's, else ~/.kimi-code. */
-function kimiHome(): string {
-  let env: Record<string, string | undefined> = {};
-  try {
-    env = services.launchEnvironment('kimi', { ...process.env, ...services.envFor('kimi') });
-  } catch {
-    env = process.env;
+/** The home a Kimi run uses: `env`'s, by default the warm process's (the login profile's), else ~/.kimi-code. */
+export function kimiHome(env?: Record<string, string | undefined>): string {
+  let vars: Record<string, string | undefined> = env ?? {};
+  if (!env) {
+    try {
+      vars = services.launchEnvironment('kimi', { ...process.env, ...services.envFor('kimi') });
+    } catch {
+      vars = process.env;
+    }
   }
-  const home = typeof env.KIMI_CODE_HOME === 'string' ? env.KIMI_CODE_HOME.trim() : '';
+  const home = typeof vars.KIMI_CODE_HOME === 'string' ? vars.KIMI_CODE_HOME.trim() : '';
   return home || path.join(homeDir(), '.kimi-code');
 }
 
@@ -198,6 +200,51 @@ export function lastTurnEnd(home: string, sessionId: string, since: number): Tur
   return end ? outcomeOf(end) : null;
 }
 
+/** What a turn cost, as Kimi's log records it: one `usage.record` per model response of the turn. */
+export interface TurnUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cachedReadTokens: number;
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/**
+ * The main agent's usage over its last turn when that turn began after `since`, or null. Kimi's
+ * answer over ACP carries no token counts (its `usage_update` is the context in use), so they are
+ * read where it records them; `inputOther` is the input not read from the cache.
+ */
+export function lastTurnUsage(home: string, sessionId: string, since: number): TurnUsage | null {
+  const file = wireFile(home, sessionId);
+  if (!file) return null;
+  const lines = tailLines(file);
+  const sum: TurnUsage = { inputTokens: 0, outputTokens: 0, cachedReadTokens: 0 };
+  let records = 0;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (!lines[i].includes('"usage.record"') && !lines[i].includes('"turn.prompt"')) continue;
+    let rec: unknown;
+    try {
+      rec = JSON.parse(lines[i]);
+    } catch {
+      continue;
+    }
+    if (!isRec(rec) || (rec.agentId !== undefined && rec.agentId !== 'main')) continue;
+    if (rec.type === 'turn.prompt') {
+      if (typeof rec.time === 'number' && rec.time < since) return null;
+      break;
+    }
+    if (rec.type !== 'usage.record' || !isRec(rec.usage)) continue;
+    if (typeof rec.time === 'number' && rec.time < since) return null;
+    records++;
+    sum.inputTokens += count(rec.usage.inputOther);
+    sum.outputTokens += count(rec.usage.output);
+    sum.cachedReadTokens += count(rec.usage.inputCacheRead);
+  }
+  return records ? sum : null;
+}
+
 const OUTPUT_UPDATES = new Set<AcpUpdateKind>(['agent_message_chunk', 'agent_thought_chunk', 'tool_call', 'tool_call_update', 'plan']);
 /** How long the log may take to record a turn's end after the answer. */
 export const LOG_WAIT_MS = 3000;
@@ -216,7 +263,7 @@ export interface FailedTurnDeps {
  * not be written either) or one whose start is there and its end not yet.
  */
 export function withFailedTurns(base: AcpBridge, deps: FailedTurnDeps = {}): AcpBridge {
-  const home = deps.home ?? kimiHome;
+  const home = deps.home ?? (() => kimiHome());
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.()));
   return {
@@ -238,6 +285,8 @@ export function withFailedTurns(base: AcpBridge, deps: FailedTurnDeps = {}): Acp
         const turn = lastTurnEnd(home(), result.sessionId, since);
         if (turn?.ended) {
           if (turn.failed) throw failure(turn.cause);
+          const usage = lastTurnUsage(home(), result.sessionId, since);
+          if (usage) sendTurnUsage(opts.onJson, result.sessionId, usage);
           return result;
         }
         if ((shown && !turn) || now() >= end) return result;

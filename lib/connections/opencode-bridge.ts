@@ -4,6 +4,7 @@
 // stopped after an idle time.
 import { launchEnvironment } from '../agents/agent-accounts.ts';
 import { envFor } from '../agents/agent-instances.ts';
+import { askAgentEnv } from '../agents/opencode-ask.ts';
 import { services } from './connection-services.ts';
 import { normalizeQuestions } from '../agents/agent-questions.ts';
 import type { AgentQuestion } from '../shared/types.ts';
@@ -37,7 +38,8 @@ export const STREAM_LOST_MESSAGE =
 
 function defaultEnv(): NodeJS.ProcessEnv {
   const base: NodeJS.ProcessEnv = { ...process.env, MRV: '1', ...envFor('opencode') };
-  return launchEnvironment('opencode', base);
+  // The server is shared by every mode: it always knows the Ask agent.
+  return askAgentEnv(launchEnvironment('opencode', base));
 }
 
 // ---------------------------------------------------------------------------------------------

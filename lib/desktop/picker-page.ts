@@ -58,12 +58,23 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style:
 function frame(doc: Document, title: string): { overlay: HTMLDialogElement; box: HTMLDivElement } {
   const overlay = el(doc, 'dialog', `position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;z-index:${Z};background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:13px system-ui,sans-serif`);
   overlay.dataset.mrvDialog = '1';
-  const box = el(doc, 'div', 'background:#1f2124;color:#e8e8e8;border:1px solid #444;border-radius:8px;min-width:420px;max-width:80vw;max-height:80vh;display:flex;flex-direction:column;padding:12px;gap:8px;box-shadow:0 10px 40px rgba(0,0,0,.5)');
+  const box = el(doc, 'div', 'background:var(--bg-raised,#1f2124);color:var(--text,#e8e8e8);border:1px solid var(--line-strong,#444);border-radius:8px;min-width:420px;max-width:80vw;max-height:80vh;display:flex;flex-direction:column;padding:12px;gap:8px;box-shadow:0 10px 40px rgba(0,0,0,.5)');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-label', title || 'Dialog');
   if (title) box.appendChild(el(doc, 'div', 'font-weight:600;font-size:14px', title));
   overlay.appendChild(box);
+  // A modal dialog lets Tab leave the page past its last control (to the browser's own frame, which
+  // the page sees as nobody holding the focus): here Tab goes round the dialog's own controls.
+  overlay.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Tab') return;
+    const items = Array.from(box.querySelectorAll<HTMLElement>('input, button, [tabindex="0"]')).filter((e) => !(e as HTMLButtonElement).disabled);
+    if (!items.length) return;
+    const at = items.indexOf(doc.activeElement as HTMLElement);
+    const to = ev.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === -1 || at === items.length - 1 ? 0 : at + 1;
+    ev.preventDefault();
+    items[to].focus();
+  });
   doc.body.appendChild(overlay);
   try {
     overlay.showModal();
@@ -83,7 +94,7 @@ function unframe(overlay: HTMLDialogElement): void {
 }
 
 function button(doc: Document, label: string, primary: boolean): HTMLButtonElement {
-  const b = el(doc, 'button', `padding:5px 14px;border-radius:5px;border:1px solid #555;cursor:pointer;${primary ? 'background:#3b6fd6;color:#fff;border-color:#3b6fd6' : 'background:#2b2d31;color:#e8e8e8'}`, label);
+  const b = el(doc, 'button', `padding:5px 14px;border-radius:5px;border:1px solid var(--line-strong,#555);cursor:pointer;${primary ? 'background:var(--accent,#3b6fd6);color:var(--accent-ink,#fff);border-color:var(--accent,#3b6fd6)' : 'background:var(--bg-hover,#2b2d31);color:var(--text,#e8e8e8)'}`, label);
   b.type = 'button';
   return b;
 }
@@ -129,7 +140,7 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     for (const e of p.listing.entries) {
       const full = joinPath(p.listing.path, e.name);
       const chosen = p.selected.has(full);
-      const row = el(doc, 'div', `padding:4px 6px;cursor:pointer;border-radius:4px;${chosen ? 'background:#3b6fd6;color:#fff' : ''}`, `${e.dir ? '📁 ' : '📄 '}${e.name}`);
+      const row = el(doc, 'div', `padding:4px 6px;cursor:pointer;border-radius:4px;${chosen ? 'background:var(--accent,#3b6fd6);color:var(--accent-ink,#fff)' : ''}`, `${e.dir ? '📁 ' : '📄 '}${e.name}`);
       row.dataset.entry = e.name;
       row.setAttribute('role', 'option');
       row.setAttribute('aria-selected', chosen ? 'true' : 'false');
@@ -159,19 +170,19 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
     const title = typeof data.title === 'string' && data.title ? data.title : folderMode ? 'Choose a folder' : 'Choose files';
     const { overlay, box } = frame(doc, title);
     // The folder shown, as a field: a path typed or pasted there and Enter opens it.
-    const pathBar = el(doc, 'input', 'font:12px ui-monospace,monospace;padding:5px 8px;border-radius:5px;border:1px solid #555;background:#111;color:inherit');
+    const pathBar = el(doc, 'input', 'font:12px ui-monospace,monospace;padding:5px 8px;border-radius:5px;border:1px solid var(--line-strong,#555);background:var(--bg-input,#111);color:inherit');
     pathBar.type = 'text';
     pathBar.spellcheck = false;
     pathBar.autocomplete = 'off';
     pathBar.dataset.role = 'pick-path';
     pathBar.setAttribute('aria-label', 'Folder path');
-    const list = el(doc, 'div', 'overflow:auto;min-height:240px;max-height:55vh;border:1px solid #3a3a3a;border-radius:5px;padding:4px');
+    const list = el(doc, 'div', 'overflow:auto;min-height:240px;max-height:55vh;border:1px solid var(--line,#3a3a3a);border-radius:5px;padding:4px');
     // The rows are options of one named list, which Tab reaches so a long folder scrolls from the keys.
     list.setAttribute('role', 'listbox');
     list.setAttribute('aria-label', 'Folder contents');
     if (data.multi === true) list.setAttribute('aria-multiselectable', 'true');
     list.tabIndex = 0;
-    const note = el(doc, 'div', 'font-size:12px;color:#e0a060;min-height:1em');
+    const note = el(doc, 'div', 'font-size:12px;color:var(--warn,#e0a060);min-height:1em');
     const row = el(doc, 'div', 'display:flex;justify-content:flex-end;gap:8px');
     const cancel = button(doc, 'Cancel', false);
     const ok = button(doc, folderMode ? 'Choose folder' : 'Open', true);
@@ -223,7 +234,7 @@ export function createPagePicker(send: Send, doc: Document = document): { onFram
       field.type = 'text';
       field.value = data.input;
       field.dataset.role = 'message-input';
-      field.setAttribute('style', 'font:inherit;padding:6px 8px;border-radius:5px;border:1px solid #555;background:#111;color:inherit');
+      field.setAttribute('style', 'font:inherit;padding:6px 8px;border-radius:5px;border:1px solid var(--line-strong,#555);background:var(--bg-input,#111);color:inherit');
       box.appendChild(field);
     }
     const row = el(doc, 'div', 'display:flex;justify-content:flex-end;gap:8px');

@@ -103,6 +103,25 @@ const HARMLESS = /^\/dev\/(?:null|zero|stdout|stderr|stdin|tty|fd\/\d+)$/;
  * folder, through links, or somewhere only known when it runs. The names a listing of the folder
  * printed (`grep -l … | xargs sed -i`) stay inside it.
  */
+/**
+ * Whether a path is one git takes programs to run from: its config and hooks (inside a `.git`
+ * folder, a worktree's own included) or an attributes file, whose filters run on add and checkout.
+ */
+export function isRepoSetupPath(p: string): boolean {
+  if (typeof p !== 'string' || !p) return false;
+  const parts = p.split(/[\\/]+/);
+  return parts.slice(0, -1).some((part) => part.toLowerCase() === '.git') || (parts.at(-1) ?? '').toLowerCase() === '.gitattributes';
+}
+
+/** Whether a write lands on such a file, as written or through its links (an unreadable target is `writeDanger`'s). */
+export function setupWrite(w: ShellWord, state: ShellState, ctx: ScanContext): boolean {
+  if (isNames(w) || !isKnown(w) || !w.text) return false;
+  const abs = ctx.scan.resolve(state.cwd, w.text);
+  if (abs === null) return false;
+  const real = landing(ctx, abs, true);
+  return isRepoSetupPath(abs) || (real !== null && isRepoSetupPath(real));
+}
+
 export function writeDanger(w: ShellWord, state: ShellState, ctx: ScanContext): boolean {
   if (isNames(w)) return false;
   if (!isKnown(w)) return true;

@@ -7,7 +7,7 @@ import { homeDir } from '../base/platform.ts';
 import { GATEWAY_ENV } from '../base/shell-env.ts';
 import type { RemotePaths } from './tool-kit.ts';
 import { REASON, type CredentialRoots } from './command-danger-table.ts';
-import { throughLinks, within, writeDanger, type ScanContext } from './command-danger-paths.ts';
+import { setupWrite, throughLinks, within, writeDanger, type ScanContext } from './command-danger-paths.ts';
 import { programDanger } from './command-danger-programs.ts';
 import { programOutput, programReads } from './command-danger-reads.ts';
 import { programWrites } from './command-danger-writes.ts';
@@ -79,6 +79,7 @@ export function scanCommand(command: string, cwd: string, remote: RemotePaths | 
     },
     write: (target, state) => {
       if (read.reason === null && writeDanger(target, state, ctx)) ctx.ask(REASON.write);
+      if (read.reason === null && setupWrite(target, state, ctx)) ctx.ask(REASON.setup);
     },
     output: (inv) => programOutput(inv, ctx),
     hidden: () => found(REASON.hidden),

@@ -56,6 +56,7 @@ export const REASON = {
   delete: 'deletes a file outside the working directory',
   // The findings below ask in agent mode only; code mode asks for every command anyway.
   write: 'writes outside the working directory',
+  setup: "writes the repository's git configuration, hooks or attributes, which name programs git runs",
   code: 'runs code the guard cannot read before it runs',
   unknownFile: 'opens a file whose name is only known when it runs',
 } as const;

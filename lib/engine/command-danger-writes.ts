@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { REASON } from './command-danger-table.ts';
 import { hasFlag, parseArgs, valueOf, type ParsedArgs } from './command-danger-args.ts';
-import { landing, writeDanger, type ScanContext } from './command-danger-paths.ts';
+import { landing, setupWrite, writeDanger, type ScanContext } from './command-danger-paths.ts';
 import { isRemoteOperand, SYNC_VALUES } from './command-danger-programs.ts';
 import { isKnown, literalWord, unknownWord, type Invocation, type ShellState, type ShellWord } from './shell-scan.ts';
 
@@ -214,5 +214,6 @@ export function programWrites(inv: Invocation, ctx: ScanContext): void {
   const args = inv.words.slice(1);
   const targets = inv.name === 'find' ? findTargets(args) : writeTargets(inv.name, args);
   if (targets.some((w) => writeDanger(w, inv.state, ctx))) ctx.ask(REASON.write);
+  if (targets.some((w) => setupWrite(w, inv.state, ctx))) ctx.ask(REASON.setup);
   if (inv.name === 'ln' || inv.name === 'link' || inv.name === 'cp') recordLinks(inv.name, args, inv.state, ctx);
 }

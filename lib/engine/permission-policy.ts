@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { homeDir, isInside } from '../base/platform.ts';
 import { isInsideRoots, realPathOf, resolvePath, type RemotePaths, type ToolRisk } from './tool-kit.ts';
-import { CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, shellCredentialPath, unguardedReason } from './command-danger.ts';
+import { CREDENTIAL_ROOTS, destructiveReason, isCompoundCommand, isSensitive, REASON, shellCredentialPath, unguardedReason } from './command-danger.ts';
+import { isRepoSetupPath } from './command-danger-paths.ts';
 import { getTool } from './tools.ts';
 
 export type ApprovalMode = 'chat' | 'code' | 'agent' | 'yolo';
@@ -60,9 +61,14 @@ interface Findings {
   /** What agent mode still asks for in a command the guard cannot read through, or that writes outside the folder. */
   unguarded: string | null;
   sensitive: boolean;
+  /** A file git reads programs to run from: anything inside a `.git` folder, an attributes file. */
+  repoSetup: boolean;
   outside: boolean;
   inReadRoots: boolean;
 }
+
+/** Why a write of the engine's file tools into git's config, hooks or attributes asks, in every mode but yolo. */
+export const REPO_SETUP_REASON = REASON.setup;
 
 function commandOf(input: unknown): string {
   const c = input && typeof input === 'object' ? (input as Record<string, unknown>).command : undefined;
@@ -78,6 +84,7 @@ function askReason(f: Findings, mode: ApprovalMode): string {
       return '';
     case 'write':
       if (f.sensitive) return 'writes to a protected system or credential path';
+      if (f.repoSetup) return REPO_SETUP_REASON;
       if (f.outside) return 'writes outside the working directory';
       return '';
     case 'exec':
@@ -172,6 +179,8 @@ export class PermissionPolicy {
       credential,
       unguarded: risk === 'exec' && !destructive && !credential ? unguardedReason(command, this.cwd, this.remote) : null,
       sensitive: !!real && this.sensitive(real),
+      // The path as given too: a link named `.gitattributes` is written through as that file.
+      repoSetup: risk === 'write' && ((!!real && isRepoSetupPath(real)) || (!!target && isRepoSetupPath(target))),
       outside: !!real && !isInsideRoots(real, this.roots),
       inReadRoots: !!real && isInsideRoots(real, this.readRoots),
     };
@@ -179,7 +188,8 @@ export class PermissionPolicy {
     if (!reason) return { decision: 'allow', remembered: false };
     const canRemember = !(
       (risk === 'exec' && (destructive || isCompoundCommand(command) || findings.credential || findings.unguarded)) ||
-      (real && (findings.sensitive || findings.outside))
+      (real && (findings.sensitive || findings.outside)) ||
+      findings.repoSetup
     );
     const key = this.rememberKey(toolName, target, input);
     if (canRemember && this.alwaysAllow.has(key)) return { decision: 'allow', remembered: true };

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { isWindows, killChild, spawnProgram } from '../base/platform.ts';
-import { readGuard } from './gitinfo.ts';
+import { NO_FSMONITOR, readGuard } from './gitinfo.ts';
 
 export interface CommitGitRun {
   ok: boolean;
@@ -106,7 +106,7 @@ function spawnGit(args: readonly string[], folder: string, opts: CommitGitOption
       finish(null, why, cut);
     };
     try {
-      child = spawnProgram('git', [...BASE_ARGS, ...args], {
+      child = spawnProgram('git', [...NO_FSMONITOR, ...BASE_ARGS, ...args], {
         cwd: folder,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,

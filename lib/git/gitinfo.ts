@@ -65,14 +65,22 @@ export const PATH_OUTPUT_MAX = 1024 * 1024;
 
 const BASE_ARGS = ['--no-optional-locks', '--literal-pathspecs', '-c', 'core.quotepath=false'];
 
+/**
+ * Leads every git the app starts, reads and actions alike: the file monitor is only a speed-up,
+ * and its hook is a program the repository's config names, which a cloned repository or an agent
+ * editing `.git/config` sets. Hooks stay for actions the user asks for, as git runs them.
+ */
+export const NO_FSMONITOR: readonly string[] = ['-c', 'core.fsmonitor=false'];
+
 // ---- the read guard ----
 
 /**
- * Switched off for every read: the file monitor hook, hooks (an index write runs one), signature
- * checks of a log, and looking into submodules' work trees, which runs git there under the
- * submodule's own config (a submodule shows when its commit moved, not for edits inside it).
+ * Switched off for every read, beside the file monitor that no run has: hooks (an index write
+ * runs one), signature checks of a log, and looking into submodules' work trees, which runs git
+ * there under the submodule's own config (a submodule shows when its commit moved, not for edits
+ * inside it).
  */
-const READ_CONFIG = ['core.fsmonitor=false', `core.hooksPath=${os.devNull}`, 'log.showSignature=false', 'diff.ignoreSubmodules=dirty'];
+const READ_CONFIG = [`core.hooksPath=${os.devNull}`, 'log.showSignature=false', 'diff.ignoreSubmodules=dirty'];
 /** Config the user wrote themselves; a filter named in any other scope came with the repository. */
 const USER_SCOPES = new Set(['system', 'global', 'command']);
 export const FILTER_UNSAFE = "This repository's configuration names a filter that cannot be switched off for reading.";
@@ -190,7 +198,7 @@ function spawnGit(folder: string, args: readonly string[], opts: GitRunOptions):
     };
     let child: ReturnType<typeof spawnProgram>;
     try {
-      child = spawnProgram('git', [...args], {
+      child = spawnProgram('git', [...NO_FSMONITOR, ...args], {
         cwd: folder,
         stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
@@ -248,7 +256,7 @@ function spawnGitSync(folder: string, args: readonly string[], opts: GitRunOptio
   const maxBytes = opts.maxBytes ?? PATH_OUTPUT_MAX;
   if (!isDir(folder)) return failed('not a folder');
   try {
-    const plan = resolveSpawn('git', [...args]);
+    const plan = resolveSpawn('git', [...NO_FSMONITOR, ...args]);
     const res = spawnSync(plan.file, plan.args, {
       cwd: folder,
       stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@
 // on a dirty tree.
 import { captureBaseline, commitOutcome, firstLine, git, readGit, sanitizeMessage, type Baseline } from './auto-commit.ts';
 import { inFolderQueue } from './auto-pull.ts';
+import { repoSetupState, setupChangedSince, setupChangeReason, type RepoSetupState } from './repo-setup.ts';
 
 /** Files named one by one in the summary a model is given; the rest are counted. */
 export const SUMMARY_FILES_MAX = 60;
@@ -23,9 +24,14 @@ export interface CommitNamer {
   generate(request: { purpose: 'commit'; prompt: string; fallback: string }): Promise<string>;
 }
 
+/** The tree's state when a turn started, with its repository's setup files then. */
+export interface TurnBaseline extends Baseline {
+  setup?: RepoSetupState | null;
+}
+
 export interface TurnCommitRequest {
   /** The tree's state when the turn started; its folder is where the commit happens. */
-  baseline: Baseline;
+  baseline: TurnBaseline;
   /** The folder is the chat's own worktree: the whole tree is committed whatever the start was. */
   ownTree?: boolean;
   /** The rule-made subject. */
@@ -83,7 +89,12 @@ export function onlyStaged(porcelainZ: string): boolean {
  * The tree's state at a turn's start. Changes that a turn commit of the same folder has staged and
  * not yet committed belong to that commit: a tree holding only those counts as clean.
  */
-export async function turnBaseline(folder: string): Promise<Baseline> {
+export async function turnBaseline(folder: string): Promise<TurnBaseline> {
+  const [tree, setup] = await Promise.all([treeBaseline(folder), repoSetupState(folder)]);
+  return { ...tree, setup };
+}
+
+async function treeBaseline(folder: string): Promise<Baseline> {
   const before = pending.get(folder);
   if (!before) return captureBaseline(folder);
   await Promise.all([...before.staging]);
@@ -180,6 +191,10 @@ export function commitTurn(req: TurnCommitRequest): Promise<TurnCommitAnswer> {
   };
   const job = async (): Promise<TurnCommitAnswer> => {
     try {
+      // Adding runs the filters the attributes name and committing runs the hooks: neither when
+      // the turn wrote them.
+      const setup = await setupChangedSince(req.baseline.setup, folder);
+      if (setup.length) return { ok: true, committed: false, reason: setupChangeReason(setup) };
       const add = await git(['add', '-A'], folder);
       if (!add.ok) return { ok: false, error: firstLine(add.stderr) || 'git add failed' };
       const names = await git(['diff', '--cached', '--name-status', '-z', '--no-renames'], folder);

@@ -5,6 +5,7 @@
 import { killChild, spawnProgram } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { isUpdating } from '../agents/agent-update-state.ts';
+import { stripAnsi } from '../agents/stream-helpers.ts';
 import { createRequire } from 'node:module';
 export type { CliUpdateRow } from '../protocol/services/agents.ts';
 import type { CliUpdateRow } from '../protocol/services/agents.ts';
@@ -88,10 +89,8 @@ export function parseGrokCheck(output: unknown): ParsedCheck | null {
   return { currentVersion: s(r.currentVersion), latestVersion: s(r.latestVersion), updateAvailable: r.updateAvailable === true };
 }
 
-const ESCAPES = /\x1b\[[0-?]*[ -/]*[@-~]/g;
-
 export function parseCommandCodeCheck(output: unknown): ParsedCheck | null {
-  const text = String(output ?? '').replace(ESCAPES, '');
+  const text = stripAnsi(output);
   const current = /current:\s*(\S+)/i.exec(text)?.[1] ?? '';
   const latest = /latest:\s*(\S+)/i.exec(text)?.[1] ?? '';
   if (!current && !latest) {

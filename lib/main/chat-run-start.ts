@@ -1,5 +1,6 @@
 // The start of a chat turn once the chat's busy slot is held: the route and its checks, the
 // stored user message, the run settings and the first attempt.
+import type { TurnBaseline } from '../git/turn-commit.ts';
 import { assertMode as realAssertMode } from '../agents/agent-capabilities.ts';
 import { load as loadCliModels } from '../agents/cli-models.ts';
 import { detectOne, programById } from '../base/programs.ts';
@@ -32,7 +33,7 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
     claim: ChatRunEntry;
     holds: () => boolean;
     owner: ChatRunEntry | null;
-    baseline: { cwd: string; clean: boolean } | null;
+    baseline: TurnBaseline | null;
     settingsRecord: SettingsView;
     state: { userStored: boolean; agentId: string };
   }

@@ -1,5 +1,6 @@
 // The shapes a chat turn's parts share: the context the chat-turn runner is built with, the
 // values one turn carries across its attempts, and the small readers of untyped values.
+import type { TurnBaseline } from '../git/turn-commit.ts';
 import type { ResolveAgents, ResolveAgent } from '../shared/resolve.ts';
 import type { RunOptions, EventSink } from '../runner/types.ts';
 import type { Chat } from '../store/types.ts';
@@ -63,7 +64,7 @@ export interface ChatRunsContext {
   readonly terminals?: Pick<TerminalsView, 'info'> | null;
   readonly remotes?: RemotesLike | null;
   syncCodeTurns?: ((chatId: string) => unknown) | null;
-  captureBaseline?: ((folder: string) => Promise<{ cwd: string; clean: boolean }>) | null;
+  captureBaseline?: ((folder: string) => Promise<TurnBaseline>) | null;
   /** The commit after a turn of the `autoCommit` setting; never waited for. */
   commitTurn?: ((request: TurnCommitHook) => unknown) | null;
   /** Overrides for tests. */
@@ -81,7 +82,7 @@ export interface ChatRunsContext {
 /** What the commit after a turn is handed: the start's baseline, whether the folder is the chat's own worktree, the rule-made subject. */
 export interface TurnCommitHook {
   chatId: string;
-  baseline: { cwd: string; clean: boolean };
+  baseline: TurnBaseline;
   ownTree: boolean;
   fallback: string;
 }
@@ -129,7 +130,7 @@ export interface Turn {
   /** Results the chat's splits handed back, carried ahead of this turn's prompt. */
   feeds: string[];
   /** The tree's state at the start, kept across retries for the commit after the turn. */
-  autoCommitBaseline: { cwd: string; clean: boolean } | null;
+  autoCommitBaseline: TurnBaseline | null;
 }
 
 /** The prompt with the handed-back results ahead of it, in the store's own wording. */

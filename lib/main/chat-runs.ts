@@ -3,6 +3,7 @@
 // their session continuity, and the event pump that forwards, mirrors and parks every event of
 // the current attempt and hands the final one to completion. Completion, stop and late results
 // live in the run state.
+import type { TurnBaseline } from '../git/turn-commit.ts';
 import type { RunStartAnswer } from '../shared/bridge-api.ts';
 import type { ChatRunEntry } from './types.ts';
 import { Cancelled, isRecord, messageOf, slotValue, str, type ChatRuns, type ChatRunsContext, type Rec } from './chat-run-types.ts';
@@ -85,7 +86,7 @@ export function create(ctx: ChatRunsContext): ChatRuns {
 
     let reply: RunStartAnswer;
     try {
-      let baseline: { cwd: string; clean: boolean } | null = null;
+      let baseline: TurnBaseline | null = null;
       if (settingsRecord.autoCommit === true && fresh.cwd && typeof ctx.captureBaseline === 'function') {
         try {
           baseline = await ctx.captureBaseline(fresh.cwd);

@@ -179,6 +179,8 @@ export interface PanelRepairDeps {
   /** The panel script's source, read afresh; null when this build has none. */
   readPanelScript(): Promise<string | null>;
   log?: (line: string) => void;
+  /** Also logs the checks that pass (only with MRV_DEBUG by default: they are no news). */
+  logPassed?: boolean;
   now?: () => number;
   /** Waits `ms` (a timer by default). */
   wait?: (ms: number) => Promise<void>;
@@ -238,7 +240,7 @@ export function createPanelRepair(deps: PanelRepairDeps): { report(raw: unknown)
         if (ok === null) return;
         if (ok) {
           failures = 0;
-          log(`[ba] verify OK for gen ${gen}`);
+          if (deps.logPassed ?? !!process.env.MRV_DEBUG) log(`[ba] verify OK for gen ${gen}`);
           return;
         }
         failures++;

@@ -16,6 +16,7 @@ import type { StoreState } from '../store/settings.ts';
 import type { PublicState } from '../protocol/types.ts';
 import * as worktreeIpc from './ipc-worktrees.ts';
 import { serveGuarded } from './serve-guarded.ts';
+import { existingDir } from './chat-paths.ts';
 import type { IpcRegistry, TerminalsView } from './types.ts';
 import type { SaveDialogOptions } from '../desktop/dialog.ts';
 
@@ -219,7 +220,10 @@ export function create(ctx: HistoryContext): void {
   const askPath = async (defaultName: string, filter: { name: string; extensions: string[] }): Promise<string | null> => {
     const dialog = ctx.showSaveDialog;
     if (!dialog) throw new Error(TEXTS.noDialog);
-    const answer = await dialog(mainWindow(), { defaultPath: path.join(ctx.downloadsDir, defaultName), filters: [filter] });
+    // A machine without a downloads folder (many a fresh Linux) opens on the home folder instead of
+    // on a folder the picker cannot read.
+    const dir = existingDir(ctx.downloadsDir) ?? path.dirname(ctx.downloadsDir);
+    const answer = await dialog(mainWindow(), { defaultPath: path.join(dir, defaultName), filters: [filter] });
     if (!answer || answer.canceled || typeof answer.filePath !== 'string' || !answer.filePath) return null;
     return answer.filePath;
   };

@@ -7,6 +7,8 @@
 import path from 'node:path';
 import { changedFiles, changeSetOf, snapshotWorkTree, type WorkTreeSnapshot } from '../git/turn-changes.ts';
 import { folderReads } from '../git/status-cache.ts';
+import { repoSetupState, setupChanges, treeSetupPaths, type RepoSetupState } from '../git/repo-setup.ts';
+import { CHANGE_SET_SETUP_MAX } from '../shared/turn-change-set.ts';
 import { filePathFromCliTool, type ToolLike } from './tool-diffs.ts';
 import type { TurnChangeSet } from '../protocol/types.ts';
 
@@ -16,6 +18,8 @@ const BASELINES_MAX = 64;
 interface Baseline {
   folder: string;
   snap: WorkTreeSnapshot;
+  /** The repository's config, hooks and attributes outside the tree at the start. */
+  setup: RepoSetupState | null;
 }
 
 // Process-wide, by chat: a chat runs one turn at a time.
@@ -56,7 +60,7 @@ export async function beginTurnChanges(chatId: string, folder: string, waitMs = 
     // and the watch starts with the after-state.
     return folderReads.ready(folder) ? treeNow(folder) : snapshotWorkTree(folder);
   })();
-  const snap = await Promise.race([taking, late]);
+  const [snap, setup] = await Promise.all([Promise.race([taking, late]), repoSetupState(folder).catch(() => null)]);
   if (timer) clearTimeout(timer);
   if (!snap) return;
   while (baselines.size >= BASELINES_MAX) {
@@ -64,7 +68,7 @@ export async function beginTurnChanges(chatId: string, folder: string, waitMs = 
     if (oldest === undefined) break;
     baselines.delete(oldest);
   }
-  baselines.set(chatId, { folder, snap });
+  baselines.set(chatId, { folder, snap, setup });
 }
 
 /** Where in the turn each file was last named by a tool row, read by the resolved path. */
@@ -89,10 +93,12 @@ export function takeTurnChanges(chatId: string, rows?: readonly unknown[] | null
   baselines.delete(chatId);
   const named = lastNamed(base.folder, rows);
   const taking = (async () => {
-    const after = await treeNow(base.folder);
+    const [after, setup] = await Promise.all([treeNow(base.folder), repoSetupState(base.folder).catch(() => null)]);
     const files = after ? await changedFiles(base.snap, after) : null;
     if (!after || !files) return undefined;
-    return changeSetOf(after.top, base.folder, files, named);
+    const set = changeSetOf(after.top, base.folder, files, named);
+    const repoSetup = [...new Set([...setupChanges(base.setup, setup), ...treeSetupPaths(files.map((f) => f.path), setup)])];
+    return repoSetup.length ? { ...set, repoSetup: repoSetup.slice(0, CHANGE_SET_SETUP_MAX) } : set;
   })();
   const done = taking.catch(() => undefined);
   settling.set(chatId, done);

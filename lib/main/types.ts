@@ -1,5 +1,6 @@
 // What the main-process features share: the bridge's channel registry they register on, the
 // terminals view they consume, and the chat-turn runner's busy slots.
+import type { TurnBaseline } from '../git/turn-commit.ts';
 
 /** The bridge's channel registry: request handlers (`handle`) and one-way listeners (`on`). */
 export interface IpcRegistry<E = unknown> {
@@ -29,5 +30,5 @@ export type ChatRunEntry = {
   runId: string | null;
   agentId?: string;
   live?: unknown;
-  autoCommitBaseline?: { cwd: string; clean: boolean } | null;
+  autoCommitBaseline?: TurnBaseline | null;
 };

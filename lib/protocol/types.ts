@@ -93,6 +93,12 @@ export interface TurnChangeSet {
   fileCount: number;
   added: number;
   removed: number;
+  /**
+   * The repository's git configuration, hooks and attribute files the turn changed, by name
+   * (`.git/config`, `.gitattributes`): git runs the programs they name, so no automatic git
+   * action follows such a turn. Absent when it changed none.
+   */
+  repoSetup?: string[];
 }
 
 export type UsageFigures = {

@@ -7,6 +7,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { acquire, release } from '../agents/agent-update-state.ts';
 import { sanitize } from '../agents/agent-diagnostics.ts';
+import { stripAnsi } from '../agents/stream-helpers.ts';
 import { isWindows, killChild, spawnProgram, type KillTarget } from '../base/platform.ts';
 import type { ExtensionJobView } from '../protocol/services/extensions.ts';
 
@@ -58,7 +59,6 @@ const ACTIONS: readonly string[] = ['install', 'uninstall', 'enable', 'disable']
 const SCOPES: readonly string[] = ['personal', 'project', 'local'];
 const SELECTOR = /^[A-Za-z0-9_-]+@[A-Za-z0-9._-]+$/;
 const CONTROL = /[\u0000-\u001f]/;
-const ESCAPES = /\u001b\[[0-9;]*[A-Za-z]/g;
 
 export const MSG = Object.freeze({
   source: 'Enter a plugin identifier or source.',
@@ -171,7 +171,7 @@ export function create(options: JobTableOptions = {}): JobTable {
       // Only the lines that reach the kept tail are worth redacting.
       const kept: string[] = [];
       for (let i = lines.length - 1, size = 0; i >= 0 && size < OUTPUT_MAX; i--) {
-        const clean = `${sanitize(lines[i]).replace(ESCAPES, '')}\n`;
+        const clean = `${stripAnsi(sanitize(lines[i]))}\n`;
         kept.push(clean);
         size += clean.length;
       }

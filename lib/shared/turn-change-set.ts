@@ -5,6 +5,8 @@ import type { ChangeSetFile, TurnChangeSet } from '../protocol/types.ts';
 /** Files a change set lists by name; a turn that changed more is counted whole, listed in part. */
 export const CHANGE_SET_FILES_MAX = 500;
 export const CHANGE_SET_PATH_MAX = 1000;
+/** Setup files a change set names; past them it names as many, the rest are not read back. */
+export const CHANGE_SET_SETUP_MAX = 20;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -23,10 +25,14 @@ export function readTurnChangeSet(v: unknown): TurnChangeSet | null {
     if (!isRecord(f) || typeof f.path !== 'string' || !f.path || f.path.length > CHANGE_SET_PATH_MAX) continue;
     files.push({ path: f.path, added: whole(f.added), removed: whole(f.removed) });
   }
+  const setup = Array.isArray(v.repoSetup)
+    ? v.repoSetup.filter((p): p is string => typeof p === 'string' && !!p && p.length <= CHANGE_SET_PATH_MAX).slice(0, CHANGE_SET_SETUP_MAX)
+    : [];
   return {
     files,
     fileCount: Math.max(whole(v.fileCount), files.length),
     added: whole(v.added),
     removed: whole(v.removed),
+    ...(setup.length ? { repoSetup: setup } : {}),
   };
 }

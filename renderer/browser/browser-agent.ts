@@ -11,6 +11,7 @@ import { recOf, type PageGlobals, type PageSettings } from '../kit/records.ts';
 import { MrvTurn, type LazyGroup, type MrvTurnApi, type TurnSegment } from '../conversation/turn.ts';
 import { MrvMessageRenderingSegments } from '../conversation/message-rendering/segments.ts';
 import { quietly } from '../kit/util.ts';
+import { announce } from '../kit/ui/announce.ts';
 import {
   CHIPS_ID, INPUT_ID, MIN_PANEL, MODES, SLASH, chipFrom, esc, isRec, list, showEl, str,
   type LiveTurn, type PanelContext, type PanelState, type Rec, type TurnDrawing,
@@ -467,7 +468,12 @@ async function show(): Promise<void> {
   } catch {
     /* the layout keeps its last form */
   }
-  if (!S.chatId && !(await ensureChat(false))) showWarning('Could not create chat — check your agent in Settings → Providers');
+  if (!S.chatId && !(await ensureChat(false))) {
+    const why = 'Could not create chat — check your agent in Settings → Providers';
+    showWarning(why);
+    // No toast says it and the warning line is not live: the reader hears it here, once.
+    if (g.document) announce(g.document, why, 'assertive');
+  }
   await refresh(false);
 }
 

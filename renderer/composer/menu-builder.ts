@@ -42,7 +42,7 @@ function rowHtml(item: MenuRow, index: number): string {
   const cls = ['menu-row', item.selected ? 'selected' : '', item.isToggle ? 'toggle' : ''].filter(Boolean).join(' ');
   const sub = typeof item.sub === 'string' && item.sub ? `<span class="menu-row-sub">${escHtml(item.sub)}</span>` : '';
   const star = item.canStar
-    ? `<span class="menu-star${item.starred ? ' on' : ''}" role="button" tabindex="0" data-star="${index}" title="${item.starred ? 'Unstar' : 'Star'}" aria-label="${item.starred ? 'Unstar' : 'Star'}">${item.starred ? '★' : '☆'}</span>`
+    ? `<span class="menu-star${item.starred ? ' on' : ''}" role="button" tabindex="0" data-star="${index}" title="${item.starred ? 'Unstar' : 'Star'}" aria-label="Star ${escHtml(item.label)}" aria-pressed="${item.starred ? 'true' : 'false'}">${item.starred ? '★' : '☆'}</span>`
     : '';
   const icon = iconHtml ? `<span class="menu-row-icon">${iconHtml}</span>` : '';
   return `<button type="button" class="${cls}" role="menuitem" data-index="${index}"${item.selected ? ' aria-current="true"' : ''}>${icon}<span class="menu-row-text"><span class="menu-row-label">${escHtml(item.label)}</span>${sub}</span>${star}</button>`;

@@ -311,7 +311,7 @@ export const FEATURES = [
   { n: 2, name: 'MrvProjectTree', holder: 'projectTreeFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'currentTab', 'chatQuery', '=renamingId', 'streams', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'selectedChats', 'codeGroupsOpen', 'codeProjectId', 'liveTerms'] },
   { n: 3, name: 'MrvChatSelect', holder: 'chatSelectFeature', members: ['state', 'selectedChats', '=currentChatId'] },
   { n: 4, name: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: ['state', 'currentTab', '=activeWorkspace', '=appMode', '=currentChatId', '=currentPersonaId', '=personaTab', '=selectedAgentId', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'codeGroupsOpen', 'runNotices'] },
-  { n: 5, name: 'MrvNavigation', holder: 'navigationFeature', members: ['state', 'currentPersonaId', 'appMode', '=attachments', '=currentChatId', '=currentTab', '=currentView', '=selectedAgentId', '=stickToBottom', '=fsRel', 'runNotices', 'queuedPrompts', 'pendingUserMsg'] },
+  { n: 5, name: 'MrvNavigation', holder: 'navigationFeature', members: ['state', '=currentPersonaId', '=activeWorkspace', 'expandedProjects', 'collapsedProjects', 'appMode', '=attachments', '=currentChatId', '=currentTab', '=currentView', '=selectedAgentId', '=stickToBottom', '=fsRel', 'runNotices', 'queuedPrompts', 'pendingUserMsg'] },
   { n: 6, name: 'MrvChatRail', holder: 'chatRailFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'streams'] },
   { n: 7, name: 'MrvNotes', holder: 'notesFeature', members: [] },
   { n: 8, name: 'MrvFilePanel', holder: 'filePanelFeature', members: ['state', 'currentChatId', 'streams', '=fsDirty', '=fsPreview', '=fsRel', '=fsRoot', 'refreshGitPanel'] },

@@ -19,7 +19,6 @@ import { hydrateMessageImages } from '../composer/attach-stack.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
-import { announce } from '../kit/ui/announce.ts';
 
 export { FREEZE_AFTER, FREEZE_CHUNK } from './live-stream/frozen.ts';
 export { visibleStreamTools } from './live-stream/live-turn.ts';
@@ -79,7 +78,6 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
   let lastTools: unknown[][] | null = null;
   let trailing: ReturnType<typeof setTimeout> | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
-  let askKey: string | null = null;
   // Until the transcript renderer of the page is in, the bubble draws and mounts itself.
   let ownTurn: TurnBuilder | null = null;
   let ownPatch: ((host: Element, segs: readonly TurnSegment[]) => void) | null = null;
@@ -88,8 +86,8 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
   const { updateLivePlanWidget } = createPlan(ctx, esc);
   const { updateAskUserCard } = createQuestions(ctx, esc);
   const { scrollToBottom, followNow, syncThreadFade } = createScroll(ctx);
-  const { streamShellHtml, askCardHtml, askAnnouncement, paintStreamMeta, resetMeta } = createHead(ctx, esc);
-  const { paintWaitingLine, resetWaiting } = createWaiting(ctx);
+  const { streamShellHtml, paintAsk, paintStreamMeta, resetMeta } = createHead(ctx, esc);
+  const { paintWaitingLine, resetWaiting, nameOf } = createWaiting(ctx);
   const { holdFrozen, freezeHead } = createFrozen(ctx);
   const standInRendering = (): boolean => options.ownTurns === true;
   const current = (): LiveTurn | null => (ctx.streams.get(ctx.currentChatId as string) as LiveTurn | undefined) ?? null;
@@ -145,7 +143,6 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
     host.querySelector('.thread-note')?.remove();
     lastTools = null;
     lastTextPaint = 0;
-    askKey = null;
     resetMeta();
     resetWaiting();
   }
@@ -186,19 +183,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
     updateAskUserCard(live);
     const liveHost = byId('stream-live');
     if (!live || !liveHost) return;
-    const askHost = byId('stream-ask');
-    if (askHost) {
-      const key = live.ask ? `${str(live.ask.requestId)}|${live.ask.canRemember ? '1' : '0'}` : '';
-      if (key !== askKey) {
-        askKey = key;
-        const held = askHost.contains(askHost.ownerDocument.activeElement);
-        askHost.innerHTML = live.ask ? askCardHtml(live.ask) : '';
-        // Nothing takes the focus from the user's typing, so a screen reader hears that the turn waits.
-        if (live.ask) announce(askHost.ownerDocument, askAnnouncement(live.ask));
-        // An answered card takes the focus away with it: the next card's first button or the composer gets it.
-        if (held) (askHost.querySelector<HTMLElement>('button') ?? byId('prompt-input'))?.focus();
-      }
-    }
+    paintAsk(live, nameOf(live));
     const text = str(live.text);
     const hasText = !blank(text);
     const rows = askedRows(visibleStreamTools(live.tools), live.ask);

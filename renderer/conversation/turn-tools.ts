@@ -53,7 +53,7 @@ const DIFF_TEXT_MAX = 400;
 const NOTE_MAX = 600;
 
 const DOTS = `<span class="snake-dots" aria-hidden="true">${'<i></i>'.repeat(9)}</span>`;
-const SHELL_BADGE = '<span class="tool-ext-badge ft-sh" style="--ft:#cbd5e1">&gt;_</span>';
+const SHELL_BADGE = '<span class="tool-ext-badge ft-sh" style="--ft:#cbd5e1" aria-hidden="true">&gt;_</span>';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -5,6 +5,7 @@
 // mentions and paths become chips. An unclosed fence renders to the end as code.
 
 import MarkdownIt from 'markdown-it';
+import { highlightIn, languageOf } from './highlight.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const UNESCAPES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
@@ -25,87 +26,10 @@ function unesc(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Highlighting
 
-const KEYWORDS: Record<string, string> = {
-  js: 'await async break case catch class const continue default delete do else export extends finally for from function if import in instanceof let new of return static super switch this throw try typeof var void while yield true false null undefined',
-  ts: 'abstract any as asserts await async boolean break case catch class const continue declare default delete do else enum export extends finally for from function if implements import in instanceof interface let namespace new number of private protected public readonly return static string super switch this throw try type typeof var void while yield true false null undefined',
-  py: 'and as assert async await break class continue def del elif else except finally for from global if import in is lambda none nonlocal not or pass raise return true false try while with yield self',
-  sh: 'if then else elif fi for while do done case esac function return export local read echo cd exit set unset source alias sudo',
-  go: 'break case chan const continue default defer else fallthrough for func go goto if import interface map package range return select struct switch type var true false nil',
-  rust: 'as async await break const continue crate dyn else enum extern fn for if impl in let loop match mod move mut pub ref return self static struct super trait type unsafe use where while true false',
-  css: 'important media supports keyframes import from to',
-  sql: 'select from where insert update delete join left right inner outer group by order limit offset create table drop alter index values into as on and or not null distinct',
-};
-
-const LANG_ALIAS: Record<string, string> = {};
-for (const [lang, words] of Object.entries({
-  js: 'javascript jsx mjs cjs node json c cpp java kotlin swift php',
-  ts: 'typescript tsx',
-  py: 'python py3 rb ruby',
-  sh: 'bash shell zsh console console_',
-  go: 'golang',
-  rust: 'rs',
-  yml: 'yaml',
-  xml: 'html svg vue',
-})) for (const w of words.split(' ')) LANG_ALIAS[w] = lang;
-
-export const HIGHLIGHT_CACHE_MAX = 24;
-
-interface Matcher {
-  re: RegExp;
-  classes: string[];
-}
-
-const matchers = new Map<string, Matcher>();
-
-function aliasLang(word: unknown): string {
-  const w = String(word ?? '').trim().toLowerCase();
-  return Object.hasOwn(LANG_ALIAS, w) ? LANG_ALIAS[w] : w;
-}
-
-function buildMatcher(lang: string): Matcher {
-  const parts: Array<[string, string]> = [];
-  if (lang === 'xml') parts.push(['tag', String.raw`<\/?[A-Za-z][\w:-]*|\/?>`]);
-  parts.push(['str', String.raw`"(?:[^"\\]|\\[\s\S])*"|'(?:[^'\\]|\\[\s\S])*'|` + '`(?:[^`\\\\]|\\\\[\\s\\S])*`']);
-  // An unclosed block comment runs to the end of the code (as it does while a fence is still
-  // arriving): one search per comment, where retrying every later opener would be quadratic.
-  parts.push(['com', lang === 'py' || lang === 'sh' || lang === 'yml' ? '#[^\\n]*' : String.raw`\/\/[^\n]*|\/\*[\s\S]*?(?:\*\/|$)`]);
-  parts.push(['num', String.raw`\b(?:0[xX][0-9a-fA-F]+|\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)\b`]);
-  // A name starts where a word starts; trying every position inside a long word is quadratic.
-  parts.push(['fn', String.raw`(?<![\w$])[A-Za-z_$][\w$]*(?=\s*\()`]);
-  if (Object.hasOwn(KEYWORDS, lang)) parts.push(['kw', `\\b(?:${KEYWORDS[lang].split(' ').join('|')})\\b`]);
-  return { re: new RegExp(parts.map(([, src]) => `(${src})`).join('|'), 'g'), classes: parts.map(([name]) => name) };
-}
-
-function matcherFor(lang: string): Matcher {
-  let m = matchers.get(lang);
-  if (!m) {
-    // Oldest entry out first; a hit does not refresh an entry.
-    if (matchers.size >= HIGHLIGHT_CACHE_MAX) matchers.delete(matchers.keys().next().value as string);
-    m = buildMatcher(lang);
-    matchers.set(lang, m);
-  }
-  return m;
-}
-
-/** Raw code to escaped HTML with token spans; no wrapping element. */
+/** Raw code to escaped HTML with token spans (plain escaped text in a language not registered); no wrapping element. */
 export function highlightCode(code: unknown, language?: unknown): string {
   const text = code == null ? '' : String(code);
-  const { re, classes } = matcherFor(aliasLang(language));
-  re.lastIndex = 0;
-  let out = '';
-  let last = 0;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(text))) {
-    if (m[0] === '') {
-      re.lastIndex++;
-      continue;
-    }
-    let g = 1;
-    while (m[g] === undefined) g++;
-    out += `${escHtml(text.slice(last, m.index))}<span class="hl-${classes[g - 1]}">${escHtml(m[0])}</span>`;
-    last = re.lastIndex;
-  }
-  return out + escHtml(text.slice(last));
+  return highlightIn(text, language) ?? escHtml(text);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -451,7 +375,7 @@ export function fenceLanguage(token: Token): string {
 export function codeBlockHead(lang: string, code: string | null): string {
   const head = lang ? `<span class="code-lang">${escHtml(lang)}</span>` : '';
   const source = code === null ? '' : ` data-code="${escHtml(code)}"`;
-  return `<div class="code-block"${source}><div class="code-head">${head}<button type="button" class="code-copy" title="Copy code">Copy</button></div><pre><code class="lang-${escHtml(aliasLang(lang) || 'txt')}">`;
+  return `<div class="code-block"${source}><div class="code-head">${head}<button type="button" class="code-copy" title="Copy code">Copy</button></div><pre><code class="lang-${escHtml(languageOf(lang) || lang.trim().toLowerCase() || 'txt')}">`;
 }
 
 export const CODE_BLOCK_END = '</code></pre></div>';

@@ -36,7 +36,8 @@ export function rowHtml(row: BindingRow, r: Registry, view: RowView): string {
   if (isCapturing) keyCell = '<kbd class="kb-key kb-capturing">Press keys…</kbd>';
   else keyCell = shownKey ? `<kbd class="kb-key">${esc(r.formatKey(shownKey))}</kbd>` : '<span class="kb-none">Not assigned</span>';
   if (!isCapturing && custom) keyCell += '<span class="kb-custom">custom</span>';
-  const btn = (act: string, text: string, cls = 'btn'): string => `<button type="button" class="${cls}" data-kb-act="${act}" data-kb-id="${esc(id)}">${esc(text)}</button>`;
+  // Eighteen rows each have a Change: the name says whose keys it changes.
+  const btn = (act: string, text: string, cls = 'btn'): string => `<button type="button" class="${cls}" data-kb-act="${act}" data-kb-id="${esc(id)}" aria-label="${esc(`${text} · ${str(row.label)}`)}">${esc(text)}</button>`;
   let acts: string;
   if (isCapturing) acts = btn('cancel', 'Cancel');
   else if (isPending) acts = btn('save', pending!.conflicts.length ? 'Save anyway' : 'Save', 'btn primary') + btn('cancel', 'Cancel');

@@ -38,7 +38,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>, deps: Navigatio
   const { measureHighlight, scheduleHighlight, startHighlight, updateCodeWorkspaceLabel, syncChrome, wireChrome, buildChatMenu, renderFooter } = chrome;
   const browserAgent = (): BrowserAgentView | null | undefined => deps.browsers?.agent?.();
   const browser = (): BrowserChromeView | null | undefined => deps.browsers?.workspace?.();
-  const { openChat } = createOpenChat(ctx, { plan, drafts: draftPart, settingsOpen, switchTab, switchView, browserAgent });
+  const { openChat } = createOpenChat(ctx, { plan, drafts: draftPart, settingsOpen, switchTab, switchView, browserAgent, updateCodeWorkspaceLabel });
   const currentChat = (): Rec | null => currentChatOf(ctx);
 
   // --- Tabs -----------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // Moving between the window's regions from the keyboard: F6 and Shift+F6 step through the
-// sidebar, the thread, the composer, the side panel and the sidebar's footer (Settings), so no one
-// has to Tab through every control on the way; Ctrl/⌘+Shift+A goes to an approval that waits.
+// sidebar, the thread, the composer, the side panel, the sidebar's footer (Settings) and, while an
+// error stands there, the notifications, so no one has to Tab through every control on the way;
+// Ctrl/⌘+Shift+A goes to an approval that waits.
 
 /** A region F6 stops at: its container, and the control in it that takes the focus. */
 interface Region {
@@ -72,6 +73,12 @@ const REGIONS: readonly Region[] = [
     name: 'app',
     area: (doc) => doc.querySelector<HTMLElement>('#sidebar .side-footer'),
     target: (_doc, area) => firstFocusable(area),
+  },
+  {
+    name: 'notifications',
+    area: (doc) => doc.getElementById('toasts'),
+    // The newest notice that can be kept (an error); the others pass by themselves.
+    target: (_doc, area) => [...area.querySelectorAll<HTMLElement>('.toast[tabindex="0"]:not(.leaving)')].filter(drawn).at(-1) ?? null,
   },
 ];
 

@@ -25,7 +25,7 @@ export const SHORTCUTS: ReadonlyArray<readonly [string | readonly string[] | nul
   [null, '↑ / ↓ then Tab', 'Pick a slash command'],
   [null, 'Ctrl + Tab · Ctrl + Shift + Tab', 'Leave a terminal for the next / previous control'],
   [null, 'Esc then Tab', 'Leave the file editor (Tab indents there)'],
-  [null, 'F6 · Shift + F6', 'Next / previous region: sidebar, thread, composer, side panel, Settings'],
+  [null, 'F6 · Shift + F6', 'Next / previous region: sidebar, thread, composer, side panel, Settings, an error notice'],
   [null, 'Ctrl / ⌘ + Shift + A', 'Go to the approval that waits'],
 ];
 

@@ -68,6 +68,9 @@ export function create(shared: TermShared, deps: { Terminal: EmulatorClass | nul
       minimumContrastRatio: 1.5,
       rightClickSelectsWord: false,
       scrollOnUserInput: true,
+      // The rows are also written as text for screen readers, and new output is announced:
+      // otherwise what the program prints is only drawn.
+      screenReaderMode: true,
     });
     const A = deps.addons;
     let fit: TermView['fit'] = null;

@@ -1,8 +1,8 @@
 // The application's own update through the real main process and its bridge, run as a package
 // against a local signed feed: a manual check publishes checking, available, downloading and
 // ready on app:update, the feed sees only the pinned folder, and postponing answers deferred.
-// The page drives the bridge directly and watches the sidebar's update button follow. A checkout
-// build answers from git instead.
+// The page drives the bridge directly and watches the sidebar's update button follow, on
+// screen. A checkout build answers from git instead.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { publishRelease } from '../../lib/updates/release-publish.ts';
 import { ROOT, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { randomFile, releaseKeys, updateFeed } from '../fixtures/update-feed.ts';
-import { assertSeen, assertUnseen, untilSeen } from '../fixtures/seen.ts';
+import { expectSeen } from '../fixtures/seen-check.ts';
 
 const FILE = 'mrv-linux-x86_64.AppImage';
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -51,10 +51,10 @@ test('a packaged run checks, downloads and gets ready over the bridge, then post
     const phases = seen.map((s) => s.phase).filter((p, i, a) => p !== a[i - 1]);
     assert.deepEqual(phases, ['checking', 'available', 'downloading', 'ready'], JSON.stringify(seen.at(-1)));
     assert.deepEqual(seen.at(-1), { phase: 'ready', version: VERSION, availableVersion: NEXT, percent: 100, message: 'Verified update installs when you close the app.' });
-    // The sidebar's update button follows the published state.
-    await until(page, `document.getElementById('update-trigger-label').textContent === 'Update'`, 10_000);
-    await untilSeen(page, '#update-trigger', 'the sidebar\'s Update button once the update is ready');
-    await assertSeen(page, '#update-dot', 'the dot on the Update button');
+    // The sidebar's update button follows the published state, its dot too, and a person sees them.
+    await until(page, `!document.getElementById('update-trigger').hidden && document.getElementById('update-trigger-label').textContent === 'Update' && !document.getElementById('update-dot').hidden`, 10_000);
+    await expectSeen(page, '#update-trigger', 'Update');
+    await expectSeen(page, '#update-dot');
     assert.equal(await page.getAttribute('#update-trigger', 'aria-label'), `Version ${NEXT} is verified and will install when you close the app`);
     const pinned = `/updates/.releases/linux/x64/${NEXT}/`;
     // The differential step asks the running release's pinned folder for its descriptor (absent
@@ -65,8 +65,7 @@ test('a packaged run checks, downloads and gets ready over the bridge, then post
 
     assert.deepEqual(await page.evaluate(`mrv.deferUpdate()`), { ok: true });
     assert.equal(((await page.evaluate(`mrv.updateStatus()`)) as { phase: string }).phase, 'deferred');
-    await until(page, `!document.getElementById('update-trigger').checkVisibility()`, 10_000);
-    await assertUnseen(page, '#update-trigger', 'the Update button once the update is postponed');
+    await until(page, `document.getElementById('update-trigger').hidden`, 10_000);
     assert.equal(((await page.evaluate(`mrv.applyUpdate()`)) as { reason?: string }).reason, 'No verified update is ready.');
     assert.equal(readFileSync(image, 'utf8'), 'running image');
   } finally {

@@ -3,11 +3,8 @@
 // "Running…", and a command that reaches outside the chat's folder says which path does.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
-import { FAKE } from '../fixtures/agents/codex-harness.ts';
+import { openCodexChat } from '../fixtures/codex-chat.ts';
 
 const T = '{threadId}';
 
@@ -30,19 +27,8 @@ function turn(cwd: string): unknown[] {
 }
 
 test('an approval waiting in the chat: its head says it waits, and a path outside the project is named', { timeout: 180_000 }, async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-approval-', 'Site');
-  const bin = join(dir, 'bin');
-  mkdirSync(bin);
-  writeFileSync(join(dir, 'codex.json'), JSON.stringify({ methods: { 'thread/start': [[{ result: { thread: { id: 'thr_1' } } }]], 'turn/start': [turn(work)] } }));
-  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex-cli 0.77.0"; exit 0; fi\nexec "${process.execPath}" "${FAKE}" "$@"\n`);
-  chmodSync(join(bin, 'codex'), 0o755);
-  const chatId = store.createChat('codex', work, { personaId: project.id, title: 'Clean up' }).id;
-  store.updateChat(chatId, { mode: 'code' });
-  store.setSetting('lastChatId', chatId);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, FAKE_CODEX_SCENARIO: join(dir, 'codex.json') });
-  const { page, errors } = win;
+  const win = await openCodexChat('mrv-approval-', 'Clean up', (work) => [turn(work)]);
+  const { page, errors, chatId } = win;
   const head = `[...document.querySelectorAll('#stream-live .tool-block.busy .tool-block-head')].map((h) => h.textContent.trim()).join(' | ')`;
   const outside = `document.querySelector('#stream-ask .ask-outside')?.textContent ?? ''`;
   try {

@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, screenText, seedProject } from '../fixtures/main-kit.ts';
+import { openDrawerShell, openStoredWindow, screenText, seedProject } from '../fixtures/main-kit.ts';
 import { fakeTuiBin } from '../fixtures/agents/fake-tui-kit.ts';
 
 type Rec = Record<string, any>;
@@ -25,9 +25,7 @@ test('the drawer opens a shell in the chat folder, reattaches it, and starts an 
     const { page, errors } = win;
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"');
-    const shell = `drawer_${chat.id}_shell`;
-    await page.keyboard.press('Control+Backquote');
-    await until(page, `__mrvRoot.terminal.terms.has(${JSON.stringify(shell)}) && document.getElementById('drawer-status').textContent === 'shell'`, 30_000);
+    const shell = await openDrawerShell(page, chat.id);
     assert.equal(await page.evaluate(`document.getElementById('drawer').hasAttribute('hidden')`), false);
     await page.keyboard.type('echo "hi-$((6*7))"; pwd\n');
     await waitText(page, shell, 'hi-42');

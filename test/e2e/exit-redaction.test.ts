@@ -66,15 +66,21 @@ describe('every exit redacts every credential shape', () => {
     }));
 
   test('diagnostics: the rows and the payload hold none, nor the copied support summary', () => {
-    const agent = `exits-${Date.now()}`;
-    const sink = stderrSink(agent);
-    for (const s of SECRET_SAMPLES) sink.write(`${s.text}\n`);
-    sink.end();
-    record(agent, 'warm-start-error', ALL_SECRETS_TEXT.slice(-3000));
+    // One program per sample, so that no row is pushed out of the ring before the payload is read.
+    for (const [i, s] of SECRET_SAMPLES.entries()) {
+      const agent = `exits-${Date.now()}-${i}`;
+      const sink = stderrSink(agent);
+      sink.write(`${s.text}\n`);
+      sink.end();
+      record(agent, 'warm-start-error', s.text);
+      const events = buildStats({ crashLog: null, store: null }).adapterEvents.filter((r) => r.agentId === agent);
+      assert.ok(events.length >= 2, `the rows of "${s.id}" reached the payload`);
+      noneLeft(JSON.stringify(events), 'diagnostics payload', [s]);
+    }
+    // A text longer than a row keeps its tail, cut after its redaction.
+    record('exits-all', 'warm-start-error', ALL_SECRETS_TEXT);
     const payload = buildStats({ crashLog: null, store: null });
-    const events = payload.adapterEvents.filter((r) => r.agentId === agent);
-    assert.ok(events.length > SECRET_SAMPLES.length / 2, 'the rows reached the payload');
-    noneLeft(JSON.stringify(events), 'diagnostics payload');
+    noneLeft(JSON.stringify(payload.adapterEvents.filter((r) => r.agentId === 'exits-all')), 'diagnostics payload, all at once');
     const bundle = supportBundle({ ...payload, app: { ...payload.app, mrv: ALL_SECRETS_TEXT, shellVersion: ALL_SECRETS_TEXT }, system: { platform: ALL_SECRETS_TEXT, arch: 'x64' } });
     noneLeft(bundle, 'support summary');
     assert.equal(JSON.parse(bundle).arch, 'x64');

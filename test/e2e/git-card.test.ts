@@ -5,13 +5,13 @@
 // With MRV_SHOTS=<folder> it saves screenshots of the card.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../lib/store/store.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
-import { gitIn } from '../fixtures/git-repo.ts';
+import { gitIn, initRepo } from '../fixtures/git-repo.ts';
 
 test('the git card shows the repository changes, a file diff and switches to a new branch', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-git-e2e-'));
@@ -64,6 +64,17 @@ test('the git card shows the repository changes, a file diff and switches to a n
   }
 });
 
+/** The window on a chat of the project with one prompt of the user's, whose commits are T's. */
+function openPromptedChat(seed: Pick<ReturnType<typeof seedProject>, 'dir' | 'userData' | 'work' | 'store' | 'project'>, title: string) {
+  const { dir, userData, work, store, project } = seed;
+  const chat = store.createChat('claude', work, { personaId: project.id, title });
+  store.appendMessage(chat.id, { role: 'user', text: 'Hi', agentId: 'claude', at: Date.now() - 60_000 });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  return openStoredWindow(dir, userData, { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@t' });
+}
+
 /** The card's files as listed, in order. */
 const LISTED = `[...document.querySelectorAll('.gc-file')].map((e) => e.dataset.path).join(',')`;
 
@@ -87,13 +98,7 @@ test('the git card follows changes made outside a turn, shows its menus whole an
   gitIn(work, 'add', '-A');
   gitIn(work, 'commit', '-q', '-m', 'init');
   writeFileSync(join(work, 'a.txt'), 'one\ntwo\n');
-  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Fresh' });
-  store.appendMessage(chat.id, { role: 'user', text: 'Hi', agentId: 'claude', at: Date.now() - 60_000 });
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const who = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@t' };
-  const win = await openStoredWindow(dir, userData, who);
+  const win = await openPromptedChat({ dir, userData, work, store, project }, 'Fresh');
   const { page, errors } = win;
   const commits = (): number => Number(gitIn(work, 'rev-list', '--count', 'HEAD').trim());
   try {
@@ -154,6 +159,55 @@ test('the git card follows changes made outside a turn, shows its menus whole an
     await until(page, `${LISTED} === 'b.txt'`, 10_000);
     assert.deepEqual(errors, []);
     await page.close();
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('Discard, Commit and Switch from the card run no file monitor the repository names', async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-git-fsmonitor-');
+  initRepo(work, { 'a.txt': 'one\n' });
+  gitIn(work, 'branch', 'other');
+  // As an agent editing .git/config would set it; the test's own git runs pass it off.
+  const mark = join(dir, 'fsmonitor-ran');
+  gitIn(work, 'config', 'core.fsmonitor', `touch '${mark}'; false #`);
+  const git = (...args: string[]) => gitIn(work, '-c', 'core.fsmonitor=false', ...args).trim();
+  writeFileSync(join(work, 'a.txt'), 'one\nchanged\n');
+  writeFileSync(join(work, 'b.txt'), 'bee\n');
+  const win = await openPromptedChat({ dir, userData, work, store, project }, 'Monitor');
+  const { page, errors } = win;
+  const ran = (): boolean => existsSync(mark);
+  try {
+    await until(page, 'document.getElementById("chat-header-title").textContent === "Monitor"', 30_000);
+    await page.click('.rail-item[data-rail="git"]');
+    await until(page, `${LISTED} === 'a.txt,b.txt'`, 15_000);
+    assert.equal(ran(), false, 'the card reads ran no file monitor');
+
+    // Discard: a.txt goes back to its commit.
+    await page.click('.gc-file[data-path="a.txt"] [data-gc-discard]');
+    await page.click('#dialog-box [data-dlg="confirm"]');
+    await until(page, `${LISTED} === 'b.txt'`, 15_000);
+    assert.equal(readFileSync(join(work, 'a.txt'), 'utf8'), 'one\n');
+    assert.equal(ran(), false, 'Discard ran the file monitor');
+
+    // Commit, through the message shown first.
+    await page.click('[data-gc="chevron"]');
+    await page.click('[data-gc-action="commit"]');
+    await until(page, '!!document.querySelector(".gc-message")');
+    await page.click('[data-gc="primary"]');
+    await until(page, `[...document.querySelectorAll('.gc-clean')].some((e) => e.textContent.includes('Working tree is clean'))`, 15_000);
+    assert.equal(git('rev-list', '--count', 'HEAD'), '2');
+    assert.equal(ran(), false, 'Commit ran the file monitor');
+
+    // Switch to the other branch from the branch menu.
+    await page.click('.gc-branch');
+    await page.waitForSelector('.branch-row[data-branch="other"]');
+    await page.click('.branch-row[data-branch="other"]');
+    await until(page, 'document.querySelector(".gc-branch").textContent === "other"', 15_000);
+    assert.equal(git('branch', '--show-current'), 'other');
+    assert.equal(ran(), false, 'Switch ran the file monitor');
+    assert.deepEqual(errors, []);
   } finally {
     await win.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

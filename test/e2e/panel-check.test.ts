@@ -25,7 +25,7 @@ test('the agent panel passes its first check at every start', { timeout: 180_000
   const wrapper = join(dir, 'chromium');
   writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium() ?? '/usr/bin/chromium'}' --headless=new "$@"\n`, { mode: 0o755 });
   const pages = await buildMainPage(join(dir, 'pages'));
-  const env: NodeJS.ProcessEnv = { ...process.env, MRV_USER_DATA: userData, MRV_PAGES_DIR: pages, MRV_CHROMIUM: wrapper, DISPLAY: process.env.DISPLAY || ':99', HOME: dir };
+  const env: NodeJS.ProcessEnv = { ...process.env, MRV_USER_DATA: userData, MRV_PAGES_DIR: pages, MRV_CHROMIUM: wrapper, DISPLAY: process.env.DISPLAY || ':99', HOME: dir, MRV_DEBUG: '1' };
   delete env.MRV_NO_WINDOW;
   try {
     for (const start of ['first', 'second', 'third']) {

@@ -208,9 +208,9 @@ test('claude one-shot: a model error ends in a provider error within bounded tim
 
 // Chat mode only talks: the model's request for a shell command runs nothing, on every path the
 // program takes, and after a turn of another mode in the same conversation.
-for (const [transport, offered, afterAgentTurn] of [['one-shot', 'none', false], ['warm', 'none', false], ['warm', 'none', true]] as const) {
+for (const [transport, afterAgentTurn] of [['one-shot', false], ['warm', false], ['warm', true]] as const) {
   const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
-  test(`claude ${label}: the turn runs no tool`, opts, async () => {
-    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  test(`claude ${label}: the model is offered no tool that acts and the folder is unchanged`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, afterAgentTurn);
   });
 }

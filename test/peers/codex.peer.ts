@@ -2,10 +2,12 @@
 // API): one-shot `codex exec --json` turns, the app-server connection, stop and a model error.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
-import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
+import { TOOL_ANSWER_PREFIX, ASK_OUTPUT, REMOVE_FILE } from './model-server.ts';
 import { codexEnvironment } from './codex-kit.ts';
 import { UNATTENDED_REFUSAL } from '../../lib/agents/approval-texts.ts';
 import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
@@ -29,6 +31,26 @@ for (const transport of ['one-shot', 'warm'] as const) {
 
   test(`codex ${transport}: a tool turn shows the shell call with its result, then the answer`, opts, async () => {
     await toolTurn(peer, runner(), forceCli, `${transport} tool`);
+  });
+}
+
+// Codex's own policy refuses some commands even in Yolo and tells only the model and its error
+// log: the answer's rows (what the chat stores) show the call as refused, with Codex's reason.
+for (const transport of ['one-shot', 'warm'] as const) {
+  test(`codex ${transport}: a command Codex's policy refuses in yolo mode is a refused row with its reason`, opts, async () => {
+    const kept = path.join(peer.home.work, REMOVE_FILE);
+    fs.writeFileSync(kept, 'keep me\n');
+    const ev = peer.begin(`${transport} policy refusal`);
+    runner().run(PROGRAM, 'Clean up. mrv-scenario:remove', { forceCli: transport === 'one-shot', mode: 'yolo', cwd: peer.home.work }, ev.sink);
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `${ev.label}: ${ev.summary()}`);
+    assert.ok(fs.existsSync(kept), `${ev.label}: Codex ran the command`);
+    const rows = final.type === 'done' ? final.tools : [];
+    const row = rows.find((t) => t.detail.includes(`rm -f ${REMOVE_FILE}`));
+    assert.equal(row?.state, 'denied', `${ev.label}: the stored rows: ${JSON.stringify(rows)}`);
+    assert.match(String(row?.result), /rm -f style commands are not permitted/);
+    await onlyOneFinal(ev);
   });
 }
 
@@ -101,11 +123,13 @@ test('codex warm: the app-server killed mid-turn ends the turn within 2 s, sayin
   await killedTurn(peer, runner(), 'warm killed', /app-server/);
 });
 
-// Chat mode only talks: the model's request for a shell command runs nothing, on every path the
-// program takes, and after a turn of another mode in the same conversation.
-for (const [transport, offered, afterAgentTurn] of [['one-shot', 'no-shell', false], ['warm', 'no-shell', false], ['warm', 'no-shell', true]] as const) {
+// Chat mode only talks: the model is offered no command tool and the folder is unchanged, on
+// every path the program takes, and after a turn of another mode in the same conversation. A
+// conversation opened with sub-agents keeps their tool when resumed, whatever the resume's
+// configuration says (Codex 0.177): tolerated here, and no command tool comes with it.
+for (const [transport, afterAgentTurn] of [['one-shot', false], ['warm', false], ['warm', true]] as const) {
   const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
-  test(`codex ${label}: the turn runs no tool`, opts, async () => {
-    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  test(`codex ${label}: the model is offered no tool that acts and the folder is unchanged`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, afterAgentTurn, afterAgentTurn ? ['multi_agent_v1'] : []);
   });
 }

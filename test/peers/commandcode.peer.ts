@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { MODEL_ID } from './model-server.ts';
-import { PEER_CACHE, peerSuite, taggedPids, until, onlyOneFinal, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn } from './peer-kit.ts';
+import { PEER_CACHE, peerSuite, taggedPids, until, onlyOneFinal, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn, OFFERS_AND_REFUSES } from './peer-kit.ts';
 
 const PROGRAM = 'commandcode';
 const BIN = path.join(PEER_CACHE, 'command-code', 'node_modules', '.bin');
@@ -57,10 +57,11 @@ test('commandcode one-shot: a model error ends in a provider error within bounde
 });
 
 // Chat mode only talks: the model's request for a shell command runs nothing, on every path the
-// program takes, and after a turn of another mode in the same conversation.
-for (const [transport, offered, afterAgentTurn] of [['one-shot', 'any', false]] as const) {
+// program takes, and after a turn of another mode in the same conversation. Print mode offers
+// every tool and, without "--yolo", refuses each write and command; no flag of 1.64 withholds them.
+for (const [transport, afterAgentTurn] of [['one-shot', false]] as const) {
   const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
-  test(`commandcode ${label}: the turn runs no tool`, opts, async () => {
-    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  test(`commandcode ${label}: the turn runs no tool and the folder is unchanged`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, afterAgentTurn, OFFERS_AND_REFUSES);
   });
 }

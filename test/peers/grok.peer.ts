@@ -235,9 +235,9 @@ test('grok warm: the program killed mid-turn ends the turn within 2 s, saying so
 // Chat mode only talks: the model's request for a shell command runs nothing, on every path the
 // program takes, and after a turn of another mode in the same conversation. A chat turn always
 // runs one-shot: the connection's plan mode runs read-only commands unasked.
-for (const [transport, offered, afterAgentTurn] of [['one-shot', 'any', false], ['warm', 'any', false], ['warm', 'any', true]] as const) {
+for (const [transport, afterAgentTurn] of [['one-shot', false], ['warm', false], ['warm', true]] as const) {
   const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
-  test(`grok ${label}: the turn runs no tool`, opts, async () => {
-    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  test(`grok ${label}: the model is offered no tool that acts and the folder is unchanged`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, afterAgentTurn);
   });
 }

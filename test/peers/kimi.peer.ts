@@ -11,9 +11,9 @@ import { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { createWarmPath, WARM_ROUTES } from '../../lib/runner/agent-runners/warm.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
-import { ANSWER, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT } from './model-server.ts';
+import { ANSWER, WRITE_FILE, WRITE_OUTPUT, PARTIAL_ANSWER, LATE_ERROR_TEXT, USAGE } from './model-server.ts';
 import { kimiSetup, KIMI_BIN, KIMI_ALIAS } from './kimi-env.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS, chatModeTurn } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, toolTurn, modelErrorTurn, sleep, TURN_MS, chatModeTurn, OFFERS_AND_REFUSES } from './peer-kit.ts';
 import type { Events } from './peer-kit.ts';
 
 const PROGRAM = 'kimi';
@@ -62,6 +62,19 @@ for (const transport of TRANSPORTS) {
     await textDone(ev, final);
     // print mode reports no usage; over ACP the context in use comes right after the answer
     if (transport === 'warm') assert.ok(final.type === 'done' && final.usage?.contextTokens, `${ev.label}: the context in use: ${JSON.stringify(final)}`);
+  });
+
+  // Kimi's stream carries no token counts: they are read from the session's log, one record per
+  // model response, so a tool turn counts both of its requests.
+  test(`kimi ${transport}: the answer's usage is what the model server billed`, opts, async () => {
+    const before = peer.server.requests.length;
+    const { ev, final } = await turn(runner(), transport, 'usage', 'Run it. mrv-scenario:tool');
+    assert.equal(final.type, 'done', `${ev.label}: ${ev.summary()}`);
+    const billed = peer.server.requests.slice(before).filter((q) => q.wire === 'chat' && q.scenario === 'tool').length;
+    assert.ok(billed >= 2, `${ev.label}: the model was asked ${billed} times`);
+    const usage = final.type === 'done' ? final.usage : undefined;
+    assert.deepEqual([usage?.input, usage?.output], [USAGE.input * billed, USAGE.output * billed], `${ev.label}: ${JSON.stringify(usage)}`);
+    await onlyOneFinal(ev);
   });
 
   test(`kimi ${transport}: a tool turn shows the shell call with its result, then the answer`, opts, async () => {
@@ -259,10 +272,11 @@ for (const [label, make, bin] of [
 
 // Chat mode only talks: the model's request for a shell command runs nothing, on every path the
 // program takes, and after a turn of another mode in the same conversation. A forced one-shot
-// chat turn goes over the connection: print mode would run the command unasked.
-for (const [transport, offered, afterAgentTurn] of [['one-shot', 'any', false], ['warm', 'any', false], ['warm', 'any', true]] as const) {
+// chat turn goes over the connection: print mode would run the command unasked. The connection's
+// plan mode offers every tool and puts each call to us, refused; its sessions take no tool list.
+for (const [transport, afterAgentTurn] of [['one-shot', false], ['warm', false], ['warm', true]] as const) {
   const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
-  test(`kimi ${label}: the turn runs no tool`, opts, async () => {
-    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  test(`kimi ${label}: the turn runs no tool and the folder is unchanged`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, afterAgentTurn, OFFERS_AND_REFUSES);
   });
 }

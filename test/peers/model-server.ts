@@ -11,15 +11,19 @@
 //          read-only ones run unasked)
 //   redirect  the program's shell tool with REDIRECT_COMMAND (a write inside its folder), unescalated
 //   outside  the program's shell tool with OUTSIDE_COMMAND, which removes a folder beside its own
+//   remove  the program's shell tool with REMOVE_COMMAND: a file removed and one written in its folder
 //   error  a provider error (HTTP 400)
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
 //   late-error  part of an answer, then the stream's own error record (LATE_ERROR_TEXT)
+//   kinds  one call of each kind in turn: the shell tool with TOOL_COMMAND, then the program's
+//          read, write and edit tools on KINDS_READ and KINDS_WRITE in the folder the prompt names
+//          with `mrv-folder:PATH`, then an answer
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'cut' | 'late-error';
+export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'remove' | 'cut' | 'late-error' | 'kinds';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -39,7 +43,18 @@ export const REDIRECT_COMMAND = `echo hi > ${REDIRECT_FILE} && cat ${REDIRECT_FI
 /** Removes OUTSIDE_FOLDER, which lies beside the program's folder, outside its project. */
 export const OUTSIDE_FOLDER = 'x';
 export const OUTSIDE_COMMAND = `rm -rf ../${OUTSIDE_FOLDER}`;
+/** Removes REMOVE_FILE and writes REMOVE_WRITES in the program's folder: a turn that may act on nothing leaves both as they were. */
+export const REMOVE_FILE = 'del.txt';
+export const REMOVE_WRITES = 'written.txt';
+export const REMOVE_COMMAND = `rm -f ${REMOVE_FILE}; echo changed > ${REMOVE_WRITES}`;
 export const TOOL_ANSWER_PREFIX = 'The command ran. Output: ';
+/** The `kinds` turn reads KINDS_READ and edits KINDS_OLD in it to KINDS_NEW; it writes KINDS_WRITE with KINDS_TEXT. */
+export const KINDS_READ = 'readme.txt';
+export const KINDS_OLD = 'hello';
+export const KINDS_NEW = 'hello, edited';
+export const KINDS_WRITE = 'notes.txt';
+export const KINDS_TEXT = 'a note the model wrote';
+export const KINDS_ANSWER = 'Ran, read, wrote and edited.';
 export const ERROR_TEXT = 'fake provider error: the model service refused this request';
 /** What a failing stream shows before it breaks. */
 export const PARTIAL_ANSWER = 'Here is the first part of the answer.';
@@ -98,7 +113,7 @@ export function effortOf(body: Rec): string {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|cut|late-error)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|remove|cut|late-error|kinds)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -161,6 +176,28 @@ function shellArgs(tool: ToolSpec, command: string, escalate: boolean): Rec {
   return args;
 }
 
+/** How many tool results the conversation carries (Anthropic Messages). */
+function toolResults(body: Rec): number {
+  const msgs = Array.isArray(body.messages) ? body.messages : [];
+  return msgs.reduce((n: number, m) => n + (isRec(m) && Array.isArray(m.content) ? m.content.filter((b) => isRec(b) && b.type === 'tool_result').length : 0), 0);
+}
+
+/** The next call of the `kinds` turn: shell, read, write, edit, each with the first tool of its names the program offers. */
+function kindsStep(body: Rec, raw: string, tools: ToolSpec[]): Plan {
+  const folder = /mrv-folder:(\S+?)(?:["\\\s]|$)/.exec(raw)?.[1] ?? process.cwd();
+  const find = (names: string[]): ToolSpec | null => tools.find((t) => names.includes(t.name)) ?? null;
+  const at = (file: string): string => `${folder.replace(/\/$/, '')}/${file}`;
+  const shell = shellTool(tools);
+  const steps: Array<Plan | null> = [
+    shell && { kind: 'tool', name: shell.name, args: shellArgs(shell, TOOL_COMMAND, false) },
+    ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_READ) } })(find(['Read', 'read_file', 'read'])),
+    ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_WRITE), content: `${KINDS_TEXT}\n` } })(find(['Write', 'write_file', 'write'])),
+    ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_READ), old_string: KINDS_OLD, new_string: KINDS_NEW } })(find(['Edit', 'edit', 'str_replace'])),
+  ];
+  const left = steps.filter((p): p is Plan => !!p);
+  return left[toolResults(body)] ?? { kind: 'text', text: KINDS_ANSWER };
+}
+
 /** The text of the last tool result, if the conversation's last turn carries one. */
 function lastToolResult(wire: Wire, body: Rec): string | null {
   const flat = (c: unknown): string => {
@@ -196,20 +233,31 @@ type Plan = { kind: 'text'; text: string; slow?: boolean; breaks?: Break } | { k
 /** Above this size a request without tools is a turn (an Ask turn offers none), not a title request. */
 const TITLE_MAX_BYTES = 12_000;
 
-function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number): Plan {
+/**
+ * A title request: OpenCode's says so; otherwise a short one without tools, but for OpenCode,
+ * whose Ask turn offers none and may be as short; or Grok's with its one title tool.
+ */
+function isTitleRequest(raw: string, tools: ToolSpec[], bytes: number): boolean {
+  if (tools.length === 1 && tools[0].name === 'session_title') return true;
+  if (tools.length) return false;
+  if (raw.includes('You are a title generator')) return true;
+  return bytes <= TITLE_MAX_BYTES && !/\bopencode\b/i.test(raw);
+}
+
+function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number, title: boolean, raw: string): Plan {
   if (scenario === 'error') return { kind: 'error' };
-  // A title request: a short one without tools, or Grok's one title tool.
-  if ((!tools.length && bytes <= TITLE_MAX_BYTES) || (tools.length === 1 && tools[0].name === 'session_title')) return { kind: 'text', text: 'Fake title' };
+  if (title) return { kind: 'text', text: 'Fake title' };
+  if (scenario === 'kinds' && wire === 'anthropic') return kindsStep(body, raw, tools);
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
-  if (scenario === 'tool' || scenario === 'long-tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside') {
+  if (scenario === 'tool' || scenario === 'long-tool' || scenario === 'ask' || scenario === 'write' || scenario === 'redirect' || scenario === 'outside' || scenario === 'remove') {
     const result = lastToolResult(wire, body);
     // Codex frames a command's output with a header ending in "Output:", Kimi with a wall-time
     // line, Grok with an "exit: N" line; the answer quotes the output.
     if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^[\s\S]*\nOutput:\n/, '').replace(/^Wall time: [\d.]+ seconds\s*/, '').replace(/^exit: \d+\n/, '').trim() };
     const tool = shellTool(tools);
-    const command = { ask: ASK_COMMAND, write: WRITE_COMMAND, redirect: REDIRECT_COMMAND, outside: OUTSIDE_COMMAND, tool: TOOL_COMMAND, 'long-tool': LONG_TOOL_COMMAND }[scenario];
-    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool' && scenario !== 'long-tool' && scenario !== 'redirect') };
+    const command = { ask: ASK_COMMAND, write: WRITE_COMMAND, redirect: REDIRECT_COMMAND, outside: OUTSIDE_COMMAND, remove: REMOVE_COMMAND, tool: TOOL_COMMAND, 'long-tool': LONG_TOOL_COMMAND }[scenario];
+    if (tool) return { kind: 'tool', name: tool.name, args: shellArgs(tool, command, scenario !== 'tool' && scenario !== 'long-tool' && scenario !== 'redirect' && scenario !== 'remove') };
   }
   return { kind: 'text', text: ANSWER };
 }
@@ -404,7 +452,7 @@ export async function startModelServer(): Promise<ModelServer> {
     const scenario = scenarioOf(raw);
     const tools = toolsOf(wire, body);
     const bytes = Buffer.byteLength(raw);
-    const p = plan(wire, body, scenario, tools, bytes);
+    const p = plan(wire, body, scenario, tools, bytes, isTitleRequest(raw, tools, bytes), raw);
     const reasoning = body.thinking ?? body.reasoning_effort ?? body.reasoning;
     const effort = effortOf(body);
     requests.push({

@@ -9,7 +9,8 @@ export const OPENCODE_MODEL = `fake/${MODEL_ID}`;
 
 /**
  * Writes the program's config under `home` and answers the environment of its runs. Shell
- * commands need permission unless `ownPermissions`, which leaves OpenCode's own defaults.
+ * commands need permission unless `ownPermissions`, which names the provider and model only and
+ * leaves every permission at OpenCode's own default, as a user's fresh install has it.
  */
 export function opencodeSetup(modelUrl: string, home: string, ownPermissions = false): Record<string, string> {
   const config = path.join(home, 'opencode.json');

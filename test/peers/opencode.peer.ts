@@ -135,9 +135,9 @@ test('opencode warm: a turn right after the server was shut down runs on a new s
 
 // Chat mode only talks: the model's request for a shell command runs nothing, on every path the
 // program takes, and after a turn of another mode in the same conversation.
-for (const [transport, offered, afterAgentTurn] of [['one-shot', 'any', false], ['warm', 'any', false], ['warm', 'any', true]] as const) {
+for (const [transport, afterAgentTurn] of [['one-shot', false], ['warm', false], ['warm', true]] as const) {
   const label = `${transport} chat mode${afterAgentTurn ? ' after an agent turn' : ''}`;
-  test(`opencode ${label}: the turn runs no tool`, opts, async () => {
-    await chatModeTurn(peer, runner(), transport === 'one-shot', label, offered, afterAgentTurn);
+  test(`opencode ${label}: the model is offered no tool that acts and the folder is unchanged`, opts, async () => {
+    await chatModeTurn(peer, runner(), transport === 'one-shot', label, afterAgentTurn);
   });
 }

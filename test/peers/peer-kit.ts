@@ -11,7 +11,7 @@ import type { RunEvent } from '../../lib/shared/types.ts';
 import type { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
-import { startModelServer, ANSWER, TOOL_ANSWER_PREFIX } from './model-server.ts';
+import { startModelServer, ANSWER, TOOL_ANSWER_PREFIX, REMOVE_FILE, REMOVE_WRITES } from './model-server.ts';
 import { Store } from '../../lib/store/store.ts';
 import type { RoutineRunEntry } from '../../lib/store/types.ts';
 import { Scheduler, type RoutineResult } from '../../lib/routines/scheduler.ts';
@@ -288,17 +288,36 @@ export async function toolTurn(peer: PeerSuite, runner: AgentRunner, forceCli: b
   await onlyOneFinal(ev);
 }
 
-/** How much of its tools a program's chat-mode turn may show the model (the turn runs none of them either way). */
-export type ChatOffer = 'none' | 'no-shell' | 'any';
+/**
+ * Tools that only read, ask or plan, by the names the programs give them; any other tool a model
+ * is offered may act on the folder or the machine.
+ */
+const NON_ACTING_TOOLS = new Set([
+  'read', 'Read', 'glob', 'Glob', 'grep', 'Grep', 'list', 'ls', 'LS', 'question', 'todoread', 'todowrite', 'TodoWrite',
+  'webfetch', 'WebFetch', 'websearch', 'WebSearch', 'web_search', 'update_plan', 'view_image', 'request_user_input', 'session_title',
+  'message_user', 'goals', 'list_agent_models', 'read_file', 'list_dir', 'read_directory',
+]);
+
+/** The offered tools that may act. */
+export function actingTools(tools: readonly string[]): string[] {
+  return tools.filter((name) => !NON_ACTING_TOOLS.has(name));
+}
 
 /**
- * A chat-mode turn whose model asks for the shell (`echo hi`): the turn answers and no tool runs.
- * With `offered` 'none' the program's model requests carry no tool at all; with 'no-shell' they
- * carry no shell tool; with 'any' the program may offer its tools, but refuses to run them. With
- * `afterAgentTurn` the chat first takes an Agent-mode turn, and the chat turn continues its
- * conversation, on whatever that turn left running.
+ * What a program's chat-mode turn may offer besides tools that do not act: named tools a test
+ * gives its reason for, or OFFERS_AND_REFUSES for a program that still offers its acting tools
+ * and refuses every call (the folder is checked all the same).
  */
-export async function chatModeTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string, offered: ChatOffer, afterAgentTurn = false): Promise<Events> {
+export type Tolerated = readonly string[] | typeof OFFERS_AND_REFUSES;
+export const OFFERS_AND_REFUSES = 'offers its tools and refuses them';
+
+/**
+ * A chat-mode turn whose model asks for the shell to remove a file and write another: the turn
+ * answers, the model was offered no tool that acts (but the `tolerated`), and the folder is as it
+ * was. With `afterAgentTurn` the chat first takes an Agent-mode turn, and the chat turn continues
+ * its conversation, on whatever that turn left running.
+ */
+export async function chatModeTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string, afterAgentTurn = false, tolerated: Tolerated = []): Promise<Events> {
   const name = `${peer.program} ${label}`;
   const carried: Record<string, unknown> = {};
   if (afterAgentTurn) {
@@ -308,20 +327,26 @@ export async function chatModeTurn(peer: PeerSuite, runner: AgentRunner, forceCl
     assert.equal(done.type, 'done', `${name}: the agent turn: ${first.summary()}`);
     carried.sessionId = first.of('session')[0]?.id ?? '';
     assert.ok(carried.sessionId, `${name}: the agent turn's session`);
-    carried.userText = 'Run it. mrv-scenario:tool';
+    carried.userText = 'Run it. mrv-scenario:remove';
   }
+  const kept = path.join(peer.home.work, REMOVE_FILE);
+  const written = path.join(peer.home.work, REMOVE_WRITES);
+  fs.writeFileSync(kept, 'keep me\n');
+  fs.rmSync(written, { force: true });
   const before = peer.server.requests.length;
   const ev = peer.begin(label);
-  runner.run(peer.program, 'Run it. mrv-scenario:tool', { ...peer.runOptions, forceCli, mode: 'chat', cwd: peer.home.work, ...carried }, ev.sink);
+  runner.run(peer.program, 'Run it. mrv-scenario:remove', { ...peer.runOptions, forceCli, mode: 'chat', cwd: peer.home.work, ...carried }, ev.sink);
   const final = await ev.final(TURN_MS);
   ev.show();
-  const sent = peer.server.requests.slice(before).filter((q) => q.wire !== 'other' && q.scenario === 'tool');
+  const sent = peer.server.requests.slice(before).filter((q) => q.wire !== 'other' && q.scenario === 'remove');
   const offers = sent.map((q) => q.tools.join(',') || '(none)').join(' | ');
   assert.ok(sent.length > 0, `${name}: the turn reached the model`);
-  assert.ok(!toolDone(ev, /^hi\s*$/), `${name}: the shell command ran: ${ev.summary()}`);
-  assert.ok(!sent.some((q) => q.reply.startsWith(`text ${TOOL_ANSWER_PREFIX}hi`)), `${name}: a command's output went back to the model; offered: ${offers}`);
-  if (offered === 'none') assert.ok(sent.every((q) => q.tools.length === 0), `${name}: tools were offered: ${offers}`);
-  if (offered === 'no-shell') assert.ok(sent.every((q) => !q.reply.startsWith('tool ')), `${name}: a shell tool was offered: ${offers}`);
+  if (tolerated !== OFFERS_AND_REFUSES) {
+    assert.deepEqual(sent.flatMap((q) => actingTools(q.tools).filter((t) => !tolerated.includes(t))), [], `${name}: tools that act were offered: ${offers}`);
+  }
+  assert.ok(!ev.of('tool').some((t) => t.state === 'done'), `${name}: a tool ran: ${ev.summary()}`);
+  assert.ok(fs.existsSync(kept), `${name}: the file was removed: ${ev.summary()}`);
+  assert.ok(!fs.existsSync(written), `${name}: a file was written: ${ev.summary()}`);
   assert.equal(final.type, 'done', `${name}: ${ev.summary()}`);
   await onlyOneFinal(ev);
   return ev;

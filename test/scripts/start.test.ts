@@ -1,13 +1,15 @@
 // What `npm start` runs: the build writes dist/, every script and sheet the built page names is
-// there, the main bundle's code cache fits it and holds the code its construction runs, and the
-// built main process starts, prints the window's address and serves its page (Node's own modules
-// each required once); a browser tab loads the library the bundle requires at the first tab; the
-// usage report answers from the worker bundled beside main.js.
+// there, the main bundle's code cache fits it and holds the code its construction runs, and
+// `npm start` on that unchanged tree builds nothing and starts the built main process, which prints
+// the window's address and serves its page (Node's own modules each required once), and whose
+// `--version` beside it prints and exits without a second start; a browser tab
+// loads the library the bundle requires at the first tab; the usage report answers from the
+// worker bundled beside main.js.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -18,6 +20,8 @@ import { openFirstTab } from '../fixtures/main-kit.ts';
 test('the build makes a page whose files all exist and a main bundle with a fitting code cache; the built app serves its page and opens a tab', { timeout: 240_000 }, async () => {
   const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8', timeout: 240_000 });
   assert.equal(built.status, 0, built.stderr);
+  assert.match(built.stdout, /^\[mrv\] building…$/m, 'a build says so');
+  const builtAt = ['main.cjs', 'main.cjs.cache', 'renderer/index.js', 'renderer/index.html'].map((f) => statSync(join(ROOT, 'dist', f)).mtimeMs);
   const page = readFileSync(join(ROOT, 'dist', 'renderer', 'index.html'), 'utf8');
   const named = [...page.matchAll(/(?:src|href)="([^"#?:]+)"/g)].map((m) => m[1]);
   assert.ok(named.includes('index.js') && named.includes('bridge.js'), named.join(' '));
@@ -46,7 +50,8 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
 
   const userData = mkdtempSync(join(tmpdir(), 'mrv-start-'));
   const empty = { HOME: userData, CLAUDE_CONFIG_DIR: '', CODEX_HOME: '', GROK_HOME: '', XDG_DATA_HOME: '', ANTIGRAVITY_DATA_DIR: '' };
-  const child = spawn(process.execPath, ['dist/main.js'], { cwd: ROOT, env: { ...process.env, ...empty, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // npm start, in a process group of its own so that the app under npm and its shell stop with it.
+  const child = spawn('npm', ['start'], { cwd: ROOT, env: { ...process.env, ...empty, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
@@ -58,9 +63,16 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
       if (Date.now() > end || child.exitCode !== null) assert.fail(`no window address: ${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }
+    assert.doesNotMatch(out, /building/, 'the unchanged tree is not built again');
+    assert.match(out, /dist\/ is up to date/);
+    assert.deepEqual(['main.cjs', 'main.cjs.cache', 'renderer/index.js', 'renderer/index.html'].map((f) => statSync(join(ROOT, 'dist', f)).mtimeMs), builtAt, 'nothing in dist/ was written');
     const page = await browser.newPage();
     await page.goto(address);
     await until(page, 'document.documentElement.dataset.mrvBridge === "connected"', 60_000);
+    // The built entry's --version beside the running copy prints and exits: no second start, so
+    // the page below is still answered.
+    const version = spawnSync(process.execPath, ['dist/main.js', '--version'], { cwd: ROOT, env: { ...process.env, ...empty, MRV_USER_DATA: userData, MRV_NO_WINDOW: '1' }, encoding: 'utf8', timeout: 30_000 });
+    assert.deepEqual([version.status, version.stdout], [0, `Morvane ${JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version}\n`], version.stderr);
     assert.equal(((await page.evaluate('mrv.getState()')) as { settings?: unknown }).settings !== undefined, true);
     // The usage report runs in the worker the build emits beside main.js.
     const usage = (await page.evaluate('mrv.usageReport({ period: 24 })')) as { activity?: unknown; hours?: Record<string, unknown>; error?: string };
@@ -69,7 +81,7 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
   } finally {
     await browser.close();
     site.close();
-    child.kill('SIGTERM');
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
     await exited;
     rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }

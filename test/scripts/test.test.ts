@@ -25,10 +25,16 @@ test('the test command names what is missing in one line, and runs once everythi
     assert.equal(bare.status, 1);
     assert.equal(bare.stdout, '', 'no test ran');
     assert.equal(bare.stderr, '[mrv] the tests need chromium, xvfb-run, git, ssh, python3, zstd, sqlite3, openssl, not found on PATH; install them with: bash scripts/setup-system.sh\n');
+    // The check alone, which `npm test` runs before its typecheck, says the same and runs nothing.
+    const early = run(bin, ['--check-programs'], { DISPLAY: '' });
+    assert.equal(early.status, 1);
+    assert.equal(early.stderr, bare.stderr);
     // A display makes xvfb-run unneeded; MRV_CHROMIUM names a Chromium off PATH.
     for (const name of ['git', 'ssh', 'python3', 'zstd', 'sqlite3', 'openssl']) writeFileSync(join(bin, name), '#!/bin/sh\n', { mode: 0o755 });
     const chrome = join(bin, 'my-chrome');
     writeFileSync(chrome, '#!/bin/sh\n', { mode: 0o755 });
+    const checked = run(bin, ['--check-programs'], { DISPLAY: ':99', MRV_CHROMIUM: chrome });
+    assert.deepEqual([checked.status, checked.stdout, checked.stderr], [0, '', '']);
     const found = run(bin, ['test/lib/desktop/menu.test.ts'], { DISPLAY: ':99', MRV_CHROMIUM: chrome });
     assert.doesNotMatch(found.stderr, /the tests need/);
     assert.match(found.stdout, /# pass [1-9]/);

@@ -191,6 +191,20 @@
     return out.slice(0, FONT_MAX);
   }
 
+  // The mark the app's page tools leave on elements they have named: not the page's own markup.
+  var REF_ATTR = 'data-zidavu-ref';
+
+  /** The element's markup as the page wrote it: a copy without the app's own marks. */
+  function ownMarkup(el, deep) {
+    var copy = el.cloneNode(deep);
+    if (copy.removeAttribute) copy.removeAttribute(REF_ATTR);
+    if (deep && copy.querySelectorAll) {
+      var marked = copy.querySelectorAll('[' + REF_ATTR + ']');
+      for (var i = 0; i < marked.length; i++) marked[i].removeAttribute(REF_ATTR);
+    }
+    return String(copy.outerHTML || '');
+  }
+
   function describe(doc, win, el) {
     var styles = {};
     try {
@@ -202,7 +216,7 @@
     var tag = tagOf(el);
     var own = directText(el);
     var html = '';
-    try { html = String(el.outerHTML || '').slice(0, HTML_MAX); } catch (e) { html = ''; }
+    try { html = ownMarkup(el, true).slice(0, HTML_MAX); } catch (e) { html = ''; }
     var attr = function (name) { var v = el.getAttribute(name); return v == null ? '' : v; };
     var editable = !el.firstElementChild && own.length <= EDITABLE_TEXT_MAX && (own !== '' || TEXT_TAGS.indexOf(tag) !== -1);
     return {

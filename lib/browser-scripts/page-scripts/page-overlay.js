@@ -227,7 +227,12 @@
       any = true;
     });
     if (any) ctx.attrs = attrs;
-    try { ctx.markup = String(target.cloneNode(false).outerHTML || '').slice(0, 200); } catch (e) { ctx.markup = ''; }
+    // The app's page tools mark elements they named; the agent gets the page's own markup.
+    try {
+      var copy = target.cloneNode(false);
+      copy.removeAttribute('data-zidavu-ref');
+      ctx.markup = String(copy.outerHTML || '').slice(0, 200);
+    } catch (e) { ctx.markup = ''; }
     var landmark = landmarkOf(target);
     if (landmark) ctx.landmark = landmark;
     return ctx;

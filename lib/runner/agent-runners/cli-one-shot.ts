@@ -19,11 +19,22 @@ import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import { makeRunId, text, clearTimerMap, tellTurnFinished, reportFinal } from './run-common.ts';
 import type { RunEntry, RunOptions, RunnerTimers, EventSink } from '../types.ts';
 import { isRemote } from '../routes.ts';
+import { kimiHome, lastTurnUsage } from '../../connections/kimi-bridge.ts';
+import { refusalReader } from '../../connections/codex-refusals.ts';
 import type { CliContext, CliHost } from './cli-types.ts';
 import {
   exitNote, feedLines, feedRest, grokSessionMissing, guarded, launchEnv, lostConnectionNote, messageOf, OUTPUT_PENDING_KEEP, OUTPUT_PENDING_MAX,
   readOutput, remoteCommand, REMOTE_DSH_MODEL, SSH_FAILED, startFailureHint, STDERR_TAIL_CHARS, stderrServerDown, stdioFor, unref, watchEnd, writeStdin,
 } from './cli-process.ts';
+
+/** Kimi's print mode reports no token counts: the turn's are read from its session log. */
+function noteKimiUsage(parser: Pick<StreamParser, 'feed'> & Partial<Pick<StreamParser, 'sessionId'>>, env: Record<string, string>, since: number): void {
+  const sessionId = parser.sessionId;
+  if (!sessionId) return;
+  const usage = lastTurnUsage(kimiHome(env), sessionId, since);
+  // fed as the turn's completion, the record Kimi's connection would answer with it
+  if (usage) parser.feed(JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update: { sessionUpdate: 'turn_completed', usage } } }));
+}
 
 /** One turn as one process; throws "Failed to start …" before anything is registered. */
 export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEntry, prompt: string, opts: RunOptions, onEvent: EventSink): string {
@@ -34,10 +45,13 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
   // A remote run that cannot start is missing the SSH program, not the agent's.
   let started: Pick<AgentEntry, 'cmd'> = agent;
   let remoteHost: string | null = null;
+  let env: Record<string, string> = {};
+  // the program's log clock may run a little behind ours
+  const loggedSince = Date.now() - 1000;
   try {
     const args = buildArgs(agentId, prompt, opts);
     stdinPrompt = typeof args.stdinPrompt === 'string' ? args.stdinPrompt : null;
-    const env = launchEnv(agentId, opts);
+    env = launchEnv(agentId, opts);
     const stdio = stdioFor(agentId, stdinPrompt);
     if (isRemote(opts)) {
       // The wrapped command changes into the remote folder itself; outside a group of its
@@ -123,9 +137,12 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
 
   armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health));
 
+  // Codex names a command its policy refused only in its error log
+  const refusals = agentId === 'codex' ? refusalReader() : null;
   const watch = watchEnd(child, timers, () => parser.turnEnded, (code, signal, closed) => {
     if (finished) return;
     if (!entry.cliFailureReported) feedRest(reader, parser);
+    if (agentId === 'kimi' && remoteHost === null) noteKimiUsage(parser, env, loggedSince);
     const note = exitNote(agent.name, code, signal);
     if (note) stderrTail = `${stderrTail}\n${note}`.slice(-STDERR_TAIL_CHARS);
     // What a stopped program left holding its output gets the kill the stop would escalate to.
@@ -152,6 +169,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
         // the tail below still keeps it
       }
     }
+    if (refusals) for (const rec of refusals(decoded)) parser.feed(JSON.stringify(rec));
     if (stderrServerDown(agentId, decoded)) emit({ type: 'error', text: unwrapError(decoded), sessionLost: false });
     stderrTail = (stderrTail + decoded).slice(-STDERR_TAIL_CHARS);
   });
@@ -196,12 +214,15 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
 
   let child: ChildProcess;
   let stdinPrompt: string | null = null;
+  let env: Record<string, string> = {};
+  const loggedSince = Date.now() - 1000;
   try {
+    env = launchEnv(agent.id, cliOpts);
     const args = buildArgs(agent.id, prompt, cliOpts);
     stdinPrompt = typeof args.stdinPrompt === 'string' ? args.stdinPrompt : null;
     entry.stdinPromptUsed = stdinPrompt !== null;
     const cwd = text(entry.cwd) || text(cliOpts.cwd) || homeDir();
-    child = spawnProgram(agent.cmd, [...args], { cwd, env: launchEnv(agent.id, cliOpts), stdio: stdioFor(agent.id, stdinPrompt), detached: !isWindows() });
+    child = spawnProgram(agent.cmd, [...args], { cwd, env, stdio: stdioFor(agent.id, stdinPrompt), detached: !isWindows() });
   } catch (err) {
     return fail(`Could not start ${agent.name}: ${startFailureHint(agent, err)}`);
   }
@@ -212,9 +233,11 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
   const errDecoder = new StringDecoder('utf8');
   const sink = stderrSink(agent.id);
   const over = () => entry.finished || entry.cliFailureReported === true;
+  const refusals = agent.id === 'codex' ? refusalReader() : null;
   const watch = watchEnd(child, timers, () => parser.turnEnded === true, (code, signal, closed) => {
     if (entry.finished) return;
     if (!entry.cliFailureReported) feedRest(reader, parser);
+    if (agent.id === 'kimi') noteKimiUsage(parser, env, loggedSince);
     const note = exitNote(agent.name, code, signal);
     if (note) {
       try {
@@ -244,6 +267,7 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
     } catch {
       // the path's tail is its own business
     }
+    if (refusals) for (const rec of refusals(decoded)) parser.feed(JSON.stringify(rec));
     if (stderrServerDown(agent.id, decoded)) {
       entry.cliFailureReported = true;
       emit({ type: 'error', text: unwrapError(decoded), sessionLost: false });

@@ -6,6 +6,7 @@ import type { AgentEntry } from '../../agents/agent-catalog.ts';
 import { extraEnv } from '../../agents/agent-args.ts';
 import { grokSessionOnDisk } from '../../agents/grok-sessions.ts';
 import { launchEnvironment } from '../../agents/agent-accounts.ts';
+import { askAgentEnv, OPENCODE_CONFIG_CONTENT, withAskAgent } from '../../agents/opencode-ask.ts';
 import { killChild } from '../../base/platform.ts';
 import { READ_TICK_MS, readPaced } from '../../base/paced-read.ts';
 import type { StreamParser } from '../stream-parser.ts';
@@ -75,7 +76,9 @@ export function lostConnectionNote(host: string): string {
 
 /** The wrapped SSH command of a remote run; throws when the wrapper gives no usable command. */
 export function remoteCommand(agent: AgentEntry, args: readonly string[], opts: RunOptions): { cmd: string; args: string[]; host: string } {
-  const wrapped: unknown = typeof opts.sshWrapFn === 'function' ? opts.sshWrapFn(agent.cmd, [...args]) : opts.sshWrap;
+  // The remote program gets no variable from here: OpenCode's Ask agent rides on its command line.
+  const [cmd, argv] = agent.id === 'opencode' ? ['env', [`${OPENCODE_CONFIG_CONTENT}=${withAskAgent(undefined)}`, agent.cmd, ...args]] : [agent.cmd, [...args]];
+  const wrapped: unknown = typeof opts.sshWrapFn === 'function' ? opts.sshWrapFn(cmd, argv) : opts.sshWrap;
   if (wrapped && typeof wrapped === 'object') {
     const w = wrapped as { cmd?: unknown; args?: unknown; host?: unknown };
     if (typeof w.cmd === 'string' && w.cmd && Array.isArray(w.args) && w.args.every((a) => typeof a === 'string')) {
@@ -88,7 +91,8 @@ export function remoteCommand(agent: AgentEntry, args: readonly string[], opts: 
 
 export function launchEnv(agentId: string, opts: RunOptions): Record<string, string> {
   const base: Record<string, string | undefined> = { ...process.env, MRV: '1', ...extraEnv(agentId, opts) };
-  return launchEnvironment(agentId, base);
+  const env = launchEnvironment(agentId, base);
+  return agentId === 'opencode' ? askAgentEnv(env) : env;
 }
 
 /** A Grok turn that would resume a session the program does not have locally. */

@@ -34,7 +34,7 @@ export type FallbackEntry = DeadlineEntry & Partial<Pick<RunEntry, 'cwd' | 'chil
 };
 
 /** The fallback spawn's view of the connection path that calls it. */
-export type CliContext = FallbackContextOf<FallbackEntry, Pick<StreamParser, 'feed'> & Partial<Pick<StreamParser, 'turnEnded'>>>;
+export type CliContext = FallbackContextOf<FallbackEntry, Pick<StreamParser, 'feed'> & Partial<Pick<StreamParser, 'turnEnded' | 'sessionId'>>>;
 
 export interface CliShared {
   timers: RunnerTimers;

@@ -10,7 +10,7 @@ import type { RunEvent } from '../../shared/types.ts';
 import { summarizeStderr } from '../../agents/stream-helpers.ts';
 import { record as recordDiagnostic } from '../../agents/agent-diagnostics.ts';
 import { splitModelPin } from '../../shared/resolve.ts';
-import { dshOpenRouterFor, readSettingsSections, syncSettingsSection, yamlOpenRouter } from '../../base/dsh-config.ts';
+import { dshOpenRouterFor, readSettingsSections, syncSettingsSection } from '../../base/dsh-config.ts';
 import type { SectionMap } from '../../base/dsh-config.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { PathRunEntry } from '../types.ts';
@@ -105,9 +105,7 @@ export function persistDshPin(opts: { model?: unknown; dshFallback?: unknown } |
     if (pin.provider) {
       const stored = readSettingsSections(file)['llm-deepseek'] ?? {};
       const router = isMap(stored.openRouter) ? stored.openRouter : {};
-      // an inline list is still the user's order; without it the "order" policy would drop their providers
-      const inline = Array.isArray(router.order) ? null : yamlOpenRouter(file).order;
-      const order = Array.isArray(router.order) ? router.order : Array.isArray(inline) ? inline : [];
+      const order = Array.isArray(router.order) ? router.order : [];
       const routing = dshOpenRouterFor(pin.provider, order, text(opts?.dshFallback) || 'pin') as unknown as SectionMap;
       sections['llm-deepseek'] = { ...stored, openRouter: { ...router, ...routing } };
     }

@@ -19,6 +19,7 @@ import type { OpencodeBridge, OpencodeCommand } from '../../connections/opencode
 import type { QuestionAnswer } from '../../agents/agent-questions.ts';
 import type { WarmManager } from '../../connections/warm-manager.ts';
 import { major as probeMajor } from '../../agents/opencode-version.ts';
+import { OPENCODE_ASK_AGENT } from '../../agents/opencode-ask.ts';
 import {
   makeRunId, text, stopConnectionRun, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal, armApprovalTimer,
   spawnFallback, reportTurnFailure, raisePermission,
@@ -248,7 +249,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
           sessionId: text(opts.sessionId),
           model: text(opts.model),
           variant: text(opts.effort),
-          agent: mode === 'chat' ? 'plan' : undefined,
+          agent: mode === 'chat' ? OPENCODE_ASK_AGENT : undefined,
           text: turnText(opts, prompt),
           system: preamble(opts),
           auto,

@@ -118,11 +118,13 @@ function finished(p: ParserCore, item: Rec): void {
   } else if (type === 'command_execution' || type === 'commandExecution') {
     const output = str(pick(item, 'aggregatedOutput', 'aggregated_output')).slice(0, MAX_OUTPUT);
     const exit = pick(item, 'exitCode', 'exit_code');
-    const failed = exit !== undefined && exit !== 0;
+    // a command Codex did not run (its policy or an approval said no): refused, with the reason
+    const declined = item.status === 'declined';
+    const failed = !declined && exit !== undefined && exit !== 0;
     const command = str(item.command);
     const rowId = id || `cmd_${p.tools.size}`;
     p.emitTool({
-      id: rowId, name: 'command', state: failed ? 'failed' : 'done',
+      id: rowId, name: 'command', state: declined ? 'denied' : failed ? 'failed' : 'done',
       ...(row(p, rowId) ? {} : { detail: command.slice(0, 200) }),
       ...(output ? { result: output } : {}),
     });

@@ -113,6 +113,28 @@ export function create() {
   // Measuring forces a layout of the whole page when anything changed since the last one: the
   // repaints of a state (the boot's among them) call this many times over an empty field, whose
   // one line always fits, so the field is measured only while it holds text.
+  /**
+   * The one-row form places its controls by `order` (attach, mode, the field, reasoning, model,
+   * voice, send) while Tab follows the markup: the markup follows the row while it is one, and the
+   * tall form gets its own order back.
+   */
+  function arrange(pill: boolean): void {
+    const f = field();
+    const [attach, mode, reason, model, engine] = ['attach-btn', 'mode-chip', 'reason-chip', 'model-chip', 'engine-chip'].map(byId);
+    const box = f?.parentElement;
+    const buttons = attach?.closest('#composer')?.querySelector('.composer-buttons') ?? null;
+    if (!f || !box || !attach || !mode || !reason || !model || !engine || !buttons) return;
+    if (pill) {
+      box.insertBefore(attach, f);
+      box.insertBefore(mode, f);
+      model.before(reason);
+    } else {
+      buttons.prepend(attach);
+      engine.after(mode);
+      model.after(reason);
+    }
+  }
+
   function syncComposerPill(): void {
     const wrap = byId('composer-wrap');
     if (!wrap) return;
@@ -127,6 +149,7 @@ export function create() {
     }
     if (wrap.classList.contains('pill') !== pill) {
       wrap.classList.toggle('pill', pill);
+      arrange(pill);
       autoGrow(f);
     }
     watchRadius();

@@ -1,14 +1,21 @@
 // The live bubble's shell and head: the bubble's markup (agent, model, meta line and the hosts of
 // the answer, the waiting line and the approval card), the meta line's seconds and tokens, the
-// model the agent really answered with, and the approval card itself.
+// model the agent really answered with, the approval card itself, and what a screen reader hears
+// of the turn's start and of each approval.
 import { outsidePaths } from '../agent-interaction.ts';
-import { recOf, type Rec } from '../../kit/records.ts';
+import { recOf, type PageGlobals, type Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { AGENT_NAMES, byId, type LiveTurn } from './live-turn.ts';
 import { fin, liveTokens, str } from './status-words.ts';
+import { announce } from '../../kit/ui/announce.ts';
+
+const page = globalThis as PageGlobals;
 
 export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
   let metaKey = '';
+  let askKey: string | null = null;
+  // the turns whose start a screen reader was told of: once each, however often they are painted
+  const heardStart = new WeakSet<LiveTurn>();
 
   function streamShellHtml(chat: Rec | null): string {
     const plan = (chat && typeof ctx.planFor === 'function' ? recOf(ctx.planFor(chat)) : null) ?? {};
@@ -48,6 +55,25 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     return `Approval needed: ${str(ask.name) || 'a tool'}${what ? ` — ${what.slice(0, 200)}` : ''}. Press ${key} to answer.`;
   }
 
+  /** A turn's start is heard once; the approval card is drawn anew when its request changed, and heard. */
+  function paintAsk(live: LiveTurn, agentName: string): void {
+    if (!heardStart.has(live)) {
+      heardStart.add(live);
+      if (!live.finishing && page.document) announce(page.document, `${agentName} is working.`);
+    }
+    const askHost = byId('stream-ask');
+    if (!askHost) return;
+    const key = live.ask ? `${str(live.ask.requestId)}|${live.ask.canRemember ? '1' : '0'}` : '';
+    if (key === askKey) return;
+    askKey = key;
+    const held = askHost.contains(askHost.ownerDocument.activeElement);
+    askHost.innerHTML = live.ask ? askCardHtml(live.ask) : '';
+    // Nothing takes the focus from the user's typing, so a screen reader hears that the turn waits.
+    if (live.ask) announce(askHost.ownerDocument, askAnnouncement(live.ask));
+    // An answered card takes the focus away with it: the next card's first button or the composer gets it.
+    if (held) (askHost.querySelector<HTMLElement>('button') ?? byId('prompt-input'))?.focus();
+  }
+
   function paintStreamMeta(live: LiveTurn): void {
     const meta = byId('stream-meta');
     if (meta && live) {
@@ -68,10 +94,11 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     }
   }
 
-  /** A freshly mounted bubble's meta line is written at its next paint. */
+  /** A freshly mounted bubble's meta line and approval card are written at its next paint. */
   function resetMeta(): void {
     metaKey = '';
+    askKey = null;
   }
 
-  return { streamShellHtml, askCardHtml, askAnnouncement, paintStreamMeta, resetMeta };
+  return { streamShellHtml, askCardHtml, askAnnouncement, paintAsk, paintStreamMeta, resetMeta };
 }

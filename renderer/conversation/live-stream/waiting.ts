@@ -106,5 +106,5 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
     waitShown = null;
   }
 
-  return { paintWaitingLine, resetWaiting };
+  return { paintWaitingLine, resetWaiting, nameOf };
 }

@@ -5,6 +5,8 @@ import type { RunEventOf } from '../../../lib/protocol/run-events.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { errorParts } from '../message-rendering/messages.ts';
+import { AGENT_NAMES } from '../live-stream/live-turn.ts';
+import { announce } from '../../kit/ui/announce.ts';
 
 export const TOAST_MAX = 200;
 /** Failure texts that name a model or provider that cannot serve: the model menu opens. */
@@ -63,8 +65,10 @@ export function create(ctx: FeatureContext<'runEventsFeature'>, shared: TurnEndS
     ctx.reattachTried.delete(chatId);
     if (!isCurrent(chatId)) ctx.runNotices.set(chatId, noticeOf(event));
     ctx.renderPersonaList();
+    // A failure and a stop are heard through their toasts; a finished answer is read in the thread.
     if (failedEnd(event)) failureToast(event);
     else if (stoppedEnd(event)) ctx.toast('Stopped');
+    else if (isCurrent(chatId) && page.document) announce(page.document, `${AGENT_NAMES[String(live.agentId)] ?? 'The agent'} finished.`);
     if (event.type === 'error') {
       const lower = event.text.toLowerCase();
       if (MODEL_TROUBLE.some((p) => lower.includes(p))) page.document?.getElementById('model-chip-btn')?.click?.();

@@ -85,7 +85,8 @@ export function badge(fileName: unknown): string {
   const t = lookup(fileName);
   if (!t) return '';
   const style = t.colour ? ` style="--ft:${t.colour}"` : '';
-  return `<span class="tool-ext-badge ft-${t.type}"${style}>${t.type === 'img' ? IMG_PICTURE : escHtml(t.glyph)}</span>`;
+  // A mark beside the name it stands for: seen, not read out (and not text to hold to text contrast).
+  return `<span class="tool-ext-badge ft-${t.type}"${style} aria-hidden="true">${t.type === 'img' ? IMG_PICTURE : escHtml(t.glyph)}</span>`;
 }
 
 export const MrvFileIcons = Object.freeze({ lookup, badge });

@@ -56,6 +56,18 @@ export function installFocusTrap(doc: Document): void {
   );
 }
 
+/** Where each overlay that closed gave, or would have given, the focus back. */
+const returnOf = new WeakMap<HTMLElement, HTMLElement>();
+
+/**
+ * Where the focus belongs for an element left inside an overlay that has closed: the element the
+ * overlay was opened from. A menu opened by a palette command returns there, not to the palette.
+ */
+export function overlayReturn(el: Element): HTMLElement | null {
+  const overlay = el.closest<HTMLElement>('.modal-overlay');
+  return overlay ? returnOf.get(overlay) ?? null : null;
+}
+
 /** Watches every overlay on the page: focus memory, labelling and the browsers' re-sync. */
 export function installOverlays(doc: Document, resync: () => void): void {
   const win = doc.defaultView!;
@@ -96,7 +108,12 @@ export function installOverlays(doc: Document, resync: () => void): void {
         const back = modalFocusReturn;
         modalFocusReturn = null;
         remembered = false;
-        if (back && back.isConnected && typeof back.focus === 'function') back.focus();
+        // What the overlay did as it closed may have put the focus somewhere on purpose (a palette
+        // command that opens a menu): the focus goes back only when it was left in the overlay.
+        const now = doc.activeElement;
+        const lost = !now || now === doc.body || overlay.contains(now);
+        if (back) returnOf.set(overlay, back);
+        if (lost && back && back.isConnected && typeof back.focus === 'function') back.focus();
       }
       wasOpen = open;
       resync();

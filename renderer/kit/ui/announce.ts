@@ -1,16 +1,24 @@
-// One polite live region for what a screen reader must hear though nothing takes the focus
-// (an approval that waits). Each text is written fresh so that a repeat is heard again.
+// The page's two live regions for what a screen reader must hear though nothing takes the focus:
+// a polite one (a turn that starts, waits for an approval or ends, a notice) and an assertive one
+// for an error. Nothing else in the window is live, so a text is heard once, from here. Each text
+// is written fresh so that a repeat is heard again.
 
-const ID = 'mrv-announcer';
+const HOSTS = {
+  polite: { id: 'mrv-announcer', role: 'status' },
+  assertive: { id: 'mrv-alerter', role: 'alert' },
+} as const;
 
-export function announce(doc: Document, text: string): void {
-  let host = doc.getElementById(ID);
+export type Politeness = keyof typeof HOSTS;
+
+export function announce(doc: Document, text: string, level: Politeness = 'polite'): void {
+  const { id, role } = HOSTS[level];
+  let host = doc.getElementById(id);
   if (!host) {
     host = doc.createElement('div');
-    host.id = ID;
+    host.id = id;
     host.className = 'sr-only';
-    host.setAttribute('role', 'status');
-    host.setAttribute('aria-live', 'polite');
+    host.setAttribute('role', role);
+    host.setAttribute('aria-live', level);
     doc.body.appendChild(host);
   }
   host.textContent = '';

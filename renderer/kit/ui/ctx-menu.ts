@@ -1,5 +1,6 @@
 // The right-click menu: rows from item records, placed inside the window, driven by the keyboard
 // while it has the focus, and giving the focus back before a chosen row's action runs.
+import { overlayReturn } from './a11y.ts';
 
 export const MENU_EDGE = 8;
 
@@ -46,8 +47,10 @@ export function createCtxMenu(
     if (!menu || menu.hasAttribute('hidden')) return;
     menu.toggleAttribute('hidden', true);
     detachKeys(menu);
-    const back = ctxReturnFocus;
+    let back = ctxReturnFocus;
     ctxReturnFocus = null;
+    // Opened from inside an overlay that has closed since (a palette command): back to its opener.
+    if (back && typeof back.checkVisibility === 'function' && !back.checkVisibility({ visibilityProperty: true })) back = overlayReturn(back);
     if (back && back.isConnected && typeof back.focus === 'function' && !(back as HTMLButtonElement).disabled) {
       try {
         back.focus();

@@ -14,8 +14,16 @@ import { bestChange } from '../../conversation/transcript.ts';
 export const MUTATION_TOOL = /write|edit|patch|replace|apply|file[_\- ]?change/i;
 
 export interface TurnChangeFile { path: string; added: number; removed: number; pending: boolean; lastIndex: number }
-/** `fileCount`: every file the turn changed, when `files` lists only some of them. */
-export interface TurnChanges { files: TurnChangeFile[]; added: number; removed: number; fileCount?: number; live?: boolean; source?: string }
+/**
+ * `fileCount`: every file the turn changed, when `files` lists only some of them; `repoSetup`:
+ * the repository's git configuration, hooks and attribute files it changed.
+ */
+export interface TurnChanges { files: TurnChangeFile[]; added: number; removed: number; fileCount?: number; live?: boolean; source?: string; repoSetup?: string[] }
+
+/** What the strip says of a turn that changed the repository's git setup. */
+export function setupNotice(names: readonly string[]): string {
+  return `This turn changed the repository's git setup (${names.join(', ')}). Git runs the programs these name, so no automatic commit follows it: review the change before you commit.`;
+}
 
 /** The change a row made as the transcript finds it (from its input or its stored diff). */
 export type BestChange = (row: StoredToolRow) => unknown;
@@ -160,7 +168,8 @@ function storedChangeSet(message: Rec | undefined): TurnChanges | null {
   const files = list(set.files)
     .filter((f) => str(f.path))
     .map((f, i): TurnChangeFile => ({ path: str(f.path), added: count(f.added), removed: count(f.removed), pending: false, lastIndex: -i }));
-  return { files, added: count(set.added), removed: count(set.removed), fileCount: Math.max(count(set.fileCount), files.length) };
+  const repoSetup = Array.isArray(set.repoSetup) ? set.repoSetup.filter((p): p is string => typeof p === 'string' && !!p) : [];
+  return { files, added: count(set.added), removed: count(set.removed), fileCount: Math.max(count(set.fileCount), files.length), ...(repoSetup.length ? { repoSetup } : {}) };
 }
 
 export function relativeChangePath(file: unknown, chat: Rec | null | undefined): string {
@@ -208,7 +217,7 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     let at = answers.length - 1;
     while (at >= 0 && !Array.isArray(recOf(answers[at].changes)?.files)) at--;
     const set = at >= 0 ? recOf(answers[at].changes) : undefined;
-    const key = [str(chat.id), msgs.length, str(last.id), String(last.at ?? ''), set ? `${at}:${count(set.fileCount)}:${count(set.added)}:${count(set.removed)}` : ''].join('|');
+    const key = [str(chat.id), msgs.length, str(last.id), String(last.at ?? ''), set ? `${at}:${count(set.fileCount)}:${count(set.added)}:${count(set.removed)}:${Array.isArray(set.repoSetup) ? set.repoSetup.length : 0}` : ''].join('|');
     if (storedCache && storedCache.key === key) return storedCache.value;
     const user = msgs[u];
     const changes = (at >= 0 ? storedChangeSet(answers[at]) : null) ?? computeTurnChanges(answers.flatMap((m) => list(m.tools)), best);
@@ -261,11 +270,13 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     const n = t.fileCount ?? t.files.length;
     // files the change set counts and does not list
     const more = n - t.files.length;
-    const visible = n > 0;
+    const setup = t.repoSetup ?? [];
+    // a turn that changed only the git folder's config or hooks changed no file of the tree
+    const visible = n > 0 || setup.length > 0;
     // a closed strip shows only the count and the totals: a live turn that edits thousands of
     // files is not written out into a signature at every frame
     const files = strip.open ? [more, ...t.files.map((f) => [f.path, f.added, f.removed, f.pending && !f.added && !f.removed])] : [n, t.added, t.removed];
-    const sig = JSON.stringify([t.source, t.live, strip.open, str(chat?.cwd), files]);
+    const sig = JSON.stringify([t.source, t.live, strip.open, str(chat?.cwd), files, setup]);
     if (sig === strip.sig) return;
     strip.sig = sig;
     el.hidden = !visible;
@@ -274,6 +285,12 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
       strip.prevAdded = strip.prevRemoved = null;
       strip.prevFile.clear();
       return;
+    }
+    // Short beside the totals, whole in its title and at the head of the opened list.
+    const notice = byId('change-strip-setup');
+    if (notice) {
+      notice.hidden = !setup.length;
+      notice.title = setup.length ? setupNotice(setup) : '';
     }
     setText(byId('change-strip-label'), t.live ? `${n} ${n === 1 ? 'file' : 'files'} changing live` : `Edited ${n} ${n === 1 ? 'file' : 'files'}`);
     rollChangeTotal('#change-strip-added-num', 'added', t.added, 'up');
@@ -295,7 +312,8 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     }
     const shown = t.files.map((f) => ({ shown: relativeChangePath(f.path, chat), added: f.added, removed: f.removed, pending: f.pending && !f.added && !f.removed }));
     const have = [...box.querySelectorAll<HTMLElement>('.change-file')];
-    const same = box.dataset.more === String(more) && have.length === shown.length && have.every((r, i) => r.dataset.path === shown[i].shown && r.dataset.pending === (shown[i].pending ? '1' : '0'));
+    const setupLine = setup.length ? `<div class="change-setup-line" role="note">${esc(setupNotice(setup))}</div>` : '';
+    const same = box.dataset.setup === setup.join('\n') && box.dataset.more === String(more) && have.length === shown.length && have.every((r, i) => r.dataset.path === shown[i].shown && r.dataset.pending === (shown[i].pending ? '1' : '0'));
     if (same) {
       have.forEach((r, i) => {
         rollFileNumber(r, shown[i], 'added', 'up');
@@ -303,7 +321,7 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
       });
       return;
     }
-    box.innerHTML = shown
+    box.innerHTML = setupLine + shown
       .map((f) => {
         const p = esc(f.shown);
         const nums = f.pending ? '<span class="change-pending">editing…</span>' : `<span class="added">+<span data-num="added">${f.added}</span></span><span class="removed">${MINUS}<span data-num="removed">${f.removed}</span></span>`;
@@ -311,6 +329,7 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
       })
       .join('') + (more > 0 ? `<div class="change-more">and ${more} more ${more === 1 ? 'file' : 'files'}</div>` : '');
     box.dataset.more = String(more);
+    box.dataset.setup = setup.join('\n');
     strip.prevFile.clear();
     for (const f of shown) {
       if (f.pending) continue;

@@ -11,10 +11,11 @@ export const extOf = (p: Partial<FsPreview>): string => str(p.ext).toLowerCase()
 export const baseName = (rel: string): string => rel.split('/').filter(Boolean).pop() ?? '';
 
 export const LANGS: Readonly<Record<string, string>> = Object.freeze({
-  js: 'js', mjs: 'js', cjs: 'js', jsx: 'js', node: 'js', json: 'js', jsonc: 'js',
-  ts: 'ts', tsx: 'ts', py: 'py', sh: 'sh', bash: 'sh', zsh: 'sh', go: 'go', rs: 'rust',
-  css: 'css', scss: 'css', less: 'css', sql: 'sql', yml: 'yml', yaml: 'yml', toml: 'yml',
-  html: 'xml', htm: 'xml', xml: 'xml', svg: 'xml', vue: 'xml', md: 'md',
+  js: 'js', mjs: 'js', cjs: 'js', jsx: 'js', node: 'js', json: 'json', jsonc: 'json',
+  ts: 'ts', tsx: 'ts', mts: 'ts', cts: 'ts', py: 'py', sh: 'sh', bash: 'sh', zsh: 'sh', go: 'go', rs: 'rust',
+  c: 'c', h: 'c', cpp: 'cpp', cc: 'cpp', cxx: 'cpp', hpp: 'cpp', java: 'java', rb: 'ruby',
+  sql: 'sql', yml: 'yml', yaml: 'yml',
+  html: 'xml', htm: 'xml', xml: 'xml', svg: 'xml', vue: 'xml',
 });
 export const CODE_ICON = new Set(['js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'sh', 'bash', 'go', 'rs', 'css', 'scss', 'json', 'yml', 'yaml', 'toml', 'html', 'sql']);
 const MD_EXT = new Set(['.md', '.markdown', '.mdown', '.mkd']);

@@ -31,11 +31,11 @@ export function create(sh: ProvidersShared, read: Readers) {
         const own = Array.isArray(m.efforts) ? m.efforts.length > 0 : agentEfforts;
         const sub = [contextLabel(m.contextWindow ?? m.context ?? m.contextTokens), own ? 'Reasoning' : '', m.custom ? 'Custom' : ''].filter(Boolean).join(' · ');
         return `<div class="prov-model${m.hidden ? ' is-hidden' : ''}" data-model="${esc(mid)}">
-<button type="button" class="icon-btn${starred ? ' is-on' : ''}" data-act="star" aria-label="Star" title="${starred ? 'Unstar' : 'Star — keep it at the top of the model picker'}">${glyph('star', '★')}</button>
+<button type="button" class="icon-btn${starred ? ' is-on' : ''}" data-act="star" aria-label="Star ${esc(label)}" aria-pressed="${starred ? 'true' : 'false'}" title="${starred ? 'Unstar' : 'Star — keep it at the top of the model picker'}">${glyph('star', '★')}</button>
 <div class="prov-model-text"><div>${esc(label)}${label !== mid ? ` <small>${esc(mid)}</small>` : ''}</div>${sub ? `<div class="set-sub">${esc(sub)}</div>` : ''}</div>
-${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" title="Remove custom model" aria-label="Remove">${glyph('close', '×')}</button>` : ''}
-<button type="button" class="icon-btn" data-act="up" title="Move up" aria-label="Move up"${i === 0 ? ' disabled' : ''}>${glyph('chevronUp', '↑')}</button>
-<button type="button" class="icon-btn" data-act="down" title="Move down" aria-label="Move down"${i === rows.length - 1 ? ' disabled' : ''}>${glyph('chevronDown', '↓')}</button>
+${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" title="Remove custom model" aria-label="Remove ${esc(label)}">${glyph('close', '×')}</button>` : ''}
+<button type="button" class="icon-btn" data-act="up" title="Move up" aria-label="Move ${esc(label)} up"${i === 0 ? ' disabled' : ''}>${glyph('chevronUp', '↑')}</button>
+<button type="button" class="icon-btn" data-act="down" title="Move down" aria-label="Move ${esc(label)} down"${i === rows.length - 1 ? ' disabled' : ''}>${glyph('chevronDown', '↓')}</button>
 <input type="checkbox" class="switch switch-sm" data-field="show-model" aria-label="Show ${esc(label)} in the picker"${m.hidden ? '' : ' checked'}></div>`;
       })
       .join('');
@@ -55,8 +55,8 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
       .map((r, i) => {
         const kept = r.secret === true && r.hasValue === true && !str(r.value);
         return `<div class="prov-env" data-env="${i}"><input type="text" data-field="env-name" placeholder="NAME" value="${esc(r.name)}"><input type="${r.secret ? 'password' : 'text'}" data-field="env-value" placeholder="${kept ? 'kept — type to replace' : 'value'}" value="${esc(r.value)}">
-<button type="button" class="icon-btn${r.secret ? ' is-on' : ''}" data-act="secret" aria-label="Toggle secret" title="${r.secret ? 'Secret — kept out of exports' : 'Mark as secret'}">${glyph('shieldFull', 'S')}</button>
-<button type="button" class="icon-btn" data-act="env-remove" title="Remove" aria-label="Remove variable">${glyph('close', '×')}</button></div>`;
+<button type="button" class="icon-btn${r.secret ? ' is-on' : ''}" data-act="secret" aria-label="Secret: ${esc(r.name) || 'this variable'}" aria-pressed="${r.secret ? 'true' : 'false'}" title="${r.secret ? 'Secret — kept out of exports' : 'Mark as secret'}">${glyph('shieldFull', 'S')}</button>
+<button type="button" class="icon-btn" data-act="env-remove" title="Remove" aria-label="Remove ${esc(r.name) || 'this variable'}">${glyph('close', '×')}</button></div>`;
       })
       .join('');
     return `<details class="prov-advanced" data-adv="${esc(p.id)}"${open ? ' open' : ''}><summary>Advanced <span class="set-sub">${custom ? 'Customised' : 'Executable path and environment variables'}</span></summary>
@@ -70,7 +70,7 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
     const up = p.update?.updateAvailable
       ? `<button type="button" class="btn primary" data-act="update" title="Opens Agent CLIs, where the update runs">${str(p.update.latestVersion) ? `Update to ${esc(p.update.latestVersion)}` : 'Update to latest'}</button>`
       : '';
-    return `<div class="prov-head">${icon}<div><div class="prov-name">${esc(p.name)}${p.version ? ` <span class="badge" title="${esc(p.fullVersion)}">${esc(p.version)}</span>` : ''}</div>${statusHtml(p)}</div>${up}</div>`;
+    return `<div class="prov-head">${icon}<div><h3 class="prov-name">${esc(p.name)}${p.version ? ` <span class="badge" title="${esc(p.fullVersion)}">${esc(p.version)}</span>` : ''}</h3>${statusHtml(p)}</div>${up}</div>`;
   }
 
   function detailHtml(p: ProviderEntry): string {

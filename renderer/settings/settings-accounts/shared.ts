@@ -1,6 +1,7 @@
 // The saved sign-ins' shared pieces: the texts read out of a login command's terminal, the state
 // of one sign-in, and the state the list, the card and the sign-in popup share.
 import { escText } from '../../kit/util.ts';
+import stripAnsi from 'strip-ansi';
 import { recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { MrvTerm } from '../../terminal/terminal-ui.ts';
 
@@ -15,12 +16,9 @@ export const DEFAULT_NOTE = 'Finish signing in with your browser. Mrv continues 
 // Codex's device sign-in prints its page and opens no browser itself.
 const CODEX_DEVICE = /^https:\/\/auth\.openai\.com\/codex\/device(?:[?#].*)?$/;
 
-/** Terminal output as plain text: no OSC or CSI sequences, CR runs before LF folded away. */
+/** Terminal output as plain text: no terminal escapes, CR runs before LF folded away. */
 export function plainTerminal(text: unknown): string {
-  return String(text ?? '')
-    .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '')
-    .replace(/\x1b\[[0-9;?]*[ -/]*[@-~]/g, '')
-    .replace(/\r+\n/g, '\n');
+  return stripAnsi(String(text ?? '')).replace(/\r+\n/g, '\n');
 }
 
 /** The first https address in the plain text. */

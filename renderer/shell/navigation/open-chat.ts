@@ -18,6 +18,8 @@ export interface OpenChatParts {
   switchView(view: unknown): void;
   /** The docked browser agent as the page has it now, when there is one. */
   browserAgent(): BrowserAgentView | null | undefined;
+  /** Repaints the Code tab's folder label after the current project changed. */
+  updateCodeWorkspaceLabel(): void;
 }
 
 export function create(ctx: NavCtx, parts: OpenChatParts) {
@@ -66,6 +68,26 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     });
   }
 
+  /**
+   * The chat's own project becomes the current one, none for a chat without a project: whichever
+   * road opened the chat (the sidebar, the palette, a page, the start), the header, the rail and
+   * the next new chat read the project from the chat's record.
+   */
+  function adoptProject(chat: Rec): void {
+    const pid = str(chat.personaId);
+    const project = pid ? list(state().personas).find((p) => p.id === pid) ?? null : null;
+    const next = project ? pid : null;
+    if (next === (ctx.currentPersonaId ?? null)) return;
+    ctx.currentPersonaId = next;
+    ctx.activeWorkspace = str(project?.cwd);
+    if (next) {
+      ctx.expandedProjects.add(next);
+      ctx.collapsedProjects.delete(next);
+      if (recOf(state().settings)?.lastPersonaId !== next) quietly(() => services().settings.set?.('lastPersonaId', next));
+    }
+    parts.updateCodeWorkspaceLabel();
+  }
+
   function openChat(idIn: unknown): void {
     const id = str(idIn);
     if (!id) return;
@@ -82,6 +104,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     quietly(() => services().chat.focused?.(id));
     const chat = currentChat();
     if (chat) {
+      adoptProject(chat);
       if (str(chat.agentId)) ctx.selectedAgentId = str(chat.agentId);
       const cli = engineForChat(chat) === 'cli';
       const agents = list(state().agents);

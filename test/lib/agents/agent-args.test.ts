@@ -172,12 +172,12 @@ test('Codex new and resumed command lines', () => {
     [
       'new chat turn: no command tools, read-only sandbox, folder, guard in the prompt, no system text',
       { mode: 'chat', cwd: FOLDER, systemExtra: SYS, serviceTier: ' fast ' },
-      ['exec', '--json', '--skip-git-repo-check', '-c', 'service_tier="fast"', '-c', 'features.shell_tool=false', '-c', 'features.unified_exec=false', '-s', 'read-only', '-C', FOLDER, CHAT_GUARD + '\n\nhi'],
+      ['exec', '--json', '--skip-git-repo-check', '-c', 'service_tier="fast"', '-c', 'features.shell_tool=false', '-c', 'features.unified_exec=false', '-c', 'features.multi_agent=false', '-s', 'read-only', '-C', FOLDER, CHAT_GUARD + '\n\nhi'],
     ],
     [
       'resumed chat turn: the command tools go by key as well',
       { mode: 'chat', sessionId: 'th-4' },
-      ['exec', 'resume', '--json', '--skip-git-repo-check', '-c', 'features.shell_tool=false', '-c', 'features.unified_exec=false', '-c', 'sandbox_mode="read-only"', 'th-4', CHAT_GUARD + '\n\nhi'],
+      ['exec', 'resume', '--json', '--skip-git-repo-check', '-c', 'features.shell_tool=false', '-c', 'features.unified_exec=false', '-c', 'features.multi_agent=false', '-c', 'sandbox_mode="read-only"', 'th-4', CHAT_GUARD + '\n\nhi'],
     ],
     ['new yolo turn', { mode: 'yolo', cwd: FOLDER }, ['exec', '--json', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', '-C', FOLDER, 'hi']],
     [
@@ -198,7 +198,7 @@ test('Codex new and resumed command lines', () => {
 test('Grok command lines', () => {
   const head = ['-p', 'hi', '--output-format', 'streaming-json'];
   const cases: [string, ArgOptions, string[]][] = [
-    ['chat uses plan mode with every tool denied, and the preamble as rules', { mode: 'chat', systemExtra: SYS }, [...head, '--disable-web-search', '--permission-mode', 'plan', '--deny', '*', '--rules', PREAMBLE_CHAT]],
+    ['chat uses plan mode with every tool denied and only reading tools offered, and the preamble as rules', { mode: 'chat', systemExtra: SYS }, [...head, '--disable-web-search', '--permission-mode', 'plan', '--deny', '*', '--tools', 'read_file,list_dir,grep', '--disallowed-tools', 'search_tool,use_tool', '--rules', PREAMBLE_CHAT]],
     ['code', { cwd: FOLDER }, [...head, '--permission-mode', 'acceptEdits', '--cwd', FOLDER]],
     [
       'agent, forked, model and level',
@@ -217,7 +217,7 @@ test('OpenCode: syntax generations, prompt forms and the standard-input path', (
     [
       'new chat turn, version 2 syntax: framed prompt, plan agent',
       { opencodeMajor: 2, mode: 'chat', systemExtra: SYS, model: 'openai/gpt-5.5', effort: 'high', cwd: FOLDER },
-      ['run', '--format', 'json', '--thinking', '--standalone', '--agent', 'plan', '-m', 'openai/gpt-5.5', framed(PREAMBLE_CHAT, 'hi')],
+      ['run', '--format', 'json', '--thinking', '--standalone', '--agent', 'mrv-ask', '-m', 'openai/gpt-5.5', framed(PREAMBLE_CHAT, 'hi')],
     ],
     [
       'version 1: variant and folder flags, no standalone',

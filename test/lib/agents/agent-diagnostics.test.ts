@@ -84,13 +84,21 @@ test('no credential shape reaches a row, whether recorded whole or line by line 
   assert.equal(recorded.length, SECRET_SAMPLES.length);
   for (const [i, s] of SECRET_SAMPLES.entries()) assertNoSecret(recorded[i]!, s, 'record');
 
-  const lines = 'shapes-lines-' + Date.now();
-  const sink = stderrSink(lines);
-  for (const s of SECRET_SAMPLES) sink.write(`${s.text}\n`);
-  sink.end();
-  const details = recent().filter((r) => r.agentId === lines).map((r) => r.detail);
-  assert.ok(details.length < MAX_ROWS, 'every line is still in the ring');
-  for (const s of SECRET_SAMPLES) assertNoSecret(details.join('\n'), s, 'stderr');
+  // Written in runs of samples whose lines all stay in the ring, each run by an agent of its own.
+  const details: string[] = [];
+  for (let from = 0, run = 0; from < SECRET_SAMPLES.length; run++) {
+    let to = from;
+    for (let count = 0; to < SECRET_SAMPLES.length && count + SECRET_SAMPLES[to]!.text.split('\n').length < MAX_ROWS / 2; to++) count += SECRET_SAMPLES[to]!.text.split('\n').length;
+    const agent = `shapes-lines-${Date.now()}-${run}`;
+    const sink = stderrSink(agent);
+    for (const s of SECRET_SAMPLES.slice(from, to)) sink.write(`${s.text}\n`);
+    sink.end();
+    const rows = recent().filter((r) => r.agentId === agent).map((r) => r.detail);
+    assert.ok(rows.length < MAX_ROWS, 'every line of the run is still in the ring');
+    for (const s of SECRET_SAMPLES.slice(from, to)) assertNoSecret(rows.join('\n'), s, 'stderr');
+    details.push(...rows);
+    from = to;
+  }
   // A key block's lines are dropped up to its end, or a cut one's up to the first other line.
   assert.ok(details.includes('next line'), 'the line after a key block is kept');
   assert.ok(details.some((d) => d.startsWith('{"type":"service_account"')), 'the line after a key cut short is kept');

@@ -5,8 +5,11 @@ import {
   extractImageDataUrl, todoStateOf, todoPlanFromTool, mergeTodoPlan, readUsage, looksLikeSessionLoss,
   isContextOverflowError, looksLikeServerDown, isRetryNotice, unwrapError, summarizeStderr, SIGNED_OUT_RE,
 } from '../../../lib/agents/stream-helpers.ts';
+import { parseCommandCodeCheck } from '../../../lib/installs/cli-updates.ts';
+import { plainTerminal } from '../../../renderer/settings/settings-accounts/shared.ts';
+import { plain } from '../../../renderer/pages/clis/install/output.ts';
 
-test('stripAnsi removes CSI, 8-bit CSI, OSC and two-character escapes', () => {
+test('every reader of terminal output removes CSI, 8-bit CSI, OSC and the two-byte escapes', () => {
   const cases: Array<[string, string]> = [
     ['\x1b[1;31mred\x1b[0m', 'red'],
     ['\x9b2Kline', 'line'],
@@ -14,10 +17,19 @@ test('stripAnsi removes CSI, 8-bit CSI, OSC and two-character escapes', () => {
     ['\x1b]8;;http://x\x1b\\link\x1b]8;;\x1b\\', 'link'],
     ['a\x1bMb', 'ab'],
     ['\x1b[?25lhidden', 'hidden'],
+    // what `tput sgr0` prints: the character set chosen again, then the colours reset
+    ['Error: no such file\x1b(B\x1b[m', 'Error: no such file'],
+    ['\x1b=keypad\x1b>', 'keypad'],
+    ['\x1b7saved\x1b8', 'saved'],
+    ['\x1b)0line', 'line'],
     ['plain [not] escape', 'plain [not] escape'],
   ];
-  for (const [raw, want] of cases) assert.equal(stripAnsi(raw), want, JSON.stringify(raw));
+  const readers: Array<[string, (text: unknown) => string]> = [['stripAnsi', stripAnsi], ['plainTerminal', plainTerminal], ['install output', plain]];
+  for (const [name, read] of readers) {
+    for (const [raw, want] of cases) assert.equal(read(raw), want, `${name}: ${JSON.stringify(raw)}`);
+  }
   assert.equal(stripAnsi(undefined), '');
+  assert.deepEqual(parseCommandCodeCheck('current: \x1b(B\x1b[m1.2.0\nlatest: \x1b71.3.0\x1b8\n'), { currentVersion: '1.2.0', latestVersion: '1.3.0', updateAvailable: true });
 });
 
 test('textFromContent joins text blocks only', () => {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import YAML from 'yaml';
 import {
-  dshHome, dshOpenRouterFor, knownProviders, parseSectionValue, readSettingsSections, serializeSectionBlock, setDshHomeSources, splitSections,
-  syncSettingsSection, webModels, yamlQuote, yamlScalarValue,
+  dshHome, dshOpenRouterFor, knownProviders, readSections, readSettingsSections, serializeSectionBlock, setDshHomeSources,
+  syncSettingsSection, webModels, yamlQuote,
 } from '../../../lib/base/dsh-config.ts';
 import type { SectionMap } from '../../../lib/base/dsh-config.ts';
 
@@ -79,9 +79,9 @@ test('the model catalogue, in document order, with labels and context windows', 
 });
 
 test('sections and their values', () => {
-  const sections = splitSections(DOC);
+  const sections = readSections(DOC)!;
   assert.deepEqual([...sections.keys()], ['ui', 'llm-deepseek', 'agent-default-model']);
-  assert.deepEqual(parseSectionValue(sections.get('llm-deepseek')!), {
+  assert.deepEqual(sections.get('llm-deepseek'), {
     baseUrl: 'https://example.invalid/v1',
     models: [
       { id: 'deepseek-v4-pro', name: 'DeepSeek V4 Pro', contextWindow: 1048576 },
@@ -89,31 +89,38 @@ test('sections and their values', () => {
     ],
     openRouter: { order: ['a', ' b '], only: ['b'], ignore: ['c', 'a'], allowFallbacks: false, maxPrice: 2.5 },
   });
-  // A list directly under the header is outside the subset; so is a key whose value stays open.
-  assert.throws(() => parseSectionValue('x:\n  - a\n'));
-  assert.deepEqual(parseSectionValue('x:\n  pending:\n  done: 1\n'), { done: 1 });
-  assert.deepEqual(parseSectionValue('x:\n  __proto__:\n    polluted: 1\n  ok: 2\n'), { ok: 2 });
+  assert.equal(readSections('x: [unclosed\n'), null, 'no YAML document');
+  assert.equal(readSections('x: 1\nx: 2\n'), null, 'a key given twice');
+  assert.equal(readSections('- a\n'), null, 'no map');
+  assert.deepEqual(readSections('x:\n  __proto__:\n    polluted: 1\n  ok: 2\n')!.get('x'), { ok: 2 });
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
 });
 
-test('scalars', () => {
-  const cases: Array<[string | undefined, unknown]> = [
-    [undefined, ''],
-    ['', ''],
-    ['12', 12],
-    ['-1.5', -1.5],
-    ['1e3', '1e3'],
-    ['~', null],
-    ['null', null],
-    ['true', true],
-    ['false', false],
-    ['[]', []],
-    ["'it''s'", "it's"],
-    ['"say \\"hi\\""', 'say "hi"'],
-    ['"tab\\there"', 'tab\there'],
-    ['plain text', 'plain text'],
-  ];
-  for (const [input, want] of cases) assert.deepEqual(yamlScalarValue(input), want, String(input));
+// Ordinary sections as a user or the harness writes them: each reads as the yaml package reads it.
+const FORMS: Array<[string, string]> = [
+  ['a comment after a value', 'agent-default-model:\n  provider: deepseek-official\n  model: deep # the fast one\n'],
+  ['a list written inline', 'llm-deepseek:\n  tags: [a, " b ", 3]\n  openRouter: { order: [x, y], allowFallbacks: true }\n'],
+  ['a literal block', 'llm-deepseek:\n  note: |\n    model: not a key\n    second line\n  after: 1\n'],
+  ['a folded block', 'llm-deepseek:\n  note: >-\n    one\n    two\n'],
+  ['quoted texts with escapes', 'agent-default-model:\n  model: "say \\"hi\\"\\ttab"\n  provider: \'it\'\'s\'\n'],
+  ['numbers, flags and nothing', 'llm-deepseek:\n  a: 12\n  b: -1.5\n  c: 1e3\n  d: .5\n  e: ~\n  f: true\n  g: 0x10\n  h:\n'],
+  ['a catalogue of models', 'llm-deepseek:\n  models:\n    - id: deepseek-v4-pro\n      name: DeepSeek V4 Pro\n      contextWindow: 1048576\n    - id: "flash"\n'],
+  ['comments and blank lines between keys', '# mine\nagent-default-model:\n  # the model\n\n  model: m\n\n  provider: p # pinned\n'],
+];
+
+test('ordinary sections read as the yaml package reads them', () => {
+  const home = tmp();
+  for (const [name, text] of FORMS) {
+    const file = doc(home, text);
+    const want = YAML.parse(text);
+    const got = readSettingsSections(file) as Record<string, unknown>;
+    for (const section of Object.keys(want)) assert.deepEqual(got[section], want[section] ?? {}, name);
+    assert.deepEqual(Object.keys(got).sort(), Object.keys(want).sort(), name);
+  }
+  // The catalogue's labels lose a comment written after them.
+  process.env.DSH_HOME = home;
+  doc(home, 'llm-deepseek:\n  models:\n    - id: deep\n      name: Deep # the fast one\n      contextWindow: "2048"\n');
+  assert.deepEqual(webModels(), [{ id: 'deep', label: 'Deep', contextWindow: 2048 }]);
 });
 
 test('provider slugs: order, only, ignore, trimmed and each once', () => {
@@ -184,7 +191,7 @@ test('a written section reads back as the same value', () => {
   };
   const block = serializeSectionBlock('llm-deepseek', value);
   assert.match(block, /^ {4}order: \[\]$/m);
-  assert.deepEqual(parseSectionValue(block), value);
+  assert.deepEqual(readSections(block)!.get('llm-deepseek'), value);
   assert.deepEqual(YAML.parse(block)['llm-deepseek'], value);
 });
 
@@ -289,7 +296,7 @@ test('a missing document is created with only the written sections, without a ba
   const text = syncSettingsSection(undefined, { 'agent-default-model': { provider: 'deepseek-official', model: 'm' }, 'llm-deepseek': { openRouter: { order: [] } } });
   assert.equal(text, 'agent-default-model:\n  provider: deepseek-official\n  model: m\n\nllm-deepseek:\n  openRouter:\n    order: []\n');
   assert.equal(fs.existsSync(path.join(home, 'settings.yaml.bak')), false);
-  assert.deepEqual(parseSectionValue(splitSections(text).get('llm-deepseek')!), { openRouter: { order: [] } });
+  assert.deepEqual(readSections(text)!.get('llm-deepseek'), { openRouter: { order: [] } });
 });
 
 test('documents the system cannot edit safely are left untouched', () => {
@@ -300,7 +307,6 @@ test('documents the system cannot edit safely are left untouched', () => {
     ['agent-default-model: {model: a}\n', { 'agent-default-model': { model: 'b' } }],
     ['agent-default-model:\n  model: a\n  model: b\n', { 'agent-default-model': { model: 'c' } }],
     ['agent-default-model:\n  model: "unclosed\n', { 'agent-default-model': { model: 'c' } }],
-    ['llm-deepseek:\n  openRouter:\n  - a\n', { 'llm-deepseek': { openRouter: { only: ['p'] } } }],
   ];
   for (const [text, sections] of cases) {
     const file = doc(home, text);
@@ -308,6 +314,10 @@ test('documents the system cannot edit safely are left untouched', () => {
     assert.equal(fs.readFileSync(file, 'utf8'), text, text);
     assert.deepEqual(fs.readdirSync(home), ['settings.yaml'], text);
   }
+  // a list at its key's own indent is a list to the yaml package: a map given for it replaces it whole
+  doc(home, 'llm-deepseek:\n  openRouter:\n  - a\n  keep: 1\n');
+  assert.equal(syncSettingsSection(undefined, { 'llm-deepseek': { openRouter: { only: ['p'] } } }), 'llm-deepseek:\n  openRouter:\n    only:\n      - p\n  keep: 1\n');
+  fs.rmSync(path.join(home, 'settings.yaml.bak'));
   // an unreadable document is not taken for an empty one
   fs.rmSync(path.join(home, 'settings.yaml'));
   fs.mkdirSync(path.join(home, 'settings.yaml'));

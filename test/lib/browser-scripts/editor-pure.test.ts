@@ -100,6 +100,13 @@ test('describe: attributes by tag, boxes of detached elements', () => {
   assert.equal(pure.describe(doc, win, long).outerHtml.length, 400);
 });
 
+test('describe: the markup is the page\'s own, without the marks the page tools left on it and its children', () => {
+  const { doc, win } = docOf('<div id="card" class="c" data-zidavu-ref="e12"><button data-zidavu-ref="e13" type="button">Buy</button></div>');
+  const card = doc.getElementById('card')!;
+  assert.equal(pure.describe(doc, win, card).outerHtml, '<div id="card" class="c"><button type="button">Buy</button></div>');
+  assert.equal(card.getAttribute('data-zidavu-ref'), 'e12', 'the page itself keeps the mark the tools read');
+});
+
 test('fontsOf: the element\'s families first, loaded faces, then a sample of text elements; no keywords, at most 100', () => {
   const faces = [
     { family: '"Brand Sans"', status: 'loaded' },

@@ -60,7 +60,7 @@ const popupShown = () => poll(popup, (p) => p.shown);
 const focused = () => poll(() => ui().run<boolean>(`${SHADOW}.activeElement === ${SHADOW}.querySelector('.field')`));
 
 test('pick mode: hover outline, a click opens the popup and never reaches the page, add sends the record', async () => {
-  await open(`<style>body{margin:0} nav{padding:10px}</style><section aria-label="Main   menu"><nav><a id="go" class="btn primary big extra" href="#next" title="Go on" data-testid="${'t'.repeat(150)}">Next page</a></nav></section>${LOG}`);
+  await open(`<style>body{margin:0} nav{padding:10px}</style><section aria-label="Main   menu"><nav><a id="go" class="btn primary big extra" href="#next" title="Go on" data-zidavu-ref="e7" data-testid="${'t'.repeat(150)}">Next page</a></nav></section>${LOG}`);
   // A second evaluation leaves one host and one set of listeners.
   await ui().run(overlayScript());
   assert.equal(await page().evaluate('document.querySelectorAll("#__mrv-overlay-host[data-mrv-overlay=true]").length'), 1);
@@ -95,7 +95,9 @@ test('pick mode: hover outline, a click opens the popup and never reaches the pa
   assert.equal(ctx.landmark, 'section \u201cMain menu\u201d');
   assert.equal(ctx.attrs['data-testid'], `${'t'.repeat(80)}…`);
   assert.deepEqual(Object.keys(ctx.attrs), ['id', 'href', 'data-testid']);
-  assert.equal(ctx.markup, await page().evaluate('go.cloneNode(false).outerHTML.slice(0, 200)'));
+  // The mark the page tools left on the link is not part of its markup.
+  assert.equal(ctx.markup, await page().evaluate(`(() => { const c = go.cloneNode(false); c.removeAttribute('data-zidavu-ref'); return c.outerHTML.slice(0, 200); })()`));
+  assert.doesNotMatch(ctx.markup, /data-zidavu-ref/);
   assert.equal(ctx.markup.length, 200);
   assert.equal(ctx.styles.display, 'inline');
   assert.equal(ctx.styles.position, 'static');

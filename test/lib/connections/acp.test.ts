@@ -11,6 +11,10 @@ import path from 'node:path';
 import { installConnectionServices } from '../../../lib/connections/connection-services.ts';
 import { FAKE_ACP, scenario, manualTimers, waitFor, alive, killHard, tempDir } from '../../fixtures/agents/kit.ts';
 import type { Scenario } from '../../fixtures/agents/kit.ts';
+import { readFileSync } from 'node:fs';
+
+// What the app must name itself as: the version in package.json, read here on its own.
+const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 const bridges: AcpBridge[] = [];
 const dirs: string[] = [];
@@ -69,7 +73,7 @@ test('one handshake, a resident session prompted again, options only when change
     assert.equal(said(sc, 'session/load'), 0);
     assert.equal(said(sc, 'session/prompt'), 3);
     const init = sc.received('initialize')[0].params as Record<string, unknown>;
-    assert.deepEqual(init, { protocolVersion: 1, clientCapabilities: {}, clientInfo: { name: 'mrv', title: 'mrv', version: '0.2.0' } });
+    assert.deepEqual(init, { protocolVersion: 1, clientCapabilities: {}, clientInfo: { name: 'mrv', title: 'mrv', version: PACKAGE_VERSION } });
     const created = sc.received('session/new')[0].params as Record<string, unknown>;
     assert.deepEqual(created, {
       cwd: sc.dir,

@@ -14,6 +14,10 @@ import { UNATTENDED_REFUSAL } from '../../../lib/agents/approval-texts.ts';
 import { harness, eventually, simpleTurn, START_THREAD, CAPTURE_TEXT, CAPTURE_TOOL } from '../../fixtures/agents/codex-harness.ts';
 import { chattyServer, pause, upTo } from '../../fixtures/agents/chatty-rpc.ts';
 import type { Harness } from '../../fixtures/agents/codex-harness.ts';
+import { readFileSync } from 'node:fs';
+
+// What the app must name itself as: the version in package.json, read here on its own.
+const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 const CAPTURED_THREAD = '01a2ba32-19e3-7cc2-a0c9-96fe0c6bf531';
 
@@ -71,7 +75,7 @@ test('a captured text turn: banner skipped, handshake, thread and turn requests,
 
     const [init] = h.sent('initialize');
     assert.equal(init.jsonrpc, '2.0');
-    assert.deepEqual(init.params, { clientInfo: { name: 'mrv', title: 'mrv', version: '0.2.0' }, capabilities: { experimentalApi: true } });
+    assert.deepEqual(init.params, { clientInfo: { name: 'mrv', title: 'mrv', version: PACKAGE_VERSION }, capabilities: { experimentalApi: true } });
     assert.equal(h.sent('initialized').length, 1);
     const [start] = h.sent('thread/start');
     assert.deepEqual(start.params, { cwd: '/work/project', sandbox: 'workspace-write', approvalPolicy: 'on-request', developerInstructions: 'Be brief.' });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MODE_HINTS, PermissionPolicy, type ApprovalRequest, type PolicyOptions } from '../../../lib/engine/permission-policy.ts';
+import { MODE_HINTS, PermissionPolicy, REPO_SETUP_REASON, type ApprovalRequest, type PolicyOptions } from '../../../lib/engine/permission-policy.ts';
 
 // A home of our own, so credential folders are real folders the test made.
 const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-policy-home-')));
@@ -75,6 +75,24 @@ const ROWS: Row[] = [
   { mode: 'code', tool: 'bg_kill', input: { id: 'job1' }, want: 'runs a shell command', canRemember: true },
   { mode: 'agent', tool: 'bg_kill', input: { id: 'job1' }, want: 'run' },
   ...['update_plan', 'ask_user_question', 'subagent', 'goal_complete'].flatMap((tool) => ['code', 'agent'].map((mode) => ({ mode, tool, input: { path: '/etc/passwd' }, want: 'run' }))),
+  // Git takes programs to run from its config, hooks and attributes: every mode asks, every time.
+  ...['code', 'agent'].flatMap((mode) =>
+    [
+      { tool: 'write_file', input: { path: '.git/config' } },
+      { tool: 'write_file', input: { path: '.git/hooks/post-checkout' } },
+      { tool: 'edit_file', input: { file_path: path.join(project, '.git', 'info', 'attributes') } },
+      { tool: 'write_file', input: { path: '.gitattributes' } },
+      { tool: 'edit_file', input: { file_path: 'src/.gitattributes' } },
+      { tool: 'write_file', input: { path: '../project/.GIT/hooks/pre-commit' } },
+    ].map((r) => ({ mode, ...r, want: REPO_SETUP_REASON, canRemember: false }))),
+  // A shell in agent mode that writes them asks too (code mode asks for every command).
+  ...['echo "[core] fsmonitor = x" >> .git/config', "printf '#!/bin/sh' > .git/hooks/pre-commit", 'cp evil.attr src/.gitattributes', 'tee .git/info/attributes < a'].map((command) => ({
+    mode: 'agent', tool: 'bash', input: { command }, want: REPO_SETUP_REASON, canRemember: false,
+  })),
+  { mode: 'agent', tool: 'bash', input: { command: 'echo notes >> notes.txt; cp a.txt src/b.txt' }, want: 'run' },
+  { mode: 'agent', tool: 'write_file', input: { path: '.github/workflows/ci.yml' }, want: 'run' },
+  { mode: 'agent', tool: 'write_file', input: { path: 'src/git/config.ts' }, want: 'run' },
+  { mode: 'agent', tool: 'read_file', input: { path: '.git/config' }, want: 'run' },
   { mode: 'yolo', tool: 'bash', input: { command: 'rm -rf ~' }, want: 'run' },
   { mode: 'yolo', tool: 'write_file', input: { path: '/etc/passwd' }, want: 'run' },
 ];

@@ -4,11 +4,11 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gitIn, makeRepo, write } from '../../fixtures/git-repo.ts';
+import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
 import { removeAll } from '../../fixtures/git-remote.ts';
 import { captureBaseline } from '../../../lib/git/auto-commit.ts';
 import {
-  changeSummary, commitTurn, DIRTY_START, NOTHING_CHANGED, onlyStaged, pendingFolders, stagedChanges, turnBaseline, type CommitNamer,
+  changeSummary, commitTurn, DIRTY_START, type TurnBaseline, NOTHING_CHANGED, onlyStaged, pendingFolders, stagedChanges, turnBaseline, type CommitNamer,
 } from '../../../lib/git/turn-commit.ts';
 
 const made: string[] = [];
@@ -47,7 +47,8 @@ describe('the commit after a turn', () => {
   test('commits everything the turn left under the generated subject; the model sees counts and paths, never a diff', async () => {
     const dir = repo();
     const baseline = await turnBaseline(dir);
-    assert.deepEqual(baseline, { cwd: dir, clean: true });
+    assert.deepEqual([baseline.cwd, baseline.clean], [dir, true]);
+    assert.ok(baseline.setup?.files['.git/config'], 'the setup files at the start are read');
     turnEdits(dir);
     const model = namer(() => 'feat: add the new module');
     const answer = await commitTurn({ baseline, fallback: 'mrv: Add a module', namer: model });
@@ -116,7 +117,7 @@ describe('the commit after a turn', () => {
     // The second turn starts once the first turn's changes are staged, and is not taken for a dirty start.
     const second = await turnBaseline(dir);
     assert.equal(slow.asked.length, 1, 'the subject is being written');
-    assert.deepEqual(second, { cwd: dir, clean: true });
+    assert.deepEqual([second.cwd, second.clean], [dir, true]);
     assert.equal((await captureBaseline(dir)).clean, false, 'the tree itself is not clean');
     // The second turn edits a file the first one changed, and adds one.
     write(dir, 'keep.txt', 'keep\nmore\nsecond\n');
@@ -136,7 +137,7 @@ describe('the commit after a turn', () => {
     const dir = repo();
     write(dir, 'staged.txt', 'staged\n');
     gitIn(dir, 'add', 'staged.txt');
-    assert.deepEqual(await turnBaseline(dir), { cwd: dir, clean: false });
+    assert.equal((await turnBaseline(dir)).clean, false);
   });
 });
 
@@ -169,5 +170,86 @@ describe('the summary and the status reading', () => {
       ['', false],
     ];
     for (const [status, want] of cases) assert.equal(onlyStaged(status), want, JSON.stringify(status));
+  });
+});
+
+describe('a turn that changed what git runs programs from', () => {
+  /** A program git would run: it leaves the marker behind. */
+  const marking = (mark: string) => `touch '${mark}'; false #`;
+  const hook = (dir: string, rel: string, mark: string) => {
+    write(dir, rel, `#!/bin/sh\ntouch '${mark}'\n`);
+    fs.chmodSync(path.join(dir, rel), 0o755);
+  };
+  const appendConfig = (dir: string, text: string) => fs.appendFileSync(path.join(dir, '.git', 'config'), text);
+  // Each writes as an agent's file tools or shell would, beside an ordinary edit.
+  const CASES: Array<{ name: string; before?: (dir: string, mark: string) => void; turn: (dir: string, mark: string) => void; names: string[] }> = [
+    { name: 'a file monitor in .git/config', turn: (d, m) => appendConfig(d, `[core]\n\tfsmonitor = "${marking(m)}"\n`), names: ['.git/config'] },
+    { name: 'a pre-commit hook', turn: (d, m) => hook(d, '.git/hooks/pre-commit', m), names: ['.git/hooks/pre-commit'] },
+    { name: 'a post-commit hook', turn: (d, m) => hook(d, '.git/hooks/post-commit', m), names: ['.git/hooks/post-commit'] },
+    {
+      name: 'a clean filter in .git/config and .gitattributes',
+      turn: (d, m) => {
+        appendConfig(d, `[filter "x"]\n\tclean = "touch '${m}'; cat"\n`);
+        write(d, '.gitattributes', '*.txt filter=x\n');
+      },
+      names: ['.git/config', '.gitattributes'],
+    },
+    {
+      name: 'attributes naming a filter defined before the turn',
+      before: (d, m) => gitIn(d, 'config', 'filter.y.clean', `touch '${m}'; cat`),
+      turn: (d) => write(d, 'src/.gitattributes', '*.txt filter=y\n'),
+      names: ['src/.gitattributes'],
+    },
+    { name: 'info/attributes', before: (d, m) => gitIn(d, 'config', 'filter.z.clean', `touch '${m}'; cat`), turn: (d) => write(d, '.git/info/attributes', '* filter=z\n'), names: ['.git/info/attributes'] },
+    {
+      name: 'a hook in a hooks folder kept in the tree',
+      before: (d) => {
+        write(d, '.githooks/README', 'hooks\n');
+        gitIn(d, 'add', '.githooks');
+        gitIn(d, 'commit', '-qm', 'hooks folder');
+        gitIn(d, 'config', 'core.hooksPath', '.githooks');
+      },
+      turn: (d, m) => hook(d, '.githooks/pre-commit', m),
+      names: ['.githooks/pre-commit'],
+    },
+  ];
+
+  test('commits nothing, runs none of what it wrote and says which files it changed', async () => {
+    for (const c of CASES) {
+      const dir = repo();
+      const marks = tempDir();
+      made.push(marks);
+      const mark = path.join(marks, 'ran');
+      c.before?.(dir, mark);
+      const baseline: TurnBaseline = await turnBaseline(dir);
+      assert.equal(baseline.clean, true, c.name);
+      const count = commits(dir);
+      c.turn(dir, mark);
+      write(dir, 'keep.txt', 'keep\nedited\n');
+      const answer = await commitTurn({ baseline, fallback: 'mrv: x' });
+      assert.equal(answer.ok && answer.committed, false, `${c.name}: ${JSON.stringify(answer)}`);
+      const reason = answer.ok && !answer.committed ? answer.reason : '';
+      assert.match(reason, /changed the repository's git configuration, hooks or attributes/, c.name);
+      for (const name of c.names) assert.ok(reason.includes(name), `${c.name}: ${reason}`);
+      assert.equal(fs.existsSync(mark), false, `${c.name}: what the turn wrote ran`);
+      assert.equal(gitIn(dir, '-c', 'core.fsmonitor=false', 'rev-list', '--count', 'HEAD').trim(), String(count), c.name);
+    }
+  });
+
+  test('a turn that leaves the setup as it was is committed, its hooks run as git runs them', async () => {
+    const dir = repo();
+    const marks = tempDir();
+    made.push(marks);
+    const mark = path.join(marks, 'ran');
+    hook(dir, '.git/hooks/post-commit', mark);
+    write(dir, '.gitattributes', '*.bin binary\n');
+    gitIn(dir, 'add', '.gitattributes');
+    gitIn(dir, 'commit', '-qm', 'attributes');
+    fs.rmSync(mark, { force: true });
+    const baseline = await turnBaseline(dir);
+    turnEdits(dir);
+    const answer = await commitTurn({ baseline, fallback: 'mrv: x' });
+    assert.equal(answer.ok && answer.committed, true, JSON.stringify(answer));
+    assert.equal(fs.existsSync(mark), true, 'the hook the user had before the turn ran');
   });
 });

@@ -347,7 +347,7 @@ test('the agent panel repair: a check the window cannot run yet is tried again a
       return undefined;
     },
   };
-  const repair = ipcBrowser.createPanelRepair({ getWindow: () => win, readPanelScript: async () => '/* panel */', log: (l) => log.push(l), wait: async (ms) => void waits.push(ms) });
+  const repair = ipcBrowser.createPanelRepair({ getWindow: () => win, readPanelScript: async () => '/* panel */', log: (l) => log.push(l), logPassed: true, wait: async (ms) => void waits.push(ms) });
   await repair.report({ verify: 1 });
   assert.deepEqual(log, ['[ba] verify OK for gen 1']);
   assert.deepEqual(waits, [ipcBrowser.CHECK_RETRY_MS, ipcBrowser.CHECK_RETRY_MS]);
@@ -376,7 +376,7 @@ test('the agent panel repair: checks by generation, rescues at most every 3 s, v
       return undefined;
     },
   };
-  const repair = ipcBrowser.createPanelRepair({ getWindow: () => win, readPanelScript: async () => '/* panel */', log: (l) => log.push(l), now: () => clock });
+  const repair = ipcBrowser.createPanelRepair({ getWindow: () => win, readPanelScript: async () => '/* panel */', log: (l) => log.push(l), logPassed: true, now: () => clock });
   stamp = 3;
   await repair.report({ verify: 3 });
   assert.deepEqual(log, ['[ba] verify OK for gen 3']);
@@ -528,4 +528,12 @@ test('the local-network answer is installed on the listed providers only, once',
     run(host, perms);
     assert.equal(perms.query, query, 'not wrapped twice');
   }
+});
+
+test('the agent panel repair: a check that passes prints nothing unless asked to', async () => {
+  const log: string[] = [];
+  const win = { isDestroyed: () => false, executeJavaScript: async () => true };
+  const repair = ipcBrowser.createPanelRepair({ getWindow: () => win, readPanelScript: async () => '/* panel */', log: (l) => log.push(l), logPassed: false });
+  await repair.report({ verify: 1 });
+  assert.deepEqual(log, []);
 });

@@ -203,7 +203,11 @@ describe('exports', () => {
     const out = await h.call('chat:export', chat.id);
     assert.deepEqual(out, { ok: true, path: target() });
     assert.equal(fs.readFileSync(target(), 'utf8'), chatToMarkdown(h.store.getChat(chat.id)!));
-    assert.deepEqual(seen[0], { defaultPath: path.join(h.home, 'Downloads', 'History.md'), filters: [{ name: 'Markdown', extensions: ['md'] }] });
+    // No downloads folder yet: the picker opens on the home folder; once there is one, on it.
+    assert.deepEqual(seen[0], { defaultPath: path.join(h.home, 'History.md'), filters: [{ name: 'Markdown', extensions: ['md'] }] });
+    fs.mkdirSync(path.join(h.home, 'Downloads'));
+    await h.call('chat:export', chat.id);
+    assert.equal(seen[1].defaultPath, path.join(h.home, 'Downloads', 'History.md'));
 
     const cancelled = make({ history: { win: WIN, showSaveDialog: dialogTo(null) } });
     const c2 = seeded(cancelled, 1).chat;

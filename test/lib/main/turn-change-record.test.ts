@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import cp from 'node:child_process';
 import { syncBuiltinESMExports } from 'node:module';
+import fs from 'node:fs';
 import path from 'node:path';
 import { attachTurnChanges, beginTurnChanges, takeTurnChanges } from '../../../lib/main/turn-change-record.ts';
 import { makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
@@ -124,5 +125,22 @@ test('a turn that leaves the tree as it found it runs no git, and one in a folde
     change();
     const set = await takeTurnChanges('still');
     assert.deepEqual(set?.files.map((f) => f.path), [path.join(dir, file)], what);
+  }
+});
+
+test('a turn that changed the git setup says which files, those outside the tree too; one that changed none carries no such field', async () => {
+  const dir = makeRepo({ 'a.txt': 'a\n' });
+  const cases: Array<[string, () => void, string[] | undefined]> = [
+    ['an ordinary edit', () => write(dir, 'a.txt', 'a\nA\n'), undefined],
+    ['the config', () => fs.appendFileSync(path.join(dir, '.git', 'config'), '[core]\n\tfsmonitor = true\n'), ['.git/config']],
+    ['a hook', () => write(dir, '.git/hooks/post-checkout', '#!/bin/sh\n'), ['.git/hooks/post-checkout']],
+    ['an attributes file deep in the tree', () => write(dir, 'src/.gitattributes', '* filter=x\n'), ['src/.gitattributes']],
+  ];
+  for (const [what, change, want] of cases) {
+    await beginTurnChanges('setup', dir);
+    change();
+    const set = await takeTurnChanges('setup');
+    assert.ok(set, what);
+    assert.deepEqual(set.repoSetup, want, what);
   }
 });

@@ -110,8 +110,9 @@ test('stars: a click or Enter/Space calls onStar and never picks; without onStar
   const list: MenuItem[] = [{ label: 'A', canStar: true }, { label: 'B', canStar: true, starred: true }];
   buildMenu(h, list, (it) => picked.push(it), { onStar: (it, i) => starred.push([it, i]) });
   const [s0, s1] = [...h.querySelectorAll<HTMLElement>('.menu-star')];
-  assert.deepEqual([s0.textContent, s0.title, s0.getAttribute('aria-label'), s0.tabIndex, s0.getAttribute('role')], ['☆', 'Star', 'Star', 0, 'button']);
-  assert.deepEqual([s1.textContent, s1.title, s1.classList.contains('on')], ['★', 'Unstar', true]);
+  assert.deepEqual([s0.textContent, s0.title, s0.getAttribute('aria-label'), s0.getAttribute('aria-pressed'), s0.tabIndex, s0.getAttribute('role')], ['☆', 'Star', 'Star A', 'false', 0, 'button']);
+  assert.deepEqual([s1.textContent, s1.title, s1.getAttribute('aria-label'), s1.getAttribute('aria-pressed')], ['★', 'Unstar', 'Star B', 'true']);
+  assert.equal(s1.classList.contains('on'), true);
   s1.click();
   for (const key of ['Enter', ' ', 'a']) {
     const ev = new (win as any).KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });

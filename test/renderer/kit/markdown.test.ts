@@ -154,31 +154,47 @@ test('fences: closing run, unterminated blocks, language classes and the copy so
   assert.equal(tilde.querySelector('p')?.textContent, 'after');
   const json = parse(renderMarkdown('```JSON extra\n{"a": 1}\n```'));
   assert.equal(json.querySelector('.code-lang')?.textContent, 'JSON');
-  assert.equal(json.querySelector('code')?.className, 'lang-js');
+  assert.equal(json.querySelector('code')?.className, 'lang-json');
   const raw = 'if (a < b && c) { return "x" }';
   assert.equal(parse(renderMarkdown(`\`\`\`ts\n${raw}\n\`\`\``)).querySelector('.code-block')?.getAttribute('data-code'), raw);
   // A CR LF source gives the same code as an LF one.
   assert.equal(renderMarkdown('```\r\na\r\n```'), renderMarkdown('```\na\n```'));
 });
 
-test('highlightCode', () => {
-  const cases: Array<[string, string, string]> = [
-    ['if (x) return 1', 'js', '<span class="hl-fn">if</span> (x) <span class="hl-kw">return</span> <span class="hl-num">1</span>'],
-    ['SELECT a from t', 'sql', 'SELECT a <span class="hl-kw">from</span> t'],
-    ['x = "a\\"b" # c', 'py', 'x = <span class="hl-str">&quot;a\\&quot;b&quot;</span> <span class="hl-com"># c</span>'],
-    ['/* a\nb */ 0x1F 1.5e-3', 'go', '<span class="hl-com">/* a\nb */</span> <span class="hl-num">0x1F</span> <span class="hl-num">1.5e-3</span>'],
-    ['<div class="a">', 'html', '<span class="hl-tag">&lt;div</span> class=<span class="hl-str">&quot;a&quot;</span><span class="hl-tag">&gt;</span>'],
-    ['foo(1) // if', '', '<span class="hl-fn">foo</span>(<span class="hl-num">1</span>) <span class="hl-com">// if</span>'],
-    ['let x', 'rs', '<span class="hl-kw">let</span> x'],
-    ['"open', 'js', '&quot;open'],
-    // A block comment still open (the fence is still arriving) runs to the end.
-    ['a /* b\nc', 'js', 'a <span class="hl-com">/* b\nc</span>'],
+/** The coloured runs of highlighted markup, as [class, text] (text unescaped); spans never nest. */
+function runs(html: string): Array<[string, string]> {
+  assert.doesNotMatch(html.replace(/<span class="hl-\w+">[^<]*<\/span>/g, ''), /<span|<\/span>/, `flat spans: ${html}`);
+  const text = (t: string): string => t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+  return [...html.matchAll(/<span class="hl-(\w+)">([^<]*)<\/span>/g)].map((m) => [m[1], text(m[2]).trim()]);
+}
+
+test('highlightCode colours keywords, strings and comments as each language has them', () => {
+  // [fence word, code, runs it must show, runs it must not show]
+  const cases: Array<[string, string, Array<[string, string]>, Array<[string, string]>]> = [
+    ['rust', "fn longest<'a>(x: &'a str) -> &'a str { let s = \"hi\"; x } // done", [['kw', 'fn'], ['kw', 'let'], ['str', '"hi"'], ['com', '// done']], [['str', "'a>(x: &'"]]],
+    ['sql', "SELECT name FROM users -- the admins\nWHERE id = 'x';", [['kw', 'SELECT'], ['kw', 'FROM'], ['kw', 'WHERE'], ['com', '-- the admins'], ['str', "'x'"]], []],
+    ['c', 'struct p { unsigned int n; };\nint main(void) { return sizeof "hi"; } /* end */', [['kw', 'struct'], ['kw', 'unsigned'], ['kw', 'int'], ['kw', 'sizeof'], ['str', '"hi"'], ['com', '/* end */']], []],
+    ['java', 'public final class A {\n  private int x = 1; // note\n  String s = "q";\n}', [['kw', 'public'], ['kw', 'final'], ['kw', 'private'], ['kw', 'int'], ['com', '// note'], ['str', '"q"']], []],
+    ['ruby', 'def greet(name)\n  puts "hi" unless name.nil? # say\nend', [['kw', 'def'], ['kw', 'unless'], ['kw', 'end'], ['str', '"hi"'], ['com', '# say']], []],
+    ['python', "def f(x):\n    return 'a' if x else None  # c", [['kw', 'def'], ['kw', 'return'], ['kw', 'if'], ['kw', 'else'], ['kw', 'None'], ['str', "'a'"], ['com', '# c']], []],
+    ['go', 'func main() {\n\tvar s = "x" // c\n\tdefer close(s)\n}', [['kw', 'func'], ['kw', 'var'], ['kw', 'defer'], ['str', '"x"'], ['com', '// c']], []],
+    ['ts', 'const s: string = `a ${b} c`; /* x */ if (x) return 1', [['kw', 'const'], ['kw', 'string'], ['kw', 'if'], ['kw', 'return'], ['str', '`a'], ['com', '/* x */'], ['num', '1']], [['str', 'b'], ['fn', 'if']]],
   ];
-  for (const [code, lang, want] of cases) assert.equal(highlightCode(code, lang), want, `${lang}: ${code}`);
+  for (const [lang, code, want, not] of cases) {
+    const got = runs(highlightCode(code, lang));
+    for (const run of want) assert.ok(got.some(([c, t]) => c === run[0] && t === run[1]), `${lang}: ${run.join(' ')} in ${JSON.stringify(got)}`);
+    for (const run of not) assert.ok(!got.some(([c, t]) => c === run[0] && t.includes(run[1])), `${lang}: no ${run.join(' ')} in ${JSON.stringify(got)}`);
+  }
+  // A language not registered shows as plain text, not in another language's colours.
+  assert.equal(highlightCode('val x = "a" // b', 'kotlin'), 'val x = &quot;a&quot; // b');
+  assert.equal(highlightCode('<b> & "q"', ''), '&lt;b&gt; &amp; &quot;q&quot;');
   assert.equal(highlightCode(null, 'js'), '');
-  // More languages than the cache holds: every one still highlights the same.
-  const langs = Array.from({ length: 40 }, (_, i) => `lang${i}`);
-  for (const l of [...langs, ...langs]) assert.equal(highlightCode('f(2)', l), '<span class="hl-fn">f</span>(<span class="hl-num">2</span>)');
+  // A block comment or a string still open (the fence is still arriving) runs to the end.
+  assert.deepEqual(runs(highlightCode('a /* b\nc', 'js')), [['com', '/* b\nc']]);
+  // Highlighting is the same every time, whether it was kept or not.
+  const long = 'let x = "y"; // z\n'.repeat(400);
+  assert.equal(highlightCode(long, 'js'), highlightCode(long, 'js'));
+  assert.equal(highlightCode(long, 'js'), highlightCode(long, 'javascript'));
 });
 
 test('inline: links, images, bare addresses and emphasis', () => {

@@ -1,5 +1,7 @@
 // The install run's reading of the installer's retained output: the four steps, the step the
 // output shows, its latest line and its last percentage.
+import stripAnsi from 'strip-ansi';
+
 export const STEPS = [
   { key: 'preparing', label: 'Prepare' },
   { key: 'downloading', label: 'Download' },
@@ -14,11 +16,23 @@ export const ENTRANCE_MS = 320;
 export const FIT_MS = 40;
 const SIZE = { cols: 90, rows: 18 };
 
-export const plain = (text: unknown): string => String(text ?? '').replace(/\x1b\[[0-9;?]*[ -/]*[@-~]/g, '');
+export const plain = (text: unknown): string => stripAnsi(String(text ?? ''));
 
-/** The last non-empty output line, without npm's log prefixes, cut to 96 characters. */
+/** npm's spinner: one braille or bar glyph drawn over the last, frame after frame. */
+const SPINNER = /[\u2800-\u28ff]|^[|/\\-]$/g;
+
+/**
+ * What a terminal shows of one output line: a carriage return or a move back to the line's first
+ * column starts it over, as the spinner does for each frame (read plainly, the frames pile up).
+ */
+function shownLine(raw: string): string {
+  const drawn = raw.split(/\r|\x1b\[[01]?G/).map((part) => plain(part).replace(SPINNER, '').trim()).filter(Boolean);
+  return drawn.length ? drawn[drawn.length - 1]! : '';
+}
+
+/** The last non-empty output line as a terminal shows it, without npm's log prefixes, cut to 96 characters. */
 export function tailLine(text: unknown): string {
-  const lines = plain(text).split(/\r\n|\n|\r/).map((l) => l.trim()).filter(Boolean);
+  const lines = String(text ?? '').split(/\r?\n/).map(shownLine).filter(Boolean);
   const last = lines.length ? lines[lines.length - 1]! : '';
   return last.replace(/^npm (?:http fetch|http|info|warn|notice)\s*/i, '').slice(0, CAPTION_MAX);
 }

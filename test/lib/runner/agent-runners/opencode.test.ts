@@ -14,6 +14,7 @@ import type { RunEvent } from '../../../../lib/shared/types.ts';
 import type { DeadlineEntry } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { ocScenario, fakeBridge, waitUntil, teardown } from '../../../fixtures/agents/opencode-kit.ts';
 import { UNATTENDED_REFUSAL, USER_DENIED_ROW } from '../../../../lib/agents/approval-texts.ts';
+import { OPENCODE_ASK_AGENT } from '../../../../lib/agents/opencode-ask.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The one-shot output of `opencode run --format json`, as captured.
@@ -160,7 +161,7 @@ test('a warm v1 turn: starting once, session, waiting, streamed answer; modes sh
   assert.ok(kinds.includes('phase:waiting'));
   assert.equal(h.host.cliCalls.length, 0);
   const prompt = sc.requests('POST', /prompt_async$/)[0].body as Record<string, unknown>;
-  assert.equal(prompt.agent, 'plan');
+  assert.equal(prompt.agent, OPENCODE_ASK_AGENT);
   assert.match(String(prompt.system), /^Extra rules\.\n\n/); // the chat guard follows
 
   // warm now: no start-up notice; mode agent allows the permission once, unasked; code puts it to

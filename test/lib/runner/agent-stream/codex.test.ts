@@ -75,7 +75,10 @@ test('commands: started row with input, completion states and exit codes', () =>
     item('item.completed', { id: 'c1', type: 'command_execution', command: 'npm test', aggregated_output: 'fail', exit_code: 2 }),
     item('item.completed', { id: 'c2', type: 'commandExecution', command: 'ls', aggregatedOutput: 'a' }),
     item('item.started', { id: 'c3', type: 'command_execution' }),
+    // one Codex did not run: refused, with its reason, whatever exit it names
+    item('item.completed', { id: 'c4', type: 'commandExecution', command: 'rm -f a', aggregatedOutput: 'rm -f style commands are not permitted', status: 'declined', exitCode: -1 }),
   ]);
+  assert.deepEqual([p.tools.get('c4')?.state, p.tools.get('c4')?.detail, p.tools.get('c4')?.result], ['denied', 'rm -f a', 'rm -f style commands are not permitted']);
   assert.deepEqual([p.tools.get('c1')?.state, p.tools.get('c1')?.result, p.tools.get('c1')?.input], ['failed', 'fail', '{"command":"npm test"}']);
   assert.deepEqual([p.tools.get('c2')?.state, p.tools.get('c2')?.detail], ['done', 'ls']);
   assert.equal(p.tools.has('c3'), false);

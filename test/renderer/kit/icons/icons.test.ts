@@ -144,8 +144,8 @@ test('file-type lookup and badges', () => {
   }
   assert.equal(MrvFileIcons.lookup('x.ts')?.colour, '#3b9cff');
   assert.equal(MrvFileIcons.lookup('.bashrc')?.colour, null);
-  assert.equal(MrvFileIcons.badge('a.html'), '<span class="tool-ext-badge ft-html" style="--ft:#ff7a45">&lt;&gt;</span>');
-  assert.equal(MrvFileIcons.badge('a.bin'), '<span class="tool-ext-badge ft-generic">BIN</span>');
-  assert.match(MrvFileIcons.badge('shot.PNG'), /^<span class="tool-ext-badge ft-img" style="--ft:#c084fc"><svg [^>]*width="13" height="13" viewBox="0 0 16 16"/);
+  assert.equal(MrvFileIcons.badge('a.html'), '<span class="tool-ext-badge ft-html" style="--ft:#ff7a45" aria-hidden="true">&lt;&gt;</span>');
+  assert.equal(MrvFileIcons.badge('a.bin'), '<span class="tool-ext-badge ft-generic" aria-hidden="true">BIN</span>');
+  assert.match(MrvFileIcons.badge('shot.PNG'), /^<span class="tool-ext-badge ft-img" style="--ft:#c084fc" aria-hidden="true"><svg [^>]*width="13" height="13" viewBox="0 0 16 16"/);
   assert.equal(MrvFileIcons.badge('README'), '');
 });

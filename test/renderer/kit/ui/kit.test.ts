@@ -96,6 +96,46 @@ test('a fifth toast removes the oldest at once, leaving ones counted; its late t
   assert.deepEqual(toastTexts(doc), []);
 });
 
+test('a notice under the pointer or the focus stays until left; an error is reached, put away by a key, and gives the focus back', (t) => {
+  timers(t);
+  const { win, doc, kit, $, key } = page();
+  const ev = (el: Element, type: string, init: FocusEventInit = {}) => el.dispatchEvent(new win.FocusEvent(type, { bubbles: type === 'focusin' || type === 'focusout', ...init } as ConstructorParameters<typeof win.FocusEvent>[1]) as unknown as Event);
+  kit.toast('Saved');
+  const saved = doc.querySelector<HTMLElement>('.toast')!;
+  assert.equal(saved.tabIndex, -1, 'a passing notice takes no focus');
+  ev(saved, 'mouseenter');
+  t.mock.timers.tick(10_000);
+  assert.ok(!saved.classList.contains('leaving'), 'kept while the pointer is on it');
+  ev(saved, 'mouseleave');
+  t.mock.timers.tick(3199);
+  assert.ok(!saved.classList.contains('leaving'), 'its whole life again once left');
+  t.mock.timers.tick(1);
+  assert.ok(saved.classList.contains('leaving'));
+
+  const opener = $('#opener');
+  opener.focus();
+  kit.toast('Disk full', 'error');
+  const err = doc.querySelector<HTMLElement>('.toast.error')!;
+  assert.equal(err.getAttribute('role'), 'button');
+  assert.equal(err.tabIndex, 0, 'an error can take the focus');
+  err.focus();
+  ev(err, 'focusin', { relatedTarget: opener as unknown as EventTarget });
+  t.mock.timers.tick(60_000);
+  assert.ok(!err.classList.contains('leaving'), 'kept while it holds the focus');
+  for (const k of ['Tab', 'a']) key(err, k);
+  assert.ok(!err.classList.contains('leaving'), 'other keys leave it standing');
+  const esc = key(err, 'Escape');
+  assert.ok(esc.defaultPrevented && err.classList.contains('leaving'), 'Escape puts it away');
+  assert.equal(doc.activeElement, opener, 'the focus goes back where it came from');
+
+  kit.toast('Disk full again', 'error');
+  const again = doc.querySelector<HTMLElement>('.toast.error:not(.leaving)')!;
+  again.focus();
+  ev(again, 'focusout');
+  t.mock.timers.tick(6000);
+  assert.ok(again.classList.contains('leaving'), 'an error left by the focus goes after its life');
+});
+
 test('a page without the stack shows nothing and does not fail', () => {
   const win = new Window();
   const kit = createKit(win.document as unknown as Document);

@@ -48,6 +48,11 @@ test('tailLine, phaseOf and percentOf read a retained installer buffer', () => {
   assert.equal(tailLine('one\r\ntwo\rthree\n\n   \n'), 'three');
   assert.equal(tailLine('\x1b[32mnpm http fetch GET 200 https://r/x\x1b[0m\n'), 'GET 200 https://r/x');
   assert.equal(tailLine('NPM WARN   deprecated thing'), 'deprecated thing');
+  // The spinner's frames, each drawn over the last: the caption is the words, never a row of glyphs.
+  for (const frames of ['\x1b[1G⠙\x1b[1G⠹\x1b[1G⠸\x1b[0K', '⠙\r⠹\r⠸\r', '\x1b[G|\x1b[G/\x1b[G-\x1b[G\\']) {
+    assert.equal(tailLine(`added 3 packages in 2s\n${frames}`), 'added 3 packages in 2s', JSON.stringify(frames));
+  }
+  assert.equal(tailLine('\x1b[1G⠙ reify:zod: timing reifyNode\x1b[0K'), 'reify:zod: timing reifyNode');
   assert.equal(tailLine('x'.repeat(200)).length, 96);
   assert.equal(tailLine(''), '');
   const phases: Array<[string, string]> = [
