@@ -21,6 +21,8 @@ export const FILTER_REDRAW_MS = 140;
 export const RESIZING_CLASS = 'sidebar-resizing';
 /** Below this conversation width the sidebar gives way to the conversation (a window matter, not stored). */
 export const CONVERSATION_MIN_W = 400;
+/** The boxes that stand right of the page and take from its width. */
+const RIGHT_OF_PAGE = ['right-side', 'browser-agent'];
 /** The workspace mark of a sidebar that gives way; `PEEK_CLASS` shows it anyway until toggled again. */
 export const GIVE_WAY_CLASS = 'sidebar-gives-way';
 export const PEEK_CLASS = 'sidebar-peek';
@@ -96,8 +98,12 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     if (!ws || !side) return;
     const width = Number(w.innerWidth) || 0;
     const sidebarW = Number.parseFloat(w.getComputedStyle?.(doc().documentElement).getPropertyValue('--sidebar-w') ?? '') || SIDEBAR_DEFAULT_W;
-    const right = byId('right-side');
-    const rightW = right && right.offsetParent !== null ? right.getBoundingClientRect().width : 0;
+    // What stands beside the page on the right: the chat's rail or panel, or the Browser tab's agent.
+    let rightW = 0;
+    for (const id of RIGHT_OF_PAGE) {
+      const right = byId(id);
+      if (right && right.offsetParent !== null) rightW = Math.max(rightW, right.getBoundingClientRect().width);
+    }
     const on = givesWay(width, sidebarW, rightW);
     if (ws.classList.contains(GIVE_WAY_CLASS) === on) return;
     ws.classList.toggle(GIVE_WAY_CLASS, on);
@@ -105,9 +111,14 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   }
 
   function watchGiveWay(): void {
-    const right = byId('right-side');
     const RO = w.ResizeObserver as typeof ResizeObserver | undefined;
-    if (right && typeof RO === 'function') new RO(() => measureGiveWay()).observe(right);
+    if (typeof RO === 'function') {
+      const watch = new RO(() => measureGiveWay());
+      for (const id of RIGHT_OF_PAGE) {
+        const right = byId(id);
+        if (right) watch.observe(right);
+      }
+    }
     w.addEventListener('resize', () => measureGiveWay());
     measureGiveWay();
   }

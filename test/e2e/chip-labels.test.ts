@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openPeerWindow, seedPeerHome } from '../fixtures/peer-window.ts';
 import { missing } from '../peers/peer-kit.ts';
+import { assertSeen, assertUnseen, untilSeen } from '../fixtures/seen.ts';
 
 const skip = missing('claude') ?? missing('codex');
 
@@ -68,23 +69,26 @@ test('labels agree with the chips and are shown whole (real Claude Code and Code
     await page.fill('#prompt-input', '');
 
     // The mode menu: every hint is shown whole.
+    await assertSeen(page, '#mode-chip-btn', 'the mode chip');
     await page.click('#mode-chip-btn');
-    await until(page, `!document.getElementById('mode-menu').hasAttribute('hidden')`);
+    await untilSeen(page, '#mode-menu', 'the mode menu its chip opens');
     for (const size of [[1440, 900], [900, 700]] as const) {
       await page.setViewportSize({ width: size[0], height: size[1] });
       const cut = (await page.evaluate(`[...document.querySelectorAll('#mode-menu .menu-row-sub')].filter((s) => s.scrollWidth > s.clientWidth + 1 || s.getBoundingClientRect().right > document.getElementById('mode-menu').getBoundingClientRect().right).map((s) => s.textContent)`)) as string[];
       const hints = (await page.evaluate(`[...document.querySelectorAll('#mode-menu .menu-row-sub')].length`)) as number;
       assert.equal(hints, 4);
       assert.deepEqual(cut, [], `hints cut at ${size.join('x')}`);
+      await assertSeen(page, '#mode-menu', `the mode menu at ${size.join('x')}`);
       await shoot(page, `mode-menu-${size.join('x')}`);
     }
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.keyboard.press('Escape');
-    await until(page, `document.getElementById('mode-menu').hasAttribute('hidden')`);
+    await until(page, `!document.getElementById('mode-menu').checkVisibility()`);
+    await assertUnseen(page, '#mode-menu', 'the mode menu after Escape');
 
     // The "Latest" pill, away from the end of the thread, points down and leads there.
     await page.evaluate(`(() => { const m = document.getElementById('messages'); m.scrollTop = 0; m.dispatchEvent(new Event('scroll')); })()`);
-    await until(page, `!document.getElementById('jump-latest').hasAttribute('hidden')`);
+    await untilSeen(page, '#jump-latest', 'the "Latest" pill away from the end of the thread');
     const arrow = (await page.evaluate(`(() => { const r = [...document.querySelectorAll('#jump-latest svg path, #jump-latest svg line, #jump-latest svg polyline')].map((p) => p.getAttribute('d') || p.getAttribute('points') || [p.getAttribute('y1'), p.getAttribute('y2')].join(' ')).join(' '); return r; })()`)) as string;
     // Lucide's arrow down ends in a chevron below its shaft: "m19 12-7 7-7-7"; the up arrow's is "m5 12 7-7 7 7".
     assert.match(arrow, /m19 12-7 7-7-7/, `the pill's arrow: ${arrow}`);

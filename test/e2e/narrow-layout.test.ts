@@ -9,8 +9,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openChatWindow, openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
+import { assertSeen } from '../fixtures/seen.ts';
 
 const LONG_MODEL = 'opencode/muse-spark-1.3-contributor-free';
 
@@ -98,6 +99,56 @@ test('the composer keeps its chips and buttons inside its box at every width, an
     await until(page, '!!document.getElementById("sidebar").offsetParent');
     assert.deepEqual(errors, []);
     await page.close();
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('at 720 x 450 (200 % zoom of 1440 x 900) the right rail folds to icons, its panels and a split open over the conversation, and the sidebar gives way on the Browser tab', { timeout: 120_000 }, async () => {
+  const seed = seedProject('mrv-narrow720-');
+  const { dir, work, store, project } = seed;
+  gitIn(work, 'init', '-q');
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Narrow' });
+  store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'claude', at: Date.now() - 60_000 });
+  store.createSplit(chat.id, 'check the links');
+  const win = await openChatWindow(seed, chat.id, join(dir, 'bin'));
+  const { page, errors } = win;
+  try {
+    await page.setViewportSize({ width: 720, height: 450 });
+    await page.waitForTimeout(300);
+    const rail = ['git', 'files', 'terminal', 'notes', 'settings'];
+    for (const r of rail) await assertSeen(page, `#agent-rail [data-rail="${r}"]`, `the rail's ${r} entry at 720 px`);
+    for (const r of ['git', 'files']) {
+      await page.click(`#agent-rail [data-rail="${r}"]`);
+      await until(page, `window.__mrvRailOpen() === ${JSON.stringify(r)}`);
+      await page.waitForTimeout(250);
+      await shoot(page, `narrow-720-${r}`);
+      await assertSeen(page, '#agent-panel', `the ${r} panel at 720 px`);
+      const close = r === 'git' ? '[data-gc="close"]' : '#apanel-back';
+      await assertSeen(page, close, `the ${r} panel's close button at 720 px`);
+      await page.click(close);
+      await until(page, 'window.__mrvRailOpen() === ""');
+      await assertSeen(page, `#agent-rail [data-rail="${r}"]`, `the rail after the ${r} panel closed`);
+    }
+    await until(page, '!!document.querySelector("#split-strip [data-split]")', 10_000);
+    await assertSeen(page, '#split-strip [data-split]', 'the split chip at 720 px');
+    await page.click('#split-strip [data-split]');
+    await until(page, '!!document.querySelector("#split-panel") && !document.getElementById("split-panel").hidden', 10_000);
+    await page.waitForTimeout(250);
+    await shoot(page, 'narrow-720-split');
+    await assertSeen(page, '#split-panel', 'the split panel a chip opens at 720 px');
+    assert.equal(await page.evaluate('document.scrollingElement.scrollWidth <= innerWidth'), true, 'the page does not scroll sideways');
+    // On the Browser tab its agent beside the page takes the room: the sidebar gives way to its rail.
+    await page.click('#tab-browser');
+    await until(page, `window.__mrvRoot.currentTab === 'browser'`, 10_000);
+    await page.waitForTimeout(400);
+    await shoot(page, 'narrow-720-browser');
+    await assertSeen(page, '#browser-agent', 'the browser agent at 720 px');
+    await assertSeen(page, '#sidebar-expand', "the sidebar's rail on the Browser tab at 720 px");
+    const pageWidth = (await page.evaluate(`document.getElementById('browser-main').getBoundingClientRect().width`)) as number;
+    assert.ok(pageWidth >= 280, `the browser's page keeps a usable width at 720 px: ${pageWidth}`);
+    assert.deepEqual(errors, []);
   } finally {
     await win.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

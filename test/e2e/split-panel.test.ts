@@ -14,6 +14,7 @@ import { Store } from '../../lib/store/store.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { COMMAND_CODE_LINES as LINES, installFakes } from '../fixtures/agents/cli-kit.ts';
+import { assertSeen, assertUnseen } from '../fixtures/seen.ts';
 
 type Rec = Record<string, any>;
 const J = JSON.stringify;
@@ -53,10 +54,11 @@ test('the docked split panel: paging, streaming, held follow-ups, Escape, drafts
     })()`);
 
     // 1. The chip opens the panel in the place of the rail: the newest 100 of 250 messages.
+    await assertSeen(page, `#split-strip [data-split="${splitA}"]`, 'the split\'s chip');
     await page.click(`#split-strip [data-split="${splitA}"]`);
     await until(page, `document.querySelectorAll('#split-panel-messages .msg[data-mid]').length === 100`);
-    assert.equal(await ev(`document.getElementById('split-panel').hasAttribute('hidden')`), false);
-    assert.equal(await ev(`document.getElementById('agent-rail').hasAttribute('hidden')`), true);
+    await assertSeen(page, '#split-panel', 'the split panel a chip opens');
+    await assertUnseen(page, '#agent-rail', 'the rail the split panel takes the place of');
     assert.equal(await ev(`document.getElementById('split-panel-title').textContent`), 'check the links');
     const earlier = () => ev<string>(`document.querySelector('#split-panel-messages .split-earlier')?.textContent ?? ''`);
     // The window was sent the newest messages; the panel fetches the rest to count them.
