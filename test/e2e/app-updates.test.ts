@@ -12,7 +12,7 @@ import { publishRelease } from '../../lib/updates/release-publish.ts';
 import { ROOT, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { randomFile, releaseKeys, updateFeed } from '../fixtures/update-feed.ts';
-import { expectSeen } from '../fixtures/seen-check.ts';
+import { untilSeen } from '../fixtures/seen.ts';
 
 const FILE = 'mrv-linux-x86_64.AppImage';
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -53,8 +53,8 @@ test('a packaged run checks, downloads and gets ready over the bridge, then post
     assert.deepEqual(seen.at(-1), { phase: 'ready', version: VERSION, availableVersion: NEXT, percent: 100, message: 'Verified update installs when you close the app.' });
     // The sidebar's update button follows the published state, its dot too, and a person sees them.
     await until(page, `!document.getElementById('update-trigger').hidden && document.getElementById('update-trigger-label').textContent === 'Update' && !document.getElementById('update-dot').hidden`, 10_000);
-    await expectSeen(page, '#update-trigger', 'Update');
-    await expectSeen(page, '#update-dot');
+    await untilSeen(page, page.locator('#update-trigger', { hasText: 'Update' }), 'the Update button');
+    await untilSeen(page, '#update-dot', 'the dot on the Update button');
     assert.equal(await page.getAttribute('#update-trigger', 'aria-label'), `Version ${NEXT} is verified and will install when you close the app`);
     const pinned = `/updates/.releases/linux/x64/${NEXT}/`;
     // The differential step asks the running release's pinned folder for its descriptor (absent

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
-import { expectSeen, unseen } from '../fixtures/seen-check.ts';
+import { assertUnseen, untilSeen } from '../fixtures/seen.ts';
 
 test('the rail\'s Browser entry opens a panel with a way back, and the rail comes back whole', async () => {
   const { dir, userData, work, store, project } = seedProject('mrv-rail-browser-', 'Demo');
@@ -22,15 +22,15 @@ test('the rail\'s Browser entry opens a panel with a way back, and the rail come
     const entries = ['git', 'files', 'terminal', 'browser', 'notes'];
     for (let round = 0; round < 2; round++) {
       await page.click('#agent-rail [data-rail="browser"]');
-      await expectSeen(page, '#panel-browser-url');
-      await expectSeen(page, '#panel-browser-minimize');
+      await untilSeen(page, '#panel-browser-url', 'the panel browser\'s address bar');
+      await untilSeen(page, '#panel-browser-minimize', 'Minimize');
       await page.click('#panel-browser-minimize');
-      for (const rail of entries) await expectSeen(page, `#agent-rail [data-rail="${rail}"]`);
+      for (const rail of entries) await untilSeen(page, `#agent-rail [data-rail="${rail}"]`, `the rail's ${rail} entry`);
     }
     // The other panels are reachable after the browser's: Files lists the folder, with its own way back.
     await page.click('#agent-rail [data-rail="files"]');
-    await expectSeen(page, '#apanel-back');
-    assert.equal(await page.evaluate(unseen('#panel-browser-view')), 'not drawn: inside a hidden node', 'the browser left the panel');
+    await untilSeen(page, '#apanel-back', 'the panel\'s back control');
+    await assertUnseen(page, '#panel-browser-view', 'the browser view the panel left');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, waitFor } from '../fixtures/main-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
-import { expectSeen } from '../fixtures/seen-check.ts';
+import { untilSeen } from '../fixtures/seen.ts';
 import { KINDS_ANSWER, KINDS_NEW, KINDS_OLD, KINDS_READ, KINDS_TEXT, KINDS_WRITE, TOOL_COMMAND } from './model-server.ts';
 import { claudeEnv, peerSuite, tagOnlyChild } from './peer-kit.ts';
 import { seedChat } from './window-kit.ts';
@@ -61,7 +61,7 @@ test('claude in the window: a shell, a read, a write and an edit row each open o
     await page.click('#messages [data-grouptoggle]');
     for (const [kind, row, parts] of rows) {
       const sel = `#messages .tool-row[data-tool="${String(row.id)}"]`;
-      await expectSeen(page, `${sel} > .tool-head`);
+      await untilSeen(page, `${sel} > .tool-head`, `the ${kind} row's head`);
       // A change opens by itself; it is closed and opened again, as a person checks it.
       if (await page.evaluate(`document.querySelector('${sel}').classList.contains('open')`)) {
         await page.click(`${sel} > .tool-head`);
@@ -70,9 +70,7 @@ test('claude in the window: a shell, a read, a write and an edit row each open o
       await page.click(`${sel} > .tool-head`);
       await until(page, `document.querySelector('${sel} > .tool-head').getAttribute('aria-expanded') === 'true'`, 5_000);
       for (const [part, text] of parts) {
-        await expectSeen(page, `${sel} ${part}`, text).catch((e: Error) => {
-          throw new Error(`the ${kind} row: ${e.message}`);
-        });
+        await untilSeen(page, page.locator(`${sel} ${part}`, { hasText: text }), `the ${kind} row's ${part} with "${text}"`);
       }
     }
     assert.deepEqual(errors, []);
