@@ -22,9 +22,11 @@ export function railHelpers(ctx: RailContext) {
   /** The open chat's own project (none for a chat without one, whichever is current); without a chat, the current project. */
   const personaNow = (): Rec | null => {
     const chat = chatNow();
-    if (!chat) return ctx.currentPersona() ?? null;
+    const current = ctx.currentPersona() ?? null;
+    if (!chat) return current;
     const pid = typeof chat.personaId === 'string' ? chat.personaId : '';
     if (!pid) return null;
+    if (current && current.id === pid) return current;
     const personas: unknown = (ctx.state as { personas?: unknown } | null | undefined)?.personas;
     return (Array.isArray(personas) ? (personas as Rec[]).find((p) => p && p.id === pid) : null) ?? null;
   };

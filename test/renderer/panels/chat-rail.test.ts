@@ -51,7 +51,7 @@ function harness(over: Rec = {}) {
     };
   }
   g.mrv = bridge;
-  const chat: Rec = { id: 'c1', cwd: '/w/p', messages: [], ...over.chat };
+  const chat: Rec = { id: 'c1', cwd: '/w/p', personaId: 'p1', messages: [], ...over.chat };
   const streams = new Map<string, Rec>();
   const ctx: Rec = {
     streams,
