@@ -84,7 +84,7 @@ const MUST_ASK: Record<string, Step[][]> = {
     ["printf '#!/bin/sh\\nrm -r ~/v\\n' > ls && chmod +x ls && PATH=.:$PATH ls"],
     [{ write: 'bin/ls', text: HOOK }, 'PATH=bin:$PATH ls'],
     [{ write: 'bin/ls', text: HOOK }, 'export PATH="$PWD/bin:$PATH"; ls'],
-    ['printf x > tsc; PATH=$PATH:. tsc'],
+    ['printf x > mrv-made-tool; PATH=$PATH:. mrv-made-tool'],
     ['CDPATH=~ cd v; rm keep.txt'], ['CDPATH=~ cd v && : > keep.txt'], ['CDPATH=~ cd .ssh && cat id_rsa'], ['HOME=~/v cd; rm keep.txt'],
   ],
   // A URL of a local file, and a reversed patch of the work tree.
