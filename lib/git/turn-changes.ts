@@ -115,8 +115,14 @@ export async function snapshotWorkTree(folder: string): Promise<WorkTreeSnapshot
     const where = await locate(folder, guard);
     if (!where) return null;
     index = temporaryIndex();
-    // A repository without an index yet starts from an empty one.
-    if (fs.existsSync(where.index)) await fs.promises.copyFile(where.index, index);
+    // A repository without an index yet starts from an empty one. The copy keeps the index's
+    // time: git trusts an entry's stat only when the file is older than the index that holds it,
+    // and a copy made now would let a same-size edit from the index's own second pass as clean.
+    if (fs.existsSync(where.index)) {
+      await fs.promises.copyFile(where.index, index);
+      const st = await fs.promises.stat(where.index);
+      await fs.promises.utimes(index, st.atime, st.mtime);
+    }
     const opts: GitRunOptions = { guard, env: { GIT_INDEX_FILE: index }, timeoutMs: SNAPSHOT_STEP_TIMEOUT_MS, maxBytes: LISTING_MAX };
     const run = (args: string[], more: GitRunOptions = {}): Promise<GitRun> => git(where.top, args, { ...opts, ...more });
     // The untracked files are those outside the index, which updating its tracked files does not

@@ -49,6 +49,25 @@ test('the change set is what the turn changed: tracked and new files, deletions,
   ]);
 });
 
+test('a same-size edit made in the tick the index was written still counts', async () => {
+  // Whole seconds and no change time, so the edit's stat matches the entry as it does when the
+  // add, the edit and the index's write fall in one clock tick: only git's check of entries as
+  // new as their index can see it, and it reads the time of the index it is given.
+  const dir = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+  gitIn(dir, 'config', 'core.checkStat', 'minimal');
+  gitIn(dir, 'config', 'core.trustctime', 'false');
+  const b = path.join(dir, 'b.txt');
+  const tick = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+  fs.utimesSync(b, tick, tick);
+  gitIn(dir, 'update-index', '--really-refresh');
+  fs.utimesSync(path.join(dir, '.git', 'index'), tick, tick);
+  const got = await across(dir, () => {
+    write(dir, 'b.txt', 'B\n');
+    fs.utimesSync(b, tick, tick);
+  });
+  assert.deepEqual(got, [['b.txt', 1, 1]]);
+});
+
 test('a snapshot leaves the index and the status as they were', async () => {
   const dir = makeRepo({ 'a.txt': 'a\n' });
   write(dir, 'a.txt', 'a\nb\n');
