@@ -41,7 +41,7 @@ export const CREDENTIAL_ROOTS: readonly string[] = [
 ];
 
 /** Other tools' credential files and folders under a home folder: git, package registries, clusters, hosting CLIs. */
-export const CREDENTIAL_FILES: readonly string[] = [
+const CREDENTIAL_FILES: readonly string[] = [
   '.netrc', '_netrc', '.git-credentials', '.config/git/credentials', '.npmrc', '.yarnrc', '.yarnrc.yml', '.pypirc', '.gem/credentials',
   '.cargo/credentials', '.cargo/credentials.toml', '.kube', '.docker', '.azure', '.config/gh', '.config/hub', '.config/glab-cli',
   '.terraform.d', '.vault-token', '.pgpass', '.my.cnf', '.password-store', '.local/share/keyrings',

@@ -124,7 +124,7 @@ export function treeSetupPaths(paths: readonly string[], state: Pick<RepoSetupSt
 }
 
 /** The paths of `status --porcelain=v1 -z` records. */
-export function porcelainPaths(porcelainZ: string): string[] {
+function porcelainPaths(porcelainZ: string): string[] {
   const fields = porcelainZ.split('\0');
   const out: string[] = [];
   for (let i = 0; i < fields.length; i++) {

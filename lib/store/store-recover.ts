@@ -127,7 +127,7 @@ function lastText(messages: readonly unknown[], key: string, role?: string): str
 }
 
 /** A chat record rebuilt from its messages: what they tell, the rest left to the record's defaults. */
-export function chatFromMessages(id: string, messages: readonly unknown[], fallbackAgent: string, fileTime: number): Rec {
+function chatFromMessages(id: string, messages: readonly unknown[], fallbackAgent: string, fileTime: number): Rec {
   const prompt = messages.find((m): m is Rec => isRecord(m) && m.role === 'user' && typeof m.text === 'string' && m.text.trim() !== '');
   const firstLine = prompt ? (prompt.text as string).trim().split('\n')[0].trim() : '';
   const title = firstLine ? (firstLine.length > TITLE_MAX ? `${firstLine.slice(0, TITLE_MAX - 1)}…` : firstLine) : RECOVERED_TITLE;
@@ -150,7 +150,7 @@ export function chatFromMessages(id: string, messages: readonly unknown[], fallb
  * message files folded in. A chat of the copy whose file is gone was deleted after the copy was
  * kept and stays deleted.
  */
-export function recoveredDocument(doc: RecoverHost, kind: StoreRecovery['kind'], aside: string | null): { parsed: Rec; recovery: StoreRecovery } {
+function recoveredDocument(doc: RecoverHost, kind: StoreRecovery['kind'], aside: string | null): { parsed: Rec; recovery: StoreRecovery } {
   const copy = readCopy(doc);
   const parsed: Rec = copy ?? {};
   const files = messageFiles(doc);
@@ -191,7 +191,7 @@ export function anythingToRecover(doc: RecoverHost): boolean {
 }
 
 /** One line for standard error about a recovery. */
-export function recoveryLine(r: StoreRecovery): string {
+function recoveryLine(r: StoreRecovery): string {
   const from = r.fromCopy ? 'the last good copy and the message files' : 'the message files';
   const where = r.aside ? `; the unusable file was set aside as ${r.aside}` : '';
   return `[mrv] store ${r.kind}: recovered ${r.chats} chat(s) from ${from} (${r.rebuilt} rebuilt from their messages alone)${where}`;

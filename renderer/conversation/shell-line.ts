@@ -19,7 +19,7 @@ export function words(line: string): string[] {
  * descriptor number dropped), a line break ends a command, a here-document's body and a comment
  * are skipped.
  */
-export function shellWords(line: string): string[] {
+function shellWords(line: string): string[] {
   return split(line, true);
 }
 

@@ -18,7 +18,7 @@ const CANONICAL: Record<ToolClass, string> = {
   image: 'view_image', monitor: 'monitor', own: '',
 };
 
-export const TOOL_TABLE: Readonly<Record<string, Readonly<Record<string, ToolClass>>>> = {
+const TOOL_TABLE: Readonly<Record<string, Readonly<Record<string, ToolClass>>>> = {
   claude: {
     Bash: 'shell', BashOutput: 'task', KillShell: 'task', TaskOutput: 'task', TaskStop: 'task', Read: 'read', Write: 'write', Edit: 'edit',
     MultiEdit: 'edit', NotebookEdit: 'edit', NotebookRead: 'read', Glob: 'glob', Grep: 'grep', LS: 'list', WebFetch: 'fetch',
@@ -63,7 +63,7 @@ export const TOOL_TABLE: Readonly<Record<string, Readonly<Record<string, ToolCla
 };
 
 /** The class of a tool: by the calling program's row when it is known, else by every row of that name when they agree. */
-export function toolClass(name: string, agentId?: string): ToolClass | null {
+function toolClass(name: string, agentId?: string): ToolClass | null {
   if (agentId && Object.hasOwn(TOOL_TABLE, agentId) && Object.hasOwn(TOOL_TABLE[agentId], name)) return TOOL_TABLE[agentId][name];
   let found: ToolClass | null = null;
   for (const rows of Object.values(TOOL_TABLE)) {

@@ -225,7 +225,7 @@ const FAILED_VERBS: readonly [(n: string) => boolean, string][] = [
 ];
 
 /** A call that ran and failed: a state the programs report as `failed` or `error`. */
-export function isFailed(row: StoredToolRow | null | undefined): boolean {
+function isFailed(row: StoredToolRow | null | undefined): boolean {
   return !!row && (row.state === 'failed' || row.state === 'error');
 }
 

@@ -115,7 +115,7 @@ function flatten(html: string): string {
  * is drawn whole again when the stored answer replaces the live one, and a file preview again at
  * each repaint. Short codes cost less to highlight than to keep.
  */
-export const KEPT_MAX = 8;
+const KEPT_MAX = 8;
 const KEPT_FROM = 4096;
 const kept = new Map<string, string>();
 

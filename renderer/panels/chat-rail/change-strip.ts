@@ -21,7 +21,7 @@ export interface TurnChangeFile { path: string; added: number; removed: number; 
 export interface TurnChanges { files: TurnChangeFile[]; added: number; removed: number; fileCount?: number; live?: boolean; source?: string; repoSetup?: string[] }
 
 /** What the strip says of a turn that changed the repository's git setup. */
-export function setupNotice(names: readonly string[]): string {
+function setupNotice(names: readonly string[]): string {
   return `This turn changed the repository's git setup (${names.join(', ')}). Git runs the programs these name, so no automatic commit follows it: review the change before you commit.`;
 }
 
