@@ -26,7 +26,8 @@ const COMMIT = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 export function gitRunner(cwd: string, git = 'git'): GitRunner {
   return (args, timeoutMs = GIT_TIMEOUT_MS) =>
     new Promise((resolve) => {
-      execFile(git, args, { cwd, timeout: timeoutMs, windowsHide: true, maxBuffer: 4 * 1024 * 1024, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } }, (error, stdout, stderr) => {
+      // A checkout's own fsmonitor setting is a program git would start on every status read.
+      execFile(git, ['-c', 'core.fsmonitor=false', ...args], { cwd, timeout: timeoutMs, windowsHide: true, maxBuffer: 4 * 1024 * 1024, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } }, (error, stdout, stderr) => {
         const out = String(stdout ?? '').trim();
         const errOut = String(stderr ?? '').trim();
         if (error) resolve({ ok: false, out, err: (errOut || error.message || '').trim() });

@@ -2,7 +2,7 @@
 // behind, ahead, dirty or detached, and remotes that are missing or unreachable.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -110,10 +110,15 @@ describe('checkout pull', () => {
     git(pub, 'push', '-q', 'origin', 'main');
     git(app, 'fetch', '-q');
     writeFileSync(join(app, 'scratch.txt'), 'untracked');
+    // the checkout's fsmonitor program is not started by the status reads
+    const ran = join(app, '..', 'fsmonitor-ran');
+    writeFileSync(join(app, '..', 'fsmonitor'), `#!/bin/sh\necho ran >> '${ran}'\nexit 1\n`, { mode: 0o755 });
+    git(app, 'config', 'core.fsmonitor', join(app, '..', 'fsmonitor'));
     const u = createCheckoutUpdater({ cwd: app });
     assert.deepEqual(await u.checkForUpdate(), { ok: true, upToDate: false, branch: 'main', local, remote: head, behind: 1, dirty: true });
     assert.deepEqual(await u.applyUpdate(), { ok: false, reason: DIRTY_REFUSAL });
     assert.equal(git(app, 'rev-parse', 'HEAD'), local);
+    assert.equal(existsSync(ran), false);
   });
 
   test('a git status that fails refuses the pull', async () => {
