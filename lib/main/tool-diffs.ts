@@ -10,6 +10,7 @@ import { homeDir } from '../base/platform.ts';
 import { countLines, diffLinesForPath, gitSync, readGuardSync, PATH_STATUS_TIMEOUT_MS, type DiffRow, type ReadGuard } from '../git/gitinfo.ts';
 import type { ToolDiff } from '../shared/types.ts';
 import { diffLineLists, editChangeRows, isBinaryText, splitChangeLines, textChangeRows } from '../shared/tool-change.ts';
+import { toolClass } from '../shared/tool-table.ts';
 
 export interface ToolFileSnapshot {
   abs: string;
@@ -94,8 +95,15 @@ function guard<T>(fn: () => T): T | null {
   }
 }
 
+/**
+ * Whether a call of this tool changes a file: by the programs' tool table when it knows the tool
+ * (a to-do list's `TodoWrite` or `update_plan` changes none), by its name's words for a tool no
+ * program lists.
+ */
 export function isMutationName(name: unknown): boolean {
-  return typeof name === 'string' && name !== '__thinking' && MUTATION_NAME_RE.test(name);
+  if (typeof name !== 'string' || name === '__thinking') return false;
+  const known = toolClass(name);
+  return known === null ? MUTATION_NAME_RE.test(name) : known === 'write' || known === 'edit';
 }
 
 function nonZero(d: DiffResult | null | undefined): d is DiffResult {

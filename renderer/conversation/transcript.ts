@@ -8,7 +8,7 @@ import type { PlanStep, StoredToolRow, ToolDiff } from '../../lib/shared/types.t
 import { bestChange, changeCacheSize, changeDiff, changeLineDiff, computeChangeDiff, CHANGE_CACHE_MAX } from './edit-change.ts';
 import { browserRequest, MrvShellWords } from './shell-words.ts';
 import { splitRunKind } from './split-run-kind.ts';
-import { canonicalTool } from './tool-table.ts';
+import { canonicalTool } from '../../lib/shared/tool-table.ts';
 
 export { splitRunKind, bestChange, changeCacheSize, changeDiff, changeLineDiff, computeChangeDiff, CHANGE_CACHE_MAX };
 

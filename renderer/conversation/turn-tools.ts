@@ -7,7 +7,7 @@ import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { badge } from '../kit/icons/file-icons.ts';
 import { askCommand } from '../kit/format.ts';
 import { iconFor } from './shell-words.ts';
-import { canonicalTool } from './tool-table.ts';
+import { canonicalTool } from '../../lib/shared/tool-table.ts';
 import { askCommand as askCommandHtml } from './ask-command.ts';
 
 export interface ToolUi {

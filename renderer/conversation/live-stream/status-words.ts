@@ -1,7 +1,7 @@
 // What the live bubble says while a run is quiet: how long, what it waits on, whether a call is
 // still running, and the output tokens so far (estimated while the text streams).
 import type { Rec } from '../../kit/records.ts';
-import { canonicalTool } from '../tool-table.ts';
+import { canonicalTool } from '../../../lib/shared/tool-table.ts';
 
 export const STARTING_MIN_MS = 1600;
 export const SHORT_MS = 8000;

@@ -8,10 +8,21 @@ import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import { count, g, MINUS, type RailContext, type RailHelpers } from './shared.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 import { bestChange } from '../../conversation/transcript.ts';
+import { toolClass } from '../../../lib/shared/tool-table.ts';
 
 // --- The fold of one turn's tool rows ----------------------------------------------------------
 
 export const MUTATION_TOOL = /write|edit|patch|replace|apply|file[_\- ]?change/i;
+
+/**
+ * Whether a running call of this tool names the file it changes: by the programs' tool table when
+ * it knows the tool (a to-do list's `TodoWrite` or Codex's `write_stdin` writes no file), by its
+ * name's words for a tool no program lists (a server's `write_file`).
+ */
+function changesFiles(name: string): boolean {
+  const known = toolClass(name);
+  return known === null ? MUTATION_TOOL.test(name) : known === 'write' || known === 'edit';
+}
 
 export interface TurnChangeFile { path: string; added: number; removed: number; pending: boolean; lastIndex: number }
 /**
@@ -48,7 +59,7 @@ export function pendingPath(detail: unknown): string {
 /** Folds one row into its file's entry; the entry made or changed, or null for a row of no file. */
 function foldRow(row: Rec, index: number, get: (path: string) => TurnChangeFile | undefined, best: BestChange): TurnChangeFile | null {
   const diff = rowDiff(row, best);
-  const pending = MUTATION_TOOL.test(str(row.name)) ? pendingPath(row.detail) : '';
+  const pending = changesFiles(str(row.name)) ? pendingPath(row.detail) : '';
   const path = (diff && str(diff.path)) || pending;
   if (!path) return null;
   const f = get(path) ?? { path, added: 0, removed: 0, pending: false, lastIndex: index };

@@ -72,6 +72,12 @@ describe('path of the changed file', () => {
       [{ name: 'apply_patch', detail: '', input: { file_path: 'obj/in.ts' } }, 'obj/in.ts'],
       [{ name: 'apply_patch', detail: '', input: '{not json' }, ''],
       [{ name: 'write_file', detail: '', input: JSON.stringify({ filePath: '', file_path: 'second.txt' }) }, 'second.txt'],
+      // named like writers, known to change no file
+      [{ name: 'TodoWrite', detail: 'docs/plan.md first' }, ''],
+      [{ name: 'update_plan', detail: 'src/a.ts' }, ''],
+      [{ name: 'write_stdin', detail: 'src/run.sh' }, ''],
+      // a tool no program lists, by its name
+      [{ name: 'mcp__fs__create_file', detail: 'out/x.json' }, 'out/x.json'],
     ];
     for (const [e, want] of cases) assert.equal(filePathFromCliTool(e), want, JSON.stringify(e));
   });

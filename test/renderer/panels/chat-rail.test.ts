@@ -80,6 +80,9 @@ test('a turn folds into one entry per file: edits add up, git snapshots replace,
     ['non-number counts', [edit('a', '3', null), edit('a', Number.NaN, -2)], [['a', 0, 0, false]]],
     ['diff without a path goes under the pending path', [{ name: 'apply_patch', detail: "'lib/x.ts'", diff: { added: 4, removed: 1, source: 'edit' } }], [['lib/x.ts', 4, 1, false]]],
     ['file-change tool name', [{ name: 'file_change', detail: 'a/b.md', state: 'running' }], [['a/b.md', 0, 0, true]]],
+    ['a tool the table knows to change files', [{ name: 'search_replace', detail: 'src/a.py', state: 'running' }], [['src/a.py', 0, 0, true]]],
+    ['tools named like writers that change no file', [{ name: 'TodoWrite', detail: 'docs/plan.md first', state: 'running' }, { name: 'write_stdin', detail: 'src/run.sh', state: 'running' }, { name: 'image_edit', detail: 'cat.png', state: 'running' }], []],
+    ['a tool no program lists, by its name', [{ name: 'mcp__fs__write_file', detail: 'out/x.json', state: 'running' }], [['out/x.json', 0, 0, true]]],
   ];
   for (const [name, rows, want] of cases) {
     const t = computeTurnChanges(rows);

@@ -63,7 +63,7 @@ const TOOL_TABLE: Readonly<Record<string, Readonly<Record<string, ToolClass>>>> 
 };
 
 /** The class of a tool: by the calling program's row when it is known, else by every row of that name when they agree. */
-function toolClass(name: string, agentId?: string): ToolClass | null {
+export function toolClass(name: string, agentId?: string): ToolClass | null {
   if (agentId && Object.hasOwn(TOOL_TABLE, agentId) && Object.hasOwn(TOOL_TABLE[agentId], name)) return TOOL_TABLE[agentId][name];
   let found: ToolClass | null = null;
   for (const rows of Object.values(TOOL_TABLE)) {
