@@ -68,6 +68,8 @@ export interface BootContext {
   /** `prune` of the session copies. */
   readonly pruneSessionCopies?: ((keepChatIds: string[]) => { copies: number; handoffs: number }) | null;
   readonly maybeAutoPull?: ((ctx: unknown, opts: { personas: unknown[]; log: (line: string) => void }) => Promise<unknown>) | null;
+  /** The reconcile of the chats' worktree records with git, run once in the background. */
+  readonly reconcileWorktrees?: (() => Promise<unknown>) | null;
   createWindow(): void;
   enableRendererReload(): void;
   buildMenu(): void;
@@ -233,6 +235,16 @@ export function run(ctx: BootContext): void {
       void Promise.resolve()
         .then(() => autoPull(ctx, { personas, log: (line) => console.log(`[mrv] ${line}`) }))
         .catch(() => {});
+    });
+  }
+
+  // The chats' worktree records against git: git runs as child processes, off this pass.
+  const reconcile = ctx.reconcileWorktrees;
+  if (reconcile) {
+    service('worktree reconcile', () => {
+      void Promise.resolve()
+        .then(() => reconcile())
+        .catch((err: unknown) => console.error('[mrv] worktree reconcile failed:', errText(err)));
     });
   }
 
