@@ -48,7 +48,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     const drafts = ctx.draftAttachments;
     const draft = chat && drafts && typeof drafts.get === 'function' ? drafts.get(str(chat.id)) : null;
     const fields = [
-      chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, recOf(chat?.wtMissing)?.at, recOf(chat?.wtMissing)?.branch, recOf(chat?.remote)?.host,
+      chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, JSON.stringify(chat?.wtMissing ?? null), recOf(chat?.remote)?.host,
       chat && ctx.chatIsBusy(str(chat.id)) ? 1 : 0,
       plan.engine, plan.mode, plan.model, plan.modelDropped, plan.effort,
       chat?.serviceTier, chat?.contextWindow, agent?.id, agent?.defaultModel, switchingTo(chat ? chat.id : ''),
