@@ -6,7 +6,8 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cleanId, parseWorktreeList, registryKey, worktreeBase, WORKTREE_DIR, type WorktreeEntry } from './worktrees.ts';
-import { git, mainRoot, samePath } from './worktree-git.ts';
+import { git, mainRoot, realOf } from './worktree-git.ts';
+import { isWindows } from '../base/platform.ts';
 import type { WorktreeIntent, WorktreeLoss } from '../store/types.ts';
 
 export interface ReconcileChat {
@@ -37,6 +38,8 @@ export interface Reconciled {
 interface RepoListing {
   main: string;
   entries: WorktreeEntry[];
+  /** The linked worktrees whose folder is on disk, by real path (a prunable record does not count). */
+  linked: Map<string, WorktreeEntry>;
 }
 
 /** Repositories read at once: a start with many projects does not start a crowd of git processes. */
@@ -54,13 +57,21 @@ async function listingOf(folder: string): Promise<RepoListing | null> {
   const main = await mainRoot(folder);
   if (!main) return null;
   const run = await git(['worktree', 'list', '--porcelain'], main);
-  return run.ok ? { main, entries: parseWorktreeList(run.stdout) } : null;
+  if (!run.ok) return null;
+  const entries = parseWorktreeList(run.stdout);
+  const linked = new Map<string, WorktreeEntry>();
+  entries.forEach((e, i) => {
+    if (i > 0 && !e.bare && !e.prunable) linked.set(pathKey(e.path), e);
+  });
+  return { main, entries, linked };
 }
 
 /** Each folder's repository listing (null when it cannot be read), reading a few at a time. */
 async function listingsOf(folders: readonly string[]): Promise<Map<string, RepoListing | null>> {
   const out = new Map<string, RepoListing | null>();
   const queue = [...new Set(folders)];
+  // In the folders' order, whichever answers first.
+  for (const folder of queue) out.set(folder, null);
   const worker = async (): Promise<void> => {
     for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) out.set(folder, await listingOf(folder));
   };
@@ -68,9 +79,15 @@ async function listingsOf(folders: readonly string[]): Promise<Map<string, RepoL
   return out;
 }
 
-/** The linked worktree git has at `folder` with its folder on disk (a prunable record does not count). */
+/** A path as compared: its real form, in one case on Windows. */
+function pathKey(p: string): string {
+  const real = realOf(p);
+  return isWindows() ? real.toLowerCase() : real;
+}
+
+/** The linked worktree git has at `folder` with its folder on disk. */
 function linkedAt(listing: RepoListing, folder: string): WorktreeEntry | null {
-  return listing.entries.find((e, i) => i > 0 && !e.bare && !e.prunable && samePath(e.path, folder)) ?? null;
+  return listing.linked.get(pathKey(folder)) ?? null;
 }
 
 /** The branch the worktree of `folder` was made on, when the repository still has it; else empty. */
@@ -102,11 +119,11 @@ export async function reconcileWorktrees(chats: readonly ReconcileChat[], folder
 
   const patches: ChatPatch[] = [];
   // Where each chat works once its record is reconciled: the owners of worktrees.
-  const worksIn: string[] = [];
+  const worksIn = new Set<string>();
   for (const chat of involved) {
     const listing = listings.get(rootOf(chat)) ?? null;
     if (!listing) {
-      if (chat.wtRoot && chat.cwd) worksIn.push(chat.cwd);
+      if (chat.wtRoot && chat.cwd) worksIn.add(pathKey(chat.cwd));
       continue;
     }
     const patch: Record<string, unknown> = {};
@@ -130,7 +147,7 @@ export async function reconcileWorktrees(chats: readonly ReconcileChat[], folder
       const branch = await branchLeft(listing.main, cwd);
       if (!chat.wtMissing || chat.wtMissing.branch !== branch) patch.wtMissing = { branch, at: now };
     } else if (chat.wtMissing) patch.wtMissing = null;
-    if (wtRoot && cwd) worksIn.push(cwd);
+    if (wtRoot && cwd) worksIn.add(pathKey(cwd));
     if (Object.keys(patch).length) patches.push({ id: chat.id, patch });
   }
 
@@ -139,9 +156,8 @@ export async function reconcileWorktrees(chats: readonly ReconcileChat[], folder
   for (const listing of listings.values()) {
     if (!listing || seen.has(listing.main)) continue;
     seen.add(listing.main);
-    for (const entry of listing.entries.slice(1)) {
-      if (entry.bare || entry.prunable || !underBase(listing.main, entry.path)) continue;
-      if (worksIn.some((folder) => samePath(folder, entry.path))) continue;
+    for (const [key, entry] of listing.linked) {
+      if (!underBase(listing.main, entry.path) || worksIn.has(key)) continue;
       unowned.push({ root: listing.main, path: entry.path, branch: entry.branch });
     }
   }

@@ -29,6 +29,15 @@ test('at start a chat whose worktree is gone is told so and gets it back, and an
     gitIn(work, 'worktree', 'remove', '--force', wt);
     store.updateChat(chatId, { cwd: wt, wtRoot: work });
 
+    // Another chat whose worktree went with its branch.
+    const gone = store.createChat('claude', work, { personaId: seed.project.id, title: 'Gone work' });
+    store.appendMessage(gone.id, { role: 'user', text: 'Gone work', agentId: 'claude', at: Date.now() - 120_000 });
+    const goneWt = join(work, '.mrv', 'worktrees', gone.id);
+    gitIn(work, 'worktree', 'add', '-q', '-b', 'mrv/gone-work', goneWt);
+    gitIn(work, 'worktree', 'remove', '--force', goneWt);
+    gitIn(work, 'branch', '-D', 'mrv/gone-work');
+    store.updateChat(gone.id, { cwd: goneWt, wtRoot: work });
+
     // A second project whose repository holds a worktree no chat works in, and no chat at all.
     const other = join(dir, 'other');
     mkdirSync(other);
@@ -58,6 +67,18 @@ test('at start a chat whose worktree is gone is told so and gets it back, and an
       const state = (await page.evaluate('mrv.getState()')) as { chats: Array<{ id: string; cwd?: string; wtRoot?: string; wtMissing?: unknown }> };
       const chat = state.chats.find((c) => c.id === chatId);
       assert.deepEqual([chat?.cwd, chat?.wtRoot, chat?.wtMissing ?? null], [wt, work, null]);
+
+      // The other chat has no branch left: going on in the project folder is its way back.
+      await page.click(`#persona-list [data-chat="${gone.id}"]`);
+      await until(page, 'document.getElementById("chat-header-title").textContent === "Gone work"', 30_000);
+      await untilSeen(page, '#wt-missing', 'the notice of the other lost worktree');
+      assert.match((await page.textContent('#wt-missing-text')) ?? '', /Its branch is gone too/);
+      await assertSeen(page, '#wt-missing-leave', 'the way on in the project folder');
+      await page.click('#wt-missing-leave');
+      await until(page, '/Moved back to the main checkout/.test(document.querySelector(".toasts").textContent)', 30_000);
+      await assertUnseen(page, '#wt-missing', 'the notice once the chat is back in its folder');
+      const back = ((await page.evaluate('mrv.getState()')) as typeof state).chats.find((c) => c.id === gone.id);
+      assert.deepEqual([back?.cwd, back?.wtRoot ?? null, back?.wtMissing ?? null], [work, null, null]);
 
       await page.click('.side-item[data-view="worktrees"]');
       const card = `#view-worktrees .wt-card[data-path="${orphan}"]`;
