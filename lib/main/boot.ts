@@ -197,6 +197,15 @@ function service(what: string, fn: () => void): void {
   }
 }
 
+/** Starts `fn` after this pass; its failure is logged. */
+function inBackground(what: string, fn: () => Promise<unknown>): void {
+  service(what, () => {
+    void Promise.resolve()
+      .then(() => fn())
+      .catch((err: unknown) => console.error(`[mrv] ${what} failed:`, errText(err)));
+  });
+}
+
 export function run(ctx: BootContext): void {
   const store = ctx.store;
   const now = ctx.now ?? Date.now;
@@ -208,13 +217,7 @@ export function run(ctx: BootContext): void {
 
   // 4. OpenCode turns the last quit dropped.
   const hydrate = ctx.hydrateOpencodeChats;
-  if (hydrate) {
-    service('OpenCode hydrate', () => {
-      void Promise.resolve()
-        .then(() => hydrate())
-        .catch((err: unknown) => console.error('[mrv] OpenCode hydrate failed:', errText(err)));
-    });
-  }
+  if (hydrate) inBackground('OpenCode hydrate', hydrate);
 
   // 5. Watch mode.
   const sync = ctx.syncWatchers;
@@ -240,13 +243,7 @@ export function run(ctx: BootContext): void {
 
   // The chats' worktree records against git: git runs as child processes, off this pass.
   const reconcile = ctx.reconcileWorktrees;
-  if (reconcile) {
-    service('worktree reconcile', () => {
-      void Promise.resolve()
-        .then(() => reconcile())
-        .catch((err: unknown) => console.error('[mrv] worktree reconcile failed:', errText(err)));
-    });
-  }
+  if (reconcile) inBackground('worktree reconcile', reconcile);
 
   // 10-11. Sweeps against the chat list; a list that does not stand for the user's data would
   // have them delete the snapshots and copies of real chats.
