@@ -145,6 +145,11 @@ function composer(): FrameNode {
     statusLine('status-line'),
     h('div#split-strip.split-strip', { hidden: true, role: 'region', label: 'Background splits' }),
     h('div#orchestration-bar.orchestration-bar', { hidden: true, role: 'region', label: 'Orchestration' }),
+    h('div#wt-missing.wt-missing', { hidden: true, role: 'status' }, [
+      span('wt-missing-text', '', { class: 'wt-missing-text' }),
+      textBtn('wt-missing-recreate', 'Recreate the worktree'),
+      textBtn('wt-missing-leave', 'Continue in the project folder'),
+    ]),
     h('div#composer-scope.composer-scope', {}, [
       chip('scope-project', 'scope-project-btn', 'Project', 'scope-project-label', 'Project', 'scope-project-menu', [h('span#scope-dot.agent-icon')]),
       h('div#cwd-wrap.chip-select', {}, [

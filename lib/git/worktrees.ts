@@ -206,6 +206,8 @@ export interface EnsureOptions {
   namer?: BranchNamer | null;
   /** Cap on the wait for a generated name (tests shorten it). */
   slugCapMs?: number;
+  /** A branch the worktree had before its folder went: checked out as it stands when it still exists. */
+  branch?: string;
 }
 
 async function branchExists(top: string, branch: string): Promise<boolean> {
@@ -237,8 +239,9 @@ export async function ensureWorktree(folder: string, chatId: unknown, opts: Ensu
   if (!top) return { ok: false, error: `${String(folder)} is not inside a git repository` };
   const wt = path.join(worktreeBase(top), clean);
   const label = typeof opts.label === 'string' ? opts.label : '';
-  const slug = await generatedSlug(label, opts.namer, opts.slugCapMs);
-  const branch = (slug ? branchName(clean, slug, { maxSlug: GENERATED_SLUG_MAX, prefix }) : null) ?? branchName(clean, label, { prefix });
+  const earlier = opts.branch && !opts.branch.startsWith('-') && (await branchExists(top, opts.branch)) ? opts.branch : '';
+  const slug = earlier ? '' : await generatedSlug(label, opts.namer, opts.slugCapMs);
+  const branch = earlier || ((slug ? branchName(clean, slug, { maxSlug: GENERATED_SLUG_MAX, prefix }) : null) ?? branchName(clean, label, { prefix }));
   if (!branch) return { ok: false, error: 'bad worktree id' };
   excludeWorktreeDir(top);
 
@@ -259,10 +262,11 @@ export async function ensureWorktree(folder: string, chatId: unknown, opts: Ensu
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-  let add = await git(await addArgs(top, branch, wt, prefix), top, { writes: true });
+  const args = async (): Promise<string[]> => (earlier ? ['worktree', 'add', wt, earlier] : addArgs(top, branch, wt, prefix));
+  let add = await git(await args(), top, { writes: true });
   if (!add.ok) {
     await git(['worktree', 'prune'], top, { writes: true });
-    add = await git(await addArgs(top, branch, wt, prefix), top, { writes: true });
+    add = await git(await args(), top, { writes: true });
     if (!add.ok) return { ok: false, error: firstErrorLine(add) || 'git worktree add failed' };
   }
   await git(['config', '--local', registryKey(clean), branch], top, { writes: true });

@@ -68,6 +68,8 @@ export interface BootContext {
   /** `prune` of the session copies. */
   readonly pruneSessionCopies?: ((keepChatIds: string[]) => { copies: number; handoffs: number }) | null;
   readonly maybeAutoPull?: ((ctx: unknown, opts: { personas: unknown[]; log: (line: string) => void }) => Promise<unknown>) | null;
+  /** The reconcile of the chats' worktree records with git, run once in the background. */
+  readonly reconcileWorktrees?: (() => Promise<unknown>) | null;
   createWindow(): void;
   enableRendererReload(): void;
   buildMenu(): void;
@@ -195,6 +197,15 @@ function service(what: string, fn: () => void): void {
   }
 }
 
+/** Starts `fn` after this pass; its failure is logged. */
+function inBackground(what: string, fn: () => Promise<unknown>): void {
+  service(what, () => {
+    void Promise.resolve()
+      .then(() => fn())
+      .catch((err: unknown) => console.error(`[mrv] ${what} failed:`, errText(err)));
+  });
+}
+
 export function run(ctx: BootContext): void {
   const store = ctx.store;
   const now = ctx.now ?? Date.now;
@@ -206,13 +217,7 @@ export function run(ctx: BootContext): void {
 
   // 4. OpenCode turns the last quit dropped.
   const hydrate = ctx.hydrateOpencodeChats;
-  if (hydrate) {
-    service('OpenCode hydrate', () => {
-      void Promise.resolve()
-        .then(() => hydrate())
-        .catch((err: unknown) => console.error('[mrv] OpenCode hydrate failed:', errText(err)));
-    });
-  }
+  if (hydrate) inBackground('OpenCode hydrate', hydrate);
 
   // 5. Watch mode.
   const sync = ctx.syncWatchers;
@@ -235,6 +240,10 @@ export function run(ctx: BootContext): void {
         .catch(() => {});
     });
   }
+
+  // The chats' worktree records against git: git runs as child processes, off this pass.
+  const reconcile = ctx.reconcileWorktrees;
+  if (reconcile) inBackground('worktree reconcile', reconcile);
 
   // 10-11. Sweeps against the chat list; a list that does not stand for the user's data would
   // have them delete the snapshots and copies of real chats.

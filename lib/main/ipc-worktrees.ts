@@ -16,6 +16,8 @@ import {
   mainRoot,
   pruneRecords,
   removeWorktree,
+  repoRoot,
+  worktreePath,
   worktreeDiff,
   worktreeStatus,
   type BranchNamer,
@@ -23,6 +25,7 @@ import {
 } from '../git/worktrees.ts';
 import type { RepoGroup } from '../protocol/services/worktree.ts';
 import type { PublicState } from '../protocol/types.ts';
+import type { WorktreeIntent, WorktreeLoss } from '../store/types.ts';
 import { serveGuarded } from './serve-guarded.ts';
 import type { IpcRegistry } from './types.ts';
 
@@ -34,11 +37,16 @@ export interface WorktreeChat {
   cwd?: string | null;
   wtRoot?: string | null;
   wtBranch?: string | null;
+  wtIntent?: WorktreeIntent | null;
+  wtMissing?: WorktreeLoss | null;
 }
 
 export interface WorktreeStore {
   getChat(id: unknown): WorktreeChat | null;
   updateChat(id: unknown, patch: unknown): unknown;
+  /** The document's revision, and the write of what changed since one, now. */
+  changeMark(): number;
+  settleSince(mark: number): void;
   readonly state: { settings?: unknown; chats?: unknown };
 }
 
@@ -51,6 +59,8 @@ export interface WorktreeContext {
   publicState(): PublicState;
   /** Model-written branch names; without it the deterministic name is used. */
   readonly branchNamer?: BranchNamer | null;
+  /** Repositories found at start holding worktrees no chat works in: listed after the window's folders. */
+  unownedRoots?(): readonly string[];
 }
 
 export { CANDIDATES_MAX } from '../protocol/args/worktree.ts';
@@ -119,7 +129,26 @@ export function create(ctx: WorktreeContext): void {
   };
 
   const leave = (chat: WorktreeChat): void => {
-    store.updateChat(chat.id, { cwd: chat.wtRoot ?? null, wtRoot: null, wtBranch: null });
+    store.updateChat(chat.id, { cwd: chat.wtRoot ?? null, wtRoot: null, wtBranch: null, wtIntent: null, wtMissing: null });
+  };
+
+  /**
+   * Writes the move to the store file before git acts, so that a crash while git works leaves a
+   * record the next start can finish or drop by what git then holds.
+   */
+  const intend = (chat: WorktreeChat, op: WorktreeIntent['op'], folder: string, root: string): void => {
+    const mark = store.changeMark();
+    store.updateChat(chat.id, { wtIntent: { op, path: folder, root, at: Date.now() } });
+    store.settleSince(mark);
+  };
+  const dropIntent = (chat: WorktreeChat): void => {
+    store.updateChat(chat.id, { wtIntent: null });
+  };
+
+  /** True when the chat is isolated but git no longer has its worktree (it may be made again). */
+  const lost = async (chat: WorktreeChat): Promise<boolean> => {
+    const cwd = chat.cwd || '';
+    return !cwd || !isDir(cwd) || !(await linkedRow(cwd));
   };
 
   const wording = { scope: 'worktree', fallback: 'Something went wrong' };
@@ -132,19 +161,26 @@ export function create(ctx: WorktreeContext): void {
       const base = chat.wtRoot || chat.cwd || defaultCwd || '';
 
       if (action === 'on') {
-        if (chat.wtRoot) return fail('This chat is already in a worktree');
+        // A chat whose worktree git no longer has gets it made again, on its branch when that is left.
+        if (chat.wtRoot && !(await lost(chat))) return fail('This chat is already in a worktree');
         if (!base || !isDir(base)) return fail('This chat has no working directory yet');
         if (busy(chat.id)) return fail(BUSY_TEXT);
         const prefixSetting = typeof settings().branchPrefix === 'string' ? (settings().branchPrefix as string) : '';
+        const top = await repoRoot(base);
+        const planned = top ? worktreePath(top, chat.id) : null;
+        if (planned) intend(chat, 'on', planned, base);
         const made = await ensureWorktree(base, chat.id, {
           label: typeof chat.title === 'string' ? chat.title : '',
           prefix: prefixSetting.trim() ? prefixSetting : DEFAULT_PREFIX,
           namer: ctx.branchNamer ?? null,
+          branch: chat.wtRoot ? chat.wtMissing?.branch || chat.wtBranch || '' : '',
         });
-        if (!made.ok) return made;
         // A turn that started while git worked must not have its folder moved under it.
-        if (busy(chat.id)) return fail(BUSY_TEXT);
-        store.updateChat(chat.id, { cwd: made.path, wtRoot: base, wtBranch: made.branch || '' });
+        if (!made.ok || busy(chat.id)) {
+          if (planned) dropIntent(chat);
+          return made.ok ? fail(BUSY_TEXT) : made;
+        }
+        store.updateChat(chat.id, { cwd: made.path, wtRoot: base, wtBranch: made.branch || '', wtIntent: null, wtMissing: null });
         return { ...made, state: changed() };
       }
 
@@ -163,6 +199,7 @@ export function create(ctx: WorktreeContext): void {
         }
         let warn = 'Not a linked worktree — left it alone';
         if (isDir(cwd) && (await linkedRow(cwd))) {
+          intend(chat, 'off', cwd, chat.wtRoot);
           const removed = await removeWorktree(cwd);
           warn = removed.ok ? removed.note : removed.error;
         }
@@ -192,7 +229,8 @@ export function create(ctx: WorktreeContext): void {
     list: async (list) => {
       const seen = new Set<string>();
       const repos: RepoGroup[] = [];
-      for (const folder of list) {
+      const found = ctx.unownedRoots ? ctx.unownedRoots() : [];
+      for (const folder of [...list, ...found.filter((root) => !list.includes(root))]) {
         if (!isDir(folder)) continue;
         const listing = await listWorktrees(folder);
         if (!listing.ok) continue;
@@ -228,9 +266,14 @@ export function create(ctx: WorktreeContext): void {
       if (!folder) return fail('Nothing to remove');
       if ((chat && busy(chat.id)) || busyAt(folder)) return fail(BUSY_TEXT);
       if (!(await linkedRow(folder))) return fail('Not a linked worktree');
+      const moves = !!(chat && chat.wtRoot);
+      if (chat && moves) intend(chat, 'off', folder, chat.wtRoot || '');
       const removed = await removeWorktree(folder, { force });
-      if (!removed.ok) return { ...removed, state: ctx.publicState() };
-      if (chat && chat.wtRoot) leave(chat);
+      if (!removed.ok) {
+        if (chat && moves) dropIntent(chat);
+        return { ...removed, state: ctx.publicState() };
+      }
+      if (chat && moves) leave(chat);
       return { ok: true, path: folder, note: removed.note, state: changed() };
     },
 

@@ -33,6 +33,7 @@ import type * as chatRunsModule from './chat-runs.ts';
 import type * as executionIpc from './ipc-execution.ts';
 import type * as chatIpc from './ipc-chats.ts';
 import type * as historyIpc from './ipc-history.ts';
+import type * as worktreeStartModule from './worktree-start.ts';
 import type * as appIpc from './ipc-app.ts';
 import type { OpencodeHydration } from './opencode-hydrate.ts';
 import type * as chatWatchModule from './chat-watch.ts';
@@ -65,6 +66,7 @@ export interface Modules {
   chatWatch?: ReturnType<typeof chatWatchModule.create>;
   saveDialog?: historyIpc.SaveDialog;
   autoPull?: Present<boot.BootContext['maybeAutoPull']>;
+  worktreeStart?: worktreeStartModule.WorktreeStart;
   chatRuns?: chatRunsModule.ChatRuns;
   runControl?: executionIpc.ExecutionApi;
   terminals?: TerminalManager & TerminalsView & AccountTerminals & Present<lifecycle.LifecycleContext['terminals']>;

@@ -14,6 +14,7 @@ import { pullPersona } from '../git/auto-pull.ts';
 import type { RemoteSessionRow } from './chat-paths.ts';
 import * as chatIpc from './ipc-chats.ts';
 import * as historyIpc from './ipc-history.ts';
+import { create as createWorktreeStart } from './worktree-start.ts';
 import { hostBranchNamer } from '../agents/text-generation.ts';
 import * as chatWatchModule from './chat-watch.ts';
 import * as filesIpc from './ipc-files.ts';
@@ -94,6 +95,13 @@ export function files(ctx: ModuleContext): void {
 
 export function history(ctx: ModuleContext): void {
   const m = ctx.modules;
+  const start = createWorktreeStart({
+    get store() {
+      return ctx.store;
+    },
+    broadcast: broadcast(m),
+  });
+  m.worktreeStart = start;
   historyIpc.create({
     ipc: ctx.ipc,
     get store() {
@@ -114,6 +122,7 @@ export function history(ctx: ModuleContext): void {
     },
     downloadsDir: join(getPath('home'), 'Downloads'),
     branchNamer: hostBranchNamer,
+    unownedRoots: () => start.unownedRoots(),
     broadcast: broadcast(m),
     publicState: publicState(m),
     abandonRun: (chatId) => abandonRunNow(ctx, chatId),

@@ -64,6 +64,10 @@ export function bootContext(ctx: ModuleContext): boot.BootContext {
     get maybeAutoPull() {
       return m.autoPull ?? null;
     },
+    get reconcileWorktrees() {
+      const start = m.worktreeStart;
+      return start ? () => start.run() : null;
+    },
     createWindow: () => built(m.window, 'window').createWindow(),
     enableRendererReload: () => built(m.window, 'window').enableRendererReload(),
     buildMenu: () => built(m.window, 'window').buildMenu(),

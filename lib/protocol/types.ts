@@ -273,7 +273,7 @@ export interface AgentStatusRow {
 
 /** The stored chat's fields the public state carries: all but its transcripts and its parked live turn. */
 export type PublicChatKey =
-  | 'id' | 'agentId' | 'personaId' | 'title' | 'cwd' | 'remote' | 'wtRoot' | 'wtBranch'
+  | 'id' | 'agentId' | 'personaId' | 'title' | 'cwd' | 'remote' | 'wtRoot' | 'wtBranch' | 'wtIntent' | 'wtMissing'
   | 'model' | 'effort' | 'serviceTier' | 'contextWindow' | 'mode' | 'engine'
   | 'pinned' | 'archived' | 'createdAt' | 'updatedAt' | 'trimmedAt' | 'titleGenAt'
   | 'sessions' | 'sessionSeen' | 'sessionForks' | 'codeHandoff' | 'lintCmd' | 'goal' | 'watch' | 'draft'

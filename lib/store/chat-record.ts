@@ -8,7 +8,7 @@ import { trimWire } from '../engine/wire.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import { config as orchestrationConfig, restoreRun } from './orchestration.ts';
 import { clipped, cutText, flag, FORBIDDEN_KEYS, isPlainRecord, lenient, listOf, oneOf, orNull, parseRecord, readRecord, record, safeMap, storedNumber, textOr, trimmedText, v, type Holds, type ReadsAs } from './stored-fields.ts';
-import type { Chat } from './types.ts';
+import type { Chat, WorktreeIntent } from './types.ts';
 
 const HASH_RE = /^[0-9a-f]{64}$/;
 const SESSION_SEEN_MAX = 50;
@@ -68,6 +68,21 @@ function sessionSeen(x: unknown): Record<string, number> {
   return out;
 }
 
+const STORED_WT_INTENT = record({
+  op: oneOf(['on', 'off'], null),
+  path: cutText(4096),
+  root: cutText(4096),
+  at: storedNumber(0),
+});
+
+const STORED_WT_LOSS = record({ branch: clipped(300), at: storedNumber(0) });
+
+/** A worktree move begun and not finished, or absent (older chats have none). */
+function worktreeIntent(x: unknown): WorktreeIntent | undefined {
+  const r = readRecord(STORED_WT_INTENT, x);
+  return r && r.op && r.path && r.root ? { op: r.op, path: r.path, root: r.root, at: r.at } : undefined;
+}
+
 /** A chat as the store file keeps it (its id already checked); 0 stands for a time the file lacks. */
 const STORED_CHAT = record({
   id: v.string(),
@@ -77,6 +92,8 @@ const STORED_CHAT = record({
   cwd: textOr(null),
   remote: lenient(sanitizeChatRemote),
   wtRoot: textOr(null),
+  wtIntent: lenient(worktreeIntent),
+  wtMissing: lenient((x) => readRecord(STORED_WT_LOSS, x) ?? undefined),
   lintCmd: clipped(300),
   goal: clipped(2000),
   watch: flag,

@@ -298,8 +298,8 @@ export class ChatRecords {
     const copy = {} as Chat;
     const record = copy as Record<string, unknown>;
     for (const key of Object.keys(src)) {
-      // The unsent text stays with the chat it was typed in.
-      if (key === 'live' || key === 'messages' || key === 'draft' || UNSAFE_KEYS.has(key)) continue;
+      // The unsent text stays with the chat it was typed in, a worktree move with the chat that asked it.
+      if (key === 'live' || key === 'messages' || key === 'draft' || key === 'wtIntent' || UNSAFE_KEYS.has(key)) continue;
       record[key] = copyValue((src as Record<string, unknown>)[key]);
     }
     let messages = copyValue(kept ?? all);

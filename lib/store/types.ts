@@ -35,6 +35,20 @@ export interface OrchestrationStage {
   nested: boolean;
 }
 
+/** Moving a chat into (`on`) or out of (`off`) the worktree at `path`; `root` is the folder it leaves or returns to. */
+export interface WorktreeIntent {
+  op: 'on' | 'off';
+  path: string;
+  root: string;
+  at: number;
+}
+
+/** A worktree git no longer has: `branch` is its branch when that is still there, else empty. */
+export interface WorktreeLoss {
+  branch: string;
+  at: number;
+}
+
 export type Chat = {
   id: string;
   agentId: string;
@@ -44,6 +58,10 @@ export type Chat = {
   remote?: RemoteTarget | null;
   wtRoot?: string | null;
   wtBranch?: string | null;
+  /** A worktree move asked for and not yet finished: written before git acts, dropped once the record follows. */
+  wtIntent?: WorktreeIntent | null;
+  /** Set at start when git no longer has the worktree this chat works in. */
+  wtMissing?: WorktreeLoss | null;
   model: string;
   effort: string;
   serviceTier: string;

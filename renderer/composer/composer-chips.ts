@@ -11,6 +11,7 @@ import { MODE_SHIELD, folderChip, shieldFor, warningOf, worktreeLabel } from './
 import { paintGlyph, setText, setTitle } from './composer-chips/paint.ts';
 import { create as createModelChips } from './composer-chips/model-chips.ts';
 import { switchingTo } from './agent-switch.ts';
+import { create as createWorktreeNotice } from './worktree-notice.ts';
 
 /** Marks an agent button busy while a switch it asked for is applied. */
 function markSwitching(el: HTMLElement | null, next: string): void {
@@ -30,6 +31,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
   let fadeTimer: ReturnType<typeof setTimeout> | null = null;
   let lineHtml = '';
   const { agentFor, paintModel, paintReasoning, modeLabel, chipLabels, modelNameOf } = createModelChips(ctx, () => updateChips());
+  const worktreeNotice = createWorktreeNotice({ executeSlash: (row) => ctx.executeSlash(row), shortPath: (p) => ctx.shortPath(p) });
 
   const paintIcon = (el: HTMLElement | null, id: string): void => {
     if (!el) return;
@@ -46,7 +48,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     const drafts = ctx.draftAttachments;
     const draft = chat && drafts && typeof drafts.get === 'function' ? drafts.get(str(chat.id)) : null;
     const fields = [
-      chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, recOf(chat?.remote)?.host,
+      chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, JSON.stringify(chat?.wtMissing ?? null), recOf(chat?.remote)?.host,
       chat && ctx.chatIsBusy(str(chat.id)) ? 1 : 0,
       plan.engine, plan.mode, plan.model, plan.modelDropped, plan.effort,
       chat?.serviceTier, chat?.contextWindow, agent?.id, agent?.defaultModel, switchingTo(chat ? chat.id : ''),
@@ -113,6 +115,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
         paintGlyph($('wt-chip-icon'), 'branch', 13);
       }
     }
+    worktreeNotice.paint(chat);
 
     ctx.renderAttachments();
     paintGlyph($('mode-shield'), shieldFor(mode));

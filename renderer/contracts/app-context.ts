@@ -416,7 +416,7 @@ export const USES = {
   ],
   composerChipsFeature: [
     'agentById', 'chatIsBusy', 'cliModelName', 'cliProgramDefault', 'currentChat', 'currentPersona',
-    'defaultEffortFor', 'effectiveEffort', 'effortsForPlan', 'ensureCliModels', 'esc', 'modelChipTitle',
+    'defaultEffortFor', 'effectiveEffort', 'effortsForPlan', 'ensureCliModels', 'esc', 'executeSlash', 'modelChipTitle',
     'modelChoices', 'opencodeModelName', 'orderedEfforts', 'paintIcon', 'planFor', 'remote', 'renderAttachments',
     'renderSplitStrip', 'serviceTiersForPlan', 'shortPath', 'syncCtxMeter', 'updateHint', 'updateSendButton',
   ],

@@ -44,6 +44,7 @@ function fakes(over: Partial<boot.BootContext> = {}, storeOver: Partial<boot.Boo
     audioWatch: { start: (_cb, pids) => calls.push(`audioWatch.start ${pids().includes(process.pid)}`) },
     pruneSessionCopies: (ids) => (calls.push(`prune ${ids}`), { copies: 0, handoffs: 0 }),
     maybeAutoPull: () => (calls.push('autoPull'), Promise.resolve({ checked: 0 })),
+    reconcileWorktrees: () => (calls.push('reconcileWorktrees'), new Promise(() => {})),
     createWindow: () => calls.push('createWindow'),
     enableRendererReload: () => calls.push('enableRendererReload'),
     buildMenu: () => calls.push('buildMenu'),
@@ -73,7 +74,7 @@ test('boot runs its steps in order in one pass, awaiting nothing', async (t) => 
   ]);
   assert.deepEqual(log.mock.calls[0].arguments, ['[mrv] recovered', 2, 'interrupted turn(s) from the last session']);
   await flushAsync();
-  assert.ok(calls.includes('hydrate') && calls.includes('autoPull') && calls.includes('refreshModels true'));
+  assert.ok(calls.includes('hydrate') && calls.includes('autoPull') && calls.includes('reconcileWorktrees') && calls.includes('refreshModels true'));
   assert.ok(calls.includes('focusAgent claude /w/c1'));
   assert.equal(calls.at(-1), 'broadcast', 'the model refresh broadcasts when it resolves');
   ctx.listeners.get('activate')!();
@@ -86,6 +87,7 @@ test('failing background steps are logged and the boot goes on to the window', a
   const { ctx, calls } = fakes({
     hydrateOpencodeChats: () => Promise.reject(new Error('no server')),
     maybeAutoPull: () => Promise.reject(new Error('no git')),
+    reconcileWorktrees: () => Promise.reject(new Error('git wedged')),
     pruneSessionCopies: () => {
       throw new Error('EACCES');
     },
@@ -101,6 +103,7 @@ test('failing background steps are logged and the boot goes on to the window', a
   await flushAsync();
   const lines = errors.mock.calls.map((c) => c.arguments.join(' '));
   assert.ok(lines.includes('[mrv] OpenCode hydrate failed: no server'), lines.join('\n'));
+  assert.ok(lines.includes('[mrv] worktree reconcile failed: git wedged'), lines.join('\n'));
   assert.ok(lines.includes('[mrv] context cleanup failed: EACCES'));
   assert.deepEqual(ctx.modelCache, { at: 1234, models: [], error: 'offline', skips: [] });
   assert.equal(calls.at(-1), 'broadcast');

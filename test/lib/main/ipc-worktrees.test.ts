@@ -20,11 +20,20 @@ function harness(chats: WorktreeChat[], settings: Record<string, unknown> = {}) 
   const handlers = new Map<string, Handler>();
   const chatRuns = new Map<string, unknown>();
   let broadcasts = 0;
+  let rev = 0;
+  // What was on disk each time a change was written at once: the worktree an intent names, then.
+  const settled: Array<{ id: string; op: string; existed: boolean }> = [];
   const store = {
     state: { settings, chats },
+    changeMark: () => rev,
+    settleSince: (mark: number) => {
+      if (mark === rev) return;
+      for (const c of chats) if (c.wtIntent) settled.push({ id: c.id, op: c.wtIntent.op, existed: fs.existsSync(c.wtIntent.path) });
+    },
     getChat: (id: unknown) => chats.find((c) => c.id === id) ?? null,
     updateChat: (id: unknown, patch: unknown) => {
       const chat = chats.find((c) => c.id === id);
+      rev++;
       if (chat) Object.assign(chat, patch);
       return chat ?? null;
     },
@@ -39,7 +48,7 @@ function harness(chats: WorktreeChat[], settings: Record<string, unknown> = {}) 
     publicState: () => ({ version: String(broadcasts) }),
   });
   const call = async (channel: string, ...args: unknown[]): Promise<Answer> => (await handlers.get(channel)!({}, ...args)) as Answer;
-  return { call, chatRuns, broadcasts: () => broadcasts, handlers };
+  return { call, chatRuns, broadcasts: () => broadcasts, handlers, settled };
 }
 
 function branches(dir: string): string[] {
@@ -250,6 +259,62 @@ describe('worktree channels', () => {
     const pruned = await h.call('worktree:prune', dir);
     assert.equal(pruned.ok, true);
     assert.equal(gitIn(dir, 'worktree', 'list', '--porcelain').includes('c_abc6'), false);
+  });
+
+  test('each move is written before git acts and finished after, in both directions', async () => {
+    const dir = repo();
+    const chat: WorktreeChat = { id: 'c_int1', title: 'Intent', cwd: dir };
+    const other: WorktreeChat = { id: 'c_int2', title: 'Removed', cwd: dir };
+    const h = harness([chat, other]);
+    const wt = path.join(dir, '.mrv', 'worktrees', 'c_int1');
+    assert.equal((await h.call('chat:worktree', 'c_int1', 'on')).ok, true);
+    assert.equal((await h.call('chat:worktree', 'c_int1', 'off')).ok, true);
+    assert.equal((await h.call('chat:worktree', 'c_int2', 'on')).ok, true);
+    const removed = await h.call('worktree:remove', 'c_int2', false);
+    assert.equal(removed.ok, true, JSON.stringify(removed));
+    assert.deepEqual(h.settled, [
+      { id: 'c_int1', op: 'on', existed: false },
+      { id: 'c_int1', op: 'off', existed: true },
+      { id: 'c_int2', op: 'on', existed: false },
+      { id: 'c_int2', op: 'off', existed: true },
+    ]);
+    // Finished: no move is left pending, and the chats are back where they were.
+    assert.deepEqual([chat.wtIntent, chat.cwd, other.wtIntent, other.cwd], [null, dir, null, dir]);
+    assert.equal(fs.existsSync(wt), false);
+
+    // A move git refuses is dropped: the chat stays as it was.
+    fs.mkdirSync(path.dirname(wt), { recursive: true });
+    fs.writeFileSync(wt, 'not a worktree');
+    const refused = await h.call('chat:worktree', 'c_int1', 'on');
+    assert.match(String(refused.error), /exists but is not a worktree/);
+    assert.deepEqual([chat.wtIntent, chat.cwd, chat.wtRoot], [null, dir, null]);
+  });
+
+  test('on makes a lost worktree again on the branch it had, and off leaves one for the project folder', async () => {
+    const dir = repo();
+    const chat: WorktreeChat = { id: 'c_lost2', title: 'Lost', cwd: dir };
+    const h = harness([chat]);
+    await h.call('chat:worktree', 'c_lost2', 'on');
+    const wt = chat.cwd as string;
+    const branch = chat.wtBranch as string;
+    write(wt, 'work.txt', 'kept\n');
+    gitIn(wt, 'add', '-A');
+    gitIn(wt, 'commit', '-q', '-m', 'work');
+    // git loses the worktree behind the record's back; the branch with its commit stays.
+    gitIn(dir, 'worktree', 'remove', '--force', wt);
+    Object.assign(chat, { wtBranch: null, wtMissing: { branch, at: 1 } });
+    const again = await h.call('chat:worktree', 'c_lost2', 'on');
+    assert.equal(again.ok, true, JSON.stringify(again));
+    assert.deepEqual([again.path, again.branch, again.existing], [wt, branch, false]);
+    assert.equal(fs.readFileSync(path.join(wt, 'work.txt'), 'utf8'), 'kept\n');
+    assert.deepEqual([chat.cwd, chat.wtRoot, chat.wtBranch, chat.wtMissing], [wt, dir, branch, null]);
+    assert.deepEqual(await h.call('chat:worktree', 'c_lost2', 'on'), { ok: false, error: 'This chat is already in a worktree' });
+
+    gitIn(dir, 'worktree', 'remove', '--force', wt);
+    chat.wtMissing = { branch, at: 2 };
+    const off = await h.call('chat:worktree', 'c_lost2', 'off');
+    assert.equal(off.ok, true);
+    assert.deepEqual([chat.cwd, chat.wtRoot, chat.wtMissing], [dir, null, null]);
   });
 
   test('on re-opens a worktree left on disk', async () => {

@@ -19,7 +19,8 @@ function loadChat(chat: Rec): Rec {
 
 /** A chat as the store writes it, every field set and valid, in the order the store writes them. */
 const CURRENT: Rec = {
-  id: 'c_1', agentId: 'codex', personaId: 'pa_1', title: 'Fix the build', cwd: '/w', remote: null, wtRoot: '/w/.wt', lintCmd: 'npm run lint',
+  id: 'c_1', agentId: 'codex', personaId: 'pa_1', title: 'Fix the build', cwd: '/w', remote: null, wtRoot: '/w/.wt',
+  wtIntent: { op: 'off', path: '/w/.wt', root: '/w', at: 4 }, wtMissing: { branch: 'mrv/fix', at: 6 }, lintCmd: 'npm run lint',
   goal: 'green', watch: true, model: 'gpt-5', effort: 'high', serviceTier: 'flex', contextWindow: '1m', mode: 'code', engine: 'cli',
   pinned: true, archived: false, createdAt: 1700000000000, updatedAt: 1700000005000, trimmedAt: 1700000001000,
   sessions: { codex: 's-1' },
@@ -99,6 +100,11 @@ const FIELDS: Array<[string, unknown, unknown, Rec?]> = [
   ['orchestrationStage', { runId: 'r', phase: 'p'.repeat(30), nested: 1, extra: 2 }, { runId: 'r', phase: 'p'.repeat(20), nested: true }],
   ['orchestrationStage', { phase: 'plan' }, null],
   ['splitLabel', 3, ''],
+  ['wtIntent', { op: 'sideways', path: '/w/.wt', root: '/w', at: 1 }, undefined],
+  ['wtIntent', { op: 'on', path: '/w/.wt', at: 1 }, undefined],
+  ['wtIntent', 'on', undefined],
+  ['wtMissing', { branch: 5, at: 2 }, { branch: '', at: 2 }],
+  ['wtMissing', ['mrv/x'], undefined],
   ['splitSummary', { text: 9, at: 3 }, { text: '', at: 3 }],
   ['splitSummary', ['sum'], null],
   ['pendingFeeds', ['x'.repeat(4100), 3, ...Array.from({ length: 25 }, (_, i) => `f${i}`)], ['x'.repeat(4000), ...Array.from({ length: 19 }, (_, i) => `f${i}`)]],

@@ -164,9 +164,13 @@ test('the chip signature: streamed text leaves it alone, a model change moves it
   // The agent's default, named once its program's list is read, is what an unpicked chip shows.
   const agent = w.root.state!.agents!.find((a: Rec) => a.id === chat.agentId)!;
   agent.defaultModel = 'configured-model';
-  assert.notEqual(sig(), third);
+  const fourth = sig();
+  assert.notEqual(fourth, third);
+  // The start finding the chat's worktree gone shows its notice.
+  chat.wtMissing = { branch: 'mrv/x', at: 1 };
+  assert.notEqual(sig(), fourth);
   const chips = (w.app.feature('composerChipsFeature')!.chipsSig as () => string)();
-  assert.equal(chips.split('|').length, 20);
+  assert.equal(chips.split('|').length, 21);
 });
 
 test('a chat that picked no model: the chip names the default the program\'s own list tells, and for OpenCode no guess before it', async () => {

@@ -1,0 +1,47 @@
+// The notice above the composer of a chat whose worktree git no longer has (the start found it
+// gone): what happened, and the two ways back, making the worktree again (on its branch when that
+// is still there) or going on in the folder the chat came from. Both run the /wt command.
+import { setHidden } from './menu-builder.ts';
+import { str, type Rec } from '../kit/util.ts';
+import { recOf, type PageGlobals } from '../kit/records.ts';
+
+export interface WorktreeNoticeDeps {
+  executeSlash(row: Rec): unknown;
+  shortPath(p: string): unknown;
+}
+
+/** The notice's sentence for a chat whose worktree is gone; empty when it is not. */
+export function missingText(chat: Rec | null, short: (p: string) => string): string {
+  const lost = recOf(chat?.wtMissing);
+  if (!chat || !lost || !str(chat.wtRoot)) return '';
+  const branch = str(lost.branch);
+  const kept = branch ? `Its branch ${branch} is still there.` : 'Its branch is gone too; a new one starts from the project’s current commit.';
+  return `This chat’s worktree ${short(str(chat.cwd))} is gone: git no longer has it. ${kept}`;
+}
+
+export function create(deps: WorktreeNoticeDeps) {
+  const $ = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
+  let wired = false;
+  const run = (args?: string): unknown => deps.executeSlash({ cmd: '/wt', client: true, source: 'client', ...(args ? { mrvArgs: args } : {}) });
+
+  function paint(chat: Rec | null): void {
+    const el = $('wt-missing');
+    if (!el) return;
+    if (!wired) {
+      wired = true;
+      $('wt-missing-recreate')?.addEventListener('click', () => void run());
+      $('wt-missing-leave')?.addEventListener('click', () => void run('off'));
+    }
+    const text = missingText(chat, (p) => str(deps.shortPath(p)) || p);
+    setHidden(el, !text);
+    if (!text) return;
+    const line = $('wt-missing-text');
+    if (line && line.textContent !== text) line.textContent = text;
+    const branch = str(recOf(chat?.wtMissing)?.branch);
+    const recreate = $('wt-missing-recreate');
+    const label = branch ? `Recreate it on ${branch}` : 'Recreate the worktree';
+    if (recreate && recreate.textContent !== label) recreate.textContent = label;
+  }
+
+  return { paint };
+}
