@@ -9,13 +9,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../lib/desktop/chromium.ts';
 import { ROOT, until } from '../fixtures/build-pages.ts';
-import { openFirstTab } from '../fixtures/main-kit.ts';
+import { openFirstTab, removeWhenLeft } from '../fixtures/main-kit.ts';
 
 test('the build makes a page whose files all exist and a main bundle with a fitting code cache; the built app serves its page and opens a tab', { timeout: 240_000 }, async () => {
   const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8', timeout: 240_000 });
@@ -83,6 +83,7 @@ test('the build makes a page whose files all exist and a main bundle with a fitt
     site.close();
     if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
     await exited;
-    rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // the app's browser can still be writing its profile on its way out
+    await removeWhenLeft(userData);
   }
 });

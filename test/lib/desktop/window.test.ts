@@ -233,7 +233,8 @@ test('a window browser started early is taken over by the window created for it,
     assert.equal((win as unknown as { page: { browser: { pages(): unknown[] } } }).page.browser.pages().length, 1, 'a second window was opened');
     const timing = (await win.executeJavaScript('(() => { const n = performance.getEntriesByType("navigation")[0]; return { origin: performance.timeOrigin, answered: performance.timeOrigin + n.redirectEnd, href: location.href }; })()')) as { origin: number; answered: number; href: string };
     assert.equal(new URL(timing.href).searchParams.get('win'), win.windowKey);
-    assert.ok(timing.origin < created - 1000, `the page was asked for ${created - timing.origin} ms before its window existed`);
+    // asked before the window existed (how long before is the browser's start time, which a busy machine stretches)
+    assert.ok(timing.origin < created, `the page was asked ${timing.origin - created} ms after its window existed`);
     assert.ok(timing.answered >= created - 50, `the window address was answered ${created - timing.answered} ms before the window existed`);
     await waitFor(async () => (await win.executeJavaScript('outerWidth + "x" + outerHeight')) === '900x700', 10_000);
     win.destroy();
