@@ -5,7 +5,7 @@ import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { TUNING_SLIDERS } from './sections.ts';
 import type { PartTable, SettingsContext } from './types.ts';
-import { readUpdateState, updateRowText } from './app-updates.ts';
+import { checkToast, readUpdateState, updateRowText } from './app-updates.ts';
 import { services } from '../kit/services.ts';
 import { MrvAppAppearance } from '../kit/ui/appearance.ts';
 import { request } from './writes.ts';
@@ -113,6 +113,8 @@ function wireUpdates(w: SectionsWiring): void {
     check.disabled = false;
     check.textContent = 'Check';
     const words = typeof a.phase === 'string' ? phaseRow(a) : checkoutRow(a);
+    if (typeof a.phase === 'string') ctx.toast(...checkToast(readUpdateState(a)));
+    else ctx.toast(words.sub ? `${words.title}: ${words.sub}` : words.title, a.ok === true ? 'ok' : 'error');
     const title = byId('update-title');
     const sub = byId('update-sub');
     const apply = byId('update-apply');
