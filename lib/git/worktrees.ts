@@ -487,7 +487,7 @@ export async function removeWorktree(folder: string, opts: { force?: boolean } =
       const forced = await git(['worktree', 'remove', '--force', dir], repo, { writes: true });
       if (!forced.ok) {
         const msg = firstErrorLine(forced) || firstErrorLine(plain);
-        if (!owned) return { ok: false, error: msg || 'Not a mrv worktree folder' };
+        if (!owned) return { ok: false, error: msg || 'Not a Morvane worktree folder' };
         const failed = await deleteOwned(repo, dir, msg);
         if (failed) return failed;
       }
@@ -496,7 +496,7 @@ export async function removeWorktree(folder: string, opts: { force?: boolean } =
     const forced = await git(['worktree', 'remove', '--force', dir], repo, { writes: true });
     if (!forced.ok) {
       const msg = firstErrorLine(forced);
-      if (!owned) return { ok: false, error: msg || 'Not a mrv worktree folder' };
+      if (!owned) return { ok: false, error: msg || 'Not a Morvane worktree folder' };
       const failed = await deleteOwned(repo, dir, msg);
       if (failed) return failed;
     }

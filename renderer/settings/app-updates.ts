@@ -32,7 +32,7 @@ export function updateRowText(s: UpdateState): [string, string] | null {
     case 'ready': return ['Update ready', `Version ${v} is verified and installs when you close the app.`];
     case 'current': return ['Up to date', 'You have the latest published release.'];
     case 'deferred': return ['Update postponed', s.message || 'Check again tomorrow.'];
-    case 'installation-required': return ['Move Mrv to Applications', s.message];
+    case 'installation-required': return ['Move Morvane to Applications', s.message];
     // A failed download names its version; a failed check knows none.
     case 'error': return [v ? 'Update not installed' : 'Could not check', s.message || 'The update could not be verified.'];
     default: return null;

@@ -137,7 +137,7 @@ function wireUpdates(w: SectionsWiring): void {
       ctx.toast(str(a.reason) || str(a.error) || 'Update failed', 'error');
       return;
     }
-    const again = await ctx.confirmDialog('Updated — restart mrv?', 'The new files are on disk. mrv has to restart to run them.', { confirmLabel: 'Restart', danger: false, force: true });
+    const again = await ctx.confirmDialog('Updated — restart Morvane?', 'The new files are on disk. Morvane has to restart to run them.', { confirmLabel: 'Restart', danger: false, force: true });
     if (again) await request(app.restart).catch(() => undefined);
   });
 }

@@ -5,7 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openStoredWindow } from '../fixtures/main-kit.ts';
+import { seedRepoChat } from '../fixtures/repo-chat.ts';
 import { assertSeen } from '../fixtures/seen.ts';
 
 type Box = { left: number; right: number; top: number; bottom: number };
@@ -21,12 +22,7 @@ const RAIL = `(() => {
 const inside = (r: Box, outer: Box): boolean => r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5 && r.top >= outer.top - 0.5 && r.bottom <= outer.bottom + 0.5;
 
 test('at 900 × 700 the rail\'s icons lie wholly inside the rail', { timeout: 120_000 }, async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-rail-icons-');
-  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Rail' });
-  store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'claude', at: Date.now() - 60_000 });
-  store.setSetting('lastChatId', chat.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
+  const { dir, userData } = seedRepoChat('mrv-rail-icons-', 'Rail');
   const win = await openStoredWindow(dir, userData);
   const { page } = win;
   try {

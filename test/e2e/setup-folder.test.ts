@@ -31,7 +31,7 @@ test('setup: the folder picker opens above the setup and answers into it; the sa
     await press(page, 'next');
     await until(page, `${title} === "Connect your accounts"`);
     await press(page, 'next');
-    await until(page, `${title} === "Make Mrv yours"`);
+    await until(page, `${title} === "Make Morvane yours"`);
 
     await press(page, 'folder');
     await until(page, `!!document.querySelector('${PICKER} [data-entry="work"]')`, 10_000);
