@@ -123,7 +123,7 @@ function sidebar(): FrameNode {
     h('footer.side-footer', {}, [
       span('user-avatar', 'M', { class: 'avatar' }),
       h('div.user-lines', {}, [span('user-name', 'Morvane'), h('span.plan-line', { text: 'LOCAL' })]),
-      h('button#update-trigger.tb-btn', { type: 'button', title: 'Check for app updates', hidden: true }, [span('update-trigger-label', 'Updates'), span('update-dot', '', { class: 'dot', hidden: true })]),
+      h('button#update-trigger.tb-btn', { type: 'button', title: 'Check for Morvane updates', hidden: true }, [span('update-trigger-label', 'Updates'), span('update-dot', '', { class: 'dot', hidden: true })]),
       btn('footer-settings', 'Settings', 'settings', { 'data-view': 'settings' }),
     ]),
     h('div#sidebar-resizer.sidebar-resizer', { title: 'Drag to resize', role: 'separator', 'aria-orientation': 'vertical' }),
