@@ -77,7 +77,7 @@ function titlebar(): FrameNode {
         textBtn('focus-pick', 'Choose folder'),
       ]),
     ]),
-    h('button#focus-timer-btn.tb-btn', { type: 'button', title: 'Focus timer — stay in mrv', icon: 'clock', hidden: true }, [span('focus-timer-label', 'Focus')]),
+    h('button#focus-timer-btn.tb-btn', { type: 'button', title: 'Focus timer — stay in Morvane', icon: 'clock', hidden: true }, [span('focus-timer-label', 'Focus')]),
     h('button#code-save-btn.tb-btn', { type: 'button', title: 'Save these terminals with this project', label: 'Save terminals', icon: 'save', hidden: true }, [span('code-save-label', 'Save')]),
     h('button#palette-btn.tb-btn', { type: 'button', title: 'Command palette (Ctrl+K)', icon: 'palette' }, [h('span', { text: 'Palette' })]),
     h('div.window-controls', {}, [btn('tl-min', 'Minimize', 'minimize'), btn('tl-max', 'Maximize', 'maximize'), btn('tl-close', 'Close', 'close')]),
@@ -122,8 +122,8 @@ function sidebar(): FrameNode {
     ]),
     h('footer.side-footer', {}, [
       span('user-avatar', 'M', { class: 'avatar' }),
-      h('div.user-lines', {}, [span('user-name', 'mrv'), h('span.plan-line', { text: 'LOCAL' })]),
-      h('button#update-trigger.tb-btn', { type: 'button', title: 'Check for app updates', hidden: true }, [span('update-trigger-label', 'Updates'), span('update-dot', '', { class: 'dot', hidden: true })]),
+      h('div.user-lines', {}, [span('user-name', 'Morvane'), h('span.plan-line', { text: 'LOCAL' })]),
+      h('button#update-trigger.tb-btn', { type: 'button', title: 'Check for Morvane updates', hidden: true }, [span('update-trigger-label', 'Updates'), span('update-dot', '', { class: 'dot', hidden: true })]),
       btn('footer-settings', 'Settings', 'settings', { 'data-view': 'settings' }),
     ]),
     h('div#sidebar-resizer.sidebar-resizer', { title: 'Drag to resize', role: 'separator', 'aria-orientation': 'vertical' }),
@@ -193,7 +193,7 @@ function composer(): FrameNode {
       listbox('skill-menu', { label: 'Skills' }),
       h('div.composer-row', {}, [
         h('div.composer-chips', {}, [
-          chip('engine-chip', 'engine-chip-btn', 'Which agent runs this chat', 'engine-chip-label', 'mrv', 'engine-menu', [h('span#engine-dot.agent-icon')]),
+          chip('engine-chip', 'engine-chip-btn', 'Which agent runs this chat', 'engine-chip-label', 'Agent', 'engine-menu', [h('span#engine-dot.agent-icon')]),
           chip('mode-chip', 'mode-chip-btn', 'Autonomy', 'mode-chip-label', 'Auto', 'mode-menu', [h('span#mode-shield.glyph', { 'aria-hidden': 'true' })]),
           chip('model-chip', 'model-chip-btn', 'Model', 'model-chip-label', 'Model', 'model-menu', [], {}, 'dialog'),
           chip('reason-chip', 'reason-chip-btn', 'Reasoning effort', 'reason-chip-label', 'Thinking', 'reason-menu', [], { hidden: true }),
@@ -304,7 +304,7 @@ function rightSide(): FrameNode {
             h('textarea#split-panel-input.prompt-input', { rows: 1, ph: 'Follow up…  ·  / for commands', label: 'Follow up on this split', nospell: true }),
             h('div.composer-row', {}, [
               h('div.composer-chips', {}, [
-                chip('split-panel-agent-chip', 'split-panel-agent-btn', 'Which agent runs this split', 'split-panel-agent-label', 'mrv', 'split-panel-agent-menu', [h('span#split-panel-agent-dot.agent-icon')]),
+                chip('split-panel-agent-chip', 'split-panel-agent-btn', 'Which agent runs this split', 'split-panel-agent-label', 'Agent', 'split-panel-agent-menu', [h('span#split-panel-agent-dot.agent-icon')]),
                 chip('split-panel-mode-chip', 'split-panel-mode-btn', 'Autonomy', 'split-panel-mode-label', 'Auto', 'split-panel-mode-menu'),
                 chip('split-panel-model-chip', 'split-panel-model-btn', 'Model for this split', 'split-panel-model-label', 'Model', 'split-panel-model-menu', [], {}, 'dialog'),
                 chip('split-panel-effort-chip', 'split-panel-effort-btn', 'Reasoning effort', 'split-panel-effort-label', 'Effort', 'split-panel-effort-menu'),
@@ -418,7 +418,7 @@ function browserView(): FrameNode {
           ]),
           h('div.composer-row', {}, [
             h('div.composer-chips', {}, [
-              chip('browser-agent-engine', 'browser-agent-engine-btn', 'Which agent runs this chat', 'browser-agent-engine-label', 'mrv', 'browser-agent-engine-menu'),
+              chip('browser-agent-engine', 'browser-agent-engine-btn', 'Which agent runs this chat', 'browser-agent-engine-label', 'Agent', 'browser-agent-engine-menu'),
               chip('browser-agent-mode', 'browser-agent-mode-btn', 'Autonomy', 'browser-agent-mode-label', 'Agent', 'browser-agent-mode-menu'),
               chip('browser-agent-model', 'browser-agent-model-btn', 'Model', 'browser-agent-model-label', 'Model', 'browser-agent-model-menu', [], {}, 'dialog'),
             ]),
@@ -473,7 +473,7 @@ export function frame(): FrameNode {
       span('fr-eyebrow', 'Focus session'),
       span('fr-big', '0%'),
       h('div.fr-bar', {}, [h('span#fr-bar-in'), h('span#fr-bar-away')]),
-      h('div.fr-legend', {}, [span('fr-dot-in', '', { class: 'dot' }), span('fr-legend-in', '0m in mrv'), span('fr-dot-away', '', { class: 'dot' }), span('fr-legend-away', '0m away')]),
+      h('div.fr-legend', {}, [span('fr-dot-in', '', { class: 'dot' }), span('fr-legend-in', '0m in Morvane'), span('fr-dot-away', '', { class: 'dot' }), span('fr-legend-away', '0m away')]),
       textBtn('fr-toggle', 'Show as time'),
     ]),
     overlay('focus-heat', 'Focus history', [h('div#focus-heat-box')]),
@@ -505,7 +505,7 @@ export function pageHtml(scripts: readonly string[] = PAGE_SCRIPTS, painted = fa
     painted ? `<html lang="en" data-icons-drawn="${ids}">` : '<html lang="en">',
     '<head>',
     '<meta charset="utf-8">',
-    '<title>mrv</title>',
+    '<title>Morvane</title>',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     ...scripts.filter((s) => PAGE_EARLY_SCRIPTS.includes(s)).map((s) => `<link rel="preload" href="${s}" as="script">`),
     ...PAGE_FONTS.map((f) => `<link rel="preload" href="${f}" as="font" type="font/woff2" crossorigin>`),

@@ -48,7 +48,7 @@ export function splitPageHtml(scripts: readonly string[]): string {
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${SPLIT_CSP}">`,
-    '<title>mrv split</title>',
+    '<title>Morvane split</title>',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     ...SPLIT_STYLES.map((s) => `<link rel="stylesheet" href="${s}">`),
     '</head>',

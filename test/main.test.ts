@@ -202,7 +202,7 @@ test('the compatibility evidence of an earlier run is read back: a blocked way s
   const chatId = root.store!.createChat('commandcode', tmpdir()).id;
   const reply = (await root.routers.startChatRun(chatId, 'hello', { mode: 'chat' })) as { ok: boolean; error?: string };
   assert.equal(reply.ok, false);
-  assert.match(String(reply.error), /This CLI version \(2\.0\.0\) repeatedly rejected Mrv's cli:chat:turn adapter/);
+  assert.match(String(reply.error), /This CLI version \(2\.0\.0\) repeatedly rejected Morvane's cli:chat:turn adapter/);
   // What this run learns lands in the same file, beside what it read, for the next start.
   const other = root.store!.createChat('commandcode', tmpdir()).id;
   const ran = (await root.routers.startChatRun(other, 'hello', { mode: 'agent' })) as { ok: boolean };

@@ -251,7 +251,7 @@ export function create(options: CompatibilityOptions = {}): CompatibilityTracker
       if (!rec || (rec.cases.get(key)?.failures ?? 0) < 2) return;
       const lastWorking = rec.lastWorkingVersion ? ` (last successful: ${rec.lastWorkingVersion})` : '';
       throw new Error(
-        `This CLI version (${rec.version}) repeatedly rejected Mrv's ${key} adapter. Open Settings → Agent CLIs → Restart connection to retry, or restore a compatible CLI version${lastWorking}.`,
+        `This CLI version (${rec.version}) repeatedly rejected Morvane's ${key} adapter. Open Settings → Agent CLIs → Restart connection to retry, or restore a compatible CLI version${lastWorking}.`,
       );
     },
 

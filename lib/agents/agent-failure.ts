@@ -35,7 +35,7 @@ const W = (body: string) => `(?<![A-Za-z0-9_])(?:${body})(?![A-Za-z0-9_])`;
 const TEXT_RULES: ReadonlyArray<readonly [FailureCategory, RegExp]> = [
   ['spawn', new RegExp(`could not start|failed to start|${W('spawn')}|${W('ENOENT|EACCES')}|not on PATH`, 'i')],
   // The parser's own note for a help page, whatever apostrophe it was written with.
-  ['cli-flags', /did not accept Mrv.s run options|unknown\s(?:option|flag)|unrecognized\s(?:option|argument)|invalid flag/i],
+  ['cli-flags', /did not accept (?:Mrv|Morvane).s run options|unknown\s(?:option|flag)|unrecognized\s(?:option|argument)|invalid flag/i],
   ['authentication', new RegExp(`authenticat|unauthorized|not signed in|login required|${W('401|403')}`, 'i')],
   ['session', /session\s(?:not found|expired|lost)|could not resume|conversation\s(?:not found|expired)/i],
   ['context', /context\s(?:window|overflow|length)|too many tokens|prompt too long/i],

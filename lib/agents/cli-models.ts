@@ -35,7 +35,7 @@ export const EMPTY_TTL_MS = 60_000;
 
 const MESSAGES: Readonly<Record<Exclude<CliModelState, 'ready'>, string>> = Object.freeze({
   empty: 'reported no models.',
-  unsupported: 'has no live model list; mrv is using its built-in shortlist.',
+  unsupported: 'has no live model list; Morvane is using its built-in shortlist.',
   'not-installed': 'is not installed, or not on PATH.',
   timeout: 'did not answer in time.',
   failed: 'exited with an error before listing its models.',

@@ -407,8 +407,8 @@ export function readUsage(reading: unknown): UsageFigures | null {
 
 // ---------------------------------------------------------------- error text
 
-const SERVER_DOWN_HINT = 'That is the model server being unreachable, not mrv. Pick another model, or try again in a moment.';
-const SUBSCRIPTION_HINT = 'That is a subscription limit on the CLI itself — mrv cannot work around it.';
+const SERVER_DOWN_HINT = 'That is the model server being unreachable, not Morvane. Pick another model, or try again in a moment.';
+const SUBSCRIPTION_HINT = 'That is a subscription limit on the CLI itself — Morvane cannot work around it.';
 const SIGNED_OUT_HINT = 'The agent CLI is signed out — its credentials are gone, expired or never set, so every request is rejected before it reaches the model. Sign in again and retry.';
 const ACCOUNT_HINT = 'The CLI login exists, but this account cannot use the selected model. Sign in again or check the account’s subscription and model access.';
 const CODEX_MODEL_HINT = 'Pick a different model for this chat (the Model chip), or edit `model = …` in ~/.codex/config.toml.';
@@ -421,7 +421,7 @@ const holdsAccount = (t: string): boolean => /check the account[’']s subscript
 
 const HINTS: Array<{ when: (t: string) => boolean; holds: (t: string) => boolean; sentence: string }> = [
   { when: (t) => has(t, 'model is not supported when using Codex with a ChatGPT account'), holds: (t) => has(t, CODEX_MODEL_HINT), sentence: CODEX_MODEL_HINT },
-  { when: looksLikeServerDown, holds: (t) => has(t, 'not mrv'), sentence: SERVER_DOWN_HINT },
+  { when: looksLikeServerDown, holds: (t) => has(t, 'not Morvane') || has(t, 'not mrv'), sentence: SERVER_DOWN_HINT },
   { when: (t) => /usage limit|quota|usage balance exhausted/i.test(t), holds: (t) => has(t, 'That is a subscription limit on the CLI itself'), sentence: SUBSCRIPTION_HINT },
   { when: (t) => SIGNED_OUT_RE.test(t), holds: (t) => holdsSignedOut(t) || holdsAccount(t), sentence: SIGNED_OUT_HINT },
   { when: (t) => AUTH_FAILURE_RE.test(t), holds: (t) => holdsSignedOut(t) || holdsAccount(t), sentence: ACCOUNT_HINT },

@@ -34,7 +34,7 @@ export function codexFailure(message: string, flags: Partial<Pick<CodexFailure, 
 }
 
 export const WRITER_LOCK_MESSAGE =
-  'Codex could not resume this conversation because another process holds its writer lock. Your chat and thread history are still saved. Close the other client and retry, or choose Continue in Mrv to create a separate continuation from its stored history.';
+  'Codex could not resume this conversation because another process holds its writer lock. Your chat and thread history are still saved. Close the other client and retry, or choose Continue in Morvane to create a separate continuation from its stored history.';
 
 // ---------------------------------------------------------------- settings by mode
 

@@ -449,7 +449,7 @@ export function attachBridge(server: DesktopServer, registry: IpcMain = ipcMain)
   server.onBridge = (ws, windowId) => serveSocket(registry, server.origin, ws, windowId);
   server.onSync = (req: SyncRequest) => {
     const contents = WebContents.fromWindowId(req.windowId);
-    if (!contents || contents.isDestroyed()) return { ok: false, error: 'IPC sender is not a Mrv app window' };
+    if (!contents || contents.isDestroyed()) return { ok: false, error: 'IPC sender is not a Morvane app window' };
     const url = pageUrl(server.origin, req.page);
     const event = makeEvent(contents, url ? { url, isTop: req.top } : null);
     if (req.args.length > ARGS_MAX) return { ok: false, error: 'Malformed request' };

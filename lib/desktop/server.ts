@@ -459,7 +459,7 @@ export class DesktopServer {
       channel = ''; // a malformed escape: answered as a malformed request below
     }
     const text = await this.readBody(req);
-    if (!windowId) return this.json(res, 403, { ok: false, error: 'IPC sender is not a Mrv app window' });
+    if (!windowId) return this.json(res, 403, { ok: false, error: 'IPC sender is not a Morvane app window' });
     if (text === null || !CHANNEL_RE.test(channel)) return this.json(res, 400, { ok: false, error: 'Malformed request' });
     let body: { page?: unknown; top?: unknown; args?: unknown };
     try {

@@ -23,7 +23,7 @@ export const KILL_GRACE_MS = 5000;
 
 export const TRUNCATION_LINE = '\n… output truncated at 8MB; the rest was discarded\n';
 export const METACHAR_REFUSAL = 'bg tasks refuse shell metacharacters (; & | ` $ < > newline) — run one plain command';
-export const EARLIER_PROCESS = 'This task belongs to an earlier Mrv process; its live status cannot be verified.';
+export const EARLIER_PROCESS = 'This task belongs to an earlier Morvane process; its live status cannot be verified.';
 
 interface ActiveTask {
   child: ChildProcess;

@@ -159,8 +159,8 @@ export const SOURCES: readonly CredentialSource[] = Object.freeze([
 ]);
 
 const SKIP_REASONS: Record<Exclude<Shape, 'openai'>, string> = {
-  anthropic: "speaks the Anthropic API, which mrv's direct bridge does not — its models come through your local gateway instead",
-  google: "speaks Google's Gemini API, which mrv's direct bridge does not — its models come through your local gateway instead",
+  anthropic: "speaks the Anthropic API, which Morvane's direct bridge does not — its models come through your local gateway instead",
+  google: "speaks Google's Gemini API, which Morvane's direct bridge does not — its models come through your local gateway instead",
 };
 
 /** A login file's JSON; its credentials are known to the redactor from this read on. */

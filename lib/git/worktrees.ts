@@ -228,6 +228,15 @@ async function addArgs(top: string, branch: string, folder: string, prefix: stri
   return ['worktree', 'add', '-B', branch, folder];
 }
 
+/** The branch checked out in a worktree folder, or '' when git names none (detached, or no checkout). */
+export async function checkedOutBranch(folder: string): Promise<string> {
+  const dir = folderArg(folder);
+  if (!dir || !isDir(dir)) return '';
+  const head = await git(['rev-parse', '--abbrev-ref', 'HEAD'], dir);
+  const name = head.ok ? head.stdout.trim() : '';
+  return name === 'HEAD' ? '' : name;
+}
+
 /** Creates the chat's worktree, or re-opens the one already there. */
 export async function ensureWorktree(folder: string, chatId: unknown, opts: EnsureOptions = {}): Promise<EnsureResult> {
   const prefix = branchPrefix(opts.prefix ?? DEFAULT_PREFIX);
@@ -482,7 +491,7 @@ export async function removeWorktree(folder: string, opts: { force?: boolean } =
       const forced = await git(['worktree', 'remove', '--force', dir], repo, { writes: true });
       if (!forced.ok) {
         const msg = firstErrorLine(forced) || firstErrorLine(plain);
-        if (!owned) return { ok: false, error: msg || 'Not a mrv worktree folder' };
+        if (!owned) return { ok: false, error: msg || 'Not a Morvane worktree folder' };
         const failed = await deleteOwned(repo, dir, msg);
         if (failed) return failed;
       }
@@ -491,7 +500,7 @@ export async function removeWorktree(folder: string, opts: { force?: boolean } =
     const forced = await git(['worktree', 'remove', '--force', dir], repo, { writes: true });
     if (!forced.ok) {
       const msg = firstErrorLine(forced);
-      if (!owned) return { ok: false, error: msg || 'Not a mrv worktree folder' };
+      if (!owned) return { ok: false, error: msg || 'Not a Morvane worktree folder' };
       const failed = await deleteOwned(repo, dir, msg);
       if (failed) return failed;
     }

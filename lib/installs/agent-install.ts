@@ -160,11 +160,11 @@ export function manualCommand(spec: InstallSpec, platform: string = process.plat
   return platform === 'win32' ? `irm ${url} | iex` : `curl -fsSL ${url} | bash`;
 }
 
-const UNCONFIGURED = 'The install folder is not ready yet. Restart Mrv and try again.';
+const UNCONFIGURED = 'The install folder is not ready yet. Restart Morvane and try again.';
 
 export function plan(id: unknown, env: InstallEnv = {}): InstallPlan {
   const spec = installSpec(id);
-  if (!spec) return { ok: false, code: 'unsupported', error: 'Mrv cannot install this agent yet.' };
+  if (!spec) return { ok: false, code: 'unsupported', error: 'Morvane cannot install this agent yet.' };
   const platform = env.platform || process.platform;
   const win = platform === 'win32';
   const major = nodeMajor(env.nodeVersion);

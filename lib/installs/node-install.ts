@@ -112,7 +112,7 @@ if ($failed) { exit 1 }
 `;
 }
 
-const UNCONFIGURED = 'The install folder is not ready yet. Restart Mrv and try again.';
+const UNCONFIGURED = 'The install folder is not ready yet. Restart Morvane and try again.';
 
 export function plan(env: InstallEnv = {}): InstallPlan {
   if (!runtime) return { ok: false, error: UNCONFIGURED };

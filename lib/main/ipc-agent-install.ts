@@ -137,7 +137,7 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
     const agentId = typeof agentArg === 'string' ? agentArg : '';
     const isNode = agentId === 'node';
     const spec = isNode ? null : agentInstall.installSpec(agentId);
-    if (!isNode && !spec) return refuse('Mrv cannot install this agent yet.');
+    if (!isNode && !spec) return refuse('Morvane cannot install this agent yet.');
     const name = spec ? spec.name : 'Node.js';
     const held = `${name} is already being installed or updated.`;
     // A running install can have put the program in place before it ends: it still holds.
@@ -176,7 +176,7 @@ export function registerAgentInstallIpc(ctx: InstallIpcContext) {
     try {
       const probe = await ctx.runner.checkAvailability(attempt.agentId);
       const ok = probe?.ok === true;
-      const error = ok ? '' : typeof probe?.error === 'string' && probe.error ? probe.error : 'The installer finished, but the CLI did not answer. Reopen Mrv and try again.';
+      const error = ok ? '' : typeof probe?.error === 'string' && probe.error ? probe.error : 'The installer finished, but the CLI did not answer. Reopen Morvane and try again.';
       return { ok, version: firstVersion(probe?.version ?? ''), error };
     } catch (err) {
       return { ok: false, version: '', error: messageOf(err, 'Could not verify the CLI.') };

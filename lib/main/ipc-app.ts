@@ -241,7 +241,7 @@ export function create(ctx: AppChannelsContext): AppChannels {
       try {
         ctx.relaunchAfterExit();
       } catch (err) {
-        return { ok: false, error: `Mrv could not arrange its restart: ${errText(err, 'unknown error')}` };
+        return { ok: false, error: `Morvane could not arrange its restart: ${errText(err, 'unknown error')}` };
       }
       // After the answer has gone out: the shutdown stores running turns and flushes the store.
       setImmediate(() => {

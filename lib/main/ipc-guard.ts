@@ -7,7 +7,7 @@ import { withRedactedError } from '../base/crash-log.ts';
 import { BROWSER_CHANNELS } from '../protocol/table.ts';
 import type { IpcRegistry } from './types.ts';
 
-export const IPC_REFUSAL_TEXT = 'IPC sender is not a Mrv app window';
+export const IPC_REFUSAL_TEXT = 'IPC sender is not a Morvane app window';
 
 export function ipcRefusal(): { ok: false; error: string } {
   return { ok: false, error: IPC_REFUSAL_TEXT };

@@ -8,6 +8,7 @@ import { isWindows } from '../base/platform.ts';
 import {
   DEFAULT_PREFIX,
   applyWorktree,
+  checkedOutBranch,
   commitsAtRisk,
   commitsText,
   ensureWorktree,
@@ -108,6 +109,27 @@ export function create(ctx: WorktreeContext): void {
   };
 
   const busy = (chatId: string): boolean => ctx.chatRuns.has(chatId);
+
+  /**
+   * A reload does not keep a worktree chat's branch, and the window would then name the chat by
+   * its worktree's folder id. Git knows the branch: it is read again once at start. The patch
+   * carries the chat's own pin so its place in the list stays.
+   */
+  const refillBranches = async (): Promise<void> => {
+    const chats = Array.isArray(store.state.chats) ? [...(store.state.chats as unknown[])] : [];
+    let filled = false;
+    for (const c of chats) {
+      const chat = c as (WorktreeChat & { pinned?: unknown }) | null;
+      if (!chat || typeof chat.id !== 'string' || !chat.wtRoot || typeof chat.cwd !== 'string' || chat.wtBranch) continue;
+      const branch = await checkedOutBranch(chat.cwd);
+      const now = store.getChat(chat.id) as (WorktreeChat & { pinned?: unknown }) | null;
+      if (!branch || !now || now.cwd !== chat.cwd || !now.wtRoot || now.wtBranch) continue;
+      store.updateChat(chat.id, { wtBranch: branch, pinned: now.pinned === true });
+      filled = true;
+    }
+    if (filled) ctx.broadcast();
+  };
+  void refillBranches().catch(() => undefined);
 
   /** Busy chats whose folder is this one (a worktree removed by folder may still be one chat's). */
   const busyAt = (folder: string): boolean => {

@@ -30,9 +30,9 @@ export interface FinishOutcome {
 }
 
 const MAX_FALLBACK = 300000;
-const HELP_NOTE = 'The installed agent CLI did not accept Mrv’s run options. Update Mrv or use a compatible CLI version.';
-const QUESTION_DEADLINE_NOTE = 'Mrv stopped this turn because the question was not answered before its deadline.';
-const SILENCE_DEADLINE_NOTE = 'Mrv stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.';
+const HELP_NOTE = 'The installed agent CLI did not accept Morvane’s run options. Update Morvane or use a compatible CLI version.';
+const QUESTION_DEADLINE_NOTE = 'Morvane stopped this turn because the question was not answered before its deadline.';
+const SILENCE_DEADLINE_NOTE = 'Morvane stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.';
 const PROTOCOL_NOTE = 'The CLI returned an unsupported stream format without an answer. Check Agent CLIs in Settings for connection recovery and the last successful version.';
 const NO_OUTPUT_NOTE = 'The agent exited without producing any output.';
 const GROK_MODEL_DOWN_NOTE = 'The model server did not respond: Grok got no answer from its model before the run’s deadline (it retries an unreachable model server without end). Check that the model’s server is running and reachable.';

@@ -22,7 +22,7 @@ export interface LibraryProfile {
 
 type Kind = 'skills' | 'mcp' | 'plugins';
 
-const DEEPSEEK_NOTE = 'DeepSeek extensions depend on the installed dsh profile. Standard skill folders and native slash menus are not verified for Mrv’s adapter.';
+const DEEPSEEK_NOTE = 'DeepSeek extensions depend on the installed dsh profile. Standard skill folders and native slash menus are not verified for Morvane’s adapter.';
 const DEFAULT_NOTE = 'Native features depend on the installed CLI, account and platform. Setup guides do not indicate a verified live connection.';
 
 const GROK_EXTENSIONS = 'https://docs.x.ai/docs/grok-cli/extensions';
@@ -421,17 +421,17 @@ function commandRows(agentId: string, profile: LibraryProfile, commands: unknown
       tag = 'Installed skill';
       status = 'Installed skill overrides native candidate';
     } else if (shortcut) {
-      tag = 'Mrv shortcut';
-      status = 'Available in Mrv';
+      tag = 'Morvane shortcut';
+      status = 'Available in Morvane';
     } else if (fields.terminal) {
       tag = 'Native terminal';
       status = 'CLI availability varies';
     }
     const first = shortcut
-      ? 'Type this command in Mrv’s chat composer.'
+      ? 'Type this command in Morvane’s chat composer.'
       : fields.terminal
-        ? 'For an agent available in Mrv chat, send a message first to create the native session, then choose this command in Mrv’s / menu. Otherwise use the agent’s own terminal.'
-        : 'Use this command with the agent in Mrv’s chat composer.';
+        ? 'For an agent available in Morvane chat, send a message first to create the native session, then choose this command in Morvane’s / menu. Otherwise use the agent’s own terminal.'
+        : 'Use this command with the agent in Morvane’s chat composer.';
     const setup = [first, ...(fields.condition ? [fields.condition] : []), LAST_COMMAND_STEP];
     return { id: fields.cmd.replace(/^\//, ''), name: fields.cmd, detail: String(fields.desc ?? ''), tag, status, setup, sourceUrl: profile.commands, agentUrl: profile.commands };
   });
@@ -441,7 +441,7 @@ function skillSetup(profile: LibraryProfile): string[] {
   return [
     'Open the source collection and choose the skill folder containing SKILL.md and its supporting files.',
     profile.skills ? `Follow ${profile.name}’s native skill guide for the installed CLI version.` : (profile.note ?? DEFAULT_NOTE),
-    'For agents with Import skill folder in Mrv, review and import that folder in the Installed tab. Otherwise use the native guide.',
+    'For agents with Import skill folder in Morvane, review and import that folder in the Installed tab. Otherwise use the native guide.',
     'Start a new session or use the vendor’s reload action, then check its skill list.',
   ];
 }

@@ -30,7 +30,7 @@ export const MSG = Object.freeze({
   probe: 'The CLI is unavailable or did not return a readable version.',
   accountChanged: 'The selected account changed during setup. Try again.',
   canceledShort: 'Setup canceled.',
-  nothing: 'No missing configurable features were detected. Features requiring app code need a Mrv update.',
+  nothing: 'No missing configurable features were detected. Features requiring app code need a Morvane update.',
   storageLink: 'Setup storage cannot be a symbolic link.',
   timedOut: 'Feature setup timed out. The current configuration was kept.',
   helperFailed: 'Your CLI could not prepare the configuration. Check its sign-in and connection, or choose another available helper in Agent CLIs.',

@@ -49,7 +49,7 @@ export const MSG_REVIEW = 'The review must include a verdict and a summary.';
 export const MSG_REPAIR = 'The review did not provide repair instructions.';
 export const MSG_REPLAN_SIZE = 'A replan must include between 1 and 4 follow-up tasks.';
 export const MSG_NO_ROUTE = 'Select a main agent and sub-agent model before starting.';
-export const MSG_NATIVE = 'Mrv\u2019s native engine was removed. Choose an installed agent.';
+export const MSG_NATIVE = 'Morvane\u2019s native engine was removed. Choose an installed agent.';
 export const MSG_RESTORED = 'Morvane closed during this run. Inspect the stage results and workspace before starting a follow-up.';
 
 const RUN_JSON_MAX = 200_000;

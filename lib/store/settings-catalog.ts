@@ -82,12 +82,12 @@ export const DETAILS: Readonly<Record<string, { label: string; type: string; des
   browserProtection: {
     label: 'Protect browser from agent actions',
     type: 'boolean',
-    description: 'Blocks Mrv-owned agent browser tools. Manual browsing stays available. External vendor browser tools are controlled by the vendor.',
+    description: 'Blocks Morvane-owned agent browser tools. Manual browsing stays available. External vendor browser tools are controlled by the vendor.',
   },
   branchPrefix: {
     label: 'Branch prefix',
     type: 'string',
-    description: 'Prefix for new Mrv worktree branches. Existing branches keep their names.',
+    description: 'Prefix for new Morvane worktree branches. Existing branches keep their names.',
     maxLength: 80,
   },
   systemNotifications: {

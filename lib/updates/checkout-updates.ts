@@ -17,8 +17,8 @@ export type GitRunner = (args: string[], timeoutMs?: number) => Promise<GitResul
 
 export type { CheckoutStatus, PullAnswer };
 
-export const NOT_A_CHECKOUT = 'This copy of mrv is not a git checkout, so there is nothing to compare against.';
-export const DIRTY_REFUSAL = 'This checkout has uncommitted changes. Commit or stash them first — mrv will not pull over them.';
+export const NOT_A_CHECKOUT = 'This copy of Morvane is not a git checkout, so there is nothing to compare against.';
+export const DIRTY_REFUSAL = 'This checkout has uncommitted changes. Commit or stash them first — Morvane will not pull over them.';
 
 const COMMIT = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 
@@ -84,7 +84,7 @@ export function createCheckoutUpdater(opts: { cwd: string; run?: GitRunner }): C
 
   async function applyUpdate(): Promise<PullAnswer> {
     const dirty = await dirtiness();
-    if (dirty === null) return { ok: false, reason: 'Could not read the checkout’s changes (git status failed), so mrv will not pull.' };
+    if (dirty === null) return { ok: false, reason: 'Could not read the checkout’s changes (git status failed), so Morvane will not pull.' };
     if (dirty) return { ok: false, reason: DIRTY_REFUSAL };
     const pull = await run(['pull', '--ff-only'], PULL_TIMEOUT_MS);
     if (!pull.ok) return { ok: false, reason: pull.err || 'git pull failed' };

@@ -14,6 +14,18 @@ export function messageOf(err: unknown): string {
   return String(err);
 }
 
+/**
+ * A failed download said as what it is: the version was found and fetched (or partly), was not
+ * installed, and checking again starts it afresh. The error's code is kept.
+ */
+export function notInstalled(err: unknown, version: string): Error {
+  const reason = messageOf(err).trim();
+  const out = new Error(`Version ${version} was not installed: ${/[.!?]$/.test(reason) ? reason : `${reason}.`} Nothing was changed. Check again to download it afresh.`);
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  if (code !== undefined) Object.assign(out, { code });
+  return out;
+}
+
 /** The download under way, and whether a postponement or a quit cancelled it. */
 export interface ActiveDownload {
   release: VerifiedRelease;
@@ -41,7 +53,8 @@ export interface CheckHost {
   prepare(): string;
   updater(): AppUpdater | null;
   publish(fields: Partial<AppUpdateState>): void;
-  failure(err: unknown): void;
+  /** Publishes the failure record; `fields` are published with it. */
+  failure(err: unknown, fields?: Partial<AppUpdateState>): void;
   status(): AppUpdateState;
   postponed(version: string): boolean;
   hookInstallOnQuit(): void;
@@ -98,7 +111,7 @@ export async function runCheck(h: CheckHost, manual: boolean): Promise<AppUpdate
     if (held && h.state.phase === 'ready' && h.verifiedFile) {
       h.candidate = held.release;
       h.publish({ ...held.state, message: `Could not check for a newer update: ${messageOf(err)}` });
-    } else h.failure(err);
+    } else h.failure(err, { availableVersion: '' }); // a check that failed found no version
     return h.status();
   }
 }
@@ -139,7 +152,7 @@ async function download(h: CheckHost, up: AppUpdater, attempt: { release: Verifi
     h.publish({ phase: 'ready', percent: 100, message: READY_MESSAGE });
   } catch (err) {
     up.autoInstallOnAppQuit = false;
-    if (!attempt.cancelled && h.revision === rev) h.failure(err);
+    if (!attempt.cancelled && h.revision === rev) h.failure(notInstalled(err, release.version));
   } finally {
     up.off('update-downloaded', onDownloaded);
   }

@@ -15,7 +15,7 @@ import { compareVersions, expectedFile, verifyDownloadedFile, type VerifiedRelea
 import type { AppUpdateState } from '../protocol/services/app.ts';
 import { NOT_READY, POSTPONED, POSTPONE_MS, PROGRESS_EVERY_MS, UPDATER_CACHE_DIR, FIRST_CHECK_MS, CHECK_EVERY_MS, UPDATE_ORIGIN } from './desktop-update-types.ts';
 import type { AppUpdater, DesktopUpdater, DesktopUpdaterOptions, UpdaterApp } from './desktop-update-types.ts';
-import { messageOf, runCheck, type ActiveDownload, type CheckHost } from './desktop-update-check.ts';
+import { messageOf, notInstalled, runCheck, type ActiveDownload, type CheckHost } from './desktop-update-check.ts';
 
 export * from './desktop-update-types.ts';
 
@@ -88,9 +88,9 @@ export function createDesktopUpdater(opts: DesktopUpdaterOptions): DesktopUpdate
     }
   }
 
-  function failure(err: unknown): void {
+  function failure(err: unknown, fields: Partial<AppUpdateState> = {}): void {
     const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
-    publish({ phase: code === LOCATION_CODE ? 'installation-required' : 'error', message: messageOf(err) });
+    publish({ ...fields, phase: code === LOCATION_CODE ? 'installation-required' : 'error', message: messageOf(err) });
   }
 
   function status(): AppUpdateState {
@@ -116,7 +116,7 @@ export function createDesktopUpdater(opts: DesktopUpdaterOptions): DesktopUpdate
     if (inFlight && state.phase === 'ready' && verifiedFile && !active && !installing) return;
     installing = false;
     disarm();
-    if (state.phase !== 'deferred') failure(err);
+    if (state.phase !== 'deferred') failure(active ? notInstalled(err, active.release.version) : err);
   }
 
   function prepare(): string {

@@ -8,8 +8,8 @@ import { INSTALL_SCRIPT, SCRIPT_ENV, TOOLS } from './mac-install-script.ts';
 
 export const LOCATION_CODE = 'MAC_UPDATE_LOCATION';
 export const LOCATION_MESSAGE =
-  'Quit Mrv. In Finder, drag mrv.app into Applications, then open it from Applications and check again. If Applications is not writable, use the Applications folder in your home folder.';
-export const NOT_A_BUNDLE = 'Updates require an installed Mrv application bundle.';
+  'Quit Morvane. In Finder, drag mrv.app into Applications, then open it from Applications and check again. If Applications is not writable, use the Applications folder in your home folder.';
+export const NOT_A_BUNDLE = 'Updates require an installed Morvane application bundle.';
 
 export interface MacApp {
   quit(): void;

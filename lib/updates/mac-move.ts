@@ -9,11 +9,11 @@ import type { MoveStatus } from '../protocol/services/app.ts';
 
 export const INSTALL_FLAG = '--mrv-install-in-applications';
 export const MANUAL_HELP =
-  'You can also quit Mrv and drag mrv.app into Applications using Finder. If that folder is not writable, use the Applications folder in your home folder.';
-export const NOT_A_BUNDLE = 'Installation requires a packaged Mrv application bundle.';
+  'You can also quit Morvane and drag mrv.app into Applications using Finder. If that folder is not writable, use the Applications folder in your home folder.';
+export const NOT_A_BUNDLE = 'Installation requires a packaged Morvane application bundle.';
 export const DESTINATION_REFUSED =
-  'The Applications destination is not writable or is not an application folder. Use Finder to install Mrv, or use the Applications folder in your home folder.';
-export const RUNNING_COPY = 'Quit the other installed copy of Mrv, then try again.';
+  'The Applications destination is not writable or is not an application folder. Use Finder to install Morvane, or use the Applications folder in your home folder.';
+export const RUNNING_COPY = 'Quit the other installed copy of Morvane, then try again.';
 
 export type MessageBox = MessageBoxOptions;
 
@@ -100,8 +100,8 @@ export function createMacMove(opts: MacMoveOptions): MacMove {
     try {
       if (!flagged) {
         const { response } = await opts.dialog.showMessageBox({
-          type: 'question', title: 'Install Mrv', message: 'Install Mrv in Applications?',
-          detail: 'Mrv will move itself into Applications and reopen there, so future updates can install. Your chats and settings are kept. macOS may ask for your permission.',
+          type: 'question', title: 'Install Morvane', message: 'Install Morvane in Applications?',
+          detail: 'Morvane will move itself into Applications and reopen there, so future updates can install. Your chats and settings are kept. macOS may ask for your permission.',
           buttons: ['Install in Applications', 'Not now'], defaultId: 0, cancelId: 1,
         });
         if (response !== 0) return { moved: false };
@@ -110,7 +110,7 @@ export function createMacMove(opts: MacMoveOptions): MacMove {
       // The shell's move quits and relaunches on success; the ordinary shutdown may not run.
       opts.store.flush({ durable: true });
       let running = '';
-      if (!app.moveToApplicationsFolder) throw new Error('macOS could not move Mrv.');
+      if (!app.moveToApplicationsFolder) throw new Error('macOS could not move Morvane.');
       const moved = app.moveToApplicationsFolder({
         conflictHandler: (kind) => {
           if (kind === 'existsAndRunning') {
@@ -118,7 +118,7 @@ export function createMacMove(opts: MacMoveOptions): MacMove {
             return false;
           }
           const choice = opts.dialog.showMessageBoxSync({
-            type: 'question', title: 'Replace installed Mrv?', message: 'Another copy of Mrv is already in Applications.',
+            type: 'question', title: 'Replace installed Morvane?', message: 'Another copy of Morvane is already in Applications.',
             detail: `Replace it with this version (${app.getVersion()})? Your chats and settings are kept.`,
             buttons: ['Cancel', 'Replace'], defaultId: 0, cancelId: 0,
           });
@@ -127,15 +127,15 @@ export function createMacMove(opts: MacMoveOptions): MacMove {
       });
       if (!moved && running) {
         reason = running;
-        await opts.dialog.showMessageBox({ type: 'info', title: 'Mrv is already running', message: running, buttons: ['OK'] });
+        await opts.dialog.showMessageBox({ type: 'info', title: 'Morvane is already running', message: running, buttons: ['OK'] });
       }
       return moved ? { moved: true } : { moved: false };
     } catch (err) {
-      const why = (err instanceof Error && err.message) || 'macOS could not move Mrv.';
+      const why = (err instanceof Error && err.message) || 'macOS could not move Morvane.';
       reason = why;
       try {
         await opts.dialog.showMessageBox({
-          type: 'warning', title: 'Could not install Mrv', message: 'Mrv could not move into Applications.',
+          type: 'warning', title: 'Could not install Morvane', message: 'Morvane could not move into Applications.',
           detail: `${why}\n\n${MANUAL_HELP}`, buttons: ['OK'],
         });
       } catch {
@@ -150,7 +150,7 @@ export function createMacMove(opts: MacMoveOptions): MacMove {
     return launch;
   }
 
-  const refusePending = { ok: false as const, reason: 'Finish or postpone the pending update before moving Mrv.' };
+  const refusePending = { ok: false as const, reason: 'Finish or postpone the pending update before moving Morvane.' };
 
   async function restartForInstall(): ReturnType<MacMove['restartForInstall']> {
     if (preparing) return { ok: false, reason: 'Installation is already being prepared.' };
@@ -159,8 +159,8 @@ export function createMacMove(opts: MacMoveOptions): MacMove {
     preparing = true;
     try {
       const { response } = await opts.dialog.showMessageBox({
-        type: 'question', title: 'Install Mrv', message: 'Restart and install Mrv in Applications?',
-        detail: 'Active agent turns and terminals will stop. Mrv will save your chats and settings, then move itself and reopen. macOS may ask for your permission.',
+        type: 'question', title: 'Install Morvane', message: 'Restart and install Morvane in Applications?',
+        detail: 'Active agent turns and terminals will stop. Morvane will save your chats and settings, then move itself and reopen. macOS may ask for your permission.',
         buttons: ['Restart and install', 'Cancel'], defaultId: 0, cancelId: 1,
       });
       if (response !== 0) {

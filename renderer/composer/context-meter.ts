@@ -47,7 +47,7 @@ export function create(c: MeterContext) {
     const cached =
       u.cacheRead !== undefined ? `${fmtK(u.cacheRead)} tok${u.input > 0 ? ` · ${Math.round((u.cacheRead / u.input) * 100)}% of sent` : ''}` : 'unknown';
     const windowNote =
-      u.source === 'reported' ? 'window the provider reported' : u.source === 'catalog' ? `${u.agentName} reports this window for the model` : `not mrv's to know — ${u.agentName} owns it`;
+      u.source === 'reported' ? 'window the provider reported' : u.source === 'catalog' ? `${u.agentName} reports this window for the model` : `not Morvane's to know — ${u.agentName} owns it`;
     const viaNote = u.via === 'provider' ? 'last prompt the provider billed' : u.via === 'history' ? 'last reading saved in this chat' : 'last prompt size has not been reported';
     return [
       row('Last prompt', u.occupancyKnown ? `${fmtK(u.usedTok)} tok` : 'unknown', false, 'messages'),

@@ -30,7 +30,7 @@ export interface AgentEntry {
 }
 
 export const SHELL_ENTRY: AgentEntry = Object.freeze({ id: 'shell', name: 'Terminal', color: '#8b8b93', models: [], efforts: [], caps: {}, vendor: '' }) as AgentEntry;
-export const MRV_ENTRY: AgentEntry = Object.freeze({ id: 'mrv', name: 'mrv', color: '#a3a3a3', models: [], efforts: [], caps: { model: true }, vendor: '' }) as AgentEntry;
+export const MRV_ENTRY: AgentEntry = Object.freeze({ id: 'mrv', name: 'Morvane', color: '#a3a3a3', models: [], efforts: [], caps: { model: true }, vendor: '' }) as AgentEntry;
 const SHELL_GREY = '#8b8b93';
 const THEMES = ['dark', 'midnight', 'light', 'light-blue'] as const;
 
@@ -216,7 +216,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
     return id === 'shell' || (!!id && (!!programOf(id) || !!agentOf(id)));
   };
   const folderName = (p: unknown): string => MrvFormat.folderName(p);
-  const userHandle = (): string => folderName(st().homeDir) || 'mrv';
+  const userHandle = (): string => folderName(st().homeDir) || 'Morvane';
   const currentWorkspacePath = (): string => {
     for (const c of [currentPersona()?.cwd, root.activeWorkspace, settings().defaultCwd, st().homeDir]) if (typeof c === 'string' && c) return c;
     return '';

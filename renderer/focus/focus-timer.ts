@@ -53,19 +53,19 @@ export function create(ctx: TimerContext) {
     const now = Date.now();
     if (sess.on) {
       label.textContent = fmtClock(sess.left);
-      chip.title = `Focus ${fmtClock(sess.left)} · ${fmtFocus(sess.inApp)} in mrv · ${fmtFocus(sess.total - sess.inApp)} away`;
+      chip.title = `Focus ${fmtClock(sess.left)} · ${fmtFocus(sess.inApp)} in Morvane · ${fmtFocus(sess.total - sess.inApp)} away`;
       chip.classList.add('running');
       chip.classList.toggle('away', !hasFocus());
       return;
     }
     chip.classList.remove('running', 'away');
     if (sess.summaryUntil > now) {
-      label.textContent = `✓ ${fmtClock(sess.inApp)} in mrv`;
-      chip.title = `Focus ${fmtClock(sess.total)} — ${fmtFocus(sess.inApp)} in mrv`;
+      label.textContent = `✓ ${fmtClock(sess.inApp)} in Morvane`;
+      chip.title = `Focus ${fmtClock(sess.total)} — ${fmtFocus(sess.inApp)} in Morvane`;
       return;
     }
     label.textContent = 'Focus';
-    chip.title = 'Focus timer — stay in mrv (hold for history)';
+    chip.title = 'Focus timer — stay in Morvane (hold for history)';
   }
 
   function tick(): void {
@@ -117,7 +117,7 @@ export function create(ctx: TimerContext) {
     if (sess.on) {
       const ok = await ctx.openDialog({
         title: 'Stop the focus timer?',
-        description: `${fmtFocus(sess.inApp)} in mrv out of ${fmtFocus(sess.total)} so far.`,
+        description: `${fmtFocus(sess.inApp)} in Morvane out of ${fmtFocus(sess.total)} so far.`,
         confirmLabel: 'Stop timer',
         danger: true,
       });
@@ -126,7 +126,7 @@ export function create(ctx: TimerContext) {
     }
     const values = await ctx.openDialog({
       title: 'Focus timer',
-      description: 'How long do you want to focus? The countdown runs either way, but the timer remembers how much of it you actually spent in mrv.',
+      description: 'How long do you want to focus? The countdown runs either way, but the timer remembers how much of it you actually spent in Morvane.',
       fields: [{ key: 'minutes', label: 'Minutes', type: 'number', value: '25', min: 1 }],
       confirmLabel: 'Start',
     });

@@ -104,9 +104,9 @@ export function shortPath(p?: unknown, home: unknown = ''): string {
 }
 
 export function folderName(p?: unknown): string {
-  if (typeof p !== 'string' || p === '') return 'mrv';
+  if (typeof p !== 'string' || p === '') return 'Morvane';
   const parts = p.replace(/[\\/]+$/, '').split(/[\\/]/);
-  return parts[parts.length - 1] || 'mrv';
+  return parts[parts.length - 1] || 'Morvane';
 }
 
 function commandOf(input: unknown): string {

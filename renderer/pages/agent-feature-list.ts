@@ -73,13 +73,13 @@ export function heroHtml({ name, row, loading, job, esc }: { name: string; row: 
   if (j && j.finished !== true) {
     [state, mark, title, text] = ['busy', '<span class="af-spinner"></span>', `Setting up ${name}’s features`, str(j.message) || 'This takes about a minute.'];
   } else if (!row && loading) {
-    [state, mark, title, text] = ['busy', '<span class="af-spinner"></span>', `Checking ${name} for new features…`, 'Mrv checks every time you open this page.'];
+    [state, mark, title, text] = ['busy', '<span class="af-spinner"></span>', `Checking ${name} for new features…`, 'Morvane checks every time you open this page.'];
   } else if (failed(row)) {
     [state, mark, title, text] = ['bad', '!', 'Could not check features', str((row as Rec).error)];
   } else if (c.open > 0) {
-    [state, mark, title, text] = ['new', '✦', `${counted(c.open, 'new feature')} for ${name}`, `Set up lets your signed-in account prepare ${c.open === 1 ? 'it' : 'them'} for Mrv. It takes about a minute.`];
+    [state, mark, title, text] = ['new', '✦', `${counted(c.open, 'new feature')} for ${name}`, `Set up lets your signed-in account prepare ${c.open === 1 ? 'it' : 'them'} for Morvane. It takes about a minute.`];
   } else {
-    const rest = c.setUp > 0 ? `${counted(c.setUp, 'feature')} set up. Mrv checks every time you open this page.` : 'No new features to set up. Mrv checks every time you open this page.';
+    const rest = c.setUp > 0 ? `${counted(c.setUp, 'feature')} set up. Morvane checks every time you open this page.` : 'No new features to set up. Morvane checks every time you open this page.';
     [state, mark, title, text] = ['ok', '✓', `${name} is up to date`, rest];
   }
   return (

@@ -146,7 +146,7 @@ function paintPayload(e: (v: unknown) => string, d: Rec): string {
         .join('')}</tbody></table>`
     : '<p class="diag-empty">No process metrics reported.</p>';
   const panels = [
-    panel(e, 'Processes', `${zero(pTotal.count)} total · ${zero(pTotal.memoryMB)} MB · ${zero(pTotal.cpuPercent)}% CPU`, `<p class="diag-note">These are mrv's own Chromium processes: the main process, this window and its helpers. The agents mrv runs are separate programs — see below.</p>${procTable}`, 'processes'),
+    panel(e, 'Processes', `${zero(pTotal.count)} total · ${zero(pTotal.memoryMB)} MB · ${zero(pTotal.cpuPercent)}% CPU`, `<p class="diag-note">These are Morvane's own Chromium processes: the main process, this window and its helpers. The agents Morvane runs are separate programs — see below.</p>${procTable}`, 'processes'),
   ];
   if (children) {
     const cTotal = rec(children.total);
@@ -162,7 +162,7 @@ function paintPayload(e: (v: unknown) => string, d: Rec): string {
         e,
         'Agents & shells',
         `${zero(cTotal.count)} processes · ${zero(cTotal.memoryMB)} MB${hidden > 0 ? ` +${hidden} smaller` : ''}`,
-        `<p class="diag-note">Programs started by mrv: the agent CLIs it drives, the shells in its panes, and what those launched. Listed heaviest first. CPU is each process's average since it started — a busy multi-threaded agent passes 100%, which is one core.</p>${table}`,
+        `<p class="diag-note">Programs started by Morvane: the agent CLIs it drives, the shells in its panes, and what those launched. Listed heaviest first. CPU is each process's average since it started — a busy multi-threaded agent passes 100%, which is one core.</p>${table}`,
         'children',
       ),
     );
@@ -216,7 +216,7 @@ function paintPayload(e: (v: unknown) => string, d: Rec): string {
   const add = (k: string, v: unknown, title?: string) => {
     if (v !== null && v !== undefined && v !== '') kv.push([k, String(v), title]);
   };
-  add('mrv', app.mrv);
+  add('Morvane', app.mrv);
   add('Chromium shell', app.shellVersion);
   add('Chromium engine', app.engineVersion);
   add('Node.js', app.runtimeVersion);

@@ -24,7 +24,7 @@ export function modeHtml(mode: string, blockedAuto: boolean, agentName: string, 
   const options = MODES.map((m) => {
     const on = m.id === mode;
     const blocked = blockedAuto && m.id === 'code';
-    const title = blocked ? ` title="${esc(`${agentName} does not support Auto in Mrv.`)}"` : '';
+    const title = blocked ? ` title="${esc(`${agentName} does not support Auto in Morvane.`)}"` : '';
     const dot = m.tag && !on ? `<span class="setup-mode-dot" title="${esc(m.tag)}"></span>` : '';
     return `<button type="button" role="radio" class="setup-mode${on ? ' chosen' : ''}" data-mode="${esc(m.id)}" aria-checked="${on}"${blocked ? ' disabled' : ''}${title}>${esc(m.label)}${dot}</button>`;
   }).join('');

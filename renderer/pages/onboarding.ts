@@ -124,7 +124,7 @@ export function create(ctx: OnboardingContext, parts: OnboardingParts = {}) {
     const primary = st.saving ? 'Saving…' : last ? (LAUNCH.find((l) => l.id === st.launch)?.button ?? 'Finish setup') : 'Continue';
     const off = st.saving || busy() || !canContinue() || (st.step >= 2 && !modeSupported());
     st.dialog.innerHTML = `<div class="modal wide setup-box${fresh ? ' setup-enter' : ''}">
-      <div class="setup-head">Mrv setup · ${st.step + 1} / 4</div><h2 id="setup-title" tabindex="-1">${esc(TITLES[st.step])}</h2>
+      <div class="setup-head">Morvane setup · ${st.step + 1} / 4</div><h2 id="setup-title" tabindex="-1">${esc(TITLES[st.step])}</h2>
       <div class="setup-body">${body}</div>
       <p class="setup-error" role="alert">${esc(err)}</p>
       ${last && st.launch === 'test' ? '<p class="setup-text">Sends one message through your agent account. Your provider’s usage limits and charges apply.</p>' : ''}

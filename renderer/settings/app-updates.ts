@@ -32,13 +32,38 @@ export function updateRowText(s: UpdateState): [string, string] | null {
     case 'ready': return ['Update ready', `Version ${v} is verified and installs when you close the app.`];
     case 'current': return ['Up to date', 'You have the latest published release.'];
     case 'deferred': return ['Update postponed', s.message || 'Check again tomorrow.'];
-    case 'installation-required': return ['Move Mrv to Applications', s.message];
-    case 'error': return ['Could not check', s.message || 'The update could not be verified.'];
+    case 'installation-required': return ['Move Morvane to Applications', s.message];
+    // A failed download names its version; a failed check knows none.
+    case 'error': return [v ? 'Update not installed' : 'Could not check', s.message || 'The update could not be verified.'];
     default: return null;
   }
 }
 
 const VISIBLE = new Set(['available', 'downloading', 'ready']);
+
+/** The sidebar button's tooltip and accessible name: it says that it updates the app itself. */
+export function updateButtonName(s: UpdateState): string {
+  if (s.phase === 'ready') return `Morvane ${s.availableVersion} is verified and will install when you close the app`;
+  if (s.phase === 'error') return `Morvane update failed: ${s.message || 'unknown error'}`;
+  if (s.phase === 'downloading') return `Downloading Morvane ${s.availableVersion}`;
+  return 'Check for Morvane updates';
+}
+
+/** What a manual check's answer tells the user in a toast, whatever its phase. */
+export function checkToast(s: UpdateState): [string, 'ok' | 'error' | 'info'] {
+  const v = s.availableVersion;
+  switch (s.phase) {
+    case 'current': return ['Morvane is up to date.', 'ok'];
+    case 'available':
+    case 'downloading': return [`Downloading Morvane ${v}. It installs when you close the app, once it is verified.`, 'info'];
+    case 'ready': return [`Update ${v} is ready. It will install when you close the app.`, 'ok'];
+    case 'deferred': return [s.message || 'Update postponed until tomorrow.', 'info'];
+    case 'checking': return ['Already checking for updates.', 'info'];
+    case 'installation-required': return [s.message || 'Move Morvane to Applications, then check again.', 'error'];
+    case 'error': return [s.message || 'Could not check for updates.', 'error'];
+    default: return ['Could not check for updates. Try again in a moment.', 'error'];
+  }
+}
 
 export function create(ctx: AppUpdatesContext) {
   let state: UpdateState = readUpdateState(null);
@@ -50,6 +75,7 @@ export function create(ctx: AppUpdatesContext) {
     typeof fn === 'function' ? Promise.resolve().then(() => fn()) : Promise.reject(new Error(`${label} is not available`));
 
   function paint(next?: unknown): void {
+    const prev = state;
     if (next !== undefined) state = readUpdateState(next);
     const s = state;
     const button = el('update-trigger');
@@ -59,9 +85,7 @@ export function create(ctx: AppUpdatesContext) {
       if (label) label.textContent = s.phase === 'ready' ? 'Update' : s.phase === 'downloading' ? `Update ${s.percent}%` : s.phase === 'checking' ? 'Checking…' : 'Updates';
       const dot = el('update-dot');
       if (dot) dot.hidden = !(s.phase === 'ready' || s.phase === 'available');
-      const tip = s.phase === 'ready' ? `Version ${s.availableVersion} is verified and will install when you close the app`
-        : s.phase === 'error' ? `Update check failed: ${s.message || 'unknown error'}`
-        : s.phase === 'downloading' ? `Downloading version ${s.availableVersion}` : 'Check for app updates';
+      const tip = updateButtonName(s);
       button.title = tip;
       button.setAttribute('aria-label', tip);
     }
@@ -76,6 +100,8 @@ export function create(ctx: AppUpdatesContext) {
       }
       apply.hidden = s.phase !== 'ready';
     }
+    // A download runs on its own after a check; its failure would otherwise pass unseen.
+    if (s.phase === 'error' && (prev.phase === 'downloading' || prev.phase === 'available') && s.availableVersion) ctx.toast(s.message, 'error');
     if (s.phase === 'ready' && s.availableVersion !== announced) {
       announced = s.availableVersion;
       ctx.toast(`Update ${s.availableVersion} is ready. It will install when you close the app.`, 'ok');
@@ -108,11 +134,11 @@ export function create(ctx: AppUpdatesContext) {
     try {
       answer = readUpdateState(await request(services().app.checkUpdate, 'checkUpdate'));
     } catch (e) {
-      answer = readUpdateState({ ...s, phase: 'error', message: e instanceof Error ? e.message : String(e) });
+      answer = readUpdateState({ ...s, phase: 'error', availableVersion: '', message: e instanceof Error ? e.message : String(e) });
     }
+    const told = announced;
     if (eventRevision === seen) paint(answer);
-    if (answer.phase === 'current') ctx.toast('Morvane is up to date.', 'ok');
-    else if (answer.phase === 'error') ctx.toast(answer.message || 'Could not check for updates.', 'error');
+    if (answer.phase !== 'ready' || announced === told) ctx.toast(...checkToast(answer));
   }
 
   function start(): void {

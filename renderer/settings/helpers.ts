@@ -162,7 +162,7 @@ export function supportReport(state: unknown, platform: unknown, timestamp: unkn
   const s = (state && typeof state === 'object' ? state : {}) as Rec;
   const settings = (s.settings && typeof s.settings === 'object' ? s.settings : {}) as Rec;
   return redactShapes([
-    'Mrv support snapshot',
+    'Morvane support snapshot',
     `Time: ${checked(timestamp, (t) => TIME.test(t))}`,
     `Version: ${checked(s.version, (v) => VERSION.test(v))}`,
     `Platform: ${checked(platform, (p) => PLATFORM.test(p))}`,

@@ -130,7 +130,7 @@ export function buildSections(m: SectionModel): Record<string, string> {
       + text('sttModel', 'Model', 'base, small or tiny — or the server’s own model name.', s.sttModel, 'base')
       + text('sttLanguage', 'Language', 'Leave empty to detect it automatically.', s.sttLanguage, 'auto')),
     appearance: group('Colors & themes', 'Choose your everyday look',
-      `<div class="theme-preview-row"><div class="theme-preview" aria-hidden="true"><div class="tp-head"><b>mrv</b><span>Project overview</span><em>Preview</em></div><div class="tp-msg tp-you"><b>You</b><span>Help me understand this project.</span></div><div class="tp-msg"><b>Agent</b><span>I’ll start with the entry points and map how the modules fit together.</span></div><div class="tp-composer"><span>Ask a follow-up…</span><i>↑</i></div></div></div>`
+      `<div class="theme-preview-row"><div class="theme-preview" aria-hidden="true"><div class="tp-head"><b>Morvane</b><span>Project overview</span><em>Preview</em></div><div class="tp-msg tp-you"><b>You</b><span>Help me understand this project.</span></div><div class="tp-msg"><b>Agent</b><span>I’ll start with the entry points and map how the modules fit together.</span></div><div class="tp-composer"><span>Ask a follow-up…</span><i>↑</i></div></div></div>`
       + `<div class="theme-cards" role="group" aria-label="Choose a theme">${cards}</div>`
       + `<details class="set-disclosure"><summary><span>Theme preferences</span><span class="set-disclosure-state">Manual & system defaults</span></summary>`
       + select('theme', 'Manual theme', 'Selecting a theme turns off system appearance.', [['dark', 'Dark'], ['midnight', 'Midnight'], ['light', 'Light (Neutral)'], ['light-blue', 'Light (Blue)']], theme)
@@ -160,7 +160,7 @@ export function buildSections(m: SectionModel): Record<string, string> {
     shortcuts: '<p class="set-desc">Find a command and choose its shortcut. Ctrl/Cmd + Shift + C stops the focused agent when no text is selected; terminals keep their copy shortcut.</p><div id="settings-keybindings"></div>'
       + '<details class="set-disclosure" id="settings-all-defaults"><summary><span>All defaults</span><span class="set-disclosure-state">the built-in table</span></summary><div id="settings-shortcut-sheet"></div></details>',
     notify: sw('notifyOnAsk', 'Tell me when a chat needs my approval', onUnlessFalse('notifyOnAsk'))
-      + sw('notifyOnDone', 'Tell me when a run finishes (only while mrv is not focused)', onWhenTrue('notifyOnDone'))
+      + sw('notifyOnDone', 'Tell me when a run finishes (only while Morvane is not focused)', onWhenTrue('notifyOnDone'))
       + `<label class="set-wide">Webhook${hint('Optional. ntfy, Discord or any endpoint — POSTed on approvals, finishes and failures.')}<input type="text" data-set="notifyWebhook" value="${attr(s.notifyWebhook)}" spellcheck="false" placeholder="https://ntfy.sh/my-topic · https://discord.com/api/webhooks/…"></label>`,
     focus: m.focusGroup,
     terminal: number('termFontSize', 'Font size', '', 9, 22, s.termFontSize)
@@ -172,9 +172,9 @@ export function buildSections(m: SectionModel): Record<string, string> {
         + row('SSH config file', str(ssh.configFile) || '~/.ssh/config', button('settings-ssh-config', 'Open'))
         + `<label class="set-switch-row">Forward SSH agent<input type="checkbox" class="switch" id="settings-ssh-forward"${ssh.enableAgentForwarding === true ? ' checked' : ''}></label>`
         + '<p class="set-hint">Once connected, the agent, terminals and file tree run on that PC.</p>'),
-    system: group('This copy of mrv', '',
+    system: group('This copy of Morvane', '',
       `<div class="list-row"><div class="list-row-text"><div class="list-row-title" id="update-title">Check for a newer version</div><div class="list-row-desc" id="update-sub">Check for a newer installed release.</div></div><div class="list-row-actions">${button('update-check', 'Check')}${button('update-apply', 'Update', ' hidden')}</div></div>`
-      + `<div class="list-row" id="mac-install-row" hidden><div class="list-row-text"><div class="list-row-title">Install in Applications</div><div class="list-row-desc" id="mac-install-sub">Let Mrv move itself into Applications and reopen. Your chats and settings are kept.</div></div><div class="list-row-actions">${button('mac-install', 'Install in Applications')}</div></div>`
+      + `<div class="list-row" id="mac-install-row" hidden><div class="list-row-text"><div class="list-row-title">Install in Applications</div><div class="list-row-desc" id="mac-install-sub">Let Morvane move itself into Applications and reopen. Your chats and settings are kept.</div></div><div class="list-row-actions">${button('mac-install', 'Install in Applications')}</div></div>`
       + row('Crash logs', 'Written here when something falls over. Nothing is sent anywhere.', button('logs-open', 'Open folder'), 'logs-sub')
       + row('Diagnostics', 'Process memory and CPU, run timings, recent logs', button('open-diagnostics', 'Open'))
       + row('Copy support snapshot', 'Version, platform and app health. No chats, file paths or credentials.', button('settings-copy-snapshot', 'Copy')))

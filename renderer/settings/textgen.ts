@@ -106,7 +106,7 @@ ${field('agentId', 'Agent', options('Choose an agent…', agentRows, tg.agentId)
 ${field('model', 'Model', options('The CLI’s default', modelRows(agent), tg.model), off)}
 ${field('effort', 'Thinking', options('Agent default', efforts, tg.effort), off)}
 ${purposes}
-<p class="set-hint">Each of these is one short model call with a hard timeout. If the model is slow, unreachable or answers badly, mrv silently keeps what it would have written anyway — the first line of your message, “mrv: <i>chat title</i>”, or the slug of the chat title. Nothing about sending, committing or creating a worktree waits on it.</p>
+<p class="set-hint">Each of these is one short model call with a hard timeout. If the model is slow, unreachable or answers badly, Morvane silently keeps what it would have written anyway — the first line of your message, “mrv: <i>chat title</i>”, or the slug of the chat title. Nothing about sending, committing or creating a worktree waits on it.</p>
 </div></div>`;
   }
 

@@ -5,7 +5,7 @@ import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { TUNING_SLIDERS } from './sections.ts';
 import type { PartTable, SettingsContext } from './types.ts';
-import { readUpdateState, updateRowText } from './app-updates.ts';
+import { checkToast, readUpdateState, updateRowText } from './app-updates.ts';
 import { services } from '../kit/services.ts';
 import { MrvAppAppearance } from '../kit/ui/appearance.ts';
 import { request } from './writes.ts';
@@ -113,6 +113,8 @@ function wireUpdates(w: SectionsWiring): void {
     check.disabled = false;
     check.textContent = 'Check';
     const words = typeof a.phase === 'string' ? phaseRow(a) : checkoutRow(a);
+    if (typeof a.phase === 'string') ctx.toast(...checkToast(readUpdateState(a)));
+    else ctx.toast(words.sub ? `${words.title}: ${words.sub}` : words.title, a.ok === true ? 'ok' : 'error');
     const title = byId('update-title');
     const sub = byId('update-sub');
     const apply = byId('update-apply');
@@ -135,7 +137,7 @@ function wireUpdates(w: SectionsWiring): void {
       ctx.toast(str(a.reason) || str(a.error) || 'Update failed', 'error');
       return;
     }
-    const again = await ctx.confirmDialog('Updated — restart mrv?', 'The new files are on disk. mrv has to restart to run them.', { confirmLabel: 'Restart', danger: false, force: true });
+    const again = await ctx.confirmDialog('Updated — restart Morvane?', 'The new files are on disk. Morvane has to restart to run them.', { confirmLabel: 'Restart', danger: false, force: true });
     if (again) await request(app.restart).catch(() => undefined);
   });
 }

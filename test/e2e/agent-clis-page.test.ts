@@ -55,9 +55,9 @@ test('Agent CLIs page: a card per answering CLI, Update in a visible terminal, a
 
     await page.click('#cli-status [data-cli-update="grok"]');
     await until(page, `!!document.querySelector('#cli-update-terminal .xterm')`, 20_000);
-    assert.equal(await page.evaluate(`document.querySelector('.cli-update-status').textContent`), 'Keep Mrv open while this finishes');
+    assert.equal(await page.evaluate(`document.querySelector('.cli-update-status').textContent`), 'Keep Morvane open while this finishes');
     assert.equal(await page.evaluate(`document.querySelector('.cli-update-close').hidden`), true);
-    await until(page, `document.querySelector('.cli-update-status').textContent !== 'Keep Mrv open while this finishes'`, 60_000);
+    await until(page, `document.querySelector('.cli-update-status').textContent !== 'Keep Morvane open while this finishes'`, 60_000);
     assert.equal(await page.evaluate(`document.querySelector('.cli-update-status').textContent`), 'Updated to 0.2.0 · compatibility awaits a successful turn');
     assert.equal(await page.evaluate(`document.querySelector('.cli-update-close').hidden`), false);
     await shoot(page, 'clis-update-done');

@@ -38,7 +38,7 @@ test('agents:install runs the vendor script in a terminal and verifies the insta
     const after = (await page.evaluate(`mrv.agentInstall('opencode', {})`)) as Record<string, unknown>;
     assert.equal(after.error, 'OpenCode is already installed. Use Update to get the latest version.');
     for (const id of ['__proto__', 'constructor']) {
-      assert.deepEqual(await page.evaluate(`mrv.agentInstall(${JSON.stringify(id)}, {})`), { ok: false, error: 'Mrv cannot install this agent yet.' });
+      assert.deepEqual(await page.evaluate(`mrv.agentInstall(${JSON.stringify(id)}, {})`), { ok: false, error: 'Morvane cannot install this agent yet.' });
     }
     assert.deepEqual(errors, []);
   } finally {

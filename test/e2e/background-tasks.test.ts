@@ -41,7 +41,7 @@ test('/tasks lists the recorded background jobs, an earlier process’s running 
     await until(page, `!!document.querySelector('#messages [data-mid]')`, 30_000);
     const listed = (await page.evaluate('mrv.bgList()')) as Array<Record<string, unknown>>;
     assert.deepEqual(listed.map((t) => [t.id, t.status]), [['8192a3b4c5d6e7f8', 'unknown'], ['0a1b2c3d4e5f6071', 'completed']]);
-    assert.match(String(listed[0]?.error), /earlier Mrv process/);
+    assert.match(String(listed[0]?.error), /earlier Morvane process/);
 
     const openTasks = async (): Promise<string> => {
       await page.fill('#prompt-input', '');

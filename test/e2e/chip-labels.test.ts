@@ -54,7 +54,7 @@ test('labels agree with the chips and are shown whole (real Claude Code and Code
     await page.keyboard.press('Escape');
     await until(page, `!document.getElementById('agent-side-question')`, 5_000);
 
-    // The slash menu: the app's own commands are the app's, an agent's own stay the agent's.
+    // The slash menu: the app's own commands are Morvane's, an agent's own stay the agent's.
     // The menu lists a window of rows at a time, so each command is typed to bring its row up.
     const sources: Record<string, string> = {};
     for (const cmd of ['/theme', '/status', '/new', '/compact']) {
@@ -63,7 +63,7 @@ test('labels agree with the chips and are shown whole (real Claude Code and Code
       await until(page, `!document.getElementById('slash-menu').hasAttribute('hidden') && [...document.querySelectorAll('#slash-menu .slash-row .slash-cmd')].some((c) => c.textContent === ${JSON.stringify(cmd)})`, 20_000);
       Object.assign(sources, Object.fromEntries((await page.evaluate(`[...document.querySelectorAll('#slash-menu .slash-row')].map((r) => [r.querySelector('.slash-cmd').textContent, r.querySelector('.slash-src').textContent])`)) as Array<[string, string]>));
     }
-    for (const cmd of ['/theme', '/status', '/new']) assert.equal(sources[cmd], 'mrv', `${cmd} is labelled ${sources[cmd]}`);
+    for (const cmd of ['/theme', '/status', '/new']) assert.equal(sources[cmd], 'Morvane', `${cmd} is labelled ${sources[cmd]}`);
     assert.equal(sources['/compact'], 'claude');
     await page.keyboard.press('Escape');
     await page.fill('#prompt-input', '');

@@ -95,7 +95,7 @@ describe('every exit redacts every credential shape', () => {
       const platform = secret.length <= 40 ? secret : 'Linux x86_64';
       const report = supportReport({ version: `1.2.3-${secret}`, settings: { theme: 'dark', density: 'compact' }, chats: [] }, platform, '2026-12-21T17:40:48.123Z');
       assertNoSecret(report, s, 'support snapshot');
-      assert.match(report, /^Mrv support snapshot\nTime: 2026-12-21T17:40:48.123Z\nVersion: 1\.2\.3-\[redacted\]\nPlatform: (\[redacted\]|Linux x86_64)\n/);
+      assert.match(report, /^Morvane support snapshot\nTime: 2026-12-21T17:40:48.123Z\nVersion: 1\.2\.3-\[redacted\]\nPlatform: (\[redacted\]|Linux x86_64)\n/);
     }
     const plain = supportReport({ version: '1.2.3', settings: { theme: 'dark', density: 'compact' } }, 'Linux x86_64', '2026-12-21T17:40:48.123Z');
     assert.match(plain, /Version: 1\.2\.3\nPlatform: Linux x86_64\n/);

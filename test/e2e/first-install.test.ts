@@ -95,7 +95,7 @@ test('a program installed from the Agent CLIs page is usable at once, and a prom
     await until(page, `!!document.querySelector('dialog.setup-dialog [data-act="toggle"][data-agent="codex"]')`, 60_000);
     const codexSwitch = 'dialog.setup-dialog [data-act="toggle"][data-agent="codex"]';
     assert.equal(await page.getAttribute(codexSwitch, 'aria-checked'), 'true', 'an installed agent is switched on');
-    assert.equal(await page.textContent('dialog.setup-dialog .setup-status'), '1 agent is ready to use in Mrv.');
+    assert.equal(await page.textContent('dialog.setup-dialog .setup-status'), '1 agent is ready to use in Morvane.');
     // Off and on again: each click counts.
     await page.click(codexSwitch);
     assert.equal(await page.getAttribute(codexSwitch, 'aria-checked'), 'false');

@@ -21,7 +21,7 @@ test('first launch: setup hidden workspace, a draft across launches, the saved c
   const first = await launch(dir, env);
   try {
     const { page } = first;
-    await until(page, `${head} === "Mrv setup · 1 / 4"`, 60_000);
+    await until(page, `${head} === "Morvane setup · 1 / 4"`, 60_000);
     assert.equal(await page.evaluate('document.body.classList.contains("setup-pending")'), true, 'the workspace is hidden behind the setup');
     await until(page, '[...document.querySelectorAll("dialog.setup-dialog [data-act=toggle]")].map((e) => e.dataset.agent + ":" + e.textContent).join() === "claude:Using,codex:Using"', 60_000);
     await shoot(page, 'first-run-step1-1440');
@@ -32,7 +32,7 @@ test('first launch: setup hidden workspace, a draft across launches, the saved c
     await press(page, 'next');
     await until(page, `${title} === "Connect your accounts"`);
     await press(page, 'next');
-    await until(page, `${title} === "Make Mrv yours"`);
+    await until(page, `${title} === "Make Morvane yours"`);
     await shoot(page, 'first-run-step3-1440');
     await press(page, 'next');
     await until(page, `${title} === "Review your setup"`);

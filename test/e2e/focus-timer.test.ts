@@ -66,9 +66,9 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     await page.clock.runFor(1_000);
     assert.equal(await text(page, '#fr-eyebrow'), 'Focus session done');
     assert.equal(await text(page, '#fr-big'), '100%');
-    assert.equal(await text(page, '#fr-legend-in'), '1m 00s in mrv');
+    assert.equal(await text(page, '#fr-legend-in'), '1m 00s in Morvane');
     assert.equal(await text(page, '#fr-legend-away'), '0s away');
-    assert.match(await text(page, '#focus-timer-label'), /^✓ 01:00 in mrv$/);
+    assert.match(await text(page, '#focus-timer-label'), /^✓ 01:00 in Morvane$/);
     // Escape closes the result and goes no further.
     await page.keyboard.press('Escape');
     assert.equal(await page.isVisible('#focus-result'), false);
@@ -84,7 +84,7 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     await page.clock.runFor(1_000);
     assert.equal(await text(page, '#fr-eyebrow'), 'Focus stopped');
     assert.equal(await text(page, '#fr-big'), '20%');
-    assert.equal(await text(page, '#fr-legend-in'), '5m 00s in mrv');
+    assert.equal(await text(page, '#fr-legend-in'), '5m 00s in Morvane');
     assert.equal(await text(page, '#fr-legend-away'), '20m 00s away');
     await page.setViewportSize({ width: 1440, height: 900 });
     await shoot(page, 'focus-result-1440');
@@ -147,13 +147,13 @@ test('focus timer: sessions, away time, the log and the heatmap', { timeout: 240
     assert.equal(await page.locator('.fh-blank').count(), 6);
     const levels = await page.evaluate(`[3, 4, 5, 6].map((d) => document.querySelector('.fh-day[data-day="' + d + '"]').dataset.level)`);
     assert.deepEqual(levels, ['1', '2', '4', '0']);
-    assert.equal(await page.locator('.fh-day[data-day="3"]').getAttribute('title'), '9m 59s in mrv · 50m 01s away');
+    assert.equal(await page.locator('.fh-day[data-day="3"]').getAttribute('title'), '9m 59s in Morvane · 50m 01s away');
     assert.equal(await page.locator('.fh-next').isDisabled(), true);
     await shoot(page, 'focus-heat-900');
     await page.setViewportSize({ width: 1440, height: 900 });
     await shoot(page, 'focus-heat-1440');
     await page.click('.fh-day[data-day="4"]');
-    assert.equal(await text(page, '.fh-detail'), 'Day 4 — 1 session · 10m 00s in mrv · 50m 00s away');
+    assert.equal(await text(page, '.fh-detail'), 'Day 4 — 1 session · 10m 00s in Morvane · 50m 00s away');
     await page.click('.fh-prev');
     assert.equal(await text(page, '.fh-month'), 'January 2026');
     assert.equal(await page.locator('.fh-blank').count(), 3);

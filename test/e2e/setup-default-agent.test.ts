@@ -25,10 +25,10 @@ test('setup: a default agent nobody picked says it is the app’s default; a pic
     await next();
     await until(page, `${title} === "Connect your accounts"`, 30_000);
     await next();
-    await until(page, `${title} === "Make Mrv yours"`, 30_000);
+    await until(page, `${title} === "Make Morvane yours"`, 30_000);
     const picked = (await page.evaluate(`[...document.querySelectorAll('#setup-agent option')].map((o) => o.textContent + (o.selected ? '*' : ''))`)) as string[];
     assert.deepEqual(picked, ['Claude', 'OpenCode*'], 'the app’s default, not the first one listed');
-    assert.equal(await page.evaluate(why), 'OpenCode is Mrv’s default agent for new chats. Choose another here if you prefer.');
+    assert.equal(await page.evaluate(why), 'OpenCode is Morvane’s default agent for new chats. Choose another here if you prefer.');
     await page.selectOption('#setup-agent', 'claude');
     await until(page, `${why} === ''`, 10_000);
     await page.selectOption('#setup-agent', 'opencode');

@@ -1,13 +1,15 @@
 // The setup's folder choice in a window without a system picker, in headless Chromium against the
 // real main process with a fake Claude Code on PATH: "Choose a folder…" opens the page's picker
 // above the modal setup, the folder picked there is the setup's, the save keeps it, and the
-// finished setup does not open again at the next start.
+// finished setup does not open again at the next start. The folder becomes a project that holds
+// the first chat.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { waitFor } from '../fixtures/main-kit.ts';
+import { untilSeen } from '../fixtures/seen.ts';
 import { freshProfile, launchWindow as launch, pressSetup as press } from '../fixtures/fresh-profile.ts';
 
 const SETUP = 'dialog.setup-dialog';
@@ -29,7 +31,7 @@ test('setup: the folder picker opens above the setup and answers into it; the sa
     await press(page, 'next');
     await until(page, `${title} === "Connect your accounts"`);
     await press(page, 'next');
-    await until(page, `${title} === "Make Mrv yours"`);
+    await until(page, `${title} === "Make Morvane yours"`);
 
     await press(page, 'folder');
     await until(page, `!!document.querySelector('${PICKER} [data-entry="work"]')`, 10_000);
@@ -62,6 +64,16 @@ test('setup: the folder picker opens above the setup and answers into it; the sa
       return s.setupCompletedAt ? s : null;
     });
     assert.equal(settings.defaultCwd, project);
+    // The folder chosen in the setup is a project: the sidebar lists it, and the first chat is in it.
+    const stored = await waitFor(() => {
+      const doc = JSON.parse(readFileSync(join(userData, 'mrv-store.json'), 'utf8'));
+      const persona = (doc.personas ?? []).find((p: { cwd?: string }) => p.cwd === project);
+      return persona ? { persona, chats: doc.chats ?? [] } : null;
+    });
+    await untilSeen(page, page.locator(`#persona-list [data-project-head="${stored.persona.id}"]`, { hasText: 'site' }), 'the chosen folder as a project in the sidebar');
+    await until(page, '!!window.__mrvRoot.currentChatId', 30_000);
+    const current = String(await page.evaluate('window.__mrvRoot.currentChatId'));
+    await untilSeen(page, page.locator(`#persona-list [data-project="${stored.persona.id}"] [data-chat="${current}"]`), 'the first chat under that project');
   } finally {
     await first.close();
   }

@@ -61,7 +61,7 @@ test('claude in the window: Ask picked in the setup is the first chat’s mode, 
     const signIns = await page.textContent('dialog.setup-dialog .setup-status');
     assert.doesNotMatch(String(signIns), /^0 of/, `the sign-in count: ${signIns}`);
     await press(page, 'next');
-    await until(page, `${setupTitle} === "Make Mrv yours"`);
+    await until(page, `${setupTitle} === "Make Morvane yours"`);
     // The models the composer offers for Claude are offered here too, never "no models".
     await until(page, `!/Checking/.test(document.querySelector('dialog.setup-dialog .setup-model-status')?.textContent ?? '')`, 60_000);
     const models = await page.$$eval('dialog.setup-dialog #setup-model option', (els) => els.map((e) => e.textContent));

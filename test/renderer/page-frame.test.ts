@@ -30,7 +30,7 @@ test('every id is unique and the regions come in page order', () => {
 test('head, body start state and scripts: the bridge first, the root bundle last, nothing inline', () => {
   const doc = page();
   assert.equal(doc.documentElement.getAttribute('lang'), 'en');
-  assert.equal(doc.title, 'mrv');
+  assert.equal(doc.title, 'Morvane');
   assert.ok(doc.querySelector('meta[charset="utf-8"]'));
   assert.equal(doc.body.className, 'setup-pending');
   assert.deepEqual([...doc.querySelectorAll('link[rel=stylesheet]')].map((l) => l.getAttribute('href')), ['vendor/xterm.css', 'styles/app.css']);
@@ -85,7 +85,7 @@ test('texts, tooltips, labels and start states of the frame', () => {
     ['#palette-btn', { title: 'Command palette (Ctrl+K)', text: 'Palette' }],
     ['#tl-close', { title: 'Close', 'data-icon': 'close' }],
     ['#tree-search', { type: 'search', placeholder: 'Filter projects and chats…', 'aria-label': 'Filter projects and chats', autocomplete: 'off', spellcheck: 'false' }],
-    ['#user-name', { text: 'mrv' }],
+    ['#user-name', { text: 'Morvane' }],
     ['#user-avatar', { text: 'M' }],
     ['#footer-settings', { 'data-view': 'settings', title: 'Settings' }],
     ['#sidebar-expand', { title: 'Show sidebar (Ctrl+B)', text: '›' }],
@@ -126,7 +126,7 @@ test('texts, tooltips, labels and start states of the frame', () => {
     ['#term-setup-start', { text: 'Apply layout' }],
     ['#palette-input', { placeholder: 'Type a command, or a chat name…', 'aria-label': 'Command palette' }],
     ['#focus-result', { 'aria-labelledby': 'fr-eyebrow' }],
-    ['#fr-legend-in', { text: '0m in mrv' }],
+    ['#fr-legend-in', { text: '0m in Morvane' }],
   ];
   for (const [sel, want] of rows) {
     const e = el(sel);

@@ -64,7 +64,7 @@ export function startFailureHint(agent: Pick<AgentEntry, 'cmd'>, error: unknown,
   if (code === 'ENOENT') {
     const folder = workFolderProblem(cwd);
     if (folder) return folder;
-    return `\`${agent.cmd}\` is not on PATH. Install it, or start mrv from a shell where \`${agent.cmd}\` works.`;
+    return `\`${agent.cmd}\` is not on PATH. Install it, or start Morvane from a shell where \`${agent.cmd}\` works.`;
   }
   return messageOf(error) || 'unknown error';
 }

@@ -46,7 +46,7 @@ export function mentionWordAt(text: string, caret: number): { start: number; end
 
 /** The small badge of a row: who offers it. */
 export function sourceLabel(row: Rec, agentId: string): string {
-  if (row.client || row.mrv) return 'mrv';
+  if (row.client || row.mrv) return 'Morvane';
   if (row.skill) return str(row.scope) || `${str(row.source).replace(/:skill$/, '')} skill`;
   return str(row.source) || agentId;
 }

@@ -58,7 +58,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     const spec = LIST_LOOKUPS[word];
     const got = await lookup(spec.kind, chat);
     if ('error' in got) return failed(got.error);
-    if (got.answer.supported === false) return { html: views.note(`${agentName(chat) || 'This agent'} keeps no ${spec.title.toLowerCase()} Mrv can read.`), note: 'n/a' };
+    if (got.answer.supported === false) return { html: views.note(`${agentName(chat) || 'This agent'} keeps no ${spec.title.toLowerCase()} Morvane can read.`), note: 'n/a' };
     const rows = items(got.answer);
     return { html: views.list(rows, spec.empty), note: `${rows.length} ${spec.unit}` };
   }
@@ -69,7 +69,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     const mode = str(chat?.mode) || str(ctx.appMode) || 'default';
     const rules = items(got.answer);
     const own = str(got.answer.mode);
-    return { html: views.permissions([['Mrv mode', views.code(mode)], ['Agent default', own ? views.code(own) : null]], rules), note: `${rules.length} rules` };
+    return { html: views.permissions([['Morvane mode', views.code(mode)], ['Agent default', own ? views.code(own) : null]], rules), note: `${rules.length} rules` };
   }
 
   async function memory(chat: Rec | null): Promise<LoadResult> {

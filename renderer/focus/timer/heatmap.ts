@@ -41,13 +41,13 @@ export function create(ctx: Pick<TimerContext, '$' | 'esc' | 'getState'>): Focus
         sessions += day.sessions;
       }
       const level = day ? heatLevel(day.inApp) : 0;
-      const tip = day ? `${fmtFocus(day.inApp)} in mrv · ${fmtFocus(day.away)} away` : 'No focus';
+      const tip = day ? `${fmtFocus(day.inApp)} in Morvane · ${fmtFocus(day.away)} away` : 'No focus';
       cells.push(`<button type="button" class="fh-cell fh-day fh-l${level}" data-day="${d}" data-level="${level}" title="${ctx.esc(tip)}">${d}</button>`);
     }
     const current = isCurrentMonth();
     box.innerHTML = `<h2 class="fh-title">Focus history</h2>
-<p class="fh-sub">How much of your focus time actually happened in mrv. Hold the Focus chip any time to get here.</p>
-<div class="fh-row"><button type="button" class="icon-btn fh-prev" title="Previous month" aria-label="Previous month">‹</button><span class="fh-month">${MONTHS[heatMonth]} ${heatYear}</span><button type="button" class="icon-btn fh-next" title="Next month" aria-label="Next month"${current ? ' disabled' : ''}>›</button><span class="fh-sum">${ctx.esc(fmtFocus(inApp))} in mrv · ${sessions} session${sessions === 1 ? '' : 's'}</span></div>
+<p class="fh-sub">How much of your focus time actually happened in Morvane. Hold the Focus chip any time to get here.</p>
+<div class="fh-row"><button type="button" class="icon-btn fh-prev" title="Previous month" aria-label="Previous month">‹</button><span class="fh-month">${MONTHS[heatMonth]} ${heatYear}</span><button type="button" class="icon-btn fh-next" title="Next month" aria-label="Next month"${current ? ' disabled' : ''}>›</button><span class="fh-sum">${ctx.esc(fmtFocus(inApp))} in Morvane · ${sessions} session${sessions === 1 ? '' : 's'}</span></div>
 <div class="fh-grid">${cells.join('')}</div>
 <div class="fh-detail"></div>
 <div class="fh-actions"><button type="button" class="btn fh-close">Close</button></div>`;
@@ -81,7 +81,7 @@ export function create(ctx: Pick<TimerContext, '$' | 'esc' | 'getState'>): Focus
     const detail = ctx.$('focus-heat-box')?.querySelector('.fh-detail');
     if (detail) {
       detail.innerHTML = day
-        ? `<b>Day ${d}</b> — ${day.sessions} session${day.sessions === 1 ? '' : 's'} · ${ctx.esc(fmtFocus(day.inApp))} in mrv · ${ctx.esc(fmtFocus(day.away))} away`
+        ? `<b>Day ${d}</b> — ${day.sessions} session${day.sessions === 1 ? '' : 's'} · ${ctx.esc(fmtFocus(day.inApp))} in Morvane · ${ctx.esc(fmtFocus(day.away))} away`
         : 'No focus sessions that day';
     }
     for (const c of Array.from(ctx.$('focus-heat-box')?.querySelectorAll('.fh-day.selected') ?? [])) c.classList.remove('selected');

@@ -46,7 +46,7 @@ export function create(ctx: Pick<TimerContext, '$'>): FocusResult {
     if (barAway) barAway.style.width = `${100 - pct}%`;
     const li = ctx.$('fr-legend-in');
     const la = ctx.$('fr-legend-away');
-    if (li) li.textContent = `${fmtFocus(lastResult.inApp)} in mrv`;
+    if (li) li.textContent = `${fmtFocus(lastResult.inApp)} in Morvane`;
     if (la) la.textContent = `${fmtFocus(away)} away`;
     const toggle = ctx.$('fr-toggle');
     if (toggle) toggle.textContent = mode === 'pct' ? 'Show as time' : 'Show as percent';

@@ -6,7 +6,7 @@ import { str } from '../../kit/util.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
 
 const HOW =
-  'Your signed-in agent prepares a configuration, using your subscription. Mrv validates it and saves it separately. Commands open in the native CLI; availability depends on its version and account. New audio, UI or tool integrations may need a Mrv update.';
+  'Your signed-in agent prepares a configuration, using your subscription. Morvane validates it and saves it separately. Commands open in the native CLI; availability depends on its version and account. New audio, UI or tool integrations may need a Morvane update.';
 
 /** What the panel reads of its page's context; the optional members may be absent. */
 export interface FeaturesContext {

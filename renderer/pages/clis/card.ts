@@ -12,8 +12,8 @@ export function logo(id: unknown, _agent?: Rec | null, _esc?: Esc): string {
 
 /** What pressing Install will do for an agent that is not installed. */
 export function installHint(row: Rec | null | undefined): string {
-  if (!row) return 'Not available to install from Mrv yet.';
-  if (row.needsNode === true) return str(row.hint) || 'One click · Mrv sets up Node.js first, then installs';
+  if (!row) return 'Not available to install from Morvane yet.';
+  if (row.needsNode === true) return str(row.hint) || 'One click · Morvane sets up Node.js first, then installs';
   if (row.canInstall === true) return row.method === 'npm' ? 'One click · installs with npm' : 'One click · uses the official installer';
   return str(row.reason) || 'Cannot be installed from this computer.';
 }

@@ -25,7 +25,7 @@ const RULES: Array<[RegExp, string]> = [
     SECURITY,
   ],
   [/running scripts is disabled|PSSecurityException|execution polic(?:y|ies)|not digitally signed/i, POLICY],
-  [/EACCES|EPERM|permission denied|access is denied|operation not permitted/i, 'Mrv was not allowed to write there. Check that your user owns the folder, then retry.'],
+  [/EACCES|EPERM|permission denied|access is denied|operation not permitted/i, 'Morvane was not allowed to write there. Check that your user owns the folder, then retry.'],
   [/ENOSPC|no space left|not enough space/i, 'This computer is out of disk space. Free some space, then retry.'],
   [/ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|network|could not resolve|getaddrinfo|timed out/i, 'The download did not finish. Check your internet connection, then retry.'],
   [/certificate|SSL|TLS|CERT_/i, 'A secure connection could not be made. A proxy or antivirus may be blocking it.'],

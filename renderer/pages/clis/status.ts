@@ -164,7 +164,7 @@ export function create(ctx: StatusContext, parts: StatusParts = {}) {
     let block = '';
     if (st.updateTerminal) {
       const u = st.updateTerminal;
-      const status = u.exited ? u.statusText || 'Update finished' : 'Keep Mrv open while this finishes';
+      const status = u.exited ? u.statusText || 'Update finished' : 'Keep Morvane open while this finishes';
       block =
         `<div class="cli-update-block" data-agent="${esc(u.agentId)}"><div class="cli-update-head"><b>${esc(u.name)} update</b>` +
         `<span class="cli-update-status">${esc(status)}</span><button type="button" class="btn ghost cli-update-close"${u.exited ? '' : ' hidden'}>Close</button></div>` +

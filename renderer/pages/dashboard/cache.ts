@@ -6,7 +6,7 @@ export const CACHE_KEY = 'mrv.usage.reading.v1';
 export const READ_MS = 60_000;
 /** How often the status line asks how far a scan has got. */
 export const PROGRESS_MS = 250;
-export const READ_FAILED = 'History could not be refreshed. The last available reading is kept; saved Mrv totals are also available.';
+export const READ_FAILED = 'History could not be refreshed. The last available reading is kept; saved Morvane totals are also available.';
 
 export const PERIODS: ReadonlyArray<[number, string]> = [
   [1, 'Today'],

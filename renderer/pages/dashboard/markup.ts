@@ -20,7 +20,7 @@ export function create(sh: DashShared, report: DashReport, loading: DashLoading)
 
   function head(): string {
     return (
-      `<div class="dash-head"><div><h2>Usage</h2><p>Usage across your agent histories and saved Mrv records.</p></div>` +
+      `<div class="dash-head"><div><h2>Usage</h2><p>Usage across your agent histories and saved Morvane records.</p></div>` +
       `<div class="dash-seg" role="group" aria-label="Usage view">` +
       `<button type="button" data-act="mode" data-mode="tokens"${pressed(st.mode === 'tokens')}>Tokens</button>` +
       `<button type="button" data-act="mode" data-mode="limits"${pressed(st.mode === 'limits')}>Limits</button></div></div>`
@@ -120,7 +120,7 @@ export function create(sh: DashShared, report: DashReport, loading: DashLoading)
     const periodButtons = PERIODS.map(([days, label]) => `<button type="button" data-act="period" data-period="${days}"${pressed(!st.selectedDay && st.period === days)}>${esc(label)}</button>`).join('');
     const controls =
       `<div class="dash-controls">` +
-      `<label class="dash-field"><span>History source</span><select id="dash-scope" aria-label="History source"><option value="agents"${st.historyScope === 'agents' ? ' selected' : ''}>Agent history</option><option value="mrv"${st.historyScope === 'mrv' ? ' selected' : ''}>Saved Mrv totals</option></select></label>` +
+      `<label class="dash-field"><span>History source</span><select id="dash-scope" aria-label="History source"><option value="agents"${st.historyScope === 'agents' ? ' selected' : ''}>Agent history</option><option value="mrv"${st.historyScope === 'mrv' ? ' selected' : ''}>Saved Morvane totals</option></select></label>` +
       `<label class="dash-field"><span>Filter by agent</span><select id="dash-filter" aria-label="Filter by agent"><option value="">All agents</option>${filters.map((f) => `<option value="${esc(f.id)}"${f.id === st.agentFilter ? ' selected' : ''}>${esc(f.name)}</option>`).join('')}</select></label>` +
       `<div class="dash-seg" role="group" aria-label="Period">${periodButtons}</div>` +
       `<button type="button" class="btn" id="dash-refresh" data-act="refresh"${st.loading ? ' disabled' : ''}>${st.loading ? 'Refreshing…' : 'Refresh'}</button></div>`;

@@ -65,7 +65,7 @@ export function create(sh: SetupShared) {
     st.catalogues = {};
     st.modelCheck = '';
     st.modelRequest++;
-    st.launch = d ? str(d.launch) : 'conversation';
+    st.launch = d ? str(d.launch) : st.folder ? 'project' : 'conversation';
     if (st.launch === 'project' && !st.folder) st.launch = 'conversation';
   }
 

@@ -77,6 +77,9 @@ export function create(sh: SetupShared, checks: SetupChecks, draft: SetupDraftOp
           if (st.dialog !== opening) return;
           if (typeof picked === 'string' && picked) {
             st.folder = picked;
+            // The field is the project's folder: picking one opens it as a project unless the
+            // user chose another launch on the review step.
+            if (st.launch === 'conversation') st.launch = 'project';
             saveDraft();
           }
           return paint();

@@ -7,7 +7,7 @@ import type { CliInstallOps } from '../clis/install.ts';
 
 export const CHECK_MS = 12_000;
 export const MODELS_MS = 25_000;
-export const TITLES = ['Choose your agents', 'Connect your accounts', 'Make Mrv yours', 'Review your setup'];
+export const TITLES = ['Choose your agents', 'Connect your accounts', 'Make Morvane yours', 'Review your setup'];
 export const AGENT_NOTES: Record<string, string> = {
   claude: 'Use the Claude coding agent.',
   codex: 'Use the Codex coding agent.',
@@ -23,7 +23,7 @@ export const LAUNCH = [
   { id: 'conversation', text: 'Start a conversation', button: 'Save and start conversation' },
   { id: 'project', text: 'Open this folder as a project', button: 'Save and open project' },
   { id: 'test', text: 'Send a test message in Ask mode', button: 'Save and send test' },
-  { id: 'none', text: 'Explore Mrv', button: 'Finish setup' },
+  { id: 'none', text: 'Explore Morvane', button: 'Finish setup' },
 ];
 export const NO_MODELS = 'Model list has not been checked. You can use the agent default and change it later.';
 export const TEST_PROMPT = 'Reply with a short greeting. Do not use tools or read or change any files.';

@@ -28,14 +28,14 @@ export function create(sh: SetupShared, checks: SetupChecks) {
           if (checking) right = placeholder;
           else if (r.installed === true) {
             const on = st.selected.has(id);
-            right = `<button type="button" class="setup-switch${on ? ' on' : ''}" role="switch" aria-checked="${on}" aria-label="${esc(`Use ${nameOf(id)} in Mrv`)}" data-act="toggle" data-agent="${esc(id)}"${busy() ? ' disabled' : ''}>${on ? 'Using' : 'Off'}</button>`;
+            right = `<button type="button" class="setup-switch${on ? ' on' : ''}" role="switch" aria-checked="${on}" aria-label="${esc(`Use ${nameOf(id)} in Morvane`)}" data-act="toggle" data-agent="${esc(id)}"${busy() ? ' disabled' : ''}>${on ? 'Using' : 'Off'}</button>`;
           } else if (installer && (r.canInstall || r.needsNode)) right = btn('install', str(r.buttonLabel) || 'Install', { primary: true, disabled: busy() || r.busy === true, attrs: ` data-agent="${esc(id)}"` });
           else if (r.action && typeof r.action === 'object' && str((r.action as Rec).url)) right = btn('action', str((r.action as Rec).label) || 'Open', { attrs: ` data-url="${esc(str((r.action as Rec).url))}"` });
           return `<div class="setup-row" data-agent-row="${esc(id)}">${logo(r)}<div class="setup-row-text"><div class="setup-row-name">${esc(nameOf(id))}</div><div class="setup-row-note">${note === placeholder ? note : esc(note)}</div></div><div class="setup-row-end">${right}</div></div>`;
         }).join('')
       : '<p class="setup-empty">No agent information is available yet.</p>';
     const n = chosen().length;
-    const status = st.loading ? 'Checking this computer…' : n === 1 ? '1 agent is ready to use in Mrv.' : n > 1 ? `${n} agents are ready to use in Mrv.` : 'Install at least one agent to continue.';
+    const status = st.loading ? 'Checking this computer…' : n === 1 ? '1 agent is ready to use in Morvane.' : n > 1 ? `${n} agents are ready to use in Morvane.` : 'Install at least one agent to continue.';
     const missing = rows().filter((r) => r.installed !== true && (r.canInstall || r.needsNode));
     const all = installer && missing.length > 1 && !st.loading ? btn('install-all', `Install all ${missing.length}`, { primary: true, disabled: busy() }) : '';
     const card = installer ? String(installer.cardHtml?.() ?? '') : '';
@@ -99,12 +99,12 @@ export function create(sh: SetupShared, checks: SetupChecks) {
     const fetching = st.modelCheck === st.defaultAgent && !!st.modelCheck;
     const status = modelsLoaded() ? '' : `<div class="setup-model-status"><span>${esc(fetching ? 'Checking models…' : modelError())}</span>${btn('models-retry', fetching ? 'Checking…' : 'Retry', { disabled: fetching, attrs: ` aria-label="${fetching ? 'Checking models' : 'Retry checking models'}"` })}</div>`;
     const blocked = (rowOf(st.defaultAgent)?.capabilities as Rec | undefined)?.protectedCode === false;
-    const warn = st.mode === 'yolo' ? '<p class="setup-warn">Commands can run without confirmation, including destructive ones.</p>' : !modeSupported() ? `<p class="setup-warn">${esc(`${nameOf(st.defaultAgent)} does not support Auto mode in Mrv. Choose another mode to continue.`)}</p>` : '';
+    const warn = st.mode === 'yolo' ? '<p class="setup-warn">Commands can run without confirmation, including destructive ones.</p>' : !modeSupported() ? `<p class="setup-warn">${esc(`${nameOf(st.defaultAgent)} does not support Auto mode in Morvane. Choose another mode to continue.`)}</p>` : '';
     const sizes = Array.from({ length: 15 }, (_, i) => i + 10).map((n) => `<option value="${n}"${n === st.fontSize ? ' selected' : ''}>${n === 14 ? '14px — default' : `${n}px`}</option>`).join('');
     const home = str(state().homeDir);
     const tip = st.folder || `No project selected. Conversations use ${home || 'your home folder'}.`;
     // A default nobody picked yet is the app's own: said so, since it need not be the first listed.
-    const why = st.presetAgent && agents.length > 1 && agents.some((r) => r.id === st.defaultAgent) ? `<p class="setup-mode-desc" id="setup-agent-why">${esc(`${nameOf(st.defaultAgent)} is Mrv’s default agent for new chats. Choose another here if you prefer.`)}</p>` : '';
+    const why = st.presetAgent && agents.length > 1 && agents.some((r) => r.id === st.defaultAgent) ? `<p class="setup-mode-desc" id="setup-agent-why">${esc(`${nameOf(st.defaultAgent)} is Morvane’s default agent for new chats. Choose another here if you prefer.`)}</p>` : '';
     return `<div class="setup-field"><span class="setup-label">Agent</span><div class="setup-pair">${agentList}<select id="setup-model" aria-label="Model">${modelOptions()}</select></div>${why}${status}</div>
       <div class="setup-field"><span class="setup-label">Permissions</span>${modeHtml(st.mode, blocked, nameOf(st.defaultAgent), esc)}${warn}</div>
       <div class="setup-field"><span class="setup-label">Look</span><div class="setup-pair">${themeHtml(st.theme, esc)}<select id="setup-size" aria-label="Text size">${sizes}</select></div></div>
@@ -126,7 +126,7 @@ export function create(sh: SetupShared, checks: SetupChecks) {
     const agents = chosen().map((r) => `<div class="setup-row">${logo(r)}<div class="setup-row-text"><div class="setup-row-name">${esc(nameOf(str(r.id)))}${r.id === st.defaultAgent ? ' <span class="setup-tag">Default</span>' : ''}</div><div class="setup-row-note">${esc(`Installed · ${signinStatus(str(r.id))}`)}</div></div></div>`).join('');
     const fetching = st.modelCheck === st.defaultAgent && !!st.modelCheck;
     const known = st.catalogues[st.defaultAgent]?.known === true;
-    const check = fetching ? 'Checking available models…' : modelsLoaded() ? `${known ? 'Mrv’s list of this agent’s models' : 'Model list loaded'}. A reply has not been tested yet.` : modelError();
+    const check = fetching ? 'Checking available models…' : modelsLoaded() ? `${known ? 'Morvane’s list of this agent’s models' : 'Model list loaded'}. A reply has not been tested yet.` : modelError();
     const home = str(state().homeDir);
     const rowsHtml: Array<[string, string]> = [
       ['Model', st.models[st.defaultAgent] || 'Agent default'],

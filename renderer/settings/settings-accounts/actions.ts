@@ -78,7 +78,7 @@ export function create(sh: AccountsShared, read: Readers, rows: ReturnType<typeo
 
   async function removeAccount(agentId: string, profileId: string, rerender?: () => void): Promise<void> {
     const p = list(accountRow(agentId)?.profiles).find((x) => str(x.id) === profileId);
-    const ok = await ctx.confirmDialog?.('Remove saved account?', `Remove ${str(p?.name) || 'this account'} and its local CLI data from Mrv? Your Mrv chats stay saved.`, { confirmLabel: 'Remove', danger: true, force: true });
+    const ok = await ctx.confirmDialog?.('Remove saved account?', `Remove ${str(p?.name) || 'this account'} and its local CLI data from Morvane? Your Morvane chats stay saved.`, { confirmLabel: 'Remove', danger: true, force: true });
     if (!ok) return;
     try {
       const r = (await services().accounts.remove?.(agentId, profileId)) as Rec | null;

@@ -12,7 +12,7 @@ export const POLL_EVERY_MS = 1000;
 export const CLOSE_AFTER_MS = 1400;
 export const FIT_MS = 40;
 export const SIZE = { cols: 90, rows: 24 };
-export const DEFAULT_NOTE = 'Finish signing in with your browser. Mrv continues by itself when you are done.';
+export const DEFAULT_NOTE = 'Finish signing in with your browser. Morvane continues by itself when you are done.';
 // Codex's device sign-in prints its page and opens no browser itself.
 const CODEX_DEVICE = /^https:\/\/auth\.openai\.com\/codex\/device(?:[?#].*)?$/;
 

@@ -165,7 +165,7 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
   }
 
   function renderFooter(): void {
-    const handle = str(ctx.userHandle()) || 'mrv';
+    const handle = str(ctx.userHandle()) || 'Morvane';
     const name = $('#user-name');
     const avatar = $('#user-avatar');
     if (name && name.textContent !== handle) name.textContent = handle;

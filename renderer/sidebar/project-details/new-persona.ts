@@ -40,7 +40,7 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
   async function newPersonaFromExisting(): Promise<void> {
     const path = await services().dialog.pickFolder();
     if (typeof path !== 'string' || !path) return;
-    const name = str(ctx.folderName(path)) || 'mrv';
+    const name = str(ctx.folderName(path)) || 'Project';
     const answer = recOf(await services().persona.create({ name, cwd: path, cli: ctx.selectedAgentId }));
     const id = str(recOf(answer?.persona)?.id);
     if (!answer || answer.ok === false || !id) {

@@ -92,7 +92,7 @@ test('two option rejections block the case, across a restart, until reset', () =
     t.assertCanRun('claude', cli);
     runTurn(t, 'claude', cli, [FLAG_ERROR]);
     const blocked =
-      "This CLI version (2.2.0) repeatedly rejected Mrv's cli:code:turn adapter. Open Settings → Agent CLIs → Restart connection to retry, or restore a compatible CLI version (last successful: 2.1.358).";
+      "This CLI version (2.2.0) repeatedly rejected Morvane's cli:code:turn adapter. Open Settings → Agent CLIs → Restart connection to retry, or restore a compatible CLI version (last successful: 2.1.358).";
     assert.throws(() => t.assertCanRun('claude', cli), { message: blocked });
     t.assertCanRun('claude', { mode: 'code' }); // the warm case is another case
     t.assertCanRun('claude', { ...cli, sshWrap: true }); // remote runs are never refused

@@ -11,7 +11,7 @@ test('flags decide before the text, in their order', () => {
     [{ type: 'done', ok: false, timedOut: true, text: 'unknown option --x' }, 'timeout'],
     [err('', { compatibilityFailure: 'protocol' }), 'protocol'],
     // a declared flag failure is read from its text, like any other
-    [err('The installed agent CLI did not accept Mrv’s run options. Update Mrv or use a compatible CLI version.', { compatibilityFailure: 'cli-flags' }), 'cli-flags'],
+    [err('The installed agent CLI did not accept Morvane’s run options. Update Morvane or use a compatible CLI version.', { compatibilityFailure: 'cli-flags' }), 'cli-flags'],
   ];
   for (const [event, category] of cases) assert.equal(classifyCliFailure(event), category, JSON.stringify(event));
 });
@@ -22,7 +22,7 @@ test('text rows, first match wins, case ignored, words kept whole', () => {
     ['spawn claude ENOENT', 'spawn'],
     ['Error: EACCES while launching', 'spawn'],
     ['respawning the worker', 'unknown'],
-    ["The installed agent CLI did not accept Mrv's run options.", 'cli-flags'],
+    ["The installed agent CLI did not accept Morvane's run options.", 'cli-flags'],
     ["error: unknown option '--verbose'", 'cli-flags'],
     ['Unrecognized argument: --yolo', 'cli-flags'],
     ['Invalid flag -t', 'cli-flags'],

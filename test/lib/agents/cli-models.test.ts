@@ -44,9 +44,9 @@ function setup(t: { after(fn: () => void): void }, listing: { timeoutMs?: number
 
 test('states without a fetch: unsupported, signing-in, updating', async () => {
   let r = await cliModels.load('deepseek');
-  assert.deepEqual(r, { list: [], defaultId: '', state: 'unsupported', error: 'DeepSeek Harness has no live model list; mrv is using its built-in shortlist.' });
+  assert.deepEqual(r, { list: [], defaultId: '', state: 'unsupported', error: 'DeepSeek Harness has no live model list; Morvane is using its built-in shortlist.' });
   r = await cliModels.load('');
-  assert.equal(r.error, 'The CLI has no live model list; mrv is using its built-in shortlist.');
+  assert.equal(r.error, 'The CLI has no live model list; Morvane is using its built-in shortlist.');
   assert.equal((await cliModels.load(undefined)).state, 'unsupported');
   assert.ok(acquireLogin('deepseek', 'test'));
   try {

@@ -187,7 +187,7 @@ test('recognisers match the phrases they are for and nothing else', () => {
 test('unwrapError opens envelopes and adds one hint, once', () => {
   assert.equal(unwrapError(JSON.stringify({ error: { message: JSON.stringify({ message: 'inner boom' }) } })), 'inner boom');
   const down = unwrapError('connect ECONNREFUSED 127.0.0.1:9');
-  assert.equal(down, 'connect ECONNREFUSED 127.0.0.1:9\n\nThat is the model server being unreachable, not mrv. Pick another model, or try again in a moment.');
+  assert.equal(down, 'connect ECONNREFUSED 127.0.0.1:9\n\nThat is the model server being unreachable, not Morvane. Pick another model, or try again in a moment.');
   assert.equal(unwrapError(down), down);
   const timeout = unwrapError('timeout waiting for response');
   assert.ok(timeout.endsWith('Continuing will pick up from where it stopped.'));

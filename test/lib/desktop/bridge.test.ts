@@ -16,7 +16,7 @@ import { createIpcHelpers, installIpcSenderGuard } from '../../../lib/main/ipc-g
 import { buildPages, until } from '../../fixtures/build-pages.ts';
 import { BRIDGE_TABLE } from '../../../lib/protocol/table.ts';
 
-const REFUSAL = { ok: false, error: 'IPC sender is not a Mrv app window' };
+const REFUSAL = { ok: false, error: 'IPC sender is not a Morvane app window' };
 const OTHER_PAGE = '<!doctype html><script src="bridge.js"></script><p>another page of ours</p>';
 /** A page that asks as soon as it has its bridge, before the socket is open. */
 const EARLY_PAGE = '<!doctype html><script src="bridge.js"></script><script src="early.js"></script><p>asks at once</p>';

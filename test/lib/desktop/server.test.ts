@@ -196,7 +196,7 @@ test('the synchronous route answers only an authenticated page of our origin', a
   const ok = await http(server.port, path, { method: 'POST', headers: { ...base, Cookie: cookie, Origin: server.origin }, body });
   assert.deepEqual([ok.status, JSON.parse(ok.body)], [200, { value: { text: 'clip', image: false } }]);
   assert.deepEqual(seen, [{ windowId: key, page: '/renderer/index.html', top: true, channel: 'clipboard:readSync', args: [1] }]);
-  const refusal = { value: { ok: false, error: 'IPC sender is not a Mrv app window' } };
+  const refusal = { value: { ok: false, error: 'IPC sender is not a Morvane app window' } };
   const noCookie = await http(server.port, path, { method: 'POST', headers: { ...base, Origin: server.origin }, body });
   assert.deepEqual([noCookie.status, JSON.parse(noCookie.body)], [403, refusal]);
   const foreign = await http(server.port, path, { method: 'POST', headers: { ...base, Cookie: cookie, Origin: 'http://evil.test' }, body });
@@ -245,7 +245,7 @@ test('addresses that do not parse are refused, never thrown out of the server', 
     headers: { Host: `127.0.0.1:${server.port}`, Origin: server.origin, 'Content-Type': 'application/json' },
     body: '{}',
   });
-  assert.deepEqual([refused.status, JSON.parse(refused.body)], [403, { value: { ok: false, error: 'IPC sender is not a Mrv app window' } }]);
+  assert.deepEqual([refused.status, JSON.parse(refused.body)], [403, { value: { ok: false, error: 'IPC sender is not a Morvane app window' } }]);
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });

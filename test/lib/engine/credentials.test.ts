@@ -73,7 +73,7 @@ test('an expired xAI login is renewed once and written back with every other ent
 
   const { list, skips } = await collect();
   assert.deepEqual(list, [{ baseUrl: 'https://api.x.ai', token: 'at-1', source: 'xAI Grok subscription (grok login)', upstream: 'xai' }]);
-  assert.deepEqual(skips, [{ id: 'anthropic', label: 'Claude', reason: "speaks the Anthropic API, which mrv's direct bridge does not — its models come through your local gateway instead" }]);
+  assert.deepEqual(skips, [{ id: 'anthropic', label: 'Claude', reason: "speaks the Anthropic API, which Morvane's direct bridge does not — its models come through your local gateway instead" }]);
   assert.equal(ep.posts.length, 1, 'the Claude login is never renewed');
   assert.deepEqual(ep.posts[0], {
     path: '/oauth2/token',

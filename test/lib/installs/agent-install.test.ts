@@ -23,7 +23,7 @@ test('plan picks the vendor script, then npm, then explains what is missing', ()
     ['kimi on Windows without PowerShell', 'kimi', { platform: 'win32' }, { ok: false, code: 'no-installer', error: 'Kimi installs with PowerShell, which was not found on this computer.' }],
     ['antigravity without bash', 'antigravity', { ...unix, hasBash: false }, { ok: false, code: 'no-installer', error: 'Antigravity installs with curl and bash; one of them was not found. Install it, then try again.' }],
     ['deepseek with an unreadable Node.js', 'deepseek', { ...unix, hasNpm: true, nodeVersion: 'garbage' }, { ok: false, code: 'no-node', needsNode: true }],
-    ['unknown id', '__proto__', unix, { ok: false, code: 'unsupported', error: 'Mrv cannot install this agent yet.' }],
+    ['unknown id', '__proto__', unix, { ok: false, code: 'unsupported', error: 'Morvane cannot install this agent yet.' }],
     ['constructor', 'constructor', unix, { ok: false, code: 'unsupported' }],
   ];
   for (const [name, id, env, want] of cases) {
@@ -38,7 +38,7 @@ test('plan picks the vendor script, then npm, then explains what is missing', ()
     assert.deepEqual(codex.args, ['install', '--global', '--prefix', '/data/agents', '--no-fund', '--no-audit', '--loglevel=http', '--registry=https://registry.npmjs.org/', '--@openai:registry=https://registry.npmjs.org/', '--ignore-scripts', '--include=optional', '@openai/codex@latest']);
   }
   agentInstall.configure('');
-  assert.deepEqual(agentInstall.plan('commandcode', { ...unix, hasNpm: true, nodeVersion: 'v22.0.0' }), { ok: false, code: 'unconfigured', error: 'The install folder is not ready yet. Restart Mrv and try again.' });
+  assert.deepEqual(agentInstall.plan('commandcode', { ...unix, hasNpm: true, nodeVersion: 'v22.0.0' }), { ok: false, code: 'unconfigured', error: 'The install folder is not ready yet. Restart Morvane and try again.' });
   for (const id of ['constructor', '__proto__', 'toString']) assert.equal(agentInstall.installSpec(id), null);
   assert.deepEqual(agentInstall.installableIds(), ['claude', 'codex', 'grok', 'opencode', 'commandcode', 'kimi', 'antigravity', 'deepseek']);
   assert.equal(agentInstall.nodeMajor('v22.4.0'), 22);

@@ -126,8 +126,8 @@ test('a failing installer, or one that leaves no working program, answers why', 
   writeFileSync(join(h.served, 'install.sh'), 'echo nothing\n');
   const b = await h.call('agents:install', 'kimi', {});
   await h.exited(String(b.id));
-  assert.deepEqual((await h.call('agents:installStatus', b.id)).verification, { ok: false, version: '', error: 'The installer finished, but the CLI did not answer. Reopen Mrv and try again.' });
-  for (const id of ['__proto__', 'constructor', 'gemini', 7]) assert.deepEqual(await h.call('agents:install', id, {}), { ok: false, error: 'Mrv cannot install this agent yet.' });
+  assert.deepEqual((await h.call('agents:installStatus', b.id)).verification, { ok: false, version: '', error: 'The installer finished, but the CLI did not answer. Reopen Morvane and try again.' });
+  for (const id of ['__proto__', 'constructor', 'gemini', 7]) assert.deepEqual(await h.call('agents:install', id, {}), { ok: false, error: 'Morvane cannot install this agent yet.' });
 });
 
 test('setup:complete refuses a relative or missing folder and stores nothing', async (t) => {

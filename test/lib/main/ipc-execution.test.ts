@@ -127,7 +127,7 @@ test('cli:models and opencode:models through the fake programs', async (t) => {
   assert.equal(kit.calls('codex').length, 2);
   // Forced with an empty id: every list is forgotten, and the answer is that of no live list.
   const none = (await ipc.call('cli:models', undefined, true)) as cliModels.CliModelList;
-  assert.deepEqual([none.state, none.error], ['unsupported', 'The CLI has no live model list; mrv is using its built-in shortlist.']);
+  assert.deepEqual([none.state, none.error], ['unsupported', 'The CLI has no live model list; Morvane is using its built-in shortlist.']);
   await ipc.call('cli:models', 'codex');
   assert.equal(kit.calls('codex').length, 3);
   // A forced unknown id forgets nothing of the others.

@@ -7,7 +7,7 @@ import { createIpcHelpers, installIpcSenderGuard, trustedAppSender, type GuardDe
 
 const ORIGIN = 'http://127.0.0.1:4567';
 const MAIN = `${ORIGIN}/renderer/index.html`;
-const REFUSAL = { ok: false, error: 'IPC sender is not a Mrv app window' };
+const REFUSAL = { ok: false, error: 'IPC sender is not a Morvane app window' };
 
 class FakeWindow {
   destroyed = false;

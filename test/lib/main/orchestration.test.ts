@@ -348,7 +348,7 @@ test('refusals of a start', async () => {
     ['split', split, 'go', ON, orchestrationModule.MSG_MAIN_CHAT],
     ['blank text', main, '   ', ON, orchestrationModule.MSG_EMPTY],
     ['remote', remote, 'go', ON, orchestrationModule.MSG_REMOTE],
-    ['native route', native, 'go', { orchestration: { enabled: true, planner: { engine: 'native', agentId: 'claude', model: MODEL } } }, 'Main agent: Mrv’s native engine was removed. Choose an installed agent.'],
+    ['native route', native, 'go', { orchestration: { enabled: true, planner: { engine: 'native', agentId: 'claude', model: MODEL } } }, 'Main agent: Morvane’s native engine was removed. Choose an installed agent.'],
     ['unknown sub-agent', native, 'go', { orchestration: { enabled: true, executor: { engine: 'cli', agentId: 'nope', model: 'x' } } }, 'Sub-agent: The nope provider is unavailable.'],
     ['continuation without a request', native, 'continue', ON, orchestrationModule.MSG_NO_REQUEST],
   ];

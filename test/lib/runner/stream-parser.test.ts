@@ -290,8 +290,8 @@ test('the turn sum follows late readings of earlier calls, in the order the call
 });
 
 const HELP = 'Usage: agent [options] <prompt>\n\nOptions:\n  -p  print\n  -h  help';
-const SILENCE = 'Mrv stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.';
-const QUESTION = 'Mrv stopped this turn because the question was not answered before its deadline.';
+const SILENCE = 'Morvane stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.';
+const QUESTION = 'Morvane stopped this turn because the question was not answered before its deadline.';
 
 interface VerdictCase {
   name: string;
@@ -306,7 +306,7 @@ const tool = (p: StreamParser): void => p.emitTool({ id: 't1', name: 'Bash', det
 
 const VERDICTS: VerdictCase[] = [
   { name: 'help page', setup: (p) => plain(p, HELP), outcome: { ok: true },
-    want: { type: 'error', text: 'The installed agent CLI did not accept Mrv’s run options. Update Mrv or use a compatible CLI version.', sessionLost: false, compatibilityFailure: 'cli-flags' } },
+    want: { type: 'error', text: 'The installed agent CLI did not accept Morvane’s run options. Update Morvane or use a compatible CLI version.', sessionLost: false, compatibilityFailure: 'cli-flags' } },
   { name: 'help page with global flags line', setup: (p) => plain(p, 'USAGE\n  grok [flags]\nGlobal Flags:\n  -v'), outcome: { ok: false },
     want: { type: 'error', compatibilityFailure: 'cli-flags' } },
   { name: 'help-like text after a stop is no help page', setup: (p) => plain(p, HELP), outcome: { stopped: true },

@@ -71,11 +71,11 @@ test('the commands list: an agent’s own rows take their candidate’s place, s
   ];
   const lib = libraryFor('claude', own);
   const row = (name: string) => lib.commands.find((r) => r.name === name);
-  assert.deepEqual([row('/plugin')!.detail, row('/plugin')!.tag, row('/plugin')!.status], ['List enabled plugins', 'Mrv shortcut', 'Available in Mrv']);
-  assert.equal(row('/plugin')!.setup[0], 'Type this command in Mrv’s chat composer.');
+  assert.deepEqual([row('/plugin')!.detail, row('/plugin')!.tag, row('/plugin')!.status], ['List enabled plugins', 'Morvane shortcut', 'Available in Morvane']);
+  assert.equal(row('/plugin')!.setup[0], 'Type this command in Morvane’s chat composer.');
   assert.deepEqual([row('/verify')!.tag, row('/verify')!.status, row('/verify')!.setup.length], ['Installed skill', 'Installed skill overrides native candidate', 2]);
   assert.equal(row('/lonely-skill'), undefined);
-  assert.deepEqual([row('/deploy')!.tag, row('/deploy')!.setup[0]], ['Agent command', 'Use this command with the agent in Mrv’s chat composer.']);
+  assert.deepEqual([row('/deploy')!.tag, row('/deploy')!.setup[0]], ['Agent command', 'Use this command with the agent in Morvane’s chat composer.']);
   assert.equal(lib.commands.at(-1)!.name, '/deploy', 'commands no candidate names come last');
   assert.deepEqual(lib.commands.slice(0, 25).map((r) => r.name), nativeCommandsFor('claude').map((r) => r.cmd), 'the candidates keep table order');
   assert.ok(lib.commands.every((r) => r.setup.at(-1) === 'For native commands, the installed CLI decides availability. Use its /help if a command is unavailable.'));
@@ -83,7 +83,7 @@ test('the commands list: an agent’s own rows take their candidate’s place, s
 
 test('DeepSeek: no native rows, its own note, and unverified skill and MCP guides', () => {
   const lib = libraryFor('deepseek', [{ cmd: '/status', desc: 'Show status', group: 'mrv', source: 'deepseek', host: true }]);
-  const note = 'DeepSeek extensions depend on the installed dsh profile. Standard skill folders and native slash menus are not verified for Mrv’s adapter.';
+  const note = 'DeepSeek extensions depend on the installed dsh profile. Standard skill folders and native slash menus are not verified for Morvane’s adapter.';
   assert.equal(lib.note, note);
   assert.deepEqual(lib.commands.map((r) => r.name), ['/status']);
   assert.ok(lib.skills.every((r) => r.status === 'Check native profile' && r.setup[1] === note));

@@ -287,7 +287,7 @@ test('the helper’s answer: one fenced block passes; prose, oversize and every 
     ['a five-key path', JSON.stringify(proposal(mapping('note_chunk', 'a.b.c.d.e'))), 'Text mappings must use distinct observed events and observed non-sensitive string fields.'],
     ['a path not observed', JSON.stringify(proposal(mapping('note_chunk', 'body.html'))), 'Text mappings must use distinct observed events and observed non-sensitive string fields.'],
     ['an observed path through a type key', JSON.stringify(proposal(mapping('note_odd', 'message.type.text'))), 'Invalid text field path.'],
-    ['a host command', JSON.stringify(proposal({ commands: [{ name: '/help', description: 'Help', route: 'terminal' }] })), 'A command is undocumented, duplicated, or already owned by Mrv.'],
+    ['a host command', JSON.stringify(proposal({ commands: [{ name: '/help', description: 'Help', route: 'terminal' }] })), 'A command is undocumented, duplicated, or already owned by Morvane.'],
     ['a headless route', JSON.stringify(proposal({ commands: [{ name: '/voice', description: 'Dictate', route: 'headless' }] })), 'New native commands must use the interactive CLI, not an unverified headless route.'],
     ['another version', JSON.stringify(proposal({ cliVersion: '2.0.0' })), 'The proposal does not match this agent and installed version. Check again.'],
     ['a list', '[]', 'Expected a configuration object.'],

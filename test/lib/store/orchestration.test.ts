@@ -195,7 +195,7 @@ test('validateRoute checks in order, routeError reads the allow-lists', () => {
   };
   const cases: Array<[string, SubagentRoute | null, ReturnType<typeof env>, string]> = [
     ['no route', null, env(), 'Select a main agent and sub-agent model before starting.'],
-    ['native first, even when unknown', { engine: 'native', agentId: 'nope', model: 'x', effort: '' }, env(), 'Mrv’s native engine was removed. Choose an installed agent.'],
+    ['native first, even when unknown', { engine: 'native', agentId: 'nope', model: 'x', effort: '' }, env(), 'Morvane’s native engine was removed. Choose an installed agent.'],
     ['opencode safety list', cli('opencode', 'openrouter/some-model'), env({ opencodeWhitelist: [] }), 'openrouter/some-model is an external provider disabled by your OpenCode safety list. Choose an enabled sub-agent/main-agent route before running.'],
     ['command code selection', cli('commandcode', 'foo'), env({ commandcodeWhitelist: ['bar'] }), 'foo is not in your Command Code model selection. Enable it in Settings → Models before running.'],
     ['unknown agent', cli('nope', 'x'), env(), 'The nope provider is unavailable.'],

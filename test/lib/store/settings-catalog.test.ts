@@ -26,7 +26,7 @@ test('entries carry details only where the details table has a row', () => {
     default: 'mrv/',
     label: 'Branch prefix',
     type: 'string',
-    description: 'Prefix for new Mrv worktree branches. Existing branches keep their names.',
+    description: 'Prefix for new Morvane worktree branches. Existing branches keep their names.',
     maxLength: 80,
   });
   assert.deepEqual(entries.get('sendKey'), { key: 'sendKey', default: 'enter' });

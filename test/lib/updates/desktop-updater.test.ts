@@ -214,6 +214,27 @@ describe('desktop updater over a local feed', () => {
     assert.ok(readFileSync(r.image).equals(readFileSync(v120)));
   });
 
+  test('a tampered package is told as a version not installed with the next step; a failed check knows no version', async () => {
+    const r = await rig();
+    const pkg = '/updates/.releases/linux/x64/1.1.0/' + FILE;
+    const bytes = Buffer.from(readFileSync(v110));
+    bytes[1000] ^= 0xff;
+    r.feed.overrides.set(pkg, (_req, res) => res.writeHead(200, { 'Content-Length': bytes.length }).end(bytes));
+    const failed = r.next('error');
+    assert.equal((await r.updater.check()).phase, 'downloading');
+    const s = await failed;
+    assert.deepEqual({ phase: s.phase, availableVersion: s.availableVersion, message: s.message }, {
+      phase: 'error', availableVersion: '1.1.0',
+      message: 'Version 1.1.0 was not installed: Downloaded update does not match the signed release. Nothing was changed. Check again to download it afresh.',
+    });
+    assert.equal(readFileSync(r.image, 'utf8'), 'old image');
+    assert.deepEqual(await r.updater.install(), { ok: false, reason: 'No verified update is ready.' });
+
+    r.feed.overrides.set('/updates/linux/x64/release.json', (_req, res) => res.writeHead(500).end());
+    const again = await r.updater.check();
+    assert.deepEqual({ phase: again.phase, availableVersion: again.availableVersion, message: again.message }, { phase: 'error', availableVersion: '', message: 'Update server returned 500.' });
+  });
+
   test('the published release equal to or older than the running one is current', async () => {
     for (const version of ['1.1.0', '2.0.0']) {
       const r = await rig({ version });

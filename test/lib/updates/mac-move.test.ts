@@ -69,7 +69,7 @@ describe('move into Applications', () => {
     assert.deepEqual(await r.move.promptOnLaunch(), { moved: false });
     assert.deepEqual(await r.move.promptOnLaunch(), { moved: false });
     assert.equal(r.boxes.length, 1);
-    assert.equal(r.boxes[0].message, 'Install Mrv in Applications?');
+    assert.equal(r.boxes[0].message, 'Install Morvane in Applications?');
     assert.equal(r.moves, 0);
     assert.deepEqual(r.move.status(), { available: true, reason: '' });
   });
@@ -92,7 +92,7 @@ describe('move into Applications', () => {
   test('another copy in Applications: Cancel keeps both, Replace moves; a running copy is reported', async () => {
     const cancel = rig({ conflict: 'exists', syncAnswer: 0 });
     assert.deepEqual(await cancel.move.promptOnLaunch(), { moved: false });
-    assert.deepEqual(cancel.boxes.map((b) => b.title), ['Install Mrv', 'Replace installed Mrv?']);
+    assert.deepEqual(cancel.boxes.map((b) => b.title), ['Install Morvane', 'Replace installed Morvane?']);
     assert.match(cancel.boxes[1].detail!, /this version \(1\.4\.0\)/);
 
     const replace = rig({ conflict: 'exists', syncAnswer: 1 });
@@ -100,7 +100,7 @@ describe('move into Applications', () => {
 
     const running = rig({ conflict: 'existsAndRunning' });
     assert.deepEqual(await running.move.promptOnLaunch(), { moved: false });
-    assert.deepEqual(running.boxes.at(-1), { type: 'info', title: 'Mrv is already running', message: RUNNING_COPY, buttons: ['OK'] });
+    assert.deepEqual(running.boxes.at(-1), { type: 'info', title: 'Morvane is already running', message: RUNNING_COPY, buttons: ['OK'] });
     assert.equal(running.move.status().reason, RUNNING_COPY);
   });
 
@@ -108,7 +108,7 @@ describe('move into Applications', () => {
     const r = rig({ checkMove: () => { throw new Error(DESTINATION_REFUSED); } });
     assert.deepEqual(await r.move.promptOnLaunch(), { moved: false, reason: DESTINATION_REFUSED });
     assert.equal(r.moves, 0);
-    assert.deepEqual(r.boxes.at(-1), { type: 'warning', title: 'Could not install Mrv', message: 'Mrv could not move into Applications.', detail: `${DESTINATION_REFUSED}\n\n${MANUAL_HELP}`, buttons: ['OK'] });
+    assert.deepEqual(r.boxes.at(-1), { type: 'warning', title: 'Could not install Morvane', message: 'Morvane could not move into Applications.', detail: `${DESTINATION_REFUSED}\n\n${MANUAL_HELP}`, buttons: ['OK'] });
     assert.equal(r.move.status().reason, DESTINATION_REFUSED);
   });
 
@@ -118,7 +118,7 @@ describe('move into Applications', () => {
     assert.deepEqual(ok.relaunches, [['--a', INSTALL_FLAG]]);
     assert.equal(ok.quits, 1);
 
-    const pendingMsg = 'Finish or postpone the pending update before moving Mrv.';
+    const pendingMsg = 'Finish or postpone the pending update before moving Morvane.';
     for (const phase of ['downloading', 'ready']) {
       assert.deepEqual(await rig({ phases: [phase] }).move.restartForInstall(), { ok: false, reason: pendingMsg });
     }
@@ -172,6 +172,6 @@ describe('destination check', () => {
         chmodSync(ro.apps, 0o755);
       }
     }
-    assert.throws(() => checkMoveTarget({ execPath: join(root, 'd1') }, free.apps), { message: 'Installation requires a packaged Mrv application bundle.' });
+    assert.throws(() => checkMoveTarget({ execPath: join(root, 'd1') }, free.apps), { message: 'Installation requires a packaged Morvane application bundle.' });
   });
 });

@@ -65,7 +65,7 @@ test('fuzzy scores and the ranking of a query', () => {
   const all = rankCommands(many, '');
   assert.equal(all.length, 40);
   assert.deepEqual([all[0].cmd, all[39].cmd], ['/c00', '/c39']);
-  assert.equal(sourceLabel({ client: true, source: 'x' }, 'claude'), 'mrv');
+  assert.equal(sourceLabel({ client: true, source: 'x' }, 'claude'), 'Morvane');
   assert.equal(sourceLabel({ skill: 'a', scope: 'personal', source: 'claude:skill' }, 'claude'), 'personal');
   assert.equal(sourceLabel({ skill: 'a', source: 'claude:skill' }, 'claude'), 'claude skill');
   assert.equal(sourceLabel({ cmd: '/x' }, 'codex'), 'codex');
@@ -88,7 +88,7 @@ test('the slash menu: every row for "/", escaped rows with their badges, blanks 
   assert.deepEqual(menuRows(w), ['/compact', '/deploy', '/lint', '/prereview', '/rename', '/review', '/split', '/status', '/x<b>'], '/skills and /routines are dropped');
   assert.equal(w.doc.querySelector('#slash-menu img, #slash-menu i, #slash-menu b'), null, 'outside text never becomes markup');
   const split = w.doc.querySelector('#slash-menu [data-slash="6"]')!;
-  assert.deepEqual([split.querySelector('.slash-args')?.textContent, split.querySelector('.slash-src')?.textContent], ['<task>', 'mrv']);
+  assert.deepEqual([split.querySelector('.slash-args')?.textContent, split.querySelector('.slash-src')?.textContent], ['<task>', 'Morvane']);
   assert.equal(w.doc.querySelector('#slash-menu [data-slash="2"] .slash-src')!.textContent, 'project');
   assert.equal(w.doc.querySelector('#slash-menu [data-slash="1"] .slash-src')!.textContent, 'claude skill');
   assert.equal(activeRow(w), '/compact');

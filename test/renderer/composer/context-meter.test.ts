@@ -212,7 +212,7 @@ test('drawing: hidden without a chat, figures without a window, the rows, one ca
     ['Last prompt', '12K tok', false],
     ['Cached input', '0 tok · 0% of sent', false],
     ['Trimming', 'Claude Code controls compaction; its timing is unknown', true],
-    ['sonnet', 'not mrv\'s to know — Claude Code owns it', true],
+    ['sonnet', 'not Morvane\'s to know — Claude Code owns it', true],
     ['source', 'last prompt the provider billed', true],
   ]);
   for (let i = 0; i < 3; i++) meter.syncCtxMeter();

@@ -87,7 +87,7 @@ test('currentWorkspacePath falls through project folder, active workspace, defau
   root.state = null;
   assert.equal(f.currentWorkspacePath(), '');
   assert.equal(f.projectName(), 'project');
-  assert.equal(f.userHandle(), 'mrv');
+  assert.equal(f.userHandle(), 'Morvane');
 });
 
 test('modelDisplayName: own label by prefix, then live catalogues, then the trimmed id', () => {

@@ -272,7 +272,7 @@ test('the end of a turn: finishing, notices off screen, toasts cut at 200, the m
     ['c2', { type: 'done', stopped: true }, 'stopped', 'Stopped', 0],
     // A failure is said as one whatever its `stopped` says; its toast is the warning, not the answer.
     ['c2', { type: 'done', ok: false, stopped: true, text: 'API Error: refused\n\n> ⚠ API Error: Connection refused (ECONNREFUSED)' }, 'failed', 'API Error: Connection refused (ECONNREFUSED)', 0],
-    ['c2', { type: 'done', ok: false, timedOut: true, text: '> ⚠ Mrv stopped this turn because no new progress was reported' }, 'failed', 'Mrv stopped this turn because no new progress was reported', 0],
+    ['c2', { type: 'done', ok: false, timedOut: true, text: '> ⚠ Morvane stopped this turn because no new progress was reported' }, 'failed', 'Morvane stopped this turn because no new progress was reported', 0],
     ['c1', { type: 'done', ok: false, text: '_(no text — see tools)_' }, undefined, '_(no text — see tools)_', 0],
     ['c2', { type: 'error', text: 'Model NOT ENABLED for you' }, 'failed', 'Model NOT ENABLED for you', 1],
     ['c1', { type: 'error', text: 'x'.repeat(300) }, undefined, 'x'.repeat(200), 0],

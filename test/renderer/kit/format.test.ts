@@ -84,7 +84,7 @@ test('shortPath shows the home folder as ~ on Windows and POSIX paths', () => {
 
 test('folderName', () => {
   const cases: Array<[unknown, string]> = [
-    ['/home/me/proj/', 'proj'], ['C:\\work\\app\\', 'app'], ['a/b', 'b'], ['/', 'mrv'], ['\\\\', 'mrv'], ['', 'mrv'], [undefined, 'mrv'],
+    ['/home/me/proj/', 'proj'], ['C:\\work\\app\\', 'app'], ['a/b', 'b'], ['/', 'Morvane'], ['\\\\', 'Morvane'], ['', 'Morvane'], [undefined, 'Morvane'],
   ];
   for (const [p, want] of cases) assert.equal(folderName(p), want, String(p));
 });

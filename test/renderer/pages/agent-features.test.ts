@@ -120,7 +120,7 @@ test('the helper choice: Claude preselected for another agent, an agent its own 
   assert.equal(select('kimi')?.value, 'claude');
   assert.equal(select('codex')?.value, 'codex');
   assert.ok(p.text('kimi').includes('Use your') && p.text('kimi').includes('1 new feature for Kimi'));
-  assert.ok(p.text('kimi').includes('Set up lets your signed-in account prepare it for Mrv.'));
+  assert.ok(p.text('kimi').includes('Set up lets your signed-in account prepare it for Morvane.'));
   select('kimi')!.value = 'codex';
   select('kimi')!.dispatchEvent(new (doc.defaultView as any).Event('change', { bubbles: true }));
   p.paint();

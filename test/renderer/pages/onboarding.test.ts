@@ -79,18 +79,18 @@ const primary = (w: W): HTMLButtonElement => box(w).querySelector('[data-act="ne
 test('a fresh profile walks the four steps, saves its choices and opens a new chat once the boot ends', async (t) => {
   const w = await fresh(t);
   assert.equal(w.doc.body.classList.contains('setup-pending'), true, 'the workspace stays hidden');
-  assert.equal(text(w, '.setup-head'), 'Mrv setup · 1 / 4');
+  assert.equal(text(w, '.setup-head'), 'Morvane setup · 1 / 4');
   assert.equal(text(w, 'h2'), 'Choose your agents');
   const switches = [...box(w).querySelectorAll('[data-act="toggle"]')].map((e) => [e.getAttribute('data-agent'), e.textContent]);
   assert.deepEqual(switches, [['claude', 'Using'], ['codex', 'Using'], ['commandcode', 'Using']], 'installed agents start switched on');
-  assert.equal(text(w, '.setup-status'), '3 agents are ready to use in Mrv.');
+  assert.equal(text(w, '.setup-status'), '3 agents are ready to use in Morvane.');
   await act(w, 'toggle', 'codex');
   await act(w, 'toggle', 'commandcode');
-  assert.equal(text(w, '.setup-status'), '1 agent is ready to use in Mrv.');
+  assert.equal(text(w, '.setup-status'), '1 agent is ready to use in Morvane.');
   await act(w, 'next');
   assert.equal(text(w, 'h2'), 'Connect your accounts');
   await act(w, 'next');
-  assert.equal(text(w, 'h2'), 'Make Mrv yours');
+  assert.equal(text(w, 'h2'), 'Make Morvane yours');
   assert.deepEqual(w.bridge.args('cliModels').at(-1), ['claude', false]);
   await choose(w, 'setup-model', 'claude-big');
   box(w).querySelector<HTMLButtonElement>('[data-mode="agent"]')!.click();
@@ -179,20 +179,20 @@ test('late answers of an older check or model request change nothing', async (t)
   await setupLater(w);
 });
 
-// A program that lists no models of its own runs the ones Mrv knows for it (the composer offers
-// them): the setup offers those, and only an agent Mrv knows no models of says there are none.
+// A program that lists no models of its own runs the ones Morvane knows for it (the composer offers
+// them): the setup offers those, and only an agent Morvane knows no models of says there are none.
 test('an empty live model list falls back to the agent’s known models; with none known it says so', async (t) => {
   const agents = [{ id: 'claude', name: 'Claude Code', models: [{ id: 'opus', label: 'Opus' }, { id: 'sonnet', label: 'Sonnet' }] }, { id: 'codex', name: 'Codex', models: [] }];
   const w = await fresh(t, { agents }, { cliModels: () => ({ state: 'empty', list: [], error: 'Claude Code reported no models.' }) });
   await act(w, 'next');
   await act(w, 'next');
-  assert.equal(text(w, 'h2'), 'Make Mrv yours');
+  assert.equal(text(w, 'h2'), 'Make Morvane yours');
   const options = () => [...box(w).querySelectorAll('#setup-model option')].map((o) => [o.getAttribute('value'), o.textContent]);
   assert.deepEqual(options(), [['', 'Agent default'], ['opus', 'Opus'], ['sonnet', 'Sonnet']]);
   assert.equal(box(w).querySelector('.setup-model-status'), null, 'no line says the agent has no models');
   await choose(w, 'setup-agent', 'codex');
   assert.deepEqual(options(), [['', 'Agent default']]);
-  assert.equal(text(w, '.setup-model-status span'), 'Claude Code reported no models.', 'the program’s own answer, when Mrv knows no models either');
+  assert.equal(text(w, '.setup-model-status span'), 'Claude Code reported no models.', 'the program’s own answer, when Morvane knows no models either');
   await setupLater(w);
 });
 
@@ -203,7 +203,7 @@ test('bounded waits, refused saves and Auto for an agent that cannot protect it'
   await act(w, 'next');
   await act(w, 'next');
   assert.equal(box(w).querySelector<HTMLButtonElement>('[data-mode="code"]')!.disabled, true, 'Auto is disabled for Command Code');
-  assert.match(text(w, '.setup-body'), /Command Code does not support Auto mode in Mrv\. Choose another mode to continue\./);
+  assert.match(text(w, '.setup-body'), /Command Code does not support Auto mode in Morvane\. Choose another mode to continue\./);
   assert.equal(primary(w).disabled, true);
   box(w).querySelector<HTMLButtonElement>('[data-mode="yolo"]')!.click();
   await w.settle(5);

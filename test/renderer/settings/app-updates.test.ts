@@ -29,16 +29,18 @@ const st = (phase: string, extra: Rec = {}) => ({ phase, version: '1.0.0', avail
 
 test('each phase paints the sidebar button and the Settings row', () => {
   const cases: Array<[Rec, { shown: boolean; label: string; dot: boolean; tip: string; title: string; sub: string; apply: boolean }]> = [
-    [st('idle'), { shown: false, label: 'Updates', dot: false, tip: 'Check for app updates', title: 'Check for a newer version', sub: 'Check for a newer installed release.', apply: false }],
-    [st('checking'), { shown: false, label: 'Checking…', dot: false, tip: 'Check for app updates', title: 'Checking for updates', sub: 'Reading the signed release information.', apply: false }],
-    [st('available'), { shown: true, label: 'Updates', dot: true, tip: 'Check for app updates', title: 'Update found', sub: 'Version 1.1.0 is ready to download.', apply: false }],
-    [st('downloading', { percent: 42 }), { shown: true, label: 'Update 42%', dot: false, tip: 'Downloading version 1.1.0', title: 'Downloading update', sub: 'Version 1.1.0 · 42%', apply: false }],
-    [st('downloading', { percent: 'x' }), { shown: true, label: 'Update 0%', dot: false, tip: 'Downloading version 1.1.0', title: 'Downloading update', sub: 'Version 1.1.0 · 0%', apply: false }],
-    [st('ready'), { shown: true, label: 'Update', dot: true, tip: 'Version 1.1.0 is verified and will install when you close the app', title: 'Update ready', sub: 'Version 1.1.0 is verified and installs when you close the app.', apply: true }],
-    [st('error', { message: 'bad signature' }), { shown: false, label: 'Updates', dot: false, tip: 'Update check failed: bad signature', title: 'Could not check', sub: 'bad signature', apply: false }],
-    [st('error'), { shown: false, label: 'Updates', dot: false, tip: 'Update check failed: unknown error', title: 'Could not check', sub: 'The update could not be verified.', apply: false }],
-    [st('deferred'), { shown: false, label: 'Updates', dot: false, tip: 'Check for app updates', title: 'Update postponed', sub: 'Check again tomorrow.', apply: false }],
-    [st('development'), { shown: false, label: 'Updates', dot: false, tip: 'Check for app updates', title: 'Check for a newer version', sub: 'Check for a newer installed release.', apply: false }],
+    [st('idle'), { shown: false, label: 'Updates', dot: false, tip: 'Check for Morvane updates', title: 'Check for a newer version', sub: 'Check for a newer installed release.', apply: false }],
+    [st('checking'), { shown: false, label: 'Checking…', dot: false, tip: 'Check for Morvane updates', title: 'Checking for updates', sub: 'Reading the signed release information.', apply: false }],
+    [st('available'), { shown: true, label: 'Updates', dot: true, tip: 'Check for Morvane updates', title: 'Update found', sub: 'Version 1.1.0 is ready to download.', apply: false }],
+    [st('downloading', { percent: 42 }), { shown: true, label: 'Update 42%', dot: false, tip: 'Downloading Morvane 1.1.0', title: 'Downloading update', sub: 'Version 1.1.0 · 42%', apply: false }],
+    [st('downloading', { percent: 'x' }), { shown: true, label: 'Update 0%', dot: false, tip: 'Downloading Morvane 1.1.0', title: 'Downloading update', sub: 'Version 1.1.0 · 0%', apply: false }],
+    [st('ready'), { shown: true, label: 'Update', dot: true, tip: 'Morvane 1.1.0 is verified and will install when you close the app', title: 'Update ready', sub: 'Version 1.1.0 is verified and installs when you close the app.', apply: true }],
+    [st('error', { availableVersion: '', message: 'bad signature' }), { shown: false, label: 'Updates', dot: false, tip: 'Morvane update failed: bad signature', title: 'Could not check', sub: 'bad signature', apply: false }],
+    [st('error', { availableVersion: '' }), { shown: false, label: 'Updates', dot: false, tip: 'Morvane update failed: unknown error', title: 'Could not check', sub: 'The update could not be verified.', apply: false }],
+    // A download that failed after the check found its version.
+    [st('error', { message: 'Version 1.1.0 was not installed: bad file.' }), { shown: false, label: 'Updates', dot: false, tip: 'Morvane update failed: Version 1.1.0 was not installed: bad file.', title: 'Update not installed', sub: 'Version 1.1.0 was not installed: bad file.', apply: false }],
+    [st('deferred'), { shown: false, label: 'Updates', dot: false, tip: 'Check for Morvane updates', title: 'Update postponed', sub: 'Check again tomorrow.', apply: false }],
+    [st('development'), { shown: false, label: 'Updates', dot: false, tip: 'Check for Morvane updates', title: 'Check for a newer version', sub: 'Check for a newer installed release.', apply: false }],
   ];
   for (const [state, want] of cases) {
     const p = page();
@@ -134,4 +136,37 @@ test('the sidebar button: check, install or postpone, asking even with confirmat
   } finally {
     delete g.mrv;
   }
+});
+
+test('a manual check tells its answer in a toast in every phase, and a failed download is told too', async () => {
+  const cases: Array<[Rec, [string, string]]> = [
+    [st('current', { availableVersion: '' }), ['Morvane is up to date.', 'ok']],
+    [st('downloading'), ['Downloading Morvane 1.1.0. It installs when you close the app, once it is verified.', 'info']],
+    [st('checking'), ['Already checking for updates.', 'info']],
+    [st('deferred', { message: 'Update postponed until tomorrow.' }), ['Update postponed until tomorrow.', 'info']],
+    [st('installation-required', { message: 'Quit and move it.' }), ['Quit and move it.', 'error']],
+    [st('error', { availableVersion: '', message: 'Update server returned 500.' }), ['Update server returned 500.', 'error']],
+    [st('ready'), ['Update 1.1.0 is ready. It will install when you close the app.', 'ok']],
+  ];
+  for (const [answer, toast] of cases) {
+    const p = page();
+    let push: (s: unknown) => void = () => undefined;
+    g.mrv = { onUpdate: (cb: (s: unknown) => void) => { push = cb; }, updateStatus: async () => st('idle'), checkUpdate: async () => answer };
+    try {
+      create(p.ctx).start();
+      await wait();
+      push(st('available'));
+      p.toasts.length = 0;
+      p.$('update-trigger').click();
+      await wait(5);
+      assert.deepEqual(p.toasts, [toast], answer.phase);
+    } finally {
+      delete g.mrv;
+    }
+  }
+  const p = page();
+  const presenter = create(p.ctx);
+  presenter.paint(st('downloading', { percent: 60 }));
+  presenter.paint(st('error', { message: 'Version 1.1.0 was not installed: the file does not match.' }));
+  assert.deepEqual(p.toasts, [['Version 1.1.0 was not installed: the file does not match.', 'error']]);
 });

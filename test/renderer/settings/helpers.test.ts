@@ -59,7 +59,7 @@ test('the support snapshot: ten checked lines and nothing else of the state', ()
     settings: { theme: 'midnight', density: 'compact', sttUrl: 'http://secret' }, storePath: '/home/u/secret/store.json',
   };
   const text = supportReport(state, 'Linux x86_64', '2026-12-29T06:01:02.345Z');
-  assert.equal(text, ['Mrv support snapshot', 'Time: 2026-12-29T06:01:02.345Z', 'Version: 1.2.3-beta.1', 'Platform: Linux x86_64', 'Store: healthy', 'Chats: 2', 'Active runs: 1', 'Agent entries: 3', 'Theme: midnight', 'Density: compact'].join('\n'));
+  assert.equal(text, ['Morvane support snapshot', 'Time: 2026-12-29T06:01:02.345Z', 'Version: 1.2.3-beta.1', 'Platform: Linux x86_64', 'Store: healthy', 'Chats: 2', 'Active runs: 1', 'Agent entries: 3', 'Theme: midnight', 'Density: compact'].join('\n'));
   const line = (s: unknown, platform: unknown, time: unknown, n: number) => supportReport(s, platform, time).split('\n')[n];
   const cases: Array<[unknown, unknown, unknown, number, string]> = [
     [{ version: '1.2' }, 'Linux', '', 2, 'Version: unknown'],

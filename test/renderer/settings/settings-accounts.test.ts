@@ -174,7 +174,7 @@ test('a Codex device sign-in: the popup shows the code, opens the page once, sav
   const popup = doc.getElementById('account-login-popup')!;
   assert.ok(popup, 'the popup opens');
   assert.equal(popup.querySelector('h3')?.textContent, 'Sign in to Codex');
-  assert.equal(popup.querySelector('.account-login-status')?.textContent, 'Finish signing in with your browser. Mrv continues by itself when you are done.');
+  assert.equal(popup.querySelector('.account-login-status')?.textContent, 'Finish signing in with your browser. Morvane continues by itself when you are done.');
   assert.equal(s.acc.isLoggingIn(), true);
   assert.equal((s.host.querySelector('[data-account="add"]') as HTMLButtonElement).disabled, true, 'no second sign-in while one is busy');
   buffer = '\x1b[1mhttps://auth.openai.com/codex/device\x1b[0m\r\nEnter this one-time code\r\n\r\n  ABCD-12345\r\n';

@@ -205,7 +205,7 @@ export function create(ctx: PickerContext, view: PickerState) {
       const inList = listed.get(str(agent.id))?.get(id);
       return { kind: 'fav', value: id, column: str(agent.id), label: str(ctx.cliModelName(agent.id, id)) || str(inList?.label) || id, sub: str(agent.name) || str(agent.id), icon: str(agent.id) };
     };
-    const gatewayRow = (id: string): PickerRow => ({ kind: 'fav', value: id, column: 'native', label: id, sub: join('mrv', gatewayNote(gateway.get(id))) });
+    const gatewayRow = (id: string): PickerRow => ({ kind: 'fav', value: id, column: 'native', label: id, sub: join('Morvane', gatewayNote(gateway.get(id))) });
     return stars.map((id) => {
       const owner = str(owners[id]);
       let row: PickerRow;

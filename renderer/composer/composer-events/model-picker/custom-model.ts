@@ -40,7 +40,7 @@ export function create(ctx: PickerContext, cols: PickerColumns) {
     const answer = (await ctx.openDialog({
       title: 'Model',
       description: dsh
-        ? 'The DeepSeek Harness reads the model and provider from its own settings (Settings → Providers). mrv writes the same user document, so the pin below is what a run actually uses.'
+        ? 'The DeepSeek Harness reads the model and provider from its own settings (Settings → Providers). Morvane writes the same user document, so the pin below is what a run actually uses.'
         : 'Any model id your provider accepts. OpenRouter models are suggested as you type.',
       fields,
       confirmLabel: 'Save',

@@ -28,7 +28,7 @@ export function create(sh: InstallShared, runOps: InstallRunOps) {
     if (r.state === 'failed') return r.error;
     if (r.state === 'done') return r.agentId === 'node' ? 'Install your agents now.' : 'Next: sign in with your account.';
     if (r.line) return r.line;
-    if (r.agentId === 'node' && r.then) return `${r.forName} needs it to install — Mrv sets it up for you.`;
+    if (r.agentId === 'node' && r.then) return `${r.forName} needs it to install — Morvane sets it up for you.`;
     return r.via ? `Using ${r.via}…` : 'Starting…';
   };
 

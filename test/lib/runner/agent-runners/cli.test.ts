@@ -163,7 +163,7 @@ test('a missing program gives one "Could not start" error, classified as spawn',
     assert.deepEqual(c.events, [
       {
         type: 'error',
-        text: 'Could not start Command Code: `command-code` is not on PATH. Install it, or start mrv from a shell where `command-code` works.',
+        text: 'Could not start Command Code: `command-code` is not on PATH. Install it, or start Morvane from a shell where `command-code` works.',
         sessionLost: false,
       },
     ]);
@@ -344,7 +344,7 @@ test('two flag rejections block cli:code:turn, also for a tracker made again fro
     runner.run('claude', 'hi', { forceCli: true }, c.sink);
     await c.ended;
   }
-  const blocked = { message: /^This CLI version \(2\.1\.358\) repeatedly rejected Mrv's cli:code:turn adapter\./ };
+  const blocked = { message: /^This CLI version \(2\.1\.358\) repeatedly rejected Morvane's cli:code:turn adapter\./ };
   assert.throws(() => runner.run('claude', 'hi', { forceCli: true }, () => undefined), blocked);
   assert.equal(fakes.starts().length, 2, 'the third run started nothing');
   const again = new AgentRunner({ compatibility: make() });
@@ -580,7 +580,7 @@ test('the fallback spawn: transport event before the process, blocked cli case s
   const before = fakes.starts().length;
   const blocked = drive();
   const refusal = await blocked.c.ended;
-  assert.match(text(refusal), /repeatedly rejected Mrv's cli:code:turn adapter/);
+  assert.match(text(refusal), /repeatedly rejected Morvane's cli:code:turn adapter/);
   assert.equal(blocked.finished(), false);
   assert.equal(blocked.entry.cliFailureReported, true);
   assert.equal(fakes.starts().length, before, 'no process started');

@@ -238,7 +238,7 @@ test('lookups: lists with counts, the agent that keeps none, failures, permissio
 
   await slash(w, 'hooks');
   assert.deepEqual(status(w), ['ok', 'n/a']);
-  assert.equal(body(w)!.textContent, 'Claude Code keeps no hooks Mrv can read.');
+  assert.equal(body(w)!.textContent, 'Claude Code keeps no hooks Morvane can read.');
   await slash(w, 'plugin');
   assert.equal(body(w)!.textContent, 'No plugins enabled.');
   assert.deepEqual(status(w), ['ok', '0 plugins']);
@@ -252,7 +252,7 @@ test('lookups: lists with counts, the agent that keeps none, failures, permissio
   w.bridge.answer('agentInfo', { ok: true, kind: 'permissions', supported: true, mode: 'acceptEdits', items: [{ name: 'Bash(git:*)', detail: '', tag: 'allow' }, { name: 'Read(./x)', detail: '', tag: 'deny' }] });
   await slash(w, 'permissions');
   assert.deepEqual(status(w), ['ok', '2 rules']);
-  assert.match(body(w)!.textContent!, /Mrv modecode/);
+  assert.match(body(w)!.textContent!, /Morvane modecode/);
   assert.match(body(w)!.textContent!, /Agent defaultacceptEdits/);
   assert.deepEqual([...body(w)!.querySelectorAll('.pv-tag')].map((t) => t.textContent), ['allow', 'deny']);
 });

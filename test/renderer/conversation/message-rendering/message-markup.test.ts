@@ -90,14 +90,14 @@ test('the recovery card offers its buttons per category, in order', () => {
     for (const b of node.querySelectorAll('.error-recovery-btn')) assert.equal(b.getAttribute('data-mid'), 'a1');
   }
   const auth = el(m.messageHtml(cases[2][1], cases[2][2]));
-  assert.match(auth.querySelector('.error-recovery-text')!.textContent!, /Sign in with Antigravity itself — mrv cannot host this login/);
+  assert.match(auth.querySelector('.error-recovery-text')!.textContent!, /Sign in with Antigravity itself — Morvane cannot host this login/);
   const usage = el(m.messageHtml(cases[4][1], cases[4][2]));
   assert.deepEqual(texts(usage, '.msg-actions-response .msg-word-btn'), [], 'no retry buttons for a usage limit');
   const missingAlone = el(markup({ agents: [AGENTS[1]] }).messageHtml(cases[0][1], cases[0][2]));
   assert.match(missingAlone.querySelector('.error-recovery-text')!.textContent!, /^Install its CLI/);
 });
 
-test('Continue in Mrv shows only on the last message of a local Codex chat; Try again always', () => {
+test('Continue in Morvane shows only on the last message of a local Codex chat; Try again always', () => {
   const lock: Rec = { id: 'a1', role: 'assistant', agentId: 'codex', error: true, text: '⚠ Codex thread is open in another app' };
   const later: Rec = { id: 'u2', role: 'user', text: 'again' };
   const cases: Array<[string, Rec, boolean]> = [

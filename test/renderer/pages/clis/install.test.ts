@@ -86,7 +86,7 @@ test('progress, phases and the verification decide the card; a refused npm start
   await flush();
   assert.deepEqual(b.ids(), ['claude', 'node']);
   assert.equal(host.querySelector('.cli-install-head b')?.textContent, 'Setting up Node.js');
-  assert.equal(host.querySelector('#cli-install-caption')?.textContent, 'Claude needs it to install — Mrv sets it up for you.');
+  assert.equal(host.querySelector('#cli-install-caption')?.textContent, 'Claude needs it to install — Morvane sets it up for you.');
   assert.equal(run.runningAgent(), 'claude');
   const node = run.current()!.id;
   b.buffers[node] = 'Looking up Node.js 24 LTS…\nDownloading Node.js + npm…\n####################        42%';
@@ -135,7 +135,7 @@ test('a second needsNode refusal after the setup fails the run instead of loopin
 
 test('how a finished installer fails: no verification, a security block in its output, a non-zero exit, Cancel', async () => {
   const cases: Array<[string, Rec, string, string]> = [
-    ['exit 0 but the program did not answer', { code: 0, verification: { ok: false, version: '', error: 'The installer finished, but the CLI did not answer. Reopen Mrv and try again.' } }, 'Installing…\n', 'The installer finished, but the CLI did not answer. Reopen Mrv and try again.'],
+    ['exit 0 but the program did not answer', { code: 0, verification: { ok: false, version: '', error: 'The installer finished, but the CLI did not answer. Reopen Morvane and try again.' } }, 'Installing…\n', 'The installer finished, but the CLI did not answer. Reopen Morvane and try again.'],
     ['a quarantined file behind a bare exit code', { code: 1, verification: { ok: false, version: '', error: 'The installer exited with code 1.' } }, 'Threat quarantined: opencode.exe\n', 'Security software blocked the installation. Open Windows Security → Protection history and check the threat name and affected file before retrying.'],
     ['a permission error', { code: 243, error: '' }, 'npm ERR! code EACCES\n', 'The installer exited with code 243. Open details to see why.'],
   ];

@@ -143,10 +143,10 @@ test('an update that fails its exit shows its error; Restart connection reports 
   (s.status().querySelector('[data-cli-filter=""]') as HTMLElement).click();
   (s.status().querySelector('[data-cli-update="kimi"]') as HTMLElement).click();
   await flush(20);
-  assert.equal(s.status().querySelector('.cli-update-status')!.textContent, 'Keep Mrv open while this finishes');
+  assert.equal(s.status().querySelector('.cli-update-status')!.textContent, 'Keep Morvane open while this finishes');
   for (const cb of exits) cb({ id: 'update_other_1_abcde', code: 0 });
   await flush(20);
-  assert.equal(s.status().querySelector('.cli-update-status')!.textContent, 'Keep Mrv open while this finishes', 'another terminal’s exit is ignored');
+  assert.equal(s.status().querySelector('.cli-update-status')!.textContent, 'Keep Morvane open while this finishes', 'another terminal’s exit is ignored');
   for (const cb of exits) cb({ id: 'update_kimi_1_abcde', code: 3, error: '' });
   await flush(20);
   assert.equal(s.status().querySelector('.cli-update-status')!.textContent, 'Update exited with code 3');

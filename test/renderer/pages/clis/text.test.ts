@@ -9,7 +9,7 @@ import { updateStatusText } from '../../../../renderer/pages/clis/status.ts';
 
 const SECURITY = 'Security software blocked the installation. Open Windows Security → Protection history and check the threat name and affected file before retrying.';
 const POLICY = 'Windows policy blocked the installer. Use the official npm installation where available, or ask your administrator to review the policy.';
-const PERM = 'Mrv was not allowed to write there. Check that your user owns the folder, then retry.';
+const PERM = 'Morvane was not allowed to write there. Check that your user owns the folder, then retry.';
 const NET = 'The download did not finish. Check your internet connection, then retry.';
 
 test('explain picks the first matching rule, and securityFailure only the first two', () => {
@@ -82,8 +82,8 @@ test('tailLine, phaseOf and percentOf read a retained installer buffer', () => {
 
 test('installHint says what Install will do, first match wins', () => {
   const cases: Array<[Record<string, unknown> | null, string]> = [
-    [null, 'Not available to install from Mrv yet.'],
-    [{ needsNode: true, canInstall: true, method: 'npm' }, 'One click · Mrv sets up Node.js first, then installs'],
+    [null, 'Not available to install from Morvane yet.'],
+    [{ needsNode: true, canInstall: true, method: 'npm' }, 'One click · Morvane sets up Node.js first, then installs'],
     [{ canInstall: true, method: 'npm' }, 'One click · installs with npm'],
     [{ canInstall: true, method: 'script' }, 'One click · uses the official installer'],
     [{ canInstall: false, reason: 'Needs curl.' }, 'Needs curl.'],

@@ -78,17 +78,17 @@ test('new project: the chooser under the button or at the pointer; existing fold
   assert.deepEqual(items.map((i) => i.hint ?? i.label), ['New project', 'Existing folder…', 'New quick folder — in ~']);
   w.F.newPersona({ clientX: 40, clientY: 90 });
   assert.deepEqual(standIn('MrvUI', 'showCtxMenu').at(-1)!.slice(0, 2), [40, 90]);
-  // Existing folder: cancel does nothing; the root folder is named "mrv".
+  // Existing folder: cancel does nothing; the root folder is named "Morvane".
   w.bridge.answer('pickFolder', null);
   await w.F.newPersona('existing');
   assert.equal(w.bridge.args('createPersona').length, 0);
-  const made = { ...w.bridge.state, personas: [...w.bridge.state.personas, { id: 'p9', name: 'mrv', cwd: '/' }] };
+  const made = { ...w.bridge.state, personas: [...w.bridge.state.personas, { id: 'p9', name: 'Morvane', cwd: '/' }] };
   w.bridge.answer('pickFolder', '/');
-  w.bridge.answer('createPersona', { persona: { id: 'p9', name: 'mrv' }, state: made });
+  w.bridge.answer('createPersona', { persona: { id: 'p9', name: 'Morvane' }, state: made });
   await w.F.newPersona('existing');
-  assert.deepEqual(w.bridge.args('createPersona'), [[{ name: 'mrv', cwd: '/', cli: 'claude' }]]);
+  assert.deepEqual(w.bridge.args('createPersona'), [[{ name: 'Morvane', cwd: '/', cli: 'claude' }]]);
   assert.equal(w.root.currentPersonaId, 'p9');
-  assert.deepEqual(toasts(w).at(-1), ['Project mrv', 'ok']);
+  assert.deepEqual(toasts(w).at(-1), ['Project Morvane', 'ok']);
   w.bridge.answer('createPersona', { ok: false, error: 'Folder is not readable' });
   await w.F.newPersona('existing');
   assert.deepEqual(toasts(w).at(-1), ['Folder is not readable', 'error'], 'a failed answer is not told as a new project');
