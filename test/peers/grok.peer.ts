@@ -115,6 +115,18 @@ for (const where of ['inside', 'outside'] as const) {
   });
 }
 
+// Grok judges a command that only reads as safe: Auto runs it without a card, as it did in Grok's own auto mode.
+test('grok warm: in code mode a command that only reads runs unasked', opts, async () => {
+  const ev = peer.begin('warm read-only command');
+  runner().run(PROGRAM, 'Run it. mrv-scenario:tool', { mode: 'code', cwd: peer.home.work }, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  assert.equal(final.type, 'done', `grok read-only command: ${ev.summary()}`);
+  assert.equal(ev.of('ask').length, 0, `grok read-only command: nothing asked: ${ev.summary()}`);
+  assert.equal(textOf(final), `${TOOL_ANSWER_PREFIX}hi`);
+  await onlyOneFinal(ev);
+});
+
 // A routine has nobody to approve the command: an ACP answer is an option and carries no reason,
 // so only our row says the routine refused it, and why.
 test('grok routine: in code mode a permission is refused by the unattended run, and its row says why', opts, async () => {
