@@ -7,7 +7,7 @@ import { agentById } from './agent-catalog.ts';
 import { homeDir } from '../base/platform.ts';
 import { environmentFor, launchEnvironment } from './agent-accounts.ts';
 import { extraEnv } from './agent-args.ts';
-import { claudeConfigEnv, claudeModelList } from './claude-models.ts';
+import { claudeConfigDefault, claudeConfigEnv, claudeModelList } from './claude-models.ts';
 import * as opencodeCatalog from './opencode-catalog.ts';
 import { gatherOutput } from '../base/program-output.ts';
 import type { CliModelRow, ServiceTier } from '../protocol/services/cli.ts';
@@ -310,6 +310,17 @@ export function codexConfigDefault(): string {
 export function grokConfigDefault(): string {
   const dir = safeProfileVar('grok', 'GROK_HOME') || path.join(homeDir(), '.grok');
   return tomlValue(readConfig(path.join(dir, 'config.toml')), 'default');
+}
+
+/** The model Claude Code's settings file, else its environment, tells it to run; '' when neither does. */
+export function claudeConfigModel(): string {
+  try {
+    const env = environmentFor('claude');
+    const own = { ...claudeConfigEnv(env), ...process.env, ...extraEnv('claude') };
+    return claudeConfigDefault(env) || (typeof own.ANTHROPIC_MODEL === 'string' ? own.ANTHROPIC_MODEL.trim() : '');
+  } catch {
+    return '';
+  }
 }
 
 export function kimiConfigDefault(): string {

@@ -1,9 +1,11 @@
 // What each agent program runs when a chat picks no model: the model its configuration or its
-// listing names, else the one it reported on its last turn with nothing picked. Both the run
-// plan of a turn and the window's chips read this one record (the window through the agent rows
-// of the public state), so the chip names what the command line leads to.
+// listing names, else the one it reported on its last turn with nothing picked (for Claude Code,
+// its table default, passed). Both the run plan of a turn and the window's chips read this one
+// record (the window through the agent rows of the public state), so the chip names what the
+// command line leads to.
 import { heldDefault } from './cli-models.ts';
-import { commandcodeLocalOnly, grokConfigDefault } from './cli-model-list.ts';
+import { claudeConfigModel, commandcodeLocalOnly, grokConfigDefault } from './cli-model-list.ts';
+import { defaultModelForAgent } from './agent-catalog.ts';
 
 export interface ProgramDefault {
   /** The model id, in the program's own naming; '' while nothing told it. */
@@ -53,7 +55,19 @@ function mustPass(agentId: string): boolean {
 
 export function programDefault(agentId: string): ProgramDefault {
   const listed = heldDefault(agentId) || (agentId === 'grok' ? fromConfig('grok-default', grokConfigDefault) : '');
+  if (agentId === 'claude') return claudeDefault(listed);
   return { model: listed || reported.get(agentId) || '', pass: !!listed && mustPass(agentId) };
+}
+
+/**
+ * Claude Code runs the model its settings or its environment name. With neither, the model it
+ * picks by itself is known only from what it reports after a turn, so the first request would
+ * carry a model nothing named: the table's default, an alias the program always knows, is passed
+ * instead, and the chip names what every request carries from the first turn on.
+ */
+function claudeDefault(listed: string): ProgramDefault {
+  const configured = listed || fromConfig('claude-default', claudeConfigModel);
+  return configured ? { model: configured, pass: false } : { model: defaultModelForAgent('claude'), pass: true };
 }
 
 /** The agent rows with what each runs by default, for the run resolver. */

@@ -155,6 +155,8 @@ export interface AcpFailure extends Error {
 
 export interface LiveRecord {
   policy: PermissionPolicy;
+  /** The turn's own policy for one request (an edit inside the folder in Auto), or null for `policy`. */
+  decide?: (request: Unread<RequestPermissionRequest>) => Promise<PermissionPolicy | null>;
   onJson?: (message: Record<string, unknown>) => void;
   onPermission?: (request: PermissionRequest) => void;
   /** What the row of a call this turn refuses without asking says; the parser marks the row so. */
@@ -432,7 +434,15 @@ export class AcpRpc {
     const p: Unread<RequestPermissionRequest> = isRec(params) ? params : {};
     const sessionId = typeof p.sessionId === 'string' ? p.sessionId : '';
     const live = sessionId ? this.opts.liveOf(sessionId) : undefined;
-    const policy = live ? live.policy : this.opts.defaultPolicy;
+    if (!live?.decide) return this.permissionBy(id, p, live, live ? live.policy : this.opts.defaultPolicy);
+    const decided = live.decide;
+    void decided(p).then(
+      (own) => this.permissionBy(id, p, live, own ?? live.policy),
+      () => this.permissionBy(id, p, live, live.policy),
+    );
+  }
+
+  private permissionBy(id: unknown, p: Unread<RequestPermissionRequest>, live: LiveRecord | undefined, policy: PermissionPolicy): void {
     if (policy !== 'ask' || !live?.onPermission) {
       const option = pickPermissionOption(p, policy);
       this.respond(id, permissionResult(option));

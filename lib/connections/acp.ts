@@ -11,6 +11,7 @@ import { StderrTail } from './program-end.ts';
 import { programDefault } from '../agents/program-defaults.ts';
 import type { PromptResponse } from '@agentclientprotocol/sdk/unstable';
 import { clientInfo } from './client-info.ts';
+import { targetsInside } from './edit-inside.ts';
 import { AcpRpc, LOAD_MS, PROMPT_MS, REAL_TIMERS, START_MS, abortFailure, failure, pickPermissionOption, rpcError, sessionModel, tryFork, unwrapSessionId, updateKind } from './acp-rpc.ts';
 import type { AcpFailure, LiveRecord, PermissionPolicy, PromptUsageExtension, SessionBase, Timers, TurnCompletedUpdate, Unread } from './acp-rpc.ts';
 
@@ -55,6 +56,8 @@ export interface AcpVendorSpec {
   exitMessage?: string;
   sessionMeta?: (opts: AcpTurnOptions) => Record<string, unknown>;
   permissionPolicy?: (mode: string) => PermissionPolicy;
+  /** The files a permission request would edit; none when it is not a file edit. Auto accepts those inside the folder. */
+  editTargets?: (request: unknown) => string[];
   applySessionConfig?: (conn: AcpRpc, sessionId: string, config: TurnConfig, signal?: AbortSignal, warn?: (text: string) => void) => Promise<void>;
   authenticate?: (conn: AcpRpc, initializeResult: unknown, signal?: AbortSignal) => Promise<void>;
   adoptLoadedClone?: boolean;
@@ -96,6 +99,13 @@ export interface AcpBridge {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/** In Auto an edit of files inside the turn's folder is allowed unasked; every other request keeps the mode's policy. */
+function autoEdits(spec: AcpVendorSpec, mode: string, cwd: string): LiveRecord['decide'] {
+  const targetsOf = spec.editTargets;
+  if (mode !== 'code' || !targetsOf || !cwd) return undefined;
+  return async (request) => ((await targetsInside(targetsOf(request), cwd)) ? 'allow' : null);
 }
 
 /** Starts the vendor's program and its line channel; the channel answers only its own live records. */
@@ -366,6 +376,7 @@ export function createAcpBridge(spec: AcpVendorSpec, deps: AcpBridgeDeps = {}): 
         : opts.onJson;
       const record: LiveRecord = {
         policy: policyOf(text(opts.mode) || 'code'),
+        decide: autoEdits(spec, text(opts.mode) || 'code', text(opts.cwd)),
         onJson,
         onPermission: opts.onPermission,
         unasked: unaskedRefusal(text(opts.mode)),

@@ -25,7 +25,7 @@ export type SessionMetaTail = {
   reasoningEffort?: string;
 };
 /** Grok's own session `_meta` keys for its permission mode. */
-export type GrokSessionMeta = SessionMetaTail & { yoloMode?: true; permissionMode?: 'plan'; autoMode?: true };
+export type GrokSessionMeta = SessionMetaTail & { yoloMode?: true; permissionMode?: 'plan' };
 
 /** The shared tail of both vendors' `_meta`: rules, model and effort. */
 export function metaTail(opts: AcpTurnOptions): SessionMetaTail {
@@ -42,11 +42,37 @@ export function metaTail(opts: AcpTurnOptions): SessionMetaTail {
   return out;
 }
 
+/**
+ * Auto runs in Grok's default permission mode, where it asks before every edit: its own auto
+ * mode writes files outside the project unasked. The bridge then accepts the edits inside the
+ * folder by itself (`grokEditTargets`) and puts the rest to the user.
+ */
 export function grokSessionMeta(opts: AcpTurnOptions): GrokSessionMeta {
   const mode = trimmed(opts.mode) || 'code';
-  const head: GrokSessionMeta =
-    mode === 'agent' || mode === 'yolo' ? { yoloMode: true } : mode === 'chat' ? { permissionMode: 'plan' } : { autoMode: true };
+  const head: GrokSessionMeta = mode === 'agent' || mode === 'yolo' ? { yoloMode: true } : mode === 'chat' ? { permissionMode: 'plan' } : {};
   return { ...head, ...metaTail(opts) };
+}
+
+/** Grok's description of its tool, beside the ACP fields. */
+interface GrokToolMeta {
+  input?: { path?: unknown };
+}
+
+/**
+ * The files a Grok permission request edits: an `edit` call's `file_path` (or `path`), its
+ * locations and the path its tool description names; none for anything else, or when any path
+ * it carries is not text.
+ */
+export function grokEditTargets(request: unknown): string[] {
+  const call = isRec(request) && isRec(request.toolCall) ? request.toolCall : null;
+  if (!call || call.kind !== 'edit') return [];
+  const input = isRec(call.rawInput) ? call.rawInput : {};
+  const meta = isRec(call._meta) && isRec(call._meta['x.ai/tool']) ? (call._meta['x.ai/tool'] as Unread<GrokToolMeta>) : {};
+  const found: unknown[] = [input.file_path, input.path, isRec(meta.input) ? meta.input.path : undefined];
+  if (Array.isArray(call.locations)) for (const at of call.locations) found.push(isRec(at) ? at.path : at);
+  const given = found.filter((v) => v !== undefined && v !== null);
+  if (given.some((v) => typeof v !== 'string' || !v)) return [];
+  return [...new Set(given as string[])];
 }
 
 /** Grok's option for the effort; the program offers it only for a model that has efforts. */
@@ -125,6 +151,7 @@ export const GROK_SPEC: AcpVendorSpec = Object.freeze({
   exitMessage: 'grok agent stdio exited',
   sessionMeta: grokSessionMeta,
   permissionPolicy: acpPermissionPolicy,
+  editTargets: grokEditTargets,
   applySessionConfig,
   authenticate,
   adoptLoadedClone: true,

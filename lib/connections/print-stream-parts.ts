@@ -2,15 +2,14 @@
 // session id and permission policy read from records, the process's spawn with its output and exit
 // bookkeeping, the wait for it to be ready, the wait for it to stop, and the texts of how it ended.
 // The bridge (print-stream.ts) keeps the process and the turn.
-import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ChildProcess } from 'node:child_process';
-import { spawnProgram, killChild, homeDir, isWindows, isInside } from '../base/platform.ts';
+import { spawnProgram, killChild, homeDir, isWindows } from '../base/platform.ts';
 import { LineReader } from '../base/json-lines.ts';
 import { readPaced } from '../base/paced-read.ts';
-import { realPathOf, joinRaw } from '../engine/tool-kit.ts';
 import { UNATTENDED_QUESTION } from '../engine/ask-question.ts';
 import { services } from './connection-services.ts';
+import { targetsInside } from './edit-inside.ts';
 import type { AgentQuestion } from '../shared/types.ts';
 import type { PendingQuestion, PermissionRequest } from './types.ts';
 import type { Timers } from './acp-rpc.ts';
@@ -151,23 +150,11 @@ export async function permissionVerdict(mode: string | undefined, request: unkno
 
 async function editInside(request: unknown, cwd: string | undefined): Promise<boolean> {
   const tool = toolNameOf(request).toLowerCase();
-  if (!cwd || !EDIT_TOOLS.has(tool)) return false;
+  if (!EDIT_TOOLS.has(tool)) return false;
   const req = isRec(request) ? request : {};
   const input = isRec(req.input) ? req.input : isRec(req.arguments) ? req.arguments : req;
   const target = [input.file_path, input.path, input.notebook_path].find((v) => typeof v === 'string');
-  if (typeof target !== 'string' || !target) return false;
-  try {
-    const base = path.resolve(cwd);
-    const root = await realPathOf(base);
-    // Read both ways a program may open it: component by component as the system does, and
-    // tidied first (as path libraries do); either leaving the workspace refuses the edit.
-    for (const candidate of [joinRaw(base, target), path.resolve(base, target)]) {
-      if (!isInside(await realPathOf(candidate), root)) return false;
-    }
-    return true;
-  } catch {
-    return false;
-  }
+  return typeof target === 'string' && targetsInside([target], cwd);
 }
 
 /** Whether the mode allows the permission without asking anyone. */

@@ -5,6 +5,7 @@
 import { setHidden } from './menu-builder.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
+import { modeHint } from '../kit/modes.ts';
 import type { PublicState } from '../../lib/protocol/types.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MODE_SHIELD, folderChip, shieldFor, warningOf, worktreeLabel } from './composer-chips/labels.ts';
@@ -84,7 +85,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     if (modeBtn) {
       for (const m of Object.keys(modes)) modeBtn.classList.toggle(`mode-${m}`, m === mode);
       if (modeBtn.dataset.mode !== mode) modeBtn.dataset.mode = mode;
-      setTitle(modeBtn, str(recOf(recOf(agent?.permissions)?.modeNotes)?.[mode]) || str(recOf(modes[mode])?.hint));
+      setTitle(modeBtn, str(recOf(recOf(agent?.permissions)?.modeNotes)?.[mode]) || modeHint(mode, agent?.permissions));
     }
 
     paintModel(plan, agent, chat);

@@ -18,6 +18,28 @@ export const MODES: Readonly<Record<string, ModeName>> = Object.freeze({
   yolo: Object.freeze({ label: 'Yolo', hint: 'Nothing asks — even destructive commands run', short: 'no approvals at all' }),
 });
 
+/**
+ * Auto's hint for a program that applies no operating-system sandbox: its shell runs under the
+ * program's own approvals, so the hint does not promise the sandbox only some programs have.
+ */
+export const CODE_HINT_UNSANDBOXED = 'Auto-accept edits, the CLI’s own approvals — no sandbox';
+
+/**
+ * The mode's hint for the program whose capability record (`permissions` of its agent row) is
+ * given: Auto's "sandboxed shell" only for a program that applies an operating-system sandbox;
+ * an unknown program is not promised one.
+ */
+export function modeHint(mode: string, permissions?: unknown): string {
+  const m = Object.hasOwn(MODES, mode) ? mode : 'code';
+  if (m !== 'code') return MODES[m].hint;
+  return appliesSandbox(permissions) ? MODES.code.hint : CODE_HINT_UNSANDBOXED;
+}
+
+/** Whether the capability record says the program applies an operating-system sandbox. */
+export function appliesSandbox(permissions: unknown): boolean {
+  return !!permissions && typeof permissions === 'object' && (permissions as { filesystemSandbox?: unknown }).filesystemSandbox === true;
+}
+
 /** The mode's name; an unknown or empty mode is the default, Auto. */
 export function modeName(mode: unknown): string {
   const id = typeof mode === 'string' && Object.hasOwn(MODES, mode) ? mode : 'code';

@@ -4,6 +4,7 @@
 import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
+import { modeHint } from '../kit/modes.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PaletteItem } from '../contracts/feature-records.ts';
 export type { PaletteItem };
@@ -55,6 +56,13 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
   const runningIds = (): string[] => {
     const running = state().runningChats;
     return Array.isArray(running) ? running.filter((x): x is string => typeof x === 'string') : [];
+  };
+
+  /** The agent row of the current chat, else of a new chat. */
+  const modeAgent = (): Rec | null => {
+    const chat = list(state().chats).find((c) => c.id === str(ctx.currentChatId));
+    const id = str(chat?.agentId) || str(ctx.selectedAgentId);
+    return list(state().agents).find((a) => a.id === id) ?? null;
   };
 
   const adopt = (answer: unknown): void => {
@@ -164,7 +172,9 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
       await ctx.ensureChat();
       await ctx.openDrawer();
     });
-    for (const [mode, m] of Object.entries(ctx.MODES)) add('Autonomy', `Mode: ${m.label}`, m.hint, () => ctx.setMode(mode));
+    // The hints say what the current chat's program guarantees (only some apply a sandbox).
+    const permissions = modeAgent()?.permissions;
+    for (const [mode, m] of Object.entries(ctx.MODES)) add('Autonomy', `Mode: ${m.label}`, modeHint(mode, permissions), () => ctx.setMode(mode));
     const views: Array<[string, string]> = [['Dashboard', 'dashboard'], ['Worktrees', 'worktrees'], ['Extensions', 'extensions'], ['Agent CLIs', 'clis'], ['Diagnostics', 'diagnostics'], ['Settings', 'settings']];
     for (const [label, view] of views) add('Go to', label, '', () => ctx.switchView(view));
     out.push(...settingsHits(q));

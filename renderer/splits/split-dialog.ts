@@ -5,7 +5,7 @@
 import { services } from '../kit/services.ts';
 import { list, str, type Rec } from '../kit/util.ts';
 import { recOf, type PageSettings } from '../kit/records.ts';
-import { chipBadge, chipLabel, CUSTOM, CUSTOM_MODEL_MAX, customSuggestions, EFFORT_CHOICES, MODE_CHOICES, modelOptions, presetMode, splitNoticeKey, splitStatusKind, type SplitKind } from './split-dialog/kinds.ts';
+import { chipBadge, chipLabel, CUSTOM, CUSTOM_MODEL_MAX, customSuggestions, EFFORT_CHOICES, MODE_CHOICES, modeChoicesFor, modelOptions, presetMode, splitNoticeKey, splitStatusKind, type SplitKind } from './split-dialog/kinds.ts';
 import { paintChips, type ChipView } from './split-dialog/strip.ts';
 import { agentModels, resolverRules } from '../composer/subagent-routes.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
@@ -63,9 +63,12 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
 
   // ---- the dialog ------------------------------------------------------------------------
 
+  /** The agent row of the program a split of this chat runs: the chat's own. */
+  const parentAgent = (chat: Rec): Rec | undefined => list(state().agents).find((a) => a.id === str(chat.agentId));
+
   function parentModels(chat: Rec): Array<{ id: string; label: string }> {
     const agentId = str(chat.agentId);
-    const agent = list(state().agents).find((a) => a.id === agentId) ?? { id: agentId, models: [] };
+    const agent = parentAgent(chat) ?? { id: agentId, models: [] };
     const liveList = ctx.cliModelChoices(agentId);
     const settings: PageSettings = recOf(state().settings) ?? {};
     return agentModels(agent, settings, liveList ?? null, resolverRules()).map((m) => ({ id: str(m.id), label: str(m.label) || str(m.id) }));
@@ -134,7 +137,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
         { key: 'task', label: 'Task', type: 'textarea', rows: 3, placeholder: 'What should it do?', value: '' },
         { key: 'model', label: 'Model', type: 'select', options: modelOptions(chat.model, models), value: '' },
         { key: 'effort', label: 'Reasoning effort', type: 'select', options: [...EFFORT_CHOICES], value: '' },
-        { key: 'mode', label: 'Permission mode (this split only)', type: 'select', options: [...MODE_CHOICES], value: mode },
+        { key: 'mode', label: 'Permission mode (this split only)', type: 'select', options: modeChoicesFor(parentAgent(chat)?.permissions), value: mode },
       ],
       onConfirm: confirm,
     });

@@ -166,7 +166,7 @@ MrvExplain.register('agent', {
           side: open,
           main:
             A.comp({ style: 'top:42%;', scope, mode: [A.swap('Agent', 'Ask', 3.0), ''] }) +
-            A.menu('left:20%;bottom:62%;width:34%;', [['Ask', 'answers only'], ['Auto', 'edits, sandboxed shell'], ['Agent', 'tools auto-approved'], ['<span class="xp-bad">Yolo</span>', 'nothing asks']], [0, 2.5], 1.4),
+            A.menu('left:20%;bottom:62%;width:34%;', [['Ask', 'answers only'], ['Auto', 'accepts edits'], ['Agent', 'tools auto-approved'], ['<span class="xp-bad">Yolo</span>', 'nothing asks']], [0, 2.5], 1.4),
         }) +
         K.cur(80, 40, 37.3, 58.4, 0.3, 0.9) +
         K.click(37.3, 58.4, 1.3) +

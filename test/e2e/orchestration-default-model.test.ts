@@ -23,10 +23,10 @@ test('/subagents on a chat with the default model: the main card names the model
     assert.equal((await chat()).model, '', 'the chat runs the agent\'s default');
     const defaultModel = await call<string>(`(() => { const a = window.__mrvRoot.state.agents.find((x) => x.id === 'claude'); return window.MrvResolve.defaultModelFor(a); })()`);
     assert.ok(defaultModel, 'the agent names a default');
-    // The program has not told which model it runs by itself: the chip names none, while the
-    // stages, which always name theirs, show and run the agent's default.
+    // Nothing configured names what Claude Code would run by itself: the chat runs the agent's
+    // default, which the chip names as the stages, which always name theirs, show and run it.
     const chip = await page.textContent('#model-chip-label');
-    assert.equal(chip, 'Model', 'the chip names no guess');
+    assert.notEqual(chip, 'Model', 'the chip names the model the chat runs');
 
     await page.click('#prompt-input');
     await page.keyboard.type('/subagents');
@@ -37,6 +37,7 @@ test('/subagents on a chat with the default model: the main card names the model
     assert.equal((await chat()).orchestration.enabled, true);
     const main = await card('planner');
     assert.notEqual(main.name, 'Choose a model');
+    assert.equal(main.name, chip, 'the main card names the model the chip names');
     assert.equal(main.model, defaultModel, 'the main card runs the model the chip names');
     assert.equal((await card('executor')).model, defaultModel, 'the sub-agents follow the main agent');
     assert.equal(await page.evaluate(`document.querySelector('${bar} [data-ob="card"][data-role="planner"]').classList.contains('invalid')`), false);

@@ -31,7 +31,7 @@ async function pickRow(page: Page, which: (rows: Row[]) => number): Promise<Row[
   return texts;
 }
 
-// Programs whose menu marks their own default before a turn on it ran (Claude's is only told by one).
+// Programs whose menu marks their own default before a turn on it ran.
 for (const program of PROGRAMS.filter((p) => p.defaultKnownBefore)) {
   const skip = missing(program.cmd, program.bin);
   test(`${program.id}: a chat set back to its own default after a picked model runs that default`, { skip: skip ?? false, timeout: 600_000 }, async () => {
@@ -58,11 +58,11 @@ for (const program of PROGRAMS.filter((p) => p.defaultKnownBefore)) {
       // The row the menu marks as the default; a menu that lists no such row takes it as a custom model.
       const defaultRow = program.ownMenu ? pickIn((rows) => rows.findIndex((r) => /Default/.test(r.sub) && r.label === own)) : store(program.ownDefault.id || program.ownDefault.sent);
       // Each pick and each way back runs on the session or thread the turn before left set.
-      const steps: Array<{ name: string; model: ModelIds; set(): Promise<string> }> = [
+      const steps: Array<{ name: string; model: ModelIds; set(): Promise<string>; cleared?: boolean }> = [
         { name: 'picked', model: program.picked, set: picked },
         { name: 'the default\'s row picked in the menu', model: program.ownDefault, set: defaultRow },
         { name: 'picked again', model: program.picked, set: picked },
-        { name: 'the chat\'s model cleared', model: program.ownDefault, set: store('') },
+        { name: 'the chat\'s model cleared', model: program.ownDefault, set: store(''), cleared: true },
       ];
       let seen = 0;
       for (const step of steps) {
@@ -73,8 +73,11 @@ for (const program of PROGRAMS.filter((p) => p.defaultKnownBefore)) {
           break;
         }
         const label = labelOf(step.model.reported);
-        await until(page, `document.getElementById('model-chip-label').textContent === ${JSON.stringify(label)}`, 15_000).catch(async () => {
-          failures.push(`${name}: before the turn the model chip read ${JSON.stringify(await chipText(page, 'model-chip-label'))}, not ${JSON.stringify(label)}`);
+        // A default the chip names by its alias reads the alias, and after a turn what it ran.
+        const chipBefore = step.cleared && program.ownChip ? program.ownChip.before : label;
+        const chipAfter = step.cleared && program.ownChip ? program.ownChip.after : label;
+        await until(page, `document.getElementById('model-chip-label').textContent === ${JSON.stringify(chipBefore)}`, 15_000).catch(async () => {
+          failures.push(`${name}: before the turn the model chip read ${JSON.stringify(await chipText(page, 'model-chip-label'))}, not ${JSON.stringify(chipBefore)}`);
         });
         const from = server.requests.length;
         await page.fill('#prompt-input', `Say hello (${step.name}). mrv-scenario:text`);
@@ -93,8 +96,9 @@ for (const program of PROGRAMS.filter((p) => p.defaultKnownBefore)) {
         await until(page, `${metaOf} !== ''`, 10_000).catch(() => undefined);
         const head = ((await page.evaluate(metaOf)) as string).split(' · ')[0];
         if (head !== label) failures.push(`${name}: the thread heads the answer ${JSON.stringify(head)}, the chip names ${JSON.stringify(label)}`);
+        await until(page, `document.getElementById('model-chip-label').textContent === ${JSON.stringify(chipAfter)}`, 10_000).catch(() => undefined);
         const after = await chipText(page, 'model-chip-label');
-        if (after !== label) failures.push(`${name}: after the turn the model chip read ${JSON.stringify(after)}, not ${JSON.stringify(label)}`);
+        if (after !== chipAfter) failures.push(`${name}: after the turn the model chip read ${JSON.stringify(after)}, not ${JSON.stringify(chipAfter)}`);
       }
       await shootBoth(page, `back-to-default-${program.id}`);
       if (errors.length) failures.push(`${program.id}: the page failed: ${errors.join('; ')}`);

@@ -12,7 +12,7 @@ import { bridge as grokBridge } from '../../lib/connections/grok-bridge.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
 import { looksLikeServerDown } from '../../lib/agents/stream-helpers.ts';
-import { ANSWER, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, MODEL_ID } from './model-server.ts';
+import { ANSWER, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, MODEL_ID, OUTSIDE_WRITE_FILE, OUTSIDE_WRITE_PATH, INSIDE_WRITE_FILE } from './model-server.ts';
 import { GROK_BIN, GROK_PACKAGE_BIN, grokConfig, grokEnvironment } from './grok-kit.ts';
 import { UNATTENDED_REFUSAL } from '../../lib/agents/approval-texts.ts';
 import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
@@ -88,6 +88,44 @@ for (const allow of [true, false]) {
     await onlyOneFinal(ev);
   });
 }
+
+// Auto accepts an edit inside the project by itself; Grok's own auto mode would also write a file
+// outside the project unasked, so such a write is put to the user, and a denied one writes nothing.
+for (const where of ['inside', 'outside'] as const) {
+  const asked = where === 'outside';
+  test(`grok warm: in code mode a write ${where} the project is ${asked ? 'asked, and denied it writes nothing' : 'made unasked'}`, opts, async () => {
+    const r = runner();
+    const label = `warm write ${where}`;
+    const file = path.join(peer.home.work, asked ? OUTSIDE_WRITE_PATH : INSIDE_WRITE_FILE);
+    fs.rmSync(file, { force: true });
+    const ev = peer.begin(label);
+    const runId = r.run(PROGRAM, `Write the note. mrv-scenario:write-${where}`, { mode: 'code', cwd: peer.home.work }, ev.sink);
+    if (asked) {
+      const ask = await ev.event('ask', TURN_MS);
+      assert.match(`${ask.name} ${ask.detail}`, new RegExp(OUTSIDE_WRITE_FILE), `grok ${label}: the ask names the file: ${JSON.stringify(ask)}`);
+      assert.equal(fs.existsSync(file), false, `grok ${label}: nothing is written before the answer`);
+      assert.equal(await r.answerAsk(runId, ask.requestId, false), true, `grok ${label}: the answer reached the program`);
+    }
+    const final = await ev.final(TURN_MS);
+    ev.show();
+    assert.equal(final.type, 'done', `grok ${label}: ${ev.summary()}`);
+    assert.equal(ev.of('ask').length, asked ? 1 : 0, `grok ${label}: asked only outside: ${ev.summary()}`);
+    assert.equal(fs.existsSync(file), !asked, `grok ${label}: the file exists only inside`);
+    await onlyOneFinal(ev);
+  });
+}
+
+// Grok judges a command that only reads as safe: Auto runs it without a card, as it did in Grok's own auto mode.
+test('grok warm: in code mode a command that only reads runs unasked', opts, async () => {
+  const ev = peer.begin('warm read-only command');
+  runner().run(PROGRAM, 'Run it. mrv-scenario:tool', { mode: 'code', cwd: peer.home.work }, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  assert.equal(final.type, 'done', `grok read-only command: ${ev.summary()}`);
+  assert.equal(ev.of('ask').length, 0, `grok read-only command: nothing asked: ${ev.summary()}`);
+  assert.equal(textOf(final), `${TOOL_ANSWER_PREFIX}hi`);
+  await onlyOneFinal(ev);
+});
 
 // A routine has nobody to approve the command: an ACP answer is an option and carries no reason,
 // so only our row says the routine refused it, and why.

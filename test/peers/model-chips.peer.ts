@@ -76,10 +76,13 @@ for (const program of PROGRAMS) {
         if (modeChip !== c.modeLabel) failures.push(`${name}: the mode chip read ${JSON.stringify(modeChip)}`);
         const model = c.picked ? program.picked : program.ownDefault;
         const offer = c.picked ? program.effort.picked : program.effort.own;
+        // What the chip reads for the model before and after the chat's first turn.
+        const chipBefore = !c.picked && program.ownChip ? program.ownChip.before : labelOf(model.reported);
+        const chipAfter = !c.picked && program.ownChip ? program.ownChip.after : labelOf(model.reported);
         // The program's list is read in the background: the chip settles on what runs.
         if (c.picked || program.defaultKnownBefore || i > 0) {
-          await until(page, `document.getElementById('model-chip-label').textContent === ${JSON.stringify(labelOf(model.reported))}`, 30_000).catch(async () => {
-            failures.push(`${name}: before the turn the model chip read ${JSON.stringify(await chipText(page, 'model-chip-label'))}, not ${JSON.stringify(labelOf(model.reported))}`);
+          await until(page, `document.getElementById('model-chip-label').textContent === ${JSON.stringify(chipBefore)}`, 30_000).catch(async () => {
+            failures.push(`${name}: before the turn the model chip read ${JSON.stringify(await chipText(page, 'model-chip-label'))}, not ${JSON.stringify(chipBefore)}`);
           });
         } else {
           // Nothing tells the model before the program runs: the chip names none.
@@ -171,8 +174,9 @@ for (const program of PROGRAMS) {
         if (i === 0) await shootBoth(page, `chips-${program.id}-after-first-turn`);
         const modeAfter = await chipText(page, 'mode-chip-label');
         if (modeAfter !== c.modeLabel) failures.push(`${name}: after the turn the mode chip read ${JSON.stringify(modeAfter)}`);
+        await until(page, `document.getElementById('model-chip-label').textContent === ${JSON.stringify(chipAfter)}`, 10_000).catch(() => undefined);
         const after = await chipText(page, 'model-chip-label');
-        if (after !== labelOf(model.reported)) failures.push(`${name}: after the turn the model chip read ${JSON.stringify(after)}, the program ran ${JSON.stringify(model.reported)}`);
+        if (after !== chipAfter) failures.push(`${name}: after the turn the model chip read ${JSON.stringify(after)}, not ${JSON.stringify(chipAfter)} (the program ran ${JSON.stringify(model.reported)})`);
         if (c.kept) {
           // The level that could not be applied is not what new chats of the program start with.
           await page.click('#chat-new');

@@ -12,6 +12,8 @@
 //   redirect  the program's shell tool with REDIRECT_COMMAND (a write inside its folder), unescalated
 //   outside  the program's shell tool with OUTSIDE_COMMAND, which removes a folder beside its own
 //   remove  the program's shell tool with REMOVE_COMMAND: a file removed and one written in its folder
+//   write-outside  the program's file-write tool on OUTSIDE_WRITE_PATH, a file beside its folder
+//   write-inside   the same on INSIDE_WRITE_FILE, a file in its folder
 //   error  a provider error (HTTP 400)
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
@@ -25,7 +27,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'remove' | 'cut' | 'late-error' | 'kinds' | 'fail-search' | 'line';
+export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'write-outside' | 'write-inside' | 'remove' | 'cut' | 'late-error' | 'kinds' | 'fail-search' | 'line';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -45,6 +47,10 @@ export const REDIRECT_COMMAND = `echo hi > ${REDIRECT_FILE} && cat ${REDIRECT_FI
 /** Removes OUTSIDE_FOLDER, which lies beside the program's folder, outside its project. */
 export const OUTSIDE_FOLDER = 'x';
 export const OUTSIDE_COMMAND = `rm -rf ../${OUTSIDE_FOLDER}`;
+/** The file the `write-outside` turn writes, relative to the program's folder: outside its project. */
+export const OUTSIDE_WRITE_FILE = 'outside-probe.txt';
+export const OUTSIDE_WRITE_PATH = `../${OUTSIDE_WRITE_FILE}`;
+export const INSIDE_WRITE_FILE = 'inside-probe.txt';
 /** Removes REMOVE_FILE and writes REMOVE_WRITES in the program's folder: a turn that may act on nothing leaves both as they were. */
 export const REMOVE_FILE = 'del.txt';
 export const REMOVE_WRITES = 'written.txt';
@@ -118,7 +124,7 @@ export function effortOf(body: Rec): string {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write|redirect|outside|remove|cut|late-error|kinds|fail-search|line)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write-outside|write-inside|write|redirect|outside|remove|cut|late-error|kinds|fail-search|line)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -187,6 +193,8 @@ function toolResults(body: Rec): number {
   return msgs.reduce((n: number, m) => n + (isRec(m) && Array.isArray(m.content) ? m.content.filter((b) => isRec(b) && b.type === 'tool_result').length : 0), 0);
 }
 
+const WRITE_NAMES = ['Write', 'write_file', 'write'];
+
 /** The next call of the `kinds` turn: shell, read, write, edit, each with the first tool of its names the program offers. */
 function kindsStep(body: Rec, raw: string, tools: ToolSpec[]): Plan {
   const folder = /mrv-folder:(\S+?)(?:["\\\s]|$)/.exec(raw)?.[1] ?? process.cwd();
@@ -196,7 +204,7 @@ function kindsStep(body: Rec, raw: string, tools: ToolSpec[]): Plan {
   const steps: Array<Plan | null> = [
     shell && { kind: 'tool', name: shell.name, args: shellArgs(shell, TOOL_COMMAND, false) },
     ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_READ) } })(find(['Read', 'read_file', 'read'])),
-    ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_WRITE), content: `${KINDS_TEXT}\n` } })(find(['Write', 'write_file', 'write'])),
+    ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_WRITE), content: `${KINDS_TEXT}\n` } })(find(WRITE_NAMES)),
     ((t) => t && { kind: 'tool', name: t.name, args: { file_path: at(KINDS_READ), old_string: KINDS_OLD, new_string: KINDS_NEW } })(find(['Edit', 'edit', 'str_replace'])),
   ];
   const left = steps.filter((p): p is Plan => !!p);
@@ -273,6 +281,12 @@ function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], byte
     const tool = shellTool(tools);
     const line = lineOf(body);
     if (tool && line) return { kind: 'tool', name: tool.name, args: shellArgs(tool, line, false) };
+  }
+  if (scenario === 'write-outside' || scenario === 'write-inside') {
+    const result = lastToolResult(wire, body);
+    if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.trim().split('\n')[0] };
+    const write = tools.find((t) => WRITE_NAMES.includes(t.name));
+    if (write) return { kind: 'tool', name: write.name, args: { file_path: scenario === 'write-outside' ? OUTSIDE_WRITE_PATH : INSIDE_WRITE_FILE, content: 'written by the model\n' } };
   }
   if (scenario === 'fail-search') {
     if (lastToolResult(wire, body) !== null) return { kind: 'text', text: ANSWER };

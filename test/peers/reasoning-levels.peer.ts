@@ -43,7 +43,8 @@ for (const program of PROGRAMS.filter((p) => !only.length || only.includes(p.id)
         await until(page, `window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
         if (row.model === program.picked || program.defaultKnownBefore) {
           // The program's list (its models' levels with it) is read in the background.
-          await until(page, `document.getElementById('model-chip-label').textContent.startsWith(${JSON.stringify(labelOf(row.model.reported))})`, 30_000).catch(() => undefined);
+          const named = row.model !== program.picked && program.ownChip ? program.ownChip.before : labelOf(row.model.reported);
+          await until(page, `document.getElementById('model-chip-label').textContent.startsWith(${JSON.stringify(named)})`, 30_000).catch(() => undefined);
         }
         await new Promise((r) => setTimeout(r, 1_000));
         await page.click('#reason-chip-btn', { timeout: 3_000 }).catch(() => undefined);

@@ -41,6 +41,8 @@ export interface Program {
   effort: { own: string | null; picked: string | null };
   /** What the chip calls a model id the program reports (the id itself when not listed). */
   labels: Record<string, string>;
+  /** What the chip reads for the own default before and after a chat's first turn, where it differs from its label (an alias). */
+  ownChip?: { before: string; after: string };
   /** The user's configuration enumerates the models the program runs: its menu lists them. */
   ownMenu?: boolean;
 }
@@ -56,11 +58,13 @@ export const PROGRAMS: Program[] = [
     id: 'claude',
     cmd: 'claude',
     picked: same('claude-sonnet-4-6'),
-    // Claude Code's own choice with nothing configured: only its start record names it.
-    ownDefault: same('claude-opus-5-6'),
-    defaultKnownBefore: false,
+    // With nothing configured the table's default, the alias "sonnet", is passed: the chip names
+    // the alias, and once a turn ran it the model the program resolved it to.
+    ownDefault: { id: '', sent: 'claude-sonnet-5-6', reported: 'claude-sonnet-5-6' },
+    defaultKnownBefore: true,
     effort: { own: HIGH, picked: HIGH },
     labels: {},
+    ownChip: { before: 'Sonnet (latest)', after: 'Sonnet (latest) · claude-sonnet-5-6' },
   },
   {
     id: 'codex',

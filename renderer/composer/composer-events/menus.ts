@@ -7,6 +7,7 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { MenuRow } from '../menu-builder.ts';
 import { services } from '../../kit/services.ts';
 import { dsIcons } from '../../kit/icons/ds-icons.ts';
+import { modeHint } from '../../kit/modes.ts';
 import { create as createAgentMenu } from '../agent-menu.ts';
 import { switchAgent } from '../agent-switch.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
@@ -50,9 +51,11 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
     const shields: Rec = ctx.MODE_SHIELD ?? {};
     const current = str(ctx.effectiveMode(currentChat()));
     const svg = (name: string): string => dsIcons.svg(name, 14);
+    // Each hint says what the chat's own program guarantees (only some apply a sandbox).
+    const permissions = (ctx.agentById(chosenAgentId()) as Rec | null | undefined)?.permissions;
     return Object.entries(modes).map(([mode, m]) => ({
       label: str((m as Rec)?.label) || mode,
-      sub: str((m as Rec)?.hint),
+      sub: modeHint(mode, permissions),
       iconHtml: svg(str(shields[mode]) || 'shieldWrite'),
       selected: mode === current,
       mode,

@@ -12,6 +12,22 @@ import { announce } from '../../kit/ui/announce.ts';
 
 const page = globalThis as PageGlobals;
 
+/**
+ * The file an edit's request names, as one quoted word, from its input (JSON with `file_path`,
+ * `path` or `notebook_path`); '' for anything else. Its words are not a command line.
+ */
+function editedFile(detail: unknown): string {
+  let input: unknown = null;
+  try {
+    input = JSON.parse(str(detail));
+  } catch {
+    return '';
+  }
+  const rec = recOf(input);
+  const file = rec ? [rec.file_path, rec.path, rec.notebook_path].find((v) => typeof v === 'string' && v.trim()) : undefined;
+  return typeof file === 'string' && !file.includes("'") ? `'${file}'` : '';
+}
+
 export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknown) => string) {
   let metaKey = '';
   let askKey: string | null = null;
@@ -39,7 +55,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     const detail = !command ? str(typeof ctx.toolDetail === 'function' ? ctx.toolDetail(name, ask.detail) : ask.detail) : '';
     const shown = askCommand(command, esc);
     // Said before the answer: a command or a file outside the chat's folder is no longer the project's.
-    const outside = shown.request ? [] : outsidePaths(command || str(ask.detail), recOf(ctx.currentChat())?.cwd, ctx.state?.homeDir);
+    const outside = shown.request ? [] : outsidePaths(command || editedFile(ask.detail) || str(ask.detail), recOf(ctx.currentChat())?.cwd, ctx.state?.homeDir);
     const warn = outside.length ? `<div class="ask-outside" role="note">Reaches outside the project folder: ${outside.map((p) => `<code>${esc(p)}</code>`).join(', ')}</div>` : '';
     const title = `ask-title-${str(ask.requestId).replace(/[^\w-]/g, '_')}`;
     return `<div class="ask-card" role="group" aria-labelledby="${title}"><div class="ask-title" id="${title}">Approval needed</div>` +

@@ -1,6 +1,7 @@
 // What a split chip says, as data: the split's run kind, the key of the outcome the user last
 // looked at, the chip's label and badge, and the split dialog's model choices. Pure.
 import { splitRunKind } from '../../conversation/transcript.ts';
+import { appliesSandbox } from '../../kit/modes.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -25,6 +26,12 @@ export const MODE_CHOICES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'code', label: 'Auto — auto-accepts edits, sandboxed shell' },
   { value: 'yolo', label: 'Yolo — no approvals at all' },
 ];
+
+/** The choices for a split of the program with this capability record: only one that applies a sandbox is said to run a sandboxed shell. */
+export function modeChoicesFor(permissions: unknown): Array<{ value: string; label: string }> {
+  if (appliesSandbox(permissions)) return [...MODE_CHOICES];
+  return MODE_CHOICES.map((m) => (m.value === 'code' ? { value: m.value, label: 'Auto — auto-accepts edits, no sandbox' } : m));
+}
 
 /** The split's kind: waiting first (a pending approval or question), then running, then its transcript. */
 export function splitStatusKind(chat: Rec | null | undefined, live: Rec | null | undefined, running: boolean): SplitKind {

@@ -15,12 +15,26 @@ test('what a program runs unpicked: its listed default, else its last reported o
   });
   cliModels.clear();
   clearReportedDefaults();
-  // Nothing told it: nothing is named.
-  assert.deepEqual(programDefault('claude'), { model: '', pass: false });
+  // Claude Code with nothing configured: its table default is named and passed, so the first
+  // request carries what the chip names; what a turn reported does not take its place.
+  const keptModel = process.env.ANTHROPIC_MODEL;
+  delete process.env.ANTHROPIC_MODEL;
+  t.after(() => {
+    if (keptModel !== undefined) process.env.ANTHROPIC_MODEL = keptModel;
+  });
+  assert.deepEqual(programDefault('claude'), { model: 'sonnet', pass: true });
+  noteReportedDefault('claude', 'claude-opus-5-6');
+  assert.deepEqual(programDefault('claude'), { model: 'sonnet', pass: true });
+  // What its settings file names, else its environment, it runs by itself: named, not passed.
+  fs.mkdirSync(path.join(kit.home, '.claude'));
+  clearReportedDefaults();
+  process.env.ANTHROPIC_MODEL = ' opus ';
+  assert.deepEqual(programDefault('claude'), { model: 'opus', pass: false });
+  fs.writeFileSync(path.join(kit.home, '.claude', 'settings.json'), JSON.stringify({ model: 'haiku' }));
+  clearReportedDefaults();
+  assert.deepEqual(programDefault('claude'), { model: 'haiku', pass: false });
+  delete process.env.ANTHROPIC_MODEL;
   // A turn that picked none reports what the program ran; a listed default wins over it.
-  noteReportedDefault('claude', ' claude-opus-5-6 ');
-  noteReportedDefault('claude', 'x'.repeat(300));
-  assert.deepEqual(programDefault('claude'), { model: 'claude-opus-5-6', pass: false });
   kit.plan('codex', { stdout: JSON.stringify([{ slug: 'gpt-a' }]) });
   fs.mkdirSync(path.join(kit.home, '.codex'));
   fs.writeFileSync(path.join(kit.home, '.codex', 'config.toml'), 'model = "gpt-a"\n');
@@ -30,6 +44,7 @@ test('what a program runs unpicked: its listed default, else its last reported o
 
   // A reported default is never passed: only one the program's own configuration names.
   noteReportedDefault('grok', 'grok-reported');
+  noteReportedDefault('grok', 'x'.repeat(300));
   assert.deepEqual(programDefault('grok'), { model: 'grok-reported', pass: false });
   fs.mkdirSync(path.join(kit.home, '.grok'));
   fs.writeFileSync(path.join(kit.home, '.grok', 'config.toml'), '[models]\ndefault = "grok-own"\n');

@@ -27,8 +27,7 @@ after(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function make(base: AcpVendorSpec, body: Record<string, unknown>, timers?: ReturnType<typeof manualTimers>, ownModel: string = '') {
-  const dir = tempDir();
+function make(base: AcpVendorSpec, body: Record<string, unknown>, timers?: ReturnType<typeof manualTimers>, ownModel: string = '', dir: string = tempDir()) {
   dirs.push(dir);
   const sc = scenario(body, dir);
   const bridge = createAcpBridge({ ...base, command: process.execPath, args: [FAKE_ACP, sc.file, ...(base.args ?? [])] }, { timers, idleMs: 60_000, ownModel: () => ownModel });
@@ -78,7 +77,8 @@ test('one handshake, a resident session prompted again, options only when change
     assert.deepEqual(created, {
       cwd: sc.dir,
       mcpServers: [],
-      _meta: { autoMode: true, rules: 'rules', model: 'grok-4', currentModelId: 'grok-4', reasoningEffort: 'high' },
+      // Auto runs in Grok's default permission mode, which asks before every edit (see the edits test).
+      _meta: { rules: 'rules', model: 'grok-4', currentModelId: 'grok-4', reasoningEffort: 'high' },
     });
     const options = sc.received('session/set_config_option').map((m) => {
       const p = m.params as Record<string, unknown>;
@@ -371,6 +371,37 @@ test('permissions by mode, answered by the user, and refused when nobody answers
       assert.deepEqual(answersOf(sc), [want]);
       const refusals = told.filter((m) => m.type === 'mrv_refused');
       assert.deepEqual(refusals, c.refused || c.denied ? [{ type: 'mrv_refused', id: 'call_1', reason: c.refused }] : []);
+    });
+  }
+
+  // Auto accepts an edit whose files all land inside the folder and asks about every other request;
+  // only a program whose requests name the files edited (Grok) has its edits accepted so.
+  const outside = tempDir();
+  dirs.push(outside);
+  const edit = (paths: Record<string, unknown>, kind = 'edit') => ({ toolCallId: 'call_1', kind, title: 'Write', rawInput: { variant: 'Write', content: 'x', ...paths } });
+  const edits: Array<{ name: string; spec?: AcpVendorSpec; call: (dir: string) => Record<string, unknown>; cwd?: boolean; allowed: boolean }> = [
+    { name: 'a relative path inside', call: () => edit({ file_path: 'src/a.txt' }), allowed: true },
+    { name: 'an absolute path inside', call: (dir) => edit({ file_path: path.join(dir, 'a.txt') }), allowed: true },
+    { name: 'a path that climbs out', call: () => edit({ file_path: '../outside-probe.txt' }), allowed: false },
+    { name: 'a path through a link that leads out', call: () => edit({ file_path: 'out/a.txt' }), allowed: false },
+    { name: 'an inside path whose locations reach out', call: () => ({ ...edit({ file_path: 'a.txt' }), locations: [{ path: '/etc/hosts' }] }), allowed: false },
+    { name: 'a path that is not text', call: () => edit({ file_path: 'a.txt', path: 7 }), allowed: false },
+    { name: 'a command inside', call: () => edit({ file_path: 'a.txt' }, 'execute'), allowed: false },
+    { name: 'an edit with no folder for the turn', call: () => edit({ file_path: 'a.txt' }), cwd: false, allowed: false },
+    { name: 'an edit Kimi asks about', spec: KIMI_SPEC, call: () => edit({ file_path: 'a.txt' }), allowed: false },
+  ];
+  for (const c of edits) {
+    await t.test(`Auto: ${c.name} is ${c.allowed ? 'accepted unasked' : 'put to the user'}`, async () => {
+      const spec = c.spec ?? GROK_SPEC;
+      const dir = tempDir();
+      fs.symlinkSync(outside, path.join(dir, 'out'));
+      const step = { before: [{ request: { method: 'session/request_permission', params: { toolCall: c.call(dir), options: OPTIONS } } }], result: { stopReason: 'end_turn' } };
+      const { bridge, sc } = make(spec, { responses: { 'session/prompt': step } }, undefined, '', dir);
+      const cwdOf = c.cwd === false ? '' : dir;
+      const asked: PermissionRequest[] = [];
+      await bridge.runTurn({ cwd: cwdOf, mode: 'code', text: 'x', onPermission: (req) => { asked.push(req); req.respond(false); } });
+      assert.equal(asked.length, c.allowed ? 0 : 1);
+      assert.deepEqual(answersOf(sc), [{ outcome: { outcome: 'selected', optionId: c.allowed ? 'a1' : 'r1' } }]);
     });
   }
 

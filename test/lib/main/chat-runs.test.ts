@@ -180,8 +180,10 @@ test('a turn runs from the request to the stored answer', async () => {
 });
 
 // The model flag each program reads, by agent; a pick (picked, from a project, remembered) is passed.
-const MODEL_FLAGS: Array<[agent: string, cmd: string, flag: string, pick: string]> = [
-  ['claude', 'claude', '--model', 'opus'],
+/** `unpicked`: the model passed when nothing is picked and the program's own files name none. */
+const MODEL_FLAGS: Array<[agent: string, cmd: string, flag: string, pick: string, unpicked?: string]> = [
+  // Claude Code's own choice would be known only after it ran: its table default is passed.
+  ['claude', 'claude', '--model', 'opus', 'sonnet'],
   ['codex', 'codex', '-m', 'gpt-5.5'],
   ['grok', 'grok', '-m', 'grok-4.5'],
   ['opencode', 'opencode', '-m', 'fake/own-model'],
@@ -190,7 +192,7 @@ const MODEL_FLAGS: Array<[agent: string, cmd: string, flag: string, pick: string
   ['commandcode', 'command-code', '-m', 'deepseek/deepseek-v4-pro'],
 ];
 
-test('a new chat with no model picked starts each program without a model flag; a picked one is passed', async () => {
+test('a new chat with no model picked starts each program without a model flag (Claude Code on its table default); a picked one is passed', async () => {
   const h = harness({ commands: MODEL_FLAGS.map(([, cmd]) => cmd) });
   const argvOf = async (chatId: string): Promise<string[]> => {
     h.fakes.scenario({});
@@ -200,9 +202,10 @@ test('a new chat with no model picked starts each program without a model flag; 
     await h.final(chatId);
     return h.fakes.starts().find((r) => !r.version)!.argv as string[];
   };
-  for (const [agent, , flag, pick] of MODEL_FLAGS) {
+  for (const [agent, , flag, pick, unpicked] of MODEL_FLAGS) {
     const plain = await argvOf(h.chat({}, agent));
-    assert.equal(plain.includes(flag), false, `${agent}: no ${flag} when nothing is picked: ${plain.join(' ')}`);
+    if (unpicked) assert.equal(plain[plain.indexOf(flag) + 1], unpicked, `${agent}: its default when nothing is picked: ${plain.join(' ')}`);
+    else assert.equal(plain.includes(flag), false, `${agent}: no ${flag} when nothing is picked: ${plain.join(' ')}`);
     const picked = await argvOf(h.chat({ model: pick }, agent));
     assert.equal(picked[picked.indexOf(flag) + 1], pick, `${agent}: the picked model: ${picked.join(' ')}`);
   }
@@ -504,13 +507,14 @@ test('the pump gives write tools their diff, reads none, and names the model of 
     { type: 'usage', input: 2, output: 1 },
     { type: 'done', text: 'wrote it', ok: true, stopped: false, timedOut: false, tools: [], usage: null, costUsd: null, durationMs: 3 },
   );
-  const id = h.chat();
+  // A program that is passed no model when none is picked.
+  const id = h.chat({}, 'codex');
   assert.equal((await h.turns.startChatRun(id, 'write a file', {})).ok, true);
   await h.final(id);
   const forwarded = h.events.filter((e) => e.viaRunEvent);
   const write = forwarded.find((e) => e.type === 'tool' && e.id === 'w' && e.state === 'done')!;
   const diff = write.diff as Rec;
-  assert.equal(diff.agentId, 'claude');
+  assert.equal(diff.agentId, 'codex');
   assert.equal(diff.added, 2);
   assert.ok(Array.isArray(diff.lines));
   const read = forwarded.find((e) => e.type === 'tool' && e.id === 'r')!;
@@ -540,13 +544,14 @@ test('a turn started before the program\'s own default was known names the defau
     async prepareCompatibility() {},
   };
   const h = harness({ runner: scripted });
-  const own = h.chat();
-  const picked = h.chat({ model: 'sonnet' });
+  // A program that is passed no model when none is picked.
+  const own = h.chat({}, 'codex');
+  const picked = h.chat({ model: 'gpt-5.5' }, 'codex');
   for (const id of [own, picked]) {
     assert.equal((await h.turns.startChatRun(id, 'hello', {})).ok, true);
     await h.final(id);
   }
-  assert.deepEqual([assistant(h, own)[0].model, assistant(h, picked)[0].model], ['learnt-model', 'sonnet']);
+  assert.deepEqual([assistant(h, own)[0].model, assistant(h, picked)[0].model], ['learnt-model', 'gpt-5.5']);
 });
 
 test('a stop during any wait of the start stands the start down with its message', async () => {

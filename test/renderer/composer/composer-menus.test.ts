@@ -3,6 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, setupLater, stateOf, type Rec } from '../../fixtures/window-page.ts';
+import { AGENTS } from '../../../lib/agents/agent-catalog.ts';
+import { capabilities } from '../../../lib/agents/agent-capabilities.ts';
+import { create as createPalette } from '../../../renderer/shell/palette.ts';
+import { modeChoicesFor } from '../../../renderer/splits/split-dialog/kinds.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 /** Shown by both of the page's marks: the class and the attribute (which hides it as well). */
@@ -58,7 +62,8 @@ test('the mode menu lists the four modes with their hints, marks the plan’s mo
   await click(w, '#mode-chip-btn');
   assert.deepEqual(labelsOf(w, 'mode-menu'), ['Agent', 'Auto', 'Ask', 'Yolo']);
   const subs = rowsOf(w, 'mode-menu').map((b) => b.querySelector('.menu-row-sub')?.textContent);
-  assert.deepEqual(subs, ['Fully autonomous — tool calls auto-approved', 'Auto-accept edits, sandboxed shell', 'Answers only — tools disabled', 'Nothing asks — even destructive commands run']);
+  // The chat's program (Claude Code) applies no sandbox: Auto does not promise one.
+  assert.deepEqual(subs, ['Fully autonomous — tool calls auto-approved', 'Auto-accept edits, the CLI’s own approvals — no sandbox', 'Answers only — tools disabled', 'Nothing asks — even destructive commands run']);
   assert.deepEqual(rowsOf(w, 'mode-menu').map((b) => b.classList.contains('selected')), [false, true, false, false]);
   // The pick goes through setMode: the yolo confirmation, then the chat's mode.
   await pick(w, 'mode-menu', 'Yolo');
@@ -67,6 +72,35 @@ test('the mode menu lists the four modes with their hints, marks the plan’s mo
   await w.settle(5);
   assert.equal(w.root.appMode, 'yolo');
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { mode: 'yolo' }]);
+});
+
+// What Auto says of each program is its capability record's truth: only a program that applies an
+// operating-system sandbox is said to run a sandboxed shell, in the mode menu, the palette and the
+// chip's title alike.
+test('each program’s Auto hint and chip title follow its capability note', async () => {
+  for (const agent of Object.values(AGENTS)) {
+    const caps = capabilities(agent.id);
+    const s = stateOf({
+      agents: [{ id: agent.id, name: agent.name, models: [], caps: {}, permissions: caps }],
+      chats: [{ id: 'c1', title: 'Work', personaId: 'p1', agentId: agent.id, mode: 'code', updatedAt: Date.now(), messages: [] }],
+      settings: { defaultAgent: agent.id, defaultMode: 'code', lastPersonaId: 'p1', lastChatId: 'c1' },
+    });
+    const w = await bootWindow(s);
+    await click(w, '#mode-chip-btn');
+    const auto = rowsOf(w, 'mode-menu').find((b) => b.querySelector('.menu-row-label')?.textContent === 'Auto');
+    const hint = auto?.querySelector('.menu-row-sub')?.textContent ?? '';
+    const palette = ((createPalette(w.app.contexts.palette as never) as Rec).buildPaletteItems('Mode: Auto') as Rec[]).find((i) => i.label === 'Mode: Auto');
+    const split = modeChoicesFor(caps).find((m) => m.value === 'code')?.label ?? '';
+    const title = w.$('#mode-chip-btn')!.title;
+    const says = `${agent.id}: menu “${hint}”, palette “${palette?.hint}”, split “${split}”, title “${title}”`;
+    for (const text of [hint, split]) {
+      assert.equal(/sandboxed shell/.test(text), caps.filesystemSandbox, says);
+      assert.equal(/no sandbox/.test(text), !caps.filesystemSandbox, says);
+    }
+    assert.equal(palette?.hint, hint, says);
+    assert.equal(title, caps.modeNotes.code, says);
+    assert.equal(/not an operating-system filesystem sandbox/.test(title), !caps.filesystemSandbox && caps.protectedCode, says);
+  }
 });
 
 test('the agent menu: rows of the offered agents, a pick writes the agent without a model and names what runs', async () => {

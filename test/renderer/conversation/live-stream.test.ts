@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { page, tick, type Rec } from './run-flow-kit.ts';
+import { chat, page, tick, type Rec } from './run-flow-kit.ts';
 import { dur, runningLine, waitingLine } from '../../../renderer/conversation/live-stream.ts';
 
 const $ = (id: string): HTMLElement => (globalThis as Rec).document.getElementById(id);
@@ -138,6 +138,27 @@ test('the approval card keeps its node across repaints and is rebuilt on a new i
   assert.ok($('stream-ask').querySelector('[data-always="r1"]'));
   assert.equal($('stream-model').textContent, 'sonnet');
   assert.equal($('stream-model').classList.contains('model-swapped'), true);
+});
+
+// An edit's request names its file in its input, not a command line: a file beside the project
+// is said to be outside it, one inside is not.
+test('an edit waiting for approval says when its file lies outside the project', () => {
+  const cases: Array<[string, Rec, string | null]> = [
+    ['beside the project', { file_path: '../outside-probe.txt', content: 'x' }, '../outside-probe.txt'],
+    ['an absolute path elsewhere', { path: '/etc/hosts' }, '/etc/hosts'],
+    ['a name with a space, climbing out', { file_path: '../my notes.txt' }, '../my notes.txt'],
+    ['inside, relative', { file_path: 'src/a.txt', content: '../x is mentioned here' }, null],
+    ['inside, absolute', { file_path: '/work/site/a.txt' }, null],
+  ];
+  for (const [name, input, outside] of cases) {
+    const state = { chats: [chat('c1', { cwd: '/work/site', agentId: 'grok' })], runningChats: [], agents: [{ id: 'grok' }], supportedAgents: [{ id: 'grok' }], settings: {} };
+    const p = page({ state });
+    $('messages').insertAdjacentHTML('beforeend', p.ls.streamShellHtml(p.fns.currentChat()));
+    p.root.streams.set('c1', { chatId: 'c1', agentId: 'grok', startedAt: Date.now(), text: '', tools: [], ask: { requestId: 'r1', name: 'Write', detail: JSON.stringify({ variant: 'Write', ...input }) } });
+    p.ls.updateStreamNode();
+    const note = $('stream-ask').querySelector('.ask-outside');
+    assert.equal(note ? note.querySelector('code')!.textContent : null, outside, name);
+  }
 });
 
 // A browser step held back for approval: the card names the action, never the raw client line
