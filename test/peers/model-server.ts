@@ -16,8 +16,8 @@
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
 //   late-error  part of an answer, then the stream's own error record (LATE_ERROR_TEXT)
-//   retry  the first request breaks after the first three pieces of RETRY_ANSWER; the program's
-//          retry of it gets the whole answer (requests alternate: cut, whole, cut, ...)
+//   retry  the first request of a turn breaks after the first three pieces of RETRY_ANSWER; the
+//          program's retry of it gets the whole answer (a turn is named by `mrv-retry:WORD`)
 //   line   the program's shell tool with the command line the prompt carries as `mrv-line:BASE64`
 //   fail-search  the program's own search tool (Grep, grep) on FAIL_SEARCH_PATH, a folder that does not exist, so the call fails
 //   kinds  one call of each kind in turn: the shell tool with TOOL_COMMAND, then the program's
@@ -266,13 +266,16 @@ function isTitleRequest(raw: string, tools: ToolSpec[], bytes: number): boolean 
   return bytes <= TITLE_MAX_BYTES && !/\bopencode\b/i.test(raw);
 }
 
-function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number, title: boolean, raw: string, retryCut: () => boolean): Plan {
+function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number, title: boolean, raw: string, retryCut: (turn: string) => boolean): Plan {
   if (scenario === 'error') return { kind: 'error' };
   if (title) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'kinds' && wire === 'anthropic') return kindsStep(body, raw, tools);
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
-  if (scenario === 'retry') return retryCut() ? { kind: 'text', text: RETRY_FRAGMENT, breaks: 'cut' } : { kind: 'text', text: RETRY_ANSWER };
+  if (scenario === 'retry') {
+    const turn = [...raw.matchAll(/mrv-retry:(\w+)/g)].at(-1)?.[1] ?? '';
+    return retryCut(turn) ? { kind: 'text', text: RETRY_FRAGMENT, breaks: 'cut' } : { kind: 'text', text: RETRY_ANSWER };
+  }
   if (scenario === 'line') {
     const result = lastToolResult(wire, body);
     if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^exit: \d+\n/, '').trim().split('\n')[0] };
@@ -449,8 +452,8 @@ export async function startModelServer(): Promise<ModelServer> {
   const requests: LoggedRequest[] = [];
   const live = new Set<http.ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  let retries = 0;
-  const retryCut = (): boolean => retries++ % 2 === 0;
+  const cutTurns = new Set<string>();
+  const retryCut = (turn: string): boolean => !cutTurns.has(turn) && !!cutTurns.add(turn);
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

@@ -373,11 +373,12 @@ export async function retriedTurn(peer: PeerSuite, runner: AgentRunner, forceCli
   const name = `${peer.program} ${label}`;
   const ev = peer.begin(label);
   const before = peer.server.requests.length;
-  runner.run(peer.program, 'Answer. mrv-scenario:retry', { ...peer.runOptions, forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  runner.run(peer.program, `Answer. mrv-scenario:retry mrv-retry:${Math.random().toString(36).slice(2)}`, { ...peer.runOptions, forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
   const final = await ev.final(TURN_MS);
   ev.show();
   const asked = peer.server.requests.slice(before).filter((r) => r.scenario === 'retry' && r.reply.startsWith('text This'));
-  assert.deepEqual(asked.map((r) => r.reply), [`text ${RETRY_FRAGMENT}`, `text ${RETRY_ANSWER}`], `${name}: the first call broke and the program asked again`);
+  // a program may call the model again after its answer (Grok does); the first two calls tell the story
+  assert.deepEqual(asked.map((r) => r.reply).slice(0, 2), [`text ${RETRY_FRAGMENT}`, `text ${RETRY_ANSWER}`], `${name}: the first call broke and the program asked again`);
   assert.equal(final.type, 'done', `${name}: ${ev.summary()}`);
   assert.equal(textOf(final), RETRY_ANSWER, `${name}: the answer is the attempt that finished`);
   assert.ok(ev.of('snapshot').every((s) => !s.text.includes(`${RETRY_FRAGMENT.trim()}\n\n`)), `${name}: the broken attempt is never shown joined to the next: ${ev.summary()}`);

@@ -6,7 +6,7 @@ import { isRec, toolDetailFromInput, toolDetailFromJson, formatToolResult, extra
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { unaskedRefusalIn } from '../../agents/approval-texts.ts';
-import { retryNote } from './retry-note.ts';
+import { retryNote } from '../../agents/retry-note.ts';
 
 const MAX_ERROR_TEXT = 8000;
 const STREAM_BUFFER = '__stream__';

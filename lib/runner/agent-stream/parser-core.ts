@@ -170,6 +170,8 @@ export class ParserCore {
   localCommandText = '';
   claudePrompt: { promptTokens: number; promptCacheRead: number } | null = null;
   callId = '';
+  /** Where the model call streaming now began in the delta buffer (ACP: after the last tool call). */
+  callTextAt = 0;
   /** Where each content block of the message streaming now began in its text, by block index. */
   claudeBlocks = new Map<number, number>();
   currentToolId: string | null = null;

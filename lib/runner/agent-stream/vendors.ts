@@ -5,7 +5,7 @@ import { isRec, grownText, readUsage, toolDetailFromInput, unwrapError, looksLik
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
-import { retryNote } from './retry-note.ts';
+import { retryNote } from '../../agents/retry-note.ts';
 import { claudeContextWindow } from './claude.ts';
 import { unaskedRefusalIn } from '../../agents/approval-texts.ts';
 
@@ -241,10 +241,16 @@ export function kimiToolResult(p: ParserCore, rec: Rec): void {
   p.emitTool({ id: str(rec.tool_call_id), state: 'done', result: kimiResultText(rec.content).slice(0, MAX_OUTPUT) });
 }
 
-/** OpenCode asking the model again: the text parts of the attempt it gave up leave the answer. */
-export function opencodeRetry(p: ParserCore, rec: Rec): void {
-  for (const id of rec.drop as unknown[]) if (typeof id === 'string' && id) p.cutMessage(id);
-  retryNote(p, rec.attempt, '', rec.error);
+/**
+ * A connection's word that the program asks the model again after a call that broke off: the
+ * text of the attempt it gave up leaves the answer, named by its parts (`drop`, OpenCode's) or as
+ * what streamed since the model call began (`call`, an ACP agent's delta buffer).
+ */
+export function connectionRetry(p: ParserCore, rec: Rec): void {
+  if (Array.isArray(rec.drop)) for (const id of rec.drop as unknown[]) if (typeof id === 'string' && id) p.cutMessage(id);
+  if (rec.call === true && p.streamId !== null) p.cutMessage(p.streamId, p.callTextAt);
+  // a connection that tells of the retry itself sends no words
+  if (rec.attempt !== undefined || rec.error !== undefined) retryNote(p, rec.attempt, rec.max, rec.error);
 }
 
 /** What OpenCode tells the model of a permission that was rejected. */
