@@ -3,6 +3,7 @@ import { createAcpBridge, applyConfig, rpcError as rpcErrorOf, failure, updateKi
 import type { AcpRpc, AcpTurnOptions, AcpVendorSpec, PermissionPolicy, TurnConfig, AcpFailure, Unread } from './acp.ts';
 import type { AuthMethodAgent, InitializeResponse } from '@agentclientprotocol/sdk/unstable';
 import { isRec } from '../agents/stream-helpers.ts';
+import { retryText } from '../agents/retry-note.ts';
 import { services } from './connection-services.ts';
 import type { WarmBridge } from './types.ts';
 
@@ -178,8 +179,7 @@ export function grokRetry(message: unknown): GrokRetry | null {
 
 /** The status line of a retry, in the words the model retries of the other programs get. */
 export function grokRetryLine(retry: GrokRetry): string {
-  const n = retry.attempt ? ` (${retry.attempt}${retry.maxRetries ? `/${retry.maxRetries}` : ''})` : '';
-  return retry.reason ? `Model server error${n} — ${retry.reason.slice(0, 140)}` : `Retrying the model${n}…`;
+  return retryText(retry.attempt || '', retry.maxRetries || '', retry.reason);
 }
 
 const MODEL_UPDATES: ReadonlySet<string> = new Set(['agent_message_chunk', 'agent_thought_chunk', 'tool_call', 'tool_call_update', 'plan', 'turn_completed']);

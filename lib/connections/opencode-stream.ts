@@ -19,6 +19,9 @@ export interface OpencodeAccumulator {
   starts?: Map<string, number>;
   text?: Map<string, string>;
   reasoning?: Map<string, string>;
+  /** Text parts not yet finished, and the text parts of the step in progress. */
+  open?: Set<string>;
+  step?: Set<string>;
 }
 
 type FullAccumulator = Required<OpencodeAccumulator>;
@@ -43,6 +46,8 @@ function ensureMaps(acc: OpencodeAccumulator): FullAccumulator {
   acc.starts ??= new Map();
   acc.text ??= new Map();
   acc.reasoning ??= new Map();
+  acc.open ??= new Set();
+  acc.step ??= new Set();
   return acc as FullAccumulator;
 }
 
@@ -179,6 +184,7 @@ function appendDelta(acc: FullAccumulator, sessionID: string, partId: string, fi
     }
     return [{ type: 'reasoning', sessionID, part: { id: partId, type: 'reasoning', text: whole, time: { start } } }];
   }
+  if (!acc.text.has(partId)) notePart(acc, partId, false);
   const base = acc.text.get(partId) ?? '';
   const whole = base + delta;
   acc.text.set(partId, whole);
@@ -187,6 +193,28 @@ function appendDelta(acc: FullAccumulator, sessionID: string, partId: string, fi
   // delta; not enumerable, so the line reads and copies as before
   Object.defineProperty(line, GROWN, { value: { base, delta } });
   return [line];
+}
+
+function notePart(acc: FullAccumulator, id: string, ended: boolean): void {
+  if (ended) acc.open.delete(id);
+  else acc.open.add(id);
+  acc.step.add(id);
+}
+
+/**
+ * OpenCode asks the model again after a call that broke off: the step starts over and streams
+ * its text anew in parts of its own. The parts of the step given up, and any never finished,
+ * leave the answer; later deltas of them are not read.
+ */
+function givenUp(acc: FullAccumulator, sessionID: string, status: Rec): Rec {
+  const drop = [...new Set([...acc.step, ...acc.open])];
+  for (const id of drop) {
+    acc.text.delete(id);
+    acc.partType.set(id, IGNORE);
+  }
+  acc.step.clear();
+  acc.open.clear();
+  return { type: 'mrv_retry', sessionID, drop, attempt: status.attempt, error: str(status.message) };
 }
 
 function mapPartUpdate(acc: FullAccumulator, sessionID: string, ev: Rec, props: Rec, now: number): Rec[] {
@@ -225,6 +253,7 @@ function mapPartUpdate(acc: FullAccumulator, sessionID: string, ev: Rec, props: 
   }
   switch (type) {
     case 'text': {
+      notePart(acc, id, !!time && typeof time.end === 'number');
       const given = str(part.text);
       if (given) acc.text.set(id, given);
       const whole = acc.text.get(id) || given;
@@ -248,8 +277,10 @@ function mapPartUpdate(acc: FullAccumulator, sessionID: string, ev: Rec, props: 
     case 'tool':
       return [{ type: 'tool_use', sessionID, part }];
     case 'step-start':
+      acc.step.clear();
       return [{ type: 'step_start', sessionID, part }];
     case 'step-finish':
+      acc.step.clear();
       return [{ type: 'step_finish', sessionID, part }];
     default:
       return [];
@@ -299,6 +330,7 @@ export function jsonLinesFromEvent(event: unknown, acc: OpencodeAccumulator, now
       const status = isRec(props.status) ? str(props.status.type) : str(props.status);
       if (status === 'idle') return { lines: [], done: true };
       if (!status) return nothing();
+      if (status === 'retry' && isRec(props.status)) return { lines: [givenUp(a, sessionID, props.status), { type: 'phase', phase: 'waiting' }], done: false };
       const phase = status === 'compact' || status === 'compacting' ? 'compacting' : 'waiting';
       return { lines: [{ type: 'phase', phase }], done: false };
     }

@@ -11,7 +11,7 @@ import { bridge as claudeBridge } from '../../lib/connections/claude-bridge.ts';
 import { create as createQuestionChannel } from '../../lib/runner/agent-interaction-bridge.ts';
 import { ANSWER, TOOL_COMMAND, TOOL_ANSWER_PREFIX, OUTSIDE_FOLDER } from './model-server.ts';
 import { UNATTENDED_REFUSAL } from '../../lib/agents/approval-texts.ts';
-import { claudeEnv, peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
+import { claudeEnv, peerSuite, taggedPids, until, Events, onlyOneFinal, textOf, textTurn, modelErrorTurn, retriedTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
 
 const PROGRAM = 'claude';
 const peer = peerSuite(PROGRAM, 'warm processes', (server) => claudeEnv(server.url));
@@ -205,6 +205,22 @@ test('claude one-shot: a stop in a slow stream ends the process tree with one fi
 test('claude one-shot: a model error ends in a provider error within bounded time', opts, async () => {
   await modelErrorTurn(peer, runner(), true, 'one-shot model error', 'claude model error');
 });
+
+// The suite runs the program without retries; these turns let it ask the model once more.
+for (const transport of ['one-shot', 'warm'] as const) {
+  test(`claude ${transport}: a model call that breaks off and is asked again leaves only the answer that finished`, opts, async () => {
+    const retries = process.env.CLAUDE_CODE_MAX_RETRIES;
+    warmManager.shutdownAll();
+    process.env.CLAUDE_CODE_MAX_RETRIES = '2';
+    try {
+      await retriedTurn(peer, runner(), transport === 'one-shot', `${transport} retried`);
+    } finally {
+      warmManager.shutdownAll();
+      if (retries === undefined) delete process.env.CLAUDE_CODE_MAX_RETRIES;
+      else process.env.CLAUDE_CODE_MAX_RETRIES = retries;
+    }
+  });
+}
 
 // Chat mode only talks: the model's request for a shell command runs nothing, on every path the
 // program takes, and after a turn of another mode in the same conversation.

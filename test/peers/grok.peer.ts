@@ -15,7 +15,7 @@ import { looksLikeServerDown } from '../../lib/agents/stream-helpers.ts';
 import { ANSWER, TOOL_ANSWER_PREFIX, WRITE_FILE, WRITE_OUTPUT, MODEL_ID, OUTSIDE_WRITE_FILE, OUTSIDE_WRITE_PATH, INSIDE_WRITE_FILE } from './model-server.ts';
 import { GROK_BIN, GROK_PACKAGE_BIN, grokConfig, grokEnvironment } from './grok-kit.ts';
 import { UNATTENDED_REFUSAL } from '../../lib/agents/approval-texts.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, retriedTurn, textOf, toolDone, textTurn, toolTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
 
 const PROGRAM = 'grok';
 
@@ -279,3 +279,9 @@ for (const [transport, afterAgentTurn] of [['one-shot', false], ['warm', false],
     await chatModeTurn(peer, runner(), transport === 'one-shot', label, afterAgentTurn);
   });
 }
+
+// One-shot Grok prints the retried answer straight after the broken one's words, with nothing
+// between them to tell where the new attempt starts; over ACP it tells of each retry.
+test('grok warm: a model call that breaks off and is asked again leaves only the answer that finished', opts, async () => {
+  await retriedTurn(peer, runner(), false, 'warm retried');
+});

@@ -18,6 +18,8 @@
 //   slow   a text answer streamed slowly, for stopping mid-stream
 //   cut    part of an answer (PARTIAL_ANSWER), then the connection breaks
 //   late-error  part of an answer, then the stream's own error record (LATE_ERROR_TEXT)
+//   retry  the first request of a turn breaks after the first three pieces of RETRY_ANSWER; the
+//          program's retry of it gets the whole answer (a turn is named by `mrv-retry:WORD`)
 //   line   the program's shell tool with the command line the prompt carries as `mrv-line:BASE64`
 //   fail-search  the program's own search tool (Grep, grep) on FAIL_SEARCH_PATH, a folder that does not exist, so the call fails
 //   kinds  one call of each kind in turn: the shell tool with TOOL_COMMAND, then the program's
@@ -27,7 +29,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 type Rec = Record<string, unknown>;
-export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'write-outside' | 'write-inside' | 'remove' | 'cut' | 'late-error' | 'kinds' | 'fail-search' | 'line';
+export type Scenario = 'text' | 'tool' | 'long-tool' | 'ask' | 'error' | 'slow' | 'write' | 'redirect' | 'outside' | 'write-outside' | 'write-inside' | 'remove' | 'cut' | 'late-error' | 'retry' | 'kinds' | 'fail-search' | 'line';
 export type Wire = 'anthropic' | 'responses' | 'chat';
 
 export const ANSWER = 'Hello from the fake model.';
@@ -70,6 +72,9 @@ export const ERROR_TEXT = 'fake provider error: the model service refused this r
 /** What a failing stream shows before it breaks. */
 export const PARTIAL_ANSWER = 'Here is the first part of the answer.';
 export const LATE_ERROR_TEXT = 'fake provider error: the model service failed mid-answer';
+/** The answer of the `retry` scenario; its first attempt breaks after RETRY_FRAGMENT. */
+export const RETRY_ANSWER = 'This answer starts and then goes on to its end.';
+export const RETRY_FRAGMENT = 'This answer starts ';
 export const MODEL_ID = 'fake-model';
 export const USAGE = { input: 11, output: 7 };
 /** The slow stream sends one chunk this often, this many times. */
@@ -124,7 +129,7 @@ export function effortOf(body: Rec): string {
 
 function scenarioOf(raw: string): Scenario {
   // The last marker wins: a later turn of a warm process carries its own.
-  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write-outside|write-inside|write|redirect|outside|remove|cut|late-error|kinds|fail-search|line)/g)];
+  const all = [...raw.matchAll(/mrv-scenario:(text|long-tool|tool|ask|error|slow|write-outside|write-inside|write|redirect|outside|remove|cut|late-error|retry|kinds|fail-search|line)/g)];
   return (all.at(-1)?.[1] as Scenario | undefined) ?? 'text';
 }
 
@@ -269,12 +274,16 @@ function isTitleRequest(raw: string, tools: ToolSpec[], bytes: number): boolean 
   return bytes <= TITLE_MAX_BYTES && !/\bopencode\b/i.test(raw);
 }
 
-function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number, title: boolean, raw: string): Plan {
+function plan(wire: Wire, body: Rec, scenario: Scenario, tools: ToolSpec[], bytes: number, title: boolean, raw: string, retryCut: (turn: string) => boolean): Plan {
   if (scenario === 'error') return { kind: 'error' };
   if (title) return { kind: 'text', text: 'Fake title' };
   if (scenario === 'kinds' && wire === 'anthropic') return kindsStep(body, raw, tools);
   if (scenario === 'slow') return { kind: 'text', text: ANSWER, slow: true };
   if (scenario === 'cut' || scenario === 'late-error') return { kind: 'text', text: PARTIAL_ANSWER, breaks: scenario };
+  if (scenario === 'retry') {
+    const turn = [...raw.matchAll(/mrv-retry:(\w+)/g)].at(-1)?.[1] ?? '';
+    return retryCut(turn) ? { kind: 'text', text: RETRY_FRAGMENT, breaks: 'cut' } : { kind: 'text', text: RETRY_ANSWER };
+  }
   if (scenario === 'line') {
     const result = lastToolResult(wire, body);
     if (result !== null) return { kind: 'text', text: TOOL_ANSWER_PREFIX + result.replace(/^exit: \d+\n/, '').trim().split('\n')[0] };
@@ -457,6 +466,8 @@ export async function startModelServer(): Promise<ModelServer> {
   const requests: LoggedRequest[] = [];
   const live = new Set<http.ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const cutTurns = new Set<string>();
+  const retryCut = (turn: string): boolean => !cutTurns.has(turn) && !!cutTurns.add(turn);
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -495,7 +506,7 @@ export async function startModelServer(): Promise<ModelServer> {
     const scenario = scenarioOf(raw);
     const tools = toolsOf(wire, body);
     const bytes = Buffer.byteLength(raw);
-    const p = plan(wire, body, scenario, tools, bytes, isTitleRequest(raw, tools, bytes), raw);
+    const p = plan(wire, body, scenario, tools, bytes, isTitleRequest(raw, tools, bytes), raw, retryCut);
     const reasoning = body.thinking ?? body.reasoning_effort ?? body.reasoning;
     const effort = effortOf(body);
     requests.push({

@@ -9,7 +9,7 @@ import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { TOOL_ANSWER_PREFIX, ASK_OUTPUT } from './model-server.ts';
 import { UNATTENDED_REFUSAL } from '../../lib/agents/approval-texts.ts';
 import { opencodeSetup } from './opencode-env.ts';
-import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
+import { killedTurn, peerSuite, taggedPids, until, onlyOneFinal, textOf, toolDone, textTurn, toolTurn, modelErrorTurn, retriedTurn, TURN_MS, chatModeTurn, routineRun } from './peer-kit.ts';
 
 const PROGRAM = 'opencode';
 const peer = peerSuite(PROGRAM, 'server processes', (server, home) => opencodeSetup(server.url, home.home));
@@ -112,6 +112,11 @@ for (const transport of ['one-shot', 'warm'] as const) {
 for (const transport of ['one-shot', 'warm'] as const) {
   test(`opencode ${transport}: a model error ends in a provider error within bounded time`, opts, async () => {
     await modelErrorTurn(peer, runner(), transport === 'one-shot', `${transport} model error`);
+  });
+
+  test(`opencode ${transport}: a model call that breaks off and is asked again leaves only the answer that finished`, opts, async () => {
+    // `opencode run` prints only finished parts and says nothing of its retry
+    await retriedTurn(peer, runner(), transport === 'one-shot', `${transport} retried`, transport === 'warm');
   });
 }
 

@@ -11,7 +11,7 @@ import type { RunEvent } from '../../lib/shared/types.ts';
 import type { AgentRunner } from '../../lib/runner/agent-runner.ts';
 import { warmManager } from '../../lib/connections/warm-manager.ts';
 import { classifyCliFailure } from '../../lib/agents/agent-failure.ts';
-import { startModelServer, ANSWER, TOOL_ANSWER_PREFIX, REMOVE_FILE, REMOVE_WRITES } from './model-server.ts';
+import { startModelServer, ANSWER, TOOL_ANSWER_PREFIX, REMOVE_FILE, REMOVE_WRITES, RETRY_ANSWER, RETRY_FRAGMENT } from './model-server.ts';
 import { Store } from '../../lib/store/store.ts';
 import type { RoutineRunEntry } from '../../lib/store/types.ts';
 import { Scheduler, type RoutineResult } from '../../lib/routines/scheduler.ts';
@@ -362,6 +362,27 @@ export async function modelErrorTurn(peer: PeerSuite, runner: AgentRunner, force
   assert.ok(final.type === 'error' || (final.type === 'done' && !final.ok), `${name}: a failure: ${JSON.stringify(final)}`);
   assert.equal(classifyCliFailure(final), 'provider', `${name}: category of ${JSON.stringify(textOf(final))}`);
   assert.ok(Date.now() - started < 30_000);
+  await onlyOneFinal(ev);
+}
+
+/**
+ * A turn whose first model call breaks after three pieces and whose retry finishes: the answer
+ * is the retry's alone, and the retry shows as a warning where the program tells of it (`noted`).
+ */
+export async function retriedTurn(peer: PeerSuite, runner: AgentRunner, forceCli: boolean, label: string, noted = true): Promise<void> {
+  const name = `${peer.program} ${label}`;
+  const ev = peer.begin(label);
+  const before = peer.server.requests.length;
+  runner.run(peer.program, `Answer. mrv-scenario:retry mrv-retry:${Math.random().toString(36).slice(2)}`, { ...peer.runOptions, forceCli, mode: 'agent', cwd: peer.home.work }, ev.sink);
+  const final = await ev.final(TURN_MS);
+  ev.show();
+  const asked = peer.server.requests.slice(before).filter((r) => r.scenario === 'retry' && r.reply.startsWith('text This'));
+  // a program may call the model again after its answer (Grok does); the first two calls tell the story
+  assert.deepEqual(asked.map((r) => r.reply).slice(0, 2), [`text ${RETRY_FRAGMENT}`, `text ${RETRY_ANSWER}`], `${name}: the first call broke and the program asked again`);
+  assert.equal(final.type, 'done', `${name}: ${ev.summary()}`);
+  assert.equal(textOf(final), RETRY_ANSWER, `${name}: the answer is the attempt that finished`);
+  assert.ok(ev.of('snapshot').every((s) => !s.text.includes(`${RETRY_FRAGMENT.trim()}\n\n`)), `${name}: the broken attempt is never shown joined to the next: ${ev.summary()}`);
+  if (noted) assert.ok(ev.of('status').some((s) => s.kind === 'warn' && /model/i.test(s.text)), `${name}: the retry is noted: ${ev.summary()}`);
   await onlyOneFinal(ev);
 }
 

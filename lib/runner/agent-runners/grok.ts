@@ -212,6 +212,12 @@ export function createGrokPath(shared: GrokPathShared) {
             const retry = grokRetry(message);
             if (retry) {
               emit({ type: 'status', text: grokRetryLine(retry), kind: 'warn' });
+              // the attempt given up leaves the answer: the retry streams it anew
+              try {
+                parser.feedRecord({ type: 'mrv_retry', call: true });
+              } catch {
+                // the answer keeps the fragment rather than end the run
+              }
               if (saysUnreachable(retry.reason)) watch.retry(retry.reason);
               else watch.progress();
               return;

@@ -187,6 +187,8 @@ export function noteAcp(p: ParserCore, raw: unknown): boolean {
     case 'tool_call':
     case 'tool_call_update': {
       closeOpenThoughts(p);
+      // a call comes at the end of the model call that made it: the next text is the next call's
+      p.callTextAt = p.streamId === null ? 0 : (p.messages.get(p.streamId)?.length ?? 0);
       const update: ToolUpdateFields = fields;
       const id = acpToolId(p, update);
       const previous = p.tools.get(id);

@@ -222,7 +222,7 @@ export class AnswerText {
     }
   }
 
-  /** Takes a message out; only the delta buffer ever leaves. */
+  /** Takes a message out: the delta buffer, or the text of an attempt the program gave up. */
   remove(id: string): void {
     const slot = this.slot(id);
     if (!slot) return;

@@ -6,6 +6,7 @@ import { isRec, toolDetailFromInput, toolDetailFromJson, formatToolResult, extra
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { unaskedRefusalIn } from '../../agents/approval-texts.ts';
+import { retryNote } from '../../agents/retry-note.ts';
 
 const MAX_ERROR_TEXT = 8000;
 const STREAM_BUFFER = '__stream__';
@@ -168,6 +169,7 @@ export function claudeStreamEvent(p: ParserCore, rec: Rec): void {
   switch (ev.type) {
     case 'content_block_start': {
       const block = isRec(ev.content_block) ? ev.content_block : {};
+      if (typeof ev.index === 'number' && p.streamId !== null) p.claudeBlocks.set(ev.index, p.messages.get(p.streamId)?.length ?? 0);
       if (block.type === 'thinking') {
         beginThought(p, typeof block.id === 'string' && block.id ? block.id : null, { newParagraph: true });
         paintThought(p, { force: true });
@@ -225,6 +227,7 @@ export function claudeStreamEvent(p: ParserCore, rec: Rec): void {
     case 'message_start': {
       const message = isRec(ev.message) ? ev.message : {};
       p.callId = typeof message.id === 'string' ? message.id : '';
+      p.claudeBlocks.clear();
       if (message.usage !== undefined) noteCallUsage(p, p.callId, message.usage);
       if (typeof message.id === 'string' && message.id) p.streamId = message.id;
       return;
@@ -232,10 +235,29 @@ export function claudeStreamEvent(p: ParserCore, rec: Rec): void {
     case 'message_delta':
       if (ev.usage !== undefined) noteCallUsage(p, p.callId, ev.usage);
       return;
+    case 'message_stop':
+      if (isRec(rec.abandoned_blocks)) dropAbandoned(p, rec.abandoned_blocks);
+      return;
     default:
       // content_block_stop arrives between thinking paragraphs; closing there would split the row
       return;
   }
+}
+
+/**
+ * A model call cut off mid-stream: Claude gives up its blocks from `from_block_index` on and asks
+ * again, and the new call streams the answer anew as a message of its own. What the blocks given
+ * up had streamed leaves the answer, so it reads as the attempt that finished.
+ */
+function dropAbandoned(p: ParserCore, abandoned: Rec): void {
+  const id = typeof abandoned.api_message_id === 'string' && abandoned.api_message_id ? abandoned.api_message_id : p.streamId;
+  if (id === null) return;
+  const from = typeof abandoned.from_block_index === 'number' && abandoned.from_block_index > 0 ? abandoned.from_block_index : 0;
+  const keep = from > 0 && id === p.streamId ? p.claudeBlocks.get(from) : 0;
+  // a block we never saw begin started after all the text there is
+  if (keep === undefined) return;
+  closeOpenThoughts(p);
+  p.cutMessage(id, keep);
 }
 
 export function claudeResult(p: ParserCore, rec: Rec): void {
@@ -267,6 +289,7 @@ export function claudeSystem(p: ParserCore, rec: Rec): void {
   const status = isRec(rec.status) ? rec.status.type : rec.status;
   if (rec.subtype === 'compacting' || status === 'compacting' || status === 'compact') p.noteCompacting();
   else if (rec.subtype === 'compact_boundary' || rec.subtype === 'compacted' || status === 'compacted') p.clearCompacting();
+  if (rec.subtype === 'api_retry') retryNote(p, rec.attempt, rec.max_retries, rec.error === 'unknown' ? '' : rec.error);
   if (rec.subtype === 'init') {
     p.noteModel(rec.model);
     p.status('Session started', 'info');

@@ -13,7 +13,7 @@ import {
   codexOutputDelta, codexToolProgress, codexPatchUpdated, codexPlanDelta, codexPlanUpdated, codexDiffUpdated, codexTokenUsage,
   codexItem, codexTurnCompleted,
 } from './codex.ts';
-import { ccEvent, ccResult, kimiMessage, kimiToolCalls, kimiToolResult, kimiRetry, opencodePart, agyInit, agyStep, agyResult } from './vendors.ts';
+import { ccEvent, ccResult, kimiMessage, kimiToolCalls, kimiToolResult, kimiRetry, opencodePart, connectionRetry, agyInit, agyStep, agyResult } from './vendors.ts';
 import { noteAcp } from './acp.ts';
 import { noteDsh } from './dsh.ts';
 import { grokTool, grokPlan, grokEnd } from './grok.ts';
@@ -70,6 +70,7 @@ const BRANCHES: readonly Branch[] = [
   [(r) => (r.type === 'item.started' || r.type === 'item.updated') && r.item !== undefined, (p, r) => codexItem(p, r, false), ['item.started', 'item.updated']],
   [(r) => r.type === 'turn.completed', codexTurnCompleted, ['turn.completed']],
   [(r) => r.type === 'thread.started' || r.type === 'turn.started', ignore, ['thread.started', 'turn.started']],
+  [(r) => r.type === 'mrv_retry', connectionRetry, ['mrv_retry']],
   [(r) => isRec(r.part) && str(r.part.type), opencodePart],
   [(r) => r.type === 'error' || r.type === 'turn.failed' || r.type === 'stream_error', noteErrorRecord, ['error', 'turn.failed', 'stream_error']],
   // taken only when the ACP mapping answers true; otherwise the next rows are tried

@@ -170,6 +170,10 @@ export class ParserCore {
   localCommandText = '';
   claudePrompt: { promptTokens: number; promptCacheRead: number } | null = null;
   callId = '';
+  /** Where the model call streaming now began in the delta buffer (ACP: after the last tool call). */
+  callTextAt = 0;
+  /** Where each content block of the message streaming now began in its text, by block index. */
+  claudeBlocks = new Map<number, number>();
   currentToolId: string | null = null;
   codexUsageBaseline: UsageFigures | null = null;
   ccPrompt: { promptTokens: number; promptCacheRead: number } | null = null;
@@ -326,6 +330,19 @@ export class ParserCore {
   sealStream(): void {
     if (this.streamId === STREAM_BUFFER) this.answer.remove(STREAM_BUFFER);
     this.streamId = null;
+  }
+
+  /**
+   * Keeps the first `keep` characters of a message and drops the rest: the part an attempt that
+   * broke off had streamed, which the program's retry of it sends again whole.
+   */
+  cutMessage(id: string, keep = 0): void {
+    const text = this.answer.get(id);
+    if (text === undefined || keep >= text.length) return;
+    if (keep > 0) this.answer.set(id, text.slice(0, keep));
+    else this.answer.remove(id);
+    if (this.streamId === id && keep === 0) this.streamId = null;
+    this.emitSnapshot(false);
   }
 
   // ---------------------------------------------------------------- statuses and sessions

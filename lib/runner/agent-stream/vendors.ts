@@ -5,6 +5,7 @@ import { isRec, grownText, readUsage, toolDetailFromInput, unwrapError, looksLik
 import { capToolInput, readImageDataUrl } from './tool-input.ts';
 import type { Rec } from '../../agents/stream-helpers.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
+import { retryNote } from '../../agents/retry-note.ts';
 import { claudeContextWindow } from './claude.ts';
 import { unaskedRefusalIn } from '../../agents/approval-texts.ts';
 
@@ -164,13 +165,8 @@ export function ccEvent(p: ParserCore, rec: Rec): void {
     }
     case 'api_retry':
     case 'stream_restart': {
-      const attempt = ev.attempt;
-      const count = attempt === undefined || attempt === null || attempt === ''
-        ? ''
-        : `${String(attempt)}${ev.maxAttempts !== undefined && ev.maxAttempts !== null ? `/${String(ev.maxAttempts)}` : ''}`;
       const error = (typeof ev.error === 'string' ? ev.error : ccErrorText({ error: ev.error })).trim();
-      const countText = count ? ` (${count})` : '';
-      p.status(error ? `Model server error${countText} — ${error.slice(0, 140)}` : `Retrying the model${countText}…`, 'warn');
+      retryNote(p, ev.attempt, ev.maxAttempts, error);
       if (error && looksLikeServerDown(error)) serverDownError(p, error);
       return;
     }
@@ -237,15 +233,24 @@ export function kimiToolCalls(p: ParserCore, rec: Rec): void {
 
 /** Kimi trying a failed model call again: a warning, so a long run of attempts is not silent. */
 export function kimiRetry(p: ParserCore, rec: Rec): void {
-  const failed = isFigure(rec.failed_attempt) ? String(rec.failed_attempt) : '';
-  const count = failed && isFigure(rec.max_attempts) ? ` (${failed}/${String(rec.max_attempts)})` : failed ? ` (${failed})` : '';
-  const error = str(rec.error_message).trim();
-  p.status(error ? `Model server error${count} — ${error.slice(0, 140)}` : `Retrying the model${count}…`, 'warn');
+  retryNote(p, isFigure(rec.failed_attempt) ? rec.failed_attempt : '', isFigure(rec.max_attempts) ? rec.max_attempts : '', str(rec.error_message));
 }
 
 /** A Kimi tool result (`role` "tool"), matched to its call by `tool_call_id`. */
 export function kimiToolResult(p: ParserCore, rec: Rec): void {
   p.emitTool({ id: str(rec.tool_call_id), state: 'done', result: kimiResultText(rec.content).slice(0, MAX_OUTPUT) });
+}
+
+/**
+ * A connection's word that the program asks the model again after a call that broke off: the
+ * text of the attempt it gave up leaves the answer, named by its parts (`drop`, OpenCode's) or as
+ * what streamed since the model call began (`call`, an ACP agent's delta buffer).
+ */
+export function connectionRetry(p: ParserCore, rec: Rec): void {
+  if (Array.isArray(rec.drop)) for (const id of rec.drop as unknown[]) if (typeof id === 'string' && id) p.cutMessage(id);
+  if (rec.call === true && p.streamId !== null) p.cutMessage(p.streamId, p.callTextAt);
+  // a connection that tells of the retry itself sends no words
+  if (rec.attempt !== undefined || rec.error !== undefined) retryNote(p, rec.attempt, rec.max, rec.error);
 }
 
 /** What OpenCode tells the model of a permission that was rejected. */

@@ -179,6 +179,8 @@ test('the captured serve turns map to the one-shot lines the parser reads', () =
   for (const [name, answer, tools] of [
     ['serve-text', 'Hello from the fake model.', 0],
     ['serve-tool', 'The command ran. Output: hi', 1],
+    // the model connection broke after three deltas; OpenCode asked again in a new step
+    ['serve-retry', 'This answer starts and then goes on to its end.', 0],
   ] as const) {
     const events: RunEvent[] = [];
     const parser = new StreamParser((e) => events.push(e), { agentId: 'opencode', cwd: '/tmp' });
@@ -203,5 +205,42 @@ test('the captured serve turns map to the one-shot lines the parser reads', () =
     assert.equal(final.tools.filter((t) => t.name === 'bash').length, tools);
     if (tools) assert.equal(final.tools[0].state, 'done');
     assert.ok(!JSON.stringify(events).includes('Say hello') && !JSON.stringify(events).includes('"Run echo hi"'), 'no prompt echo');
+  }
+});
+
+test('a step OpenCode gave up and asked again leaves only the attempt that finished; other turns keep all their text', () => {
+  const step = (id: string, type: 'step-start' | 'step-finish') => part({ id, type });
+  const text = (id: string, body: string) => part({ id, type: 'text', text: body, time: { start: 1, end: 2 } });
+  const started = (id: string) => part({ id, type: 'text', text: '', time: { start: 1 } });
+  const tool = (id: string) => part({ id, type: 'tool', callID: `c_${id}`, tool: 'bash', state: { status: 'completed', input: { command: 'ls' }, output: 'a.txt' } });
+  const retry = ev('session.status', { status: { type: 'retry', attempt: 1, message: 'Connection reset by server', next: 3 } });
+  const cases: Array<[string, unknown[], string, string[]]> = [
+    ['cut after three deltas, then whole', [
+      step('s1', 'step-start'), started('p1'), delta('p1', 'This '), delta('p1', 'answer '), delta('p1', 'star'), retry,
+      step('s2', 'step-start'), started('p2'), delta('p2', 'This answer '), delta('p2', 'ends.'), text('p2', 'This answer ends.'), step('f2', 'step-finish'),
+    ], 'This answer ends.', ['Model server error (1) — Connection reset by server']],
+    ['a late delta of the given-up part is not read', [
+      step('s1', 'step-start'), delta('p1', 'Half'), started('p1'), retry, delta('p1', ' more'),
+      step('s2', 'step-start'), started('p2'), delta('p2', 'Whole.'), text('p2', 'Whole.'),
+    ], 'Whole.', ['Model server error (1) — Connection reset by server']],
+    ['a finished step before the cut one stays', [
+      step('s1', 'step-start'), started('p1'), delta('p1', 'Let me look.'), text('p1', 'Let me look.'), tool('t1'), step('f1', 'step-finish'),
+      step('s2', 'step-start'), started('p2'), delta('p2', 'There '), retry,
+      step('s3', 'step-start'), started('p3'), delta('p3', 'There is a.txt.'), text('p3', 'There is a.txt.'), step('f3', 'step-finish'),
+    ], 'Let me look.\n\nThere is a.txt.', ['Model server error (1) — Connection reset by server']],
+    ['text, a tool call, more text: nothing is given up', [
+      step('s1', 'step-start'), started('p1'), delta('p1', 'Let me look.'), text('p1', 'Let me look.'), tool('t1'), step('f1', 'step-finish'),
+      step('s2', 'step-start'), started('p2'), delta('p2', 'There is a.txt.'), text('p2', 'There is a.txt.'), step('f2', 'step-finish'),
+    ], 'Let me look.\n\nThere is a.txt.', []],
+  ];
+  for (const [name, events, answer, notes] of cases) {
+    const out: RunEvent[] = [];
+    const parser = new StreamParser((e) => out.push(e), { agentId: 'opencode', cwd: '/tmp' });
+    const acc = newAccumulator(S);
+    for (const e of [msg('m1', 'assistant'), ...events]) for (const line of jsonLinesFromEvent(e, acc).lines) parser.feed(JSON.stringify(line));
+    parser.finish({ ok: true });
+    const final = out.at(-1) as Extract<RunEvent, { type: 'done' }>;
+    assert.equal(final.text, answer, name);
+    assert.deepEqual(out.filter((e): e is Extract<RunEvent, { type: 'status' }> => e.type === 'status' && e.kind === 'warn').map((e) => e.text), notes, name);
   }
 });

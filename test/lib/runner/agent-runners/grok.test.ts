@@ -314,6 +314,22 @@ test('retries that end in an answer, or that come from a server that answers, le
   }
 });
 
+test('a model call Grok gave up and asked again leaves only the attempt that finished; other turns keep all their text', async () => {
+  const say = (text: string) => ({ notify: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } });
+  const call = (status: string) => ({ notify: { sessionUpdate: status === 'pending' ? 'tool_call' : 'tool_call_update', toolCallId: 't1', title: 'ls', kind: 'execute', status, rawInput: { command: 'ls' } } });
+  const cut = retryState(1, 'reqwest error stream: Transport error: error decoding response body');
+  const cases: Array<[string, unknown[], string]> = [
+    ['cut after three pieces, then whole', [say('This '), say('answer '), say('star'), cut, say('This answer '), say('starts and ends.')], 'This answer starts and ends.'],
+    ['cut after a tool call: the text before the call stays', [say('Let me look.'), call('pending'), call('completed'), say('There '), cut, say('There is a.txt.')], 'Let me look.There is a.txt.'],
+    ['text, a tool call, more text: nothing is given up', [say('Let me look.'), call('pending'), call('completed'), say('There is a.txt.')], 'Let me look.There is a.txt.'],
+  ];
+  for (const [name, before, answer] of cases) {
+    const { run } = setup({ responses: { 'session/prompt': { before, result: { stopReason: 'end_turn' } } } }, { makeParser: undefined });
+    const end = await run('hello').ended;
+    assert.equal(end.type === 'done' && end.text, answer, name);
+  }
+});
+
 test('Grok’s retry notice and its line', () => {
   const msg = (update: Rec) => ({ jsonrpc: '2.0', method: '_x.ai/session_notification', params: { sessionId: 's', update } });
   assert.deepEqual(grokRetry(msg(retryState(3).update)), { attempt: 3, maxRetries: 15, reason: DOWN_REASON });

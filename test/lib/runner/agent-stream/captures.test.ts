@@ -25,6 +25,8 @@ const GROK_DENIED = 'Tool `run_terminal_command` was not executed: Denied by per
 /** `state` is every tool row's, "done" when absent. */
 const CASES: Array<{ file: string; agent: string; text: string; session: string; tools: Array<[string, string, string]>; state?: string; usage?: [number, number] }> = [
   { file: 'claude-print-tool.jsonl', agent: 'claude', text: 'The command ran. Output: hi', session: '31d582fa-c9d2-451c-9fe7-fc9b41cffa01', tools: [['Bash', 'echo hi', 'hi']], usage: [24, 12] },
+  // the model connection broke after three pieces; Claude asked again and the second call finished
+  { file: 'claude-print-retry.jsonl', agent: 'claude', text: 'This answer starts and then goes on to its end.', session: '46b872aa-c967-429d-8e44-48a26c0de71c', tools: [] },
   { file: 'claude-stream-turn.jsonl', agent: 'claude', text: 'Hello from the fake model.', session: '575b48b5-506a-4d81-929a-9a825a3f9aca', tools: [], usage: [12, 6] },
   { file: 'codex-exec-tool.jsonl', agent: 'codex', text: 'The command ran. Output: Chunk ID: 855f8a Wall time: 0.0000 seconds Process exited wi', session: '01a2ba32-14c8-71c3-a01e-469b65dd4207', tools: [['command', "/bin/bash -lc 'echo hi'", 'hi\n']], usage: [24, 12] },
   { file: 'command-code-print-tool.jsonl', agent: 'commandcode', text: 'The command ran. Output: hi', session: '5d797998-dc37-466f-9237-dc7b50ee75c0', tools: [['shell_command', 'echo hi', 'hi\n']], usage: [24, 12] },

@@ -245,3 +245,42 @@ test('missing message or content members are handled with defaults', () => {
   assert.deepEqual([...p.tools.values()].map((t) => [t.id, t.name]), [['tool_0', 'tool']]);
   assert.equal(p.unknownFrames, 0);
 });
+
+test('a model call Claude gave up and asked again leaves only the attempt that finished; other turns keep all their text', () => {
+  // the shapes Claude prints: deltas of a call, the stop it gives a call cut off with the blocks it
+  // abandons, its retry notice, then the call that finished and its whole message
+  const started = (id: string) => ev({ type: 'message_start', message: { id, usage: { input_tokens: 3, output_tokens: 1 } } });
+  const block = (index: number, type = 'text') => ev({ type: 'content_block_start', index, content_block: type === 'text' ? { type, text: '' } : { type, id: `tu${index}`, name: 'Bash', input: {} } });
+  const words = (index: number, ...pieces: string[]) => pieces.map((text) => ev({ type: 'content_block_delta', index, delta: { type: 'text_delta', text } }));
+  const abandoned = (id: string, from: number) => ({ type: 'stream_event', event: { type: 'message_stop' }, abandoned_blocks: { api_message_id: id, from_block_index: from } });
+  const retry = { type: 'system', subtype: 'api_retry', attempt: 1, max_retries: 3, retry_delay_ms: 510, error_status: null, error: 'unknown' };
+  // name, records, the answer, what the given-up attempt had shown, the warnings
+  const cases: Array<[string, unknown[], string, string, string[]]> = [
+    ['cut after three pieces, then whole', [
+      started('m1'), block(0), ...words(0, 'This ', 'answer ', 'star'), abandoned('m1', 0), retry,
+      started('m2'), block(0), ...words(0, 'This ', 'answer ', 'starts ', 'and ', 'ends.'), assistant('m2', [{ type: 'text', text: 'This answer starts and ends.' }]),
+    ], 'This answer starts and ends.', 'This answer star', ['Retrying the model (1/3)…']],
+    ['cut in its second block: the first block stays', [
+      started('m1'), block(0), ...words(0, 'First part.'), block(1), ...words(1, 'Second pa'), abandoned('m1', 1), retry,
+      started('m2'), block(0), ...words(0, 'Second part.'), assistant('m2', [{ type: 'text', text: 'Second part.' }]),
+    ], 'First part.\n\nSecond part.', 'First part.\n\nSecond pa', ['Retrying the model (1/3)…']],
+    ['text, a tool call, more text: nothing is given up', [
+      started('m1'), block(0), ...words(0, 'Let me look.'), block(1, 'tool_use'), { type: 'stream_event', event: { type: 'message_stop' } },
+      assistant('m1', [{ type: 'text', text: 'Let me look.' }, { type: 'tool_use', id: 'tu1', name: 'Bash', input: { command: 'ls' } }]),
+      { type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'tu1', content: 'a.txt' }] } },
+      started('m2'), block(0), ...words(0, 'There is a.txt.'), assistant('m2', [{ type: 'text', text: 'There is a.txt.' }]),
+    ], 'Let me look.\n\nThere is a.txt.', '', []],
+  ];
+  for (const [name, lines, answer, gaveUp, notes] of cases) {
+    const { p, events, clock } = makeParser({ agentId: 'claude' });
+    for (const line of lines) {
+      feedAll(p, [line as object]);
+      clock.advance(50);
+    }
+    p.finish({ ok: true });
+    assert.equal(finalOf(events).text, answer, name);
+    // what is shown while it streams is the attempt in progress, never the given-up one joined to the next
+    for (const snap of ofType(events, 'snapshot')) assert.ok(answer.startsWith(snap.text) || gaveUp.startsWith(snap.text), `${name}: ${JSON.stringify(snap.text)}`);
+    assert.deepEqual(ofType(events, 'status').filter((e) => e.kind === 'warn').map((e) => e.text), notes, name);
+  }
+});
