@@ -208,6 +208,8 @@ function composer(): FrameNode {
 function conversation(): FrameNode {
   return h('div#persona-main.persona-main', {}, [
     h('div#chrome-hotzone.chrome-hotzone'),
+    // The page's heading for a reader who jumps by headings; the chrome shows the same title.
+    h('h1#chat-heading.sr-only', { text: 'New chat' }),
     h('div#chat-chrome.chat-chrome', {}, [
       h('span#persona-dot.agent-icon'),
       span('persona-name', 'Project'),
@@ -272,7 +274,7 @@ function rightSide(): FrameNode {
     h('aside#agent-panel.agent-panel', { hidden: true, role: 'region', label: 'Details' }, [
       h('div.apanel-head', {}, [
         btn('apanel-back', 'Close', 'close', { label: 'Close panel' }),
-        span('apanel-title', 'Changes', { class: 'apanel-title' }),
+        span('apanel-title', 'Changes', { class: 'apanel-title', role: 'heading', 'aria-level': '2', tabindex: -1 }),
         span('apanel-sub', '', { class: 'apanel-sub' }),
         btn('apanel-minimize', 'Minimize', 'panelLeft'),
       ]),
@@ -343,25 +345,25 @@ function codeView(): FrameNode {
         span('code-empty-path', '', { class: 'path' }),
         btn('code-empty-close', 'Back to agent', 'close', { label: 'Close' }),
       ]),
-      h('h2', { text: 'Run agents side by side' }),
+      h('h1', { text: 'Run agents side by side' }),
       h('p', { text: 'Pick who works in each terminal, give them a task, and start. Sessions are saved with this project and come back when you do.' }),
       h('div.code-empty-task-row', {}, [
         h('input#code-empty-task', { type: 'text', ph: 'What should they work on? (optional — Enter to start)', label: 'Task', off: true }),
         h('button#code-empty-start.btn.primary', { type: 'button', icon: 'arrowRight', text: 'Start' }),
       ]),
       h('section.code-empty-section', {}, [
-        h('h3', {}, ['Terminals ', span('code-empty-session-count', '1'), ' ', span('code-empty-session-word', 'session')]),
+        h('h2', {}, ['Terminals ', span('code-empty-session-count', '1'), ' ', span('code-empty-session-word', 'session')]),
         counts('code-empty-count', 1),
         h('div#code-empty-panes.code-empty-panes'),
       ]),
       h('section.code-empty-section', {}, [
-        h('h3', {}, ['Agent for ', span('code-empty-pane-label', 'pane 1')]),
+        h('h2', {}, ['Agent for ', span('code-empty-pane-label', 'pane 1')]),
         h('p.hint', { text: 'Click to assign · Ctrl+click to add a pane' }),
         h('div#code-empty-grid.code-empty-grid'),
         h('button#code-empty-missing.link-btn', { type: 'button', hidden: true }),
       ]),
       h('section.code-empty-section', {}, [
-        h('h3', {}, ['Folder for ', span('code-empty-dir-label', 'pane 1')]),
+        h('h2', {}, ['Folder for ', span('code-empty-dir-label', 'pane 1')]),
         textBtn('code-empty-dir-btn', 'Change folder'),
         textBtn('code-empty-dir-all', 'Apply to all', { title: 'Give this folder to every pane' }),
         h('span#code-empty-dir-path.path', { icon: 'folderOpen', text: '~' }),

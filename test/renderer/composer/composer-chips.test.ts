@@ -164,9 +164,13 @@ test('the chip signature: streamed text leaves it alone, a model change moves it
   // The agent's default, named once its program's list is read, is what an unpicked chip shows.
   const agent = w.root.state!.agents!.find((a: Rec) => a.id === chat.agentId)!;
   agent.defaultModel = 'configured-model';
-  assert.notEqual(sig(), third);
+  const fourth = sig();
+  assert.notEqual(fourth, third);
+  // Whether there is an agent to offer decides what the agent chips open, so it moves it too.
+  for (const a of w.root.state!.agents!) a.hidden = true;
+  assert.notEqual(sig(), fourth);
   const chips = (w.app.feature('composerChipsFeature')!.chipsSig as () => string)();
-  assert.equal(chips.split('|').length, 20);
+  assert.equal(chips.split('|').length, 22);
 });
 
 test('a chat that picked no model: the chip names the default the program\'s own list tells, and for OpenCode no guess before it', async () => {
