@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openChatWindow, openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { seenFault } from '../fixtures/seen.ts';
 
 const FOCUSED = `(() => { const f = document.activeElement; return f ? (f.closest('#ctx-menu') ? 'menu:' + f.textContent.trim() : f.id || f.tagName) : ''; })()`;
@@ -91,7 +91,8 @@ test('the palette\'s New project opens its menu with the focus in it', { timeout
 const FOCUS_AT = `(() => { const f = document.activeElement; if (!f || f === document.body) return 'body'; const where = f.closest('#agent-panel') ? 'panel' : f.closest('#rail-notes') ? 'notes' : f.closest('#agent-rail') ? 'rail' : 'elsewhere'; return where + ':' + (f.dataset.rail || f.id || f.getAttribute('aria-label') || f.textContent.trim().slice(0, 30)); })()`;
 
 test('a rail panel opened from the keyboard takes the focus, and Escape closes it and gives the focus back to its entry', { timeout: 150_000 }, async () => {
-  const { dir, home, userData, work, store, project } = seedProject('mrv-focus-rail-');
+  const seed = seedProject('mrv-focus-rail-');
+  const { dir, work, store, project } = seed;
   const git = (...args: string[]): void => void execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@example.com', ...args], { cwd: work, stdio: 'ignore' });
   git('init', '-q');
   writeFileSync(join(work, 'a.txt'), 'one\n');
@@ -100,13 +101,10 @@ test('a rail panel opened from the keyboard takes the focus, and Escape closes i
   writeFileSync(join(work, 'a.txt'), 'two\n');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'One' });
   store.appendMessage(chat.id, { role: 'user', text: 'hello', at: Date.now() });
-  store.setSetting('lastPersonaId', project.id);
-  store.setSetting('lastChatId', chat.id);
-  store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { HOME: home });
+  // No agent program on the way: nothing here runs one.
+  const win = await openChatWindow(seed, chat.id, join(dir, 'home'));
   try {
     const { page, errors } = win;
-    await until(page, `!!window.__mrvRoot && __mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     await page.focus('#prompt-input');
     // F6 walks the regions to the rail; Tab walks its entries without opening them.
     for (let i = 0; i < 8 && !String(await page.evaluate(FOCUS_AT)).startsWith('rail:'); i++) await page.keyboard.press('F6');

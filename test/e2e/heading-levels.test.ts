@@ -6,7 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { join } from 'node:path';
+import { openChatWindow, seedProject } from '../fixtures/main-kit.ts';
 
 // The headings a reader is offered, in page order: tags and the heading role, leaving out what is
 // hidden from everyone (display, visibility, the hidden attribute, aria-hidden, inert).
@@ -29,25 +30,23 @@ function outlineFaults(list: Heading[]): string[] {
 }
 
 test('the workspace, the Code tab, every page and the rail panels start at h1 and skip no level; each message is headed', { timeout: 180_000 }, async () => {
-  const { dir, home, userData, work, store, project } = seedProject('mrv-headings-');
+  const seed = seedProject('mrv-headings-');
+  const { dir, work, store, project } = seed;
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'Release notes' });
   const at = Date.now();
   store.appendMessage(chat.id, { role: 'user', text: 'write the notes', at });
   store.appendMessage(chat.id, { role: 'assistant', agentId: 'claude', text: 'Here they are.', at: at + 1 });
   store.appendMessage(chat.id, { role: 'user', text: 'shorter', at: at + 2 });
   store.appendMessage(chat.id, { role: 'assistant', agentId: 'claude', text: 'Done.', at: at + 3 });
-  store.setSetting('lastPersonaId', project.id);
-  store.setSetting('lastChatId', chat.id);
-  store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { HOME: home });
+  // No agent program on the way: nothing here runs one.
+  const win = await openChatWindow(seed, chat.id, join(dir, 'home'));
   try {
     const { page, errors } = win;
-    await until(page, `!!window.__mrvRoot && __mrvRoot.currentChatId === ${JSON.stringify(chat.id)} && document.querySelectorAll('#messages .msg').length === 4`, 30_000);
+    await until(page, `document.querySelectorAll('#messages .msg').length === 4`, 30_000);
     const outlines: Record<string, string[]> = {};
     const read = async (where: string): Promise<Heading[]> => {
       const list = (await page.evaluate(HEADINGS)) as Heading[];
       outlines[where] = outlineFaults(list);
-      if (process.env.HDEBUG) console.log(where, JSON.stringify(list));
       return list;
     };
 

@@ -2,14 +2,7 @@
 // rail) and when a region is drawn anew under a keyboard user's focus: it lands inside the region,
 // never on the page's body, where a screen reader and the Tab key would start over.
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-function seen(el: HTMLElement): boolean {
-  if (el.closest('[hidden]')) return false;
-  const check = (el as HTMLElement & { checkVisibility?: (o?: object) => boolean }).checkVisibility;
-  if (typeof check === 'function') return check.call(el, { visibilityProperty: true });
-  return el.getClientRects().length > 0;
-}
+import { FOCUSABLE, shown as seen } from './a11y.ts';
 
 /**
  * Puts the focus in `scope`: on its heading when it offers one to the focus (a heading with tab
