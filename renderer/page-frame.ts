@@ -333,6 +333,8 @@ function chatView(): FrameNode {
 
 function codeView(): FrameNode {
   return h('section#view-code.view', { role: 'tabpanel', 'aria-labelledby': 'tab-code' }, [
+    // Each workspace tab is headed for a reader who jumps by headings, by the tab's own name.
+    h('h1.sr-only', { text: 'Code' }),
     h('section#chat-code.chat-code', { hidden: true, label: 'Chat in Code' }, [
       h('div.chat-code-bar', {}, [span('chat-code-title'), span('chat-code-status', '', { role: 'status' }), textBtn('chat-code-return', 'Return to Agent')]),
       h('div#chat-code-terminal.term-host'),
@@ -345,25 +347,25 @@ function codeView(): FrameNode {
         span('code-empty-path', '', { class: 'path' }),
         btn('code-empty-close', 'Back to agent', 'close', { label: 'Close' }),
       ]),
-      h('h1', { text: 'Run agents side by side' }),
+      h('h2', { text: 'Run agents side by side' }),
       h('p', { text: 'Pick who works in each terminal, give them a task, and start. Sessions are saved with this project and come back when you do.' }),
       h('div.code-empty-task-row', {}, [
         h('input#code-empty-task', { type: 'text', ph: 'What should they work on? (optional — Enter to start)', label: 'Task', off: true }),
         h('button#code-empty-start.btn.primary', { type: 'button', icon: 'arrowRight', text: 'Start' }),
       ]),
       h('section.code-empty-section', {}, [
-        h('h2', {}, ['Terminals ', span('code-empty-session-count', '1'), ' ', span('code-empty-session-word', 'session')]),
+        h('h3', {}, ['Terminals ', span('code-empty-session-count', '1'), ' ', span('code-empty-session-word', 'session')]),
         counts('code-empty-count', 1),
         h('div#code-empty-panes.code-empty-panes'),
       ]),
       h('section.code-empty-section', {}, [
-        h('h2', {}, ['Agent for ', span('code-empty-pane-label', 'pane 1')]),
+        h('h3', {}, ['Agent for ', span('code-empty-pane-label', 'pane 1')]),
         h('p.hint', { text: 'Click to assign · Ctrl+click to add a pane' }),
         h('div#code-empty-grid.code-empty-grid'),
         h('button#code-empty-missing.link-btn', { type: 'button', hidden: true }),
       ]),
       h('section.code-empty-section', {}, [
-        h('h2', {}, ['Folder for ', span('code-empty-dir-label', 'pane 1')]),
+        h('h3', {}, ['Folder for ', span('code-empty-dir-label', 'pane 1')]),
         textBtn('code-empty-dir-btn', 'Change folder'),
         textBtn('code-empty-dir-all', 'Apply to all', { title: 'Give this folder to every pane' }),
         h('span#code-empty-dir-path.path', { icon: 'folderOpen', text: '~' }),
@@ -389,6 +391,7 @@ function codeView(): FrameNode {
 
 function browserView(): FrameNode {
   return h('section#view-browser.view', { role: 'tabpanel', 'aria-labelledby': 'tab-browser' }, [
+    h('h1.sr-only', { text: 'Browser' }),
     h('div#browser-main.browser-main', {}, browserChrome('browser', true)),
     separator('browser-agent-resizer', 'Resize agent panel', { 'aria-valuemin': '240', 'aria-valuemax': '960', 'aria-valuenow': '240' }),
     h('aside#browser-agent.browser-agent', {}, [

@@ -69,6 +69,10 @@ test('the workspace, the Code tab, every page and the rail panels start at h1 an
     await until(page, `document.getElementById('view-code').classList.contains('active')`, 10_000);
     await page.waitForTimeout(300);
     await read('Code tab');
+    await page.click('#tab-browser');
+    await until(page, `document.getElementById('view-browser').classList.contains('active')`, 10_000);
+    await page.waitForTimeout(300);
+    await read('Browser tab');
     await page.click('#tab-agent');
 
     // Every page the sidebar and the palette lead to.
