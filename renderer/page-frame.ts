@@ -213,6 +213,8 @@ function composer(): FrameNode {
 function conversation(): FrameNode {
   return h('div#persona-main.persona-main', {}, [
     h('div#chrome-hotzone.chrome-hotzone'),
+    // The page's heading for a reader who jumps by headings; the chrome shows the same title.
+    h('h1#chat-heading.sr-only', { text: 'New chat' }),
     h('div#chat-chrome.chat-chrome', {}, [
       h('span#persona-dot.agent-icon'),
       span('persona-name', 'Project'),
@@ -277,7 +279,7 @@ function rightSide(): FrameNode {
     h('aside#agent-panel.agent-panel', { hidden: true, role: 'region', label: 'Details' }, [
       h('div.apanel-head', {}, [
         btn('apanel-back', 'Close', 'close', { label: 'Close panel' }),
-        span('apanel-title', 'Changes', { class: 'apanel-title' }),
+        span('apanel-title', 'Changes', { class: 'apanel-title', role: 'heading', 'aria-level': '2', tabindex: -1 }),
         span('apanel-sub', '', { class: 'apanel-sub' }),
         btn('apanel-minimize', 'Minimize', 'panelLeft'),
       ]),
@@ -336,6 +338,8 @@ function chatView(): FrameNode {
 
 function codeView(): FrameNode {
   return h('section#view-code.view', { role: 'tabpanel', 'aria-labelledby': 'tab-code' }, [
+    // Each workspace tab is headed for a reader who jumps by headings, by the tab's own name.
+    h('h1.sr-only', { text: 'Code' }),
     h('section#chat-code.chat-code', { hidden: true, label: 'Chat in Code' }, [
       h('div.chat-code-bar', {}, [span('chat-code-title'), span('chat-code-status', '', { role: 'status' }), textBtn('chat-code-return', 'Return to Agent')]),
       h('div#chat-code-terminal.term-host'),
@@ -392,6 +396,7 @@ function codeView(): FrameNode {
 
 function browserView(): FrameNode {
   return h('section#view-browser.view', { role: 'tabpanel', 'aria-labelledby': 'tab-browser' }, [
+    h('h1.sr-only', { text: 'Browser' }),
     h('div#browser-main.browser-main', {}, browserChrome('browser', true)),
     separator('browser-agent-resizer', 'Resize agent panel', { 'aria-valuemin': '240', 'aria-valuemax': '960', 'aria-valuenow': '240' }),
     h('aside#browser-agent.browser-agent', {}, [

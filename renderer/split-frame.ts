@@ -14,7 +14,7 @@ export function splitFrame(): FrameNode {
     h('header#split-bar.split-bar', {}, [
       h('span#split-dot.split-dot'),
       span('split-run-state', '', { role: 'status' }),
-      span('split-title', 'Split', { class: 'split-title' }),
+      span('split-title', 'Split', { class: 'split-title', role: 'heading', 'aria-level': '1' }),
       btn('split-stop', 'Stop this agent', 'stop', { label: 'Stop', hidden: true }),
       btn('split-close', 'Close this window — the agent keeps working', 'close', { label: 'Close' }),
     ]),

@@ -29,6 +29,12 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
   const $ = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
   const esc = (v: unknown): string => ctx.esc(v);
   const state = (): PublicState => ctx.state ?? {};
+  /** Whether the agent chips have an agent to offer; without one their click opens the first-run setup. */
+  const anyAgent = (): boolean => (Array.isArray(state().agents) ? state().agents! : []).some((a) => !!a && a.hidden !== true);
+  /** A chip says what its click opens: the agent menu, or the setup's dialog. */
+  const setPopup = (el: HTMLElement | null, popup: 'menu' | 'dialog'): void => {
+    if (el && el.getAttribute('aria-haspopup') !== popup) el.setAttribute('aria-haspopup', popup);
+  };
   let fadeTimer: ReturnType<typeof setTimeout> | null = null;
   let lineHtml = '';
   const { agentFor, paintModel, paintReasoning, modeLabel, chipLabels, modelNameOf } = createModelChips(ctx, () => updateChips());
@@ -55,6 +61,8 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
       chat?.serviceTier, chat?.contextWindow, agent?.id, agent?.defaultModel, switchingTo(chat ? chat.id : ''),
       str(ctx.currentPersona()?.name),
       state().settings?.sendKey,
+      anyAgent() ? 1 : 0,
+      str(recOf(state().settings)?.defaultEngine),
       Array.isArray(draft) ? draft.length : 0,
       box?.value.trim() ? 1 : 0,
     ];
@@ -76,6 +84,8 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     markSwitching($('engine-chip-btn'), next);
     markSwitching($('scope-project-btn'), next);
     setTitle($('engine-chip-btn'), next ? `Switching to ${next}…` : agent ? `Runs through the ${name} CLI` : 'Choose and install an agent to get started');
+    setPopup($('engine-chip-btn'), anyAgent() ? 'menu' : 'dialog');
+    setPopup($('scope-project-btn'), anyAgent() || recOf(state().settings)?.defaultEngine === 'native' ? 'menu' : 'dialog');
 
     // Mode chip.
     const mode = str(plan.mode) || 'code';

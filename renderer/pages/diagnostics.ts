@@ -103,7 +103,7 @@ function compare(a: Rec, b: Rec): number {
 
 function head(withCopy: boolean): string {
   const copy = withCopy ? '<button class="btn" data-diag-action="copy">Copy agent diagnostics</button>' : '';
-  return `<div class="diag-head"><div><h2>Diagnostics</h2><p>Memory, CPU, storage and recent runs. Nothing here leaves the machine.</p></div><div class="diag-actions">${copy}<button class="btn" data-diag-action="refresh">Refresh</button></div></div>`;
+  return `<div class="diag-head"><div><h1>Diagnostics</h1><p>Memory, CPU, storage and recent runs. Nothing here leaves the machine.</p></div><div class="diag-actions">${copy}<button class="btn" data-diag-action="refresh">Refresh</button></div></div>`;
 }
 
 function card(e: (v: unknown) => string, label: string, value: string, sub = '', title = ''): string {
@@ -236,7 +236,7 @@ function paintPayload(e: (v: unknown) => string, d: Rec): string {
 }
 
 function panel(e: (v: unknown) => string, title: string, summary: string, body: string, name: string, extra = ''): string {
-  return `<section class="diag-panel" data-panel="${name}"><div class="diag-panel-head"><h3>${e(title)}</h3>${summary ? `<span class="diag-summary">${e(summary)}</span>` : ''}${extra}</div>${body}</section>`;
+  return `<section class="diag-panel" data-panel="${name}"><div class="diag-panel-head"><h2>${e(title)}</h2>${summary ? `<span class="diag-summary">${e(summary)}</span>` : ''}${extra}</div>${body}</section>`;
 }
 
 function paint(el: HTMLElement): void {

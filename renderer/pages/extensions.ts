@@ -184,7 +184,7 @@ export function create(ctx: ExtensionsContext) {
     const view = $('#view-extensions');
     if (!view) return;
     if (!view.querySelector('.extensions-catalog')) {
-      view.innerHTML = `<div class="page ext-page"><div class="ext-head"><h2>Extensions</h2><p>Skills, commands, MCP servers and plugins for your agents. Browse the library or manage what you have installed.</p></div><div class="extensions-catalog"></div></div>`;
+      view.innerHTML = `<div class="page ext-page"><div class="ext-head"><h1>Extensions</h1><p>Skills, commands, MCP servers and plugins for your agents. Browse the library or manage what you have installed.</p></div><div class="extensions-catalog"></div></div>`;
     }
     mount();
   }

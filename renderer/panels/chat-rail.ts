@@ -8,6 +8,7 @@ import { computeTurnChanges, create as createStrip, MUTATION_TOOL, relativeChang
 import { badgeOf, create as createGitCard, gitKey } from './chat-rail/git-card.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { FsPreview } from '../contracts/feature-records.ts';
+import { focusInto } from '../kit/ui/focus-keep.ts';
 export type { FsPreview };
 
 export { computeTurnChanges, MUTATION_TOOL, pendingPath, relativeChangePath, type BestChange, type TurnChangeFile, type TurnChanges } from './chat-rail/change-strip.ts';
@@ -83,7 +84,8 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
     }
   }
 
-  function openRail(whichIn: unknown): void {
+  /** Opens or closes a panel; `fromKey`: a key inside the rail or the panel asked, so the focus goes along even when that key took it away. */
+  function openRail(whichIn: unknown, fromKey = false): void {
     let which = str(whichIn);
     if (which === 'skills' || which === 'memory') return;
     if (which === 'changes') which = 'git';
@@ -92,7 +94,7 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
     const now = self.railOpen;
     const panel = byId('agent-panel');
     const from = panel?.ownerDocument.activeElement;
-    const held = !!from && (!!byId('agent-rail')?.contains(from) || !!panel?.contains(from));
+    const held = fromKey || (!!from && (!!byId('agent-rail')?.contains(from) || !!panel?.contains(from)));
     if (panel) {
       panel.hidden = !now;
       panel.classList.toggle('git-card', now === 'git');
@@ -126,18 +128,13 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
 
   /** The rail and the panel take each other's place: a keyboard user's focus goes with them instead of to the page. */
   function focusAfterRail(panel: HTMLElement | null, prev: string): void {
-    if (self.railOpen && panel) {
-      const first = Array.from(panel.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])')).find((el) => el.getClientRects().length > 0);
-      if (first) return first.focus();
-      if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
-      return panel.focus();
-    }
+    if (self.railOpen && panel) return void focusInto(panel);
     byId('agent-rail')?.querySelector<HTMLElement>(`[data-rail="${prev}"]`)?.focus();
   }
 
-  // The panel head's close and minimize: back to the listing from a preview, else close.
-  // Typed edits are not dropped silently: a dirty preview asks first, and Cancel keeps it.
-  async function leavePanel(): Promise<void> {
+  // The panel head's close and minimize, and Escape in the panel: back to the listing from a
+  // preview, else close. Typed edits are not dropped silently: a dirty preview asks first, and Cancel keeps it.
+  async function leavePanel(fromKey = false): Promise<void> {
     if (self.railOpen === 'files' && self.fsPreview) {
       const preview = self.fsPreview;
       if (self.fsDirty) {
@@ -148,12 +145,39 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
       self.fsPreview = null;
       self.fsDirty = false;
       quietly(() => ctx.renderFsPanel());
-    } else if (self.railOpen) openRail(self.railOpen);
+      const body = byId('apanel-body');
+      if (fromKey && body) focusInto(body);
+    } else if (self.railOpen) openRail(self.railOpen, fromKey);
+  }
+
+  // Escape anywhere in a panel or in the notes dock closes it as its close button does, and the
+  // focus goes back to the rail entry. Heard on the right side, after the keys the regions inside
+  // take first (a popover, the file editor, a note being edited or selected).
+  function onRightKey(e: KeyboardEvent): void {
+    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+    const t = e.target as HTMLElement | null;
+    if (self.railOpen && byId('agent-panel')?.contains(t)) {
+      if (t?.id === 'fp-editor') return;
+      e.preventDefault();
+      // An open menu of the card closes first, back to its button.
+      if (self.railOpen === 'git' && git.menu) {
+        const opener = git.menu === 'more' ? 'more' : 'chevron';
+        git.menu = '';
+        renderGitCard();
+        return void byId('apanel-body')?.querySelector<HTMLElement>(`[data-gc="${opener}"]`)?.focus();
+      }
+      void leavePanel(true);
+    } else if (byId('rail-notes')?.contains(t)) {
+      e.preventDefault();
+      quietly(() => ctx.toggleNotes());
+      byId('agent-rail')?.querySelector<HTMLElement>('[data-rail="notes"]')?.focus();
+    }
   }
 
   function wireRail(): void {
     byId('apanel-back')?.addEventListener('click', () => void leavePanel());
     byId('apanel-minimize')?.addEventListener('click', () => void leavePanel());
+    byId('right-side')?.addEventListener('keydown', onRightKey);
     byId('change-strip-toggle')?.addEventListener('click', (e) => {
       e.stopPropagation();
       toggleChangeStrip();

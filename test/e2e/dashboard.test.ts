@@ -44,7 +44,7 @@ test('the Usage page: histories drawn by agent, periods and a selected day, the 
   const win = await openUsagePage(seed);
   try {
     const { page } = win;
-    await until(page, `document.querySelector('#view-dashboard.active .dash-page h2')?.textContent === 'Usage'`, 20_000);
+    await until(page, `document.querySelector('#view-dashboard.active .dash-page h1')?.textContent === 'Usage'`, 20_000);
     // Past 24h from the hour buckets: Claude 10,500 in + 400 out, Codex 4,000 in + 600 out.
     await until(page, `document.querySelector('.dash-total.lead .dash-total-value')?.textContent === '16k'`, 60_000).catch(async (err) => {
       throw new Error(`${(err as Error).message}: ${await page.evaluate(`document.querySelector('.dash-page')?.innerText.slice(0, 600)`)}`);
@@ -52,7 +52,7 @@ test('the Usage page: histories drawn by agent, periods and a selected day, the 
     const agents = (await page.evaluate(`[...document.querySelectorAll('.dash-agent-name')].map((e) => e.textContent)`)) as string[];
     assert.deepEqual(agents, ['Claude', 'Codex']);
     assert.equal(await page.evaluate(`document.querySelectorAll('svg.dash-chart path.dash-line').length`), 2);
-    assert.equal(await page.evaluate(`document.querySelector('.dash-chart-panel h3').textContent`), 'Hourly tokens');
+    assert.equal(await page.evaluate(`document.querySelector('.dash-chart-panel h2').textContent`), 'Hourly tokens');
     for (const [w, h] of [[1440, 900], [900, 700]]) {
       await page.setViewportSize({ width: w, height: h });
       await shoot(page, `dashboard-tokens-${w}x${h}`);
@@ -61,7 +61,7 @@ test('the Usage page: histories drawn by agent, periods and a selected day, the 
 
     // 7 days: a daily chart; a day picked on the chart narrows the numbers and the breakdown.
     await page.click('[data-act="period"][data-period="7"]');
-    await until(page, `document.querySelector('.dash-chart-panel h3').textContent === 'Daily tokens'`);
+    await until(page, `document.querySelector('.dash-chart-panel h2').textContent === 'Daily tokens'`);
     const models = (await page.evaluate(`[...document.querySelectorAll('.dash-table tbody td:first-child')].map((e) => e.textContent)`)) as string[];
     assert.ok(models.includes('gpt-5-codex') && models.some((m) => m.startsWith('claude')), JSON.stringify(models));
     await page.click('.dash-year summary');

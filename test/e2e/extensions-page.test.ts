@@ -52,7 +52,7 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
     const options = (await page.evaluate(`[...${view}.querySelectorAll('[data-ext="agent"] option')].map((o) => [o.value, o.textContent])`)) as string[][];
     assert.ok(!options.find(([id]) => id === 'claude')![1].endsWith(' · library'), 'the installed agent is not marked');
     assert.ok(options.length >= 8 && options.some(([, n]) => n.endsWith(' · library')), JSON.stringify(options));
-    assert.equal(await page.evaluate(text('.ext-page h2')), 'Extensions');
+    assert.equal(await page.evaluate(text('.ext-page h1')), 'Extensions');
 
     // Tabs and search filter the held catalog; no request goes out.
     const before = lists;
@@ -68,7 +68,7 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
 
     // The form: bad lines are refused before a review; what was typed survives redraws.
     await page.click('#view-extensions [data-ext="add"]');
-    assert.equal(await page.evaluate(text('[data-ext-area="editor"] h3')), 'Add MCP server');
+    assert.equal(await page.evaluate(text('[data-ext-area="editor"] h2')), 'Add MCP server');
     const form = '#view-extensions [data-ext-form]';
     await page.fill(`${form} [data-field="name"]`, 'tools');
     await page.selectOption(`${form} [data-field="transport"]`, 'stdio');
@@ -108,7 +108,7 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
 
     // Review, then save: the file gets the server, the list shows it, Undo restores the file.
     await page.click(`${form} [data-ext="review"]`);
-    await until(page, `${text('[data-ext-area="review"] h3')} === 'Add tools'`, 20_000);
+    await until(page, `${text('[data-ext-area="review"] h2')} === 'Add tools'`, 20_000);
     assert.ok(String(await page.evaluate(text('[data-ext-area="review"]'))).includes(`Location: ${config}`));
     assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext-form]')`), false, 'the form closes on a review');
     assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="add"]').disabled`), true);
@@ -138,11 +138,11 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
 
     // A refused confirmation keeps the review; confirming again reports the expiry.
     await page.click('#view-extensions [data-ext-row="0"][data-ext-action="remove"]');
-    await until(page, `${text('[data-ext-area="review"] h3')} === 'Remove docs'`, 20_000);
+    await until(page, `${text('[data-ext-area="review"] h2')} === 'Remove docs'`, 20_000);
     writeFileSync(config, original.replace('"numStartups": 3', '"numStartups": 4'));
     await page.click('#view-extensions [data-ext="confirm"]');
     await until(page, `${text('[data-ext-area="error"]')} === 'The configuration changed since your review. Refresh and review again.'`, 20_000);
-    assert.equal(await page.evaluate(text('[data-ext-area="review"] h3')), 'Remove docs');
+    assert.equal(await page.evaluate(text('[data-ext-area="review"] h2')), 'Remove docs');
     await page.click('#view-extensions [data-ext="confirm"]');
     await until(page, `${text('[data-ext-area="error"]')} === 'This review expired. Review the change again.'`, 20_000);
     assert.ok(readFileSync(config, 'utf8').includes('"docs"'));
@@ -155,7 +155,7 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
     await page.click('#view-extensions [data-ext-guide="0"]');
     await until(page, `!!${view}.querySelector('[data-ext-guide-open]')`, 5_000);
     const copied = (await page.evaluate(`(async () => {
-      const heading = ${view}.querySelector('[data-ext-guide-open] h3').textContent;
+      const heading = ${view}.querySelector('[data-ext-guide-open] h2').textContent;
       const steps = [...${view}.querySelectorAll('[data-ext-guide-open] li')].map((li, i) => (i + 1) + '. ' + li.textContent);
       return { heading, steps };
     })()`)) as { heading: string; steps: string[] };
@@ -168,7 +168,7 @@ test('Extensions page: listing, a reviewed MCP server saved and undone, the form
     assert.equal(await page.evaluate(`!!${view}.querySelector('[data-ext-guide-open]')`), false);
     assert.equal(await page.evaluate(text('[data-ext-area="list"] .ext-empty')), 'No matching library entries.');
     await page.fill('#view-extensions [data-ext="search"]', '');
-    assert.equal(await page.evaluate(`${view}.querySelector('[data-ext-guide-open] h3')?.textContent`), copied.heading);
+    assert.equal(await page.evaluate(`${view}.querySelector('[data-ext-guide-open] h2')?.textContent`), copied.heading);
     await shoot(page, 'extensions-library-1440x900');
     assert.deepEqual(errors, []);
   } finally {
@@ -222,7 +222,7 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     // The chosen folder is reviewed, then imported into the personal skills folder.
     await pick();
     await page.click('[data-mrv-dialog] [data-action="ok"]');
-    await until(page, `${text('[data-ext-area="review"] h3')} === 'Review tidy-up'`, 20_000);
+    await until(page, `${text('[data-ext-area="review"] h2')} === 'Review tidy-up'`, 20_000);
     const review = String(await page.evaluate(text('[data-ext-area="review"]')));
     assert.ok(review.includes('1 file · 1 KB') && review.includes(`Install to ${join(home, '.claude', 'skills', 'tidy-up')}`), review);
     await shoot(page, 'extensions-skill-review-1440x900');
@@ -243,7 +243,7 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await page.click(`#view-extensions [data-ext-kind="mcp"]`);
     await page.click('#view-extensions [data-ext-row="0"][data-ext-action="replace"]');
     const form = '#view-extensions [data-ext-form]';
-    assert.equal(await page.evaluate(text('[data-ext-area="editor"] h3')), 'Change connection');
+    assert.equal(await page.evaluate(text('[data-ext-area="editor"] h2')), 'Change connection');
     assert.deepEqual(await page.evaluate(`[document.querySelector('${form} [data-field="name"]').readOnly, document.querySelector('${form} [data-field="scope"]').disabled, document.querySelector('${form} [data-field="url"]').value]`), [true, true, '']);
     await page.fill(`${form} [data-field="url"]`, 'https://docs.example.com/v2/mcp');
     await page.click(`${form} [data-ext="review"]`);
@@ -262,10 +262,10 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await shoot(page, 'extensions-install-form-900x700');
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.click(`${form} [data-ext="review"]`);
-    await until(page, `${text('[data-ext-area="review"] h3')} === 'Install lint@tools'`, 20_000);
+    await until(page, `${text('[data-ext-area="review"] h2')} === 'Install lint@tools'`, 20_000);
     assert.equal(await page.evaluate(text('[data-ext="confirm"]')), 'Confirm');
     await page.click('#view-extensions [data-ext="confirm"]');
-    await until(page, `${text('[data-ext-area="job"] h3')} === 'Plugin done' && !!${view}.querySelector('[data-ext="job-dismiss"]')`, 20_000);
+    await until(page, `${text('[data-ext-area="job"] h2')} === 'Plugin done' && !!${view}.querySelector('[data-ext="job-dismiss"]')`, 20_000);
     assert.ok(String(await page.evaluate(text('[data-ext-area="job"] pre'))).includes('Installed lint@tools'));
     assert.deepEqual(JSON.parse(readFileSync(log, 'utf8').trim().split('\n')[0]).args, ['plugin', 'install', 'lint@tools', '--scope', 'user']);
     await shoot(page, 'extensions-job-1440x900');
@@ -278,14 +278,14 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await page.click(`${form} [data-ext="review"]`);
     await until(page, `!!${view}.querySelector('[data-ext="confirm"]')`, 20_000);
     await page.click('#view-extensions [data-ext="confirm"]');
-    await until(page, `${text('[data-ext-area="job"] h3')} === 'Plugin running' && !!${view}.querySelector('[data-ext="job-stop"]')`, 20_000);
+    await until(page, `${text('[data-ext-area="job"] h2')} === 'Plugin running' && !!${view}.querySelector('[data-ext="job-stop"]')`, 20_000);
     assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="agent"]').disabled`), true, 'the agent stays while a job runs');
     // Polls that change nothing leave the card as it is: a click on Stop is never lost to a repaint.
     await page.evaluate(`${view}.querySelector('[data-ext="job-stop"]').dataset.kept = '1'`);
     await page.waitForTimeout(1500);
     assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="job-stop"]')?.dataset.kept ?? ''`), '1', 'the same Stop button across polls');
     await page.click('#view-extensions [data-ext="job-stop"]');
-    await until(page, `${text('[data-ext-area="job"] h3')} === 'Plugin canceled'`, 20_000);
+    await until(page, `${text('[data-ext-area="job"] h2')} === 'Plugin canceled'`, 20_000);
     await until(page, `!!${view}.querySelector('[data-ext="job-dismiss"]')`, 20_000);
     assert.equal(await page.evaluate(`${view}.querySelector('[data-ext="agent"]').disabled`), false);
 
@@ -311,7 +311,7 @@ test('Extensions page: a skill chosen in the folder picker, a context change dur
     await page.click('[data-mrv-dialog] [data-entry="kimi-src"]');
     await until(page, `document.querySelector('[data-mrv-dialog] [data-role="pick-path"]')?.value === ${JSON.stringify(join(home, 'kimi-src'))}`, 20_000);
     await page.click('[data-mrv-dialog] [data-action="ok"]');
-    await until(page, `${text('[data-ext-area="review"] h3')} === 'Import notes-kit'`, 20_000);
+    await until(page, `${text('[data-ext-area="review"] h2')} === 'Import notes-kit'`, 20_000);
     const kimi = String(await page.evaluate(text('[data-ext-area="review"]')));
     assert.ok(kimi.includes('1 file · 1 KB · managed copy: ') && kimi.includes('Plugin manifest') && kimi.includes('Only import sources you trust.'), kimi);
     await page.click('#view-extensions [data-ext="confirm"]');

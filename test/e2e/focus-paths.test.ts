@@ -4,9 +4,12 @@
 // inside itself; in the composer's one-row form Tab walks the controls in the order they stand.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { until } from '../fixtures/build-pages.ts';
-import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openChatWindow, openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { seenFault } from '../fixtures/seen.ts';
 
 const FOCUSED = `(() => { const f = document.activeElement; return f ? (f.closest('#ctx-menu') ? 'menu:' + f.textContent.trim() : f.id || f.tagName) : ''; })()`;
 
@@ -77,6 +80,69 @@ test('the palette\'s New project opens its menu with the focus in it', { timeout
     const row = walked.filter((w) => Math.abs(w.y - walked[0]!.y) < 12);
     assert.ok(row.length >= 4, `the composer's controls are reached by Tab (${walked.map((w) => w.id).join(', ')})`);
     assert.deepEqual(row.map((w) => w.id), [...row].sort((a, b) => a.x - b.x).map((w) => w.id), 'Tab order follows the controls from left to right');
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+// Where the focus stands, for the rail's panels: the element's own name and the region holding it.
+const FOCUS_AT = `(() => { const f = document.activeElement; if (!f || f === document.body) return 'body'; const where = f.closest('#agent-panel') ? 'panel' : f.closest('#rail-notes') ? 'notes' : f.closest('#agent-rail') ? 'rail' : 'elsewhere'; return where + ':' + (f.dataset.rail || f.id || f.getAttribute('aria-label') || f.textContent.trim().slice(0, 30)); })()`;
+
+test('a rail panel opened from the keyboard takes the focus, and Escape closes it and gives the focus back to its entry', { timeout: 150_000 }, async () => {
+  const seed = seedProject('mrv-focus-rail-');
+  const { dir, work, store, project } = seed;
+  const git = (...args: string[]): void => void execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@example.com', ...args], { cwd: work, stdio: 'ignore' });
+  git('init', '-q');
+  writeFileSync(join(work, 'a.txt'), 'one\n');
+  git('add', '.');
+  git('commit', '-qm', 'first');
+  writeFileSync(join(work, 'a.txt'), 'two\n');
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'One' });
+  store.appendMessage(chat.id, { role: 'user', text: 'hello', at: Date.now() });
+  // No agent program on the way: nothing here runs one.
+  const win = await openChatWindow(seed, chat.id, join(dir, 'home'));
+  try {
+    const { page, errors } = win;
+    await page.focus('#prompt-input');
+    // F6 walks the regions to the rail; Tab walks its entries without opening them.
+    for (let i = 0; i < 8 && !String(await page.evaluate(FOCUS_AT)).startsWith('rail:'); i++) await page.keyboard.press('F6');
+    const opened: Record<string, string[]> = {};
+    for (const [entry, region, closed] of [
+      ['git', 'panel', `document.getElementById('agent-panel').hidden`],
+      ['files', 'panel', `document.getElementById('agent-panel').hidden`],
+      ['browser', 'panel', `document.getElementById('agent-panel').hidden`],
+      ['notes', 'notes', `document.getElementById('rail-notes').hidden`],
+    ] as const) {
+      for (let i = 0; i < 8 && (await page.evaluate(FOCUS_AT)) !== `rail:${entry}`; i++) await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(FOCUS_AT), `rail:${entry}`, `Tab reaches the ${entry} entry`);
+      await page.keyboard.press('Enter');
+      await until(page, `!(${closed})`, 5_000);
+      const seen: string[] = [];
+      // The panel draws again when what it reads arrives (the git status, the folder, the notes):
+      // the focus stays inside through those repaints.
+      for (const wait of [100, 1200]) {
+        await page.waitForTimeout(wait);
+        const at = String(await page.evaluate(FOCUS_AT));
+        seen.push(at.split(':')[0]!);
+        assert.equal(await seenFault(page, ':focus'), '', `the focus in the ${entry} panel (${at}) is seen`);
+      }
+      opened[entry] = seen;
+      if (entry === 'git') {
+        // A menu of the card closes on the first Escape, back to its button; the card stays.
+        for (let i = 0; i < 12 && (await page.evaluate(FOCUS_AT)) !== 'panel:More'; i++) await page.keyboard.press('Tab');
+        await page.keyboard.press('Enter');
+        await until(page, `!!document.querySelector('#apanel-body .gc-menu')`, 5_000);
+        await page.keyboard.press('Escape');
+        await until(page, `!document.querySelector('#apanel-body .gc-menu')`, 5_000);
+        assert.deepEqual([await page.evaluate(FOCUS_AT), await page.evaluate(closed)], ['panel:More', false], 'Escape closes the card\'s menu first');
+      }
+      await page.keyboard.press('Escape');
+      await until(page, String(closed), 5_000);
+      assert.equal(await page.evaluate(FOCUS_AT), `rail:${entry}`, `Escape closes the ${entry} panel and gives the focus back to its entry`);
+    }
+    assert.deepEqual(opened, { git: ['panel', 'panel'], files: ['panel', 'panel'], browser: ['panel', 'panel'], notes: ['notes', 'notes'] }, 'each panel holds the focus while it is open');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();

@@ -43,7 +43,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
     const model = runs ? str(ctx.modelNameOf(agentId, runs)) || runs : '';
     const icon = typeof ctx.icon === 'function' ? str(ctx.icon(agentId)) : '';
     return `<div id="stream-msg" class="msg msg-assistant waiting" data-chat="${esc(str(chat?.id))}">` +
-      `<div class="msg-head">${icon}<span class="msg-agent">${esc(str(agent.name) || AGENT_NAMES[agentId] || 'Agent')}</span>` +
+      `<div class="msg-head">${icon}<span class="msg-agent" role="heading" aria-level="2">${esc(str(agent.name) || AGENT_NAMES[agentId] || 'Agent')}</span>` +
       `${model ? `<span id="stream-model" class="msg-model">${esc(model)}</span>` : ''}<span id="stream-meta" class="msg-meta"></span></div>` +
       '<div id="stream-live" class="msg-body"></div><div id="stream-wait"></div><div id="stream-ask"></div></div>';
   }

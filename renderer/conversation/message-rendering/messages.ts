@@ -145,7 +145,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const word = (act: string, text: string, extra = ''): string => `<button type="button" class="msg-word-btn" data-act="${act}" data-mid="${esc(m.id)}"${extra}>[${esc(text)}]</button>`;
     const split = ` data-split="${esc(splitId)}"`;
     return `<div class="msg msg-split-summary${stopped ? ' is-stopped' : ''}" data-mid="${esc(m.id)}">` +
-      `<div class="msg-head"><span class="split-tag ${stopped ? 'is-warn' : 'is-ok'}">${stopped ? 'split stopped' : 'split done'}</span>` +
+      `<div class="msg-head" role="heading" aria-level="2"><span class="split-tag ${stopped ? 'is-warn' : 'is-ok'}">${stopped ? 'split stopped' : 'split done'}</span>` +
       (label ? `<span class="split-label">${esc(label)}</span>` : '') +
       (settings().showTimestamps === true && timeOfDay(m.at) ? `<span class="msg-time">${esc(timeOfDay(m.at))}</span>` : '') + '</div>' +
       `<div class="msg-body">${ctx.md(m.text)}</div>` +
@@ -163,7 +163,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const actions = pending
       ? ''
       : `<div class="msg-actions">${actButton('edit', mid, 'edit', 'Edit and resend')}${actButton('copy', mid, 'copy', 'Copy this prompt')}${actButton('retry', mid, 'refresh', 'Send this prompt again')}${actButton('delete', mid, 'trash', 'Delete this prompt')}</div>`;
-    return `<div class="msg msg-user${pending ? ' is-pending' : ''}" data-mid="${esc(mid)}">${images || ''}<div class="msg-body msg-user-text">${promptHtml(parsed.text, chipify, esc)}</div>${actions}</div>`;
+    return `<div class="msg msg-user${pending ? ' is-pending' : ''}" data-mid="${esc(mid)}"><h2 class="sr-only">You</h2>${images || ''}<div class="msg-body msg-user-text">${promptHtml(parsed.text, chipify, esc)}</div>${actions}</div>`;
   }
 
   function recoveryHtml(category: FailureCategory, m: Rec, chat: Rec, agentId: string, others: Rec[]): string {
@@ -246,7 +246,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     actions += `<span class="msg-act-time">${typeof m.at === 'number' && Number.isFinite(m.at) ? esc(ctx.relTime(m.at)) : ''}</span>`;
     const cls = `msg msg-assistant${failed ? ' msg-error' : ''}${m.stopped ? ' msg-stopped' : ''}`;
     return `<div class="${cls}" data-mid="${esc(mid)}">` +
-      `<div class="msg-head">${ctx.icon(agentId, 'msg-agent-icon')}<span class="msg-agent">${esc(agentName)}</span>` +
+      `<div class="msg-head">${ctx.icon(agentId, 'msg-agent-icon')}<span class="msg-agent" role="heading" aria-level="2">${esc(agentName)}</span>` +
       (meta ? `<span class="msg-meta"${detailTip ? ` title="${esc(detailTip)}"` : ''}>${esc(meta)}</span>` : '') + '</div>' +
       `<div class="msg-body">${body}</div>` +
       (showContinue ? `<div class="continue-wrap"><button type="button" class="continue-btn" data-continue="${esc(chat.id)}" data-mid="${esc(mid)}">Continue</button></div>` : '') +

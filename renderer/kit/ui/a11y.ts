@@ -3,9 +3,10 @@
 // heading, tab lists move with the arrow keys, activating the tab they reach, and the tree follows
 // the keys of a tree.
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+export const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function shown(el: HTMLElement): boolean {
+/** Whether an element is drawn for a person: not hidden by the attribute, the display or the visibility. */
+export function shown(el: HTMLElement): boolean {
   if (el.closest('[hidden]')) return false;
   const check = (el as HTMLElement & { checkVisibility?: (o?: object) => boolean }).checkVisibility;
   if (typeof check === 'function') return check.call(el, { visibilityProperty: true });

@@ -72,7 +72,7 @@ export function create(ctx: StatusContext, parts: StatusParts = {}) {
     if (!section) return;
     if (!byId('cli-status')) {
       section.innerHTML =
-        '<div class="cli-page"><div class="cli-head"><div><h2>Agent CLIs</h2><p class="cli-sub">Your installed agents: update them, check their connection, and set up new native features.</p></div>' +
+        '<div class="cli-page"><div class="cli-head"><div><h1>Agent CLIs</h1><p class="cli-sub">Your installed agents: update them, check their connection, and set up new native features.</p></div>' +
         '<div class="cli-head-actions"><button type="button" class="btn primary" id="cli-add" aria-expanded="false">+ Add an agent</button><button type="button" class="btn" id="cli-recheck">Re-check</button></div></div>' +
         '<div id="cli-status"></div></div>';
       const add = byId('cli-add');

@@ -20,7 +20,7 @@ export function create(sh: DashShared, report: DashReport, loading: DashLoading)
 
   function head(): string {
     return (
-      `<div class="dash-head"><div><h2>Usage</h2><p>Usage across your agent histories and saved Morvane records.</p></div>` +
+      `<div class="dash-head"><div><h1>Usage</h1><p>Usage across your agent histories and saved Morvane records.</p></div>` +
       `<div class="dash-seg" role="group" aria-label="Usage view">` +
       `<button type="button" data-act="mode" data-mode="tokens"${pressed(st.mode === 'tokens')}>Tokens</button>` +
       `<button type="button" data-act="mode" data-mode="limits"${pressed(st.mode === 'limits')}>Limits</button></div></div>`
@@ -57,7 +57,7 @@ export function create(sh: DashShared, report: DashReport, loading: DashLoading)
           })
           .join('')
       : `<div class="dash-none">No runs in this period.</div>`;
-    return `<div class="dash-panel dash-agents"><h3>By agent</h3>${body}</div>`;
+    return `<div class="dash-panel dash-agents"><h2>By agent</h2>${body}</div>`;
   }
 
   function chartPanel(chart: UsageSummary, page: UsageSummary): string {
@@ -73,7 +73,7 @@ export function create(sh: DashShared, report: DashReport, loading: DashLoading)
     const svg = buildChart({ days: chart.days, agents: series, esc, fmt, hourly: hour });
     const hint = `Hover or focus ${hour ? 'an hour' : 'a day'} for its totals. Select it to inspect the breakdown.`;
     return (
-      `<div class="dash-panel dash-chart-panel"><div class="dash-panel-head"><h3>${hour ? 'Hourly tokens' : 'Daily tokens'}</h3><span class="dash-caption">${esc(caption)}</span></div>` +
+      `<div class="dash-panel dash-chart-panel"><div class="dash-panel-head"><h2>${hour ? 'Hourly tokens' : 'Daily tokens'}</h2><span class="dash-caption">${esc(caption)}</span></div>` +
       `${svg}<div class="dash-detail" id="dash-detail">${esc(st.detail || hint)}</div></div>`
     );
   }
@@ -101,7 +101,7 @@ export function create(sh: DashShared, report: DashReport, loading: DashLoading)
           .join('')
       : `<tr><td colspan="4" class="dash-none">No usage in this period.</td></tr>`;
     return (
-      `<div class="dash-panel dash-breakdown"><div class="dash-panel-head"><h3>Breakdown</h3><div class="dash-seg" role="group" aria-label="Breakdown">` +
+      `<div class="dash-panel dash-breakdown"><div class="dash-panel-head"><h2>Breakdown</h2><div class="dash-seg" role="group" aria-label="Breakdown">` +
       `<button type="button" data-act="breakdown" data-breakdown="model"${pressed(st.breakdown === 'model')}>Model</button>` +
       `<button type="button" data-act="breakdown" data-breakdown="day"${pressed(st.breakdown === 'day')}>${hour ? 'Hour' : 'Day'}</button></div></div>` +
       `<table class="dash-table"><thead><tr><th>${nameHead}</th><th>Share</th><th>Tokens</th><th>${unitHead}</th></tr></thead><tbody>${body}</tbody></table></div>`
@@ -162,7 +162,7 @@ export function create(sh: DashShared, report: DashReport, loading: DashLoading)
 
   function limitsPage(): string {
     return (
-      `<div class="dash-panel dash-limits-section"><div class="dash-panel-head"><h3>Account limits</h3><span class="dash-stamp" id="dash-limits-stamp"></span>` +
+      `<div class="dash-panel dash-limits-section"><div class="dash-panel-head"><h2>Account limits</h2><span class="dash-stamp" id="dash-limits-stamp"></span>` +
       `<button type="button" class="btn" id="dash-limits-refresh" data-act="limits-refresh">Refresh</button></div><div id="dash-limits"></div></div>`
     );
   }

@@ -43,7 +43,7 @@ export function create(sh: ExtShared) {
     const heading = ed.action === 'replace' ? 'Change connection' : ed.kind === 'mcp' ? 'Add MCP server' : 'Add plugin';
     const nameLabel = ed.kind === 'pluginJob' ? 'Plugin identifier or source' : ed.kind === 'plugins' && agent === 'opencode' ? 'npm plugin package' : 'Name';
     const namePlaceholder = ed.kind === 'pluginJob' ? (agent === 'claude' || agent === 'codex' ? 'plugin-name@marketplace-name' : 'a local plugin folder or source') : ed.kind === 'plugins' ? '@organization/plugin' : 'my-server';
-    const parts = [`<h3>${esc(heading)}</h3>`, field('name', nameLabel, text('name', namePlaceholder, ed.action === 'replace' ? ' readonly' : ''))];
+    const parts = [`<h2>${esc(heading)}</h2>`, field('name', nameLabel, text('name', namePlaceholder, ed.action === 'replace' ? ' readonly' : ''))];
     const scopes = choices.map((c) => `<option value="${esc(c.scope)}"${c.scope === ed.scope ? ' selected' : ''}>${esc(c.label)}</option>`).join('');
     parts.push(field('scope', 'Install for', `<select data-field="scope"${ed.action === 'replace' ? ' disabled' : ''}>${scopes}</select>`));
     if (ed.kind === 'mcp') {

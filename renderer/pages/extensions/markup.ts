@@ -106,7 +106,7 @@ export function create(sh: ExtShared) {
     const open = rows.find((r) => str(r.id) === st.selected);
     if (open) {
       const steps = (Array.isArray(open.setup) ? open.setup : []).map((s: unknown) => `<li>${esc(s)}</li>`).join('');
-      out.push(`<div class="ext-guide" data-ext-guide-open><h3>${esc(open.name)}</h3><div class="ext-row-status">${esc(open.status)}</div><ol>${steps}</ol><div class="ext-guide-actions"><button type="button" class="btn" data-ext="open-source">Open source</button><button type="button" class="btn" data-ext="open-agent">Agent documentation</button><button type="button" class="btn" data-ext="copy-setup">Copy setup instructions</button></div></div>`);
+      out.push(`<div class="ext-guide" data-ext-guide-open><h2>${esc(open.name)}</h2><div class="ext-row-status">${esc(open.status)}</div><ol>${steps}</ol><div class="ext-guide-actions"><button type="button" class="btn" data-ext="open-source">Open source</button><button type="button" class="btn" data-ext="open-agent">Agent documentation</button><button type="button" class="btn" data-ext="copy-setup">Copy setup instructions</button></div></div>`);
     }
     return out.join('');
   }
@@ -122,15 +122,15 @@ export function create(sh: ExtShared) {
     let confirm = 'Save change';
     if (!str(p.kind)) {
       confirm = 'Import skill';
-      body = `<h3>${esc(`Review ${str(p.name)}`)}</h3><p>${esc(p.description)}</p><p>${esc(`${fileCount(files.length)} · ${kb(p.bytes)} KB`)}</p><p>Install to ${code(p.destination)}</p><details><summary>Instructions</summary><pre>${esc(p.instructions)}</pre></details>${filesBlock}<p>These instructions and supporting files will be available to the agent. Import skills from sources you trust.</p>`;
+      body = `<h2>${esc(`Review ${str(p.name)}`)}</h2><p>${esc(p.description)}</p><p>${esc(`${fileCount(files.length)} · ${kb(p.bytes)} KB`)}</p><p>Install to ${code(p.destination)}</p><details><summary>Instructions</summary><pre>${esc(p.instructions)}</pre></details>${filesBlock}<p>These instructions and supporting files will be available to the agent. Import skills from sources you trust.</p>`;
     } else if (p.kind === 'pluginJob') {
       confirm = 'Confirm';
-      body = `<h3>${esc(p.summary)}</h3><p>Location: ${code(p.destination)}</p><p>The provider’s plugin manager will install or remove this package. Installing trusts its skills, hooks and tools to run with your account. Only install sources you trust.</p>`;
+      body = `<h2>${esc(p.summary)}</h2><p>Location: ${code(p.destination)}</p><p>The provider’s plugin manager will install or remove this package. Installing trusts its skills, hooks and tools to run with your account. Only install sources you trust.</p>`;
     } else if (p.kind === 'plugins' && Array.isArray(p.files)) {
-      body = `<h3>${esc(p.summary)}</h3><p>Location: ${code(p.destination)}</p><p>${esc(`${fileCount(files.length)} · ${kb(p.bytes)} KB · managed copy: `)}${code(p.bundleDestination)}</p><details><summary>Plugin manifest</summary><pre>${esc(p.instructions)}</pre></details>${filesBlock}<p>Plugin skills, hooks and tools will be available to Kimi. Only import sources you trust.</p>`;
+      body = `<h2>${esc(p.summary)}</h2><p>Location: ${code(p.destination)}</p><p>${esc(`${fileCount(files.length)} · ${kb(p.bytes)} KB · managed copy: `)}${code(p.bundleDestination)}</p><details><summary>Plugin manifest</summary><pre>${esc(p.instructions)}</pre></details>${filesBlock}<p>Plugin skills, hooks and tools will be available to Kimi. Only import sources you trust.</p>`;
     } else {
       const what = p.action === 'remove' ? 'Remove this registration. A backup and Undo will be available after saving.' : 'Save this native configuration. A backup and Undo will be available after saving.';
-      body = `<h3>${esc(p.summary)}</h3><p>Location: ${code(p.destination)}</p><p>${what}</p>`;
+      body = `<h2>${esc(p.summary)}</h2><p>Location: ${code(p.destination)}</p><p>${what}</p>`;
     }
     return `<div class="ext-card">${body}<div class="ext-card-actions"><button type="button" class="btn primary" data-ext="confirm"${dis}>${confirm}</button><button type="button" class="btn" data-ext="review-cancel"${dis}>Cancel</button></div></div>`;
   }
@@ -141,7 +141,7 @@ export function create(sh: ExtShared) {
     const running = j.finished !== true;
     const line = str(j.error) || (running ? 'The native plugin manager is working…' : 'Refresh shows the provider’s local registrations. Start a new conversation to load changed plugins.');
     const button = running ? '<button type="button" class="btn" data-ext="job-stop">Stop</button>' : '<button type="button" class="btn" data-ext="job-dismiss">Dismiss</button>';
-    return `<div class="ext-card" data-ext-job-state="${esc(j.state)}"><h3>${esc(`Plugin ${str(j.state)}`)}</h3><p>${esc(line)}</p><pre class="ext-job-output">${esc(j.output)}</pre><div class="ext-card-actions">${button}</div></div>`;
+    return `<div class="ext-card" data-ext-job-state="${esc(j.state)}"><h2>${esc(`Plugin ${str(j.state)}`)}</h2><p>${esc(line)}</p><pre class="ext-job-output">${esc(j.output)}</pre><div class="ext-card-actions">${button}</div></div>`;
   }
 
   return { controlsHtml, actionsHtml, installedHtml, libraryHtml, reviewHtml, jobHtml };

@@ -99,7 +99,7 @@ export function create(sh: WtShared) {
     const lost = st.repos.flatMap((r) => r.worktrees).filter(abandoned).length;
     let out =
       '<div class="wt-page">' +
-      '<div class="wt-head"><h2>Worktrees</h2><p>Each isolated agent works in its own checkout on a <code>mrv/…</code> branch, so parallel work never collides. Apply brings its changes back.</p></div>' +
+      '<div class="wt-head"><h1>Worktrees</h1><p>Each isolated agent works in its own checkout on a <code>mrv/…</code> branch, so parallel work never collides. Apply brings its changes back.</p></div>' +
       '<div class="wt-toolbar">' +
       act('refresh', st.loading ? 'Scanning…' : 'Refresh', { title: 'Re-read every repository' }) +
       act('isolate', 'Isolate current chat', { disabled: !canIsolate, title: canIsolate ? 'Move this chat into its own worktree' : 'Open a git-backed chat first' }) +

@@ -11,6 +11,7 @@ export function create(shared: PanelShared) {
     const title = byId('chat-header-title');
     const meta = byId('chat-header-meta');
     const sep = byId('chrome-sep');
+    const heading = byId('chat-heading');
     const messages: Rec[] = recs(chat?.messages);
     // A chat on screen holds its newest messages; the stored ones before them count too.
     const earlier = typeof chat?.messagesEarlier === 'number' && chat.messagesEarlier > 0 ? Math.floor(chat.messagesEarlier) : 0;
@@ -20,6 +21,7 @@ export function create(shared: PanelShared) {
       sep?.toggleAttribute('hidden', true);
       title?.toggleAttribute('hidden', true);
       if (title) title.textContent = '';
+      if (heading && heading.textContent !== 'New chat') heading.textContent = 'New chat';
       if (meta) {
         meta.textContent = '';
         meta.title = '';
@@ -29,6 +31,7 @@ export function create(shared: PanelShared) {
     sep?.toggleAttribute('hidden', false);
     title?.toggleAttribute('hidden', false);
     if (title) title.textContent = str(chat.title) || 'Untitled';
+    if (heading && heading.textContent !== (str(chat.title) || 'Untitled')) heading.textContent = str(chat.title) || 'Untitled';
     const plan: Rec = (typeof ctx.planFor === 'function' ? ctx.planFor(chat) : null) ?? {};
     const agentId = str(plan.agentId) || str(chat.agentId);
     const agent = recOf(typeof ctx.agentById === 'function' ? ctx.agentById(agentId) : null);

@@ -3,7 +3,7 @@
 import { badge } from '../../kit/icons/file-icons.ts';
 import { recOf, recs, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
-import { HIDDEN_NAMES, fmtBytes, str, type PanelShared } from './shared.ts';
+import { HIDDEN_NAMES, fmtBytes, paint, str, type PanelShared } from './shared.ts';
 
 export function create(shared: PanelShared, renderFsPreview: () => void) {
   const { ctx, esc, rootOf, setHead, body } = shared;
@@ -47,7 +47,7 @@ export function create(shared: PanelShared, renderFsPreview: () => void) {
     const el = body();
     if (!root) {
       setHead('Files', '');
-      if (el) el.innerHTML = '<div class="fp-empty fp-hint">This chat has no working directory yet. Pick one from the folder button under the composer.</div>';
+      if (el) paint(el, '<div class="fp-empty fp-hint">This chat has no working directory yet. Pick one from the folder button under the composer.</div>');
       return;
     }
     const n = ++shared.seq;
@@ -61,14 +61,14 @@ export function create(shared: PanelShared, renderFsPreview: () => void) {
     const host = body();
     if (!answer?.ok) {
       setHead('Files', '');
-      if (host) host.innerHTML = `<div class="fp-empty fp-error">${esc(str(answer?.error) || 'Could not read that folder.')}</div>`;
+      if (host) paint(host, `<div class="fp-empty fp-error">${esc(str(answer?.error) || 'Could not read that folder.')}</div>`);
       return;
     }
     ctx.fsRoot = str(answer.root) || root;
     ctx.fsRel = str(answer.rel);
     const short = typeof ctx.shortPath === 'function' ? ctx.shortPath(ctx.fsRoot) : ctx.fsRoot;
     setHead('Files', ctx.fsRel || short);
-    if (host) host.innerHTML = listHtml(recs(answer.items), ctx.fsRel);
+    if (host) paint(host, listHtml(recs(answer.items), ctx.fsRel));
   }
 
   function followFsRoot(): unknown {

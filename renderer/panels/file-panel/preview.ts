@@ -3,7 +3,7 @@
 // stamp as read.
 import { recOf, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
-import { SYNC_MS, baseName, fmtBytes, readOnlyReason, str, type PanelShared } from './shared.ts';
+import { SYNC_MS, baseName, fmtBytes, paint, readOnlyReason, str, type PanelShared } from './shared.ts';
 import type { PreviewMarkup } from './markup.ts';
 
 export function create(shared: PanelShared, { underHtml, gutterText, codeHtml, previewBodyHtml }: PreviewMarkup, renderFsPanel: () => Promise<void>) {
@@ -25,7 +25,7 @@ export function create(shared: PanelShared, { underHtml, gutterText, codeHtml, p
     if (!root) return;
     if (!(await mayLeavePreview())) return;
     const el = body();
-    if (el) el.innerHTML = '<div class="fp-empty">Loading…</div>';
+    if (el) paint(el, '<div class="fp-empty">Loading…</div>');
     const n = ++shared.seq;
     let answer: Rec | null = null;
     try {
@@ -72,7 +72,7 @@ export function create(shared: PanelShared, { underHtml, gutterText, codeHtml, p
     if (!p || !el) return;
     const rel = str(p.rel);
     setHead(baseName(rel) || 'Preview', str(p.displayPath) || rel);
-    el.innerHTML = previewBodyHtml(p);
+    paint(el, previewBodyHtml(p));
     const editor = byId('fp-editor') as HTMLTextAreaElement | null;
     if (editor) {
       editor.focus();

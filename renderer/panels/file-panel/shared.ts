@@ -2,8 +2,12 @@
 // and the record the parts are built over (the context, the page lookups, the request counter).
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { FsPreview } from '../chat-rail.ts';
+import { repaintKeepingFocus } from '../../kit/ui/focus-keep.ts';
 
 export const SYNC_MS = 120;
+
+/** Draws `html` into a part of the panel; a keyboard user's focus stays inside it. */
+export const paint = (host: HTMLElement, html: string): void => repaintKeepingFocus(host, () => void (host.innerHTML = html));
 export const TAB = '  ';
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -30,7 +30,7 @@ export function imagesHtml(images: readonly string[], draft = false, srcOf: Pict
 
 export function headHtml(notes: readonly Note[]): string {
   const done = notes.filter((n) => n.done).length;
-  return `<div class="notes-head"><span class="notes-title">${icon('note', 12, '')}Notes</span>` +
+  return `<div class="notes-head"><span class="notes-title" role="heading" aria-level="2">${icon('note', 12, '')}Notes</span>` +
     `<span class="notes-badge">${notes.length - done}</span>` +
     (done ? `<button type="button" class="notes-clear" data-notes-clear title="Remove finished notes">Clear ${done} done</button>` : '') + '</div>';
 }

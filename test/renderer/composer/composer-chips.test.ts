@@ -168,9 +168,13 @@ test('the chip signature: streamed text leaves it alone, a model change moves it
   assert.notEqual(fourth, third);
   // The start finding the chat's worktree gone shows its notice.
   chat.wtMissing = { branch: 'mrv/x', at: 1 };
-  assert.notEqual(sig(), fourth);
+  const fifth = sig();
+  assert.notEqual(fifth, fourth);
+  // Whether there is an agent to offer decides what the agent chips open, so it moves it too.
+  for (const a of w.root.state!.agents!) a.hidden = true;
+  assert.notEqual(sig(), fifth);
   const chips = (w.app.feature('composerChipsFeature')!.chipsSig as () => string)();
-  assert.equal(chips.split('|').length, 21);
+  assert.equal(chips.split('|').length, 23);
 });
 
 test('a chat that picked no model: the chip names the default the program\'s own list tells, and for OpenCode no guess before it', async () => {

@@ -108,10 +108,10 @@ test('Tokens mode: totals, chart series, by-agent list, breakdowns, calendar and
   const w = await open(new MemoryStorage());
   // Past 24h first: hourly, from the report's hours.
   assert.deepEqual(pressedPeriod(w), ['Past 24h']);
-  assert.equal(texts(w, '.dash-chart-panel h3')[0], 'Hourly tokens');
+  assert.equal(texts(w, '.dash-chart-panel h2')[0], 'Hourly tokens');
   assert.equal(texts(w, '.dash-total .dash-total-value')[0], '880');
   await press(w, '[data-period="7"]');
-  assert.equal(texts(w, '.dash-chart-panel h3')[0], 'Daily tokens');
+  assert.equal(texts(w, '.dash-chart-panel h2')[0], 'Daily tokens');
   assert.deepEqual(texts(w, '.dash-total-value'), ['9.2k', '1.0k', '7.6k', '200', '380']);
   const svg = page(w).querySelector('svg.dash-chart')!;
   assert.equal(svg.querySelectorAll('.dash-target').length, 7);
@@ -154,7 +154,7 @@ test('Tokens mode: totals, chart series, by-agent list, breakdowns, calendar and
   // A calendar cell while an hourly view is shown: 1 year with that day selected.
   await press(w, '[data-period="1"]');
   await press(w, `.dash-cal-cell[data-key="${yesterday}"]`);
-  assert.equal(texts(w, '.dash-chart-panel h3')[0], 'Daily tokens');
+  assert.equal(texts(w, '.dash-chart-panel h2')[0], 'Daily tokens');
   assert.equal(page(w).querySelector(`.dash-cal-cell[data-key="${yesterday}"]`)!.classList.contains('selected'), true);
   await press(w, '[data-act="clear-day"]');
   assert.deepEqual(pressedPeriod(w), ['1 year']);

@@ -150,7 +150,7 @@ test('a plugin job is polled 100 ms after its start, then every 600 ms, and relo
   await flush();
   p.click('[data-ext="confirm"]');
   await flush();
-  assert.equal(p.q('[data-ext-area="job"] h3')!.textContent, 'Plugin running');
+  assert.equal(p.q('[data-ext-area="job"] h2')!.textContent, 'Plugin running');
   const loads = () => p.calls.filter(([n]) => n === 'agentExtensions').length;
   const before = loads();
   const count = () => p.calls.filter(([n]) => n === 'extensionJobStatus').length;
@@ -168,7 +168,7 @@ test('a plugin job is polled 100 ms after its start, then every 600 ms, and relo
   mock.timers.tick(POLL_MS);
   await flush();
   assert.equal(count(), 3);
-  assert.equal(p.q('[data-ext-area="job"] h3')!.textContent, 'Plugin done');
+  assert.equal(p.q('[data-ext-area="job"] h2')!.textContent, 'Plugin done');
   assert.ok(p.q('[data-ext="job-dismiss"]'));
   assert.equal(loads(), before + 1, 'the end reloads once');
   mock.timers.tick(POLL_MS * 3);

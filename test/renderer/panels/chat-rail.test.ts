@@ -361,10 +361,10 @@ test('the git card: reading first, the selection kept across reads, a failure fo
   assert.equal(h.rail.gitState.status?.ok, true, 'the good status stays');
   h.chat.id = 'c2';
   await h.rail.refreshGitPanel(true);
-  assert.equal($('#apanel-body').textContent, 'Could not read git status.');
+  assert.equal($('#apanel-body .gc-state').textContent, 'Could not read git status.');
   answer = { ok: false, error: '' };
   await h.rail.refreshGitPanel(true);
-  assert.equal($('#apanel-body').textContent, 'Not inside a git repository.');
+  assert.equal($('#apanel-body .gc-state').textContent, 'Not inside a git repository.');
 });
 
 test('diffs open on a header click; a diff failure gives an empty map', async () => {
@@ -561,6 +561,7 @@ test('without a chat the card reads "Open a chat first." and nothing is read', a
   const h = harness({ noChat: true });
   h.rail.openRail('git');
   await tick();
-  assert.equal($('#apanel-body').textContent, 'Open a chat first.');
+  assert.equal($('#apanel-body .gc-state').textContent, 'Open a chat first.');
+  assert.ok($('#apanel-body [data-gc="close"]'), 'the card keeps its close button above a status it could not read');
   assert.equal(h.count('gitStatus'), 0);
 });

@@ -385,7 +385,8 @@ test('selection, the bar and "Add to chat" put the numbered notes and their pict
     await w.until(() => (box.value.match(/Please address/g) ?? []).length > 1, 'the notes in the composer again');
     assert.equal(w.root.attachments.length, 1, 'the same picture is attached once');
     assert.equal((box.value.match(/Please address/g) ?? []).length, 2);
-    // Escape empties the selection and goes no further; without a selection it is the page's.
+    // Escape empties the selection and goes no further; without a selection it closes the dock
+    // (and the page still hears it).
     let reached = 0;
     w.doc.body.addEventListener('keydown', (e) => (e as KeyboardEvent).key === 'Escape' && reached++);
     w.$('[data-notes-all]')!.click();
@@ -395,6 +396,8 @@ test('selection, the bar and "Add to chat" put the numbered notes and their pict
     assert.equal(w.$('.notes-bar'), null);
     key(w, w.$('[data-note-id="a"]')!, { key: 'Escape' });
     assert.equal(reached, 1);
+    assert.equal(hidden(w.$('#rail-notes')), true, 'Escape with nothing selected closes the dock');
+    notes.toggleNotes();
     key(w, w.$('[data-note-id="c"]')!, { key: ' ' });
     assert.match(w.$('.notes-bar')!.textContent ?? '', /^1 selected/);
     // Closing and reopening keeps the selection and the draft.

@@ -112,11 +112,6 @@ export function create(shared: GitShared, { runGit, discard }: GitActions, { app
       if (rail.railOpen() !== 'git') return;
       const k = e as KeyboardEvent;
       if (k.isComposing) return;
-      if (k.key === 'Escape') {
-        k.preventDefault();
-        rail.openRail('git');
-        return;
-      }
       if (k.key === 'Enter' && (k.ctrlKey || k.metaKey) && (k.target as HTMLElement).classList?.contains('gc-message')) {
         k.preventDefault();
         if (!git.busy) void runGit(primary());

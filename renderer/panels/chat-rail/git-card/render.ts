@@ -8,6 +8,7 @@ import { str } from '../../../kit/util.ts';
 import { recs as list, type Rec } from '../../../kit/records.ts';
 import { count, MINUS } from '../shared.ts';
 import { ACTIONS, type GitShared } from './types.ts';
+import { repaintKeepingFocus } from '../../../kit/ui/focus-keep.ts';
 
 export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => void) {
   const { h, git, page, allowed, good } = shared;
@@ -51,7 +52,7 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
         ? `<div class="gc-menu" role="menu">${ACTIONS.map((a) => `<button type="button" role="menuitem" data-gc-action="${a.id}">${icon(a.icon)}<span>${a.label}</span></button>`).join('')}</div>`
         : '';
     return (
-      `<div class="gc-head"><span class="gc-tab">${icon('branch')}<span>Changes</span></span><button type="button" class="gc-close" data-gc="close" title="Close" aria-label="Close Changes">${icon('close')}</button></div>` +
+      headHtml() +
       '<div class="gc-bar">' +
       (files.length ? '<span class="gc-scope" title="Everything changed since the last commit">Uncommitted</span>' : '') +
       (added || removed ? `<span class="added">+${added}</span><span class="removed">${MINUS}${removed}</span>` : '') +
@@ -66,18 +67,26 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
     );
   }
 
+  // The card's own head, its heading and close button, also above a status that could not be read.
+  const headHtml = (): string =>
+    `<div class="gc-head"><span class="gc-tab" role="heading" aria-level="2" tabindex="-1">${icon('branch')}<span>Changes</span></span><button type="button" class="gc-close" data-gc="close" title="Close" aria-label="Close Changes">${icon('close')}</button></div>`;
+
   const sectionsHtml = (files: Rec[]): string => changesHtml({ files, diffs: git.diffs, selected: git.selected, open: git.open, esc, icon: fileBadge });
 
   /** The whole card, its file list included: once per status that differs from the one on screen. */
   function renderGitCard(): void {
     const body = byId('apanel-body');
-    if (!body) return;
+    if (body) repaintKeepingFocus(body, () => paintGitCard(body));
+  }
+
+  function paintGitCard(body: HTMLElement): void {
     setText(byId('apanel-title'), 'Changes & Git');
     const sub = byId('apanel-sub');
     const s = git.status;
     if (!s || !s.ok) {
       setText(sub, '');
-      body.innerHTML = `<div class="gc-state">${esc(!s ? 'Reading git status…' : str(s.error) || 'Not inside a git repository.')}</div>`;
+      body.innerHTML = `<div class="git-card"><div class="gc-top">${headHtml()}</div><div class="gc-state">${esc(!s ? 'Reading git status…' : str(s.error) || 'Not inside a git repository.')}</div></div>`;
+      wireGitCard(body);
       return;
     }
     const files = list(s.files);
@@ -98,7 +107,7 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
     const top = body?.querySelector<HTMLElement>('.gc-top');
     const s = good();
     if (!body || !top || !s) return renderGitCard();
-    top.innerHTML = topHtml(s, list(s.files));
+    repaintKeepingFocus(top, () => (top.innerHTML = topHtml(s, list(s.files))));
     applyRules();
     placeMenu(body);
   }
@@ -108,6 +117,10 @@ export function create(shared: GitShared, wireGitCard: (body: HTMLElement) => vo
     const want = new Set(paths);
     const box = byId('apanel-body')?.querySelector<HTMLElement>('.gc-files');
     if (!box || !want.size) return;
+    repaintKeepingFocus(box, () => paintFiles(box, want));
+  }
+
+  function paintFiles(box: HTMLElement, want: Set<string>): void {
     const byPath = new Map(list(good()?.files).map((f) => [str(f.path), f]));
     for (const el of Array.from(box.children) as HTMLElement[]) {
       const p = el.dataset.path ?? '';

@@ -57,7 +57,7 @@ const check = (id: string, over: Rec = {}) => ({ id, ok: true, version: `${id} 1
 test('placeholders before a check, the empty state after one, then one card per answering CLI', () => {
   const s = page();
   s.p.renderClis();
-  assert.equal(doc.querySelector('#view-clis h2')?.textContent, 'Agent CLIs');
+  assert.equal(doc.querySelector('#view-clis h1')?.textContent, 'Agent CLIs');
   assert.equal(s.status().querySelectorAll('.cli-placeholders .cli-card').length, 3);
   assert.equal(s.status().querySelector('[role="status"]')?.getAttribute('aria-label'), 'Checking installed CLIs');
   s.p.paintDashClis([check('claude', { ok: false }), check('kimi', { ok: false })], []);
