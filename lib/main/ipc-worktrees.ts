@@ -95,6 +95,43 @@ function samePath(a: string, b: string): boolean {
   return realKey(a) === realKey(b);
 }
 
+/**
+ * A reload does not keep a worktree chat's branch, and the window would then name the chat by
+ * its worktree's folder id. Git knows the branch: it is read again once at start. The patch
+ * carries the chat's own pin so its place in the list stays.
+ */
+async function refillBranches(ctx: WorktreeContext): Promise<void> {
+  const { store } = ctx;
+  const chats = Array.isArray(store.state.chats) ? [...(store.state.chats as unknown[])] : [];
+  let filled = false;
+  for (const c of chats) {
+    const chat = c as (WorktreeChat & { pinned?: unknown }) | null;
+    if (!chat || typeof chat.id !== 'string' || !chat.wtRoot || typeof chat.cwd !== 'string' || chat.wtBranch) continue;
+    const branch = await checkedOutBranch(chat.cwd);
+    const now = store.getChat(chat.id) as (WorktreeChat & { pinned?: unknown }) | null;
+    if (!branch || !now || now.cwd !== chat.cwd || !now.wtRoot || now.wtBranch) continue;
+    store.updateChat(chat.id, { wtBranch: branch, pinned: now.pinned === true });
+    filled = true;
+  }
+  if (filled) ctx.broadcast();
+}
+
+/** The repositories holding these folders, each once, in the order of the folders. */
+async function listRepos(folders: readonly string[]): Promise<{ ok: true; repos: RepoGroup[] }> {
+  const seen = new Set<string>();
+  const repos: RepoGroup[] = [];
+  for (const folder of new Set(folders)) {
+    if (!isDir(folder)) continue;
+    const listing = await listWorktrees(folder);
+    if (!listing.ok) continue;
+    const key = realKey(listing.root).toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    repos.push({ root: listing.root, name: listing.name, worktrees: listing.worktrees });
+  }
+  return { ok: true, repos };
+}
+
 export function create(ctx: WorktreeContext): void {
   const { ipc, store } = ctx;
 
@@ -110,26 +147,7 @@ export function create(ctx: WorktreeContext): void {
 
   const busy = (chatId: string): boolean => ctx.chatRuns.has(chatId);
 
-  /**
-   * A reload does not keep a worktree chat's branch, and the window would then name the chat by
-   * its worktree's folder id. Git knows the branch: it is read again once at start. The patch
-   * carries the chat's own pin so its place in the list stays.
-   */
-  const refillBranches = async (): Promise<void> => {
-    const chats = Array.isArray(store.state.chats) ? [...(store.state.chats as unknown[])] : [];
-    let filled = false;
-    for (const c of chats) {
-      const chat = c as (WorktreeChat & { pinned?: unknown }) | null;
-      if (!chat || typeof chat.id !== 'string' || !chat.wtRoot || typeof chat.cwd !== 'string' || chat.wtBranch) continue;
-      const branch = await checkedOutBranch(chat.cwd);
-      const now = store.getChat(chat.id) as (WorktreeChat & { pinned?: unknown }) | null;
-      if (!branch || !now || now.cwd !== chat.cwd || !now.wtRoot || now.wtBranch) continue;
-      store.updateChat(chat.id, { wtBranch: branch, pinned: now.pinned === true });
-      filled = true;
-    }
-    if (filled) ctx.broadcast();
-  };
-  void refillBranches().catch(() => undefined);
+  void refillBranches(ctx).catch(() => undefined);
 
   /** Busy chats whose folder is this one (a worktree removed by folder may still be one chat's). */
   const busyAt = (folder: string): boolean => {
@@ -248,21 +266,7 @@ export function create(ctx: WorktreeContext): void {
   });
 
   serveGuarded(ipc, 'worktree', wording, {
-    list: async (list) => {
-      const seen = new Set<string>();
-      const repos: RepoGroup[] = [];
-      const found = ctx.unownedRoots ? ctx.unownedRoots() : [];
-      for (const folder of [...list, ...found.filter((root) => !list.includes(root))]) {
-        if (!isDir(folder)) continue;
-        const listing = await listWorktrees(folder);
-        if (!listing.ok) continue;
-        const key = realKey(listing.root).toLowerCase();
-        if (seen.has(key)) continue;
-        seen.add(key);
-        repos.push({ root: listing.root, name: listing.name, worktrees: listing.worktrees });
-      }
-      return { ok: true, repos };
-    },
+    list: (list) => listRepos([...list, ...(ctx.unownedRoots ? ctx.unownedRoots() : [])]),
 
     diff: async (chatId) => {
       const chat = store.getChat(chatId);
