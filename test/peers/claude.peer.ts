@@ -89,7 +89,7 @@ test('claude warm: a chat warmed as a reload does takes its first turn on the wa
   const turn = { mode: 'agent', cwd: peer.home.work, interactionKey: 'chat-prewarm', systemExtra: 'Keep answers short.', userText: 'Say hello. mrv-scenario:text' };
   const start = r.warmStart(PROGRAM, turn);
   assert.ok(start, 'a local Claude turn takes a warm process');
-  assert.match(String(start.systemExtra), /\[Morvane question card\]/, 'the warm-up carries the turn’s system text');
+  assert.match(String(start.systemExtra), /\[Mrv question card\]/, 'the warm-up carries the turn’s system text');
   await warmManager.focusAgent(PROGRAM, start);
   const warmed = claudeBridge.pid();
   assert.ok(warmed && taggedPids(tag).includes(warmed), 'the prewarm started the program');
