@@ -13,7 +13,7 @@ import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openChatWindow, openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
-import { assertSeen, untilSeen } from '../fixtures/seen.ts';
+import { assertSeen, assertUnseen, untilSeen } from '../fixtures/seen.ts';
 import { FAKE_MODELS } from '../fixtures/agents/models-kit.ts';
 import type { Page } from 'playwright-core';
 
@@ -266,6 +266,9 @@ test('at 320 x 640 (400 % zoom of 1280 x 800) the window reflows: the title bar,
     for (const which of [page.locator('[data-kb-act="change"]').first(), page.locator('[data-kb-act="change"]').last()]) await soft(untilSeen(page, which, "a Change button of Keybindings"));
     await page.keyboard.press('Escape');
     await until(page, `!document.getElementById('view-settings').classList.contains('active')`);
+    // Picked in the drawer, Settings put the sidebar away: the conversation is seen again.
+    await soft(assertUnseen(page, '#sidebar', 'the sidebar drawer once Settings was picked in it'));
+    await soft(assertSeen(page, '#chat-header-title', 'the chat after Settings closed'));
 
     assert.deepEqual(faults, [], 'nothing at 320 px is out of reach');
 
