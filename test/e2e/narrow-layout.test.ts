@@ -4,7 +4,7 @@
 // room for its title and a one-row composer; at 900 px the sidebar gives way to its rail so
 // the conversation keeps a usable width, and the rail (or Ctrl+B) still shows and hides it; at
 // 320 px nothing scrolls sideways and every control of the title bar, the chat header, the model
-// menu, a confirmation, the shortcut sheet and Keybindings is seen.
+// menu, the folder picker, a confirmation, the shortcut sheet and Keybindings is seen.
 // With MRV_SHOTS=<folder> it saves a screenshot of each case.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -187,7 +187,8 @@ test('at 320 x 640 (400 % zoom of 1280 x 800) the window reflows: the title bar,
   store.setSetting('lastChatId', chat.id);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
-  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, MRV_FAKE_MODELS: fake });
+  // No display: a file dialog opens as the page's own picker.
+  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, MRV_FAKE_MODELS: fake, MRV_DIALOG: 'in-page', DISPLAY: '', WAYLAND_DISPLAY: '', HOME: join(dir, 'home') });
   const { page, errors } = win;
   // Every fault of the narrow window is gathered, so that one run names them all.
   const faults: string[] = [];
@@ -219,6 +220,18 @@ test('at 320 x 640 (400 % zoom of 1280 x 800) the window reflows: the title bar,
     for (const tab of await page.locator('#model-menu .mm-tab').all()) await soft(assertSeen(page, tab, `the model menu's tab ${await tab.getAttribute('data-col')}`));
     await page.keyboard.press('Escape');
     await until(page, `document.getElementById('model-menu').hidden`);
+
+    // The page's own folder picker, which exporting the chat opens.
+    await page.click('#chat-menu-btn');
+    await page.locator('#chat-menu').getByRole('menuitem', { name: 'Export as Markdown' }).click();
+    const picker = page.locator('dialog[data-mrv-dialog] [role="dialog"]');
+    await picker.waitFor();
+    await page.waitForTimeout(250);
+    await shoot(page, 'narrow-320-picker');
+    await soft(assertNoSideways(page, 'the folder picker'));
+    for (const [role, name] of [['textbox', 'Folder path'], ['button', 'Cancel'], ['button', 'Choose folder']] as const) await soft(assertSeen(page, picker.getByRole(role, { name, exact: true }), `the folder picker's ${name}`));
+    await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await until(page, `!document.querySelector('dialog[data-mrv-dialog]')`);
 
     // A confirmation: clearing the chat asks first.
     await page.fill('#prompt-input', '/clear');
