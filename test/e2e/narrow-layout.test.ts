@@ -15,7 +15,7 @@ import { openChatWindow, openStoredWindow, seedProject } from '../fixtures/main-
 import { gitIn } from '../fixtures/git-repo.ts';
 import { assertSeen, assertUnseen, untilSeen } from '../fixtures/seen.ts';
 import { FAKE_MODELS } from '../fixtures/agents/models-kit.ts';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const LONG_MODEL = 'opencode/muse-spark-1.3-contributor-free';
 
@@ -199,6 +199,14 @@ test('at 320 x 640 (400 % zoom of 1280 x 800) the window reflows: the title bar,
       faults.push((err as Error).message.split('\n')[0]);
     }
   };
+  /** Waits for what a click opened, saves its picture and checks the page does not scroll sideways. */
+  const opened = async (target: Locator, shot: string, what: string): Promise<void> => {
+    await target.waitFor();
+    await page.waitForTimeout(250);
+    await shoot(page, shot);
+    await soft(assertNoSideways(page, what));
+  };
+  const dialogButton = (name: string): Locator => page.locator('#dialog-box').getByRole('button', { name, exact: true });
   try {
     await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
     await page.setViewportSize({ width: 320, height: 640 });
@@ -225,10 +233,7 @@ test('at 320 x 640 (400 % zoom of 1280 x 800) the window reflows: the title bar,
     await page.click('#chat-menu-btn');
     await page.locator('#chat-menu').getByRole('menuitem', { name: 'Export as Markdown' }).click();
     const picker = page.locator('dialog[data-mrv-dialog] [role="dialog"]');
-    await picker.waitFor();
-    await page.waitForTimeout(250);
-    await shoot(page, 'narrow-320-picker');
-    await soft(assertNoSideways(page, 'the folder picker'));
+    await opened(picker, 'narrow-320-picker', 'the folder picker');
     for (const [role, name] of [['textbox', 'Folder path'], ['button', 'Cancel'], ['button', 'Choose folder']] as const) await soft(assertSeen(page, picker.getByRole(role, { name, exact: true }), `the folder picker's ${name}`));
     await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
     await until(page, `!document.querySelector('dialog[data-mrv-dialog]')`);
@@ -236,25 +241,17 @@ test('at 320 x 640 (400 % zoom of 1280 x 800) the window reflows: the title bar,
     // A confirmation: clearing the chat asks first.
     await page.fill('#prompt-input', '/clear');
     await page.keyboard.press('Enter');
-    const clear = page.locator('#dialog-box').getByRole('button', { name: 'Clear', exact: true });
-    await clear.waitFor();
-    await page.waitForTimeout(250);
-    await shoot(page, 'narrow-320-clear');
-    await soft(assertNoSideways(page, 'the confirmation'));
-    await soft(assertSeen(page, clear, 'the confirmation\'s "Clear"'));
-    await soft(assertSeen(page, page.locator('#dialog-box').getByRole('button', { name: 'Cancel', exact: true }), 'the confirmation\'s "Cancel"'));
-    await page.locator('#dialog-box').getByRole('button', { name: 'Cancel', exact: true }).click();
+    await opened(dialogButton('Clear'), 'narrow-320-clear', 'the confirmation');
+    for (const name of ['Clear', 'Cancel']) await soft(assertSeen(page, dialogButton(name), `the confirmation's "${name}"`));
+    await dialogButton('Cancel').click();
     await until(page, `document.getElementById('dialog').hidden`);
     await soft(assertSeen(page, page.locator('#messages').getByText('What is left before the release?'), 'the message Cancel kept'));
 
     // The shortcut sheet: its Close and every chord inside the window.
     await page.evaluate('document.activeElement.blur()');
     await page.keyboard.press('Control+/');
-    const close = page.locator('#dialog-box').getByRole('button', { name: 'Close', exact: true });
-    await close.waitFor();
-    await page.waitForTimeout(250);
-    await shoot(page, 'narrow-320-sheet');
-    await soft(assertNoSideways(page, 'the shortcut sheet'));
+    const close = dialogButton('Close');
+    await opened(close, 'narrow-320-sheet', 'the shortcut sheet');
     await soft(assertAcross(page, '#dialog-box .sheet-key', "the sheet's chords"));
     await soft(assertSeen(page, close, "the shortcut sheet's Close"));
     await close.click();
