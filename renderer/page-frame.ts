@@ -52,7 +52,7 @@ function titlebar(): FrameNode {
     ]),
     h('div.titlebar-spacer'),
     h('div#cli-update-center', { hidden: true }, [
-      h('button#cli-update-pill.pill', { type: 'button', title: 'Agent CLI updates are available', label: 'Open available agent updates', icon: 'download', 'aria-controls': 'cli-update-panel', 'aria-expanded': 'false', text: 'Update' }),
+      h('button#cli-update-pill.pill', { type: 'button', title: 'Agent CLI updates are available', label: 'Open available agent updates', icon: 'download', 'aria-controls': 'cli-update-panel', 'aria-expanded': 'false' }, [h('span.tb-label', { text: 'Update' })]),
       h('div#cli-update-panel.popover', { role: 'dialog', label: 'Agent CLI updates', hidden: true }),
     ]),
     h('div#focus-player.focus-player', { hidden: true }, [
@@ -77,9 +77,9 @@ function titlebar(): FrameNode {
         textBtn('focus-pick', 'Choose folder'),
       ]),
     ]),
-    h('button#focus-timer-btn.tb-btn', { type: 'button', title: 'Focus timer — stay in Morvane', icon: 'clock', hidden: true }, [span('focus-timer-label', 'Focus')]),
-    h('button#code-save-btn.tb-btn', { type: 'button', title: 'Save these terminals with this project', label: 'Save terminals', icon: 'save', hidden: true }, [span('code-save-label', 'Save')]),
-    h('button#palette-btn.tb-btn', { type: 'button', title: 'Command palette (Ctrl+K)', icon: 'palette' }, [h('span', { text: 'Palette' })]),
+    h('button#focus-timer-btn.tb-btn', { type: 'button', title: 'Focus timer — stay in Morvane', icon: 'clock', hidden: true }, [span('focus-timer-label', 'Focus', { class: 'tb-label' })]),
+    h('button#code-save-btn.tb-btn', { type: 'button', title: 'Save these terminals with this project', label: 'Save terminals', icon: 'save', hidden: true }, [span('code-save-label', 'Save', { class: 'tb-label' })]),
+    h('button#palette-btn.tb-btn', { type: 'button', title: 'Command palette (Ctrl+K)', icon: 'palette' }, [h('span.tb-label', { text: 'Palette' })]),
     h('div.window-controls', {}, [btn('tl-min', 'Minimize', 'minimize'), btn('tl-max', 'Maximize', 'maximize'), btn('tl-close', 'Close', 'close')]),
   ]);
 }
@@ -224,7 +224,7 @@ function conversation(): FrameNode {
       h('span#chat-header-meta.chat-meta'),
     ]),
     h('div#chat-corner.chat-corner', {}, [
-      h('button#chat-open-code.tb-btn', { type: 'button', title: 'Open this chat in Code', icon: 'terminal', hidden: true, text: 'Open in Code' }),
+      h('button#chat-open-code.tb-btn', { type: 'button', title: 'Open this chat in Code', icon: 'terminal', hidden: true }, [h('span.tb-label', { text: 'Open in Code' })]),
       btn('chat-new', 'New chat (Ctrl+N)', 'plus'),
       h('div#chat-menu-wrap.menu-wrap', {}, [
         btn('chat-menu-btn', 'More', 'ellipsis', { 'aria-haspopup': 'menu', 'aria-expanded': 'false' }),

@@ -54,11 +54,12 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style:
 }
 
 // A modal dialog of its own: it enters the top layer above whatever modal opened it (a modal
-// dialog makes the rest of the page inert, so an overlay on the page would sit dead behind it).
+// dialog makes the rest of the page inert, so an overlay on the page would sit dead behind it);
+// however narrow the window, the box stays inside it.
 function frame(doc: Document, title: string): { overlay: HTMLDialogElement; box: HTMLDivElement } {
   const overlay = el(doc, 'dialog', `position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;z-index:${Z};background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:13px system-ui,sans-serif`);
   overlay.dataset.mrvDialog = '1';
-  const box = el(doc, 'div', 'background:var(--bg-raised,#1f2124);color:var(--text,#e8e8e8);border:1px solid var(--line-strong,#444);border-radius:8px;min-width:420px;max-width:80vw;max-height:80vh;display:flex;flex-direction:column;padding:12px;gap:8px;box-shadow:0 10px 40px rgba(0,0,0,.5)');
+  const box = el(doc, 'div', 'background:var(--bg-raised,#1f2124);color:var(--text,#e8e8e8);border:1px solid var(--line-strong,#444);border-radius:8px;min-width:min(420px,calc(100vw - 24px));max-width:min(calc(100vw - 24px),max(80vw,420px));max-height:80vh;display:flex;flex-direction:column;padding:12px;gap:8px;box-shadow:0 10px 40px rgba(0,0,0,.5)');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-label', title || 'Dialog');

@@ -121,6 +121,14 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     }
     w.addEventListener('resize', () => measureGiveWay());
     measureGiveWay();
+    // Where it lies over the page as a drawer (a phone-wide window), picking a page or a chat in it
+    // puts it away, so that what was picked is seen; beside the page it stays.
+    byId('sidebar')?.addEventListener('click', (e) => {
+      const side = byId('sidebar');
+      const picked = (e.target as Element | null)?.closest?.('[data-view], [data-chat]');
+      if (!side || !picked || w.getComputedStyle?.(side).position !== 'absolute') return;
+      setTimeout(() => setPeek(false), 0);
+    });
   }
 
   /** Move and end listeners of one drag, on the window so a captured pointer and a lost capture both reach them. */

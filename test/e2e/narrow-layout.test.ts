@@ -2,7 +2,9 @@
 // with the Git or Files panel open and a long model name, the composer's chips and buttons stay
 // inside its box, in the one-row and the tall form, and at 1440 px the chat beside the panel keeps
 // room for its title and a one-row composer; at 900 px the sidebar gives way to its rail so
-// the conversation keeps a usable width, and the rail (or Ctrl+B) still shows and hides it.
+// the conversation keeps a usable width, and the rail (or Ctrl+B) still shows and hides it; at
+// 320 px nothing scrolls sideways and every control of the title bar, the chat header, the model
+// menu, the folder picker, a confirmation, the shortcut sheet and Keybindings is seen.
 // With MRV_SHOTS=<folder> it saves a screenshot of each case.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,7 +13,9 @@ import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openChatWindow, openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
-import { assertSeen } from '../fixtures/seen.ts';
+import { assertSeen, assertUnseen, untilSeen } from '../fixtures/seen.ts';
+import { FAKE_MODELS } from '../fixtures/agents/models-kit.ts';
+import type { Locator, Page } from 'playwright-core';
 
 const LONG_MODEL = 'opencode/muse-spark-1.3-contributor-free';
 
@@ -148,6 +152,140 @@ test('at 720 x 450 (200 % zoom of 1440 x 900) the right rail folds to icons, its
     await assertSeen(page, '#sidebar-expand', "the sidebar's rail on the Browser tab at 720 px");
     const pageWidth = (await page.evaluate(`document.getElementById('browser-main').getBoundingClientRect().width`)) as number;
     assert.ok(pageWidth >= 280, `the browser's page keeps a usable width at 720 px: ${pageWidth}`);
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+/** Fails if the page scrolls sideways. */
+async function assertNoSideways(page: Page, what: string): Promise<void> {
+  const [scroll, inner] = (await page.evaluate('[document.scrollingElement.scrollWidth, innerWidth]')) as [number, number];
+  assert.ok(scroll <= inner, `the page does not scroll sideways (${what}): ${scroll} px wide in a ${inner} px window`);
+}
+
+/** Fails unless every element `selector` matches lies between the window's left and right edges. */
+async function assertAcross(page: Page, selector: string, what: string): Promise<void> {
+  const out = (await page.evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0 && (r.left < -0.5 || r.right > innerWidth + 0.5)).map((r) => Math.round(r.left) + '..' + Math.round(r.right))`)) as string[];
+  assert.ok((await page.locator(selector).count()) > 0, `${what}: something to measure`);
+  assert.deepEqual(out, [], `${what} reach past the window's sides`);
+}
+
+test('at 320 x 640 (400 % zoom of 1280 x 800) the window reflows: the title bar, the chat header, the model menu, a confirmation, the shortcut sheet and Keybindings all fit and every button is seen', { timeout: 180_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-narrow320-');
+  gitIn(work, 'init', '-q');
+  // Grok and Codex stand-ins that answer their model listings, so the model menu has two program tabs.
+  const bin = join(dir, 'bin');
+  const fake = join(dir, 'fake');
+  for (const d of [bin, fake]) mkdirSync(d);
+  for (const name of ['codex', 'grok']) writeFileSync(join(bin, name), `#!/bin/sh\nexec "${process.execPath}" "${FAKE_MODELS}" ${name} "$@"\n`, { mode: 0o755 });
+  writeFileSync(join(fake, 'codex.json'), JSON.stringify({ stdout: JSON.stringify({ models: [{ slug: 'gpt-a', priority: 1, supported_reasoning_levels: [] }] }) }));
+  writeFileSync(join(fake, 'grok.json'), JSON.stringify({ stdout: 'Default model: grok-4.6\n* grok-4.6\n* grok-4.20\n' }));
+  const chat = store.createChat('grok', work, { personaId: project.id, title: 'Plan the release of the next version' });
+  store.appendMessage(chat.id, { role: 'user', text: 'What is left before the release?', agentId: 'grok', at: Date.now() - 60_000 });
+  store.setSetting('lastChatId', chat.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  // No display: a file dialog opens as the page's own picker.
+  const win = await openStoredWindow(dir, userData, { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, MRV_FAKE_MODELS: fake, MRV_DIALOG: 'in-page', DISPLAY: '', WAYLAND_DISPLAY: '', HOME: join(dir, 'home') });
+  const { page, errors } = win;
+  // Every fault of the narrow window is gathered, so that one run names them all.
+  const faults: string[] = [];
+  const soft = async (check: Promise<void> | (() => Promise<void>)): Promise<void> => {
+    try {
+      await (typeof check === 'function' ? check() : check);
+    } catch (err) {
+      faults.push((err as Error).message.split('\n')[0]);
+    }
+  };
+  /** Waits for what a click opened, saves its picture and checks the page does not scroll sideways. */
+  const opened = async (target: Locator, shot: string, what: string): Promise<void> => {
+    await target.waitFor();
+    await page.waitForTimeout(250);
+    await shoot(page, shot);
+    await soft(assertNoSideways(page, what));
+  };
+  const dialogButton = (name: string): Locator => page.locator('#dialog-box').getByRole('button', { name, exact: true });
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chat.id)}`, 30_000);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await until(page, '!!document.getElementById("chat-open-code").offsetParent');
+    await page.waitForTimeout(300);
+    await shoot(page, 'narrow-320-chat');
+    await soft(assertNoSideways(page, 'the chat'));
+    for (const id of ['sidebar-expand', 'tab-agent', 'tab-code', 'tab-browser', 'palette-btn', 'tl-close', 'chat-open-code', 'chat-new', 'chat-menu-btn', 'chat-header-title', 'send-btn', 'model-chip-btn']) await soft(assertSeen(page, `#${id}`, `#${id} at 320 px`));
+    // The header's words end before the corner's buttons begin.
+    const [textRight, cornerLeft] = (await page.evaluate(`[Math.max(...[...document.getElementById('chat-chrome').children].map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0).map((r) => r.right)), document.getElementById('chat-corner').getBoundingClientRect().left]`)) as [number, number];
+    await soft(async () => assert.ok(textRight <= cornerLeft + 0.5, `the chat header's text (to ${textRight}) stops before "Open in Code" (at ${cornerLeft})`));
+
+    // The model menu and its program tabs.
+    await page.click('#model-chip-btn');
+    await until(page, `!document.getElementById('model-menu').hidden && document.querySelectorAll('#model-menu .mm-tab').length >= 2`, 20_000);
+    await shoot(page, 'narrow-320-model-menu');
+    await soft(assertNoSideways(page, 'the model menu'));
+    await soft(assertSeen(page, '#model-menu', 'the model menu'));
+    for (const tab of await page.locator('#model-menu .mm-tab').all()) await soft(assertSeen(page, tab, `the model menu's tab ${await tab.getAttribute('data-col')}`));
+    await page.keyboard.press('Escape');
+    await until(page, `document.getElementById('model-menu').hidden`);
+
+    // The page's own folder picker, which exporting the chat opens.
+    await page.click('#chat-menu-btn');
+    await page.locator('#chat-menu').getByRole('menuitem', { name: 'Export as Markdown' }).click();
+    const picker = page.locator('dialog[data-mrv-dialog] [role="dialog"]');
+    await opened(picker, 'narrow-320-picker', 'the folder picker');
+    for (const [role, name] of [['textbox', 'Folder path'], ['button', 'Cancel'], ['button', 'Choose folder']] as const) await soft(assertSeen(page, picker.getByRole(role, { name, exact: true }), `the folder picker's ${name}`));
+    await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await until(page, `!document.querySelector('dialog[data-mrv-dialog]')`);
+
+    // A confirmation: clearing the chat asks first.
+    await page.fill('#prompt-input', '/clear');
+    await page.keyboard.press('Enter');
+    await opened(dialogButton('Clear'), 'narrow-320-clear', 'the confirmation');
+    for (const name of ['Clear', 'Cancel']) await soft(assertSeen(page, dialogButton(name), `the confirmation's "${name}"`));
+    await dialogButton('Cancel').click();
+    await until(page, `document.getElementById('dialog').hidden`);
+    await soft(assertSeen(page, page.locator('#messages').getByText('What is left before the release?'), 'the message Cancel kept'));
+
+    // The shortcut sheet: its Close and every chord inside the window.
+    await page.evaluate('document.activeElement.blur()');
+    await page.keyboard.press('Control+/');
+    const close = dialogButton('Close');
+    await opened(close, 'narrow-320-sheet', 'the shortcut sheet');
+    await soft(assertAcross(page, '#dialog-box .sheet-key', "the sheet's chords"));
+    await soft(assertSeen(page, close, "the shortcut sheet's Close"));
+    await close.click();
+    await until(page, `document.getElementById('dialog').hidden`);
+
+    // The sidebar over the conversation, then Settings → Keybindings from its footer: the section
+    // gets the window's width and every Change button is reached.
+    await page.click('#sidebar-expand');
+    await soft(untilSeen(page, '#footer-settings', "the sidebar's Settings button"));
+    await soft(assertSeen(page, '#sidebar-collapse', "the sidebar's hide button"));
+    await soft(assertNoSideways(page, 'the sidebar shown'));
+    await page.click('#footer-settings');
+    await until(page, `document.getElementById('view-settings').classList.contains('active')`);
+    await page.locator('.settings-nav-item', { hasText: 'Keybindings' }).click();
+    await page.locator('[data-kb-act="change"]').first().waitFor();
+    await page.waitForTimeout(250);
+    await shoot(page, 'narrow-320-keybindings');
+    await soft(assertNoSideways(page, 'Keybindings'));
+    const content = (await page.evaluate(`document.querySelector('.settings-content').getBoundingClientRect().width`)) as number;
+    await soft(async () => assert.ok(content >= 280, `the settings section keeps the window's width: ${content} px`));
+    await soft(assertAcross(page, '[data-kb-act="change"]', "Keybindings' Change buttons"));
+    for (const which of [page.locator('[data-kb-act="change"]').first(), page.locator('[data-kb-act="change"]').last()]) await soft(untilSeen(page, which, "a Change button of Keybindings"));
+    await page.keyboard.press('Escape');
+    await until(page, `!document.getElementById('view-settings').classList.contains('active')`);
+    // Picked in the drawer, Settings put the sidebar away: the conversation is seen again.
+    await soft(assertUnseen(page, '#sidebar', 'the sidebar drawer once Settings was picked in it'));
+    await soft(assertSeen(page, '#chat-header-title', 'the chat after Settings closed'));
+
+    assert.deepEqual(faults, [], 'nothing at 320 px is out of reach');
+
+    // A wide window keeps its words: the title bar's logo and the buttons' labels are back.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.waitForTimeout(300);
+    for (const sel of ['.brand-name', '#palette-btn .tb-label', '#chat-open-code .tb-label']) await assertSeen(page, sel, `${sel} at 1440 px`);
     assert.deepEqual(errors, []);
   } finally {
     await win.close();
