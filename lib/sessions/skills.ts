@@ -4,7 +4,6 @@
 export {
   CACHE_MS,
   MAX_CACHES,
-  SKILL_DIRS,
   clearSkillCache,
   listSkills,
   loadProjectContext,

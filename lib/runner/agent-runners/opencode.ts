@@ -11,7 +11,7 @@ import { record as recordDiagnostic } from '../../agents/agent-diagnostics.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
 import type { PathRunEntry } from '../types.ts';
-import { opencodePreamble, opencodeTurnText } from '../../agents/agent-prompts.ts';
+import { agentPreamble, opencodeTurnText } from '../../agents/agent-prompts.ts';
 
 export { opencodeTurnText };
 import * as defaultBridge from '../../connections/opencode-bridge.ts';
@@ -124,7 +124,7 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
   const bridge = deps.bridge ?? defaultBridge;
   const major = deps.major ?? probeMajor;
   const record = deps.record ?? recordDiagnostic;
-  const preamble = deps.preamble ?? opencodePreamble;
+  const preamble = deps.preamble ?? agentPreamble;
   const turnText = deps.turnText ?? opencodeTurnText;
   const now = deps.now ?? (() => Date.now());
 

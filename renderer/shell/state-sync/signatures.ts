@@ -1,14 +1,14 @@
 // The signatures of the window's regions (thread, tree, project bar, split strip, the split's
 // chips, the appearance): a region repaints only when its own signature moved.
 import { createListWatch } from '../../kit/list-watch.ts';
-import type { ChatRec, Rec } from '../../kit/records.ts';
+import type { ChatRec, PageSettings, Rec } from '../../kit/records.ts';
 import { splitRunKind } from '../../conversation/transcript.ts';
 import { bucket, earlierOf, isRec, lastOf, recs, sorted, str, type SyncBase, type SyncCtx } from './shared.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 
-const APPEARANCE_KEYS = ['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'themeTuning', 'motionMs', 'density', 'fontSize', 'chatWidth', 'accent', 'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'termFontSize'];
+const APPEARANCE_KEYS: readonly (keyof PageSettings)[] = ['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'themeTuning', 'motionMs', 'density', 'fontSize', 'chatWidth', 'accent', 'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'termFontSize'];
 
-export function appearanceSig(settings: Rec): string {
+export function appearanceSig(settings: PageSettings): string {
   return JSON.stringify(APPEARANCE_KEYS.map((k) => settings[k] ?? null));
 }
 

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   TASK_FOCUS_RULE, replayPrompt, buildTranscriptPrompt, messagesFromWire, textOfWireEntry, seenForHandover,
-  resumeAfterStopPrompt, globalInstructionText, opencodePreamble, opencodeTurnText, antigravityTurnText,
-  claudeTurnText, kimiTurnText, codexTurnText, grokTurnText, commandcodeTurnText, claudePreamble, antigravityPreamble,
+  resumeAfterStopPrompt, globalInstructionText, agentPreamble, opencodeTurnText, antigravityTurnText,
+  claudeTurnText, kimiTurnText, codexTurnText, grokTurnText, commandcodeTurnText,
 } from '../../../lib/agents/agent-prompts.ts';
 import { CHAT_GUARD } from '../../../lib/agents/agent-catalog.ts';
 
@@ -133,9 +133,8 @@ test('current-instructions block, preambles and turn texts', () => {
   assert.equal(globalInstructionText({}), '');
   assert.equal(globalInstructionText({ globalInstructions: '' }), `${TASK_FOCUS_RULE}\n\n[Current global instructions]\nNo global preferences are currently configured. Earlier global preferences in this conversation no longer apply.`);
   assert.equal(globalInstructionText({ globalInstructions: 'Be brief.' }), `${TASK_FOCUS_RULE}\n\n[Current global instructions]\nBe brief.`);
-  assert.equal(opencodePreamble({ systemExtra: 'X', mode: 'chat' }), `X\n\n${CHAT_GUARD}`);
-  assert.equal(opencodePreamble({ mode: 'code' }), '');
-  assert.equal(claudePreamble, opencodePreamble);
+  assert.equal(agentPreamble({ systemExtra: 'X', mode: 'chat' }), `X\n\n${CHAT_GUARD}`);
+  assert.equal(agentPreamble({ mode: 'code' }), '');
   for (const f of [claudeTurnText, kimiTurnText, codexTurnText, grokTurnText, commandcodeTurnText]) assert.equal(f, opencodeTurnText);
 
   const block = globalInstructionText({ globalInstructions: 'G' });
@@ -150,5 +149,4 @@ test('current-instructions block, preambles and turn texts', () => {
   assert.equal(antigravityTurnText({ mode: 'code' }, 'p'), 'p');
   assert.equal(antigravityTurnText({ systemExtra: 'S', globalInstructions: 'G' }, 'p'), 'S\n\n---\n\np');
   assert.equal(antigravityTurnText({ systemExtra: 'S', sessionId: 'x', userText: 'u' }, 'p'), 'u');
-  assert.equal(antigravityPreamble, opencodePreamble);
 });
