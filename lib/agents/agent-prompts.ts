@@ -254,7 +254,7 @@ export function agentPreamble(opts: PromptOptions | null | undefined): string {
  * The user text of a turn. A fresh session gets the prompt the turn start prepared; a resumed
  * one already holds the history, so it gets the current instructions and the new text only.
  */
-export function opencodeTurnText(opts: PromptOptions | null | undefined, prompt: string): string {
+export function agentTurnText(opts: PromptOptions | null | undefined, prompt: string): string {
   const own = text(prompt);
   if (!text(opts?.sessionId)) return own;
   const chosen = text(opts?.userText) || own;
@@ -265,15 +265,10 @@ export function opencodeTurnText(opts: PromptOptions | null | undefined, prompt:
 
 /** Antigravity takes no separate system text: the first turn of a conversation carries the preamble. */
 export function antigravityTurnText(opts: PromptOptions | null | undefined, prompt: string): string {
-  if (text(opts?.sessionId)) return opencodeTurnText(opts, prompt);
+  if (text(opts?.sessionId)) return agentTurnText(opts, prompt);
   const preamble = agentPreamble(opts);
-  const body = opencodeTurnText(opts, prompt);
+  const body = agentTurnText(opts, prompt);
   return preamble ? `${preamble}\n\n---\n\n${body}` : body;
 }
 
 
-export const grokTurnText = opencodeTurnText;
-export const kimiTurnText = opencodeTurnText;
-export const claudeTurnText = opencodeTurnText;
-export const codexTurnText = opencodeTurnText;
-export const commandcodeTurnText = opencodeTurnText;
