@@ -6,6 +6,7 @@
 import { agentById, type AgentId } from '../agents/agent-catalog.ts';
 import type { ChatPatch, PublicState } from '../protocol/types.ts';
 import { existingDir, idArg } from './chat-paths.ts';
+import { NOT_A_RECORD_TEXT } from '../protocol/args/chat.ts';
 import type { SettingsView } from '../protocol/settings.ts';
 
 type Rec = Record<string, unknown>;
@@ -28,8 +29,6 @@ const MODES: ReadonlySet<unknown> = new Set(['agent', 'code', 'chat', 'yolo']);
 const CONTEXT_WINDOWS: ReadonlySet<unknown> = new Set(['', '200k', '1m']);
 // Agents whose own default model is only known from their live list.
 const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'commandcode']);
-
-export const NOT_A_RECORD_TEXT = 'This change could not be applied: it is not a set of chat settings.';
 
 export interface UpdateChat {
   id: string;
