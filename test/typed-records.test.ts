@@ -36,6 +36,7 @@ const PLANTS: Plant[] = [
   { site: 'a holder of the feature table', file: 'renderer/contracts/app-context.ts', from: "holder: 'notesFeature'", to: "holder: 'noteFeature'" },
   { site: 'a holder the root looks a feature up by', file: 'renderer/app.ts', from: "owner('stateSyncFeature')", to: "owner('stateSyncFeatur')" },
   { site: "a sidebar row's pin", file: 'renderer/sidebar/project-tree/model.ts', from: 'pinned: chat.pinned === true', to: 'pinned: chat.pined === true' },
+  { site: "a chat field whose change redraws a sidebar row", file: 'renderer/sidebar/project-tree/render.ts', from: '(c) => c.pinned === true', to: '(c) => c.pined === true' },
   { site: "a key of the chat patch the page writes", file: 'renderer/sidebar/project-menus/tree-menus.ts', from: '{ pinned: !pinned }', to: '{ pined: !pinned }' },
   { site: "a key of a chat patch the main process accepts", file: 'lib/main/chat-update.ts', from: 'out.archived = patch.archived', to: 'out.archvied = patch.archived' },
   { site: "a key of a chat patch the main process reads", file: 'lib/main/chat-update.ts', from: "has('watch') && typeof patch.watch", to: "has('wacth') && typeof patch.watch" },

@@ -42,15 +42,15 @@ export function create(ctx: SyncCtx, b: SyncBase) {
       [...running()], waiting.sort(), notices, projects, ctx.currentChatId ?? null, ctx.currentPersonaId ?? null,
       ctx.renamingId ?? null, ctx.chatQuery ?? '', sorted(ctx.expandedProjects), sorted(ctx.collapsedProjects), sorted(ctx.archivedOpen), sorted(ctx.liveTerms),
       recs(s.programs).length,
-    ]) + chatsTreeSig(recs(s.chats));
+    ]) + chatsTreeSig(recs(s.chats) as ChatRec[]);
   }
 
   // The chat list's part of the tree signature, as a count of changes to what the tree shows of
   // each chat: at thousands of chats, a few fields compared instead of the list encoded again.
-  const treeChats = createListWatch([(c) => c.id, (c) => c.title, (c) => c.personaId, (c) => !!c.archived, (c) => !!c.pinned, (c) => bucket(c.updatedAt)]);
+  const treeChats = createListWatch<ChatRec>([(c) => c.id, (c) => c.title, (c) => c.personaId, (c) => !!c.archived, (c) => !!c.pinned, (c) => bucket(c.updatedAt)]);
   let treeChatsVersion = 0;
 
-  function chatsTreeSig(chats: Rec[]): string {
+  function chatsTreeSig(chats: ChatRec[]): string {
     const changed = treeChats.take(chats);
     if (!changed || changed.length) treeChatsVersion++;
     return `#${treeChatsVersion}`;

@@ -78,8 +78,8 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
   // building every row's model and markup again costs far more than the change. The watches hold
   // the fields as of the last drawing, whole or of rows only.
   const ROW_ONLY_MAX = 8;
-  const placeFields = createListWatch([(c) => c.id, (c) => c.personaId, (c) => !!c.archived, (c) => c.splitOf]);
-  const rowFields = createListWatch([(c) => c.title, (c) => c.pinned === true, (c) => c.updatedAt]);
+  const placeFields = createListWatch<ChatRec>([(c) => c.id, (c) => c.personaId, (c) => !!c.archived, (c) => c.splitOf]);
+  const rowFields = createListWatch<ChatRec>([(c) => c.title, (c) => c.pinned === true, (c) => c.updatedAt]);
   let lastDrawing: { key: string; at: number } | null = null;
 
   /** The chats whose own fields changed since the last drawing, when only their rows need drawing; else null. */
