@@ -1,7 +1,7 @@
 // Figures for the pieces that run over a whole transcript before every model request: the size
 // estimate of every message, the window look-up, and the trim and pairing of a long wire.
 // Run by hand: npx tsx bench/engine-wire.ts
-import { contentChars, contextWindowFor } from '../lib/engine/windows.ts';
+import { contentChars, contextWindowFor } from '../lib/shared/context-windows.ts';
 import { pairToolResults, stripWireImages, trimWire, type WireMessage } from '../lib/engine/wire.ts';
 
 const wire: WireMessage[] = [];

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { inventory, previewChange } from '../lib/sessions/agent-extension-config.ts';
+import { inventory } from '../lib/sessions/extension-config/inventory.ts';
+import { previewChange } from '../lib/sessions/extension-config/changes.ts';
 import { installSkill, previewSkill } from '../lib/sessions/agent-extensions.ts';
 
 const BUDGET_MS = 500;

@@ -35,6 +35,20 @@ const PLANTS: Plant[] = [
   { site: 'a service the root forwards to its owner', file: 'renderer/contracts/app-context.ts', from: "notesFeature: ['toggleNotes']", to: "notesFeature: ['toggleNote']" },
   { site: 'a holder of the feature table', file: 'renderer/contracts/app-context.ts', from: "holder: 'notesFeature'", to: "holder: 'noteFeature'" },
   { site: 'a holder the root looks a feature up by', file: 'renderer/app.ts', from: "owner('stateSyncFeature')", to: "owner('stateSyncFeatur')" },
+  { site: "a sidebar row's pin", file: 'renderer/sidebar/project-tree/model.ts', from: 'pinned: chat.pinned === true', to: 'pinned: chat.pined === true' },
+  { site: "a chat field whose change redraws a sidebar row", file: 'renderer/sidebar/project-tree/render.ts', from: '(c) => c.pinned === true', to: '(c) => c.pined === true' },
+  { site: "a key of the chat patch the page writes", file: 'renderer/sidebar/project-menus/tree-menus.ts', from: '{ pinned: !pinned }', to: '{ pined: !pinned }' },
+  { site: "a key of a chat patch the main process accepts", file: 'lib/main/chat-update.ts', from: 'out.archived = patch.archived', to: 'out.archvied = patch.archived' },
+  { site: "a key of a chat patch the main process reads", file: 'lib/main/chat-update.ts', from: "has('watch') && typeof patch.watch", to: "has('wacth') && typeof patch.watch" },
+  { site: "the window's answer a common slash command names", file: 'lib/sessions/host-commands.ts', from: "'Show working tree changes', 'diff'", to: "'Show working tree changes', 'dif'" },
+  { site: "the window's answer an agent's own slash command names", file: 'lib/sessions/host-commands.ts', from: "'List background work', 'bg-tasks'", to: "'List background work', 'bg-task'" },
+  { site: "an agent of the per-agent slash command table", file: 'lib/sessions/host-commands.ts', from: "['kimi', [['/model'", to: "['kmi', [['/model'" },
+  { site: 'an agent whose default model an agent switch asks its program for', file: 'lib/main/chat-update.ts', from: "new Set<AgentId>(['codex', 'commandcode'])", to: "new Set<AgentId>(['codex', 'comandcode'])" },
+  { site: "a settings key the Code tab reads", file: 'renderer/code/setup.ts', from: 'int(s.termCount, 0)', to: 'int(s.termCont, 0)' },
+  { site: 'a stored stats field read at start', file: 'lib/store/store-migrate.ts', from: 'num(tokens.cacheRead, 0)', to: 'num(tokens.cacheReed, 0)' },
+  { site: "a stored stats field an old store's costs move from", file: 'lib/store/store-migrate.ts', from: 'num(st.legacyCostUsd, 0)', to: 'num(st.legacyCostUSD, 0)' },
+  { site: 'an appearance key of the state sync', file: 'renderer/shell/state-sync/signatures.ts', from: "'accent', 'sidebarCollapsed'", to: "'acent', 'sidebarCollapsed'" },
+  { site: "a settings key the state sync compares with the last state's", file: 'renderer/shell/state-sync.ts', from: 'prevSettings.showFocusTimer !==', to: 'prevSettings.showFocusTimr !==' },
 ];
 
 const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {

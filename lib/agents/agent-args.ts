@@ -8,7 +8,7 @@ import { webModels } from '../base/dsh-config.ts';
 import * as dshServices from '../base/dsh.ts';
 import { envFor } from './agent-instances.ts';
 import { environmentFor } from './agent-accounts.ts';
-import { globalInstructionText, opencodePreamble } from './agent-prompts.ts';
+import { agentPreamble, globalInstructionText } from './agent-prompts.ts';
 import { claudeContextSettings, claudeModelForContext } from './claude-models.ts';
 import { variantsFor, verifiedVariant } from './opencode-catalog.ts';
 import { OPENCODE_ASK_AGENT } from './opencode-ask.ts';
@@ -263,7 +263,7 @@ export function buildArgs(agentId: string, prompt: string, opts: ArgOptions = {}
   const model = asId(allowedModel(agent.id, o.model));
   const bareModel = model.split('@')[0];
   const level = allowedEffort(agent.id, o.effort);
-  const preamble = opencodePreamble({ systemExtra, mode });
+  const preamble = agentPreamble({ systemExtra, mode });
   const framed = preamble ? preamble + '\n\n---\n\n' + userPrompt : userPrompt;
   const systemText = chat ? preamble : systemExtra;
   const instructions = [text(o.browserInstructions), globalInstructionText(o)].filter((p) => p.length > 0).join('\n\n');

@@ -57,7 +57,6 @@ export const CODEX_CHAT_TOOLS_OFF: readonly string[] = Object.freeze(['features.
 export const CHAT_GUARD =
   'Answer conversationally. Do not read, write or execute anything — reply from what you already know and from the conversation itself.';
 
-export const DEFAULT_MODE = 'code';
 
 export const MODES: readonly ModeRow[] = Object.freeze([
   Object.freeze({ id: 'agent', label: 'Agent', hint: 'Fully autonomous — every tool call auto-approved.' }),

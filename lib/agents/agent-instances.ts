@@ -10,8 +10,6 @@ export type { AgentInstance, AgentInstances, EnvRow };
 export const MAX_ENV_ROWS = 40;
 export const MAX_VALUE = 4000;
 export const MAX_PATH_CHARS = 4000;
-/** Older name of `MAX_VALUE`. */
-export const MAX_ENV_VALUE_CHARS = MAX_VALUE;
 const ENV_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // Valid shell names, but as record keys they would reach the prototype of the answer.
 const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);

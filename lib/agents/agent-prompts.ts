@@ -244,8 +244,8 @@ export function globalInstructionText(opts: PromptOptions | null | undefined): s
   return TASK_FOCUS_RULE + '\n\n[Current global instructions]\n' + body;
 }
 
-/** The system text of a turn: the extras and, in chat mode, the chat guard. */
-export function opencodePreamble(opts: PromptOptions | null | undefined): string {
+/** The system text of a turn, the same for every agent: the extras and, in chat mode, the chat guard. */
+export function agentPreamble(opts: PromptOptions | null | undefined): string {
   const parts = [text(opts?.systemExtra), opts?.mode === 'chat' ? CHAT_GUARD : ''];
   return parts.filter((p) => p.length > 0).join('\n\n');
 }
@@ -254,7 +254,7 @@ export function opencodePreamble(opts: PromptOptions | null | undefined): string
  * The user text of a turn. A fresh session gets the prompt the turn start prepared; a resumed
  * one already holds the history, so it gets the current instructions and the new text only.
  */
-export function opencodeTurnText(opts: PromptOptions | null | undefined, prompt: string): string {
+export function agentTurnText(opts: PromptOptions | null | undefined, prompt: string): string {
   const own = text(prompt);
   if (!text(opts?.sessionId)) return own;
   const chosen = text(opts?.userText) || own;
@@ -265,21 +265,10 @@ export function opencodeTurnText(opts: PromptOptions | null | undefined, prompt:
 
 /** Antigravity takes no separate system text: the first turn of a conversation carries the preamble. */
 export function antigravityTurnText(opts: PromptOptions | null | undefined, prompt: string): string {
-  if (text(opts?.sessionId)) return opencodeTurnText(opts, prompt);
-  const preamble = antigravityPreamble(opts);
-  const body = opencodeTurnText(opts, prompt);
+  if (text(opts?.sessionId)) return agentTurnText(opts, prompt);
+  const preamble = agentPreamble(opts);
+  const body = agentTurnText(opts, prompt);
   return preamble ? `${preamble}\n\n---\n\n${body}` : body;
 }
 
-export const grokPreamble = opencodePreamble;
-export const kimiPreamble = opencodePreamble;
-export const claudePreamble = opencodePreamble;
-export const codexPreamble = opencodePreamble;
-export const commandcodePreamble = opencodePreamble;
-export const antigravityPreamble = opencodePreamble;
 
-export const grokTurnText = opencodeTurnText;
-export const kimiTurnText = opencodeTurnText;
-export const claudeTurnText = opencodeTurnText;
-export const codexTurnText = opencodeTurnText;
-export const commandcodeTurnText = opencodeTurnText;

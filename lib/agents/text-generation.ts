@@ -129,10 +129,6 @@ export function setHost(value: unknown): void {
   host = value !== null && typeof value === 'object' ? (value as TextGenHost) : null;
 }
 
-export function hostContext(): TextGenHost | null {
-  return host;
-}
-
 interface Resolved {
   config: TextGenConfig | null;
   runner: RunnerLike | null;

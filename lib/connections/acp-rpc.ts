@@ -9,6 +9,7 @@ import { UNREF_TIMERS } from '../base/timers.ts';
 import type { TimerSource } from '../base/timers.ts';
 import type { PermissionRequest } from './types.ts';
 import { endedText, onProgramEnd } from './program-end.ts';
+import type { Unread } from '../protocol/records.ts';
 // The protocol's messages as its own schema states them. The draft edition: the programs speak its
 // fork, resume and usage parts too. Types only: what a program sends is still read field by field.
 import type {
@@ -49,11 +50,8 @@ export const GROK_NOTIFICATION_METHOD = '_x.ai/session_notification';
 export const GROK_FORK_METHOD = '_x.ai/session/fork';
 const SESSION_NOTIFICATIONS = new Set(['session/update', GROK_NOTIFICATION_METHOD]);
 
-/**
- * A schema type's field names with every value still unread: the names are checked against the
- * protocol, the values are checked one by one where they are read.
- */
-export type Unread<T> = { [K in keyof T]?: unknown };
+// A schema type's field names with every value still unread (the one definition is the protocol's).
+export type { Unread };
 
 /** The kinds of session update: the protocol's, and the turn's end this connection adds. */
 export type AcpUpdateKind = SessionUpdate['sessionUpdate'] | TurnCompletedUpdate['sessionUpdate'];

@@ -19,7 +19,6 @@ import { DEFAULT_WARM_IDLE_MS, warmIdleMs } from './warm-idle.ts';
 
 export type Env = Record<string, string | undefined>;
 
-export interface SessionCommand { name: string; description: string }
 
 export interface ConnectionServices {
   /** The agent instance's environment rows, name to value. */

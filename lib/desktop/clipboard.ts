@@ -206,11 +206,6 @@ function current(): ClipboardBackend {
   return backend;
 }
 
-/** Replaces the clipboard in use (tests, or a platform that offers its own); null detects again. */
-export function setClipboardBackend(b: ClipboardBackend | null): void {
-  backend = b;
-}
-
 export const clipboard = {
   get backendName(): string {
     return current().name;

@@ -3,7 +3,7 @@
 // older replies are shortened); calls are never removed and results only replaced, so every
 // result keeps its call and the transcript stays sendable. Runs late and then goes well under the
 // budget, since every trim changes the prompt prefix a provider may have cached.
-import { contentChars } from './windows.ts';
+import { contentChars } from '../shared/context-windows.ts';
 import { extractImagePaths, loadImage, truncate, type ToolImage } from './tool-kit.ts';
 import { REAL_TIMERS, unrefTimer, type EngineTimers } from './run-timers.ts';
 

@@ -223,11 +223,6 @@ function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Writes the file whole or not at all; the temporary copy is private, it holds a live token. */
-export function writeCredentialFile(file: string, json: unknown): boolean {
-  return writeCredentialFileReason(file, json) === null;
-}
-
 function writeCredentialFileReason(file: string, json: unknown): string | null {
   try {
     writeFileAtomicSync(file, JSON.stringify(json, null, 2), { mode: 0o600, tmpSuffix: TMP_SUFFIX });

@@ -3,7 +3,7 @@
 // whose tool calls lack results, and harder trimming when the gateway says the context is too long.
 import { withCacheBreakpoint, type ChatTurnResult, type ProviderEvent } from './chat-format.ts';
 import { isUnpairedToolCall, pairToolResults } from './wire.ts';
-import { contextWindowFor } from './windows.ts';
+import { contextWindowFor } from '../shared/context-windows.ts';
 import { isContextOverflow } from './prompt.ts';
 import { compactHistory, maybeAskCompaction, type CompactionRunState, type Message } from './compaction.ts';
 import { REAL_TIMERS, type EngineTimers } from './run-timers.ts';

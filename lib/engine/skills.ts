@@ -70,9 +70,6 @@ export function walkSkillRoots(projectDir?: string): SkillRoot[] {
   return roots;
 }
 
-/** The home-level and project roots for the process's own working folder, worked out once. */
-export const SKILL_DIRS: readonly SkillRoot[] = Object.freeze(walkSkillRoots());
-
 /** The whole text of a skill file, or the empty text when it cannot be read. */
 export function loadSkillText(skillPath: string): string {
   try {

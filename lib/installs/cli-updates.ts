@@ -120,12 +120,7 @@ export function updateSpec(agentId: unknown): UpdateSpec | null {
 }
 
 let cache: { at: number; rows: CliUpdateRow[] | null } = { at: 0, rows: null };
-let now: () => number = () => Date.now();
-
-/** Tests only: the clock of the cache. */
-export function setClock(fn?: () => number): void {
-  now = fn ?? (() => Date.now());
-}
+const now = (): number => Date.now();
 
 export function clear(): void {
   cache = { at: 0, rows: null };

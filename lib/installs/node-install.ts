@@ -14,10 +14,6 @@ export function configure(dir: string): void {
   runtime = typeof dir === 'string' && dir ? path.resolve(dir) : '';
 }
 
-export function managedDir(): string {
-  return runtime;
-}
-
 export function managedBin(platform: string = process.platform): string {
   if (!runtime) return '';
   return platform === 'win32' ? runtime : path.join(runtime, 'bin');

@@ -3,9 +3,10 @@
 // change stops the running turn. Updates of one chat run strictly one after another, so two quick
 // agent switches can never store the older route over the newer one, and a turn asked for while
 // a switch is still being applied starts once it is (`settled`).
-import { agentById } from '../agents/agent-catalog.ts';
-import type { PublicState } from '../protocol/types.ts';
+import { agentById, type AgentId } from '../agents/agent-catalog.ts';
+import type { ChatPatch, PublicState } from '../protocol/types.ts';
 import { existingDir, idArg } from './chat-paths.ts';
+import { NOT_A_RECORD_TEXT } from '../protocol/args/chat.ts';
 import type { SettingsView } from '../protocol/settings.ts';
 
 type Rec = Record<string, unknown>;
@@ -20,16 +21,14 @@ export const LINT_MAX = 300;
 export const GOAL_MAX = 2000;
 const PERSONA_ID_MAX = 200;
 
-export const ROUTE_FIELDS: readonly string[] = Object.freeze([
+const ROUTE_FIELDS: readonly (keyof ChatPatch)[] = Object.freeze([
   'agentId', 'engine', 'model', 'effort', 'mode', 'cwd', 'remote', 'personaId', 'wire', 'orchestration',
 ]);
 export const ACTIVE_PHASES: ReadonlySet<string> = new Set(['planning', 'executing', 'reviewing', 'repairing']);
 const MODES: ReadonlySet<unknown> = new Set(['agent', 'code', 'chat', 'yolo']);
 const CONTEXT_WINDOWS: ReadonlySet<unknown> = new Set(['', '200k', '1m']);
 // Agents whose own default model is only known from their live list.
-const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set(['codex', 'commandcode']);
-
-export const NOT_A_RECORD_TEXT = 'This change could not be applied: it is not a set of chat settings.';
+const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'commandcode']);
 
 export interface UpdateChat {
   id: string;
@@ -102,9 +101,9 @@ function frozen(chat: UpdateChat | null, entry: { kind?: unknown } | undefined):
 }
 
 /** The accepted record of a patch; fields that do not fit are left out. */
-export function acceptPatch(patch: Rec, chat: UpdateChat | null, busy: boolean, ctx: Pick<ChatUpdateContext, 'sanitizeRemote' | 'orchestrationConfig'>): Rec {
-  const out: Rec = {};
-  const has = (k: string) => Object.hasOwn(patch, k);
+function acceptPatch(patch: ChatPatch, chat: UpdateChat | null, busy: boolean, ctx: Pick<ChatUpdateContext, 'sanitizeRemote' | 'orchestrationConfig'>): ChatPatch {
+  const out: ChatPatch = {};
+  const has = (k: keyof ChatPatch) => Object.hasOwn(patch, k);
   if (has('title') && typeof patch.title === 'string') out.title = patch.title.slice(0, TITLE_MAX);
   if (has('agentId') && visibleAgent(patch.agentId)) out.agentId = patch.agentId;
   if (has('remote')) {
@@ -198,7 +197,7 @@ export function createChatUpdates(ctx: ChatUpdateContext): ChatUpdates {
     const currentEffort = text(current.effort);
     if (row && currentEffort && !row.efforts.includes(currentEffort) && !Object.hasOwn(accepted, 'effort')) accepted.effort = '';
 
-    const changed = (k: string) => Object.hasOwn(accepted, k) && differs(accepted[k], current[k]);
+    const changed = (k: keyof ChatPatch) => Object.hasOwn(accepted, k) && differs(accepted[k], current[k]);
     const running = ctx.chatRuns.get(chatId);
     const isSplit = typeof current.splitOf === 'string' && current.splitOf !== '';
     if (running && !isSplit && changed('effort') && !changed('agentId') && !changed('model') && !changed('engine')) {

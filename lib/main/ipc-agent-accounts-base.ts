@@ -9,7 +9,6 @@ import { binaryPathFor } from '../agents/agent-instances.ts';
 import { isUpdating } from '../agents/agent-update-state.ts';
 import { resolveDsh } from '../base/dsh.ts';
 import { expandTilde, which } from '../base/platform.ts';
-import { channelOf } from '../protocol/table.ts';
 import type { BridgeFailure } from '../protocol/types.ts';
 import type { IpcRegistry } from './types.ts';
 // ---------------------------------------------------------------------------------------------
@@ -114,7 +113,6 @@ export interface AccountIpc {
 }
 
 export const ACCOUNT_METHODS = ['list', 'add', 'activate', 'rename', 'remove', 'login', 'loginStatus'] as const;
-export const ACCOUNT_CHANNELS = ACCOUNT_METHODS.map((m) => channelOf('accounts', m));
 
 export const MAX_ATTEMPTS = 64;
 export const LOGIN_KILL_BUDGET_MS = 5000;

@@ -18,7 +18,7 @@ import { login, loginStatus } from './ipc-agent-accounts-sign-in.ts';
 import type { SignInHost } from './ipc-agent-accounts-sign-in.ts';
 
 export {
-  ACCOUNT_METHODS, ACCOUNT_CHANNELS, MAX_ATTEMPTS, LOGIN_KILL_BUDGET_MS, DEFAULT_COLS, DEFAULT_ROWS, MSG, limitMessage, startFailedMessage,
+  ACCOUNT_METHODS, MAX_ATTEMPTS, LOGIN_KILL_BUDGET_MS, DEFAULT_COLS, DEFAULT_ROWS, MSG, limitMessage, startFailedMessage,
   cleanDisplayName, profileIdArg, terminalDimension, terminalSize, attemptIdFor, pruneAttempts, profileAfterSignIn,
 } from './ipc-agent-accounts-base.ts';
 export type {

@@ -22,7 +22,6 @@ export const NOTHING_YET = 'Nothing to hand over yet.';
 export const capReached = (cap: number): string => `Already running ${cap} splits — stop one first.`;
 
 export const TITLE_MAX = 70;
-export const SUMMARY_MAX = 4000;
 const DEFAULT_CAP = 10;
 /** Agents whose first split turn forks the parent's session itself, or that keep none to copy. */
 const NOT_CLONED: ReadonlySet<string> = new Set(['grok', 'claude', 'kimi']);

@@ -2,7 +2,7 @@
 
 import * as orchestrationModule from './orchestration.ts';
 import { newLiveMirror } from './run-state.ts';
-import { AGENTS } from '../agents/agent-registry.ts';
+import { AGENTS } from '../agents/agent-catalog.ts';
 import { built, type ModuleContext } from './wire.ts';
 
 /** The controller the turn routers hand a main chat's turn to when its sub-agents are on. */

@@ -53,7 +53,7 @@ import * as appIpc from './ipc-app.ts';
 import { isPackagedBuild } from './wire-updates.ts';
 import * as opencodeHydrate from './opencode-hydrate.ts';
 import * as extensionsIpc from './ipc-extensions.ts';
-import { listSkills } from '../sessions/skills.ts';
+import { listSkills } from '../engine/skills.ts';
 import { listAgents } from '../engine/subagent-registry.ts';
 import { bgList } from '../engine/background-tasks.ts';
 import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';

@@ -65,6 +65,9 @@ const isPlain = (x: unknown): boolean => !!x && typeof x === 'object' && !Array.
  */
 export const anyRecord = v.custom<Record<string, unknown>>(isPlain, 'is not a record');
 
+/** `anyRecord` typed as the record whose field names `T` gives, each value still to be read. */
+export const recordOf = <T extends object>() => v.custom<T>(isPlain, 'is not a record');
+
 /** An object schema that refuses a list, for a record whose empty form would replace what is kept. */
 export function plainObject<const E extends v.ObjectEntries>(entries: E) {
   const object = v.object(entries);

@@ -1,6 +1,12 @@
 // Records that settings hold and services answer with: the Code tab's saved panes and the agent
 // navigation rules of the built-in browser. Types only; imports nothing.
 
+/**
+ * A record's field names with every value still unread, for reading a stored or sent copy of it:
+ * the names are checked against the record, the values one by one where they are read.
+ */
+export type Unread<T> = { [K in keyof T]?: unknown };
+
 /** One program of a Code pane and how to resume it. */
 export interface CodeProgram {
   target: string;

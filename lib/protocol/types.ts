@@ -280,6 +280,9 @@ export type PublicChatKey =
   | 'splitOf' | 'splitLabel' | 'splitSummary' | 'pendingFeeds'
   | 'orchestration' | 'orchestrationRun' | 'orchestrationStage';
 
+/** A change of a chat's settings as the window asks for it: stored fields by name, each value still unread. */
+export type ChatPatch = { [K in PublicChatKey | 'wire']?: unknown };
+
 /**
  * A chat as a window is sent it: the stored fields, which the window still reads field by field,
  * the messages it travels with, and how they stand to its whole transcript (a stub travels with

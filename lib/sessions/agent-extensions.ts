@@ -4,7 +4,7 @@
 // with a second name is read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseFrontmatter } from './skills.ts';
+import { parseFrontmatter } from '../engine/skills.ts';
 export type { SkillTarget } from '../protocol/services/extensions.ts';
 import type { SkillTarget } from '../protocol/services/extensions.ts';
 

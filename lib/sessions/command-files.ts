@@ -2,7 +2,7 @@
 // discovery shares: regular files only, never a link, at most 300 rows and 20,000 entries a scan.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseFrontmatter } from './skills.ts';
+import { parseFrontmatter } from '../engine/skills.ts';
 import type { AgentCommand } from './types.ts';
 import { isDir } from '../base/fs-checks.ts';
 

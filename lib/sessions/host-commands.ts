@@ -2,11 +2,13 @@
 // answers it (`action`). Where the system has its own equivalent of an agent program's command
 // the row carries the program's command name; "terminal" rows run in the agent's own terminal.
 import type { AgentCommand } from './types.ts';
+import type { HostAction } from '../protocol/services/commands.ts';
+import type { AgentId } from '../agents/agent-catalog.ts';
 
-export type HostTriple = readonly [cmd: string, desc: string, action: string];
+export type HostTriple = readonly [cmd: string, desc: string, action: HostAction];
 
 /** Rows every agent gets, in menu order. */
-export const COMMON: readonly HostTriple[] = Object.freeze([
+export const COMMON: readonly HostTriple[] = Object.freeze<HostTriple[]>([
   ['/usage', 'Show context use, tokens and plan limits', 'usage'],
   ['/dashboard', 'Open the usage dashboard', 'dashboard'],
   ['/status', 'Show this chat’s agent, model and folder', 'status'],
@@ -29,10 +31,10 @@ export const COMMON: readonly HostTriple[] = Object.freeze([
   ['/login', 'Sign the agent CLIs in', 'login'],
   ['/terminal', 'Open the terminal drawer', 'terminal'],
   ['/quit', 'Close Morvane', 'quit'],
-] as HostTriple[]);
+]);
 
 /** Rows of one agent, placed before the common rows. */
-export const AGENT: ReadonlyMap<string, readonly HostTriple[]> = new Map<string, readonly HostTriple[]>([
+export const AGENT: ReadonlyMap<string, readonly HostTriple[]> = new Map<AgentId, readonly HostTriple[]>([
   [
     'claude',
     [
@@ -81,11 +83,11 @@ export const AGENT: ReadonlyMap<string, readonly HostTriple[]> = new Map<string,
 ]);
 
 /** Agents whose MCP servers the preview card reads from their configuration files. */
-export const MCP: ReadonlySet<string> = new Set(['claude', 'codex', 'opencode']);
-const MCP_ROW: HostTriple = Object.freeze(['/mcp', 'List MCP servers', 'mcp']) as HostTriple;
+export const MCP: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex', 'opencode']);
+const MCP_ROW: HostTriple = Object.freeze<HostTriple>(['/mcp', 'List MCP servers', 'mcp']);
 
 /** Commands the agent program answers itself without a terminal: no host row is made for them. */
-export const NATIVE: ReadonlyMap<string, ReadonlySet<string>> = new Map([['claude', new Set(['/init', '/review', '/security-review'])]]);
+export const NATIVE: ReadonlyMap<string, ReadonlySet<string>> = new Map<AgentId, ReadonlySet<string>>([['claude', new Set(['/init', '/review', '/security-review'])]]);
 
 /** The agent's host triples: its own rows, /mcp where listed, then the common rows. */
 export function hostCommandsFor(agentId: string): HostTriple[] {

@@ -69,7 +69,6 @@ export const isStrOrNull = (max: number): Validator => (v) => (v === null ? null
 export const isEnum = (list: readonly string[]): Validator => (v) => (typeof v === 'string' && list.includes(v) ? v : undefined);
 export const isInt = (lo: number, hi: number): Validator => (v) => intIn(v, lo, hi);
 export const isIntOrNull = (lo: number, hi: number): Validator => (v) => (v === null ? null : intIn(v, lo, hi));
-export const isPlainObject: Validator = (v) => (isRecord(v) ? v : undefined);
 
 /** The empty text, or an http(s) address without white space, cut to `max` after the check. */
 export const isAddress = (max: number): Validator => (v) => {

@@ -49,7 +49,7 @@ import {
   type Validator,
 } from './setting-validators.ts';
 
-export { TIME_MAX, isBool, isStr, isStrOrNull, isEnum, isInt, isIntOrNull, isPlainObject, isAddress, isTime, knownAgentIds, sshWordSafe, type Validator } from './setting-validators.ts';
+export { TIME_MAX, isBool, isStr, isStrOrNull, isEnum, isInt, isIntOrNull, isAddress, isTime, knownAgentIds, sshWordSafe, type Validator } from './setting-validators.ts';
 import type { NavigationConfig, Settings as SettingsRecord } from '../protocol/settings.ts';
 
 export const SCHEMA_VERSION = 14;

@@ -15,6 +15,7 @@ import { addActivityDay, sanitizeActivity, sanitizeCoverage, sanitizeUsageEvents
 import type { Message } from './store-messages.ts';
 import type { Chat } from './types.ts';
 import type { Stats } from './types.ts';
+import type { Unread } from '../protocol/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -64,8 +65,8 @@ export function storedVersion(parsed: unknown): number {
 }
 
 function migrateStats(raw: unknown): Stats {
-  const st = isRecord(raw) ? raw : {};
-  const tokens = isRecord(st.tokens) ? st.tokens : {};
+  const st: Unread<Stats> = isRecord(raw) ? raw : {};
+  const tokens: Unread<Stats['tokens']> = isRecord(st.tokens) ? st.tokens : {};
   const runs = num(st.runs, 0);
   const stats: Stats = {
     runs,

@@ -2,7 +2,7 @@
 // to the main process, and the settings writes whose answer (the public state) replaces the
 // window's state.
 import { quietly, str } from '../kit/util.ts';
-import { recs as list, type Rec } from '../kit/records.ts';
+import { recs as list, type PageSettings, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import type { CodeContext, TermViews, ViewOp, ViewOps } from './types.ts';
@@ -56,7 +56,7 @@ export function viewOps(facade: TermViews = MrvTerm): ViewOps {
 }
 
 /** The settings record of the window's state. */
-export const settingsOf = (ctx: Pick<CodeContext, 'state'>): Rec => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
+export const settingsOf = (ctx: Pick<CodeContext, 'state'>): PageSettings => (isRec(ctx.state?.settings) ? ctx.state.settings : {});
 
 /**
  * A request of a service method (`services().term.list`) that never rejects: a method the page

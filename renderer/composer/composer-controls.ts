@@ -112,5 +112,3 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
 
 /** The operations the feature offers the root. */
 export type ComposerControlsOps = ReturnType<typeof create>;
-
-export const MrvComposerControls = { create };

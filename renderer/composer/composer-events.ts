@@ -34,5 +34,3 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
 
 /** The operations the feature offers the root. */
 export type ComposerEventsOps = ReturnType<typeof create>;
-
-export const MrvComposerEvents = { create };

@@ -131,5 +131,3 @@ export function create(c: MeterContext) {
 
 /** The operations the feature offers the root. */
 export type ContextMeterOps = ReturnType<typeof create>;
-
-export const MrvContextMeter = { create };

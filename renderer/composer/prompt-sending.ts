@@ -13,7 +13,7 @@ import { chipText, create as createQueue } from './prompt-sending/queue.ts';
 import { needsSetup } from './composer-events/new-chat.ts';
 
 export { QUEUE_MAX, CHIP_HEAD_MAX, chipText } from './prompt-sending/queue.ts';
-export { FIELD_CAP_PILL, FIELD_CAP_TALL, GHOST_MS, GHOST_REMOVE_MS, PILL_RADIUS_FULL, PILL_RADIUS_MIN, pillRadius } from './prompt-sending/pill.ts';
+export { FIELD_CAP_PILL, FIELD_CAP_TALL, GHOST_REMOVE_MS, PILL_RADIUS_FULL, PILL_RADIUS_MIN, pillRadius } from './prompt-sending/pill.ts';
 export { STOP_POLL_MS, STOP_WAIT_MS } from './prompt-sending/stop-wait.ts';
 
 export function create(ctx: SendContext) {
@@ -63,5 +63,3 @@ export function create(ctx: SendContext) {
 
 /** The operations the feature offers the root. */
 export type PromptSendingOps = ReturnType<typeof create>;
-
-export const MrvPromptSending = { create, chipText, pillRadius };

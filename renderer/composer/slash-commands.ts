@@ -26,7 +26,6 @@ const FAMILY_TABLE: ReadonlyArray<readonly [string, Family]> = [
   ['MrvSlashProject', createProject],
   ['MrvSlashSettings', createSettings],
 ];
-export const FAMILIES: readonly string[] = FAMILY_TABLE.map(([name]) => name);
 
 /** The prompt an agent row (or a skill row) becomes, and the command record OpenCode is sent. */
 export function agentPrompt(row: Rec, args: string): { text: string; command?: { name: string; arguments: string } } {

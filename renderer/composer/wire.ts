@@ -89,5 +89,3 @@ export function create(ctx: WireContext, parts: WireParts = {}) {
 
   return { wireComposer, onKeyDown: promptBox.onKeyDown, onDocumentPaste: paste.onDocumentPaste, onDrop: drops.onDrop, pickRunOn: runOn.pickRunOn };
 }
-
-export const MrvComposerWire = { create };

@@ -56,11 +56,6 @@ export interface RootFunctionDeps {
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T = Rec>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
-/** Plain escaping, for when the markdown module's `escHtml` has not loaded. */
-export function escapeText(v: unknown): string {
-  return String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
 export function safeColor(color: unknown): string {
   return typeof color === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : SHELL_GREY;
 }

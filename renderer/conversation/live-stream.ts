@@ -23,7 +23,7 @@ import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 export { FREEZE_AFTER, FREEZE_CHUNK } from './live-stream/frozen.ts';
 export { visibleStreamTools } from './live-stream/live-turn.ts';
 export {
-  CHARS_PER_TOKEN, dur, liveTokens, MrvLiveStatusWords, runningLine, SHORT_MS, SLOW_MS, STALL_MS, STARTING_MIN_MS, TOOL_SLOW_MS, waitingLine,
+  CHARS_PER_TOKEN, dur, liveTokens, runningLine, SHORT_MS, SLOW_MS, STALL_MS, STARTING_MIN_MS, TOOL_SLOW_MS, waitingLine,
 } from './live-stream/status-words.ts';
 
 export const LIVE_TEXT_PAINT_MAX_CHARS = 8000;
@@ -257,5 +257,3 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
 
 /** The operations the feature offers the root. */
 export type LiveStreamOps = ReturnType<typeof create>;
-
-export const MrvLiveStream = { create, shouldPaintLiveText, visibleStreamTools };

@@ -346,5 +346,3 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
 
 /** The operations the feature offers the root. */
 export type RunEventsOps = ReturnType<typeof create>;
-
-export const MrvRunEvents = { create, createPaintQueue, questionClip };

@@ -15,4 +15,3 @@ export function create(ctx: FocusPartContext) {
 }
 
 export type AudioControlsOps = ReturnType<typeof create>;
-export const MrvAudioControls = { create, fmtFocusTime };

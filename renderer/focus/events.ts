@@ -76,4 +76,3 @@ export function create(ctx: FocusPartContext, deps: { closeMenus(): unknown }) {
 }
 
 export type AudioEventsOps = ReturnType<typeof create>;
-export const MrvAudioEvents = { create };

@@ -215,4 +215,3 @@ export function create(ctx: TimerContext) {
 }
 
 export type FocusTimerOps = ReturnType<typeof create>;
-export const MrvFocusTimer = { create, fmtFocus, fmtClock, heatLevel, minutesOf, dayAggregates, leadingBlanks };

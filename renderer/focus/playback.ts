@@ -39,4 +39,3 @@ export function create(ctx: FocusPartContext) {
 }
 
 export type AudioPlaybackOps = ReturnType<typeof create>;
-export const MrvAudioPlayback = { create };

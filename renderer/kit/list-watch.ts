@@ -3,14 +3,15 @@
 // chats comparing a few fields costs far less than building what depends on them again. Records
 // may be changed in place by the page, so fields are compared, never the records' identity.
 
-export type Field = (record: Record<string, unknown>) => unknown;
+/** A field of a record as the watch reads it; `R` names the record's fields, so a misspelt one fails the typecheck. */
+export type Field<R = Record<string, unknown>> = (record: R) => unknown;
 
-export interface ListWatch {
+export interface ListWatch<R = Record<string, unknown>> {
   /** The indexes whose fields differ from those taken last (ascending); null when the length differs. Takes the new ones. */
-  take(records: ReadonlyArray<Record<string, unknown>>): number[] | null;
+  take(records: ReadonlyArray<R>): number[] | null;
 }
 
-export function createListWatch(fields: readonly Field[]): ListWatch {
+export function createListWatch<R = Record<string, unknown>>(fields: readonly Field<R>[]): ListWatch<R> {
   const n = fields.length;
   let held: unknown[] = [];
   let length = -1;

@@ -160,4 +160,3 @@ export function create(ctx: AppUpdatesContext) {
 }
 
 export type AppUpdatesOps = ReturnType<typeof create>;
-export const MrvAppUpdates = { create };

@@ -230,4 +230,3 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
 }
 
 export type SettingsOps = ReturnType<typeof create>;
-export const MrvSettings = { create };

@@ -23,7 +23,6 @@ export { FILTER_FOCUS_WAIT_MS, FONT_RESET } from './keyboard-events/shared.ts';
 export type { CodeChord } from './keyboard-events/code-chords.ts';
 export const DRAWER_MIN = 140;
 export const DRAWER_ROOM = 220;
-export const MAX_PANES = 8;
 
 /**
  * Keys the window's Chromium acts on when the page leaves them (new window, new tab, incognito

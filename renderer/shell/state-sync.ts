@@ -66,7 +66,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
 
   function applyState(next: unknown): void {
     if (!isRec(next)) return;
-    const prevSettings: Rec | null = isRec(ctx.state?.settings) ? ctx.state.settings : null;
+    const prevSettings: PageSettings | null = isRec(ctx.state?.settings) ? ctx.state.settings : null;
     // A record without a chat list must not read as "every chat was deleted".
     if (!Array.isArray(next.chats) && Array.isArray(ctx.state?.chats)) next = { ...next, chats: ctx.state.chats };
     const hasList = Array.isArray((next as Rec).chats);

@@ -4,7 +4,8 @@
 // serve the main process's own changes too); a draft, a facts question and a rating are checked
 // here.
 import * as v from 'valibot';
-import { anyRecord, arg, clip, onlyTrue, recordId } from '../arg-schema.ts';
+import { arg, clip, onlyTrue, recordId, recordOf } from '../arg-schema.ts';
+import type { ChatPatch } from '../types.ts';
 
 export const ID_MAX = 200;
 export const NOT_A_RECORD_TEXT = 'This change could not be applied: it is not a set of chat settings.';
@@ -53,7 +54,7 @@ export const CHAT_ARGS = {
   get: [chatId, arg('window', messageWindow)],
   facts: [chatId, arg('question', CHAT_QUESTION, BAD_QUESTION)],
   create: [arg('opts', createRequest)],
-  update: [chatId, arg('patch', anyRecord, NOT_A_RECORD_TEXT)],
+  update: [chatId, arg('patch', recordOf<ChatPatch>(), NOT_A_RECORD_TEXT)],
   draft: [chatId, arg('text', v.string(), DRAFT_REFUSED)],
   delete: [chatId],
   clear: [chatId],

@@ -4,6 +4,15 @@ import type { COMMANDS_ARGS } from '../args/commands.ts';
 
 type Args = (typeof COMMANDS_ARGS)['list'];
 
+/**
+ * The window's answers to a command the system answers itself, by the name a host row carries in
+ * `action` (the window runs each as the command of that name; `terminal` runs the agent's own).
+ */
+export type HostAction =
+  | 'usage' | 'dashboard' | 'status' | 'diff' | 'help' | 'skills' | 'memory' | 'doctor' | 'new' | 'clear' | 'fork' | 'rename'
+  | 'export' | 'rewind' | 'resume' | 'plan' | 'init' | 'review' | 'theme' | 'login' | 'terminal' | 'quit' | 'btw' | 'model'
+  | 'effort' | 'agents' | 'permissions' | 'hooks' | 'plugin' | 'bg-tasks' | 'todos' | 'copy' | 'add-dir' | 'mcp';
+
 /** One row of a slash-command list: one vocabulary for the discovery, the catalogue and the window. */
 export interface AgentCommand {
   cmd: string;
@@ -16,7 +25,7 @@ export interface AgentCommand {
   skill?: string;
   scope?: string;
   host?: boolean;
-  action?: string;
+  action?: HostAction;
   terminal?: boolean;
   client?: boolean;
   mrv?: boolean;

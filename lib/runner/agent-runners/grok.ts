@@ -6,7 +6,7 @@ import type { RunEvent } from '../../shared/types.ts';
 import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';
-import { grokPreamble, grokTurnText } from '../../agents/agent-prompts.ts';
+import { agentPreamble, agentTurnText } from '../../agents/agent-prompts.ts';
 import { services } from '../../connections/connection-services.ts';
 import { REAL_TIMERS } from '../../connections/acp.ts';
 import type { AcpFailure, AcpTurnOptions, Timers } from '../../connections/acp.ts';
@@ -100,8 +100,8 @@ export function createGrokPath(shared: GrokPathShared) {
   const timers = shared.timers ?? REAL_TIMERS;
   const now = shared.now ?? Date.now;
   const makeParser = shared.makeParser ?? ((onEvent, opts) => new RealStreamParser(onEvent, opts));
-  const preamble = shared.grokPreamble ?? grokPreamble;
-  const turnText = shared.grokTurnText ?? grokTurnText;
+  const preamble = shared.grokPreamble ?? agentPreamble;
+  const turnText = shared.grokTurnText ?? agentTurnText;
   const summarize = shared.summarizeStderr ?? realSummarize;
   const newRunId = shared.makeRunId ?? makeRunId;
 

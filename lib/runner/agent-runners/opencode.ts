@@ -11,9 +11,8 @@ import { record as recordDiagnostic } from '../../agents/agent-diagnostics.ts';
 import { armRunDeadline, clearRunDeadline, touchRun } from './run-deadline.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
 import type { PathRunEntry } from '../types.ts';
-import { opencodePreamble, opencodeTurnText } from '../../agents/agent-prompts.ts';
+import { agentPreamble, agentTurnText } from '../../agents/agent-prompts.ts';
 
-export { opencodeTurnText };
 import * as defaultBridge from '../../connections/opencode-bridge.ts';
 import type { OpencodeBridge, OpencodeCommand } from '../../connections/opencode-bridge.ts';
 import type { QuestionAnswer } from '../../agents/agent-questions.ts';
@@ -124,8 +123,8 @@ export function createOpencodeRunPath(deps: OpencodeRunDeps = {}) {
   const bridge = deps.bridge ?? defaultBridge;
   const major = deps.major ?? probeMajor;
   const record = deps.record ?? recordDiagnostic;
-  const preamble = deps.preamble ?? opencodePreamble;
-  const turnText = deps.turnText ?? opencodeTurnText;
+  const preamble = deps.preamble ?? agentPreamble;
+  const turnText = deps.turnText ?? agentTurnText;
   const now = deps.now ?? (() => Date.now());
 
   function stopOpencode(entry: OpencodeRunEntry): void {

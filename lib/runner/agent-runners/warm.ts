@@ -10,13 +10,8 @@ import { APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import { homeDir } from '../../base/platform.ts';
 import { summarizeStderr as realSummarize } from '../../agents/stream-helpers.ts';
 import {
-  kimiPreamble,
-  kimiTurnText,
-  claudePreamble,
-  claudeTurnText,
-  codexPreamble,
-  codexTurnText,
-  antigravityPreamble,
+  agentPreamble,
+  agentTurnText,
   antigravityTurnText,
 } from '../../agents/agent-prompts.ts';
 import { record as realRecord } from '../../agents/agent-diagnostics.ts';
@@ -50,13 +45,13 @@ const REAL_TIMERS: WarmTimers = UNREF_TIMERS;
 
 /** The routing's rows: the bridge and texts of each agent the path serves. */
 export const WARM_RUN_SPECS: Readonly<Record<'kimi' | 'claude' | 'antigravity' | 'codex', WarmRunSpec & { bridge: WarmBridge }>> = Object.freeze({
-  kimi: { bridge: kimiBridge, starting: 'Starting Kimi (stays warm for later turns)…', failure: 'Kimi request failed', preamble: kimiPreamble, turnText: kimiTurnText },
-  claude: { bridge: claudeBridge, starting: 'Starting Claude (stays warm for later turns)…', failure: 'Claude request failed', preamble: claudePreamble, turnText: claudeTurnText },
+  kimi: { bridge: kimiBridge, starting: 'Starting Kimi (stays warm for later turns)…', failure: 'Kimi request failed', preamble: agentPreamble, turnText: agentTurnText },
+  claude: { bridge: claudeBridge, starting: 'Starting Claude (stays warm for later turns)…', failure: 'Claude request failed', preamble: agentPreamble, turnText: agentTurnText },
   antigravity: {
     bridge: antigravityBridge, starting: 'Starting Antigravity (stays warm for later turns)…', failure: 'Antigravity request failed',
-    preamble: antigravityPreamble, turnText: antigravityTurnText,
+    preamble: agentPreamble, turnText: antigravityTurnText,
   },
-  codex: { bridge: codexBridge, starting: 'Starting Codex (stays warm for later turns)…', failure: 'Codex request failed', preamble: codexPreamble, turnText: codexTurnText },
+  codex: { bridge: codexBridge, starting: 'Starting Codex (stays warm for later turns)…', failure: 'Codex request failed', preamble: agentPreamble, turnText: agentTurnText },
 });
 
 function isBridge(v: unknown): v is WarmBridge {

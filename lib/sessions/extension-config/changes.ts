@@ -1,6 +1,9 @@
 // Reviewed changes of an agent program's configuration: the review computes the complete new
 // text of one file from the file as it reads now; the apply writes exactly that text while the
 // file still holds what the review read; undo writes the reviewed text back the same way.
+// Each apply keeps `<file>.mrv-backup-<ms>-<uuid>` (mode 0600) in a folder of that file's own in
+// the backups folder the caller names (in the user-data folder), the last few per file: a backup
+// may hold the same credentials as the file, and never lies in a project to be committed.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

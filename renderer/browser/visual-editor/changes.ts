@@ -188,5 +188,3 @@ export function create(): ChangeQueue {
   };
   return q;
 }
-
-export const MrvBrowserEditorChanges = { create, MAX_PROMPT_CHARS };

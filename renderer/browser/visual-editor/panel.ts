@@ -163,5 +163,3 @@ export function create(ctx: PanelContext = {}): Panel {
 
   return { mount, setSelection, renderQueue, renderTarget, setFieldValue, getSelection: () => selection };
 }
-
-export const MrvBrowserEditorPanel = { create };

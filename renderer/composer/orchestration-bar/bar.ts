@@ -27,5 +27,3 @@ export function create(ctx: FeatureContext<'orchestrationFeature'>) {
 }
 
 export type OrchestrationOps = ReturnType<typeof create>;
-
-export const MrvOrchestration = { create };

@@ -5,7 +5,6 @@ import { byId, doc, field, page, quiet } from './shared.ts';
 
 export const FIELD_CAP_PILL = 110;
 export const FIELD_CAP_TALL = 260;
-export const GHOST_MS = 380;
 export const GHOST_REMOVE_MS = 1200;
 export const PILL_RADIUS_FULL = 999;
 export const PILL_RADIUS_MIN = 18;
@@ -179,5 +178,3 @@ export function create() {
 }
 
 export type PillOps = ReturnType<typeof create>;
-
-export const MrvPromptSendingPill = { create, pillRadius };

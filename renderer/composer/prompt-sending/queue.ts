@@ -139,5 +139,3 @@ export function create(ctx: SendContext, deps: QueueDeps) {
 }
 
 export type QueueOps = ReturnType<typeof create>;
-
-export const MrvPromptSendingQueue = { create, chipText };

@@ -147,5 +147,3 @@ export function create(ctx: SendContext) {
 }
 
 export type StopWaitOps = ReturnType<typeof create>;
-
-export const MrvPromptSendingStop = { create };

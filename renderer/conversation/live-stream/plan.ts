@@ -14,5 +14,3 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
   }
   return { updateLivePlanWidget };
 }
-
-export const MrvLiveStreamPlan = { create };

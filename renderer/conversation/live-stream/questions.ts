@@ -31,5 +31,3 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
   }
   return { updateAskUserCard };
 }
-
-export const MrvLiveStreamQuestions = { create };

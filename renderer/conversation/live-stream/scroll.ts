@@ -138,5 +138,3 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
 
   return { scrollToBottom, followNow, syncThreadFade, stopMotion, get motion() { return st.motion; } };
 }
-
-export const MrvLiveStreamScroll = { create, elementTop };

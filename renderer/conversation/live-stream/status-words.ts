@@ -52,5 +52,3 @@ export function runningLine({ tool, quietMs }: { tool: Rec; quietMs: number }): 
   const what = n === 'bash' ? 'Command' : n === 'agent' ? 'Sub-agent' : 'Tool';
   return `${what} still running · no new output for ${dur(quietMs)}`;
 }
-
-export const MrvLiveStatusWords = { waitingLine, runningLine, dur };

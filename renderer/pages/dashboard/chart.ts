@@ -45,16 +45,16 @@ export function monotoneSlopes(ys: readonly number[]): number[] {
   });
 }
 
-const num = (v: number): string => (Math.round(v * 100) / 100).toString();
+const coord = (v: number): string => (Math.round(v * 100) / 100).toString();
 
 /** The path of a monotone cubic through the points (x evenly spaced by `step`). */
 export function curvePath(xs: readonly number[], ys: readonly number[]): string {
   if (!xs.length) return '';
   const slopes = monotoneSlopes(ys);
-  let d = `M${num(xs[0])},${num(ys[0])}`;
+  let d = `M${coord(xs[0])},${coord(ys[0])}`;
   for (let i = 0; i + 1 < xs.length; i++) {
     const third = (xs[i + 1] - xs[i]) / 3;
-    d += ` C${num(xs[i] + third)},${num(ys[i] + slopes[i] / 3)} ${num(xs[i + 1] - third)},${num(ys[i + 1] - slopes[i + 1] / 3)} ${num(xs[i + 1])},${num(ys[i + 1])}`;
+    d += ` C${coord(xs[i] + third)},${coord(ys[i] + slopes[i] / 3)} ${coord(xs[i + 1] - third)},${coord(ys[i + 1] - slopes[i + 1] / 3)} ${coord(xs[i + 1])},${coord(ys[i + 1])}`;
   }
   return d;
 }
@@ -113,7 +113,7 @@ export function build(input: ChartInput): string {
     .map((q) => {
       const v = (top * q) / 3;
       const y = yOf(v);
-      return `<line class="dash-grid" x1="${LEFT}" x2="${RIGHT}" y1="${num(y)}" y2="${num(y)}"></line><text class="dash-axis" x="${LEFT - 8}" y="${num(y + 4)}" text-anchor="end">${esc(fmt(v))}</text>`;
+      return `<line class="dash-grid" x1="${LEFT}" x2="${RIGHT}" y1="${coord(y)}" y2="${coord(y)}"></line><text class="dash-axis" x="${LEFT - 8}" y="${coord(y + 4)}" text-anchor="end">${esc(fmt(v))}</text>`;
     })
     .join('');
 
@@ -121,9 +121,9 @@ export function build(input: ChartInput): string {
     .map((s) => {
       const ys = s.values.map(yOf);
       const color = esc(s.color);
-      if (n === 1) return `<circle class="dash-dot" cx="${num(xs[0])}" cy="${num(ys[0])}" r="3" fill="${color}" data-series="${esc(s.id)}"></circle>`;
+      if (n === 1) return `<circle class="dash-dot" cx="${coord(xs[0])}" cy="${coord(ys[0])}" r="3" fill="${color}" data-series="${esc(s.id)}"></circle>`;
       const line = curvePath(xs, ys);
-      const area = `${line} L${num(xs[n - 1])},${BASE} L${num(xs[0])},${BASE} Z`;
+      const area = `${line} L${coord(xs[n - 1])},${BASE} L${coord(xs[0])},${BASE} Z`;
       return `<path class="dash-area" d="${area}" fill="${color}" fill-opacity="0.08" stroke="none"></path><path class="dash-line" d="${line}" fill="none" stroke="${color}" stroke-width="2" vector-effect="non-scaling-stroke" data-series="${esc(s.id)}"></path>`;
     })
     .join('');
@@ -136,7 +136,7 @@ export function build(input: ChartInput): string {
     .map((i) => {
       const text = formatKey(days[i].key, hourly ? hourFmt : dayFmt);
       const anchor = n === 1 ? 'middle' : i === 0 ? 'start' : i === n - 1 ? 'end' : 'middle';
-      return `<text class="dash-axis" x="${num(xs[i])}" y="${BASE + 20}" text-anchor="${anchor}">${esc(text)}</text>`;
+      return `<text class="dash-axis" x="${coord(xs[i])}" y="${BASE + 20}" text-anchor="${anchor}">${esc(text)}</text>`;
     })
     .join('');
 
@@ -146,7 +146,7 @@ export function build(input: ChartInput): string {
       const to = i === n - 1 ? RIGHT : (xs[i] + xs[i + 1]) / 2;
       const name = hourly ? slotLabel(d.key, fullFmt) : d.key;
       const label = `${name}: ${fmt(rowTokens(d))} · ${d.runs} requests. Select this ${hourly ? 'hour' : 'day'}.`;
-      return `<rect class="dash-target" x="${num(from)}" y="${TOP}" width="${num(Math.max(0, to - from))}" height="${BASE - TOP}" fill="transparent" tabindex="0" role="button" data-key="${esc(d.key)}" data-index="${i}" aria-label="${esc(label)}"><title>${esc(label)}</title></rect>`;
+      return `<rect class="dash-target" x="${coord(from)}" y="${TOP}" width="${coord(Math.max(0, to - from))}" height="${BASE - TOP}" fill="transparent" tabindex="0" role="button" data-key="${esc(d.key)}" data-index="${i}" aria-label="${esc(label)}"><title>${esc(label)}</title></rect>`;
     })
     .join('');
 

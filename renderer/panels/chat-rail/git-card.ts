@@ -179,5 +179,3 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
 }
 
 export type GitCardOps = ReturnType<typeof create>;
-
-export const MrvChatRailGit = { create, gitKey, badgeOf, ACTIONS };

@@ -1,14 +1,14 @@
 // The signatures of the window's regions (thread, tree, project bar, split strip, the split's
 // chips, the appearance): a region repaints only when its own signature moved.
 import { createListWatch } from '../../kit/list-watch.ts';
-import type { ChatRec, Rec } from '../../kit/records.ts';
+import type { ChatRec, PageSettings, Rec } from '../../kit/records.ts';
 import { splitRunKind } from '../../conversation/transcript.ts';
 import { bucket, earlierOf, isRec, lastOf, recs, sorted, str, type SyncBase, type SyncCtx } from './shared.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 
-const APPEARANCE_KEYS = ['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'themeTuning', 'motionMs', 'density', 'fontSize', 'chatWidth', 'accent', 'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'termFontSize'];
+const APPEARANCE_KEYS: readonly (keyof PageSettings)[] = ['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'themeTuning', 'motionMs', 'density', 'fontSize', 'chatWidth', 'accent', 'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'termFontSize'];
 
-export function appearanceSig(settings: Rec): string {
+export function appearanceSig(settings: PageSettings): string {
   return JSON.stringify(APPEARANCE_KEYS.map((k) => settings[k] ?? null));
 }
 
@@ -42,15 +42,15 @@ export function create(ctx: SyncCtx, b: SyncBase) {
       [...running()], waiting.sort(), notices, projects, ctx.currentChatId ?? null, ctx.currentPersonaId ?? null,
       ctx.renamingId ?? null, ctx.chatQuery ?? '', sorted(ctx.expandedProjects), sorted(ctx.collapsedProjects), sorted(ctx.archivedOpen), sorted(ctx.liveTerms),
       recs(s.programs).length,
-    ]) + chatsTreeSig(recs(s.chats));
+    ]) + chatsTreeSig(recs(s.chats) as ChatRec[]);
   }
 
   // The chat list's part of the tree signature, as a count of changes to what the tree shows of
   // each chat: at thousands of chats, a few fields compared instead of the list encoded again.
-  const treeChats = createListWatch([(c) => c.id, (c) => c.title, (c) => c.personaId, (c) => !!c.archived, (c) => !!c.pinned, (c) => bucket(c.updatedAt)]);
+  const treeChats = createListWatch<ChatRec>([(c) => c.id, (c) => c.title, (c) => c.personaId, (c) => !!c.archived, (c) => !!c.pinned, (c) => bucket(c.updatedAt)]);
   let treeChatsVersion = 0;
 
-  function chatsTreeSig(chats: Rec[]): string {
+  function chatsTreeSig(chats: ChatRec[]): string {
     const changed = treeChats.take(chats);
     if (!changed || changed.length) treeChatsVersion++;
     return `#${treeChatsVersion}`;

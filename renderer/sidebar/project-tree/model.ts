@@ -1,7 +1,7 @@
 // The sidebar tree as data: which projects, rows and layouts a drawing shows, with the filter
 // applied, and the signatures that tell whether anything drawn moved since the last drawing.
 import { str } from '../../kit/util.ts';
-import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { recOf, recs, type ChatRec, type Rec } from '../../kit/records.ts';
 import { SESSIONS_NAME, activeLayout, codeSessionsForLayout, isCustomName, layoutPrefix, layoutsOf, numKey } from './layouts.ts';
 import type { TreeFilter } from './filter.ts';
 import type { LayoutModel, LooseModel, ProjectModel, RowModel, TreeModel, TreeShared } from './types.ts';
@@ -29,7 +29,7 @@ export function create(shared: TreeShared, filter: TreeFilter) {
     return { running, notices: ctx.runNotices, current: ctx.currentChatId, renaming: ctx.renamingId, selected: ctx.selectedChats, relTime: ctx.relTime };
   }
 
-  function rowModel(chat: Rec, archived: boolean, k: ReturnType<typeof rowInputs>): RowModel {
+  function rowModel(chat: ChatRec, archived: boolean, k: ReturnType<typeof rowInputs>): RowModel {
     const id = str(chat.id);
     const r: RowModel = {
       id,
@@ -82,14 +82,14 @@ export function create(shared: TreeShared, filter: TreeFilter) {
   }
 
   /** The chats that pass `keep` (all without one), listed and archived apart, in one pass. */
-  function split(chats: Rec[], keep: ((c: Rec) => boolean) | null): [Rec[], Rec[]] {
-    const listed: Rec[] = [];
-    const arch: Rec[] = [];
+  function split(chats: ChatRec[], keep: ((c: ChatRec) => boolean) | null): [ChatRec[], ChatRec[]] {
+    const listed: ChatRec[] = [];
+    const arch: ChatRec[] = [];
     for (const c of chats) if (!keep || keep(c)) (c.archived ? arch : listed).push(c);
     return [listed, arch];
   }
 
-  function projectModel(p: Rec, own: Rec[], query: string, look: ReturnType<typeof rowInputs>): ProjectModel | { dropped: string } {
+  function projectModel(p: Rec, own: ChatRec[], query: string, look: ReturnType<typeof rowInputs>): ProjectModel | { dropped: string } {
     const pid = str(p.id);
     const name = str(p.name);
     const nameHit = !!query && name.toLowerCase().includes(query);
@@ -115,8 +115,8 @@ export function create(shared: TreeShared, filter: TreeFilter) {
     const s = state();
     const query = str(ctx.chatQuery).trim().toLowerCase();
     const look = rowInputs(new Set(runningOf(s)));
-    const byProject = new Map<string, Rec[]>();
-    for (const c of recs(s.chats)) {
+    const byProject = new Map<string, ChatRec[]>();
+    for (const c of recs(s.chats) as ChatRec[]) {
       if (c.splitOf) continue;
       const pid = str(c.personaId);
       const own = byProject.get(pid);

@@ -2,7 +2,7 @@
 // own fields changed (a title, a pin) when nothing else did, and the rename field wired once.
 import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
-import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { recOf, recs, type ChatRec, type Rec } from '../../kit/records.ts';
 import { createListWatch } from '../../kit/list-watch.ts';
 import { runningOf, type TreeModelPart } from './model.ts';
 import type { TreeFilter } from './filter.ts';
@@ -78,12 +78,12 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
   // building every row's model and markup again costs far more than the change. The watches hold
   // the fields as of the last drawing, whole or of rows only.
   const ROW_ONLY_MAX = 8;
-  const placeFields = createListWatch([(c) => c.id, (c) => c.personaId, (c) => !!c.archived, (c) => c.splitOf]);
-  const rowFields = createListWatch([(c) => c.title, (c) => c.pinned === true, (c) => c.updatedAt]);
+  const placeFields = createListWatch<ChatRec>([(c) => c.id, (c) => c.personaId, (c) => !!c.archived, (c) => c.splitOf]);
+  const rowFields = createListWatch<ChatRec>([(c) => c.title, (c) => c.pinned === true, (c) => c.updatedAt]);
   let lastDrawing: { key: string; at: number } | null = null;
 
   /** The chats whose own fields changed since the last drawing, when only their rows need drawing; else null. */
-  function rowsOnly(chats: Rec[]): Rec[] | null {
+  function rowsOnly(chats: ChatRec[]): ChatRec[] | null {
     const moved = placeFields.take(chats);
     const changed = rowFields.take(chats);
     const last = lastDrawing;
@@ -94,7 +94,7 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
   }
 
   /** Rewrites the rows of `changed` where they stand; false (nothing written) when one is not on the page as drawn. */
-  function drawRows(changed: Rec[]): boolean {
+  function drawRows(changed: ChatRec[]): boolean {
     const look = model.rowInputs(new Set(runningOf(state())));
     const swaps: Array<{ el: Element; key: string; html: string; placed: Array<[string, Element]>; at: number }> = [];
     for (const chat of changed) {
@@ -122,7 +122,7 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
     const host = shared.doc()?.getElementById('persona-list');
     if (!host) return;
     const s = state();
-    const chats = recs(s.chats);
+    const chats = recs(s.chats) as ChatRec[];
     const few = rowsOnly(chats);
     if (few && drawRows(few)) {
       // The rows compared by the whole drawing no longer say what is on the page.

@@ -6,7 +6,7 @@ import { appliesSandbox } from '../../kit/modes.ts';
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : str(v));
+const stampText = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : str(v));
 
 export type SplitKind = 'waiting' | 'running' | 'done' | 'failed' | 'stopped' | '';
 
@@ -46,7 +46,7 @@ export function splitNoticeKey(chat: Rec | null | undefined, kind: SplitKind, li
   if (kind === 'waiting') {
     const ask = isRec(live?.ask) ? live!.ask : null;
     const askUser = isRec(live?.askUser) ? live!.askUser : null;
-    return `waiting:${num(live?.startedAt)}:${str(ask?.requestId) || str(ask?.id) || str(askUser?.id)}`;
+    return `waiting:${stampText(live?.startedAt)}:${str(ask?.requestId) || str(ask?.id) || str(askUser?.id)}`;
   }
   let identity = '';
   if (Array.isArray(chat.messages) && !chat.messagesPartial) {
@@ -54,12 +54,12 @@ export function splitNoticeKey(chat: Rec | null | undefined, kind: SplitKind, li
     for (let i = msgs.length - 1; i >= 0; i--) {
       const m = msgs[i];
       if (!isRec(m) || m.role !== 'assistant' || m.hidden) continue;
-      identity = str(m.id) || num(m.at) || `message:${i}`;
+      identity = str(m.id) || stampText(m.at) || `message:${i}`;
       break;
     }
   } else identity = str(chat.lastAssistantId);
-  if (!identity && isRec(chat.splitSummary)) identity = num(chat.splitSummary.at);
-  if (!identity) identity = num(chat.updatedAt);
+  if (!identity && isRec(chat.splitSummary)) identity = stampText(chat.splitSummary.at);
+  if (!identity) identity = stampText(chat.updatedAt);
   return `${kind}:${identity}`;
 }
 

@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AGENTS, MODES, APPROVAL_TIMEOUT_MS, CHAT_GUARD, agentById, defaultModelForAgent, type AgentEntry } from '../../../lib/agents/agent-catalog.ts';
 import { capabilities, assertMode } from '../../../lib/agents/agent-capabilities.ts';
-import * as registry from '../../../lib/agents/agent-registry.ts';
-import * as agents from '../../../lib/runner/agents.ts';
+import { allowedModel } from '../../../lib/agents/agent-args.ts';
 
 const temps: string[] = [];
 function tmp(): string {
@@ -229,15 +228,7 @@ test('defaultModelForAgent: the entry, an id, or nothing', () => {
   assert.equal(agentById('grok'), AGENTS.grok);
 });
 
-test('the registry and the agent module offer the same table and helpers', () => {
-  for (const mod of [registry, agents]) {
-    assert.equal(mod.AGENTS, AGENTS);
-    assert.equal(mod.MODES, MODES);
-    assert.equal(mod.CHAT_GUARD, CHAT_GUARD);
-    assert.equal(mod.defaultModelForAgent, defaultModelForAgent);
-    assert.equal(mod.assertMode, assertMode);
-    assert.equal(typeof mod.allowedModel, 'function');
-  }
-  assert.equal(agents.allowedModel('claude', 'opus'), 'opus');
-  assert.equal(agents.allowedModel('claude', 'gpt-6-astra'), '', 'a model of another agent');
+test('a model is allowed only for its own agent', () => {
+  assert.equal(allowedModel('claude', 'opus'), 'opus');
+  assert.equal(allowedModel('claude', 'gpt-6-astra'), '', 'a model of another agent');
 });

@@ -2,8 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   TASK_FOCUS_RULE, replayPrompt, buildTranscriptPrompt, messagesFromWire, textOfWireEntry, seenForHandover,
-  resumeAfterStopPrompt, globalInstructionText, opencodePreamble, opencodeTurnText, antigravityTurnText,
-  claudeTurnText, kimiTurnText, codexTurnText, grokTurnText, commandcodeTurnText, claudePreamble, antigravityPreamble,
+  resumeAfterStopPrompt, globalInstructionText, agentPreamble, agentTurnText, antigravityTurnText,
 } from '../../../lib/agents/agent-prompts.ts';
 import { CHAT_GUARD } from '../../../lib/agents/agent-catalog.ts';
 
@@ -133,22 +132,19 @@ test('current-instructions block, preambles and turn texts', () => {
   assert.equal(globalInstructionText({}), '');
   assert.equal(globalInstructionText({ globalInstructions: '' }), `${TASK_FOCUS_RULE}\n\n[Current global instructions]\nNo global preferences are currently configured. Earlier global preferences in this conversation no longer apply.`);
   assert.equal(globalInstructionText({ globalInstructions: 'Be brief.' }), `${TASK_FOCUS_RULE}\n\n[Current global instructions]\nBe brief.`);
-  assert.equal(opencodePreamble({ systemExtra: 'X', mode: 'chat' }), `X\n\n${CHAT_GUARD}`);
-  assert.equal(opencodePreamble({ mode: 'code' }), '');
-  assert.equal(claudePreamble, opencodePreamble);
-  for (const f of [claudeTurnText, kimiTurnText, codexTurnText, grokTurnText, commandcodeTurnText]) assert.equal(f, opencodeTurnText);
+  assert.equal(agentPreamble({ systemExtra: 'X', mode: 'chat' }), `X\n\n${CHAT_GUARD}`);
+  assert.equal(agentPreamble({ mode: 'code' }), '');
 
   const block = globalInstructionText({ globalInstructions: 'G' });
-  assert.equal(opencodeTurnText({ globalInstructions: 'G' }, 'whole handover'), 'whole handover');
+  assert.equal(agentTurnText({ globalInstructions: 'G' }, 'whole handover'), 'whole handover');
   const resumed = { sessionId: 's1', userText: 'hello', browserInstructions: 'B', globalInstructions: 'G' };
-  assert.equal(opencodeTurnText(resumed, 'ignored'), `B\n\n${block}\n\nhello`);
-  assert.equal(opencodeTurnText({ ...resumed, userText: '  /compact now' }, 'p'), '  /compact now');
-  assert.equal(opencodeTurnText({ ...resumed, userText: '/review' }, 'p'), '/review');
-  assert.equal(opencodeTurnText({ ...resumed, userText: '/ not a command' }, 'p'), `B\n\n${block}\n\n/ not a command`);
-  assert.equal(opencodeTurnText({ sessionId: 's1' }, 'plain'), 'plain');
+  assert.equal(agentTurnText(resumed, 'ignored'), `B\n\n${block}\n\nhello`);
+  assert.equal(agentTurnText({ ...resumed, userText: '  /compact now' }, 'p'), '  /compact now');
+  assert.equal(agentTurnText({ ...resumed, userText: '/review' }, 'p'), '/review');
+  assert.equal(agentTurnText({ ...resumed, userText: '/ not a command' }, 'p'), `B\n\n${block}\n\n/ not a command`);
+  assert.equal(agentTurnText({ sessionId: 's1' }, 'plain'), 'plain');
 
   assert.equal(antigravityTurnText({ mode: 'code' }, 'p'), 'p');
   assert.equal(antigravityTurnText({ systemExtra: 'S', globalInstructions: 'G' }, 'p'), 'S\n\n---\n\np');
   assert.equal(antigravityTurnText({ systemExtra: 'S', sessionId: 'x', userText: 'u' }, 'p'), 'u');
-  assert.equal(antigravityPreamble, opencodePreamble);
 });

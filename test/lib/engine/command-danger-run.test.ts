@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Engine } from '../../../lib/engine/loop.ts';
+import { Engine } from '../../../lib/engine/engine-tools.ts';
 import { Provider } from '../../../lib/engine/provider.ts';
 import type { EngineEvent } from '../../../lib/engine/engine-runs.ts';
 import { fakeGateway } from '../../fixtures/engine/gateway.ts';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { listSkills, loadSkillText, walkSkillRoots, clearSkillCache, builtinSkillsDir, CACHE_MS, type SkillEntry } from '../../../lib/engine/skills.ts';
+import { listSkills, loadSkillText, walkSkillRoots, clearSkillCache, builtinSkillsDir, CACHE_MS, parseFrontmatter, type SkillEntry } from '../../../lib/engine/skills.ts';
 import { tempHome, put } from '../../fixtures/engine/home.ts';
 
 const skill = (name: string, description = `${name} guide`) => `---\nname: ${name}\ndescription: ${description}\n---\n# ${name}\n`;
@@ -134,4 +134,21 @@ test('a skill file’s text: whole, or empty when it cannot be read; the size is
   const row = listSkills({ projectDir: root }).find((s) => s.dirName === 'naive')!;
   assert.deepEqual({ ...row }, { name: 'naïve', dirName: 'naive', description: 'Déjà vu', path: file, source: 'agents', bytes: text.length });
   assert.notEqual(row.bytes, Buffer.byteLength(text));
+});
+
+test('front matter: name and description in their many written forms', () => {
+  const cases: Array<[string, string, { name: string | null; description: string | null }]> = [
+    ['plain', '---\nname: pdf\ndescription: Read PDFs\n---\nbody', { name: 'pdf', description: 'Read PDFs' }],
+    ['CR LF and key case', '---\r\nName: pdf\r\nDESCRIPTION: Read PDFs\r\n---\r\n', { name: 'pdf', description: 'Read PDFs' }],
+    ['quotes', '---\nname: "pdf"\ndescription: \'Read "PDFs"\'\n---\n', { name: 'pdf', description: 'Read "PDFs"' }],
+    ['folded block', '---\nname: x\ndescription: >-\n  first line\n\n  second line\nother: y\n---\n', { name: 'x', description: 'first line second line' }],
+    ['literal block', '---\ndescription: |\n    one\n    two\n---\n', { name: null, description: 'one two' }],
+    ['later key wins', '---\nname: a\nname: b\n---\n', { name: 'b', description: null }],
+    ['no header: first 20 lines', 'title\n\nname: third\n', { name: 'third', description: null }],
+    ['no header: line 21 not read', 'x\n'.repeat(20) + 'name: late\n', { name: null, description: null }],
+    ['unclosed header reads the first lines', '---\nname: open\n', { name: 'open', description: null }],
+    ['empty value', '---\nname:   \n---\n', { name: null, description: null }],
+    ['empty text', '', { name: null, description: null }],
+  ];
+  for (const [label, text, want] of cases) assert.deepEqual(parseFrontmatter(text), want, label);
 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Engine } from '../../../lib/engine/loop.ts';
+import { Engine } from '../../../lib/engine/engine-tools.ts';
 import { Provider } from '../../../lib/engine/provider.ts';
 import { trimWire } from '../../../lib/engine/wire.ts';
 import { roundsOf, REPEATED_EDIT, STOPPED_BEFORE_TOOL, EMPTY_RESPONSE } from '../../../lib/engine/turn-loop.ts';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { TerminalManager } from '../../../lib/terminals/terminal-manager.ts';
-import { AGENTS } from '../../../lib/agents/agent-registry.ts';
+import { AGENTS } from '../../../lib/agents/agent-catalog.ts';
 import {
   ERR_CHANGED,
   ERR_CLOSING,

@@ -6,7 +6,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { applyChange, editToml, previewChange, previewKimiPlugin, undoChange, writeHooks } from '../../../lib/sessions/agent-extension-config.ts';
+import { applyChange, previewChange, previewKimiPlugin, undoChange } from '../../../lib/sessions/extension-config/changes.ts';
+import { editToml, writeHooks } from '../../../lib/sessions/extension-config/edit.ts';
 import { tempDir, write } from '../../fixtures/commands/kit.ts';
 
 function tree(t: test.TestContext) {

@@ -5,7 +5,10 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { inventory, locations, mergeServer, parse, read, server, stringMap, validateName, validPackage } from '../../../lib/sessions/agent-extension-config.ts';
+import { parse, read } from '../../../lib/sessions/extension-config/data.ts';
+import { inventory } from '../../../lib/sessions/extension-config/inventory.ts';
+import { locations } from '../../../lib/sessions/extension-config/locations.ts';
+import { mergeServer, server, stringMap, validateName, validPackage } from '../../../lib/sessions/extension-config/records.ts';
 import { tempDir, write } from '../../fixtures/commands/kit.ts';
 
 function tree(t: test.TestContext) {

@@ -40,10 +40,7 @@ test('content sizes count text, parts and pictures', () => {
   assert.equal(contentChars({ text: 'x' }), 0);
 });
 
-test('the engine reaches the same table and the page build registers MrvContextWindow with no imports', async () => {
-  const engine = await import('../../../lib/engine/windows.ts');
-  assert.equal(engine.contextWindowFor, contextWindowFor);
-  assert.equal(engine.WINDOWS, WINDOWS);
+test('the page build registers MrvContextWindow with no imports', async () => {
   assert.equal(WINDOWS.length, 19);
   const { SHARED_PAGE_MODULES } = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as { SHARED_PAGE_MODULES: { entry: string; global: string }[] };
   const mod = SHARED_PAGE_MODULES.find((m) => m.entry === 'lib/shared/context-windows.ts');

@@ -17,7 +17,7 @@ import {
   tierOf,
   type SubagentRoute,
 } from '../../../lib/store/orchestration.ts';
-import { AGENTS } from '../../../lib/agents/agent-registry.ts';
+import { AGENTS } from '../../../lib/agents/agent-catalog.ts';
 
 const cli = (agentId: string, model: string, effort = ''): SubagentRoute => ({ engine: 'cli', agentId, model, effort });
 

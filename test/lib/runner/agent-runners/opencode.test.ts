@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  createOpencodeRunPath, opencodeTurnText, STATUS_FALLBACK, STATUS_STARTING, STATUS_VERSION_UNREADABLE,
+  createOpencodeRunPath, STATUS_FALLBACK, STATUS_STARTING, STATUS_VERSION_UNREADABLE,
 } from '../../../../lib/runner/agent-runners/opencode.ts';
+import { agentTurnText } from '../../../../lib/agents/agent-prompts.ts';
 import type { OpencodeFallbackContext, OpencodeRunEntry, OpencodeRunDeps, OpencodeRunOptions, OpencodeRunnerHost } from '../../../../lib/runner/agent-runners/opencode.ts';
 import type { OpencodeBridge } from '../../../../lib/connections/opencode-bridge.ts';
 import type { QuestionAnswer } from '../../../../lib/agents/agent-questions.ts';
@@ -296,9 +297,9 @@ test('failures: a session error, a lost session and an unattended repeated quest
 });
 
 test('turn text: a resumed session gets the user line with the current instructions', () => {
-  assert.equal(opencodeTurnText({}, 'whole replay'), 'whole replay');
-  assert.equal(opencodeTurnText({ sessionId: 's', userText: '/review now' }, 'p'), '/review now');
-  const resumed = opencodeTurnText({ sessionId: 's', userText: 'fix it', browserInstructions: 'Browser rules.', globalInstructions: '' }, 'p');
+  assert.equal(agentTurnText({}, 'whole replay'), 'whole replay');
+  assert.equal(agentTurnText({ sessionId: 's', userText: '/review now' }, 'p'), '/review now');
+  const resumed = agentTurnText({ sessionId: 's', userText: 'fix it', browserInstructions: 'Browser rules.', globalInstructions: '' }, 'p');
   assert.match(resumed, /^Browser rules\.\n\n\[Harness rule — current task\][\s\S]*No global preferences[\s\S]*\n\nfix it$/);
-  assert.equal(opencodeTurnText({ sessionId: 's' }, 'plain'), 'plain');
+  assert.equal(agentTurnText({ sessionId: 's' }, 'plain'), 'plain');
 });
