@@ -5,6 +5,7 @@ import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import { offeredModes } from '../kit/modes.ts';
 import type { PaletteItem } from '../contracts/feature-records.ts';
 export type { PaletteItem };
 
@@ -138,6 +139,14 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
       }));
   }
 
+  /** The agent row of the open chat, else of the agent picked for a new one. */
+  function chatAgent(): Rec | undefined {
+    const chatId = str(ctx.currentChatId);
+    const chat = list(state().chats).find((c) => str(c.id) === chatId);
+    const id = chat ? str(chat.agentId) : str(ctx.selectedAgentId);
+    return list(state().agents).find((a) => str(a.id) === id);
+  }
+
   /** Every candidate in push order, before scoring. */
   function candidates(q: string): PaletteItem[] {
     const out: PaletteItem[] = [];
@@ -164,7 +173,8 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
       await ctx.ensureChat();
       await ctx.openDrawer();
     });
-    for (const [mode, m] of Object.entries(ctx.MODES)) add('Autonomy', `Mode: ${m.label}`, m.hint, () => ctx.setMode(mode));
+    const offered = offeredModes(chatAgent());
+    for (const [mode, m] of Object.entries(ctx.MODES)) if (offered.includes(mode)) add('Autonomy', `Mode: ${m.label}`, m.hint, () => ctx.setMode(mode));
     const views: Array<[string, string]> = [['Dashboard', 'dashboard'], ['Worktrees', 'worktrees'], ['Extensions', 'extensions'], ['Agent CLIs', 'clis'], ['Diagnostics', 'diagnostics'], ['Settings', 'settings']];
     for (const [label, view] of views) add('Go to', label, '', () => ctx.switchView(view));
     out.push(...settingsHits(q));

@@ -10,6 +10,7 @@ import { dsIcons } from '../../kit/icons/ds-icons.ts';
 import { create as createAgentMenu } from '../agent-menu.ts';
 import { switchAgent } from '../agent-switch.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import { offeredModes } from '../../kit/modes.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
 
@@ -48,9 +49,12 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
   function modeRows(): Array<MenuRow & { mode: string }> {
     const modes: Rec = ctx.MODES ?? {};
     const shields: Rec = ctx.MODE_SHIELD ?? {};
-    const current = str(ctx.effectiveMode(currentChat()));
+    const chat = currentChat();
+    const current = str(ctx.effectiveMode(chat));
     const svg = (name: string): string => dsIcons.svg(name, 14);
-    return Object.entries(modes).map(([mode, m]) => ({
+    // Only the modes the chat's agent can be held to: a send in any other is refused or not held.
+    const offered = offeredModes(ctx.agentById(str(chat?.agentId) || str(ctx.selectedAgentId)));
+    return Object.entries(modes).filter(([mode]) => offered.includes(mode)).map(([mode, m]) => ({
       label: str((m as Rec)?.label) || mode,
       sub: str((m as Rec)?.hint),
       iconHtml: svg(str(shields[mode]) || 'shieldWrite'),

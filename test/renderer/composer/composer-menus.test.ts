@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, setupLater, stateOf, type Rec } from '../../fixtures/window-page.ts';
+import { capabilities } from '../../../lib/agents/agent-capabilities.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 /** Shown by both of the page's marks: the class and the attribute (which hides it as well). */
@@ -67,6 +68,28 @@ test('the mode menu lists the four modes with their hints, marks the plan’s mo
   await w.settle(5);
   assert.equal(w.root.appMode, 'yolo');
   assert.deepEqual(w.bridge.args('updateChat').at(-1), ['a1', { mode: 'yolo' }]);
+});
+
+// The menu offers only what the chat's agent can be held to, as its record (the one the main
+// process refuses a send by) says; the chip's note of a mode never claims more than the program does.
+test('the mode menu offers only the modes the chat’s agent can be held to, and the chip says why', async () => {
+  const cases: Array<[string, string, string[]]> = [
+    ['claude', 'Claude Code', ['Agent', 'Auto', 'Ask', 'Yolo']],
+    ['kimi', 'Kimi', ['Agent', 'Auto', 'Yolo']],
+    ['commandcode', 'Command Code', ['Agent', 'Yolo']],
+  ];
+  for (const [id, name, labels] of cases) {
+    const s = stateOf();
+    s.agents = [{ id, name, models: [], caps: { model: true }, permissions: capabilities(id) }];
+    (s.chats as Rec[])[0] = { ...(s.chats as Rec[])[0], agentId: id, mode: 'chat' };
+    const w = await bootWindow(s);
+    await click(w, '#mode-chip-btn');
+    assert.deepEqual(labelsOf(w, 'mode-menu'), labels, id);
+    const title = w.$('#mode-chip-btn')!.getAttribute('title') ?? '';
+    if (labels.includes('Ask')) continue;
+    assert.match(title, /^Ask is not offered for/, `${id}: the chip of a chat left in Ask says why`);
+    assert.doesNotMatch(title, /tools disabled/i, id);
+  }
 });
 
 test('the agent menu: rows of the offered agents, a pick writes the agent without a model and names what runs', async () => {
