@@ -323,6 +323,30 @@ function commandcodeConfig(): Record<string, unknown> {
   return isRecord(doc) ? doc : {};
 }
 
+/**
+ * The context window each model of the user's own providers declares in Command Code's
+ * providers.json (`provider.<id>.models.<model>.contextWindow`), by the listing's "provider/model" id.
+ */
+export function commandcodeProviderWindows(raw: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  const doc = parseJson(raw);
+  const providers = isRecord(doc) && isRecord(doc.provider) ? doc.provider : {};
+  for (const [pid, p] of Object.entries(providers)) {
+    const models = isRecord(p) && isRecord(p.models) ? p.models : {};
+    for (const [mid, m] of Object.entries(models)) {
+      const size = isRecord(m) ? m.contextWindow : undefined;
+      if (typeof size === 'number' && Number.isFinite(size) && size > 0 && goodId(`${pid}/${mid}`)) out.set(`${pid}/${mid}`, Math.floor(size));
+      if (out.size >= MAX_ROWS) return out;
+    }
+  }
+  return out;
+}
+
+function commandcodeWindows(): Map<string, number> {
+  const home = safeProfileVar('commandcode', 'HOME') || homeDir();
+  return commandcodeProviderWindows(readConfig(path.join(home, '.commandcode', 'providers.json')));
+}
+
 /** `doc`: the config already read, when the caller has it. */
 export function commandcodeConfigDefault(doc: Record<string, unknown> = commandcodeConfig()): string {
   return typeof doc.model === 'string' ? doc.model.trim() : '';
@@ -433,6 +457,9 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
       const out = await spawnText(cmdOf('commandcode'), ['--list-models', '--no-auto-update'], { agentId });
       const parsed = parseCommandCodeModels(out);
       const config = commandcodeConfig();
+      // The listing gives no sizes: a model of the user's own providers has the window it declares.
+      const windows = commandcodeWindows();
+      for (const r of parsed.list) if (r.own && windows.has(r.id)) r.context = windows.get(r.id);
       if (commandcodeLocalOnly(config)) {
         // Local only, the program refuses every hosted model, its own default among them:
         // the menu is the user's providers, and the default the configured or first of them.

@@ -267,6 +267,15 @@ test('fetchList dispatches each agent to its program and orders around the defau
   fs.writeFileSync(path.join(kit.home, '.commandcode', 'config.json'), JSON.stringify({ localOnly: true, model: 'mine/two' }));
   r = await fetchList('commandcode');
   assert.deepEqual([r.list.map((x) => x.id), r.defaultId], [['mine/two', 'mine/one'], 'mine/two']);
+  // The listing has no sizes: an own model takes the window its provider file declares (the
+  // meter's share), one declaring none or a bad size has no window, and a hosted id takes none.
+  fs.writeFileSync(path.join(kit.home, '.commandcode', 'providers.json'), JSON.stringify({ provider: {
+    mine: { models: { one: { contextWindow: 100000 }, two: { contextWindow: -5 } } },
+    hosted: { models: { x: { contextWindow: 5000 } } },
+  } }));
+  r = await fetchList('commandcode');
+  assert.deepEqual(r.list.map((x) => [x.id, x.context]), [['mine/two', undefined], ['mine/one', 100000]]);
+  fs.rmSync(path.join(kit.home, '.commandcode', 'providers.json'));
   fs.writeFileSync(path.join(kit.home, '.commandcode', 'config.json'), JSON.stringify({ model: 'a-model' }));
 
   // Grok: a model of the user's config has the levels it declares there, or none.
@@ -282,7 +291,7 @@ test('fetchList dispatches each agent to its program and orders around the defau
   assert.deepEqual(await fetchList('deepseek'), { list: [], defaultId: '' });
   assert.deepEqual(
     kit.calls().filter((c) => !c.startsWith('opencode')),
-    ['codex debug models', 'codex debug models', 'grok models', 'agy models', 'kimi provider list --json', ...Array(4).fill('command-code --list-models --no-auto-update'), 'grok models'],
+    ['codex debug models', 'codex debug models', 'grok models', 'agy models', 'kimi provider list --json', ...Array(5).fill('command-code --list-models --no-auto-update'), 'grok models'],
   );
 });
 
