@@ -155,6 +155,9 @@ export function parseGrokModels(raw: unknown): { ids: string[]; defaultId: strin
   return { ids, defaultId };
 }
 
+/** `grok models` naming the xAI key it uses ("You are using XAI_API_KEY."). */
+const GROK_KEY_IN_USE_RE = /\byou are using (?:GROK_CODE_)?XAI_API_KEY\b/i;
+
 /** Whether a program's output says the user is signed in: true, false, or null (no opinion). */
 export function parseLoginState(raw: unknown): boolean | null {
   if (typeof raw !== 'string') return null;
@@ -476,8 +479,14 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
       // A model of the user's config takes the levels it declares there, and none without;
       // the program's own models keep the agent's ladder.
       const declared = grokConfigEfforts(grokConfigText());
+      // The program's hosted models need a sign-in or an xAI key; without either only the
+      // config's own models can run (the list is kept whole when it holds nothing else).
+      const login = parseLoginState(out);
+      const hosted = login === true || GROK_KEY_IN_USE_RE.test(out);
+      const own = parsed.ids.filter((id) => declared.has(id));
+      const ids = hosted || !own.length ? parsed.ids : own;
       const result = aroundDefault(
-        parsed.ids.map((id) => {
+        ids.map((id) => {
           const levels = declared.get(id);
           if (!levels) return { id, label: id };
           if (!levels.efforts.length) return { id, label: id, efforts: [], effortless: true };
@@ -486,7 +495,7 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
         parsed.defaultId || grokConfigDefault(),
       );
       // The program exits 0 whether or not the user is signed in; its words tell.
-      return { ...result, login: parseLoginState(out) };
+      return { ...result, login };
     }
     case 'antigravity': {
       const list = parseAgyModels(await spawnText(cmdOf('antigravity'), ['models'], { agentId }));
