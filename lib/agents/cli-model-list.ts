@@ -9,6 +9,7 @@ import { environmentFor, launchEnvironment } from './agent-accounts.ts';
 import { extraEnv } from './agent-args.ts';
 import { claudeConfigEnv, claudeModelList } from './claude-models.ts';
 import * as opencodeCatalog from './opencode-catalog.ts';
+import * as codexCatalog from './codex-catalog.ts';
 import { gatherOutput } from '../base/program-output.ts';
 import type { CliModelRow, ServiceTier } from '../protocol/services/cli.ts';
 
@@ -449,6 +450,7 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
   switch (agentId) {
     case 'codex': {
       const out = await spawnText(cmdOf('codex'), ['debug', 'models'], { agentId });
+      codexCatalog.store(out);
       return aroundDefault(parseCodexDebugModels(out), codexConfigDefault());
     }
     case 'claude': {
