@@ -1,8 +1,9 @@
 // The installed program's `--version` answer, read before a turn and for the agent lists. The
 // probe runs the program with no input and both outputs together; its first line is the version.
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { killChild, spawnProgram } from '../base/platform.ts';
+import { killChild, resolveSpawn, spawnProgram } from '../base/platform.ts';
 import { stripAnsi } from '../agents/stream-helpers.ts';
 import type { RunnerTimers } from './types.ts';
 
@@ -73,4 +74,19 @@ export function probeVersion(agent: ProbedProgram, limit: number, timers: Runner
       settle({ id: agent.id, ok: false, version: null, error: said || `\`${agent.cmd} ${agent.versionArgs.join(' ')}\` exited with code ${code ?? 'unknown'}` }, true);
     });
   });
+}
+
+/**
+ * Which file the command starts, and as what: its real path, device, inode, size and change
+ * time; '' when it cannot be told. An install or update writes the program's files anew, so an
+ * unchanged print means the version a probe read is still the one installed.
+ */
+export function programPrint(cmd: string): string {
+  try {
+    const file = fs.realpathSync(resolveSpawn(cmd).file);
+    const st = fs.statSync(file);
+    return st.isFile() ? [file, st.dev, st.ino, st.size, st.mtimeMs, st.ctimeMs].join('|') : '';
+  } catch {
+    return '';
+  }
 }

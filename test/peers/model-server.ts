@@ -133,7 +133,7 @@ interface ToolSpec {
  */
 function toolsOf(wire: Wire, body: Rec): ToolSpec[] {
   const extra = wire === 'responses' && Array.isArray(body.input)
-    ? body.input.filter((i) => isRec(i) && i.type === 'additional_tools').flatMap((i) => (Array.isArray(i.tools) ? i.tools : []))
+    ? body.input.filter((i): i is Rec => isRec(i) && i.type === 'additional_tools').flatMap((i) => (Array.isArray(i.tools) ? i.tools : []))
     : [];
   const list = [...(Array.isArray(body.tools) ? body.tools : []), ...extra];
   const out: ToolSpec[] = [];
