@@ -7,6 +7,7 @@ import { CUSTOM_ID_MAX, INLINE_MODES, allowedAgentModels } from '../split-panel/
 import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import { buildMenu, type MenuItem } from '../../composer/menu-builder.ts';
 import { bindMenu } from '../../kit/ui/a11y.ts';
+import { offeredModes } from '../../kit/modes.ts';
 import { byId, isRec, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
 
 export const NO_MATCH = 'No match — type the full id and press Enter';
@@ -162,7 +163,10 @@ export function create(ctx: SplitCtx) {
     const menu = menuEl(k);
     if (!menu) return;
     const rows: MenuItem[] = k === 'mode'
-      ? Object.entries(INLINE_MODES).map(([value, label]) => ({ value, label, selected: (str(chat?.mode) || str(settings().defaultMode) || 'code') === value }))
+      ? Object.entries(INLINE_MODES)
+        // Only the modes the split's agent can be held to (Command Code has no Auto).
+        .filter(([value]) => offeredModes(list(ctx.state?.agents).find((a) => a.id === str(chat?.agentId))).includes(value))
+        .map(([value, label]) => ({ value, label, selected: (str(chat?.mode) || str(settings().defaultMode) || 'code') === value }))
       : EFFORTS.map((e) => ({ value: e.value, label: e.label, selected: effortLabel(chat?.effort) === e.label }));
     buildMenu(menu, rows, (row) => {
       closeMenus();
