@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
-import { homeDir } from '../base/platform.ts';
+import { homeDir, resolveSpawn } from '../base/platform.ts';
 import { environmentFor } from './agent-accounts.ts';
 
 export type CodexCatalogKind = 'tools' | 'chat';
@@ -73,11 +73,24 @@ export function store(raw: unknown): void {
   }
 }
 
-/** The copy's path once written, else ''. */
+/** When the program's own file was last written (an install or update), 0 when it cannot be told. */
+function programWrittenAt(): number {
+  try {
+    return fs.statSync(fs.realpathSync(resolveSpawn('codex').file)).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The copy's path once written, else ''. A copy older than the program's file was printed by
+ * another version of it: not used until the list is read again.
+ */
 export function catalogPath(kind: CodexCatalogKind): string {
   const file = fileOf(kind);
   try {
-    return file && fs.statSync(file).isFile() ? file : '';
+    const st = file ? fs.statSync(file) : null;
+    return st && st.isFile() && st.mtimeMs >= programWrittenAt() ? file : '';
   } catch {
     return '';
   }

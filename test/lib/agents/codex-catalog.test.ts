@@ -80,3 +80,32 @@ test('a turn reads the copy its mode and provider call for, once the list has wr
   store('error: not signed in');
   assert.equal(JSON.parse(fs.readFileSync(chat, 'utf8')).models.length, 2);
 });
+
+// A copy printed by another version of the program is not handed to the one installed now.
+test('a copy older than the program’s file is not used until the list is read again', (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrv-codex-catalog-'));
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  const program = path.join(bin, 'codex');
+  fs.writeFileSync(program, '#!/bin/sh\n', { mode: 0o755 });
+  const oldPath = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${oldPath}`;
+  t.after(() => {
+    configure('');
+    process.env.PATH = oldPath;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  configure(path.join(dir, 'catalogs'));
+  const past = new Date(Date.now() - 60_000);
+  fs.utimesSync(program, past, past);
+  store(JSON.stringify({ models: [PLAIN] }));
+  assert.equal(catalogFor('chat'), path.join(dir, 'catalogs', 'models-chat.json'));
+  // An update writes the program anew.
+  const later = new Date(Date.now() + 60_000);
+  fs.utimesSync(program, later, later);
+  assert.equal(catalogFor('chat'), '');
+  store(JSON.stringify({ models: [PLAIN] }));
+  const file = path.join(dir, 'catalogs', 'models-chat.json');
+  fs.utimesSync(file, new Date(Date.now() + 120_000), new Date(Date.now() + 120_000));
+  assert.equal(catalogFor('chat'), file, 'read again, it is used');
+});
