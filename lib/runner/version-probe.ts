@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { killChild, resolveSpawn, spawnProgram } from '../base/platform.ts';
 import { stripAnsi } from '../agents/stream-helpers.ts';
+import { versionIdentity } from '../agents/agent-compatibility.ts';
 import type { RunnerTimers } from './types.ts';
 
 export const AVAILABILITY_TIMEOUT_MS = 10000;
@@ -65,7 +66,9 @@ export function probeVersion(agent: ProbedProgram, limit: number, timers: Runner
     probe.on('close', (code: number | null) => {
       const lines = stripAnsi(output).split(/\r?\n/).map((l) => l.trim()).filter((l) => l);
       if (code === 0) {
-        settle({ id: agent.id, ok: true, version: lines[0] ?? null }, true);
+        // A program may warn before it answers (Codex does for a home in the temporary folder):
+        // the version is the first line that holds one.
+        settle({ id: agent.id, ok: true, version: lines.find((l) => versionIdentity(l)) ?? lines[0] ?? null }, true);
         return;
       }
       // A failed probe has no version. A program that crashed prints its stack first (a file

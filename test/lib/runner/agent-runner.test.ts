@@ -432,6 +432,11 @@ test('checkAvailability reads --version, skips a program being updated, and time
   fakes.scenario({ 'command-code': { version: 'command-code 1.65.0' } });
   await runner.checkAvailability('commandcode');
   assert.ok(runner.changedAgentVersions.has('commandcode'));
+
+  // A warning printed before the answer is not the version.
+  fakes.scenario({ codex: { version: 'WARNING: proceeding, even though we could not create PATH aliases\ncodex-cli 0.177.3' } });
+  assert.deepEqual(await runner.checkAvailability('codex'), { id: 'codex', ok: true, version: 'codex-cli 0.177.3' });
+  assert.equal(tracker.snapshot('codex').version, '0.177.3');
 });
 
 test('prepareCompatibility: probe, a version change while a turn runs, the warm manager, the tracker', async () => {
