@@ -1,6 +1,7 @@
 // Where a Codex turn's time goes before its first model request, against Codex started directly:
 // the version check before a turn (a program start, unless the program's file is the one the last
-// check ran), the folder's before-state, and the warm app-server's turn, cold and held. Needs the
+// check ran), the folder's before-state, and the warm app-server's turn: a new chat cold, a new
+// chat after the warm-up (whose process it takes), and later turns. Needs the
 // peer programs (scripts/install-peers.mjs) and git. Run: npx tsx bench/codex-first-request.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -78,25 +79,36 @@ try {
   const snapshot: number[] = [];
   for (let i = 0; i < ROUNDS; i++) snapshot.push(await timed(() => beginTurnChanges('bench', cwd)));
 
-  const turns: number[] = [];
-  let session = '';
-  for (let i = 0; i < ROUNDS + 1; i++) {
+  /** One turn, in the conversation `session` ('' for a new chat): ms to its first request, and its session. */
+  const turn = async (session: string): Promise<[number, string]> => {
     const before = server.requests.length;
     const start = Date.now();
+    let id = session;
     let done = (): void => undefined;
     const ended = new Promise<void>((r) => (done = r));
     runner.run('codex', 'hi', { mode: 'code', cwd, ...(session ? { sessionId: session } : {}) }, (e) => {
-      if (e.type === 'session') session = e.id;
+      if (e.type === 'session') id = e.id;
       if (e.type === 'done' || e.type === 'error') done();
     });
-    turns.push(await firstRequest(server, start, before));
+    const ms = await firstRequest(server, start, before);
     await ended;
+    return [ms, id];
+  };
+  const [cold] = await turn('');
+  // What the window does for the chat it shows: the agent's warm-up, then the chat's first turn.
+  await warmManager.warmAgent('codex', { cwd });
+  let [warmed, session] = await turn('');
+  const held: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    let ms: number;
+    [ms, session] = await turn(session);
+    held.push(ms);
   }
 
   console.log(`codex exec started directly, start → first request: median ${median(direct)} ms (reference)`);
   console.log(`version check before a turn: first ${firstCheck.toFixed(0)} ms, a program start ${probe.toFixed(0)} ms; a minute later, same file: median ${median(later).toFixed(1)} ms`);
   console.log(`the folder's before-state (200 files, no watch): median ${median(snapshot).toFixed(0)} ms, read while the check runs`);
-  console.log(`warm turn, run → first request: cold app-server ${turns[0]} ms, held: median ${median(turns.slice(1))} ms`);
+  console.log(`warm path, run → first request: a new chat with nothing started ${cold} ms, after the warm-up ${warmed} ms, later turns: median ${median(held)} ms`);
 } finally {
   warmManager.shutdownAll();
   await server.close();
