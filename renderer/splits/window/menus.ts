@@ -14,6 +14,12 @@ export const NO_MATCH = 'No match — type the full id and press Enter';
 const CHIPS = ['mode', 'model', 'effort'] as const;
 type Chip = (typeof CHIPS)[number];
 
+/** The mode menu's rows: only the modes the split's agent can be held to (Command Code has no Auto). */
+function modeItems(agent: Rec | undefined, mode: string): MenuItem[] {
+  const offered = offeredModes(agent);
+  return Object.entries(INLINE_MODES).filter(([value]) => offered.includes(value)).map(([value, label]) => ({ value, label, selected: mode === value }));
+}
+
 export function create(ctx: SplitCtx) {
   const g = page();
   const esc = ctx.esc;
@@ -163,10 +169,7 @@ export function create(ctx: SplitCtx) {
     const menu = menuEl(k);
     if (!menu) return;
     const rows: MenuItem[] = k === 'mode'
-      ? Object.entries(INLINE_MODES)
-        // Only the modes the split's agent can be held to (Command Code has no Auto).
-        .filter(([value]) => offeredModes(list(ctx.state?.agents).find((a) => a.id === str(chat?.agentId))).includes(value))
-        .map(([value, label]) => ({ value, label, selected: (str(chat?.mode) || str(settings().defaultMode) || 'code') === value }))
+      ? modeItems(list(ctx.state?.agents).find((a) => a.id === str(chat?.agentId)), str(chat?.mode) || str(settings().defaultMode) || 'code')
       : EFFORTS.map((e) => ({ value: e.value, label: e.label, selected: effortLabel(chat?.effort) === e.label }));
     buildMenu(menu, rows, (row) => {
       closeMenus();
