@@ -12,6 +12,7 @@ import { agentPreamble, globalInstructionText } from './agent-prompts.ts';
 import { claudeContextSettings, claudeModelForContext } from './claude-models.ts';
 import { variantsFor, verifiedVariant } from './opencode-catalog.ts';
 import { OPENCODE_ASK_AGENT } from './opencode-ask.ts';
+import { catalogFor as codexCatalogFor } from './codex-catalog.ts';
 
 /**
  * A single argument above 128 KiB is refused by Linux and a whole Windows command line is
@@ -297,6 +298,8 @@ export function buildArgs(agentId: string, prompt: string, opts: ArgOptions = {}
       const tier = text(o.serviceTier).trim();
       if (/^[A-Za-z0-9_.-]{1,40}$/.test(tier)) args.push('-c', `service_tier="${tier}"`);
       if (chat) for (const off of CODEX_CHAT_TOOLS_OFF) args.push('-c', `${off}=false`);
+      const catalog = codexCatalogFor(mode);
+      if (catalog) args.push('-c', `model_catalog_json=${JSON.stringify(catalog)}`);
       const sandbox = chat ? 'read-only' : 'workspace-write';
       const codexPrompt = asText(chat ? CHAT_GUARD + '\n\n' + userPrompt : userPrompt);
       if (sessionId) {

@@ -10,6 +10,12 @@ const CODE_NOTE_CODEX = 'The CLI applies a workspace sandbox. Account profiles o
 const CODE_NOTE_OTHER = 'Uses the CLI’s permission controls. This is not an operating-system filesystem sandbox.';
 const CHAT_NOTE_CLAUDE = 'Tools are disabled for this Claude turn.';
 const CHAT_NOTE_OTHER = 'The CLI receives a read-only/no-tools policy; support differs by provider.';
+const CHAT_NOTE_KIMI =
+  'Ask is not offered for Kimi: it offers its model every tool in every mode and only refuses the calls in Ask, ' +
+  'so no Kimi turn can be held to answers only.';
+const CHAT_NOTE_COMMANDCODE =
+  'Ask is not offered for Command Code: its print mode offers the model every tool and no flag withholds them, ' +
+  'so no Command Code turn can be held to answers only.';
 const AGENT_NOTE = 'Uses the CLI’s automatic permission mode. Account profiles do not restrict filesystem access.';
 const YOLO_NOTE = 'The CLI’s permission checks are bypassed.';
 
@@ -44,15 +50,24 @@ export function oneShotOnly(agentId: unknown, mode?: unknown): boolean {
   return agentId === 'grok' && mode === 'chat';
 }
 
+/**
+ * Programs whose chat-mode turn cannot be kept from being offered tools that act: their model is
+ * offered every tool whatever the flags, and the program at most refuses the calls.
+ */
+const CHAT_UNHELD: ReadonlySet<string> = new Set(['kimi', 'commandcode']);
+
 export function capabilities(agentId: unknown): CapabilityRecord {
   const id = typeof agentId === 'string' ? agentId : '';
+  const protectedCode = id !== 'commandcode';
+  const chatHeld = !CHAT_UNHELD.has(id);
   return {
     filesystemSandbox: id === 'codex',
     chatToolsDisabled: id === 'claude',
-    protectedCode: id !== 'commandcode',
+    protectedCode,
+    modes: MODE_IDS.filter((m) => (m !== 'code' || protectedCode) && (m !== 'chat' || chatHeld)),
     modeNotes: {
       code: id === 'commandcode' ? CODE_NOTE_COMMANDCODE : id === 'codex' ? CODE_NOTE_CODEX : CODE_NOTE_OTHER,
-      chat: id === 'claude' ? CHAT_NOTE_CLAUDE : CHAT_NOTE_OTHER,
+      chat: id === 'claude' ? CHAT_NOTE_CLAUDE : id === 'kimi' ? CHAT_NOTE_KIMI : id === 'commandcode' ? CHAT_NOTE_COMMANDCODE : CHAT_NOTE_OTHER,
       agent: AGENT_NOTE,
       yolo: YOLO_NOTE,
     },

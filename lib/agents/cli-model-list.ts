@@ -9,6 +9,7 @@ import { environmentFor, launchEnvironment } from './agent-accounts.ts';
 import { extraEnv } from './agent-args.ts';
 import { claudeConfigDefault, claudeConfigEnv, claudeModelList } from './claude-models.ts';
 import * as opencodeCatalog from './opencode-catalog.ts';
+import * as codexCatalog from './codex-catalog.ts';
 import { gatherOutput } from '../base/program-output.ts';
 import type { CliModelRow, ServiceTier } from '../protocol/services/cli.ts';
 
@@ -154,6 +155,9 @@ export function parseGrokModels(raw: unknown): { ids: string[]; defaultId: strin
   }
   return { ids, defaultId };
 }
+
+/** `grok models` naming the xAI key it uses ("You are using XAI_API_KEY."). */
+const GROK_KEY_IN_USE_RE = /\byou are using (?:GROK_CODE_)?XAI_API_KEY\b/i;
 
 /** Whether a program's output says the user is signed in: true, false, or null (no opinion). */
 export function parseLoginState(raw: unknown): boolean | null {
@@ -334,6 +338,30 @@ function commandcodeConfig(): Record<string, unknown> {
   return isRecord(doc) ? doc : {};
 }
 
+/**
+ * The context window each model of the user's own providers declares in Command Code's
+ * providers.json (`provider.<id>.models.<model>.contextWindow`), by the listing's "provider/model" id.
+ */
+export function commandcodeProviderWindows(raw: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  const doc = parseJson(raw);
+  const providers = isRecord(doc) && isRecord(doc.provider) ? doc.provider : {};
+  for (const [pid, p] of Object.entries(providers)) {
+    const models = isRecord(p) && isRecord(p.models) ? p.models : {};
+    for (const [mid, m] of Object.entries(models)) {
+      const size = isRecord(m) ? m.contextWindow : undefined;
+      if (typeof size === 'number' && Number.isFinite(size) && size > 0 && goodId(`${pid}/${mid}`)) out.set(`${pid}/${mid}`, Math.floor(size));
+      if (out.size >= MAX_ROWS) return out;
+    }
+  }
+  return out;
+}
+
+function commandcodeWindows(): Map<string, number> {
+  const home = safeProfileVar('commandcode', 'HOME') || homeDir();
+  return commandcodeProviderWindows(readConfig(path.join(home, '.commandcode', 'providers.json')));
+}
+
 /** `doc`: the config already read, when the caller has it. */
 export function commandcodeConfigDefault(doc: Record<string, unknown> = commandcodeConfig()): string {
   return typeof doc.model === 'string' ? doc.model.trim() : '';
@@ -433,6 +461,7 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
   switch (agentId) {
     case 'codex': {
       const out = await spawnText(cmdOf('codex'), ['debug', 'models'], { agentId });
+      codexCatalog.store(out);
       return aroundDefault(parseCodexDebugModels(out), codexConfigDefault());
     }
     case 'claude': {
@@ -444,6 +473,9 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
       const out = await spawnText(cmdOf('commandcode'), ['--list-models', '--no-auto-update'], { agentId });
       const parsed = parseCommandCodeModels(out);
       const config = commandcodeConfig();
+      // The listing gives no sizes: a model of the user's own providers has the window it declares.
+      const windows = commandcodeWindows();
+      for (const r of parsed.list) if (r.own && windows.has(r.id)) r.context = windows.get(r.id);
       if (commandcodeLocalOnly(config)) {
         // Local only, the program refuses every hosted model, its own default among them:
         // the menu is the user's providers, and the default the configured or first of them.
@@ -460,8 +492,14 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
       // A model of the user's config takes the levels it declares there, and none without;
       // the program's own models keep the agent's ladder.
       const declared = grokConfigEfforts(grokConfigText());
+      // The program's hosted models need a sign-in or an xAI key; without either only the
+      // config's own models can run (the list is kept whole when it holds nothing else).
+      const login = parseLoginState(out);
+      const hosted = login === true || GROK_KEY_IN_USE_RE.test(out);
+      const own = parsed.ids.filter((id) => declared.has(id));
+      const ids = hosted || !own.length ? parsed.ids : own;
       const result = aroundDefault(
-        parsed.ids.map((id) => {
+        ids.map((id) => {
           const levels = declared.get(id);
           if (!levels) return { id, label: id };
           if (!levels.efforts.length) return { id, label: id, efforts: [], effortless: true };
@@ -470,7 +508,7 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
         parsed.defaultId || grokConfigDefault(),
       );
       // The program exits 0 whether or not the user is signed in; its words tell.
-      return { ...result, login: parseLoginState(out) };
+      return { ...result, login };
     }
     case 'antigravity': {
       const list = parseAgyModels(await spawnText(cmdOf('antigravity'), ['models'], { agentId }));

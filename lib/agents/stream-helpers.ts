@@ -81,6 +81,9 @@ export const SERVER_DOWN_RE = new RegExp(
     'fetch failed', 'socket hang up', 'network error reaching', 'endpoint is unavailable',
     'upstream (?:request failed|unavailable)', 'service unavailable', 'connection refused',
     'the model server did not respond',
+    // Command Code's words for a server it cannot open a connection to; fetch refuses a blocked
+    // port ("bad port") before any connection is tried.
+    'cannot connect to (?:the )?api', 'bad port',
     'provider\\.connection_error',
     '(?<!\\d)50[234](?!\\d)',
     '^timeout$',

@@ -61,7 +61,16 @@ function settledOrAborted(promise: Promise<void>, signal: AbortSignal | undefine
 }
 
 export function createSessionPool(factory: ConnectionFactory): CodexPool {
-  const catalog = factory();
+  // The catalogue connection's owner once a new conversation took it over, for its stop to drop.
+  const owners = new WeakMap<CodexConnection, CodexHandle>();
+  const newCatalog = (): CodexConnection => {
+    const connection: CodexConnection = factory(() => {
+      const owner = owners.get(connection);
+      if (owner) drop(owner);
+    });
+    return connection;
+  };
+  let catalog = newCatalog();
   const sessions = new Map<string, CodexHandle>();
   const handles = new Set<CodexHandle>();
   const questions = new Map<string, PooledQuestion>();
@@ -75,13 +84,14 @@ export function createSessionPool(factory: ConnectionFactory): CodexPool {
     handles.delete(handle);
   }
 
-  function makeHandle(): CodexHandle {
+  /** A conversation's handle, on `adopted` (a started connection) or a connection of its own. */
+  function makeHandle(adopted?: CodexConnection): CodexHandle {
     const number = nextBridgeId++;
     let tail: Promise<void> = Promise.resolve();
     let borrowers = 0;
     // eslint-disable-next-line prefer-const
     let handle: CodexHandle;
-    const connection = factory(() => drop(handle));
+    const connection = adopted ?? factory(() => drop(handle));
 
     async function runTurn(options: WarmTurnOptions): Promise<WarmTurnResult> {
       borrowers++;
@@ -148,7 +158,21 @@ export function createSessionPool(factory: ConnectionFactory): CodexPool {
       },
     };
     handles.add(handle);
+    if (adopted) owners.set(adopted, handle);
     return handle;
+  }
+
+  /**
+   * The warm-up of a new chat starts the catalogue connection: its first turn takes that started,
+   * idle process instead of starting one of its own (the whole of a program's start before the
+   * first request), and what has no conversation gets a new one, started when next needed.
+   */
+  function takeWarmCatalog(): CodexHandle | null {
+    const state = catalog.warmState();
+    if (!state.up || state.starting || state.active > 0 || (state.busy ?? 0) > 0) return null;
+    const taken = catalog;
+    catalog = newCatalog();
+    return makeHandle(taken);
   }
 
   function forSession(sessionId: string, options?: { forkSession?: boolean }): CodexHandle {
@@ -158,7 +182,7 @@ export function createSessionPool(factory: ConnectionFactory): CodexPool {
       const known = sessions.get(id);
       if (known) return known;
     }
-    const handle = makeHandle();
+    const handle = (!id && takeWarmCatalog()) || makeHandle();
     // A new conversation and a fork are registered once the turn learns their thread id.
     if (id && !fork) sessions.set(id, handle);
     return handle;
@@ -169,7 +193,9 @@ export function createSessionPool(factory: ConnectionFactory): CodexPool {
   }
 
   return {
-    catalog,
+    get catalog() {
+      return catalog;
+    },
     forSession,
     ensure: (options?: WarmOptions) => {
       const id = typeof options?.sessionId === 'string' ? options.sessionId : '';

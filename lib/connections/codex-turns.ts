@@ -4,6 +4,7 @@
 // little it needs of itself.
 import { homeDir } from '../base/platform.ts';
 import { APPROVAL_TIMEOUT_MS, CODEX_CHAT_TOOLS_OFF } from '../agents/agent-catalog.ts';
+import { catalogFor as codexCatalogFor } from '../agents/codex-catalog.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 import type { Rec } from '../agents/stream-helpers.ts';
 import type { WarmTurnOptions } from './types.ts';
@@ -302,7 +303,11 @@ export function threadParams(opts: WarmTurnOptions): Rec {
     approvalPolicy: threadApproval(opts.mode),
   };
   // The command tools are the thread's, fixed when it is opened; the sandbox alone still runs reads.
-  if (opts.mode === 'chat') params.config = Object.fromEntries(CODEX_CHAT_TOOLS_OFF.map((key) => [key, false]));
+  const config: Rec = opts.mode === 'chat' ? Object.fromEntries(CODEX_CHAT_TOOLS_OFF.map((key) => [key, false])) : {};
+  // The catalogue decides where a model's tools travel and which it is offered at all.
+  const catalog = codexCatalogFor(String(opts.mode ?? 'code'));
+  if (catalog) config.model_catalog_json = catalog;
+  if (Object.keys(config).length) params.config = config;
   if (opts.model) params.model = opts.model;
   if (opts.serviceTier) params.serviceTier = opts.serviceTier;
   const extra = typeof opts.systemExtra === 'string' ? opts.systemExtra.trim() : '';

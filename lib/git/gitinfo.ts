@@ -359,7 +359,8 @@ export function parseNumstat(text: string): NumstatRow[] {
         const to = parts[i + 2] ?? '';
         i += 2;
         if (!from || !to) continue;
-        p = `${from} -> ${to}`;
+        rows.push({ path: `${from} -> ${to}`, from, to, added: count(m[1]) ?? 0, removed: count(m[2]) ?? 0 });
+        continue;
       }
       rows.push({ path: p, added: count(m[1]) ?? 0, removed: count(m[2]) ?? 0 });
     }

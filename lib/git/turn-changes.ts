@@ -168,13 +168,16 @@ export async function changedFiles(before: WorkTreeSnapshot, after: WorkTreeSnap
   const { out, moved } = unhashedChanges(before, after);
   // The same tree on both sides: only what was left out of it can differ.
   if (before.tree === after.tree) return moved.map((p) => ({ path: p, added: 0, removed: 0 }));
-  const run = await git(after.top, ['diff', '--numstat', '-z', '--no-renames', '--no-ext-diff', '--no-textconv', before.tree, after.tree, '--'], {
+  // Renames paired as git pairs them: a moved file is one change, not a removal and a creation.
+  const run = await git(after.top, ['diff', '--numstat', '-z', '-M', '--no-ext-diff', '--no-textconv', before.tree, after.tree, '--'], {
     timeoutMs: SNAPSHOT_STEP_TIMEOUT_MS,
     maxBytes: LISTING_MAX,
   });
   if (!run.ok) return null;
   // A file hashed on one side only is in one tree only: its diff there is not the turn's change.
-  const files = parseNumstat(run.stdout).filter((r) => !out.has(r.path));
+  const files = parseNumstat(run.stdout)
+    .map((r): ChangeSetFile => (r.to && r.from ? { path: r.to, from: r.from, added: r.added, removed: r.removed } : { path: r.path, added: r.added, removed: r.removed }))
+    .filter((r) => !out.has(r.path) && !(r.from && out.has(r.from)));
   for (const p of moved) files.push({ path: p, added: 0, removed: 0 });
   return files;
 }
@@ -202,7 +205,7 @@ export function changeSetOf(top: string, folder: string, files: readonly ChangeS
     added += f.added;
     removed += f.removed;
   }
-  const shown = files.map((f) => ({ path: named(f.path), added: f.added, removed: f.removed }));
+  const shown = files.map((f) => ({ path: named(f.path), added: f.added, removed: f.removed, ...(f.from ? { from: named(f.from) } : {}) }));
   const rank = new Map(shown.map((f) => [f.path, recency(f.path)]));
   shown.sort((a, b) => rank.get(b.path)! - rank.get(a.path)!);
   return { files: shown.slice(0, CHANGE_SET_FILES_MAX), fileCount: files.length, added, removed };

@@ -110,6 +110,9 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
       storePrompt();
       return failedInThread(chatId, agentId, messageOf(err));
     }
+    // The folder as the turn finds it, before its program can change anything: read while the
+    // program is checked and the turn is set up, which touch no file of the folder.
+    const before = remote ? null : beginTurnChanges(chatId, str(view.cwd)).catch(() => undefined);
     try {
       await runner().prepareCompatibility(agentId, checkOpts);
     } catch (err) {
@@ -196,9 +199,8 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
         await remotes.ensure(remote);
       }
       if (!o.holds()) return { ok: false, error: 'Run cancelled during setup' };
-      // The folder as the turn finds it, before its program can change anything.
-      if (!remote) {
-        await beginTurnChanges(chatId, cwd);
+      if (before) {
+        await before;
         if (!o.holds()) return { ok: false, error: 'Run cancelled during setup' };
       }
       runId = launch(turn, slotValue(currentChat(chatId).sessions, slot));

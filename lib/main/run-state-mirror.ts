@@ -184,6 +184,8 @@ export function mirrorEvent(live: LiveMirror | null | undefined, ev: StampedRunE
       break;
     case 'usage':
       live.usage = { ...ev };
+      // The model the program says it runs: a turn stopped before its end is named by it.
+      if (typeof ev.model === 'string' && ev.model) live.model = ev.model;
       break;
     case 'phase': {
       const phase = str(ev.phase);

@@ -5,6 +5,7 @@ import * as toolDiffs from './tool-diffs.ts';
 import type { ToolLike } from './tool-diffs.ts';
 import { attachTurnChanges } from './turn-change-record.ts';
 import { classifyCliFailure } from '../agents/agent-failure.ts';
+import { programDefault } from '../agents/program-defaults.ts';
 import { placeQuestionHistory } from '../agents/agent-questions.ts';
 import type { QuestionStore } from '../agents/agent-questions.ts';
 import { promoteTurn } from '../store/usage-stats.ts';
@@ -272,7 +273,8 @@ export function settleStoppedRun(h: RecordHost, chatId: string, entry: ChatRunEn
           role: 'assistant',
           hidden: h.ctx.orchestrationParents.has(chatId) ? true : undefined,
           agentId,
-          model: live.model ?? undefined,
+          // Else the program's own default, once one of its turns told it.
+          model: live.model || programDefault(agentId).model || undefined,
           text: text || STOPPED_TEXT,
           stopped: true,
           runId: runId ?? undefined,

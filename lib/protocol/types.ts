@@ -81,6 +81,8 @@ export interface ChangeSetFile {
   path: string;
   added: number;
   removed: number;
+  /** The path it had before the turn, when git pairs its removal and creation as one rename. */
+  from?: string;
 }
 
 /**

@@ -20,7 +20,7 @@ import { touchRun } from './agent-runners/run-deadline.ts';
 import { stopConnectionRun } from './agent-runners/run-common.ts';
 import type { StoppableEntry } from './agent-runners/run-common.ts';
 import { redactingSink } from './redacted-events.ts';
-import { AVAILABILITY_TIMEOUT_MS, PROBE_TIMED_OUT, probeVersion, type AvailabilityResult } from './version-probe.ts';
+import { AVAILABILITY_TIMEOUT_MS, PROBE_TIMED_OUT, probeVersion, programPrint, type AvailabilityResult } from './version-probe.ts';
 export { AVAILABILITY_OUTPUT_CHARS, AVAILABILITY_TIMEOUT_MS, type AvailabilityResult } from './version-probe.ts';
 import type { WarmOptions } from '../connections/types.ts';
 import { createCliPath } from './agent-runners/cli.ts';
@@ -124,6 +124,8 @@ export class AgentRunner {
   readonly running = new Map<string, RunEntry>();
   compatibility: CompatibilityTracker | null;
   readonly changedAgentVersions = new Set<string>();
+  /** The program file each agent's last answered probe ran, and the version it said. */
+  private readonly probedPrints = new Map<string, { print: string; version: string }>();
   interactionBridge: InteractionBridge | null;
   /** The warm manager is made after the runner; the main process sets it then. */
   warmManager: TurnFinishedListener | null;
@@ -517,7 +519,11 @@ export class AgentRunner {
     if (isUpdating(agent.id)) return Promise.resolve({ id: agent.id, ok: false, version: null, updating: true, error: 'Update in progress' });
     const limit = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : AVAILABILITY_TIMEOUT_MS;
 
+    // Taken before the probe: a file replaced while it runs is not credited with its answer.
+    const print = programPrint(agent.cmd);
     return probeVersion(agent, limit, this.timers).then(({ result, answered }) => {
+      if (answered && result.ok && result.version && print) this.probedPrints.set(agent.id, { print, version: result.version });
+      else this.probedPrints.delete(agent.id);
       try {
         // A probe that timed out or could not start read no version: nothing is known to have
         // changed (a busy machine is not an update), and its probe time stays as it was, so the
@@ -536,7 +542,15 @@ export class AgentRunner {
     const o: RunOptions = opts && typeof opts === 'object' ? opts : {};
     const tracker = this.compatibility;
     if (!tracker || isRemote(o)) return;
-    if (tracker.needsProbe(agentId) || tracker.snapshot(agentId).state === 'blocked') {
+    const blocked = tracker.snapshot(agentId).state === 'blocked';
+    // Starting the program to ask its version costs a turn a fifth of a second: while the file
+    // it runs is the one the last probe ran, the version is the one that probe read.
+    const held = this.probedPrints.get(agentId);
+    const cmd = agentById(agentId)?.cmd ?? '';
+    if (!blocked && tracker.needsProbe(agentId) && held && cmd && !isUpdating(agentId) && programPrint(cmd) === held.print) {
+      tracker.observe(agentId, held.version);
+    }
+    if (tracker.needsProbe(agentId) || blocked) {
       const probe = await this.checkAvailability(agentId);
       // A probe that did not answer in time says nothing about the program: the turn goes on
       // (its own start reports a program that is really broken) and the next one asks again.

@@ -1,9 +1,11 @@
 // The installed program's `--version` answer, read before a turn and for the agent lists. The
 // probe runs the program with no input and both outputs together; its first line is the version.
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { killChild, spawnProgram } from '../base/platform.ts';
+import { killChild, resolveSpawn, spawnProgram } from '../base/platform.ts';
 import { stripAnsi } from '../agents/stream-helpers.ts';
+import { versionIdentity } from '../agents/agent-compatibility.ts';
 import type { RunnerTimers } from './types.ts';
 
 export const AVAILABILITY_TIMEOUT_MS = 10000;
@@ -64,7 +66,9 @@ export function probeVersion(agent: ProbedProgram, limit: number, timers: Runner
     probe.on('close', (code: number | null) => {
       const lines = stripAnsi(output).split(/\r?\n/).map((l) => l.trim()).filter((l) => l);
       if (code === 0) {
-        settle({ id: agent.id, ok: true, version: lines[0] ?? null }, true);
+        // A program may warn before it answers (Codex does for a home in the temporary folder):
+        // the version is the first line that holds one.
+        settle({ id: agent.id, ok: true, version: lines.find((l) => versionIdentity(l)) ?? lines[0] ?? null }, true);
         return;
       }
       // A failed probe has no version. A program that crashed prints its stack first (a file
@@ -73,4 +77,19 @@ export function probeVersion(agent: ProbedProgram, limit: number, timers: Runner
       settle({ id: agent.id, ok: false, version: null, error: said || `\`${agent.cmd} ${agent.versionArgs.join(' ')}\` exited with code ${code ?? 'unknown'}` }, true);
     });
   });
+}
+
+/**
+ * Which file the command starts, and as what: its real path, device, inode, size and change
+ * time; '' when it cannot be told. An install or update writes the program's files anew, so an
+ * unchanged print means the version a probe read is still the one installed.
+ */
+export function programPrint(cmd: string): string {
+  try {
+    const file = fs.realpathSync(resolveSpawn(cmd).file);
+    const st = fs.statSync(file);
+    return st.isFile() ? [file, st.dev, st.ino, st.size, st.mtimeMs, st.ctimeMs].join('|') : '';
+  } catch {
+    return '';
+  }
 }

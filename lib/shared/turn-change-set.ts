@@ -23,7 +23,8 @@ export function readTurnChangeSet(v: unknown): TurnChangeSet | null {
   for (const f of v.files) {
     if (files.length >= CHANGE_SET_FILES_MAX) break;
     if (!isRecord(f) || typeof f.path !== 'string' || !f.path || f.path.length > CHANGE_SET_PATH_MAX) continue;
-    files.push({ path: f.path, added: whole(f.added), removed: whole(f.removed) });
+    const from = typeof f.from === 'string' && f.from && f.from.length <= CHANGE_SET_PATH_MAX ? f.from : '';
+    files.push({ path: f.path, added: whole(f.added), removed: whole(f.removed), ...(from ? { from } : {}) });
   }
   const setup = Array.isArray(v.repoSetup)
     ? v.repoSetup.filter((p): p is string => typeof p === 'string' && !!p && p.length <= CHANGE_SET_PATH_MAX).slice(0, CHANGE_SET_SETUP_MAX)

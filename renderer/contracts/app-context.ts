@@ -430,7 +430,7 @@ export const USES = {
   ],
   modelMenuFeature: [
     'applyState', 'closeChangeStrip', 'closeTermMenu', 'currentChat', 'effectiveEffort', 'ensureChat', 'esc',
-    'hideSlashMenu', 'renderChatHeader', 'syncChrome', 'syncCtxMeter', 'toast', 'updateChips',
+    'hideSlashMenu', 'renderChatHeader', 'renderMessages', 'syncChrome', 'syncCtxMeter', 'toast', 'updateChips',
   ],
   terminalMenuFeature: ['$', 'agentById', 'closeMenus', 'closeProgramSession', 'esc', 'startPane', 'termIdFor'],
   promptSendingFeature: [

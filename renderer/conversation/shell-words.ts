@@ -50,6 +50,14 @@ function baseName(word: string): string {
   return parts.length ? parts[parts.length - 1] : word;
 }
 
+/**
+ * The file a word names, as the heading shows it: a word the shell expands (`f$i.txt`, `$(ls)`,
+ * a pattern) names no one file, so the heading says "files".
+ */
+function fileName(word: string): string {
+  return /[$`*?]/.test(word) ? 'files' : baseName(word);
+}
+
 /** A command whose words after its program come from its input (`xargs rm`): its files are not on the line. */
 interface Step {
   words: string[];
@@ -196,7 +204,7 @@ function fetchEffect(cmd: string[]): Effect {
   const host = url ? hostOf(url) : '';
   const out = cmd.findIndex((w) => w === '-o' || w === '--output' || w === '-O' || w === '--output-document');
   const target = out > 0 ? cmd[out + 1] : undefined;
-  if (target && target !== '-' && teeTarget(target)) return effect(WEIGHT.write, ['Downloaded', 'Downloading'], baseName(target));
+  if (target && target !== '-' && teeTarget(target)) return effect(WEIGHT.write, ['Downloaded', 'Downloading'], fileName(target));
   return effect(WEIGHT.fetch, ['Fetched', 'Fetching'], host);
 }
 
@@ -205,7 +213,7 @@ function stepEffect(step: Step, depth: number): Effect | null {
   const cmd = step.words;
   const prog = baseName(cmd[0]);
   const args = argsOf(cmd);
-  const last = args.length ? baseName(args[args.length - 1]) : '';
+  const last = args.length ? fileName(args[args.length - 1]) : '';
   if (SETUP.has(prog) || NEUTRAL.has(prog)) return null;
   if (GRAMMAR.has(cmd[0])) return null;
   if (SHELLS.has(prog) && /^-l?c$/.test(cmd[1] ?? '') && cmd[2] !== undefined) {
@@ -220,19 +228,19 @@ function stepEffect(step: Step, depth: number): Effect | null {
   }
   if (prog === 'sed') {
     const edits = sedEdits(cmd);
-    if (edits.length) return effect(WEIGHT.write, ['Edited', 'Editing'], baseName(edits[0]));
+    if (edits.length) return effect(WEIGHT.write, ['Edited', 'Editing'], fileName(edits[0]));
     const range = lineRange(cmd);
     const files = args.filter((w) => !RANGE.test(w));
-    if (cmd.includes('-n') && range && files.length) return effect(WEIGHT.read, ['Read', 'Reading'], `${baseName(files[files.length - 1])} · ${range}`);
+    if (cmd.includes('-n') && range && files.length) return effect(WEIGHT.read, ['Read', 'Reading'], `${fileName(files[files.length - 1])} · ${range}`);
     return null;
   }
   if (prog === 'tee') {
     const files = cmd.slice(1).filter(teeTarget);
-    return files.length ? effect(WEIGHT.write, ['Wrote', 'Writing'], baseName(files[0])) : null;
+    return files.length ? effect(WEIGHT.write, ['Wrote', 'Writing'], fileName(files[0])) : null;
   }
   // with no file a reader reads its input: a step of a pipeline, nothing of its own
   if (READ.has(prog)) return args.length ? effect(WEIGHT.read, ['Read', 'Reading'], last) : null;
-  if (LIST.has(prog)) return effect(WEIGHT.list, ['Listed', 'Listing'], args.length ? baseName(args[0]) : 'folder');
+  if (LIST.has(prog)) return effect(WEIGHT.list, ['Listed', 'Listing'], args.length ? fileName(args[0]) : 'folder');
   if (prog === 'find' || prog === 'fd') return findEffect(cmd, depth);
   if (prog === 'git') return gitEffect(cmd) ?? UNKNOWN;
   if (PACKAGE.has(prog)) return packageEffect(cmd);
@@ -260,7 +268,7 @@ function lineEffect(cmds: LineCommand[], depth: number): LineReading {
   cmds.forEach((c, i) => {
     const step = c.words.length ? unwrap(c.words) : null;
     reading.steps.push(step);
-    const found: Effect[] = c.writes.map((path) => effect(WEIGHT.write, ['Wrote', 'Writing'], baseName(path)));
+    const found: Effect[] = c.writes.map((path) => effect(WEIGHT.write, ['Wrote', 'Writing'], fileName(path)));
     const own = step ? stepEffect(step, depth) : null;
     if (own) found.push(own);
     for (const e of found) {

@@ -54,3 +54,15 @@ export function modeRow(mode: string): string {
 
 /** The modes the docked browser and split panels offer: they always run with tools. */
 export const PANEL_MODES: readonly string[] = Object.freeze(['agent', 'code', 'yolo']);
+
+/**
+ * The modes the menus offer for an agent row: the ones its record says it can be held to, in menu
+ * order; every mode while the row, or its record, is not known.
+ */
+export function offeredModes(agent: unknown): string[] {
+  const all = Object.keys(MODES);
+  const perms = agent && typeof agent === 'object' ? (agent as { permissions?: unknown }).permissions : undefined;
+  const modes = perms && typeof perms === 'object' ? (perms as { modes?: unknown }).modes : undefined;
+  if (!Array.isArray(modes)) return all;
+  return all.filter((m) => modes.includes(m));
+}

@@ -4,7 +4,7 @@
 import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
-import { modeHint } from '../kit/modes.ts';
+import { modeHint, offeredModes } from '../kit/modes.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PaletteItem } from '../contracts/feature-records.ts';
 export type { PaletteItem };
@@ -146,6 +146,7 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
       }));
   }
 
+
   /** Every candidate in push order, before scoring. */
   function candidates(q: string): PaletteItem[] {
     const out: PaletteItem[] = [];
@@ -172,9 +173,12 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
       await ctx.ensureChat();
       await ctx.openDrawer();
     });
-    // The hints say what the current chat's program guarantees (only some apply a sandbox).
-    const permissions = modeAgent()?.permissions;
-    for (const [mode, m] of Object.entries(ctx.MODES)) add('Autonomy', `Mode: ${m.label}`, modeHint(mode, permissions), () => ctx.setMode(mode));
+    // The hints say what the current chat's program guarantees (only some apply a sandbox); only
+    // the modes that program can be held to are offered.
+    const agent = modeAgent();
+    const permissions = agent?.permissions;
+    const offered = offeredModes(agent);
+    for (const [mode, m] of Object.entries(ctx.MODES)) if (offered.includes(mode)) add('Autonomy', `Mode: ${m.label}`, modeHint(mode, permissions), () => ctx.setMode(mode));
     const views: Array<[string, string]> = [['Dashboard', 'dashboard'], ['Worktrees', 'worktrees'], ['Extensions', 'extensions'], ['Agent CLIs', 'clis'], ['Diagnostics', 'diagnostics'], ['Settings', 'settings']];
     for (const [label, view] of views) add('Go to', label, '', () => ctx.switchView(view));
     out.push(...settingsHits(q));

@@ -17,6 +17,7 @@ import { waitFor } from '../fixtures/main-kit.ts';
 import { openPeerWindow, seedPeerHome } from '../fixtures/peer-window.ts';
 import { TOOL_ANSWER_PREFIX, TOOL_COMMAND } from './model-server.ts';
 import { missing, PEER_BIN } from './peer-kit.ts';
+import { capabilities } from '../../lib/agents/agent-capabilities.ts';
 import { chipText, PROGRAMS, seedChats, shootBoth, storedChat, str, type Rec } from './window-programs.ts';
 
 /** What the command of the turn met: it ran unasked, a card asked first, or it never ran. */
@@ -106,6 +107,14 @@ async function pickMode(page: Page, c: ModeCase): Promise<void> {
   }
 }
 
+/** The rows of the mode menu, opened and closed again. */
+async function menuLabels(page: Page): Promise<string[]> {
+  await page.click('#mode-chip-btn');
+  const labels = await page.locator('#mode-menu:not([hidden]) button.menu-row .menu-row-label').allTextContents();
+  await page.keyboard.press('Escape');
+  return labels.map((l) => l.trim());
+}
+
 /** The heads of the tool groups of a stored answer once the thread shows it, as the user reads them. */
 async function toolHeads(page: Page, mid: string): Promise<string[]> {
   const sel = `#messages .msg-assistant[data-mid=${JSON.stringify(mid)}]`;
@@ -159,8 +168,10 @@ for (const program of PROGRAMS) {
     const log = path.join(seed.dir, 'launches');
     const real = program.bin ? path.join(program.bin, program.cmd) : fs.realpathSync(path.join(PEER_BIN, program.cmd));
     wrap(path.join(seed.dir, 'bin'), program.cmd, real, log);
-    // Each chat left in another mode: the chip has something to change.
-    const chats = seedChats(seed, program.id, MODES.map((c) => ({ title: c.label, fields: { mode: c.mode === 'code' ? 'agent' : 'code' } })));
+    // Each chat left in another mode: the chip has something to change. A mode the menu does not
+    // offer for the program is the chat's stored one, as a chat left by another agent would be.
+    const offered = capabilities(program.id).modes;
+    const chats = seedChats(seed, program.id, MODES.map((c) => ({ title: c.label, fields: { mode: !offered.includes(c.mode) ? c.mode : c.mode === 'code' ? 'agent' : 'code' } })));
     const win = await openPeerWindow(seed, [], {}, { path: program.bin ? [program.bin] : [], configure: program.configure });
     const { page, errors, server } = win;
     const failures: string[] = [];
@@ -170,7 +181,13 @@ for (const program of PROGRAMS) {
         const chatId = chats[i];
         await page.click(`#persona-list [data-chat="${chatId}"]`);
         await until(page, `window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`);
-        await pickMode(page, c);
+        if (offered.includes(c.mode)) await pickMode(page, c);
+        else {
+          const rows = await menuLabels(page);
+          if (rows.includes(c.label)) failures.push(`${name}: the mode menu offers ${c.label}: ${JSON.stringify(rows)}`);
+          const title = (await page.getAttribute('#mode-chip-btn', 'title')) ?? '';
+          if (/tools disabled|no-tools/i.test(title)) failures.push(`${name}: the chip claims ${JSON.stringify(title)}`);
+        }
         await waitFor(async () => (await storedChat(page, chatId)).mode === c.mode, 15_000, () => `${name}: the mode to be stored`);
         const chip = await chipText(page, 'mode-chip-label');
         if (chip !== c.label) failures.push(`${name}: the mode chip read ${JSON.stringify(chip)}`);

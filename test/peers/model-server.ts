@@ -138,9 +138,15 @@ interface ToolSpec {
   schema: Rec;
 }
 
-/** The tool list in whichever form the wire uses. */
+/**
+ * The tool list in whichever form the wire uses. Codex's service form sends a model's tools in an
+ * `additional_tools` input item instead: they are offered all the same, and recorded.
+ */
 function toolsOf(wire: Wire, body: Rec): ToolSpec[] {
-  const list = Array.isArray(body.tools) ? body.tools : [];
+  const extra = wire === 'responses' && Array.isArray(body.input)
+    ? body.input.filter((i): i is Rec => isRec(i) && i.type === 'additional_tools').flatMap((i) => (Array.isArray(i.tools) ? i.tools : []))
+    : [];
+  const list = [...(Array.isArray(body.tools) ? body.tools : []), ...extra];
   const out: ToolSpec[] = [];
   for (const t of list) {
     if (!isRec(t)) continue;

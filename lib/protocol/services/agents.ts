@@ -141,6 +141,8 @@ export interface CapabilityRecord {
   chatToolsDisabled: boolean;
   /** The "code" mode can be honoured. */
   protectedCode: boolean;
+  /** The modes the window offers for the agent, in menu order: those it can be held to. */
+  modes: string[];
   modeNotes: ModeNotes;
 }
 

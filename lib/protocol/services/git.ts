@@ -30,6 +30,9 @@ export interface NumstatRow {
   path: string;
   added: number;
   removed: number;
+  /** A rename's old and new path (`path` then reads "old -> new"). */
+  from?: string;
+  to?: string;
 }
 
 /** The `/diff` review of a chat's folder: its status, its diff against HEAD (capped) and the line counts. */

@@ -2,7 +2,7 @@
 // and mode menus, and the model menu drawn by the splits' model picker, with a custom model asked
 // for in a dialog and the pick stored on the chat.
 import { quietly } from '../../kit/util.ts';
-import { modeName } from '../../kit/modes.ts';
+import { modeName, offeredModes } from '../../kit/modes.ts';
 import { list, str, type Rec, type TranscriptShared } from './shared.ts';
 import { recOf, type PageGlobals } from '../../kit/records.ts';
 import { programDefault } from '../../../lib/shared/resolve.ts';
@@ -91,7 +91,10 @@ export function create(sh: TranscriptShared) {
     }
     const modeMenu = $('browser-agent-mode-menu');
     if (modeMenu) {
+      // Only the modes the panel's agent can be held to (Command Code has no Auto).
+      const offered = offeredModes(agent);
       const html = modeEntries(ctx.MODES)
+        .filter((m) => offered.includes(m.value))
         .map((m) => `<button type="button" class="menu-row${m.value === mode ? ' on' : ''}" role="menuitemradio" aria-checked="${m.value === mode}" data-mode="${esc(m.value)}">${esc(m.label)}</button>`)
         .join('');
       if (modeMenu.innerHTML !== html) modeMenu.innerHTML = html;

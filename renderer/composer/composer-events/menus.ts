@@ -7,7 +7,7 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { MenuRow } from '../menu-builder.ts';
 import { services } from '../../kit/services.ts';
 import { dsIcons } from '../../kit/icons/ds-icons.ts';
-import { modeHint } from '../../kit/modes.ts';
+import { modeHint, offeredModes } from '../../kit/modes.ts';
 import { create as createAgentMenu } from '../agent-menu.ts';
 import { switchAgent } from '../agent-switch.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
@@ -49,11 +49,15 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
   function modeRows(): Array<MenuRow & { mode: string }> {
     const modes: Rec = ctx.MODES ?? {};
     const shields: Rec = ctx.MODE_SHIELD ?? {};
-    const current = str(ctx.effectiveMode(currentChat()));
+    const chat = currentChat();
+    const current = str(ctx.effectiveMode(chat));
     const svg = (name: string): string => dsIcons.svg(name, 14);
-    // Each hint says what the chat's own program guarantees (only some apply a sandbox).
-    const permissions = (ctx.agentById(chosenAgentId()) as Rec | null | undefined)?.permissions;
-    return Object.entries(modes).map(([mode, m]) => ({
+    const agent = ctx.agentById(chosenAgentId()) as Rec | null | undefined;
+    // Each hint says what the chat's own program guarantees (only some apply a sandbox), and only
+    // the modes that program can be held to are offered: a send in any other is refused or not held.
+    const permissions = agent?.permissions;
+    const offered = offeredModes(agent);
+    return Object.entries(modes).filter(([mode]) => offered.includes(mode)).map(([mode, m]) => ({
       label: str((m as Rec)?.label) || mode,
       sub: modeHint(mode, permissions),
       iconHtml: svg(str(shields[mode]) || 'shieldWrite'),

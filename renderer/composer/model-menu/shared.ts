@@ -40,6 +40,8 @@ export function createShared(ctx: ModelMenuContext): ModelMenuShared {
     repaintAfterModels() {
       quietly(() => ctx.updateChips());
       quietly(() => ctx.syncCtxMeter(true));
+      // The thread's heads name models by the list too: a list read after them renames theirs.
+      quietly(() => ctx.renderMessages());
     },
   };
 }

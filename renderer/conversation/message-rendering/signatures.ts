@@ -7,7 +7,7 @@ import type { Rec } from '../../kit/records.ts';
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
-export function create(ctx: { continuedMids?: Set<string> }) {
+export function create(ctx: { continuedMids?: Set<string>; modelNameOf?: (agentId: unknown, modelId: unknown) => string }) {
   function toolEntry(t: Rec): string {
     const d = t.diff && typeof t.diff === 'object' ? (t.diff as Rec) : null;
     const diff = d ? `${Number(d.added) || 0}/${Number(d.removed) || 0}/${Array.isArray(d.lines) ? d.lines.length : 0}` : '';
@@ -29,6 +29,8 @@ export function create(ctx: { continuedMids?: Set<string> }) {
       num(m.at),
       str(m.agentId) || str(chat?.agentId),
       str(m.model),
+      // The name the head gives the model: it changes when the program's list, read later, names it.
+      str(m.model) && typeof ctx.modelNameOf === 'function' ? str(ctx.modelNameOf(str(m.agentId) || str(chat?.agentId), m.model)) : '',
       typeof m.durationMs === 'number' && Number.isFinite(m.durationMs) ? m.durationMs : 0,
       Number((m.usage as Rec | null | undefined)?.output) || 0,
       m.stopped ? 1 : 0,

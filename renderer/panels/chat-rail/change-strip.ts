@@ -24,7 +24,8 @@ function changesFiles(name: string): boolean {
   return known === null ? MUTATION_TOOL.test(name) : known === 'write' || known === 'edit';
 }
 
-export interface TurnChangeFile { path: string; added: number; removed: number; pending: boolean; lastIndex: number }
+/** `from`: the path a renamed file had before the turn. */
+export interface TurnChangeFile { path: string; added: number; removed: number; pending: boolean; lastIndex: number; from?: string }
 /**
  * `fileCount`: every file the turn changed, when `files` lists only some of them; `repoSetup`:
  * the repository's git configuration, hooks and attribute files it changed.
@@ -178,7 +179,7 @@ function storedChangeSet(message: Rec | undefined): TurnChanges | null {
   if (!set || !Array.isArray(set.files)) return null;
   const files = list(set.files)
     .filter((f) => str(f.path))
-    .map((f, i): TurnChangeFile => ({ path: str(f.path), added: count(f.added), removed: count(f.removed), pending: false, lastIndex: -i }));
+    .map((f, i): TurnChangeFile => ({ path: str(f.path), added: count(f.added), removed: count(f.removed), pending: false, lastIndex: -i, ...(str(f.from) ? { from: str(f.from) } : {}) }));
   const repoSetup = Array.isArray(set.repoSetup) ? set.repoSetup.filter((p): p is string => typeof p === 'string' && !!p) : [];
   return { files, added: count(set.added), removed: count(set.removed), fileCount: Math.max(count(set.fileCount), files.length), ...(repoSetup.length ? { repoSetup } : {}) };
 }
@@ -321,7 +322,7 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
       strip.prevFile.clear();
       return;
     }
-    const shown = t.files.map((f) => ({ shown: relativeChangePath(f.path, chat), added: f.added, removed: f.removed, pending: f.pending && !f.added && !f.removed }));
+    const shown = t.files.map((f) => ({ shown: relativeChangePath(f.path, chat), label: f.from ? `${relativeChangePath(f.from, chat)} → ${relativeChangePath(f.path, chat)}` : relativeChangePath(f.path, chat), added: f.added, removed: f.removed, pending: f.pending && !f.added && !f.removed }));
     const have = [...box.querySelectorAll<HTMLElement>('.change-file')];
     const setupLine = setup.length ? `<div class="change-setup-line" role="note">${esc(setupNotice(setup))}</div>` : '';
     const same = box.dataset.setup === setup.join('\n') && box.dataset.more === String(more) && have.length === shown.length && have.every((r, i) => r.dataset.path === shown[i].shown && r.dataset.pending === (shown[i].pending ? '1' : '0'));
@@ -335,8 +336,9 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     box.innerHTML = setupLine + shown
       .map((f) => {
         const p = esc(f.shown);
+        const label = esc(f.label);
         const nums = f.pending ? '<span class="change-pending">editing…</span>' : `<span class="added">+<span data-num="added">${f.added}</span></span><span class="removed">${MINUS}<span data-num="removed">${f.removed}</span></span>`;
-        return `<div class="change-file" data-path="${p}" data-pending="${f.pending ? '1' : '0'}" title="${p}"><span class="change-path">${p}</span>${nums}</div>`;
+        return `<div class="change-file" data-path="${p}" data-pending="${f.pending ? '1' : '0'}" title="${label}"><span class="change-path">${label}</span>${nums}</div>`;
       })
       .join('') + (more > 0 ? `<div class="change-more">and ${more} more ${more === 1 ? 'file' : 'files'}</div>` : '');
     box.dataset.more = String(more);

@@ -5,7 +5,7 @@
 // slash commands use. The model lists and
 // thinking levels are a part of their own (`chips-models.ts`).
 import { services } from '../../kit/services.ts';
-import { modeName } from '../../kit/modes.ts';
+import { modeName, offeredModes } from '../../kit/modes.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, effortDefault, effortView } from './model.ts';
 import { byId, list, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createModels } from './chips-models.ts';
@@ -149,7 +149,9 @@ export function create(ctx: PanelCtx, reg: Registry) {
     setText(byId('split-panel-mode-label'), modeName(mode));
     const modeBtn = byId('split-panel-mode-btn');
     if (modeBtn) modeBtn.title = 'Autonomy';
-    fillMenu('mode', Object.entries(INLINE_MODES).map(([value, label]) => ({ label, value, selected: value === mode })), (row) => {
+    // Only the modes the split's agent can be held to (Command Code has no Auto).
+    const modes = offeredModes(agent);
+    fillMenu('mode', Object.entries(INLINE_MODES).filter(([value]) => modes.includes(value)).map(([value, label]) => ({ label, value, selected: value === mode })), (row) => {
       reg.core?.inlineCloseMenus();
       return patchInlineChat({ mode: str(row.value) });
     });

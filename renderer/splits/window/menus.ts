@@ -7,11 +7,18 @@ import { CUSTOM_ID_MAX, INLINE_MODES, allowedAgentModels } from '../split-panel/
 import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import { buildMenu, type MenuItem } from '../../composer/menu-builder.ts';
 import { bindMenu } from '../../kit/ui/a11y.ts';
+import { offeredModes } from '../../kit/modes.ts';
 import { byId, isRec, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
 
 export const NO_MATCH = 'No match — type the full id and press Enter';
 const CHIPS = ['mode', 'model', 'effort'] as const;
 type Chip = (typeof CHIPS)[number];
+
+/** The mode menu's rows: only the modes the split's agent can be held to (Command Code has no Auto). */
+function modeItems(agent: Rec | undefined, mode: string): MenuItem[] {
+  const offered = offeredModes(agent);
+  return Object.entries(INLINE_MODES).filter(([value]) => offered.includes(value)).map(([value, label]) => ({ value, label, selected: mode === value }));
+}
 
 export function create(ctx: SplitCtx) {
   const g = page();
@@ -162,7 +169,7 @@ export function create(ctx: SplitCtx) {
     const menu = menuEl(k);
     if (!menu) return;
     const rows: MenuItem[] = k === 'mode'
-      ? Object.entries(INLINE_MODES).map(([value, label]) => ({ value, label, selected: (str(chat?.mode) || str(settings().defaultMode) || 'code') === value }))
+      ? modeItems(list(ctx.state?.agents).find((a) => a.id === str(chat?.agentId)), str(chat?.mode) || str(settings().defaultMode) || 'code')
       : EFFORTS.map((e) => ({ value: e.value, label: e.label, selected: effortLabel(chat?.effort) === e.label }));
     buildMenu(menu, rows, (row) => {
       closeMenus();

@@ -144,35 +144,44 @@ test('modes and constants', () => {
   assert.equal(CHAT_GUARD, 'Answer conversationally. Do not read, write or execute anything — reply from what you already know and from the conversation itself.');
 });
 
-test('capabilities per agent, with an ordinary answer for any other id', () => {
+test('capabilities per agent: the modes offered, with the note of each, and an ordinary answer for any other id', () => {
   const GENERIC_CODE = 'Uses the CLI\u2019s permission controls. This is not an operating-system filesystem sandbox.';
   const GENERIC_CHAT = 'The CLI receives a read-only/no-tools policy; support differs by provider.';
-  const cases: Array<[unknown, boolean, boolean, boolean, string, string]> = [
-    ['codex', true, false, true, 'The CLI applies a workspace sandbox. Account profiles only isolate credentials and history.', GENERIC_CHAT],
-    ['claude', false, true, true, GENERIC_CODE, 'Tools are disabled for this Claude turn.'],
+  const ALL = ['agent', 'code', 'chat', 'yolo'];
+  const cases: Array<[unknown, boolean, boolean, boolean, string[], string, string | RegExp]> = [
+    ['codex', true, false, true, ALL, 'The CLI applies a workspace sandbox. Account profiles only isolate credentials and history.', GENERIC_CHAT],
+    ['claude', false, true, true, ALL, GENERIC_CODE, 'Tools are disabled for this Claude turn.'],
     [
       'commandcode',
       false,
       false,
       false,
+      ['agent', 'yolo'],
       'Command Code print mode cannot request approvals. Protected Auto mode is unavailable; choose another agent or explicitly select Agent mode.',
-      GENERIC_CHAT,
+      /^Ask is not offered for Command Code: .*no flag withholds them/,
     ],
-    ['kimi', false, false, true, GENERIC_CODE, GENERIC_CHAT],
-    ['not-an-agent', false, false, true, GENERIC_CODE, GENERIC_CHAT],
-    [undefined, false, false, true, GENERIC_CODE, GENERIC_CHAT],
+    // Kimi offers every tool in Ask and only refuses the calls: Ask is not offered, and says why.
+    ['kimi', false, false, true, ['agent', 'code', 'yolo'], GENERIC_CODE, /^Ask is not offered for Kimi: .*only refuses the calls/],
+    ['grok', false, false, true, ALL, GENERIC_CODE, GENERIC_CHAT],
+    ['not-an-agent', false, false, true, ALL, GENERIC_CODE, GENERIC_CHAT],
+    [undefined, false, false, true, ALL, GENERIC_CODE, GENERIC_CHAT],
   ];
-  for (const [id, sandbox, toolsOff, protectedCode, code, chat] of cases) {
+  for (const [id, sandbox, toolsOff, protectedCode, modes, code, chat] of cases) {
     const c = capabilities(id);
+    const { chat: chatNote, ...notes } = c.modeNotes;
+    if (typeof chat === 'string') assert.equal(chatNote, chat, String(id));
+    else assert.match(chatNote, chat, String(id));
+    // No note of a mode that is not offered claims what the mode would do.
+    if (!modes.includes('chat')) assert.doesNotMatch(chatNote, /tools (are )?disabled|no-tools/i, String(id));
     assert.deepEqual(
-      c,
+      { ...c, modeNotes: notes },
       {
         filesystemSandbox: sandbox,
         chatToolsDisabled: toolsOff,
         protectedCode,
+        modes,
         modeNotes: {
           code,
-          chat,
           agent: 'Uses the CLI\u2019s automatic permission mode. Account profiles do not restrict filesystem access.',
           yolo: 'The CLI\u2019s permission checks are bypassed.',
         },

@@ -267,13 +267,31 @@ test('fetchList dispatches each agent to its program and orders around the defau
   fs.writeFileSync(path.join(kit.home, '.commandcode', 'config.json'), JSON.stringify({ localOnly: true, model: 'mine/two' }));
   r = await fetchList('commandcode');
   assert.deepEqual([r.list.map((x) => x.id), r.defaultId], [['mine/two', 'mine/one'], 'mine/two']);
+  // The listing has no sizes: an own model takes the window its provider file declares (the
+  // meter's share), one declaring none or a bad size has no window, and a hosted id takes none.
+  fs.writeFileSync(path.join(kit.home, '.commandcode', 'providers.json'), JSON.stringify({ provider: {
+    mine: { models: { one: { contextWindow: 100000 }, two: { contextWindow: -5 } } },
+    hosted: { models: { x: { contextWindow: 5000 } } },
+  } }));
+  r = await fetchList('commandcode');
+  assert.deepEqual(r.list.map((x) => [x.id, x.context]), [['mine/two', undefined], ['mine/one', 100000]]);
+  fs.rmSync(path.join(kit.home, '.commandcode', 'providers.json'));
   fs.writeFileSync(path.join(kit.home, '.commandcode', 'config.json'), JSON.stringify({ model: 'a-model' }));
 
   // Grok: a model of the user's config has the levels it declares there, or none.
   fs.writeFileSync(path.join(kit.home, '.grok', 'config.toml'), '[model.grok-a]\nmodel = "grok-a"\n[[model.grok-b.reasoning_efforts]]\nvalue = "high"\n');
-  kit.plan('grok', { stdout: 'Default model: grok-a\n* grok-a\n- grok-b\n- grok-4.6\n' });
-  r = await fetchList('grok');
-  assert.deepEqual(r.list, [{ id: 'grok-a', label: 'grok-a', efforts: [], effortless: true }, { id: 'grok-b', label: 'grok-b', efforts: ['high'] }, { id: 'grok-4.6', label: 'grok-4.6' }]);
+  const own = [{ id: 'grok-a', label: 'grok-a', efforts: [], effortless: true }, { id: 'grok-b', label: 'grok-b', efforts: ['high'] }];
+  // The hosted model runs only with a sign-in or an xAI key, as the program's first line says.
+  const grokCases: Array<[string, unknown[]]> = [
+    ["Model 'grok-a' is using its own API key.\n", own],
+    ['You are using XAI_API_KEY.\n', [...own, { id: 'grok-4.6', label: 'grok-4.6' }]],
+    ['You are logged in as ada@example.com\n', [...own, { id: 'grok-4.6', label: 'grok-4.6' }]],
+  ];
+  for (const [first, want] of grokCases) {
+    kit.plan('grok', { stdout: `${first}Default model: grok-a\n* grok-a\n- grok-b\n- grok-4.6\n` });
+    r = await fetchList('grok');
+    assert.deepEqual(r.list, want, first);
+  }
 
   kit.plan('opencode', { byArgs: { '--version': { stdout: '2.0.0' }, models: { stdout: 'p/m1\n' } } });
   r = await fetchList('opencode');
@@ -282,7 +300,7 @@ test('fetchList dispatches each agent to its program and orders around the defau
   assert.deepEqual(await fetchList('deepseek'), { list: [], defaultId: '' });
   assert.deepEqual(
     kit.calls().filter((c) => !c.startsWith('opencode')),
-    ['codex debug models', 'codex debug models', 'grok models', 'agy models', 'kimi provider list --json', ...Array(4).fill('command-code --list-models --no-auto-update'), 'grok models'],
+    ['codex debug models', 'codex debug models', 'grok models', 'agy models', 'kimi provider list --json', ...Array(5).fill('command-code --list-models --no-auto-update'), 'grok models', 'grok models', 'grok models'],
   );
 });
 

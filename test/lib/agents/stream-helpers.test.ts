@@ -166,6 +166,11 @@ test('recognisers match the phrases they are for and nothing else', () => {
     [isContextOverflowError, 'the context was fine', false],
     [looksLikeServerDown, 'connect ECONNREFUSED 127.0.0.1:1', true],
     [looksLikeServerDown, 'HTTP 503 from upstream', true],
+    // Command Code's words, a blocked port among them, as its retries and its run error say them.
+    [looksLikeServerDown, 'Cannot connect to API: bad port', true],
+    [looksLikeServerDown, 'Cannot connect to API: connect ECONNREFUSED', true],
+    [looksLikeServerDown, 'TypeError: fetch failed (bad port)', true],
+    [looksLikeServerDown, 'the port is fine', false],
     [looksLikeServerDown, 'timeout', true],
     [looksLikeServerDown, 'request timeout', false],
     [looksLikeServerDown, 'id 5030', false],

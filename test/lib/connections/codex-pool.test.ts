@@ -43,16 +43,24 @@ function pidOfThread(id: string): string {
   return id.split('_')[1];
 }
 
-test('each conversation runs in its own process; a new chat never uses the catalogue process', async () => {
+test('each conversation runs in its own process; a new chat takes the warmed catalogue process, which is made anew', async () => {
   const h = harness({ methods: { 'thread/start': START_THREAD, 'turn/start': [simpleTurn(), slowTurn(400)], 'thread/resume': RESUME } });
   await withPool(h, async (pool) => {
+    const first = pool.catalog;
     await pool.withServer(async () => undefined);
     const catalogPid = h.spawns()[0];
+    // The warm-up's process is the new chat's: its first request waits for no program start.
     const a = await newThread(pool);
+    assert.equal(h.spawns().length, 1, 'the first new chat started nothing');
+    assert.equal(pidOfThread(a), String(catalogPid));
+    assert.notEqual(pool.catalog, first, 'what has no conversation has a connection of its own again');
+    assert.equal(pool.catalog.warmState().up, false, 'started when next needed');
+    // With no warmed catalogue, a new chat starts its own process.
     const b = await newThread(pool);
-    assert.equal(h.spawns().length, 3);
-    assert.notEqual(pidOfThread(a), String(catalogPid));
+    assert.equal(h.spawns().length, 2);
     assert.notEqual(pidOfThread(a), pidOfThread(b));
+    await pool.withServer(async () => undefined);
+    assert.equal(h.spawns().length, 3, 'the new catalogue starts for a borrow');
     assert.equal(pool.forSession(a), pool.forSession(a), 'the thread id leads to its handle');
     assert.notEqual(pool.forSession(a), pool.forSession(b));
 
@@ -66,6 +74,11 @@ test('each conversation runs in its own process; a new chat never uses the catal
     await running;
     assert.equal(h.spawns().length, 3, 'a later turn reuses the conversation\'s process');
     assert.equal(h.sent('thread/resume').length, 0);
+    // The taken process is the conversation's own: released, it leaves the pool as any other.
+    const handleA = pool.forSession(a);
+    assert.equal(pool.releaseSession(a), true);
+    await pool.waitForShutdown(a);
+    await eventually(() => pool.forSession(a) !== handleA, 5000, 'the released handle is dropped');
   });
 });
 

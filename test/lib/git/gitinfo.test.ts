@@ -125,7 +125,7 @@ describe('status and line counts', () => {
       { path: 'q\\"x.txt', added: 5, removed: 0 },
     ]);
     assert.deepEqual(parseNumstat('1\t2\t\0a\0b c\0-\t-\tx\0'), [
-      { path: 'a -> b c', added: 1, removed: 2 },
+      { path: 'a -> b c', from: 'a', to: 'b c', added: 1, removed: 2 },
       { path: 'x', added: 0, removed: 0 },
     ]);
   });

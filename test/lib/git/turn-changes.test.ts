@@ -136,3 +136,25 @@ test('names are seen from the chat folder, most recently touched first, and the 
   assert.equal(cut.files.length, CHANGE_SET_FILES_MAX);
   assert.deepEqual([cut.fileCount, cut.added, cut.removed], [CHANGE_SET_FILES_MAX + 20, 2 * (CHANGE_SET_FILES_MAX + 20), CHANGE_SET_FILES_MAX + 20]);
 });
+
+// What `git status` calls one rename is one change, named by the new path, the old one beside it.
+test('a file moved during the turn is one renamed file, edited or not, with its old name', async () => {
+  const dir = makeRepo({ 'old.txt': 'one\ntwo\nthree\nfour\n', 'keep.txt': 'k\n' });
+  const sub = dir;
+  const before = await snap(sub);
+  gitIn(dir, 'mv', 'old.txt', 'new.txt');
+  fs.renameSync(path.join(dir, 'keep.txt'), path.join(dir, 'kept.txt'));
+  write(dir, 'kept.txt', 'k\n');
+  write(dir, 'new.txt', 'one\ntwo\nthree\nfour\nfive\n');
+  const files = await changedFiles(before, await snap(sub));
+  assert.ok(files);
+  const byPath = [...files].sort((a, b) => a.path.localeCompare(b.path));
+  assert.deepEqual(byPath, [
+    { path: 'kept.txt', from: 'keep.txt', added: 0, removed: 0 },
+    { path: 'new.txt', from: 'old.txt', added: 1, removed: 0 },
+  ]);
+  const set = changeSetOf(before.top, sub, files);
+  const real = fs.realpathSync(dir);
+  assert.deepEqual([set.fileCount, set.added, set.removed], [2, 1, 0]);
+  assert.ok(set.files.every((f) => f.from && path.dirname(f.from) === path.dirname(f.path) && [real, dir].includes(path.dirname(f.path))), JSON.stringify(set.files));
+});

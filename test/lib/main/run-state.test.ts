@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import * as runStateModule from '../../../lib/main/run-state.ts';
 import { mirrorEvent as mirrorTyped, newLiveMirror, THINKING_MAX } from '../../../lib/main/run-state.ts';
+import { clearReportedDefaults, noteReportedDefault } from '../../../lib/agents/program-defaults.ts';
 import type { DoneEvent, ErrorEvent, FinishingTurn, LiveMirror } from '../../../lib/main/run-state.ts';
 import type { ChatRunEntry } from '../../../lib/main/types.ts';
 import type { StampedRunEvent } from '../../../lib/protocol/types.ts';
@@ -333,4 +334,27 @@ test('a completion for a chat deleted mid-turn frees the slot without storing an
   assert.equal(s.rs.completeDone(turn(s.chatId, 'r1', live), { type: 'done', ok: true, text: 'late', tools: [], usage: { input: 1, output: 1 } }), true);
   assert.equal(s.chatRuns.has(s.chatId), false);
   assert.equal(s.store.getChat(s.chatId), null);
+});
+
+// A first answer stopped before its end: the program's default was not known when it started.
+test('a stopped answer is named by the model the program reported, else by its default once known', (t) => {
+  t.after(() => clearReportedDefaults());
+  const cases: Array<[string, Rec[], string | null, string | undefined]> = [
+    ['reported while it ran', [{ type: 'usage', model: 'gpt-6.2-sol', input: 5, output: 2 }], null, 'gpt-6.2-sol'],
+    ['the default an earlier turn reported', [], 'gpt-5.5', 'gpt-5.5'],
+    ['the model it was started on stands', [{ type: 'usage', input: 5, output: 2 }], 'gpt-5.5', 'picked'],
+    ['nothing told', [], null, undefined],
+  ];
+  for (const [name, events, known, want] of cases) {
+    clearReportedDefaults();
+    if (known) noteReportedDefault('codex', known);
+    const s = setup();
+    const live = newLiveMirror(want === 'picked' ? 'picked' : null);
+    for (const e of events) mirrorEvent(live, { ...e, runId: 'r1', sequence: 1 });
+    s.chatRuns.set(s.chatId, { kind: 'cli', runId: 'r1', agentId: 'codex', live });
+    s.rs.stopChatRun(s.chatId);
+    const answer = s.store.getChat(s.chatId)!.messages.find((m) => m.runId === 'r1')!;
+    assert.equal(answer.model, want, name);
+    assert.equal(answer.stopped, true, name);
+  }
 });

@@ -15,6 +15,7 @@ import { acquire, release } from '../../../lib/agents/agent-update-state.ts';
 import { AGENTS, MODES } from '../../../lib/agents/agent-catalog.ts';
 import type { RunEvent, RunHealth } from '../../../lib/shared/types.ts';
 import { setKnownSecrets } from '../../../lib/base/crash-log.ts';
+import { which } from '../../../lib/base/platform.ts';
 import { UNATTENDED_REFUSAL } from '../../../lib/agents/approval-texts.ts';
 import { UNATTENDED_QUESTION } from '../../../lib/engine/ask-question.ts';
 import { createPrintStreamBridge } from '../../../lib/connections/print-stream.ts';
@@ -431,6 +432,11 @@ test('checkAvailability reads --version, skips a program being updated, and time
   fakes.scenario({ 'command-code': { version: 'command-code 1.65.0' } });
   await runner.checkAvailability('commandcode');
   assert.ok(runner.changedAgentVersions.has('commandcode'));
+
+  // A warning printed before the answer is not the version.
+  fakes.scenario({ codex: { version: 'WARNING: proceeding, even though we could not create PATH aliases\ncodex-cli 0.177.3' } });
+  assert.deepEqual(await runner.checkAvailability('codex'), { id: 'codex', ok: true, version: 'codex-cli 0.177.3' });
+  assert.equal(tracker.snapshot('codex').version, '0.177.3');
 });
 
 test('prepareCompatibility: probe, a version change while a turn runs, the warm manager, the tracker', async () => {
@@ -466,6 +472,13 @@ test('prepareCompatibility: probe, a version change while a turn runs, the warm 
   assert.equal(runner.changedAgentVersions.has('grok'), false);
 });
 
+/** Writes the fake program's file anew, as an update of the program would. */
+function rewrite(cmd: string): void {
+  const file = fs.realpathSync(which(cmd)!);
+  const later = new Date(fs.statSync(file).mtimeMs + 5000);
+  fs.utimesSync(file, later, later);
+}
+
 test('a version probe that times out is no version: it refuses no turn, reports no change, and is asked again', async () => {
   let now = 1_000_000;
   const clock = manualClock(now);
@@ -474,8 +487,17 @@ test('a version probe that times out is no version: it refuses no turn, reports 
   fakes.scenario({ grok: { version: 'grok 1.0.0' } });
   await runner.prepareCompatibility('grok', {});
   assert.equal(tracker.snapshot('grok').version, '1.0.0');
-  // A minute later the machine is busy: the probe does not answer within its time.
+  // A minute later the program's file is the one the probe ran: its version is known, and no
+  // program starts before the turn.
   now += 61_000;
+  const started = fakes.starts().length;
+  await runner.prepareCompatibility('grok', {});
+  assert.equal(fakes.starts().length, started, 'no probe for an unchanged program file');
+  assert.equal(tracker.needsProbe('grok'), false);
+  // Another minute, and the file was written again (an update): the machine is busy, and the
+  // probe does not answer within its time.
+  now += 61_000;
+  rewrite('grok');
   fakes.scenario({ grok: { versionHang: true } });
   const prepared = runner.prepareCompatibility('grok', {});
   await waitFor(() => clock.live(10_000).length === 1);
@@ -491,6 +513,7 @@ test('a version probe that times out is no version: it refuses no turn, reports 
   assert.equal(tracker.needsProbe('grok'), false);
   // A program that answers and fails is still refused, as before.
   now += 61_000;
+  rewrite('grok');
   fakes.scenario({ grok: { versionExit: 1, version: 'broken install' } });
   await assert.rejects(runner.prepareCompatibility('grok', {}), { message: 'Could not check the installed CLI before starting: broken install' });
 });

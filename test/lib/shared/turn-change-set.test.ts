@@ -15,6 +15,11 @@ test('a change set is read back field by field', () => {
       { files: [{ path: 'a.ts', added: 2.7, removed: -1 }, { path: '' }, { path: 5 }, 'b.ts', { path: 'x'.repeat(CHANGE_SET_PATH_MAX + 1) }, { path: 'c.ts', added: '4' }], fileCount: 1, added: 9, removed: Number.NaN },
       { files: [{ path: 'a.ts', added: 2, removed: 0 }, { path: 'c.ts', added: 0, removed: 0 }], fileCount: 2, added: 9, removed: 0 },
     ],
+    // A rename's old name, when it is one; a bad one is no field.
+    [
+      { files: [{ path: 'b.ts', from: 'a.ts' }, { path: 'c.ts', from: '' }, { path: 'd.ts', from: 3 }, { path: 'e.ts', from: 'x'.repeat(CHANGE_SET_PATH_MAX + 1) }] },
+      { files: [{ path: 'b.ts', from: 'a.ts', added: 0, removed: 0 }, { path: 'c.ts', added: 0, removed: 0 }, { path: 'd.ts', added: 0, removed: 0 }, { path: 'e.ts', added: 0, removed: 0 }], fileCount: 4, added: 0, removed: 0 },
+    ],
     // The git setup files the turn changed: names only, bounded; none is no field.
     [{ files: [], repoSetup: ['.git/config', '', 7, 'x'.repeat(CHANGE_SET_PATH_MAX + 1), '.gitattributes'] }, { files: [], fileCount: 0, added: 0, removed: 0, repoSetup: ['.git/config', '.gitattributes'] }],
     [{ files: [], repoSetup: [] }, { files: [], fileCount: 0, added: 0, removed: 0 }],

@@ -275,3 +275,23 @@ test('status line: the newest warning holds for 5000 ms from its time, then goes
   assert.equal(warningOf([{ kind: 'warn', text: 'x' }], 10_000), null, 'a warning without a time counts from 0');
   assert.deepEqual(warningOf([{ kind: 'warn', text: 'x', at: 9_000 }], 10_000), { text: 'x', left: 4000 });
 });
+
+
+// Kimi's environment model runs under an alias of the program's own: its row is named by the model
+// it runs, and the alias is no sub-line a person reads.
+test('the model menu names a row by its list label and never shows a program-internal alias', async () => {
+  const kimi = { id: 'kimi', name: 'Kimi', models: [], caps: { model: true } };
+  const s = stateOf();
+  s.agents.push(kimi);
+  Object.assign(s.chats[0], { agentId: 'kimi', model: '' });
+  const answer = { list: [{ id: '__kimi_env_model__', label: 'fake-model' }, { id: 'kimi-code/k3', label: 'Kimi K3' }], defaultId: '__kimi_env_model__', state: 'ready' };
+  const w = await bootWindow(s, { cliModels: () => Promise.resolve(answer) });
+  w.$('#model-chip-btn')!.click();
+  await w.settle(10);
+  const rows = [...w.doc.querySelectorAll<HTMLElement>('#model-menu button')].map((b) => (b.textContent ?? '').replace(/\s+/g, ' ').trim());
+  const own = rows.find((t) => t.includes('fake-model'));
+  assert.ok(own, `the menu has the row: ${JSON.stringify(rows)}`);
+  assert.doesNotMatch(own!, /__kimi_env_model__/);
+  assert.match(own!, /Default/);
+  assert.ok(rows.some((t) => t.includes('Kimi K3') && t.includes('kimi-code/k3')), `an ordinary id is still shown: ${JSON.stringify(rows)}`);
+});

@@ -7,6 +7,7 @@ import { AGENTS } from '../../../lib/agents/agent-catalog.ts';
 import { capabilities } from '../../../lib/agents/agent-capabilities.ts';
 import { create as createPalette } from '../../../renderer/shell/palette.ts';
 import { modeChoicesFor } from '../../../renderer/splits/split-dialog/kinds.ts';
+import { offeredModes } from '../../../renderer/kit/modes.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 /** Shown by both of the page's marks: the class and the attribute (which hides it as well). */
@@ -80,6 +81,8 @@ test('the mode menu lists the four modes with their hints, marks the plan’s mo
 test('each program’s Auto hint and chip title follow its capability note', async () => {
   for (const agent of Object.values(AGENTS)) {
     const caps = capabilities(agent.id);
+    // a program Auto is not offered for says nothing of it
+    if (!offeredModes({ permissions: caps }).includes('code')) continue;
     const s = stateOf({
       agents: [{ id: agent.id, name: agent.name, models: [], caps: {}, permissions: caps }],
       chats: [{ id: 'c1', title: 'Work', personaId: 'p1', agentId: agent.id, mode: 'code', updatedAt: Date.now(), messages: [] }],
@@ -100,6 +103,28 @@ test('each program’s Auto hint and chip title follow its capability note', asy
     assert.equal(palette?.hint, hint, says);
     assert.equal(title, caps.modeNotes.code, says);
     assert.equal(/not an operating-system filesystem sandbox/.test(title), !caps.filesystemSandbox && caps.protectedCode, says);
+  }
+});
+
+// The menu offers only what the chat's agent can be held to, as its record (the one the main
+// process refuses a send by) says; the chip's note of a mode never claims more than the program does.
+test('the mode menu offers only the modes the chat’s agent can be held to, and the chip says why', async () => {
+  const cases: Array<[string, string, string[]]> = [
+    ['claude', 'Claude Code', ['Agent', 'Auto', 'Ask', 'Yolo']],
+    ['kimi', 'Kimi', ['Agent', 'Auto', 'Yolo']],
+    ['commandcode', 'Command Code', ['Agent', 'Yolo']],
+  ];
+  for (const [id, name, labels] of cases) {
+    const s = stateOf();
+    s.agents = [{ id, name, models: [], caps: { model: true }, permissions: capabilities(id) }];
+    (s.chats as Rec[])[0] = { ...(s.chats as Rec[])[0], agentId: id, mode: 'chat' };
+    const w = await bootWindow(s);
+    await click(w, '#mode-chip-btn');
+    assert.deepEqual(labelsOf(w, 'mode-menu'), labels, id);
+    const title = w.$('#mode-chip-btn')!.getAttribute('title') ?? '';
+    if (labels.includes('Ask')) continue;
+    assert.match(title, /^Ask is not offered for/, `${id}: the chip of a chat left in Ask says why`);
+    assert.doesNotMatch(title, /tools disabled/i, id);
   }
 });
 

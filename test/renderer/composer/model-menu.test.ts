@@ -34,8 +34,8 @@ function bridge(): { mrv: Rec; flights: Flight[]; updates: unknown[][] } {
   return { mrv, flights, updates };
 }
 
-function feature(over: Rec = {}, deps: Rec = {}): { mm: Rec; ctx: Rec; repaints: { chips: number; meter: unknown[] } } {
-  const repaints = { chips: 0, meter: [] as unknown[] };
+function feature(over: Rec = {}, deps: Rec = {}): { mm: Rec; ctx: Rec; repaints: { chips: number; meter: unknown[]; thread: number } } {
+  const repaints = { chips: 0, meter: [] as unknown[], thread: 0 };
   const ctx: Rec = {
     currentChatId: 'c1',
     currentChat: () => ctx.chat ?? null,
@@ -47,6 +47,7 @@ function feature(over: Rec = {}, deps: Rec = {}): { mm: Rec; ctx: Rec; repaints:
     updateChips: () => void repaints.chips++,
     syncCtxMeter: (force: unknown) => void repaints.meter.push(force),
     renderChatHeader: () => undefined,
+    renderMessages: () => void repaints.thread++,
     ...over,
   };
   return { mm: create(asContext(ctx), deps), ctx, repaints };
@@ -78,6 +79,8 @@ test('callers during a flight share one request; the same callback parked three 
   assert.deepEqual(seen, [[2, { changed: false, added: [] }]]);
   assert.equal(other.length, 1);
   assert.equal(repaints.chips, 1, 'the chips repaint once per answer, not once per caller');
+  // The thread's heads name models by the list: a thread drawn before it (after a restart) is renamed.
+  assert.equal(repaints.thread, 1, 'the thread repaints once per answer');
   assert.deepEqual(repaints.meter, [true]);
   assert.deepEqual(mm.cliModelChoices({ id: 'claude' }).map((m: Rec) => m.id), ['sonnet', 'opus']);
   assert.equal(mm.cliDefaultModel({ id: 'claude' }), 'sonnet', 'without a default the first model is it');

@@ -174,7 +174,7 @@ test('a compound line is headed by its weightiest effect, and wears that effect\
     ['ls $(rm c.txt)', ['Removed', 'c.txt'], 'trash'],
     ['ls `rm d.txt`', ['Removed', 'd.txt'], 'trash'],
     [`cat a.txt; bash -c 'rm e.txt'`, ['Removed', 'e.txt'], 'trash'],
-    ['for f in *.tmp; do rm "$f"; done', ['Removed', '$f'], 'trash'],
+    ['for f in *.tmp; do rm "$f"; done', ['Removed', 'files'], 'trash'],
     ['if [ -f x ]; then cat x; fi', ['Read', 'x'], 'file'],
     [`echo "rm -rf /" && ls`, ['Listed', 'folder'], 'folderOpen'],
     // writing outranks reading; removing outranks writing
@@ -237,4 +237,18 @@ test('iconFor names the glyph of an action', () => {
     ['Ran', null], ['Readme', null], ['', null], [null, null], [5, null],
   ];
   for (const [action, want] of cases) assert.equal(iconFor(action), want, String(action));
+});
+
+// A word the shell expands names no one file: the heading never shows the unexpanded word.
+test('a file named by an expansion or a pattern is said as files', () => {
+  expectSaid([
+    ['for i in $(seq 1 2000); do echo x > f$i.txt; done', ['Wrote', 'files']],
+    ['echo hi > "$OUT"', ['Wrote', 'files']],
+    ['cat "$FILE"', ['Read', 'files']],
+    ["sed -i 's/a/b/' src/*.ts", ['Edited', 'files']],
+    ['ls $HOME/docs', ['Listed', 'files']],
+    // A plain name is still named.
+    ['echo x > notes.txt', ['Wrote', 'notes.txt']],
+    ['cat src/app.ts', ['Read', 'app.ts']],
+  ]);
 });

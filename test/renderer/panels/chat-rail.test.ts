@@ -200,6 +200,18 @@ test('a stored turn shows the change set on its answer, not its rows; an answer 
   assert.equal($('#change-strip').hidden, true);
 });
 
+// A rename the turn made is one file of its change set: the row names both paths.
+test('a renamed file of a stored change set is one row with its old and new name', () => {
+  const h = harness();
+  const changes = { files: [{ path: '/w/p/new.txt', from: '/w/p/old.txt', added: 0, removed: 0 }], fileCount: 1, added: 0, removed: 0 };
+  h.chat.messages = [{ role: 'user', id: 'u1', at: 1 }, { role: 'assistant', id: 'a1', at: 2, tools: [], changes }];
+  h.rail.renderChangeStrip();
+  assert.equal($('#change-strip-label').textContent, 'Edited 1 file');
+  h.rail.toggleChangeStrip();
+  const rows = [...win.document.querySelectorAll('#change-strip-files .change-file')];
+  assert.deepEqual(rows.map((r) => [r.getAttribute('data-path'), r.querySelector('.change-path')!.textContent]), [['new.txt', 'old.txt → new.txt']]);
+});
+
 test('a change set that lands after the stored turn was drawn replaces the count of its rows', () => {
   const changes = { files: [{ path: '/w/p/shell.txt', added: 2, removed: 0 }], fileCount: 1, added: 2, removed: 0 };
   // which answer of the turn it lands on: the last, or an earlier one while a later answer is last

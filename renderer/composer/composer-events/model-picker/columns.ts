@@ -20,6 +20,9 @@ export const PIN_NEEDS_PROVIDER = 'Pick a provider, or set routing back to Any p
 
 type Kind = 'model' | 'active' | 'none' | 'nofav' | 'orphan' | 'hidden' | 'custom' | 'project' | 'fav';
 
+/** An id a program gives a model it defines itself, as `__name__`. */
+const INTERNAL_ALIAS_RE = /^__[A-Za-z0-9_]+__$/;
+
 export interface PickerRow {
   label: string;
   sub?: string;
@@ -129,7 +132,9 @@ export function create(ctx: PickerContext, view: PickerState) {
     const models = arranged(agent, storedBare);
     const marks = (id: string): boolean => own && (stored ? stored === id || (agentId === 'antigravity' && stored.startsWith(id)) : id === def);
     let rows: PickerRow[] = models.map((m) => {
-      const idNote = m.id === def ? (m.label === m.id ? 'Default' : `${m.id} · Default`) : m.id !== m.label ? m.id : '';
+      // A program's internal alias ("__kimi_env_model__") names nothing the user knows: not shown.
+      const shownId = m.id !== m.label && !INTERNAL_ALIAS_RE.test(m.id) ? m.id : '';
+      const idNote = m.id === def ? (shownId ? `${shownId} · Default` : 'Default') : shownId;
       const context = typeof m.context === 'number' ? m.context : Number(ctx.cliModelContext(agentId, m.id)) || 0;
       return { kind: 'model', value: m.id, label: m.label, sub: join(contextText(context), idNote, wallet(agentId, m.id)), selected: marks(m.id), canStar: true, starred: isStarred(m.id) };
     });

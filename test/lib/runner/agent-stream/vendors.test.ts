@@ -46,6 +46,14 @@ test('Command Code tool failures, retries, notices and run errors', () => {
       assert.equal(ofType(events, 'error').length, 1);
       assert.ok(p.errorText.startsWith('ECONNREFUSED\n\nThat is the model server being unreachable'));
     }],
+    // What 1.64 says of a model server on a port fetch refuses: the same unreachable-server words.
+    [cc({ type: 'run_error', error: { name: 'TransportError', message: 'Cannot connect to API: bad port' } }), ({ p }) => {
+      assert.ok(p.errorText.startsWith('Cannot connect to API: bad port\n\nThat is the model server being unreachable'), p.errorText);
+    }],
+    [cc({ type: 'api_retry', attempt: 9, error: 'Cannot connect to API: bad port', delayMs: 10000 }), ({ p, events }) => {
+      assert.equal(ofType(events, 'error').length, 1);
+      assert.ok(p.errorText.startsWith('Cannot connect to API: bad port\n\nThat is the model server being unreachable'), p.errorText);
+    }],
     [cc({ type: 'api_retry', attempt: 2, maxAttempts: 5 }), ({ events }) => {
       assert.equal(ofType(events, 'status')[0].text, 'Retrying the model (2/5)…');
       assert.equal(ofType(events, 'error').length, 0);

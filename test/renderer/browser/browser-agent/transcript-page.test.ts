@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { chatState, panelPage } from './panel-kit.ts';
 import { mutationCounter } from '../../../fixtures/window-page.ts';
 import { buildMenu } from '../../../../renderer/composer/menu-builder.ts';
+import { capabilities } from '../../../../lib/agents/agent-capabilities.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -190,6 +191,10 @@ test('the chips show the agent, the mode and the model; the menus close for the 
     p.transcript.paintChips();
     assert.equal(text(p.$('browser-agent-model-label')), 'claude-opus-5-6', 'the program\'s own default as it told it');
     assert.equal(text(p.$('browser-agent-mode-label')), 'Auto', 'the default mode, by the name the composer gives it');
+    // The menu offers what the agent's record says it can be held to: Command Code has no Auto.
+    claude.permissions = capabilities('commandcode');
+    p.transcript.paintChips();
+    assert.deepEqual([...p.$('browser-agent-mode-menu').querySelectorAll('[data-mode]')].map((b) => b.getAttribute('data-mode')), ['agent', 'yolo']);
   } finally {
     g.MrvModelName = saved;
   }

@@ -1,5 +1,6 @@
 // Markup of stored messages: failure categories, the recovery card's buttons per category, where
 // Continue shows, interrupted answers, the "say continue" hint, and escaping of what agents wrote.
+import Signatures from '../../../../renderer/conversation/message-rendering/signatures.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
@@ -211,4 +212,16 @@ test('an answer is headed by the name the model chip gives the model that ran', 
   assert.equal(head('__kimi_env_model__'), 'fake-model');
   // A model the list does not hold is named by its id, as the chip names it.
   assert.equal(head('kimi-k9'), 'kimi-k9');
+});
+
+// A stored answer is rebuilt only when its signature changes: a list read after the thread was
+// drawn (after a restart) names its model, and the head must follow.
+test('an answer’s signature follows the name its head gives the model', () => {
+  const names = new Map<string, string>();
+  const sig = Signatures.create({ modelNameOf: (_agent: unknown, id: unknown) => names.get(String(id)) ?? String(id) }).messageSig;
+  const msg: Rec = { id: 'a1', role: 'assistant', agentId: 'kimi', text: 'Hello.', model: '__kimi_env_model__' };
+  const before = sig(msg, { agentId: 'kimi' });
+  assert.equal(sig(msg, { agentId: 'kimi' }), before, 'stable while nothing changed');
+  names.set('__kimi_env_model__', 'fake-model');
+  assert.notEqual(sig(msg, { agentId: 'kimi' }), before);
 });
