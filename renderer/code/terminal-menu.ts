@@ -168,7 +168,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
    */
   function widthBounds(menu: HTMLElement): Bounds {
     const clip = clipBounds(menu);
-    const column = menu.parentElement?.closest?.('main, aside');
+    const column = menu.parentElement?.closest?.('.persona-main, main, aside');
     if (!column) return clip;
     const r = column.getBoundingClientRect();
     return { left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right), top: clip.top };

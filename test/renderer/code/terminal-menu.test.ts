@@ -160,7 +160,8 @@ test('sideways fit: shifted back inside the clipping area, untouched when it fit
 
 test('sideways fit: a menu stays inside the column it opens in, which a side panel borders', () => {
   const { m } = menu();
-  const column = doc.createElement('main');
+  const column = doc.createElement('div');
+  column.className = 'persona-main';
   const anchor = doc.createElement('div');
   const chip = doc.createElement('div');
   chip.className = 'chip-menu';
