@@ -162,11 +162,23 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
     menu.style.maxHeight = `${Math.max(CAP_MIN, Math.min(CAP_MAX, Math.round(room - CAP_GAP)))}px`;
   }
 
+  /**
+   * The sides a menu keeps within: its clipping box, narrowed to the window's column it opens in
+   * (the conversation, a side panel), since the column beside it is drawn over it.
+   */
+  function widthBounds(menu: HTMLElement): Bounds {
+    const clip = clipBounds(menu);
+    const column = menu.parentElement?.closest?.('.persona-main, main, aside');
+    if (!column) return clip;
+    const r = column.getBoundingClientRect();
+    return { left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right), top: clip.top };
+  }
+
   function fitMenuWidth(menu: HTMLElement): void {
     menu.style.left = '';
     menu.style.right = '';
     const r = menu.getBoundingClientRect();
-    const clip = clipBounds(menu);
+    const clip = widthBounds(menu);
     let shift = 0;
     if (r.left < clip.left + MENU_MARGIN) shift = clip.left + MENU_MARGIN - r.left;
     else if (r.right > clip.right - MENU_MARGIN) shift = clip.right - MENU_MARGIN - r.right;

@@ -63,6 +63,12 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       followingChatId = null;
       stopMotion();
     };
+    // A reader at the end stays there when the pane gets shorter (a drawer or a panel opens below).
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => {
+        if (ctx.stickToBottom && !st.motion && box.dataset.promptScrolling !== '1') box.scrollTop = box.scrollHeight;
+      }).observe(box);
+    }
     box.addEventListener('touchstart', interrupt, { passive: true });
     box.addEventListener('pointerdown', interrupt);
     box.addEventListener('keydown', (e) => {

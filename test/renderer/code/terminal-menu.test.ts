@@ -158,6 +158,27 @@ test('sideways fit: shifted back inside the clipping area, untouched when it fit
   assert.deepEqual([chip.style.left, chip.style.right], ['', '']);
 });
 
+test('sideways fit: a menu stays inside the column it opens in, which a side panel borders', () => {
+  const { m } = menu();
+  const column = doc.createElement('div');
+  column.className = 'persona-main';
+  const anchor = doc.createElement('div');
+  const chip = doc.createElement('div');
+  chip.className = 'chip-menu';
+  anchor.appendChild(chip);
+  column.appendChild(anchor);
+  doc.body.appendChild(column);
+  // The window is 1000 wide; a side panel beside the column starts at 640.
+  rectOf(column, { left: 240, top: 40, width: 400, height: 600 });
+  rectOf(anchor, { left: 500, top: 500, width: 40, height: 20 });
+  rectOf(chip, { left: 500, top: 300, width: 200, height: 200 });
+  m.fitMenuWidth(chip);
+  assert.deepEqual([chip.style.left, chip.style.right], [`${-68}px`, 'auto']);
+  rectOf(chip, { left: 260, top: 300, width: 200, height: 200 });
+  m.fitMenuWidth(chip);
+  assert.deepEqual([chip.style.left, chip.style.right], ['', '']);
+});
+
 test('toggleMenu: an open menu closes with the others and is not rebuilt; a closed one is built and shown', () => {
   let built = 0;
   const closed: string[] = [];
