@@ -64,6 +64,13 @@ test('setup: the folder picker opens above the setup and answers into it; the sa
       return s.setupCompletedAt ? s : null;
     });
     assert.equal(settings.defaultCwd, project);
+    // The welcome tour plays over the chat once the setup is gone, if its second try (12 s after
+    // the page started) comes after the setup: the user skips it, as a person would.
+    await until(page, 'performance.now() > 12_500', 30_000);
+    if (await page.evaluate(`!!document.querySelector('.explain-overlay:not([hidden])')`)) {
+      await page.click('.explain-overlay:not([hidden]) .explain-skip');
+      await until(page, `!document.querySelector('.explain-overlay:not([hidden])')`, 10_000);
+    }
     // The folder chosen in the setup is a project: the sidebar lists it, and the first chat is in it.
     const stored = await waitFor(() => {
       const doc = JSON.parse(readFileSync(join(userData, 'mrv-store.json'), 'utf8'));
