@@ -100,3 +100,14 @@ if (snapshotTo && !profileTo && !memoryTo && !allocTo) {
     fs.renameSync(`${file}.part`, file);
   });
 }
+
+// With MRV_BENCH_HEAP_TRACE set to a file, the process appends its memory figures (MB: resident,
+// heap total, heap used, external, array buffers) every 50 ms, uncollected: what a peak is made of.
+const heapTraceTo = process.env.MRV_BENCH_HEAP_TRACE;
+if (heapTraceTo) {
+  const mb = (n: number): string => (n / 1048576).toFixed(0);
+  setInterval(() => {
+    const m = process.memoryUsage();
+    fs.appendFileSync(heapTraceTo, `${Date.now()} ${mb(m.rss)} ${mb(m.heapTotal)} ${mb(m.heapUsed)} ${mb(m.external)} ${mb(m.arrayBuffers)}\n`);
+  }, 50).unref();
+}

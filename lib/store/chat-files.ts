@@ -37,6 +37,24 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 
+/** Characters of a message file encoded at a time: a long chat is never held twice, as text and bytes. */
+const WRITE_PIECE = 1 << 20;
+
+/**
+ * The UTF-8 bytes of `text` in pieces of about `piece` characters, together the bytes of the whole:
+ * a piece never ends between the two halves of a surrogate pair, which apart would each be encoded
+ * as a replacement character.
+ */
+export function* utf8Pieces(text: string, piece = WRITE_PIECE): Generator<Buffer> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + Math.max(2, piece));
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    yield Buffer.from(text.slice(at, end), 'utf8');
+    at = end;
+  }
+}
+
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
@@ -223,12 +241,13 @@ export class ChatFiles {
     fs.mkdirSync(this.dir, { recursive: true, mode: DIR_MODE });
     const fd = fs.openSync(tmp, 'w', FILE_MODE);
     try {
-      const buf = Buffer.from(text, 'utf8');
-      let offset = 0;
-      while (offset < buf.length) {
-        const n = fs.writeSync(fd, buf, offset, buf.length - offset);
-        if (!(n > 0)) throw new Error('Chat write made no progress.');
-        offset += n;
+      for (const buf of utf8Pieces(text)) {
+        let offset = 0;
+        while (offset < buf.length) {
+          const n = fs.writeSync(fd, buf, offset, buf.length - offset);
+          if (!(n > 0)) throw new Error('Chat write made no progress.');
+          offset += n;
+        }
       }
       fs.fsyncSync(fd);
     } finally {
@@ -249,12 +268,13 @@ export class ChatFiles {
     await fsp.mkdir(this.dir, { recursive: true, mode: DIR_MODE });
     let handle: StoreFileHandle | null = await fsp.open(tmp, 'w', FILE_MODE);
     try {
-      const buf = Buffer.from(text, 'utf8');
-      let offset = 0;
-      while (offset < buf.length) {
-        const { bytesWritten } = await handle.write(buf, offset, buf.length - offset);
-        if (!(bytesWritten > 0)) throw new Error('Chat write made no progress.');
-        offset += bytesWritten;
+      for (const buf of utf8Pieces(text)) {
+        let offset = 0;
+        while (offset < buf.length) {
+          const { bytesWritten } = await handle.write(buf, offset, buf.length - offset);
+          if (!(bytesWritten > 0)) throw new Error('Chat write made no progress.');
+          offset += bytesWritten;
+        }
       }
       await handle.sync();
       const h = handle;
