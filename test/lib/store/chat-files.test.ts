@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChatFiles, ID_RE, utf8Pieces } from '../../../lib/store/chat-files.ts';
+import { jsonPieces } from '../../../lib/store/json-pieces.ts';
 import { tempDir, loggingFs } from '../../fixtures/store-kit.ts';
 
 function files(dir: string, opts: ConstructorParameters<typeof ChatFiles>[1] = {}): ChatFiles {
@@ -124,6 +125,12 @@ test('a message file is written in pieces with the very bytes of the whole text'
   assert.deepEqual(fs.readFileSync(cf.pathFor('c_1')!), Buffer.from(long, 'utf8'));
   assert.equal(await cf.writeAsync('c_2', long), true);
   assert.deepEqual(fs.readFileSync(cf.pathFor('c_2')!), Buffer.from(long, 'utf8'));
+  // messages given as pieces, a long answer among them: the file is their JSON.stringify
+  const messages = [{ id: 'm1', role: 'user', text: 'hi' }, { id: 'm2', role: 'assistant', text: long, tools: [] }];
+  cf.writeSync('c_3', jsonPieces(messages)!);
+  assert.equal(fs.readFileSync(cf.pathFor('c_3')!, 'utf8'), JSON.stringify(messages));
+  assert.equal(await cf.writeAsync('c_4', jsonPieces(messages)!), true);
+  assert.equal(fs.readFileSync(cf.pathFor('c_4')!, 'utf8'), JSON.stringify(messages));
 });
 
 test('a write call that writes nothing fails the write and leaves the file as it was', async (t) => {
