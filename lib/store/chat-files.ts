@@ -4,7 +4,7 @@
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { chatsDirFor, freeName, type StoreFs, type StoreFileHandle } from './store-io.ts';
-import { jsonTexts, type JsonPieces } from './json-pieces.ts';
+import { jsonTexts, type JsonPieces } from '../shared/json-pieces.ts';
 
 /** Chat ids that may name a file: nothing in them can leave the folder or form a special name. */
 export const ID_RE = /^[A-Za-z0-9_-]{1,160}$/;

@@ -18,7 +18,7 @@ import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import { externalizeChat } from './tool-images.ts';
 import { isTrimDue, trimMessages } from './store-trim.ts';
 import type { Chat } from './types.ts';
-import { jsonPieces, type JsonPieces } from './json-pieces.ts';
+import { jsonPieces, type JsonPieces } from '../shared/json-pieces.ts';
 
 /** A transcript's file text, as pieces (a list always has a JSON text). */
 const messagePieces = (messages: readonly Message[]): JsonPieces => jsonPieces(messages) ?? [];

@@ -226,6 +226,34 @@ test('a shared document goes whole once, then as patches; answers name it; a slo
   }
 });
 
+test('a document holding a long text reaches the page as the one message it is, text exact', async () => {
+  const key = 'abcdefabcdef0457';
+  const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
+  // longer than a few fragments, with pairs and escapes about where fragments end
+  const long = `${'a"\\\n'.repeat(300_000)}\u{1F600}${'é'.repeat((1 << 20) - 1)}\u{1F601}${'b'.repeat(1 << 20)}`;
+  const value: Record<string, unknown> = { n: 1, text: long };
+  Object.defineProperty(value, Symbol.for('mrv.sharedDoc'), { value: { name: 'state', seq: 1, patchFrom: () => null, latest: () => value } });
+  ipc.handle('state:get', () => value);
+  try {
+    const c = client(server, key, cookie);
+    await c.opened;
+    c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+    await c.next((f) => f.t === 'ready');
+    c.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'state:get', args: [] }));
+    await c.next((f) => f.id === 1);
+    const docs = c.frames.filter((f) => f.t === 'doc');
+    assert.equal(docs.length, 1);
+    const whole = docs[0].whole as { n: number; text: string };
+    assert.equal(whole.n, 1);
+    assert.ok(whole.text === long, 'the text arrived exact');
+    c.ws.close();
+  } finally {
+    wc.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('each top-frame connection is a page of its own, and its going is reported once', async () => {
   const key = 'abcdefabcdef4444';
   const { dir, server, ipc, wc, cookie } = await bridgeServer(key);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChatFiles, ID_RE, utf8Pieces } from '../../../lib/store/chat-files.ts';
-import { jsonPieces } from '../../../lib/store/json-pieces.ts';
+import { jsonPieces } from '../../../lib/shared/json-pieces.ts';
 import { tempDir, loggingFs } from '../../fixtures/store-kit.ts';
 
 function files(dir: string, opts: ConstructorParameters<typeof ChatFiles>[1] = {}): ChatFiles {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { jsonPieces, jsonTexts } from '../../../lib/store/json-pieces.ts';
+import { jsonPieces, jsonTexts } from '../../../lib/shared/json-pieces.ts';
 
 test('a value written as pieces is the very text JSON.stringify writes, long strings escaped part by part', () => {
   const pair = '\u{1F600}';
