@@ -14,7 +14,7 @@ export type JsonPieces = ReadonlyArray<string | LongString>;
 export const LONG_STRING = 64 * 1024;
 
 const isPlain = (v: object): boolean => {
-  const proto = Object.getPrototypeOf(v);
+  const proto: unknown = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
 };
 
