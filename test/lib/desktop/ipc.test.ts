@@ -39,6 +39,16 @@ function client(server: DesktopServer, key: string, cookie: string) {
   return { ws, frames, closed, opened, next };
 }
 
+/** A page that said hello and asked for the state (request 1). */
+async function askState(server: DesktopServer, key: string, cookie: string) {
+  const c = client(server, key, cookie);
+  await c.opened;
+  c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+  await c.next((f) => f.t === 'ready');
+  c.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'state:get', args: [] }));
+  return c;
+}
+
 /** A started server with its registry and one granted window, and that window's cookie. */
 async function bridgeServer(key: string) {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
@@ -159,11 +169,7 @@ test('a shared document goes whole once, then as patches; answers name it; a slo
   ipc.handle('state:get', () => current);
   ipc.handle('chat:create', () => ({ chat: { id: 'c1' }, state: current }));
   try {
-    const c = client(server, key, cookie);
-    await c.opened;
-    c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
-    await c.next((f) => f.t === 'ready');
-    c.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'state:get', args: [] }));
+    const c = await askState(server, key, cookie);
     assert.deepEqual(await c.next((f) => f.id === 1), { t: 'res', id: 1, value: { $mrvDoc: 'state' } });
     const whole = c.frames.find((f) => f.t === 'doc')!;
     assert.deepEqual([whole.seq, (whole.whole as { n: number }).n, 'ch' in whole], [1, 1, false]);
@@ -235,11 +241,7 @@ test('a document holding a long text reaches the page as the one message it is, 
   Object.defineProperty(value, Symbol.for('mrv.sharedDoc'), { value: { name: 'state', seq: 1, patchFrom: () => null, latest: () => value } });
   ipc.handle('state:get', () => value);
   try {
-    const c = client(server, key, cookie);
-    await c.opened;
-    c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
-    await c.next((f) => f.t === 'ready');
-    c.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'state:get', args: [] }));
+    const c = await askState(server, key, cookie);
     await c.next((f) => f.id === 1);
     const docs = c.frames.filter((f) => f.t === 'doc');
     assert.equal(docs.length, 1);
