@@ -9,7 +9,9 @@
 //   npx tsx bench/answer-stream-memory.ts        (SIZE=100 MB; DELTA=2000 characters a delta; TRACE=1
 //   prints the resident size over the turn; MID=1 collects once mid-turn and prints what stays;
 //   WHOLE=1 sends the closing records with the whole text; ALLOC=<file> samples where the main
-//   process allocated during the turn into that file, a sampling heap profile)
+//   process allocated during the turn into that file, a sampling heap profile; SNAPSHOT=<folder>
+//   writes a heap snapshot of the main process there once the turn is over; HEAP_TRACE=<file>
+//   has the main process append its heap figures there every 50 ms)
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -26,6 +28,7 @@ const MB = 1024 * 1024;
 const TRACE = process.env.TRACE === '1'; // prints the resident size over the turn
 const WHOLE = process.env.WHOLE === '1'; // the closing records carry the whole text
 const ALLOC = process.env.ALLOC ?? ''; // a file: samples where the main process allocated during the turn
+const SNAPSHOT = process.env.SNAPSHOT ?? ''; // a folder: a heap snapshot of the main process after the turn
 const MID = process.env.MID === '1'; // collects garbage once mid-turn and prints what stays
 
 /** A figure of /proc/<pid>/status in bytes (VmRSS, VmHWM). */
@@ -88,7 +91,7 @@ const scenario = (steps: unknown[]): void => fs.writeFileSync(path.join(bin, 'sc
 const pages = await buildMainPage(path.join(dir, 'pages'));
 const memFile = path.join(dir, 'memory.json');
 const main = startMain(
-  { ...process.env, HOME: path.join(dir, 'home'), MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, ...(ALLOC ? { MRV_BENCH_ALLOC: ALLOC } : { MRV_BENCH_MEMORY: memFile }) },
+  { ...process.env, HOME: path.join(dir, 'home'), MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, ...(process.env.HEAP_TRACE ? { MRV_BENCH_HEAP_TRACE: process.env.HEAP_TRACE } : {}), ...(ALLOC ? { MRV_BENCH_ALLOC: ALLOC } : SNAPSHOT ? { MRV_BENCH_SNAPSHOT: SNAPSHOT } : { MRV_BENCH_MEMORY: memFile }) },
   ['--expose-gc', '--import', path.join(import.meta.dirname, 'main-probe.ts')],
 );
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });
@@ -104,7 +107,7 @@ try {
   await until(page, 'window.__done === 1', 120_000);
   const pid = main.child.pid!;
   await settle(pid);
-  const idleHeap = ALLOC ? { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 } : await heapOf(pid, memFile);
+  const idleHeap = ALLOC || SNAPSHOT ? { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 } : await heapOf(pid, memFile);
   const idle = await settle(pid);
 
   // the program reads the bridge's initialize request and the prompt, answers, and stays, as the
@@ -135,7 +138,11 @@ try {
     process.kill(pid, 'SIGUSR2');
     await waitFor(() => fs.existsSync(ALLOC) && fs.statSync(ALLOC).size > 0, 30_000);
   }
-  const afterHeap = ALLOC ? idleHeap : await heapOf(pid, memFile);
+  if (SNAPSHOT) {
+    process.kill(pid, 'SIGUSR2');
+    await waitFor(() => fs.existsSync(path.join(SNAPSHOT, 'snap-1.heapsnapshot')), 300_000);
+  }
+  const afterHeap = ALLOC || SNAPSHOT ? idleHeap : await heapOf(pid, memFile);
   const after = await settle(pid);
 
   main.child.kill('SIGTERM');

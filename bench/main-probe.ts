@@ -8,6 +8,7 @@ import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { syncBuiltinESMExports } from 'node:module';
+import v8 from 'node:v8';
 
 const out = process.env.MRV_BENCH_LOG;
 if (out) {
@@ -84,4 +85,29 @@ if (allocTo && !profileTo && !memoryTo) {
   onSignalPair(allocTo, async (s) => {
     await s.post('HeapProfiler.startSampling', { samplingInterval: 256 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
   }, async (s) => (await s.post('HeapProfiler.stopSampling')).profile);
+}
+
+// With MRV_BENCH_SNAPSHOT set to a folder (and --expose-gc), SIGUSR2 collects garbage and writes a
+// heap snapshot there (snap-1.heapsnapshot, snap-2, ...), for finding what holds memory.
+const snapshotTo = process.env.MRV_BENCH_SNAPSHOT;
+if (snapshotTo && !profileTo && !memoryTo && !allocTo) {
+  let n = 0;
+  process.on('SIGUSR2', () => {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    for (let i = 0; i < 3; i++) gc?.();
+    const file = `${snapshotTo}/snap-${++n}.heapsnapshot`;
+    v8.writeHeapSnapshot(`${file}.part`);
+    fs.renameSync(`${file}.part`, file);
+  });
+}
+
+// With MRV_BENCH_HEAP_TRACE set to a file, the process appends its memory figures (MB: resident,
+// heap total, heap used, external, array buffers) every 50 ms, uncollected: what a peak is made of.
+const heapTraceTo = process.env.MRV_BENCH_HEAP_TRACE;
+if (heapTraceTo) {
+  const mb = (n: number): string => (n / 1048576).toFixed(0);
+  setInterval(() => {
+    const m = process.memoryUsage();
+    fs.appendFileSync(heapTraceTo, `${Date.now()} ${mb(m.rss)} ${mb(m.heapTotal)} ${mb(m.heapUsed)} ${mb(m.external)} ${mb(m.arrayBuffers)}\n`);
+  }, 50).unref();
 }

@@ -154,6 +154,21 @@ function flush(p: Proc, h: PrintHost): void {
 }
 
 /**
+ * Calls `fn` when the process's output is complete, unless the answered function is called first.
+ * A warm process outlives its turns: a reaction left on its `closed` would keep every finished
+ * turn, its parser and its whole answer, until the process ends.
+ */
+function onClosed(p: Proc, fn: () => void): () => void {
+  let call: (() => void) | null = fn;
+  void p.closed.then(() => {
+    const f = call;
+    call = null;
+    f?.();
+  });
+  return () => void (call = null);
+}
+
+/**
  * Sends the turn's user line to `turnProc` and waits for its ending record; an exit before it, the
  * signal or the time-out fail the turn. The turn's outlets are bound to `turnProc` here.
  */
@@ -167,10 +182,12 @@ export function awaitTurn(turnProc: Proc, opts: PrintStreamOptions, h: PrintHost
   return new Promise<{ sessionId: string }>((resolve, reject) => {
     let settled = false;
     let timer: unknown = null;
+    let dropClosed = (): void => {};
     const settle = (err: PrintStreamFailure | null) => {
       if (settled) return;
       settled = true;
       if (timer !== null) timers.clear(timer);
+      dropClosed();
       opts.signal?.removeEventListener('abort', onAbort);
       if (err) reject(err);
       else resolve({ sessionId: turnProc.record.sessionId || endSession || '' });
@@ -202,7 +219,7 @@ export function awaitTurn(turnProc: Proc, opts: PrintStreamOptions, h: PrintHost
       }
     };
     h.bind({ proc: turnProc, onRecord, onAsk: opts.onAskUser ?? null, onPermission: opts.onPermission ?? null });
-    turnProc.closed.then(() => {
+    dropClosed = onClosed(turnProc, () => {
       if (settled) return;
       flush(turnProc, h);
       if (ended || settled) return;

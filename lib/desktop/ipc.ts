@@ -2,6 +2,7 @@
 // carried over the bridge socket (`/bridge`) and the blocking route (`/bridge-sync/<channel>`).
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { jsonPieces, jsonTexts, type JsonPieces } from '../shared/json-pieces.ts';
 import type { DesktopServer, SyncRequest } from './server.ts';
 import { WebContents, type BridgeConnection, type SenderFrame } from './web-contents.ts';
 
@@ -236,6 +237,28 @@ function schedule(ws: WebSocket): void {
   d.timer.unref?.();
 }
 
+/** Characters of a document's JSON sent in one fragment of its message. */
+const DOC_FRAGMENT = 1 << 20;
+
+/**
+ * Sends a JSON text as one message in fragments of about DOC_FRAGMENT characters: a document
+ * holding a long answer is then never built as a whole text (and its flattened copy) beside it.
+ * The fragments are queued at once, in order, so no other message comes between them.
+ */
+function sendPieces(ws: WebSocket, pieces: JsonPieces): void {
+  let run: string[] = [];
+  let size = 0;
+  for (const t of jsonTexts(pieces, DOC_FRAGMENT)) {
+    run.push(t);
+    size += t.length;
+    if (size < DOC_FRAGMENT) continue;
+    ws.send(run.join(''), { fin: false });
+    run = [];
+    size = 0;
+  }
+  ws.send(run.join(''), { fin: true });
+}
+
 /** Sends the page what turns its copy of the document into `value`; with `ch`, also as that event. */
 function bringUp(ws: WebSocket, given: object, ch: string | null): void {
   let value = given;
@@ -270,14 +293,15 @@ function bringUp(ws: WebSocket, given: object, ch: string | null): void {
   if (patch) frame.patch = patch;
   else frame.whole = value;
   if (ch) frame.ch = ch;
-  let text: string;
+  let pieces: JsonPieces | undefined;
   try {
-    text = JSON.stringify(frame);
+    pieces = jsonPieces(frame);
   } catch (err) {
     console.error(`[mrv] ${doc.name} could not be sent to the window:`, err);
     return;
   }
-  ws.send(text);
+  if (pieces === undefined) return;
+  sendPieces(ws, pieces);
   d.held.set(doc.name, value);
   if (ch) d.channels.set(doc.name, ch);
   watchBacklog(ws);

@@ -131,10 +131,17 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
   function ending(c: Chat, ev: Rec): Rec {
     const last = c.sent;
     const text = textOf(ev);
+    const grown = grownOf(ev);
+    ev = withoutGrown(ev);
     if (!last || last.runId !== runOf(ev)) return ev;
     c.sent = null;
-    if (ev.type !== 'done' || ev.ok !== true || text === null || !text.startsWith(last.text)) return ev;
-    return { ...ev, text: text.slice(last.text.length), from: last.text.length, after: last.sequence };
+    if (ev.type !== 'done' || ev.ok !== true || text === null) return ev;
+    const from = last.text.length;
+    // the rest as the reader noted it, when it continues what was sent: comparing a long answer
+    // with the text last sent would copy that text whole once more, as it is a rope of deltas
+    if (grown && grown.from === from && from + grown.text.length === text.length && text.endsWith(grown.text)) return { ...ev, text: grown.text, from, after: last.sequence };
+    if (text !== last.text && !text.startsWith(last.text)) return ev;
+    return { ...ev, text: text.slice(from), from, after: last.sequence };
   }
 
   /** Takes one run event of a chat: a text event may wait for its time, any other sends what waits first. */

@@ -3,7 +3,7 @@
 // window keeps, per chat, the last whole record it was sent (until the chat leaves the screen or
 // the list); a difference is made only against a record every window at the patch's start surely
 // holds: none may have joined (sent a snapshot whole) or jumped over that record since it was put.
-import { isDeepStrictEqual } from 'node:util';
+import { createHash } from 'node:crypto';
 import type { MessagesDiff } from '../shared/public-chats.ts';
 import { isRecord, type Rec } from './public-state-base.ts';
 
@@ -12,13 +12,13 @@ const BASES_PER_CHAT = 3;
 /** Joins and jumps remembered; a base older than the oldest forgotten one is not trusted. */
 const EVENTS_KEPT = 256;
 
-/** A whole record as it was built: its messages' texts then, to compare with a later one. */
+/** A whole record as it was built: a digest of each of its messages then, to compare with a later one. */
 interface SentRecord {
   seq: number;
   record: Rec;
   revision: number;
   earlier: number;
-  texts: string[];
+  digests: string[];
   ids: unknown[];
 }
 
@@ -26,37 +26,83 @@ function numberOr0(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** The record's messages with their texts now; null when it is no whole record or cannot be encoded. */
+/** Strings are hashed in pieces of this many characters, so a long one is never copied whole. */
+const HASH_PIECE = 1 << 20;
+
+type Hash = ReturnType<typeof createHash>;
+
+/** Feeds `v` as JSON encodes it, keys in sorted order; false when JSON leaves it out (in an object). */
+function feed(h: Hash, v: unknown): boolean {
+  if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') v = (v as { toJSON: () => unknown }).toJSON();
+  switch (typeof v) {
+    case 'string':
+      h.update(`s${v.length}:`);
+      // UTF-16 code units as they are, so a lone surrogate or a pair cut between pieces still tells
+      for (let i = 0; i < v.length; i += HASH_PIECE) h.update(v.slice(i, i + HASH_PIECE), 'utf16le');
+      return true;
+    case 'number':
+      h.update(Number.isFinite(v) ? `d${v};` : 'n');
+      return true;
+    case 'boolean':
+      h.update(v ? 't' : 'f');
+      return true;
+    case 'bigint':
+      throw new TypeError('a BigInt has no JSON form');
+    case 'object':
+      if (v === null) {
+        h.update('n');
+      } else if (Array.isArray(v)) {
+        h.update('[');
+        for (const item of v) if (!feed(h, item)) h.update('n');
+        h.update(']');
+      } else {
+        h.update('{');
+        const rec = v as Rec;
+        for (const key of Object.keys(rec).sort()) {
+          const mark = `k${key.length}:${key}`;
+          // the key goes in only with a value JSON keeps: a hash cannot take a part back
+          const value = rec[key];
+          if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
+          h.update(mark);
+          feed(h, value);
+        }
+        h.update('}');
+      }
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * A digest of the message's content as JSON, its keys in any order: a transcript read back from
+ * its file holds new objects whose keys may come in another order, and the same content must
+ * still tell as the same. The text itself is not kept: a long answer would stay in memory once
+ * more for every record remembered.
+ */
+export function messageDigest(m: unknown): string {
+  const h = createHash('sha256');
+  if (!feed(h, m)) h.update('u');
+  return h.digest('base64');
+}
+
+/** The record's messages with their digests now; null when it is no whole record or cannot be encoded. */
 function sentRecord(seq: number, record: Rec): SentRecord | null {
   if (record.messagesPartial !== false || !Array.isArray(record.messages)) return null;
   const messages = record.messages as unknown[];
-  const texts: string[] = new Array(messages.length);
+  const digests: string[] = new Array(messages.length);
   const ids: unknown[] = new Array(messages.length);
   try {
     for (let i = 0; i < messages.length; i++) {
       const m = messages[i];
-      // A message edited in place keeps its object: only its text tells.
-      texts[i] = JSON.stringify(m) ?? '';
+      // A message edited in place keeps its object: only its content tells.
+      digests[i] = messageDigest(m);
       ids[i] = isRecord(m) ? m.id : undefined;
     }
   } catch {
     return null;
   }
-  return { seq, record, revision: numberOr0(record.revision), earlier: numberOr0(record.messagesEarlier), texts, ids };
-}
-
-/**
- * The same message content. A transcript read back from its file holds new objects whose keys may
- * come in another order: a text of the same length is compared field by field.
- */
-function sameText(a: string, b: string): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  try {
-    return isDeepStrictEqual(JSON.parse(a), JSON.parse(b));
-  } catch {
-    return false;
-  }
+  return { seq, record, revision: numberOr0(record.revision), earlier: numberOr0(record.messagesEarlier), digests, ids };
 }
 
 /** The new messages as runs of the base's messages kept and the messages that are not among them. */
@@ -69,7 +115,7 @@ export function messagesDiff(base: SentRecord, now: SentRecord): MessagesDiff['p
   for (let j = 0; j < messages.length; j++) {
     const id = now.ids[j];
     const i = typeof id === 'string' ? at.get(id) : undefined;
-    if (i !== undefined && sameText(base.texts[i], now.texts[j])) {
+    if (i !== undefined && base.digests[i] === now.digests[j]) {
       if (run && run[1] === i) run[1] = i + 1;
       else parts.push((run = [i, i + 1]));
       continue;
@@ -148,7 +194,7 @@ export function createSentWindows(): SentWindows {
       let base: SentRecord | undefined;
       for (const e of list) if (e.seq <= from) base = e;
       if (!now || !base || base === now || !held(base.seq, from)) return record;
-      const diff: MessagesDiff = { base: [base.revision, base.earlier, base.texts.length], parts: messagesDiff(base, now) };
+      const diff: MessagesDiff = { base: [base.revision, base.earlier, base.digests.length], parts: messagesDiff(base, now) };
       // The same fields in the same order, the messages replaced by their difference.
       const out: Rec = {};
       for (const key of Object.keys(record)) {

@@ -163,9 +163,11 @@ export type RunEvent =
       type: 'error'; text: string; sessionLost: boolean; contextOverflow?: true;
       compatibilityFailure?: CompatibilityFailure; tools?: ToolRow[];
     }
+  /** `grown`, as a snapshot's: what `text` adds to the run's last snapshot, when it is that answer grown. */
   | {
       type: 'done'; text: string; ok: boolean; stopped: boolean; timedOut: boolean; tools: ToolRow[];
       usage: UsageReading | null; costUsd: number | null; durationMs: number; firstTokenMs?: number;
+      grown?: { from: number; text: string };
     };
 
 /** The chat turn's own event when an attempt starts (a retry names the run it replaces). */

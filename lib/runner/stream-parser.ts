@@ -138,6 +138,8 @@ export class StreamParser extends ParserCore {
     const stopReason = typeof outcome.stopReason === 'string' ? outcome.stopReason : '';
     const stderrTail = typeof outcome.stderrTail === 'string' ? outcome.stderrTail : '';
     const answer = this.snapshot();
+    // what the answer added since the last snapshot: a long answer's readers need not compare it whole
+    const grown = this.answer.takeGrown();
     let text = answer || this.resultText;
     if (!text) text = this.plainBuf.join('\n');
     if (!answer && text.length > MAX_FALLBACK) {
@@ -219,6 +221,6 @@ export class StreamParser extends ParserCore {
     } else if (!ok && stderrTail) {
       body = `${body}\n\n> ⚠ The process also reported: \`${stderrTail.slice(0, 300)}\``.trim();
     }
-    final({ type: 'done', ...shared, text: body || '_(no text — see tools)_', ok: success, stopped: false, timedOut: false });
+    final({ type: 'done', ...shared, text: body || '_(no text — see tools)_', ok: success, stopped: false, timedOut: false, ...(grown && body && body === answer ? { grown } : {}) });
   }
 }

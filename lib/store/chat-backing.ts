@@ -1,13 +1,14 @@
 // The steps of the document's load and writes that belong to the chat records' backing (which
 // keeps each transcript in a file of its own), and the inline backing a document has without one.
 import type { Chat } from './types.ts';
+import type { JsonPieces } from '../shared/json-pieces.ts';
 
 /** A chat's message file owed by a write, listed at the write's snapshot. */
 export interface PendingChatFile {
   id: string;
   rev: number;
-  /** The messages serialised at the snapshot. */
-  json: string;
+  /** The messages serialised at the snapshot, as pieces: a long text stays the (immutable) string it is. */
+  json: JsonPieces;
   /** Where the written revision is recorded once the file landed. */
   entry: { writtenRev: number };
 }

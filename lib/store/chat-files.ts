@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { chatsDirFor, freeName, type StoreFs, type StoreFileHandle } from './store-io.ts';
+import { jsonTexts, type JsonPieces } from '../shared/json-pieces.ts';
 
 /** Chat ids that may name a file: nothing in them can leave the folder or form a special name. */
 export const ID_RE = /^[A-Za-z0-9_-]{1,160}$/;
@@ -36,6 +37,29 @@ const TAIL_CHUNK = 256 * 1024;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
+
+/** Characters of a message file encoded at a time: a long chat is never held twice, as text and bytes. */
+const WRITE_PIECE = 1 << 20;
+
+/**
+ * The UTF-8 bytes of `text` in pieces of about `piece` characters, together the bytes of the whole:
+ * a piece never ends between the two halves of a surrogate pair, which apart would each be encoded
+ * as a replacement character.
+ */
+export function* utf8Pieces(text: string, piece = WRITE_PIECE): Generator<Buffer> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + Math.max(2, piece));
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    yield Buffer.from(text.slice(at, end), 'utf8');
+    at = end;
+  }
+}
+
+/** The bytes of a message file's JSON, whole or as pieces, a piece at a time. */
+function* fileBytes(text: string | JsonPieces): Generator<Buffer> {
+  for (const t of jsonTexts(text, WRITE_PIECE)) yield* utf8Pieces(t);
+}
 
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
@@ -215,7 +239,8 @@ export class ChatFiles {
     }
   }
 
-  writeSync(id: unknown, text: string): void {
+  /** `text`: the file's JSON, whole or as pieces. */
+  writeSync(id: unknown, text: string | JsonPieces): void {
     const file = this.pathFor(id);
     if (file === null) throw new Error(`Bad chat id: ${String(id)}`);
     const fs = this._fs;
@@ -223,12 +248,13 @@ export class ChatFiles {
     fs.mkdirSync(this.dir, { recursive: true, mode: DIR_MODE });
     const fd = fs.openSync(tmp, 'w', FILE_MODE);
     try {
-      const buf = Buffer.from(text, 'utf8');
-      let offset = 0;
-      while (offset < buf.length) {
-        const n = fs.writeSync(fd, buf, offset, buf.length - offset);
-        if (!(n > 0)) throw new Error('Chat write made no progress.');
-        offset += n;
+      for (const buf of fileBytes(text)) {
+        let offset = 0;
+        while (offset < buf.length) {
+          const n = fs.writeSync(fd, buf, offset, buf.length - offset);
+          if (!(n > 0)) throw new Error('Chat write made no progress.');
+          offset += n;
+        }
       }
       fs.fsyncSync(fd);
     } finally {
@@ -241,7 +267,7 @@ export class ChatFiles {
    * Background write; `stillCurrent` is asked in the same step as the rename, with nothing awaited
    * in between. True when the file was replaced, false when `stillCurrent` said no.
    */
-  async writeAsync(id: unknown, text: string, stillCurrent: () => boolean = () => true): Promise<boolean> {
+  async writeAsync(id: unknown, text: string | JsonPieces, stillCurrent: () => boolean = () => true): Promise<boolean> {
     const file = this.pathFor(id);
     if (file === null) throw new Error(`Bad chat id: ${String(id)}`);
     const fsp = this._fs.promises;
@@ -249,12 +275,13 @@ export class ChatFiles {
     await fsp.mkdir(this.dir, { recursive: true, mode: DIR_MODE });
     let handle: StoreFileHandle | null = await fsp.open(tmp, 'w', FILE_MODE);
     try {
-      const buf = Buffer.from(text, 'utf8');
-      let offset = 0;
-      while (offset < buf.length) {
-        const { bytesWritten } = await handle.write(buf, offset, buf.length - offset);
-        if (!(bytesWritten > 0)) throw new Error('Chat write made no progress.');
-        offset += bytesWritten;
+      for (const buf of fileBytes(text)) {
+        let offset = 0;
+        while (offset < buf.length) {
+          const { bytesWritten } = await handle.write(buf, offset, buf.length - offset);
+          if (!(bytesWritten > 0)) throw new Error('Chat write made no progress.');
+          offset += bytesWritten;
+        }
       }
       await handle.sync();
       const h = handle;

@@ -18,6 +18,10 @@ import { pruneChatImages, MAX_STORED_IMAGES } from './store-wire.ts';
 import { externalizeChat } from './tool-images.ts';
 import { isTrimDue, trimMessages } from './store-trim.ts';
 import type { Chat } from './types.ts';
+import { jsonPieces, type JsonPieces } from '../shared/json-pieces.ts';
+
+/** A transcript's file text, as pieces (a list always has a JSON text). */
+const messagePieces = (messages: readonly Message[]): JsonPieces => jsonPieces(messages) ?? [];
 
 /** Period of the release sweep. */
 export const SWEEP_MS = 60_000;
@@ -515,7 +519,7 @@ export class ColdChats implements ChatBacking {
       if (this.doc._allChatsDirty) entry.writtenRev = -1;
       const rev = this.doc.chatRevision(chat.id);
       if (entry.writtenRev === rev) continue;
-      out.push({ id: chat.id, rev, json: JSON.stringify(entry.messages), entry });
+      out.push({ id: chat.id, rev, json: messagePieces(entry.messages), entry });
       this._filesOwed.add(chat.id);
     }
     return out;
@@ -532,7 +536,7 @@ export class ColdChats implements ChatBacking {
         this._filesOwed.delete(id);
         continue;
       }
-      out.push({ id, rev, json: JSON.stringify(entry.messages), entry });
+      out.push({ id, rev, json: messagePieces(entry.messages), entry });
     }
     return out;
   }
@@ -547,7 +551,7 @@ export class ColdChats implements ChatBacking {
       if (entry.writtenRev === rev || listed.has(chat.id)) continue;
       this.doc.checkMismatches += 1;
       console.error(`[mrv] store check: the message file of chat ${chat.id} is behind and was not owed`);
-      out.push({ id: chat.id, rev, json: JSON.stringify(entry.messages), entry });
+      out.push({ id: chat.id, rev, json: messagePieces(entry.messages), entry });
       listed.add(chat.id);
     }
   }

@@ -2,6 +2,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { createPrintStreamBridge, controlDecision, permissionVerdict, defaultSessionFrom, TURN_MS } from '../../../lib/connections/print-stream.ts';
 import type { PermissionVerdict } from '../../../lib/connections/print-stream.ts';
 import type { PermissionRequest } from '../../../lib/connections/types.ts';
@@ -15,6 +17,7 @@ import type { Scenario } from '../../fixtures/agents/kit.ts';
 import { makeParser, ofType, feedAll } from '../runner/agent-stream/parser-harness.ts';
 
 type Rec = Record<string, unknown>;
+v8.setFlagsFromString('--expose-gc'); // a test reads what a finished turn leaves held
 const bridges: PrintStreamBridge[] = [];
 const dirs: string[] = [];
 after(() => {
@@ -79,6 +82,25 @@ test('two turns of one chat share a process; a changed model restarts it with --
   assert.equal(argv[argv.indexOf('--model') + 1], 'opus');
   assert.equal(starts(sc)[1].mrv, '1');
   assert.equal(starts(sc)[1].cwd, fs.realpathSync(sc.dir));
+});
+
+test('a finished turn is not kept by the process that stays warm for the next one', async () => {
+  const { bridge, sc } = make({ turns: [answer('one'), answer('two')] });
+  const gc = vm.runInNewContext('gc') as () => void;
+  const base = { cwd: sc.dir, model: 'sonnet', mode: 'code' };
+  // what a turn's reader holds (its parser, the whole answer) is reached from its record outlet
+  let held: WeakRef<object> | null = null;
+  await (async () => {
+    const reader = { answer: 'x'.repeat(1000) };
+    held = new WeakRef(reader);
+    await bridge.runTurn({ ...base, text: 'hi', onJson: (r: Rec) => void (reader.answer += String(r.type)) });
+  })();
+  const pid = bridge.pid();
+  await new Promise((r) => setImmediate(r));
+  gc();
+  assert.equal(held!.deref(), undefined, 'the finished turn is still held');
+  await bridge.runTurn({ ...base, text: 'again' });
+  assert.equal(bridge.pid(), pid, 'the same process ran the next turn');
 });
 
 test('a fresh prewarmed process is adopted by a new chat; a used one is not; a busy one makes ensure answer none', async () => {

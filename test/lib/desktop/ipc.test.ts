@@ -39,6 +39,16 @@ function client(server: DesktopServer, key: string, cookie: string) {
   return { ws, frames, closed, opened, next };
 }
 
+/** A page that said hello and asked for the state (request 1). */
+async function askState(server: DesktopServer, key: string, cookie: string) {
+  const c = client(server, key, cookie);
+  await c.opened;
+  c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
+  await c.next((f) => f.t === 'ready');
+  c.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'state:get', args: [] }));
+  return c;
+}
+
 /** A started server with its registry and one granted window, and that window's cookie. */
 async function bridgeServer(key: string) {
   const dir = mkdtempSync(join(tmpdir(), 'mrv-'));
@@ -159,11 +169,7 @@ test('a shared document goes whole once, then as patches; answers name it; a slo
   ipc.handle('state:get', () => current);
   ipc.handle('chat:create', () => ({ chat: { id: 'c1' }, state: current }));
   try {
-    const c = client(server, key, cookie);
-    await c.opened;
-    c.ws.send(JSON.stringify({ t: 'hello', page: '/renderer/index.html', top: true }));
-    await c.next((f) => f.t === 'ready');
-    c.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'state:get', args: [] }));
+    const c = await askState(server, key, cookie);
     assert.deepEqual(await c.next((f) => f.id === 1), { t: 'res', id: 1, value: { $mrvDoc: 'state' } });
     const whole = c.frames.find((f) => f.t === 'doc')!;
     assert.deepEqual([whole.seq, (whole.whole as { n: number }).n, 'ch' in whole], [1, 1, false]);
@@ -218,6 +224,30 @@ test('a shared document goes whole once, then as patches; answers name it; a slo
     assert.equal(calls, 1, 'the second request waits while the first answer sits unread');
     raw.resume();
     assert.deepEqual(await c.next((f) => f.id === 11), { t: 'res', id: 11, value: 2 });
+    c.ws.close();
+  } finally {
+    wc.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a document holding a long text reaches the page as the one message it is, text exact', async () => {
+  const key = 'abcdefabcdef0457';
+  const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
+  // longer than a few fragments, with pairs and escapes about where fragments end
+  const long = `${'a"\\\n'.repeat(300_000)}\u{1F600}${'é'.repeat((1 << 20) - 1)}\u{1F601}${'b'.repeat(1 << 20)}`;
+  const value: Record<string, unknown> = { n: 1, text: long };
+  Object.defineProperty(value, Symbol.for('mrv.sharedDoc'), { value: { name: 'state', seq: 1, patchFrom: () => null, latest: () => value } });
+  ipc.handle('state:get', () => value);
+  try {
+    const c = await askState(server, key, cookie);
+    await c.next((f) => f.id === 1);
+    const docs = c.frames.filter((f) => f.t === 'doc');
+    assert.equal(docs.length, 1);
+    const whole = docs[0].whole as { n: number; text: string };
+    assert.equal(whole.n, 1);
+    assert.ok(whole.text === long, 'the text arrived exact');
     c.ws.close();
   } finally {
     wc.destroy();

@@ -219,6 +219,24 @@ test('a snapshot that notes what it added goes as that piece, held ones joined, 
   assert.equal(held, 'Hi there, friend');
 });
 
+test('the end of a turn takes the rest its reader noted when it continues the text sent, and compares otherwise', () => {
+  const cases: Array<[what: string, text: string, grown: { from: number; text: string } | undefined, want: [text: unknown, from: unknown]]> = [
+    ['noted and continuing', 'Hello, world.', { from: 5, text: ', world.' }, [', world.', 5]],
+    ['noted from another place: compared', 'Hello, world.', { from: 3, text: 'lo, world.' }, [', world.', 5]],
+    ['noted, but the text was changed after: compared', 'Hello, world. (edited)', { from: 5, text: ', world.' }, [', world. (edited)', 5]],
+    ['noted, but the text no longer starts as sent: whole', 'Help, world.', { from: 5, text: ', world.' }, ['Help, world.', undefined]],
+    ['not noted', 'Hello, world.', undefined, [', world.', 5]],
+  ];
+  for (const [what, text, grown, want] of cases) {
+    const { out, pieces } = outlet();
+    pieces.offer('c', { type: 'snapshot', runId: 'r', sequence: 1, text: 'Hello' });
+    pieces.offer('c', { type: 'done', runId: 'r', sequence: 2, ok: true, text, ...(grown ? { grown } : {}) });
+    const end = out.at(-1)!;
+    assert.deepEqual([end.text, end.from], want, what);
+    assert.ok(!('grown' in end), `${what}: windows never get the note`);
+  }
+});
+
 test('sharedStart stops at the first difference, and before half of a pair', () => {
   const cases: Array<[prev: string, next: string, want: number]> = [
     ['', 'abc', 0],

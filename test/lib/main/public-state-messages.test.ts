@@ -1,9 +1,11 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { Store } from '../../../lib/store/store.ts';
 import { create, SHARED_DOC, type PublicStateContext, type BusySlot, type SharedDoc } from '../../../lib/main/public-state.ts';
 import { applyStatePatch } from '../../../lib/shared/public-chats.ts';
+import { messageDigest } from '../../../lib/main/public-state-messages.ts';
 import { tempDir } from '../../fixtures/store-kit.ts';
 
 type Rec = Record<string, unknown>;
@@ -233,5 +235,33 @@ test('a window that joined or jumped after a chat was put whole gets its message
     serve(w, snap);
     assert.equal(w.diffed, true, `${w.name}: holding the whole record again, differences resume`);
     same(w.state, want, w.name);
+  }
+});
+
+test('two messages have the same digest exactly when their JSON holds the same content, keys in any order', () => {
+  const piece = 1 << 20; // where a long text is cut for hashing
+  const long = 'a'.repeat(piece - 1);
+  const cases: Array<[string, unknown, unknown, boolean]> = [
+    ['the same message in another object', { id: 'm', role: 'user', text: 'hi' }, { id: 'm', role: 'user', text: 'hi' }, true],
+    ['keys in another order, nested too', { id: 'm', meta: { a: 1, b: [1, 2] }, text: 'hi' }, { text: 'hi', meta: { b: [1, 2], a: 1 }, id: 'm' }, true],
+    ['an absent field and one JSON leaves out', { id: 'm', text: 'hi' }, { id: 'm', text: 'hi', note: undefined, f: () => 1 }, true],
+    ['a text edited', { id: 'm', text: 'hi' }, { id: 'm', text: 'ho' }, false],
+    ['a text one character longer', { id: 'm', text: 'hi' }, { id: 'm', text: 'hi ' }, false],
+    ['a field moved into another', { a: 'x', b: 'y' }, { a: 'xy', b: '' }, false],
+    ['a value moved to another key', { a: 'x', b: '' }, { a: '', b: 'x' }, false],
+    ['a number and its text', { n: 1 }, { n: '1' }, false],
+    ['null and a missing field', { id: 'm', v: null }, { id: 'm' }, false],
+    ['an array element JSON writes as null', { l: [undefined] }, { l: [null] }, true],
+    ['an array split otherwise', { l: ['ab', 'c'] }, { l: ['a', 'bc'] }, false],
+    ['a surrogate pair cut where a long text is hashed in pieces', { text: `${long}\u{1F600}` }, { text: `${long}\u{1F601}` }, false],
+    ['a long text with one character changed at its end', { text: `${long}xyz` }, { text: `${long}xyw` }, false],
+    ['the same long text built otherwise', { text: `${long}xyz` }, { text: `${'a'.repeat(piece - 1)}xy` + 'z' }, true],
+  ];
+  for (const [what, a, b, same] of cases) {
+    // the comparison the digest stands for: the same JSON, or the same content parsed back
+    const ja = JSON.stringify(a);
+    const jb = JSON.stringify(b);
+    assert.equal(ja === jb || isDeepStrictEqual(JSON.parse(ja), JSON.parse(jb)), same, `${what}: the case itself`);
+    assert.equal(messageDigest(a) === messageDigest(b), same, what);
   }
 });

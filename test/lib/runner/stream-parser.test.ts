@@ -43,6 +43,30 @@ test('streamed deltas and sealed messages', () => {
   assert.equal(p.streamId, null);
 });
 
+test('the final event notes what the answer added since the last snapshot, and only when its text is that answer', () => {
+  const cases: Array<[what: string, outcome: FinishOutcome, noted: boolean]> = [
+    ['a success', { ok: true }, true],
+    ['a failure that says why below the answer', { ok: false, failure: 'rate limited' }, false],
+    ['a stop', { ok: true, stopped: true, stopReason: 'asked to' }, false],
+  ];
+  for (const [what, outcome, noted] of cases) {
+    const { p, events, clock } = makeParser();
+    p.appendChunk('Hello');
+    clock.advance(100);
+    const snaps = ofType(events, 'snapshot');
+    assert.equal(snaps.at(-1)?.text, 'Hello', what);
+    p.appendChunk(', world.');
+    p.finish(outcome);
+    const done = finalOf(events) as Extract<RunEvent, { type: 'done' }>;
+    if (!noted) {
+      assert.equal(done.grown, undefined, what);
+      continue;
+    }
+    assert.equal(done.text, 'Hello, world.', what);
+    assert.deepEqual(done.grown, { from: 5, text: ', world.' }, what);
+  }
+});
+
 test('snapshots are throttled to one per 40 ms with a trailing flush 45 ms after the first suppressed call', () => {
   const { p, events, clock } = makeParser();
   const at: number[] = [];

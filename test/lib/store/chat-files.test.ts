@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ChatFiles, ID_RE } from '../../../lib/store/chat-files.ts';
+import { ChatFiles, ID_RE, utf8Pieces } from '../../../lib/store/chat-files.ts';
+import { jsonPieces } from '../../../lib/shared/json-pieces.ts';
 import { tempDir, loggingFs } from '../../fixtures/store-kit.ts';
 
 function files(dir: string, opts: ConstructorParameters<typeof ChatFiles>[1] = {}): ChatFiles {
@@ -106,6 +107,30 @@ test('synchronous and background writes replace the file through their own tempo
   assert.equal(fs.readFileSync(cf.pathFor('c_1')!, 'utf8'), '[2]');
   assert.deepEqual(fs.readdirSync(cf.dir), ['c_1.json']);
   await assert.rejects(cf.writeAsync('bad id', '[]'), /Bad chat id: bad id/);
+});
+
+test('a message file is written in pieces with the very bytes of the whole text', async (t) => {
+  // texts cut in pieces of a few characters, surrogate pairs and lone halves at every place
+  const texts = ['', 'a', 'héllo wörld', '\u{1F600}\u{1F601}\u{1F602}', 'ab\u{1F600}cd\u{1F601}', 'a\ud800b\udc00c\ud800', '\udc00\ud800', '€€€€€€€'];
+  for (const text of texts) {
+    for (const piece of [1, 2, 3, 5, 64]) {
+      const pieces = [...utf8Pieces(text, piece)];
+      assert.deepEqual(Buffer.concat(pieces), Buffer.from(text, 'utf8'), `${JSON.stringify(text)} in pieces of ${piece}`);
+    }
+  }
+  // a text longer than one piece, a pair across the place the first piece would end
+  const long = `${'a'.repeat((1 << 20) - 1)}\u{1F600}é${'b'.repeat(1 << 20)}\u{1F601}`;
+  const cf = files(tempDir(t));
+  cf.writeSync('c_1', long);
+  assert.deepEqual(fs.readFileSync(cf.pathFor('c_1')!), Buffer.from(long, 'utf8'));
+  assert.equal(await cf.writeAsync('c_2', long), true);
+  assert.deepEqual(fs.readFileSync(cf.pathFor('c_2')!), Buffer.from(long, 'utf8'));
+  // messages given as pieces, a long answer among them: the file is their JSON.stringify
+  const messages = [{ id: 'm1', role: 'user', text: 'hi' }, { id: 'm2', role: 'assistant', text: long, tools: [] }];
+  cf.writeSync('c_3', jsonPieces(messages)!);
+  assert.equal(fs.readFileSync(cf.pathFor('c_3')!, 'utf8'), JSON.stringify(messages));
+  assert.equal(await cf.writeAsync('c_4', jsonPieces(messages)!), true);
+  assert.equal(fs.readFileSync(cf.pathFor('c_4')!, 'utf8'), JSON.stringify(messages));
 });
 
 test('a write call that writes nothing fails the write and leaves the file as it was', async (t) => {

@@ -1,0 +1,103 @@
+// A value's JSON text as pieces, the very text JSON.stringify writes: the short parts joined, and
+// every long string kept as the string itself, escaped only when it is written. A message file
+// holding a long answer is then never built as one more whole text (and its flattened copy)
+// beside the answer: what a write holds is in proportion to the pieces it writes.
+
+/** A long string of the value, to be written as a JSON string. */
+export interface LongString {
+  long: string;
+}
+
+export type JsonPieces = ReadonlyArray<string | LongString>;
+
+/** Strings at least this long stay themselves until written. */
+export const LONG_STRING = 64 * 1024;
+
+const isPlain = (v: object): boolean => {
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+};
+
+/** Adds `v`'s JSON (under `key`) to `out`; false when JSON leaves it out, as it does undefined. */
+function put(v: unknown, key: string, out: Array<string | LongString>, long: number): boolean {
+  if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') v = (v as { toJSON: (k: string) => unknown }).toJSON(key);
+  if (typeof v === 'string' && v.length >= long) {
+    out.push({ long: v });
+    return true;
+  }
+  if (v === null || typeof v !== 'object' || !(Array.isArray(v) || isPlain(v))) {
+    // primitives, boxed ones and anything else: JSON.stringify's own answer (or its throw)
+    const j = JSON.stringify(v);
+    if (j === undefined) return false;
+    out.push(j);
+    return true;
+  }
+  if (Array.isArray(v)) {
+    out.push('[');
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) out.push(',');
+      if (!put(v[i], String(i), out, long)) out.push('null');
+    }
+    out.push(']');
+    return true;
+  }
+  out.push('{');
+  let first = true;
+  for (const k of Object.keys(v)) {
+    const at = out.length;
+    out.push(`${first ? '' : ','}${JSON.stringify(k)}:`);
+    if (put((v as Record<string, unknown>)[k], k, out, long)) first = false;
+    else out.length = at;
+  }
+  out.push('}');
+  return true;
+}
+
+/** `value`'s JSON as pieces; undefined where JSON.stringify answers undefined. Throws where it throws. */
+export function jsonPieces(value: unknown, long = LONG_STRING): JsonPieces | undefined {
+  const raw: Array<string | LongString> = [];
+  if (!put(value, '', raw, long)) return undefined;
+  // the short parts joined between the long strings
+  const out: Array<string | LongString> = [];
+  let run: string[] = [];
+  for (const p of raw) {
+    if (typeof p === 'string') {
+      run.push(p);
+      continue;
+    }
+    if (run.length) out.push(run.join(''));
+    run = [];
+    out.push(p);
+  }
+  if (run.length) out.push(run.join(''));
+  return out;
+}
+
+/**
+ * The JSON text of the pieces in parts of about `piece` characters, together exactly the text
+ * JSON.stringify writes: a long string is escaped a part at a time, never cut between the two
+ * halves of a surrogate pair (which JSON writes as they are, and apart would escape).
+ */
+export function* jsonTexts(pieces: JsonPieces | string, piece: number): Generator<string> {
+  if (typeof pieces === 'string') {
+    yield pieces;
+    return;
+  }
+  for (const p of pieces) {
+    if (typeof p === 'string') {
+      yield p;
+      continue;
+    }
+    const s = p.long;
+    yield '"';
+    for (let at = 0; at < s.length; ) {
+      let end = Math.min(s.length, at + Math.max(2, piece));
+      const last = s.charCodeAt(end - 1);
+      if (end < s.length && last >= 0xd800 && last <= 0xdbff) end--;
+      const j = JSON.stringify(s.slice(at, end));
+      yield j.slice(1, j.length - 1);
+      at = end;
+    }
+    yield '"';
+  }
+}
