@@ -110,9 +110,12 @@ export async function recoverStuckPage(cdp: CDPSession, relapsed = false, times:
   if (!(await halt())) return 'unreachable';
   if (!relapsed) {
     await resume();
-    const probe = cdp.send('Runtime.evaluate', { expression: RESUMED_PROBE, awaitPromise: true, returnByValue: true });
-    probe.catch(() => {});
-    if (await settles(probe, times.resumedProbeMs)) return 'resumed';
+    // Only its answer counts: an evaluation ended by the stop, or by a load, proves nothing.
+    const answered = cdp.send('Runtime.evaluate', { expression: RESUMED_PROBE, awaitPromise: true, returnByValue: true }).then(
+      (res) => !(res as { exceptionDetails?: unknown }).exceptionDetails,
+      () => false,
+    );
+    if ((await Promise.race([answered, new Promise<boolean>((r) => setTimeout(() => r(false), times.resumedProbeMs))])) === true) return 'resumed';
     if (!(await halt())) return 'unreachable';
   }
   // The commit itself, not our notice of it: that notice reads the page, which waits for this.
@@ -129,8 +132,15 @@ export async function recoverStuckPage(cdp: CDPSession, relapsed = false, times:
     return resume();
   });
   await settles(cdp.send('Page.reload', {}), times.stepMs);
-  // A commit later than that still lets the next document run its scripts.
-  await settles(resumeOnCommit, times.commitMs);
+  // The commit waits for the page's thread: held again by the old document, it is freed again.
+  // A commit later than the wait still lets the next document run its scripts.
+  const end = Date.now() + times.commitMs;
+  for (let left = times.commitMs; left > 0; left = end - Date.now()) {
+    if (await settles(resumeOnCommit, Math.min(times.terminateEveryMs, left))) break;
+    const probe = cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+    probe.catch(() => {});
+    if (!(await settles(probe, times.terminateEveryMs))) await settles(cdp.send('Runtime.terminateExecution'), times.stepMs);
+  }
   return 'reloaded';
 }
 

@@ -17,6 +17,8 @@ interface PageModel {
   startsBeforeTaking: number;
   /** The reload commits this long after the command. */
   commitMs: number;
+  /** The old document holds the thread again once the reload is asked for; the commit waits for it. */
+  heldOnReload?: boolean;
 }
 
 class FakePage extends EventEmitter {
@@ -25,6 +27,7 @@ class FakePage extends EventEmitter {
   sent: string[] = [];
   private queue: Array<() => void> = [];
   private relapse: NodeJS.Timeout | undefined;
+  private commitDue = false;
   private timers = new Set<NodeJS.Timeout>();
 
   constructor(private model: PageModel) {
@@ -46,6 +49,7 @@ class FakePage extends EventEmitter {
           this.stuck = true;
         }
       }
+      if (!this.stuck && this.commitDue) this.commit();
       this.drain();
       return Promise.resolve({});
     }
@@ -67,12 +71,19 @@ class FakePage extends EventEmitter {
     }
     if (method === 'Page.reload') {
       this.later(this.model.commitMs, () => {
-        this.model.relapseMs = 0;
-        this.emit('Page.frameNavigated', { frame: { id: 'child', parentId: 'main' } });
-        this.emit('Page.frameNavigated', { frame: { id: 'main' } });
+        if (this.stuck) this.commitDue = true;
+        else this.commit();
       });
+      if (this.model.heldOnReload) this.stuck = true;
     }
     answer({ result: { value: 0 } });
+  }
+
+  private commit(): void {
+    this.commitDue = false;
+    this.model.relapseMs = 0;
+    this.emit('Page.frameNavigated', { frame: { id: 'child', parentId: 'main' } });
+    this.emit('Page.frameNavigated', { frame: { id: 'main' } });
   }
 
   private drain(): void {
@@ -103,6 +114,7 @@ const CASES = [
   { name: 'a page stuck again at its next turn is reloaded', model: { relapseMs: 10, startsBeforeTaking: 0, commitMs: 10 }, ends: 'reloaded', reloads: true },
   { name: 'a page that starts again before taking the stop is ended until it takes it', model: { relapseMs: 10, startsBeforeTaking: 3, commitMs: 10 }, ends: 'reloaded', reloads: true },
   { name: 'a reload that commits late turns scripts on only in the next document', model: { relapseMs: 10, startsBeforeTaking: 0, commitMs: 500 }, ends: 'reloaded', reloads: true },
+  { name: 'a reload held behind the old document\'s script is freed to commit', model: { relapseMs: 10, startsBeforeTaking: 0, commitMs: 10, heldOnReload: true }, ends: 'reloaded', reloads: true },
 ] as const;
 
 test('a stuck page is left answering, with its scripts on', async (t) => {
