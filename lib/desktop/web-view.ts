@@ -5,7 +5,7 @@
 // its own world in `view-scripts.ts`. Nothing outside this layer knows of Chromium, pages or frames.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Download, Page } from 'playwright-core';
-import { NOT_RESPONDING, answersBy, evaluateIn, recoverStuckPage, type EvaluateOptions } from './page-evaluation.ts';
+import { NOT_RESPONDING, StuckPageStopper, answersBy, evaluateIn, type EvaluateOptions } from './page-evaluation.ts';
 import { PartitionSession, type DocumentRequest, type DownloadItem } from './partition-session.ts';
 import { peerCertificate } from './peer-certificate.ts';
 import { AUDIO_PROBE, FAVICON, TITLE_BINDING, TITLE_MAX, TITLE_WATCH, VIEW_WORLD, ZOOM_MAX, ZOOM_MIN, ZOOM_SCRIPT, findScript, netErrorCode, type FindOptions } from './view-scripts.ts';
@@ -475,12 +475,12 @@ export class WebView extends EventEmitter {
     const page = await this.ready;
     const cdp = this.cdp;
     if (!cdp) throw new Error('The page is not ready');
-    if (this.recovering) await this.recovering;
+    await this.stopper.running;
     const work = this.evaluate(page, cdp, code, world, opts.userGesture !== false);
     const deadline = opts.deadlineMs;
     if (typeof deadline !== 'number' || !(deadline > 0)) return work;
     if (await answersBy(work, cdp, deadline)) return work;
-    this.unstick(cdp);
+    if (!this.destroyed) this.stopper.stop(cdp);
     throw new Error(NOT_RESPONDING);
   }
 
@@ -498,17 +498,8 @@ export class WebView extends EventEmitter {
     }
   }
 
-  /** The stopping of a stuck page while it runs; evaluations wait for it. */
-  private recovering: Promise<void> | null = null;
-
-  private unstick(cdp: CDPSession): void {
-    if (this.recovering || this.destroyed) return;
-    this.recovering = recoverStuckPage(cdp)
-      .catch(() => {})
-      .finally(() => {
-        this.recovering = null;
-      });
-  }
+  /** The stopping of a stuck page; evaluations wait for it. */
+  private readonly stopper = new StuckPageStopper();
 
   /** The execution context of an isolated world in the main frame's current document. */
   private async worldContext(page: Page, cdp: CDPSession, world: number): Promise<number> {
