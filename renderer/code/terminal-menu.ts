@@ -171,6 +171,8 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
     const column = menu.parentElement?.closest?.('.persona-main, main, aside');
     if (!column) return clip;
     const r = column.getBoundingClientRect();
+    // a column narrower than the menu (a narrow window) cannot hold it: the window's box does
+    if (r.width < menu.getBoundingClientRect().width + 2 * MENU_MARGIN) return clip;
     return { left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right), top: clip.top };
   }
 

@@ -147,10 +147,13 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     await waitFor(async () => (await chat(splitId)).model === '', 10_000, () => 'the model back to the default');
 
     // The mode chip's menu writes the split too.
+    // Command Code cannot be held to Auto, so the chip's menu does not offer it.
     await sp.click('#split-mode-btn');
-    await sp.click('#split-mode-menu button.menu-row >> nth=1');
-    await waitFor(async () => (await chat(splitId)).mode === 'code', 10_000, () => 'the mode picked from the chip');
-    // Command Code refuses Code mode: the refusal is shown and the typed text comes back.
+    assert.deepEqual(await sev(`[...document.querySelectorAll('#split-mode-menu button.menu-row .menu-row-label')].map((e) => e.textContent.split(' — ')[0])`), ['Agent', 'Yolo']);
+    await sp.keyboard.press('Escape');
+    // A split set to Code by its slash command is refused: the refusal is shown and the typed text comes back.
+    await slash('/mode code');
+    await waitFor(async () => (await chat(splitId)).mode === 'code', 10_000, () => 'the mode written by /mode');
     await sp.fill('#split-input', 'try in code mode');
     await sp.press('#split-input', 'Enter');
     await until(sp, `document.getElementById('split-input').value === 'try in code mode'`);

@@ -18,7 +18,7 @@ test('Limits for a Claude sign-in billed per use: a sentence for the user, not a
   try {
     const { page } = win;
     await page.click('#sidebar [data-view="dashboard"]');
-    await until(page, `document.querySelector('#view-dashboard.active .dash-page h2')?.textContent === 'Usage'`, 20_000);
+    await until(page, `document.querySelector('#view-dashboard.active .dash-page h1')?.textContent === 'Usage'`, 20_000);
     await page.click('[data-act="mode"][data-mode="limits"]');
     await until(page, `document.querySelectorAll('.dash-limit-card').length === 3 && !document.querySelector('.dash-limits-wait')`, 60_000);
     const claude = (await page.evaluate(`document.querySelector('.dash-limit-card[data-provider="claude"] .dash-limit-error')?.textContent ?? ''`)) as string;

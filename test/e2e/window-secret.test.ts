@@ -176,7 +176,7 @@ test('another local user who watches command lines, files and sockets never gets
     // The window shows the app's page: its title is the page's own.
     const win = await waitFor(() => {
       try {
-        return xdo('search', '--onlyvisible', '--name', '^mrv$').split('\n')[0];
+        return xdo('search', '--onlyvisible', '--name', '^Morvane$').split('\n')[0];
       } catch {
         return '';
       }

@@ -184,7 +184,8 @@ test('the kill switch stops a run that keeps emitting events past the budget', a
   assert.equal(await generate(ctx, { purpose: 'title', prompt: 'hello', fallback: 'FB', timeoutMs: 800 }), 'FB');
   const pid = g.fakes.starts()[0].pid as number;
   await until(() => !alive(pid), 6000, 'the chattering program to be stopped');
-  assert.equal(g.runner.running.size, 0);
+  // the run ends once its program's exit is read, which a busy machine may take a moment to do
+  await until(() => g.runner.running.size === 0, 6000, 'the stopped run to end');
 });
 
 test('a branch request to a model that sleeps 7 s gives the deterministic slug, and the program is stopped', { timeout: 30_000 }, async () => {

@@ -26,6 +26,13 @@ interface Outcome {
 
 const sha = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
 
+/** The event without the note of how its text grew (compared apart). */
+function unnoted<T extends object>(e: T): T {
+  if (!('grown' in e)) return e;
+  const { grown: _grown, ...rest } = e as T & { grown?: unknown };
+  return rest as T;
+}
+
 /** Replays the lines with 7 ms between them, so the snapshot and paint throttles both act. */
 function replay(agentId: string, lines: string[], whole: boolean): Outcome {
   const { p, events, clock } = makeParser({ agentId, cwd: '/nonexistent' });
@@ -42,7 +49,7 @@ function replay(agentId: string, lines: string[], whole: boolean): Outcome {
   // the events as they were before the note
   let before = '';
   const bare = events.map((e) => {
-    if (e.type !== 'snapshot') return e;
+    if (e.type !== 'snapshot') return unnoted(e);
     if (e.grown) {
       assert.equal(e.grown.from, before.length, `${agentId}: a piece starts where the text before it ended`);
       assert.equal(before + e.grown.text, e.text, `${agentId}: a piece continues the text before it`);
@@ -51,13 +58,17 @@ function replay(agentId: string, lines: string[], whole: boolean): Outcome {
     const { grown: _grown, ...rest } = e;
     return rest;
   });
+  // the final event's note continues the last snapshot the same way, and is left out of its comparison
+  const finalGrown = (final as { grown?: { from: number; text: string } }).grown;
+  if (finalGrown) assert.equal(before.slice(0, finalGrown.from) + finalGrown.text, final.text, `${agentId}: the final text continues the last snapshot`);
+  const finalBare = unnoted(final);
   return {
     lines: lines.length,
     counts,
     digest: sha(JSON.stringify(bare)),
     answer: whole ? final.text : `${final.text.length} ${sha(final.text)}`,
     positions: (final.tools ?? []).map((t) => [t.id, t.name, t.at]),
-    final: whole ? final : sha(JSON.stringify(final)),
+    final: whole ? finalBare : sha(JSON.stringify(finalBare)),
   };
 }
 

@@ -305,7 +305,7 @@ test('Favorites: each star finds its column in order, and unstarring removes bot
     ['grok-4', 'Grok', 'grok'],
     ['Sonnet 4', 'Claude Code', 'claude'],
     ['gpt-5', 'Codex', 'codex'],
-    ['gw-only', 'mrv · Fireworks', 'native'],
+    ['gw-only', 'Morvane · Fireworks', 'native'],
     ['nowhere', 'no connected agent offers this', ''],
   ]);
   assert.ok(rows.every((r) => r.starred && r.canStar));
