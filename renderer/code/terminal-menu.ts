@@ -27,6 +27,36 @@ export interface Bounds {
   top: number;
 }
 
+/**
+ * The sides a menu keeps within: its clipping box, narrowed to the window's column it opens in
+ * (the conversation, a side panel), since the column beside it is drawn over it.
+ */
+function widthBounds(menu: HTMLElement, clipBounds: (menu: HTMLElement) => Bounds): Bounds {
+  const clip = clipBounds(menu);
+  const column = menu.parentElement?.closest?.('.persona-main, main, aside');
+  if (!column) return clip;
+  const r = column.getBoundingClientRect();
+  // a column narrower than the menu (a narrow window) cannot hold it: the window's box does
+  if (r.width < menu.getBoundingClientRect().width + 2 * MENU_MARGIN) return clip;
+  return { left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right), top: clip.top };
+}
+
+/** Moves a menu sideways, as little as it takes, to keep it within its bounds. */
+function fitWidth(menu: HTMLElement, clipBounds: (menu: HTMLElement) => Bounds): void {
+  menu.style.left = '';
+  menu.style.right = '';
+  const r = menu.getBoundingClientRect();
+  const clip = widthBounds(menu, clipBounds);
+  let shift = 0;
+  if (r.left < clip.left + MENU_MARGIN) shift = clip.left + MENU_MARGIN - r.left;
+  else if (r.right > clip.right - MENU_MARGIN) shift = clip.right - MENU_MARGIN - r.right;
+  if (!shift) return;
+  const parent = (menu.offsetParent as HTMLElement | null) ?? menu.parentElement;
+  const base = parent ? parent.getBoundingClientRect().left : 0;
+  menu.style.left = `${Math.round(r.left - base + shift)}px`;
+  menu.style.right = 'auto';
+}
+
 /** `term`: the terminal facade the menu acts through (the window's own unless given; a test may hand only part of it). */
 export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?: Partial<MrvTermApi> } = {}) {
   const w = globalThis as PageGlobals;
@@ -162,34 +192,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
     menu.style.maxHeight = `${Math.max(CAP_MIN, Math.min(CAP_MAX, Math.round(room - CAP_GAP)))}px`;
   }
 
-  /**
-   * The sides a menu keeps within: its clipping box, narrowed to the window's column it opens in
-   * (the conversation, a side panel), since the column beside it is drawn over it.
-   */
-  function widthBounds(menu: HTMLElement): Bounds {
-    const clip = clipBounds(menu);
-    const column = menu.parentElement?.closest?.('.persona-main, main, aside');
-    if (!column) return clip;
-    const r = column.getBoundingClientRect();
-    // a column narrower than the menu (a narrow window) cannot hold it: the window's box does
-    if (r.width < menu.getBoundingClientRect().width + 2 * MENU_MARGIN) return clip;
-    return { left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right), top: clip.top };
-  }
-
-  function fitMenuWidth(menu: HTMLElement): void {
-    menu.style.left = '';
-    menu.style.right = '';
-    const r = menu.getBoundingClientRect();
-    const clip = widthBounds(menu);
-    let shift = 0;
-    if (r.left < clip.left + MENU_MARGIN) shift = clip.left + MENU_MARGIN - r.left;
-    else if (r.right > clip.right - MENU_MARGIN) shift = clip.right - MENU_MARGIN - r.right;
-    if (!shift) return;
-    const parent = (menu.offsetParent as HTMLElement | null) ?? menu.parentElement;
-    const base = parent ? parent.getBoundingClientRect().left : 0;
-    menu.style.left = `${Math.round(r.left - base + shift)}px`;
-    menu.style.right = 'auto';
-  }
+  const fitMenuWidth = (menu: HTMLElement): void => fitWidth(menu, clipBounds);
 
   function toggleMenu(selector: string, build: (menu: HTMLElement) => unknown): void {
     const menu = ((typeof ctx.$ === 'function' ? ctx.$(selector) : null) ?? doc().querySelector(selector)) as HTMLElement | null;
