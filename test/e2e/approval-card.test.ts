@@ -29,7 +29,9 @@ function turn(cwd: string): unknown[] {
 test('an approval waiting in the chat: its head says it waits, and a path outside the project is named', { timeout: 180_000 }, async () => {
   const win = await openCodexChat('mrv-approval-', 'Clean up', (work) => [turn(work)]);
   const { page, errors, chatId } = win;
-  const head = `[...document.querySelectorAll('#stream-live .tool-block.busy .tool-block-head')].map((h) => h.textContent.trim()).join(' | ')`;
+  // A live head rolls from one line to the next: the line leaving is still in the page for the
+  // roll's 300 ms, so what the head says is the line that stays.
+  const head = `[...document.querySelectorAll('#stream-live .tool-block.busy .tool-block-head')].map((h) => ([...h.querySelectorAll('.text-roll-item:not(.exit)')].at(-1) ?? h).textContent.replace(/\\s+/g, ' ').trim()).join(' | ')`;
   const outside = `document.querySelector('#stream-ask .ask-outside')?.textContent ?? ''`;
   try {
     await until(page, `window.__mrvRoot?.currentChatId === ${JSON.stringify(chatId)}`, 30_000);
@@ -44,7 +46,7 @@ test('an approval waiting in the chat: its head says it waits, and a path outsid
 
     // Outside it: the path is named on the card, and the head still waits instead of running.
     await until(page, `!!document.querySelector('#stream-ask [data-allow="51"]')`, 60_000);
-    await until(page, `${head}.includes('Waiting for your approval')`, 10_000);
+    await until(page, `${head}.startsWith('Waiting for your approval')`, 10_000);
     assert.doesNotMatch(String(await page.evaluate(head)), /Running|Removing/);
     assert.equal(await page.evaluate(outside), 'Reaches outside the project folder: ../x');
     await shoot(page, 'approval-outside-project');
