@@ -174,5 +174,20 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
     deliver(chatId, ev);
   }
 
-  return { offer };
+  /**
+   * The answer of `runId` as the windows were last sent it, for a window that catches up: the
+   * turn's mirror may already hold a text event waiting for its time, and the piece that event
+   * becomes continues what was sent, not what the mirror holds. Undefined when nothing of the
+   * run's text went through here (the mirror is then what the windows have).
+   */
+  function sentAnswer(chatId: string, runId: string): { text: string; sequence?: number } | undefined {
+    const c = chats.get(chatId);
+    if (!c) return undefined;
+    if (c.sent && c.sent.runId === runId) return { text: c.sent.text, sequence: c.sent.sequence };
+    // a first text event waits: the window takes it whole when it comes
+    if (c.held && runOf(c.held) === runId) return { text: '' };
+    return undefined;
+  }
+
+  return { offer, sentAnswer };
 }

@@ -59,6 +59,8 @@ export interface EventDelivery {
   notifyChat(chatId: string, title: string, body: string): void;
   focusedChatId: string | null;
   openSplitIds: () => string[];
+  /** A turn's live mirror as a window catching up takes it: its answer as the windows were sent it. */
+  liveView(chatId: string, live: unknown): unknown;
 }
 
 export const WEBHOOK_TIMEOUT_MS = 5000;
@@ -169,6 +171,14 @@ export function create(ctx: NotificationsContext): EventDelivery {
     notifyChat,
     focusedChatId: null,
     openSplitIds: () => [],
+    liveView(chatId: string, live: unknown): unknown {
+      if (!live || typeof live !== 'object' || Array.isArray(live)) return null;
+      const mirror = live as Record<string, unknown>;
+      const sent = pieces.sentAnswer(chatId, typeof mirror.runId === 'string' ? mirror.runId : '');
+      if (!sent) return live;
+      const { textSequence: _ahead, ...rest } = mirror;
+      return sent.sequence === undefined ? { ...rest, text: sent.text } : { ...rest, text: sent.text, textSequence: sent.sequence };
+    },
     sendRunEvent(chatId: string, event: StampedRunEvent): void {
       // Redacted before the alerts too: a webhook post leaves the machine.
       const ev: Record<string, unknown> = event && typeof event === 'object' ? redactedEvent(event) : {};

@@ -551,6 +551,7 @@ export function runControl(ctx: ModuleContext): void {
   m.runControl = executionIpc.create({
     ipc: ctx.ipc,
     chatRuns: ctx.chatRuns,
+    liveView: (chatId, live) => (m.delivery ? m.delivery.liveView(chatId, live) : live),
     stopChatRun: (chatId) => ctx.routers.stopChatRun(chatId),
     refreshModels: async (force) => built(m.modelDiscovery, 'modelDiscovery').refreshModels(force),
     health: () => built(m.modelRouting, 'modelRouting').health(),
