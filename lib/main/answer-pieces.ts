@@ -175,19 +175,14 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
   }
 
   /**
-   * The answer of `runId` as the windows were last sent it, for a window that catches up: the
-   * turn's mirror may already hold a text event waiting for its time, and the piece that event
-   * becomes continues what was sent, not what the mirror holds. Undefined when nothing of the
-   * run's text went through here (the mirror is then what the windows have).
+   * Sends the chat's text event waiting for its time, for a window about to catch up from the
+   * turn's mirror: the mirror already holds that event, and the pieces that follow continue it,
+   * so what the window takes is what the windows were sent.
    */
-  function sentAnswer(chatId: string, runId: string): { text: string; sequence?: number } | undefined {
+  function flushChat(chatId: string): void {
     const c = chats.get(chatId);
-    if (!c) return undefined;
-    if (c.sent && c.sent.runId === runId) return { text: c.sent.text, sequence: c.sent.sequence };
-    // a first text event waits: the window takes it whole when it comes
-    if (c.held && runOf(c.held) === runId) return { text: '' };
-    return undefined;
+    if (c?.held) flush(chatId, c);
   }
 
-  return { offer, sentAnswer };
+  return { offer, flushChat };
 }

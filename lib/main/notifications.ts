@@ -59,7 +59,7 @@ export interface EventDelivery {
   notifyChat(chatId: string, title: string, body: string): void;
   focusedChatId: string | null;
   openSplitIds: () => string[];
-  /** A turn's live mirror as a window catching up takes it: its answer as the windows were sent it. */
+  /** A turn's live mirror as a window catching up takes it, once the windows were sent all it holds. */
   liveView(chatId: string, live: unknown): unknown;
 }
 
@@ -172,12 +172,8 @@ export function create(ctx: NotificationsContext): EventDelivery {
     focusedChatId: null,
     openSplitIds: () => [],
     liveView(chatId: string, live: unknown): unknown {
-      if (!live || typeof live !== 'object' || Array.isArray(live)) return null;
-      const mirror = live as Record<string, unknown>;
-      const sent = pieces.sentAnswer(chatId, typeof mirror.runId === 'string' ? mirror.runId : '');
-      if (!sent) return live;
-      const { textSequence: _ahead, ...rest } = mirror;
-      return sent.sequence === undefined ? { ...rest, text: sent.text } : { ...rest, text: sent.text, textSequence: sent.sequence };
+      pieces.flushChat(chatId);
+      return live;
     },
     sendRunEvent(chatId: string, event: StampedRunEvent): void {
       // Redacted before the alerts too: a webhook post leaves the machine.

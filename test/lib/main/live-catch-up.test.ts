@@ -1,13 +1,15 @@
 // A window that missed a piece of a streaming answer catches up from the turn's live mirror. The
-// delivery spaces text events, so the mirror may already hold one still waiting for its time; the
-// window's answer must continue what the windows were sent, or every later piece misses it: the
-// window then takes the whole answer across the bridge again for each piece until the turn ends.
+// delivery spaces text events, so the mirror may already hold one still waiting for its time; what
+// the window takes must be what the windows were sent, or every later piece misses it (its text, or
+// its sequence, is behind the window's): the window then takes the whole answer across the bridge
+// again for each piece until the turn ends.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { create, type DeliveryWindow } from '../../../lib/main/notifications.ts';
 import { mirrorEvent, newLiveMirror } from '../../../lib/main/run-state-mirror.ts';
 import { answerAfter, type AnswerPiece } from '../../../lib/protocol/run-events.ts';
 import { refetchAnswer } from '../../../renderer/kit/answer-refetch.ts';
+import { acceptRunEvent } from '../../../renderer/conversation/run-events.ts';
 import type { StampedRunEvent } from '../../../lib/shared/types.ts';
 
 type Rec = Record<string, unknown>;
@@ -26,6 +28,7 @@ test('a window that lost a piece while text events wait catches up and streams o
     received++;
     // the window misses one piece (it was busy opening, a frame was dropped)
     if (received === lose) return;
+    if (!acceptRunEvent(record, ev as never)) return;
     if (record.textGap === true) return;
     const text = answerAfter(String(record.text), record.textAfter, ev);
     if (text === null) {
