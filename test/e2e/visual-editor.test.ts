@@ -1,15 +1,18 @@
 // Design mode in the real window against the real main process: the design-mode button shows the
 // design panel, a click on the page selects an element, scrubbing its height label previews the
 // change on the page and the panel's size readout follows it, the queue lists it, Ctrl+Z undoes and Ctrl+Shift+Z redoes it, a reload of
-// the same address applies the queue again, and Send hands the composed prompt to the docked
-// browser agent, whose chat runs it as a turn. With MRV_SHOTS=<folder> it saves a screenshot of the panel.
+// the same address applies the queue again, and Send hands the composed request to the docked
+// browser agent, whose chat of the project on screen runs it as a turn in the project's folder;
+// both threads show the element and its change, the request's own words folded.
+// With MRV_SHOTS=<folder> it saves a screenshot of the panel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openStoredWindow, seedProject } from '../fixtures/main-kit.ts';
+import { assertSeen, untilSeen } from '../fixtures/seen.ts';
 import { COMMAND_CODE_LINES, putFake } from '../fixtures/agents/cli-kit.ts';
 
 const PAGE = `<!doctype html><title>Design demo</title>
@@ -112,10 +115,35 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
     await shoot(page, 'design-panel-sent-1280x800');
     const chatId = (await page.evaluate(`MrvBrowserAgent.__dbg().chatId`)) as string;
     await until(page, `mrv.getChat(${JSON.stringify(chatId)}).then((c) => c.messages.some((m) => m.role === 'assistant'))`, 60_000);
-    const chat = (await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as { messages: Array<{ role: string; text: string }> };
+    const chat = (await page.evaluate(`mrv.getChat(${JSON.stringify(chatId)})`)) as { personaId: string | null; messages: Array<{ role: string; text: string }> };
+    // The request goes to a chat of the project on screen, whose agent works in its folder.
+    assert.equal(chat.personaId, project.id);
+    const started = readFileSync(join(bin, 'log.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { started?: boolean; cwd?: string; argv?: string[] }).filter((r) => r.started);
+    // The agent reads the whole request, and the stored message holds it.
     const asked = chat.messages.find((m) => m.role === 'user')!.text;
     assert.match(asked, /^Apply these visual changes to this website’s source code\.\n\nPage: Design demo — http:\/\/127\.0\.0\.1:\d+\/\n/);
     assert.match(asked, /\n1\. <div> “Box”  \(selector: #box\)\n   markup: <div id="box" class="card">Box<\/div>\n   - height: 40px → 70px\n/);
+    const turn = started.filter((r) => (r.argv ?? []).some((a) => a.includes(asked)));
+    assert.equal(turn.length, 1, 'the program was handed the whole request once');
+    assert.equal(turn[0].cwd, work);
+
+    // Both threads show what the user asked for: the page, the element and its change; the
+    // request's own instructions stay folded under its chip until it is opened.
+    for (const [where, bubble] of [['panel', '#browser-agent-msgs .msg-user .bubble'], ['Agent tab', '#messages .msg-user .msg-user-text']]) {
+      if (where === 'Agent tab') {
+        await page.click('#tab-switch [data-tab="agent"]');
+        await page.click(`[data-chat="${chatId}"]`);
+      }
+      await untilSeen(page, `${bubble} .brief-list`, `${where}: the change list`, 20_000);
+      await assertSeen(page, `${bubble} .brief-chip > summary`, `${where}: the request's chip`);
+      const seen = (await page.evaluate(`(() => { const b = document.querySelector('${bubble}'); return { text: b.innerText, chip: b.querySelector('.brief-chip summary').innerText }; })()`)) as { text: string; chip: string };
+      assert.match(seen.chip, /Visual changes\s*Design demo/, where);
+      assert.match(seen.text, /<div> “Box”\s*height: 40px → 70px/, where);
+      for (const hidden of ['Apply these visual changes', 'They were previewed', 'selector: #box', 'markup:', 'Notes:']) assert.ok(!seen.text.includes(hidden), `${where}: "${hidden}" is folded: ${seen.text}`);
+      await shoot(page, `design-brief-${where === 'panel' ? 'panel' : 'agent'}-1280x800`);
+      await page.click(`${bubble} .brief-chip > summary`);
+      await until(page, `document.querySelector('${bubble} .brief-chip').open && document.querySelector('${bubble} .brief-chip .pick-chip-detail').innerText.includes('They were previewed live in the browser')`);
+    }
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close().catch(() => undefined);
