@@ -152,3 +152,86 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
+
+// A paragraph whose height follows its width: half the page wide, its text wrapping.
+const WRAPPING = `<!doctype html><title>Wrapping</title>
+<style>body{margin:0;background:#1f9d55} #para{margin:0;width:50%;background:#d02020;color:#d02020;font:16px/20px sans-serif}</style>
+<p id="para">${'word '.repeat(40)}</p>`;
+
+// The height the page paints the paragraph at: the last red row of its screencast, at x 10.
+const paintedHeight = `(() => {
+  const c = document.querySelector('[data-mrv-view] canvas');
+  if (!c || !c.width) return null;
+  const d = c.getContext('2d').getImageData(10, 0, 1, c.height).data;
+  let last = -1;
+  for (let y = 0; y < c.height; y++) if (Math.abs(d[y * 4] - 0xd0) < 30 && Math.abs(d[y * 4 + 1] - 0x20) < 30) last = y;
+  return last + 1;
+})()`;
+
+test('design mode: the Height field reads the element as it is after the window narrows and after a width change wraps its text', { timeout: 240_000 }, async () => {
+  const { dir, userData, store, project } = seedProject('mrv-design-height-', 'Demo');
+  const site = createServer((req, res) => {
+    if (req.url === '/favicon.ico') return void res.writeHead(204).end();
+    res.setHeader('Content-Type', 'text/html');
+    res.end(WRAPPING);
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const port = (site.address() as { port: number }).port;
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const win = await openStoredWindow(dir, userData, { SHELL: '/bin/sh' });
+  try {
+    const { page } = win;
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.click('#tab-switch [data-tab="browser"]');
+    await until(page, '!!document.querySelector("#browser-tabs .browser-tab")', 30_000);
+    await page.fill('#browser-url', `127.0.0.1:${port}/`);
+    await page.press('#browser-url', 'Enter');
+    await until(page, `[...document.querySelectorAll('#browser-tabs .browser-tab-title')].some((t) => t.textContent === 'Wrapping')`, 30_000);
+    await page.click('#browser-edit');
+    await until(page, `!document.getElementById('browser-editor').hasAttribute('hidden')`, 15_000);
+    await until(page, `document.querySelector('[data-mrv-view]').getBoundingClientRect().right <= document.getElementById('browser-editor').getBoundingClientRect().left + 1`, 15_000);
+    await until(page, `${paintedHeight} > 0`, 30_000);
+    const view = (await page.evaluate(`(() => { const r = document.querySelector('[data-mrv-view]').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`)) as { x: number; y: number };
+    await page.mouse.click(view.x + 10, view.y + 5);
+    await until(page, `document.querySelector('#browser-editor .bedit-target .bedit-tag')?.textContent === '<p>'`, 15_000);
+
+    // What the panel says the height is, and what the page paints; they agree once the panel follows.
+    const read = async (): Promise<{ field: string; size: string; painted: number }> => ({
+      field: await page.inputValue('#bf_height'),
+      size: (await page.textContent('#browser-editor .bedit-size')) ?? '',
+      painted: (await page.evaluate(paintedHeight)) as number,
+    });
+    const agrees = async (what: string, unlike: number): Promise<number> => {
+      let last = await read();
+      const end = Date.now() + 15_000;
+      // The screencast's compression blurs the paragraph's last rows: a few pixels either way.
+      const near = (n: number): boolean => Math.abs(n - last.painted) <= 4;
+      while (!(!near(unlike) && near(Number(last.field)) && last.size.endsWith(` × ${last.field}`))) {
+        if (Date.now() > end) assert.fail(`${what}: the page paints ${last.painted}px high, the Height field says ${last.field} and the size ${last.size}`);
+        await new Promise((r) => setTimeout(r, 100));
+        last = await read();
+      }
+      return Number(last.field);
+    };
+    const first = await agrees('selected', -1);
+    await assertSeen(page, '#bf_height', 'the Height field');
+
+    // The window narrows: the page's stage and the paragraph with it; its text wraps onto more lines.
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const narrowed = await agrees('after the window narrowed', first);
+    assert.ok(narrowed > first, `${narrowed} > ${first}`);
+
+    // A narrower width typed into the Width field wraps it further.
+    await page.fill('#bf_width', '120');
+    const typed = await agrees('after the width change', narrowed);
+    assert.ok(typed > narrowed, `${typed} > ${narrowed}`);
+    assert.equal(await page.inputValue('#bf_width'), '120', 'the field being typed in keeps what was typed');
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await win.close().catch(() => undefined);
+    site.closeAllConnections();
+    site.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
