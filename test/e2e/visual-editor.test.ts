@@ -6,6 +6,7 @@
 // both threads show the element and its change, the request's own words folded.
 // With MRV_SHOTS=<folder> it saves a screenshot of the panel.
 import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,15 +31,43 @@ const near = (rgb: [number, number, number]): string => `((p) => !!p && Math.abs
 const RED: [number, number, number] = [0xd0, 0x20, 0x20];
 const GREEN: [number, number, number] = [0x1f, 0x9d, 0x55];
 
-test('design mode: select on the page, scrub a length, queue, undo, replay after reload, Send to the docked agent', { timeout: 240_000 }, async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-design-e2e-', 'Demo');
+/** A local site answering every address with `html`. */
+async function serve(html: string): Promise<{ port: number; close(): void }> {
   const site = createServer((req, res) => {
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
     res.setHeader('Content-Type', 'text/html');
-    res.end(PAGE);
+    res.end(html);
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  const port = (site.address() as { port: number }).port;
+  return {
+    port: (site.address() as { port: number }).port,
+    close() {
+      site.closeAllConnections();
+      site.close();
+    },
+  };
+}
+
+/** The Browser tab on the site's page, once its tab shows the page's title. */
+async function openPage(page: Page, port: number, title: string): Promise<void> {
+  await page.click('#tab-switch [data-tab="browser"]');
+  await until(page, '!!document.querySelector("#browser-tabs .browser-tab")', 30_000);
+  await page.fill('#browser-url', `127.0.0.1:${port}/`);
+  await page.press('#browser-url', 'Enter');
+  await until(page, `[...document.querySelectorAll('#browser-tabs .browser-tab-title')].some((t) => t.textContent === ${JSON.stringify(title)})`, 30_000);
+}
+
+/** The design-mode button shows the panel, and the page's stage makes room for it; answers where the page is drawn. */
+async function designMode(page: Page): Promise<{ x: number; y: number }> {
+  await page.click('#browser-edit');
+  await until(page, `!document.getElementById('browser-editor').hasAttribute('hidden')`, 15_000);
+  await until(page, `document.querySelector('[data-mrv-view]').getBoundingClientRect().right <= document.getElementById('browser-editor').getBoundingClientRect().left + 1`, 15_000);
+  return (await page.evaluate(`(() => { const r = document.querySelector('[data-mrv-view]').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`)) as { x: number; y: number };
+}
+
+test('design mode: select on the page, scrub a length, queue, undo, replay after reload, Send to the docked agent', { timeout: 240_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-design-e2e-', 'Demo');
+  const site = await serve(PAGE);
   // A fake Command Code on PATH answers the docked agent's turn.
   const bin = join(dir, 'bin');
   mkdirSync(bin);
@@ -50,22 +79,15 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
   const win = await openStoredWindow(dir, userData, { SHELL: '/bin/sh', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` });
   try {
     const { page } = win;
-    await page.click('#tab-switch [data-tab="browser"]');
-    await until(page, '!!document.querySelector("#browser-tabs .browser-tab")', 30_000);
-    await page.fill('#browser-url', `127.0.0.1:${port}/`);
-    await page.press('#browser-url', 'Enter');
-    await until(page, `[...document.querySelectorAll('#browser-tabs .browser-tab-title')].some((t) => t.textContent === 'Design demo')`, 30_000);
+    await openPage(page, site.port, 'Design demo');
     await until(page, `${near(RED)}(${pixel(100, 30)})`, 30_000);
 
     // The design-mode button shows the panel; the stage makes room for it.
-    await page.click('#browser-edit');
-    await until(page, `!document.getElementById('browser-editor').hasAttribute('hidden')`, 15_000);
+    const view = await designMode(page);
     await until(page, `document.getElementById('browser-edit').classList.contains('on')`);
     assert.equal(await page.textContent('#browser-editor [data-el="target"]'), 'Nothing selected');
 
     // A click on the page selects the element; the panel shows its fields.
-    const view = (await page.evaluate(`(() => { const r = document.querySelector('[data-mrv-view]').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`)) as { x: number; y: number };
-    await until(page, `document.querySelector('[data-mrv-view]').getBoundingClientRect().right <= document.getElementById('browser-editor').getBoundingClientRect().left + 1`, 15_000);
     await page.mouse.click(view.x + 100, view.y + 30);
     await until(page, `document.querySelector('#browser-editor .bedit-target .bedit-tag')?.textContent === '<div>'`, 15_000);
     assert.equal(await page.textContent('#browser-editor .bedit-size'), '200 × 40');
@@ -147,7 +169,6 @@ test('design mode: select on the page, scrub a length, queue, undo, replay after
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close().catch(() => undefined);
-    site.closeAllConnections();
     site.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
@@ -170,29 +191,16 @@ const paintedHeight = `(() => {
 
 test('design mode: the Height field reads the element as it is after the window narrows and after a width change wraps its text', { timeout: 240_000 }, async () => {
   const { dir, userData, store, project } = seedProject('mrv-design-height-', 'Demo');
-  const site = createServer((req, res) => {
-    if (req.url === '/favicon.ico') return void res.writeHead(204).end();
-    res.setHeader('Content-Type', 'text/html');
-    res.end(WRAPPING);
-  });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  const port = (site.address() as { port: number }).port;
+  const site = await serve(WRAPPING);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
   const win = await openStoredWindow(dir, userData, { SHELL: '/bin/sh' });
   try {
     const { page } = win;
     await page.setViewportSize({ width: 1600, height: 900 });
-    await page.click('#tab-switch [data-tab="browser"]');
-    await until(page, '!!document.querySelector("#browser-tabs .browser-tab")', 30_000);
-    await page.fill('#browser-url', `127.0.0.1:${port}/`);
-    await page.press('#browser-url', 'Enter');
-    await until(page, `[...document.querySelectorAll('#browser-tabs .browser-tab-title')].some((t) => t.textContent === 'Wrapping')`, 30_000);
-    await page.click('#browser-edit');
-    await until(page, `!document.getElementById('browser-editor').hasAttribute('hidden')`, 15_000);
-    await until(page, `document.querySelector('[data-mrv-view]').getBoundingClientRect().right <= document.getElementById('browser-editor').getBoundingClientRect().left + 1`, 15_000);
+    await openPage(page, site.port, 'Wrapping');
+    const view = await designMode(page);
     await until(page, `${paintedHeight} > 0`, 30_000);
-    const view = (await page.evaluate(`(() => { const r = document.querySelector('[data-mrv-view]').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`)) as { x: number; y: number };
     await page.mouse.click(view.x + 10, view.y + 5);
     await until(page, `document.querySelector('#browser-editor .bedit-target .bedit-tag')?.textContent === '<p>'`, 15_000);
 
@@ -230,7 +238,6 @@ test('design mode: the Height field reads the element as it is after the window 
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close().catch(() => undefined);
-    site.closeAllConnections();
     site.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
