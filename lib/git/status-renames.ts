@@ -5,10 +5,8 @@
 // own index, refs and files stay as they are; only the new files' blobs are written, as loose
 // objects. Never throws; when git cannot tell, nothing is paired.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { privateFolder } from '../base/private-folder.ts';
+import { copyIndex, removeScratchIndex, scratchIndexPath } from './scratch-index.ts';
 import { git, parseNumstat, readGuard, status, UNTRACKED_FILE_MAX, UNTRACKED_FILES_MAX, type GitRunOptions, type ReadGuard, type StatusEntry } from './gitinfo.ts';
 
 /** A status entry; a rename or a copy names the path it came from in `from`, `path` being the new one. */
@@ -47,21 +45,6 @@ function hashable(abs: string): boolean {
   }
 }
 
-function scratchFile(): string {
-  const dir = privateFolder(os.tmpdir(), 'mrv-status-renames');
-  return path.join(dir, `${process.pid}-${randomBytes(6).toString('hex')}.index`);
-}
-
-function removeScratch(file: string): void {
-  for (const f of [file, `${file}.lock`]) {
-    try {
-      fs.rmSync(f, { force: true });
-    } catch {
-      // a leftover in our own temporary folder
-    }
-  }
-}
-
 /**
  * The renames among the status entries of the repository whose top is `top` (entries' paths are
  * from the top): each deleted path paired with a new one as git pairs them; `patch` when asked.
@@ -77,11 +60,8 @@ export async function findRenames(top: string, entries: readonly StatusEntry[], 
     const where = await git(top, ['rev-parse', '--git-path', 'index'], { guard, timeoutMs: STEP_TIMEOUT_MS });
     const index = where.ok ? path.resolve(top, where.stdout.trim()) : '';
     if (!index || !fs.existsSync(index)) return NONE;
-    scratch = scratchFile();
-    // The copy keeps the index's time, so git trusts the stat of the entries the copy holds.
-    await fs.promises.copyFile(index, scratch);
-    const st = await fs.promises.stat(index);
-    await fs.promises.utimes(scratch, st.atime, st.mtime);
+    scratch = scratchIndexPath('mrv-status-renames');
+    await copyIndex(index, scratch);
     const run: GitRunOptions = { guard, env: { GIT_INDEX_FILE: scratch }, timeoutMs: STEP_TIMEOUT_MS, maxBytes: OUTPUT_MAX };
     // Paths on standard input are taken as written, never as patterns.
     const put = await git(top, ['update-index', '--add', '--remove', '-z', '--stdin'], { ...run, input: `${[...deleted, ...added].join('\0')}\0` });
@@ -101,7 +81,7 @@ export async function findRenames(top: string, entries: readonly StatusEntry[], 
   } catch {
     return NONE;
   } finally {
-    if (scratch) removeScratch(scratch);
+    if (scratch) removeScratchIndex(scratch);
   }
 }
 
