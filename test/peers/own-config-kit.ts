@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MODEL_ID } from './model-server.ts';
+import { codexConfig } from './codex-kit.ts';
 import { GROK_BIN, grokConfig } from './grok-kit.ts';
 import { KIMI_BIN } from './kimi-env.ts';
 import { OPENCODE_MODEL } from './opencode-env.ts';
@@ -49,11 +50,7 @@ export const OWN: OwnProgram[] = [
     cmd: 'codex',
     bin: PEER_BIN,
     own(url, home) {
-      write(path.join(home, '.codex', 'config.toml'), [
-        `model = "${MODEL_ID}"`, 'model_provider = "fake"', 'check_for_update_on_startup = false', '',
-        '[model_providers.fake]', 'name = "Fake"', `base_url = "${url}/v1"`, 'env_key = "FAKE_API_KEY"', 'wire_api = "responses"', '',
-        '[analytics]', 'enabled = false', '', '[feedback]', 'enabled = false', '',
-      ].join('\n'));
+      write(path.join(home, '.codex', 'config.toml'), codexConfig(url));
       return { FAKE_API_KEY: 'sk-fake' };
     },
     transports: ['one-shot', 'warm'],
