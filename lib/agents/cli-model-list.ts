@@ -223,14 +223,16 @@ export function parseKimiProviderList(raw: unknown): CliModelRow[] {
     const declared = !silent && Array.isArray(m.supportEfforts) ? m.supportEfforts.filter((e): e is string => typeof e === 'string' && e !== '').map((e) => e.slice(0, 40)) : [];
     const context = typeof m.maxContextSize === 'number' && Number.isFinite(m.maxContextSize) && m.maxContextSize > 0 ? m.maxContextSize : 0;
     // A model with thinking but no levels of its own takes only "on" and "off"; one without
-    // thinking takes none. (A listing without capabilities says nothing either way.)
-    const caps: readonly unknown[] | null = silent ? [] : Array.isArray(m.capabilities) ? (m.capabilities as unknown[]) : null;
-    const thinks = !!caps && caps.includes('thinking');
-    const efforts = declared.length ? declared : thinks ? ['on', 'off'] : [];
+    // thinking takes none. The program counts a model as thinking only by its capabilities or its
+    // always/adaptive thinking switches: one that lists none of them refuses every level but "off".
+    const caps: readonly unknown[] = silent || !Array.isArray(m.capabilities) ? [] : (m.capabilities as unknown[]);
+    const always = !silent && (m.alwaysThinking === true || caps.includes('always_thinking'));
+    const thinks = always || (!silent && m.adaptiveThinking === true) || caps.includes('thinking');
+    const efforts = declared.length ? declared : always ? ['on'] : thinks ? ['on', 'off'] : [];
     // An alias (the environment's model is "__kimi_env_model__") is named by the model it runs.
     const label = text(m.displayName, LABEL_MAX) || (id.startsWith('__') ? text(m.model, LABEL_MAX) : '') || id;
     const row: CliModelRow = { id, label, efforts, defaultEffort: text(m.defaultEffort, 40), context };
-    if (caps && !efforts.length) row.effortless = true;
+    if (!efforts.length) row.effortless = true;
     rows.push(row);
   }
   return rows;

@@ -9,7 +9,13 @@ import type { PeerHome } from './peer-kit.ts';
 export function codexEnvironment(home: PeerHome, baseUrl: string, provider: string[] = []): Record<string, string> {
   const codexHome = path.join(home.home, 'codex-home');
   fs.mkdirSync(codexHome);
-  fs.writeFileSync(path.join(codexHome, 'config.toml'), [
+  fs.writeFileSync(path.join(codexHome, 'config.toml'), codexConfig(baseUrl, provider));
+  return { CODEX_HOME: codexHome, FAKE_API_KEY: 'sk-fake' };
+}
+
+/** The config.toml naming the model server at `baseUrl` as the one provider (`provider`: more lines of its table). */
+export function codexConfig(baseUrl: string, provider: string[] = []): string {
+  return [
     `model = "${MODEL_ID}"`,
     'model_provider = "fake"',
     'check_for_update_on_startup = false',
@@ -27,6 +33,5 @@ export function codexEnvironment(home: PeerHome, baseUrl: string, provider: stri
     '[feedback]',
     'enabled = false',
     '',
-  ].join('\n'));
-  return { CODEX_HOME: codexHome, FAKE_API_KEY: 'sk-fake' };
+  ].join('\n');
 }

@@ -18,7 +18,7 @@ import { openPeerWindow, seedPeerHome } from '../fixtures/peer-window.ts';
 import { TOOL_ANSWER_PREFIX, TOOL_COMMAND } from './model-server.ts';
 import { missing, PEER_BIN } from './peer-kit.ts';
 import { capabilities } from '../../lib/agents/agent-capabilities.ts';
-import { chipText, PROGRAMS, seedChats, shootBoth, storedChat, str, type Rec } from './window-programs.ts';
+import { chipText, menuLabels, pickMode, PROGRAMS, seedChats, shootBoth, storedChat, str, type Rec } from './window-programs.ts';
 
 /** What the command of the turn met: it ran unasked, a card asked first, or it never ran. */
 type Outcome = 'ran' | 'asked' | 'not run' | 'refused';
@@ -97,23 +97,6 @@ const CODEX_POLICY: Record<string, { sandbox: string; approval: string }> = {
   code: { sandbox: 'workspace-write', approval: 'on-request' },
   chat: { sandbox: 'read-only', approval: 'never' },
 };
-
-async function pickMode(page: Page, c: ModeCase): Promise<void> {
-  await page.click('#mode-chip-btn');
-  await page.locator('#mode-menu:not([hidden]) button.menu-row').filter({ has: page.locator('.menu-row-label', { hasText: new RegExp(`^${c.label}$`) }) }).click();
-  if (c.mode === 'yolo') {
-    await until(page, `document.querySelector('#dialog-box [data-dlg="confirm"]')?.textContent === 'Yes, run yolo'`, 10_000);
-    await page.click('#dialog-box [data-dlg="confirm"]');
-  }
-}
-
-/** The rows of the mode menu, opened and closed again. */
-async function menuLabels(page: Page): Promise<string[]> {
-  await page.click('#mode-chip-btn');
-  const labels = await page.locator('#mode-menu:not([hidden]) button.menu-row .menu-row-label').allTextContents();
-  await page.keyboard.press('Escape');
-  return labels.map((l) => l.trim());
-}
 
 /** The heads of the tool groups of a stored answer once the thread shows it, as the user reads them. */
 async function toolHeads(page: Page, mid: string): Promise<string[]> {

@@ -12,16 +12,9 @@ import { waitFor } from '../fixtures/main-kit.ts';
 import { openPeerWindow, seedPeerHome } from '../fixtures/peer-window.ts';
 import { ANSWER } from './model-server.ts';
 import { missing } from './peer-kit.ts';
-import { chipText, firstTurnRequest, PROGRAMS, seedChats, storedChat, str, type Rec } from './window-programs.ts';
+import { chipNames, chipText, firstTurnRequest, PROGRAMS, seedChats, storedChat, str, type Rec } from './window-programs.ts';
 
 const only = (process.env.MRV_PEER_PROGRAMS ?? '').split(',').filter(Boolean);
-
-/** Whether the chip's text names the level the request carried (the menu's label for it), or says none is sent. */
-function chipNames(chip: string | null, sent: string, labels: Record<string, string>): boolean {
-  if (!sent) return chip === null || /^(None sent|Not sent)/.test(chip) || !Object.values(labels).some((l) => chip.startsWith(l));
-  const label = labels[sent];
-  return !!label && !!chip && chip.startsWith(label);
-}
 
 for (const program of PROGRAMS.filter((p) => !only.length || only.includes(p.id))) {
   const skip = missing(program.cmd, program.bin);

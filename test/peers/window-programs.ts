@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { shoot } from '../fixtures/build-pages.ts';
+import { shoot, until } from '../fixtures/build-pages.ts';
 import type { PeerSeed } from '../fixtures/peer-window.ts';
 import { MODEL_ID, type LoggedRequest, type ModelServer } from './model-server.ts';
 import { PEER_CACHE } from './peer-kit.ts';
@@ -189,6 +189,34 @@ export function firstTurnRequest(server: ModelServer, from: number, mode: string
   const withTools = turn.find((r) => r.tools.length > 0);
   if (withTools || mode !== 'chat') return withTools;
   return turn.reduce<LoggedRequest | undefined>((big, r) => (!big || (r.bytes ?? 0) > (big.bytes ?? 0) ? r : big), undefined);
+}
+
+/** Whether the chip's text names the level the request carried (the menu's label for it), or says none is sent. */
+export function chipNames(chip: string | null, sent: string, labels: Record<string, string>): boolean {
+  if (!sent) return chip === null || /^(None sent|Not sent)/.test(chip) || !Object.values(labels).some((l) => chip.startsWith(l));
+  const label = labels[sent];
+  return !!label && !!chip && chip.startsWith(label);
+}
+
+/**
+ * Picks a mode on the mode chip's menu as a person does. Yolo's confirmation is answered; the
+ * window asks it once, so with `confirmed` it is not waited for again.
+ */
+export async function pickMode(page: Page, c: { mode: string; label: string }, confirmed = false): Promise<void> {
+  await page.click('#mode-chip-btn');
+  await page.locator('#mode-menu:not([hidden]) button.menu-row').filter({ has: page.locator('.menu-row-label', { hasText: new RegExp(`^${c.label}$`) }) }).click();
+  if (c.mode === 'yolo' && !confirmed) {
+    await until(page, `document.querySelector('#dialog-box [data-dlg="confirm"]')?.textContent === 'Yes, run yolo'`, 10_000);
+    await page.click('#dialog-box [data-dlg="confirm"]');
+  }
+}
+
+/** The rows of the mode menu, opened and closed again. */
+export async function menuLabels(page: Page): Promise<string[]> {
+  await page.click('#mode-chip-btn');
+  const labels = await page.locator('#mode-menu:not([hidden]) button.menu-row .menu-row-label').allTextContents();
+  await page.keyboard.press('Escape');
+  return labels.map((l) => l.trim());
 }
 
 export const chipText = (page: Page, id: string) => page.evaluate(`(() => { const el = document.getElementById(${JSON.stringify(id)}); return el && !el.closest('[hidden]') ? el.textContent : null; })()`) as Promise<string | null>;

@@ -118,7 +118,7 @@ test('parseKimiProviderList reads the models object in key order', () => {
   });
   assert.deepEqual(parseKimiProviderList(text), [
     { id: 'kimi-code/k3', label: 'Kimi K3', efforts: ['low', 'high'], defaultEffort: 'high', context: 262144 },
-    { id: 'kimi-code/plain', label: 'kimi-code/plain', efforts: [], defaultEffort: '', context: 0 },
+    { id: 'kimi-code/plain', label: 'kimi-code/plain', efforts: [], defaultEffort: '', context: 0, effortless: true },
   ]);
   assert.deepEqual(parseKimiProviderList('not json'), []);
 });
@@ -128,9 +128,13 @@ test('parseKimiProviderList: the levels a model takes, and the model an alias ru
     ['levels of its own', { supportEfforts: ['low', 'high'], capabilities: ['thinking'] }, { efforts: ['low', 'high'] }],
     ['thinking without levels is switched on or off', { capabilities: ['image_in', 'thinking'] }, { efforts: ['on', 'off'] }],
     ['no thinking takes no level', { capabilities: ['image_in'] }, { efforts: [], effortless: true }],
-    ['no capabilities listed says nothing', {}, { efforts: [] }],
+    // The program counts a model as thinking only by its capabilities or its thinking switches.
+    ['no capabilities listed takes no level', {}, { efforts: [], effortless: true }],
+    ['always thinking is only switched on', { alwaysThinking: true }, { efforts: ['on'] }],
+    ['always thinking as a capability is only switched on', { capabilities: ['always_thinking'] }, { efforts: ['on'] }],
+    ['adaptive thinking is switched on or off', { adaptiveThinking: true }, { efforts: ['on', 'off'] }],
     ['the environment\'s alias is named by its model', { model: 'fake-model', capabilities: ['thinking'] }, { id: '__kimi_env_model__', label: 'fake-model', efforts: ['on', 'off'] }],
-    ['a display name wins', { displayName: 'Shown', model: 'fake-model' }, { id: '__kimi_env_model__', label: 'Shown' }],
+    ['a display name wins', { displayName: 'Shown', model: 'fake-model' }, { id: '__kimi_env_model__', label: 'Shown', effortless: true }],
     // The program sends no thinking setting to an "openai" provider: neither its on/off nor its levels reach it.
     ['thinking under an openai provider takes no level', { provider: 'plain', capabilities: ['thinking'] }, { efforts: [], effortless: true }],
     ['levels under an openai provider are not sent', { provider: 'plain', supportEfforts: ['low', 'high'], capabilities: ['thinking'] }, { efforts: [], effortless: true }],
