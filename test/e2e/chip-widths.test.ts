@@ -1,0 +1,93 @@
+// The composer's chips at the window's common widths, in headless Chromium against the real main
+// process: at 1440, 900, 720 and 320 px, in the one-row and the tall form, and in the docked split
+// panel, every chip shows its whole label (nothing cut to a letter and an ellipsis, no word read
+// twice) and the empty field shows its whole placeholder. With MRV_SHOTS=<folder> it saves each case.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { shoot, until } from '../fixtures/build-pages.ts';
+import { openChatWindow, seedProject } from '../fixtures/main-kit.ts';
+import { assertSeen } from '../fixtures/seen.ts';
+
+const SIZES = [[1440, 900], [900, 700], [720, 450], [320, 640]] as const;
+
+/** What is wrong with the shown chips under `scope`: a label cut short, or a word said twice. */
+const CHIP_FAULTS = (scope: string) => `[...document.querySelectorAll(${JSON.stringify(`${scope} .chip-btn`)})].filter((b) => b.checkVisibility() && b.getBoundingClientRect().width > 0).flatMap((b) => {
+  const label = b.querySelector('.chip-label');
+  const seen = b.innerText.replace(/▾/g, ' ').replace(/\\s+/g, ' ').trim();
+  const out = [];
+  if (!label || !label.textContent.trim()) out.push(b.id + ' has no label');
+  else if (label.scrollWidth > label.clientWidth + 0.5) out.push(b.id + ' cuts "' + label.textContent + '" to ' + label.clientWidth + ' of ' + label.scrollWidth + ' px');
+  if (/\\b(\\w+)\\s+\\1\\b/i.test(seen)) out.push(b.id + ' reads "' + seen + '"');
+  return out;
+})`;
+
+/** The shown chips under `scope`, by id. */
+const CHIPS = (scope: string) => `[...document.querySelectorAll(${JSON.stringify(`${scope} .chip-btn`)})].filter((b) => b.checkVisibility() && b.getBoundingClientRect().width > 0).map((b) => b.id)`;
+
+/** How many px the empty field `id` lacks for its placeholder's one line (0: it fits). */
+const PLACEHOLDER_SHORT = (id: string) => `(() => {
+  const f = document.getElementById(${JSON.stringify(id)});
+  const cs = getComputedStyle(f);
+  const ctx = document.createElement('canvas').getContext('2d');
+  ctx.font = cs.fontWeight + ' ' + cs.fontSize + ' ' + cs.fontFamily;
+  const room = f.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+  return Math.max(0, Math.ceil(ctx.measureText(f.placeholder).width - room));
+})()`;
+
+async function assertChipsWhole(page: Page, scope: string, what: string): Promise<void> {
+  const ids = (await page.evaluate(CHIPS(scope))) as string[];
+  assert.ok(ids.length >= 3, `${what}: the chips are shown (${ids.join(', ')})`);
+  for (const id of ids) await assertSeen(page, `#${id}`, `${id} (${what})`);
+  assert.deepEqual(await page.evaluate(CHIP_FAULTS(scope)), [], what);
+}
+
+test('every chip of the composer and the split panel shows its whole label at 1440, 900, 720 and 320 px', { timeout: 180_000 }, async () => {
+  const seed = seedProject('mrv-chip-widths-');
+  const { dir, work, store, project } = seed;
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'claude'), '#!/bin/sh\necho "2.1.0 (Claude Code)"\n', { mode: 0o755 });
+  // Ask mode: its chip says the word the field's placeholder begins with.
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Chips', mode: 'chat', effort: 'high' });
+  store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'claude', at: Date.now() - 60_000 });
+  store.appendMessage(chat.id, { role: 'assistant', text: 'Hi.', agentId: 'claude', at: Date.now() - 59_000 });
+  store.createSplit(chat.id, 'check the links');
+  const win = await openChatWindow(seed, chat.id, bin);
+  const { page, errors } = win;
+  try {
+    await until(page, `document.getElementById('mode-chip-label').textContent === 'Ask'`, 20_000);
+    for (const [width, height] of SIZES) {
+      const size = `${width}x${height}`;
+      await page.setViewportSize({ width, height });
+      await page.fill('#prompt-input', '');
+      await page.waitForTimeout(300);
+      await shoot(page, `chip-widths-${size}`);
+      await assertChipsWhole(page, '#composer', `the composer at ${size}`);
+      assert.equal(await page.evaluate(PLACEHOLDER_SHORT('prompt-input')), 0, `the field's placeholder is shown whole at ${size}`);
+      await page.fill('#prompt-input', 'first line\nsecond line');
+      await until(page, '!document.getElementById("composer-wrap").classList.contains("pill")');
+      await page.waitForTimeout(200);
+      await shoot(page, `chip-widths-${size}-tall`);
+      await assertChipsWhole(page, '#composer', `the composer's tall form at ${size}`);
+    }
+    await page.fill('#prompt-input', '');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await until(page, '!!document.querySelector("#split-strip [data-split]")', 10_000);
+    await page.click('#split-strip [data-split]');
+    await until(page, '!!document.getElementById("split-panel") && !document.getElementById("split-panel").hidden', 10_000);
+    for (const [width, height] of SIZES) {
+      const size = `${width}x${height}`;
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(300);
+      await shoot(page, `chip-widths-${size}-split`);
+      await assertChipsWhole(page, '#split-panel-composer', `the split panel at ${size}`);
+    }
+    assert.deepEqual(errors, []);
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
