@@ -1,0 +1,71 @@
+// A reader at the end of a split's conversation stays at the end when the conversation gets
+// shorter, in headless Chromium against the real main process: in the docked split panel and in
+// the split's own window, as the follow-up field grows with the lines typed into it and as the
+// window gets shorter.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { openStoredWindow, seedProject, waitFor } from '../fixtures/main-kit.ts';
+import { until } from '../fixtures/build-pages.ts';
+
+const J = JSON.stringify;
+const ADDRESS = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/g;
+
+/** How far the reader of `box` is above its end, in px. */
+const fromEnd = (page: Page, box: string): Promise<number> => page.evaluate(`(() => { const b = document.getElementById(${J(box)}); return Math.round(b.scrollHeight - b.scrollTop - b.clientHeight); })()`) as Promise<number>;
+
+/** Scrolled to the end of `box`, a shorter conversation (more lines in `input`, then a shorter window) leaves the reader there. */
+async function staysAtEnd(page: Page, box: string, input: string, what: string): Promise<void> {
+  await page.evaluate(`(() => { const b = document.getElementById(${J(box)}); b.scrollTop = b.scrollHeight; })()`);
+  await page.waitForTimeout(100);
+  assert.ok((await fromEnd(page, box)) <= 1, `${what}: the reader starts at the end`);
+  const before = (await page.evaluate(`document.getElementById(${J(box)}).clientHeight`)) as number;
+  await page.click(`#${input}`);
+  for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('the last line');
+  await until(page, `document.getElementById(${J(box)}).clientHeight < ${before - 40}`, 5_000);
+  await page.waitForTimeout(100);
+  assert.ok((await fromEnd(page, box)) <= 1, `${what}: the reader is still at the end once the field grew (${await fromEnd(page, box)} px above it)`);
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: size.height - 150 });
+  await page.waitForTimeout(200);
+  assert.ok((await fromEnd(page, box)) <= 1, `${what}: the reader is still at the end in a shorter window (${await fromEnd(page, box)} px above it)`);
+  await page.setViewportSize(size);
+}
+
+test('a reader at the end of a split stays there when its conversation gets shorter, in the panel and in its window', { timeout: 120_000 }, async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-split-scroll-');
+  const parent = store.createChat('claude', work, { personaId: project.id, title: 'Site work' });
+  store.appendMessage(parent.id, { role: 'user', text: 'Build the site' });
+  store.appendMessage(parent.id, { role: 'assistant', text: 'Built.' });
+  const split = store.createSplit(parent.id, 'check the links')!;
+  for (let i = 1; i <= 40; i++) store.appendMessage(split.id, i % 2 ? { role: 'user', text: `question ${i}` } : { role: 'assistant', text: `answer ${i}\n\n${'A line of the answer. '.repeat(8)}` });
+  store.setSetting('lastChatId', parent.id);
+  store.setSetting('lastPersonaId', project.id);
+  store.flush({ durable: true });
+  const w = await openStoredWindow(dir, userData);
+  const { page, errors } = w;
+  try {
+    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${J(parent.id)}`, 30_000);
+    await until(page, `!!document.querySelector('#split-strip [data-split]')`, 10_000);
+    await page.click(`#split-strip [data-split="${split.id}"]`);
+    await until(page, `document.querySelectorAll('#split-panel-messages .msg[data-mid]').length === 40`, 10_000);
+    await staysAtEnd(page, 'split-panel-messages', 'split-panel-input', 'the split panel');
+
+    assert.deepEqual(await page.evaluate(`mrv.splitOpen(${J(split.id)})`), { ok: true });
+    const address = await waitFor(() => [...w.output().matchAll(ADDRESS)].map((m) => m[1]!).at(-1) ?? null, 30_000, () => "the split window's address");
+    const sp = await page.context().browser()!.newPage();
+    const spErrors: string[] = [];
+    sp.on('pageerror', (e) => spErrors.push(e.message));
+    await sp.setViewportSize({ width: 360, height: 700 });
+    await sp.goto(address);
+    await until(sp, `document.querySelectorAll('#split-thread .msg[data-mid]').length === 40`, 20_000);
+    await staysAtEnd(sp, 'split-thread', 'split-input', 'the split window');
+    await sp.close();
+    assert.deepEqual([...errors, ...spErrors], []);
+  } finally {
+    await w.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
