@@ -1,7 +1,7 @@
-// A reader at the end of a split's conversation stays at the end when the conversation gets
-// shorter, in headless Chromium against the real main process: in the docked split panel and in
-// the split's own window, as the follow-up field grows with the lines typed into it and as the
-// window gets shorter.
+// A reader at the end of a conversation stays at the end when the conversation gets shorter, in
+// headless Chromium against the real main process: in the docked split panel, in the split's own
+// window and in the browser agent's panel, as the field below grows with the lines typed into it
+// and as the window gets shorter.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
@@ -34,13 +34,13 @@ async function staysAtEnd(page: Page, box: string, input: string, what: string):
   await page.setViewportSize(size);
 }
 
-test('a reader at the end of a split stays there when its conversation gets shorter, in the panel and in its window', { timeout: 120_000 }, async () => {
+test('a reader at the end stays there when the conversation gets shorter: the split panel, the split window, the browser agent', { timeout: 120_000 }, async () => {
   const { dir, userData, work, store, project } = seedProject('mrv-split-scroll-');
   const parent = store.createChat('claude', work, { personaId: project.id, title: 'Site work' });
-  store.appendMessage(parent.id, { role: 'user', text: 'Build the site' });
-  store.appendMessage(parent.id, { role: 'assistant', text: 'Built.' });
+  const long = (i: number) => (i % 2 ? { role: 'user', text: `question ${i}` } : { role: 'assistant', text: `answer ${i}\n\n${'A line of the answer. '.repeat(8)}` });
+  for (let i = 1; i <= 40; i++) store.appendMessage(parent.id, long(i));
   const split = store.createSplit(parent.id, 'check the links')!;
-  for (let i = 1; i <= 40; i++) store.appendMessage(split.id, i % 2 ? { role: 'user', text: `question ${i}` } : { role: 'assistant', text: `answer ${i}\n\n${'A line of the answer. '.repeat(8)}` });
+  for (let i = 1; i <= 40; i++) store.appendMessage(split.id, long(i));
   store.setSetting('lastChatId', parent.id);
   store.setSetting('lastPersonaId', project.id);
   store.flush({ durable: true });
@@ -63,6 +63,11 @@ test('a reader at the end of a split stays there when its conversation gets shor
     await until(sp, `document.querySelectorAll('#split-thread .msg[data-mid]').length === 40`, 20_000);
     await staysAtEnd(sp, 'split-thread', 'split-input', 'the split window');
     await sp.close();
+
+    await page.click('#split-panel-close');
+    await page.click('.tab[data-tab="browser"]');
+    await until(page, `window.MrvBrowserAgent.__dbg().chatId === ${J(parent.id)} && document.querySelectorAll('#browser-agent-msgs [data-mid]').length >= 40`, 30_000);
+    await staysAtEnd(page, 'browser-agent-msgs', 'browser-agent-input', 'the browser agent');
     assert.deepEqual([...errors, ...spErrors], []);
   } finally {
     await w.close();
