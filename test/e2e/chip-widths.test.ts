@@ -1,6 +1,6 @@
 // The composer's chips at the window's common widths, in headless Chromium against the real main
-// process: at 1440, 900, 720 and 320 px, in the one-row and the tall form, and in the docked split
-// panel, every chip shows its whole label (nothing cut to a letter and an ellipsis, no word read
+// process: at 1440, 900, 720 and 320 px, in the one-row and the tall form, in the docked split
+// panel and in the browser agent's panel, every chip shows its whole label (nothing cut to a letter and an ellipsis, no word read
 // twice) and the empty field shows its whole placeholder. With MRV_SHOTS=<folder> it saves each case.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -44,7 +44,7 @@ async function assertChipsWhole(page: Page, scope: string, what: string): Promis
   assert.deepEqual(await page.evaluate(CHIP_FAULTS(scope)), [], what);
 }
 
-test('every chip of the composer and the split panel shows its whole label at 1440, 900, 720 and 320 px', { timeout: 180_000 }, async () => {
+test('every chip of the composer, the split panel and the browser agent shows its whole label at 1440, 900, 720 and 320 px', { timeout: 180_000 }, async () => {
   const seed = seedProject('mrv-chip-widths-');
   const { dir, work, store, project } = seed;
   const bin = join(dir, 'bin');
@@ -84,6 +84,18 @@ test('every chip of the composer and the split panel shows its whole label at 14
       await page.waitForTimeout(300);
       await shoot(page, `chip-widths-${size}-split`);
       await assertChipsWhole(page, '#split-panel-composer', `the split panel at ${size}`);
+    }
+    // The browser agent beside a page, its chips under its own field.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.click('#split-panel-close');
+    await page.click('.tab[data-tab="browser"]');
+    await until(page, `window.MrvBrowserAgent.__dbg().chatId === ${JSON.stringify(chat.id)}`, 30_000);
+    for (const [width, height] of SIZES) {
+      const size = `${width}x${height}`;
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(300);
+      await shoot(page, `chip-widths-${size}-browser`);
+      await assertChipsWhole(page, '#browser-agent-composer', `the browser agent at ${size}`);
     }
     assert.deepEqual(errors, []);
   } finally {
