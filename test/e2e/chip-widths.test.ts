@@ -1,6 +1,6 @@
 // The composer's chips at the window's common widths, in headless Chromium against the real main
 // process: at 1440, 900, 720 and 320 px, in the one-row and the tall form, in the docked split
-// panel and in the browser agent's panel, every chip shows its whole label (nothing cut to a letter and an ellipsis, no word read
+// panel, the split's own window and the browser agent's panel, every chip shows its whole label (nothing cut to a letter and an ellipsis, no word read
 // twice) and the empty field shows its whole placeholder. With MRV_SHOTS=<folder> it saves each case.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,9 +8,10 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openChatWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openChatWindow, seedProject, waitFor } from '../fixtures/main-kit.ts';
 import { assertSeen } from '../fixtures/seen.ts';
 
+const ADDRESS = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/g;
 const SIZES = [[1440, 900], [900, 700], [720, 450], [320, 640]] as const;
 
 /** What is wrong with the shown chips under `scope`: a label cut short, or a word said twice. */
@@ -44,7 +45,7 @@ async function assertChipsWhole(page: Page, scope: string, what: string): Promis
   assert.deepEqual(await page.evaluate(CHIP_FAULTS(scope)), [], what);
 }
 
-test('every chip of the composer, the split panel and the browser agent shows its whole label at 1440, 900, 720 and 320 px', { timeout: 180_000 }, async () => {
+test('every chip of the composer, the split panel and window and the browser agent shows its whole label at 1440, 900, 720 and 320 px', { timeout: 180_000 }, async () => {
   const seed = seedProject('mrv-chip-widths-');
   const { dir, work, store, project } = seed;
   const bin = join(dir, 'bin');
@@ -54,7 +55,7 @@ test('every chip of the composer, the split panel and the browser agent shows it
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'Chips', mode: 'chat', effort: 'high' });
   store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'claude', at: Date.now() - 60_000 });
   store.appendMessage(chat.id, { role: 'assistant', text: 'Hi.', agentId: 'claude', at: Date.now() - 59_000 });
-  store.createSplit(chat.id, 'check the links');
+  const split = store.createSplit(chat.id, 'check the links')!;
   const win = await openChatWindow(seed, chat.id, bin);
   const { page, errors } = win;
   try {
@@ -85,6 +86,24 @@ test('every chip of the composer, the split panel and the browser agent shows it
       await shoot(page, `chip-widths-${size}-split`);
       await assertChipsWhole(page, '#split-panel-composer', `the split panel at ${size}`);
     }
+    // The split in a window of its own.
+    assert.deepEqual(await page.evaluate(`mrv.splitOpen(${JSON.stringify(split.id)})`), { ok: true });
+    const address = await waitFor(() => [...win.output().matchAll(ADDRESS)].map((m) => m[1]!).at(-1) ?? null, 30_000, () => "the split window's address");
+    const sp = await page.context().browser()!.newPage();
+    const spErrors: string[] = [];
+    sp.on('pageerror', (e) => spErrors.push(e.message));
+    await sp.goto(address);
+    await until(sp, `document.getElementById('split-mode-label').textContent === 'Ask'`, 20_000);
+    for (const [width, height] of SIZES) {
+      const size = `${width}x${height}`;
+      await sp.setViewportSize({ width, height });
+      await sp.waitForTimeout(300);
+      await shoot(sp, `chip-widths-${size}-split-window`);
+      await assertChipsWhole(sp, '#split-composer', `the split window at ${size}`);
+    }
+    await sp.close();
+    assert.deepEqual(spErrors, []);
+
     // The browser agent beside a page, its chips under its own field.
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.click('#split-panel-close');
