@@ -8,10 +8,10 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shoot, until } from '../fixtures/build-pages.ts';
-import { openChatWindow, seedProject, waitFor } from '../fixtures/main-kit.ts';
+import { openChatWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openSplitPage } from '../fixtures/split-page.ts';
 import { assertSeen } from '../fixtures/seen.ts';
 
-const ADDRESS = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/g;
 const SIZES = [[1440, 900], [900, 700], [720, 450], [320, 640]] as const;
 
 /** What is wrong with the shown chips under `scope`: a label cut short, or a word said twice. */
@@ -43,6 +43,17 @@ async function assertChipsWhole(page: Page, scope: string, what: string): Promis
   assert.ok(ids.length >= 3, `${what}: the chips are shown (${ids.join(', ')})`);
   for (const id of ids) await assertSeen(page, `#${id}`, `${id} (${what})`);
   assert.deepEqual(await page.evaluate(CHIP_FAULTS(scope)), [], what);
+}
+
+/** At each size in turn, the chips under `scope` are whole (`shot` names the pictures, `what` the failures). */
+async function everySize(page: Page, scope: string, shot: string, what: string): Promise<void> {
+  for (const [width, height] of SIZES) {
+    const size = `${width}x${height}`;
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(300);
+    await shoot(page, `chip-widths-${size}-${shot}`);
+    await assertChipsWhole(page, scope, `${what} at ${size}`);
+  }
 }
 
 test('every chip of the composer, the split panel and window and the browser agent shows its whole label at 1440, 900, 720 and 320 px', { timeout: 180_000 }, async () => {
@@ -79,43 +90,20 @@ test('every chip of the composer, the split panel and window and the browser age
     await until(page, '!!document.querySelector("#split-strip [data-split]")', 10_000);
     await page.click('#split-strip [data-split]');
     await until(page, '!!document.getElementById("split-panel") && !document.getElementById("split-panel").hidden', 10_000);
-    for (const [width, height] of SIZES) {
-      const size = `${width}x${height}`;
-      await page.setViewportSize({ width, height });
-      await page.waitForTimeout(300);
-      await shoot(page, `chip-widths-${size}-split`);
-      await assertChipsWhole(page, '#split-panel-composer', `the split panel at ${size}`);
-    }
+    await everySize(page, '#split-panel-composer', 'split', 'the split panel');
     // The split in a window of its own.
-    assert.deepEqual(await page.evaluate(`mrv.splitOpen(${JSON.stringify(split.id)})`), { ok: true });
-    const address = await waitFor(() => [...win.output().matchAll(ADDRESS)].map((m) => m[1]!).at(-1) ?? null, 30_000, () => "the split window's address");
-    const sp = await page.context().browser()!.newPage();
-    const spErrors: string[] = [];
-    sp.on('pageerror', (e) => spErrors.push(e.message));
-    await sp.goto(address);
-    await until(sp, `document.getElementById('split-mode-label').textContent === 'Ask'`, 20_000);
-    for (const [width, height] of SIZES) {
-      const size = `${width}x${height}`;
-      await sp.setViewportSize({ width, height });
-      await sp.waitForTimeout(300);
-      await shoot(sp, `chip-widths-${size}-split-window`);
-      await assertChipsWhole(sp, '#split-composer', `the split window at ${size}`);
-    }
-    await sp.close();
-    assert.deepEqual(spErrors, []);
+    const sp = await openSplitPage(win, split.id);
+    await until(sp.page, `document.getElementById('split-mode-label').textContent === 'Ask'`, 20_000);
+    await everySize(sp.page, '#split-composer', 'split-window', 'the split window');
+    await sp.page.close();
+    assert.deepEqual(sp.errors, []);
 
     // The browser agent beside a page, its chips under its own field.
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.click('#split-panel-close');
     await page.click('.tab[data-tab="browser"]');
     await until(page, `window.MrvBrowserAgent.__dbg().chatId === ${JSON.stringify(chat.id)}`, 30_000);
-    for (const [width, height] of SIZES) {
-      const size = `${width}x${height}`;
-      await page.setViewportSize({ width, height });
-      await page.waitForTimeout(300);
-      await shoot(page, `chip-widths-${size}-browser`);
-      await assertChipsWhole(page, '#browser-agent-composer', `the browser agent at ${size}`);
-    }
+    await everySize(page, '#browser-agent-composer', 'browser', 'the browser agent');
     assert.deepEqual(errors, []);
   } finally {
     await win.close();

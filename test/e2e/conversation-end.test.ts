@@ -5,12 +5,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openStoredWindow, seedProject, waitFor } from '../fixtures/main-kit.ts';
+import { openChatWindow, seedProject } from '../fixtures/main-kit.ts';
+import { openSplitPage } from '../fixtures/split-page.ts';
 import { until } from '../fixtures/build-pages.ts';
 
 const J = JSON.stringify;
-const ADDRESS = /\[mrv\] open (http:\/\/127\.0\.0\.1:\d+\/open\?w=[0-9a-f]{64})/g;
 
 /** How far the reader of `box` is above its end, in px. */
 const fromEnd = (page: Page, box: string): Promise<number> => page.evaluate(`(() => { const b = document.getElementById(${J(box)}); return Math.round(b.scrollHeight - b.scrollTop - b.clientHeight); })()`) as Promise<number>;
@@ -35,40 +36,32 @@ async function staysAtEnd(page: Page, box: string, input: string, what: string):
 }
 
 test('a reader at the end stays there when the conversation gets shorter: the split panel, the split window, the browser agent', { timeout: 120_000 }, async () => {
-  const { dir, userData, work, store, project } = seedProject('mrv-split-scroll-');
+  const seed = seedProject('mrv-conversation-end-');
+  const { dir, work, store, project } = seed;
   const parent = store.createChat('claude', work, { personaId: project.id, title: 'Site work' });
   const long = (i: number) => (i % 2 ? { role: 'user', text: `question ${i}` } : { role: 'assistant', text: `answer ${i}\n\n${'A line of the answer. '.repeat(8)}` });
   for (let i = 1; i <= 40; i++) store.appendMessage(parent.id, long(i));
   const split = store.createSplit(parent.id, 'check the links')!;
   for (let i = 1; i <= 40; i++) store.appendMessage(split.id, long(i));
-  store.setSetting('lastChatId', parent.id);
-  store.setSetting('lastPersonaId', project.id);
-  store.flush({ durable: true });
-  const w = await openStoredWindow(dir, userData);
+  const w = await openChatWindow(seed, parent.id, join(dir, 'bin'));
   const { page, errors } = w;
   try {
-    await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${J(parent.id)}`, 30_000);
     await until(page, `!!document.querySelector('#split-strip [data-split]')`, 10_000);
     await page.click(`#split-strip [data-split="${split.id}"]`);
     await until(page, `document.querySelectorAll('#split-panel-messages .msg[data-mid]').length === 40`, 10_000);
     await staysAtEnd(page, 'split-panel-messages', 'split-panel-input', 'the split panel');
 
-    assert.deepEqual(await page.evaluate(`mrv.splitOpen(${J(split.id)})`), { ok: true });
-    const address = await waitFor(() => [...w.output().matchAll(ADDRESS)].map((m) => m[1]!).at(-1) ?? null, 30_000, () => "the split window's address");
-    const sp = await page.context().browser()!.newPage();
-    const spErrors: string[] = [];
-    sp.on('pageerror', (e) => spErrors.push(e.message));
-    await sp.setViewportSize({ width: 360, height: 700 });
-    await sp.goto(address);
-    await until(sp, `document.querySelectorAll('#split-thread .msg[data-mid]').length === 40`, 20_000);
-    await staysAtEnd(sp, 'split-thread', 'split-input', 'the split window');
-    await sp.close();
+    const sp = await openSplitPage(w, split.id);
+    await sp.page.setViewportSize({ width: 360, height: 700 });
+    await until(sp.page, `document.querySelectorAll('#split-thread .msg[data-mid]').length === 40`, 20_000);
+    await staysAtEnd(sp.page, 'split-thread', 'split-input', 'the split window');
+    await sp.page.close();
 
     await page.click('#split-panel-close');
     await page.click('.tab[data-tab="browser"]');
     await until(page, `window.MrvBrowserAgent.__dbg().chatId === ${J(parent.id)} && document.querySelectorAll('#browser-agent-msgs [data-mid]').length >= 40`, 30_000);
     await staysAtEnd(page, 'browser-agent-msgs', 'browser-agent-input', 'the browser agent');
-    assert.deepEqual([...errors, ...spErrors], []);
+    assert.deepEqual([...errors, ...sp.errors], []);
   } finally {
     await w.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
