@@ -1,7 +1,8 @@
 // The composer's chips at the window's common widths, in headless Chromium against the real main
-// process: at 1440, 900, 720 and 320 px, in the one-row and the tall form, in the docked split
-// panel, the split's own window and the browser agent's panel, every chip shows its whole label (nothing cut to a letter and an ellipsis, no word read
-// twice) and the empty field shows its whole placeholder. With MRV_SHOTS=<folder> it saves each case.
+// process: at 1440, 900, 720 and 320 px, in the one-row and the tall form, beside the Git panel,
+// in the docked split panel, the split's own window and the browser agent's panel, every chip
+// shows its whole label (nothing cut to a letter and an ellipsis, no word read twice) and the
+// empty field shows its whole placeholder. With MRV_SHOTS=<folder> it saves each case.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { shoot, until } from '../fixtures/build-pages.ts';
 import { openChatWindow, seedProject } from '../fixtures/main-kit.ts';
 import { openSplitPage } from '../fixtures/split-page.ts';
+import { gitIn } from '../fixtures/git-repo.ts';
 import { assertSeen } from '../fixtures/seen.ts';
 
 const SIZES = [[1440, 900], [900, 700], [720, 450], [320, 640]] as const;
@@ -67,6 +69,7 @@ test('every chip of the composer, the split panel and window and the browser age
   store.appendMessage(chat.id, { role: 'user', text: 'Hello', agentId: 'claude', at: Date.now() - 60_000 });
   store.appendMessage(chat.id, { role: 'assistant', text: 'Hi.', agentId: 'claude', at: Date.now() - 59_000 });
   const split = store.createSplit(chat.id, 'check the links')!;
+  gitIn(work, 'init', '-q');
   const win = await openChatWindow(seed, chat.id, bin);
   const { page, errors } = win;
   try {
@@ -86,6 +89,19 @@ test('every chip of the composer, the split panel and window and the browser age
       await assertChipsWhole(page, '#composer', `the composer's tall form at ${size}`);
     }
     await page.fill('#prompt-input', '');
+    // Beside the Git panel the conversation is narrower still.
+    for (const [width, height] of SIZES.slice(0, 2)) {
+      const size = `${width}x${height}, the Git panel open`;
+      await page.setViewportSize({ width, height });
+      await page.click('.rail-item[data-rail="git"]');
+      await until(page, `window.__mrvRailOpen() === 'git'`);
+      await page.waitForTimeout(300);
+      await shoot(page, `chip-widths-${width}x${height}-git`);
+      await assertChipsWhole(page, '#composer', `the composer at ${size}`);
+      assert.equal(await page.evaluate(PLACEHOLDER_SHORT('prompt-input')), 0, `the field's placeholder is shown whole at ${size}`);
+      await page.evaluate('__mrvCloseRight()');
+      await until(page, `window.__mrvRailOpen() === ''`);
+    }
     await page.setViewportSize({ width: 1440, height: 900 });
     await until(page, '!!document.querySelector("#split-strip [data-split]")', 10_000);
     await page.click('#split-strip [data-split]');
