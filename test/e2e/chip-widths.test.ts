@@ -30,21 +30,27 @@ const CHIP_FAULTS = (scope: string) => `[...document.querySelectorAll(${JSON.str
 /** The shown chips under `scope`, by id. */
 const CHIPS = (scope: string) => `[...document.querySelectorAll(${JSON.stringify(`${scope} .chip-btn`)})].filter((b) => b.checkVisibility() && b.getBoundingClientRect().width > 0).map((b) => b.id)`;
 
-/** How many px the empty field `id` lacks for its placeholder's one line (0: it fits). */
-const PLACEHOLDER_SHORT = (id: string) => `(() => {
-  const f = document.getElementById(${JSON.stringify(id)});
+/** The empty fields under `scope` whose placeholder needs more lines than the field shows. */
+const PLACEHOLDERS_CUT = (scope: string) => `[...document.querySelectorAll(${JSON.stringify(`${scope} textarea[placeholder]`)})].filter((f) => !f.value && f.checkVisibility()).flatMap((f) => {
   const cs = getComputedStyle(f);
-  const ctx = document.createElement('canvas').getContext('2d');
-  ctx.font = cs.fontWeight + ' ' + cs.fontSize + ' ' + cs.fontFamily;
-  const room = f.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
-  return Math.max(0, Math.ceil(ctx.measureText(f.placeholder).width - room));
-})()`;
+  const px = (v) => parseFloat(v) || 0;
+  const m = document.createElement('div');
+  Object.assign(m.style, { position: 'fixed', left: '-9999px', top: '0', visibility: 'hidden', boxSizing: 'content-box', width: (f.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight)) + 'px', fontFamily: cs.fontFamily, fontSize: cs.fontSize, fontWeight: cs.fontWeight, letterSpacing: cs.letterSpacing, lineHeight: cs.lineHeight, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' });
+  m.textContent = f.placeholder;
+  document.body.appendChild(m);
+  const need = m.getBoundingClientRect().height;
+  m.remove();
+  const room = f.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom);
+  return need > room + 1 ? [f.id + ' shows ' + Math.round(room) + ' of the ' + Math.round(need) + ' px its placeholder "' + f.placeholder + '" needs'] : [];
+})`;
 
+/** Every chip under `scope` is seen with its whole label, and an empty field there shows its whole placeholder. */
 async function assertChipsWhole(page: Page, scope: string, what: string): Promise<void> {
   const ids = (await page.evaluate(CHIPS(scope))) as string[];
   assert.ok(ids.length >= 3, `${what}: the chips are shown (${ids.join(', ')})`);
   for (const id of ids) await assertSeen(page, `#${id}`, `${id} (${what})`);
   assert.deepEqual(await page.evaluate(CHIP_FAULTS(scope)), [], what);
+  assert.deepEqual(await page.evaluate(PLACEHOLDERS_CUT(scope)), [], `${what}: the field's placeholder`);
 }
 
 /** At each size in turn, the chips under `scope` are whole (`shot` names the pictures, `what` the failures). */
@@ -81,7 +87,6 @@ test('every chip of the composer, the split panel and window and the browser age
       await page.waitForTimeout(300);
       await shoot(page, `chip-widths-${size}`);
       await assertChipsWhole(page, '#composer', `the composer at ${size}`);
-      assert.equal(await page.evaluate(PLACEHOLDER_SHORT('prompt-input')), 0, `the field's placeholder is shown whole at ${size}`);
       await page.fill('#prompt-input', 'first line\nsecond line');
       await until(page, '!document.getElementById("composer-wrap").classList.contains("pill")');
       await page.waitForTimeout(200);
@@ -98,7 +103,6 @@ test('every chip of the composer, the split panel and window and the browser age
       await page.waitForTimeout(300);
       await shoot(page, `chip-widths-${width}x${height}-git`);
       await assertChipsWhole(page, '#composer', `the composer at ${size}`);
-      assert.equal(await page.evaluate(PLACEHOLDER_SHORT('prompt-input')), 0, `the field's placeholder is shown whole at ${size}`);
       await page.evaluate('__mrvCloseRight()');
       await until(page, `window.__mrvRailOpen() === ''`);
     }
