@@ -6,7 +6,8 @@
 // the selected row carries the indicator); Settings' buttons and switches, the project filter,
 // the palette's field, a row of the Files panel and a day of the Dashboard's chart are focused
 // from the keyboard; the Dashboard is read with its count badge; every empty field's placeholder
-// is read. Text keeps 4.5:1 (large text 3:1), every focus indicator 3:1.
+// is read; the conversation is read with inline code in the user's bubble and in the answer, and a
+// highlighted code block. Text keeps 4.5:1 (large text 3:1), every focus indicator 3:1.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -48,6 +49,14 @@ async function walkMenu(page: Page, id: string, name: string, note: Note): Promi
 }
 
 const CHECKS: Array<{ name: string; run(page: Page, note: Note): Promise<void> }> = [
+  {
+    name: 'the conversation',
+    async run(page, note) {
+      await until(page, `!!document.querySelector('#messages .msg-user code') && !!document.querySelector('#messages .code-block .hl-str')`, 10_000);
+      note('the conversation, its code', await lowText(page, '#messages code, #messages .code-block'));
+      note('the conversation at rest', await lowText(page, '#messages'));
+    },
+  },
   {
     name: 'a chat row menu',
     async run(page, note) {
@@ -158,8 +167,9 @@ test('text keeps 4.5:1 and focus indicators 3:1 at rest, hovered, focused and se
   writeFileSync(join(work, 'notes.txt'), 'first line\n');
   const chat = store.createChat('claude', work, { personaId: project.id, title: 'A chat' });
   const at = Date.now() - 60_000;
-  store.appendMessage(chat.id, { role: 'user', text: 'Read the notes', agentId: 'claude', at });
-  store.appendMessage(chat.id, { role: 'assistant', text: 'They say **first line**.', agentId: 'claude', at: at + 4_000, model: 'opus', durationMs: 4000 });
+  // Inline code in both bubbles and a highlighted block: code keeps its own background and inks.
+  store.appendMessage(chat.id, { role: 'user', text: 'Read the notes in `notes.txt`', agentId: 'claude', at });
+  store.appendMessage(chat.id, { role: 'assistant', text: 'They say **first line**, as `head -1 notes.txt` shows.\n\n```js\n// the first line\nconst line = read("notes.txt", 1);\n```', agentId: 'claude', at: at + 4_000, model: 'opus', durationMs: 4000 });
   // A run on record: the Dashboard's entry shows its count badge.
   store.recordRun('claude', {});
   store.setSetting('lastChatId', chat.id);

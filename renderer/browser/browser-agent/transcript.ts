@@ -5,6 +5,7 @@
 // running turn is patched segment by segment. Its module is `MrvBrowserTranscript`.
 // Its rules, the stored part's markup and the chips sit in the `transcript-*.ts` modules beside it.
 import { quietly } from '../../kit/util.ts';
+import { keepAtEnd } from '../../kit/end-keeper.ts';
 import { services } from '../../kit/services.ts';
 import { showEl, str, toast, type PanelContext, type Rec, type TranscriptShared } from './shared.ts';
 import type { PageGlobals } from '../../kit/records.ts';
@@ -87,6 +88,7 @@ export function create(ctx: PanelContext) {
     if (stale()) return;
     const box = $('browser-agent-msgs');
     if (!box) return;
+    keepAtEnd(box, FOLLOW_PX);
     const turn: Rec | null = ctx.stream && typeof ctx.stream === 'object' ? ctx.stream : null;
     const chatId = str(ctx.chatId);
     quietly(() => questions()?.paint($('browser-agent-questions'), turn?.askUser ?? null, chatId));

@@ -8,6 +8,17 @@ export const FIELD_CAP_TALL = 260;
 export const GHOST_REMOVE_MS = 1200;
 export const PILL_RADIUS_FULL = 999;
 export const PILL_RADIUS_MIN = 18;
+/** The one-row form's members beside the field, in the row's order. */
+export const PILL_MEMBERS = ['attach-btn', 'mode-chip', 'reason-chip', 'model-chip', 'voice-btn', 'send-btn'];
+
+/**
+ * Whether one row of `inner` px holds the field at its least width (`fieldMin`) beside members of
+ * `widths` px (0: not shown) with `gap` px between neighbours, every chip at its whole label.
+ */
+export function rowHolds(inner: number, widths: number[], fieldMin: number, gap: number): boolean {
+  const shown = widths.filter((w) => w > 0);
+  return shown.reduce((a, w) => a + w, 0) + fieldMin + shown.length * gap <= inner + 0.5;
+}
 
 /** The eased corner radius of the pill for a box `height` px tall. */
 export function pillRadius(height: number): number {
@@ -16,11 +27,40 @@ export function pillRadius(height: number): number {
   return Math.round(PILL_RADIUS_FULL + (PILL_RADIUS_MIN - PILL_RADIUS_FULL) * eased);
 }
 
+/**
+ * Measures whether the one row holds, in either form, by the one row's own gap and side padding
+ * (`--pill-gap`, `--pill-pad`), the field's least width, and without the chevron the mode chip
+ * drops there; read in the watcher's callback, where the layout is fresh.
+ */
+export function measureRow(): boolean | null {
+  const wrap = byId('composer-wrap');
+  const box = byId('composer');
+  const css = page.getComputedStyle;
+  if (!wrap || !box || typeof css !== 'function') return null;
+  const vars = css(wrap);
+  const px = (name: string): number => parseFloat(vars.getPropertyValue(name)) || 0;
+  const inner = box.clientWidth - 2 * px('--pill-pad');
+  if (inner <= 0) return null;
+  const pill = wrap.classList.contains('pill');
+  const widths = PILL_MEMBERS.map((id) => {
+    const el = byId(id);
+    if (!el) return 0;
+    const chev = id === 'mode-chip' && !pill ? el.querySelector<HTMLElement>('.chev') : null;
+    const btn = chev?.parentElement;
+    return el.offsetWidth - (chev && btn ? chev.offsetWidth + (parseFloat(css(btn).columnGap) || 0) : 0);
+  });
+  const f = field();
+  return rowHolds(inner, widths, f ? parseFloat(css(f).minWidth) || 0 : 0, px('--pill-gap'));
+}
+
 export function create() {
   let pillTextWidth = 0;
   let measure: HTMLElement | null = null;
   let radiusWatch: { observe(el: Element): void } | null = null;
   let radiusFrame = false;
+  // Whether the one row holds everything whole, as last measured after a layout (the watcher's
+  // callback): a window too narrow for it takes the tall form rather than cutting a chip's label.
+  let rowFits = true;
 
   function liftComposerText(el: HTMLTextAreaElement | null): void {
     const d = doc();
@@ -58,12 +98,24 @@ export function create() {
     if (h > 0) box.style.setProperty('--composer-radius', `${pillRadius(h)}px`);
   }
 
+  // The box and every member are watched: a narrower window and a longer label both ask again.
   function watchRadius(): void {
     const box = byId('composer');
     const RO = page.ResizeObserver;
     if (radiusWatch || !box || typeof RO !== 'function') return;
-    radiusWatch = new RO(() => updateComposerRadius());
+    radiusWatch = new RO(() => {
+      updateComposerRadius();
+      const fits = measureRow() ?? rowFits;
+      if (fits !== rowFits) {
+        rowFits = fits;
+        syncComposerPill();
+      }
+    });
     radiusWatch!.observe(box);
+    for (const id of PILL_MEMBERS) {
+      const el = byId(id);
+      if (el) radiusWatch!.observe(el);
+    }
   }
 
   function autoGrow(el: HTMLTextAreaElement | null | undefined): void {
@@ -138,7 +190,7 @@ export function create() {
     const wrap = byId('composer-wrap');
     if (!wrap) return;
     const f = field();
-    let pill = !byId('view-chat')?.classList.contains('home');
+    let pill = rowFits && !byId('view-chat')?.classList.contains('home');
     if (pill && f && f.value) {
       if (f.value.includes('\n')) pill = false;
       else {

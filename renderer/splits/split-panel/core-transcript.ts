@@ -9,6 +9,7 @@ import { askCardHtml, storedMessageHtml, type StoredDraw } from './draw.ts';
 import type { CoreState, Lookups } from './core-shared.ts';
 import type { CoreLines } from './core-lines.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
+import { keepAtEnd } from '../../kit/end-keeper.ts';
 import { MrvTurn } from '../../conversation/turn.ts';
 import { MrvMessageRenderingSegments } from '../../conversation/message-rendering/segments.ts';
 
@@ -148,6 +149,7 @@ export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups
       return;
     }
     if (earlierOf(split)) void loadEarlier(str(split.id));
+    keepAtEnd(box, NEAR_BOTTOM_PX);
     const nearBottom = box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_BOTTOM_PX;
     const live = look.liveOf(s.inlineSplitId);
     const p = inlineMessagePage(split.messages, s.inlineVisibleCount);

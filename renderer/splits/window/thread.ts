@@ -7,6 +7,7 @@ import { NEAR_BOTTOM_PX, ACTIVITY_MS } from '../split-panel/model.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from '../split-panel/draw.ts';
 import { byId, list, quietly, str, type Rec, type SplitCtx } from './shared.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
+import { keepAtEnd } from '../../kit/end-keeper.ts';
 import { MrvTurn } from '../../conversation/turn.ts';
 import { MrvMessageRenderingSegments } from '../../conversation/message-rendering/segments.ts';
 
@@ -77,6 +78,7 @@ export function create(ctx: SplitCtx, agentName: (id: unknown) => string) {
       return;
     }
     delete box.dataset.gone;
+    keepAtEnd(box, NEAR_BOTTOM_PX);
     const nearBottom = box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_BOTTOM_PX;
     const live = ctx.stream;
     const messages = list(ctx.info.messages);

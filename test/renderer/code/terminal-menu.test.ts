@@ -43,6 +43,25 @@ function menu(extra: Rec = {}) {
   return { m, calls, ctx };
 }
 
+/**
+ * A chip menu inside its anchor, inside `holder`: a new div of `holderClass` in the body ('' for a
+ * plain one), or the body itself when none is asked for. Build it after `menu()`, which empties the body.
+ */
+function chipInColumn(holderClass?: string): { holder: HTMLElement; anchor: HTMLElement; chip: HTMLElement } {
+  const anchor = doc.createElement('div');
+  const chip = doc.createElement('div');
+  chip.className = 'chip-menu';
+  anchor.appendChild(chip);
+  let holder = doc.body;
+  if (holderClass !== undefined) {
+    holder = doc.createElement('div');
+    holder.className = holderClass;
+    doc.body.appendChild(holder);
+  }
+  holder.appendChild(anchor);
+  return { holder, anchor, chip };
+}
+
 const items = (): Array<[string, string, boolean, boolean]> =>
   [...doc.querySelectorAll('#term-menu [data-term-item]')].map((b) => [b.querySelector('span')!.textContent!, b.querySelector('.term-menu-sub')?.textContent ?? '', b.classList.contains('disabled'), b.classList.contains('danger')]);
 const click = (action: string) => (doc.querySelector(`#term-menu [data-action="${action}"]`) as unknown as HTMLElement).click();
@@ -115,13 +134,7 @@ test('program menu: show, new session, and Close session only for a running prog
 
 test('height cap: 120 px at least, 320 px at most, none for a menu that opens downward', () => {
   const { m } = menu();
-  const clip = doc.createElement('div');
-  const anchor = doc.createElement('div');
-  const chip = doc.createElement('div');
-  chip.className = 'chip-menu';
-  anchor.appendChild(chip);
-  clip.appendChild(anchor);
-  doc.body.appendChild(clip);
+  const { holder: clip, anchor, chip } = chipInColumn('');
   styles.set(clip, { overflow: 'hidden' });
   rectOf(clip, { left: 0, top: 40, width: 1000, height: 600 });
   styles.set(chip, { bottom: '100%' });
@@ -140,11 +153,7 @@ test('height cap: 120 px at least, 320 px at most, none for a menu that opens do
 
 test('sideways fit: shifted back inside the clipping area, untouched when it fits', () => {
   const { m } = menu();
-  const anchor = doc.createElement('div');
-  const chip = doc.createElement('div');
-  chip.className = 'chip-menu';
-  anchor.appendChild(chip);
-  doc.body.appendChild(anchor);
+  const { anchor, chip } = chipInColumn();
   rectOf(anchor, { left: 900, top: 500, width: 40, height: 20 });
   rectOf(chip, { left: 900, top: 300, width: 200, height: 200 });
   m.fitMenuWidth(chip);
@@ -160,14 +169,7 @@ test('sideways fit: shifted back inside the clipping area, untouched when it fit
 
 test('sideways fit: a menu stays inside the column it opens in, which a side panel borders', () => {
   const { m } = menu();
-  const column = doc.createElement('div');
-  column.className = 'persona-main';
-  const anchor = doc.createElement('div');
-  const chip = doc.createElement('div');
-  chip.className = 'chip-menu';
-  anchor.appendChild(chip);
-  column.appendChild(anchor);
-  doc.body.appendChild(column);
+  const { holder: column, anchor, chip } = chipInColumn('persona-main');
   // The window is 1000 wide; a side panel beside the column starts at 640.
   rectOf(column, { left: 240, top: 40, width: 400, height: 600 });
   rectOf(anchor, { left: 500, top: 500, width: 40, height: 20 });
