@@ -110,6 +110,14 @@ test('a long answer grows in the live bubble as it was drawn, a window opened ag
     })()`)) as { rows: number; text: string };
     assert.equal(shown.rows, ROWS);
     assert.ok(shown.text.startsWith('Findings') && shown.text.endsWith('All done: END-OF-ANSWER.'), shown.text.slice(0, 80));
+    // the table reads as one: its cells are ruled and its head set apart from its rows
+    const cells = (await page.evaluate(`(() => {
+      const last = [...document.querySelectorAll('#messages .msg-body')].at(-1);
+      const look = (el) => { const s = getComputedStyle(el); return { border: s.borderTopStyle + ' ' + s.borderTopWidth, back: s.backgroundColor }; };
+      return { th: look(last.querySelector('thead th')), td: look(last.querySelector('tbody td')) };
+    })()`)) as { th: { border: string; back: string }; td: { border: string; back: string } };
+    assert.equal(cells.td.border, 'solid 1px', 'a cell is ruled');
+    assert.notEqual(cells.th.back, cells.td.back, 'the head stands apart from the rows');
     assert.deepEqual(win.errors, []);
   } finally {
     await win.close();
