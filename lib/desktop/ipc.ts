@@ -345,6 +345,30 @@ export function sendSharedEvent(contents: unknown, channel: string, payload: unk
   return true;
 }
 
+/**
+ * Delivers an event holding a long text to the page's top frame as the pieces of its JSON, a
+ * fragment at a time, the same text an ordinary event is. False when the payload holds no long
+ * text or the contents are not a page of this bridge: the caller then sends it as an ordinary event.
+ */
+export function sendLongEvent(contents: unknown, channel: string, payload: unknown): boolean {
+  if (!(contents instanceof WebContents) || contents.isDestroyed()) return false;
+  const pieces = jsonPieces({ t: 'evt', ch: channel, payload: payload === undefined ? null : payload });
+  if (!pieces || pieces.every((p) => typeof p === 'string')) return false;
+  for (const ws of pageSockets.get(contents) ?? []) {
+    if (ws.readyState !== ws.OPEN) continue;
+    sendPieces(ws, pieces);
+    watchBacklog(ws);
+  }
+  return true;
+}
+
+/** Whether a page of `contents` has more than DOC_BACKLOG_BYTES it was sent and has not taken yet. */
+export function pageBehind(contents: unknown): boolean {
+  if (!(contents instanceof WebContents)) return false;
+  for (const ws of pageSockets.get(contents) ?? []) if (ws.readyState === ws.OPEN && ws.bufferedAmount > DOC_BACKLOG_BYTES) return true;
+  return false;
+}
+
 function pageUrl(origin: string, page: unknown): string | null {
   if (typeof page !== 'string' || !page.startsWith('/') || page.length > 2048) return null;
   try {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { DesktopServer, BRIDGE_MAX_PAYLOAD } from '../../../lib/desktop/server.ts';
-import { IpcMain, attachBridge, sendSharedEvent } from '../../../lib/desktop/ipc.ts';
+import { IpcMain, attachBridge, sendLongEvent, sendSharedEvent } from '../../../lib/desktop/ipc.ts';
 import { WebContents } from '../../../lib/desktop/web-contents.ts';
 
 function cookieFor(server: DesktopServer, token: string): Promise<string> {
@@ -257,7 +257,7 @@ test('a document holding a long text reaches the page as the one message it is, 
   }
 });
 
-test('a long document or answer goes to a page as it reads it, and what is sent meanwhile follows it whole', async () => {
+test('a long document, answer or event goes to a page as it reads it, and what is sent meanwhile follows it whole', async () => {
   const key = 'abcdefabcdef0458';
   const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
   const small: Record<string, unknown> = { n: 1 };
@@ -281,7 +281,9 @@ test('a long document or answer goes to a page as it reads it, and what is sent 
     const cases: Array<[string, () => void, (f: Record<string, unknown>) => string | undefined]> = [
       ['a document event', () => assert.equal(sendSharedEvent(wc, 'state:changed', big), true), (f) => (f.t === 'doc' && f.seq === 2 ? (f.whole as { text: string }).text : undefined)],
       ['an answer', () => c.ws.send(JSON.stringify({ t: 'req', id: 7, ch: 'chat:get', args: [] })), (f) => (f.id === 7 ? (f.value as { text: string }).text : undefined)],
+      ['an event', () => assert.equal(sendLongEvent(wc, 'run:event', { chatId: 'c1', text: long }), true), (f) => (f.t === 'evt' && f.ch === 'run:event' ? (f.payload as { text: string }).text : undefined)],
     ];
+    assert.equal(sendLongEvent(wc, 'run:event', { chatId: 'c1', text: 'short' }), false, 'an event without a long text is the caller’s to send');
     for (const [what, send, textOf] of cases) {
       raw.pause();
       await new Promise((r) => setTimeout(r, 50));
