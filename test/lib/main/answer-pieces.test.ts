@@ -169,15 +169,7 @@ test('text events go no more often than a window paints them, the newest when it
   clock.advance(1000);
   assert.equal(out.length, 6, 'nothing more once the turn ended');
   // a reader of what went out holds the whole text
-  let held = '';
-  let after: unknown;
-  for (const raw of out) {
-    const ev = decodeRunEvent(raw);
-    if (ev?.type !== 'snapshot' && ev?.type !== 'done') continue;
-    held = answerAfter(held, after, ev) ?? 'MISSED';
-    after = ev.sequence;
-  }
-  assert.equal(held, 'abcdef');
+  assert.equal(follow('', undefined, out.filter((e) => e.type === 'snapshot' || e.type === 'done')).at(-1), 'abcdef');
   // a long text is spaced as the window paints it
   const long = 'x'.repeat(LONG_TEXT_CHARS);
   snap(8, long);
@@ -208,15 +200,7 @@ test('a snapshot that notes what it added goes as that piece, held ones joined, 
     [1, 'Hello', undefined], [3, ', world.', 5], [4, 'i there', 1], [5, ', friend', 8], [6, '', 16],
   ]);
   assert.ok(out.every((e) => !('grown' in e)), 'windows never get the note');
-  let held = '';
-  let after: unknown;
-  for (const raw of out) {
-    const ev = decodeRunEvent(raw);
-    assert.ok(ev?.type === 'snapshot' || ev?.type === 'done');
-    held = answerAfter(held, after, ev) ?? 'MISSED';
-    after = ev.sequence;
-  }
-  assert.equal(held, 'Hi there, friend');
+  assert.equal(follow('', undefined, out).at(-1), 'Hi there, friend');
 });
 
 test('while the windows have not taken what they were sent, text events wait and go as one piece', () => {
@@ -245,15 +229,7 @@ test('while the windows have not taken what they were sent, text events wait and
   pieces.offer('c', { type: 'snapshot', runId: 'r', sequence: 8, text: `${text}h`, grown: { from: text.length, text: 'h' } });
   pieces.offer('c', { type: 'done', runId: 'r', sequence: 9, ok: true, text: `${text}hi` });
   assert.deepEqual(out.slice(2).map((e) => [e.sequence, e.text, e.from]), [[8, 'h', 7], [9, 'i', 8]]);
-  let held = '';
-  let after: unknown;
-  for (const raw of out) {
-    const ev = decodeRunEvent(raw);
-    assert.ok(ev?.type === 'snapshot' || ev?.type === 'done');
-    held = answerAfter(held, after, ev) ?? 'MISSED';
-    after = ev.sequence;
-  }
-  assert.equal(held, 'abcdefghi');
+  assert.equal(follow('', undefined, out).at(-1), 'abcdefghi');
 });
 
 test('the end of a turn takes the rest its reader noted when it continues the text sent, and compares otherwise', () => {
