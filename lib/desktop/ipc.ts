@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { jsonPieces, jsonTexts, type JsonPieces } from '../shared/json-pieces.ts';
+import { sendPaced } from './paced-send.ts';
 import type { DesktopServer, SyncRequest } from './server.ts';
 import { WebContents, type BridgeConnection, type SenderFrame } from './web-contents.ts';
 
@@ -202,15 +203,16 @@ class PageHandle implements SenderPage {
   }
 }
 
+/** Sends a frame; one holding a long text goes as its pieces, a fragment at a time, as a document does. */
 function safeSend(ws: WebSocket, frame: Record<string, unknown>): void {
   if (ws.readyState !== ws.OPEN) return;
-  let text: string;
+  let pieces: JsonPieces | undefined;
   try {
-    text = JSON.stringify(frame);
+    pieces = jsonPieces(frame);
   } catch {
-    text = JSON.stringify({ ...frame, value: undefined, error: 'The answer could not be sent to the window' });
+    pieces = undefined;
   }
-  ws.send(text);
+  sendPieces(ws, pieces ?? [JSON.stringify({ ...frame, value: undefined, error: 'The answer could not be sent to the window' })]);
   watchBacklog(ws);
 }
 
@@ -243,20 +245,12 @@ const DOC_FRAGMENT = 1 << 20;
 /**
  * Sends a JSON text as one message in fragments of about DOC_FRAGMENT characters: a document
  * holding a long answer is then never built as a whole text (and its flattened copy) beside it.
- * The fragments are queued at once, in order, so no other message comes between them.
+ * The fragments go one after the other as the socket takes them, and no other message comes
+ * between them.
  */
 function sendPieces(ws: WebSocket, pieces: JsonPieces): void {
-  let run: string[] = [];
-  let size = 0;
-  for (const t of jsonTexts(pieces, DOC_FRAGMENT)) {
-    run.push(t);
-    size += t.length;
-    if (size < DOC_FRAGMENT) continue;
-    ws.send(run.join(''), { fin: false });
-    run = [];
-    size = 0;
-  }
-  ws.send(run.join(''), { fin: true });
+  const total = pieces.reduce((n, p) => n + (typeof p === 'string' ? p.length : p.long.length), 0);
+  sendPaced(ws, jsonTexts(pieces, DOC_FRAGMENT), total, DOC_FRAGMENT);
 }
 
 /** Sends the page what turns its copy of the document into `value`; with `ch`, also as that event. */
@@ -349,6 +343,30 @@ export function sendSharedEvent(contents: unknown, channel: string, payload: unk
     bringUp(ws, payload as object, channel);
   }
   return true;
+}
+
+/**
+ * Delivers an event holding a long text to the page's top frame as the pieces of its JSON, a
+ * fragment at a time, the same text an ordinary event is. False when the payload holds no long
+ * text or the contents are not a page of this bridge: the caller then sends it as an ordinary event.
+ */
+export function sendLongEvent(contents: unknown, channel: string, payload: unknown): boolean {
+  if (!(contents instanceof WebContents) || contents.isDestroyed()) return false;
+  const pieces = jsonPieces({ t: 'evt', ch: channel, payload: payload === undefined ? null : payload });
+  if (!pieces || pieces.every((p) => typeof p === 'string')) return false;
+  for (const ws of pageSockets.get(contents) ?? []) {
+    if (ws.readyState !== ws.OPEN) continue;
+    sendPieces(ws, pieces);
+    watchBacklog(ws);
+  }
+  return true;
+}
+
+/** Whether a page of `contents` has more than DOC_BACKLOG_BYTES it was sent and has not taken yet. */
+export function pageBehind(contents: unknown): boolean {
+  if (!(contents instanceof WebContents)) return false;
+  for (const ws of pageSockets.get(contents) ?? []) if (ws.readyState === ws.OPEN && ws.bufferedAmount > DOC_BACKLOG_BYTES) return true;
+  return false;
 }
 
 function pageUrl(origin: string, page: unknown): string | null {

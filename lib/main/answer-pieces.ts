@@ -84,8 +84,13 @@ function replacing(held: Rec | null, ev: Rec): Rec {
   return { ...ev, grown: { from: a.from, text: a.text + b.text } };
 }
 
-/** Hands each chat's run events to `deliver` as the windows get them. */
-export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, timers: PieceTimers = REAL) {
+/**
+ * Hands each chat's run events to `deliver` as the windows get them. While `behind` says the
+ * windows have not yet taken what they were sent, a text event waits (the newest in place of the
+ * older, its piece grown by theirs): a window slower than the program is not sent piece after
+ * piece to hold here, only what it is ready for.
+ */
+export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, timers: PieceTimers = REAL, behind: () => boolean = () => false) {
   const chats = new Map<string, Chat>();
 
   const chatOf = (chatId: string): Chat => {
@@ -112,6 +117,15 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
     if (grown && grown.from === last.text.length) return { ...ev, text: grown.text, from: grown.from, after: last.sequence };
     const from = sharedStart(last.text, text);
     return { ...ev, text: text.slice(from), from, after: last.sequence };
+  }
+
+  /** Waits for the held text event's time, and after it for the windows to take what they have. */
+  function hold(chatId: string, c: Chat, ms: number): void {
+    c.timer ??= timers.setTimeout(() => {
+      c.timer = null;
+      if (c.held && behind()) return hold(chatId, c, LONG_TEXT_MS);
+      flush(chatId, c);
+    }, Math.max(0, ms));
   }
 
   function flush(chatId: string, c: Chat): void {
@@ -152,16 +166,13 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
       const gap = text.length >= LONG_TEXT_CHARS ? LONG_TEXT_MS : SHORT_TEXT_MS;
       const wait = c.at + gap - timers.now();
       if (c.held && runOf(c.held) !== runOf(ev)) flush(chatId, c);
-      if (wait <= 0 && !c.held) {
+      if (wait <= 0 && !c.held && !behind()) {
         c.at = timers.now();
         deliver(chatId, piece(c, ev));
         return;
       }
       c.held = replacing(c.held, ev);
-      c.timer ??= timers.setTimeout(() => {
-        c.timer = null;
-        flush(chatId, c);
-      }, Math.max(0, wait));
+      hold(chatId, c, wait);
       return;
     }
     flush(chatId, c);

@@ -1,7 +1,7 @@
 // Event delivery to every window, and the alerts run events raise for a person who is not
 // looking: a desktop notification and, when configured, one webhook post.
 import { knownSecretValues, redact, withRedactedError } from '../base/crash-log.ts';
-import { sendSharedEvent } from '../desktop/ipc.ts';
+import { pageBehind, sendLongEvent, sendSharedEvent } from '../desktop/ipc.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
 import { createAnswerPieces, type PieceTimers } from './answer-pieces.ts';
 import type { SettingsView } from '../protocol/settings.ts';
@@ -120,8 +120,10 @@ export function create(ctx: NotificationsContext): EventDelivery {
         if (!w || w.isDestroyed()) continue;
         const wc = w.webContents;
         if (!wc || wc.isDestroyed()) continue;
-        // The public state goes as the difference from what the page holds.
-        if (!sendSharedEvent(wc, channel, payload)) wc.send(channel, payload);
+        // The public state goes as the difference from what the page holds, a run event holding a
+        // long text (the end of a long answer) as its pieces.
+        if (sendSharedEvent(wc, channel, payload) || (channel === 'run:event' && sendLongEvent(wc, channel, payload))) continue;
+        wc.send(channel, payload);
       } catch {
         /* a window closing under us: the next one still gets it */
       }
@@ -164,7 +166,15 @@ export function create(ctx: NotificationsContext): EventDelivery {
     }
   }
 
-  const pieces = createAnswerPieces((chatId, ev) => send('run:event', { chatId, ...ev }), ctx.timers);
+  // a window still reading what it was sent takes the next piece of a growing answer later, whole
+  const behind = (): boolean => {
+    try {
+      return ctx.allWindows().some((w) => !!w && !w.isDestroyed() && pageBehind(w.webContents));
+    } catch {
+      return false;
+    }
+  };
+  const pieces = createAnswerPieces((chatId, ev) => send('run:event', { chatId, ...ev }), ctx.timers, behind);
 
   const delivery: EventDelivery = {
     send,

@@ -44,21 +44,31 @@ const WRITE_PIECE = 1 << 20;
 /**
  * The UTF-8 bytes of `text` in pieces of about `piece` characters, together the bytes of the whole:
  * a piece never ends between the two halves of a surrogate pair, which apart would each be encoded
- * as a replacement character.
+ * as a replacement character. With `scratch`, every piece is encoded into the one buffer it holds
+ * (grown when a piece needs more), and is good until the next is asked for: a long text written
+ * leaves no trail of pieces behind for the collector.
  */
-export function* utf8Pieces(text: string, piece = WRITE_PIECE): Generator<Buffer> {
+export function* utf8Pieces(text: string, piece = WRITE_PIECE, scratch?: { buf: Buffer | null }): Generator<Buffer> {
   for (let at = 0; at < text.length; ) {
     let end = Math.min(text.length, at + Math.max(2, piece));
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    yield Buffer.from(text.slice(at, end), 'utf8');
+    const part = text.slice(at, end);
     at = end;
+    if (!scratch) {
+      yield Buffer.from(part, 'utf8');
+      continue;
+    }
+    // three bytes at most for each UTF-16 unit
+    if (!scratch.buf || scratch.buf.length < 3 * part.length) scratch.buf = Buffer.allocUnsafe(3 * part.length);
+    yield scratch.buf.subarray(0, scratch.buf.write(part, 'utf8'));
   }
 }
 
-/** The bytes of a message file's JSON, whole or as pieces, a piece at a time. */
+/** The bytes of a message file's JSON, whole or as pieces, a piece at a time, each good until the next. */
 function* fileBytes(text: string | JsonPieces): Generator<Buffer> {
-  for (const t of jsonTexts(text, WRITE_PIECE)) yield* utf8Pieces(t);
+  const scratch: { buf: Buffer | null } = { buf: null };
+  for (const t of jsonTexts(text, WRITE_PIECE)) yield* utf8Pieces(t, WRITE_PIECE, scratch);
 }
 
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -215,12 +225,18 @@ export class ChatFiles {
     }
     try {
       const size = fs.fstatSync(fd).size;
+      let buf = Buffer.alloc(0);
       for (let chunk = TAIL_CHUNK; ; chunk *= 4) {
-        const len = Math.min(size, chunk);
-        const buf = Buffer.allocUnsafe(len);
+        // past half the file, the whole of it: one read of nearly all, not two
+        const len = chunk * 2 >= size ? size : chunk;
+        const next = Buffer.allocUnsafe(len);
+        // the end read before is kept, not read again
+        const front = len - buf.length;
+        buf.copy(next, front);
+        buf = next;
         let got = 0;
-        while (got < len) {
-          const n = fs.readSync(fd, buf, got, len - got, size - len + got);
+        while (got < front) {
+          const n = fs.readSync(fd, buf, got, front - got, size - len + got);
           if (!(n > 0)) return null;
           got += n;
         }

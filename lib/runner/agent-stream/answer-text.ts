@@ -260,7 +260,11 @@ export class AnswerText {
     const text = this.snapshot();
     const mark = this.mark;
     this.mark = { len: text.length, pieces: [] };
-    return mark && mark.len <= text.length ? { from: mark.len, text: mark.pieces.join('') } : null;
+    if (!mark || mark.len > text.length) return null;
+    // joined as a rope of the deltas: whoever sends it reads it once, the answer keeps its own
+    let added = '';
+    for (const p of mark.pieces) added += p;
+    return { from: mark.len, text: added };
   }
 
   /** The whole text joined again from its parts; whoever reads it next flattens it. */
@@ -294,18 +298,25 @@ export class AnswerText {
     const raw = [this.shownCut, ...growth];
     const rawLen = raw.reduce((k, c) => k + c.length, 0);
     const keep = Math.max(0, rawLen - this.last().trail);
+    // the text and the piece it grew by are both made of the deltas themselves, not copies of them
     let text = this.shown;
-    for (let i = 0, left = keep; i < raw.length && left > 0; i++) {
+    let i = 0;
+    for (let left = keep; i < raw.length && left > 0; i++) {
       const c = raw[i];
-      text += c.length <= left ? c : c.slice(0, left);
+      const part = c.length <= left ? c : c.slice(0, left);
+      text += part;
+      this.mark?.pieces.push(part);
       left -= c.length;
     }
-    const joined = raw.join('');
-    const added = joined.slice(0, keep);
-    const cut = joined.slice(keep);
-    this.mark?.pieces.push(added);
+    // the blanks held back: the rest of the delta cut last, and the deltas after it
+    const cutLen = rawLen - keep;
+    let cut: string | null = null;
+    if (cutLen <= CUT_MAX) {
+      const before = raw.slice(0, i).reduce((k, c) => k + c.length, 0);
+      cut = (i > 0 && before > keep ? raw[i - 1].slice(raw[i - 1].length - (before - keep)) : '') + raw.slice(i).join('');
+    }
     this.shown = text;
-    this.shownCut = cut.length <= CUT_MAX ? cut : null;
+    this.shownCut = cut;
     return text;
   }
 

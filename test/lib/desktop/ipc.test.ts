@@ -3,11 +3,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { DesktopServer, BRIDGE_MAX_PAYLOAD } from '../../../lib/desktop/server.ts';
-import { IpcMain, attachBridge, sendSharedEvent } from '../../../lib/desktop/ipc.ts';
+import { IpcMain, attachBridge, sendLongEvent, sendSharedEvent } from '../../../lib/desktop/ipc.ts';
 import { WebContents } from '../../../lib/desktop/web-contents.ts';
 
 function cookieFor(server: DesktopServer, token: string): Promise<string> {
@@ -250,6 +251,57 @@ test('a document holding a long text reaches the page as the one message it is, 
     assert.ok(whole.text === long, 'the text arrived exact');
     c.ws.close();
   } finally {
+    wc.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a long document, answer or event goes to a page as it reads it, and what is sent meanwhile follows it whole', async () => {
+  const key = 'abcdefabcdef0458';
+  const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
+  const small: Record<string, unknown> = { n: 1 };
+  Object.defineProperty(small, Symbol.for('mrv.sharedDoc'), { value: { name: 'state', seq: 1, patchFrom: () => null } });
+  const long = `${'w\n'.repeat(24 << 20)}\u{1F600}`;
+  const big: Record<string, unknown> = { n: 2, text: long };
+  Object.defineProperty(big, Symbol.for('mrv.sharedDoc'), { value: { name: 'state', seq: 2, patchFrom: () => null } });
+  ipc.handle('state:get', () => small);
+  ipc.handle('chat:get', () => ({ text: long }));
+  // what this process hands its sockets to write, in bytes or characters
+  const write = Socket.prototype.write;
+  let handed = 0;
+  Socket.prototype.write = function counted(this: Socket, chunk: unknown, ...rest: unknown[]) {
+    handed += typeof chunk === 'string' ? chunk.length : (chunk as Buffer).length;
+    return (write as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+  } as typeof write;
+  try {
+    const c = await askState(server, key, cookie);
+    await c.next((f) => f.id === 1);
+    const raw = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    const cases: Array<[string, () => void, (f: Record<string, unknown>) => string | undefined]> = [
+      ['a document event', () => assert.equal(sendSharedEvent(wc, 'state:changed', big), true), (f) => (f.t === 'doc' && f.seq === 2 ? (f.whole as { text: string }).text : undefined)],
+      ['an answer', () => c.ws.send(JSON.stringify({ t: 'req', id: 7, ch: 'chat:get', args: [] })), (f) => (f.id === 7 ? (f.value as { text: string }).text : undefined)],
+      ['an event', () => assert.equal(sendLongEvent(wc, 'run:event', { chatId: 'c1', text: long }), true), (f) => (f.t === 'evt' && f.ch === 'run:event' ? (f.payload as { text: string }).text : undefined)],
+    ];
+    assert.equal(sendLongEvent(wc, 'run:event', { chatId: 'c1', text: 'short' }), false, 'an event without a long text is the caller’s to send');
+    for (const [what, send, textOf] of cases) {
+      raw.pause();
+      await new Promise((r) => setTimeout(r, 50));
+      handed = 0;
+      send();
+      await new Promise((r) => setTimeout(r, 200));
+      wc.send('chat:event', { after: what });
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok(handed < 16 << 20, `${what}: handed to the socket while the page read nothing: ${handed >> 20} MB of ${(3 * long.length) >> 21} MB`);
+      raw.resume();
+      const evt = await c.next((f) => f.t === 'evt' && f.ch === 'chat:event' && (f.payload as { after: string }).after === what);
+      const carrier = c.frames.findIndex((f) => textOf(f) !== undefined);
+      assert.ok(carrier >= 0 && carrier < c.frames.indexOf(evt), `${what}: the event sent while it went comes after it`);
+      assert.ok(textOf(c.frames[carrier]) === long, `${what}: the text arrived exact`);
+    }
+    c.ws.close();
+  } finally {
+    Socket.prototype.write = write;
     wc.destroy();
     await server.close();
     rmSync(dir, { recursive: true, force: true });

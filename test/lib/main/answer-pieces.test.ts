@@ -169,15 +169,7 @@ test('text events go no more often than a window paints them, the newest when it
   clock.advance(1000);
   assert.equal(out.length, 6, 'nothing more once the turn ended');
   // a reader of what went out holds the whole text
-  let held = '';
-  let after: unknown;
-  for (const raw of out) {
-    const ev = decodeRunEvent(raw);
-    if (ev?.type !== 'snapshot' && ev?.type !== 'done') continue;
-    held = answerAfter(held, after, ev) ?? 'MISSED';
-    after = ev.sequence;
-  }
-  assert.equal(held, 'abcdef');
+  assert.equal(follow('', undefined, out.filter((e) => e.type === 'snapshot' || e.type === 'done')).at(-1), 'abcdef');
   // a long text is spaced as the window paints it
   const long = 'x'.repeat(LONG_TEXT_CHARS);
   snap(8, long);
@@ -208,15 +200,36 @@ test('a snapshot that notes what it added goes as that piece, held ones joined, 
     [1, 'Hello', undefined], [3, ', world.', 5], [4, 'i there', 1], [5, ', friend', 8], [6, '', 16],
   ]);
   assert.ok(out.every((e) => !('grown' in e)), 'windows never get the note');
-  let held = '';
-  let after: unknown;
-  for (const raw of out) {
-    const ev = decodeRunEvent(raw);
-    assert.ok(ev?.type === 'snapshot' || ev?.type === 'done');
-    held = answerAfter(held, after, ev) ?? 'MISSED';
-    after = ev.sequence;
+  assert.equal(follow('', undefined, out).at(-1), 'Hi there, friend');
+});
+
+test('while the windows have not taken what they were sent, text events wait and go as one piece', () => {
+  const out: Rec[] = [];
+  const clock = fakeTimers();
+  let behind = false;
+  const pieces = createAnswerPieces((chatId, ev) => out.push({ chatId, ...ev }), clock.timers, () => behind);
+  let text = 'a';
+  let sequence = 1;
+  pieces.offer('c', { type: 'snapshot', runId: 'r', sequence, text });
+  behind = true;
+  for (const add of ['b', 'c', 'd', 'e', 'f', 'g']) {
+    clock.advance(LONG_TEXT_MS);
+    const from = text.length;
+    text += add;
+    pieces.offer('c', { type: 'snapshot', runId: 'r', sequence: ++sequence, text, grown: { from, text: add } });
   }
-  assert.equal(held, 'Hi there, friend');
+  clock.advance(10 * LONG_TEXT_MS);
+  assert.deepEqual(out.map((e) => e.sequence), [1], 'nothing more goes while they are behind');
+  behind = false;
+  clock.advance(LONG_TEXT_MS);
+  assert.deepEqual(out.map((e) => [e.sequence, e.text, e.from]), [[1, 'a', undefined], [7, 'bcdefg', 1]], 'then the newest, with all it grew by');
+  // an event that is no text still goes at once, the held text before it
+  behind = true;
+  clock.advance(LONG_TEXT_MS);
+  pieces.offer('c', { type: 'snapshot', runId: 'r', sequence: 8, text: `${text}h`, grown: { from: text.length, text: 'h' } });
+  pieces.offer('c', { type: 'done', runId: 'r', sequence: 9, ok: true, text: `${text}hi` });
+  assert.deepEqual(out.slice(2).map((e) => [e.sequence, e.text, e.from]), [[8, 'h', 7], [9, 'i', 8]]);
+  assert.equal(follow('', undefined, out).at(-1), 'abcdefghi');
 });
 
 test('the end of a turn takes the rest its reader noted when it continues the text sent, and compares otherwise', () => {

@@ -116,6 +116,10 @@ test('a message file is written in pieces with the very bytes of the whole text'
     for (const piece of [1, 2, 3, 5, 64]) {
       const pieces = [...utf8Pieces(text, piece)];
       assert.deepEqual(Buffer.concat(pieces), Buffer.from(text, 'utf8'), `${JSON.stringify(text)} in pieces of ${piece}`);
+      // encoded into one buffer, each piece read before the next is asked for
+      const scratch: { buf: Buffer | null } = { buf: null };
+      const copies = Array.from(utf8Pieces(text, piece, scratch), (b) => Buffer.from(b));
+      assert.deepEqual(Buffer.concat(copies), Buffer.from(text, 'utf8'), `${JSON.stringify(text)} in pieces of ${piece}, one buffer`);
     }
   }
   // a text longer than one piece, a pair across the place the first piece would end
@@ -171,6 +175,14 @@ test('readTail answers the newest messages, or those before a message, from the 
   const tricky = ['a ] b', '{"x": [1, 2]}', 'say "hi", then \\ go', 'ends in \\', '\\"', 'ünïcödé ✓ 𝄞', ',,,]]}}', ''];
   const list = Array.from({ length: 1200 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `${tricky[i % tricky.length]} ${'x'.repeat(i % 7 === 0 ? 4000 : 900)}`, at: i + 1, tools: i % 5 ? undefined : [{ id: `t${i}`, input: { s: tricky[(i + 3) % tricky.length] } }] }));
   cf.writeSync('big', JSON.stringify(list));
+  // each byte is read once, however far back the read goes
+  let read = 0;
+  const counting = files(dir, { fs: { ...fs, readSync: ((fd: number, buf: Buffer, off: number, len: number, pos: number) => { const n = fs.readSync(fd, buf, off, len, pos); read += n; return n; }) as typeof fs.readSync } });
+  for (const count of [1, 3, 299, 1199, 1200, 5000]) {
+    read = 0;
+    assert.deepEqual(counting.readTail('big', count), cf.readTail('big', count), `tail ${count}`);
+    assert.ok(read <= fs.statSync(cf.pathFor('big')!).size, `tail ${count}: ${read} bytes read of ${fs.statSync(cf.pathFor('big')!).size}`);
+  }
   for (const count of [1, 3, 299, 1199, 1200, 5000]) {
     const got = cf.readTail('big', count);
     assert.ok(got, `tail ${count}`);
