@@ -151,13 +151,11 @@ test('a split window: re-attach to a running turn, chips and slash commands, fol
     await sp.click('#split-mode-btn');
     assert.deepEqual(await sev(`[...document.querySelectorAll('#split-mode-menu button.menu-row .menu-row-label')].map((e) => e.textContent.split(' — ')[0])`), ['Agent', 'Yolo']);
     await sp.keyboard.press('Escape');
-    // A split set to Code by its slash command is refused: the refusal is shown and the typed text comes back.
+    // Nor does its slash command: /mode code is refused with the program's reason, and the split keeps its mode.
+    const before = (await chat(splitId)).mode;
     await slash('/mode code');
-    await waitFor(async () => (await chat(splitId)).mode === 'code', 10_000, () => 'the mode written by /mode');
-    await sp.fill('#split-input', 'try in code mode');
-    await sp.press('#split-input', 'Enter');
-    await until(sp, `document.getElementById('split-input').value === 'try in code mode'`);
     await until(sp, `document.getElementById('split-warning').textContent.includes('Command Code print mode cannot request approvals')`);
+    assert.equal((await chat(splitId)).mode, before, 'the refused mode is not written');
     await sp.click('#split-mode-btn');
     await sp.click('#split-mode-menu button.menu-row >> nth=0');
     await waitFor(async () => (await chat(splitId)).mode === 'agent', 10_000, () => 'Agent mode picked from the chip');
