@@ -92,9 +92,9 @@ export interface LateCalls {
   /** Whether a split window of the chat has the focus (bound by the run control). */
   readonly isSplitFocused: LateCall<[chatId: string], boolean>;
   /** A split window closed with its chat (bound by the run control). */
-  readonly closeSplitWindow: LateCall<[splitId: string], unknown>;
+  readonly closeSplitWindow: LateCall<[splitId: string], void>;
   /** Split windows docked back into the main one (bound by the run control). */
-  readonly redockSplits: LateCall<[], unknown>;
+  readonly redockSplits: LateCall<[], void>;
   /** The Code layouts saved soon after terminal output (bound by the code layout save). */
   readonly scheduleLiveCodeSave: LateCall<[], void>;
 }
@@ -103,7 +103,7 @@ export function lateCalls(): LateCalls {
   return {
     broadcast: lateCall('broadcast', () => undefined),
     isSplitFocused: lateCall<[string], boolean>('isSplitFocused', () => false),
-    closeSplitWindow: lateCall<[string], unknown>('closeSplitWindow', () => undefined),
+    closeSplitWindow: lateCall<[string], void>('closeSplitWindow', () => undefined),
     redockSplits: lateCall('redockSplits', () => undefined),
     scheduleLiveCodeSave: lateCall('scheduleLiveCodeSave', () => undefined),
   };

@@ -34,7 +34,7 @@ export interface ChatDeps {
   publicState: PublicStateFeature;
 }
 
-export function chats(ctx: ModuleContext, deps: ChatDeps, closeSplitWindow: (splitId: string) => unknown): chatIpc.ChatsFeature {
+export function chats(ctx: ModuleContext, deps: ChatDeps, closeSplitWindow: (splitId: string) => void): chatIpc.ChatsFeature {
   const { turns, remotes, publicState } = deps;
   return chatIpc.create({
     ipc: ctx.ipc,
@@ -63,7 +63,7 @@ export function chats(ctx: ModuleContext, deps: ChatDeps, closeSplitWindow: (spl
     publicState: () => publicState.publicState(),
     stopChatRun: (chatId) => stopChatRunSafely(turns, chatId),
     abandonRun: (chatId) => turns.runState.abandonRun(chatId),
-    closeSplitWindow: (splitId) => void closeSplitWindow(splitId),
+    closeSplitWindow,
     detectPrograms: (opts) => detectPrograms(opts),
     loadModels: (agentId) => loadCliModels(agentId),
     pullPersona: (persona, opts) => pullPersona(persona as Parameters<typeof pullPersona>[0], opts),

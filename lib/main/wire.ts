@@ -269,7 +269,7 @@ export interface WindowDeps {
   codeSave: CodeSessions;
   browsers: BrowserManager;
   panelBrowsers: BrowserManager;
-  redockSplits: () => unknown;
+  redockSplits: () => void;
 }
 
 export function window(ctx: ModuleContext, deps: WindowDeps): windowModule.WindowFeature {
@@ -293,7 +293,7 @@ export function window(ctx: ModuleContext, deps: WindowDeps): windowModule.Windo
     flushLiveCodeSave: () => deps.codeSave.flushLiveCodeSave(),
     browsers: deps.browsers,
     panelBrowsers: deps.panelBrowsers,
-    redockSplits: () => void deps.redockSplits(),
+    redockSplits: deps.redockSplits,
     appRoot: appRoot(),
     quitApp: () => app.quit(),
     closeWindow: () => ctx.win?.close(),
