@@ -74,6 +74,18 @@ export function capabilities(agentId: unknown): CapabilityRecord {
   };
 }
 
+/**
+ * Why the agent may not be set to the mode, or '' when its record offers it: the same list the
+ * menus offer, so no way of setting a mode accepts one the menus leave out. A text that names no
+ * mode is not answered here (its callers drop it).
+ */
+export function modeRefusal(agentId: unknown, mode: unknown): string {
+  if (typeof mode !== 'string' || !MODE_IDS.includes(mode)) return '';
+  const caps = capabilities(agentId);
+  if (caps.modes.includes(mode)) return '';
+  return caps.modeNotes[mode as keyof typeof caps.modeNotes];
+}
+
 /** Throws when the mode may not run for the agent; an absent mode counts as "code". */
 export function assertMode(agentId: unknown, mode?: unknown): void {
   const m = mode === undefined || mode === null ? 'code' : mode;

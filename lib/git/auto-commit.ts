@@ -191,7 +191,8 @@ function exists(abs: string): boolean {
 
 /** Stages exactly the chosen paths; a path whose deletion is already staged and whose file is gone needs no add. */
 export async function stagePaths(folder: string, paths: readonly string[]): Promise<CommitGitRun> {
-  const deleted = await git(['diff', '--cached', '--relative', '--name-only', '--diff-filter=D', '-z', '--', ...paths], folder);
+  // Without rename pairing: the old half of a staged rename is a staged deletion here.
+  const deleted = await git(['diff', '--cached', '--relative', '--name-only', '--no-renames', '--diff-filter=D', '-z', '--', ...paths], folder);
   if (!deleted.ok) return deleted;
   const staged = new Set(deleted.stdout.split('\0').filter(Boolean));
   const rest = paths.filter((p) => !(staged.has(p) && !exists(path.resolve(folder, p))));

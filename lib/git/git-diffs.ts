@@ -8,7 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readGit } from './auto-commit.ts';
-import { countLines as countTextLines, safeRelPath, untrackedFileRows } from './gitinfo.ts';
+import { countLines as countTextLines, readGuard, safeRelPath, status, untrackedFileRows } from './gitinfo.ts';
+import { findRenames } from './status-renames.ts';
 import type { DiffLine } from '../shared/types.ts';
 import type { AllDiffsAnswer, DiffRow, FileDiff } from '../protocol/services/git.ts';
 
@@ -175,6 +176,23 @@ export function newFileRows(folder: string, rel: string): FileDiff {
   return untrackedFileRows(path.resolve(folder, safe), MAX_ROWS_PER_FILE);
 }
 
+/**
+ * A rename's rows in place of its two halves: the move's own diff (only what its content gained
+ * and lost) under the new path, and nothing under the old one.
+ */
+async function withRenames(root: string, files: Map<string, FileDiff>): Promise<void> {
+  const guard = await readGuard(root);
+  const entries = guard.ok ? await status(root, { guard }) : null;
+  if (!guard.ok || !entries) return;
+  const { pairs, patch } = await findRenames(root, entries, guard, { patch: true });
+  if (!pairs.length) return;
+  const moved = parseDiff(patch, (p) => (safeRelPath(p) ? countLines(path.resolve(root, p)) : 0));
+  for (const pair of pairs) {
+    files.delete(pair.from);
+    files.set(pair.to, moved.get(pair.to) ?? { lines: [], truncated: false });
+  }
+}
+
 export interface AllDiffsOptions {
   timeout?: number;
 }
@@ -197,6 +215,7 @@ export async function allDiffs(folder: string, opts: AllDiffsOptions = {}): Prom
       const names = others.stdout.split('\0').filter((n) => n.length > 0).slice(0, MAX_UNTRACKED);
       for (const name of names) if (!files.has(name)) files.set(name, newFileRows(root, name));
     }
+    await withRenames(root, files);
     return { ok: true, files: Object.fromEntries(files) };
   } catch {
     return { ok: false, error: READ_ERROR };

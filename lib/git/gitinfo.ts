@@ -287,7 +287,8 @@ function firstLine(text: string): string {
 
 /**
  * Parses `status --porcelain -z` output. A rename or copy keeps git's "old -> new" text as its
- * path, the shape the line format has, so callers that key by path see one spelling.
+ * path, the shape the line format has, so callers that key by path see one spelling; its two
+ * paths are also given apart (`from`, `to`).
  */
 export function parseStatusZ(text: string): StatusEntry[] {
   const parts = text.split('\0');
@@ -297,11 +298,14 @@ export function parseStatusZ(text: string): StatusEntry[] {
     if (part.length < 4 || part[2] !== ' ' || part.startsWith('## ')) continue;
     const x = part[0];
     const y = part[1];
-    let p = part.slice(3);
+    const p = part.slice(3);
     if (x === 'R' || x === 'C' || y === 'R' || y === 'C') {
       const from = parts[i + 1];
       i++;
-      if (from) p = `${from} -> ${p}`;
+      if (from) {
+        entries.push({ x, y, path: `${from} -> ${p}`, from, to: p });
+        continue;
+      }
     }
     entries.push({ x, y, path: p });
   }

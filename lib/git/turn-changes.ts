@@ -14,10 +14,8 @@
 // awaited before the agent program starts; the change set follows the stored answer. Never
 // throws; any failure is null.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { privateFolder } from '../base/private-folder.ts';
+import { copyIndex, removeScratchIndex, scratchIndexPath } from './scratch-index.ts';
 import { git, parseNumstat, readGuard, type GitRun, type GitRunOptions, type ReadGuard } from './gitinfo.ts';
 import { CHANGE_SET_FILES_MAX } from '../shared/turn-change-set.ts';
 import type { ChangeSetFile, TurnChangeSet } from '../protocol/types.ts';
@@ -40,21 +38,6 @@ export interface WorkTreeSnapshot {
   untracked: Map<string, string>;
   /** The untracked files left out of the tree. */
   unhashed: Set<string>;
-}
-
-function temporaryIndex(): string {
-  const dir = privateFolder(os.tmpdir(), 'mrv-turn-changes');
-  return path.join(dir, `${process.pid}-${randomBytes(6).toString('hex')}.index`);
-}
-
-function removeIndex(file: string): void {
-  for (const f of [file, `${file}.lock`]) {
-    try {
-      fs.rmSync(f, { force: true });
-    } catch {
-      // a leftover in our own temporary folder
-    }
-  }
 }
 
 /** The repository's top folder and its index file, for a folder inside a work tree. */
@@ -114,15 +97,9 @@ export async function snapshotWorkTree(folder: string): Promise<WorkTreeSnapshot
     if (!guard.ok) return null;
     const where = await locate(folder, guard);
     if (!where) return null;
-    index = temporaryIndex();
-    // A repository without an index yet starts from an empty one. The copy keeps the index's
-    // time: git trusts an entry's stat only when the file is older than the index that holds it,
-    // and a copy made now would let a same-size edit from the index's own second pass as clean.
-    if (fs.existsSync(where.index)) {
-      await fs.promises.copyFile(where.index, index);
-      const st = await fs.promises.stat(where.index);
-      await fs.promises.utimes(index, st.atime, st.mtime);
-    }
+    index = scratchIndexPath('mrv-turn-changes');
+    // A repository without an index yet starts from an empty one.
+    if (fs.existsSync(where.index)) await copyIndex(where.index, index);
     const opts: GitRunOptions = { guard, env: { GIT_INDEX_FILE: index }, timeoutMs: SNAPSHOT_STEP_TIMEOUT_MS, maxBytes: LISTING_MAX };
     const run = (args: string[], more: GitRunOptions = {}): Promise<GitRun> => git(where.top, args, { ...opts, ...more });
     // The untracked files are those outside the index, which updating its tracked files does not
@@ -141,7 +118,7 @@ export async function snapshotWorkTree(folder: string): Promise<WorkTreeSnapshot
   } catch {
     return null;
   } finally {
-    if (index) removeIndex(index);
+    if (index) removeScratchIndex(index);
   }
 }
 

@@ -174,5 +174,15 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
     deliver(chatId, ev);
   }
 
-  return { offer };
+  /**
+   * Sends the chat's text event waiting for its time, for a window about to catch up from the
+   * turn's mirror: the mirror already holds that event, and the pieces that follow continue it,
+   * so what the window takes is what the windows were sent.
+   */
+  function flushChat(chatId: string): void {
+    const c = chats.get(chatId);
+    if (c?.held) flush(chatId, c);
+  }
+
+  return { offer, flushChat };
 }

@@ -4,7 +4,8 @@
 // agent switches can never store the older route over the newer one, and a turn asked for while
 // a switch is still being applied starts once it is (`settled`).
 import { agentById, type AgentId } from '../agents/agent-catalog.ts';
-import type { ChatPatch, PublicState } from '../protocol/types.ts';
+import type { BridgeFailure, ChatPatch, PublicState } from '../protocol/types.ts';
+import { modeRefusal } from '../agents/agent-capabilities.ts';
 import { existingDir, idArg } from './chat-paths.ts';
 import { NOT_A_RECORD_TEXT } from '../protocol/args/chat.ts';
 import type { SettingsView } from '../protocol/settings.ts';
@@ -65,9 +66,12 @@ export interface ChatUpdateContext {
 }
 
 export interface ChatUpdates {
-  /** Queues the update behind the chat's previous one; answers the public state after it. */
-  updateChat(chatId: unknown, patch: unknown): Promise<PublicState>;
-  applyChatUpdate(chatId: unknown, patch: unknown): Promise<PublicState>;
+  /**
+   * Queues the update behind the chat's previous one; answers the public state after it, or a
+   * failure when the patch sets a mode the chat's agent does not offer.
+   */
+  updateChat(chatId: unknown, patch: unknown): Promise<PublicState | BridgeFailure>;
+  applyChatUpdate(chatId: unknown, patch: unknown): Promise<PublicState | BridgeFailure>;
   /** Chat ids with an update queued or running (tests observe that entries go away). */
   pendingChains(): string[];
   /** Settles once the chat's updates queued so far are applied (never rejects); null when none is. */
@@ -152,7 +156,7 @@ export function createChatUpdates(ctx: ChatUpdateContext): ChatUpdates {
     return ctx.publicState();
   };
 
-  async function applyChatUpdate(chatIdArg: unknown, patchArg: unknown): Promise<PublicState> {
+  async function applyChatUpdate(chatIdArg: unknown, patchArg: unknown): Promise<PublicState | BridgeFailure> {
     if (!isRecord(patchArg)) throw new Error(NOT_A_RECORD_TEXT);
     const chatId = idArg(chatIdArg);
     const chat = chatId ? ctx.store.getChat(chatId) : null;
@@ -166,6 +170,9 @@ export function createChatUpdates(ctx: ChatUpdateContext): ChatUpdates {
     const accepted = acceptPatch(patch, chat, !!entry, ctx);
     const settings = ctx.store.getState().settings ?? {};
     const nextAgent = Object.hasOwn(accepted, 'agentId') ? text(accepted.agentId) : text(chat.agentId);
+    // A mode the agent's menus leave out is refused whole, whichever way it was asked for.
+    const refusal = Object.hasOwn(accepted, 'mode') ? modeRefusal(nextAgent, accepted.mode) : '';
+    if (refusal) return { ok: false, error: refusal };
 
     if (Object.hasOwn(accepted, 'agentId') && accepted.agentId !== chat.agentId) {
       if (!Object.hasOwn(accepted, 'model')) {
@@ -208,7 +215,7 @@ export function createChatUpdates(ctx: ChatUpdateContext): ChatUpdates {
     return answer();
   }
 
-  function updateChat(chatIdArg: unknown, patch: unknown): Promise<PublicState> {
+  function updateChat(chatIdArg: unknown, patch: unknown): Promise<PublicState | BridgeFailure> {
     const chatId = idArg(chatIdArg);
     if (!chatId) return applyChatUpdate(chatIdArg, patch);
     const prev = chains.get(chatId) ?? Promise.resolve();

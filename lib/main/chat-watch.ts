@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import { AGENT_IDS } from '../agents/agent-catalog.ts';
 import { sessionKey } from '../agents/agent-accounts.ts';
-import { diffHead, numstatFull, status } from '../git/gitinfo.ts';
+import { diffHead, numstatFull } from '../git/gitinfo.ts';
+import { pairedStatus } from '../git/status-renames.ts';
 import type { WarmOptions } from '../connections/types.ts';
 import { serve } from '../protocol/serve.ts';
 import type { GitReview } from '../protocol/services/git.ts';
@@ -194,11 +195,12 @@ export function create(ctx: ChatWatchContext) {
     if (chat && chat.remote) return { ok: false, error: NO_WORKDIR_ERROR };
     const cwd = text(chat?.cwd) || text(settings().defaultCwd);
     if (!cwd || cwd.includes('\0') || !existingDir(cwd)) return { ok: false, error: NO_WORKDIR_ERROR };
-    const [files, diff, counts] = await Promise.all([status(cwd), diffHead(cwd), numstatFull(cwd)]);
+    const [files, diff, counts] = await Promise.all([pairedStatus(cwd), diffHead(cwd), numstatFull(cwd)]);
     if (!files) return { ok: false, error: NOT_A_REPO_ERROR };
     return {
       ok: true,
-      files: files.map((f) => ({ x: f.x, y: f.y, path: f.path })),
+      // A rename is one entry, on its new path with the old one beside it.
+      files: files.map((f) => ({ x: f.x, y: f.y, path: f.path, ...(f.from ? { from: f.from } : {}) })),
       diff: diff.ok ? diff.text : '',
       truncated: diff.ok ? diff.truncated : false,
       cwd,

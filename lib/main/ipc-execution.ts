@@ -21,6 +21,8 @@ export interface ExecutionContext<D = Record<string, unknown>> {
   readonly ipc: Pick<IpcRegistry, 'handle'>;
   /** The turns in flight; `live` is the mirror of the turn's events a late window catches up from. */
   readonly chatRuns: ReadonlyMap<string, { live?: unknown }>;
+  /** The mirror as a window catching up takes it (the event delivery's view); the mirror itself without one. */
+  liveView?(chatId: string, live: unknown): unknown;
   stopChatRun(chatId: string): boolean | Promise<boolean>;
   refreshModels(force?: boolean): Promise<ModelListRecord>;
   /** The routing gateway's probe; never rejects. */
@@ -71,8 +73,11 @@ export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): E
     },
 
     live: (_e, chatId) => {
-      const live = ctx.chatRuns.get(idArg(chatId))?.live;
-      return live && typeof live === 'object' ? (live as Row) : null;
+      const id = idArg(chatId);
+      const live = ctx.chatRuns.get(id)?.live;
+      if (!live || typeof live !== 'object') return null;
+      const view = ctx.liveView ? ctx.liveView(id, live) : live;
+      return view && typeof view === 'object' ? (view as Row) : null;
     },
   });
 

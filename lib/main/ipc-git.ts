@@ -6,8 +6,9 @@
 // the window asks on every message, focus and opening of the card, mostly of a tree standing still.
 import { firstLine, commitTree, push, MAX_COMMIT_PATHS } from '../git/auto-commit.ts';
 import { suggest } from '../shared/commit-message.ts';
-import { git as readRun, numstat, readGuard, status as porcelain, untrackedRows, withUntracked, type StatusEntry } from '../git/gitinfo.ts';
+import { git as readRun, numstat, readGuard, status as porcelain, untrackedRows, withUntracked } from '../git/gitinfo.ts';
 import { folderReads } from '../git/status-cache.ts';
+import { findRenames, pairEntries, pairedStatus, withRenameSources } from '../git/status-renames.ts';
 import { allDiffs, branches, discard, prUrl, switchBranch } from '../git/git-ops.ts';
 import { existingDir } from './chat-paths.ts';
 import { serve } from '../protocol/serve.ts';
@@ -115,11 +116,13 @@ export async function readStatus(folder: string): Promise<StatusRecord | Fail> {
   }
   const rem = await run(['remote']);
   const remotes = rem.ok ? rem.stdout.split('\n').map((l) => l.trim()).filter(Boolean) : [];
-  const byPath = new Map<string, { added: number; removed: number }>();
-  for (const r of counts) if (!byPath.has(r.path)) byPath.set(r.path, r);
-  const files = entries.map((e: StatusEntry) => {
+  // A rename is one row on its new path, counted as git counts the move.
+  const { pairs } = await findRenames(root, entries, guard);
+  const byPath = new Map<string, { added: number; removed: number }>(pairs.map((p) => [p.to, p]));
+  for (const r of counts) if (!byPath.has(r.to ?? r.path)) byPath.set(r.to ?? r.path, r);
+  const files = pairEntries(entries, pairs).map((e) => {
     const c = byPath.get(e.path);
-    return { x: e.x, y: e.y, path: e.path, added: c?.added ?? 0, removed: c?.removed ?? 0 };
+    return { x: e.x, y: e.y, path: e.path, ...(e.from ? { from: e.from } : {}), added: c?.added ?? 0, removed: c?.removed ?? 0 };
   });
   return {
     ok: true,
@@ -183,13 +186,15 @@ export function create(ctx: GitContext): GitFeature {
     if (!all && !paths.length) return { ok: false, error: SELECT_FILES };
     let message = options.message;
     try {
+      const entries = (await pairedStatus(found.folder)) ?? [];
       if (!message.trim()) {
-        const entries = (await porcelain(found.folder)) ?? [];
         const wanted = new Set(paths);
         message = suggest(all ? entries : entries.filter((e) => wanted.has(e.path)));
         if (!message) return { ok: false, error: NOTHING };
       }
-      return await queue.run(found.folder, () => changing((folder) => commitTree(folder, { message, paths, all }))(found.folder));
+      // A rename is listed on its new path; committing it takes its old one too.
+      const staged = withRenameSources(paths, entries);
+      return await queue.run(found.folder, () => changing((folder) => commitTree(folder, { message, paths: staged, all }))(found.folder));
     } catch (e) {
       return { ok: false, error: (e instanceof Error ? e.message : String(e)) || 'git commit failed' };
     }
@@ -199,7 +204,12 @@ export function create(ctx: GitContext): GitFeature {
     diffs: queued((folder) => reads.get(folder, 'diffs', () => allDiffs(folder))),
     branches: queued((folder) => branches(folder)),
     switch: queued(changing((folder, name, options) => switchBranch(folder, name, options as { create: boolean }))),
-    discard: queued(changing((folder, rel) => discard(folder, rel))),
+    // A rename's row puts both halves back: the new file goes, the old one returns.
+    discard: queued(changing(async (folder, rel) => {
+      const from = (await pairedStatus(folder))?.find((e) => e.path === rel)?.from;
+      const first = await discard(folder, rel);
+      return first.ok && from ? discard(folder, from) : first;
+    })),
     pr: queued(async (folder) => {
       const page = await prUrl(folder);
       if (!page.ok) return page;

@@ -59,6 +59,8 @@ export interface EventDelivery {
   notifyChat(chatId: string, title: string, body: string): void;
   focusedChatId: string | null;
   openSplitIds: () => string[];
+  /** A turn's live mirror as a window catching up takes it, once the windows were sent all it holds. */
+  liveView(chatId: string, live: unknown): unknown;
 }
 
 export const WEBHOOK_TIMEOUT_MS = 5000;
@@ -169,6 +171,10 @@ export function create(ctx: NotificationsContext): EventDelivery {
     notifyChat,
     focusedChatId: null,
     openSplitIds: () => [],
+    liveView(chatId: string, live: unknown): unknown {
+      pieces.flushChat(chatId);
+      return live;
+    },
     sendRunEvent(chatId: string, event: StampedRunEvent): void {
       // Redacted before the alerts too: a webhook post leaves the machine.
       const ev: Record<string, unknown> = event && typeof event === 'object' ? redactedEvent(event) : {};

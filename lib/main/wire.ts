@@ -547,6 +547,7 @@ export function runControl(ctx: ModuleContext, deps: RunControlDeps): executionI
   return executionIpc.create({
     ipc: ctx.ipc,
     chatRuns: ctx.chatRuns,
+    liveView: (chatId, live) => delivery.liveView(chatId, live),
     stopChatRun: (chatId) => routers.stopChatRun(chatId),
     refreshModels: async (force) => discovery.refreshModels(force),
     health: () => routing.health(),

@@ -355,7 +355,10 @@ export interface PublicState<Row = Record<string, unknown>> {
 export interface GitFileStatus {
   x: string;
   y: string;
+  /** The file's path; a rename's new one. */
   path: string;
+  /** A rename's old path: committing the file takes both. */
+  from?: string;
   added: number;
   removed: number;
 }

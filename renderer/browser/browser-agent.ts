@@ -200,6 +200,12 @@ async function fetchState(): Promise<void> {
   }
 }
 
+/** The project the main window shows, when the state still holds it. */
+function projectOnScreen(): string | null {
+  const id = recOf(S.state?.settings)?.lastPersonaId;
+  return typeof id === 'string' && id && list(S.state?.personas).some((p) => p.id === id) ? id : null;
+}
+
 async function choose(forceNew: boolean): Promise<boolean> {
   if (S.chatId) return true;
   if (!S.state) await fetchState();
@@ -214,7 +220,9 @@ async function choose(forceNew: boolean): Promise<boolean> {
   }
   let answer: unknown = null;
   try {
-    answer = await services().chat.create?.({ noLast: true });
+    // A chat the panel makes belongs to the project on screen, so its agent works in that folder.
+    const project = projectOnScreen();
+    answer = await services().chat.create?.(project ? { noLast: true, personaId: project } : { noLast: true });
   } catch {
     answer = null;
   }

@@ -9,6 +9,7 @@ import { services } from '../kit/services.ts';
 import { render as renderDeck } from './attach-stack.ts';
 import { recOf } from '../kit/records.ts';
 import { switchingTo } from './agent-switch.ts';
+import { modeRefusal } from '../kit/modes.ts';
 
 const MODE_IDS = ['agent', 'code', 'chat', 'yolo'];
 
@@ -90,21 +91,34 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
     if (el.textContent !== text) el.textContent = text;
   }
 
-  async function setMode(mode: unknown): Promise<void> {
+  /** Sets the chat's mode; false when it was refused or not confirmed. */
+  async function setMode(mode: unknown): Promise<boolean> {
     const m = str(mode);
-    if (!MODE_IDS.includes(m)) return;
+    if (!MODE_IDS.includes(m)) return false;
+    // The menus, the palette and the typed commands all end here: a mode the chat's agent does not
+    // offer is refused with its reason, never stored.
+    const refusal = modeRefusal(ctx.agentById(str(recOf(ctx.planFor(ctx.currentChat()))?.agentId)), m);
+    if (refusal) {
+      ctx.toast(refusal, 'error');
+      ctx.updateChips();
+      return false;
+    }
     if (m === 'yolo' && !ctx.yoloConfirmed) {
       const yes = await ctx.confirmDialog('Turn every approval off?', 'Yolo runs every tool call without asking — including commands that can delete files outside the working directory or damage the machine. Nothing will stop them.', { confirmLabel: 'Yes, run yolo', danger: true, force: true });
       if (yes !== true) {
         ctx.updateChips();
-        return;
+        return false;
       }
       ctx.yoloConfirmed = true;
     }
     ctx.appMode = m;
     const id = ctx.currentChatId;
-    if (id) quietly(() => services().chat.update?.(id, { mode: m }));
+    const storing = id ? Promise.resolve(quietly(() => services().chat.update?.(id, { mode: m }))).catch(() => null) : null;
     ctx.updateChips();
+    const answer = recOf(await storing);
+    if (answer?.ok !== false) return true;
+    ctx.toast(str(answer.error) || 'This mode could not be set', 'error');
+    return false;
   }
 
   return { addAttachments, attachmentsForSend, takeAttachments, renderAttachments, updateSendButton, updateHint, setMode, buildMenu, ATTACH_MAX_BYTES };

@@ -113,7 +113,7 @@ export interface Services {
   attachmentsForSend(text: unknown): string;
   buildMenu<T extends MenuRow>(host: HTMLElement | null, items: readonly T[], onPick: (item: T) => unknown, options?: MenuOptions<T>): void;
   renderAttachments(): void;
-  setMode(mode: unknown): Promise<void>;
+  setMode(mode: unknown): Promise<boolean>;
   takeAttachments(): void;
   updateHint(): void;
   updateSendButton(): void;

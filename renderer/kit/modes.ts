@@ -66,3 +66,23 @@ export function offeredModes(agent: unknown): string[] {
   if (!Array.isArray(modes)) return all;
   return all.filter((m) => modes.includes(m));
 }
+
+/**
+ * Why the agent row may not be set to the mode, or '' when its record offers it: the note its
+ * capability record gives for that mode. Every way of setting a mode asks this, so none accepts a
+ * mode the menus leave out; a row or record not known yet, or a text naming no mode, refuses
+ * nothing here (the main process, which holds the record, still refuses).
+ */
+export function modeRefusal(agent: unknown, mode: string): string {
+  if (!Object.hasOwn(MODES, mode) || offeredModes(agent).includes(mode)) return '';
+  // Only a row with a record of modes leaves one out.
+  const perms = (agent as { permissions: { modeNotes?: unknown } }).permissions;
+  const notes = perms.modeNotes && typeof perms.modeNotes === 'object' ? (perms.modeNotes as Record<string, unknown>) : {};
+  const note = Object.hasOwn(notes, mode) ? notes[mode] : '';
+  const name = str((agent as { name?: unknown }).name) || 'this agent';
+  return typeof note === 'string' && note ? note : `${modeName(mode)} is not offered for ${name}.`;
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}

@@ -49,10 +49,13 @@ export function html(input: ChangesInput): string {
       const removed = num(f.removed);
       const open = input.open.has(path);
       const isNew = f.x === '?' && f.y === '?';
+      // A rename is one row, named as the change set names it: "old → new".
+      const from = str(f.from);
+      const label = from ? esc(`${from} → ${path}`) : p;
       const head =
-        `<div class="gc-file-head" data-gc-file="${p}" title="${p}">` +
+        `<div class="gc-file-head" data-gc-file="${p}" title="${label}">` +
         (input.icon ? input.icon(path) : '') +
-        `<span class="gc-path" dir="auto">${p}</span>` +
+        `<span class="gc-path" dir="auto">${label}</span>` +
         (isNew ? '<span class="gc-new">New</span>' : '') +
         (added ? `<span class="added">+${added}</span>` : '') +
         (removed ? `<span class="removed">−${removed}</span>` : '') +

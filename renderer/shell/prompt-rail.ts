@@ -38,6 +38,16 @@ export function railActiveIndex(offsets: readonly number[], scrollTop: number, v
   return at;
 }
 
+/** A prompt's words as its bubble shows them: the folded details of a pick or a design request left out. */
+function shownText(el: Element | null): string {
+  if (!el) return '';
+  const copy = el.cloneNode(true) as Element;
+  for (const folded of copy.querySelectorAll('.pick-chip-detail')) folded.remove();
+  // The parts are drawn apart, not written apart: a blank after each keeps their words apart.
+  for (const part of copy.querySelectorAll('.pick-chip summary > span, .pick-chip, .pick-text, .brief-list span')) part.append(' ');
+  return copy.textContent ?? '';
+}
+
 /** A prompt's preview: white space made single, at most 160 characters cut at a word. */
 export function previewText(raw: unknown): string {
   const text = str(raw).replace(/\s+/g, ' ').trim();
@@ -146,7 +156,7 @@ export function wirePromptRail(main: HTMLElement, box: HTMLElement): void {
   function showPreview(dash: HTMLElement): void {
     const el = prompts()[Number(dash.dataset.promptIndex)];
     if (!el) return;
-    preview.textContent = previewText(el.querySelector('.msg-user-text, .msg-body')?.textContent ?? '');
+    preview.textContent = previewText(shownText(el.querySelector('.msg-user-text, .msg-body')));
     preview.toggleAttribute('hidden', false);
     const r = rail!.getBoundingClientRect();
     const d = dash.getBoundingClientRect();

@@ -5,7 +5,7 @@
 import { services } from '../kit/services.ts';
 import { list, str, type Rec } from '../kit/util.ts';
 import { recOf, type PageSettings } from '../kit/records.ts';
-import { chipBadge, chipLabel, CUSTOM, CUSTOM_MODEL_MAX, customSuggestions, EFFORT_CHOICES, MODE_CHOICES, modeChoicesFor, modelOptions, presetMode, splitNoticeKey, splitStatusKind, type SplitKind } from './split-dialog/kinds.ts';
+import { chipBadge, chipLabel, CUSTOM, CUSTOM_MODEL_MAX, customSuggestions, EFFORT_CHOICES, modeChoicesFor, modelOptions, presetMode, splitNoticeKey, splitStatusKind, type SplitKind } from './split-dialog/kinds.ts';
 import { paintChips, type ChipView } from './split-dialog/strip.ts';
 import { agentModels, resolverRules } from '../composer/subagent-routes.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
@@ -98,7 +98,8 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
     if (!chat) return void ctx.toast('Open a chat first', 'error');
     const parentId = str(chat.id);
     const models = parentModels(chat);
-    const mode = presetMode(ctx.planFor(chat)?.mode);
+    const modeChoices = modeChoicesFor(parentAgent(chat)?.permissions);
+    const mode = presetMode(ctx.planFor(chat)?.mode, modeChoices);
     let work: Promise<boolean> | null = null;
     const confirm = (values: Rec): Promise<boolean> => {
       work = (async () => {
@@ -122,7 +123,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
           if (!custom || !model) return false;
         }
         const effort = EFFORT_CHOICES.some((e) => e.value === values.effort) ? str(values.effort) : '';
-        const picked = MODE_CHOICES.some((m) => m.value === values.mode) ? str(values.mode) : mode;
+        const picked = modeChoices.some((m) => m.value === values.mode) ? str(values.mode) : mode;
         await start(parentId, task, { model, effort, mode: picked });
         return true;
       })();
@@ -137,7 +138,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
         { key: 'task', label: 'Task', type: 'textarea', rows: 3, placeholder: 'What should it do?', value: '' },
         { key: 'model', label: 'Model', type: 'select', options: modelOptions(chat.model, models), value: '' },
         { key: 'effort', label: 'Reasoning effort', type: 'select', options: [...EFFORT_CHOICES], value: '' },
-        { key: 'mode', label: 'Permission mode (this split only)', type: 'select', options: modeChoicesFor(parentAgent(chat)?.permissions), value: mode },
+        { key: 'mode', label: 'Permission mode (this split only)', type: 'select', options: modeChoices, value: mode },
       ],
       onConfirm: confirm,
     });

@@ -298,3 +298,41 @@ test('a commit on a machine where git knows no name and the repository no remote
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
+
+test('a file moved by hand is one row old → new in the card, its diff shows only the edit, and the commit records the rename', async () => {
+  const { dir, userData, work, store, project } = seedProject('mrv-git-rename-');
+  const body = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n') + '\n';
+  initRepo(work, { 'doc.txt': body });
+  mkdirSync(join(work, 'notes'));
+  unlinkSync(join(work, 'doc.txt'));
+  writeFileSync(join(work, 'notes', 'doc.txt'), body.replace('line 7\n', 'line seven\n'));
+  const win = await openPromptedChat({ dir, userData, work, store, project }, 'Moved');
+  const { page, errors } = win;
+  try {
+    await until(page, 'document.getElementById("chat-header-title").textContent === "Moved"', 30_000);
+    await page.click('.rail-item[data-rail="git"]');
+    await until(page, `${LISTED} === 'notes/doc.txt'`, 15_000);
+    const row = page.locator('.gc-file[data-path="notes/doc.txt"] .gc-path');
+    assert.equal(await row.textContent(), 'doc.txt → notes/doc.txt');
+    assert.equal(await page.textContent('.gc-file[data-path="notes/doc.txt"] .added'), '+1');
+    await row.click();
+    await until(page, '!!document.querySelector(\'.gc-file[data-path="notes/doc.txt"] .gd-add\')');
+    const changed = await page.$$eval('.gc-file[data-path="notes/doc.txt"] .gd-add .gd-text, .gc-file[data-path="notes/doc.txt"] .gd-del .gd-text', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(changed.sort(), ['line 7', 'line seven']);
+    await shoot(page, 'git-card-rename');
+
+    await page.click('[data-gc="chevron"]');
+    await page.click('[data-gc-action="commit"]');
+    await until(page, '!!document.querySelector(".gc-message")');
+    await page.fill('.gc-message', 'Move the doc into notes');
+    await page.click('[data-gc="primary"]');
+    await until(page, `[...document.querySelectorAll('.gc-clean')].some((e) => e.textContent.includes('Working tree is clean'))`, 15_000);
+    assert.match(gitIn(work, 'show', '--name-status', '-M', '--format=', 'HEAD').trim(), /^R\d+\tdoc\.txt\tnotes\/doc\.txt$/);
+    assert.equal(gitIn(work, 'status', '--porcelain', '-uall').trim(), '', 'both halves were committed');
+    assert.deepEqual(errors, []);
+    await page.close();
+  } finally {
+    await win.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});

@@ -48,6 +48,9 @@
   var passes = 0;
   var passReset = false;
   var deferredPass = false;
+  var sizeWatch = null;
+  // The selection's box as the page last reported it to the panel.
+  var reported = null;
 
   var has = function (o, k) { return Object.prototype.hasOwnProperty.call(o, k); };
   var isObj = function (v) { return v !== null && typeof v === 'object' && !Array.isArray(v); };
@@ -189,10 +192,41 @@
     selectionSelector = info.selector;
     placeSelected();
     send('editor-select', info);
+    watchSize(el, info.rect);
     return info;
   }
 
+  // The panel shows the selection's values as the page last reported them. A box that changes
+  // without any report of ours (the page's own layout, a narrower or wider window) is described
+  // again; our previews answer with the values themselves and a gesture reports when it ends.
+  function watchSize(el, box) {
+    if (sizeWatch) sizeWatch.disconnect();
+    sizeWatch = null;
+    reported = box || null;
+    if (!el || typeof W.ResizeObserver !== 'function') return;
+    sizeWatch = new W.ResizeObserver(function () {
+      if (!active || selected !== el || !el.isConnected || drag || wheelTimer) return;
+      var r = pure.rectOf(el);
+      if (reported && r.width === reported.width && r.height === reported.height) return;
+      var info = describe(el);
+      reported = info.rect;
+      send('editor-select', info);
+    });
+    try { sizeWatch.observe(el, { box: 'border-box' }); } catch (e) { sizeWatch = null; }
+  }
+
+  /** The selection's computed values as its description carries them. */
+  function stylesNow(el) {
+    var out = {};
+    try {
+      var cs = W.getComputedStyle(el);
+      pure.STYLE_KEYS.forEach(function (k) { out[k] = cs.getPropertyValue(k) || ''; });
+    } catch (e) { /* an element leaving the page: no values */ }
+    return out;
+  }
+
   function clearSelection() {
+    watchSize(null, null);
     selected = null;
     selectionSelector = '';
     selectionRoot = null;
@@ -403,7 +437,9 @@
     forgetIfClean(originals.get(el));
     if (t.named && el !== selected) return { ok: true, selector: pure.cssPath(D, el), rect: pure.rectOf(el), silent: true };
     placeSelected();
-    return { ok: true, selector: pure.cssPath(D, el), rect: pure.rectOf(el) };
+    var box = pure.rectOf(el);
+    if (el === selected) reported = box;
+    return { ok: true, selector: pure.cssPath(D, el), rect: box, styles: stylesNow(el) };
   }
 
   function reset(spec) {
@@ -769,6 +805,7 @@
 
   function manipulation(el, changes) {
     var info = describe(el);
+    if (el === selected) reported = info.rect;
     return { source: 'editor', selector: info.selector, tag: info.tag, name: info.name, html: info.outerHtml, changes: changes, info: info };
   }
 

@@ -23,6 +23,9 @@ export interface StatusEntry {
   x: string;
   y: string;
   path: string;
+  /** A rename's or copy's old and new path (`path` then reads "old -> new"). */
+  from?: string;
+  to?: string;
 }
 
 /** The lines one path added and removed against HEAD. */

@@ -1,7 +1,7 @@
 // The docked agent panel's chat picker `MrvBrowserChatPicker`: which chats the
 // panel can drive and in which order (the menu under its title and the order Alt+↑ / Alt+↓
 // walk), and the route by which the panel changes its chat's mode, model or agent.
-import { esc as escDefault, hiddenEl, isRec, list, str, type PanelContext, type Rec } from './shared.ts';
+import { esc as escDefault, hiddenEl, isRec, list, str, toast, type PanelContext, type Rec } from './shared.ts';
 import { services } from '../../kit/services.ts';
 import { relTime as formatTime } from '../../kit/format.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
@@ -83,6 +83,7 @@ export function create(ctx: PanelContext) {
     } catch {
       /* the chat stays as it was; the next broadcast tells */
     }
+    if (isRec(next) && next.ok === false) toast(str(next.error) || 'This change could not be saved', 'error');
     if (isRec(next) && Array.isArray(next.chats)) ctx.state = next;
     if (ctx.chatId === id) ctx.info = ctx.chat();
     try {

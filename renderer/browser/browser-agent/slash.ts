@@ -1,6 +1,7 @@
 // The docked agent panel's slash commands `MrvBrowserSlash`: the small table of
 // commands the panel's composer carries out itself instead of sending them to the agent.
-import { INPUT_ID, MODES, SLASH, esc as escDefault, list, showEl, str, type PanelContext, type Rec, type SlashRow } from './shared.ts';
+import { INPUT_ID, MODES, SLASH, esc as escDefault, list, showEl, str, toast, type PanelContext, type Rec, type SlashRow } from './shared.ts';
+import { modeRefusal } from '../../kit/modes.ts';
 import { services } from '../../kit/services.ts';
 
 const SLASH_ID = 'browser-agent-slash';
@@ -81,9 +82,15 @@ export function create(ctx: PanelContext) {
       case '/open':
         await quiet(() => open(arg));
         break;
-      case '/mode':
-        if ((Array.isArray(ctx.MODES) ? ctx.MODES : MODES).some((m: Rec) => m.value === arg)) await quiet(() => ctx.patchChat({ mode: arg }));
+      case '/mode': {
+        if (!(Array.isArray(ctx.MODES) ? ctx.MODES : MODES).some((m: Rec) => m.value === arg)) break;
+        // The panel's menu offers only the agent's modes; the typed command is held to the same list.
+        const agent = list(ctx.state?.agents).find((a) => a.id === ctx.chat()?.agentId) ?? null;
+        const refusal = modeRefusal(agent, arg);
+        if (refusal) toast(refusal, 'error');
+        else await quiet(() => ctx.patchChat({ mode: arg }));
         break;
+      }
       case '/model':
         await quiet(() => ctx.patchChat({ model: arg }));
         break;

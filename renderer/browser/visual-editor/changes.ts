@@ -3,6 +3,7 @@
 // It renders itself as one prompt for the docked agent and as CSS for the clipboard. Pure state:
 // no page, document or bridge.
 import { colorKey } from './fields.ts';
+import { BRIEF_INTRO, BRIEF_NOTES, BRIEF_RULES, BRIEF_TRIM_MARK } from '../../../lib/shared/visual-brief.ts';
 
 import type { Rec } from '../../kit/records.ts';
 
@@ -46,19 +47,8 @@ export interface ChangeQueue {
 
 export const MAX_PROMPT_CHARS = 6000;
 export const MARKUP_MAX = 200;
-const TRIM_MARK = '\n… [trimmed]';
-
-export const HEADER_INTRO = 'Apply these visual changes to this website’s source code.';
-export const HEADER_RULES = 'They were previewed live in the browser as inline overrides; they are NOT in the code yet. Find each element by its selector/classes and make the same change in the real stylesheet or markup (no inline styles), following the project’s existing conventions.';
-export const NOTES = [
-  '',
-  'Notes:',
-  '- The selectors describe the live DOM; map them to the component/template that renders that markup.',
-  '- If a rule is shared, change it at the class/token level rather than adding a one-off override.',
-  '- Ask before changing anything that would affect pages other than the one listed above.',
-];
 /** Room left for the edits: the notes and a margin are set aside first. */
-export const PROMPT_BUDGET = MAX_PROMPT_CHARS - NOTES.join('\n').length - 32;
+export const PROMPT_BUDGET = MAX_PROMPT_CHARS - BRIEF_NOTES.join('\n').length - 32;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 export const editKey = (selector: string, prop: string): string => `${selector}\u0000${prop}`;
@@ -149,7 +139,7 @@ export function create(): ChangeQueue {
       if (!pending.length) return '';
       const title = text(page.title).trim() || '(untitled)';
       const url = text(page.url).trim();
-      const lines = [HEADER_INTRO, '', `Page: ${title} — ${url}`, '', HEADER_RULES];
+      const lines = [BRIEF_INTRO, '', `Page: ${title} — ${url}`, '', BRIEF_RULES];
       let length = lines.join('\n').length;
       const included = new Set<string>();
       let trimmed = false;
@@ -169,9 +159,9 @@ export function create(): ChangeQueue {
         lines.push(...block);
         for (const e of g.edits) included.add(e.key);
       }
-      lines.push(...NOTES);
+      lines.push(...BRIEF_NOTES);
       let prompt = lines.join('\n');
-      if (trimmed) prompt = prompt.slice(0, MAX_PROMPT_CHARS - TRIM_MARK.length) + TRIM_MARK;
+      if (trimmed) prompt = prompt.slice(0, MAX_PROMPT_CHARS - BRIEF_TRIM_MARK.length) + BRIEF_TRIM_MARK;
       if (out) out.included = included;
       return prompt;
     },

@@ -2,6 +2,7 @@
 // rebuilt from the page, the small readers, and the controller's state per tab with the change
 // queue, history and checkpoint over it, one object for every part.
 import type { ChangeQueue, VisualEdit } from './changes.ts';
+import { fieldFor } from './fields.ts';
 import type { Panel } from './panel.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
 
@@ -63,13 +64,32 @@ export function stylesOf(sel: Rec): Record<string, string> {
   return sel.styles as Record<string, string>;
 }
 
+/**
+ * A selection with the queued edits of its element laid over it: the controls show the queued
+ * values even when the page described the element before the latest preview reached it.
+ */
+export function withQueued(sel: Rec, edits: VisualEdit[]): Rec {
+  for (const e of edits) {
+    if (e.selector !== sel.selector) continue;
+    if (e.kind === 'style') stylesOf(sel)[fieldFor(e.prop)?.source || e.prop] = e.to;
+    else sel[e.prop] = e.kind === 'image' && e.preview ? e.preview : e.to;
+  }
+  return sel;
+}
+
+/** Computed styles from the page, rebuilt name by name. */
+export function stylesFrom(v: unknown): Record<string, string> {
+  const styles: Record<string, string> = {};
+  if (isRec(v)) for (const [k, val] of Object.entries(v)) if (typeof val === 'string' && k.length <= 80) styles[k] = val.slice(0, 2000);
+  return styles;
+}
+
 /** A selection record from the page, rebuilt field by field. */
 export function selectionOf(v: unknown): Rec | null {
   if (!isRec(v)) return null;
   const selector = cap(v.selector, 4000);
   if (!selector) return null;
-  const styles: Record<string, string> = {};
-  if (isRec(v.styles)) for (const [k, val] of Object.entries(v.styles)) if (typeof val === 'string' && k.length <= 80) styles[k] = val.slice(0, 2000);
+  const styles = stylesFrom(v.styles);
   const r = isRec(v.rect) ? v.rect : {};
   const p = isRec(v.parent) ? v.parent : null;
   return {

@@ -1,8 +1,7 @@
 // The visual editor's page events: a selection drawn with the queued changes over it, a drag or
 // resize on the page recorded, a reloaded page's queue applied again, and the queues of closed
 // tabs dropped.
-import * as Fields from './fields.ts';
-import { cap, isRec, selectionOf, str, stylesOf, type EditorShared, type Rec } from './editor-kit.ts';
+import { cap, isRec, selectionOf, str, withQueued, type EditorShared, type Rec } from './editor-kit.ts';
 
 /** The page events over the controller's shared state. */
 export function create(sh: EditorShared, parts: {
@@ -11,17 +10,6 @@ export function create(sh: EditorShared, parts: {
 }) {
   const { st, panel, current, checkpoint, changesByTab, pagesByTab, historyByTab, pending } = sh;
   const { replay, syncTab } = parts;
-
-  function overlay(sel: Rec): Rec {
-    for (const e of current().list()) {
-      if (e.selector !== sel.selector) continue;
-      if (e.kind === 'style') {
-        const f = Fields.fieldFor(e.prop);
-        stylesOf(sel)[f?.source || e.prop] = e.to;
-      } else sel[e.prop] = e.kind === 'image' && e.preview ? e.preview : e.to;
-    }
-    return sel;
-  }
 
   function manipulate(e: Rec): void {
     const info = selectionOf(e.info) ?? panel.getSelection();
@@ -59,7 +47,7 @@ export function create(sh: EditorShared, parts: {
     switch (type) {
       case 'editor-select': {
         const sel = selectionOf(raw);
-        if (sel) panel.setSelection(overlay(sel));
+        if (sel) panel.setSelection(withQueued(sel, current().list()));
         return;
       }
       case 'editor-deselect':

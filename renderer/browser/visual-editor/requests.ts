@@ -3,11 +3,14 @@
 // the next turn, and the tab's queue applied again after its page reloads.
 import { services } from '../../kit/services.ts';
 import type { VisualEdit } from './changes.ts';
-import { ERROR_FOLD_MS, isRec, message, str, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
+import { ERROR_FOLD_MS, isRec, message, str, stylesFrom, stylesOf, withQueued, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
+import * as Fields from './fields.ts';
+
+const STYLE_FIELDS = Fields.SECTIONS.flatMap((s) => s.fields).filter((f) => Fields.kindFor(f) === 'style');
 
 /** The page requests over the controller's shared state. */
 export function create(sh: EditorShared) {
-  const { st, panel, toast, now, changesByTab, pending, applying, replayingTabs } = sh;
+  const { st, panel, toast, now, current, changesByTab, pending, applying, replayingTabs } = sh;
 
   function showError(text: string): void {
     if (!text) return;
@@ -65,17 +68,35 @@ export function create(sh: EditorShared) {
 
   const applyOn = (tab: string, patch: Patch): Promise<void> => chain(tab, async () => {
     const answer = await ask(services().browser.editApply, tab, patch);
-    // The page answers with the element's box after the change: the panel's size follows it.
     const sel = panel.getSelection();
-    const rect = answer && isRec(answer.rect) ? answer.rect : null;
-    if (!rect || answer?.silent === true || tab !== st.tabId || !sel || str(sel.selector) !== str(patch.selector)) return;
-    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
-    const next = { x: num(rect.x), y: num(rect.y), width: Math.max(0, num(rect.width)), height: Math.max(0, num(rect.height)) };
-    const was = isRec(sel.rect) ? sel.rect : {};
-    if (was.width === next.width && was.height === next.height) return;
-    sel.rect = { ...was, ...next };
-    panel.renderTarget();
+    if (!answer || answer.ok !== true || answer.silent === true || tab !== st.tabId || !sel || str(sel.selector) !== str(patch.selector)) return;
+    follow(sel, answer);
   });
+
+  /**
+   * The page answers with the selected element as the change left it: its box and its computed
+   * values. The size readout and every style field whose value moved follow it (a width change
+   * that wraps the text moves the height); queued values stay over the page's, and a field the
+   * user is in keeps what they typed.
+   */
+  function follow(sel: Rec, answer: Rec): void {
+    const r = isRec(answer.rect) ? answer.rect : null;
+    if (r) {
+      const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
+      sel.rect = { ...(isRec(sel.rect) ? sel.rect : {}), x: whole(r.x), y: whole(r.y), width: Math.max(0, whole(r.width)), height: Math.max(0, whole(r.height)) };
+    }
+    if (isRec(answer.styles)) {
+      const queued = current().list().filter((e) => e.kind === 'style');
+      const now = withQueued({ selector: str(sel.selector), styles: stylesFrom(answer.styles) }, queued).styles as Record<string, string>;
+      const had = stylesOf(sel);
+      for (const [key, value] of Object.entries(now)) {
+        if (had[key] === value) continue;
+        had[key] = value;
+        for (const f of STYLE_FIELDS) if ((f.source || f.prop) === key) panel.setFieldValue(f.prop, value);
+      }
+    }
+    panel.renderTarget();
+  }
 
   function queuePatch(patch: Patch): void {
     const selector = str(patch.selector) || str(panel.getSelection()?.selector);

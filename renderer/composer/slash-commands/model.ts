@@ -74,10 +74,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     const a = str(args).trim();
     if (word === '/plan') {
       if (a) await ctx.sendPrompt(`${PLAN_PREFIX}${a}`);
-      else {
-        ctx.setMode('chat');
-        ctx.toast('Plan mode on — the agent answers without tools', 'ok');
-      }
+      else if (await ctx.setMode('chat')) ctx.toast('Plan mode on — the agent answers without tools', 'ok');
     } else if (word === '/agent') {
       await setAgent(a);
     } else if (word === '/model') {

@@ -103,7 +103,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 
   function diff(files: Rec[]): string {
     if (!files.length) return note('The working tree is clean.');
-    const rows = files.slice(0, DIFF_MAX).map((f) => `<li>${code(`${str(f.x)}${str(f.y)}`.trim())} <span class="pv-path">${esc(f.path)}</span></li>`).join('');
+    const rows = files.slice(0, DIFF_MAX).map((f) => `<li>${code(`${str(f.x)}${str(f.y)}`.trim())} <span class="pv-path">${esc(str(f.from) ? `${str(f.from)} → ${str(f.path)}` : f.path)}</span></li>`).join('');
     return `<ul class="pv-list pv-files">${rows}</ul>${files.length > DIFF_MAX ? note(`+ ${files.length - DIFF_MAX} more`) : ''}`;
   }
 

@@ -4,6 +4,7 @@ import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
 import { TEST_PROMPT, messageOf, type LaunchAction, type SetupShared } from './shared.ts';
+import { modeRefusal } from '../../kit/modes.ts';
 
 export function create(sh: SetupShared) {
   const { ctx, st, doc, state } = sh;
@@ -50,7 +51,14 @@ export function create(sh: SetupShared) {
       if (!made?.chat) throw new Error(str(made?.error) || 'Could not start a conversation.');
       ctx.applyState(made.state);
       const chatId = str((made.chat as Rec).id);
-      if (action.launch === 'test') ctx.applyState(await services().chat.update(chatId, { mode: 'chat', effort: '', orchestration: false }));
+      if (action.launch === 'test') {
+        // The test answers without tools where the agent can be held to that; else it keeps its mode.
+        const agent = list(state().agents).find((a) => a.id === str((made.chat as Rec).agentId)) ?? null;
+        const patch: Rec = modeRefusal(agent, 'chat') ? { effort: '', orchestration: false } : { mode: 'chat', effort: '', orchestration: false };
+        const answer = (await services().chat.update(chatId, patch)) as Rec | null;
+        if (answer?.ok === false) throw new Error(str(answer.error) || 'Could not start a conversation.');
+        ctx.applyState(answer);
+      }
       ctx.currentPersonaId = personaId;
       ctx.switchTab('agent');
       ctx.openChat(chatId);

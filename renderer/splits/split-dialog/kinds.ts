@@ -1,7 +1,7 @@
 // What a split chip says, as data: the split's run kind, the key of the outcome the user last
 // looked at, the chip's label and badge, and the split dialog's model choices. Pure.
 import { splitRunKind } from '../../conversation/transcript.ts';
-import { appliesSandbox } from '../../kit/modes.ts';
+import { appliesSandbox, offeredModes } from '../../kit/modes.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -27,10 +27,15 @@ export const MODE_CHOICES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'yolo', label: 'Yolo — no approvals at all' },
 ];
 
-/** The choices for a split of the program with this capability record: only one that applies a sandbox is said to run a sandboxed shell. */
+/**
+ * The choices for a split of the program with this capability record: only the modes the record
+ * offers, and only one that applies a sandbox is said to run a sandboxed shell.
+ */
 export function modeChoicesFor(permissions: unknown): Array<{ value: string; label: string }> {
-  if (appliesSandbox(permissions)) return [...MODE_CHOICES];
-  return MODE_CHOICES.map((m) => (m.value === 'code' ? { value: m.value, label: 'Auto — auto-accepts edits, no sandbox' } : m));
+  const offered = offeredModes({ permissions });
+  const choices = MODE_CHOICES.filter((m) => offered.includes(m.value));
+  if (appliesSandbox(permissions)) return choices;
+  return choices.map((m) => (m.value === 'code' ? { value: m.value, label: 'Auto — auto-accepts edits, no sandbox' } : m));
 }
 
 /** The split's kind: waiting first (a pending approval or question), then running, then its transcript. */
@@ -120,7 +125,7 @@ export function customSuggestions(models: ReadonlyArray<{ id: string }>, gateway
   return out;
 }
 
-/** The mode the dialog preselects: the parent's when it is one of the three, else the first. */
-export function presetMode(mode: unknown): string {
-  return MODE_CHOICES.some((m) => m.value === mode) ? str(mode) : MODE_CHOICES[0].value;
+/** The mode the dialog preselects: the parent's when it is one of the choices, else the first. */
+export function presetMode(mode: unknown, choices: ReadonlyArray<{ value: string }> = MODE_CHOICES): string {
+  return choices.some((m) => m.value === mode) ? str(mode) : str(choices[0]?.value);
 }

@@ -40,6 +40,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     // Merged like a broadcast: the answer carries other chats as stubs, whose held messages stay.
     if (answer && typeof answer === 'object' && Array.isArray((answer as Rec).chats)) ctx.applyState(answer);
     paintInlineChips();
+    if (answer && typeof answer === 'object' && (answer as Rec).ok === false) return void ctx.toast(str((answer as Rec).error) || 'This change could not be saved', 'error');
     if (busy && ('model' in patch || 'agentId' in patch)) ctx.toast(SAVED_NEXT, 'ok');
   }
 

@@ -7,6 +7,7 @@ import { EFFORT_SAVED } from './chips.ts';
 import { byId, list, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
+import { modeRefusal } from '../../kit/modes.ts';
 
 export function create(ctx: PanelCtx, reg: Registry, modes: Readonly<Record<string, string>>) {
   const input = (): HTMLTextAreaElement | null => byId('split-panel-input') as HTMLTextAreaElement | null;
@@ -86,9 +87,14 @@ export function create(ctx: PanelCtx, reg: Registry, modes: Readonly<Record<stri
         if (busy) ctx.toast('Stop the agent first — model changes abort the current run', 'error');
         else await chips?.patchInlineChat({ model: arg }, id);
         return true;
-      case '/mode':
-        if (Object.hasOwn(modes, arg)) await chips?.patchInlineChat({ mode: arg }, id);
+      case '/mode': {
+        if (!Object.hasOwn(modes, arg)) return true;
+        // Held to the list the mode chip offers for the split's agent.
+        const refusal = modeRefusal(list(ctx.state?.agents).find((a) => a.id === split.agentId) ?? null, arg);
+        if (refusal) ctx.toast(refusal, 'error');
+        else await chips?.patchInlineChat({ mode: arg }, id);
         return true;
+      }
       case '/effort': {
         const level = arg.toLowerCase();
         const refusal = effortRefusal(arg, chips?.inlineEffortLevels(split) ?? []);

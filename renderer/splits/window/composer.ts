@@ -5,7 +5,7 @@ import { bridgeObject, services } from '../../kit/services.ts';
 import { SLASH, lastUserMessage, parseSlash, slashMatches, slashPlan } from './model.ts';
 import { INPUT_MAX_PX } from '../split-panel/model.ts';
 import { accept as acceptNotes } from '../../composer/note-transfer.ts';
-import { byId, isRec, page, quietly, showEl, str, type SplitCtx } from './shared.ts';
+import { byId, isRec, list, page, quietly, showEl, str, type SplitCtx } from './shared.ts';
 
 export const TOLD = 'Handed back to the main chat.';
 export const NOT_TOLD = 'Could not hand this back to the main chat.';
@@ -46,9 +46,13 @@ export function createSlash(ctx: SplitCtx) {
   const highlighted = () => slashMatches(input()?.value ?? '')[slashIndex] ?? null;
 
   async function runSlash(cmd: string, arg: string): Promise<void> {
-    const plan = slashPlan(cmd, arg);
+    const plan = slashPlan(cmd, arg, list(ctx.state?.agents).find((a) => a.id === str(ctx.info?.agentId)) ?? null);
     const core = ctx.core;
     if ('patch' in plan) return ctx.menus?.patchChat(plan.patch);
+    if ('refused' in plan) {
+      ctx.notice = { text: plan.refused, at: Date.now() };
+      return core?.render();
+    }
     if ('send' in plan) {
       await core?.send(plan.send);
       return;

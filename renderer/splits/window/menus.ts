@@ -20,6 +20,15 @@ function modeItems(agent: Rec | undefined, mode: string): MenuItem[] {
   return Object.entries(INLINE_MODES).filter(([value]) => offered.includes(value)).map(([value, label]) => ({ value, label, selected: mode === value }));
 }
 
+/** A change's answer: the state it carries, or the reason it was refused on the split's notice line. */
+function takeAnswer(ctx: SplitCtx, answer: unknown): void {
+  if (isRec(answer) && !('error' in answer) && Array.isArray(answer.chats)) ctx.state = answer as SplitCtx['state'];
+  else if (isRec(answer) && answer.ok === false) {
+    ctx.notice = { text: str(answer.error) || 'This change could not be saved.', at: Date.now() };
+    ctx.core?.render();
+  }
+}
+
 export function create(ctx: SplitCtx) {
   const g = page();
   const esc = ctx.esc;
@@ -34,8 +43,7 @@ export function create(ctx: SplitCtx) {
   const agents = (): Rec[] => list(ctx.state?.agents);
 
   async function patchChat(patch: Rec): Promise<void> {
-    const answer = await Promise.resolve(services().chat.update?.(ctx.splitId, patch)).catch(() => null);
-    if (answer && typeof answer === 'object' && !('error' in answer) && Array.isArray(answer.chats)) ctx.state = answer;
+    takeAnswer(ctx, await Promise.resolve(services().chat.update?.(ctx.splitId, patch)).catch(() => null));
     paintChips();
   }
 

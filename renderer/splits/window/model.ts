@@ -6,7 +6,7 @@ import { answerAfter, type RunEventMessage, type RunEventOf } from '../../../lib
 import { parseSlashIn, slashMatchesIn, type SlashRow } from '../split-panel/model.ts';
 import { latestContinuableId } from '../../conversation/message-rendering/messages.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
-import { modeName } from '../../kit/modes.ts';
+import { modeName, modeRefusal } from '../../kit/modes.ts';
 import { isShown, shownMessages } from '../../../lib/shared/shown-messages.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 
@@ -228,15 +228,22 @@ export const parseSlash = (text: string): { cmd: string; arg: string } | null =>
 const MODES = new Set(['agent', 'code', 'yolo']);
 const LEVELS = new Set(['low', 'medium', 'high', 'xhigh']);
 
-/** What a command does that needs no page: a chat patch, a text to send, or a named action. */
-export type SlashPlan = { patch: Rec } | { send: string } | { action: 'retry' | 'stop' | 'tell' | 'clear' } | { nothing: true };
+/**
+ * What a command does that needs no page: a chat patch, a text to send, a named action, or the
+ * reason it is refused.
+ */
+export type SlashPlan = { patch: Rec } | { send: string } | { action: 'retry' | 'stop' | 'tell' | 'clear' } | { refused: string } | { nothing: true };
 
-export function slashPlan(cmd: string, arg: string): SlashPlan {
+/** The plan of a command for the split whose agent row is given (its modes hold `/mode`). */
+export function slashPlan(cmd: string, arg: string, agent?: Rec | null): SlashPlan {
   switch (cmd) {
     case '/model':
       return { patch: { model: arg } };
-    case '/mode':
-      return MODES.has(arg) ? { patch: { mode: arg } } : { nothing: true };
+    case '/mode': {
+      if (!MODES.has(arg)) return { nothing: true };
+      const refusal = modeRefusal(agent ?? null, arg);
+      return refusal ? { refused: refusal } : { patch: { mode: arg } };
+    }
     case '/effort':
       return { patch: { effort: LEVELS.has(arg) ? arg : '' } };
     case '/continue':

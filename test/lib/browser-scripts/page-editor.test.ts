@@ -125,7 +125,10 @@ test('apply, reset and clearAll give back inline values and priorities exactly',
     <img id="i" src="one.png" srcset="one.png 1x, two.png 2x" alt="Old"><a id="l" href="/x" target="_self">Link</a><div id="d">D</div>`);
   await ed('select("#a")');
   ui().take();
-  assert.deepEqual(await ed('apply({ styles: { color: "red", "margin-top": "9px" } })'), { ok: true, selector: '#a', rect: await rect('#a') });
+  // The answer carries the selection as the change left it: its box and its computed values.
+  const { styles, ...answer } = await ed<Record<string, unknown>>('apply({ styles: { color: "red", "margin-top": "9px" } })');
+  assert.deepEqual(answer, { ok: true, selector: '#a', rect: await rect('#a') });
+  assert.deepEqual([(styles as Record<string, string>).color, (styles as Record<string, string>)['margin-top'], (styles as Record<string, string>).height], ['rgb(255, 0, 0)', '9px', await page().evaluate('getComputedStyle(a).height')]);
   await sameInline('#a', 'color: red !important; margin-top: 9px !important; margin-right: 3px; margin-bottom: 3px; margin-left: 3px;');
   // An empty value gives the page's own value back with its own priority.
   await ed('apply({ styles: { color: "" } })');
@@ -161,6 +164,27 @@ test('apply, reset and clearAll give back inline values and priorities exactly',
   // A reset after clearAll finds no record: a named property is removed.
   await ed('reset({ selector: "#b", styles: ["padding"], all: true })');
   await sameInline('#b', '');
+});
+
+test('a box the selection changes without a report of ours is described again; a preview answers for itself', async () => {
+  await open(`<style>body{margin:0;font:16px/20px sans-serif} #p{width:50%;margin:0}</style><p id="p">${'word '.repeat(60)}</p>`);
+  await ed('select("#p")');
+  ui().take();
+  const height = () => page().evaluate('Math.round(p.getBoundingClientRect().height)') as Promise<number>;
+  const before = await height();
+  // The window narrows: the text wraps onto more lines, and the panel is told the new values.
+  await page().setViewportSize({ width: 500, height: 600 });
+  const [[name, info]] = (await ui().next('editor-select')).filter(([n]) => n === 'editor-select');
+  assert.equal(name, 'editor-select');
+  const now = await height();
+  assert.ok(now > before, `${now} > ${before}`);
+  assert.deepEqual([(info as { rect: { height: number } }).rect.height, (info as { styles: Record<string, string> }).styles.height], [now, `${now}px`]);
+  // A preview that moves the box answers with it; no second report follows.
+  const answer = await ed<{ rect: { height: number }; styles: Record<string, string> }>('apply({ styles: { width: "100px" } })');
+  assert.deepEqual([answer.rect.height, answer.styles.height], [await height(), `${await height()}px`]);
+  await page().evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  assert.deepEqual(names(ui().take()), [], 'the box the answer gave is the box the page has');
+  await page().setViewportSize({ width: 800, height: 600 });
 });
 
 test('previews come back on a page that rewrites styles or replaces the node, and the watch settles', async () => {
@@ -311,7 +335,8 @@ test('a strict content security policy, a removed layer, and a shadow tree', asy
   const border = await ui().run(`(() => { const box = document.getElementById('__mrv-editor-host').shadowRoot.querySelector('.sel');
     const cs = getComputedStyle(box); return [cs.position, cs.borderTopStyle, cs.display]; })()`);
   assert.deepEqual(border, ['fixed', 'solid', 'block']);
-  assert.deepEqual(await ed('apply({ styles: { color: "red" } })'), { ok: true, selector: '#a', rect: await rect('#a') });
+  const { styles: _, ...answer } = await ed<Record<string, unknown>>('apply({ styles: { color: "red" } })');
+  assert.deepEqual(answer, { ok: true, selector: '#a', rect: await rect('#a') });
   await sameInline('#a', 'color: red !important;');
   // A page that removes the layer gets it back.
   await page().evaluate('document.getElementById("__mrv-editor-host").remove()');

@@ -76,7 +76,9 @@ test('pick an element into the agent, then design mode: select, preview, drag an
     await click(60, 52);
     const select = await after('editor-select');
     assert.deepEqual([select.id, select.selector, select.tag, select.source], [id, '#title', 'h1', 'editor']);
-    assert.deepEqual(await m.applyEdit(id, { styles: { color: 'red' } }), { ok: true, selector: '#title', rect: select.rect });
+    const { styles, ...applied } = (await m.applyEdit(id, { styles: { color: 'red' } })) as Record<string, unknown>;
+    assert.deepEqual(applied, { ok: true, selector: '#title', rect: select.rect });
+    assert.equal((styles as Record<string, string>).color, 'rgb(255, 0, 0)', 'the answer carries the values the change left');
     assert.equal(await m.evaluate(id, 'title.style.cssText'), 'color: red !important;');
     // Dragging the button by its move surface reports a manipulation.
     await m.applyEdit(id, { selector: '#buy', styles: {} });

@@ -2,6 +2,8 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { harness, type Harness, type HarnessOptions } from '../../fixtures/chat-ipc-harness.ts';
+import { AGENTS, MODE_IDS } from '../../../lib/agents/agent-catalog.ts';
+import { capabilities } from '../../../lib/agents/agent-capabilities.ts';
 
 let open: Harness[] = [];
 function make(opts: HarnessOptions = {}): Harness {
@@ -218,5 +220,44 @@ describe('chat:update and the running turn', () => {
     await h.call('chat:update', chat.id, { model: 'haiku', title: 'kept' });
     c = h.store.getChat(chat.id)!;
     assert.deepEqual([c.model, c.title], ['opus', 'kept']);
+  });
+});
+
+describe('chat:update of a mode', () => {
+  // The modes no way may set, per agent; every other agent takes all four.
+  const REFUSED: Record<string, string[]> = { commandcode: ['code', 'chat'], kimi: ['chat'] };
+
+  test('the menus offer exactly the modes an update accepts', () => {
+    for (const agent of Object.values(AGENTS)) {
+      assert.deepEqual(capabilities(agent.id).modes, MODE_IDS.filter((m) => !(REFUSED[agent.id] ?? []).includes(m)), agent.id);
+    }
+  });
+
+  test('a mode the agent does not offer is refused whole with its reason, as a patch alone or with an agent switch', async () => {
+    const h = make();
+    const ways: Array<[string, (agentId: string, mode: string) => { from: string; patch: Record<string, unknown> }]> = [
+      ['the mode alone', (agentId, mode) => ({ from: agentId, patch: { mode, title: 'renamed' } })],
+      ['with a switch to the agent', (agentId, mode) => ({ from: agentId === 'claude' ? 'codex' : 'claude', patch: { agentId, mode, title: 'renamed' } })],
+    ];
+    for (const agent of Object.values(AGENTS)) {
+      for (const [way, build] of ways) {
+        for (const mode of MODE_IDS) {
+          const { from, patch } = build(agent.id, mode);
+          const chat = h.store.createChat(from, h.home, { mode: 'agent', title: 'before' });
+          const out = await h.call('chat:update', chat.id, patch);
+          const c = h.store.getChat(chat.id)!;
+          const name = `${way}: ${agent.id} ${mode}`;
+          if ((REFUSED[agent.id] ?? []).includes(mode)) {
+            assert.equal(out.ok, false, name);
+            assert.equal(out.error, (capabilities(agent.id).modeNotes as unknown as Record<string, string>)[mode], name);
+            assert.deepEqual([c.agentId, c.mode, c.title], [from, 'agent', 'before'], `${name} stores nothing`);
+          } else {
+            assert.ok(Array.isArray(out.chats), name);
+            assert.deepEqual([c.agentId, c.mode, c.title], [agent.id, mode, 'renamed'], name);
+          }
+        }
+      }
+    }
+    assert.deepEqual(h.feature.pendingChains(), [], 'a refusal ends its chain');
   });
 });

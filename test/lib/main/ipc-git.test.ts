@@ -114,6 +114,81 @@ test('commit: chosen paths only, the auto subject, nothing to commit, the first 
   fs.rmSync(repo, { recursive: true, force: true });
 });
 
+test('a rename is one row in the status and the diffs, commits and discards as one; a copy is its new file alone', async () => {
+  const body = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n') + '\n';
+  type Case = {
+    name: string;
+    move(repo: string): void;
+    row: Rec;
+    rows: string[];
+    /** What the commit of the listed path records, as `git show --name-status -M`. */
+    committed: RegExp;
+    discards?: boolean;
+  };
+  const cases: Case[] = [
+    {
+      name: 'a rename in the work tree',
+      move: (repo) => fs.renameSync(path.join(repo, 'doc.txt'), path.join(repo, 'moved.txt')),
+      row: { x: ' ', y: 'R', path: 'moved.txt', from: 'doc.txt', added: 0, removed: 0 },
+      rows: [],
+      committed: /^R100\tdoc\.txt\tmoved\.txt$/,
+      discards: true,
+    },
+    {
+      name: 'a rename with an edit, into another folder',
+      move: (repo) => {
+        fs.rmSync(path.join(repo, 'doc.txt'));
+        write(repo, 'notes/doc.txt', body.replace('line 7\n', 'line seven\n'));
+      },
+      row: { x: ' ', y: 'R', path: 'notes/doc.txt', from: 'doc.txt', added: 1, removed: 1 },
+      rows: ['-line 7', '+line seven'],
+      committed: /^R\d+\tdoc\.txt\tnotes\/doc\.txt$/,
+      discards: true,
+    },
+    {
+      name: 'a rename staged with git, edited after',
+      move: (repo) => {
+        gitIn(repo, 'mv', 'doc.txt', 'kept.txt');
+        write(repo, 'kept.txt', body.replace('line 2\n', 'line two\n'));
+      },
+      row: { x: 'R', y: 'M', path: 'kept.txt', from: 'doc.txt', added: 1, removed: 1 },
+      rows: ['-line 2', '+line two'],
+      committed: /^R\d+\tdoc\.txt\tkept\.txt$/,
+    },
+    {
+      name: 'a copy',
+      move: (repo) => fs.copyFileSync(path.join(repo, 'doc.txt'), path.join(repo, 'copy.txt')),
+      row: { x: '?', y: '?', path: 'copy.txt', added: 12, removed: 0 },
+      rows: Array.from({ length: 12 }, (_, i) => `+line ${i + 1}`),
+      committed: /^A\tcopy\.txt$/,
+    },
+  ];
+  for (const c of cases) {
+    const repo = makeRepo({ 'doc.txt': body, 'other.txt': 'other\n' });
+    const { call } = service({ c: { cwd: repo } });
+    c.move(repo);
+    const st = await call('git:status', 'c');
+    assert.deepEqual(st.files, [c.row], `${c.name}: one row`);
+    const diffs = await call('git:diffs', 'c');
+    assert.deepEqual(Object.keys(diffs.files), [c.row.path], `${c.name}: one file in the diffs`);
+    const shown = (diffs.files[c.row.path].lines as Rec[]).filter((r) => r.op !== ' ' && r.op !== '@').map((r) => `${r.op}${r.text}`);
+    assert.deepEqual(shown, c.rows, `${c.name}: only what the content gained and lost`);
+    if (c.discards) {
+      const scratch = makeRepo({ 'doc.txt': body });
+      const again = service({ c: { cwd: scratch } });
+      c.move(scratch);
+      assert.equal((await again.call('git:discard', 'c', c.row.path)).ok, true, `${c.name}: discarded`);
+      assert.equal(gitIn(scratch, 'status', '--porcelain', '-uall'), '', `${c.name}: both halves are back as they were`);
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+    const done = await call('git:commit', 'c', { paths: [c.row.path], message: 'Move' });
+    assert.equal(done.committed, true, `${c.name}: ${JSON.stringify(done)}`);
+    assert.match(gitIn(repo, 'show', '--name-status', '-M', '--format=', 'HEAD').trim(), c.committed, `${c.name}: committed as one change`);
+    assert.equal(gitIn(repo, 'status', '--porcelain', '-uall'), '', `${c.name}: nothing of it is left behind`);
+    fs.rmSync(repo, { recursive: true, force: true });
+  }
+});
+
 test('status, diffs and branches start no program the repository\'s config names, and answer right', async () => {
   const hostile = hostileRepo();
   const { call } = service({ c: { cwd: hostile.dir } });

@@ -65,13 +65,16 @@ async function openPanel(state: Rec = stateOf(), answers: Record<string, unknown
 const pick = (n: number, over: Rec = {}): Rec => ({ type: 'picked', mention: `[page] <button> "Buy ${n}"`, prompt: `Element: button ${n}`, tag: 'button', x: n, y: n + 1, ...over });
 const chipIds = (w: BootedWindow): string[] => [...w.doc.querySelectorAll('#browser-agent-chips [data-remove]')].map((el) => el.getAttribute('data-remove')!);
 
-test('the panel takes the pinned chat, else the main window’s, else a new chat outside any project that it pins', async () => {
+test('the panel takes the pinned chat, else the main window’s, else a new chat of the project on screen that it pins', async () => {
   const split = { id: 'sp', title: 'Split', personaId: 'p1', splitOf: 'a1', updatedAt: 1, messages: [] };
-  const cases: Array<[string, Rec, string, boolean]> = [
-    ['pinned chat present', { browserAgentChatId: 'b1', lastChatId: 'a1' }, 'b1', false],
-    ['pinned chat is a split', { browserAgentChatId: 'sp', lastChatId: 'a1' }, 'a1', false],
-    ['pinned chat deleted', { browserAgentChatId: 'gone', lastChatId: 'l1' }, 'l1', false],
-    ['neither usable', { browserAgentChatId: null, lastChatId: 'sp' }, 'new4', true],
+  const cases: Array<[string, Rec, string, Rec | null]> = [
+    ['pinned chat present', { browserAgentChatId: 'b1', lastChatId: 'a1' }, 'b1', null],
+    ['pinned chat is a split', { browserAgentChatId: 'sp', lastChatId: 'a1' }, 'a1', null],
+    ['pinned chat deleted', { browserAgentChatId: 'gone', lastChatId: 'l1' }, 'l1', null],
+    ['neither usable', { browserAgentChatId: null, lastChatId: 'sp' }, 'new4', { noLast: true, personaId: 'p1' }],
+    ['neither usable, another project on screen', { browserAgentChatId: null, lastChatId: null, lastPersonaId: 'p2' }, 'new4', { noLast: true, personaId: 'p2' }],
+    ['neither usable, the project on screen was deleted', { browserAgentChatId: null, lastChatId: null, lastPersonaId: 'gone' }, 'new4', { noLast: true }],
+    ['neither usable, no project on screen', { browserAgentChatId: null, lastChatId: null, lastPersonaId: null }, 'new4', { noLast: true }],
   ];
   for (const [name, settings, chatId, created] of cases) {
     const state = stateOf();
@@ -80,7 +83,7 @@ test('the panel takes the pinned chat, else the main window’s, else a new chat
     const { w, p } = await openPanel(state);
     await p.show();
     assert.equal(p.__dbg().chatId, chatId, name);
-    assert.deepEqual(w.bridge.args('createChat'), created ? [[{ noLast: true }]] : [], name);
+    assert.deepEqual(w.bridge.args('createChat'), created ? [[created]] : [], name);
     const pins = w.bridge.args('setSetting').filter(([k]) => k === 'browserAgentChatId');
     assert.deepEqual(pins, created ? [['browserAgentChatId', chatId]] : [], `${name}: a stale pin stays stored`);
     assert.equal(w.bridge.args('setSetting').some(([k]) => k === 'lastChatId'), false, name);

@@ -6,6 +6,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, setupLater, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { askingChat, previewText, railActiveIndex, railGap, STICK_PX } from '../../../renderer/shell/messages.ts';
+import * as Changes from '../../../renderer/browser/visual-editor/changes.ts';
+import { promptHtml } from '../../../renderer/kit/page-picks.ts';
+import { escHtml } from '../../../renderer/kit/markdown.ts';
+import { formatSelectionPrompt } from '../../../lib/browser/browser-format.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const g = globalThis as Rec;
@@ -182,6 +186,19 @@ test('the prompt rail: no rail below two prompts, one dash per prompt with its l
   (rail.querySelectorAll('.prompt-dash')[3] as HTMLElement).dispatchEvent(new (w.win as Rec).PointerEvent('pointerover', { bubbles: true }));
   const preview = rail.querySelector<HTMLElement>('.prompt-rail-preview')!;
   assert.deepEqual([preview.textContent, preview.hasAttribute('hidden')], ['prompt 3', false]);
+  // A design request and a page pick preview as their bubbles show them, their folded details left out.
+  const q = Changes.create();
+  q.record({ selector: '#box', tag: 'div', name: 'Box', outerHtml: '<div id="box">Box</div>' }, 'height', { from: '40px', to: '70px' });
+  const pick = formatSelectionPrompt({ kind: 'element', tag: 'button', name: 'Sign in', css: 'main > form > button.primary' });
+  const asked = [q.composePrompt({ title: 'Design demo', url: 'http://127.0.0.1:5000/' }), `${pick}\n\nwhy is this grey?`];
+  box.innerHTML = asked.map((t, i) => `<div class="msg msg-user" data-mid="p${i}"><div class="msg-user-text">${promptHtml(t, escHtml, escHtml)}</div></div>`).join('');
+  await until(() => rail.querySelectorAll('.prompt-dash').length === 2, 'two dashes');
+  const previews: string[] = [];
+  for (const dash of rail.querySelectorAll<HTMLElement>('.prompt-dash')) {
+    dash.dispatchEvent(new (w.win as Rec).PointerEvent('pointerover', { bubbles: true }));
+    previews.push(preview.textContent ?? '');
+  }
+  assert.deepEqual(previews, ['Visual changes Design demo <div> “Box” height: 40px → 70px', '<button> "Sign in" why is this grey?']);
   // Another chat's prompts: every dash anew, numbered for them.
   fill(3, 'v');
   await until(() => dashes().length === 3, 'three dashes');

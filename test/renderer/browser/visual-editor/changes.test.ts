@@ -2,7 +2,8 @@
 // agent prompt with its exact budget and trimming, the CSS block, snapshots and restore.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { create, MAX_PROMPT_CHARS, PROMPT_BUDGET, NOTES, HEADER_INTRO, HEADER_RULES, editKey } from '../../../../renderer/browser/visual-editor/changes.ts';
+import { create, MAX_PROMPT_CHARS, PROMPT_BUDGET, editKey } from '../../../../renderer/browser/visual-editor/changes.ts';
+import { BRIEF_INTRO as HEADER_INTRO, BRIEF_NOTES as NOTES, BRIEF_RULES as HEADER_RULES } from '../../../../lib/shared/visual-brief.ts';
 
 const el = (selector: string, over: Record<string, unknown> = {}) => ({ selector, tag: 'p', name: '', ...over });
 
