@@ -1,10 +1,7 @@
-// Main-process entry: preparation, construction of every module in a fixed order, the lock and
-// the ready sequence. Each construction step is one line here; the folders' `wire.ts` files (and
-// in lib/main its siblings `wire-chats.ts`, `wire-terminals.ts`, `wire-browser.ts`) build the
-// modules and register them in the typed module record. Steps of parts this build lacks are
-// kept as comments in their place, marked "not built yet". The root builds the turn routers and
-// the event sink and hands both to the steps, so a turn's start and its run events never come
-// back through here.
+// Main-process entry: preparation, the construction of every module in the phases of
+// `lib/main/phases.ts`, the lock and the ready sequence. Preparation makes the store, the runner,
+// the page server with its sender guard and the event delivery; the phases then build the
+// modules, each handed only what earlier phases returned, and the root keeps their record.
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +21,6 @@ import { openStore } from './lib/store/wire.ts';
 import type { AgentRunner } from './lib/runner/agent-runner.ts';
 import type { QuestionChannel } from './lib/runner/agent-interaction-bridge.ts';
 import * as runnerWire from './lib/runner/wire.ts';
-import { createRouters } from './lib/runner/routes.ts';
 import * as sessionsWire from './lib/sessions/wire.ts';
 import { installIpcSenderGuard } from './lib/main/ipc-guard.ts';
 import { SPLIT_PAGE } from './lib/main/split-windows.ts';
@@ -36,23 +32,9 @@ import type { ChatRunEntry } from './lib/main/types.ts';
 import type { ModelListRecord } from './lib/main/model-cache.ts';
 import * as wire from './lib/main/wire.ts';
 import * as wireLifecycle from './lib/main/wire-lifecycle.ts';
-import * as wireChats from './lib/main/wire-chats.ts';
-import * as wireTerminals from './lib/main/wire-terminals.ts';
-import * as wireInstalls from './lib/main/wire-installs.ts';
-import * as wireBrowser from './lib/main/wire-browser.ts';
-import * as wireEngine from './lib/main/wire-engine.ts';
-import * as wireRoutines from './lib/main/wire-routines.ts';
-import * as wireOrchestration from './lib/main/wire-orchestration.ts';
-import * as wireAgentFeatures from './lib/main/wire-agent-features.ts';
-import * as wireExtensions from './lib/main/wire-extensions.ts';
-import * as wireUpdates from './lib/main/wire-updates.ts';
-import * as wireRemote from './lib/main/wire-remote.ts';
-import * as wireDiagnostics from './lib/main/wire-diagnostics.ts';
-import * as wireAudio from './lib/main/wire-audio.ts';
-import * as wireVoice from './lib/main/wire-voice.ts';
-import { built } from './lib/main/wire.ts';
+import { construct, type Modules } from './lib/main/phases.ts';
 import { readCommandLine } from './lib/main/command-line.ts';
-import type { ModuleContext, Modules, RunSink, StatusCache } from './lib/main/module-context.ts';
+import { lateCalls, unboundCalls, type ChatRouters, type ModuleContext, type RunSink, type StatusCache } from './lib/main/module-context.ts';
 import type { EventSender } from './lib/protocol/serve.ts';
 
 export const STORE_FILE = 'mrv-store.json';
@@ -175,14 +157,19 @@ export class Root {
   readonly server: DesktopServer;
   readonly crashLog: CrashLog;
   readonly checkpoints: Checkpoints;
-  store: Store | null = null;
-  /** Every module by owner; a forwarder reaches its owner's entry at the moment it is called. */
-  readonly modules: Modules = {};
+  readonly store: Store;
+  /** Every module by name, as the phases built them. */
+  readonly modules: Modules;
   readonly interactionBridge: QuestionChannel;
   readonly runner: AgentRunner;
   readonly crash: ReturnType<typeof createCrashHandlers>;
   readonly gpuWatch: gpu.GpuWatch;
-  readonly routers: ReturnType<typeof createRouters>;
+  /** The routers of every chat turn: `run:start`, the splits and orchestration start turns here. */
+  readonly routers: ChatRouters;
+  /** The windows' sink: the event delivery, reached at each call. The run flow is handed it. */
+  readonly events: RunSink;
+  /** Sink of the terminal manager: the update lock first, then the windows, then the layout save. */
+  readonly sendTerm: EventSender;
   lifecycle: lifecycle.Lifecycle | null = null;
 
   constructor(opts: RootOptions) {
@@ -225,17 +212,8 @@ export class Root {
         console.warn('[mrv] GPU process failed — next launch uses software rendering');
       },
     });
-    // 8. The only failure handlers of the process.
-    this.crash = createCrashHandlers({
-      crashLog: this.crashLog,
-      store: () => this.store,
-      send: () => this.modules.delivery?.send ?? null,
-      killChildrenNow: () => {
-        killDetachedGroups('SIGKILL');
-        this.modules.terminals?.killAll();
-      },
-      exit: opts.exit ?? ((code) => app.exit(code)),
-    });
+    // 8. The failure handlers are made after the last module (below): the early ones of
+    //    `startMain` answer until then.
     // 9. The store (and the secrets crash files must not hold).
     const store = openStore(this.STORE_PATH);
     this.store = store;
@@ -246,14 +224,14 @@ export class Root {
     wire.providerReaders(() => store.getState().settings);
     sessionsWire.connectionServices();
     // 11. The compatibility tracker with its evidence, and the agent runner with its run paths.
-    //     The question channel (construction step 12) is made first: the runner holds it.
+    //     The question channel is made first: the runner holds it.
     const places = { userData: this.userData, appVersion: getVersion() };
     this.interactionBridge = runnerWire.questionChannel(places);
-    this.modules.interactionBridge = this.interactionBridge;
     this.runner = runnerWire.agentRunner(places, this.interactionBridge);
     // 12. Feature profiles, bound to the version the compatibility tracker records for each agent.
     sessionsWire.featureProfiles(this.userData, (agentId) => this.runner.compatibility?.snapshot(agentId).version ?? '');
-    // 13. Shared values are the fields above.
+    // 13. Shared values are the fields above; the calls a module makes into a later phase's.
+    const late = lateCalls();
     // 14. The sender guard, before any module registers a channel.
     this.server = new DesktopServer({ userData: this.userData, pagesDir: pagesDir(appRoot()) });
     attachBridge(this.server, ipcMain);
@@ -270,45 +248,48 @@ export class Root {
           const failing = store.flushError;
           store.settleSince(mark);
           // The window's notice of writes that fail comes and goes with them.
-          if (store.flushError !== failing) this.modules.publicState?.broadcast();
+          if (store.flushError !== failing) late.broadcast.call();
         },
       },
     });
-
-    // The routers of every chat turn: `run:start`, the splits and orchestration start turns here.
-    const m = this.modules;
-    this.routers = createRouters({
-      store: { getState: () => store.getState() },
-      orchestration: () => built(m.orchestration, 'orchestration'),
-      turns: () => built(m.chatRuns, 'chatRuns'),
-      runState: () => built(m.runState, 'runState'),
+    // 15. The event delivery, the sink of the module context.
+    const delivery = wire.eventDelivery({
+      store,
+      win: () => this.win,
+      orchestrationParents: this.orchestrationParents,
+      isSplitFocused: late.isSplitFocused.call,
     });
+    this.events = wire.eventSink(delivery);
 
+    // Construction: the phases, each over the records of the ones before.
     this.context = this.moduleContext(store);
-    this.construct(this.context);
+    const modules = construct({ ctx: this.context, late, delivery, interactionBridge: this.interactionBridge });
+    const unbound = unboundCalls(late);
+    if (unbound.length) throw new Error(`no phase bound the late calls ${unbound.join(', ')}`);
+    this.modules = modules;
+    this.routers = modules.routers;
+    this.sendTerm = modules.sendTerm;
+
+    // The only failure handlers of the process, over the modules they stop and tell.
+    this.crash = createCrashHandlers({
+      crashLog: this.crashLog,
+      store: () => store,
+      send: () => delivery.send,
+      killChildrenNow: () => {
+        killDetachedGroups('SIGKILL');
+        modules.terminals.killAll();
+      },
+      exit: opts.exit ?? ((code) => app.exit(code)),
+    });
   }
 
   /** What every module step receives. */
   private readonly context: ModuleContext;
 
-  /** The windows' sink: the event delivery, reached at each call. The run flow is handed it. */
-  readonly events: RunSink = wire.eventSink(this.modules);
-
-  /** Sink of the terminal manager: the update lock first, then the windows, then the layout save. */
-  readonly sendTerm: EventSender = (channel, payload) => {
-    if (channel === 'term:exit') {
-      const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
-      this.modules.agentUpdateLock?.release(id, payload);
-    }
-    this.events.send(channel, payload);
-    if (channel === 'term:data' || channel === 'term:exit') this.modules.codeSave?.scheduleLiveCodeSave();
-  };
-
   /** The record every module step receives: live readers, writers and fixed values. */
   private moduleContext(store: Store): ModuleContext {
     const root = this;
     return {
-      modules: root.modules,
       store,
       STORE_PATH: root.STORE_PATH,
       userData: root.userData,
@@ -343,135 +324,11 @@ export class Root {
       set modelCache(v: ModelListRecord) {
         root.modelCache = v;
       },
-      get focusedChatId() {
-        return root.modules.delivery?.focusedChatId ?? null;
-      },
-      set focusedChatId(v: string | null) {
-        if (root.modules.delivery) root.modules.delivery.focusedChatId = v;
-      },
-      get openSplitIds() {
-        return root.modules.delivery?.openSplitIds ?? (() => []);
-      },
-      set openSplitIds(fn: () => string[]) {
-        if (root.modules.delivery) root.modules.delivery.openSplitIds = fn;
-      },
       browserSuspendMs: root.browserSuspendMs,
       ipc: ipcMain,
       send: root.events.send,
       events: root.events,
-      sendTerm: root.sendTerm,
-      routers: root.routers,
     };
-  }
-
-  /**
-   * Every module, in construction order. Each step keeps its number where it runs; one that runs
-   * away from its number says why, and a step this build lacks stays as a comment marked "not
-   * built yet".
-   */
-  private construct(ctx: ModuleContext): void {
-    // 1. Model routing: built with the model discovery (step 7), which shares its fields.
-    // 2. Run state (with the boot hydration of OpenCode turns).
-    wire.runState(ctx);
-    // 3. Event delivery.
-    wire.eventDelivery(ctx);
-    // 4. Application updater (and the checkout update the same channels use in a checkout).
-    wireUpdates.desktopUpdates(ctx);
-    wireUpdates.sourceUpdater(ctx);
-    // 5. macOS move.
-    wireUpdates.macInstall(ctx);
-    // 6. Prompt context.
-    wire.promptContext(ctx);
-    // 7. Model routing and discovery.
-    wire.modelRouting(ctx);
-    wireEngine.engine(ctx);
-    // 8. Routine runner.
-    wireRoutines.routineRunner(ctx);
-    // 9. Terminal manager.
-    wireTerminals.terminals(ctx);
-    // 10. Navigation rules and the workspace browser manager.
-    wireBrowser.workspaceBrowser(ctx);
-    wireBrowser.engineBrowserTools(ctx);
-    // 11. Browser-agent bridge. 12. Agent-question bridge: made with the runner.
-    wireBrowser.browserAgentBridge(ctx);
-    // 13. Panel browser manager.
-    wireBrowser.panelBrowser(ctx);
-    // 14. Remote manager.
-    wireRemote.remoteManager(ctx);
-    // 15. Voice bridge.
-    wireVoice.voiceBridge(ctx);
-    // 16. Code layout save.
-    wireTerminals.codeLayoutSave(ctx);
-    // 17. Audio watch.
-    wireAudio.audioWatch(ctx);
-    // 18. Public state.
-    wire.publicStateFeature(ctx);
-    // 19. Window.
-    wire.window(ctx);
-    // 20. Chat IPC.
-    wireChats.chats(ctx);
-    // 22. History IPC, with the application's log, update and restart channels (the chat watch,
-    //     step 21, comes later: the history needs nothing of it).
-    wireChats.history(ctx);
-    wire.appChannels(ctx);
-    // 33. Command IPC (early: it needs only the store).
-    wire.commands(ctx);
-    // 27. Shell, dialog and clipboard IPC (early: it needs no other module; its save dialog serves
-    //     the history's exports, read at each use).
-    wire.shell(ctx);
-    // 31. Settings IPC (early: it reads the browsers, the window and the model discovery at each
-    //     use).
-    wire.settings(ctx);
-    // 32. Audio IPC.
-    wireAudio.audioIpc(ctx);
-    wireAudio.focusIpc(ctx);
-    // 21. Chat watch (late: see step 22).
-    wireChats.chatWatch(ctx);
-    // 39. Account IPC (early: it reaches the terminal manager, step 9, at each use).
-    wire.accounts(ctx);
-    // Projects' auto-pull, run once by the boot.
-    wire.autoPull(ctx);
-    // 34. Extension IPC.
-    wireExtensions.agentExtensions(ctx);
-    // 35. Subagent and background-task IPC (early: it needs only the store).
-    wire.extensions(ctx);
-    // 36. Voice IPC.
-    wireVoice.voiceIpc(ctx);
-    // 23. Diagnostics IPC.
-    wireDiagnostics.diagnostics(ctx);
-    // 24. Per-agent program settings: configured with the login profiles (preparation step 10).
-    // 25. File IPC.
-    wireChats.files(ctx);
-    // 26. Git IPC.
-    wire.gitChannels(ctx);
-    // 28. Chat-turn runner (registers run:start).
-    wire.chatTurns(ctx);
-    // 29. Orchestration controller.
-    wireOrchestration.orchestration(ctx);
-    // 30. Run-control IPC, with the split channels and the answers to approvals and questions.
-    wire.runControl(ctx);
-    // 37. Terminal IPC.
-    wireTerminals.terminalIpc(ctx);
-    // 38. Chat-to-Code IPC.
-    wireTerminals.chatCodeIpc(ctx);
-    // 40. Install places; 41. Agent install IPC; 42. Agent update IPC.
-    wireInstalls.installPlaces(ctx);
-    wireInstalls.agentInstallIpc(ctx);
-    wireInstalls.agentUpdateIpc(ctx);
-    // 43. Agent feature IPC.
-    wireAgentFeatures.agentFeatures(ctx);
-    // 44. Browser IPC.
-    wireBrowser.browserChannels(ctx);
-    // 45. Browser emulation IPC.
-    wireBrowser.browserEmulationChannels(ctx);
-    // 46. Navigation-rule IPC.
-    wireBrowser.browserNavigationChannels(ctx);
-    // 47. Page replica IPC (tabs, the main window, other desktop apps).
-    wireBrowser.replicaChannels(ctx);
-    // 48. Panel browser IPC.
-    wireBrowser.panelBrowserChannels(ctx);
-    // 49. Remote IPC.
-    wireRemote.remoteIpc(ctx);
   }
 
   /** After the last module: the lock, second launches, the ready sequence and the shutdown listeners. */
@@ -501,7 +358,7 @@ export class Root {
         // The user-data folder is this process's now: end what a killed run left running.
         sweepAndRecord(this.userData);
         // The window's browser starts while the boot runs; the boot's window step takes it over.
-        this.modules.window?.startEarly();
+        this.modules.window.startEarly();
         app.on('second-instance', (_argv: string[], _cwd: string, handOver?: (url: string) => void) => {
           const w = this.win;
           if (!w || w.isDestroyed()) return;
@@ -519,7 +376,7 @@ export class Root {
         .then(() => this.ready(ctx))
         .then(() => setImmediate(() => sweepSystemTemp(getPath('temp'))));
     }
-    this.lifecycle = lifecycle.create(wireLifecycle.lifecycleContext(ctx));
+    this.lifecycle = lifecycle.create(wireLifecycle.lifecycleContext(ctx, this.modules));
     this.lifecycle.install();
   }
 
@@ -527,8 +384,8 @@ export class Root {
   private async ready(ctx: ModuleContext): Promise<void> {
     // 1. macOS move: a copy that moved is relaunched from Applications and boots no further here.
     try {
-      const moved = await this.modules.macInstall?.promptOnLaunch();
-      if (moved?.moved) return;
+      const moved = await this.modules.macInstall.promptOnLaunch();
+      if (moved.moved) return;
     } catch (err) {
       console.warn('[mrv] move into Applications:', (err as Error)?.message ?? String(err));
     }
@@ -540,12 +397,12 @@ export class Root {
     }
     // 3. The browser-agent bridge; a failure leaves agents without the browser command.
     try {
-      await this.modules.browserAgentBridge?.start();
+      await this.modules.browserAgentBridge.start();
     } catch (err) {
       console.warn('[mrv] browser agent bridge:', (err as Error)?.message ?? String(err));
     }
     // 4. The boot sequence.
-    boot.run(wireLifecycle.bootContext(ctx));
+    boot.run(wireLifecycle.bootContext(ctx, this.modules));
   }
 }
 

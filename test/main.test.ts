@@ -239,7 +239,7 @@ test('warm connections take their idle time from the warm manager\'s resolver', 
   }
 });
 
-test('modules this build lacks are absent, and their consumers answer without them', async () => {
+test('the root holds every module the phases built, and the routers and the terminal sink answer over them', async () => {
   const { root } = await theRoot();
   for (const present of ['runState', 'delivery', 'publicState', 'window', 'chatIpc', 'chatWatch', 'chatRuns', 'runControl', 'terminals', 'codeSave', 'agentUpdateLock', 'browsers', 'panelBrowsers', 'browserNavigation', 'routineRunner', 'orchestration', 'remotes'] as const) {
     assert.notEqual(root.modules[present], undefined, present);

@@ -1,6 +1,7 @@
 // Records read and written across the code are closed: a one-word misspelling of a field or a
-// settings key at each site below must fail the typecheck. One program is built once; each case
-// changes one file's text and asks only that file for its errors.
+// settings key at each site below must fail the typecheck, and so must a main-process module
+// reached before the phase that builds it, or left out of what a step is handed. One program is
+// built once; each case changes one file's text and asks only that file for its errors.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -14,6 +15,8 @@ interface Plant {
   file: string;
   from: string;
   to: string;
+  /** The name the error must give, when it is not the first word that differs. */
+  names?: string;
 }
 
 const PLANTS: Plant[] = [
@@ -49,6 +52,8 @@ const PLANTS: Plant[] = [
   { site: "a stored stats field an old store's costs move from", file: 'lib/store/store-migrate.ts', from: 'num(st.legacyCostUsd, 0)', to: 'num(st.legacyCostUSD, 0)' },
   { site: 'an appearance key of the state sync', file: 'renderer/shell/state-sync/signatures.ts', from: "'accent', 'sidebarCollapsed'", to: "'acent', 'sidebarCollapsed'" },
   { site: "a settings key the state sync compares with the last state's", file: 'renderer/shell/state-sync.ts', from: 'prevSettings.showFocusTimer !==', to: 'prevSettings.showFocusTimr !==' },
+  { site: 'a main-process module reached from a phase before the one that builds it', file: 'lib/main/phases.ts', from: 'redockSplits: late.redockSplits.call', to: 'redockSplits: p.runControl.redockSplits', names: 'runControl' },
+  { site: 'a module a construction step needs, left out of what its phase hands it', file: 'lib/main/phases.ts', from: 'panelBrowsers: p.panelBrowsers, redockSplits: late.redockSplits.call })', to: 'panelBrowsers: p.panelBrowsers })', names: 'redockSplits' },
 ];
 
 const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {
@@ -95,7 +100,7 @@ test('each site typechecks as it is and fails with a misspelt name', async (t) =
       const errors = errorsOf(path);
       planted = null;
       const words = p.from.match(/\w+/g) ?? [];
-      const misspelt = (p.to.match(/\w+/g) ?? []).find((w, i) => w !== words[i]) ?? p.to;
+      const misspelt = p.names ?? (p.to.match(/\w+/g) ?? []).find((w, i) => w !== words[i]) ?? p.to;
       assert.ok(errors.some((e) => e.includes(misspelt)), `${p.to} in ${p.file} fails the typecheck; errors: ${errors.join(' | ') || 'none'}`);
     });
   }

@@ -1,6 +1,6 @@
 // The construction steps of the built-in browsers: the workspace browser agents drive with its
 // navigation rules and loopback agent bridge, the right rail's panel browser, and the channels
-// of both. Each step puts its module into the typed module record of `wire.ts`.
+// of both. Each step returns its module to the phase that calls it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appRoot } from '../desktop/app.ts';
@@ -12,47 +12,42 @@ import { pagesDir } from '../desktop/server.ts';
 import { BrowserNavigation } from '../store/browser-navigation.ts';
 import { effectiveTheme } from '../shared/theme-tuning.ts';
 import { BrowserManager, PANEL_PARTITION, attach as attachBrowser, panelSend } from '../browser/browser.ts';
-import { create as createBrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
+import { create as createBrowserAgentBridge, type BrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
 import { browser as browserTool, run as runBrowserTool } from '../browser/browser-tool.ts';
 import { provideScreenshot, provideTools } from '../engine/tools.ts';
 import { registerBrowserIpc, registerPanelBrowserIpc } from './ipc-browser.ts';
 import { registerBrowserNavigationIpc } from './ipc-browser-navigation.ts';
 import { registerBrowserEmulationIpc, registerReplicaIpc } from './ipc-browser-capture.ts';
-import { broadcast, built } from './wire.ts';
 import type { ModuleContext } from './wire.ts';
 
 /** What both browser managers share: the window, the theme, the settings, the rules, the delay. */
-function browserOptions(ctx: ModuleContext) {
-  const m = ctx.modules;
+function browserOptions(ctx: ModuleContext, navigation: BrowserNavigation) {
   const settings = () => ctx.store.getState().settings ?? {};
-  if (!m.browserNavigation) {
-    m.browserNavigation = new BrowserNavigation({
-      getSettings: settings,
-      save: (config) => ctx.store.setSetting('browserNavigation', config),
-    });
-  }
   return {
     getWindow: () => ctx.win,
     getTheme: () => effectiveTheme(settings(), nativeTheme.shouldUseDarkColors),
     getSettings: settings,
-    navigation: m.browserNavigation,
+    navigation,
     suspendAfterMs: ctx.browserSuspendMs,
   };
 }
 
 /** The agent navigation rules and the workspace browser, the one agents drive. */
-export function workspaceBrowser(ctx: ModuleContext): void {
-  const manager = new BrowserManager({ ...browserOptions(ctx), send: (channel, payload) => ctx.send(channel, payload) });
-  ctx.modules.browsers = manager;
+export function workspaceBrowser(ctx: ModuleContext): { browserNavigation: BrowserNavigation; browsers: BrowserManager } {
+  const navigation = new BrowserNavigation({
+    getSettings: () => ctx.store.getState().settings ?? {},
+    save: (config) => ctx.store.setSetting('browserNavigation', config),
+  });
+  const manager = new BrowserManager({ ...browserOptions(ctx, navigation), send: (channel, payload) => ctx.send(channel, payload) });
   attachBrowser(manager);
+  return { browserNavigation: navigation, browsers: manager };
 }
 
 /**
  * The engine's browser tool and its screenshot tool, both over the workspace browser. The registry
  * sits below the browser layer, so it takes the browser's record from here.
  */
-export function engineBrowserTools(ctx: ModuleContext): void {
-  const manager = built(ctx.modules.browsers, 'browsers');
+export function engineBrowserTools(manager: BrowserManager): void {
   provideTools([browserTool]);
   provideScreenshot(async (input, toolCtx) => {
     const shot = await runBrowserTool({ action: 'screenshot', tab: input.tab }, { browserManager: manager, cwd: toolCtx.cwd });
@@ -61,27 +56,25 @@ export function engineBrowserTools(ctx: ModuleContext): void {
 }
 
 /** The loopback bridge through which agent programs drive the workspace browser. */
-export function browserAgentBridge(ctx: ModuleContext): void {
-  const manager = built(ctx.modules.browsers, 'browsers');
-  ctx.modules.browserAgentBridge = createBrowserAgentBridge({ manager, directory: join(ctx.userData, 'browser-agent') });
+export function browserAgentBridge(ctx: ModuleContext, manager: BrowserManager): BrowserAgentBridge {
+  return createBrowserAgentBridge({ manager, directory: join(ctx.userData, 'browser-agent') });
 }
 
-/** The right rail's browser: its own partition, its events on the panel channels. */
-export function panelBrowser(ctx: ModuleContext): void {
-  ctx.modules.panelBrowsers = new BrowserManager({
-    ...browserOptions(ctx),
+/** The right rail's browser: its own partition, its events on the panel channels, the same rules. */
+export function panelBrowser(ctx: ModuleContext, navigation: BrowserNavigation): BrowserManager {
+  return new BrowserManager({
+    ...browserOptions(ctx, navigation),
     partition: PANEL_PARTITION,
     send: panelSend((channel, payload) => ctx.send(channel, payload)),
   });
 }
 
 /** The workspace browser's channels, its guest pages' messages and dialogs, the agent panel's repair. */
-export function browserChannels(ctx: ModuleContext): void {
-  const m = ctx.modules;
+export function browserChannels(ctx: ModuleContext, manager: BrowserManager): void {
   registerBrowserIpc({
     ipc: ctx.ipc,
     guest: guestChannels,
-    manager: built(m.browsers, 'browsers'),
+    manager,
     dialogs: {
       showMessageBox: (win, opts) => dialog.showMessageBox((win as AppWindow | null) ?? null, opts),
       showOpenDialog: (win, opts) => dialog.showOpenDialog((win as AppWindow | null) ?? null, opts),
@@ -97,27 +90,21 @@ export function browserChannels(ctx: ModuleContext): void {
 }
 
 /** The four channels of the agent navigation rules. */
-export function browserNavigationChannels(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  registerBrowserNavigationIpc({
-    ipc: ctx.ipc,
-    navigation: built(m.browserNavigation, 'browserNavigation'),
-    manager: built(m.browsers, 'browsers'),
-    broadcast: broadcast(m),
-  });
+export function browserNavigationChannels(ctx: ModuleContext, navigation: BrowserNavigation, manager: BrowserManager, broadcast: () => void): void {
+  registerBrowserNavigationIpc({ ipc: ctx.ipc, navigation, manager, broadcast });
 }
 
 /** View emulation and full-page screenshots of the workspace browser's tabs. */
-export function browserEmulationChannels(ctx: ModuleContext): void {
-  registerBrowserEmulationIpc({ ipc: ctx.ipc, manager: built(ctx.modules.browsers, 'browsers'), userData: ctx.userData });
+export function browserEmulationChannels(ctx: ModuleContext, manager: BrowserManager): void {
+  registerBrowserEmulationIpc({ ipc: ctx.ipc, manager, userData: ctx.userData });
 }
 
 /** Static replicas of a workspace tab, of the main window and of other desktop apps' windows. */
-export function replicaChannels(ctx: ModuleContext): void {
-  registerReplicaIpc({ ipc: ctx.ipc, manager: built(ctx.modules.browsers, 'browsers'), getWindow: () => ctx.win, userData: ctx.userData });
+export function replicaChannels(ctx: ModuleContext, manager: BrowserManager): void {
+  registerReplicaIpc({ ipc: ctx.ipc, manager, getWindow: () => ctx.win, userData: ctx.userData });
 }
 
 /** The right rail's browser: its tab verbs. */
-export function panelBrowserChannels(ctx: ModuleContext): void {
-  registerPanelBrowserIpc(ctx.ipc, built(ctx.modules.panelBrowsers, 'panelBrowsers'));
+export function panelBrowserChannels(ctx: ModuleContext, panel: BrowserManager): void {
+  registerPanelBrowserIpc(ctx.ipc, panel);
 }

@@ -1,12 +1,11 @@
 // The construction steps of the chats: their channels and the Files panel's over them, the
-// history, and the watch of chats' sessions on disk. Each step puts its module into the typed
-// module record of `wire.ts`.
+// history, and the watch of chats' sessions on disk. Each step returns its module to the phase
+// that calls it.
 import { join } from 'node:path';
 import { getPath } from '../desktop/app.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { load as loadCliModels } from '../agents/cli-models.ts';
 import { sessionKey } from '../agents/agent-accounts.ts';
-import { sanitizeRemoteWhole } from '../remote/remote-config.ts';
 import { config as orchestrationConfig } from '../store/orchestration.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import { cloneSession, sessionPath } from '../sessions/session-vendors/clone.ts';
@@ -14,25 +13,30 @@ import { pullPersona } from '../git/auto-pull.ts';
 import type { RemoteSessionRow } from './chat-paths.ts';
 import * as chatIpc from './ipc-chats.ts';
 import * as historyIpc from './ipc-history.ts';
-import { create as createWorktreeStart } from './worktree-start.ts';
+import { create as createWorktreeStart, type WorktreeStart } from './worktree-start.ts';
 import { hostBranchNamer } from '../agents/text-generation.ts';
 import * as chatWatchModule from './chat-watch.ts';
 import * as filesIpc from './ipc-files.ts';
-import { broadcast, built, publicState, stopChatRunSafely } from './wire.ts';
+import { stopChatRunSafely, type TurnControl } from './wire.ts';
 import type { ModuleContext, StatusCache } from './wire.ts';
+import type { TerminalManager } from '../terminals/terminal-manager.ts';
+import type { RemoteManager } from '../remote/remote-manager.ts';
+import type { PublicStateFeature } from './public-state.ts';
+import type { SaveDialog } from './ipc-history.ts';
+import type { EventDelivery } from './notifications.ts';
+import type { ChatRuns } from './chat-runs.ts';
 
-/** `abandonRun` of the run state; until it exists, a stop that frees the busy slot at once. */
-function abandonRunNow(ctx: ModuleContext, chatId: string): unknown {
-  const runState = ctx.modules.runState;
-  if (runState) return runState.abandonRun(chatId);
-  stopChatRunSafely(ctx, chatId);
-  ctx.chatRuns.delete(chatId);
-  return undefined;
+/** What the chat channels and the history reach: the turns, the terminals, the hosts, the state. */
+export interface ChatDeps {
+  turns: TurnControl & { runState: { abandonRun(chatId: string): unknown } };
+  terminals: TerminalManager;
+  remotes: RemoteManager;
+  publicState: PublicStateFeature;
 }
 
-export function chats(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.chatIpc = chatIpc.create({
+export function chats(ctx: ModuleContext, deps: ChatDeps, closeSplitWindow: (splitId: string) => void): chatIpc.ChatsFeature {
+  const { turns, remotes, publicState } = deps;
+  return chatIpc.create({
     ipc: ctx.ipc,
     get store() {
       return ctx.store;
@@ -50,22 +54,20 @@ export function chats(ctx: ModuleContext): void {
     get runner() {
       return ctx.runner;
     },
-    get terminals() {
-      return m.terminals ?? null;
-    },
+    terminals: deps.terminals,
     listRemoteSessions: () => {
-      const rows = m.remotes ? m.remotes.listSessions() : [];
+      const rows: readonly unknown[] = remotes.listSessions();
       return Array.isArray(rows) ? rows.filter((r): r is RemoteSessionRow => !!r && typeof r === 'object') : [];
     },
-    broadcast: broadcast(m),
-    publicState: publicState(m),
-    stopChatRun: (chatId) => stopChatRunSafely(ctx, chatId),
-    abandonRun: (chatId) => abandonRunNow(ctx, chatId),
-    closeSplitWindow: (splitId) => m.runControl?.closeSplitWindow(splitId),
+    broadcast: () => publicState.broadcast(),
+    publicState: () => publicState.publicState(),
+    stopChatRun: (chatId) => stopChatRunSafely(turns, chatId),
+    abandonRun: (chatId) => turns.runState.abandonRun(chatId),
+    closeSplitWindow,
     detectPrograms: (opts) => detectPrograms(opts),
     loadModels: (agentId) => loadCliModels(agentId),
     pullPersona: (persona, opts) => pullPersona(persona as Parameters<typeof pullPersona>[0], opts),
-    sanitizeRemote: (value) => (m.remotes ? m.remotes.sanitizeRemote(value) : sanitizeRemoteWhole(value)),
+    sanitizeRemote: (value) => remotes.sanitizeRemote(value),
     orchestrationConfig: (value) => orchestrationConfig(value),
     sessionKey: (agentId, settings) => sessionKey(agentId, settings),
     cloneSession: (agentId, sessionId, cwd) => cloneSession(agentId, sessionId, cwd),
@@ -75,9 +77,7 @@ export function chats(ctx: ModuleContext): void {
 }
 
 /** The Files panel's channels, over the chat channels' path helpers and remote sessions. */
-export function files(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  const chats = built(m.chatIpc, 'chatIpc');
+export function files(ctx: ModuleContext, chats: chatIpc.ChatsFeature, remotes: RemoteManager): void {
   filesIpc.create({
     ipc: ctx.ipc,
     existingDir: chats.existingDir,
@@ -86,22 +86,21 @@ export function files(ctx: ModuleContext): void {
     // The row names the connected session; the session itself serves the files.
     remoteSessionForRoot: (root) => {
       const row = chats.remoteSessionForRoot(root);
-      const session = row && m.remotes ? m.remotes.get(row.key) : null;
+      const session = row ? remotes.get(row.key) : null;
       return (session ?? null) as filesIpc.RemoteFiles | null;
     },
     homeDir: getPath('home'),
   });
 }
 
-export function history(ctx: ModuleContext): void {
-  const m = ctx.modules;
+export function history(ctx: ModuleContext, deps: ChatDeps, showSaveDialog: SaveDialog): WorktreeStart {
+  const { turns, publicState } = deps;
   const start = createWorktreeStart({
     get store() {
       return ctx.store;
     },
-    broadcast: broadcast(m),
+    broadcast: () => publicState.broadcast(),
   });
-  m.worktreeStart = start;
   historyIpc.create({
     ipc: ctx.ipc,
     get store() {
@@ -114,49 +113,42 @@ export function history(ctx: ModuleContext): void {
     get checkpoints() {
       return ctx.checkpoints;
     },
-    get terminals() {
-      return m.terminals ?? null;
-    },
-    get showSaveDialog() {
-      return m.saveDialog ?? null;
-    },
+    terminals: deps.terminals,
+    showSaveDialog,
     downloadsDir: join(getPath('home'), 'Downloads'),
     branchNamer: hostBranchNamer,
     unownedRoots: () => start.unownedRoots(),
-    broadcast: broadcast(m),
-    publicState: publicState(m),
-    abandonRun: (chatId) => abandonRunNow(ctx, chatId),
-    stopChatRun: (chatId) => stopChatRunSafely(ctx, chatId),
+    broadcast: () => publicState.broadcast(),
+    publicState: () => publicState.publicState(),
+    abandonRun: (chatId) => turns.runState.abandonRun(chatId),
+    stopChatRun: (chatId) => stopChatRunSafely(turns, chatId),
   });
+  return start;
 }
 
-export function chatWatch(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.chatWatch = chatWatchModule.create({
+export function chatWatch(ctx: ModuleContext, deps: { delivery: EventDelivery; chatRuns: ChatRuns; publicState: PublicStateFeature }) {
+  const { delivery, publicState } = deps;
+  const turns = deps.chatRuns;
+  return chatWatchModule.create({
     get store() {
       return ctx.store;
     },
     ipcMain: ctx.ipc,
-    broadcast: broadcast(m),
-    publicState: publicState(m),
+    broadcast: () => publicState.broadcast(),
+    publicState: () => publicState.publicState(),
     notifications: {
       get focusedChatId() {
-        return ctx.focusedChatId;
+        return delivery.focusedChatId;
       },
       set focusedChatId(v: string | null) {
-        ctx.focusedChatId = v;
+        delivery.focusedChatId = v;
       },
     },
     warm: warmManager,
     // The warm process a chat's next turn would take, made by the code that starts the turn.
-    get turnWarmOptions() {
-      const turns = m.chatRuns;
-      const runner = ctx.runner;
-      if (!turns || !runner) return null;
-      return (chatId: string, agentId: string) => {
-        const turn = turns.turnOptions(chatId, agentId);
-        return turn && turn.agentId === agentId ? runner.warmStart(agentId, turn.opts) : undefined;
-      };
+    turnWarmOptions: (chatId: string, agentId: string) => {
+      const turn = turns.turnOptions(chatId, agentId);
+      return turn && turn.agentId === agentId ? ctx.runner.warmStart(agentId, turn.opts) : undefined;
     },
   });
 }

@@ -3,9 +3,9 @@ import { getPath, getVersion } from '../desktop/app.ts';
 import { processMetrics } from '../desktop/process-metrics.ts';
 import { create as createDiagnostics, type DiagnosticsContext } from './ipc-diagnostics.ts';
 import type { ModuleContext } from './wire.ts';
+import type { BrowserManager } from '../browser/browser.ts';
 
-export function diagnostics(ctx: ModuleContext): void {
-  const m = ctx.modules;
+export function diagnostics(ctx: ModuleContext, browsers: BrowserManager, panelBrowsers: BrowserManager): void {
   const context: DiagnosticsContext = {
     ipc: ctx.ipc,
     get store() {
@@ -22,12 +22,8 @@ export function diagnostics(ctx: ModuleContext): void {
     get win() {
       return ctx.win;
     },
-    get browsers() {
-      return m.browsers ?? null;
-    },
-    get panelBrowsers() {
-      return m.panelBrowsers ?? null;
-    },
+    browsers,
+    panelBrowsers,
     metrics: () => processMetrics(),
     userData: () => getPath('userData'),
     appVersion: getVersion(),

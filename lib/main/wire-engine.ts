@@ -6,13 +6,10 @@ import { Engine } from '../engine/engine-tools.ts';
 import { listAgents } from '../engine/subagent-registry.ts';
 import { imageCodec } from '../desktop/image-codec.ts';
 import { externalize, userDataDir } from '../store/tool-images.ts';
-import { built } from './wire.ts';
-import type { ModuleContext } from './wire.ts';
+import type { ModelRouting } from './model-routing.ts';
 
-export function engine(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  const routing = built(m.modelRouting, 'modelRouting');
-  m.engine = new Engine({
+export function engine(routing: ModelRouting): Engine {
+  return new Engine({
     provider: routing.provider,
     storeImage: (v) => externalize(v, userDataDir()),
     imageCodec,

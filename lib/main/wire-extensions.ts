@@ -8,13 +8,13 @@ import { AppWindow } from '../desktop/window.ts';
 import { warmManager } from '../connections/warm-manager.ts';
 import * as agentExtensionsIpc from './ipc-agent-extensions.ts';
 import type { ModuleContext } from './wire.ts';
+import type { TerminalManager } from '../terminals/terminal-manager.ts';
 
 /** The folder of the backups of changed configuration files, in the user-data folder. */
 export const EXTENSION_BACKUPS_DIR = 'extension-backups';
 
 /** The `extensions:*` channels. */
-export function agentExtensions(ctx: ModuleContext): void {
-  const m = ctx.modules;
+export function agentExtensions(ctx: ModuleContext, terminals: TerminalManager): void {
   agentExtensionsIpc.create({
     ipc: ctx.ipc,
     get store() {
@@ -23,9 +23,7 @@ export function agentExtensions(ctx: ModuleContext): void {
     get runner() {
       return ctx.runner;
     },
-    get terminals() {
-      return m.terminals ?? null;
-    },
+    terminals,
     chatRuns: ctx.chatRuns,
     warmManager,
     backups: join(ctx.userData, EXTENSION_BACKUPS_DIR),

@@ -8,8 +8,9 @@ import * as agentInstall from '../installs/agent-install.ts';
 import * as nodeInstall from '../installs/node-install.ts';
 import { registerAgentInstallIpc } from './ipc-agent-install.ts';
 import { registerAgentUpdateIpc } from './ipc-agent-updates.ts';
-import { broadcast, built, publicState } from './wire.ts';
 import type { ModuleContext } from './wire.ts';
+import type { TerminalManager } from '../terminals/terminal-manager.ts';
+import type { PublicStateFeature } from './public-state.ts';
 
 function forgetAgent(agentId: string): void {
   clearCliModels(agentId);
@@ -23,35 +24,29 @@ export function installPlaces(ctx: ModuleContext): void {
   agentInstall.ensureOnPath();
 }
 
-export function agentInstallIpc(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.agentInstall = registerAgentInstallIpc({
+export function agentInstallIpc(ctx: ModuleContext, terminals: TerminalManager, publicState: PublicStateFeature) {
+  return registerAgentInstallIpc({
     ipc: ctx.ipc,
     get store() {
       return ctx.store;
     },
-    get terminals() {
-      return built(m.terminals, 'terminals');
-    },
+    terminals,
     get runner() {
       return ctx.runner;
     },
-    broadcast: broadcast(m),
-    publicState: publicState(m),
+    broadcast: () => publicState.broadcast(),
+    publicState: () => publicState.publicState(),
     forgetAgent,
   });
 }
 
-export function agentUpdateIpc(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.agentUpdates = registerAgentUpdateIpc({
+export function agentUpdateIpc(ctx: ModuleContext, terminals: TerminalManager) {
+  return registerAgentUpdateIpc({
     ipc: ctx.ipc,
     get store() {
       return ctx.store;
     },
-    get terminals() {
-      return built(m.terminals, 'terminals');
-    },
+    terminals,
     chatRuns: ctx.chatRuns,
     get runner() {
       return ctx.runner;

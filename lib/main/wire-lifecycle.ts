@@ -1,5 +1,5 @@
 // The contexts of the start and of the quit: what the boot sequence and the lifecycle reach of
-// the built modules. Like the other steps' modules it imports `wire.ts`, never the reverse.
+// the built modules, all of them built by then.
 import { app } from '../desktop/app.ts';
 import { AppWindow, closeWindowBrowser } from '../desktop/window.ts';
 import { closeAllPartitions } from '../desktop/web-view.ts';
@@ -12,66 +12,38 @@ import type * as boot from './boot.ts';
 import type * as lifecycle from './lifecycle.ts';
 import type { ModelListRecord } from './model-cache.ts';
 import type { ModuleContext } from './module-context.ts';
-import { audioSettings, broadcast, built, flushLiveCodeSave } from './wire.ts';
+import type { Modules } from './phases.ts';
 
 /** What the boot sequence reads, once the ready sequence reaches it. */
-export function bootContext(ctx: ModuleContext): boot.BootContext {
-  const m = ctx.modules;
+export function bootContext(ctx: ModuleContext, m: Modules): boot.BootContext {
+  const { runState, chatWatch, modelRouting, modelDiscovery, audioIpc, worktreeStart, window } = m;
   return {
     store: ctx.store,
     checkpoints: ctx.checkpoints,
-    get hydrateOpencodeChats() {
-      const state = m.runState;
-      return state ? () => state.hydrateOpencodeChats() : null;
-    },
-    get syncWatchers() {
-      const watch = m.chatWatch;
-      return watch ? () => watch.syncWatchers() : null;
-    },
-    get warmOptsFromChat() {
-      const watch = m.chatWatch;
-      return watch ? (chat: boot.BootChat) => watch.prewarmOptions(chat) : null;
-    },
-    get engineFor() {
-      const routing = m.modelRouting;
-      return routing ? (chat: boot.BootChat) => routing.engineFor(chat) : null;
-    },
-    get refreshModels() {
-      const discovery = m.modelDiscovery;
-      return discovery ? (force: boolean) => discovery.refreshModels(force) : null;
-    },
+    hydrateOpencodeChats: () => runState.hydrateOpencodeChats(),
+    syncWatchers: () => chatWatch.syncWatchers(),
+    warmOptsFromChat: (chat: boot.BootChat) => chatWatch.prewarmOptions(chat),
+    engineFor: (chat: boot.BootChat) => modelRouting.engineFor(chat),
+    refreshModels: (force: boolean) => modelDiscovery.refreshModels(force),
     get runner() {
       return ctx.runner;
     },
     agentTable: () => Object.values(AGENTS),
     warmManager,
-    get routineRunnerFeature() {
-      return m.routineRunner ?? null;
-    },
-    get desktopUpdates() {
-      return m.desktopUpdates ?? null;
-    },
-    get audioWatch() {
-      return m.audioWatch ?? null;
-    },
-    get audioSettings() {
-      return audioSettings(m);
-    },
+    routineRunnerFeature: m.routineRunner,
+    desktopUpdates: m.desktopUpdates,
+    audioWatch: m.audioWatch,
+    audioSettings: () => audioIpc.audioSettings(),
     audioCatalog: (settings) => audioCatalog(settings),
     resolveTrackFile: (dir, name) => resolveTrackFile(dir, name),
     serveAudioFile: (file, req) => serveAudioFile(file, req),
     pruneSessionCopies: (ids) => pruneSessionCopies(ids),
-    get maybeAutoPull() {
-      return m.autoPull ?? null;
-    },
-    get reconcileWorktrees() {
-      const start = m.worktreeStart;
-      return start ? () => start.run() : null;
-    },
-    createWindow: () => built(m.window, 'window').createWindow(),
-    enableRendererReload: () => built(m.window, 'window').enableRendererReload(),
-    buildMenu: () => built(m.window, 'window').buildMenu(),
-    broadcast: broadcast(m),
+    maybeAutoPull: m.autoPull,
+    reconcileWorktrees: () => worktreeStart.run(),
+    createWindow: () => window.createWindow(),
+    enableRendererReload: () => window.enableRendererReload(),
+    buildMenu: () => window.buildMenu(),
+    broadcast: () => m.publicState.broadcast(),
     send: ctx.send,
     get modelCache() {
       return ctx.modelCache;
@@ -87,8 +59,8 @@ export function bootContext(ctx: ModuleContext): boot.BootContext {
 }
 
 /** What the shutdown reads, installed after the last module. */
-export function lifecycleContext(ctx: ModuleContext): lifecycle.LifecycleContext {
-  const m = ctx.modules;
+export function lifecycleContext(ctx: ModuleContext, m: Modules): lifecycle.LifecycleContext {
+  const { codeSave } = m;
   return {
     app,
     get store() {
@@ -102,43 +74,21 @@ export function lifecycleContext(ctx: ModuleContext): lifecycle.LifecycleContext
       ctx.quitting = v;
     },
     killDetachedGroups: (signal) => killDetachedGroups(signal),
-    get browserAgentBridge() {
-      return m.browserAgentBridge ?? null;
-    },
-    get interactionBridge() {
-      return m.interactionBridge ?? null;
-    },
-    get orchestration() {
-      return m.orchestration ?? null;
-    },
-    get chatWatch() {
-      return m.chatWatch ?? null;
-    },
-    get flushLiveCodeSave() {
-      return flushLiveCodeSave(m);
-    },
-    get routineRunnerFeature() {
-      return m.routineRunner ?? null;
-    },
-    get engine() {
-      return m.engine ?? null;
-    },
+    browserAgentBridge: m.browserAgentBridge,
+    interactionBridge: m.interactionBridge,
+    orchestration: m.orchestration,
+    chatWatch: m.chatWatch,
+    flushLiveCodeSave: () => codeSave.flushLiveCodeSave(),
+    routineRunnerFeature: m.routineRunner,
+    engine: m.engine,
     get runner() {
       return ctx.runner;
     },
     warmManager,
-    get terminals() {
-      return m.terminals ?? null;
-    },
-    get remotes() {
-      return m.remotes ?? null;
-    },
-    get voice() {
-      return m.voice ?? null;
-    },
-    get audioWatch() {
-      return m.audioWatch ?? null;
-    },
+    terminals: m.terminals,
+    remotes: m.remotes,
+    voice: m.voice,
+    audioWatch: m.audioWatch,
     afterShutdown: async () => {
       await closeAllPartitions();
       await closeWindowBrowser();

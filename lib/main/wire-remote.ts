@@ -6,37 +6,34 @@ import { appRoot } from '../desktop/app.ts';
 import { openPath } from '../desktop/file-manager.ts';
 import { RemoteManager } from '../remote/remote-manager.ts';
 import * as remoteIpcModule from './ipc-remote.ts';
-import { broadcast, publicState, type ModuleContext } from './wire.ts';
+import type { ModuleContext } from './wire.ts';
+import type { PublicStateFeature } from './public-state.ts';
 
 /** Events after which `remote.sessions` of the public state reads differently. */
 const STATE_EVENTS = new Set(['state', 'progress']);
 
-export function remoteManager(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.remotes = new RemoteManager({
+export function remoteManager(ctx: ModuleContext, broadcast: () => void): RemoteManager {
+  return new RemoteManager({
     scriptsDir: join(appRoot(), 'scripts'),
     settings: () => ctx.store.getState().settings ?? {},
     send: (channel, payload) => {
       ctx.send(channel, payload);
       const type = payload && typeof payload === 'object' ? (payload as { type?: unknown }).type : undefined;
-      if (typeof type === 'string' && STATE_EVENTS.has(type)) m.publicState?.broadcast();
+      if (typeof type === 'string' && STATE_EVENTS.has(type)) broadcast();
     },
   });
 }
 
 /** The remote:* channels over the one manager. */
-export function remoteIpc(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  const remotes = m.remotes;
-  if (!remotes) return;
+export function remoteIpc(ctx: ModuleContext, remotes: RemoteManager, publicState: PublicStateFeature): void {
   remoteIpcModule.create({
     ipc: ctx.ipc,
     remotes,
     get store() {
       return ctx.store;
     },
-    broadcast: broadcast(m),
-    publicState: publicState(m),
+    broadcast: () => publicState.broadcast(),
+    publicState: () => publicState.publicState(),
     openPath: (file) => openPath(file),
   });
 }

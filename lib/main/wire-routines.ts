@@ -2,15 +2,15 @@
 
 import * as routineRunnerModule from './routine-runner.ts';
 import type { ModuleContext } from './wire.ts';
+import type { PromptContext } from './prompt-context.ts';
 
 /** The routine scheduler; started by the boot once the window exists, stopped at shutdown. */
-export function routineRunner(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.routineRunner = routineRunnerModule.create({
+export function routineRunner(ctx: ModuleContext, prompt: PromptContext, broadcast: () => void): routineRunnerModule.RoutineRunner {
+  return routineRunnerModule.create({
     store: ctx.store,
     runner: ctx.runner,
-    buildSystemExtra: (agentId, options) => m.promptContext?.buildSystemExtra(agentId, options) ?? '',
+    buildSystemExtra: (agentId, options) => prompt.buildSystemExtra(agentId, options),
     send: (channel, payload) => ctx.send(channel, payload),
-    broadcast: () => m.publicState?.broadcast(),
+    broadcast,
   });
 }

@@ -50,9 +50,9 @@ function updaterApp(): UpdaterApp & { isInApplicationsFolder(): boolean } {
   };
 }
 
-export function desktopUpdates(ctx: ModuleContext): void {
+export function desktopUpdates(ctx: ModuleContext) {
   const appImagePath = process.env.APPIMAGE ?? '';
-  ctx.modules.desktopUpdates = createDesktopUpdater({
+  return createDesktopUpdater({
     app: updaterApp(),
     send: (channel, payload) => ctx.send(channel, payload),
     store: ctx.store,
@@ -67,9 +67,8 @@ export function desktopUpdates(ctx: ModuleContext): void {
  * The move into Applications. This shell has no privileged move operation, so on macOS a
  * confirmed move ends in the warning with the manual help, and a replace question answers Cancel.
  */
-export function macInstall(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  ctx.modules.macInstall = createMacMove({
+export function macInstall(ctx: ModuleContext, updates: { status(): unknown }) {
+  return createMacMove({
     app: { ...updaterApp(), relaunch: (o) => app.relaunch(o) },
     dialog: {
       showMessageBox: (o) => dialog.showMessageBox(ctx.win, o),
@@ -77,12 +76,12 @@ export function macInstall(ctx: ModuleContext): void {
     },
     store: ctx.store,
     getUpdatePhase: () => {
-      const phase = (m.desktopUpdates?.status() as { phase?: unknown } | undefined)?.phase;
+      const phase = (updates.status() as { phase?: unknown } | undefined)?.phase;
       return typeof phase === 'string' ? phase : 'idle';
     },
   });
 }
 
-export function sourceUpdater(ctx: ModuleContext): void {
-  ctx.modules.sourceUpdater = createCheckoutUpdater({ cwd: appRoot() });
+export function sourceUpdater() {
+  return createCheckoutUpdater({ cwd: appRoot() });
 }

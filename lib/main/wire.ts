@@ -1,11 +1,8 @@
-// How the main-process feature modules are built and registered. The composition root owns the
-// order of the steps; each step builds one module from the module context and puts it into the
-// typed module record, where later steps and the forwarders find it. A module of a later build
-// is absent: its key is typed, its value is undefined, and every consumer keeps working without
-// it. The forwarders are here with most steps, the record and the context in
-// `module-context.ts`; the steps of the chats, the terminals and the browsers are in
-// `wire-chats.ts`, `wire-terminals.ts` and `wire-browser.ts`, and the contexts of the start and
-// of the quit in `wire-lifecycle.ts`, which import this module (never the reverse).
+// How the main-process feature modules are built. Each step builds one module from the module
+// context and the modules it is handed as parameters, and returns it; the phases of
+// `phases.ts` call the steps in order and hand each one only what earlier steps returned. The
+// steps of the chats, the terminals and the browsers are in `wire-chats.ts`, `wire-terminals.ts`
+// and `wire-browser.ts`, and the contexts of the start and of the quit in `wire-lifecycle.ts`.
 import { app, appRoot, getPath, getVersion } from '../desktop/app.ts';
 import { AppWindow } from '../desktop/window.ts';
 import { Notification } from '../desktop/notification.ts';
@@ -60,48 +57,37 @@ import { registerAgentAccountIpc } from './ipc-agent-accounts.ts';
 import * as gitIpc from './ipc-git.ts';
 import * as Keybindings from '../shared/keybindings.ts';
 
-import type { ModuleContext, Modules, RunSink } from './module-context.ts';
+import type { ChatRouters, ModuleContext, RunSink } from './module-context.ts';
+import type { Store } from '../store/store.ts';
+import type { ChatRunEntry } from './types.ts';
+import type { BrowserAgentBridge } from '../browser/browser-agent-bridge.ts';
+import type { BrowserManager } from '../browser/browser.ts';
+import type { TerminalManager } from '../terminals/terminal-manager.ts';
+import type { RemoteManager } from '../remote/remote-manager.ts';
+import type { VoiceBridge } from '../voice/voice-bridge.ts';
+import type { Engine } from '../engine/engine-tools.ts';
+import type { RoutineRunner } from './routine-runner.ts';
+import type { AudioIpc } from './ipc-audio.ts';
+import type { CodeSessions } from './code-sessions.ts';
+import type { SaveDialog } from './ipc-history.ts';
+import type * as chatIpc from './ipc-chats.ts';
+import type { BootContext } from './boot.ts';
 
-export type { ChatRouters, ModuleContext, Modules, RunSink, StatusCache } from './module-context.ts';
-
-/** A module a later step builds; calling into it before that step has run is a wiring fault. */
-export function built<T>(module: T | undefined, owner: string): T {
-  if (module === undefined) throw new Error(`${owner} is not part of this build yet`);
-  return module;
-}
-
-// The forwarders of the owners this build has: each reaches its owner at the moment it is called.
-export const broadcast = (m: Modules) => () => built(m.publicState, 'publicState').broadcast();
-export const publicState = (m: Modules) => () => built(m.publicState, 'publicState').publicState();
+export type { ChatRouters, ModuleContext, RunSink, StatusCache } from './module-context.ts';
 
 /**
- * The sink of the run flow and the windows: the event delivery (step 3), reached at each call.
- * What is sent before it is built goes nowhere, as it would reach no window yet.
+ * The sink of the run flow and the windows: the event delivery, reached at each call (a test or
+ * a later wrapper that replaces its `send` is seen by every module handed the sink).
  */
-export function eventSink(m: Modules): RunSink {
+export function eventSink(delivery: notifications.EventDelivery): RunSink {
   return {
-    send: (channel, payload) => m.delivery?.send(channel, payload),
-    sendRunEvent: (chatId, event) => m.delivery?.sendRunEvent(chatId, event),
+    send: (channel, payload) => delivery.send(channel, payload),
+    sendRunEvent: (chatId, event) => delivery.sendRunEvent(chatId, event),
   };
 }
-// Operations of owners a build may lack: null while the owner is absent, read at each use.
-export const audioSettings = (m: Modules) => {
-  const audio = m.audioIpc;
-  return audio ? () => audio.audioSettings() : null;
-};
-const gatewaySettings = (m: Modules) => {
-  const routing = m.modelRouting;
-  return routing ? () => routing.gatewaySettings() : null;
-};
-export const flushLiveCodeSave = (m: Modules) => {
-  const save = m.codeSave;
-  return save ? () => save.flushLiveCodeSave() : null;
-};
 
 /** Run state, with the boot hydration of OpenCode turns offered under its name. */
-export function runState(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  const broadcastIfBuilt = () => m.publicState?.broadcast();
+export function runState(ctx: ModuleContext, broadcast: () => void) {
   const state = runStateModule.create({
     get store() {
       return ctx.store;
@@ -112,7 +98,7 @@ export function runState(ctx: ModuleContext): void {
       return ctx.runner;
     },
     send: ctx.events.send,
-    broadcast: broadcastIfBuilt,
+    broadcast,
     generateFirstTurnTitle: (opts) => textGeneration.generateFirstTurnTitle(opts),
   });
   // Installed before the first window exists; read live, so a store replaced in recovery is seen.
@@ -131,20 +117,27 @@ export function runState(ctx: ModuleContext): void {
     },
     chatRuns: ctx.chatRuns,
     opencode: { listMessages: (sessionId, dir) => listOpencodeMessages(sessionId, dir), missingTurns: opencodeMissingTurns },
-    broadcast: broadcastIfBuilt,
+    broadcast,
   });
-  m.runState = { ...state, ...hydration };
+  return { ...state, ...hydration };
 }
 
-export function eventDelivery(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.delivery = notifications.create({
-    store: { getState: () => ctx.store.getState() },
+export interface DeliveryDeps {
+  store: Store;
+  win(): AppWindow | null;
+  orchestrationParents: Map<string, ChatRunEntry>;
+  isSplitFocused(chatId: string): boolean;
+}
+
+/** The event delivery: made before the module context, whose sink it is. */
+export function eventDelivery(deps: DeliveryDeps): notifications.EventDelivery {
+  return notifications.create({
+    store: { getState: () => deps.store.getState() },
     get win() {
-      return ctx.win;
+      return deps.win();
     },
-    isSplitFocused: (chatId) => (m.runControl ? m.runControl.isSplitFocused(chatId) === true : false),
-    orchestrationParents: ctx.orchestrationParents,
+    isSplitFocused: (chatId) => deps.isSplitFocused(chatId) === true,
+    orchestrationParents: deps.orchestrationParents,
     allWindows: () => AppWindow.getAllWindows(),
     showNotification: (notice) => {
       if (!Notification.isSupported()) return;
@@ -155,15 +148,12 @@ export function eventDelivery(ctx: ModuleContext): void {
   });
 }
 
-export function promptContext(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.promptContext = promptContextModule.create({
+export function promptContext(ctx: ModuleContext, browserAgentBridge: BrowserAgentBridge): promptContextModule.PromptContext {
+  return promptContextModule.create({
     get store() {
       return ctx.store;
     },
-    get browserAgentBridge() {
-      return m.browserAgentBridge ?? null;
-    },
+    browserAgentBridge,
   });
 }
 
@@ -179,8 +169,7 @@ export function providerReaders(settings: () => unknown): void {
 }
 
 /** Model routing and the model discovery, which reads and writes the routing's fields. */
-export function modelRouting(ctx: ModuleContext): void {
-  const m = ctx.modules;
+export function modelRouting(ctx: ModuleContext, broadcast: () => void) {
   const routing = modelRoutingModule.create({
     get modelCache() {
       return ctx.modelCache;
@@ -189,8 +178,7 @@ export function modelRouting(ctx: ModuleContext): void {
       return ctx.store;
     },
   });
-  m.modelRouting = routing;
-  m.modelDiscovery = modelDiscoveryModule.create({
+  const discovery = modelDiscoveryModule.create({
     get activeGateway() {
       return routing.activeGateway;
     },
@@ -209,17 +197,28 @@ export function modelRouting(ctx: ModuleContext): void {
     set modelCache(v) {
       ctx.modelCache = v;
     },
-    broadcast: broadcast(m),
+    broadcast,
     get store() {
       return ctx.store;
     },
     STORE_PATH: ctx.STORE_PATH,
   });
+  return { modelRouting: routing, modelDiscovery: discovery };
 }
 
-export function publicStateFeature(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.publicState = publicStateModule.create({
+export interface PublicStateDeps {
+  delivery: notifications.EventDelivery;
+  routineRunner: RoutineRunner;
+  audioIpc: AudioIpc;
+  remotes: RemoteManager;
+  voice: VoiceBridge;
+  modelRouting: modelRoutingModule.ModelRouting;
+}
+
+export function publicStateFeature(ctx: ModuleContext, deps: PublicStateDeps): publicStateModule.PublicStateFeature {
+  const { delivery, routineRunner, audioIpc, remotes, voice } = deps;
+  const routing = deps.modelRouting;
+  const feature = publicStateModule.create({
     get store() {
       return ctx.store;
     },
@@ -230,64 +229,51 @@ export function publicStateFeature(ctx: ModuleContext): void {
       return ctx.runner;
     },
     get focusedChatId() {
-      return ctx.focusedChatId;
+      return delivery.focusedChatId;
     },
     get openSplitIds() {
-      return ctx.openSplitIds;
+      return delivery.openSplitIds;
     },
     send: ctx.send,
     get modelCache() {
       return ctx.modelCache;
     },
     get scheduler() {
-      return m.routineRunner?.scheduler ?? null;
+      return routineRunner.scheduler;
     },
-    get audioSettings() {
-      return audioSettings(m);
-    },
-    get remoteSessions() {
-      const remotes = m.remotes;
-      return remotes ? () => remotes.listSessions() : null;
-    },
-    get voiceStatus() {
-      const voice = m.voice;
-      return voice ? () => voice.status() : null;
-    },
-    get audioRevision() {
-      const audio = m.audioIpc;
-      return audio ? () => audio.revision() : null;
-    },
-    get gatewaySettings() {
-      return gatewaySettings(m);
-    },
-    get openRouterGate() {
-      const routing = m.modelRouting;
-      return routing ? () => routing.openRouterGate() : null;
-    },
+    audioSettings: () => audioIpc.audioSettings(),
+    remoteSessions: () => remotes.listSessions(),
+    voiceStatus: () => voice.status(),
+    audioRevision: () => audioIpc.revision(),
+    gatewaySettings: () => routing.gatewaySettings(),
+    openRouterGate: () => routing.openRouterGate(),
     filterOpenRouterCatalog: (models, whitelist, opts) => filterOpenRouterCatalog(models, whitelist, opts),
     knownProviders: () => knownProviders(),
     detectPrograms: () => detectPrograms(),
     agentTable: () => Object.values(AGENTS).map((a) => ({ id: a.id, name: a.name, color: a.color })),
     listSkills: (opts) => listSkills(opts),
-    get nextRunAt() {
-      return m.routineRunner ? (routine: unknown, from?: number) => nextRunAt(routine as never, from) : null;
-    },
-    get nextRunValidUntil() {
-      return m.routineRunner ? (routine: unknown, next: number | null, from: number) => nextRunValidUntil(routine as never, next, from) : null;
-    },
+    nextRunAt: (routine: unknown, from?: number) => nextRunAt(routine as never, from),
+    nextRunValidUntil: (routine: unknown, next: number | null, from: number) => nextRunValidUntil(routine as never, next, from),
     homeDir: getPath('home'),
     version: getVersion(),
   });
   // The agent rows name what each program runs by default once its live list is read.
   unwatchDefaults?.();
-  unwatchDefaults = watchDefaults(() => m.publicState?.broadcast());
+  unwatchDefaults = watchDefaults(() => feature.broadcast());
+  return feature;
 }
 
 let unwatchDefaults: (() => void) | null = null;
 
-export function window(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  m.window = windowModule.create({
+export interface WindowDeps {
+  codeSave: CodeSessions;
+  browsers: BrowserManager;
+  panelBrowsers: BrowserManager;
+  redockSplits: () => void;
+}
+
+export function window(ctx: ModuleContext, deps: WindowDeps): windowModule.WindowFeature {
+  return windowModule.create({
     get store() {
       return ctx.store;
     },
@@ -304,19 +290,10 @@ export function window(ctx: ModuleContext): void {
     STORE_PATH: ctx.STORE_PATH,
     gpuWatch: ctx.gpuWatch,
     keyBindings: Keybindings,
-    get flushLiveCodeSave() {
-      return flushLiveCodeSave(m);
-    },
-    get browsers() {
-      return m.browsers ?? null;
-    },
-    get panelBrowsers() {
-      return m.panelBrowsers ?? null;
-    },
-    get redockSplits() {
-      const exec = m.runControl;
-      return exec ? () => exec.redockSplits() : null;
-    },
+    flushLiveCodeSave: () => deps.codeSave.flushLiveCodeSave(),
+    browsers: deps.browsers,
+    panelBrowsers: deps.panelBrowsers,
+    redockSplits: deps.redockSplits,
     appRoot: appRoot(),
     quitApp: () => app.quit(),
     closeWindow: () => ctx.win?.close(),
@@ -334,23 +311,22 @@ export function gitChannels(ctx: ModuleContext): void {
   });
 }
 
+export interface AppUpdates {
+  desktopUpdates: appIpc.DesktopUpdater;
+  macInstall: appIpc.MacInstallService;
+  sourceUpdater: appIpc.SourceUpdater;
+}
+
 /** The application's log, update and restart channels. */
-export function appChannels(ctx: ModuleContext): void {
-  const m = ctx.modules;
+export function appChannels(ctx: ModuleContext, updates: AppUpdates): void {
   appIpc.create({
     ipc: ctx.ipc,
     crashLog: ctx.crashLog,
     userData: ctx.userData,
     installed: isPackagedBuild(),
-    get desktopUpdater() {
-      return m.desktopUpdates ?? null;
-    },
-    get macInstall() {
-      return m.macInstall ?? null;
-    },
-    get sourceUpdater() {
-      return m.sourceUpdater ?? null;
-    },
+    desktopUpdater: updates.desktopUpdates,
+    macInstall: updates.macInstall,
+    sourceUpdater: updates.sourceUpdater,
     openPath: (dir) => openPath(dir),
     relaunchAfterExit: appIpc.relaunchOnExit(() => app.relaunch()),
     quit: () => app.quit(),
@@ -361,9 +337,13 @@ export function commands(ctx: ModuleContext): void {
   commandIpc.create({ ipc: ctx.ipc, store: ctx.store });
 }
 
-/** Shell, dialog and clipboard channels; the save dialog also serves the history's exports. */
+/** The save dialog of the shell's channels, which also serves the history's exports. */
+export function saveDialog(ctx: ModuleContext): SaveDialog {
+  return (win, opts) => dialog.showSaveDialog((win as AppWindow | null) ?? ctx.win, opts);
+}
+
+/** Shell, dialog and clipboard channels. */
 export function shell(ctx: ModuleContext): void {
-  ctx.modules.saveDialog = (win, opts) => dialog.showSaveDialog((win as AppWindow | null) ?? ctx.win, opts);
   shellIpc.create<AppWindow>({
     ipc: ctx.ipc,
     app,
@@ -376,27 +356,34 @@ export function shell(ctx: ModuleContext): void {
   });
 }
 
-export function settings(ctx: ModuleContext): void {
-  const m = ctx.modules;
+export interface SettingsDeps {
+  publicState: publicStateModule.PublicStateFeature;
+  browsers: BrowserManager;
+  panelBrowsers: BrowserManager;
+  modelRouting: modelRoutingModule.ModelRouting;
+  modelDiscovery: modelDiscoveryModule.ModelDiscovery;
+  routineRunner: RoutineRunner;
+  window: windowModule.WindowFeature;
+}
+
+export function settings(ctx: ModuleContext, deps: SettingsDeps): void {
+  const { publicState } = deps;
+  const routing = deps.modelRouting;
+  const discovery = deps.modelDiscovery;
+  const win = deps.window;
   settingsIpc.create({
     ipc: ctx.ipc,
     get store() {
       return ctx.store;
     },
-    broadcast: broadcast(m),
-    publicState: publicState(m),
-    get browsers() {
-      return m.browsers ?? null;
-    },
-    get panelBrowsers() {
-      return m.panelBrowsers ?? null;
-    },
+    broadcast: () => publicState.broadcast(),
+    publicState: () => publicState.publicState(),
+    browsers: deps.browsers,
+    panelBrowsers: deps.panelBrowsers,
     get provider() {
-      return m.modelRouting?.provider ?? null;
+      return routing.provider;
     },
-    get gatewaySettings() {
-      return gatewaySettings(m);
-    },
+    gatewaySettings: () => routing.gatewaySettings(),
     get modelCache() {
       return ctx.modelCache;
     },
@@ -404,45 +391,36 @@ export function settings(ctx: ModuleContext): void {
       ctx.modelCache = v;
     },
     get scheduler() {
-      return m.routineRunner?.scheduler ?? null;
+      return deps.routineRunner.scheduler;
     },
-    get buildMenu() {
-      const win = m.window;
-      return win ? () => win.buildMenu() : null;
-    },
+    buildMenu: () => win.buildMenu(),
     nativeTheme,
-    get invalidateModels() {
-      const discovery = m.modelDiscovery;
-      return discovery ? () => discovery.invalidate() : null;
-    },
+    invalidateModels: () => discovery.invalidate(),
   });
 }
 
 /** Account channels; a sign-in runs in a terminal of the manager. */
-export function accounts(ctx: ModuleContext): void {
-  const m = ctx.modules;
+export function accounts(ctx: ModuleContext, terminals: TerminalManager, publicState: publicStateModule.PublicStateFeature): void {
   registerAgentAccountIpc({
     ipc: ctx.ipc,
     get store() {
       return ctx.store;
     },
-    get terminals() {
-      return built(m.terminals, 'terminals');
-    },
+    terminals,
     chatRuns: ctx.chatRuns,
     get runner() {
       return ctx.runner;
     },
     warmManager,
-    broadcast: broadcast(m),
+    broadcast: () => publicState.broadcast(),
     clearModels: (agentId) => clearCliModels(agentId),
     invalidateCommands: (agentId) => invalidateCommands(agentId),
   });
 }
 
 /** Projects' auto-pull, which the boot runs once over the stored projects. */
-export function autoPull(ctx: ModuleContext): void {
-  ctx.modules.autoPull = (_ctx, opts) => maybeAutoPull(null, opts);
+export function autoPull(): NonNullable<BootContext['maybeAutoPull']> {
+  return (_ctx, opts) => maybeAutoPull(null, opts);
 }
 
 /** Subagent and background-task channels. */
@@ -457,11 +435,18 @@ export function extensions(ctx: ModuleContext): void {
   });
 }
 
-/** The chat-turn runner, and `run:start`, answered through the routers of the composition root. */
-export function chatTurns(ctx: ModuleContext): void {
-  const m = ctx.modules;
-  const prompt = () => built(m.promptContext, 'promptContext');
-  m.chatRuns = chatRunsModule.create({
+export interface ChatTurnDeps {
+  promptContext: promptContextModule.PromptContext;
+  runState: runStateModule.RunState;
+  terminals: TerminalManager;
+  remotes: RemoteManager;
+  broadcast: () => void;
+}
+
+/** The chat-turn runner. */
+export function chatTurns(ctx: ModuleContext, deps: ChatTurnDeps): chatRunsModule.ChatRuns {
+  const prompt = deps.promptContext;
+  return chatRunsModule.create({
     get store() {
       return ctx.store;
     },
@@ -470,21 +455,15 @@ export function chatTurns(ctx: ModuleContext): void {
     get runner() {
       return ctx.runner;
     },
-    get runState() {
-      return built(m.runState, 'runState');
-    },
+    runState: deps.runState,
     send: ctx.events.send,
     sendRunEvent: ctx.events.sendRunEvent,
-    broadcast: broadcast(m),
+    broadcast: deps.broadcast,
     agentTable: () => Object.values(AGENTS),
-    buildSystemExtra: (agentId, options) => prompt().buildSystemExtra(agentId, options),
-    browserInstructions: (options) => prompt().browserInstructions(options),
-    get terminals() {
-      return m.terminals ?? null;
-    },
-    get remotes() {
-      return m.remotes ?? null;
-    },
+    buildSystemExtra: (agentId, options) => prompt.buildSystemExtra(agentId, options),
+    browserInstructions: (options) => prompt.browserInstructions(options),
+    terminals: deps.terminals,
+    remotes: deps.remotes,
     // Turns said in a Code terminal whose hand-off is still open come in before the next turn.
     syncCodeTurns: (chatId) => codeHistory.sync(ctx.store, ctx.store.getChat(chatId)),
     // The working tree's state when a turn starts, and the commit after it, for the auto-commit setting.
@@ -495,22 +474,41 @@ export function chatTurns(ctx: ModuleContext): void {
         else if (!answer.committed && answer.reason !== NOTHING_CHANGED) console.log(`[mrv] no commit after the turn: ${answer.reason}`);
       }),
   });
-  registerRunStart(ctx.ipc, (chatId, text, opts) => ctx.routers.startChatRun(chatId, text, opts), (chatId) => m.chatIpc?.settled(chatId) ?? null);
 }
 
-/** Stops a chat's turn; while orchestration is not part of the build, the run state alone. */
-export function stopChatRunSafely(ctx: ModuleContext, chatId: string): boolean {
+/** `run:start`, answered through the routers; a turn's settled answer comes from the chat channels. */
+export function runStart(ctx: ModuleContext, routers: ChatRouters, chats: Pick<chatIpc.ChatsFeature, 'settled'>): void {
+  registerRunStart(ctx.ipc, (chatId, text, opts) => routers.startChatRun(chatId, text, opts), (chatId) => chats.settled(chatId) ?? null);
+}
+
+/** The turn routing: the routers, and a stop that falls back on the run state when they fail. */
+export interface TurnControl {
+  routers: ChatRouters;
+  runState: Pick<runStateModule.RunState, 'stopChatRun'>;
+}
+
+/** Stops a chat's turn; should the routers fail, the run state alone. */
+export function stopChatRunSafely(turns: TurnControl, chatId: string): boolean {
   try {
-    return ctx.routers.stopChatRun(chatId);
+    return turns.routers.stopChatRun(chatId);
   } catch {
-    const runState = ctx.modules.runState;
-    return runState ? runState.stopChatRun(chatId) === true : false;
+    return turns.runState.stopChatRun(chatId) === true;
   }
 }
 
+export interface RunControlDeps extends TurnControl {
+  delivery: notifications.EventDelivery;
+  publicState: publicStateModule.PublicStateFeature;
+  modelRouting: modelRoutingModule.ModelRouting;
+  modelDiscovery: modelDiscoveryModule.ModelDiscovery;
+  engine: Engine;
+}
+
 /** Run control, and with it the split channels and the answers to every chat's approvals and questions. */
-export function runControl(ctx: ModuleContext): void {
-  const m = ctx.modules;
+export function runControl(ctx: ModuleContext, deps: RunControlDeps): executionIpc.ExecutionApi {
+  const { routers, delivery, publicState } = deps;
+  const routing = deps.modelRouting;
+  const discovery = deps.modelDiscovery;
   const splitDeps: splitsIpc.SplitDeps = {
     ipc: ctx.ipc,
     get store() {
@@ -518,51 +516,49 @@ export function runControl(ctx: ModuleContext): void {
     },
     chatRuns: ctx.chatRuns,
     get chatApprovals() {
-      return m.modelRouting?.chatApprovals ?? null;
+      return routing.chatApprovals;
     },
     get runner() {
       return ctx.runner;
     },
-    get engine() {
-      return m.engine ?? null;
-    },
+    engine: deps.engine,
     getWindow: () => ctx.win,
     appRoot: appRoot(),
-    broadcast: broadcast(m),
-    publicState: publicState(m),
-    startChatRun: (chatId, text, opts) => ctx.routers.startChatRun(chatId, text, opts),
-    stopChatRun: (chatId) => stopChatRunSafely(ctx, chatId),
+    broadcast: () => publicState.broadcast(),
+    publicState: () => publicState.publicState(),
+    startChatRun: (chatId, text, opts) => routers.startChatRun(chatId, text, opts),
+    stopChatRun: (chatId) => stopChatRunSafely(deps, chatId),
     agents: AGENTS,
     sessionKey: (agentId, settings) => sessionKey(agentId, settings),
     seedSplit: (parentId, splitId, opts) => seedSplit(parentId, splitId, opts),
     cloneSession: (agentId, sessionId, cwd) => cloneSession(agentId, sessionId, cwd),
     warmAgent: (agentId, opts) => warmManager.warmAgent(agentId, opts),
     primeDir: (dir) => primeOpencodeDir(dir),
-    createWindows: (deps) =>
+    createWindows: (d) =>
       createSplitWindows({
         createWindow: (o) => {
           const parent = o.parent instanceof AppWindow ? o.parent : null;
           return new AppWindow({ page: SPLIT_PAGE, x: o.bounds.x, y: o.bounds.y, width: o.bounds.width, height: o.bounds.height, title: o.title, parent });
         },
         getWin: () => ctx.win,
-        appRoot: deps.appRoot,
+        appRoot: d.appRoot,
       }),
   };
-  m.runControl = executionIpc.create({
+  return executionIpc.create({
     ipc: ctx.ipc,
     chatRuns: ctx.chatRuns,
-    liveView: (chatId, live) => (m.delivery ? m.delivery.liveView(chatId, live) : live),
-    stopChatRun: (chatId) => ctx.routers.stopChatRun(chatId),
-    refreshModels: async (force) => built(m.modelDiscovery, 'modelDiscovery').refreshModels(force),
-    health: () => built(m.modelRouting, 'modelRouting').health(),
-    broadcast: broadcast(m),
+    liveView: (chatId, live) => delivery.liveView(chatId, live),
+    stopChatRun: (chatId) => routers.stopChatRun(chatId),
+    refreshModels: async (force) => discovery.refreshModels(force),
+    health: () => routing.health(),
+    broadcast: () => publicState.broadcast(),
     get openSplitIds() {
-      return ctx.openSplitIds;
+      return delivery.openSplitIds;
     },
     set openSplitIds(fn: () => string[]) {
-      ctx.openSplitIds = fn;
+      delivery.openSplitIds = fn;
     },
-    registerSplitIpc: (deps) => splitsIpc.registerSplitIpc(deps),
+    registerSplitIpc: (d) => splitsIpc.registerSplitIpc(d),
     splitDeps,
   });
 }

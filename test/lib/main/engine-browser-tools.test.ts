@@ -19,7 +19,7 @@ test('the screenshot tool captures the workspace browser’s tab once the compos
   assert.equal(registry.getTool('browser'), undefined);
 
   const manager = await windowlessManager();
-  engineBrowserTools({ modules: { browsers: manager } } as never);
+  engineBrowserTools(manager);
   assert.equal(registry.getTool('browser')?.risk, 'net');
   assert.equal(registry.describeCall('browser', { action: 'navigate', url: `${site.origin}/` }), `browser · navigate ${site.origin}/`);
   assert.deepEqual(registry.toolSchemas(['screenshot', 'browser']).map((s) => s.function.name), ['screenshot', 'browser']);
