@@ -182,18 +182,12 @@ test('the docked split panel: paging, streaming, held follow-ups, Escape, drafts
       await page.fill('#split-panel-input', line);
       await page.press('#split-panel-input', 'Enter');
     };
+    // This program has no protected Code mode: /mode code is refused with its reason, nothing written.
     await slash('/mode code');
-    await waitFor(async () => (await chat(splitA)).mode === 'code', 10_000, () => '/mode');
+    await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Command Code print mode cannot request approvals'))`);
+    assert.equal((await chat(splitA)).mode, 'yolo', 'the refused mode is not written');
     await slash('/agent nobody');
     await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Unknown agent "nobody"'))`);
-    // A retry the main process refuses (this program has no protected Code mode) keeps the
-    // history and gives the prompt back.
-    const startsBefore = fakes.starts().length;
-    await slash('/retry');
-    await until(page, `document.getElementById('split-panel-input').value === 'third follow-up'`);
-    assert.equal((await chat(splitA)).messages.at(-2).text, 'third follow-up', 'the history is not cut');
-    assert.equal(fakes.starts().length, startsBefore);
-    await page.fill('#split-panel-input', '');
     await slash('/mode agent');
     await waitFor(async () => (await chat(splitA)).mode === 'agent', 10_000, () => '/mode agent');
     await slash('/mode chat');
