@@ -122,7 +122,6 @@ export function history(ctx: ModuleContext): void {
     },
     downloadsDir: join(getPath('home'), 'Downloads'),
     branchNamer: hostBranchNamer,
-    unownedRoots: () => start.unownedRoots(),
     broadcast: broadcast(m),
     publicState: publicState(m),
     abandonRun: (chatId) => abandonRunNow(ctx, chatId),
