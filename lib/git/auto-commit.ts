@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { isWindows, killChild, spawnProgram } from '../base/platform.ts';
-import { NO_FSMONITOR, readGuard } from './gitinfo.ts';
+import { hasCommit, NO_COMMIT_YET, NO_FSMONITOR, readGuard } from './gitinfo.ts';
 
 export interface CommitGitRun {
   ok: boolean;
@@ -283,6 +283,7 @@ export async function push(folder: string, opts: { timeout?: number } = {}): Pro
     // A branch name git printed never starts with "-", but the remote and branch stay arguments, not options.
     run = await git(['push', '-u', remote, branch], folder, { timeout });
   }
+  if (!run.ok && !(await hasCommit(folder))) return { ok: false, error: `${NO_COMMIT_YET}: make a first commit, then push.` };
   if (!run.ok) return { ok: false, error: firstLine(run.stderr) || 'git push failed' };
   return { ok: true, branch, upstream: target, output: run.stderr.trim() };
 }

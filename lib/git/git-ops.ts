@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { firstLine, git, readGit } from './auto-commit.ts';
 import { allDiffs as readAllDiffs } from './git-diffs.ts';
+import { hasCommit, NO_COMMIT_YET } from './gitinfo.ts';
 import type { AllDiffsAnswer } from './git-diffs.ts';
 import { isInside, normPath } from '../base/platform.ts';
 
@@ -165,6 +166,9 @@ export async function discard(folder: string, p: unknown): Promise<DiscardAnswer
   }
   if (!known.ok) return fail(known, 'Could not discard.');
   const run = await git(['restore', '--source=HEAD', '--staged', '--worktree', '--', rel], folder);
+  if (!run.ok && !(await hasCommit(folder))) {
+    return { ok: false, error: `${NO_COMMIT_YET}, so this file has no committed version to go back to. Make a first commit, or delete the file yourself.` };
+  }
   if (!run.ok) return fail(run, 'Could not discard.');
   return { ok: true };
 }

@@ -243,6 +243,14 @@ function spawnGit(folder: string, args: readonly string[], opts: GitRunOptions):
   });
 }
 
+/** How a repository before its first commit is named to the user; each action adds its next step. */
+export const NO_COMMIT_YET = 'This repository has no commit yet';
+
+/** False while HEAD names no commit, as in a repository before its first commit. */
+export async function hasCommit(folder: string): Promise<boolean> {
+  return (await git(folder, ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'])).ok;
+}
+
 /** The synchronous form, for the per-file reads of a finished tool call; its config listing and its read each block at most `timeoutMs`. */
 export function gitSync(folder: string, args: readonly string[], opts: GitRunOptions = {}): GitRun {
   if (!isDir(folder)) return failed('not a folder');

@@ -1,8 +1,9 @@
-// What the chat records say of worktrees against what git has, read once at start. A move into or
-// out of a worktree writes its intent to the chat before git acts, so a crash in between leaves a
-// record that says which way it went; this finishes or drops each such move by what git holds,
-// marks a chat whose worktree git no longer has, and finds the linked worktrees under
-// `.mrv/worktrees` no chat works in. It changes nothing in any repository.
+// What the chat records say of worktrees against what git has. A move into or out of a worktree
+// writes its intent to the chat before git acts, so a crash in between leaves a record that says
+// which way it went; the start's reconcile finishes or drops each such move by what git holds,
+// marks a chat whose worktree git no longer has and names the branch of one whose record lost it.
+// The linked worktrees under `.mrv/worktrees` no chat works in are found apart, whenever asked.
+// Nothing here changes any repository.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cleanId, parseWorktreeList, registryKey, worktreeBase, WORKTREE_DIR, type WorktreeEntry } from './worktrees.ts';
@@ -14,6 +15,7 @@ export interface ReconcileChat {
   id: string;
   cwd?: string | null;
   wtRoot?: string | null;
+  wtBranch?: string | null;
   wtIntent?: WorktreeIntent | null;
   wtMissing?: WorktreeLoss | null;
 }
@@ -28,11 +30,6 @@ export interface Unowned {
   root: string;
   path: string;
   branch: string;
-}
-
-export interface Reconciled {
-  patches: ChatPatch[];
-  unowned: Unowned[];
 }
 
 interface RepoListing {
@@ -53,9 +50,7 @@ async function hasWorktreeFolder(folder: string): Promise<boolean> {
   }
 }
 
-async function listingOf(folder: string): Promise<RepoListing | null> {
-  const main = await mainRoot(folder);
-  if (!main) return null;
+async function listingAt(main: string): Promise<RepoListing | null> {
   const run = await git(['worktree', 'list', '--porcelain'], main);
   if (!run.ok) return null;
   const entries = parseWorktreeList(run.stdout);
@@ -66,12 +61,21 @@ async function listingOf(folder: string): Promise<RepoListing | null> {
   return { main, entries, linked };
 }
 
-/** Each folder's repository listing (null when it cannot be read), reading a few at a time. */
+/** Each folder's repository listing (null when it cannot be read), reading a few at a time and each repository once. */
 async function listingsOf(folders: readonly string[]): Promise<Map<string, RepoListing | null>> {
   const out = new Map<string, RepoListing | null>();
+  const byMain = new Map<string, Promise<RepoListing | null>>();
   const queue = [...new Set(folders)];
   // In the folders' order, whichever answers first.
   for (const folder of queue) out.set(folder, null);
+  const listingOf = async (folder: string): Promise<RepoListing | null> => {
+    const main = await mainRoot(folder);
+    if (!main) return null;
+    const key = pathKey(main);
+    let listing = byMain.get(key);
+    if (!listing) byMain.set(key, (listing = listingAt(main)));
+    return listing;
+  };
   const worker = async (): Promise<void> => {
     for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) out.set(folder, await listingOf(folder));
   };
@@ -106,26 +110,18 @@ function underBase(main: string, folder: string): boolean {
 }
 
 /**
- * Reconciles the chats with git. `folders` are other folders to look in for worktrees no chat
- * owns (the chats' own folders, the projects'); only those holding `.mrv/worktrees` are read.
- * A repository that cannot be read is left as it is, and so are the chats of it.
+ * Reconciles the chats with git, asking each repository once. A repository that cannot be read is
+ * left as it is, and so are the chats of it.
  */
-export async function reconcileWorktrees(chats: readonly ReconcileChat[], folders: readonly string[], now: number = Date.now()): Promise<Reconciled> {
+export async function reconcileWorktrees(chats: readonly ReconcileChat[], now: number = Date.now()): Promise<ChatPatch[]> {
   const rootOf = (c: ReconcileChat): string => c.wtIntent?.root || c.wtRoot || '';
   const involved = chats.filter((c) => c.wtIntent || c.wtRoot);
-  const extra: string[] = [];
-  for (const folder of new Set(folders)) if (folder && (await hasWorktreeFolder(folder))) extra.push(folder);
-  const listings = await listingsOf([...involved.map(rootOf).filter(Boolean), ...extra]);
+  const listings = await listingsOf(involved.map(rootOf).filter(Boolean));
 
   const patches: ChatPatch[] = [];
-  // Where each chat works once its record is reconciled: the owners of worktrees.
-  const worksIn = new Set<string>();
   for (const chat of involved) {
     const listing = listings.get(rootOf(chat)) ?? null;
-    if (!listing) {
-      if (chat.wtRoot && chat.cwd) worksIn.add(pathKey(chat.cwd));
-      continue;
-    }
+    if (!listing) continue;
     const patch: Record<string, unknown> = {};
     let wtRoot = chat.wtRoot || '';
     let cwd = chat.cwd || '';
@@ -143,13 +139,37 @@ export async function reconcileWorktrees(chats: readonly ReconcileChat[], folder
         [cwd, wtRoot] = [wtRoot || intent.root, ''];
       }
     }
-    if (wtRoot && cwd && !linkedAt(listing, cwd)) {
+    const here = wtRoot && cwd ? linkedAt(listing, cwd) : null;
+    if (wtRoot && cwd && !here) {
       const branch = await branchLeft(listing.main, cwd);
       if (!chat.wtMissing || chat.wtMissing.branch !== branch) patch.wtMissing = { branch, at: now };
     } else if (chat.wtMissing) patch.wtMissing = null;
-    if (wtRoot && cwd) worksIn.add(pathKey(cwd));
+    // A reload does not keep the branch; the listing names it.
+    if (here && here.branch && !chat.wtBranch && !('wtBranch' in patch)) patch.wtBranch = here.branch;
     if (Object.keys(patch).length) patches.push({ id: chat.id, patch });
   }
+  return patches;
+}
+
+/**
+ * The linked worktrees under `.mrv/worktrees` that no chat works in, as the records stand now (a
+ * move into a worktree that is under way owns its folder). `folders` are where to look besides
+ * the chats' repositories (the projects' folders, the chats' own); only those holding
+ * `.mrv/worktrees` are read. A repository that cannot be read shows none.
+ */
+export async function unownedWorktrees(chats: readonly ReconcileChat[], folders: readonly string[]): Promise<Unowned[]> {
+  const worksIn = new Set<string>();
+  const roots: string[] = [];
+  for (const c of chats) {
+    if (c.wtRoot && c.cwd) worksIn.add(pathKey(c.cwd));
+    if (c.wtIntent?.op === 'on' && c.wtIntent.path) worksIn.add(pathKey(c.wtIntent.path));
+    const root = c.wtIntent?.root || c.wtRoot || '';
+    if (root) roots.push(root);
+  }
+  // A chat's root may be a folder below the repository's top: it is read whatever it holds.
+  const looked = [...roots];
+  for (const folder of new Set(folders)) if (folder && (await hasWorktreeFolder(folder))) looked.push(folder);
+  const listings = await listingsOf(looked);
 
   const unowned: Unowned[] = [];
   const seen = new Set<string>();
@@ -161,5 +181,5 @@ export async function reconcileWorktrees(chats: readonly ReconcileChat[], folder
       unowned.push({ root: listing.main, path: entry.path, branch: entry.branch });
     }
   }
-  return { patches, unowned };
+  return unowned;
 }

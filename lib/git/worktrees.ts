@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { branchPrefix } from '../store/git-settings.ts';
-import { numstatFull } from './gitinfo.ts';
+import { hasCommit, NO_COMMIT_YET, numstatFull } from './gitinfo.ts';
 import { exists, firstErrorLine, folderArg, git, isDir, mainRoot, realOf, repoRoot, samePath } from './worktree-git.ts';
 import { unappliedCommits } from './worktree-diff.ts';
 import { isWindows } from '../base/platform.ts';
@@ -228,15 +228,6 @@ async function addArgs(top: string, branch: string, folder: string, prefix: stri
   return ['worktree', 'add', '-B', branch, folder];
 }
 
-/** The branch checked out in a worktree folder, or '' when git names none (detached, or no checkout). */
-export async function checkedOutBranch(folder: string): Promise<string> {
-  const dir = folderArg(folder);
-  if (!dir || !isDir(dir)) return '';
-  const head = await git(['rev-parse', '--abbrev-ref', 'HEAD'], dir);
-  const name = head.ok ? head.stdout.trim() : '';
-  return name === 'HEAD' ? '' : name;
-}
-
 /** Creates the chat's worktree, or re-opens the one already there. */
 export async function ensureWorktree(folder: string, chatId: unknown, opts: EnsureOptions = {}): Promise<EnsureResult> {
   const prefix = branchPrefix(opts.prefix ?? DEFAULT_PREFIX);
@@ -274,6 +265,8 @@ export async function ensureWorktree(folder: string, chatId: unknown, opts: Ensu
   const args = async (): Promise<string[]> => (earlier ? ['worktree', 'add', wt, earlier] : addArgs(top, branch, wt, prefix));
   let add = await git(await args(), top, { writes: true });
   if (!add.ok) {
+    // git's own words here name an object, not the reason.
+    if (!(await hasCommit(top))) return { ok: false, error: `${NO_COMMIT_YET}, and a worktree starts from a commit. Make a first commit, then try again.` };
     await git(['worktree', 'prune'], top, { writes: true });
     add = await git(await args(), top, { writes: true });
     if (!add.ok) return { ok: false, error: firstErrorLine(add) || 'git worktree add failed' };

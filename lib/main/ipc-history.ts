@@ -63,8 +63,6 @@ export interface HistoryContext {
   stopChatRun(chatId: string): unknown;
   /** Model-written branch names for the worktree channels. */
   readonly branchNamer?: worktreeIpc.WorktreeContext['branchNamer'];
-  /** Repositories the start found holding worktrees no chat works in. */
-  unownedRoots?(): readonly string[];
   now?(): Date;
   fs?: ExportFs;
 }
@@ -354,6 +352,5 @@ export function create(ctx: HistoryContext): void {
     broadcast: () => ctx.broadcast(),
     publicState: () => ctx.publicState(),
     branchNamer: ctx.branchNamer ?? null,
-    unownedRoots: () => (ctx.unownedRoots ? ctx.unownedRoots() : []),
   });
 }

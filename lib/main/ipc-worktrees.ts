@@ -8,7 +8,6 @@ import { isWindows } from '../base/platform.ts';
 import {
   DEFAULT_PREFIX,
   applyWorktree,
-  checkedOutBranch,
   commitsAtRisk,
   commitsText,
   ensureWorktree,
@@ -24,6 +23,7 @@ import {
   type BranchNamer,
   type WorktreeRow,
 } from '../git/worktrees.ts';
+import { unownedWorktrees, type ReconcileChat } from '../git/worktree-reconcile.ts';
 import type { RepoGroup } from '../protocol/services/worktree.ts';
 import type { PublicState } from '../protocol/types.ts';
 import type { WorktreeIntent, WorktreeLoss } from '../store/types.ts';
@@ -48,7 +48,7 @@ export interface WorktreeStore {
   /** The document's revision, and the write of what changed since one, now. */
   changeMark(): number;
   settleSince(mark: number): void;
-  readonly state: { settings?: unknown; chats?: unknown };
+  readonly state: { settings?: unknown; chats?: unknown; personas?: unknown };
 }
 
 export interface WorktreeContext {
@@ -60,17 +60,21 @@ export interface WorktreeContext {
   publicState(): PublicState;
   /** Model-written branch names; without it the deterministic name is used. */
   readonly branchNamer?: BranchNamer | null;
-  /** Repositories found at start holding worktrees no chat works in: listed after the window's folders. */
-  unownedRoots?(): readonly string[];
 }
 
 export { CANDIDATES_MAX } from '../protocol/args/worktree.ts';
 export const BUSY_TEXT = 'Stop the running turn first.';
+/** Said in place of git's words about a folder that is no longer a checkout. */
+export const GONE_TEXT = 'This chat’s worktree is gone: git no longer has it. Recreate it, or continue in the project folder.';
 
 type Failure = { ok: false; error: string };
 
 function fail(error: string): Failure {
   return { ok: false, error };
+}
+
+function records(v: unknown): Record<string, unknown>[] {
+  return Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : [];
 }
 
 function isDir(p: string): boolean {
@@ -96,24 +100,22 @@ function samePath(a: string, b: string): boolean {
 }
 
 /**
- * A reload does not keep a worktree chat's branch, and the window would then name the chat by
- * its worktree's folder id. Git knows the branch: it is read again once at start. The patch
- * carries the chat's own pin so its place in the list stays.
+ * The repositories holding worktrees no chat works in, as the records stand at this listing: a
+ * worktree a deleted chat left is listed at once, and one removed is no longer.
  */
-async function refillBranches(ctx: WorktreeContext): Promise<void> {
-  const { store } = ctx;
-  const chats = Array.isArray(store.state.chats) ? [...(store.state.chats as unknown[])] : [];
-  let filled = false;
-  for (const c of chats) {
-    const chat = c as (WorktreeChat & { pinned?: unknown }) | null;
-    if (!chat || typeof chat.id !== 'string' || !chat.wtRoot || typeof chat.cwd !== 'string' || chat.wtBranch) continue;
-    const branch = await checkedOutBranch(chat.cwd);
-    const now = store.getChat(chat.id) as (WorktreeChat & { pinned?: unknown }) | null;
-    if (!branch || !now || now.cwd !== chat.cwd || !now.wtRoot || now.wtBranch) continue;
-    store.updateChat(chat.id, { wtBranch: branch, pinned: now.pinned === true });
-    filled = true;
-  }
-  if (filled) ctx.broadcast();
+async function unownedRoots(state: WorktreeStore['state']): Promise<string[]> {
+  const text = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
+  const chats: ReconcileChat[] = records(state.chats).flatMap((c) => {
+    if (typeof c.id !== 'string') return [];
+    const intent = records([c.wtIntent])[0];
+    const moving = intent && (intent.op === 'on' || intent.op === 'off') && text(intent.path) && text(intent.root);
+    return [{ id: c.id, cwd: text(c.cwd), wtRoot: text(c.wtRoot), wtIntent: moving ? (intent as unknown as WorktreeIntent) : null }];
+  });
+  const folders: string[] = [];
+  for (const c of chats) if (!c.wtRoot && c.cwd) folders.push(c.cwd);
+  for (const p of records(state.personas)) if (typeof p.cwd === 'string' && p.cwd) folders.push(p.cwd);
+  const found = await unownedWorktrees(chats, folders);
+  return [...new Set(found.map((u) => u.root))];
 }
 
 /** The repositories holding these folders, each once, in the order of the folders. */
@@ -146,8 +148,6 @@ export function create(ctx: WorktreeContext): void {
   };
 
   const busy = (chatId: string): boolean => ctx.chatRuns.has(chatId);
-
-  void refillBranches(ctx).catch(() => undefined);
 
   /** Busy chats whose folder is this one (a worktree removed by folder may still be one chat's). */
   const busyAt = (folder: string): boolean => {
@@ -266,13 +266,13 @@ export function create(ctx: WorktreeContext): void {
   });
 
   serveGuarded(ipc, 'worktree', wording, {
-    list: (list) => listRepos([...list, ...(ctx.unownedRoots ? ctx.unownedRoots() : [])]),
+    list: async (list) => listRepos([...list, ...(await unownedRoots(store.state))]),
 
     diff: async (chatId) => {
       const chat = store.getChat(chatId);
       if (!chat || !chat.wtRoot) return fail('This chat is not in a worktree');
       const diff = await worktreeDiff(chat.cwd || '');
-      if (!diff.ok) return diff;
+      if (!diff.ok) return (await lost(chat)) ? fail(GONE_TEXT) : diff;
       return { ...diff, branch: chat.wtBranch || '', title: typeof chat.title === 'string' ? chat.title : '', state: ctx.publicState() };
     },
 
@@ -282,7 +282,7 @@ export function create(ctx: WorktreeContext): void {
       // The agent may still be writing the files being carried over.
       if (busy(chat.id)) return fail(BUSY_TEXT);
       const applied = await applyWorktree(chat.cwd || '');
-      if (!applied.ok) return applied;
+      if (!applied.ok) return (await lost(chat)) ? fail(GONE_TEXT) : applied;
       return { ...applied, state: changed() };
     },
 

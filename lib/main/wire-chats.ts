@@ -117,7 +117,6 @@ export function history(ctx: ModuleContext, deps: ChatDeps, showSaveDialog: Save
     showSaveDialog,
     downloadsDir: join(getPath('home'), 'Downloads'),
     branchNamer: hostBranchNamer,
-    unownedRoots: () => start.unownedRoots(),
     broadcast: () => publicState.broadcast(),
     publicState: () => publicState.publicState(),
     abandonRun: (chatId) => turns.runState.abandonRun(chatId),

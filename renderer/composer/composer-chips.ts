@@ -12,7 +12,7 @@ import { MODE_SHIELD, folderChip, shieldFor, warningOf, worktreeLabel } from './
 import { paintGlyph, setText, setTitle } from './composer-chips/paint.ts';
 import { create as createModelChips } from './composer-chips/model-chips.ts';
 import { switchingTo } from './agent-switch.ts';
-import { create as createWorktreeNotice } from './worktree-notice.ts';
+import { create as createWorktreeNotice, missingChip } from './worktree-notice.ts';
 
 /** Marks an agent button busy while a switch it asked for is applied. */
 function markSwitching(el: HTMLElement | null, next: string): void {
@@ -121,9 +121,12 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
       const on = !!str(chat?.wtRoot);
       setHidden(wt, !on);
       if (on && chat) {
-        setText($('wt-chip-label'), worktreeLabel(chat));
-        setTitle($('wt-chip'), `Isolated in ${str(chat.cwd)} — click to manage worktrees`);
-        paintGlyph($('wt-chip-icon'), 'branch', 13);
+        // What the main process found at start: a worktree git no longer has is not called isolated.
+        const lost = missingChip(chat, (p) => str(ctx.shortPath(p)) || p);
+        setText($('wt-chip-label'), lost ? lost.label : worktreeLabel(chat));
+        setTitle($('wt-chip'), lost ? lost.title : `Isolated in ${str(chat.cwd)} — click to manage worktrees`);
+        $('wt-chip')?.classList.toggle('missing', !!lost);
+        paintGlyph($('wt-chip-icon'), lost ? 'warning' : 'branch', 13);
       }
     }
     worktreeNotice.paint(chat);

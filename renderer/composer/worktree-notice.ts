@@ -1,6 +1,7 @@
 // The notice above the composer of a chat whose worktree git no longer has (the start found it
 // gone): what happened, and the two ways back, making the worktree again (on its branch when that
-// is still there) or going on in the folder the chat came from. Both run the /wt command.
+// is still there) or going on in the folder the chat came from. Both run the /wt command. The
+// worktree chip says the same in short.
 import { setHidden } from './menu-builder.ts';
 import { str, type Rec } from '../kit/util.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
@@ -10,13 +11,32 @@ export interface WorktreeNoticeDeps {
   shortPath(p: string): unknown;
 }
 
+/** The branch a chat's lost worktree had ('' when it went too), as the main process marked it; null while it is there. */
+export function lostBranch(chat: Rec | null): string | null {
+  const lost = recOf(chat?.wtMissing);
+  return chat && lost && str(chat.wtRoot) ? str(lost.branch) : null;
+}
+
+export function recreateLabel(branch: string): string {
+  return branch ? `Recreate it on ${branch}` : 'Recreate the worktree';
+}
+
 /** The notice's sentence for a chat whose worktree is gone; empty when it is not. */
 export function missingText(chat: Rec | null, short: (p: string) => string): string {
-  const lost = recOf(chat?.wtMissing);
-  if (!chat || !lost || !str(chat.wtRoot)) return '';
-  const branch = str(lost.branch);
+  const branch = lostBranch(chat);
+  if (branch === null) return '';
   const kept = branch ? `Its branch ${branch} is still there.` : 'Its branch is gone too; a new one starts from the project’s current commit.';
-  return `This chat’s worktree ${short(str(chat.cwd))} is gone: git no longer has it. ${kept}`;
+  return `This chat’s worktree ${short(str(chat?.cwd))} is gone: git no longer has it. ${kept}`;
+}
+
+/** The worktree chip of a chat whose worktree is gone; null when it is not. */
+export function missingChip(chat: Rec | null, short: (p: string) => string): { label: string; title: string } | null {
+  const branch = lostBranch(chat);
+  if (branch === null) return null;
+  return {
+    label: 'Worktree missing',
+    title: `Worktree missing: git no longer has ${short(str(chat?.cwd))}. ${recreateLabel(branch)} or continue in the project folder, from the notice above.`,
+  };
 }
 
 export function create(deps: WorktreeNoticeDeps) {
@@ -37,9 +57,8 @@ export function create(deps: WorktreeNoticeDeps) {
     if (!text) return;
     const line = $('wt-missing-text');
     if (line && line.textContent !== text) line.textContent = text;
-    const branch = str(recOf(chat?.wtMissing)?.branch);
     const recreate = $('wt-missing-recreate');
-    const label = branch ? `Recreate it on ${branch}` : 'Recreate the worktree';
+    const label = recreateLabel(lostBranch(chat) ?? '');
     if (recreate && recreate.textContent !== label) recreate.textContent = label;
   }
 

@@ -1,14 +1,17 @@
 // A chat isolated in its own worktree, in headless Chromium against the real main process on a
 // real repository: the composer's worktree chip names the worktree's branch, as git has it, both
-// right after isolating and after the app starts again (when the store no longer holds it).
+// right after isolating and after the app starts again (when the store no longer holds it); and
+// when git lost the worktree while the app was closed, the chip says so after the restart, points
+// at the way back, and names the branch again once the worktree is made anew.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow } from '../fixtures/main-kit.ts';
 import { seedRepoChat } from '../fixtures/repo-chat.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
-import { untilSeen } from '../fixtures/seen.ts';
+import { assertSeen, untilSeen } from '../fixtures/seen.ts';
 
 async function chipNames(page: Page, branch: string, what: string): Promise<void> {
   await untilSeen(page, page.locator('#wt-chip-label', { hasText: branch }), what, 30_000);
@@ -45,5 +48,56 @@ test('the worktree chip names the branch, also after a restart', { timeout: 180_
     await chipNames(page, branch, 'the chip after a restart');
   } finally {
     await second.close();
+  }
+});
+
+test('after a restart the chip of a chat whose worktree git lost says it is missing, and the way back', { timeout: 180_000 }, async () => {
+  const { dir, userData, chatId, work } = seedRepoChat('mrv-wt-chip-lost-', 'Lost login');
+  try {
+    let folder = '';
+    let branch = '';
+    const first = await openStoredWindow(dir, userData);
+    try {
+      const { page } = first;
+      await until(page, 'document.getElementById("chat-header-title").textContent === "Lost login"', 30_000);
+      await page.click('#chat-menu-btn');
+      await page.click('#chat-menu [role="menuitem"]:has-text("Isolate in git worktree")');
+      await until(page, '/Isolated in/.test(document.querySelector(".toasts")?.textContent ?? "")', 30_000);
+      const state = (await page.evaluate('mrv.getState()')) as { chats: Array<{ id: string; cwd?: string; wtBranch?: string }> };
+      const chat = state.chats.find((c) => c.id === chatId);
+      [folder, branch] = [chat?.cwd ?? '', chat?.wtBranch ?? ''];
+      await chipNames(page, branch, 'the chip of the live worktree');
+      assert.match((await page.getAttribute('#wt-chip', 'title')) ?? '', /^Isolated in /);
+    } finally {
+      await first.close();
+    }
+
+    // Behind the app's back: git drops the worktree; its branch stays.
+    gitIn(work, 'worktree', 'remove', '--force', folder);
+    assert.doesNotMatch(gitIn(work, 'worktree', 'list', '--porcelain'), new RegExp(`worktree ${folder}\n`));
+
+    const second = await openStoredWindow(dir, userData);
+    try {
+      const { page, errors } = second;
+      await until(page, 'document.getElementById("chat-header-title").textContent === "Lost login"', 30_000);
+      await untilSeen(page, page.locator('#wt-chip-label', { hasText: 'Worktree missing' }), 'the chip of the lost worktree', 30_000);
+      await assertSeen(page, '#wt-chip', 'the chip');
+      const title = (await page.getAttribute('#wt-chip', 'title')) ?? '';
+      assert.doesNotMatch(title, /Isolated in/);
+      assert.match(title, new RegExp(`^Worktree missing: git no longer has .*\\. Recreate it on ${branch.replace(/[/.]/g, '\\$&')} or continue in the project folder`));
+      // The chip leads to the way back, which the page of worktrees cannot show.
+      await page.click('#wt-chip');
+      await until(page, 'document.activeElement?.id === "wt-missing-recreate"', 10_000);
+      assert.equal(await page.evaluate('document.querySelector("#view-worktrees")?.classList.contains("active") ?? false'), false);
+      await page.click('#wt-missing-recreate');
+      await chipNames(page, branch, 'the chip once the worktree is back');
+      assert.match((await page.getAttribute('#wt-chip', 'title')) ?? '', /^Isolated in /);
+      assert.match(gitIn(work, 'worktree', 'list', '--porcelain'), new RegExp(`worktree ${folder}\nHEAD \\w+\nbranch refs/heads/${branch}`));
+      assert.deepEqual(errors, []);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });

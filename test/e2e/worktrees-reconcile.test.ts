@@ -2,7 +2,8 @@
 // Chromium against the real main process on real repositories: a chat whose worktree git no
 // longer has says so above its composer and gets it made again on its branch with one click, and
 // a worktree no chat works in, in a repository known only as a project's folder, is listed on the
-// Worktrees page as having no chat, and nothing is removed.
+// Worktrees page as having no chat, and nothing is removed. A worktree whose chat is deleted while
+// the app runs is listed as having no chat at once, in a repository only a project names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -89,6 +90,48 @@ test('at start a chat whose worktree is gone is told so and gets it back, and an
       assert.match(text, /No chat attached/);
       assert.ok(existsSync(orphan), 'the unowned worktree stays');
       assert.match(gitIn(other, 'worktree', 'list'), /orphan-work/);
+      assert.deepEqual(errors, []);
+      await page.close();
+    } finally {
+      await win.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('a worktree whose chat is deleted while the app runs is listed at once as having no chat', async () => {
+  const seed = seedRepoChat('mrv-wt-orphaned-', 'Short lived');
+  const { dir, userData, store, chatId } = seed;
+  const work = realpathSync(seed.work);
+  try {
+    // The only chat works in its worktree: no folder of the window's names the repository once it goes.
+    const wt = join(work, '.mrv', 'worktrees', chatId);
+    gitIn(work, 'worktree', 'add', '-q', '-b', 'mrv/short-lived', wt);
+    store.updateChat(chatId, { cwd: wt, wtRoot: work, wtBranch: 'mrv/short-lived' });
+    store.flush({ durable: true });
+
+    const win = await openStoredWindow(dir, userData);
+    const { page, errors } = win;
+    try {
+      await until(page, 'document.getElementById("chat-header-title").textContent === "Short lived"', 30_000);
+      const card = `#view-worktrees .wt-card[data-path="${wt}"]`;
+      await page.click('.side-item[data-view="worktrees"]');
+      await untilSeen(page, card, 'the card of the chat\'s worktree', 30_000);
+      assert.match((await page.textContent(card)) ?? '', /Short lived/);
+
+      await page.click(`#persona-list [data-chat="${chatId}"]`, { button: 'right' });
+      await until(page, '!document.getElementById("ctx-menu").hasAttribute("hidden")', 10_000);
+      await page.click('#ctx-menu [role=menuitem]:text-is("Delete chat")');
+      await page.click('#dialog-box [data-dlg="confirm"]');
+      await until(page, `!document.querySelector('#persona-list [data-chat="${chatId}"]')`, 30_000);
+
+      await page.click('.side-item[data-view="worktrees"]');
+      await page.click('#view-worktrees [data-wt-act="refresh"]');
+      await until(page, `/No chat attached/.test(document.querySelector('${card}')?.textContent ?? '')`, 30_000);
+      await assertSeen(page, card, 'the card of the worktree its chat left');
+      assert.match((await page.textContent(card)) ?? '', /mrv\/short-lived/);
+      assert.ok(existsSync(wt), 'the worktree stays');
       assert.deepEqual(errors, []);
       await page.close();
     } finally {

@@ -155,6 +155,9 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
   function onWorktreeChip(e: Event): void {
     e.stopPropagation();
     quietly(() => ctx.closeMenus());
+    // A worktree git no longer has is not on the Worktrees page: its way back is the notice's.
+    const notice = byId('wt-missing');
+    if (notice && !notice.hidden) return void byId('wt-missing-recreate')?.focus();
     ctx.switchView('worktrees');
   }
 

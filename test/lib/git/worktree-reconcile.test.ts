@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gitIn, makeRepo } from '../../fixtures/git-repo.ts';
 import { ensureWorktree } from '../../../lib/git/worktrees.ts';
-import { reconcileWorktrees, type ReconcileChat } from '../../../lib/git/worktree-reconcile.ts';
+import { reconcileWorktrees, unownedWorktrees, type ReconcileChat } from '../../../lib/git/worktree-reconcile.ts';
 
 const dirs: string[] = [];
 const NOW = 1_700_000_000_000;
@@ -64,12 +64,23 @@ test('records that disagree with git are finished, dropped or marked by what git
     },
     {
       what: 'the worktree is there: nothing changes',
-      chat: async () => ({ id: 'c_here', cwd: (await worktreeOf(dir, 'c_here')).path, wtRoot: dir }),
+      chat: async () => {
+        const wt = await worktreeOf(dir, 'c_here');
+        return { id: 'c_here', cwd: wt.path, wtRoot: dir, wtBranch: wt.branch };
+      },
       patch: () => null,
     },
     {
+      what: 'the worktree is there and the reload lost its branch: the listing names it',
+      chat: async () => ({ id: 'c_named', cwd: (await worktreeOf(dir, 'c_named')).path, wtRoot: dir, wtBranch: null }),
+      patch: () => ({ wtBranch: branchOf.get('c_named') }),
+    },
+    {
       what: 'the worktree came back: an old mark goes',
-      chat: async () => ({ id: 'c_back', cwd: (await worktreeOf(dir, 'c_back')).path, wtRoot: dir, wtMissing: { branch: 'x', at: 1 } }),
+      chat: async () => {
+        const wt = await worktreeOf(dir, 'c_back');
+        return { id: 'c_back', cwd: wt.path, wtRoot: dir, wtBranch: wt.branch, wtMissing: { branch: 'x', at: 1 } };
+      },
       patch: () => ({ wtMissing: null }),
     },
     {
@@ -98,7 +109,7 @@ test('records that disagree with git are finished, dropped or marked by what git
       what: 'crash before git removed it: the move is dropped and the chat stays in its worktree',
       chat: async () => {
         const wt = await worktreeOf(dir, 'c_stay');
-        return { id: 'c_stay', cwd: wt.path, wtRoot: dir, wtIntent: { op: 'off', path: wt.path, root: dir, at: 5 } };
+        return { id: 'c_stay', cwd: wt.path, wtRoot: dir, wtBranch: wt.branch, wtIntent: { op: 'off', path: wt.path, root: dir, at: 5 } };
       },
       patch: () => ({ wtIntent: null }),
     },
@@ -110,12 +121,13 @@ test('records that disagree with git are finished, dropped or marked by what git
   ];
   const chats: ReconcileChat[] = [];
   for (const c of cases) chats.push(await c.chat());
-  const { patches, unowned } = await reconcileWorktrees(chats, [], NOW);
+  const patches = await reconcileWorktrees(chats, NOW);
   cases.forEach((c, i) => {
     const got = patches.find((p) => p.id === chats[i].id)?.patch ?? null;
     assert.deepEqual(got, c.patch(chats[i]), c.what);
   });
-  assert.deepEqual(unowned, [], 'every worktree left belongs to a chat');
+  // c_made's worktree is not yet its record's folder: the move under way owns it.
+  assert.deepEqual(await unownedWorktrees(chats, []), [], 'every worktree left belongs to a chat');
 });
 
 test('a linked worktree under .mrv/worktrees that no chat works in is found, and nothing is removed', async () => {
@@ -129,13 +141,13 @@ test('a linked worktree under .mrv/worktrees that no chat works in is found, and
   const other = repo();
   const lone = await worktreeOf(other, 'c_lone');
   const chats: ReconcileChat[] = [
-    { id: 'c_owned', cwd: owned.path, wtRoot: dir },
+    { id: 'c_owned', cwd: owned.path, wtRoot: dir, wtBranch: owned.branch },
     // A chat of the orphan's id that is not in it (the record was saved before git acted) does not own it.
     { id: 'c_orphan', cwd: dir, wtRoot: null },
   ];
   // The second repository is known only as a project's folder.
-  const { patches, unowned } = await reconcileWorktrees(chats, [dir, other, path.join(dir, 'nope')], NOW);
-  assert.deepEqual(patches, []);
+  assert.deepEqual(await reconcileWorktrees(chats, NOW), []);
+  const unowned = await unownedWorktrees(chats, [dir, other, path.join(dir, 'nope')]);
   assert.deepEqual(unowned, [
     { root: dir, path: orphan.path, branch: orphan.branch },
     { root: other, path: lone.path, branch: lone.branch },

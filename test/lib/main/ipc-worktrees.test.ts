@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gitIn, makeRepo, tempDir, write } from '../../fixtures/git-repo.ts';
-import { BUSY_TEXT, create, type WorktreeChat } from '../../../lib/main/ipc-worktrees.ts';
+import { BUSY_TEXT, GONE_TEXT, create, type WorktreeChat } from '../../../lib/main/ipc-worktrees.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Answer = Record<string, unknown> & { ok?: boolean; error?: string };
@@ -16,7 +16,7 @@ function repo(): string {
   return dir;
 }
 
-function harness(chats: WorktreeChat[], settings: Record<string, unknown> = {}) {
+function harness(chats: WorktreeChat[], settings: Record<string, unknown> = {}, personas: Array<{ cwd?: unknown }> = []) {
   const handlers = new Map<string, Handler>();
   const chatRuns = new Map<string, unknown>();
   let broadcasts = 0;
@@ -24,7 +24,7 @@ function harness(chats: WorktreeChat[], settings: Record<string, unknown> = {}) 
   // What was on disk each time a change was written at once: the worktree an intent names, then.
   const settled: Array<{ id: string; op: string; existed: boolean }> = [];
   const store = {
-    state: { settings, chats },
+    state: { settings, chats, personas },
     changeMark: () => rev,
     settleSince: (mark: number) => {
       if (mark === rev) return;
@@ -240,6 +240,35 @@ describe('worktree channels', () => {
     assert.deepEqual(await h.call('worktree:list', 'not a list'), { ok: true, repos: [] });
   });
 
+  test('list: worktrees no chat works in are found from the records as they stand at each listing', async () => {
+    const project = repo();
+    const other = repo();
+    const chat: WorktreeChat = { id: 'c_del1', title: 'Gone', cwd: project };
+    const chats = [chat];
+    // The projects' folders are known to the main process only; the window asks for none here.
+    const h = harness(chats, {}, [{ cwd: project }, { cwd: other }, { cwd: null }]);
+    assert.equal((await h.call('chat:worktree', 'c_del1', 'on')).ok, true);
+    const wt = chat.cwd as string;
+    const roots = async (): Promise<string[]> => ((await h.call('worktree:list', [])).repos as Array<{ root: string }>).map((r) => r.root);
+    assert.deepEqual(await roots(), [], 'a worktree its chat works in is the window\'s to ask for');
+
+    // The chat is deleted after start; its worktree stays, and is listed at once.
+    chats.splice(0);
+    const list = await h.call('worktree:list', []);
+    const repos = list.repos as Array<{ root: string; worktrees: Array<{ path: string; managed: boolean; main: boolean }> }>;
+    assert.deepEqual(repos.map((r) => r.root), [project]);
+    assert.deepEqual(repos[0].worktrees.map((w) => [w.path, w.managed, w.main]), [[project, false, true], [wt, true, false]]);
+
+    // A worktree of the user's own outside `.mrv/worktrees` is none of ours.
+    const own = path.join(path.dirname(project), `${path.basename(project)}-own`);
+    dirs.push(own);
+    gitIn(project, 'worktree', 'add', '-q', '-b', 'own', own);
+    // Removed from the page: the repository is no longer listed.
+    assert.equal((await h.call('worktree:remove', wt, true)).ok, true);
+    assert.deepEqual(await roots(), []);
+    assert.ok(fs.existsSync(own));
+  });
+
   test('prune and link-deps', async () => {
     const dir = repo();
     const chat: WorktreeChat = { id: 'c_abc6', title: 'P', cwd: dir };
@@ -303,6 +332,8 @@ describe('worktree channels', () => {
     // git loses the worktree behind the record's back; the branch with its commit stays.
     gitIn(dir, 'worktree', 'remove', '--force', wt);
     Object.assign(chat, { wtBranch: null, wtMissing: { branch, at: 1 } });
+    // Nothing to show or bring back from a checkout that is gone: said so, not in git's words.
+    for (const channel of ['worktree:diff', 'worktree:apply']) assert.deepEqual(await h.call(channel, 'c_lost2'), { ok: false, error: GONE_TEXT }, channel);
     const again = await h.call('chat:worktree', 'c_lost2', 'on');
     assert.equal(again.ok, true, JSON.stringify(again));
     assert.deepEqual([again.path, again.branch, again.existing], [wt, branch, false]);
