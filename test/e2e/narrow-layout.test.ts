@@ -279,6 +279,14 @@ test('at 320 x 640 (400 % zoom of 1280 x 800) the window reflows: the title bar,
     // Picked in the drawer, Settings put the sidebar away: the conversation is seen again.
     await soft(assertUnseen(page, '#sidebar', 'the sidebar drawer once Settings was picked in it'));
     await soft(assertSeen(page, '#chat-header-title', 'the chat after Settings closed'));
+    // A chat made in the drawer puts it away as well: the new chat's prompt field is not under it.
+    await page.click('#sidebar-expand');
+    const plus = '#persona-list [data-new-loose]';
+    await untilSeen(page, plus, 'New chat without a project in the drawer');
+    await page.click(plus);
+    await until(page, `!!window.__mrvRoot.currentChatId && window.__mrvRoot.currentChatId !== ${JSON.stringify(chat.id)}`);
+    await soft(untilSeen(page, '#prompt-input', "the new chat's prompt field once it was made in the drawer"));
+    await soft(assertUnseen(page, '#sidebar', 'the sidebar drawer once a chat was made in it'));
 
     assert.deepEqual(faults, [], 'nothing at 320 px is out of reach');
 
