@@ -4,7 +4,8 @@
 // room for its title and a one-row composer; at 900 px the sidebar gives way to its rail so
 // the conversation keeps a usable width, and the rail (or Ctrl+B) still shows and hides it; at
 // 320 px nothing scrolls sideways and every control of the title bar, the chat header, the model
-// menu, the folder picker, a confirmation, the shortcut sheet and Keybindings is seen.
+// menu, the folder picker, a confirmation, the shortcut sheet and Keybindings is seen, and a page
+// picked or a chat made in the sidebar drawer puts the drawer away.
 // With MRV_SHOTS=<folder> it saves a screenshot of each case.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
