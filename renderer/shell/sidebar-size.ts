@@ -26,6 +26,10 @@ const RIGHT_OF_PAGE = ['right-side', 'browser-agent'];
 /** The workspace mark of a sidebar that gives way; `PEEK_CLASS` shows it anyway until toggled again. */
 export const GIVE_WAY_CLASS = 'sidebar-gives-way';
 export const PEEK_CLASS = 'sidebar-peek';
+/** What a click in the sidebar picks to bring up front: a page, a chat, a new chat, a Code session. */
+export const DRAWER_PICKS = '[data-view], [data-chat], [data-new], [data-new-loose], [data-code-slot], [data-code-group], [data-first-settings]';
+/** What inside those stays in the sidebar: a chat's title being edited, a group's chevron. */
+const DRAWER_KEEPS = 'input, [data-code-chev]';
 
 /** Whether a sidebar `sidebar` px wide leaves the conversation too narrow in a window `window` px wide beside a right side `right` px wide. */
 export function givesWay(window: number, sidebar: number, right: number): boolean {
@@ -121,14 +125,16 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     }
     w.addEventListener('resize', () => measureGiveWay());
     measureGiveWay();
-    // Where it lies over the page as a drawer (a phone-wide window), picking a page or a chat in it
-    // puts it away, so that what was picked is seen; beside the page it stays.
+    // Where it lies over the page as a drawer (a phone-wide window), picking or making something it
+    // brings up front (a page, a chat, a new chat, a Code session) puts it away, so that what was
+    // picked is seen; beside the page it stays. Caught on the way down: the tree claims its clicks.
     byId('sidebar')?.addEventListener('click', (e) => {
       const side = byId('sidebar');
-      const picked = (e.target as Element | null)?.closest?.('[data-view], [data-chat]');
-      if (!side || !picked || w.getComputedStyle?.(side).position !== 'absolute') return;
+      const target = e.target as Element | null;
+      const picked = target?.closest?.(DRAWER_PICKS);
+      if (!side || !picked || target?.closest?.(DRAWER_KEEPS) || w.getComputedStyle?.(side).position !== 'absolute') return;
       setTimeout(() => setPeek(false), 0);
-    });
+    }, true);
   }
 
   /** Move and end listeners of one drag, on the window so a captured pointer and a lost capture both reach them. */

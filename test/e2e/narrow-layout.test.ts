@@ -4,7 +4,8 @@
 // room for its title and a one-row composer; at 900 px the sidebar gives way to its rail so
 // the conversation keeps a usable width, and the rail (or Ctrl+B) still shows and hides it; at
 // 320 px nothing scrolls sideways and every control of the title bar, the chat header, the model
-// menu, the folder picker, a confirmation, the shortcut sheet and Keybindings is seen.
+// menu, the folder picker, a confirmation, the shortcut sheet and Keybindings is seen, and a page
+// picked or a chat made in the sidebar drawer puts the drawer away.
 // With MRV_SHOTS=<folder> it saves a screenshot of each case.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -279,6 +280,14 @@ test('at 320 x 640 (400 % zoom of 1280 x 800) the window reflows: the title bar,
     // Picked in the drawer, Settings put the sidebar away: the conversation is seen again.
     await soft(assertUnseen(page, '#sidebar', 'the sidebar drawer once Settings was picked in it'));
     await soft(assertSeen(page, '#chat-header-title', 'the chat after Settings closed'));
+    // A chat made in the drawer puts it away as well: the new chat's prompt field is not under it.
+    await page.click('#sidebar-expand');
+    const plus = '#persona-list [data-new-loose]';
+    await untilSeen(page, plus, 'New chat without a project in the drawer');
+    await page.click(plus);
+    await until(page, `!!window.__mrvRoot.currentChatId && window.__mrvRoot.currentChatId !== ${JSON.stringify(chat.id)}`);
+    await soft(untilSeen(page, '#prompt-input', "the new chat's prompt field once it was made in the drawer"));
+    await soft(assertUnseen(page, '#sidebar', 'the sidebar drawer once a chat was made in it'));
 
     assert.deepEqual(faults, [], 'nothing at 320 px is out of reach');
 
