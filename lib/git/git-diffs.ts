@@ -215,7 +215,8 @@ export async function allDiffs(folder: string, opts: AllDiffsOptions = {}): Prom
       const names = others.stdout.split('\0').filter((n) => n.length > 0).slice(0, MAX_UNTRACKED);
       for (const name of names) if (!files.has(name)) files.set(name, newFileRows(root, name));
     }
-    await withRenames(root, files);
+    // Only a removed file can be half of a rename: a tree with none is read once, as before.
+    if (/^deleted file mode /m.test(diff.stdout)) await withRenames(root, files);
     return { ok: true, files: Object.fromEntries(files) };
   } catch {
     return { ok: false, error: READ_ERROR };

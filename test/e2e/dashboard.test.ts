@@ -140,7 +140,8 @@ test('the Usage page names the hour the work happened in, and its year of activi
     })()`)) as { caption: string; slot: number; end: string };
     assert.equal(peak.slot, 1, 'one slot holds both turns');
     assert.match(peak.caption, /peak .+\s–\s/, `the peak names a span: ${peak.caption}`);
-    assert.match(peak.caption, new RegExp(`–\\s${peak.end}`), `the span ends after the turns (${peak.end})`);
+    // (a span over midnight names the day it ends on before its hour)
+    assert.match(peak.caption, new RegExp(`–\\s(?:[^–]*,\\s)?${peak.end}`), `the span ends after the turns (${peak.end})`);
 
     await page.click('.dash-year summary');
     for (const [w, h] of [[1440, 900], [900, 700]]) {
