@@ -97,7 +97,9 @@ export function sendPaced(ws: WebSocket, texts: Iterator<string>, total: number,
       return;
     }
     box.raw(run.join(''), { fin: false }, (err) => {
-      if (!err && ws.readyState === ws.OPEN) return step();
+      // The socket may call back from inside its own write of what waited: the next fragment
+      // goes from a fresh stack, or thousands of queued answers would nest one call each.
+      if (!err && ws.readyState === ws.OPEN) return void setImmediate(step);
       // the socket is gone: what waits is sent into its end, as it would have been
       box.busy = false;
       box.rest = 0;

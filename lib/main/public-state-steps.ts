@@ -34,6 +34,10 @@ function patchOver(steps: readonly Step[], from: number, to: number, chats: () =
   const drop = new Set<string>();
   const changed = new Set<Rec>();
   const forget = new Set<string>();
+  // The last whole record of each chat put in the span: a hot chat goes whole once and is a stub
+  // again in the next snapshot, which a window jumping over both would otherwise only see as a
+  // stub of a revision it never held.
+  const whole = new Map<string, Rec>();
   for (const st of span) {
     order ||= st.order;
     for (const id of st.forget) forget.add(id);
@@ -41,6 +45,8 @@ function patchOver(steps: readonly Step[], from: number, to: number, chats: () =
     for (const [id, [, record]] of st.put) {
       drop.delete(id);
       changed.add(record);
+      if (record.messagesPartial === false) whole.set(id, record);
+      else if (record.revision !== whole.get(id)?.revision) whole.delete(id);
     }
   }
   if (span.length === 1) {
@@ -52,7 +58,9 @@ function patchOver(steps: readonly Step[], from: number, to: number, chats: () =
     const list = chats();
     for (let i = 0; i < list.length; i++) {
       const c = list[i] as Rec;
-      if (changed.has(c) || (isRecord(c) && ids.has(c.id))) patch.put.push([i, c]);
+      if (!changed.has(c) && !(isRecord(c) && ids.has(c.id))) continue;
+      const held = isRecord(c) && c.messagesPartial === true ? whole.get(c.id as string) : undefined;
+      patch.put.push([i, held && held.revision === c.revision && !forget.has(c.id as string) ? held : c]);
     }
   }
   patch.drop = [...drop];

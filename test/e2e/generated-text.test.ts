@@ -94,6 +94,19 @@ test('a first turn gets its generated title; a saved reading fills the context m
     await shoot(page, 'context-meter-1440x900');
     await page.setViewportSize({ width: 900, height: 700 });
     await shoot(page, 'context-meter-900x700');
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    // 4. A mode picked from its chip changes the chat, not what its thread and meter show: the
+    //    change comes as the chat whole once and a stub after, which a window may take in one go.
+    await page.keyboard.press('Escape');
+    const before = (await page.evaluate(`mrv.getChat(${JSON.stringify(full)})`)) as Rec;
+    await page.click('#mode-chip-btn');
+    await page.click('#mode-menu [role="menuitem"]:not([aria-checked="true"]) >> nth=0');
+    await waitFor(async () => ((await page.evaluate(`mrv.getChat(${JSON.stringify(full)})`)) as Rec).mode !== before.mode, 10_000);
+    await page.waitForTimeout(400);
+    assert.equal(await page.evaluate(`document.getElementById('ctx-meter').hidden`), false, 'the meter stays');
+    assert.equal(await page.evaluate(`document.getElementById('ctx-trigger-label').textContent`), '75%');
+    assert.equal(await page.evaluate(`document.querySelectorAll('#messages .thread-skeleton').length`), 0, 'the thread is not loaded again');
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

@@ -19,6 +19,9 @@ function docRef(v: unknown): string | null {
 /** `lost` tells the main process a document is out of step, so that it sends the next copy whole. */
 export function createDocs(lost: (name: string) => void): SharedDocs {
   const docs = new Map<string, unknown>();
+  // The channel each document's events came on: a frame that brings one up to date for an answer
+  // goes to its listeners too, or what it carried (a chat sent whole once) would pass them by.
+  const channels = new Map<string, string>();
   return {
     withDocs(value) {
       const name = docRef(value);
@@ -46,8 +49,13 @@ export function createDocs(lost: (name: string) => void): SharedDocs {
       // patch may send a chat's messages as the difference from them.
       if ('whole' in msg) holdSentWindows(next);
       docs.set(name, next);
-      if (typeof msg.ch === 'string') deliver(msg.ch, next);
+      if (typeof msg.ch === 'string') channels.set(name, msg.ch);
+      const ch = channels.get(name);
+      if (ch !== undefined) deliver(ch, next);
     },
-    clear: () => docs.clear(),
+    clear: () => {
+      docs.clear();
+      channels.clear();
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { asSnapshotHolds } from '../../fixtures/window-chats.ts';
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
@@ -160,7 +161,7 @@ function runTurns(t: TestContext, wins: Win[], diffs: boolean): void {
     for (const w of wins) {
       if (!w.takes(i)) continue;
       serve(w, snap);
-      same(w.state, want, `${what}: the window taking ${w.name}`);
+      same(asSnapshotHolds(w.state, want), want, `${what}: the window taking ${w.name}`);
     }
     const every = wins[0];
     if (diffs && diff !== null) assert.equal(every.diffed, diff, `${what}: messages as a difference`);
@@ -209,9 +210,9 @@ test('a window that joined or jumped after a chat was put whole gets its message
   for (const w of [a, late]) {
     serve(w, snap);
     assert.equal(w.diffed, false, `${w.name}: no difference against messages a window that joined never had`);
-    same(w.state, want, w.name);
+    same(asSnapshotHolds(w.state, want), want, w.name);
   }
-  // A window brought past the chat's whole record and its stub in one patch holds only the stub.
+  // A window brought past the chat's whole record and its stub in one patch gets that whole record.
   const jumped = win('jumped');
   jumped.held = late.held;
   jumped.state = structuredClone(late.state);
@@ -221,20 +222,21 @@ test('a window that joined or jumped after a chat was put whole gets its message
   [snap, want] = snapshot();
   serve(jumped, snap);
   serve(a, snap);
-  same(jumped.state, want, 'the jump');
+  same(asSnapshotHolds(jumped.state, want), want, 'the jump');
+  assert.equal((jumped.state!.chats as Rec[]).find((c) => c.id === chat)!.messagesPartial, false, 'the jump brings the chat it skipped whole');
   add();
   [snap, want] = snapshot();
   serve(jumped, snap);
   serve(a, snap);
   assert.equal(jumped.diffed, false, 'the jump skipped the chat put whole');
   assert.equal(a.diffed, false, 'a window at the same snapshot, which the main process cannot tell from it, gets the whole too');
-  for (const w of [jumped, a]) same(w.state, want, w.name);
+  for (const w of [jumped, a]) same(asSnapshotHolds(w.state, want), want, w.name);
   add();
   [snap, want] = snapshot();
   for (const w of [jumped, a]) {
     serve(w, snap);
     assert.equal(w.diffed, true, `${w.name}: holding the whole record again, differences resume`);
-    same(w.state, want, w.name);
+    same(asSnapshotHolds(w.state, want), want, w.name);
   }
 });
 
