@@ -17,6 +17,8 @@ interface Outbox {
   rest: number;
   waitingChars: number;
   waiting: Array<() => void>;
+  /** Whether `release` is sending what waited: a send it makes does not start another. */
+  releasing: boolean;
 }
 
 const outboxes = new WeakMap<WebSocket, Outbox>();
@@ -34,7 +36,7 @@ function outboxOf(ws: WebSocket): Outbox {
   const proto = Object.getPrototypeOf(ws) as object;
   const amount = Object.getOwnPropertyDescriptor(proto, 'bufferedAmount') ?? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(proto) as object, 'bufferedAmount');
   const send = ws.send.bind(ws) as (...args: unknown[]) => void;
-  const created: Outbox = { raw: send as Send, busy: false, rest: 0, waitingChars: 0, waiting: [] };
+  const created: Outbox = { raw: send as Send, busy: false, rest: 0, waitingChars: 0, waiting: [], releasing: false };
   box = created;
   outboxes.set(ws, box);
   ws.send = ((...args: unknown[]) => {
@@ -55,7 +57,15 @@ function outboxOf(ws: WebSocket): Outbox {
 
 /** Sends what waited behind a paced message, up to the next paced one. */
 function release(box: Outbox): void {
-  while (!box.busy && box.waiting.length) box.waiting.shift()!();
+  // One loop sends them all: a paced message among them that ends at once would otherwise release
+  // the rest from inside this call, one stack frame deeper for each of thousands of answers.
+  if (box.releasing) return;
+  box.releasing = true;
+  try {
+    while (!box.busy && box.waiting.length) box.waiting.shift()!();
+  } finally {
+    box.releasing = false;
+  }
 }
 
 /**

@@ -12,7 +12,7 @@ import { shoot, until } from '../fixtures/build-pages.ts';
 import { openChatWindow, seedProject } from '../fixtures/main-kit.ts';
 import { openSplitPage } from '../fixtures/split-page.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
-import { assertSeen } from '../fixtures/seen.ts';
+import { untilSeen } from '../fixtures/seen.ts';
 
 const SIZES = [[1440, 900], [900, 700], [720, 450], [320, 640]] as const;
 
@@ -48,7 +48,9 @@ const PLACEHOLDERS_CUT = (scope: string) => `[...document.querySelectorAll(${JSO
 async function assertChipsWhole(page: Page, scope: string, what: string): Promise<void> {
   const ids = (await page.evaluate(CHIPS(scope))) as string[];
   assert.ok(ids.length >= 3, `${what}: the chips are shown (${ids.join(', ')})`);
-  for (const id of ids) await assertSeen(page, `#${id}`, `${id} (${what})`);
+  // A web view beside the chips is drawn by the main process at the bounds the page last sent it,
+  // a round trip behind a resize: each chip is looked at once that has caught up.
+  for (const id of ids) await untilSeen(page, `#${id}`, `${id} (${what})`, 5_000);
   assert.deepEqual(await page.evaluate(CHIP_FAULTS(scope)), [], what);
   assert.deepEqual(await page.evaluate(PLACEHOLDERS_CUT(scope)), [], `${what}: the field's placeholder`);
 }
