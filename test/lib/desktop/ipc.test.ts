@@ -292,7 +292,9 @@ test('a long document, answer or event goes to a page as it reads it, and what i
       await new Promise((r) => setTimeout(r, 200));
       wc.send('chat:event', { after: what });
       await new Promise((r) => setTimeout(r, 300));
-      assert.ok(handed < 16 << 20, `${what}: handed to the socket while the page read nothing: ${handed >> 20} MB of ${(3 * long.length) >> 21} MB`);
+      // What the system's socket buffers take before a reader that reads nothing stops them
+      // varies with the machine (several MB on loopback): a third of the message is far from whole.
+      assert.ok(handed < 24 << 20, `${what}: handed to the socket while the page read nothing: ${handed >> 20} MB of ${(3 * long.length) >> 21} MB`);
       raw.resume();
       const evt = await c.next((f) => f.t === 'evt' && f.ch === 'chat:event' && (f.payload as { after: string }).after === what);
       const carrier = c.frames.findIndex((f) => textOf(f) !== undefined);
