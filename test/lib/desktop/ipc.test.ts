@@ -1,7 +1,7 @@
 // Malformed and hostile frames on an authenticated bridge socket never take the main process down.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -216,7 +216,9 @@ test('a shared document goes whole once, then as patches; answers name it; a slo
     let calls = 0;
     ipc.handle('chat:get', () => ++calls);
     raw.pause();
-    for (let i = 0; i < 160; i++) wc.send('term:data', { data: 'z'.repeat(256 * 1024) });
+    // more than the system's socket buffers take, so the bridge's own queue holds the rest
+    const fill = Math.ceil((loopbackBufferLimit() + (8 << 20)) / (256 * 1024));
+    for (let i = 0; i < fill; i++) wc.send('term:data', { data: 'z'.repeat(256 * 1024) });
     await new Promise((r) => setTimeout(r, 100));
     c.ws.send(JSON.stringify({ t: 'req', id: 10, ch: 'chat:get', args: [] }));
     await new Promise((r) => setTimeout(r, 200));
@@ -257,6 +259,19 @@ test('a document holding a long text reaches the page as the one message it is, 
   }
 });
 
+/** The most both ends of a TCP connection on this machine may buffer, in bytes. */
+function loopbackBufferLimit(): number {
+  const max = (file: string, fallback: number): number => {
+    try {
+      const n = Number(readFileSync(file, 'utf8').trim().split(/\s+/).pop());
+      return Number.isFinite(n) && n > 0 ? n : fallback;
+    } catch {
+      return fallback;
+    }
+  };
+  return max('/proc/sys/net/ipv4/tcp_rmem', 6 << 20) + max('/proc/sys/net/ipv4/tcp_wmem', 4 << 20);
+}
+
 test('a long document, answer or event goes to a page as it reads it, and what is sent meanwhile follows it whole', async () => {
   const key = 'abcdefabcdef0458';
   const { dir, server, ipc, wc, cookie } = await bridgeServer(key);
@@ -278,6 +293,9 @@ test('a long document, answer or event goes to a page as it reads it, and what i
     const c = await askState(server, key, cookie);
     await c.next((f) => f.id === 1);
     const raw = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    const whole = 3 * (long.length / 2);
+    const socketBuffers = loopbackBufferLimit();
+    assert.ok(socketBuffers + (4 << 20) < whole, 'the message is longer than what the socket buffers can hold');
     const cases: Array<[string, () => void, (f: Record<string, unknown>) => string | undefined]> = [
       ['a document event', () => assert.equal(sendSharedEvent(wc, 'state:changed', big), true), (f) => (f.t === 'doc' && f.seq === 2 ? (f.whole as { text: string }).text : undefined)],
       ['an answer', () => c.ws.send(JSON.stringify({ t: 'req', id: 7, ch: 'chat:get', args: [] })), (f) => (f.id === 7 ? (f.value as { text: string }).text : undefined)],
@@ -292,9 +310,10 @@ test('a long document, answer or event goes to a page as it reads it, and what i
       await new Promise((r) => setTimeout(r, 200));
       wc.send('chat:event', { after: what });
       await new Promise((r) => setTimeout(r, 300));
-      // What the system's socket buffers take before a reader that reads nothing stops them
-      // varies with the machine (several MB on loopback): a third of the message is far from whole.
-      assert.ok(handed < 24 << 20, `${what}: handed to the socket while the page read nothing: ${handed >> 20} MB of ${(3 * long.length) >> 21} MB`);
+      // What the system's socket buffers take before a reader that reads nothing stops them is
+      // the machine's: both ends of a loopback connection grow to their limits (tens of MB where
+      // the receiving end may take 32 MB). Past them, only a fragment or two was handed.
+      assert.ok(handed < socketBuffers + (4 << 20), `${what}: handed to the socket while the page read nothing: ${handed >> 20} MB of ${whole >> 20} MB`);
       raw.resume();
       const evt = await c.next((f) => f.t === 'evt' && f.ch === 'chat:event' && (f.payload as { after: string }).after === what);
       const carrier = c.frames.findIndex((f) => textOf(f) !== undefined);
