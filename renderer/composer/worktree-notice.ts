@@ -17,6 +17,11 @@ export function lostBranch(chat: Rec | null): string | null {
   return chat && lost && str(chat.wtRoot) ? str(lost.branch) : null;
 }
 
+/** Whether a chat works in a worktree git still has: one the start found gone is no worktree to count or apply. */
+export function inLiveWorktree(chat: Rec | null): boolean {
+  return !!chat && !!str(chat.wtRoot) && lostBranch(chat) === null;
+}
+
 export function recreateLabel(branch: string): string {
   return branch ? `Recreate it on ${branch}` : 'Recreate the worktree';
 }

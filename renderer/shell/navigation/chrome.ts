@@ -5,6 +5,7 @@ import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
 import { type Rec } from '../../kit/records.ts';
 import { $, currentChatOf, doc, page, type NavCtx } from './shared.ts';
+import { inLiveWorktree } from '../../composer/worktree-notice.ts';
 
 interface MenuItem {
   label: string;
@@ -134,7 +135,8 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
     }
     if (chat && !str(chat.wtRoot)) items.push({ label: 'Isolate in git worktree', hint: '/wt', action: () => ctx.executeSlash(clientRow('/wt')) });
     if (chat && str(chat.wtRoot)) {
-      items.push({ label: 'Apply worktree changes', hint: 'to main', action: () => applyWorktree(str(chat.id)) });
+      // A worktree git lost has nothing to apply: the notice above the composer offers the ways back.
+      if (inLiveWorktree(chat)) items.push({ label: 'Apply worktree changes', hint: 'to main', action: () => applyWorktree(str(chat.id)) });
       items.push({ label: 'Leave git worktree', hint: '/wt off', action: () => ctx.executeSlash(clientRow('/wt', 'off')) });
     }
     items.push({ label: '', sep: true });
