@@ -138,6 +138,19 @@ export interface RunHealth {
   connection: 'unknown';
 }
 
+/**
+ * A text kept as the parts it was made of (a growing answer's deltas), so that passing it on never
+ * copies it whole: JSON writes it joined.
+ */
+export interface TextParts {
+  readonly parts: readonly string[];
+  readonly length: number;
+  toJSON(): string;
+}
+
+/** What a snapshot adds to the run's previous one: where it starts, and its text. */
+export type GrownNote = { from: number; text: string | TextParts };
+
 /** What every run path hands its caller while the run runs and when it ends. */
 export type RunEvent =
   | { type: 'session'; id: string }
@@ -146,7 +159,7 @@ export type RunEvent =
    * `grown`, when set, is what `text` adds to the run's previous snapshot, which it extends
    * unchanged: readers take the new part from it and need not read the whole text.
    */
-  | { type: 'snapshot'; text: string; grown?: { from: number; text: string } }
+  | { type: 'snapshot'; text: string; grown?: GrownNote }
   | ({ type: 'tool' } & ToolRow)
   | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
   | { type: 'phase'; phase: string }
@@ -167,7 +180,7 @@ export type RunEvent =
   | {
       type: 'done'; text: string; ok: boolean; stopped: boolean; timedOut: boolean; tools: ToolRow[];
       usage: UsageReading | null; costUsd: number | null; durationMs: number; firstTokenMs?: number;
-      grown?: { from: number; text: string };
+      grown?: GrownNote;
     };
 
 /** The chat turn's own event when an attempt starts (a retry names the run it replaces). */
