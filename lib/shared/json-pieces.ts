@@ -76,8 +76,30 @@ function put(v: unknown, key: string, out: Array<string | LongString>, long: num
   return true;
 }
 
+/**
+ * Whether a long string (or a text kept as its parts) is anywhere in `v`, as `put` would come to
+ * it; a value with a toJSON of its own counts, since what it answers is only known by calling it.
+ */
+function holdsLong(v: unknown, long: number): boolean {
+  if (typeof v === 'string') return v.length >= long;
+  if (v === null || typeof v !== 'object') return false;
+  if (v instanceof JoinedText || typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
+  if (Array.isArray(v)) {
+    for (const x of v) if (holdsLong(x, long)) return true;
+    return false;
+  }
+  if (!isPlain(v)) return false;
+  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && holdsLong((v as Record<string, unknown>)[k], long)) return true;
+  return false;
+}
+
 /** `value`'s JSON as pieces; undefined where JSON.stringify answers undefined. Throws where it throws. */
 export function jsonPieces(value: unknown, long = LONG_STRING): JsonPieces | undefined {
+  // most values hold no long string: their JSON is the engine's own, made at once
+  if (!holdsLong(value, long)) {
+    const j = JSON.stringify(value);
+    return j === undefined ? undefined : [j];
+  }
   const raw: Array<string | LongString> = [];
   if (!put(value, '', raw, long)) return undefined;
   // the short parts joined between the long strings
