@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { isLoggingIn, launchEnvironment } from '../agents/agent-accounts.ts';
+import { isAgentId, unknownAgent } from '../shared/agent-ids.ts';
 import { projectRoot, skillTargets } from './agent-extensions.ts';
 import { homeDir, killChild, spawnProgram } from '../base/platform.ts';
 import { isDir, isRec, lstat, MAX_COMMANDS, oneLine, readJsonFile, SAFE_NAME_RE, scanCommandDir, scanSkillDir, text } from './command-files.ts';
@@ -343,6 +344,7 @@ export async function discover(agentId: string, cwd: string, opts: { home?: stri
   const env: DiscoveryEnv = isRec(opts.env) ? opts.env : {};
   const w = typeof cwd === 'string' && cwd ? path.resolve(cwd) : '';
   const rows: AgentCommand[] = [];
+  if (!isAgentId(agentId)) return rows;
   switch (agentId) {
     case 'claude': {
       const p = envVar(env, 'CLAUDE_CONFIG_DIR', true) || path.join(h, '.claude');
@@ -418,7 +420,7 @@ export async function discover(agentId: string, cwd: string, opts: { home?: stri
       for (const row of targetRows('kimi', w, h, env, false, h, max)) rows.push({ ...row, cmd: '/skill:' + (row.skill ?? row.cmd.slice(1)) });
       break;
     default:
-      break;
+      return unknownAgent(agentId);
   }
   return rows;
 }

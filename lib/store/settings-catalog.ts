@@ -1,6 +1,6 @@
 // The settings page described as data: sections, groups, the keys of each group with their
 // defaults, a few details and actions. Sent with every public state; built fresh at each call.
-import { DEFAULT_SETTINGS } from './settings.ts';
+import { DEFAULT_SETTINGS, type SettingKey } from './settings.ts';
 
 export interface CatalogSetting {
   key: string;
@@ -37,7 +37,8 @@ export interface SettingsCatalog {
   actions: CatalogAction[];
 }
 
-type GroupRow = [id: string, label: string, keys: string[]];
+// Keys are settings keys, so a row naming no setting fails the typecheck.
+type GroupRow = [id: string, label: string, keys: SettingKey[]];
 
 const SECTIONS: [id: string, label: string, groups: GroupRow[]][] = [
   ['general', 'General', [['conversation', 'Messages & startup', ['sendKey', 'sendMode', 'restoreLastChat', 'autoTitle', 'confirmDelete', 'confirmStopRun']]]],
@@ -78,7 +79,7 @@ const SECTIONS: [id: string, label: string, groups: GroupRow[]][] = [
   ['system', 'Updates & support', [['advanced', 'Native engine', ['showNativeEngine', 'defaultEngine', 'gatewayUrl', 'nativeModel', 'openrouterWhitelist', 'opencodeWhitelist', 'commandcodeWhitelist']]]],
 ];
 
-export const DETAILS: Readonly<Record<string, { label: string; type: string; description: string; maxLength?: number }>> = Object.freeze({
+export const DETAILS: Readonly<Partial<Record<SettingKey, { label: string; type: string; description: string; maxLength?: number }>>> = Object.freeze({
   browserProtection: {
     label: 'Protect browser from agent actions',
     type: 'boolean',
@@ -117,9 +118,9 @@ const ACTIONS: readonly CatalogAction[] = [
   },
 ];
 
-function entry(key: string): CatalogSetting {
+function entry(key: SettingKey): CatalogSetting {
   const out: CatalogSetting = { key, default: structuredClone(DEFAULT_SETTINGS[key]) };
-  const d = Object.hasOwn(DETAILS, key) ? DETAILS[key] : undefined;
+  const d = DETAILS[key];
   if (d) {
     out.label = d.label;
     out.type = d.type;

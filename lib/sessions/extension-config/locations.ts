@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { envVar, type Env } from '../../agents/agent-info/files.ts';
 import { projectRoot } from '../agent-extensions.ts';
+import { isAgentId, unknownAgent } from '../../shared/agent-ids.ts';
 import type { Format } from './data.ts';
 export type { ExtensionScope as Scope } from '../../protocol/services/extensions.ts';
 import type { ExtensionScope as Scope } from '../../protocol/services/extensions.ts';
@@ -35,6 +36,7 @@ export interface ExtensionLocation {
 /** The personal configuration folder of an agent program, or '' for an unknown one. */
 export function personalFolder(agentId: string, home: string, env: Env): string {
   const or = (name: string, fallback: string) => envVar(env, name) || fallback;
+  if (!isAgentId(agentId)) return '';
   switch (agentId) {
     case 'claude':
       return or('CLAUDE_CONFIG_DIR', path.join(home, '.claude'));
@@ -53,7 +55,7 @@ export function personalFolder(agentId: string, home: string, env: Env): string 
     case 'antigravity':
       return path.join(home, '.gemini', 'config');
     default:
-      return '';
+      return unknownAgent(agentId);
   }
 }
 

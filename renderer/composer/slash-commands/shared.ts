@@ -5,8 +5,23 @@ import type { Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatQuestion } from '../../../lib/shared/bridge-api.ts';
 import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { SlashWord } from '../../../lib/protocol/services/commands.ts';
 
 type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
+
+/**
+ * The test of a family's own words: a word it takes narrows to its list, so a handler compared
+ * with a word outside the list, or a listed word outside the catalogue, fails the typecheck.
+ */
+export function takes<const W extends readonly SlashWord[]>(words: W): (word: string) => word is W[number] {
+  const set: ReadonlySet<string> = new Set(words);
+  return (word: string): word is W[number] => set.has(word);
+}
+
+/** The end of a family's switch over its words: a listed word without its case fails the typecheck here. */
+export function unanswered(word: never): never {
+  throw new Error(`No handler for ${String(word)}`);
+}
 
 export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 /** The window state an answer carries, when it carries one (its fields are read one by one later). */
