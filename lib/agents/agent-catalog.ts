@@ -266,7 +266,7 @@ const kimi = entry({
 });
 
 /** Keyed by agent id, in the order of every agent menu. */
-export const AGENTS: Readonly<Record<AgentId, AgentEntry>> = Object.freeze({
+export const AGENTS: Readonly<Record<AgentId, AgentEntry>> = Object.freeze<Record<AgentId, AgentEntry>>({
   claude: Object.freeze(claude),
   codex: Object.freeze(codex),
   grok: Object.freeze(grok),

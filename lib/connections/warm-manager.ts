@@ -27,7 +27,7 @@ export { DEFAULT_WARM_IDLE_MS, MIN_WARM_IDLE_MS, MAX_WARM_IDLE_MS, envNameFor, w
 // ---------------------------------------------------------------- the manager
 
 /** Agent id to bridge, in reaping order. Command Code has none: it runs one process per turn. */
-export const BRIDGES: Readonly<Record<Exclude<AgentId, 'commandcode'>, ManagedBridge>> = Object.freeze({
+export const BRIDGES: Readonly<Record<Exclude<AgentId, 'commandcode'>, ManagedBridge>> = Object.freeze<Record<Exclude<AgentId, 'commandcode'>, ManagedBridge>>({
   opencode: opencodeBridge,
   grok: grokBridge,
   deepseek: dshBridge,

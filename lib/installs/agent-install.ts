@@ -19,7 +19,7 @@ const row = (id: string, name: string, command: string, pkg: string, minNode: nu
   Object.freeze({ id, name, command, package: pkg, minNode, scripts: Object.freeze({ unix, win }) });
 
 /** The install table, in the order of every list built from it. Script addresses are constants. */
-export const SPECS: Readonly<Record<AgentId, InstallSpec>> = Object.freeze({
+export const SPECS: Readonly<Record<AgentId, InstallSpec>> = Object.freeze<Record<AgentId, InstallSpec>>({
   claude: row('claude', 'Claude', 'claude', '@anthropic-ai/claude-code', 22, 'https://claude.ai/install.sh', 'https://claude.ai/install.ps1'),
   codex: row('codex', 'Codex', 'codex', '@openai/codex', 16, 'https://openai.com/codex/install.sh', ''),
   grok: row('grok', 'Grok', 'grok', '@xai-official/grok', 20, 'https://x.ai/cli/install.sh', 'https://x.ai/cli/install.ps1'),

@@ -107,7 +107,7 @@ export function parseAntigravityVersion(text: unknown): string {
 }
 
 /** Kimi and DeepSeek have no update command of their own. */
-const UPDATE_SPECS: Readonly<Record<AgentId, Readonly<UpdateSpec> | null>> = Object.freeze({
+const UPDATE_SPECS: Readonly<Record<AgentId, Readonly<UpdateSpec> | null>> = Object.freeze<Record<AgentId, Readonly<UpdateSpec> | null>>({
   claude: { id: 'claude', name: 'Claude', command: 'claude', updateArgs: ['update'], checkArgs: null, parse: null, source: { kind: 'text', url: 'claude', parse: firstVersion } },
   codex: { id: 'codex', name: 'Codex', command: 'codex', updateArgs: ['update'], checkArgs: null, parse: null, source: { kind: 'npm', package: '@openai/codex' } },
   grok: { id: 'grok', name: 'Grok', command: 'grok', updateArgs: ['update'], checkArgs: ['update', '--check', '--json'], parse: parseGrokCheck, source: null },

@@ -30,7 +30,7 @@ export const ACTIVE_PHASES: ReadonlySet<string> = new Set(['planning', 'executin
 const MODES: ReadonlySet<unknown> = new Set(['agent', 'code', 'chat', 'yolo']);
 const CONTEXT_WINDOWS: ReadonlySet<unknown> = new Set(['', '200k', '1m']);
 // Agents whose own default model is only known from their live list.
-const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'commandcode']);
+export const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'commandcode']);
 
 export interface UpdateChat {
   id: string;

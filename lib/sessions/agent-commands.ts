@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { isLoggingIn, launchEnvironment } from '../agents/agent-accounts.ts';
 import { isAgentId, unknownAgent } from '../shared/agent-ids.ts';
+import type { AgentId } from '../protocol/types.ts';
 import { projectRoot, skillTargets } from './agent-extensions.ts';
 import { homeDir, killChild, spawnProgram } from '../base/platform.ts';
 import { isDir, isRec, lstat, MAX_COMMANDS, oneLine, readJsonFile, SAFE_NAME_RE, scanCommandDir, scanSkillDir, text } from './command-files.ts';
@@ -35,7 +36,7 @@ const TYPE_MAX = 40;
 type Candidate = readonly [cmd: string, desc: string, args?: string];
 
 /** The built-in candidates per agent; several are menus of the interactive terminal only. */
-export const BUILTINS: ReadonlyMap<string, readonly Candidate[]> = new Map<string, readonly Candidate[]>([
+export const BUILTINS: ReadonlyMap<string, readonly Candidate[]> = new Map<AgentId, readonly Candidate[]>([
   [
     'claude',
     [
@@ -124,8 +125,11 @@ export const BUILTINS: ReadonlyMap<string, readonly Candidate[]> = new Map<strin
   ],
 ]);
 
-/** Candidates proven to run in a one-shot, headless turn; an agent without a list gets none. */
-export const HEADLESS_BUILTINS: ReadonlyMap<string, ReadonlySet<string>> = new Map([['claude', new Set(['/init', '/review', '/security-review'])]]);
+/**
+ * Candidates proven to run in a one-shot, headless turn; an agent without a list gets none. The
+ * program answers these itself, so no host row is made for them either.
+ */
+export const HEADLESS_BUILTINS: ReadonlyMap<string, ReadonlySet<string>> = new Map<AgentId, ReadonlySet<string>>([['claude', new Set(['/init', '/review', '/security-review'])]]);
 
 /** The allow-listed built-in rows of the agent. */
 export function builtinsFor(agentId: string): AgentCommand[] {

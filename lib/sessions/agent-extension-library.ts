@@ -31,7 +31,7 @@ const GROK_EXTENSIONS = 'https://docs.x.ai/docs/grok-cli/extensions';
 const ANTIGRAVITY_EXTENSIONS = 'https://antigravity.google/docs/cli/extensions';
 
 /** One profile per agent program, in the order of the library's agent list. */
-export const profiles: Readonly<Record<AgentId, LibraryProfile>> = Object.freeze({
+export const profiles: Readonly<Record<AgentId, LibraryProfile>> = Object.freeze<Record<AgentId, LibraryProfile>>({
   claude: {
     name: 'Claude',
     commands: 'https://docs.anthropic.com/en/docs/claude-code/slash-commands',

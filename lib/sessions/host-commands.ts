@@ -5,6 +5,7 @@ import type { AgentCommand } from './types.ts';
 import type { HostAction } from '../protocol/services/commands.ts';
 import type { AgentId } from '../protocol/types.ts';
 import { isAgentId } from '../shared/agent-ids.ts';
+import { HEADLESS_BUILTINS } from './agent-commands.ts';
 
 export type HostTriple = readonly [cmd: string, desc: string, action: HostAction];
 
@@ -35,7 +36,7 @@ export const COMMON: readonly HostTriple[] = Object.freeze<HostTriple[]>([
 ]);
 
 /** Rows of one agent, placed before the common rows. */
-export const AGENT: Readonly<Record<AgentId, readonly HostTriple[]>> = Object.freeze({
+export const AGENT: Readonly<Record<AgentId, readonly HostTriple[]>> = Object.freeze<Record<AgentId, readonly HostTriple[]>>({
   claude: [
     ['/compact', 'Compact Claude’s current conversation', 'terminal'],
     ['/btw', 'Ask a side question without changing this chat', 'btw'],
@@ -78,13 +79,10 @@ export const AGENT: Readonly<Record<AgentId, readonly HostTriple[]>> = Object.fr
 export const MCP: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex', 'opencode']);
 const MCP_ROW: HostTriple = Object.freeze<HostTriple>(['/mcp', 'List MCP servers', 'mcp']);
 
-/** Commands the agent program answers itself without a terminal: no host row is made for them. */
-export const NATIVE: ReadonlyMap<string, ReadonlySet<string>> = new Map<AgentId, ReadonlySet<string>>([['claude', new Set(['/init', '/review', '/security-review'])]]);
-
 /** The agent's host triples: its own rows, /mcp where listed, then the common rows. */
 export function hostCommandsFor(agentId: string): HostTriple[] {
   const id = typeof agentId === 'string' ? agentId : '';
-  const native = NATIVE.get(id);
+  const native = HEADLESS_BUILTINS.get(id);
   const rows = [...(isAgentId(id) ? AGENT[id] : []), ...(MCP.has(id) ? [MCP_ROW] : []), ...COMMON];
   return native ? rows.filter(([cmd]) => !native.has(cmd)) : rows;
 }

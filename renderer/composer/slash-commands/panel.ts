@@ -10,9 +10,10 @@ import { MrvSidePanel, type CardHandle } from '../../kit/side-panel.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { askFacts, takes } from './shared.ts';
 import { recOf } from '../../kit/records.ts';
+import type { AgentId } from '../../../lib/protocol/types.ts';
 
 /** The agents whose programs report plan limits. */
-export const LIMIT_AGENTS = new Set(['claude', 'codex', 'antigravity']);
+export const LIMIT_AGENTS: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex', 'antigravity']);
 const LOADING = '<div class="pv-loading" aria-label="Loading"><span></span><span></span><span></span></div>';
 export const PANEL_WORDS = ['/usage', '/status', '/diff', '/help'] as const;
 const isWord = takes(PANEL_WORDS);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AGENTS, MODES, APPROVAL_TIMEOUT_MS, CHAT_GUARD, agentById, defaultModelForAgent, type AgentEntry } from '../../../lib/agents/agent-catalog.ts';
 import type { AgentId } from '../../../lib/protocol/types.ts';
+import { AGENT_IDS } from '../../../lib/shared/agent-ids.ts';
 import { capabilities, assertMode } from '../../../lib/agents/agent-capabilities.ts';
 import { allowedModel } from '../../../lib/agents/agent-args.ts';
 
@@ -43,6 +44,8 @@ test('the agent table: rows keyed by id, in menu order, with their commands and 
     ['kimi', 'Kimi', 'kimi', '#7c5cff', 'kimi', 'kimi-code/kimi-for-coding', ['noTools'], false],
   ];
   assert.deepEqual(Object.keys(AGENTS), rows.map((r) => r[0]));
+  // The ids both processes list stand in the table's order, which every agent menu follows.
+  assert.deepEqual(AGENT_IDS, Object.keys(AGENTS));
   for (const [id, name, short, color, cmd, defaultModel, off, all] of rows) {
     const a = AGENTS[id];
     assert.deepEqual(
