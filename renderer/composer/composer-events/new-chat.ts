@@ -2,12 +2,12 @@
 // agent and the model last picked in the current chat, so switching the pickers and then starting
 // a chat does what it looks like.
 import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import type { AgentId } from '../../../lib/protocol/types.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
 import { recOf } from '../../kit/records.ts';
 import { stateIn } from '../slash-commands/shared.ts';
 import type { PublicState } from '../../../lib/protocol/types.ts';
-import type { AgentId } from '../../../lib/protocol/types.ts';
 
 /** Router agents whose model must be one their loaded catalogue lists before it is carried over. */
 const ROUTERS: ReadonlySet<string> = new Set<AgentId>(['opencode', 'commandcode']);

@@ -1,11 +1,11 @@
 // Small helpers the slash-command families share: a question about the chat, record reads and the escaped
 // preformatted text their dialogs show.
 import { services } from '../../kit/services.ts';
+import type { SlashWord } from '../../../lib/protocol/services/commands.ts';
 import type { Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatQuestion } from '../../../lib/shared/bridge-api.ts';
 import type { PublicState } from '../../../lib/protocol/types.ts';
-import type { SlashWord } from '../../../lib/protocol/services/commands.ts';
 
 type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
 
