@@ -71,6 +71,7 @@ const PLANTS: Plant[] = [
   { site: 'a list lookup of the info family', file: 'renderer/composer/slash-commands/panel-info.ts', from: "word === '/hooks'", to: "word === '/hook'" },
   { site: "a settings key of the settings catalogue", file: 'lib/store/settings-catalog.ts', from: "'notifyOnAsk', 'notifyOnDone'", to: "'notifyOnAks', 'notifyOnDone'" },
   { site: "a settings key the catalogue details", file: 'lib/store/settings-catalog.ts', from: 'branchPrefix: {', to: 'branchPrefx: {' },
+  { site: 'a slash command the palette runs by its name', file: 'renderer/shell/palette-items.ts', from: "clientCommand('/fork')", to: "clientCommand('/frok')" },
   { site: 'a slash command of the catalogue no handler family takes', file: 'lib/protocol/services/commands.ts', from: "| 'todos' |", to: "| 'todo' |", in: 'renderer/composer/slash-commands.ts' },
   { site: 'a setting with a default and no place in the catalogue', file: 'lib/store/settings.ts', from: 'setupCompletedAt: 0,', to: 'setupCompletedAtt: 0,', in: 'lib/store/settings-catalog.ts' },
   { site: 'a setting the page keeps out of the catalogue', file: 'lib/store/settings-catalog.ts', from: "'setupCompletedAt', 'updateDeferred'", to: "'setupCompletedAt', 'updateDefered'" },

@@ -18,6 +18,9 @@ export function takes<const W extends readonly SlashWord[]>(words: W): (word: st
   return (word: string): word is W[number] => set.has(word);
 }
 
+/** A command the window runs by its own name, as `executeSlash` takes it. */
+export const clientCommand = (cmd: SlashWord, mrvArgs?: string): Rec => ({ cmd, client: true, source: 'client', ...(mrvArgs ? { mrvArgs } : {}) });
+
 /** The end of a family's switch over its words: a listed word without its case fails the typecheck here. */
 export function unanswered(word: never): never {
   throw new Error(`No handler for ${String(word)}`);
