@@ -73,7 +73,7 @@ function opencodeFile(dir: string): string {
 /** The configuration locations of one kind for an agent program, in reading order. */
 export function locations(kind: string, agentId: string, cwd: string | null | undefined, home: string, env: Env = {}): ExtensionLocation[] {
   const U = personalFolder(agentId, home, env);
-  if (!U) return [];
+  if (!U || !isAgentId(agentId)) return [];
   const P = typeof cwd === 'string' && cwd ? path.resolve(cwd) : '';
   const out: ExtensionLocation[] = [];
   const add = (scope: Scope, file: string, format: Format, key: string[], flag?: LayoutFlag) => {
@@ -117,6 +117,8 @@ export function locations(kind: string, agentId: string, cwd: string | null | un
         add('personal', path.join(U, 'mcp_config.json'), 'json', ['mcpServers']);
         add('project', path.join(R, '.agents', 'mcp_config.json'), 'json', ['mcpServers']);
         break;
+      default:
+        return unknownAgent(agentId);
     }
   } else if (kind === 'plugins') {
     switch (agentId) {
@@ -143,6 +145,10 @@ export function locations(kind: string, agentId: string, cwd: string | null | un
       case 'kimi':
         add('personal', path.join(U, 'plugins', 'installed.json'), 'json', ['plugins'], 'registry');
         break;
+      case 'antigravity':
+        break;
+      default:
+        return unknownAgent(agentId);
     }
   }
   return out;
