@@ -8,6 +8,13 @@
 // Events and tool rows are type aliases, not interfaces, so an event is also a plain record to the
 // code that forwards it.
 
+/**
+ * The agent programs the system drives. A table of per-agent facts is a `Record<AgentId, …>` and
+ * a switch over ids ends in `unknownAgent` (`lib/shared/agent-ids.ts`), so an id added here makes
+ * the typecheck ask for each row and each case.
+ */
+export type AgentId = 'claude' | 'codex' | 'grok' | 'opencode' | 'deepseek' | 'antigravity' | 'commandcode' | 'kimi';
+
 /** `denied`: the call was refused before it ran, by the user or because nobody could be asked. */
 export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask' | 'denied';
 export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';

@@ -8,8 +8,9 @@ import type { FeatureContext } from '../contracts/app-context.ts';
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { TermExit } from '../../lib/protocol/types.ts';
 import { services } from '../kit/services.ts';
+import type { AgentId } from '../../lib/protocol/types.ts';
 
-export const SUPPORTED = new Set(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
+export const SUPPORTED: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
 
 interface Linked {
   chatId: string;
