@@ -1,7 +1,9 @@
 // A reader at the end of a conversation stays at the end when the conversation gets shorter, in
 // headless Chromium against the real main process: in the docked split panel, in the split's own
 // window and in the browser agent's panel, as the field below grows with the lines typed into it
-// and as the window gets shorter.
+// and as the window gets shorter; and in the chat at 320 x 640 CSS px, where a drawer or a panel
+// coming and going squeezes the conversation to a sliver and the browser, keeping a node of it in
+// place, scrolls it on its own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
@@ -10,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { openChatWindow, seedProject } from '../fixtures/main-kit.ts';
 import { openSplitPage } from '../fixtures/split-page.ts';
 import { until } from '../fixtures/build-pages.ts';
+import { assertSeen, assertUnseen, untilSeen } from '../fixtures/seen.ts';
 
 const J = JSON.stringify;
 
@@ -62,6 +65,49 @@ test('a reader at the end stays there when the conversation gets shorter: the sp
     await until(page, `window.MrvBrowserAgent.__dbg().chatId === ${J(parent.id)} && document.querySelectorAll('#browser-agent-msgs [data-mid]').length >= 40`, 30_000);
     await staysAtEnd(page, 'browser-agent-msgs', 'browser-agent-input', 'the browser agent');
     assert.deepEqual([...errors, ...sp.errors], []);
+  } finally {
+    await w.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+/** What a person opens beside or below the chat at 320 px, what shows it open, and how they put it away. */
+const SQUEEZERS: Array<{ what: string; open: string; shown: string; close: string }> = [
+  { what: 'the Terminal drawer', open: '#agent-rail [data-rail="terminal"]', shown: '#drawer-close', close: '#drawer-close' },
+  { what: 'Changes & Git', open: '#agent-rail [data-rail="git"]', shown: '#apanel-body [data-gc="close"]', close: '#apanel-body [data-gc="close"]' },
+  { what: 'Files', open: '#agent-rail [data-rail="files"]', shown: '#apanel-back', close: '#apanel-back' },
+  { what: 'the Browser panel', open: '#agent-rail [data-rail="browser"]', shown: '#panel-browser-minimize', close: '#panel-browser-minimize' },
+  { what: 'Notes', open: '#agent-rail [data-rail="notes"]', shown: '#rail-notes', close: '#agent-rail [data-rail="notes"]' },
+  { what: 'the split drawer', open: '#split-strip [data-split]', shown: '#split-panel-close', close: '#split-panel-close' },
+];
+
+test('at 320 x 640 a reader at the end of the chat is still there once a drawer or a panel came and went', { timeout: 180_000 }, async () => {
+  const seed = seedProject('mrv-conversation-end-320-');
+  const { dir, work, store, project } = seed;
+  const chat = store.createChat('claude', work, { personaId: project.id, title: 'Long talk' });
+  for (let i = 1; i <= 16; i++) store.appendMessage(chat.id, i % 2 ? { role: 'user', text: `question ${i}` } : { role: 'assistant', text: `answer ${i} ${'A line of the answer. '.repeat(6)}` });
+  store.createSplit(chat.id, 'check the links');
+  const w = await openChatWindow(seed, chat.id, join(dir, 'bin'));
+  const { page, errors } = w;
+  const lastCopy = page.locator('#messages .msg[data-mid]').last().locator('[data-act="copy"]');
+  try {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await until(page, `document.querySelectorAll('#messages .msg[data-mid]').length === 16`, 10_000);
+    await untilSeen(page, lastCopy, 'the last answer\'s Copy');
+    for (const { what, open, shown, close } of SQUEEZERS) {
+      await page.evaluate(`(() => { const b = document.getElementById('messages'); b.scrollTop = b.scrollHeight; })()`);
+      await page.waitForTimeout(150);
+      assert.ok((await fromEnd(page, 'messages')) <= 1, `${what}: the reader starts at the end`);
+      await page.click(open);
+      await untilSeen(page, shown, `${what}, opened,`);
+      await page.waitForTimeout(400);
+      await page.click(close);
+      await until(page, `!document.querySelector(${J(shown)})?.checkVisibility()`, 5_000);
+      await page.waitForTimeout(400);
+      await assertUnseen(page, '#jump-latest', `${what} came and went: the Latest pill`);
+      await assertSeen(page, lastCopy, `${what} came and went: the last answer's Copy`);
+    }
+    assert.deepEqual(errors, []);
   } finally {
     await w.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

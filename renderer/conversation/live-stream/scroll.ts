@@ -2,6 +2,7 @@
 // opens, and slides a just-sent prompt from the pane's lower edge up to near its top (the send
 // slide), keeping room below it for the reply. Any scrolling by the reader stops the slide. Called
 // on every stream snapshot, so every measurement waits for one animation frame per burst.
+import { keepAtEnd } from '../../kit/end-keeper.ts';
 import { elementById } from '../../kit/util.ts';
 
 import { caf, clearMarks, dropVar, elementTop, DONE_PX, FOLLOW_PX, marked, NAV_KEYS, padTop, PROMPT_ANCHOR, raf, setSpacer, TOP_FADE_PX, type ScrollState } from './scroll-box.ts';
@@ -64,11 +65,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>) {
       stopMotion();
     };
     // A reader at the end stays there when the pane gets shorter (a drawer or a panel opens below).
-    if (typeof ResizeObserver === 'function') {
-      new ResizeObserver(() => {
-        if (ctx.stickToBottom && !st.motion && box.dataset.promptScrolling !== '1') box.scrollTop = box.scrollHeight;
-      }).observe(box);
-    }
+    keepAtEnd(box, FOLLOW_PX, { atEnd: () => ctx.stickToBottom === true, held: () => !!st.motion || box.dataset.promptScrolling === '1' });
     box.addEventListener('touchstart', interrupt, { passive: true });
     box.addEventListener('pointerdown', interrupt);
     box.addEventListener('keydown', (e) => {
