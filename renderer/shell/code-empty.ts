@@ -5,6 +5,7 @@ import { quietly, str } from '../kit/util.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PageGlobals } from '../kit/records.ts';
 import { MAX_PANES } from '../code/common.ts';
+import { setPressed } from '../kit/ui/a11y.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   const g = globalThis as PageGlobals;
@@ -28,7 +29,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   function repaintPanes(): void {
     quietly(() => ctx.renderCodeEmptyPanes());
     const program = agents()[active()];
-    for (const b of byId('code-empty-grid')?.querySelectorAll<HTMLElement>('[data-agent]') ?? []) b.classList.toggle('on', b.dataset.agent === program);
+    for (const b of byId('code-empty-grid')?.querySelectorAll<HTMLElement>('[data-agent]') ?? []) setPressed(b, b.dataset.agent === program);
   }
 
   function pickProgram(button: HTMLElement, adding: boolean): void {

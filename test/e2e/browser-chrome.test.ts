@@ -56,8 +56,12 @@ test('the address bar opens a local page in the Browser tab; a bookmark survives
     await page.evaluate(`document.getElementById('palette').toggleAttribute('hidden', true)`);
     await until(page, `!!document.querySelector('[data-mrv-view]') && document.querySelector('[data-mrv-view]').style.display !== 'none'`, 15_000);
 
+    // The star says whether the page is kept, to a reader as to the eye.
+    const starPressed = async () => ((await page.locator('#browser-star').and(page.getByRole('button', { pressed: true })).count()) === 1 ? true : (await page.locator('#browser-star').and(page.getByRole('button', { pressed: false })).count()) === 1 ? false : undefined);
+    assert.equal(await starPressed(), false, 'the star of a page not kept reads as not pressed');
     await page.click('#browser-star');
     await until(page, `document.getElementById('browser-star').classList.contains('on')`);
+    assert.equal(await starPressed(), true, 'the star of a kept page reads as pressed');
     await until(page, `!!document.querySelector('#browser-bookmarks .browser-bm[data-url="http://127.0.0.1:${port}/"]')`);
     await page.focus('#browser-url');
     await until(page, `document.querySelectorAll('#browser-history .browser-history-item').length === 1`);

@@ -3,6 +3,7 @@
 // chrome's state.
 import { DROPDOWN_MAX, hostOf, str, type Tab, type Visit } from './records.ts';
 import type { ChromeKit } from './kit.ts';
+import { setPressed } from '../../kit/ui/a11y.ts';
 
 /** The chrome's drawing over its state. */
 export function create(k: ChromeKit, parts: { schedule(): void }) {
@@ -114,10 +115,10 @@ export function create(k: ChromeKit, parts: { schedule(): void }) {
     }
     const label = $('zoom-label');
     if (label) label.textContent = `${Math.round((t?.zoom ?? 1) * 100)}%`;
-    $('star')?.classList.toggle('on', !!t?.href && s.bookmarks.some((b) => b.url === t.href));
+    setPressed($('star'), !!t?.href && s.bookmarks.some((b) => b.url === t.href));
     $('reload')?.classList.toggle('loading', !!t?.loading);
-    $('pick')?.classList.toggle('on', !!t?.picking);
-    $('edit')?.classList.toggle('on', !!t?.editing);
+    setPressed($('pick'), !!t?.picking);
+    setPressed($('edit'), !!t?.editing);
     renderBanner();
   }
 

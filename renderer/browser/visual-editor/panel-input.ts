@@ -5,6 +5,7 @@ import * as Fields from './fields.ts';
 import type { EditorField } from './fields.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { SCRUB_PX, clampPct, round2, str } from './panel-markup.ts';
+import { setPressed } from '../../kit/ui/a11y.ts';
 
 /** What the controls read of the panel. */
 export interface PanelInputShared {
@@ -84,7 +85,7 @@ export function create(sh: PanelInputShared) {
         if (c) c.value = pct;
       }
     } else if (type === 'align') {
-      for (const seg of holder.querySelectorAll('[data-align]')) seg.classList.toggle('on', seg.getAttribute('data-align') === v);
+      for (const seg of holder.querySelectorAll('[data-align]')) setPressed(seg, seg.getAttribute('data-align') === v);
     } else {
       const c = holder.querySelector('input, textarea, select') as HTMLInputElement | HTMLSelectElement | null;
       if (!c) return;
@@ -139,7 +140,7 @@ export function create(sh: PanelInputShared) {
     const seg = target.closest('[data-align]') as HTMLElement | null;
     const segHolder = seg?.closest('[data-field]') as HTMLElement | null;
     if (seg && segHolder && host.contains(segHolder)) {
-      for (const s of segHolder.querySelectorAll('[data-align]')) s.classList.toggle('on', s === seg);
+      for (const s of segHolder.querySelectorAll('[data-align]')) setPressed(s, s === seg);
       const prop = segHolder.getAttribute('data-field') ?? '';
       const f = sh.fields().get(prop) ?? { prop, type: 'align' as const, label: prop, source: prop };
       onField(f, seg.getAttribute('data-align') ?? '', segHolder);

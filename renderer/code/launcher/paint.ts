@@ -4,6 +4,7 @@
 import { byId, clamp, escHtml, iconHtml, MAX_PANES, shortOf, str, tint, type Rec } from '../common.ts';
 import type { CodeLauncherOps } from '../types.ts';
 import type { LauncherShared } from './shared.ts';
+import { setPressed } from '../../kit/ui/a11y.ts';
 
 /** The summary line: the pane count, then the panes grouped by folder in first-seen order. */
 export function summaryLine(folders: readonly string[], short: (p: string) => string): string {
@@ -80,7 +81,7 @@ export function create(sh: LauncherShared): LauncherPaint {
     for (const card of byId('code-empty-grid')?.querySelectorAll<HTMLElement>('[data-launch]') ?? []) {
       const on = card.dataset.launch === program;
       card.classList.toggle('selected', on);
-      card.classList.toggle('on', on);
+      setPressed(card, on);
     }
   }
 

@@ -8,6 +8,7 @@ import type { PanesShared } from './shared.ts';
 import type { PaneLookups } from './lookups.ts';
 import type { PaneSplitters } from './splitters.ts';
 import type { PaneWiring } from './wiring.ts';
+import { setPressed } from '../../kit/ui/a11y.ts';
 
 export function create(sh: PanesShared, look: PaneLookups, split: PaneSplitters, wiring: PaneWiring): { buildPanes(count: unknown): Promise<void> } {
   const { view } = sh.priv.views;
@@ -85,7 +86,7 @@ export function create(sh: PanesShared, look: PaneLookups, split: PaneSplitters,
     });
     const label = byId('term-count-label');
     if (label) label.textContent = count === 1 ? '1 terminal' : `${count} terminals`;
-    byId('term-bars')?.classList.toggle('on', barsOff);
+    setPressed(byId('term-bars'), barsOff);
     ctx.setTermPanesBuilt(true);
     void look.refreshLiveTerms().catch(() => undefined);
     await Promise.allSettled(starts);

@@ -3,6 +3,7 @@
 import { byId, doc, int, later, str, writeSettings } from '../common.ts';
 import type { PanesShared } from './shared.ts';
 import type { PaneLookups } from './lookups.ts';
+import { setPressed } from '../../kit/ui/a11y.ts';
 
 const MAX_FIT_MS = 30;
 const BARS_FIT_MS = 40;
@@ -50,7 +51,7 @@ export function create(sh: PanesShared, look: PaneLookups): PaneModes {
     const on = onIn === true;
     await writeSettings(ctx, { termBarsHidden: on });
     for (const p of sh.panes()) p.classList.toggle('bars-off', on);
-    byId('term-bars')?.classList.toggle('on', on);
+    setPressed(byId('term-bars'), on);
     later(look.fitCode, BARS_FIT_MS);
   }
 
@@ -60,7 +61,7 @@ export function create(sh: PanesShared, look: PaneLookups): PaneModes {
     const body = doc().body;
     body.classList.toggle('zen', on);
     if (!on) body.classList.remove('peek');
-    byId('term-focus')?.classList.toggle('on', on);
+    setPressed(byId('term-focus'), on);
     later(look.fitCode, FOCUS_FIT_MS);
   }
 

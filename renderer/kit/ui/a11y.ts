@@ -122,6 +122,13 @@ export function installOverlays(doc: Document, resync: () => void): void {
   }
 }
 
+/** A toggle button's state, as it is drawn (`on`) and as a reader hears it (aria-pressed). */
+export function setPressed(el: Element | null | undefined, on: boolean): void {
+  if (!el) return;
+  el.classList.toggle('on', on);
+  if (el.getAttribute('aria-pressed') !== String(on)) el.setAttribute('aria-pressed', String(on));
+}
+
 /** aria-selected and the Tab order of the tab lists, aria-pressed of the rail's items. */
 export function syncTabA11y(doc: Document): void {
   const tabs = [
