@@ -94,6 +94,8 @@ test('at 320 x 640 a reader at the end of the chat is still there once a drawer 
     await page.setViewportSize({ width: 320, height: 640 });
     await until(page, `document.querySelectorAll('#messages .msg[data-mid]').length === 16`, 10_000);
     await untilSeen(page, lastCopy, 'the last answer\'s Copy');
+    // every painted frame in which the Latest pill could be seen, while the panels come and go
+    await page.evaluate(`(() => { window.__pillFrames = 0; const look = () => { const p = document.getElementById('jump-latest'); if (p && p.checkVisibility() && p.getBoundingClientRect().width > 0) window.__pillFrames++; requestAnimationFrame(look); }; requestAnimationFrame(look); })()`);
     for (const { what, open, shown, close } of SQUEEZERS) {
       await page.evaluate(`(() => { const b = document.getElementById('messages'); b.scrollTop = b.scrollHeight; })()`);
       await page.waitForTimeout(150);
@@ -105,6 +107,7 @@ test('at 320 x 640 a reader at the end of the chat is still there once a drawer 
       await until(page, `!document.querySelector(${J(shown)})?.checkVisibility()`, 5_000);
       await page.waitForTimeout(400);
       await assertUnseen(page, '#jump-latest', `${what} came and went: the Latest pill`);
+      assert.equal(await page.evaluate('window.__pillFrames'), 0, `${what} came and went: frames that showed the Latest pill`);
       await assertSeen(page, lastCopy, `${what} came and went: the last answer's Copy`);
     }
     assert.deepEqual(errors, []);
