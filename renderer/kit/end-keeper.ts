@@ -12,24 +12,47 @@ export interface EndKeeping {
   held?: () => boolean;
 }
 
-/** Watches `box` once: a reader within `nearPx` of the end is kept at the end as the box resizes. */
+/**
+ * Tells, while a scroll event of `box` is handled, whether the browser made it as the box got
+ * shorter (keeping a node of it in place, its new size not yet measured): no reader's scroll.
+ */
+export function browserScrolls(box: HTMLElement): () => boolean {
+  const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  if (typeof RO !== 'function') return () => false;
+  let width = -1;
+  let height = -1;
+  new RO(() => {
+    width = box.clientWidth;
+    height = box.clientHeight;
+  }).observe(box);
+  return () => height >= 0 && (box.clientWidth !== width || box.clientHeight !== height) && box.clientHeight < height;
+}
+
+/**
+ * Watches `box` once: a reader within `nearPx` of the end is kept at the end as the box resizes.
+ * With `atEnd` the caller says where the reader is (its own scroll reading must leave the
+ * browser's scrolls out, as `browserScrolls` tells them); else the keeper reads it from the box.
+ */
 export function keepAtEnd(box: HTMLElement, nearPx: number, opts: EndKeeping = {}): void {
   const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
   if (kept.has(box) || typeof RO !== 'function') return;
   kept.add(box);
-  const reading = opts.atEnd ?? ((): boolean => box.scrollHeight - box.scrollTop - box.clientHeight < nearPx);
-  let atEnd = opts.atEnd ? opts.atEnd() : true;
-  // The size the box was last measured at; '' until it is first measured.
+  const near = (): boolean => box.scrollHeight - box.scrollTop - box.clientHeight < nearPx;
+  let atEnd = true;
+  if (!opts.atEnd) {
+    const byBrowser = browserScrolls(box);
+    box.addEventListener('scroll', () => {
+      if (!byBrowser()) atEnd = near();
+    }, { passive: true });
+  }
+  const wasAtEnd = opts.atEnd ?? ((): boolean => atEnd);
   let size = '';
   const sizeNow = (): string => `${box.clientWidth}x${box.clientHeight}`;
-  box.addEventListener('scroll', () => {
-    if (sizeNow() === size) atEnd = reading();
-  }, { passive: true });
   new RO(() => {
     const resized = sizeNow() !== size;
     size = sizeNow();
     if (!resized || opts.held?.()) return;
-    if (!atEnd && !reading()) return;
+    if (!wasAtEnd() && !near()) return;
     box.scrollTop = box.scrollHeight;
     atEnd = true;
   }).observe(box);

@@ -7,6 +7,7 @@ import { recOf, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import { railActiveIndex, railGap, wirePromptRail } from './prompt-rail.ts';
+import { browserScrolls } from '../kit/end-keeper.ts';
 
 export { RAIL_VISIBLE_PROMPTS, RAIL_DASH_PX, RAIL_GAP_MIN, RAIL_GAP_MAX, RAIL_BOTTOM_PX, RAIL_REACH_PX, RAIL_LAND_PX, RAIL_ROOM_LESS, RAIL_EDGE_PX, RAIL_ROOM_MIN, RAIL_REBUILD_MS, RAIL_SYNC_MS, RAIL_FALLBACK_MS, PREVIEW_MAX, PREVIEW_EDGE_PX, railGap, railActiveIndex, previewText } from './prompt-rail.ts';
 
@@ -60,8 +61,13 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
 
   // --- Scrolling --------------------------------------------------------------------------------------
 
+  let byBrowser: (() => boolean) | null = null;
+
   function onScroll(box: HTMLElement): void {
     if (box.dataset.promptScrolling === '1') return;
+    // the browser's own scroll as the box gets shorter: the end keeper puts a reader who was at
+    // the end back there, so it leaves where the reader is as it was
+    if (byBrowser?.()) return;
     ctx.stickToBottom = box.scrollHeight - box.scrollTop - box.clientHeight < STICK_PX;
     byId('jump-latest')?.toggleAttribute('hidden', ctx.stickToBottom === true);
     ctx.syncThreadFade();
@@ -94,6 +100,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
         void ctx.onMessagesClick(e);
         void onApproval(e);
       });
+      byBrowser = browserScrolls(box);
       box.addEventListener('scroll', () => onScroll(box), { passive: true });
     }
     byId('jump-latest')?.addEventListener('click', jumpLatest);
