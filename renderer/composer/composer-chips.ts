@@ -6,7 +6,7 @@ import { setHidden } from './menu-builder.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import { modeHint } from '../kit/modes.ts';
-import type { PublicState } from '../../lib/protocol/types.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MODE_SHIELD, folderChip, shieldFor, warningOf, worktreeLabel } from './composer-chips/labels.ts';
 import { paintGlyph, setText, setTitle } from './composer-chips/paint.ts';

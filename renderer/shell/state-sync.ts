@@ -8,7 +8,7 @@
 // transcripts (`memory.ts`), the regions' signatures (`signatures.ts`), the repaint of the regions
 // that moved (`repaint.ts`) and the right side (`layout.ts`).
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { PublicState } from '../contracts/app-state.ts';
+import { decodeState } from '../contracts/public-state.ts';
 import type { Rec, PageSettings } from '../kit/records.ts';
 import { MrvFocus } from '../focus/focus.ts';
 import type { ShellBrowsers } from './browsers.ts';
@@ -64,27 +64,26 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     return false;
   }
 
-  function applyState(next: unknown): void {
-    if (!isRec(next)) return;
+  function applyState(sent: unknown): void {
+    let next = decodeState(sent);
+    if (!next) return;
     const prevSettings: PageSettings | null = isRec(ctx.state?.settings) ? ctx.state.settings : null;
     // A record without a chat list must not read as "every chat was deleted".
-    if (!Array.isArray(next.chats) && Array.isArray(ctx.state?.chats)) next = { ...next, chats: ctx.state.chats };
-    const hasList = Array.isArray((next as Rec).chats);
-    if (hasList) mergeHeld(next as Rec);
-    if (hasList) {
+    if (!next.chats && ctx.state?.chats) next = { ...next, chats: ctx.state.chats };
+    if (next.chats) {
+      mergeHeld(next);
       const listed = new Set<string>();
-      for (const chat of recs((next as Rec).chats)) {
-        const id = str(chat.id);
-        if (!id) continue;
+      for (const chat of next.chats) {
+        const id = chat.id;
         listed.add(id);
         if (chat.messagesPartial !== true) loadErrors.delete(id);
         else if (loadErrors.has(id)) chat.messagesLoadError = true;
       }
       for (const id of [...loadErrors]) if (!listed.has(id)) loadErrors.delete(id);
       // After the load marks: a chat that arrived whole clears its mark even when released here.
-      pruneChatMemory((next as Rec).chats as Rec[]);
+      pruneChatMemory(next.chats);
     }
-    ctx.state = next as PublicState;
+    ctx.state = next;
     ctx.capUiSets();
     const s = ctx.state;
     const chats = recs(s.chats);

@@ -6,7 +6,7 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
 import { recOf } from '../../kit/records.ts';
 import { stateIn } from '../slash-commands/shared.ts';
-import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 /** Router agents whose model must be one their loaded catalogue lists before it is carried over. */
 const ROUTERS = new Set(['opencode', 'commandcode']);

@@ -6,7 +6,7 @@ import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
 import { askFacts, obj, preText, stateIn } from './shared.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 const WORDS = new Set(['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy']);
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {

@@ -3,6 +3,7 @@
 // transcript loaded on demand once (its failure marked on the chat until a retry).
 import { services } from '../../kit/services.ts';
 import type { Rec } from '../../kit/records.ts';
+import { decodeChat } from '../../contracts/public-state.ts';
 import { holdSentWindows, mergeChats, pruneRendererChats } from '../../../lib/shared/public-chats.ts';
 import { FIRST_LOAD, IDLE_MS, at0, earlierOf, extendFromHeld, finite, isRec, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
 
@@ -78,22 +79,23 @@ export function create(ctx: SyncCtx, b: SyncBase) {
         return fail();
       }
       if (!isRec(answer) || !ctx.state || !Array.isArray(ctx.state.chats)) return fail();
-      const chats: Rec[] = ctx.state.chats;
-      const at = chats.findIndex((c) => isRec(c) && c.id === id);
+      const chats = ctx.state.chats;
+      const at = chats.findIndex((c) => c.id === id);
       if (at < 0) return first;
       const held = chats[at];
       const newer = (finite(held.revision) && finite(answer.revision) && held.revision > answer.revision) || at0(held.updatedAt) > at0(answer.updatedAt);
       if (newer) return held;
-      const full: Rec = { ...held, ...answer, messagesPartial: false };
+      const full = decodeChat({ ...held, ...answer, messagesPartial: false });
+      if (!full) return fail();
       delete full.messagesLoadError;
       delete full.messagesCount;
-      if (!Array.isArray(full.messages)) full.messages = [];
+      full.messages ??= [];
       if (!earlierOf(answer)) delete full.messagesEarlier;
       chats[at] = full;
       loadErrors.delete(id);
-      if ((full.messages as unknown[]).length) ctx.fullChatCache.set(id, { updatedAt: at0(full.updatedAt), revision: full.revision, messages: full.messages, messagesEarlier: earlierOf(full), viewedAt: protectedIds().has(id) ? now() : 0 });
+      if (full.messages.length) ctx.fullChatCache.set(id, { updatedAt: at0(full.updatedAt), revision: full.revision, messages: full.messages, messagesEarlier: earlierOf(full), viewedAt: protectedIds().has(id) ? now() : 0 });
       pruneChatMemory(chats);
-      return chats.find((c) => isRec(c) && c.id === id) ?? full;
+      return chats.find((c) => c.id === id) ?? full;
     })();
     const settled = load.finally(() => partialFills.delete(id));
     partialFills.set(id, settled);

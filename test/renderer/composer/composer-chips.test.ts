@@ -152,7 +152,7 @@ test('the chip signature: streamed text leaves it alone, a model change moves it
   const sig = () => w.F.chipsSig();
   const first = sig();
   const chat = w.root.state!.chats!.find((c: Rec) => c.id === 'a1')!;
-  chat.messages = [...(chat.messages as unknown[]), { id: 'm9', role: 'assistant', text: 'streaming…' }];
+  chat.messages = [...(chat.messages ?? []), { id: 'm9', role: 'assistant', text: 'streaming…' }];
   chat.updatedAt = Date.now() + 1;
   assert.equal(sig(), first);
   chat.model = 'opus';
