@@ -9,7 +9,7 @@
 // that moved (`repaint.ts`) and the right side (`layout.ts`).
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { decodeState } from '../contracts/public-state.ts';
-import type { Rec, PageSettings } from '../kit/records.ts';
+import type { ChatRec, Rec, PageSettings } from '../kit/records.ts';
 import { MrvFocus } from '../focus/focus.ts';
 import type { ShellBrowsers } from './browsers.ts';
 import { FINISH_SLACK_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, at0, base, finite, isRec, recs, str } from './state-sync/shared.ts';
@@ -37,7 +37,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     if (v && typeof (v as Promise<unknown>).then === 'function') (v as Promise<unknown>).then(undefined, () => undefined);
   };
 
-  function retireLiveTurns(chats: Rec[]): void {
+  function retireLiveTurns(chats: ChatRec[]): void {
     const run = running();
     const byChat = new Map(chats.map((c) => [c.id, c]));
     const t = now();
@@ -53,8 +53,8 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
   // The turn's reply: an assistant message stored at or after `since`. Only the messages after
   // the newest prompt count: a queued prompt starts milliseconds after the previous reply was
   // stored, and that reply, inside the slack, must not retire the new turn.
-  function replyStored(chat: Rec, since: number): boolean {
-    const msgs = Array.isArray(chat.messages) ? chat.messages : [];
+  function replyStored(chat: ChatRec, since: number): boolean {
+    const msgs = chat.messages ?? [];
     for (let i = msgs.length - 1; i >= 0; i--) {
       const m = msgs[i];
       if (!isRec(m)) continue;
@@ -86,8 +86,8 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     ctx.state = next;
     ctx.capUiSets();
     const s = ctx.state;
-    const chats = recs(s.chats);
-    const ids = new Set(chats.map((c) => str(c.id)).filter(Boolean));
+    const chats = s.chats ?? [];
+    const ids = new Set(chats.map((c) => c.id));
     const visible = recs(s.agents).filter((a) => !a.hidden && typeof a.id === 'string');
     if (!ctx.agentIdSeeded) {
       ctx.agentIdSeeded = true;
