@@ -50,6 +50,8 @@ const PLANTS: Plant[] = [
   { site: 'a chat field opening a chat checks', file: 'renderer/shell/navigation/open-chat.ts', from: 'if (cli && agent && chat.model) {', to: 'if (cli && agent && chat.modle) {' },
   { site: 'a chat field the state sync reads as a broadcast comes', file: 'renderer/shell/state-sync.ts', from: 'if (chat.messagesPartial !== true) loadErrors.delete(id);', to: 'if (chat.messagePartial !== true) loadErrors.delete(id);' },
   { site: "a field of a chat's remote target in the terminal drawer", file: 'renderer/code/drawer/shared.ts', from: "return chat?.remote?.host ?? '';", to: "return chat?.remote?.hst ?? '';" },
+  { site: "a chat field a thread's answer names its agent by", file: 'renderer/conversation/message-rendering/messages.ts', from: 'const turnAgent = str(m.agentId) || chat?.agentId ||', to: 'const turnAgent = str(m.agentId) || chat?.agentID ||' },
+  { site: "a chat field the thread's pictures are read from", file: 'renderer/conversation/message-rendering/thread-patch.ts', from: "hydrateMessageImages(host, chat.cwd ?? '');", to: "hydrateMessageImages(host, chat.cdw ?? '');" },
   { site: "a key of a chat patch the main process accepts", file: 'lib/main/chat-update.ts', from: 'out.archived = patch.archived', to: 'out.archvied = patch.archived' },
   { site: "a key of a chat patch the main process reads", file: 'lib/main/chat-update.ts', from: "has('watch') && typeof patch.watch", to: "has('wacth') && typeof patch.watch" },
   { site: "the window's answer a common slash command names", file: 'lib/sessions/host-commands.ts', from: "'Show working tree changes', 'diff'", to: "'Show working tree changes', 'dif'" },
