@@ -59,7 +59,7 @@ import type { ShellBrowsers } from './shell/browsers.ts';
 import { MrvTerm } from './terminal/terminal-ui.ts';
 import { MrvFocus } from './focus/focus.ts';
 import { voice } from './composer/voice.ts';
-import type { Services, SharedValues } from './contracts/services.ts';
+import type { Services, SharedValues } from './contracts/feature-operations.ts';
 
 // The feature table and the context types live with the contracts the features implement.
 export { FEATURES, type Deferred, type FeatureContext, type PageGlobalName } from './contracts/app-context.ts';

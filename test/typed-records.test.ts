@@ -1,7 +1,8 @@
-// Records read and written across the code are closed: a one-word misspelling of a field or a
-// settings key at each site below must fail the typecheck, and so must a main-process module
-// reached before the phase that builds it, or left out of what a step is handed. One program is
-// built once; each case changes one file's text and asks only that file for its errors.
+// Records read and written across the code are closed: a one-word misspelling of a field, a
+// settings key, an agent id in a per-agent table or a slash command at each site below must fail
+// the typecheck, and so must a main-process module reached before the phase that builds it, or
+// left out of what a step is handed. One program is built once; each case changes one file's
+// text and asks only that file for its errors (or the file where the typecheck asks for the name).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -17,6 +18,8 @@ interface Plant {
   to: string;
   /** The name the error must give, when it is not the first word that differs. */
   names?: string;
+  /** The file whose errors are read, when the typecheck asks for the name elsewhere. */
+  in?: string;
 }
 
 const PLANTS: Plant[] = [
@@ -56,13 +59,36 @@ const PLANTS: Plant[] = [
   { site: "a key of a chat patch the main process reads", file: 'lib/main/chat-update.ts', from: "has('watch') && typeof patch.watch", to: "has('wacth') && typeof patch.watch" },
   { site: "the window's answer a common slash command names", file: 'lib/sessions/host-commands.ts', from: "'Show working tree changes', 'diff'", to: "'Show working tree changes', 'dif'" },
   { site: "the window's answer an agent's own slash command names", file: 'lib/sessions/host-commands.ts', from: "'List background work', 'bg-tasks'", to: "'List background work', 'bg-task'" },
-  { site: "an agent of the per-agent slash command table", file: 'lib/sessions/host-commands.ts', from: "['kimi', [['/model'", to: "['kmi', [['/model'" },
+  { site: "an agent of the per-agent slash command table", file: 'lib/sessions/host-commands.ts', from: "kimi: [['/model'", to: "kmi: [['/model'" },
   { site: 'an agent whose default model an agent switch asks its program for', file: 'lib/main/chat-update.ts', from: "new Set<AgentId>(['codex', 'commandcode'])", to: "new Set<AgentId>(['codex', 'comandcode'])" },
   { site: "a settings key the Code tab reads", file: 'renderer/code/setup.ts', from: 'int(s.termCount, 0)', to: 'int(s.termCont, 0)' },
   { site: 'a stored stats field read at start', file: 'lib/store/store-migrate.ts', from: 'num(tokens.cacheRead, 0)', to: 'num(tokens.cacheReed, 0)' },
   { site: "a stored stats field an old store's costs move from", file: 'lib/store/store-migrate.ts', from: 'num(st.legacyCostUsd, 0)', to: 'num(st.legacyCostUSD, 0)' },
   { site: 'an appearance key of the state sync', file: 'renderer/shell/state-sync/signatures.ts', from: "'accent', 'sidebarCollapsed'", to: "'acent', 'sidebarCollapsed'" },
   { site: "a settings key the state sync compares with the last state's", file: 'renderer/shell/state-sync.ts', from: 'prevSettings.showFocusTimer !==', to: 'prevSettings.showFocusTimr !==' },
+  { site: 'an agent of the agent table', file: 'lib/agents/agent-catalog.ts', from: 'kimi: Object.freeze(kimi)', to: 'kmi: Object.freeze(kimi)' },
+  { site: "an agent's case of a switch over every agent", file: 'lib/agents/interactive-argv.ts', from: "case 'kimi':", to: "case 'kmi':" },
+  { site: "an agent's row of the install table", file: 'lib/installs/agent-install.ts', from: "deepseek: row('deepseek'", to: "deepsek: row('deepseek'" },
+  { site: "an agent without an update command of its own", file: 'lib/installs/cli-updates.ts', from: 'kimi: null,', to: 'kmi: null,' },
+  { site: "an agent's reader of its sign-in", file: 'lib/agents/agent-account-identity.ts', from: 'antigravity: null,', to: 'antigravty: null,' },
+  { site: "an agent's warm connection", file: 'lib/connections/warm-manager.ts', from: 'kimi: kimiBridge,', to: 'kmi: kimiBridge,' },
+  { site: "an agent's model family", file: 'lib/shared/resolve.ts', from: "kimi: ['kimi', 'moonshot', 'k2', 'k3'],", to: "kmi: ['kimi', 'moonshot', 'k2', 'k3']," },
+  { site: "an agent's row of the tool table", file: 'lib/shared/tool-table.ts', from: 'deepseek: {},', to: 'deepsek: {},' },
+  { site: "an agent's mark in the window", file: 'renderer/kit/icons/agent-icons.ts', from: "codex: '<circle", to: "codx: '<circle" },
+  { site: "an agent's note in the first-run setup", file: 'renderer/pages/onboarding/shared.ts', from: "deepseek: 'Use models", to: "deepsek: 'Use models" },
+  { site: 'a slash command a handler family answers', file: 'renderer/composer/slash-commands/chat.ts', from: "case '/copy':", to: "case '/cpy':" },
+  { site: 'a word a handler family takes that the catalogue does not name', file: 'renderer/composer/slash-commands/settings.ts', from: "'/shortcuts', '/voice'", to: "'/shortcut', '/voice'" },
+  { site: 'a slash command a handler family compares with', file: 'renderer/composer/slash-commands/settings.ts', from: "word === '/dashboard'", to: "word === '/dashbord'" },
+  { site: 'a list lookup of the info family', file: 'renderer/composer/slash-commands/panel-info.ts', from: "word === '/hooks'", to: "word === '/hook'" },
+  { site: "a settings key of the settings catalogue", file: 'lib/store/settings-catalog.ts', from: "'notifyOnAsk', 'notifyOnDone'", to: "'notifyOnAks', 'notifyOnDone'" },
+  { site: "a settings key the catalogue details", file: 'lib/store/settings-catalog.ts', from: 'branchPrefix: {', to: 'branchPrefx: {' },
+  { site: 'a slash command the palette runs by its name', file: 'renderer/shell/palette-items.ts', from: "clientCommand('/fork')", to: "clientCommand('/frok')" },
+  { site: 'a slash command of the catalogue no handler family takes', file: 'lib/protocol/services/commands.ts', from: "| 'todos' |", to: "| 'todo' |", in: 'renderer/composer/slash-commands.ts' },
+  { site: 'a setting with a default and no place in the catalogue', file: 'lib/store/settings.ts', from: 'setupCompletedAt: 0,', to: 'setupCompletedAtt: 0,', in: 'lib/store/settings-catalog.ts' },
+  { site: 'a setting the page keeps out of the catalogue', file: 'lib/store/settings-catalog.ts', from: "'setupCompletedAt', 'updateDeferred'", to: "'setupCompletedAt', 'updateDefered'" },
+  { site: "an agent's permission-mode facts", file: 'lib/agents/agent-capabilities.ts', from: 'antigravity: USUAL,', to: 'antigravty: USUAL,' },
+  { site: "an agent's name the live turn falls back on", file: 'renderer/conversation/live-stream/live-turn.ts', from: "grok: 'Grok', kimi: 'Kimi'", to: "grok: 'Grok', kmi: 'Kimi'" },
+  { site: 'an agent of a set of agents sharing a fact', file: 'lib/runner/routes.ts', from: "new Set<AgentId>(['kimi', 'claude', 'antigravity', 'codex'])", to: "new Set<AgentId>(['kimi', 'claude', 'antigravity', 'codx'])" },
   { site: 'a main-process module reached from a phase before the one that builds it', file: 'lib/main/phases.ts', from: 'redockSplits: late.redockSplits.call', to: 'redockSplits: p.runControl.redockSplits', names: 'runControl' },
   { site: 'a module a construction step needs, left out of what its phase hands it', file: 'lib/main/phases.ts', from: 'panelBrowsers: p.panelBrowsers, redockSplits: late.redockSplits.call })', to: 'panelBrowsers: p.panelBrowsers })', names: 'redockSplits' },
 ];
@@ -78,7 +104,7 @@ const options = config.options;
 // Page modules add to the window's globals from files a site need not import; they belong to
 // every check.
 const ambient = config.fileNames.filter((f) => /\bdeclare (global|module)\b/.test(readFileSync(f, 'utf8')));
-const roots = [...PLANTS.map((p) => join(ROOT, p.file)), ...ambient];
+const roots = [...PLANTS.flatMap((p) => [join(ROOT, p.file), ...(p.in ? [join(ROOT, p.in)] : [])]), ...ambient];
 
 // The planted text of one file, or nothing for the files as they are.
 let planted: { path: string; text: string } | null = null;
@@ -100,7 +126,7 @@ function errorsOf(path: string): string[] {
 }
 
 test('each site typechecks as it is and fails with a misspelt name', async (t) => {
-  for (const p of PLANTS) assert.deepEqual(errorsOf(join(ROOT, p.file)), [], `${p.file} typechecks unchanged`);
+  for (const p of PLANTS) assert.deepEqual(errorsOf(join(ROOT, p.in ?? p.file)), [], `${p.in ?? p.file} typechecks unchanged`);
   for (const p of PLANTS) {
     await t.test(p.site, () => {
       const path = join(ROOT, p.file);
@@ -108,11 +134,11 @@ test('each site typechecks as it is and fails with a misspelt name', async (t) =
       assert.ok(text.includes(p.from), `${p.file} still holds ${p.from}`);
       planted = { path, text: text.replace(p.from, p.to) };
       program = ts.createProgram(roots, options, host, program);
-      const errors = errorsOf(path);
+      const errors = errorsOf(p.in ? join(ROOT, p.in) : path);
       planted = null;
       const words = p.from.match(/\w+/g) ?? [];
       const misspelt = p.names ?? (p.to.match(/\w+/g) ?? []).find((w, i) => w !== words[i]) ?? p.to;
-      assert.ok(errors.some((e) => e.includes(misspelt)), `${p.to} in ${p.file} fails the typecheck; errors: ${errors.join(' | ') || 'none'}`);
+      assert.ok(errors.some((e) => e.includes(misspelt)), `${p.to} in ${p.file} fails the typecheck${p.in ? ` of ${p.in}` : ''}; errors: ${errors.join(' | ') || 'none'}`);
     });
   }
 });

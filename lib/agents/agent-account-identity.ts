@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { heldCredentials } from '../base/crash-log.ts';
+import { isAgentId } from '../shared/agent-ids.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export type { IdentityStatus } from '../protocol/services/accounts.ts';
 import type { IdentityStatus } from '../protocol/services/accounts.ts';
@@ -264,30 +266,26 @@ function readDeepSeek(env: Env, home: string): AccountIdentity {
   return makeIdentity(DSH_CREDENTIAL_LINE.test(buf.toString('utf8')) ? 'saved' : 'signed-out', '', '', 'Provider credentials');
 }
 
+/** Where each program keeps its sign-in; Antigravity keeps none we can read. */
+const IDENTITY_READERS: Record<AgentId, ((env: Env, home: string, platform: string) => AccountIdentity) | null> = {
+  claude: readClaude,
+  codex: readCodex,
+  grok: readGrok,
+  opencode: readOpenCode,
+  deepseek: readDeepSeek,
+  antigravity: null,
+  commandcode: readCommandCode,
+  kimi: readKimi,
+};
+
 /**
  * The identity held in the files that `env` points the program at (its usual folder under
  * `home` when the variable is absent). Never fails.
  */
 export function readIdentityFiles(agentId: string, env: Env, home: string, platform: string = process.platform): AccountIdentity {
   try {
-    switch (agentId) {
-      case 'codex':
-        return readCodex(env, home);
-      case 'grok':
-        return readGrok(env, home);
-      case 'claude':
-        return readClaude(env, home, platform);
-      case 'kimi':
-        return readKimi(env, home);
-      case 'opencode':
-        return readOpenCode(env, home);
-      case 'commandcode':
-        return readCommandCode(env, home);
-      case 'deepseek':
-        return readDeepSeek(env, home);
-      default:
-        return makeIdentity('unknown');
-    }
+    const read = isAgentId(agentId) ? IDENTITY_READERS[agentId] : null;
+    return read ? read(env, home, platform) : makeIdentity('unknown');
   } catch {
     return makeIdentity('unknown');
   }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writePrivateFileSync } from '../base/atomic-file.ts';
 import type { ChildProcess } from 'node:child_process';
 import { envFor } from './agent-instances.ts';
+import type { AgentId } from '../protocol/types.ts';
 import { homeDir, isInside, killChild, spawnProgram } from '../base/platform.ts';
 import { UNKNOWN_IDENTITY, displayText, readIdentityFiles, type AccountIdentity } from './agent-account-identity.ts';
 
@@ -37,9 +38,12 @@ function programRow(name: string, command: string, loginArgs: string[], loginNot
   return Object.freeze({ name, command, loginArgs: Object.freeze(loginArgs), loginNote, env });
 }
 
+/** Agents that have login profiles, in table order. */
+export const ACCOUNT_AGENTS = ['codex', 'claude', 'grok', 'kimi', 'deepseek', 'opencode', 'commandcode'] as const satisfies readonly AgentId[];
+
 /** Programs that can keep a sign-in in a folder of its own, in display order. */
-export const SPECS: Readonly<Record<string, AccountSpec>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, AccountSpec>, {
+export const SPECS: Readonly<Record<(typeof ACCOUNT_AGENTS)[number], AccountSpec>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<(typeof ACCOUNT_AGENTS)[number], AccountSpec>, {
     codex: programRow('Codex', 'codex', ['login', '--device-auth'], '', (root) => ({ CODEX_HOME: root })),
     claude: programRow('Claude', 'claude', ['auth', 'login', '--claudeai'], '', (root) => ({ CLAUDE_CONFIG_DIR: root })),
     grok: programRow('Grok', 'grok', ['login', '--device-auth'], '', (root) => ({ GROK_HOME: root })),
@@ -60,9 +64,6 @@ export const SPECS: Readonly<Record<string, AccountSpec>> = Object.freeze(
     commandcode: programRow('Command Code', 'command-code', ['login'], '', (root) => ({ HOME: root, USERPROFILE: root })),
   }),
 );
-
-/** Agents that have login profiles, in table order. */
-export const ACCOUNT_AGENTS = ['codex', 'claude', 'grok', 'kimi', 'deepseek', 'opencode', 'commandcode'] as const;
 
 export const SHARED_AGENTS: readonly Readonly<SharedAgent>[] = Object.freeze([
   Object.freeze({
@@ -131,8 +132,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function programFor(agentId: unknown): AccountSpec | null {
-  return typeof agentId === 'string' && Object.hasOwn(SPECS, agentId) ? SPECS[agentId] : null;
+function isAccountAgent(agentId: unknown): agentId is (typeof ACCOUNT_AGENTS)[number] {
+  return typeof agentId === 'string' && Object.hasOwn(SPECS, agentId);
+}
+
+/** The sign-in row of an agent that has login profiles. */
+export function programFor(agentId: unknown): AccountSpec | null {
+  return isAccountAgent(agentId) ? SPECS[agentId] : null;
 }
 
 /** A profile id as stored: trimmed, lower case, a safe folder name, never "default"; else ''. */
@@ -481,7 +487,7 @@ export function ownsLogin(agentId: string, holder: string): boolean {
 export function publicList(settings?: unknown): PublicAccountRow[] {
   const s = settings === undefined ? currentSettings() : settings;
   const rows: PublicAccountRow[] = [];
-  for (const agentId of Object.keys(SPECS)) {
+  for (const agentId of ACCOUNT_AGENTS) {
     const row = SPECS[agentId];
     const state = agentState(agentId, s);
     const profiles: PublicProfile[] = [{ id: DEFAULT_PROFILE, name: 'Existing CLI sign-in', external: true }];

@@ -2,6 +2,7 @@
 // model and thinking level to what each program accepts and the extra environment every launch
 // of an agent carries. Starts nothing: the run paths spawn what this returns.
 import { AGENTS, CHAT_GUARD, CODEX_CHAT_TOOLS_OFF, agentById } from './agent-catalog.ts';
+import { unknownAgent } from '../shared/agent-ids.ts';
 import { clampModel, splitModelPin } from '../shared/resolve.ts';
 import { isWindows } from '../base/platform.ts';
 import { webModels } from '../base/dsh-config.ts';
@@ -95,7 +96,7 @@ function withStdin(args: string[], prompt: string | null): AgentArgs {
 export function allowedModel(agentId: string, model: unknown): string {
   try {
     if (typeof model !== 'string' || !model.trim()) return '';
-    const agent = typeof agentId === 'string' && Object.hasOwn(AGENTS, agentId) ? AGENTS[agentId] : null;
+    const agent = agentById(agentId);
     return clampModel(agent, AGENTS, model).model;
   } catch {
     return '';
@@ -412,7 +413,7 @@ export function buildArgs(agentId: string, prompt: string, opts: ArgOptions = {}
       return withStdin(args, framed);
     }
     default:
-      throw new Error('Unknown agent: ' + agent.id);
+      return unknownAgent(agent.id);
   }
 }
 

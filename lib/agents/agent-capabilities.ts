@@ -3,6 +3,8 @@
 import { MODE_IDS } from './agent-catalog.ts';
 export type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts';
 import type { CapabilityRecord } from '../protocol/services/agents.ts';
+import type { AgentId } from '../protocol/types.ts';
+import { isAgentId } from '../shared/agent-ids.ts';
 
 const CODE_NOTE_COMMANDCODE =
   'Command Code print mode cannot request approvals. Protected Auto mode is unavailable; choose another agent or explicitly select Agent mode.';
@@ -50,24 +52,46 @@ export function oneShotOnly(agentId: unknown, mode?: unknown): boolean {
   return agentId === 'grok' && mode === 'chat';
 }
 
-/**
- * Programs whose chat-mode turn cannot be kept from being offered tools that act: their model is
- * offered every tool whatever the flags, and the program at most refuses the calls.
- */
-const CHAT_UNHELD: ReadonlySet<string> = new Set(['kimi', 'commandcode']);
+/** What one program's permission modes hold to, and the words each mode's menu row shows. */
+interface ModeFacts {
+  filesystemSandbox: boolean;
+  chatToolsDisabled: boolean;
+  protectedCode: boolean;
+  /**
+   * False when a chat-mode turn cannot be kept from being offered tools that act: the model is
+   * offered every tool whatever the flags, and the program at most refuses the calls.
+   */
+  chatHeld: boolean;
+  codeNote: string;
+  chatNote: string;
+}
+
+const USUAL: ModeFacts = Object.freeze({
+  filesystemSandbox: false, chatToolsDisabled: false, protectedCode: true, chatHeld: true, codeNote: CODE_NOTE_OTHER, chatNote: CHAT_NOTE_OTHER,
+});
+
+const MODE_FACTS: Readonly<Record<AgentId, ModeFacts>> = Object.freeze<Record<AgentId, ModeFacts>>({
+  claude: { ...USUAL, chatToolsDisabled: true, chatNote: CHAT_NOTE_CLAUDE },
+  codex: { ...USUAL, filesystemSandbox: true, codeNote: CODE_NOTE_CODEX },
+  grok: USUAL,
+  opencode: USUAL,
+  deepseek: USUAL,
+  antigravity: USUAL,
+  commandcode: { ...USUAL, protectedCode: false, chatHeld: false, codeNote: CODE_NOTE_COMMANDCODE, chatNote: CHAT_NOTE_COMMANDCODE },
+  kimi: { ...USUAL, chatHeld: false, chatNote: CHAT_NOTE_KIMI },
+});
 
 export function capabilities(agentId: unknown): CapabilityRecord {
-  const id = typeof agentId === 'string' ? agentId : '';
-  const protectedCode = id !== 'commandcode';
-  const chatHeld = !CHAT_UNHELD.has(id);
+  const facts = isAgentId(agentId) ? MODE_FACTS[agentId] : USUAL;
+  const { protectedCode, chatHeld } = facts;
   return {
-    filesystemSandbox: id === 'codex',
-    chatToolsDisabled: id === 'claude',
+    filesystemSandbox: facts.filesystemSandbox,
+    chatToolsDisabled: facts.chatToolsDisabled,
     protectedCode,
     modes: MODE_IDS.filter((m) => (m !== 'code' || protectedCode) && (m !== 'chat' || chatHeld)),
     modeNotes: {
-      code: id === 'commandcode' ? CODE_NOTE_COMMANDCODE : id === 'codex' ? CODE_NOTE_CODEX : CODE_NOTE_OTHER,
-      chat: id === 'claude' ? CHAT_NOTE_CLAUDE : id === 'kimi' ? CHAT_NOTE_KIMI : id === 'commandcode' ? CHAT_NOTE_COMMANDCODE : CHAT_NOTE_OTHER,
+      code: facts.codeNote,
+      chat: facts.chatNote,
       agent: AGENT_NOTE,
       yolo: YOLO_NOTE,
     },

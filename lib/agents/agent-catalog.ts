@@ -2,6 +2,8 @@
 // only — the vendor programs spell the same options with different flags, so their
 // differences live here and the argument builder turns a row into a command line.
 import { webModels } from '../base/dsh-config.ts';
+import { isAgentId } from '../shared/agent-ids.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export interface AgentModel {
   id: string;
@@ -19,7 +21,7 @@ export interface AgentCaps {
 }
 
 export interface AgentEntry {
-  id: string;
+  id: AgentId;
   name: string;
   short: string;
   color: string;
@@ -34,8 +36,6 @@ export interface AgentEntry {
   /** Thinking levels, lowest first; the last is the fallback level. */
   efforts: string[];
 }
-
-export type AgentId = 'claude' | 'codex' | 'grok' | 'opencode' | 'deepseek' | 'antigravity' | 'commandcode' | 'kimi';
 
 export type ModeId = 'agent' | 'code' | 'chat';
 
@@ -266,7 +266,7 @@ const kimi = entry({
 });
 
 /** Keyed by agent id, in the order of every agent menu. */
-export const AGENTS: Readonly<Record<string, AgentEntry>> = Object.freeze({
+export const AGENTS: Readonly<Record<AgentId, AgentEntry>> = Object.freeze<Record<AgentId, AgentEntry>>({
   claude: Object.freeze(claude),
   codex: Object.freeze(codex),
   grok: Object.freeze(grok),
@@ -277,12 +277,9 @@ export const AGENTS: Readonly<Record<string, AgentEntry>> = Object.freeze({
   kimi: Object.freeze(kimi),
 });
 
-export const AGENT_IDS: readonly string[] = Object.freeze(Object.keys(AGENTS));
-
-/** The row for an id, looked up as an own key only (so "__proto__" or "constructor" name none). */
+/** The row for an id ("__proto__" or "constructor" name none). */
 export function agentById(id: unknown): AgentEntry | null {
-  if (typeof id !== 'string' || !id || !Object.prototype.hasOwnProperty.call(AGENTS, id)) return null;
-  return AGENTS[id];
+  return isAgentId(id) ? AGENTS[id] : null;
 }
 
 export function defaultModelForAgent(agentOrId: unknown): string {

@@ -10,6 +10,7 @@ import * as failures from './agent-failure.ts';
 import { oneShotOnly, oneShotRefusal } from './agent-capabilities.ts';
 export type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts';
 import type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export type Transport = 'warm' | 'http' | 'sdk' | 'cli' | 'remote';
 
@@ -57,7 +58,7 @@ export const PROBE_TTL_MS = 60000;
 const NO_TEXT = '_(no text — see tools)_';
 const CASE_KEY_RE = /^(warm|http|sdk|cli):(chat|code|agent|yolo):(turn|compact)$/;
 const MODES = new Set(['chat', 'code', 'agent', 'yolo']);
-const WARM_AGENTS = new Set(['codex', 'claude', 'kimi', 'antigravity', 'grok']);
+const WARM_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'claude', 'kimi', 'antigravity', 'grok']);
 const VERSION_RE = /(?<![A-Za-z0-9_.])v?(\d+(?:\.\d+){1,3}(?:-[A-Za-z0-9_.-]+)?(?:\+[A-Za-z0-9_.-]+)?)\b/i;
 const FLAG_REJECTION_RE = /^(?:error:\s*)?(?:unknown\s(?:option|flag)|unrecognized\s(?:option|argument)|invalid flag)/i;
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { agentById } from './agent-catalog.ts';
+import { isAgentId, unknownAgent } from '../shared/agent-ids.ts';
 import { homeDir } from '../base/platform.ts';
 import { environmentFor, launchEnvironment } from './agent-accounts.ts';
 import { extraEnv } from './agent-args.ts';
@@ -460,6 +461,7 @@ function cmdOf(agentId: string): string {
 
 /** The agent's live list, fetched now; fails with the listing command's error. */
 export async function fetchList(agentId: string): Promise<FetchResult> {
+  if (!isAgentId(agentId)) return { list: [], defaultId: '' };
   switch (agentId) {
     case 'codex': {
       const out = await spawnText(cmdOf('codex'), ['debug', 'models'], { agentId });
@@ -534,7 +536,10 @@ export async function fetchList(agentId: string): Promise<FetchResult> {
       // The model the user configured runs when none is picked: first, and the list's default.
       return configured ? aroundDefault(list, configured) : { list, defaultId: '' };
     }
-    default:
+    // Its models are the harness's own settings, read with the agent table.
+    case 'deepseek':
       return { list: [], defaultId: '' };
+    default:
+      return unknownAgent(agentId);
   }
 }

@@ -5,6 +5,7 @@
 import { defaultShell } from '../base/platform.ts';
 import { programById } from '../base/programs.ts';
 import { clampAntigravityEffort, clampCommandCodeEffort, normalizeAntigravityModel } from './agent-args.ts';
+import { isAgentId, unknownAgent } from '../shared/agent-ids.ts';
 
 export interface InteractiveOptions {
   model?: string | null;
@@ -47,11 +48,20 @@ export function interactiveArgv(target: string, sessionId?: string | null, optio
   const flag = (name: string, value: string) => {
     if (value) args.push(name, value);
   };
+  if (target === 'shell') {
+    const shell = defaultShell();
+    return { cmd: shell.cmd, args: [...shell.args] };
+  }
+  if (!isAgentId(target)) {
+    const row = programById(target);
+    if (!row) throw new Error(`Unknown terminal target: ${target}`);
+    if (o.newSessionId === true && id && row.newSessionId) args.push(...row.newSessionId(id));
+    else if (id && row.resume) args.push(...row.resume(id));
+    else if (continuing && row.continueFlag.length) args.push(...row.continueFlag);
+    if (yolo && row.yolo.length) args.push(...row.yolo);
+    return { cmd: row.cmd, args };
+  }
   switch (target) {
-    case 'shell': {
-      const shell = defaultShell();
-      return { cmd: shell.cmd, args: [...shell.args] };
-    }
     case 'claude':
       session(['--resume'], ['--continue']);
       flag('--model', model);
@@ -114,14 +124,7 @@ export function interactiveArgv(target: string, sessionId?: string | null, optio
       else if (mode === 'agent') args.push('--auto-accept');
       else if (mode === 'chat') args.push('--permission-mode', 'plan');
       return { cmd: 'command-code', args };
-    default: {
-      const row = programById(target);
-      if (!row) throw new Error(`Unknown terminal target: ${target}`);
-      if (o.newSessionId === true && id && row.newSessionId) args.push(...row.newSessionId(id));
-      else if (id && row.resume) args.push(...row.resume(id));
-      else if (continuing && row.continueFlag.length) args.push(...row.continueFlag);
-      if (yolo && row.yolo.length) args.push(...row.yolo);
-      return { cmd: row.cmd, args };
-    }
+    default:
+      return unknownAgent(target);
   }
 }

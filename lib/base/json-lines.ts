@@ -2,6 +2,7 @@
 // character split across two reads stays whole. Complete lines are taken off first and only the
 // unfinished tail is bounded: a record line that did end is never lost to the cap, while a peer
 // that never ends a line cannot grow memory without limit.
+import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 
 /** The unfinished tail may grow to this before it is cut back. */
@@ -61,5 +62,24 @@ export function parseRecord(line: string): Record<string, unknown> | null {
     return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;
+  }
+}
+
+/** The last lines of a file, at most `max` bytes of it (a first line cut by the window left out); none when it cannot be read. */
+export function tailLines(file: string, max: number): string[] {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, max);
+    const buf = Buffer.alloc(length);
+    fs.readSync(fd, buf, 0, length, size - length);
+    const lines = buf.toString('utf8').split('\n');
+    if (size > length) lines.shift();
+    return lines;
+  } catch {
+    return [];
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
   }
 }

@@ -8,6 +8,7 @@ import { acpPermissionPolicy, metaTail } from './grok-bridge.ts';
 import type { SessionMetaTail } from './grok-bridge.ts';
 import { services } from './connection-services.ts';
 import { homeDir } from '../base/platform.ts';
+import { tailLines } from '../base/json-lines.ts';
 import { isRec } from '../agents/stream-helpers.ts';
 import type { WarmBridge } from './types.ts';
 
@@ -116,25 +117,6 @@ export function kimiHome(env?: Record<string, string | undefined>): string {
   return home || path.join(homeDir(), '.kimi-code');
 }
 
-/** The last lines of a file, at most TAIL_BYTES of it. */
-function tailLines(file: string): string[] {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(file, 'r');
-    const size = fs.fstatSync(fd).size;
-    const length = Math.min(size, TAIL_BYTES);
-    const buf = Buffer.alloc(length);
-    fs.readSync(fd, buf, 0, length, size - length);
-    const lines = buf.toString('utf8').split('\n');
-    if (size > length) lines.shift(); // cut mid-line
-    return lines;
-  } catch {
-    return [];
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
-}
-
 /**
  * How the main agent's turn begun after `since` stands in the session's log: ended (with the
  * cause when it failed), begun but not yet ended, or null when the log holds nothing of it.
@@ -174,7 +156,7 @@ function wireFile(home: string, sessionId: string): string | null {
 export function lastTurnEnd(home: string, sessionId: string, since: number): TurnEnd {
   const file = wireFile(home, sessionId);
   if (!file) return null;
-  const lines = tailLines(file);
+  const lines = tailLines(file, TAIL_BYTES);
   let end: Record<string, unknown> | null = null;
   for (let i = lines.length - 1; i >= 0; i--) {
     if (!lines[i].includes('"turn.')) continue;
@@ -219,7 +201,7 @@ function count(v: unknown): number {
 export function lastTurnUsage(home: string, sessionId: string, since: number): TurnUsage | null {
   const file = wireFile(home, sessionId);
   if (!file) return null;
-  const lines = tailLines(file);
+  const lines = tailLines(file, TAIL_BYTES);
   const sum: TurnUsage = { inputTokens: 0, outputTokens: 0, cachedReadTokens: 0 };
   let records = 0;
   for (let i = lines.length - 1; i >= 0; i--) {

@@ -4,7 +4,8 @@
 // prewarms the agent the user is looking at, reaps idle processes of agents the user left, and
 // lets sign-in, update, account, extension and terminal features take an agent's process down.
 // The manager owns no process: it only asks bridges to start or stop.
-import { AGENT_IDS } from '../agents/agent-catalog.ts';
+import { AGENT_IDS } from '../shared/agent-ids.ts';
+import type { AgentId } from '../protocol/types.ts';
 import { isLoggingIn as accountIsLoggingIn } from '../agents/agent-accounts.ts';
 import { isUpdating as agentIsUpdating } from '../agents/agent-update-state.ts';
 import { major as opencodeMajorProbe } from '../agents/opencode-version.ts';
@@ -26,7 +27,7 @@ export { DEFAULT_WARM_IDLE_MS, MIN_WARM_IDLE_MS, MAX_WARM_IDLE_MS, envNameFor, w
 // ---------------------------------------------------------------- the manager
 
 /** Agent id to bridge, in reaping order. Command Code has none: it runs one process per turn. */
-export const BRIDGES: Readonly<Record<string, ManagedBridge>> = Object.freeze({
+export const BRIDGES: Readonly<Record<Exclude<AgentId, 'commandcode'>, ManagedBridge>> = Object.freeze<Record<Exclude<AgentId, 'commandcode'>, ManagedBridge>>({
   opencode: opencodeBridge,
   grok: grokBridge,
   deepseek: dshBridge,

@@ -240,7 +240,7 @@ function schedule(ws: WebSocket): void {
 }
 
 /** Characters of a document's JSON sent in one fragment of its message. */
-const DOC_FRAGMENT = 1 << 20;
+const DOC_FRAGMENT = 1 << 16;
 
 /**
  * Sends a JSON text as one message in fragments of about DOC_FRAGMENT characters: a document

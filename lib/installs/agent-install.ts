@@ -6,6 +6,8 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import * as nodeInstall from './node-install.ts';
+import { isAgentId } from '../shared/agent-ids.ts';
+import type { AgentId } from '../protocol/types.ts';
 import type { InstallEnv, InstallPlan, InstallSpec } from './types.ts';
 
 export type { InstallEnv, InstallPlan, InstallSpec, LinkAction, RefusalCode } from './types.ts';
@@ -17,7 +19,7 @@ const row = (id: string, name: string, command: string, pkg: string, minNode: nu
   Object.freeze({ id, name, command, package: pkg, minNode, scripts: Object.freeze({ unix, win }) });
 
 /** The install table, in the order of every list built from it. Script addresses are constants. */
-export const SPECS: Readonly<Record<string, InstallSpec>> = Object.freeze({
+export const SPECS: Readonly<Record<AgentId, InstallSpec>> = Object.freeze<Record<AgentId, InstallSpec>>({
   claude: row('claude', 'Claude', 'claude', '@anthropic-ai/claude-code', 22, 'https://claude.ai/install.sh', 'https://claude.ai/install.ps1'),
   codex: row('codex', 'Codex', 'codex', '@openai/codex', 16, 'https://openai.com/codex/install.sh', ''),
   grok: row('grok', 'Grok', 'grok', '@xai-official/grok', 20, 'https://x.ai/cli/install.sh', 'https://x.ai/cli/install.ps1'),
@@ -83,11 +85,11 @@ function isFile(p: string): boolean {
 }
 
 export function installSpec(id: unknown): InstallSpec | null {
-  return typeof id === 'string' && Object.hasOwn(SPECS, id) ? SPECS[id] : null;
+  return isAgentId(id) ? SPECS[id] : null;
 }
 
-export function installableIds(): string[] {
-  return Object.keys(SPECS);
+export function installableIds(): AgentId[] {
+  return Object.keys(SPECS) as AgentId[];
 }
 
 export function nodeMajor(text: unknown): number {

@@ -5,6 +5,8 @@
 import { killChild, spawnProgram } from '../base/platform.ts';
 import { detectPrograms } from '../base/programs.ts';
 import { isUpdating } from '../agents/agent-update-state.ts';
+import { isAgentId } from '../shared/agent-ids.ts';
+import type { AgentId } from '../protocol/types.ts';
 import { stripAnsi } from '../agents/stream-helpers.ts';
 import { createRequire } from 'node:module';
 export type { CliUpdateRow } from '../protocol/services/agents.ts';
@@ -104,18 +106,22 @@ export function parseAntigravityVersion(text: unknown): string {
   return /stable version:\s*(\d+(?:\.\d+)+)/i.exec(String(text ?? ''))?.[1] ?? '';
 }
 
-const SPECS: Readonly<Record<string, Readonly<UpdateSpec>>> = Object.freeze({
+/** Kimi and DeepSeek have no update command of their own. */
+const UPDATE_SPECS: Readonly<Record<AgentId, Readonly<UpdateSpec> | null>> = Object.freeze<Record<AgentId, Readonly<UpdateSpec> | null>>({
   claude: { id: 'claude', name: 'Claude', command: 'claude', updateArgs: ['update'], checkArgs: null, parse: null, source: { kind: 'text', url: 'claude', parse: firstVersion } },
   codex: { id: 'codex', name: 'Codex', command: 'codex', updateArgs: ['update'], checkArgs: null, parse: null, source: { kind: 'npm', package: '@openai/codex' } },
   grok: { id: 'grok', name: 'Grok', command: 'grok', updateArgs: ['update'], checkArgs: ['update', '--check', '--json'], parse: parseGrokCheck, source: null },
   opencode: { id: 'opencode', name: 'OpenCode', command: 'opencode', updateArgs: ['upgrade'], checkArgs: null, parse: null, source: { kind: 'opencode', url: 'opencode' } },
   antigravity: { id: 'antigravity', name: 'Antigravity', command: 'agy', updateArgs: ['update'], checkArgs: null, parse: null, source: { kind: 'text', url: 'antigravity', parse: parseAntigravityVersion } },
   commandcode: { id: 'commandcode', name: 'Command Code', command: 'command-code', updateArgs: ['update'], checkArgs: ['update', '--check-only'], parse: parseCommandCodeCheck, source: null },
-} satisfies Record<string, UpdateSpec>);
+  kimi: null,
+  deepseek: null,
+});
+const SPECS: ReadonlyArray<Readonly<UpdateSpec>> = Object.values(UPDATE_SPECS).filter((s): s is Readonly<UpdateSpec> => s !== null);
 
 export function updateSpec(agentId: unknown): UpdateSpec | null {
-  if (typeof agentId !== 'string' || !Object.hasOwn(SPECS, agentId)) return null;
-  const s = SPECS[agentId];
+  const s = isAgentId(agentId) ? UPDATE_SPECS[agentId] : null;
+  if (!s) return null;
   return { ...s, updateArgs: [...s.updateArgs], checkArgs: s.checkArgs ? [...s.checkArgs] : null };
 }
 
@@ -226,7 +232,7 @@ export async function check({ force = false, versions = {} }: { force?: boolean;
     installed = new Set();
   }
   const known = versions && typeof versions === 'object' ? versions : {};
-  const rows = await Promise.all(Object.values(SPECS).filter((s) => installed.has(s.id)).map((s) => checkRow(s, Object.hasOwn(known, s.id) ? known[s.id] : '')));
+  const rows = await Promise.all(SPECS.filter((s) => installed.has(s.id)).map((s) => checkRow(s, Object.hasOwn(known, s.id) ? known[s.id] : '')));
   cache = { at: now(), rows };
   return rows;
 }

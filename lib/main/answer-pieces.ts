@@ -6,6 +6,9 @@
 // Text events also go no more often than a window paints the text: each carries the fields of a
 // run event beside its piece, which for a text growing by a few words would outweigh the words.
 
+import type { GrownNote, TextParts } from '../protocol/types.ts';
+import { JoinedText } from '../shared/json-pieces.ts';
+
 type Rec = Record<string, unknown>;
 
 /** The least time between two text events of a chat to the windows, by the length of the text. */
@@ -54,15 +57,17 @@ const sequenceOf = (ev: Rec): number | null => (typeof ev.sequence === 'number' 
 const textOf = (ev: Rec): string | null => (typeof ev.text === 'string' ? ev.text : null);
 const runOf = (ev: Rec): string => (typeof ev.runId === 'string' ? ev.runId : '');
 
-type Grown = { from: number; text: string };
+type Grown = GrownNote;
 
 /** What a snapshot says it adds to the run's previous one, when it says so in a usable form. */
 function grownOf(ev: Rec): Grown | null {
   const g = ev.grown;
   if (g === null || typeof g !== 'object') return null;
   const { from, text } = g as Rec;
-  return typeof from === 'number' && Number.isInteger(from) && from >= 0 && typeof text === 'string' ? { from, text } : null;
+  return typeof from === 'number' && Number.isInteger(from) && from >= 0 && (typeof text === 'string' || text instanceof JoinedText) ? { from, text } : null;
 }
+
+const partsOf = (t: string | TextParts): readonly string[] => (typeof t === 'string' ? [t] : t.parts);
 
 /** The event without its growth note, which only this module reads. */
 function withoutGrown(ev: Rec): Rec {
@@ -81,7 +86,9 @@ function replacing(held: Rec | null, ev: Rec): Rec {
   const b = grownOf(ev);
   if (!b || runOf(held ?? {}) !== runOf(ev)) return ev;
   if (!a || a.from + a.text.length !== b.from) return withoutGrown(ev);
-  return { ...ev, grown: { from: a.from, text: a.text + b.text } };
+  // the notes side by side, not joined: each is a rope of deltas, and a window far behind is sent
+  // them all as one piece, which joined would be read (copied) whole before it is sent
+  return { ...ev, grown: { from: a.from, text: new JoinedText([...partsOf(a.text), ...partsOf(b.text)]) } };
 }
 
 /**
@@ -152,10 +159,34 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
     if (ev.type !== 'done' || ev.ok !== true || text === null) return ev;
     const from = last.text.length;
     // the rest as the reader noted it, when it continues what was sent: comparing a long answer
-    // with the text last sent would copy that text whole once more, as it is a rope of deltas
-    if (grown && grown.from === from && from + grown.text.length === text.length && text.endsWith(grown.text)) return { ...ev, text: grown.text, from, after: last.sequence };
+    // with the text last sent would copy that text whole once more, as it is a rope of deltas. The
+    // piece is cut from the final text rather than taken as the rope of its deltas: whoever sends
+    // it reads it, and reading a rope of a long answer's deltas copies them into one more text,
+    // where a part of the final text is that text itself.
+    if (grown && grown.from === from && from + grown.text.length === text.length) return { ...ev, text: text.slice(from), from, after: last.sequence };
     if (text !== last.text && !text.startsWith(last.text)) return ev;
     return { ...ev, text: text.slice(from), from, after: last.sequence };
+  }
+
+  /**
+   * The end of a turn, after the text event waiting for its time. When the end only continues it
+   * (its note and the waiting one's follow on from what was sent), the waiting one is not sent: the
+   * end carries both pieces, and a window that was far behind is sent the rest once. Otherwise
+   * the waiting one goes first.
+   */
+  function endingAfterHeld(chatId: string, c: Chat, ev: Rec): Rec {
+    const held = c.held;
+    if (held && ev.type === 'done' && ev.ok === true && textOf(ev) !== null && runOf(held) === runOf(ev) && c.sent && grownOf(held)?.from === c.sent.text.length) {
+      const merged = replacing(held, ev);
+      if (grownOf(merged)) {
+        if (c.timer !== null) timers.clearTimeout(c.timer);
+        c.timer = null;
+        c.held = null;
+        return merged;
+      }
+    }
+    flush(chatId, c);
+    return ev;
   }
 
   /** Takes one run event of a chat: a text event may wait for its time, any other sends what waits first. */
@@ -175,12 +206,12 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
       hold(chatId, c, wait);
       return;
     }
-    flush(chatId, c);
     if (ev.type === 'done' || ev.type === 'error') {
-      deliver(chatId, ending(c, ev));
+      deliver(chatId, ending(c, endingAfterHeld(chatId, c, ev)));
       chats.delete(chatId);
       return;
     }
+    flush(chatId, c);
     if (ev.type === 'run_started') c.sent = null;
     deliver(chatId, ev);
   }

@@ -25,6 +25,7 @@ function finishing(turn: Turn, attempt: Attempt) {
     // What the program said it ran, else what it was started on (passed, or its known default;
     // one learnt while the turn ran, when none was known as it started).
     ranModel: turn.servedModel || turn.settings.modelRuns || turn.settings.modelSpec || (turn.routeModel ? '' : programDefault(turn.agentId).model),
+    askedModel: turn.routeModel || turn.settings.modelRuns,
     cwd: turn.cwd,
     live: turn.live,
     attemptSessionId: attempt.sessionId,

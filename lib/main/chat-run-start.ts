@@ -15,9 +15,10 @@ import { beginTurnChanges } from './turn-change-record.ts';
 import { commandOf, feedsOf, isRecord, messageOf, slotValue, str, type ChatRunsContext, type Rec, type Turn } from './chat-run-types.ts';
 import type { TurnRoute } from './chat-run-route.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 /** Programs whose own default a turn with nothing picked names, and only their list tells. */
-const NAMED_DEFAULT: ReadonlySet<string> = new Set(['commandcode']);
+const NAMED_DEFAULT: ReadonlySet<string> = new Set<AgentId>(['commandcode']);
 
 function defaultDetect(agentId: string): { known: boolean; ok: boolean; name: string } {
   const spec = programById(agentId);

@@ -3,7 +3,8 @@
 // change stops the running turn. Updates of one chat run strictly one after another, so two quick
 // agent switches can never store the older route over the newer one, and a turn asked for while
 // a switch is still being applied starts once it is (`settled`).
-import { agentById, type AgentId } from '../agents/agent-catalog.ts';
+import { agentById } from '../agents/agent-catalog.ts';
+import type { AgentId } from '../protocol/types.ts';
 import type { BridgeFailure, ChatPatch, PublicState } from '../protocol/types.ts';
 import { modeRefusal } from '../agents/agent-capabilities.ts';
 import { existingDir, idArg } from './chat-paths.ts';
@@ -29,7 +30,7 @@ export const ACTIVE_PHASES: ReadonlySet<string> = new Set(['planning', 'executin
 const MODES: ReadonlySet<unknown> = new Set(['agent', 'code', 'chat', 'yolo']);
 const CONTEXT_WINDOWS: ReadonlySet<unknown> = new Set(['', '200k', '1m']);
 // Agents whose own default model is only known from their live list.
-const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'commandcode']);
+export const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'commandcode']);
 
 export interface UpdateChat {
   id: string;

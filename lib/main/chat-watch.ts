@@ -2,7 +2,7 @@
 // review of a chat's working tree, and the chat's watch flag. The flag is only stored and sent
 // with the chat: no file watcher runs for any chat.
 import fs from 'node:fs';
-import { AGENT_IDS } from '../agents/agent-catalog.ts';
+import { isAgentId } from '../shared/agent-ids.ts';
 import { sessionKey } from '../agents/agent-accounts.ts';
 import { diffHead, numstatFull } from '../git/gitinfo.ts';
 import { pairedStatus } from '../git/status-renames.ts';
@@ -172,7 +172,7 @@ export function create(ctx: ChatWatchContext) {
 
   function warmupAgent(agentIdArg?: unknown, folderArgValue?: unknown): { ok: true } {
     const agentId = idArg(agentIdArg);
-    if (!agentId || !AGENT_IDS.includes(agentId)) return { ok: true };
+    if (!isAgentId(agentId)) return { ok: true };
     const cwd = folderArg(folderArgValue);
     const focusedId = ctx.notifications.focusedChatId;
     const focused = focusedId ? store.getChat(focusedId) : null;

@@ -4,7 +4,7 @@
 // The requests (ipc-agent-accounts.ts) and the sign-in (ipc-agent-accounts-sign-in.ts) build on it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { DEFAULT_PROFILE, MAX_PROFILES, SPECS, cleanProfileId, isLoggingIn, type AccountProfile, type AccountSpec } from '../agents/agent-accounts.ts';
+import { DEFAULT_PROFILE, MAX_PROFILES, cleanProfileId, programFor, isLoggingIn, type AccountProfile, type AccountSpec } from '../agents/agent-accounts.ts';
 import { binaryPathFor } from '../agents/agent-instances.ts';
 import { isUpdating } from '../agents/agent-update-state.ts';
 import { resolveDsh } from '../base/dsh.ts';
@@ -160,7 +160,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function specOf(agentId: unknown): AccountSpec | null {
-  return typeof agentId === 'string' && Object.hasOwn(SPECS, agentId) ? SPECS[agentId] : null;
+  return programFor(agentId);
 }
 
 /** A display name from the window: trimmed, white-space runs as one blank, at most 50 characters. */

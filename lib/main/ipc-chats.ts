@@ -9,7 +9,7 @@ import { AGENTS, agentById } from '../agents/agent-catalog.ts';
 import type { Store } from '../store/store.ts';
 import { sshWordSafe } from '../store/settings.ts';
 import { windowRequest } from '../store/store-cold.ts';
-import { createChatUpdates, type ChatUpdates } from './chat-update.ts';
+import { LIST_DEFAULT_AGENTS, createChatUpdates, type ChatUpdates } from './chat-update.ts';
 import { chatFacts } from './chat-facts.ts';
 import { createSideQuestion, type BtwRunner } from './chat-btw.ts';
 import { existingDir, posixInside, posixJoin, remoteSessionFor, str, type RemoteSessionRow } from './chat-paths.ts';
@@ -35,7 +35,6 @@ export const QUICK_NOUNS: readonly string[] = Object.freeze([
 ]);
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 const MODES: ReadonlySet<unknown> = new Set(['agent', 'code', 'chat', 'yolo']);
-const LIST_DEFAULT_AGENTS: ReadonlySet<string> = new Set(['codex', 'commandcode']);
 
 export const TEXTS = Object.freeze({
   quickFailed: 'Could not create a quick folder',

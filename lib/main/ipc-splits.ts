@@ -12,6 +12,7 @@ import { NO_CHAT, NOT_A_SPLIT, type SplitOptions } from '../protocol/args/split.
 import type { BridgeFailure, PublicState } from '../protocol/types.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export { EMPTY_NAME, LABEL_MAX, NO_CHAT, NO_TASK, NOT_A_SPLIT, PROMPT_MAX, SPLIT_LABEL_MAX } from '../protocol/args/split.ts';
 export const NO_NESTING = 'A split cannot split again — start it from the main chat.';
@@ -24,7 +25,7 @@ export const capReached = (cap: number): string => `Already running ${cap} split
 export const TITLE_MAX = 70;
 const DEFAULT_CAP = 10;
 /** Agents whose first split turn forks the parent's session itself, or that keep none to copy. */
-const NOT_CLONED: ReadonlySet<string> = new Set(['grok', 'claude', 'kimi']);
+const NOT_CLONED: ReadonlySet<string> = new Set<AgentId>(['grok', 'claude', 'kimi']);
 const UNSAFE_IDS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Rec = Record<string, unknown>;

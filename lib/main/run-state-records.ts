@@ -84,6 +84,8 @@ export interface FinishingTurn {
   bareModel: string;
   /** The model the turn ran on, as the program reported it where it did. */
   ranModel?: string;
+  /** The model the program was asked for: what the model chip named as the turn began. */
+  askedModel?: string;
   cwd: string;
   live: LiveMirror;
   /** The session the attempt ran with (resumed, forked or learnt from its first `session` event). */
@@ -198,6 +200,7 @@ export function doneRecording(h: RecordHost, turn: FinishingTurn, ev: DoneEvent)
     agentId,
     runId,
     model: turn.ranModel || turn.modelSpec || undefined,
+    askedModel: turn.askedModel || undefined,
     text: str(ev.text),
     usage: reading ?? undefined,
     durationMs: numberOr(ev.durationMs),

@@ -11,9 +11,10 @@ import * as sessionCopy from '../sessions/session-copy.ts';
 import type { SessionCopy } from '../sessions/session-copy.ts';
 import * as restorePoints from '../sessions/session-snapshot.ts';
 import { planSplitResume } from '../sessions/split-resume.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 /** Agents whose programs fork a session into a new thread; any other would write into the parent's. */
-export const FORKING_AGENTS: ReadonlySet<string> = new Set(['claude', 'grok']);
+export const FORKING_AGENTS: ReadonlySet<string> = new Set<AgentId>(['claude', 'grok']);
 
 export const CODEX_CONTINUATION_TEXT =
   'Continuing in a separate Codex thread copied from stored history. The original conversation is unchanged; later changes there are separate.';

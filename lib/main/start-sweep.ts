@@ -14,7 +14,7 @@ import { cacheFolder } from '../engine/web-access.ts';
 import { defaultConfigPath } from '../remote/remote-config.ts';
 import { EXTENSION_TEMPORARY } from '../sessions/extension-config/edit.ts';
 import { locations } from '../sessions/extension-config/locations.ts';
-import { AGENT_IDS } from '../agents/agent-catalog.ts';
+import { AGENT_IDS } from '../shared/agent-ids.ts';
 import { PARTITIONS_DIR } from '../desktop/web-view.ts';
 import { WINDOW_PROFILE_DIR } from '../desktop/window.ts';
 import { ACCOUNTS_DIR } from '../agents/wire.ts';

@@ -125,7 +125,7 @@ function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function num(v: unknown): v is number {
+function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
@@ -138,10 +138,10 @@ function storedBounds(ctx: WindowContext): Partial<Bounds> {
   const raw = ctx.store.getState().settings?.windowBounds;
   if (!isRecord(raw)) return {};
   const out: Partial<Bounds> = {};
-  for (const k of ['x', 'y', 'width', 'height'] as const) if (num(raw[k])) out[k] = raw[k] as number;
+  for (const k of ['x', 'y', 'width', 'height'] as const) if (isFiniteNumber(raw[k])) out[k] = raw[k] as number;
   const areas = ctx.displays ? ctx.displays() : null;
   // Saved on a monitor that is gone: the default size, placed by the platform.
-  if (areas && areas.length > 0 && num(out.x) && num(out.y)) {
+  if (areas && areas.length > 0 && isFiniteNumber(out.x) && isFiniteNumber(out.y)) {
     const w = out.width ?? DEFAULT_WIDTH;
     const h = out.height ?? DEFAULT_HEIGHT;
     const visible = areas.some((a) => out.x! < a.x + a.width && out.x! + w > a.x && out.y! < a.y + a.height && out.y! + h > a.y);
@@ -154,8 +154,8 @@ function windowOptions(ctx: WindowContext): WindowOptions {
   const b = storedBounds(ctx);
   const opts: WindowOptions = {
     page: MAIN_PAGE,
-    width: num(b.width) ? b.width : DEFAULT_WIDTH,
-    height: num(b.height) ? b.height : DEFAULT_HEIGHT,
+    width: isFiniteNumber(b.width) ? b.width : DEFAULT_WIDTH,
+    height: isFiniteNumber(b.height) ? b.height : DEFAULT_HEIGHT,
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
     frame: false,
@@ -165,8 +165,8 @@ function windowOptions(ctx: WindowContext): WindowOptions {
     title: 'mrv',
     webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: false, backgroundThrottling: false },
   };
-  if (num(b.x)) opts.x = b.x;
-  if (num(b.y)) opts.y = b.y;
+  if (isFiniteNumber(b.x)) opts.x = b.x;
+  if (isFiniteNumber(b.y)) opts.y = b.y;
   return opts;
 }
 

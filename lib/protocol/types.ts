@@ -8,6 +8,13 @@
 // Events and tool rows are type aliases, not interfaces, so an event is also a plain record to the
 // code that forwards it.
 
+/**
+ * The agent programs the system drives. A table of per-agent facts is a `Record<AgentId, …>` and
+ * a switch over ids ends in `unknownAgent` (`lib/shared/agent-ids.ts`), so an id added here makes
+ * the typecheck ask for each row and each case.
+ */
+export type AgentId = 'claude' | 'codex' | 'grok' | 'opencode' | 'deepseek' | 'antigravity' | 'commandcode' | 'kimi';
+
 /** `denied`: the call was refused before it ran, by the user or because nobody could be asked. */
 export type ToolState = 'running' | 'done' | 'error' | 'failed' | 'ask' | 'denied';
 export type StatusKind = 'tool' | 'info' | 'warn' | 'cmd' | 'edit';
@@ -138,6 +145,19 @@ export interface RunHealth {
   connection: 'unknown';
 }
 
+/**
+ * A text kept as the parts it was made of (a growing answer's deltas), so that passing it on never
+ * copies it whole: JSON writes it joined.
+ */
+export interface TextParts {
+  readonly parts: readonly string[];
+  readonly length: number;
+  toJSON(): string;
+}
+
+/** What a snapshot adds to the run's previous one: where it starts, and its text. */
+export type GrownNote = { from: number; text: string | TextParts };
+
 /** What every run path hands its caller while the run runs and when it ends. */
 export type RunEvent =
   | { type: 'session'; id: string }
@@ -146,7 +166,7 @@ export type RunEvent =
    * `grown`, when set, is what `text` adds to the run's previous snapshot, which it extends
    * unchanged: readers take the new part from it and need not read the whole text.
    */
-  | { type: 'snapshot'; text: string; grown?: { from: number; text: string } }
+  | { type: 'snapshot'; text: string; grown?: GrownNote }
   | ({ type: 'tool' } & ToolRow)
   | ({ type: 'usage'; costUsd?: number | null } & UsageReading)
   | { type: 'phase'; phase: string }
@@ -167,7 +187,7 @@ export type RunEvent =
   | {
       type: 'done'; text: string; ok: boolean; stopped: boolean; timedOut: boolean; tools: ToolRow[];
       usage: UsageReading | null; costUsd: number | null; durationMs: number; firstTokenMs?: number;
-      grown?: { from: number; text: string };
+      grown?: GrownNote;
     };
 
 /** The chat turn's own event when an attempt starts (a retry names the run it replaces). */

@@ -14,6 +14,7 @@ import type { WarmRunPath } from './agent-runners/warm.ts';
 import { serve, type ServeRegistry } from '../protocol/serve.ts';
 import type { RunStartAnswer } from '../protocol/bridge-types.ts';
 import type { Chat } from '../store/types.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 /**
  * The connection run paths a runner is composed with, one per route. A route whose path is
@@ -36,7 +37,7 @@ export type RunRoute =
 
 export type RouteKind = RunRoute['kind'];
 
-const WARM_PATH_AGENTS: ReadonlySet<string> = new Set(['kimi', 'claude', 'antigravity', 'codex']);
+const WARM_PATH_AGENTS: ReadonlySet<string> = new Set<AgentId>(['kimi', 'claude', 'antigravity', 'codex']);
 
 export function isRemote(opts: RunOptions): boolean {
   return typeof opts.sshWrapFn === 'function' || !!opts.sshWrap;

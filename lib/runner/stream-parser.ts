@@ -17,6 +17,7 @@ import * as dsh from './agent-stream/dsh.ts';
 import * as acp from './agent-stream/acp.ts';
 import * as feed from './agent-stream/feed.ts';
 import { capToolInput, readImageDataUrl } from './agent-stream/tool-input.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export interface FinishOutcome {
   ok?: boolean;
@@ -37,7 +38,7 @@ const PROTOCOL_NOTE = 'The CLI returned an unsupported stream format without an 
 const NO_OUTPUT_NOTE = 'The agent exited without producing any output.';
 const GROK_MODEL_DOWN_NOTE = 'The model server did not respond: Grok got no answer from its model before the run’s deadline (it retries an unreachable model server without end). Check that the model’s server is running and reachable.';
 /** Agents that retry a model server they cannot reach without a word, until they are stopped. */
-const SILENT_RETRY_AGENTS: ReadonlySet<string> = new Set(['grok']);
+const SILENT_RETRY_AGENTS: ReadonlySet<string> = new Set<AgentId>(['grok']);
 
 /** The functions the dialects share. */
 export const SHARED = {

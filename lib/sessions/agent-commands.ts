@@ -8,6 +8,8 @@ import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { isLoggingIn, launchEnvironment } from '../agents/agent-accounts.ts';
+import { isAgentId, unknownAgent } from '../shared/agent-ids.ts';
+import type { AgentId } from '../protocol/types.ts';
 import { projectRoot, skillTargets } from './agent-extensions.ts';
 import { homeDir, killChild, spawnProgram } from '../base/platform.ts';
 import { isDir, isRec, lstat, MAX_COMMANDS, oneLine, readJsonFile, SAFE_NAME_RE, scanCommandDir, scanSkillDir, text } from './command-files.ts';
@@ -34,7 +36,7 @@ const TYPE_MAX = 40;
 type Candidate = readonly [cmd: string, desc: string, args?: string];
 
 /** The built-in candidates per agent; several are menus of the interactive terminal only. */
-export const BUILTINS: ReadonlyMap<string, readonly Candidate[]> = new Map<string, readonly Candidate[]>([
+export const BUILTINS: ReadonlyMap<string, readonly Candidate[]> = new Map<AgentId, readonly Candidate[]>([
   [
     'claude',
     [
@@ -123,8 +125,11 @@ export const BUILTINS: ReadonlyMap<string, readonly Candidate[]> = new Map<strin
   ],
 ]);
 
-/** Candidates proven to run in a one-shot, headless turn; an agent without a list gets none. */
-export const HEADLESS_BUILTINS: ReadonlyMap<string, ReadonlySet<string>> = new Map([['claude', new Set(['/init', '/review', '/security-review'])]]);
+/**
+ * Candidates proven to run in a one-shot, headless turn; an agent without a list gets none. The
+ * program answers these itself, so no host row is made for them either.
+ */
+export const HEADLESS_BUILTINS: ReadonlyMap<string, ReadonlySet<string>> = new Map<AgentId, ReadonlySet<string>>([['claude', new Set(['/init', '/review', '/security-review'])]]);
 
 /** The allow-listed built-in rows of the agent. */
 export function builtinsFor(agentId: string): AgentCommand[] {
@@ -343,6 +348,7 @@ export async function discover(agentId: string, cwd: string, opts: { home?: stri
   const env: DiscoveryEnv = isRec(opts.env) ? opts.env : {};
   const w = typeof cwd === 'string' && cwd ? path.resolve(cwd) : '';
   const rows: AgentCommand[] = [];
+  if (!isAgentId(agentId)) return rows;
   switch (agentId) {
     case 'claude': {
       const p = envVar(env, 'CLAUDE_CONFIG_DIR', true) || path.join(h, '.claude');
@@ -418,7 +424,7 @@ export async function discover(agentId: string, cwd: string, opts: { home?: stri
       for (const row of targetRows('kimi', w, h, env, false, h, max)) rows.push({ ...row, cmd: '/skill:' + (row.skill ?? row.cmd.slice(1)) });
       break;
     default:
-      break;
+      return unknownAgent(agentId);
   }
   return rows;
 }

@@ -9,6 +9,7 @@ import { acquire, release } from '../agents/agent-update-state.ts';
 import { sanitize } from '../agents/agent-diagnostics.ts';
 import { stripAnsi } from '../agents/stream-helpers.ts';
 import { isWindows, killChild, spawnProgram, type KillTarget } from '../base/platform.ts';
+import { isAgentId, unknownAgent } from '../shared/agent-ids.ts';
 import type { ExtensionJobView } from '../protocol/services/extensions.ts';
 
 export type PluginAction = 'install' | 'uninstall' | 'enable' | 'disable';
@@ -91,6 +92,7 @@ export function pluginPlan(agentId: unknown, action: unknown, source: unknown, s
   const src = source as string;
   const verb = action as PluginAction;
   const personal = where === 'personal';
+  if (!isAgentId(agentId)) return fail(MSG.unavailable);
   switch (agentId) {
     case 'claude':
       if (!SELECTOR.test(src)) fail(MSG.claude);
@@ -112,8 +114,13 @@ export function pluginPlan(agentId: unknown, action: unknown, source: unknown, s
       const mod = verb === 'install' ? 'add' : verb === 'uninstall' ? 'remove' : verb;
       return { command: 'command-code', args: ['mods', mod, src, ...(personal ? ['-g'] : [])] };
     }
-    default:
+    // Their plugins are not installed through a command of theirs.
+    case 'opencode':
+    case 'deepseek':
+    case 'kimi':
       return fail(MSG.unavailable);
+    default:
+      return unknownAgent(agentId);
   }
 }
 

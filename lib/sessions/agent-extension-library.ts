@@ -5,6 +5,8 @@
 import type { AgentCommand } from './types.ts';
 export type { CuratedRow, ExtensionLibrary, LibraryRow } from '../protocol/services/extensions.ts';
 import type { CuratedRow, ExtensionLibrary, LibraryRow } from '../protocol/services/extensions.ts';
+import { isAgentId } from '../shared/agent-ids.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 
 /** The date the library's sources were last checked. */
@@ -29,7 +31,7 @@ const GROK_EXTENSIONS = 'https://docs.x.ai/docs/grok-cli/extensions';
 const ANTIGRAVITY_EXTENSIONS = 'https://antigravity.google/docs/cli/extensions';
 
 /** One profile per agent program, in the order of the library's agent list. */
-export const profiles: Readonly<Record<string, LibraryProfile>> = Object.freeze({
+export const profiles: Readonly<Record<AgentId, LibraryProfile>> = Object.freeze<Record<AgentId, LibraryProfile>>({
   claude: {
     name: 'Claude',
     commands: 'https://docs.anthropic.com/en/docs/claude-code/slash-commands',
@@ -90,7 +92,7 @@ export const profiles: Readonly<Record<string, LibraryProfile>> = Object.freeze(
     plugins: 'https://moonshotai.github.io/kimi-code/en/customization/plugins.html',
     pluginMenu: '/plugins',
   },
-} satisfies Record<string, LibraryProfile>);
+});
 
 type NativeRow = readonly [name: string, desc: string, condition?: string];
 
@@ -368,7 +370,7 @@ const plugins: readonly CuratedRow[] = Object.freeze([
 ]);
 
 function profileOf(agentId: unknown): LibraryProfile | null {
-  return typeof agentId === 'string' && Object.hasOwn(profiles, agentId) ? profiles[agentId] : null;
+  return isAgentId(agentId) ? profiles[agentId] : null;
 }
 
 

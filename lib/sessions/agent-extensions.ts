@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseFrontmatter } from '../engine/skills.ts';
+import { isAgentId, unknownAgent } from '../shared/agent-ids.ts';
 export type { SkillTarget } from '../protocol/services/extensions.ts';
 import type { SkillTarget } from '../protocol/services/extensions.ts';
 
@@ -48,6 +49,7 @@ export function skillTargets(agentId: string, cwd: string | null | undefined, ho
   const or = (name: string, fallback: string) => envVar(env, name) || fallback;
   let personal: string;
   let project: ((w: string) => string) | null;
+  if (!isAgentId(agentId)) return [];
   switch (agentId) {
     case 'claude':
       personal = or('CLAUDE_CONFIG_DIR', path.join(h, '.claude'));
@@ -82,7 +84,7 @@ export function skillTargets(agentId: string, cwd: string | null | undefined, ho
       project = (w) => path.join(projectRoot(w), '.agents');
       break;
     default:
-      return [];
+      return unknownAgent(agentId);
   }
   const out: SkillTarget[] = [{ scope: 'personal', label: agentId === 'codex' ? PERSONAL_CODEX : PERSONAL, path: path.join(personal, 'skills') }];
   if (typeof cwd === 'string' && cwd) out.push({ scope: 'project', label: PROJECT, path: path.join(project(path.resolve(cwd)), 'skills') });

@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { AGENTS } from '../agents/agent-catalog.ts';
+import { agentById } from '../agents/agent-catalog.ts';
+import { isAgentId } from '../shared/agent-ids.ts';
 import { versionIdentity } from '../agents/agent-compatibility.ts';
 import { invalidate as invalidateCommands } from './agent-commands.ts';
 import type { FeatureProfile, FeatureSummary, ObservationRow, ValidateContext } from './agent-feature-profiles.ts';
@@ -118,8 +119,7 @@ const refuse = (message: string): never => {
   throw new SetupRefusal(message);
 };
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
-const isAgent = (id: unknown): id is string => typeof id === 'string' && Object.hasOwn(AGENTS, id);
-const nameOf = (id: string): string => (isAgent(id) ? AGENTS[id].name : id);
+const nameOf = (id: string): string => agentById(id)?.name ?? id;
 const FINISHED: ReadonlySet<JobState> = new Set(['done', 'failed', 'canceled']);
 
 export function view(job: FeatureSetupJob): JobView {
@@ -373,7 +373,7 @@ export function create(options: SetupOptions): FeatureSetup {
 
   return {
     async inspect(agentId, opts = {}) {
-      if (!isAgent(agentId)) refuse(MSG.unknownAgent);
+      if (!isAgentId(agentId)) refuse(MSG.unknownAgent);
       if (opts.force === true) await probe(agentId);
       const evidence = await discovery.inspect(agentId, { ...discoveryOptionsFor(agentId), ...opts });
       let job: FeatureSetupJob | null = null;
@@ -395,7 +395,7 @@ export function create(options: SetupOptions): FeatureSetup {
       };
     },
     start(agentId, helperId) {
-      if (!isAgent(agentId) || typeof helperId !== 'string' || !HELPERS.includes(helperId)) refuse(MSG.chooseHelper);
+      if (!isAgentId(agentId) || typeof helperId !== 'string' || !HELPERS.includes(helperId)) refuse(MSG.chooseHelper);
       if (unfinished()) refuse(MSG.finishCurrent);
       idle(agentId);
       idle(helperId);
@@ -431,7 +431,7 @@ export function create(options: SetupOptions): FeatureSetup {
       return { ok: true, job: view(job) };
     },
     undo(agentId) {
-      if (!isAgent(agentId)) refuse(MSG.unknownAgent);
+      if (!isAgentId(agentId)) refuse(MSG.unknownAgent);
       idle(agentId);
       if (unfinished()) refuse(MSG.finishBeforeUndo);
       profiles.undo(agentId);

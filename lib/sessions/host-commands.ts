@@ -3,7 +3,9 @@
 // the row carries the program's command name; "terminal" rows run in the agent's own terminal.
 import type { AgentCommand } from './types.ts';
 import type { HostAction } from '../protocol/services/commands.ts';
-import type { AgentId } from '../agents/agent-catalog.ts';
+import type { AgentId } from '../protocol/types.ts';
+import { isAgentId } from '../shared/agent-ids.ts';
+import { HEADLESS_BUILTINS } from './agent-commands.ts';
 
 export type HostTriple = readonly [cmd: string, desc: string, action: HostAction];
 
@@ -34,66 +36,54 @@ export const COMMON: readonly HostTriple[] = Object.freeze<HostTriple[]>([
 ]);
 
 /** Rows of one agent, placed before the common rows. */
-export const AGENT: ReadonlyMap<string, readonly HostTriple[]> = new Map<AgentId, readonly HostTriple[]>([
-  [
-    'claude',
-    [
-      ['/compact', 'Compact Claude’s current conversation', 'terminal'],
-      ['/btw', 'Ask a side question without changing this chat', 'btw'],
-      ['/model', 'Choose Claude’s model', 'model'],
-      ['/effort', 'Choose Claude’s thinking level', 'effort'],
-      ['/context', 'Show what is filling the context window', 'usage'],
-      ['/cost', 'Show token use for this chat', 'usage'],
-      ['/agents', 'List subagents', 'agents'],
-      ['/permissions', 'Show permission rules', 'permissions'],
-      ['/hooks', 'List configured hooks', 'hooks'],
-      ['/plugin', 'List enabled plugins', 'plugin'],
-      ['/tasks', 'List background work', 'bg-tasks'],
-      ['/todos', 'Show the agent’s to-do list', 'todos'],
-      ['/copy', 'Copy the last reply', 'copy'],
-      ['/add-dir', 'Work in another folder', 'add-dir'],
-    ],
+export const AGENT: Readonly<Record<AgentId, readonly HostTriple[]>> = Object.freeze<Record<AgentId, readonly HostTriple[]>>({
+  claude: [
+    ['/compact', 'Compact Claude’s current conversation', 'terminal'],
+    ['/btw', 'Ask a side question without changing this chat', 'btw'],
+    ['/model', 'Choose Claude’s model', 'model'],
+    ['/effort', 'Choose Claude’s thinking level', 'effort'],
+    ['/context', 'Show what is filling the context window', 'usage'],
+    ['/cost', 'Show token use for this chat', 'usage'],
+    ['/agents', 'List subagents', 'agents'],
+    ['/permissions', 'Show permission rules', 'permissions'],
+    ['/hooks', 'List configured hooks', 'hooks'],
+    ['/plugin', 'List enabled plugins', 'plugin'],
+    ['/tasks', 'List background work', 'bg-tasks'],
+    ['/todos', 'Show the agent’s to-do list', 'todos'],
+    ['/copy', 'Copy the last reply', 'copy'],
+    ['/add-dir', 'Work in another folder', 'add-dir'],
   ],
-  [
-    'codex',
-    [
-      ['/compact', 'Compact Codex’s current conversation', 'terminal'],
-      ['/model', 'Choose Codex’s model', 'model'],
-      ['/approvals', 'Show what Codex may do without asking', 'permissions'],
-      ['/new', 'Start a new Codex chat', 'new'],
-    ],
+  codex: [
+    ['/compact', 'Compact Codex’s current conversation', 'terminal'],
+    ['/model', 'Choose Codex’s model', 'model'],
+    ['/approvals', 'Show what Codex may do without asking', 'permissions'],
+    ['/new', 'Start a new Codex chat', 'new'],
   ],
-  [
-    'opencode',
-    [
-      ['/models', 'Choose an OpenCode model', 'model'],
-      ['/agents', 'List OpenCode agents', 'agents'],
-      ['/mcps', 'List MCP servers', 'mcp'],
-      ['/undo', 'Undo the last message', 'rewind'],
-      ['/sessions', 'Pick an earlier chat', 'resume'],
-      ['/themes', 'Cycle the app theme', 'theme'],
-      ['/exit', 'Close Morvane', 'quit'],
-    ],
+  opencode: [
+    ['/models', 'Choose an OpenCode model', 'model'],
+    ['/agents', 'List OpenCode agents', 'agents'],
+    ['/mcps', 'List MCP servers', 'mcp'],
+    ['/undo', 'Undo the last message', 'rewind'],
+    ['/sessions', 'Pick an earlier chat', 'resume'],
+    ['/themes', 'Cycle the app theme', 'theme'],
+    ['/exit', 'Close Morvane', 'quit'],
   ],
-  ['grok', [['/model', 'Choose Grok’s model', 'model']]],
-  ['kimi', [['/model', 'Choose Kimi’s model', 'model']]],
-  ['antigravity', [['/model', 'Choose Antigravity’s model', 'model']]],
-  ['deepseek', [['/model', 'Choose DeepSeek’s model', 'model']]],
-  ['commandcode', [['/model', 'Choose Command Code’s model', 'model']]],
-]);
+  grok: [['/model', 'Choose Grok’s model', 'model']],
+  kimi: [['/model', 'Choose Kimi’s model', 'model']],
+  antigravity: [['/model', 'Choose Antigravity’s model', 'model']],
+  deepseek: [['/model', 'Choose DeepSeek’s model', 'model']],
+  commandcode: [['/model', 'Choose Command Code’s model', 'model']],
+});
 
 /** Agents whose MCP servers the preview card reads from their configuration files. */
 export const MCP: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex', 'opencode']);
 const MCP_ROW: HostTriple = Object.freeze<HostTriple>(['/mcp', 'List MCP servers', 'mcp']);
 
-/** Commands the agent program answers itself without a terminal: no host row is made for them. */
-export const NATIVE: ReadonlyMap<string, ReadonlySet<string>> = new Map<AgentId, ReadonlySet<string>>([['claude', new Set(['/init', '/review', '/security-review'])]]);
-
 /** The agent's host triples: its own rows, /mcp where listed, then the common rows. */
 export function hostCommandsFor(agentId: string): HostTriple[] {
   const id = typeof agentId === 'string' ? agentId : '';
-  const native = NATIVE.get(id);
-  const rows = [...(AGENT.get(id) ?? []), ...(MCP.has(id) ? [MCP_ROW] : []), ...COMMON];
+  const native = HEADLESS_BUILTINS.get(id);
+  const rows = [...(isAgentId(id) ? AGENT[id] : []), ...(MCP.has(id) ? [MCP_ROW] : []), ...COMMON];
   return native ? rows.filter(([cmd]) => !native.has(cmd)) : rows;
 }
 

@@ -10,8 +10,9 @@ import type { MemoryRow } from '../protocol/services/chat.ts';
 import { isInside } from '../base/platform.ts';
 import { rootDir as copiesRoot } from './session-copy.ts';
 import { exists, homeRoots, isRec, safeSessionId, sessionPath, type SessionLocation } from './session-vendors/index.ts';
+import type { AgentId } from '../protocol/types.ts';
 
-export const SUPPORTED: ReadonlySet<string> = new Set(['claude', 'grok', 'kimi', 'antigravity']);
+export const SUPPORTED: ReadonlySet<string> = new Set<AgentId>(['claude', 'grok', 'kimi', 'antigravity']);
 
 export interface SnapshotMeta {
   agentId: string;

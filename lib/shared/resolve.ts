@@ -2,6 +2,7 @@
 // default and every clamp. The main process imports it; the window page loads the same
 // source as a classic script that registers `MrvResolve`. It therefore imports nothing
 // and touches no Node or page API; the agent table is handed in by callers.
+import type { AgentId } from '../protocol/types.ts';
 
 /** The fields of an agent table row the resolver reads. */
 export interface ResolveAgent {
@@ -104,22 +105,28 @@ export interface ModelPin {
 
 export const MODES: readonly RunMode[] = ['agent', 'code', 'chat', 'yolo'];
 
-// Model id prefixes of each vendor program's own family.
-const FAMILY_PREFIXES: Readonly<Record<string, readonly string[]>> = {
+// Model id prefixes of each vendor program's own family; the routers have none.
+const FAMILY_PREFIXES: Readonly<Record<AgentId, readonly string[]>> = {
   antigravity: ['gemini', 'antigravity', 'agy'],
   grok: ['grok'],
   deepseek: ['deepseek', 'dsh'],
   claude: ['claude', 'anthropic', 'opus', 'sonnet', 'haiku', 'fable'],
   kimi: ['kimi', 'moonshot', 'k2', 'k3'],
   codex: ['gpt-', 'codex', 'o3', 'o1'],
+  opencode: [],
+  commandcode: [],
 };
 
 // Gateway namespaces that name a vendor program other than by its own id.
-const NAMESPACE_ALIASES: Readonly<Record<string, readonly string[]>> = {
+const NAMESPACE_ALIASES: Readonly<Record<AgentId, readonly string[]>> = {
   grok: ['xai'],
   claude: ['anthropic'],
   antigravity: ['google', 'gemini'],
   kimi: ['moonshot'],
+  codex: [],
+  opencode: [],
+  deepseek: [],
+  commandcode: [],
 };
 
 function text(value: unknown): string {

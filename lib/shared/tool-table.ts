@@ -2,6 +2,7 @@
 // programs send their model: a call is headed by what its tool does, not by a fragment of its
 // name (Grok's `search_replace` edits a file; Kimi's `TaskList` lists no folder). A tool with no
 // row here keeps its own name. Pure data and one lookup.
+import type { AgentId } from '../protocol/types.ts';
 
 /** What a tool does, as the turn model reads it. `own`: headed by its own name. */
 export type ToolClass =
@@ -18,7 +19,10 @@ const CANONICAL: Record<ToolClass, string> = {
   image: 'view_image', monitor: 'monitor', own: '',
 };
 
-const TOOL_TABLE: Readonly<Record<string, Readonly<Record<string, ToolClass>>>> = {
+type ToolRows = Readonly<Record<string, ToolClass>>;
+
+// DeepSeek and Antigravity have no rows of their own: their calls are classed by the rows that agree.
+const TOOL_TABLE: Readonly<Record<AgentId | 'mrv' | 'acp', ToolRows>> = {
   claude: {
     Bash: 'shell', BashOutput: 'task', KillShell: 'task', TaskOutput: 'task', TaskStop: 'task', Read: 'read', Write: 'write', Edit: 'edit',
     MultiEdit: 'edit', NotebookEdit: 'edit', NotebookRead: 'read', Glob: 'glob', Grep: 'grep', LS: 'list', WebFetch: 'fetch',
@@ -50,6 +54,8 @@ const TOOL_TABLE: Readonly<Record<string, Readonly<Record<string, ToolClass>>>> 
     skill: 'own', question: 'own',
   },
   commandcode: { shell_command: 'shell' },
+  deepseek: {},
+  antigravity: {},
   // the app's own engine
   mrv: {
     bash: 'shell', read_file: 'read', write_file: 'write', edit_file: 'edit', list_dir: 'list', glob: 'glob', grep: 'grep',
@@ -64,7 +70,8 @@ const TOOL_TABLE: Readonly<Record<string, Readonly<Record<string, ToolClass>>>> 
 
 /** The class of a tool: by the calling program's row when it is known, else by every row of that name when they agree. */
 export function toolClass(name: string, agentId?: string): ToolClass | null {
-  if (agentId && Object.hasOwn(TOOL_TABLE, agentId) && Object.hasOwn(TOOL_TABLE[agentId], name)) return TOOL_TABLE[agentId][name];
+  const own: ToolRows | undefined = agentId && Object.hasOwn(TOOL_TABLE, agentId) ? (TOOL_TABLE as Readonly<Record<string, ToolRows>>)[agentId] : undefined;
+  if (own && Object.hasOwn(own, name)) return own[name];
   let found: ToolClass | null = null;
   for (const rows of Object.values(TOOL_TABLE)) {
     if (!Object.hasOwn(rows, name)) continue;

@@ -39,7 +39,7 @@ const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 
 /** Characters of a message file encoded at a time: a long chat is never held twice, as text and bytes. */
-const WRITE_PIECE = 1 << 20;
+const WRITE_PIECE = 1 << 16;
 
 /**
  * The UTF-8 bytes of `text` in pieces of about `piece` characters, together the bytes of the whole:

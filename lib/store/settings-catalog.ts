@@ -1,6 +1,6 @@
 // The settings page described as data: sections, groups, the keys of each group with their
 // defaults, a few details and actions. Sent with every public state; built fresh at each call.
-import { DEFAULT_SETTINGS } from './settings.ts';
+import { DEFAULT_SETTINGS, type SettingKey } from './settings.ts';
 
 export interface CatalogSetting {
   key: string;
@@ -37,9 +37,10 @@ export interface SettingsCatalog {
   actions: CatalogAction[];
 }
 
-type GroupRow = [id: string, label: string, keys: string[]];
+// Keys are settings keys, so a row naming no setting fails the typecheck.
+type GroupRow = readonly [id: string, label: string, keys: readonly SettingKey[]];
 
-const SECTIONS: [id: string, label: string, groups: GroupRow[]][] = [
+const SECTIONS = [
   ['general', 'General', [['conversation', 'Messages & startup', ['sendKey', 'sendMode', 'restoreLastChat', 'autoTitle', 'confirmDelete', 'confirmStopRun']]]],
   ['defaults', 'New chats', [['defaults', 'Defaults for new chats', ['defaultAgent', 'defaultMode', 'defaultEffort', 'defaultCwd', 'maxMessagesPerChat']]]],
   ['instructions', 'Instructions', [['instructions', 'Global instructions', ['systemPrompt']]]],
@@ -76,9 +77,33 @@ const SECTIONS: [id: string, label: string, groups: GroupRow[]][] = [
   ['terminal', 'Terminal & SSH', [['display', 'Terminal display', ['termFontSize', 'termScrollback']]]],
   ['data', 'Data & background', [['background', 'Background work', ['pauseOnBattery', 'pauseOnLock']]]],
   ['system', 'Updates & support', [['advanced', 'Native engine', ['showNativeEngine', 'defaultEngine', 'gatewayUrl', 'nativeModel', 'openrouterWhitelist', 'opencodeWhitelist', 'commandcodeWhitelist']]]],
-];
+] as const satisfies readonly (readonly [id: string, label: string, groups: readonly GroupRow[]])[];
 
-export const DETAILS: Readonly<Record<string, { label: string; type: string; description: string; maxLength?: number }>> = Object.freeze({
+/** Settings the page keeps for itself (sizes, layouts, lists it writes, records of the setup): no catalogue row. */
+const UNCATALOGUED = [
+  'opencodeModel', 'antigravityModel', 'starredModels', 'starredModelAgents', 'openrouterBaseUrl', 'splitSummaryModel', 'subagentConfigured',
+  'keybindings', 'audio', 'termCount', 'termAgents', 'termCwds', 'termOrder', 'termLayoutChosen', 'termBarsHidden', 'termFocusMode', 'codeSave',
+  'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'windowBounds', 'lastChatId', 'lastPersonaId',
+  'browserBookmarks', 'panelBrowserBookmarks', 'browserHistory', 'panelBrowserHistory', 'browserAgentWidth', 'browserAgentChatId',
+  'browserAgentCollapsed', 'remoteSsh', 'setupCompletedAt', 'updateDeferred',
+] as const satisfies readonly SettingKey[];
+
+type Catalogued = (typeof SECTIONS)[number][2][number][2][number];
+// Every setting has its catalogue row or is named above: a new key in neither is a key here that
+// asks for a value no one can give.
+const UNPLACED: Record<Exclude<SettingKey, Catalogued | (typeof UNCATALOGUED)[number]>, never> = {};
+void UNPLACED;
+
+const SECTION_ROWS: readonly (readonly [id: string, label: string, groups: readonly GroupRow[]])[] = SECTIONS;
+
+interface Detail {
+  label: string;
+  type: string;
+  description: string;
+  maxLength?: number;
+}
+
+export const DETAILS: Readonly<Partial<Record<SettingKey, Detail>>> = Object.freeze<Partial<Record<SettingKey, Detail>>>({
   browserProtection: {
     label: 'Protect browser from agent actions',
     type: 'boolean',
@@ -117,9 +142,9 @@ const ACTIONS: readonly CatalogAction[] = [
   },
 ];
 
-function entry(key: string): CatalogSetting {
+function entry(key: SettingKey): CatalogSetting {
   const out: CatalogSetting = { key, default: structuredClone(DEFAULT_SETTINGS[key]) };
-  const d = Object.hasOwn(DETAILS, key) ? DETAILS[key] : undefined;
+  const d = DETAILS[key];
   if (d) {
     out.label = d.label;
     out.type = d.type;
@@ -133,7 +158,7 @@ function entry(key: string): CatalogSetting {
 export function catalog(): SettingsCatalog {
   return {
     version: 1,
-    sections: SECTIONS.map(([id, label, groups]) => ({
+    sections: SECTION_ROWS.map(([id, label, groups]) => ({
       id,
       label,
       groups: groups.map(([gid, glabel, keys]) => ({ id: gid, label: glabel, advanced: gid === 'advanced', settings: keys.map(entry) })),

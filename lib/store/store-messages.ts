@@ -24,6 +24,8 @@ export type Message = {
   at: number;
   agentId?: string;
   model?: string;
+  /** The model the turn asked the program for (an alias such as "sonnet", or an id); `model` is what it ran. */
+  askedModel?: string;
   runId?: string;
   questionRunId?: string;
   failureCategory?: FailureCategory;
@@ -136,6 +138,7 @@ const STORED_MESSAGE = record({
   at: storedNumber(0),
   agentId: maybeText(),
   model: maybeText(),
+  askedModel: maybeText(),
   runId: maybeText(RUN_ID_MAX),
   questionRunId: maybeText(RUN_ID_MAX),
   failureCategory: lenient((x) => (isFailureCategory(x) ? x : undefined)),

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { homeDir } from '../base/platform.ts';
 import { sanitizeAgentInstances } from '../agents/agent-instances.ts';
+import { unknownAgent } from '../shared/agent-ids.ts';
 import { isRec } from './history-parsers.ts';
 import { isMissing } from './history-walk.ts';
 import type { UsageSource } from './history-types.ts';
@@ -22,7 +23,7 @@ function instanceEnv(settings: unknown, agentId: string): Env {
   return out;
 }
 
-function foldersOf(agentId: string, env: Env, home: string): UsageSource[] {
+function foldersOf(agentId: (typeof PROFILE_AGENTS)[number], env: Env, home: string): UsageSource[] {
   const under = (name: string, fallback: string) => env[name] || path.join(home, fallback);
   switch (agentId) {
     case 'claude':
@@ -36,8 +37,10 @@ function foldersOf(agentId: string, env: Env, home: string): UsageSource[] {
     }
     case 'grok':
       return [{ provider: 'grok', root: path.join(under('GROK_HOME', '.grok'), 'sessions'), kind: 'jsonl' }];
-    default:
+    case 'opencode':
       return [{ provider: 'opencode', root: path.join(under('XDG_DATA_HOME', path.join('.local', 'share')), 'opencode'), kind: 'opencode' }];
+    default:
+      return unknownAgent(agentId);
   }
 }
 

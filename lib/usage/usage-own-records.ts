@@ -3,6 +3,7 @@
 import { run as walkTranscripts } from '../store/chat-cold.ts';
 import { usageTotals } from '../store/usage-stats.ts';
 import { isRec, tokens, type UsageRecord } from './history-parsers.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -15,7 +16,7 @@ function str(v: unknown): string {
 }
 
 // Agents whose stored input reading leaves the cache out.
-const INPUT_WITHOUT_CACHE = new Set(['claude', 'opencode']);
+const INPUT_WITHOUT_CACHE: ReadonlySet<string> = new Set<AgentId>(['claude', 'opencode']);
 
 export function ownRecord(provider: string, at: number, model: string, input: number, cacheRead: number, cacheWrite: number, output: number, cost: number | null, fast: boolean, key: string): UsageRecord {
   return {

@@ -9,8 +9,9 @@ import { recOf, type PageGlobals, type Rec, type ChatRec } from '../kit/records.
 import type { TermExit } from '../../lib/protocol/types.ts';
 import { services } from '../kit/services.ts';
 import { decodeChat } from '../contracts/public-state.ts';
+import type { AgentId } from '../../lib/protocol/types.ts';
 
-export const SUPPORTED = new Set(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
+export const SUPPORTED: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
 
 interface Linked {
   chatId: string;

@@ -2,7 +2,7 @@
 // call another's through that object while its own type is still being inferred, and the
 // look-ups the pane grid hands the other parts.
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { Services } from '../contracts/services.ts';
+import type { Services } from '../contracts/feature-operations.ts';
 import type { Rec } from '../kit/records.ts';
 import type { MrvTermApi } from '../terminal/terminal-ui.ts';
 

@@ -4,16 +4,27 @@
 // runner, or the agent program as a prompt. The families are asked in a fixed order and the
 // first that takes the word ends the search.
 import { str, type Rec } from '../kit/util.ts';
-import panelFamily from './slash-commands/panel.ts';
-import { create as createChat } from './slash-commands/chat.ts';
-import { create as createModel } from './slash-commands/model.ts';
-import { create as createAgents } from './slash-commands/agents.ts';
-import { create as createSession } from './slash-commands/session.ts';
-import { create as createProject } from './slash-commands/project.ts';
-import { create as createSettings } from './slash-commands/settings.ts';
+import panelFamily, { PANEL_WORDS } from './slash-commands/panel.ts';
+import { INFO_WORDS } from './slash-commands/panel-info.ts';
+import { CHAT_WORDS, create as createChat } from './slash-commands/chat.ts';
+import { MODEL_WORDS, create as createModel } from './slash-commands/model.ts';
+import { AGENTS_WORDS, create as createAgents } from './slash-commands/agents.ts';
+import { SESSION_WORDS, create as createSession } from './slash-commands/session.ts';
+import { PROJECT_WORDS, create as createProject } from './slash-commands/project.ts';
+import { SETTINGS_WORDS, create as createSettings } from './slash-commands/settings.ts';
+import type { SlashWord } from '../../lib/protocol/services/commands.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 type SlashContext = FeatureContext<'slashCommandsFeature'>;
+
+/** The words the families take, together. */
+type Answered =
+  | (typeof PANEL_WORDS)[number] | (typeof INFO_WORDS)[number] | (typeof CHAT_WORDS)[number] | (typeof MODEL_WORDS)[number]
+  | (typeof AGENTS_WORDS)[number] | (typeof SESSION_WORDS)[number] | (typeof PROJECT_WORDS)[number] | (typeof SETTINGS_WORDS)[number];
+// Every command of the catalogue has a family that answers it: a word none takes is a key here
+// that asks for a value no one can give.
+const UNANSWERED: Record<Exclude<SlashWord, Answered>, never> = {};
+void UNANSWERED;
 type Family = (ctx: SlashContext) => { run(command: Rec, args: string, chat: Rec | null): unknown };
 
 /** The handler families in the order they are asked, by the names diagnostics show. */

@@ -3,6 +3,7 @@
 // is still there) or going on in the folder the chat came from. Both run the /wt command. The
 // worktree chip says the same in short.
 import { setHidden } from './menu-builder.ts';
+import { clientCommand } from './slash-commands/shared.ts';
 import { str, type Rec } from '../kit/util.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 
@@ -15,6 +16,11 @@ export interface WorktreeNoticeDeps {
 export function lostBranch(chat: Rec | null): string | null {
   const lost = recOf(chat?.wtMissing);
   return chat && lost && str(chat.wtRoot) ? str(lost.branch) : null;
+}
+
+/** Whether a chat works in a worktree git still has: one the start found gone is no worktree to count or apply. */
+export function inLiveWorktree(chat: Rec | null): boolean {
+  return !!chat && !!str(chat.wtRoot) && lostBranch(chat) === null;
 }
 
 export function recreateLabel(branch: string): string {
@@ -42,7 +48,7 @@ export function missingChip(chat: Rec | null, short: (p: string) => string): { l
 export function create(deps: WorktreeNoticeDeps) {
   const $ = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
   let wired = false;
-  const run = (args?: string): unknown => deps.executeSlash({ cmd: '/wt', client: true, source: 'client', ...(args ? { mrvArgs: args } : {}) });
+  const run = (args?: string): unknown => deps.executeSlash(clientCommand('/wt', args));
 
   function paint(chat: Rec | null): void {
     const el = $('wt-missing');

@@ -5,7 +5,7 @@
 // window's services (services.ts), never by a feature's module: the composition root checks each
 // feature against them, so this floor names no feature's code and a misspelt name fails the typecheck.
 import type { AnyFn, RootFunctions } from './app-functions.ts';
-import type { Services, SharedValues } from './services.ts';
+import type { Services, SharedValues } from './feature-operations.ts';
 import type { Payload, TierRoutes } from './feature-records.ts';
 import type { MODES, RootState } from './app-state.ts';
 import type { MrvUIApi } from '../kit/ui/kit.ts';

@@ -5,6 +5,7 @@ import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import { modeHint, offeredModes } from '../kit/modes.ts';
+import { clientCommand } from '../composer/slash-commands/shared.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PaletteItem } from '../contracts/feature-records.ts';
 export type { PaletteItem };
@@ -166,9 +167,9 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
     add('Chat', 'New project…', 'existing or quick folder', () => ctx.newPersona());
     add('Chat', 'New quick project', 'instant random folder', () => ctx.newPersona('quick'));
     add('Code', 'New code sessions', 'another set of terminals in this folder', () => ctx.newCodeSessions());
-    add('Chat', 'Duplicate this chat', '', () => ctx.executeSlash({ cmd: '/fork', client: true }, ''));
+    add('Chat', 'Duplicate this chat', '', () => ctx.executeSlash(clientCommand('/fork'), ''));
     add('Chat', 'Export this chat as Markdown', '', () => ctx.exportCurrentChat());
-    add('Chat', 'Clear this chat', 'Ctrl+L', () => ctx.executeSlash({ cmd: '/clear', client: true }, ''));
+    add('Chat', 'Clear this chat', 'Ctrl+L', () => ctx.executeSlash(clientCommand('/clear'), ''));
     add('Chat', 'Open interactive terminal', 'Ctrl+`', async () => {
       await ctx.ensureChat();
       await ctx.openDrawer();

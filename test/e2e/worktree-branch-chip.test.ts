@@ -11,7 +11,24 @@ import { until } from '../fixtures/build-pages.ts';
 import { openStoredWindow } from '../fixtures/main-kit.ts';
 import { seedRepoChat } from '../fixtures/repo-chat.ts';
 import { gitIn } from '../fixtures/git-repo.ts';
-import { assertSeen, untilSeen } from '../fixtures/seen.ts';
+import { assertSeen, assertUnseen, untilSeen } from '../fixtures/seen.ts';
+
+/** What the chat menu offers for the open chat, as its items read. */
+async function chatMenu(page: Page): Promise<string[]> {
+  await page.click('#chat-menu-btn');
+  await untilSeen(page, page.locator('#chat-menu [role="menuitem"]').first(), 'the chat menu', 10_000);
+  const labels = await page.locator('#chat-menu [role="menuitem"] .menu-label').allTextContents();
+  await page.keyboard.press('Escape');
+  return labels;
+}
+
+/** The sidebar's count of chats in worktrees, as seen; null when it is not shown. */
+async function worktreeCount(page: Page): Promise<string | null> {
+  const badge = page.locator('#worktrees-badge');
+  if ((await badge.count()) === 0 || (await badge.isHidden())) return null;
+  await assertSeen(page, '#worktrees-badge', 'the worktree count');
+  return (await badge.textContent())?.trim() ?? '';
+}
 
 async function chipNames(page: Page, branch: string, what: string): Promise<void> {
   await untilSeen(page, page.locator('#wt-chip-label', { hasText: branch }), what, 30_000);
@@ -68,6 +85,8 @@ test('after a restart the chip of a chat whose worktree git lost says it is miss
       [folder, branch] = [chat?.cwd ?? '', chat?.wtBranch ?? ''];
       await chipNames(page, branch, 'the chip of the live worktree');
       assert.match((await page.getAttribute('#wt-chip', 'title')) ?? '', /^Isolated in /);
+      assert.ok((await chatMenu(page)).includes('Apply worktree changes'), 'a live worktree can be applied');
+      assert.equal(await worktreeCount(page), '1', 'the sidebar counts the live worktree');
     } finally {
       await first.close();
     }
@@ -85,6 +104,12 @@ test('after a restart the chip of a chat whose worktree git lost says it is miss
       const title = (await page.getAttribute('#wt-chip', 'title')) ?? '';
       assert.doesNotMatch(title, /Isolated in/);
       assert.match(title, new RegExp(`^Worktree missing: git no longer has .*\\. Recreate it on ${branch.replace(/[/.]/g, '\\$&')} or continue in the project folder`));
+      // A worktree git lost has nothing to apply and is no worktree to count.
+      const offered = await chatMenu(page);
+      assert.ok(!offered.includes('Apply worktree changes'), `the menu of a lost worktree: ${offered.join(', ')}`);
+      assert.ok(offered.includes('Leave git worktree'), `the menu keeps the way out: ${offered.join(', ')}`);
+      assert.equal(await worktreeCount(page), null, 'the sidebar counts no lost worktree');
+      await assertUnseen(page, '#worktrees-badge', 'the worktree count of a lost worktree');
       // The chip leads to the way back, which the page of worktrees cannot show.
       await page.click('#wt-chip');
       await until(page, 'document.activeElement?.id === "wt-missing-recreate"', 10_000);
@@ -93,6 +118,8 @@ test('after a restart the chip of a chat whose worktree git lost says it is miss
       await chipNames(page, branch, 'the chip once the worktree is back');
       assert.match((await page.getAttribute('#wt-chip', 'title')) ?? '', /^Isolated in /);
       assert.match(gitIn(work, 'worktree', 'list', '--porcelain'), new RegExp(`worktree ${folder}\nHEAD \\w+\nbranch refs/heads/${branch}`));
+      assert.ok((await chatMenu(page)).includes('Apply worktree changes'), 'the worktree made again can be applied');
+      assert.equal(await worktreeCount(page), '1', 'and is counted again');
       assert.deepEqual(errors, []);
     } finally {
       await second.close();

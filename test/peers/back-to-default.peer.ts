@@ -76,10 +76,9 @@ for (const program of PROGRAMS.filter((p) => p.defaultKnownBefore)) {
         // A default the chip names by its alias reads the alias, and after a turn what it ran.
         const chipBefore = step.cleared && program.ownChip ? program.ownChip.before : label;
         const chipAfter = step.cleared && program.ownChip ? program.ownChip.after : label;
-        // Cleared back to an alias, the chip may still name beside it the model the last answer
-        // ran (a picked row's): either form names the alias the next request carries.
-        const before = step.cleared && program.ownChip ? [chipBefore, `${chipBefore} · `] : [chipBefore];
-        await until(page, `((t) => ${JSON.stringify(before)}.some((b, i) => (i ? t.startsWith(b) : t === b)))(document.getElementById('model-chip-label').textContent)`, 15_000).catch(async () => {
+        // Cleared back to an alias after picked rows only, the chip names the alias alone: what a
+        // picked row ran says nothing of what the alias runs.
+        await until(page, `document.getElementById('model-chip-label').textContent === ${JSON.stringify(chipBefore)}`, 15_000).catch(async () => {
           failures.push(`${name}: before the turn the model chip read ${JSON.stringify(await chipText(page, 'model-chip-label'))}, not ${JSON.stringify(chipBefore)}`);
         });
         const from = server.requests.length;

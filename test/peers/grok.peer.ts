@@ -285,3 +285,9 @@ for (const [transport, afterAgentTurn] of [['one-shot', false], ['warm', false],
 test('grok warm: a model call that breaks off and is asked again leaves only the answer that finished', opts, async () => {
   await retriedTurn(peer, runner(), false, 'warm retried');
 });
+
+// One-shot, the stream cannot tell the attempts apart; the program's own record of the session
+// holds the answer that finished.
+test('grok one-shot: a model call that breaks off and is asked again leaves only the answer that finished', opts, async () => {
+  await retriedTurn(peer, runner(), true, 'one-shot retried');
+});

@@ -13,6 +13,15 @@ export type HostAction =
   | 'export' | 'rewind' | 'resume' | 'plan' | 'init' | 'review' | 'theme' | 'login' | 'terminal' | 'quit' | 'btw' | 'model'
   | 'effort' | 'agents' | 'permissions' | 'hooks' | 'plugin' | 'bg-tasks' | 'todos' | 'copy' | 'add-dir' | 'mcp';
 
+/** The window's own commands that are no host row: the client rows, the worktree notice's and the words typed. */
+export type ClientWord = '/split' | '/subagents' | '/agent' | '/wt' | '/voice' | '/shortcuts' | '/routines' | '/skills';
+
+/**
+ * Every command a handler family of the window answers. Each family lists the words it takes
+ * against this union, and the dispatcher asks that together they take all of it.
+ */
+export type SlashWord = `/${HostAction}` | ClientWord;
+
 /** One row of a slash-command list: one vocabulary for the discovery, the catalogue and the window. */
 export interface AgentCommand {
   cmd: string;

@@ -8,7 +8,7 @@ import { agentById, APPROVAL_TIMEOUT_MS } from '../../agents/agent-catalog.ts';
 import type { AgentEntry } from '../../agents/agent-catalog.ts';
 import { oneShotRefusal } from '../../agents/agent-capabilities.ts';
 import { buildArgs } from '../../agents/agent-args.ts';
-import { GROK_SESSION_MISSING } from '../../agents/grok-sessions.ts';
+import { GROK_SESSION_MISSING, grokLastAnswer } from '../../agents/grok-sessions.ts';
 import { stderrSink } from '../../agents/agent-diagnostics.ts';
 import { homeDir, isWindows, killChild, spawnProgram } from '../../base/platform.ts';
 import { StreamParser } from '../stream-parser.ts';
@@ -34,6 +34,17 @@ function noteKimiUsage(parser: Pick<StreamParser, 'feed'> & Partial<Pick<StreamP
   const usage = lastTurnUsage(kimiHome(env), sessionId, since);
   // fed as the turn's completion, the record Kimi's connection would answer with it
   if (usage) parser.feed(JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update: { sessionUpdate: 'turn_completed', usage } } }));
+}
+
+/**
+ * Grok's print mode streams a model call that broke off and the retry's whole answer straight
+ * after it, with nothing between: the answer that finished is read from its session's history.
+ */
+function noteGrokAnswer(parser: Pick<StreamParser, 'feed'> & Partial<Pick<StreamParser, 'sessionId'>>, env: Record<string, string>): void {
+  const sessionId = parser.sessionId;
+  if (!sessionId) return;
+  const answer = grokLastAnswer(sessionId, env);
+  if (answer) parser.feed(JSON.stringify({ type: 'mrv_recorded_answer', text: answer }));
 }
 
 /** One turn as one process; throws "Failed to start …" before anything is registered. */
@@ -143,6 +154,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
     if (finished) return;
     if (!entry.cliFailureReported) feedRest(reader, parser);
     if (agentId === 'kimi' && remoteHost === null) noteKimiUsage(parser, env, loggedSince);
+    if (agentId === 'grok' && remoteHost === null && !entry.stopped) noteGrokAnswer(parser, env);
     const note = exitNote(agent.name, code, signal);
     if (note) stderrTail = `${stderrTail}\n${note}`.slice(-STDERR_TAIL_CHARS);
     // What a stopped program left holding its output gets the kill the stop would escalate to.
@@ -238,6 +250,7 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
     if (entry.finished) return;
     if (!entry.cliFailureReported) feedRest(reader, parser);
     if (agent.id === 'kimi') noteKimiUsage(parser, env, loggedSince);
+    if (agent.id === 'grok' && !entry.stopped) noteGrokAnswer(parser, env);
     const note = exitNote(agent.name, code, signal);
     if (note) {
       try {

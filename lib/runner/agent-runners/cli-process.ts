@@ -16,6 +16,7 @@ import { LineReader, MAX_PENDING_CHARS, KEEP_PENDING_CHARS } from '../../base/js
 import { text } from './run-common.ts';
 import type { RunOptions, RunnerTimers, EventSink } from '../types.ts';
 import { isRemote } from '../routes.ts';
+import type { AgentId } from '../../protocol/types.ts';
 
 export const unref = (handle: unknown) => (handle as { unref?: () => unknown } | null)?.unref?.();
 
@@ -40,7 +41,7 @@ const STAY_KILL_MS = 4000;
 export const REMOTE_DSH_MODEL = 'The remote DeepSeek Harness runs on its own default model: the model chosen here applies to local runs only.';
 
 /** These programs read standard input when it is open; the rest keep a pipe for approvals. */
-const NO_STDIN_AGENTS: ReadonlySet<string> = new Set(['codex', 'claude', 'opencode', 'deepseek', 'antigravity', 'commandcode']);
+const NO_STDIN_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'claude', 'opencode', 'deepseek', 'antigravity', 'commandcode']);
 
 /**
  * A chunk of standard error that says the model server cannot be reached. Kimi echoes its

@@ -4,6 +4,9 @@
 // before one message) are extended from the last message that changed instead of rebuilt, and a
 // growing message is never flattened to be measured: a delta updates the totals from its own text.
 
+import type { GrownNote } from '../../protocol/types.ts';
+import { JoinedText } from '../../shared/json-pieces.ts';
+
 /** The characters a message's tail keeps, for the cheap part of the repeat test. */
 const TAIL = 64;
 /** A finished message at least this long (trimmed) that the answer already ends with is a repeat. */
@@ -256,15 +259,13 @@ export class AnswerText {
    * What the answer added since the last call, when it only grew at its end: its offset and its
    * text, flat. Null when something else changed (or at the first call): the reader compares.
    */
-  takeGrown(): { from: number; text: string } | null {
+  takeGrown(): GrownNote | null {
     const text = this.snapshot();
     const mark = this.mark;
     this.mark = { len: text.length, pieces: [] };
     if (!mark || mark.len > text.length) return null;
-    // joined as a rope of the deltas: whoever sends it reads it once, the answer keeps its own
-    let added = '';
-    for (const p of mark.pieces) added += p;
-    return { from: mark.len, text: added };
+    // the deltas themselves, never joined: joined, whoever sends them would read (copy) them whole
+    return { from: mark.len, text: mark.pieces.length <= 1 ? mark.pieces[0] ?? '' : new JoinedText(mark.pieces) };
   }
 
   /** The whole text joined again from its parts; whoever reads it next flattens it. */

@@ -40,6 +40,8 @@ const ignore: Handler = () => undefined;
 const BRANCHES: readonly Branch[] = [
   // A connection's word that a call was refused before it ran (it answered the program so).
   [(r) => r.type === 'mrv_refused' && str(r.id) && r.id !== '', (p, r) => p.refuse(r.id as string, str(r.reason) ? r.reason : ''), ['mrv_refused']],
+  // The answer the program recorded as finished, read from its own files after the run.
+  [(r) => r.type === 'mrv_recorded_answer' && str(r.text), (p, r) => p.settleRecordedAnswer(r.text as string), ['mrv_recorded_answer']],
   [(r) => r.type === 'event' && isRec(r.event), ccEvent, ['event']],
   [(r) => r.type === 'result' && Object.prototype.hasOwnProperty.call(r, 'finalText'), ccResult, ['result']],
   [(r) => r.role === 'assistant' && Array.isArray(r.tool_calls), kimiToolCalls],

@@ -54,6 +54,9 @@ export const SNAPSHOT_INTERVAL_MS = 40;
 export const SNAPSHOT_TRAILING_MS = 45;
 const STATUS_SEEN_MAX = 400;
 const STREAM_BUFFER = '__stream__';
+/** The message a recorded answer takes the place of the streamed one in. */
+const RECORDED_ANSWER = '__recorded__';
+const RETRIED_NOTE = 'The model call broke off and was asked again; the answer is the attempt that finished.';
 const TASK_PLAN_ID = 'claude_task_plan';
 
 function parseTaskInput(input: unknown): Rec | null {
@@ -343,6 +346,24 @@ export class ParserCore {
     else this.answer.remove(id);
     if (this.streamId === id && keep === 0) this.streamId = null;
     this.emitSnapshot(false);
+  }
+
+  /**
+   * The answer the program recorded as the one that finished, for a stream that cannot tell a
+   * broken attempt's words from the retry's (they come straight before it). When the streamed
+   * answer ends with it and holds more, and no tool row sits in it, the recorded answer replaces
+   * it and the retry is noted; any other answer stays as streamed.
+   */
+  settleRecordedAnswer(recorded: string): void {
+    const want = recorded.trim();
+    const shown = this.snapshot();
+    if (!want || shown.length <= want.length || !shown.endsWith(want)) return;
+    if ([...this.tools.values()].some((t) => t.name !== THINKING)) return;
+    for (const id of [...this.order]) this.answer.remove(id);
+    this.streamId = null;
+    this.answer.set(RECORDED_ANSWER, want);
+    this.status(RETRIED_NOTE, 'warn');
+    this.emitSnapshot(true);
   }
 
   // ---------------------------------------------------------------- statuses and sessions

@@ -7,10 +7,11 @@ import { entries, get, isObj, parse, read, registryRows, type Rec } from './data
 import { locations, type Env, type ExtensionLocation, type Scope } from './locations.ts';
 export type { ExtensionInventory, ExtensionItem } from '../../protocol/services/extensions.ts';
 import type { ExtensionInventory, ExtensionItem } from '../../protocol/services/extensions.ts';
+import type { AgentId } from '../../protocol/types.ts';
 
 
 export const DEEPSEEK_MCP_PACKAGE = '@deepseek-ai/dsh-mcp-client';
-const NATIVE_INSTALL = new Set(['claude', 'codex', 'grok', 'antigravity', 'commandcode']);
+const NATIVE_INSTALL: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex', 'grok', 'antigravity', 'commandcode']);
 const DETAIL_MAX = 180;
 
 type Extra = Omit<ExtensionItem, 'name' | 'id' | 'tag' | 'scope'>;

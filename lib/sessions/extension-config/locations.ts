@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { envVar, type Env } from '../../agents/agent-info/files.ts';
 import { projectRoot } from '../agent-extensions.ts';
+import { isAgentId, unknownAgent } from '../../shared/agent-ids.ts';
 import type { Format } from './data.ts';
 export type { ExtensionScope as Scope } from '../../protocol/services/extensions.ts';
 import type { ExtensionScope as Scope } from '../../protocol/services/extensions.ts';
@@ -35,6 +36,7 @@ export interface ExtensionLocation {
 /** The personal configuration folder of an agent program, or '' for an unknown one. */
 export function personalFolder(agentId: string, home: string, env: Env): string {
   const or = (name: string, fallback: string) => envVar(env, name) || fallback;
+  if (!isAgentId(agentId)) return '';
   switch (agentId) {
     case 'claude':
       return or('CLAUDE_CONFIG_DIR', path.join(home, '.claude'));
@@ -53,7 +55,7 @@ export function personalFolder(agentId: string, home: string, env: Env): string 
     case 'antigravity':
       return path.join(home, '.gemini', 'config');
     default:
-      return '';
+      return unknownAgent(agentId);
   }
 }
 
@@ -71,7 +73,7 @@ function opencodeFile(dir: string): string {
 /** The configuration locations of one kind for an agent program, in reading order. */
 export function locations(kind: string, agentId: string, cwd: string | null | undefined, home: string, env: Env = {}): ExtensionLocation[] {
   const U = personalFolder(agentId, home, env);
-  if (!U) return [];
+  if (!U || !isAgentId(agentId)) return [];
   const P = typeof cwd === 'string' && cwd ? path.resolve(cwd) : '';
   const out: ExtensionLocation[] = [];
   const add = (scope: Scope, file: string, format: Format, key: string[], flag?: LayoutFlag) => {
@@ -115,6 +117,8 @@ export function locations(kind: string, agentId: string, cwd: string | null | un
         add('personal', path.join(U, 'mcp_config.json'), 'json', ['mcpServers']);
         add('project', path.join(R, '.agents', 'mcp_config.json'), 'json', ['mcpServers']);
         break;
+      default:
+        return unknownAgent(agentId);
     }
   } else if (kind === 'plugins') {
     switch (agentId) {
@@ -141,6 +145,10 @@ export function locations(kind: string, agentId: string, cwd: string | null | un
       case 'kimi':
         add('personal', path.join(U, 'plugins', 'installed.json'), 'json', ['plugins'], 'registry');
         break;
+      case 'antigravity':
+        break;
+      default:
+        return unknownAgent(agentId);
     }
   }
   return out;

@@ -1,6 +1,7 @@
 // MCP server records in each agent program's own shape, the checks on what the window sends
 // for them, and the merge that keeps the fields of a stored record the form does not set.
 import { clone, isObj, put, type Rec } from './data.ts';
+import { isAgentId, unknownAgent } from '../../shared/agent-ids.ts';
 
 export interface ServerConnection {
   transport?: unknown;
@@ -76,6 +77,7 @@ export function server(agentId: string, connection: unknown): Rec {
   const headers = stringMap(conn.headers, 'Headers');
   if (conn.transport === 'http') {
     const url = remoteUrl(conn.url);
+    if (!isAgentId(agentId)) return { url, headers };
     switch (agentId) {
       case 'claude':
         return { type: 'http', url, headers };
@@ -89,11 +91,15 @@ export function server(agentId: string, connection: unknown): Rec {
         return { transport: 'http', enabled: true, url, headers };
       case 'deepseek':
         return { transport: 'streamable-http', url, headers };
-      default:
+      case 'grok':
+      case 'kimi':
         return { url, headers };
+      default:
+        return unknownAgent(agentId);
     }
   }
   const { command, args } = localProgram(conn);
+  if (!isAgentId(agentId)) return { command, args, env };
   switch (agentId) {
     case 'claude':
       return { type: 'stdio', command, args, env };
@@ -102,8 +108,13 @@ export function server(agentId: string, connection: unknown): Rec {
     case 'commandcode':
     case 'deepseek':
       return { transport: 'stdio', command, args, env };
-    default:
+    case 'codex':
+    case 'grok':
+    case 'kimi':
+    case 'antigravity':
       return { command, args, env };
+    default:
+      return unknownAgent(agentId);
   }
 }
 

@@ -2,6 +2,7 @@
 // session by its id and answers it as neutral turns, or null. Readers only read; callers
 // treat a thrown error (an unpreparable saved profile, a record that cannot be walked) as no
 // session.
+import { isAgentId, unknownAgent } from '../../shared/agent-ids.ts';
 import { pullAntigravity } from './antigravity.ts';
 import { pullClaude } from './claude.ts';
 import { pullCodex } from './codex.ts';
@@ -23,7 +24,7 @@ export { SKIP_CLONE_NAMES, cloneSession, cloneSessionDir, newSessionId, rewriteI
 
 export function pull(agentId: string, sessionId: string, cwd?: string | null): VendorSession | null {
   const id = safeSessionId(sessionId);
-  if (!id) return null;
+  if (!id || !isAgentId(agentId)) return null;
   switch (agentId) {
     case 'claude':
       return pullClaude(id, cwd);
@@ -39,7 +40,10 @@ export function pull(agentId: string, sessionId: string, cwd?: string | null): V
       return pullDeepseek(id, cwd);
     case 'antigravity':
       return pullAntigravity(id);
-    default:
+    // Its sessions are not read back.
+    case 'commandcode':
       return null;
+    default:
+      return unknownAgent(agentId);
   }
 }

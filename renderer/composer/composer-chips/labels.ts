@@ -34,8 +34,9 @@ export function modelLabel(active: string, choices: readonly Rec[], catalogName:
 }
 
 /**
- * The model an alias id ("sonnet") ran as, from the chat's newest answer of `agent` that reported
- * one of the alias's family ("claude-sonnet-5-6"); '' when none did or the id is no bare alias.
+ * The model an alias id ("sonnet") ran as, from the chat's newest answer of `agent` that asked for
+ * it and reported one of the alias's family ("claude-sonnet-5-6"); '' when none did or the id is
+ * no bare alias. An answer stored before answers kept what they asked for counts as asking for it.
  */
 export function resolvedAlias(chat: ChatRec | null, agent: Rec, id: string): string {
   if (!chat || !/^[a-z]+$/.test(id)) return '';
@@ -45,6 +46,9 @@ export function resolvedAlias(chat: ChatRec | null, agent: Rec, id: string): str
     if (m.role !== 'assistant' || (str(m.agentId) && str(m.agentId) !== str(agent.id))) continue;
     const ran = str(m.model);
     if (!ran) continue;
+    // an answer that asked for another model (a picked row) says nothing of what the alias runs
+    const asked = str(m.askedModel);
+    if (asked && asked !== id) continue;
     return ran !== id && ran.toLowerCase().split(/[-/.]/).includes(id) ? ran : '';
   }
   return '';

@@ -2,6 +2,7 @@
 // agent and the model last picked in the current chat, so switching the pickers and then starting
 // a chat does what it looks like.
 import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import type { AgentId } from '../../../lib/protocol/types.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
 import { recOf, type ChatRec } from '../../kit/records.ts';
@@ -9,7 +10,7 @@ import { stateIn } from '../slash-commands/shared.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 
 /** Router agents whose model must be one their loaded catalogue lists before it is carried over. */
-const ROUTERS = new Set(['opencode', 'commandcode']);
+const ROUTERS: ReadonlySet<string> = new Set<AgentId>(['opencode', 'commandcode']);
 
 /** True when no agent can run a chat and the first-run setup should open instead. */
 export function needsSetup(state: PublicState | null | undefined): boolean {

@@ -8,9 +8,10 @@ import {
   type ContextOption, type OpencodeModel, type ServiceTier,
 } from './records.ts';
 import type { ModelMenuShared } from './shared.ts';
+import type { AgentId } from '../../../lib/protocol/types.ts';
 
 /** Programs that send a level of their own choosing when none is picked and their list declares none. */
-const PICKS_OWN_LEVEL: ReadonlySet<string> = new Set(['claude']);
+const PICKS_OWN_LEVEL: ReadonlySet<string> = new Set<AgentId>(['claude']);
 
 export function picksOwnLevel(agentId: unknown): boolean {
   return typeof agentId === 'string' && PICKS_OWN_LEVEL.has(agentId);

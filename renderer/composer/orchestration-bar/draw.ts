@@ -20,7 +20,7 @@ export function create(s: BarShared) {
     const agent = s.visibleAgents().find((a) => a.id === route?.agentId);
     const provider = row?.provider || (route?.engine === 'native' ? GATEWAY_PROVIDER : str(agent?.name) || str(route?.agentId));
     const problem = s.problemOf(route, role === 'planner' ? 'main' : 'sub');
-    const num = role === 'planner' ? '01' : '02';
+    const ordinal = role === 'planner' ? '01' : '02';
     const caption = role === 'planner' ? 'Main' : 'Sub';
     const title = `${who} · ${name}${route ? ` — ${route.model} on ${provider}` : ''}`;
     const levels = thinkingLevels(route, {
@@ -37,7 +37,7 @@ export function create(s: BarShared) {
     return (
       `<div class="ob-role" data-role="${role}">` +
       `<button type="button" class="ob-card${problem ? ' invalid' : ''}${picker === role ? ' open' : ''}" data-ob="card" data-role="${role}" title="${esc(title)}" aria-label="${esc(`Choose ${role} model: ${name}`)}" aria-expanded="${picker === role}"${saving ? ' disabled' : ''}>` +
-      `<span class="ob-num">${num}</span><span class="ob-caption">${caption}</span><span class="ob-name">${esc(name)}</span><span class="chev" aria-hidden="true">⌄</span>` +
+      `<span class="ob-num">${ordinal}</span><span class="ob-caption">${caption}</span><span class="ob-name">${esc(name)}</span><span class="chev" aria-hidden="true">⌄</span>` +
       `${problem ? `<span class="ob-problem">${esc(problem)}</span>` : ''}</button>` +
       `<label class="ob-thinking"><span>Thinking</span><select data-ob="thinking" data-role="${role}" aria-label="${esc(tip)}" title="${esc(`${tip} — how hard this model reasons before it answers`)}"${saving || !levels.length ? ' disabled' : ''}>${opts}</select></label>` +
       `</div>`

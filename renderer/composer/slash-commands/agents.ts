@@ -2,7 +2,7 @@
 // records (newest first), marked with its status for styling.
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
-import { escOf } from './shared.ts';
+import { escOf, takes } from './shared.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 /** A status reduced to a class name: letters, digits, "_" and "-", at most 20, else "unknown". */
@@ -18,10 +18,13 @@ export function tasksHtml(tasks: readonly Rec[], esc: (v: unknown) => string): s
     `<div class="bg-task-cmd">pid ${esc(pid(t.pid))} · ${esc(str(t.command))}</div></div>`).join('')}</div>`;
 }
 
+export const AGENTS_WORDS = ['/bg-tasks'] as const;
+const isWord = takes(AGENTS_WORDS);
+
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const esc = escOf(ctx);
   async function run(command: Rec): Promise<boolean> {
-    if (str(command?.cmd) !== '/bg-tasks') return false;
+    if (!isWord(str(command?.cmd))) return false;
     let answer: unknown;
     try {
       answer = await services().bg.list();

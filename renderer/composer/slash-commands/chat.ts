@@ -4,11 +4,12 @@
 // process, which holds the whole transcript (the window holds its newest messages).
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
-import { askFacts, obj, preText, stateIn } from './shared.ts';
+import { askFacts, obj, preText, stateIn, takes, unanswered } from './shared.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 
-const WORDS = new Set(['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy']);
+export const CHAT_WORDS = ['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy'] as const;
+const isWord = takes(CHAT_WORDS);
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   const applyAnswerState = (answer: unknown): void => {
     const a = obj(answer);
@@ -108,7 +109,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 
   async function run(command: Rec, args: unknown, chat: Rec | null): Promise<boolean> {
     const word = str(command?.cmd);
-    if (!WORDS.has(word)) return false;
+    if (!isWord(word)) return false;
     const a = str(args).trim();
     const current = chat ?? null;
     switch (word) {
@@ -121,6 +122,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       case '/resume': resume(); break;
       case '/todos': await todos(current); break;
       case '/copy': await copy(current, a); break;
+      default: return unanswered(word);
     }
     return true;
   }

@@ -4,13 +4,14 @@
 // words and false for any other word.
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
-import { obj } from './shared.ts';
+import { obj, takes, unanswered } from './shared.ts';
 import { agentNamed, switchAgent } from '../agent-switch.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max', 'on', 'off'];
 export const PLAN_PREFIX = 'Work in plan mode (propose a plan, do not edit files or run commands): ';
-const WORDS = new Set(['/plan', '/agent', '/model', '/effort']);
+export const MODEL_WORDS = ['/plan', '/agent', '/model', '/effort'] as const;
+const isWord = takes(MODEL_WORDS);
 
 /** The model names the window knows, lower-cased: the gateway's models and the agent's choices. */
 export function knownModels(gatewayModels: unknown, choices: unknown): Set<string> {
@@ -70,7 +71,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 
   async function run(command: Rec, args: unknown): Promise<boolean> {
     const word = str(command?.cmd);
-    if (!WORDS.has(word)) return false;
+    if (!isWord(word)) return false;
     const a = str(args).trim();
     if (word === '/plan') {
       if (a) await ctx.sendPrompt(`${PLAN_PREFIX}${a}`);
@@ -80,7 +81,8 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     } else if (word === '/model') {
       if (a) await setModel(a);
       else globalThis.document?.getElementById('model-chip-btn')?.click();
-    } else await setEffort(a.toLowerCase());
+    } else if (word === '/effort') await setEffort(a.toLowerCase());
+    else return unanswered(word);
     return true;
   }
 

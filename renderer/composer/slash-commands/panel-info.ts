@@ -6,6 +6,7 @@ import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { create as createViews, type PanelViews } from './panel-views.ts';
+import { takes } from './shared.ts';
 
 export interface LoadResult {
   html: string;
@@ -16,7 +17,7 @@ export interface LoadResult {
 export type Preview = (kind: string, title: string, chat: Rec | null, load: (show: (html: string) => void) => Promise<LoadResult>) => unknown;
 
 /** The list lookups: word -> kind asked, title, text for an empty list, count word. */
-export const LIST_LOOKUPS: Readonly<Record<string, { kind: string; title: string; empty: string; unit: string }>> = Object.freeze({
+export const LIST_LOOKUPS: Readonly<Record<'/mcp' | '/agents' | '/hooks' | '/plugin', { kind: string; title: string; empty: string; unit: string }>> = Object.freeze({
   '/mcp': { kind: 'mcp', title: 'MCP servers', empty: 'No MCP servers configured.', unit: 'servers' },
   '/agents': { kind: 'agents', title: 'Subagents', empty: 'No subagents defined.', unit: 'agents' },
   '/hooks': { kind: 'hooks', title: 'Hooks', empty: 'No hooks configured.', unit: 'events' },
@@ -24,7 +25,8 @@ export const LIST_LOOKUPS: Readonly<Record<string, { kind: string; title: string
 });
 
 export const MEMORY_FILES = ['AGENTS.md', 'CLAUDE.md', 'GEMINI.md'] as const;
-const WORDS = new Set([...Object.keys(LIST_LOOKUPS), '/permissions', '/memory', '/doctor']);
+export const INFO_WORDS = ['/mcp', '/agents', '/hooks', '/plugin', '/permissions', '/memory', '/doctor'] as const;
+const isWord = takes(INFO_WORDS);
 
 const wordOf = (command: unknown): string => (typeof command === 'string' ? command : str((command as Rec | null)?.cmd)).trim().toLowerCase();
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
@@ -54,7 +56,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   const failed = (error: string): LoadResult => ({ html: views.note(error, 'error'), ok: false, note: 'Failed' });
   const items = (answer: Rec): Rec[] => list(answer.items).map((it) => ({ name: str(it.name), detail: str(it.detail), tag: str(it.tag), off: it.off === true }));
 
-  async function listLookup(word: string, chat: Rec | null): Promise<LoadResult> {
+  async function listLookup(word: keyof typeof LIST_LOOKUPS, chat: Rec | null): Promise<LoadResult> {
     const spec = LIST_LOOKUPS[word];
     const got = await lookup(spec.kind, chat);
     if ('error' in got) return failed(got.error);
@@ -100,14 +102,15 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     return missing ? { html, ok: false, note: `${missing} missing` } : { html, note: 'All ready' };
   }
 
-  const TITLES: Record<string, [string, string]> = { '/permissions': ['permissions', 'Permissions'], '/memory': ['memory', 'Memory'], '/doctor': ['doctor', 'Doctor'] };
+  const TITLES: Record<'/permissions' | '/memory' | '/doctor', [string, string]> = { '/permissions': ['permissions', 'Permissions'], '/memory': ['memory', 'Memory'], '/doctor': ['doctor', 'Doctor'] };
 
   function run(command: unknown, preview: Preview, chat: Rec | null = null): boolean {
     const word = wordOf(command);
-    if (!WORDS.has(word)) return false;
-    const spec = LIST_LOOKUPS[word];
-    if (spec) preview(spec.kind, spec.title, chat, () => listLookup(word, chat));
-    else {
+    if (!isWord(word)) return false;
+    if (word === '/mcp' || word === '/agents' || word === '/hooks' || word === '/plugin') {
+      const spec = LIST_LOOKUPS[word];
+      preview(spec.kind, spec.title, chat, () => listLookup(word, chat));
+    } else {
       const [kind, title] = TITLES[word];
       const load = word === '/permissions' ? permissions : word === '/memory' ? memory : doctor;
       preview(kind, title, chat, () => load(chat));
@@ -115,7 +118,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     return true;
   }
 
-  return { run, has: (word: unknown) => WORDS.has(wordOf(word)) };
+  return { run, has: (word: unknown) => isWord(wordOf(word)) };
 }
 
 /** The lookups' card runners. */

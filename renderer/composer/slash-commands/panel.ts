@@ -9,13 +9,15 @@ import { create as createInfo, type LoadResult, type PanelInfo } from './panel-i
 import { create as createViews, type PanelViews } from './panel-views.ts';
 import { MrvSidePanel, type CardHandle } from '../../kit/side-panel.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import { askFacts } from './shared.ts';
+import { askFacts, takes } from './shared.ts';
 import { recOf } from '../../kit/records.ts';
+import type { AgentId } from '../../../lib/protocol/types.ts';
 
 /** The agents whose programs report plan limits. */
-export const LIMIT_AGENTS = new Set(['claude', 'codex', 'antigravity']);
+export const LIMIT_AGENTS: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex', 'antigravity']);
 const LOADING = '<div class="pv-loading" aria-label="Loading"><span></span><span></span><span></span></div>';
-const OWN = new Set(['/usage', '/status', '/diff', '/help']);
+export const PANEL_WORDS = ['/usage', '/status', '/diff', '/help'] as const;
+const isWord = takes(PANEL_WORDS);
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 const wordOf = (command: unknown): string => (typeof command === 'string' ? command : str((command as Rec | null)?.cmd)).trim().toLowerCase();
@@ -141,7 +143,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   function run(command: unknown): boolean {
     const word = wordOf(command);
     const chat = currentChat();
-    if (!OWN.has(word)) return info.has(word) ? info.run(word, preview, chat) : false;
+    if (!isWord(word)) return info.has(word) ? info.run(word, preview, chat) : false;
     if (word === '/diff' && !chat) {
       ctx.toast('Open a chat first', 'error');
       return true;

@@ -5,9 +5,11 @@ import { services } from '../../kit/services.ts';
 import { str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { MrvFocus } from '../../focus/focus.ts';
+import { takes, unanswered } from './shared.ts';
 
 export const INIT_PROMPT = 'Initialize this project: create or update AGENTS.md with its build, test and lint commands plus project conventions.';
-const WORDS = new Set(['/init', '/review', '/quit']);
+export const PROJECT_WORDS = ['/init', '/review', '/quit'] as const;
+const isWord = takes(PROJECT_WORDS);
 
 export function reviewPrompt(focus: string): string {
   return `Review the uncommitted changes${focus ? `, focusing on: ${focus}` : ''}. Point out bugs, risks and what to fix first.`;
@@ -16,9 +18,10 @@ export function reviewPrompt(focus: string): string {
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   async function run(command: Rec, args: unknown): Promise<boolean> {
     const word = str(command?.cmd);
-    if (!WORDS.has(word)) return false;
+    if (!isWord(word)) return false;
     if (word === '/init') await ctx.sendPrompt(INIT_PROMPT);
     else if (word === '/review') await ctx.sendPrompt(reviewPrompt(str(args).trim()));
+    else if (word !== '/quit') return unanswered(word);
     else {
       try {
         await MrvFocus.persist();

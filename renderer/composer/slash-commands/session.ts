@@ -3,10 +3,11 @@
 // true for its own words, also after a refusal toast, and false for any other word.
 import { services } from '../../kit/services.ts';
 import { str, type Rec } from '../../kit/util.ts';
-import { escOf, failure, obj } from './shared.ts';
+import { escOf, failure, obj, takes, unanswered } from './shared.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
-const WORDS = new Set(['/split', '/btw', '/wt', '/terminal', '/add-dir', '/subagents']);
+export const SESSION_WORDS = ['/split', '/btw', '/wt', '/terminal', '/add-dir', '/subagents'] as const;
+const isWord = takes(SESSION_WORDS);
 export const CARD_ID = 'agent-side-question';
 export const QUESTION_MAX = 4000;
 
@@ -155,7 +156,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
 
   async function run(command: Rec, args: unknown, chat: Rec | null): Promise<boolean> {
     const word = str(command?.cmd);
-    if (!WORDS.has(word)) return false;
+    if (!isWord(word)) return false;
     const a = str(args).trim();
     switch (word) {
       case '/split': await split(chat ?? null, a); break;
@@ -171,6 +172,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
         break;
       case '/add-dir': await addDir(a); break;
       case '/subagents': await ctx.orchestration?.activate(a); break;
+      default: return unanswered(word);
     }
     return true;
   }

@@ -4,10 +4,15 @@
 import { str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { voice } from '../voice.ts';
+import { takes, unanswered } from './shared.ts';
+
+export const SETTINGS_WORDS = ['/theme', '/dashboard', '/shortcuts', '/voice', '/routines', '/skills', '/login'] as const;
+const isWord = takes(SETTINGS_WORDS);
 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
   async function run(command: Rec): Promise<boolean> {
     const word = str(command?.cmd);
+    if (!isWord(word)) return false;
     if (word === '/theme') {
       await ctx.cycleTheme();
       ctx.toast('Theme cycled', '');
@@ -26,7 +31,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       await voice()?.toggleOrBridge();
       return true;
     }
-    if (HIDDEN_WORDS.has(word)) {
+    if (word === '/routines' || word === '/skills') {
       ctx.toast('This feature is hidden for now', '');
       return true;
     }
@@ -35,13 +40,13 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       ctx.toast('Sign each CLI in under Settings', '');
       return true;
     }
-    return false;
+    return unanswered(word);
   }
   return { run };
 }
 
 /** Pages the window does not offer yet; their words answer so instead of running a near command. */
-const HIDDEN_WORDS: ReadonlySet<string> = new Set(['/routines', '/skills']);
+const HIDDEN_WORDS = ['/routines', '/skills'] as const satisfies readonly (typeof SETTINGS_WORDS)[number][];
 
 /**
  * Words the window answers itself when typed, for every agent. They have no menu row: the menu

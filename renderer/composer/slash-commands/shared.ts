@@ -1,12 +1,30 @@
 // Small helpers the slash-command families share: a question about the chat, record reads and the escaped
 // preformatted text their dialogs show.
 import { services } from '../../kit/services.ts';
+import type { SlashWord } from '../../../lib/protocol/services/commands.ts';
 import type { Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatQuestion } from '../../../lib/shared/bridge-api.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 
 type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
+
+/**
+ * The test of a family's own words: a word it takes narrows to its list, so a handler compared
+ * with a word outside the list, or a listed word outside the catalogue, fails the typecheck.
+ */
+export function takes<const W extends readonly SlashWord[]>(words: W): (word: string) => word is W[number] {
+  const set: ReadonlySet<string> = new Set(words);
+  return (word: string): word is W[number] => set.has(word);
+}
+
+/** A command the window runs by its own name, as `executeSlash` takes it. */
+export const clientCommand = (cmd: SlashWord, mrvArgs?: string): Rec => ({ cmd, client: true, source: 'client', ...(mrvArgs ? { mrvArgs } : {}) });
+
+/** The end of a family's switch over its words: a listed word without its case fails the typecheck here. */
+export function unanswered(word: never): never {
+  throw new Error(`No handler for ${String(word)}`);
+}
 
 export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 /** The window state an answer carries, when it carries one (its fields are read one by one later). */

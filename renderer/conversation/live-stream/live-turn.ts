@@ -2,6 +2,7 @@
 // it falls back on.
 import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { blank } from './status-words.ts';
+import type { AgentId } from '../../../lib/protocol/types.ts';
 
 /** The permission question a live turn waits on, as the run flow keeps it for the card. */
 export type LiveAsk = {
@@ -42,10 +43,11 @@ export type LiveTurn = {
   finishing?: boolean;
 };
 
-export const AGENT_NAMES: Record<string, string> = {
+/** The agents' names, for when an agent's own row is not at hand. */
+export const AGENT_NAMES: Readonly<Record<string, string>> = {
   opencode: 'OpenCode', commandcode: 'Command Code', claude: 'Claude', codex: 'Codex',
   grok: 'Grok', kimi: 'Kimi', antigravity: 'Antigravity', deepseek: 'DeepSeek',
-};
+} satisfies Record<AgentId, string>;
 
 const page = globalThis as PageGlobals;
 export const byId = (id: string): HTMLElement | null => page.document?.getElementById(id) ?? null;

@@ -12,12 +12,13 @@ import { messageImagesHtml, parseMessage } from '../../composer/attach-stack.ts'
 import type { ToolUi } from '../turn-tools.ts';
 import { recOf, type Rec, type ChatRec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import type { AgentId } from '../../../lib/protocol/types.ts';
 
 type Html = (text: unknown, tools: unknown) => string;
 
 export type FailureCategory = '' | 'authentication' | 'usage-limit' | 'missing-cli' | 'missing-folder' | 'network' | 'session-lock';
 
-const HOSTED_SIGN_IN = new Set(['codex', 'claude', 'grok', 'kimi', 'deepseek', 'opencode']);
+const HOSTED_SIGN_IN: ReadonlySet<string> = new Set<AgentId>(['codex', 'claude', 'grok', 'kimi', 'deepseek', 'opencode']);
 
 const SESSION_LOCK = [/\bcodex\b[^\n]*?(?:open in another app|writer lock)/i, /\bthread\b[^\n]*?active writer/i];
 const MISSING_FOLDER = /\bfolder\b[^\n]*?\b(?:no longer exists|is not a folder|cannot be opened)\b/i;

@@ -3,12 +3,13 @@
 // through (built by the setup, onboarding.ts).
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { Rec } from '../../kit/records.ts';
+import type { AgentId } from '../../../lib/protocol/types.ts';
 import type { CliInstallOps } from '../clis/install.ts';
 
 export const CHECK_MS = 12_000;
 export const MODELS_MS = 25_000;
 export const TITLES = ['Choose your agents', 'Connect your accounts', 'Make Morvane yours', 'Review your setup'];
-export const AGENT_NOTES: Record<string, string> = {
+export const AGENT_NOTES: Readonly<Record<AgentId, string>> = {
   claude: 'Use the Claude coding agent.',
   codex: 'Use the Codex coding agent.',
   grok: 'Use the Grok coding agent.',

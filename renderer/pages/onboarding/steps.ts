@@ -3,6 +3,7 @@
 import { str } from '../../kit/util.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
 import { installHint, logo as cardLogo } from '../clis/card.ts';
+import { isAgentId } from '../../../lib/shared/agent-ids.ts';
 import { modeHtml, themeHtml } from '../onboarding-parts.ts';
 import type { SetupChecks } from './checks.ts';
 import { AGENT_NOTES, LAUNCH, THEME_NAMES, type SetupShared } from './shared.ts';
@@ -23,7 +24,7 @@ export function create(sh: SetupShared, checks: SetupChecks) {
     const body = list.length
       ? list.map((r) => {
           const id = str(r.id);
-          const note = checking ? placeholder : r.installed === true ? AGENT_NOTES[id] ?? 'Use this agent’s configured provider access.' : st.info ? installHint(r) : '';
+          const note = checking ? placeholder : r.installed === true ? (isAgentId(id) ? AGENT_NOTES[id] : 'Use this agent’s configured provider access.') : st.info ? installHint(r) : '';
           let right = '';
           if (checking) right = placeholder;
           else if (r.installed === true) {

@@ -3,6 +3,7 @@
 // filter, the theme, and switching the chat's agent by number.
 import { services } from '../../kit/services.ts';
 import { list, quietly, str } from '../../kit/util.ts';
+import { clientCommand } from '../../composer/slash-commands/shared.ts';
 import { FILTER_FOCUS_WAIT_MS, type KeysCtx, type Probes } from './shared.ts';
 
 export function create(ctx: KeysCtx, probe: Probes) {
@@ -113,7 +114,7 @@ export function create(ctx: KeysCtx, probe: Probes) {
         return true;
       case 'chat.clear':
         if (ctx.currentView !== 'chat') return false;
-        quietly(() => ctx.executeSlash({ cmd: '/clear', client: true }, ''));
+        quietly(() => ctx.executeSlash(clientCommand('/clear'), ''));
         return true;
       case 'agent.stop':
         return stopFocusedAgent();

@@ -3,8 +3,10 @@
 // isolation, clear), and the sidebar footer.
 import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
+import { clientCommand } from '../../composer/slash-commands/shared.ts';
 import { type Rec } from '../../kit/records.ts';
 import { $, currentChatOf, doc, page, type NavCtx } from './shared.ts';
+import { inLiveWorktree } from '../../composer/worktree-notice.ts';
 
 interface MenuItem {
   label: string;
@@ -92,8 +94,6 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
     if (corner && Observer) new Observer(() => bar.style.setProperty('--corner-w', `${Math.ceil(corner.offsetWidth)}px`)).observe(corner);
   }
 
-  const clientRow = (cmd: string, mrvArgs?: string): Rec => ({ cmd, client: true, source: 'client', ...(mrvArgs ? { mrvArgs } : {}) });
-
   async function applyWorktree(chatId: string): Promise<void> {
     let answer: Rec | null = null;
     try {
@@ -124,21 +124,22 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
     ];
     if (chat) {
       items.push({ label: 'Export as Markdown', action: () => ctx.exportCurrentChat() });
-      items.push({ label: 'Duplicate chat', action: () => ctx.executeSlash(clientRow('/fork')) });
+      items.push({ label: 'Duplicate chat', action: () => ctx.executeSlash(clientCommand('/fork')) });
     }
     items.push({ label: 'Worktrees', hint: 'manage', action: () => switchView('worktrees') });
     // Sub-agents are turned on here for a main chat; the orchestration bar then holds their setup.
     if (chat && !chat.splitOf) {
       const on = !!chat.orchestration && typeof chat.orchestration === 'object' && (chat.orchestration as Rec).enabled === true;
-      items.push(on ? { label: 'Turn off sub-agents', action: () => ctx.executeSlash(clientRow('/subagents', 'off')) } : { label: 'Run with sub-agents', action: () => ctx.executeSlash(clientRow('/subagents')) });
+      items.push(on ? { label: 'Turn off sub-agents', action: () => ctx.executeSlash(clientCommand('/subagents', 'off')) } : { label: 'Run with sub-agents', action: () => ctx.executeSlash(clientCommand('/subagents')) });
     }
-    if (chat && !str(chat.wtRoot)) items.push({ label: 'Isolate in git worktree', hint: '/wt', action: () => ctx.executeSlash(clientRow('/wt')) });
+    if (chat && !str(chat.wtRoot)) items.push({ label: 'Isolate in git worktree', hint: '/wt', action: () => ctx.executeSlash(clientCommand('/wt')) });
     if (chat && str(chat.wtRoot)) {
-      items.push({ label: 'Apply worktree changes', hint: 'to main', action: () => applyWorktree(str(chat.id)) });
-      items.push({ label: 'Leave git worktree', hint: '/wt off', action: () => ctx.executeSlash(clientRow('/wt', 'off')) });
+      // A worktree git lost has nothing to apply: the notice above the composer offers the ways back.
+      if (inLiveWorktree(chat)) items.push({ label: 'Apply worktree changes', hint: 'to main', action: () => applyWorktree(str(chat.id)) });
+      items.push({ label: 'Leave git worktree', hint: '/wt off', action: () => ctx.executeSlash(clientCommand('/wt', 'off')) });
     }
     items.push({ label: '', sep: true });
-    if (chat) items.push({ label: 'Clear chat', danger: true, action: () => ctx.executeSlash(clientRow('/clear')) });
+    if (chat) items.push({ label: 'Clear chat', danger: true, action: () => ctx.executeSlash(clientCommand('/clear')) });
     return items;
   }
 

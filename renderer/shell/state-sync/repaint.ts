@@ -5,6 +5,7 @@ import type { PublicState } from '../../contracts/app-state.ts';
 import type { Rec } from '../../kit/records.ts';
 import { finite, isRec, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
 import type { create as createSignatures } from './signatures.ts';
+import { inLiveWorktree } from '../../composer/worktree-notice.ts';
 
 export function create(ctx: SyncCtx, b: SyncBase, sigs: ReturnType<typeof createSignatures>) {
   const { doc, byId, chatsOf, currentChat } = b;
@@ -36,7 +37,7 @@ export function create(ctx: SyncCtx, b: SyncBase, sigs: ReturnType<typeof create
 
   function repaintRegions(s: PublicState, chats: Rec[]): void {
     setBadge('#dash-badge', (s.stats as Rec | undefined)?.runs);
-    setBadge('#worktrees-badge', chats.filter((c) => c.wtRoot).length);
+    setBadge('#worktrees-badge', chats.filter(inLiveWorktree).length);
     setBadge('#routines-badge', Array.isArray(s.routines) ? s.routines.length : 0);
     const flags: Rec = isRec(s.skillFlags) ? s.skillFlags : {};
     setBadge('#skills-badge', recs(s.skills).filter((k) => typeof k.dirName === 'string' && flags[k.dirName] === true).length);

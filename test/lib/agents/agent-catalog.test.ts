@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AGENTS, MODES, APPROVAL_TIMEOUT_MS, CHAT_GUARD, agentById, defaultModelForAgent, type AgentEntry } from '../../../lib/agents/agent-catalog.ts';
+import type { AgentId } from '../../../lib/protocol/types.ts';
+import { AGENT_IDS } from '../../../lib/shared/agent-ids.ts';
 import { capabilities, assertMode } from '../../../lib/agents/agent-capabilities.ts';
 import { allowedModel } from '../../../lib/agents/agent-args.ts';
 
@@ -30,7 +32,7 @@ const DSH_STATIC = [
 ];
 
 test('the agent table: rows keyed by id, in menu order, with their commands and flags', () => {
-  const rows: Array<[string, string, string, string, string, string, string[], boolean]> = [
+  const rows: Array<[AgentId, string, string, string, string, string, string[], boolean]> = [
     // id, name, short, color, cmd, defaultModel, caps that are false, acceptsAllModels
     ['claude', 'Claude', 'claude', '#d97757', 'claude', 'sonnet', [], false],
     ['codex', 'Codex', 'codex', '#10a37f', 'codex', 'gpt-6-astra', ['systemExtra'], false],
@@ -42,6 +44,8 @@ test('the agent table: rows keyed by id, in menu order, with their commands and 
     ['kimi', 'Kimi', 'kimi', '#7c5cff', 'kimi', 'kimi-code/kimi-for-coding', ['noTools'], false],
   ];
   assert.deepEqual(Object.keys(AGENTS), rows.map((r) => r[0]));
+  // The ids both processes list stand in the table's order, which every agent menu follows.
+  assert.deepEqual(AGENT_IDS, Object.keys(AGENTS));
   for (const [id, name, short, color, cmd, defaultModel, off, all] of rows) {
     const a = AGENTS[id];
     assert.deepEqual(
@@ -62,8 +66,8 @@ test('the agent table: rows keyed by id, in menu order, with their commands and 
 });
 
 test('thinking levels, lowest first; the last is the highest', () => {
-  const last: Record<string, string> = { claude: 'max', codex: 'ultra', grok: 'xhigh', opencode: 'max', deepseek: 'high', antigravity: 'high', commandcode: 'max', kimi: 'max' };
-  for (const [id, top] of Object.entries(last)) assert.equal(AGENTS[id].efforts.at(-1), top, id);
+  const last: Record<AgentId, string> = { claude: 'max', codex: 'ultra', grok: 'xhigh', opencode: 'max', deepseek: 'high', antigravity: 'high', commandcode: 'max', kimi: 'max' };
+  for (const [id, top] of Object.entries(last) as Array<[AgentId, string]>) assert.equal(AGENTS[id].efforts.at(-1), top, id);
   assert.deepEqual(AGENTS.commandcode.efforts, ['low', 'high', 'max'], 'the program exits on any other level');
   assert.deepEqual(AGENTS.opencode.efforts, ['minimal', 'low', 'medium', 'high', 'xhigh', 'max']);
   assert.deepEqual(AGENTS.deepseek.efforts, ['off', 'low', 'medium', 'high']);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { create, transportFor, versionIdentity, type CompatRunOptions } from '../../../lib/agents/agent-compatibility.ts';
-import { AGENT_IDS } from '../../../lib/agents/agent-catalog.ts';
+import { AGENT_IDS } from '../../../lib/shared/agent-ids.ts';
 import { PEER as SAMPLES } from '../../fixtures/agents/cli-kit.ts';
 
 const ADAPTER = '0.1.0:1';

@@ -4,7 +4,7 @@ import {
   WarmManager, warmIdleMs, envNameFor, BRIDGES, DEFAULT_WARM_IDLE_MS, MAX_WARM_IDLE_MS,
 } from '../../../lib/connections/warm-manager.ts';
 import type { ManagedBridge, WarmOptions } from '../../../lib/connections/types.ts';
-import { AGENT_IDS } from '../../../lib/agents/agent-catalog.ts';
+import { AGENT_IDS } from '../../../lib/shared/agent-ids.ts';
 
 /** An in-memory bridge: a process that is up or down, borrowers, and a start the test settles. */
 class FakeBridge implements ManagedBridge {

@@ -10,6 +10,9 @@ import type { StampedRunEvent } from '../../../lib/shared/types.ts';
 
 type Rec = Record<string, unknown>;
 
+/** An event as a window reads it: its JSON. */
+const asSent = (ev: Rec): Rec => JSON.parse(JSON.stringify(ev)) as Rec;
+
 /** A clock that moves only when told, and the timers it fires. */
 function fakeTimers() {
   let t = 0;
@@ -40,7 +43,7 @@ function fakeTimers() {
 function outlet() {
   const out: Rec[] = [];
   const clock = fakeTimers();
-  const pieces = createAnswerPieces((chatId, ev) => out.push({ chatId, ...ev }), clock.timers);
+  const pieces = createAnswerPieces((chatId, ev) => out.push(asSent({ chatId, ...ev })), clock.timers);
   const send = (ev: Rec, chatId = 'c'): Rec => {
     clock.advance(LONG_TEXT_MS);
     pieces.offer(chatId, ev);
@@ -207,7 +210,7 @@ test('while the windows have not taken what they were sent, text events wait and
   const out: Rec[] = [];
   const clock = fakeTimers();
   let behind = false;
-  const pieces = createAnswerPieces((chatId, ev) => out.push({ chatId, ...ev }), clock.timers, () => behind);
+  const pieces = createAnswerPieces((chatId, ev) => out.push(asSent({ chatId, ...ev })), clock.timers, () => behind);
   let text = 'a';
   let sequence = 1;
   pieces.offer('c', { type: 'snapshot', runId: 'r', sequence, text });
@@ -230,6 +233,29 @@ test('while the windows have not taken what they were sent, text events wait and
   pieces.offer('c', { type: 'done', runId: 'r', sequence: 9, ok: true, text: `${text}hi` });
   assert.deepEqual(out.slice(2).map((e) => [e.sequence, e.text, e.from]), [[8, 'h', 7], [9, 'i', 8]]);
   assert.equal(follow('', undefined, out).at(-1), 'abcdefghi');
+  // an end that only continues the waiting text carries the rest once, the waiting one never sent
+  behind = false;
+  clock.advance(LONG_TEXT_MS);
+  pieces.offer('c', { type: 'run_started', runId: 's', sequence: 10 });
+  pieces.offer('c', { type: 'snapshot', runId: 's', sequence: 11, text: 'one' });
+  behind = true;
+  pieces.offer('c', { type: 'snapshot', runId: 's', sequence: 12, text: 'one two', grown: { from: 3, text: ' two' } });
+  pieces.offer('c', { type: 'snapshot', runId: 's', sequence: 13, text: 'one two three', grown: { from: 7, text: ' three' } });
+  pieces.offer('c', { type: 'done', runId: 's', sequence: 14, ok: true, text: 'one two three four', grown: { from: 13, text: ' four' } });
+  const second = out.slice(out.findIndex((e) => e.sequence === 10));
+  assert.deepEqual(second.map((e) => [e.sequence, e.text, e.from, e.after]), [[10, undefined, undefined, undefined], [11, 'one', undefined, undefined], [14, ' two three four', 3, 11]]);
+  assert.equal(follow('', undefined, second.slice(1)).at(-1), 'one two three four');
+  // one whose note does not follow the waiting text: the waiting one goes first
+  behind = false;
+  clock.advance(LONG_TEXT_MS);
+  pieces.offer('c', { type: 'run_started', runId: 't', sequence: 15 });
+  pieces.offer('c', { type: 'snapshot', runId: 't', sequence: 16, text: 'ab' });
+  behind = true;
+  pieces.offer('c', { type: 'snapshot', runId: 't', sequence: 17, text: 'abc', grown: { from: 2, text: 'c' } });
+  pieces.offer('c', { type: 'done', runId: 't', sequence: 18, ok: true, text: 'xbcd', grown: { from: 1, text: 'bcd' } });
+  const third = out.slice(out.findIndex((e) => e.sequence === 15) + 1);
+  assert.deepEqual(third.map((e) => e.sequence), [16, 17, 18]);
+  assert.equal(follow('', undefined, third).at(-1), 'xbcd');
 });
 
 test('the end of a turn takes the rest its reader noted when it continues the text sent, and compares otherwise', () => {

@@ -63,7 +63,7 @@ test('the final event notes what the answer added since the last snapshot, and o
       continue;
     }
     assert.equal(done.text, 'Hello, world.', what);
-    assert.deepEqual(done.grown, { from: 5, text: ', world.' }, what);
+    assert.deepEqual(done.grown && { from: done.grown.from, text: String(done.grown.text) }, { from: 5, text: ', world.' }, what);
   }
 });
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { jsonPieces, jsonTexts } from '../../../lib/shared/json-pieces.ts';
+import { JoinedText, jsonPieces, jsonTexts } from '../../../lib/shared/json-pieces.ts';
 
 test('a value written as pieces is the very text JSON.stringify writes, long strings escaped part by part', () => {
   const pair = '\u{1F600}';
@@ -27,4 +27,28 @@ test('a value written as pieces is the very text JSON.stringify writes, long str
   assert.equal(jsonPieces(undefined), undefined);
   assert.equal(jsonPieces(() => 1), undefined);
   assert.throws(() => jsonPieces({ n: 1n }), TypeError);
+});
+
+test('a text kept as its parts is written as the JSON of the parts joined, pairs split between parts whole', () => {
+  const pair = '\u{1F600}';
+  const [hi, lo] = [pair[0], pair[1]];
+  const cases: Array<[string, string[]]> = [
+    ['small parts', ['He', 'llo', ', "wor', 'ld"\n']],
+    ['a pair split between two parts', ['ab', `c${hi}`, `${lo}d`, 'e']],
+    ['a pair split before a long part', [`x${hi}`, `${lo}${'y'.repeat(40)}`, 'z']],
+    ['a long part ending in half a pair', [`${'w'.repeat(40)}${hi}`, `${lo}!`]],
+    ['lone halves stay escaped', [`${lo}a`, `b${hi}`]],
+    ['escapes and empty parts', ['', '\u0001\\', '', '\t"', '']],
+  ];
+  for (const [what, parts] of cases) {
+    const text = new JoinedText(parts);
+    assert.equal(text.length, parts.join('').length, what);
+    for (const [long, piece] of [[1, 1], [4, 3], [8, 16], [1 << 16, 1 << 20]]) {
+      const value = { t: 'evt', payload: { text, n: 1 } };
+      const pieces = jsonPieces(value, long);
+      assert.ok(pieces, what);
+      const written = [...jsonTexts(pieces, piece)].join('');
+      assert.equal(written, JSON.stringify({ t: 'evt', payload: { text: parts.join(''), n: 1 } }), `${what}: long from ${long}, parts of ${piece}`);
+    }
+  }
 });

@@ -36,13 +36,16 @@ test('model label: built-in label, catalogue name, else the bare id without a da
 
 test('an alias row names, once an answer reported it, the model the program resolved it to', () => {
   const claude = { id: 'claude' };
-  const answer = (model: string, agentId = 'claude') => ({ role: 'assistant', agentId, model, text: 'x' });
+  const answer = (model: string, agentId = 'claude', askedModel?: string) => ({ role: 'assistant', agentId, model, text: 'x', ...(askedModel ? { askedModel } : {}) });
   const cases: Array<[string, Rec[], string, string]> = [
     ['no answer yet', [], 'sonnet', ''],
     ['the newest answer names the resolved version', [answer('claude-sonnet-5-5'), { role: 'user', text: 'q' }, answer('claude-sonnet-5-6')], 'sonnet', 'claude-sonnet-5-6'],
     ['an answer of another family says nothing', [answer('claude-sonnet-5-6'), answer('claude-opus-5-6')], 'sonnet', ''],
     ['another agent\'s answer is skipped', [answer('claude-sonnet-5-6'), answer('gpt-5', 'codex')], 'sonnet', 'claude-sonnet-5-6'],
     ['a full id is no alias', [answer('claude-sonnet-5-6')], 'claude-sonnet-5-6', ''],
+    // cleared back to the alias after a picked row: the row's answer says nothing of the alias
+    ['a picked row\'s answer after the alias\'s', [answer('claude-sonnet-5-6', 'claude', 'sonnet'), answer('claude-sonnet-4-6', 'claude', 'claude-sonnet-4-6')], 'sonnet', 'claude-sonnet-5-6'],
+    ['only picked rows ran', [answer('claude-sonnet-4-6', 'claude', 'claude-sonnet-4-6')], 'sonnet', ''],
   ];
   for (const [name, messages, id, want] of cases) assert.equal(resolvedAlias(asChat({ messages }), claude, id), want, name);
   assert.equal(resolvedAlias(null, claude, 'sonnet'), '');

@@ -5,6 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AnswerText } from '../../../../lib/runner/agent-stream/answer-text.ts';
+import type { GrownNote } from '../../../../lib/protocol/types.ts';
 
 const BUFFER = '__buffer';
 
@@ -21,6 +22,10 @@ function random(seed: number): () => number {
 }
 
 const DELTAS = ['the handler ', 'returns', ' early', '\n\n', '  ', '\n', 'and keeps the record. ', '**Step**', ' \n \n', 'x'];
+
+
+/** The text a growth note carries, joined as JSON writes it. */
+const noteText = (g: GrownNote): string => (typeof g.text === 'string' ? g.text : g.text.toJSON());
 
 test('a growing answer is the text joined afresh, and its pieces put it back together', () => {
   for (let seed = 1; seed <= 60; seed++) {
@@ -66,7 +71,7 @@ test('a growing answer is the text joined afresh, and its pieces put it back tog
       if (grown) {
         grownPieces++;
         assert.equal(grown.from, shown.length, `seed ${seed}, step ${step}: a piece continues the text before it`);
-        assert.equal(shown + grown.text, text, `seed ${seed}, step ${step}`);
+        assert.equal(shown + noteText(grown), text, `seed ${seed}, step ${step}`);
       }
       shown = text;
     }
@@ -79,7 +84,8 @@ test('deltas that end in blanks: the text holds them back until more follows', (
   const seen: Array<[string, { from: number; text: string } | null]> = [];
   for (const chunk of ['Hello', ' world.\n\n', '\n', 'Next', ' part  ']) {
     answer.append('m', chunk);
-    seen.push([answer.snapshot(), answer.takeGrown()]);
+    const grown = answer.takeGrown();
+    seen.push([answer.snapshot(), grown && { from: grown.from, text: noteText(grown) }]);
   }
   assert.deepEqual(seen, [
     ['Hello', null],

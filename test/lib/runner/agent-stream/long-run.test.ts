@@ -52,7 +52,7 @@ function replay(agentId: string, lines: string[], whole: boolean): Outcome {
     if (e.type !== 'snapshot') return unnoted(e);
     if (e.grown) {
       assert.equal(e.grown.from, before.length, `${agentId}: a piece starts where the text before it ended`);
-      assert.equal(before + e.grown.text, e.text, `${agentId}: a piece continues the text before it`);
+      assert.equal(before + String(e.grown.text), e.text, `${agentId}: a piece continues the text before it`);
     }
     before = e.text;
     const { grown: _grown, ...rest } = e;

@@ -7,7 +7,7 @@ import { dsIcons } from '../../../../renderer/kit/icons/ds-icons.ts';
 import { GLYPHS } from '../../../../renderer/kit/icons/glyphs.ts';
 import { MrvFileIcons } from '../../../../renderer/kit/icons/file-icons.ts';
 import { iconFor } from '../../../../renderer/conversation/shell-words.ts';
-import { AGENT_IDS } from '../../../../lib/agents/agent-catalog.ts';
+import { AGENT_IDS } from '../../../../lib/shared/agent-ids.ts';
 
 const doc = new Window().document;
 

@@ -1,7 +1,8 @@
-// The window's services: every operation one feature offers the others, by the name features
-// call it through their context, with its signature. A feature's module implements its services
-// (the root checks each against these signatures) and a caller is typed by these alone, so this
-// floor depends on no feature and go-to-definition on a context member lands here.
+// What features offer one another, as distinct from the bridge's services: every operation one
+// feature offers the others, by the name features call it through their context, with its
+// signature. A feature's module implements its services (the root checks each against these
+// signatures) and a caller is typed by these alone, so this floor depends on no feature and
+// go-to-definition on a context member lands here.
 import type { ChatRec, Rec } from '../kit/records.ts';
 import type { RunMode, RunPlan } from '../../lib/shared/resolve.ts';
 import type { StoredToolRow } from '../../lib/protocol/types.ts';
