@@ -55,6 +55,7 @@ const PLANTS: Plant[] = [
   { site: "a field of a chat's remote target in the terminal drawer", file: 'renderer/code/drawer/shared.ts', from: "return chat?.remote?.host ?? '';", to: "return chat?.remote?.hst ?? '';" },
   { site: "a chat field a thread's answer names its agent by", file: 'renderer/conversation/message-rendering/messages.ts', from: 'const turnAgent = str(m.agentId) || chat?.agentId ||', to: 'const turnAgent = str(m.agentId) || chat?.agentID ||' },
   { site: "a chat field the thread's pictures are read from", file: 'renderer/conversation/message-rendering/thread-patch.ts', from: "hydrateMessageImages(host, chat.cwd ?? '');", to: "hydrateMessageImages(host, chat.cdw ?? '');" },
+  { site: "a field of the mark of a worktree git lost", file: 'renderer/composer/worktree-notice.ts', from: 'return chat && lost && chat.wtRoot ? lost.branch : null;', to: 'return chat && lost && chat.wtRoot ? lost.brnch : null;' },
   { site: "a key of a chat patch the main process accepts", file: 'lib/main/chat-update.ts', from: 'out.archived = patch.archived', to: 'out.archvied = patch.archived' },
   { site: "a key of a chat patch the main process reads", file: 'lib/main/chat-update.ts', from: "has('watch') && typeof patch.watch", to: "has('wacth') && typeof patch.watch" },
   { site: "the window's answer a common slash command names", file: 'lib/sessions/host-commands.ts', from: "'Show working tree changes', 'diff'", to: "'Show working tree changes', 'dif'" },
