@@ -21,7 +21,7 @@ let repaints = 0;
 const sigTimes: number[] = [];
 for (let i = 0; i < BROADCASTS; i++) {
   // What a streaming broadcast brings: the running chat's transcript one delta longer.
-  w.root.state = { ...w.root.state!, chats: w.root.state!.chats!.map((c) => (c.id === 'a1' ? { ...c, updatedAt: Date.now(), messages: [...(c.messages as unknown[]), { id: `s${i}`, role: 'assistant', text: 'more' }] } : c)) };
+  w.root.state = { ...w.root.state!, chats: w.root.state!.chats!.map((c) => (c.id === 'a1' ? { ...c, updatedAt: Date.now(), messages: [...(c.messages ?? []), { id: `s${i}`, role: 'assistant', text: 'more' }] } : c)) };
   const t0 = performance.now();
   const sig = w.F.chipsSig();
   sigTimes.push(performance.now() - t0);

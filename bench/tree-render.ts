@@ -35,7 +35,7 @@ w.F.renderPersonaList();
 // What a broadcast of the streaming turn brings: every record new, the running chat updated now
 // with a longer transcript.
 const broadcast = (i: number): void => {
-  w.root.state = { ...w.root.state!, chats: w.root.state!.chats!.map((c) => (c.id === 'c1' ? { ...c, updatedAt: Date.now(), messages: [...(c.messages as unknown[]), { id: `s${i}`, role: 'assistant', text: 'more' }] } : { ...c })) };
+  w.root.state = { ...w.root.state!, chats: w.root.state!.chats!.map((c) => (c.id === 'c1' ? { ...c, updatedAt: Date.now(), messages: [...(c.messages ?? []), { id: `s${i}`, role: 'assistant', text: 'more' }] } : { ...c })) };
 };
 broadcast(-1);
 w.F.renderPersonaList();

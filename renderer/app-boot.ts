@@ -3,6 +3,7 @@
 // chats and restore the last project and chat. It never leaves the window invisible: a failure
 // is logged, shown, and the app root revealed.
 import type { PublicState } from './contracts/app-state.ts';
+import { decodeState } from './contracts/public-state.ts';
 import type { MembersOf, RootOps } from './contracts/app-context.ts';
 import { bridgeObject, services } from './kit/services.ts';
 import { takeEarlyState } from './kit/early-state.ts';
@@ -35,7 +36,6 @@ export interface BootParts {
   focus?: { restore(): unknown };
 }
 
-const isState = (v: unknown): v is PublicState => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The boot needs the page's bridge: without one the start fails, saying so. */
 function requireBridge(): void {
@@ -99,7 +99,10 @@ function laterState(): { promise: Promise<PublicState>; retryOnConnect: () => vo
     if ((e as CustomEvent).detail?.state !== 'connected') return;
     Promise.resolve()
       .then(() => services().state.get())
-      .then((s: unknown) => { if (isState(s)) finish(s); })
+      .then((s: unknown) => {
+        const state = decodeState(s);
+        if (state) finish(state);
+      })
       .catch(() => undefined);
   };
   const finish = (s: PublicState): void => {
@@ -113,7 +116,8 @@ function laterState(): { promise: Promise<PublicState>; retryOnConnect: () => vo
     settle = resolve;
   });
   const subscribed = services().state.changed?.((payload: unknown) => {
-    if (isState(payload)) finish(payload);
+    const state = decodeState(payload);
+    if (state) finish(state);
   });
   off = typeof subscribed === 'function' ? subscribed : undefined;
   return { promise, retryOnConnect: () => w.addEventListener?.('mrv:bridge', onBridge) };
@@ -126,7 +130,8 @@ async function loadState(ctx: BootContext): Promise<PublicState> {
   let failure: unknown = null;
   try {
     const answer = await (takeEarlyState() ?? services().state.get());
-    if (isState(answer)) return answer;
+    const state = decodeState(answer);
+    if (state) return state;
     failure = new Error('the main process answered no state');
   } catch (err) {
     failure = err;
@@ -233,7 +238,7 @@ export async function run(ctx: BootContext, parts: BootParts = {}): Promise<void
     requireBridge();
     for (const id of doomed) void services().chat.delete(id);
     const gone = new Set(doomed);
-    ctx.state = { ...now, chats: list(now.chats).filter((c) => !gone.has(str(c.id))) };
+    ctx.state = { ...now, chats: (now.chats ?? []).filter((c) => !gone.has(c.id)) };
   }
 
   const projects = list(ctx.state?.personas);

@@ -10,7 +10,7 @@ import { get as agentInstaller } from './pages/clis/installer.ts';
 import { createRootFunctions } from './contracts/app-functions.ts';
 import { capUiSets, createRootState, MODES, setLayoutChosen, type RootState } from './contracts/app-state.ts';
 import { recOf, recs, type PageSettings } from './kit/records.ts';
-import type { PublicState } from '../lib/protocol/types.ts';
+import type { PublicState } from './contracts/app-state.ts';
 import { BOOT_MEMBERS, BOOT_USES, MrvAppBoot, type BootContext } from './app-boot.ts';
 import { create as createProjectMenus, type ProjectMenusOps } from './sidebar/project-menus.ts';
 import { create as createProjectTree, type ProjectTreeOps } from './sidebar/project-tree.ts';
@@ -293,7 +293,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
     made.orchestrationFeature?.render();
   };
   F.chipsSig = () => {
-    const s: PublicState<Record<string, unknown>> = R.state ?? {};
+    const s: PublicState = R.state ?? {};
     const settings: PageSettings = s.settings ?? {};
     const chat = recOf(F.currentChat());
     const run = recOf(chat?.orchestrationRun);

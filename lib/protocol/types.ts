@@ -295,30 +295,117 @@ export interface AgentStatusRow {
   updating?: boolean;
 }
 
-/** The stored chat's fields the public state carries: all but its transcripts and its parked live turn. */
-export type PublicChatKey =
-  | 'id' | 'agentId' | 'personaId' | 'title' | 'cwd' | 'remote' | 'wtRoot' | 'wtBranch' | 'wtIntent' | 'wtMissing'
-  | 'model' | 'effort' | 'serviceTier' | 'contextWindow' | 'mode' | 'engine'
-  | 'pinned' | 'archived' | 'createdAt' | 'updatedAt' | 'trimmedAt' | 'titleGenAt'
-  | 'sessions' | 'sessionSeen' | 'sessionForks' | 'codeHandoff' | 'lintCmd' | 'goal' | 'watch' | 'draft'
-  | 'splitOf' | 'splitLabel' | 'splitSummary' | 'pendingFeeds'
-  | 'orchestration' | 'orchestrationRun' | 'orchestrationStage';
+export type ChatMode = 'agent' | 'code' | 'chat' | 'yolo';
+export type ContextWindow = '' | '200k' | '1m';
+
+export interface RemoteTarget {
+  host: string;
+  hostname?: string;
+  user?: string;
+  port?: number;
+  identityFile?: string;
+  folder?: string;
+}
+
+/** What a split handed back last: its reply, cut short, and when. */
+export interface SplitSummary {
+  text: string;
+  at: number;
+}
+
+export interface SessionFork {
+  slot: string;
+  from: string;
+  to: string;
+  at: number;
+  reason: 'explicit-continuation';
+}
+
+export interface OrchestrationStage {
+  runId: string;
+  phase: string;
+  nested: boolean;
+}
+
+/** Moving a chat into (`on`) or out of (`off`) the worktree at `path`; `root` is the folder it leaves or returns to. */
+export interface WorktreeIntent {
+  op: 'on' | 'off';
+  path: string;
+  root: string;
+  at: number;
+}
+
+/** A worktree git no longer has: `branch` is its branch when that is still there, else empty. */
+export interface WorktreeLoss {
+  branch: string;
+  at: number;
+}
+
+/**
+ * The stored chat's fields the public state carries: all but its transcripts and its parked live
+ * turn. A type alias: a chat is also a plain record to the code that copies it.
+ */
+export type ChatFields = {
+  id: string;
+  agentId: string;
+  personaId: string | null;
+  title: string;
+  cwd: string | null;
+  remote?: RemoteTarget | null;
+  wtRoot?: string | null;
+  wtBranch?: string | null;
+  /** A worktree move asked for and not yet finished: written before git acts, dropped once the record follows. */
+  wtIntent?: WorktreeIntent | null;
+  /** Set at start when git no longer has the worktree this chat works in. */
+  wtMissing?: WorktreeLoss | null;
+  model: string;
+  effort: string;
+  serviceTier: string;
+  contextWindow: ContextWindow;
+  mode: ChatMode | null;
+  engine: 'cli';
+  pinned: boolean;
+  archived: boolean;
+  createdAt: number;
+  updatedAt: number;
+  trimmedAt?: number;
+  titleGenAt?: number;
+  sessions: Record<string, string>;
+  sessionSeen: Record<string, number>;
+  sessionForks?: SessionFork[];
+  codeHandoff?: Record<string, unknown> | null;
+  lintCmd?: string;
+  goal?: string;
+  watch?: boolean;
+  /** The composer's unsent text, only while it is more than white space. */
+  draft?: string;
+  splitOf: string | null;
+  splitLabel: string;
+  splitSummary: SplitSummary | null;
+  pendingFeeds: string[];
+  orchestration?: unknown;
+  orchestrationRun?: unknown;
+  orchestrationStage?: OrchestrationStage | null;
+};
+
+export type PublicChatKey = keyof ChatFields;
 
 /** A change of a chat's settings as the window asks for it: stored fields by name, each value still unread. */
 export type ChatPatch = { [K in PublicChatKey | 'wire']?: unknown };
 
 /**
- * A chat as a window is sent it: the stored fields, which the window still reads field by field,
- * the messages it travels with, and how they stand to its whole transcript (a stub travels with
- * none, and says how many there are and how the last answer ended).
+ * A chat as a window holds it: the stored fields (the window decodes each where the state enters
+ * it, a malformed one read as its default), the messages it travels with, still read message by
+ * message, and how they stand to its whole transcript (a stub travels with none, and says how
+ * many there are and how the last answer ended).
  */
-export type PublicChat = { [K in PublicChatKey]?: unknown } & {
-  messages?: unknown;
+export type PublicChat = ChatFields & {
+  messages?: Array<Record<string, unknown>>;
   messagesPartial?: boolean;
   messagesCount?: number;
   messagesEarlier?: number;
   revision?: number;
-  lastAssistantKind?: string;
+  lastAssistantKind?: '' | 'done' | 'failed' | 'stopped';
   lastAssistantId?: string;
 };
 

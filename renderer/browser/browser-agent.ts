@@ -26,6 +26,7 @@ import { MrvBrowserSlash, type create as createSlash } from './browser-agent/sla
 import { MrvBrowserAgentEvents, type create as createEvents } from './browser-agent/events.ts';
 import { services } from '../kit/services.ts';
 import { mergeChats } from '../../lib/shared/public-chats.ts';
+import { decodeState } from '../contracts/public-state.ts';
 
 /** The window as the panel reads it, with the names of its own: the page's listeners and the resolver's last miss. */
 type PanelGlobals = PageGlobals & {
@@ -179,7 +180,8 @@ function acceptState(next: unknown): void {
       chats = next.chats;
     }
   }
-  S.state = { ...next, chats: Array.isArray(chats) ? chats.filter(isRec) : undefined };
+  const state = decodeState({ ...next, chats });
+  if (state) S.state = state;
 }
 
 function bind(c: Rec): void {

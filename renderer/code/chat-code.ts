@@ -5,9 +5,10 @@
 import { str } from '../kit/util.ts';
 import { viewOps, type TermViews } from './common.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type PageGlobals, type Rec, type ChatRec } from '../kit/records.ts';
 import type { TermExit } from '../../lib/protocol/types.ts';
 import { services } from '../kit/services.ts';
+import { decodeChat } from '../contracts/public-state.ts';
 import type { AgentId } from '../../lib/protocol/types.ts';
 
 export const SUPPORTED: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex', 'grok', 'kimi', 'opencode', 'antigravity', 'commandcode']);
@@ -20,15 +21,15 @@ interface Linked {
   closePromise: Promise<boolean> | null;
 }
 
-const isRemote = (chat: Rec | null | undefined): boolean => !!recOf(chat?.remote)?.host;
-const eligible = (chat: Rec | null | undefined): boolean => !!chat && SUPPORTED.has(str(chat.agentId)) && !isRemote(chat) && chat.engine !== 'native';
+const isRemote = (chat: ChatRec | null | undefined): boolean => !!chat?.remote?.host;
+const eligible = (chat: ChatRec | null | undefined): chat is ChatRec => !!chat && SUPPORTED.has(chat.agentId) && !isRemote(chat);
 
 /** `term`: the terminal facade the linked view draws through (the window's own unless given; a test may hand only part of it). */
 export function create(ctx: FeatureContext<'chatCodeFeature'>, deps: { term?: TermViews } = {}) {
   const { term, mountView } = viewOps(deps.term);
   const g = globalThis as PageGlobals;
   const byId = (id: string): HTMLElement | null => g.document?.getElementById(id) ?? null;
-  const currentChat = (): Rec | null => recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
+  const currentChat = (): ChatRec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
   let active: Linked | null = null;
   let opening: Promise<boolean> | null = null;
 
@@ -77,19 +78,19 @@ export function create(ctx: FeatureContext<'chatCodeFeature'>, deps: { term?: Te
       term().focusTerm?.(active.id);
       return true;
     }
-    let chat: Rec | null = null;
+    let answer: Rec | null = null;
     try {
-      chat = recOf(await services().chat.get?.(chatId));
+      answer = recOf(await services().chat.get?.(chatId));
     } catch {
-      chat = null;
+      answer = null;
     }
-    chat = recOf(chat?.chat) ?? chat;
+    const chat = decodeChat(recOf(answer?.chat) ?? answer);
     if (str(ctx.currentChatId) !== chatId || !eligible(chat)) return false;
     if (ctx.chatIsBusy(chatId) === true) {
       ctx.toast('Wait for this chat’s current turn to finish', 'error');
       return false;
     }
-    const agentId = str(chat!.agentId);
+    const agentId = chat.agentId;
     const entry: Linked = { chatId, id: `chatcode_${chatId}_${agentId}`, closing: false, created: null, closePromise: null };
     active = entry;
     const fail = async (message: string): Promise<false> => {

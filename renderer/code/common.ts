@@ -11,6 +11,7 @@ import { MrvTerm, type MrvTermApi } from '../terminal/terminal-ui.ts';
 export type { TermViews, ViewOps } from './types.ts';
 import type { PageGlobals } from '../kit/records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
+import { decodeState } from '../contracts/public-state.ts';
 
 /** The most panes the Code grid holds. */
 export const MAX_PANES = 8;
@@ -81,7 +82,7 @@ export type StateTaker = Pick<CodeContext, 'setState'> | { state: CodeContext['s
 export function takeState(ctx: StateTaker, answer: unknown): boolean {
   if (!isRec(answer) || answer.ok === false || !isRec(answer.settings)) return false;
   if ('setState' in ctx) ctx.setState(answer);
-  else ctx.state = answer;
+  else ctx.state = decodeState(answer) ?? ctx.state;
   return true;
 }
 

@@ -6,7 +6,7 @@ import { setHidden } from './menu-builder.ts';
 import { quietly, str, type Rec } from '../kit/util.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import { modeHint } from '../kit/modes.ts';
-import type { PublicState } from '../../lib/protocol/types.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MODE_SHIELD, folderChip, shieldFor, warningOf, worktreeLabel } from './composer-chips/labels.ts';
 import { paintGlyph, setText, setTitle } from './composer-chips/paint.ts';
@@ -48,15 +48,15 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
   };
 
   function chipsSig(): string {
-    const chat = ctx.currentChat() as Rec | null;
-    const plan: Rec = (ctx.planFor(chat ?? null) as Rec) ?? {};
-    const agent = agentFor(chat ?? null);
+    const chat = ctx.currentChat();
+    const plan: Rec = ctx.planFor(chat) ?? {};
+    const agent = agentFor(chat);
     const box = $('prompt-input') as HTMLTextAreaElement | null;
     const drafts = ctx.draftAttachments;
-    const draft = chat && drafts && typeof drafts.get === 'function' ? drafts.get(str(chat.id)) : null;
+    const draft = chat && drafts && typeof drafts.get === 'function' ? drafts.get(chat.id) : null;
     const fields = [
-      chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, JSON.stringify(chat?.wtMissing ?? null), recOf(chat?.remote)?.host,
-      chat && ctx.chatIsBusy(str(chat.id)) ? 1 : 0,
+      chat?.id, chat?.cwd, chat?.wtRoot, chat?.wtBranch, JSON.stringify(chat?.wtMissing ?? null), chat?.remote?.host,
+      chat && ctx.chatIsBusy(chat.id) ? 1 : 0,
       plan.engine, plan.mode, plan.model, plan.modelDropped, plan.effort,
       chat?.serviceTier, chat?.contextWindow, agent?.id, agent?.defaultModel, switchingTo(chat ? chat.id : ''),
       str(ctx.currentPersona()?.name),
@@ -70,8 +70,8 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
   }
 
   function updateChips(): void {
-    const chat = (ctx.currentChat() as Rec | null) ?? null;
-    const plan: Rec = (ctx.planFor(chat) as Rec) ?? {};
+    const chat = ctx.currentChat();
+    const plan: Rec = ctx.planFor(chat) ?? {};
     const agent = agentFor(chat);
     const name = agent ? str(agent.name) || str(agent.id) : 'Set up an agent';
 
@@ -101,7 +101,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
     paintModel(plan, agent, chat);
     paintReasoning(chat, plan, agent);
 
-    if (agent) quietly(() => ctx.warmSlashCommands(agent.id, str(chat?.cwd)));
+    if (agent) quietly(() => ctx.warmSlashCommands(agent.id, chat?.cwd ?? ''));
 
     // Scope row: the agent switcher, the folder, the run-on badge, the worktree chip.
     setText($('scope-project-label'), name);
@@ -118,13 +118,13 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>) {
 
     const wt = $('wt-chip-wrap');
     if (wt) {
-      const on = !!str(chat?.wtRoot);
+      const on = !!chat?.wtRoot;
       setHidden(wt, !on);
       if (on && chat) {
         // What the main process found at start: a worktree git no longer has is not called isolated.
         const lost = missingChip(chat, (p) => str(ctx.shortPath(p)) || p);
         setText($('wt-chip-label'), lost ? lost.label : worktreeLabel(chat));
-        setTitle($('wt-chip'), lost ? lost.title : `Isolated in ${str(chat.cwd)} — click to manage worktrees`);
+        setTitle($('wt-chip'), lost ? lost.title : `Isolated in ${chat.cwd ?? ''} — click to manage worktrees`);
         $('wt-chip')?.classList.toggle('missing', !!lost);
         paintGlyph($('wt-chip-icon'), lost ? 'warning' : 'branch', 13);
       }

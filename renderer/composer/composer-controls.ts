@@ -74,8 +74,8 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
   function updateHint(): void {
     const el = $('composer-hint');
     if (!el) return;
-    const chat = ctx.currentChat() as Rec | null | undefined;
-    const mode = chat ? str(ctx.effectiveMode(chat)) : str((ctx.planFor(null) as Rec | undefined)?.mode) || str(ctx.appMode);
+    const chat = ctx.currentChat();
+    const mode = chat ? ctx.effectiveMode(chat) : str((ctx.planFor(null) as Rec | undefined)?.mode) || str(ctx.appMode);
     const messages = Array.isArray(chat?.messages) ? chat!.messages.length : 0;
     const fresh = !chat || (messages === 0 && !(chat.messagesPartial && Number(chat.messagesCount) > 0));
     const nav: Rec = recOf(globalThis.navigator) ?? {};

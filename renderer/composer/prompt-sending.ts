@@ -11,6 +11,7 @@ import { create as createPill, pillRadius } from './prompt-sending/pill.ts';
 import { create as createStopWait } from './prompt-sending/stop-wait.ts';
 import { chipText, create as createQueue } from './prompt-sending/queue.ts';
 import { needsSetup } from './composer-events/new-chat.ts';
+import { decodeState } from '../contracts/public-state.ts';
 
 export { QUEUE_MAX, CHIP_HEAD_MAX, chipText } from './prompt-sending/queue.ts';
 export { FIELD_CAP_PILL, FIELD_CAP_TALL, GHOST_REMOVE_MS, PILL_RADIUS_FULL, PILL_RADIUS_MIN, pillRadius } from './prompt-sending/pill.ts';
@@ -43,7 +44,7 @@ export function create(ctx: SendContext) {
         const made = obj(await chats().create({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId }));
         const id = str(obj(made?.chat)?.id);
         if (!made || !id) throw new Error(str(made?.error) || 'Could not create a chat');
-        if (made.state) ctx.state = made.state as PublicState;
+        if (made.state) ctx.state = decodeState(made.state) ?? ctx.state;
         ctx.currentChatId = id;
         ctx.renderPersonaList();
         ctx.renderPersonaBar();

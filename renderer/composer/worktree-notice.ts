@@ -5,7 +5,7 @@
 import { setHidden } from './menu-builder.ts';
 import { clientCommand } from './slash-commands/shared.ts';
 import { str, type Rec } from '../kit/util.ts';
-import { recOf, type PageGlobals } from '../kit/records.ts';
+import type { ChatRec, PageGlobals } from '../kit/records.ts';
 
 export interface WorktreeNoticeDeps {
   executeSlash(row: Rec): unknown;
@@ -13,14 +13,14 @@ export interface WorktreeNoticeDeps {
 }
 
 /** The branch a chat's lost worktree had ('' when it went too), as the main process marked it; null while it is there. */
-export function lostBranch(chat: Rec | null): string | null {
-  const lost = recOf(chat?.wtMissing);
-  return chat && lost && str(chat.wtRoot) ? str(lost.branch) : null;
+export function lostBranch(chat: ChatRec | null): string | null {
+  const lost = chat?.wtMissing;
+  return chat && lost && chat.wtRoot ? lost.branch : null;
 }
 
 /** Whether a chat works in a worktree git still has: one the start found gone is no worktree to count or apply. */
-export function inLiveWorktree(chat: Rec | null): boolean {
-  return !!chat && !!str(chat.wtRoot) && lostBranch(chat) === null;
+export function inLiveWorktree(chat: ChatRec | null): boolean {
+  return !!chat && !!chat.wtRoot && lostBranch(chat) === null;
 }
 
 export function recreateLabel(branch: string): string {
@@ -28,20 +28,20 @@ export function recreateLabel(branch: string): string {
 }
 
 /** The notice's sentence for a chat whose worktree is gone; empty when it is not. */
-export function missingText(chat: Rec | null, short: (p: string) => string): string {
+export function missingText(chat: ChatRec | null, short: (p: string) => string): string {
   const branch = lostBranch(chat);
   if (branch === null) return '';
   const kept = branch ? `Its branch ${branch} is still there.` : 'Its branch is gone too; a new one starts from the project’s current commit.';
-  return `This chat’s worktree ${short(str(chat?.cwd))} is gone: git no longer has it. ${kept}`;
+  return `This chat’s worktree ${short(chat?.cwd ?? '')} is gone: git no longer has it. ${kept}`;
 }
 
 /** The worktree chip of a chat whose worktree is gone; null when it is not. */
-export function missingChip(chat: Rec | null, short: (p: string) => string): { label: string; title: string } | null {
+export function missingChip(chat: ChatRec | null, short: (p: string) => string): { label: string; title: string } | null {
   const branch = lostBranch(chat);
   if (branch === null) return null;
   return {
     label: 'Worktree missing',
-    title: `Worktree missing: git no longer has ${short(str(chat?.cwd))}. ${recreateLabel(branch)} or continue in the project folder, from the notice above.`,
+    title: `Worktree missing: git no longer has ${short(chat?.cwd ?? '')}. ${recreateLabel(branch)} or continue in the project folder, from the notice above.`,
   };
 }
 
@@ -50,7 +50,7 @@ export function create(deps: WorktreeNoticeDeps) {
   let wired = false;
   const run = (args?: string): unknown => deps.executeSlash(clientCommand('/wt', args));
 
-  function paint(chat: Rec | null): void {
+  function paint(chat: ChatRec | null): void {
     const el = $('wt-missing');
     if (!el) return;
     if (!wired) {

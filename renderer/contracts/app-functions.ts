@@ -1,10 +1,9 @@
 // The root's own functions, shared with every feature through its context: element lookup,
 // escaping, icons, agent and program identities, project and chat lookups, the working folder,
 // display names, theme cycling, copying, delete confirmation, appearance and model naming.
-import type { RootState } from './app-state.ts';
-import type { PublicState as SharedPublicState } from '../../lib/protocol/types.ts';
+import type { PublicState, RootState } from './app-state.ts';
+import { decodeState } from './public-state.ts';
 type Rec = Record<string, unknown>;
-type PublicState = SharedPublicState<Rec>;
 import { recOf } from '../kit/records.ts';
 import { escHtml, renderMarkdown } from '../kit/markdown.ts';
 import { MrvFormat } from '../kit/format.ts';
@@ -239,7 +238,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
     const i = THEMES.findIndex((t) => t === current);
     const next = i < 0 ? 'dark' : THEMES[(i + 1) % THEMES.length];
     const answer = await d.mrv()!.setSetting('theme', next);
-    root.state = answer as PublicState;
+    root.state = decodeState(answer) ?? root.state;
     applyAppearance();
   }
 

@@ -1,12 +1,16 @@
 // The window's root values: every value the page keeps between events, with its initial value.
 // Collections are made once and changed in place; plain values are replaced through the feature
 // contexts' write-back members, never copied into a feature.
-import type { PublicState as SharedPublicState } from '../../lib/shared/types.ts';
+import type { PublicState as SharedPublicState } from '../../lib/protocol/types.ts';
+import type { ChatRec } from '../kit/records.ts';
 
 export type Rec = Record<string, unknown>;
 
-/** The public state as the window reads it (the main process is the authority on its shape). */
-export type PublicState = SharedPublicState<Rec>;
+/**
+ * The public state as the window holds it (the main process is the authority on its shape): its
+ * chats typed, as contracts/public-state.ts decodes them where the state enters the window.
+ */
+export type PublicState = Omit<SharedPublicState<Rec>, 'chats'> & { chats?: ChatRec[] };
 
 export interface ToolUi {
   openRows: Set<string>;

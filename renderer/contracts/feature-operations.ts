@@ -3,7 +3,7 @@
 // signature. A feature's module implements its services (the root checks each against these
 // signatures) and a caller is typed by these alone, so this floor depends on no feature and
 // go-to-definition on a context member lands here.
-import type { Rec } from '../kit/records.ts';
+import type { ChatRec, Rec } from '../kit/records.ts';
 import type { RunMode, RunPlan } from '../../lib/shared/resolve.ts';
 import type { StoredToolRow } from '../../lib/protocol/types.ts';
 import type { CodeChord, ContextOption, DraftStore, FsPreview, MenuOptions, MenuRow, ModelRow, Occupancy, PaletteItem, Payload, SearchRow, ServiceTier, TierRoutes, TurnSegment } from './feature-records.ts';
@@ -38,14 +38,14 @@ export interface Services {
 
   // Navigation: the chat on screen, tabs, views and the chrome.
   buildChatMenu(): void;
-  currentChat(): Rec | null;
+  currentChat(): ChatRec | null;
   discardEmptyChat(): void;
-  effectiveEffort(chat: Rec | null): string;
-  effectiveMode(chat: Rec | null): RunMode;
-  effectiveModel(chat: Rec | null): string;
-  engineForChat(chat: Rec | null): string;
+  effectiveEffort(chat: ChatRec | null): string;
+  effectiveMode(chat: ChatRec | null): RunMode;
+  effectiveModel(chat: ChatRec | null): string;
+  engineForChat(chat: ChatRec | null): string;
   openChat(idIn: unknown): void;
-  planFor(chat: Rec | null | undefined): RunPlan<Rec> & Rec;
+  planFor(chat: ChatRec | null | undefined): RunPlan<Rec> & Rec;
   renderFooter(): void;
   restoreDraft(): void;
   stashDraft(): void;
@@ -77,13 +77,13 @@ export interface Services {
   syncFpEditor(): void;
 
   // The thread's messages.
-  messageSig(m: Rec | null | undefined, chat?: Rec | null): string;
+  messageSig(m: Rec | null | undefined, chat?: ChatRec | null): string;
   patchSegments(host: Element, segments: readonly TurnSegment[]): void;
   revealEarlier(): Promise<void>;
 
   // The live turn.
   scrollToBottom(opts?: { force?: boolean; } | boolean): void;
-  streamShellHtml(chat: Rec | null): string;
+  streamShellHtml(chat: ChatRec | null): string;
   syncStreamTicker(): void;
   syncThreadFade(): void;
   updateLivePlanWidget(): void;
@@ -101,7 +101,7 @@ export interface Services {
 
   // The composer's chips.
   renderStatusLine(): void;
-  chipLabels(of?: Rec | null): { mode: string; model: string; effort: string; };
+  chipLabels(of?: ChatRec | null): { mode: string; model: string; effort: string; };
   modelNameOf(agentId: unknown, modelId: unknown): string;
 
   // The context meter.

@@ -19,6 +19,7 @@ import { hydrateMessageImages } from '../composer/attach-stack.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { decodeChat } from '../contracts/public-state.ts';
 
 export { FREEZE_AFTER, FREEZE_CHUNK } from './live-stream/frozen.ts';
 export { visibleStreamTools } from './live-stream/live-turn.ts';
@@ -141,7 +142,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
     if (!live) return void el?.remove();
     if (!host || (el && el.dataset.chat === ctx.currentChatId && el.parentElement === host)) return;
     el?.remove();
-    host.insertAdjacentHTML('beforeend', streamShellHtml(ctx.currentChat() ?? { id: ctx.currentChatId, agentId: live.agentId }));
+    host.insertAdjacentHTML('beforeend', streamShellHtml(ctx.currentChat() ?? decodeChat({ id: ctx.currentChatId, agentId: live.agentId })));
     host.querySelector('.thread-note')?.remove();
     lastTools = null;
     lastTextPaint = 0;

@@ -11,10 +11,11 @@ export const recOf = (v: unknown): Rec | null => (v && typeof v === 'object' && 
 export type PageGlobals = Partial<Window & typeof globalThis>;
 
 /**
- * A chat record of the public state as the page reads it: its id is a text; the rest is narrowed
- * where read. The page marks a chat whose transcript it could not fetch.
+ * A chat of the public state as the window holds it, every field typed (decoded where the state
+ * enters the window, contracts/public-state.ts). The page marks a chat whose transcript it could
+ * not fetch.
  */
-export type ChatRec = PublicChat & { id: string; messagesLoadError?: boolean };
+export type ChatRec = PublicChat & { messagesLoadError?: boolean };
 
 /** The plain records of a list; anything else reads as an empty list. */
 export const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);

@@ -4,6 +4,8 @@ import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
 import type { SearchRow } from '../contracts/feature-records.ts';
+import { decodeState } from '../contracts/public-state.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 export type { SearchRow };
 
 export type Fn = (...a: unknown[]) => unknown;
@@ -28,9 +30,9 @@ export const quietly = (f: () => unknown): void => {
   }
 };
 /** A public state answer, or null for a failure (`{ok: false}`) or anything that is not a state. */
-export const stateOf = (answer: unknown): Rec | null => {
+export const stateOf = (answer: unknown): PublicState | null => {
   const r = rec(answer);
-  return Object.keys(r).length && r.ok !== false && r.settings && typeof r.settings === 'object' ? r : null;
+  return Object.keys(r).length && r.ok !== false && r.settings && typeof r.settings === 'object' ? decodeState(r) : null;
 };
 
 // Keys written when the control is released or left rather than on every keystroke.

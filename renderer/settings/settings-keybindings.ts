@@ -9,6 +9,7 @@ import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { rowHtml, type Pending, type Registry } from './keybindings-row.ts';
 import type { PublicState } from '../contracts/app-state.ts';
+import { decodeState } from '../contracts/public-state.ts';
 
 const UNAVAILABLE = 'Keybindings are unavailable — lib/keybindings did not load.';
 const BARE_KEY = 'Hold Ctrl, Cmd or Alt — a bare key cannot be a shortcut';
@@ -132,7 +133,7 @@ export function create(ctx: KeybindingsContext) {
       }
       if (answer && typeof answer === 'object' && answer.ok !== false && answer.settings && typeof answer.settings === 'object') {
         if (typeof ctx.applyState === 'function') ctx.applyState(answer);
-        else ctx.state = answer;
+        else ctx.state = decodeState(answer) ?? ctx.state;
       } else toast(SAVE_FAILED, 'error');
     }
     if (rerender) rerender();

@@ -5,10 +5,11 @@ import { recOf, type PageSettings } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { services } from '../kit/services.ts';
 import type { PublicState } from '../contracts/app-state.ts';
+import { decodeState } from '../contracts/public-state.ts';
 
 /** One key and its value, or a patch; the store's validator takes or refuses each value. */
 export type SettingsWrite = { key: keyof PublicSettings; value: unknown } | { patch: Partial<PublicSettings> | Rec };
-export type WriteResult = { ok: true; state: Rec } | { ok: false; error: string };
+export type WriteResult = { ok: true; state: PublicState } | { ok: false; error: string };
 
 interface WriterContext {
   state: PublicState | null | undefined;
@@ -28,7 +29,8 @@ export function answerOf(answer: unknown): WriteResult {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { ok: false, error: '' };
   const rec = answer as Rec;
   if (rec.ok === false) return { ok: false, error: typeof rec.error === 'string' ? rec.error : '' };
-  return { ok: true, state: rec };
+  const state = decodeState(rec);
+  return state ? { ok: true, state } : { ok: false, error: '' };
 }
 
 export function createWriter(ctx: WriterContext) {

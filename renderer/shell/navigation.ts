@@ -14,6 +14,7 @@ import { create as createDrafts } from './navigation/drafts.ts';
 import { create as createChrome } from './navigation/chrome.ts';
 import { create as createOpenChat } from './navigation/open-chat.ts';
 import type { BrowserChromeView, ShellBrowsers } from './browsers.ts';
+import type { ChatRec } from '../kit/records.ts';
 
 const TABS = ['agent', 'code', 'browser'] as const;
 const VIEWS = new Set(['chat', 'code', 'browser', 'dashboard', 'worktrees', 'extensions', 'clis', 'diagnostics']);
@@ -39,7 +40,7 @@ export function create(ctx: FeatureContext<'navigationFeature'>, deps: Navigatio
   const browserAgent = (): BrowserAgentView | null | undefined => deps.browsers?.agent?.();
   const browser = (): BrowserChromeView | null | undefined => deps.browsers?.workspace?.();
   const { openChat } = createOpenChat(ctx, { plan, drafts: draftPart, settingsOpen, switchTab, switchView, browserAgent, updateCodeWorkspaceLabel });
-  const currentChat = (): Rec | null => currentChatOf(ctx);
+  const currentChat = (): ChatRec | null => currentChatOf(ctx);
 
   // --- Tabs -----------------------------------------------------------------------------------
 
@@ -170,9 +171,9 @@ export function create(ctx: FeatureContext<'navigationFeature'>, deps: Navigatio
     drafts,
     draftAttachments,
     planFor,
-    effectiveMode: (chat: Rec | null) => planFor(chat).mode,
-    effectiveModel: (chat: Rec | null) => planFor(chat).model,
-    effectiveEffort: (chat: Rec | null) => planFor(chat).effort,
+    effectiveMode: (chat: ChatRec | null) => planFor(chat).mode,
+    effectiveModel: (chat: ChatRec | null) => planFor(chat).model,
+    effectiveEffort: (chat: ChatRec | null) => planFor(chat).effort,
     engineForChat,
     updateCodeWorkspaceLabel,
     syncChrome,

@@ -8,8 +8,8 @@
 // transcripts (`memory.ts`), the regions' signatures (`signatures.ts`), the repaint of the regions
 // that moved (`repaint.ts`) and the right side (`layout.ts`).
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { PublicState } from '../contracts/app-state.ts';
-import type { Rec, PageSettings } from '../kit/records.ts';
+import { decodeState } from '../contracts/public-state.ts';
+import type { ChatRec, Rec, PageSettings } from '../kit/records.ts';
 import { MrvFocus } from '../focus/focus.ts';
 import type { ShellBrowsers } from './browsers.ts';
 import { FINISH_SLACK_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, at0, base, finite, isRec, recs, str } from './state-sync/shared.ts';
@@ -37,7 +37,7 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     if (v && typeof (v as Promise<unknown>).then === 'function') (v as Promise<unknown>).then(undefined, () => undefined);
   };
 
-  function retireLiveTurns(chats: Rec[]): void {
+  function retireLiveTurns(chats: ChatRec[]): void {
     const run = running();
     const byChat = new Map(chats.map((c) => [c.id, c]));
     const t = now();
@@ -53,8 +53,8 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
   // The turn's reply: an assistant message stored at or after `since`. Only the messages after
   // the newest prompt count: a queued prompt starts milliseconds after the previous reply was
   // stored, and that reply, inside the slack, must not retire the new turn.
-  function replyStored(chat: Rec, since: number): boolean {
-    const msgs = Array.isArray(chat.messages) ? chat.messages : [];
+  function replyStored(chat: ChatRec, since: number): boolean {
+    const msgs = chat.messages ?? [];
     for (let i = msgs.length - 1; i >= 0; i--) {
       const m = msgs[i];
       if (!isRec(m)) continue;
@@ -64,31 +64,30 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     return false;
   }
 
-  function applyState(next: unknown): void {
-    if (!isRec(next)) return;
+  function applyState(sent: unknown): void {
+    let next = decodeState(sent);
+    if (!next) return;
     const prevSettings: PageSettings | null = isRec(ctx.state?.settings) ? ctx.state.settings : null;
     // A record without a chat list must not read as "every chat was deleted".
-    if (!Array.isArray(next.chats) && Array.isArray(ctx.state?.chats)) next = { ...next, chats: ctx.state.chats };
-    const hasList = Array.isArray((next as Rec).chats);
-    if (hasList) mergeHeld(next as Rec);
-    if (hasList) {
+    if (!next.chats && ctx.state?.chats) next = { ...next, chats: ctx.state.chats };
+    if (next.chats) {
+      mergeHeld(next);
       const listed = new Set<string>();
-      for (const chat of recs((next as Rec).chats)) {
-        const id = str(chat.id);
-        if (!id) continue;
+      for (const chat of next.chats) {
+        const id = chat.id;
         listed.add(id);
         if (chat.messagesPartial !== true) loadErrors.delete(id);
         else if (loadErrors.has(id)) chat.messagesLoadError = true;
       }
       for (const id of [...loadErrors]) if (!listed.has(id)) loadErrors.delete(id);
       // After the load marks: a chat that arrived whole clears its mark even when released here.
-      pruneChatMemory((next as Rec).chats as Rec[]);
+      pruneChatMemory(next.chats);
     }
-    ctx.state = next as PublicState;
+    ctx.state = next;
     ctx.capUiSets();
     const s = ctx.state;
-    const chats = recs(s.chats);
-    const ids = new Set(chats.map((c) => str(c.id)).filter(Boolean));
+    const chats = s.chats ?? [];
+    const ids = new Set(chats.map((c) => c.id));
     const visible = recs(s.agents).filter((a) => !a.hidden && typeof a.id === 'string');
     if (!ctx.agentIdSeeded) {
       ctx.agentIdSeeded = true;

@@ -6,7 +6,7 @@
 // parts (project-tree/: the filter, the model, the markup, the page patching, the drawing and the
 // opening in place) over one shared record.
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { PublicState } from '../../lib/protocol/types.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 import { recs, type PageGlobals, type Rec } from '../kit/records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { activeLayout, layoutPrefix, layoutsOf, numKey, parseCodeId } from './project-tree/layouts.ts';
@@ -27,7 +27,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
   let draw = (): void => undefined;
   const shared: TreeShared = {
     ctx,
-    state: (): PublicState<Rec> => ctx.state ?? {},
+    state: (): PublicState => ctx.state ?? {},
     doc: () => (globalThis as PageGlobals).document,
     redraw: () => draw(),
     // Placeholders, painted once the markup is written: the line icons carry ids of their own that

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyRemote as applyRemoteTo, run as runWith, sweepable, type BootContext, type BootParts } from '../../renderer/app-boot.ts';
 import { askStateEarly } from '../../renderer/kit/early-state.ts';
+import { decodeState } from '../../renderer/contracts/public-state.ts';
 
 // The tests hand the boot a context of recording stand-ins, not the root's whole one.
 const run = (ctx: object, parts?: BootParts): Promise<void> => runWith(ctx as BootContext, parts);
@@ -110,7 +111,7 @@ test('settings of the wrong type and names of nothing fall back', async () => {
 });
 
 test('the sweep deletes only placeholders that hold nothing', () => {
-  const state = {
+  const state = decodeState({
     runningChats: ['running'],
     chats: [
       { id: 'stub0', messagesPartial: true, messagesCount: 0 },
@@ -128,7 +129,7 @@ test('the sweep deletes only placeholders that hold nothing', () => {
       { id: 'terminal', messages: [] },
       chat('withMessages'),
     ],
-  };
+  })!;
   const streams = new Map([['live', {}]]);
   assert.deepEqual(sweepable(state, 'kept', { streams, ownsTerminal: (id) => id === 'terminal' }), ['stub0', 'stubNoCount', 'fullEmpty', 'noMessages', 'blankDraft', 'split']);
   assert.deepEqual(sweepable(state, '', { ownsTerminal: () => { throw new Error('x'); } }), [], 'when the terminal check fails, nothing is deleted');

@@ -9,6 +9,7 @@ import { USES } from '../../renderer/contracts/app-context.ts';
 import { BOOT_MEMBERS, BOOT_USES } from '../../renderer/app-boot.ts';
 import { frame } from '../../renderer/page-frame.ts';
 import { nodeHtml } from '../../renderer/frame-nodes.ts';
+import { decodeState } from '../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const WATCHED = ['MrvModelName', 'MrvChatModels', 'MrvCliChecks'];
@@ -180,7 +181,7 @@ test('the standalone pages reach the settings page created after them: nothing b
 
 test('chipsSig adds the orchestration run, the gateway models, the agents and four settings', () => {
   const { app, F } = compose({ overrides: { MrvComposerChips: { chipsSig: () => 'chips|' }, MrvNavigation: { currentChat: () => app.root.state?.chats?.[0] ?? null } } });
-  const state = (status: string, gateway = ['g1']) => ({ chats: [{ id: 'c1', orchestration: { enabled: true }, orchestrationRun: { id: 'r1', phase: 'run', stages: [{ status }] } }], gateway: { models: gateway.map((id) => ({ id })) }, agents: [{ id: 'claude' }], settings: { subagentNested: true } });
+  const state = (status: string, gateway = ['g1']) => decodeState({ chats: [{ id: 'c1', orchestration: { enabled: true }, orchestrationRun: { id: 'r1', phase: 'run', stages: [{ status }] } }], gateway: { models: gateway.map((id) => ({ id })) }, agents: [{ id: 'claude' }], settings: { subagentNested: true } })!;
   app.root.state = state('running');
   const first = F.chipsSig() as string;
   assert.ok(first.startsWith('chips|'));

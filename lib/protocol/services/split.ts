@@ -1,16 +1,10 @@
 // The `split` service: what the window asks of the main process on the `split:…` channels.
 import type { Row, WithState } from '../bridge-types.ts';
-import type { BridgeFailure } from '../types.ts';
+import type { BridgeFailure, SplitSummary } from '../types.ts';
 import type { In } from '../arg-schema.ts';
 import type { SPLIT_ARGS } from '../args/split.ts';
 
 type Args = typeof SPLIT_ARGS;
-
-/** What a split handed back last: its reply, cut short, and when. */
-export interface SplitSummary {
-  text: string;
-  at: number;
-}
 
 /** What a new split takes besides its task; every field may be left out. */
 export type SplitCreateOptions = NonNullable<In<Args['create'][2]>>;

@@ -4,6 +4,7 @@
 // version, so the panel does not ask again until the chat changes or the user retries.
 import { chatVersion, isRec, list, str, toast, type LiveTurn, type PanelState, type Rec } from './shared.ts';
 import { services } from '../../kit/services.ts';
+import { decodeChat } from '../../contracts/public-state.ts';
 
 /** What the loading reads of the panel. */
 export interface LoadingShared {
@@ -88,11 +89,12 @@ export function create(sh: LoadingShared) {
     }
     const held = stateChats().find((c) => c.id === id) ?? null;
     if (held && newerThan(held, got)) return;
-    const full: Rec = { ...(held ?? {}), ...got, messagesPartial: false };
+    const full = decodeChat({ ...(held ?? {}), ...got, messagesPartial: false });
+    if (!full) return;
     delete full.messagesCount;
     delete full.messagesLoadError;
     if (!earlierOf(got)) delete full.messagesEarlier;
-    if (S.state && held) S.state = { ...S.state, chats: stateChats().map((c) => (c.id === id ? full : c)) };
+    if (S.state && held) S.state = { ...S.state, chats: (S.state.chats ?? []).map((c) => (c.id === id ? full : c)) };
     S.info = full;
     S.loadErrors.delete(id);
   }

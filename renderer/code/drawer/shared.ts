@@ -2,7 +2,7 @@
 // program picked per chat and the drawer terminals believed running, and the chat's folder,
 // model and status line.
 import { str } from '../../kit/util.ts';
-import { recOf, recs, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { recOf, recs, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import type { TermViews, ViewOps } from '../common.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
@@ -10,8 +10,8 @@ const SHELL_GREY = '#8a8f98';
 
 export type DrawerContext = FeatureContext<'drawer'>;
 
-function hostOf(chat: Rec | null | undefined): string {
-  return str(recOf(chat?.remote)?.host);
+function hostOf(chat: ChatRec | null | undefined): string {
+  return chat?.remote?.host ?? '';
 }
 
 export interface DrawerShared {
@@ -25,7 +25,7 @@ export interface DrawerShared {
   /** The drawer terminals believed running, and the number of the latest start. */
   run: { live: Set<string>; generation: number };
   chatId(): string;
-  chat(): Rec | null;
+  chat(): ChatRec | null;
   known(program: string): boolean;
   idFor(cid: string, program: string): string;
   views(): ReadonlyMap<string, unknown>;
@@ -50,7 +50,7 @@ export function createShared(ctx: DrawerContext, { term, mountView }: ViewOps): 
   const choice = new Map<string, string>();
   const run = { live: new Set<string>(), generation: 0 };
   const chatId = (): string => str(ctx.currentChatId);
-  const chat = (): Rec | null => recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
+  const chat = (): ChatRec | null => (typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
   const known = (program: string): boolean => program === 'shell' || (typeof ctx.isKnownProgram === 'function' && ctx.isKnownProgram(program) === true);
   const idFor = (cid: string, program: string): string => `drawer_${cid}_${program}`;
   const views = (): ReadonlyMap<string, unknown> => {
@@ -75,9 +75,9 @@ export function createShared(ctx: DrawerContext, { term, mountView }: ViewOps): 
   function folderFor(program: string): string {
     const c = chat();
     const home = str(recOf(ctx.state)?.homeDir);
-    if (hostOf(c)) return str(c?.cwd) || str(recOf(c?.remote)?.folder);
+    if (hostOf(c)) return c?.cwd || (c?.remote?.folder ?? '');
     const p = project();
-    for (const dir of [str(c?.cwd), p && str(p.cli) === program ? str(p.cwd) : '', home]) if (dir) return dir;
+    for (const dir of [c?.cwd ?? '', p && str(p.cli) === program ? str(p.cwd) : '', home]) if (dir) return dir;
     return '';
   }
 
@@ -85,7 +85,7 @@ export function createShared(ctx: DrawerContext, { term, mountView }: ViewOps): 
     const p = project();
     if (p && str(p.cli) === program) return { model: str(p.model), effort: str(p.effort) };
     const c = chat();
-    return { model: str(c?.model), effort: str(c?.effort) };
+    return { model: c?.model ?? '', effort: c?.effort ?? '' };
   }
 
   function showFolder(program: string): void {

@@ -2,6 +2,7 @@
 // terminal of its own, the command typed once the program is ready, and the terminal closed on
 // "Return to chat" before the chat's prompts go on.
 import { services } from '../../kit/services.ts';
+import { decodeChat } from '../../contracts/public-state.ts';
 import { str } from '../../kit/util.ts';
 import { recOf, type Rec } from '../../kit/records.ts';
 import type { CommandsShared, Entry } from './shared.ts';
@@ -41,11 +42,11 @@ export function create(sh: CommandsShared, card: CommandCard, sync: () => void):
     refreshSend();
     const closing = () => entry.status === 'closing';
     try {
-      const chat = recOf(await services().chat.get?.(entry.chatId));
+      const chat = decodeChat(await services().chat.get?.(entry.chatId));
       if (closing()) return false;
-      const agentId = str(chat?.agentId);
+      const agentId = chat?.agentId ?? '';
       if (!chat || agentId !== str(entry.command.source)) throw new Error('This chat’s agent changed. Run the command again.');
-      const sessionId = str(recOf(chat.sessions)?.[slotOf(agentId)]);
+      const sessionId = chat.sessions[slotOf(agentId)] ?? '';
       if (!sessionId) throw new Error('Send a message first to create this agent’s session.');
       const plan: Rec = recOf(typeof ctx.planFor === 'function' ? ctx.planFor(chat) : null) ?? {};
       entry.termId = `command_${entry.chatId}_${agentId}`;

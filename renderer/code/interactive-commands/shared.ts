@@ -1,6 +1,6 @@
 // What the interactive commands' parts share: the context the root gives, the cards by chat and
 // the commands waiting behind them, and the look-ups of the chat's turn and settings.
-import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { recOf, recs, type Rec, type ChatRec } from '../../kit/records.ts';
 import { str } from '../../kit/util.ts';
 import type { ViewOps } from '../common.ts';
 
@@ -28,7 +28,7 @@ export interface CommandsContext {
   readonly streams?: unknown;
   readonly currentChatId?: unknown;
   updateSendButton?(): unknown;
-  planFor?(chat: Rec): unknown;
+  planFor?(chat: ChatRec): unknown;
   toast?(text: string, kind?: string): unknown;
   flushQueuedPrompt?(chatId: string): unknown;
   ensureChat?(): unknown;

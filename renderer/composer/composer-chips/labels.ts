@@ -2,7 +2,7 @@
 // worktree and folder chips, the reasoning chip's label, warning and title, and the newest
 // warning of a live turn.
 import { str } from '../../kit/util.ts';
-import { recOf, recs as list, type Rec } from '../../kit/records.ts';
+import { recs as list, type ChatRec, type Rec } from '../../kit/records.ts';
 import { sameModelFamily } from '../../../lib/shared/resolve.ts';
 
 export const WARN_MS = 5000;
@@ -38,9 +38,9 @@ export function modelLabel(active: string, choices: readonly Rec[], catalogName:
  * it and reported one of the alias's family ("claude-sonnet-5-6"); '' when none did or the id is
  * no bare alias. An answer stored before answers kept what they asked for counts as asking for it.
  */
-export function resolvedAlias(chat: Rec | null, agent: Rec, id: string): string {
+export function resolvedAlias(chat: ChatRec | null, agent: Rec, id: string): string {
   if (!chat || !/^[a-z]+$/.test(id)) return '';
-  const messages = list(chat.messages);
+  const messages = chat.messages ?? [];
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
     if (m.role !== 'assistant' || (str(m.agentId) && str(m.agentId) !== str(agent.id))) continue;
@@ -55,10 +55,10 @@ export function resolvedAlias(chat: Rec | null, agent: Rec, id: string): string 
 }
 
 /** The worktree chip's label: the branch, else the folder's last segment, else "worktree", cut to 24. */
-export function worktreeLabel(chat: Rec): string {
-  const cwd = str(chat.cwd);
+export function worktreeLabel(chat: ChatRec): string {
+  const cwd = chat.cwd ?? '';
   const seg = cwd.split(/[\\/]/).filter(Boolean).pop() ?? '';
-  const label = str(chat.wtBranch) || seg || 'worktree';
+  const label = chat.wtBranch || seg || 'worktree';
   return label.length > WT_LABEL_MAX ? `${label.slice(0, WT_LABEL_MAX - 1)}…` : label;
 }
 
@@ -68,19 +68,18 @@ export interface FolderChip {
 }
 
 /** The folder chip: remote target, quick chat without a project, or the chat's folder. */
-export function folderChip(chat: Rec | null, defaultFolder: string, shortPath: (p: string) => string): FolderChip {
-  const cwd = str(chat?.cwd);
-  const target = recOf(chat?.remote);
-  const remote = target && str(target.host) ? target : null;
+export function folderChip(chat: ChatRec | null, defaultFolder: string, shortPath: (p: string) => string): FolderChip {
+  const cwd = chat?.cwd ?? '';
+  const remote = chat?.remote?.host ? chat.remote : null;
   if (remote) {
-    const folder = cwd || str(remote.folder);
-    const user = str(remote.user);
+    const folder = cwd || (remote.folder ?? '');
+    const user = remote.user ?? '';
     return {
-      label: `${str(remote.host)}:${shortPath(folder)}`,
-      title: `SSH ${user ? `${user}@` : ''}${str(remote.host)}${folder ? ` · ${folder}` : ''}`,
+      label: `${remote.host}:${shortPath(folder)}`,
+      title: `SSH ${user ? `${user}@` : ''}${remote.host}${folder ? ` · ${folder}` : ''}`,
     };
   }
-  const quick = !!chat && !str(chat.personaId) && (!cwd || cwd === defaultFolder);
+  const quick = !!chat && !chat.personaId && (!cwd || cwd === defaultFolder);
   if (quick) return { label: 'No project', title: 'Quick chat — not attached to a project' };
   return { label: shortPath(cwd), title: cwd || 'Pick a working directory' };
 }

@@ -3,7 +3,7 @@
 // reasoning chip (levels, context window, service tier), with the labels other surfaces reuse.
 import { setHidden } from '../menu-builder.ts';
 import { str } from '../../kit/util.ts';
-import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { recOf, recs as list, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { defaultEffortFor as resolvedDefault } from '../../../lib/shared/resolve.ts';
 import { modelLabel, reasonChip, resolvedAlias } from './labels.ts';
 import { picksOwnLevel } from '../model-menu/reasoning.ts';
@@ -17,9 +17,9 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
   const state = (): PublicState => ctx.state ?? {};
 
   /** The agent of the chat, or of a new chat; null when no chat is open and no agent is visible. */
-  function agentFor(chat: Rec | null): Rec | null {
+  function agentFor(chat: ChatRec | null): Rec | null {
     if (!chat && !list(state().agents).some((a) => !a.hidden)) return null;
-    const id = chat ? str(chat.agentId) : str(ctx.selectedAgentId);
+    const id = chat ? chat.agentId : str(ctx.selectedAgentId);
     return (ctx.agentById(id) as Rec) ?? { id, name: id || 'Set up an agent' };
   }
 
@@ -66,7 +66,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
   }
 
   /** The model chip's label, or '' when the agent has no model to pick. */
-  function modelChipLabel(plan: Rec, agent: Rec | null, chat: Rec | null = null): string {
+  function modelChipLabel(plan: Rec, agent: Rec | null, chat: ChatRec | null = null): string {
     if (!agent || !recOf(agent.caps)?.model) return '';
     const id = activeModel(plan, agent);
     const label = nameOf(agent, id);
@@ -83,7 +83,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     return agent ? nameOf(agent, id) : id;
   }
 
-  function paintModel(plan: Rec, agent: Rec | null, chat: Rec | null = null): void {
+  function paintModel(plan: Rec, agent: Rec | null, chat: ChatRec | null = null): void {
     const wrap = $('model-chip');
     const btn = $('model-chip-btn');
     const canPick = !!recOf(agent?.caps)?.model;
@@ -96,7 +96,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
   }
 
   /** The reasoning chip's label, warning and title; null when the chip hides. */
-  function reasoningChip(chat: Rec | null, plan: Rec, agent: Rec | null): ReturnType<typeof reasonChip> | null {
+  function reasoningChip(chat: ChatRec | null, plan: Rec, agent: Rec | null): ReturnType<typeof reasonChip> | null {
     const efforts = agent ? ctx.effortsForPlan(plan, agent) : [];
     const levels: string[] = (Array.isArray(ctx.orderedEfforts(efforts)) ? ctx.orderedEfforts(efforts) : []).map(String);
     const tiers = agent ? list(ctx.serviceTiersForPlan(plan, agent)) : [];
@@ -106,7 +106,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     const onOff = Array.isArray(efforts) && efforts.includes('on');
     // The model whose levels count, as the model chip names it.
     const model = str(plan.modelRuns) || str(plan.model) || (agent ? str(ctx.cliProgramDefault(agent)) : '');
-    const tier = tiers.find((t) => str(t.id) !== '' && str(t.id) === str(chat?.serviceTier));
+    const tier = tiers.find((t) => str(t.id) !== '' && str(t.id) === chat?.serviceTier);
     const defaultLevel = str(ctx.defaultEffortFor(levels, onOff, agent, model));
     return reasonChip({
       levels,
@@ -122,7 +122,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
     });
   }
 
-  function paintReasoning(chat: Rec | null, plan: Rec, agent: Rec | null): void {
+  function paintReasoning(chat: ChatRec | null, plan: Rec, agent: Rec | null): void {
     const wrap = $('reason-chip');
     if (!wrap) return;
     const r = reasoningChip(chat, plan, agent);
@@ -140,8 +140,8 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
   const modeLabel = (mode: string): string => str(recOf(recOf(ctx.MODES)?.[mode])?.label) || mode;
 
   /** What the mode, model and reasoning chips say for `chat` (the open chat by default); '' where a chip hides. */
-  function chipLabels(of?: Rec | null): { mode: string; model: string; effort: string } {
-    const chat = of === undefined ? ((ctx.currentChat() as Rec | null) ?? null) : of;
+  function chipLabels(of?: ChatRec | null): { mode: string; model: string; effort: string } {
+    const chat = of === undefined ? ctx.currentChat() : of;
     const plan: Rec = (ctx.planFor(chat) as Rec) ?? {};
     const agent = agentFor(chat);
     return { mode: modeLabel(str(plan.mode) || 'code'), model: modelChipLabel(plan, agent, chat), effort: reasoningChip(chat, plan, agent)?.label ?? '' };

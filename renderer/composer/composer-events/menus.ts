@@ -11,6 +11,7 @@ import { modeHint, offeredModes } from '../../kit/modes.ts';
 import { create as createAgentMenu } from '../agent-menu.ts';
 import { switchAgent } from '../agent-switch.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 export const NO_LEVELS_TOAST = 'This model declares no thinking levels';
 
@@ -23,7 +24,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
   const doc = (): Document | undefined => globalThis.document;
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const st = (): PublicState => ctx.state ?? {};
-  const currentChat = (): Rec | null => ctx.currentChat() ?? null;
+  const currentChat = (): ChatRec | null => ctx.currentChat();
   const visibleAgents = (): Rec[] => list(st().agents).filter((a) => !a.hidden);
   const agentMenu = createAgentMenu({
     get state() {
@@ -72,7 +73,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
 
   // --- Agent -----------------------------------------------------------------------------------
 
-  const chosenAgentId = (): string => str(currentChat()?.agentId) || str(ctx.selectedAgentId);
+  const chosenAgentId = (): string => currentChat()?.agentId || str(ctx.selectedAgentId);
   function agentRows(): Array<MenuRow & { agentId: string }> {
     const chosen = chosenAgentId();
     const offered = list(agentMenu.installed(chosen));
@@ -124,7 +125,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
   async function pickFolder(item: Rec): Promise<void> {
     const chatId = chatIdOf(await ctx.ensureChat());
     // The picker opens on the folder being changed.
-    const start = item.target === 'project' ? str(ctx.currentPersona()?.cwd) : str(ctx.currentChat()?.cwd) || str(ctx.currentPersona()?.cwd);
+    const start = item.target === 'project' ? str(ctx.currentPersona()?.cwd) : ctx.currentChat()?.cwd || str(ctx.currentPersona()?.cwd);
     const folder = await services().dialog.pickFolder?.(start || undefined);
     if (typeof folder !== 'string' || !folder) return;
     if (item.target === 'project') {

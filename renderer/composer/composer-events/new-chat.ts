@@ -5,9 +5,9 @@ import { list, quietly, str, type Rec } from '../../kit/util.ts';
 import type { AgentId } from '../../../lib/protocol/types.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
-import { recOf } from '../../kit/records.ts';
+import { recOf, type ChatRec } from '../../kit/records.ts';
 import { stateIn } from '../slash-commands/shared.ts';
-import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 /** Router agents whose model must be one their loaded catalogue lists before it is carried over. */
 const ROUTERS: ReadonlySet<string> = new Set<AgentId>(['opencode', 'commandcode']);
@@ -19,11 +19,11 @@ export function needsSetup(state: PublicState | null | undefined): boolean {
 }
 
 /** The model a new chat started from `chat` carries over (its plan's model with its pin), or empty. */
-export function carriedModel(chat: Rec | null | undefined, plan: Rec | null | undefined, catalogue: (agentId: string) => ReadonlyArray<{ readonly id?: unknown } | null> | null | undefined): string {
+export function carriedModel(chat: ChatRec | null | undefined, plan: Rec | null | undefined, catalogue: (agentId: string) => ReadonlyArray<{ readonly id?: unknown } | null> | null | undefined): string {
   if (!chat || !plan) return '';
   const model = str(plan.model);
   if (!model || str(plan.modelDropped)) return '';
-  const agentId = str(plan.agentId) || str(chat.agentId);
+  const agentId = str(plan.agentId) || chat.agentId;
   if (ROUTERS.has(agentId)) {
     const live = catalogue(agentId);
     if (Array.isArray(live) && !live.some((m) => m && m.id === model)) return '';
@@ -42,12 +42,12 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     }
     const projects = list(state.personas);
     if (!loose && !ctx.currentPersonaId && projects.length) ctx.currentPersonaId = str(projects[0].id) || null;
-    const chat: Rec | null = ctx.currentChat() ?? null;
+    const chat = ctx.currentChat();
     const request: Rec = { personaId: loose ? null : ctx.currentPersonaId || null };
     if (chat) {
       const plan = ctx.planFor(chat) ?? {};
-      request.agentId = str(chat.agentId);
-      request.engine = str(ctx.engineForChat(chat)) || 'cli';
+      request.agentId = chat.agentId;
+      request.engine = ctx.engineForChat(chat) || 'cli';
       const model = carriedModel(chat, plan, (id) => ctx.cliModelChoices(ctx.agentById(id)));
       if (model) request.model = model;
     }

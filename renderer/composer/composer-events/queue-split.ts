@@ -4,6 +4,7 @@
 import { list, quietly, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
+import { decodeChat } from '../../contracts/public-state.ts';
 import type { PageGlobals } from '../../kit/records.ts';
 import { create as createViews } from './queue-split/views.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
@@ -116,7 +117,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     if (!d) return;
     const h = head();
     if (!h) return;
-    const chat: Rec | null = list(st().chats).find((c) => c.id === h.chatId) ?? { id: h.chatId };
+    const chat = st().chats?.find((c) => c.id === h.chatId) ?? decodeChat({ id: h.chatId });
     const menu = d.createElement('div');
     menu.className = 'chip-menu queue-split-menu';
     menu.setAttribute('role', 'menu');

@@ -109,7 +109,7 @@ export function create(s: ModelMenuShared) {
 
   function selectedContextForPlan(plan: Rec | null | undefined, agent: unknown): ContextOption | null {
     const options = contextWindowsForPlan(plan, agent);
-    const stored = str(currentChat()?.contextWindow);
+    const stored = currentChat()?.contextWindow ?? '';
     return options.find((o) => stored !== '' && o.id === stored) ?? options.find((o) => o.isDefault) ?? null;
   }
 
@@ -132,7 +132,7 @@ export function create(s: ModelMenuShared) {
     const groups: string[] = [];
     if (lv.length) {
       const def = defaultEffortFor(lv, toggle, agent, model);
-      const asked = str(ctx.effectiveEffort(currentChat()));
+      const asked = ctx.effectiveEffort(currentChat());
       const current = lv.includes(asked) ? asked : def;
       groups.push(`<div class="reason-group" data-group="effort"><div class="menu-head">Reasoning</div>${lv.map((l) => row('effort', l, effortShort(l, model, toggle), l === current, l === def ? 'Default' : '')).join('')}</div>`);
     }
@@ -141,7 +141,7 @@ export function create(s: ModelMenuShared) {
       groups.push(`<div class="reason-group" data-group="context"><div class="menu-head">Context Window</div>${options.map((o) => row('contextWindow', o.id, o.label, picked?.id === o.id, o.isDefault ? 'Default' : '')).join('')}</div>`);
     }
     if (tierList.length) {
-      const stored = str(currentChat()?.serviceTier);
+      const stored = currentChat()?.serviceTier ?? '';
       const current = tierList.some((t) => t.id === stored) ? stored : '';
       groups.push(`<div class="reason-group" data-group="tier"><div class="menu-head">Service Tier</div>${row('serviceTier', '', 'Standard', current === '', 'Default')}${tierList.map((t) => row('serviceTier', t.id, t.label, t.id === current, '', t.description)).join('')}</div>`);
     }

@@ -4,6 +4,7 @@
 import { quietly, str, type Rec } from '../../kit/util.ts';
 import type { CatalogRecord } from './records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 export type ModelMenuContext = FeatureContext<'modelMenuFeature'>;
 
@@ -16,7 +17,7 @@ export interface ModelMenuShared {
   agentIdOf(agent: unknown): string;
   /** The model id without its `@variant`. */
   bare(model: unknown): string;
-  currentChat(): Rec | null;
+  currentChat(): ChatRec | null;
   recordOf(agent: unknown): CatalogRecord | undefined;
   repaintAfterModels(): void;
 }
@@ -35,7 +36,7 @@ export function createShared(ctx: ModelMenuContext): ModelMenuShared {
       const at = m.lastIndexOf('@');
       return at > 0 ? m.slice(0, at) : m;
     },
-    currentChat: () => ctx.currentChat() ?? null,
+    currentChat: () => ctx.currentChat(),
     recordOf: (agent) => cliCatalogs.get(agentIdOf(agent)),
     repaintAfterModels() {
       quietly(() => ctx.updateChips());

@@ -2,7 +2,7 @@
 // model picker, the stages of the running or last run and the recovery row of a paused one. A
 // redraw happens only when what it shows changed, and keeps the focused field and its caret.
 import { str } from '../../kit/util.ts';
-import type { Rec } from '../../kit/records.ts';
+import type { Rec, ChatRec } from '../../kit/records.ts';
 import { effortsForModel } from '../../../lib/shared/resolve.ts';
 import {
   choiceFor, filterChoices, levelLabel, pickerRowsHtml, resolverRules, thinkingLevels, tierSummary, GATEWAY_PROVIDER, type Route,
@@ -12,7 +12,7 @@ import { ACTIVE, PAUSED, PHASE_LABEL, isRec, recs, runOf, type BarShared, type R
 export function create(s: BarShared) {
   const { ctx, view, catalogs, esc } = s;
 
-  function cardHtml(role: Role, route: Route | null, chat: Rec | null): string {
+  function cardHtml(role: Role, route: Route | null, chat: ChatRec | null): string {
     const all = s.choicesFor(role, chat);
     const row = choiceFor(route, all);
     const name = row?.label || route?.model || 'Choose a model';
@@ -44,7 +44,7 @@ export function create(s: BarShared) {
     );
   }
 
-  function menuHtml(role: Role, current: Route | null, chat: Rec | null): string {
+  function menuHtml(role: Role, current: Route | null, chat: ChatRec | null): string {
     const rows = filterChoices(s.choicesFor(role, chat), view.search);
     const loading = [...catalogs.values()].some((c) => c.loading);
     const body = rows.length
@@ -101,7 +101,7 @@ export function create(s: BarShared) {
     );
   }
 
-  function headingHtml(chat: Rec, routes: ReturnType<BarShared['routes']>, run: Rec | null, setup: boolean): string {
+  function headingHtml(chat: ChatRec, routes: ReturnType<BarShared['routes']>, run: Rec | null, setup: boolean): string {
     const { record, tiers, main, sub } = routes;
     const stages = recs(run?.stages);
     const doneCount = stages.filter((x) => x.status === 'complete').length;
@@ -123,8 +123,8 @@ export function create(s: BarShared) {
     const el = s.host();
     if (!el) return;
     s.wire(el);
-    const chat = ctx.currentChat() ?? null;
-    const chatId = str(chat?.id) || null;
+    const chat = ctx.currentChat();
+    const chatId = chat?.id || null;
     if (chatId !== view.lastChatId) {
       view.lastChatId = chatId;
       view.picker = null;

@@ -3,7 +3,7 @@
 import { str } from '../../kit/util.ts';
 import { buildPayload, routesToCheck, type Payload } from '../subagent-routes.ts';
 import { FIRST_RUN_REASON, MSG_ACTIVE, MSG_CHAT_CHANGED, MSG_FIRST_RUN, MSG_SPLIT, activeRun, recordOf, type BarShared } from './shared.ts';
-import type { Rec } from '../../kit/records.ts';
+import type { Rec, ChatRec } from '../../kit/records.ts';
 
 export function create(s: BarShared) {
   const { ctx, view } = s;
@@ -30,7 +30,7 @@ export function create(s: BarShared) {
     }, 0);
   }
 
-  function build(chat: Rec, repick: boolean): Promise<Payload> | Payload {
+  function build(chat: ChatRec, repick: boolean): Promise<Payload> | Payload {
     const { record, tiers, main, sub } = s.routes(chat);
     const standard = tiers.standard ?? sub ?? main;
     for (const [role, route, kind] of routesToCheck(main, standard, tiers)) {
@@ -41,7 +41,7 @@ export function create(s: BarShared) {
       if (repick && wizard) {
         return Promise.resolve(wizard.open({ reason: message })).then((saved) => {
           if (!saved) throw new Error(message);
-          const again = s.chatById(str(chat.id));
+          const again = s.chatById(chat.id);
           if (!again) throw new Error(MSG_CHAT_CHANGED);
           return build(again, false);
         });
@@ -54,8 +54,8 @@ export function create(s: BarShared) {
   async function forSend(chatIdArg?: unknown, _opts?: unknown): Promise<Payload | { enabled: false }> {
     if (view.pendingSave) await view.pendingSave.catch(() => undefined);
     const chatId = str(chatIdArg);
-    const chat = s.chatById(chatId) ?? ctx.currentChat() ?? null;
-    if (!chat || str(chat.id) !== chatId) throw new Error(MSG_CHAT_CHANGED);
+    const chat = s.chatById(chatId) ?? ctx.currentChat();
+    if (!chat || chat.id !== chatId) throw new Error(MSG_CHAT_CHANGED);
     const record = recordOf(chat);
     if (!record.enabled || chat.splitOf) return { enabled: false };
     const { tiers } = s.routes(chat);

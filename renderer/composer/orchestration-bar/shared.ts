@@ -2,7 +2,7 @@
 // record, the bar's small mutable view state, the reads of the window state they all make, and the
 // late-bound operations (drawing, saving, discovery) one part calls in another.
 import { str } from '../../kit/util.ts';
-import { recOf, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { recOf, type PageGlobals, type Rec, type ChatRec } from '../../kit/records.ts';
 import {
   mainRoute, modelChoices, resolverRules, routeOf, routeProblem, subRoute, tierRoutes, type ModelChoice, type Route, type TierRoutes,
 } from '../subagent-routes.ts';
@@ -41,7 +41,7 @@ export type BarRecord = {
   hasNested?: boolean;
 };
 
-export function recordOf(chat: Rec | null): BarRecord {
+export function recordOf(chat: ChatRec | null): BarRecord {
   const o = recOf(chat?.orchestration) ?? {};
   const t = recOf(o.tiers) ?? {};
   const count = Math.floor(Number(o.count));
@@ -56,8 +56,8 @@ export function recordOf(chat: Rec | null): BarRecord {
   };
 }
 
-export const runOf = (chat: Rec | null): Rec | null => recOf(chat?.orchestrationRun);
-export const activeRun = (chat: Rec | null): boolean => ACTIVE.has(str(runOf(chat)?.phase));
+export const runOf = (chat: ChatRec | null): Rec | null => recOf(chat?.orchestrationRun);
+export const activeRun = (chat: ChatRec | null): boolean => ACTIVE.has(str(runOf(chat)?.phase));
 
 /** The bar's view state: the open picker and its search, the redraw key, the save in flight. */
 export interface BarView {
@@ -85,10 +85,10 @@ export interface BarShared {
   visibleAgents(): Rec[];
   host(): HTMLElement | null;
   live(agentId: string): unknown[] | null;
-  choicesFor(role: Role, chat: Rec | null): ModelChoice[];
-  routes(chat: Rec | null): { record: BarRecord; tiers: TierRoutes; main: Route | null; sub: Route | null };
+  choicesFor(role: Role, chat: ChatRec | null): ModelChoice[];
+  routes(chat: ChatRec | null): { record: BarRecord; tiers: TierRoutes; main: Route | null; sub: Route | null };
   problemOf(route: Route | null, role: 'main' | 'sub'): string;
-  chatById(id: string): Rec | null;
+  chatById(id: string): ChatRec | null;
   // Set by the facade once the parts exist.
   render(): void;
   wire(el: HTMLElement): void;
@@ -123,7 +123,7 @@ export function createShared(ctx: BarContext): BarShared {
     live,
     choicesFor(role, chat) {
       // Gateway models are offered to the main agent only: a sub-agent never runs on one.
-      const gatewayAgent = role === 'planner' ? str(chat?.agentId) || str(ctx.selectedAgentId) || 'codex' : '';
+      const gatewayAgent = role === 'planner' ? chat?.agentId || str(ctx.selectedAgentId) || 'codex' : '';
       return modelChoices({ agents: state().agents, settings: settings(), rules: resolverRules(), live, gatewayAgent, gatewayModels: gatewayModels() });
     },
     routes(chat) {
@@ -134,7 +134,7 @@ export function createShared(ctx: BarContext): BarShared {
       return { record, tiers, main, sub };
     },
     problemOf: (route, role) => routeProblem(route, settings(), gatewayModels(), resolverRules(), role),
-    chatById: (id) => recs(state().chats).find((c) => c.id === id) ?? null,
+    chatById: (id) => state().chats?.find((c) => c.id === id) ?? null,
     render: unset,
     wire: unset,
     save: unset,

@@ -3,6 +3,7 @@
 // `run:start` request, and on a refusal the composer put back as it was.
 import { recOf, type Rec } from '../../kit/records.ts';
 import type { RunStartRequest } from '../../../lib/protocol/bridge-types.ts';
+import { decodeChat } from '../../contracts/public-state.ts';
 import { byId, chats, runs, field, obj, stateReaders, str, type Draft, type SendContext } from './shared.ts';
 import { switchPending, switchSettled } from '../agent-switch.ts';
 
@@ -143,7 +144,7 @@ export function create(ctx: SendContext, parts: SendParts) {
     }
     dropLive(target);
 
-    const record = ctx.currentChatId === target ? ctx.currentChat() : obj(await chats().get(target));
+    const record = ctx.currentChatId === target ? ctx.currentChat() : decodeChat(await chats().get(target));
     if (!record || record.id !== target) return false;
 
     let orchestration: unknown = null;
@@ -164,7 +165,7 @@ export function create(ctx: SendContext, parts: SendParts) {
     const chat = chatInState(target) ?? record;
     const plan = obj(ctx.planFor(chat)) ?? {};
     const model = str(plan.model) || null;
-    const agentId = str(plan.agentId) || str(chat.agentId);
+    const agentId = str(plan.agentId) || chat.agentId;
     const now = Date.now();
     ctx.lastUsage.delete(target);
 

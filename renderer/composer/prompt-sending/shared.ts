@@ -1,7 +1,7 @@
 // What the parts of prompt sending share: value readers, the page and bridge look-ups, and the
 // readers of the state a send decides on.
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { PageGlobals, Rec, ChatRec } from '../../kit/records.ts';
 import { service } from '../../kit/services.ts';
 
 export type SendContext = FeatureContext<'promptSendingFeature'>;
@@ -45,6 +45,6 @@ export function stateReaders(ctx: SendContext) {
       return ['direct', 'queue', 'manual'].includes(mode) ? mode : 'queue';
     },
     running: (id: string): boolean => Array.isArray(ctx.state?.runningChats) && ctx.state.runningChats.includes(id),
-    chatInState: (id: string): Rec | null => (Array.isArray(ctx.state?.chats) ? ctx.state.chats.find((c: Rec) => c?.id === id) ?? null : null),
+    chatInState: (id: string): ChatRec | null => ctx.state?.chats?.find((c) => c.id === id) ?? null,
   };
 }

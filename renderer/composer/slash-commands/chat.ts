@@ -6,7 +6,7 @@ import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
 import { askFacts, obj, preText, stateIn, takes, unanswered } from './shared.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 export const CHAT_WORDS = ['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy'] as const;
 const isWord = takes(CHAT_WORDS);

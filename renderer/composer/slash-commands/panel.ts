@@ -4,6 +4,7 @@
 // replaced or refreshed again is dropped.
 import { services } from '../../kit/services.ts';
 import { list, str, type Rec } from '../../kit/util.ts';
+import type { ChatRec } from '../../kit/records.ts';
 import { create as createInfo, type LoadResult, type PanelInfo } from './panel-info.ts';
 import { create as createViews, type PanelViews } from './panel-views.ts';
 import { MrvSidePanel, type CardHandle } from '../../kit/side-panel.ts';
@@ -26,7 +27,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   const info: PanelInfo = parts.info ?? createInfo(ctx, { views });
   const esc = (v: unknown): string => ctx.esc(v);
 
-  const currentChat = (): Rec | null => ctx.currentChat() ?? null;
+  const currentChat = (): ChatRec | null => ctx.currentChat();
   const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
   const agentOf = (chat: Rec | null): Rec => {
     const id = agentIdOf(chat);
@@ -98,7 +99,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     return Object.hasOwn(sessions, slot) ? str(sessions[slot]) : '';
   }
 
-  async function status(chat: Rec | null): Promise<LoadResult> {
+  async function status(chat: ChatRec | null): Promise<LoadResult> {
     let branch = '';
     if (chat?.id) {
       try {

@@ -5,7 +5,7 @@ import type { SlashWord } from '../../../lib/protocol/services/commands.ts';
 import type { Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatQuestion } from '../../../lib/shared/bridge-api.ts';
-import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 
 type Escaping = Pick<FeatureContext<'slashCommandsFeature'>, 'esc'>;
 

@@ -4,7 +4,7 @@
 // of the turn's start and of each approval.
 import { outsidePaths } from '../agent-interaction.ts';
 import { askCommand } from '../ask-command.ts';
-import { recOf, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { recOf, type PageGlobals, type Rec, type ChatRec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { AGENT_NAMES, byId, type LiveTurn } from './live-turn.ts';
 import { fin, liveTokens, str } from './status-words.ts';
@@ -34,15 +34,15 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, esc: (v: unknow
   // the turns whose start a screen reader was told of: once each, however often they are painted
   const heardStart = new WeakSet<LiveTurn>();
 
-  function streamShellHtml(chat: Rec | null): string {
+  function streamShellHtml(chat: ChatRec | null): string {
     const plan = (chat && typeof ctx.planFor === 'function' ? recOf(ctx.planFor(chat)) : null) ?? {};
-    const agentId = str(chat?.agentId);
+    const agentId = chat?.agentId ?? '';
     const agent = (typeof ctx.agentById === 'function' ? recOf(ctx.agentById(agentId)) : null) ?? {};
     const runs = str(plan.modelRuns) || str(plan.model);
     // Named as the model chip names it.
     const model = runs ? str(ctx.modelNameOf(agentId, runs)) || runs : '';
     const icon = typeof ctx.icon === 'function' ? str(ctx.icon(agentId)) : '';
-    return `<div id="stream-msg" class="msg msg-assistant waiting" data-chat="${esc(str(chat?.id))}">` +
+    return `<div id="stream-msg" class="msg msg-assistant waiting" data-chat="${esc(chat?.id ?? '')}">` +
       `<div class="msg-head">${icon}<span class="msg-agent" role="heading" aria-level="2">${esc(str(agent.name) || AGENT_NAMES[agentId] || 'Agent')}</span>` +
       `${model ? `<span id="stream-model" class="msg-model">${esc(model)}</span>` : ''}<span id="stream-meta" class="msg-meta"></span></div>` +
       '<div id="stream-live" class="msg-body"></div><div id="stream-wait"></div><div id="stream-ask"></div></div>';

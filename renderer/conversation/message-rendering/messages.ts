@@ -10,7 +10,7 @@ import { chipifyPlain } from '../../kit/markdown.ts';
 import { promptHtml } from '../../kit/page-picks.ts';
 import { messageImagesHtml, parseMessage } from '../../composer/attach-stack.ts';
 import type { ToolUi } from '../turn-tools.ts';
-import { recOf, type Rec } from '../../kit/records.ts';
+import { recOf, type Rec, type ChatRec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 import type { AgentId } from '../../../lib/protocol/types.ts';
 
@@ -96,8 +96,8 @@ export interface MessagesContext {
   selectedAgentId?: string | null;
   continuedMids: Set<string>;
   toolUi?: Pick<ToolUi, 'openRows'>;
-  messageUsageNote?: (m: Rec, chat: Rec) => string;
-  messageUsageDetail?: (m: Rec, chat: Rec) => string;
+  messageUsageNote?: (m: Rec, chat: ChatRec | null) => string;
+  messageUsageDetail?: (m: Rec, chat: ChatRec | null) => string;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -126,7 +126,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
   const glyph = (name: string): string => dsIcons.html(name, '', 15);
   const settings = (): Rec => recOf(ctx.state?.settings) ?? {};
 
-  const continuableOf = (chat: Rec | null | undefined): string | null => latestContinuableId(chat?.messages, ctx.continuedMids);
+  const continuableOf = (chat: ChatRec | null | undefined): string | null => latestContinuableId(chat?.messages, ctx.continuedMids);
 
   const actButton = (act: string, mid: string, glyphName: string, text: string, extra = '', cls = 'msg-act'): string =>
     `<button type="button" class="${cls}" data-act="${act}" data-mid="${esc(mid)}"${extra} title="${esc(text)}" aria-label="${esc(text)}">${glyph(glyphName)}</button>`;
@@ -167,7 +167,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     return `<div class="msg msg-user${pending ? ' is-pending' : ''}" data-mid="${esc(mid)}"><h2 class="sr-only">You</h2>${images || ''}<div class="msg-body msg-user-text">${promptHtml(parsed.text, chipify, esc)}</div>${actions}</div>`;
   }
 
-  function recoveryHtml(category: FailureCategory, m: Rec, chat: Rec, agentId: string, others: Rec[]): string {
+  function recoveryHtml(category: FailureCategory, m: Rec, chat: ChatRec | null, agentId: string, others: Rec[]): string {
     const agent = ctx.agentById(agentId);
     const name = str(agent?.name) || agentId;
     const mid = str(m.id);
@@ -180,10 +180,10 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     else if (category === 'missing-folder') sentence = 'Choose another folder for this chat, then try again.';
     else if (category === 'network') sentence = 'Check your connection and retry. You can also move the prompt to another installed agent.';
     else if (category === 'session-lock') sentence = 'Another process holds this Codex thread. Continue in Morvane copies its stored history into a separate thread and retries this request. The original stays intact; later changes there are separate.';
-    const msgs = list(chat.messages);
+    const msgs = chat?.messages ?? [];
     const isLast = msgs.length > 0 && msgs[msgs.length - 1].id === m.id;
     let buttons = '';
-    if (category === 'session-lock' && agentId === 'codex' && chat.agentId === 'codex' && !str(recOf(chat.remote)?.host) && isLast) buttons += btn('error-continue-codex', 'Continue in Morvane', '', true);
+    if (category === 'session-lock' && agentId === 'codex' && chat?.agentId === 'codex' && !chat.remote?.host && isLast) buttons += btn('error-continue-codex', 'Continue in Morvane', '', true);
     if (category === 'authentication' && HOSTED_SIGN_IN.has(agentId)) buttons += btn('error-login', `Sign in to ${name}`, ` data-agent="${esc(agentId)}"`, true);
     if (category === 'missing-folder') buttons += btn('error-pick-folder', 'Choose another folder…', '', true);
     if (category !== 'missing-cli') buttons += btn('redo', 'Try again');
@@ -201,8 +201,8 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     'session-lock': () => 'Your conversation is still saved',
   };
 
-  function answerHtml(m: Rec, chat: Rec, contIn?: string | null): string {
-    const agentId = str(m.agentId) || str(chat.agentId);
+  function answerHtml(m: Rec, chat: ChatRec | null, contIn?: string | null): string {
+    const agentId = str(m.agentId) || (chat?.agentId ?? '');
     const agent = ctx.agentById(agentId);
     const agentName = str(agent?.name) || agentId || 'Agent';
     const mid = str(m.id);
@@ -216,7 +216,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const category: FailureCategory = failed ? classifyProviderError(MrvTurn.errorParts(text).detail) : '';
     const contId = contIn === undefined ? continuableOf(chat) : contIn;
     const showContinue = !category && !!mid && contId === mid;
-    const turnAgent = str(m.agentId) || str(chat.agentId) || str(ctx.selectedAgentId);
+    const turnAgent = str(m.agentId) || chat?.agentId || str(ctx.selectedAgentId);
     const others = failed || m.stopped ? list(ctx.state?.agents).filter((a) => typeof a.id === 'string' && a.id !== turnAgent) : [];
     const card = category && category !== 'usage-limit' ? recoveryHtml(category, m, chat, turnAgent, others) : '';
     const tools = list(m.tools);
@@ -250,16 +250,15 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
       `<div class="msg-head">${ctx.icon(agentId, 'msg-agent-icon')}<span class="msg-agent" role="heading" aria-level="2">${esc(agentName)}</span>` +
       (meta ? `<span class="msg-meta"${detailTip ? ` title="${esc(detailTip)}"` : ''}>${esc(meta)}</span>` : '') + '</div>' +
       `<div class="msg-body">${body}</div>` +
-      (showContinue ? `<div class="continue-wrap"><button type="button" class="continue-btn" data-continue="${esc(chat.id)}" data-mid="${esc(mid)}">Continue</button></div>` : '') +
+      (showContinue ? `<div class="continue-wrap"><button type="button" class="continue-btn" data-continue="${esc(chat?.id ?? '')}" data-mid="${esc(mid)}">Continue</button></div>` : '') +
       `<div class="msg-actions msg-actions-response">${actions}</div></div>`;
   }
 
-  function messageHtml(m: Rec, chat: Rec | null | undefined, contId?: string | null): string {
-    const c: Rec = chat ?? {};
+  function messageHtml(m: Rec, chat: ChatRec | null | undefined, contId?: string | null): string {
     if (m.kind === 'agent-question') return questionNoteHtml(m);
     if (m.kind === 'split-summary') return splitSummaryHtml(m);
     if (m.role === 'user') return userHtml(m);
-    return answerHtml(m, c, contId);
+    return answerHtml(m, chat ?? null, contId);
   }
 
   return { messageHtml, latestContinuableId: continuableOf };

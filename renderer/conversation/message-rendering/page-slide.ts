@@ -18,7 +18,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>) {
   /** Lets the earliest held messages of the chat go, so its held copy begins at `from`. */
   function release(chat: ChatRec, from: number): void {
     const drop = from - earlierOf(chat);
-    const held = Array.isArray(chat.messages) ? (chat.messages as unknown[]) : [];
+    const held = chat.messages ?? [];
     if (drop <= 0 || drop >= held.length) return;
     const kept = held.slice(drop);
     chat.messages = kept;

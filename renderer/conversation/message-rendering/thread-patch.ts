@@ -19,9 +19,9 @@ export const earlierOf = (chat: Rec | null | undefined): number => {
 };
 
 export interface PagingParts {
-  latestContinuableId(chat: Rec): string | null;
-  messageHtml(m: Rec, chat: Rec, contId?: string | null): string;
-  messageSig(m: Rec, chat?: Rec | null): string;
+  latestContinuableId(chat: ChatRec): string | null;
+  messageHtml(m: Rec, chat: ChatRec, contId?: string | null): string;
+  messageSig(m: Rec, chat?: ChatRec | null): string;
 }
 
 interface Filed {
@@ -63,7 +63,7 @@ function fileChildren(host: HTMLElement): Filed {
 
 function promptArrived(p: Rec, chat: ChatRec): boolean {
   if (now() - (Number(p.at) || 0) > PENDING_RETIRE_MS) return true;
-  const msgs = list(chat.messages);
+  const msgs = chat.messages ?? [];
   if (!p.afterId) return msgs.length > 0;
   const at = msgs.findIndex((m) => m.id === p.afterId);
   return at < 0 || at !== msgs.length - 1;
@@ -120,7 +120,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const node = fragment(str(ctx.streamShellHtml(chat)) || '<div id="stream-msg" class="msg msg-assistant msg-stream"></div>');
     if (!node) return null;
     node.id = 'stream-msg';
-    node.setAttribute('data-chat', str(chat.id));
+    node.setAttribute('data-chat', chat.id);
     if (entering) {
       node.classList.add('run-enter');
       node.addEventListener('animationend', () => node.classList.remove('run-enter'), { once: true });
@@ -169,7 +169,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   /** The stored messages' nodes, the optimistic prompt's handed over to its stored copy once that is in. */
   function messageNodes(chat: ChatRec, hidden: number, contId: string | null, at: Filed, arrived: boolean) {
     const g = ctx.state?.settings?.showTimestamps === true ? '1' : '0';
-    const all = list(chat.messages);
+    const all = chat.messages ?? [];
     let retireInto: Rec | null = null;
     if (arrived) for (let i = all.length - 1; i >= 0 && !retireInto; i--) if (all[i].role === 'user' && isShown(all[i])) retireInto = all[i];
     // Hidden messages (a sub-agent run's planner and reviewer exchanges, placed question notes, a
@@ -225,7 +225,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     if (earlier) wanted.unshift(earlier);
     for (const n of at.filed.values()) n.remove();
     reorder(host, withDividers(wanted, dated, { liveNode, earlier, pendingNode }));
-    hydrateMessageImages(host, str(chat.cwd));
+    hydrateMessageImages(host, chat.cwd ?? '');
   }
 
   return { patch };

@@ -1,22 +1,22 @@
 // The chat header line above the conversation: the chat's title, and its meta line (messages,
 // agent, model, effort, output tokens, folder, session).
-import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { recOf, type Rec } from '../../kit/records.ts';
 import { str, type PanelShared } from './shared.ts';
 
 export function create(shared: PanelShared) {
   const { ctx, byId } = shared;
 
   function renderChatHeader(): void {
-    const chat = recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null);
+    const chat = typeof ctx.currentChat === 'function' ? ctx.currentChat() : null;
     const title = byId('chat-header-title');
     const meta = byId('chat-header-meta');
     const sep = byId('chrome-sep');
     const heading = byId('chat-heading');
-    const messages: Rec[] = recs(chat?.messages);
+    const messages = chat?.messages ?? [];
     // A chat on screen holds its newest messages; the stored ones before them count too.
-    const earlier = typeof chat?.messagesEarlier === 'number' && chat.messagesEarlier > 0 ? Math.floor(chat.messagesEarlier) : 0;
-    const count = chat?.messagesPartial && typeof chat.messagesCount === 'number' ? chat.messagesCount : messages.length + earlier;
-    const started = !!chat && (count > 0 || !!ctx.streams?.has?.(str(chat.id)));
+    const earlier = chat?.messagesEarlier && chat.messagesEarlier > 0 ? Math.floor(chat.messagesEarlier) : 0;
+    const count = chat?.messagesPartial && chat.messagesCount !== undefined ? chat.messagesCount : messages.length + earlier;
+    const started = !!chat && (count > 0 || !!ctx.streams?.has?.(chat.id));
     if (!started) {
       sep?.toggleAttribute('hidden', true);
       title?.toggleAttribute('hidden', true);
@@ -30,10 +30,10 @@ export function create(shared: PanelShared) {
     }
     sep?.toggleAttribute('hidden', false);
     title?.toggleAttribute('hidden', false);
-    if (title) title.textContent = str(chat.title) || 'Untitled';
-    if (heading && heading.textContent !== (str(chat.title) || 'Untitled')) heading.textContent = str(chat.title) || 'Untitled';
+    if (title) title.textContent = chat.title || 'Untitled';
+    if (heading && heading.textContent !== (chat.title || 'Untitled')) heading.textContent = chat.title || 'Untitled';
     const plan: Rec = (typeof ctx.planFor === 'function' ? ctx.planFor(chat) : null) ?? {};
-    const agentId = str(plan.agentId) || str(chat.agentId);
+    const agentId = str(plan.agentId) || chat.agentId;
     const agent = recOf(typeof ctx.agentById === 'function' ? ctx.agentById(agentId) : null);
     // The model that runs (the program's own default when none is picked) and a level only
     // where that model takes one.
@@ -54,9 +54,9 @@ export function create(shared: PanelShared) {
       if (typeof v === 'number' && Number.isFinite(v) && v > 0) out += v;
     }
     const fmtTokens = typeof ctx.fmtTokens === 'function' ? ctx.fmtTokens : (n: number) => String(n);
-    const folder = str(chat.cwd);
-    const inProject = !!str(chat.personaId);
-    const sessions = recOf(chat.sessions) ?? {};
+    const folder = chat.cwd ?? '';
+    const inProject = !!chat.personaId;
+    const sessions = chat.sessions;
     const parts = [
       `${count} ${count === 1 ? 'message' : 'messages'}`,
       str(agent?.name),
@@ -64,7 +64,7 @@ export function create(shared: PanelShared) {
       effort ? `think ${effort}` : '',
       out ? `${fmtTokens(out)} out tokens` : '',
       inProject ? (typeof ctx.shortPath === 'function' ? ctx.shortPath(folder) : folder) : 'no project',
-      str(sessions[str(chat.agentId)]) ? 'session linked' : 'new session',
+      sessions[chat.agentId] ? 'session linked' : 'new session',
     ].filter(Boolean);
     const text = parts.join(' · ');
     if (meta) {

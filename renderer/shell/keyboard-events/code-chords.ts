@@ -7,6 +7,7 @@ import type { PublicState } from '../../contracts/app-state.ts';
 import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { FONT_RESET, type KeysCtx, type Probes } from './shared.ts';
 import type { CodeChord } from '../../contracts/feature-records.ts';
+import { decodeState } from '../../contracts/public-state.ts';
 export type { CodeChord };
 
 /** Ctrl (or Cmd) + Shift chords of the Code tab, by physical key. */
@@ -72,7 +73,7 @@ export function create(ctx: KeysCtx, probe: Probes) {
     Promise.resolve()
       .then(() => services().settings.set?.('termFontSize', applied))
       .then((answer: unknown) => {
-        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = answer as PublicState;
+        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = decodeState(answer) ?? ctx.state;
       })
       .catch(() => undefined);
   }

@@ -4,7 +4,7 @@
 import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
 import { clientCommand } from '../../composer/slash-commands/shared.ts';
-import { type Rec } from '../../kit/records.ts';
+import { type Rec, type ChatRec } from '../../kit/records.ts';
 import { $, currentChatOf, doc, page, type NavCtx } from './shared.ts';
 import { inLiveWorktree } from '../../composer/worktree-notice.ts';
 
@@ -18,7 +18,7 @@ interface MenuItem {
 
 export function create(ctx: NavCtx, switchView: (view: string) => void) {
   const w = page();
-  const currentChat = (): Rec | null => currentChatOf(ctx);
+  const currentChat = (): ChatRec | null => currentChatOf(ctx);
   let hover = false;
 
   let highlightFrame = false;
@@ -132,10 +132,10 @@ export function create(ctx: NavCtx, switchView: (view: string) => void) {
       const on = !!chat.orchestration && typeof chat.orchestration === 'object' && (chat.orchestration as Rec).enabled === true;
       items.push(on ? { label: 'Turn off sub-agents', action: () => ctx.executeSlash(clientCommand('/subagents', 'off')) } : { label: 'Run with sub-agents', action: () => ctx.executeSlash(clientCommand('/subagents')) });
     }
-    if (chat && !str(chat.wtRoot)) items.push({ label: 'Isolate in git worktree', hint: '/wt', action: () => ctx.executeSlash(clientCommand('/wt')) });
-    if (chat && str(chat.wtRoot)) {
+    if (chat && !chat.wtRoot) items.push({ label: 'Isolate in git worktree', hint: '/wt', action: () => ctx.executeSlash(clientCommand('/wt')) });
+    if (chat && chat.wtRoot) {
       // A worktree git lost has nothing to apply: the notice above the composer offers the ways back.
-      if (inLiveWorktree(chat)) items.push({ label: 'Apply worktree changes', hint: 'to main', action: () => applyWorktree(str(chat.id)) });
+      if (inLiveWorktree(chat)) items.push({ label: 'Apply worktree changes', hint: 'to main', action: () => applyWorktree(chat.id) });
       items.push({ label: 'Leave git worktree', hint: '/wt off', action: () => ctx.executeSlash(clientCommand('/wt', 'off')) });
     }
     items.push({ label: '', sep: true });

@@ -4,7 +4,7 @@
 // and the state brings it back at the next start. Attached paths end with the window.
 import { services } from '../../kit/services.ts';
 import { list, quietly, str } from '../../kit/util.ts';
-import { recOf, type Rec } from '../../kit/records.ts';
+import { recOf, type Rec, type ChatRec } from '../../kit/records.ts';
 import { $, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
 import { KeptDrafts } from './kept-drafts.ts';
 
@@ -68,12 +68,12 @@ export function create(ctx: NavCtx) {
   }
 
   /** Whether the current chat is a placeholder that never got anything worth keeping. */
-  function discardable(chat: Rec): boolean {
+  function discardable(chat: ChatRec): boolean {
     adoptKept();
-    const id = str(chat.id);
+    const id = chat.id;
     if (chat.messagesPartial) return false;
-    if (list(chat.messages).length > 0) return false;
-    if (typeof chat.messagesCount === 'number' && chat.messagesCount > 0) return false;
+    if ((chat.messages?.length ?? 0) > 0) return false;
+    if ((chat.messagesCount ?? 0) > 0) return false;
     if (drafts.has(id) || (draftAttachments.get(id)?.length ?? 0) > 0) return false;
     // A prompt handed over before its message reached the window, or waiting in the queue, is
     // work in flight: deleting the chat would stop the turn and lose the prompt.

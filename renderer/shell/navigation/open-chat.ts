@@ -3,7 +3,7 @@
 // repaint (again once a partial chat's messages arrive) and the short entry mark.
 import { services } from '../../kit/services.ts';
 import { list, quietly, str } from '../../kit/util.ts';
-import { recOf, type Rec } from '../../kit/records.ts';
+import { recOf, type Rec, type ChatRec } from '../../kit/records.ts';
 import { $, ENTER_MARK_MS, type BrowserAgentView, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
 import type { create as createPlan } from './plan.ts';
 import type { create as createDrafts } from './drafts.ts';
@@ -28,7 +28,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
   const { input, stashDraft, restoreDraft, discardEmptyChat } = parts.drafts;
   const { settingsOpen, switchTab, switchView } = parts;
   const state = (): PublicState => stateOf(ctx);
-  const currentChat = (): Rec | null => currentChatOf(ctx);
+  const currentChat = (): ChatRec | null => currentChatOf(ctx);
   let enterFrame: number | null = null;
   let enterTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -74,8 +74,8 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
    * from the chat's record. A chat without a project leaves the current project as it was (the
    * next new chat still goes there); the header and the rail show it belongs to none.
    */
-  function adoptProject(chat: Rec): void {
-    const pid = str(chat.personaId);
+  function adoptProject(chat: ChatRec): void {
+    const pid = chat.personaId ?? '';
     const project = pid ? list(state().personas).find((p) => p.id === pid) ?? null : null;
     if (!project) return;
     const next = pid;
@@ -105,11 +105,11 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     const chat = currentChat();
     if (chat) {
       adoptProject(chat);
-      if (str(chat.agentId)) ctx.selectedAgentId = str(chat.agentId);
+      if (chat.agentId) ctx.selectedAgentId = chat.agentId;
       const cli = engineForChat(chat) === 'cli';
       const agents = list(state().agents);
       const agent = agents.find((a) => a.id === chat.agentId);
-      if (cli && agent && str(chat.model)) {
+      if (cli && agent && chat.model) {
         // A model another agent program claims cannot run here: it is dropped, and the program
         // runs the model its user configured, as with nothing picked.
         if (resolver().clampModel(agent, agents, chat.model)?.dropped === 'other-cli') {
@@ -117,7 +117,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
           quietly(() => services().chat.update?.(id, { model: '' }));
         }
       }
-      if (cli && str(chat.agentId)) quietly(() => services().agent.warmup?.(str(chat.agentId), str(chat.cwd) || ctx.currentWorkspacePath()));
+      if (cli && chat.agentId) quietly(() => services().agent.warmup?.(chat.agentId, chat.cwd || ctx.currentWorkspacePath()));
     }
     if (recOf(state().settings)?.lastChatId !== id) quietly(() => services().settings.set?.('lastChatId', id));
     ctx.stickToBottom = true;

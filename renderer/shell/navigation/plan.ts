@@ -1,17 +1,17 @@
 // The one run plan every surface reads (engine, agent, mode, model, effort, folder of a chat or
 // of the chat about to be made), from the shared resolver.
 import { list, str } from '../../kit/util.ts';
-import { recOf, type Rec } from '../../kit/records.ts';
+import { recOf, type ChatRec, type Rec } from '../../kit/records.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { stateOf, type NavCtx } from './shared.ts';
 
 export function create(ctx: NavCtx) {
   const resolver = (): typeof Resolve => Resolve;
 
-  function planFor(chat: Rec | null | undefined): Resolve.RunPlan<Rec> & Rec {
+  function planFor(chat: ChatRec | null | undefined): Resolve.RunPlan<Rec> & Rec {
     const s = stateOf(ctx);
     const personas = list(s.personas);
-    const persona = chat ? personas.find((p) => p.id === str(chat.personaId) && str(chat.personaId) !== '') ?? null : personas.find((p) => p.id === ctx.currentPersonaId) ?? null;
+    const persona = chat ? personas.find((p) => p.id === chat.personaId && !!chat.personaId) ?? null : personas.find((p) => p.id === ctx.currentPersonaId) ?? null;
     const input = {
       chat: chat ?? null,
       persona,
@@ -24,7 +24,7 @@ export function create(ctx: NavCtx) {
     // Copied into a plain record: the plan's readers index it as one.
     return { ...Resolve.resolveRun(input) };
   }
-  const engineForChat = (chat: Rec | null): string => {
+  const engineForChat = (chat: ChatRec | null): string => {
     return Resolve.resolveEngine(chat, stateOf(ctx).settings ?? {});
   };
   return { resolver, planFor, engineForChat };

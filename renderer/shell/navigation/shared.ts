@@ -1,6 +1,6 @@
 // What the navigation parts share: the feature context, the page look-ups and the delays.
 import { list, type Rec } from '../../kit/util.ts';
-import type { PageGlobals } from '../../kit/records.ts';
+import type { ChatRec, PageGlobals } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 
@@ -18,7 +18,7 @@ export const $ = (sel: string): HTMLElement | null => (doc()?.querySelector(sel)
 export type { BrowserAgentView } from '../browsers.ts';
 
 export const stateOf = (ctx: NavCtx): PublicState => ctx.state ?? {};
-export function currentChatOf(ctx: NavCtx): Rec | null {
+export function currentChatOf(ctx: NavCtx): ChatRec | null {
   const id = ctx.currentChatId;
-  return id ? list(stateOf(ctx).chats).find((c) => c.id === id) ?? null : null;
+  return id ? stateOf(ctx).chats?.find((c) => c.id === id) ?? null : null;
 }

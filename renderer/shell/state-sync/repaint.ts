@@ -2,7 +2,7 @@
 // tree, the project bar, the footer, the chips, the split strip, the thread and the shown split,
 // the open page unless the user is typing in it).
 import type { PublicState } from '../../contracts/app-state.ts';
-import type { Rec } from '../../kit/records.ts';
+import type { Rec, ChatRec } from '../../kit/records.ts';
 import { finite, isRec, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
 import type { create as createSignatures } from './signatures.ts';
 import { inLiveWorktree } from '../../composer/worktree-notice.ts';
@@ -35,7 +35,7 @@ export function create(ctx: SyncCtx, b: SyncBase, sigs: ReturnType<typeof create
   /** Drops a region's signature so its next state repaints it. */
   const forget = (name: string): void => void renderSigs.delete(name);
 
-  function repaintRegions(s: PublicState, chats: Rec[]): void {
+  function repaintRegions(s: PublicState, chats: ChatRec[]): void {
     setBadge('#dash-badge', (s.stats as Rec | undefined)?.runs);
     setBadge('#worktrees-badge', chats.filter(inLiveWorktree).length);
     setBadge('#routines-badge', Array.isArray(s.routines) ? s.routines.length : 0);

@@ -23,7 +23,7 @@ export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !
 export const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
 export const sorted = (it: Iterable<unknown> | null | undefined): string[] => (it ? [...it].map(String).sort() : []);
 export const bucket = (v: unknown): number => Math.floor(at0(v) / BUCKET_MS);
-export const earlierOf = (chat: Rec | null | undefined): number => {
+export const earlierOf = (chat: { messagesEarlier?: unknown } | null | undefined): number => {
   const n = chat?.messagesEarlier;
   return finite(n) && n > 0 ? Math.floor(n) : 0;
 };
@@ -33,10 +33,10 @@ export const earlierOf = (chat: Rec | null | undefined): number => {
  * already holds, when both agree on where the incoming ones begin (the same message at the same
  * place); otherwise the incoming window stands and earlier messages are fetched when revealed.
  */
-export function extendFromHeld(chat: Rec, held: Rec | undefined): void {
+export function extendFromHeld(chat: ChatRec, held: Rec | undefined): void {
   const from = earlierOf(chat);
   const mine = held && Array.isArray(held.messages) ? (held.messages as Rec[]) : null;
-  const incoming = chat.messages as Rec[];
+  const incoming = chat.messages ?? [];
   if (!mine || from === 0 || !incoming.length) return;
   const at = from - earlierOf(held);
   if (at <= 0 || at > mine.length || !isRec(mine[at]) || mine[at].id !== incoming[0]?.id || mine[at].id === undefined) return;
@@ -46,11 +46,7 @@ export function extendFromHeld(chat: Rec, held: Rec | undefined): void {
   else delete chat.messagesEarlier;
 }
 
-export const lastOf = (chat: Rec | null | undefined): Rec | null => {
-  const m = chat?.messages;
-  const last: unknown = Array.isArray(m) ? m[m.length - 1] : null;
-  return isRec(last) ? last : null;
-};
+export const lastOf = (chat: ChatRec | null | undefined): Rec | null => chat?.messages?.at(-1) ?? null;
 
 export function base(ctx: SyncCtx) {
   const g = globalThis as PageGlobals;
@@ -58,7 +54,7 @@ export function base(ctx: SyncCtx) {
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const now = (): number => Date.now();
   // The public state's chats carry text ids (the main process writes them).
-  const chatsOf = (): ChatRec[] => recs(ctx.state?.chats) as ChatRec[];
+  const chatsOf = (): ChatRec[] => ctx.state?.chats ?? [];
   const running = (): Set<string> => new Set(Array.isArray(ctx.state?.runningChats) ? ctx.state.runningChats.filter((x: unknown) => typeof x === 'string') : []);
   const currentChat = (): ChatRec | null => chatsOf().find((c) => c.id === ctx.currentChatId) ?? null;
 

@@ -42,7 +42,7 @@ export function create(ctx: SyncCtx, b: SyncBase) {
       [...running()], waiting.sort(), notices, projects, ctx.currentChatId ?? null, ctx.currentPersonaId ?? null,
       ctx.renamingId ?? null, ctx.chatQuery ?? '', sorted(ctx.expandedProjects), sorted(ctx.collapsedProjects), sorted(ctx.archivedOpen), sorted(ctx.liveTerms),
       recs(s.programs).length,
-    ]) + chatsTreeSig(recs(s.chats) as ChatRec[]);
+    ]) + chatsTreeSig(s.chats ?? []);
   }
 
   // The chat list's part of the tree signature, as a count of changes to what the tree shows of

@@ -2,13 +2,13 @@
 import { services } from '../../kit/services.ts';
 import { quietly, str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
-import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 import type { DetailsContext, DetailsRegistry } from './types.ts';
 
 export function create(ctx: DetailsContext, reg: DetailsRegistry) {
   const w = globalThis as PageGlobals;
   const $ = (id: string): HTMLElement | null => w.document?.getElementById(id) ?? null;
-  const state = (): PublicState<Rec> => ctx.state ?? {};
+  const state = (): PublicState => ctx.state ?? {};
   const projectOf = (id: unknown): Rec | null => list(state().personas).find((p) => p.id === id) ?? null;
 
   function selectPersona(idIn: unknown): unknown {

@@ -1,7 +1,7 @@
 // What the sidebar menus' parts share: the menu entry, the bridge call that never throws, the
 // adoption of a state answer, the rename dialog, and the project and chat look-ups.
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 import { str } from '../../kit/util.ts';
 import { recOf, recs, type ChatRec, type Rec } from '../../kit/records.ts';
 
@@ -21,7 +21,7 @@ export const plural = (n: number, one: string, many: string): string => (n === 1
 export type MenusContext = FeatureContext<'projectMenusFeature'>;
 
 export function create(ctx: MenusContext) {
-  const state = (): PublicState<Rec> => ctx.state ?? {};
+  const state = (): PublicState => ctx.state ?? {};
   const projectOf = (id: unknown): Rec | null => recs(state().personas).find((p) => p.id === id) ?? null;
   const chatOf = (id: unknown): ChatRec | null => (recs(state().chats) as ChatRec[]).find((c) => c.id === id) ?? null;
 

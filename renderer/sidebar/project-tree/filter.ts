@@ -3,7 +3,7 @@
 // about the earlier messages of a chat the window holds only the newest of.
 import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
-import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { recOf, recs, type ChatRec, type Rec } from '../../kit/records.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 import type { TreeShared } from './types.ts';
 
@@ -15,7 +15,7 @@ export function create(shared: TreeShared) {
 
   function trimHaystacks(): void {
     if (chatHaystacks.size <= HAYSTACK_CAP) return;
-    const ids = new Set(recs(state().chats).map((c) => str(c.id)));
+    const ids = new Set((state().chats ?? []).map((c) => c.id));
     for (const id of [...chatHaystacks.keys()]) {
       if (chatHaystacks.size <= HAYSTACK_CAP) return;
       if (!ids.has(id)) chatHaystacks.delete(id);
@@ -30,9 +30,9 @@ export function create(shared: TreeShared) {
   // the same: a filter keystroke at thousands of chats then builds no string per chat.
   const titleIndex = new Map<string, { title: string; agent: string; text: string }>();
 
-  function titleHaystack(id: string, chat: Rec): string {
-    const title = str(chat.title);
-    const agent = str(chat.agentId);
+  function titleHaystack(id: string, chat: ChatRec): string {
+    const title = chat.title;
+    const agent = chat.agentId;
     const hit = titleIndex.get(id);
     if (hit && hit.title === title && hit.agent === agent) return hit.text;
     const text = [title, agent].join('\0').toLowerCase();
@@ -40,16 +40,16 @@ export function create(shared: TreeShared) {
     return text;
   }
 
-  function haystackFor(chat: Rec): string {
-    const id = str(chat.id);
-    const messages = recs(chat.messages);
+  function haystackFor(chat: ChatRec): string {
+    const id = chat.id;
+    const messages = chat.messages ?? [];
     // A chat without a held transcript is matched by its title and agent alone: the cache's room
     // is kept for the transcripts it saves re-reading.
     if (!messages.length) return titleHaystack(id, chat);
     const key = `${String(chat.updatedAt ?? '')}|${messages.length}`;
     const hit = chatHaystacks.get(id);
     if (hit && hit.key === key) return hit.text;
-    const text = [str(chat.title), str(chat.agentId), ...shownMessages(messages).map((m) => str(m.text))].join('\0').toLowerCase();
+    const text = [chat.title, chat.agentId, ...shownMessages(messages).map((m) => str(m.text))].join('\0').toLowerCase();
     if (hit) {
       hit.key = key;
       hit.text = text;
@@ -65,11 +65,11 @@ export function create(shared: TreeShared) {
   // the answer arrives.
   const askedMatches = new Map<string, boolean | null>();
 
-  function matchesFilter(chat: Rec, query: string): boolean {
+  function matchesFilter(chat: ChatRec, query: string): boolean {
     if (haystackFor(chat).includes(query)) return true;
-    const earlier = chat.messagesEarlier;
-    if (!(typeof earlier === 'number' && earlier > 0) || typeof services().chat.facts !== 'function') return false;
-    const id = str(chat.id);
+    const earlier = chat.messagesEarlier ?? 0;
+    if (!(earlier > 0) || typeof services().chat.facts !== 'function') return false;
+    const id = chat.id;
     const key = `${id}|${String(chat.updatedAt ?? '')}|${query}`;
     const known = askedMatches.get(key);
     if (known !== undefined) return known === true;

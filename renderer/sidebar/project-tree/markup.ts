@@ -2,7 +2,7 @@
 // project's block and the No project block, the start card. A row's markup is kept with what it
 // was made from, so drawing it again as it was returns the same string.
 import { str } from '../../kit/util.ts';
-import { recs, type Rec } from '../../kit/records.ts';
+import { recs, type ChatRec, type Rec } from '../../kit/records.ts';
 import { asks } from './model.ts';
 import { partsHtml, partsOf } from './row-boxes.ts';
 import type { Block, LayoutModel, LooseModel, ProjectModel, RowModel, TreeModel, TreeShared } from './types.ts';
@@ -29,15 +29,15 @@ export function create(shared: TreeShared) {
   // The chats whose finished check has played: it plays at its first drawing only.
   const finished = new Set<string>();
 
-  function checkHtml(chat: Rec | null | undefined): string {
-    const id = str(chat?.id);
+  function checkHtml(chat: ChatRec | null | undefined): string {
+    const id = chat?.id ?? '';
     const play = !!id && !finished.has(id);
     if (id) finished.add(id);
     return checkMarkHtml(play);
   }
 
-  function runMarkHtml(chat: Rec | null | undefined, runningSet?: Set<string> | readonly string[]): string {
-    const id = str(chat?.id);
+  function runMarkHtml(chat: ChatRec | null | undefined, runningSet?: Set<string> | readonly string[]): string {
+    const id = chat?.id ?? '';
     const running = runningSet instanceof Set ? runningSet : new Set(Array.isArray(runningSet) ? runningSet.map(String) : []);
     const notice = str(ctx.runNotices.get(id));
     if (asks(ctx.streams.get(id))) return dot('wait', 'waiting for you', 'Waiting for you');

@@ -30,10 +30,10 @@ export function create(shared: TreeShared, filter: TreeFilter) {
   }
 
   function rowModel(chat: ChatRec, archived: boolean, k: ReturnType<typeof rowInputs>): RowModel {
-    const id = str(chat.id);
+    const id = chat.id;
     const r: RowModel = {
       id,
-      title: str(chat.title),
+      title: chat.title,
       archived,
       pinned: chat.pinned === true,
       age: str(k.relTime(chat.updatedAt)),
@@ -102,7 +102,7 @@ export function create(shared: TreeShared, filter: TreeFilter) {
       name,
       open: query ? true : projectExpanded(pid),
       current: pid === ctx.currentPersonaId,
-      running: listed.some((c) => look.running.has(str(c.id))),
+      running: listed.some((c) => look.running.has(c.id)),
       rows: listed.map((c) => rowModel(c, false, look)),
       archOpen: query ? true : ctx.archivedOpen.has(pid),
       arch: arch.map((c) => rowModel(c, true, look)),
@@ -116,9 +116,9 @@ export function create(shared: TreeShared, filter: TreeFilter) {
     const query = str(ctx.chatQuery).trim().toLowerCase();
     const look = rowInputs(new Set(runningOf(s)));
     const byProject = new Map<string, ChatRec[]>();
-    for (const c of recs(s.chats) as ChatRec[]) {
+    for (const c of s.chats ?? []) {
       if (c.splitOf) continue;
-      const pid = str(c.personaId);
+      const pid = c.personaId ?? '';
       const own = byProject.get(pid);
       if (own) own.push(c);
       else byProject.set(pid, [c]);

@@ -3,7 +3,7 @@
 // replaces children so that only the parts whose markup differs are written (the children of one
 // parent by key: keyed.ts).
 import { str } from '../../kit/util.ts';
-import type { Rec } from '../../kit/records.ts';
+import type { ChatRec, Rec } from '../../kit/records.ts';
 import type { Block, TreeShared } from './types.ts';
 import { boxClass, isBox, partsOf, type Part } from './row-boxes.ts';
 import { create as createKeyed, placeChildren } from './keyed.ts';
@@ -169,9 +169,9 @@ export function create(shared: TreeShared, blockHtml: (b: Block) => string) {
   }
 
   /** Lets go of what was kept for chats and projects that are gone. */
-  function forgetGone(chats: Rec[], projects: Rec[], kept: ReadonlyArray<Map<string, unknown>>): void {
+  function forgetGone(chats: ChatRec[], projects: Rec[], kept: ReadonlyArray<Map<string, unknown>>): void {
     if (rowPool.size > chats.length || kept.some((m) => m.size > chats.length)) {
-      const ids = new Set(chats.map((c) => str(c.id)));
+      const ids = new Set(chats.map((c) => c.id));
       for (const m of kept) for (const id of m.keys()) if (!ids.has(id)) m.delete(id);
       for (const key of rowPool.keys()) if (!ids.has(key.slice(2))) rowPool.delete(key);
     }

@@ -43,7 +43,7 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
       done = true;
       ctx.renamingId = null;
       const title = field.value.trim();
-      const chat = recs(state().chats).find((c) => c.id === id);
+      const chat = state().chats?.find((c) => c.id === id);
       if (!commit || !title || !chat) {
         renderPersonaList();
         return;
@@ -98,7 +98,7 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
     const look = model.rowInputs(new Set(runningOf(state())));
     const swaps: Array<{ el: Element; key: string; html: string; placed: Array<[string, Element]>; at: number }> = [];
     for (const chat of changed) {
-      const id = str(chat.id);
+      const id = chat.id;
       if (id === ctx.renamingId) return false;
       const key = `c:${id}`;
       const el = patch.rowPool.get(key);
@@ -122,7 +122,7 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
     const host = shared.doc()?.getElementById('persona-list');
     if (!host) return;
     const s = state();
-    const chats = recs(s.chats) as ChatRec[];
+    const chats = s.chats ?? [];
     const few = rowsOnly(chats);
     if (few && drawRows(few)) {
       // The rows compared by the whole drawing no longer say what is on the page.
@@ -155,7 +155,7 @@ export function create(shared: TreeShared, { filter, model, markup, patch }: Ren
       lastMarkup = null;
       patch.drawBlocks(host, drawn);
     }
-    patch.forgetGone(recs(state().chats), recs(state().personas), [markup.rowMarkup, filter.titleIndex]);
+    patch.forgetGone(state().chats ?? [], recs(state().personas), [markup.rowMarkup, filter.titleIndex]);
     lastDrawing = typeof drawn === 'string' ? null : { key: model.drawingKey(), at: Date.now() };
     if (recs(state().personas).length) {
       const count = shared.doc()?.getElementById('tree-search-count');

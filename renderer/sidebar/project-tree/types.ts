@@ -1,13 +1,13 @@
 // What the sidebar tree's parts share: the feature's context, the state read as records, the
 // page, the line-icon placeholders, and the tree's models (what it draws, as data).
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import type { PublicState } from '../../../lib/protocol/types.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 import type { Rec } from '../../kit/records.ts';
 import type { SessionItem } from './layouts.ts';
 
 export interface TreeShared {
   ctx: FeatureContext<'projectTreeFeature'>;
-  state(): PublicState<Rec>;
+  state(): PublicState;
   doc(): Document | undefined;
   /** Draws the tree again (the facade's drawing, reached late: the parts are built before it). */
   redraw(): void;

@@ -5,7 +5,7 @@ import { services } from '../../kit/services.ts';
 import { allowedAgentModels } from './model.ts';
 import { list, quietly, str, type PanelCtx, type Rec } from './shared.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
-import type { PageSettings } from '../../kit/records.ts';
+import type { PageSettings, ChatRec } from '../../kit/records.ts';
 
 export function agentIdOf(ctx: PanelCtx, chat: Rec | null): string {
   return str(chat?.agentId) || str(ctx.selectedAgentId);
@@ -62,9 +62,9 @@ export function create(ctx: PanelCtx, repaintSoon: () => void) {
     return rows;
   }
 
-  const ocPending = (chat: Rec | null): boolean => agentIdOf(ctx, chat) === 'opencode' && (chat?.engine ?? 'cli') === 'cli' && !ctx.ocCatalog;
+  const ocPending = (chat: ChatRec | null): boolean => agentIdOf(ctx, chat) === 'opencode' && (chat?.engine ?? 'cli') === 'cli' && !ctx.ocCatalog;
 
-  function inlineEffortLevels(chat: Rec | null | undefined): string[] {
+  function inlineEffortLevels(chat: ChatRec | null | undefined): string[] {
     const c = chat ?? null;
     if (!c) return [];
     const plan = quietly(() => ctx.planFor(c)) ?? {};

@@ -12,7 +12,7 @@ import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createMod
 import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import type { MenuItem } from '../../composer/menu-builder.ts';
 import { MrvComposerAgentMenu } from '../../composer/agent-menu.ts';
-import type { PageSettings } from '../../kit/records.ts';
+import type { PageSettings, ChatRec } from '../../kit/records.ts';
 
 export const SAVED_NEXT = 'Saved for the next turn — the current turn continues';
 export const EFFORT_SAVED = 'Saved — this turn keeps the level it started with; the next one uses the new one';
@@ -21,7 +21,7 @@ const CHIPS = ['agent', 'mode', 'model', 'effort'] as const;
 
 export function create(ctx: PanelCtx, reg: Registry) {
   const g = page();
-  const shown = (): Rec | null => reg.core?.inlineSplitInfo() ?? null;
+  const shown = (): ChatRec | null => reg.core?.inlineSplitInfo() ?? null;
   const agentOf = (chat: Rec | null): Rec | null => agentOfChat(ctx, chat);
   const agentIdOf = (chat: Rec | null): string => agentIdOfChat(ctx, chat);
   const menuEl = (k: (typeof CHIPS)[number]): HTMLElement | null => byId(`split-panel-${k}-menu`);

@@ -4,6 +4,7 @@
 import type { ToolMemory } from '../../conversation/message-rendering/tool-toggles.ts';
 import { PAGE_STEP } from './model.ts';
 import { byId, list, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 export interface CoreState {
   inlineSplitId: string | null;
@@ -29,11 +30,11 @@ export function coreState(): CoreState {
 }
 
 export function lookups(ctx: PanelCtx, reg: Registry, s: CoreState) {
-  const chats = (): Rec[] => list(ctx.state?.chats);
-  const chatOf = (id: string | null | undefined): Rec | null => (id ? chats().find((c) => c.id === id) ?? null : null);
-  const splitOf = (id: string | null | undefined): Rec | null => {
+  const chats = (): ChatRec[] => ctx.state?.chats ?? [];
+  const chatOf = (id: string | null | undefined): ChatRec | null => (id ? chats().find((c) => c.id === id) ?? null : null);
+  const splitOf = (id: string | null | undefined): ChatRec | null => {
     const c = chatOf(id);
-    return c && typeof c.splitOf === 'string' && c.splitOf ? c : null;
+    return c && c.splitOf ? c : null;
   };
   const liveOf = (id: string | null | undefined): Rec | null => (id ? ((ctx.streams.get(id) as Rec | undefined) ?? null) : null);
   const running = (id: string): boolean => Array.isArray(ctx.state?.runningChats) && (ctx.state!.runningChats as unknown[]).includes(id);
@@ -45,7 +46,7 @@ export function lookups(ctx: PanelCtx, reg: Registry, s: CoreState) {
     return (!!live && live.finishing !== true) || running(sid);
   }
   const inlineBusy = (): boolean => inlineChatBusy(s.inlineSplitId);
-  const inlineSplitInfo = (): Rec | null => chatOf(s.inlineSplitId);
+  const inlineSplitInfo = (): ChatRec | null => chatOf(s.inlineSplitId);
   const panelShown = (): boolean => {
     const el = byId('split-panel');
     return !!el && !el.hasAttribute('hidden');

@@ -1,7 +1,7 @@
 // What the docked split panel's parts share: the feature context, the registry through which a
 // part reaches its siblings at the moment of use, and small page helpers.
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { PageGlobals, Rec, ChatRec } from '../../kit/records.ts';
 
 export type { Rec };
 export { recs as list } from '../../kit/records.ts';
@@ -19,7 +19,7 @@ export interface Registry {
     inlineCloseMenus(): boolean;
     inlineChatBusy(id: unknown): boolean;
     inlineBusy(): boolean;
-    inlineSplitInfo(): Rec | null;
+    inlineSplitInfo(): ChatRec | null;
     renderInlineSplit(): void;
     stopInlineRun(): Promise<void>;
     paintInlineChrome(): void;

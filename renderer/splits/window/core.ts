@@ -10,6 +10,7 @@ import { isRec, list, quietly, str, type Rec, type SplitCtx } from './shared.ts'
 import { create as createThread } from './thread.ts';
 import { MrvFormat } from '../../kit/format.ts';
 import { refetchAnswer } from '../../kit/answer-refetch.ts';
+import { decodeState } from '../../contracts/public-state.ts';
 
 export { GONE } from './thread.ts';
 
@@ -41,7 +42,7 @@ export function create(ctx: SplitCtx) {
     ctx.info = isRec(got) && 'id' in got && str(got.id) === ctx.splitId ? got : null;
     if (!ctx.state) {
       const s = await Promise.resolve(services().state.get()).catch(() => null);
-      if (isRec(s) && !('error' in s)) ctx.state = s;
+      if (isRec(s) && !('error' in s)) ctx.state = decodeState(s);
     }
     if (ctx.info?.running === true && !ctx.stream) {
       const live = await Promise.resolve(services().run.live(ctx.splitId)).catch(() => null);
@@ -80,14 +81,15 @@ export function create(ctx: SplitCtx) {
   }
 
   function onStateChanged(next: unknown): void {
-    if (!isRec(next)) return;
-    ctx.state = next;
+    const state = decodeState(next);
+    if (!state) return;
+    ctx.state = state;
     // The finished turn comes as a stored message with this broadcast: the live copy goes.
     if (ctx.stream?.finishing === true) {
       endRun(ctx.stream.runId);
       ctx.stream = null;
     }
-    const sig = splitSignature(next, ctx.splitId);
+    const sig = splitSignature(state, ctx.splitId);
     if (sig === lastSplitSig) {
       render();
       return;

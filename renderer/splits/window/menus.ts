@@ -9,6 +9,7 @@ import { buildMenu, type MenuItem } from '../../composer/menu-builder.ts';
 import { bindMenu } from '../../kit/ui/a11y.ts';
 import { offeredModes } from '../../kit/modes.ts';
 import { byId, isRec, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
+import { decodeState } from '../../contracts/public-state.ts';
 
 export const NO_MATCH = 'No match — type the full id and press Enter';
 const CHIPS = ['mode', 'model', 'effort'] as const;
@@ -22,7 +23,7 @@ function modeItems(agent: Rec | undefined, mode: string): MenuItem[] {
 
 /** A change's answer: the state it carries, or the reason it was refused on the split's notice line. */
 function takeAnswer(ctx: SplitCtx, answer: unknown): void {
-  if (isRec(answer) && !('error' in answer) && Array.isArray(answer.chats)) ctx.state = answer as SplitCtx['state'];
+  if (isRec(answer) && !('error' in answer) && Array.isArray(answer.chats)) ctx.state = decodeState(answer);
   else if (isRec(answer) && answer.ok === false) {
     ctx.notice = { text: str(answer.error) || 'This change could not be saved.', at: Date.now() };
     ctx.core?.render();
@@ -104,7 +105,7 @@ export function create(ctx: SplitCtx) {
       buildMenu: (host, items, onPick, options) => buildMenu(host, items, onPick as never, options as never),
       modelsFor: (agent) => modelsFor(agent),
       applyState: (next) => {
-        if (isRec(next) && Array.isArray(next.chats)) ctx.state = next;
+        if (isRec(next) && Array.isArray(next.chats)) ctx.state = decodeState(next);
       },
       pick: (_chatId, row) => void onModelRow(row),
     });

@@ -379,8 +379,9 @@ test('a blind generation asks once for a rescue; the main side brings back its c
   await w.settle();
   assert.equal(w.bridge.calls.length, callsBefore);
   assert.equal(fresh.__dbg().chatId, 'a1');
+  // The chat moved since the panel's copy: it comes as a stub, newer than what the panel holds.
   const a1 = w.bridge.state.chats.find((c: Rec) => c.id === 'a1');
-  Object.assign(a1, { messagesPartial: true, messagesCount: 1, revision: 7 });
+  Object.assign(a1, { messagesPartial: true, messagesCount: 1, revision: 7, updatedAt: a1.updatedAt + 1 });
   w.bridge.emit('onStateChanged', w.bridge.state);
   await w.settle();
   assert.deepEqual(w.bridge.args('getChat'), [['a1', { tail: 100 }]], 'only the newest generation reloads its chat, its newest page');

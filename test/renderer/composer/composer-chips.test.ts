@@ -7,8 +7,12 @@ import { bareModelName, create, folderChip, modelLabel, reasonChip, shieldFor, w
 import { resolvedAlias } from '../../../renderer/composer/composer-chips/labels.ts';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
+import { decodeChat } from '../../../renderer/contracts/public-state.ts';
+import type { ChatRec } from '../../../renderer/kit/records.ts';
 
 const g = globalThis as Rec;
+/** A chat record as the window holds it, from the fields a case names. */
+const asChat = (over: Rec): ChatRec => decodeChat({ id: 'c1', ...over })!;
 const short = (p: string): string => (!p ? '~' : p.startsWith('/home/ada') ? `~${p.slice('/home/ada'.length)}` : p);
 
 test('model label: built-in label, catalogue name, else the bare id without a date or -non-reasoning', () => {
@@ -43,7 +47,7 @@ test('an alias row names, once an answer reported it, the model the program reso
     ['a picked row\'s answer after the alias\'s', [answer('claude-sonnet-5-6', 'claude', 'sonnet'), answer('claude-sonnet-4-6', 'claude', 'claude-sonnet-4-6')], 'sonnet', 'claude-sonnet-5-6'],
     ['only picked rows ran', [answer('claude-sonnet-4-6', 'claude', 'claude-sonnet-4-6')], 'sonnet', ''],
   ];
-  for (const [name, messages, id, want] of cases) assert.equal(resolvedAlias({ messages }, claude, id), want, name);
+  for (const [name, messages, id, want] of cases) assert.equal(resolvedAlias(asChat({ messages }), claude, id), want, name);
   assert.equal(resolvedAlias(null, claude, 'sonnet'), '');
 });
 
@@ -74,11 +78,11 @@ test('folder and worktree chips; mode shields', () => {
     [{ personaId: 'p1', cwd: '', remote: { host: 'box' } }, 'box:~', 'SSH box'],
     [{ personaId: 'p1', cwd: '', remote: { host: 'box', folder: '/home/ada/r' } }, 'box:~/r', 'SSH box · /home/ada/r'],
   ];
-  for (const [chat, label, title] of cases) assert.deepEqual(folderChip(chat, '/home/ada', short), { label, title }, JSON.stringify(chat));
-  assert.equal(worktreeLabel({ wtBranch: 'mrv/a-very-long-branch-name-xyz' }), 'mrv/a-very-long-branch-…');
-  assert.equal(worktreeLabel({ wtBranch: 'mrv/a-very-long-branch-n' }), 'mrv/a-very-long-branch-n', '24 stays whole');
-  assert.equal(worktreeLabel({ cwd: 'C:\\repo\\.mrv\\worktrees\\c1' }), 'c1');
-  assert.equal(worktreeLabel({}), 'worktree');
+  for (const [chat, label, title] of cases) assert.deepEqual(folderChip(chat && asChat(chat), '/home/ada', short), { label, title }, JSON.stringify(chat));
+  assert.equal(worktreeLabel(asChat({ wtBranch: 'mrv/a-very-long-branch-name-xyz' })), 'mrv/a-very-long-branch-…');
+  assert.equal(worktreeLabel(asChat({ wtBranch: 'mrv/a-very-long-branch-n' })), 'mrv/a-very-long-branch-n', '24 stays whole');
+  assert.equal(worktreeLabel(asChat({ cwd: 'C:\\repo\\.mrv\\worktrees\\c1' })), 'c1');
+  assert.equal(worktreeLabel(asChat({})), 'worktree');
   assert.deepEqual(['chat', 'code', 'agent', 'yolo', 'odd'].map(shieldFor), ['shieldReadonly', 'shieldWrite', 'shieldFull', 'shieldFull', 'shieldWrite']);
 });
 
@@ -155,7 +159,7 @@ test('the chip signature: streamed text leaves it alone, a model change moves it
   const sig = () => w.F.chipsSig();
   const first = sig();
   const chat = w.root.state!.chats!.find((c: Rec) => c.id === 'a1')!;
-  chat.messages = [...(chat.messages as unknown[]), { id: 'm9', role: 'assistant', text: 'streaming…' }];
+  chat.messages = [...(chat.messages ?? []), { id: 'm9', role: 'assistant', text: 'streaming…' }];
   chat.updatedAt = Date.now() + 1;
   assert.equal(sig(), first);
   chat.model = 'opus';

@@ -5,6 +5,7 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { chat, page, runFrames, tick, type Rec } from '../conversation/run-flow-kit.ts';
 import { chipText, pillRadius } from '../../../renderer/composer/prompt-sending.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 const busy = (p: ReturnType<typeof page>, id = 'c1') => {
   p.root.state.runningChats = [id];
@@ -186,7 +187,7 @@ test('ensureChat: two quick submissions on a fresh screen create one chat; a fai
   const p = page({ current: null, state: { ...state, chats: [] }, answers: { createChat: async () => (made++, await tick(), { chat: { id: 'n1' }, state }) } });
   const [a, b] = await Promise.all([p.ps.ensureChat(), p.ps.ensureChat()]);
   assert.deepEqual([a, b, made, p.root.currentChatId], ['n1', 'n1', 1, 'n1']);
-  assert.equal(p.root.state, state);
+  assert.deepEqual(p.root.state, decodeState(state), 'the answered state is taken, decoded');
   assert.ok(p.count('renderPersonaList') && p.count('renderPersonaBar'));
   const q = page({ current: null, answers: { createChat: () => { throw new Error('disk full'); } } });
   await assert.rejects(q.ps.sendPrompt('hi'), /disk full/);

@@ -31,6 +31,8 @@ async function page(over: Rec = {}, answers: Rec = {}): Promise<W> {
   return w;
 }
 const chatRec = (w: W, id = 'a1'): Rec => w.root.state!.chats!.find((c: Rec) => c.id === id)!;
+/** The chat as the main process holds it (what its answers read), apart from the window's copy. */
+const mainChat = (w: W, id = 'a1'): Rec => w.bridge.state.chats.find((c: Rec) => c.id === id)!;
 
 test('prompts made of agent and skill rows', () => {
   assert.deepEqual(agentPrompt({ cmd: '/lint', skill: 'lint', agent: true }, 'src and tests'), { text: 'Use the "lint" skill: src and tests' });
@@ -186,7 +188,7 @@ test('/rewind: stop and wait, then truncate from the last prompt; refusals chang
 
 test('/copy takes the n-th newest reply', async () => {
   const w = await page();
-  chatRec(w).messages = [
+  mainChat(w).messages = [
     { id: 'u', role: 'user', text: 'q' }, { id: 'r1', role: 'assistant', text: 'first' }, { id: 'r2', role: 'assistant', text: '' },
     { id: 'r3', role: 'assistant', text: 'second' }, { id: 'r4', role: 'assistant', text: 'third' },
   ];
@@ -212,18 +214,18 @@ test('/todos shows the plan the main process finds, as escaped text', async () =
     { id: 'r2', role: 'assistant', text: '', tools: [{ id: 't1', name: 'TodoWrite', plan }, { id: 't2', name: 'Bash', plan: [] }] },
   ];
   const w = await page();
-  chatRec(w).messages = messages;
+  mainChat(w).messages = messages;
   await run(w, host('/todos', 'todos'));
   const opts = lastCall('MrvUI', 'openDialog')![0] as Rec;
   assert.deepEqual([opts.title, opts.confirmLabel, opts.wide], ['Latest plan', 'Close', true]);
   const holder = w.doc.createElement('div');
   holder.innerHTML = opts.html;
   assert.equal(holder.querySelector('pre')!.textContent, '[x] Read <the> code\n[~] Fix it\n[ ] Ship');
-  chatRec(w).messages = [{ role: 'assistant', tools: [{ name: 'TaskList', detail: '<img src=x>' }] }];
+  mainChat(w).messages = [{ role: 'assistant', tools: [{ name: 'TaskList', detail: '<img src=x>' }] }];
   await run(w, host('/todos', 'todos'));
   holder.innerHTML = (lastCall('MrvUI', 'openDialog')![0] as Rec).html;
   assert.equal(holder.querySelector('img'), null);
-  chatRec(w).messages = [{ role: 'user', text: 'hi' }];
+  mainChat(w).messages = [{ role: 'user', text: 'hi' }];
   await run(w, host('/todos', 'todos'));
   assert.deepEqual(lastToast(w), ['No plan in this chat yet', '']);
 });

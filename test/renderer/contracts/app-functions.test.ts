@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { commandcodeModelAllowed, opencodeModelAllowed } from '../../../lib/shared/resolve.ts';
 import { createRootFunctions, MRV_ENTRY, SHELL_ENTRY } from '../../../renderer/contracts/app-functions.ts';
 import { createRootState, type PublicState } from '../../../renderer/contracts/app-state.ts';
+import { decodeChats } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 
@@ -34,10 +35,10 @@ const STATE: PublicState = {
   agents: [{ id: 'claude', name: 'Claude', models: [{ id: 'model-a', label: 'Model A' }, 'model-b'] }, { id: 'codex', name: 'Codex', models: [] }],
   programs: [{ id: 'claude', name: 'Claude Code', color: '#d97757', vendor: 'anthropic' }, { id: 'aider', name: 'Aider', color: 'red' }],
   personas: [{ id: 'p1', name: 'Alpha', cwd: '/work/alpha' }, { id: 'p2', name: '', cwd: null }],
-  chats: [
+  chats: decodeChats([
     { id: 'a', personaId: 'p1' }, { id: 'b', personaId: null }, { id: 'c' }, { id: 's2', splitOf: 'a', createdAt: 200 },
     { id: 's1', splitOf: 'a', createdAt: 100 }, { id: 's0', splitOf: 'a' }, { id: 'd', personaId: 'p1', splitOf: 'b' },
-  ],
+  ]),
   settings: { defaultCwd: '/srv/default' },
   homeDir: '/home/ada',
 };
@@ -182,8 +183,9 @@ test('cycleTheme moves to the next theme, wrapping, and from an unknown one to d
     const s = setup({ settings: { theme: from } as Rec }, { mrv: { setSetting: async (k: string, v: string) => { sent.push([k, v]); return answer; } }, appearance: { apply: (ctx: Rec) => applied.push(ctx.state) } });
     await s.f.cycleTheme();
     assert.deepEqual(sent, [['theme', to]]);
-    assert.equal(s.root.state, answer);
-    assert.deepEqual(applied, [answer]);
+    assert.deepEqual(s.root.state, answer);
+    assert.equal(applied[0], s.root.state);
+    assert.equal(applied.length, 1);
   }
 });
 

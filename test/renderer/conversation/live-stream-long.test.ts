@@ -9,6 +9,7 @@ import { MrvTurn } from '../../../renderer/conversation/turn.ts';
 import { MrvMessageRenderingSegments } from '../../../renderer/conversation/message-rendering/segments.ts';
 import { create, FREEZE_AFTER, FREEZE_CHUNK } from '../../../renderer/conversation/live-stream.ts';
 import type { StoredToolRow as ToolRow } from '../../../lib/shared/types.ts';
+import { decodeChat } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -28,7 +29,7 @@ function bubble() {
     turnSegments: turn.turnSegments, patchSegments, currentChat: () => ({ id: 'c1', agentId: 'claude', cwd: '' }),
   } as Rec, { get: (t, k: string) => (k in t ? t[k] : noop) });
   const live = create(ctx as never);
-  win.document.getElementById('messages')!.innerHTML = live.streamShellHtml({ id: 'c1', agentId: 'claude' });
+  win.document.getElementById('messages')!.innerHTML = live.streamShellHtml(decodeChat({ id: 'c1', agentId: 'claude' }));
   const rec: Rec = { text: '', tools: [], startedAt: Date.now(), agentId: 'claude' };
   streams.set('c1', rec);
   return { win, live, rec, toolUi, $: (id: string) => win.document.getElementById(id)! };

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { candidateFolders } from '../../../renderer/pages/worktrees.ts';
+import { decodeChats } from '../../../renderer/contracts/public-state.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const now = Date.now();
@@ -50,13 +51,13 @@ const confirm = (w: W) => press(w, w.$('#dialog-box [data-dlg="ok"], #dialog-box
 const cancel = (w: W) => press(w, w.$('#dialog-box [data-dlg="cancel"]'));
 
 test('candidate folders: top-level chats, their worktree roots, then the default folder; 16 at most', () => {
-  const chats = Array.from({ length: 17 }, (_, i) => ({ id: `c${i}`, cwd: `/f/${i}` }));
-  chats.push({ id: 's', cwd: '/split', splitOf: 'c0' } as Rec as { id: string; cwd: string });
-  const out = candidateFolders({ chats: [{ id: 'w', cwd: '/r/app/.mrv/worktrees/x', wtRoot: '/r/app' }, { id: 'd', cwd: '/r/app' }, ...chats], settings: { defaultCwd: '/home/ada/dev' } });
+  const chats: unknown[] = Array.from({ length: 17 }, (_, i) => ({ id: `c${i}`, cwd: `/f/${i}` }));
+  chats.push({ id: 's', cwd: '/split', splitOf: 'c0' });
+  const out = candidateFolders({ chats: decodeChats([{ id: 'w', cwd: '/r/app/.mrv/worktrees/x', wtRoot: '/r/app' }, { id: 'd', cwd: '/r/app' }, ...chats]), settings: { defaultCwd: '/home/ada/dev' } });
   assert.equal(out.length, 16);
   assert.equal(out[0], '/r/app', 'a chat in a worktree lists its repository, once');
   assert.ok(!out.includes('/split') && !out.includes('/home/ada/dev'), 'splits are skipped; the default folder falls away first');
-  assert.deepEqual(candidateFolders({ chats: [{ id: 'a', cwd: '/x' }], settings: { defaultCwd: '/d' } }), ['/x', '/d']);
+  assert.deepEqual(candidateFolders({ chats: decodeChats([{ id: 'a', cwd: '/x' }]), settings: { defaultCwd: '/d' } }), ['/x', '/d']);
 });
 
 test('the page lists once per 2.5 s, a broadcast with nothing shown changed repaints nothing, and cards are ordered', async () => {

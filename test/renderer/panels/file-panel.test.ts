@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import FilePanel, { splitHighlighted, fmtBytes } from '../../../renderer/panels/file-panel.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
+import { decodeChat } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -47,7 +48,8 @@ function harness(files: Record<string, Rec> = {}, over: Rec = {}) {
     openPath: async (p: string) => void calls.push(['openPath', p]),
     writeClipboard: async (t: string) => void calls.push(['writeClipboard', t]),
   };
-  const chat: Rec = { id: 'c1', cwd: '/work/app', personaId: 'p1', agentId: 'claude', title: 'Fix it', messages: [], ...over.chat };
+  // The open chat as the window holds it: decoded where the state entered.
+  const chat: Rec = decodeChat({ id: 'c1', cwd: '/work/app', personaId: 'p1', agentId: 'claude', title: 'Fix it', messages: [], ...over.chat })!;
   const ctx: Rec = {
     fsRoot: '',
     fsRel: '',

@@ -6,13 +6,15 @@ import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { featureDoubles } from '../../fixtures/stand-in.ts';
 import { create as createNavigation } from '../../../renderer/shell/navigation.ts';
 import { DRAFT_SAVE_MS } from '../../../renderer/shell/navigation/kept-drafts.ts';
+import { decodeChat } from '../../../renderer/contracts/public-state.ts';
+import type { ChatRec } from '../../../renderer/kit/records.ts';
 
-const chat = (id: string, over: Rec = {}): Rec => ({ id, title: id, personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [], ...over });
+const chat = (id: string, over: Rec = {}): ChatRec => decodeChat({ id, title: id, personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [], ...over })!;
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const input = (w: W) => w.$('#prompt-input') as HTMLTextAreaElement;
 const nav = (w: W): Rec => w.app.feature('navigationFeature') as Rec;
 /** Adds chats after the boot (its sweep deletes empty placeholders it finds). */
-const add = (w: W, ...chats: Rec[]): void => void w.root.state!.chats!.push(...chats);
+const add = (w: W, ...chats: ChatRec[]): void => void w.root.state!.chats!.push(...chats);
 
 test('boot restores the last project and chat on the Agent tab', async () => {
   const w = await bootWindow(stateOf());

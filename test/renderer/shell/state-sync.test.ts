@@ -57,9 +57,9 @@ function bridge(answer: (id: string) => unknown) {
   return asked;
 }
 
-test('applyState of nothing, or of a record that is no state, changes nothing', () => {
+test('applyState of nothing, of a record that is no state, or of a refusal, changes nothing', () => {
   const { sync, ctx, calls } = harness();
-  for (const bad of [undefined, null, 42, 'state', [full('a', 2)]]) sync.applyState(bad);
+  for (const bad of [undefined, null, 42, 'state', [full('a', 2)], { ok: false, error: 'The store is read-only.' }]) sync.applyState(bad);
   assert.equal(ctx.state, null);
   assert.deepEqual(calls, []);
 });

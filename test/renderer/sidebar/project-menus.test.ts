@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { bootWindow, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { keyMenuPoint, panesWithout } from '../../../renderer/sidebar/project-menus.ts';
 import { MrvTerm } from '../../../renderer/terminal/terminal-ui.ts';
+import { decodeChat } from '../../../renderer/contracts/public-state.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 interface Shown { x: number; y: number; items: Rec[] }
@@ -86,7 +87,7 @@ test('a right-click opens the menu of what it meets, first case first; elsewhere
     ['.tree-loose-head', null],
     ['.tree-loose [data-arch]', null],
   ];
-  w.root.state!.chats!.push({ id: 'lo', title: 'Loose old', personaId: null, archived: true, messages: MSG });
+  w.root.state!.chats!.push(decodeChat({ id: 'lo', title: 'Loose old', personaId: null, archived: true, messages: MSG })!);
   w.F.renderPersonaList();
   for (const [sel, caption] of cases) {
     shown.length = 0;

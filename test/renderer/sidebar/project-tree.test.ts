@@ -5,11 +5,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, mutationCounter, stateOf, type Rec } from '../../fixtures/window-page.ts';
 import { HAYSTACK_CAP, layoutsOf, parseCodeId } from '../../../renderer/sidebar/project-tree.ts';
+import { decodeChat } from '../../../renderer/contracts/public-state.ts';
+import type { ChatRec } from '../../../renderer/kit/records.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
 const tree = (w: W): Rec => w.app.feature('projectTreeFeature') as Rec;
 const titles = (w: W, sel = '.tree-chat .tree-title') => [...w.doc.querySelectorAll(`#persona-list ${sel}`)].map((e) => e.textContent);
-const chat = (id: string, over: Rec = {}): Rec => ({ id, title: id, personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [{ id: `m-${id}`, role: 'user', text: 'x' }], ...over });
+const chat = (id: string, over: Rec = {}): ChatRec => decodeChat({ id, title: id, personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [{ id: `m-${id}`, role: 'user', text: 'x' }], ...over })!;
 const filter = (w: W, q: string): void => {
   w.root.chatQuery = q;
   w.F.renderPersonaList();

@@ -4,6 +4,7 @@ import { list, quietly, str, type Rec } from '../../../kit/util.ts';
 import { create as createAgentMenu } from '../../agent-menu.ts';
 import type { FeatureContext } from '../../../contracts/app-context.ts';
 import type { PublicState } from '../../../contracts/app-state.ts';
+import type { ChatRec } from '../../../kit/records.ts';
 
 /** The models view lists at most this many rows. */
 export const MODEL_ROWS_MAX = 60;
@@ -12,18 +13,18 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
   const st = (): PublicState => ctx.state ?? {};
   const esc = (v: unknown): string => ctx.esc(v);
 
-  function offeredAgents(chat: Rec | null): Rec[] {
+  function offeredAgents(chat: ChatRec | null): Rec[] {
     const menu = createAgentMenu(ctx);
     try {
-      return list(menu.installed(str(chat?.agentId)));
+      return list(menu.installed(chat?.agentId ?? ''));
     } finally {
       quietly(() => menu.stop());
     }
   }
 
   /** The models of an agent's live catalogue (empty id: the chat's own agent); null until loaded. */
-  function modelsOf(agentIdIn: string, chat: Rec | null): Array<{ id: string; label: string }> | null {
-    const agentId = agentIdIn || str(chat?.agentId);
+  function modelsOf(agentIdIn: string, chat: ChatRec | null): Array<{ id: string; label: string }> | null {
+    const agentId = agentIdIn || (chat?.agentId ?? '');
     const agent = list(st().agents).find((a) => a.id === agentId);
     if (!agent) return null;
     const live = ctx.cliModelChoices(agent);
@@ -39,7 +40,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     return `<button type="button" class="menu-row" data-qs="${action}"${attrs}><span class="menu-label">${esc(label)}</span>${sub ? `<span class="menu-sub">${esc(sub)}</span>` : ''}</button>`;
   }
 
-  function listView(chat: Rec): string {
+  function listView(chat: ChatRec): string {
     const splits = list(ctx.splitsOf(chat.id));
     const running = st().runningChats;
     const runningIds: unknown[] = Array.isArray(running) ? running : [];
@@ -57,8 +58,8 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     return rows.join('');
   }
 
-  function agentsView(chat: Rec): string {
-    const own = str(chat.agentId);
+  function agentsView(chat: ChatRec): string {
+    const own = chat.agentId;
     const offered = offeredAgents(chat);
     const ownEntry = offered.find((a) => a.id === own);
     const rows = [rowHtml('back-list', '‹ New split · start with'), rowHtml('agent', `Same as this chat${ownEntry ? ` (${str(ownEntry.name) || own})` : ''}`, '', { agent: '' })];

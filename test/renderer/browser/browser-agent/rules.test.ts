@@ -6,6 +6,7 @@ import { chipLabel, composePrompt } from '../../../../renderer/browser/browser-a
 import { slashMatches } from '../../../../renderer/browser/browser-agent/slash.ts';
 import { pickerGroups } from '../../../../renderer/browser/browser-agent/chat-picker.ts';
 import type { Chip } from '../../../../renderer/browser/browser-agent/shared.ts';
+import { decodeState } from '../../../../renderer/contracts/public-state.ts';
 
 test('a pick is labelled by its request, its text, its mention, its tag or its place', () => {
   const cases: Array<[string, Record<string, unknown>, string]> = [
@@ -49,7 +50,7 @@ test('commands match by the word after the slash in any letter case', () => {
 });
 
 test('the picker groups chats by project, pinned first, then newest, leaving out archived chats and splits', () => {
-  const state = {
+  const state = decodeState({
     chats: [
       { id: 'b-old', personaId: 'p-b', updatedAt: 1 },
       { id: 'loose-old', personaId: null, updatedAt: 5 },
@@ -62,7 +63,7 @@ test('the picker groups chats by project, pinned first, then newest, leaving out
       { id: 'a-same-2', personaId: 'p-a', updatedAt: 3 },
       { id: 'gone-project', personaId: 'p-gone' },
     ],
-  };
+  })!;
   const groups = pickerGroups(state);
   assert.deepEqual(groups.map((g) => g.personaId), ['', 'p-a', 'p-b', 'p-gone']);
   assert.deepEqual(groups.flatMap((g) => g.chats.map((c) => c.id)), ['loose-new', 'loose-old', 'a-pinned', 'a-new', 'a-same-1', 'a-same-2', 'b-old', 'gone-project']);

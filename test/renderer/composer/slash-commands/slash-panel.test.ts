@@ -57,7 +57,8 @@ test('/usage without plan limits: the context note and the chat’s totals, sett
   // A known window with occupancy: a meter; without a cost sum, no cost row.
   const meter = w.app.feature('contextMeterFeature') as Rec;
   meter.contextUsage = () => ({ windowTok: 200_000, usedTok: 184_000, occupancyKnown: true });
-  w.root.state!.chats![0].messages = messages.slice(0, 1).concat([{ id: 'r3', role: 'assistant', usage: { input: 10, output: 5 } }]);
+  // The totals are the main process's answer: its record of the chat changes.
+  w.bridge.state.chats[0].messages = messages.slice(0, 1).concat([{ id: 'r3', role: 'assistant', usage: { input: 10, output: 5 } }]);
   await slash(w, 'usage');
   const row = body(w)!.querySelector('.pv-meter')!;
   assert.ok(row.classList.contains('critical'));

@@ -9,6 +9,7 @@ import { fmtDuration, plural, relTime } from '../../../../renderer/kit/format.ts
 import Messages, { classifyProviderError, displayText, errorParts } from '../../../../renderer/conversation/message-rendering/messages.ts';
 import { create as createModelChips } from '../../../../renderer/composer/composer-chips/model-chips.ts';
 import { asContext } from '../../../fixtures/feature-context.ts';
+import { decodeChat } from '../../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const doc = new Window().document;
@@ -23,7 +24,13 @@ function markup(opts: { agents?: Rec[]; continued?: string[]; modelNameOf?: (age
     icon: (id: string) => `<span class="agent-icon" data-agent="${escHtml(id)}"></span>`,
     state: { agents, chats: [], settings: {} }, selectedAgentId: 'claude', continuedMids: new Set(opts.continued ?? []),
   };
-  return Messages.create(ctx as never, (text: unknown) => (String(text ?? '').trim() ? `<div class="turn">${renderMarkdown(text)}</div>` : ''));
+  const made = Messages.create(ctx as never, (text: unknown) => (String(text ?? '').trim() ? `<div class="turn">${renderMarkdown(text)}</div>` : ''));
+  // The cases name a chat by the fields they need; the thread reads it as the window holds it.
+  const held = (chat: Rec | null | undefined) => (chat ? decodeChat({ id: 'c', ...chat }) : chat);
+  return {
+    messageHtml: (msg: Rec, chat?: Rec | null, contId?: string | null) => made.messageHtml(msg, held(chat), contId),
+    latestContinuableId: (chat: Rec | null | undefined) => made.latestContinuableId(held(chat)),
+  };
 }
 const el = (html: string): HTMLElement => {
   const t = doc.createElement('template');

@@ -4,9 +4,11 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootWindow, setupLater, stateOf, type Rec } from '../../../fixtures/window-page.ts';
 import { PROMPT_MAX, SAVE_DELAY_MS } from '../../../../renderer/sidebar/project-details/settings.ts';
+import { decodeChat } from '../../../../renderer/contracts/public-state.ts';
+import type { ChatRec } from '../../../../renderer/kit/records.ts';
 
 type W = Awaited<ReturnType<typeof bootWindow>>;
-const chat = (id: string, over: Rec = {}): Rec => ({ id, title: id, personaId: 'p2', agentId: 'codex', updatedAt: Date.now(), messages: [{ id: `m-${id}`, role: 'user', text: 'x' }], ...over });
+const chat = (id: string, over: Rec = {}): ChatRec => decodeChat({ id, title: id, personaId: 'p2', agentId: 'codex', updatedAt: Date.now(), messages: [{ id: `m-${id}`, role: 'user', text: 'x' }], ...over })!;
 const toasts = (w: W) => [...w.doc.querySelectorAll('#toasts .toast')].map((e) => [e.textContent, e.className.replace('toast', '').trim()]);
 const standIn = (owner: string, op: string): unknown[][] => ((globalThis as Rec).__mrvStandInCalls as unknown[][]).filter((c) => c[0] === owner && c[1] === op).map((c) => c[2] as unknown[]);
 const click = (w: W, el: Element | null) => {
@@ -37,7 +39,7 @@ test('selecting a project: its first unarchived chat, or the current one kept, o
 
 test('selecting the current project again keeps a draft; on the Code tab it answers the opening of its sessions', async () => {
   const w = await bootWindow(stateOf());
-  w.root.state!.chats!.push({ id: 'ph', title: 'New chat', personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [] });
+  w.root.state!.chats!.push(decodeChat({ id: 'ph', title: 'New chat', personaId: 'p1', agentId: 'claude', updatedAt: Date.now(), messages: [] })!);
   w.F.openChat('ph');
   w.F.selectPersona('p1');
   assert.deepEqual(w.bridge.args('deleteChat'), [], 'no stash or discard when the project stays');

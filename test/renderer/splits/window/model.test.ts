@@ -10,6 +10,7 @@ import {
   type SplitRunEvent,
 } from '../../../../renderer/splits/window/model.ts';
 import { decodeRunEvent } from '../../../../lib/protocol/run-events.ts';
+import { decodeChats, decodeState } from '../../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 /** An event as it arrives, read as the page reads it off the wire; the page adds an approval's whole command. */
@@ -109,9 +110,9 @@ test('the warning line: compacting, then the newest warning for five seconds', (
 });
 
 test('the refresh signature moves with the split only', () => {
-  const state = (over: Rec = {}, running: string[] = []) => ({ chats: [{ id: 's', updatedAt: 5, messagesCount: 3, ...over }, { id: 'other', updatedAt: 9 }], runningChats: running });
+  const state = (over: Rec = {}, running: string[] = []) => decodeState({ chats: [{ id: 's', updatedAt: 5, messagesCount: 3, ...over }, { id: 'other', updatedAt: 9 }], runningChats: running })!;
   const base = splitSignature(state(), 's');
-  assert.equal(splitSignature({ ...state(), chats: [...state().chats.slice(0, 1), { id: 'other', updatedAt: 10 }] }, 's'), base, 'another chat moved');
+  assert.equal(splitSignature({ ...state(), chats: [...state().chats!.slice(0, 1), ...decodeChats([{ id: 'other', updatedAt: 10 }])] }, 's'), base, 'another chat moved');
   for (const [name, next] of [['updated', state({ updatedAt: 6 })], ['message added', state({ messagesCount: 4 })], ['running', state({}, ['s'])], ['partial', state({ messagesPartial: true })]] as const) {
     assert.notEqual(splitSignature(next, 's'), base, name);
   }
