@@ -84,7 +84,7 @@ test('at start a chat whose worktree is gone is told so and gets it back, and an
       await page.click('.side-item[data-view="worktrees"]');
       const card = `#view-worktrees .wt-card[data-path="${orphan}"]`;
       await until(page, `!!document.querySelector('${card}')`, 30_000);
-      await assertSeen(page, card, 'the card of the worktree no chat works in');
+      await untilSeen(page, card, 'the card of the worktree no chat works in');
       const text = (await page.textContent(card)) ?? '';
       assert.match(text, /mrv\/orphan-work/);
       assert.match(text, /No chat attached/);
