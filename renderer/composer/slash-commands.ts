@@ -14,6 +14,7 @@ import { PROJECT_WORDS, create as createProject } from './slash-commands/project
 import { SETTINGS_WORDS, create as createSettings } from './slash-commands/settings.ts';
 import type { SlashWord } from '../../lib/protocol/services/commands.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
+import type { ChatRec } from '../kit/records.ts';
 
 type SlashContext = FeatureContext<'slashCommandsFeature'>;
 
@@ -25,7 +26,7 @@ type Answered =
 // that asks for a value no one can give.
 const UNANSWERED: Record<Exclude<SlashWord, Answered>, never> = {};
 void UNANSWERED;
-type Family = (ctx: SlashContext) => { run(command: Rec, args: string, chat: Rec | null): unknown };
+type Family = (ctx: SlashContext) => { run(command: Rec, args: string, chat: ChatRec | null): unknown };
 
 /** The handler families in the order they are asked, by the names diagnostics show. */
 const FAMILY_TABLE: ReadonlyArray<readonly [string, Family]> = [
@@ -62,7 +63,7 @@ export interface SlashDeps {
 }
 
 export function create(ctx: SlashContext, deps: SlashDeps = {}) {
-  const families: Array<{ name: string; run: (command: Rec, args: string, chat: Rec | null) => unknown }> = [];
+  const families: Array<{ name: string; run: (command: Rec, args: string, chat: ChatRec | null) => unknown }> = [];
   for (const [name, make] of FAMILY_TABLE) {
     const made = make(ctx);
     families.push({ name, run: made.run.bind(made) });
@@ -70,7 +71,7 @@ export function create(ctx: SlashContext, deps: SlashDeps = {}) {
   const interactive: InteractiveRunner = deps.interactive?.(ctx) ?? {};
   const click = (id: string): void => (globalThis.document?.getElementById(id) as HTMLElement | null)?.click();
 
-  async function offer(command: Rec, args: string, chat: Rec | null): Promise<boolean> {
+  async function offer(command: Rec, args: string, chat: ChatRec | null): Promise<boolean> {
     for (const f of families) if ((await f.run(command, args, chat)) === true) return true;
     return false;
   }
@@ -78,7 +79,7 @@ export function create(ctx: SlashContext, deps: SlashDeps = {}) {
   async function executeSlash(row: unknown, args?: unknown): Promise<unknown> {
     const r: Rec = row && typeof row === 'object' ? (row as Rec) : {};
     const a = args === undefined || args === null ? str(r.mrvArgs) : str(args);
-    const chat: Rec | null = ctx.currentChat() ?? null;
+    const chat: ChatRec | null = ctx.currentChat() ?? null;
     const cmd = str(r.cmd);
     if (r.host) {
       const action = str(r.action);

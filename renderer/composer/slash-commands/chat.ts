@@ -7,6 +7,7 @@ import { list, str, type Rec } from '../../kit/util.ts';
 import { askFacts, obj, preText, stateIn, takes, unanswered } from './shared.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 export const CHAT_WORDS = ['/new', '/clear', '/fork', '/rename', '/export', '/rewind', '/resume', '/todos', '/copy'] as const;
 const isWord = takes(CHAT_WORDS);
@@ -35,7 +36,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     ctx.openChat(id);
   }
 
-  async function clear(chat: Rec | null): Promise<void> {
+  async function clear(chat: ChatRec | null): Promise<void> {
     if (!chat) return;
     const yes = await ctx.confirmDialog('Clear chat?', 'Messages and the linked CLI session are dropped.', { confirmLabel: 'Clear' });
     if (!yes) return;
@@ -45,7 +46,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     ctx.toast('Chat cleared', 'ok');
   }
 
-  async function fork(chat: Rec | null): Promise<void> {
+  async function fork(chat: ChatRec | null): Promise<void> {
     if (!chat) return void ctx.toast('Open a chat first', '');
     const answer = obj(await services().chat.duplicate(str(chat.id)));
     const copy = str(obj(answer?.chat)?.id);
@@ -58,7 +59,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     ctx.toast('Chat duplicated', 'ok');
   }
 
-  async function rename(chat: Rec | null, title: string): Promise<void> {
+  async function rename(chat: ChatRec | null, title: string): Promise<void> {
     if (!chat) return;
     if (title) {
       applyAnswerState(await services().chat.update(str(chat.id), { title }));
@@ -68,7 +69,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     ctx.renderPersonaList();
   }
 
-  async function rewind(chat: Rec | null): Promise<void> {
+  async function rewind(chat: ChatRec | null): Promise<void> {
     if (!chat) return void ctx.toast('Open a chat first', 'error');
     const last = [...list(chat.messages)].reverse().find((m) => m.role === 'user' && typeof m.id === 'string');
     if (!last) return void ctx.toast('Nothing to rewind', 'error');
@@ -87,7 +88,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     ctx.toast('Pick a chat — it resumes where it left off', '');
   }
 
-  async function todos(chat: Rec | null): Promise<void> {
+  async function todos(chat: ChatRec | null): Promise<void> {
     if (!chat) return void ctx.toast('No plan in this chat yet', '');
     const answer = await askFacts(chat.id, { of: 'plan' });
     if (answer.ok !== true) return void ctx.toast(str(answer.error), 'error');
@@ -96,7 +97,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     void Promise.resolve(ctx.openDialog({ title: 'Latest plan', confirmLabel: 'Close', wide: true, html: preText(ctx, text) })).catch(() => undefined);
   }
 
-  async function copy(chat: Rec | null, args: string): Promise<void> {
+  async function copy(chat: ChatRec | null, args: string): Promise<void> {
     const read = Number(args);
     const n = !args || !Number.isFinite(read) || read === 0 ? 1 : Math.max(1, read);
     if (!chat || !Number.isInteger(n)) return void ctx.toast('Nothing to copy yet', 'error');
@@ -107,7 +108,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     await ctx.copyText(text, 'Reply copied');
   }
 
-  async function run(command: Rec, args: unknown, chat: Rec | null): Promise<boolean> {
+  async function run(command: Rec, args: unknown, chat: ChatRec | null): Promise<boolean> {
     const word = str(command?.cmd);
     if (!isWord(word)) return false;
     const a = str(args).trim();

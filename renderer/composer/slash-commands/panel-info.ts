@@ -7,6 +7,7 @@ import { list, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { create as createViews, type PanelViews } from './panel-views.ts';
 import { takes } from './shared.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 export interface LoadResult {
   html: string;
@@ -14,7 +15,7 @@ export interface LoadResult {
   note?: string;
 }
 
-export type Preview = (kind: string, title: string, chat: Rec | null, load: (show: (html: string) => void) => Promise<LoadResult>) => unknown;
+export type Preview = (kind: string, title: string, chat: ChatRec | null, load: (show: (html: string) => void) => Promise<LoadResult>) => unknown;
 
 /** The list lookups: word -> kind asked, title, text for an empty list, count word. */
 export const LIST_LOOKUPS: Readonly<Record<'/mcp' | '/agents' | '/hooks' | '/plugin', { kind: string; title: string; empty: string; unit: string }>> = Object.freeze({
@@ -34,16 +35,16 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { views?: PanelViews } = {}) {
   const views: PanelViews = parts.views ?? createViews(ctx);
 
-  const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
-  const agentName = (chat: Rec | null): string => {
+  const agentIdOf = (chat: ChatRec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
+  const agentName = (chat: ChatRec | null): string => {
     const id = agentIdOf(chat);
     const agent = id ? ctx.agentById(id) : null;
     return str(agent?.name) || id;
   };
-  const folderOf = (chat: Rec | null): string => str(chat?.cwd) || str(ctx.currentWorkspacePath());
+  const folderOf = (chat: ChatRec | null): string => str(chat?.cwd) || str(ctx.currentWorkspacePath());
 
   /** An `agent:info` answer, or the failure's words. */
-  async function lookup(kind: string, chat: Rec | null): Promise<{ answer: Rec } | { error: string }> {
+  async function lookup(kind: string, chat: ChatRec | null): Promise<{ answer: Rec } | { error: string }> {
     let answer: unknown;
     try {
       answer = await services().agent.info(kind, agentIdOf(chat), folderOf(chat));
@@ -56,7 +57,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   const failed = (error: string): LoadResult => ({ html: views.note(error, 'error'), ok: false, note: 'Failed' });
   const items = (answer: Rec): Rec[] => list(answer.items).map((it) => ({ name: str(it.name), detail: str(it.detail), tag: str(it.tag), off: it.off === true }));
 
-  async function listLookup(word: keyof typeof LIST_LOOKUPS, chat: Rec | null): Promise<LoadResult> {
+  async function listLookup(word: keyof typeof LIST_LOOKUPS, chat: ChatRec | null): Promise<LoadResult> {
     const spec = LIST_LOOKUPS[word];
     const got = await lookup(spec.kind, chat);
     if ('error' in got) return failed(got.error);
@@ -65,7 +66,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     return { html: views.list(rows, spec.empty), note: `${rows.length} ${spec.unit}` };
   }
 
-  async function permissions(chat: Rec | null): Promise<LoadResult> {
+  async function permissions(chat: ChatRec | null): Promise<LoadResult> {
     const got = await lookup('permissions', chat);
     if ('error' in got) return failed(got.error);
     const mode = str(chat?.mode) || str(ctx.appMode) || 'default';
@@ -74,7 +75,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     return { html: views.permissions([['Morvane mode', views.code(mode)], ['Agent default', own ? views.code(own) : null]], rules), note: `${rules.length} rules` };
   }
 
-  async function memory(chat: Rec | null): Promise<LoadResult> {
+  async function memory(chat: ChatRec | null): Promise<LoadResult> {
     const folder = folderOf(chat);
     const kept: Array<{ name: string; text: string; lines: number }> = [];
     for (const name of MEMORY_FILES) {
@@ -91,7 +92,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     return { html: views.memory(kept), note: kept.length === 1 ? '1 file' : `${kept.length} files` };
   }
 
-  async function doctor(chat: Rec | null): Promise<LoadResult> {
+  async function doctor(chat: ChatRec | null): Promise<LoadResult> {
     const answer = await services().agents.status(false);
     const rows = list(answer).map((r) => {
       const ready = r.ok === true;
@@ -104,7 +105,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
 
   const TITLES: Record<'/permissions' | '/memory' | '/doctor', [string, string]> = { '/permissions': ['permissions', 'Permissions'], '/memory': ['memory', 'Memory'], '/doctor': ['doctor', 'Doctor'] };
 
-  function run(command: unknown, preview: Preview, chat: Rec | null = null): boolean {
+  function run(command: unknown, preview: Preview, chat: ChatRec | null = null): boolean {
     const word = wordOf(command);
     if (!isWord(word)) return false;
     if (word === '/mcp' || word === '/agents' || word === '/hooks' || word === '/plugin') {

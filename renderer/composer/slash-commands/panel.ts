@@ -28,14 +28,14 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
   const esc = (v: unknown): string => ctx.esc(v);
 
   const currentChat = (): ChatRec | null => ctx.currentChat();
-  const agentIdOf = (chat: Rec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
-  const agentOf = (chat: Rec | null): Rec => {
+  const agentIdOf = (chat: ChatRec | null): string => str(chat?.agentId) || str(ctx.selectedAgentId);
+  const agentOf = (chat: ChatRec | null): Rec => {
     const id = agentIdOf(chat);
     return ctx.agentById(id) ?? { id, name: id };
   };
 
   /** Opens a card and runs `load` into it; the refresh button runs it again on the same card. */
-  function preview(kind: string, title: string, chat: Rec | null, load: (show: (html: string) => void) => Promise<LoadResult>): CardHandle {
+  function preview(kind: string, title: string, chat: ChatRec | null, load: (show: (html: string) => void) => Promise<LoadResult>): CardHandle {
     const sp = MrvSidePanel;
     let seq = 0;
     let card: CardHandle = { isOpen: () => false, setStatus: () => undefined, setBody: () => undefined };
@@ -64,7 +64,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     return card;
   }
 
-  async function usage(chat: Rec | null, show: (html: string) => void): Promise<LoadResult> {
+  async function usage(chat: ChatRec | null, show: (html: string) => void): Promise<LoadResult> {
     const agentId = agentIdOf(chat);
     // The sums cover the whole transcript, which the main process holds.
     const sums = chat ? await askFacts(chat.id, { of: 'tokens' }) : null;
@@ -89,7 +89,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     return limits.error ? { html, ok: false, note: 'Limits unavailable' } : { html, note: 'Live' };
   }
 
-  function sessionOf(chat: Rec | null, agentId: string): string {
+  function sessionOf(chat: ChatRec | null, agentId: string): string {
     const sessions = recOf(chat?.sessions);
     if (!sessions) return '';
     const accounts = recOf(ctx.state?.settings?.agentAccounts);
@@ -126,14 +126,14 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>, parts: { vie
     return { html };
   }
 
-  async function diff(chat: Rec): Promise<LoadResult> {
+  async function diff(chat: ChatRec): Promise<LoadResult> {
     const answer = recOf(await services().git.review(str(chat.id)));
     if (!answer || answer.ok !== true) return { html: views.note(str(answer?.error) || 'Not a git repository', 'error'), ok: false, note: 'Failed' };
     const files = list(answer.files);
     return { html: views.diff(files), note: files.length === 1 ? '1 file' : `${files.length} files` };
   }
 
-  async function help(chat: Rec | null): Promise<LoadResult> {
+  async function help(chat: ChatRec | null): Promise<LoadResult> {
     const rows = list(ctx.lastSlashCommands).filter((r) => r.group !== 'skill' && !r.skill);
     const shown = rows.filter((r) => str(r.cmd));
     const name = str(agentOf(chat).name) || 'This agent';

@@ -5,6 +5,7 @@ import { services } from '../../kit/services.ts';
 import { str, type Rec } from '../../kit/util.ts';
 import { escOf, failure, obj, takes, unanswered } from './shared.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 export const SESSION_WORDS = ['/split', '/btw', '/wt', '/terminal', '/add-dir', '/subagents'] as const;
 const isWord = takes(SESSION_WORDS);
@@ -20,7 +21,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     if (s && Array.isArray(s.chats)) ctx.applyState(s);
   };
 
-  async function split(chat: Rec | null, task: string): Promise<void> {
+  async function split(chat: ChatRec | null, task: string): Promise<void> {
     if (!chat) return void ctx.toast('Open a chat first', 'error');
     if (!task) return void ctx.openSplitDialog();
     const withFiles = ctx.attachmentsForSend(task);
@@ -39,7 +40,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     ctx.toast('Split started — open it from the chip below', 'ok');
   }
 
-  async function worktree(chat: Rec | null, args: string): Promise<void> {
+  async function worktree(chat: ChatRec | null, args: string): Promise<void> {
     if (!chat) return void ctx.toast('No chat to isolate', 'error');
     const action = args.toLowerCase() === 'off' ? 'off' : 'on';
     let answer: Rec | null;
@@ -154,7 +155,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
     return card;
   }
 
-  async function run(command: Rec, args: unknown, chat: Rec | null): Promise<boolean> {
+  async function run(command: Rec, args: unknown, chat: ChatRec | null): Promise<boolean> {
     const word = str(command?.cmd);
     if (!isWord(word)) return false;
     const a = str(args).trim();
