@@ -136,7 +136,8 @@ function store(agentId: string, data: CliModelList, ttl: number): CliModelList {
 // A list read in part (OpenCode's configuration unread, so the model its user configured unnamed)
 // is read again by itself: no window asks again for a list it holds, and the agent rows, and so
 // the chips and the turns, name the program's default only once a read names it. A few times in
-// a row at most, for a configuration that never reads.
+// a row at most, each wait twice the one before (a slow machine's first start outlasts a few
+// seconds), for a configuration that never reads.
 const REREADS_MAX = 3;
 const rereads = new Map<string, number>();
 
@@ -148,7 +149,7 @@ function rereadLater(agentId: string): void {
   const timer = setTimeout(() => {
     // A clear or a forced read since then has already asked again.
     if (generationOf(agentId) === gen) void refresh(agentId);
-  }, rereadMs);
+  }, rereadMs * 2 ** done);
   timer.unref?.();
 }
 

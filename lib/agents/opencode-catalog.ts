@@ -334,7 +334,10 @@ export function load(): Promise<OpencodeModel[]> {
   if (held && now() - heldAt < heldFor) return Promise.resolve(copyList(held));
   if (inflight) return inflight;
   const gen = generation;
-  const read: Promise<OpencodeModel[]> = Promise.all([readCatalog(), readResolved()])
+  // One program at a time: OpenCode processes started together on a fresh home race to create
+  // its database, and the one that loses fails (so the configured model went unread).
+  const read: Promise<OpencodeModel[]> = readCatalog()
+    .then(async (catalog): Promise<[CatalogRead, ResolvedConfig | null]> => [catalog, await readResolved()])
     .then(
       ([{ list, whole }, resolved]) => {
         // Overtaken by a clear: the waiters get the answer of the read that replaced this one.

@@ -224,3 +224,24 @@ test('a clear during a read: its waiters get the replacing read, and the old ans
   assert.deepEqual(catalog.variantsFor('new/model'), []);
   assert.equal(catalog.variantsFor('old/model'), null);
 });
+
+test('the listing and the configuration are read by one program at a time: started together on a fresh home they race to make its database', async (t) => {
+  const kit = modelsKit();
+  t.after(() => {
+    catalog.clear();
+    opencodeVersion.clear();
+    kit.restore();
+  });
+  catalog.clear();
+  opencodeVersion.clear();
+  kit.plan('opencode', { byArgs: { '--version': { stdout: '2.0.0' }, models: { stdout: 'fake/own-model\n', sleepMs: 1500 }, 'debug config': { stdout: JSON.stringify({ model: 'fake/own-model' }) } } });
+  const loading = catalog.load();
+  for (let end = Date.now() + 20_000; !kit.calls('opencode').includes('opencode models'); await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() > end) assert.fail('the listing never started');
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(!kit.calls('opencode').includes('opencode debug config'), `the configuration read waits for the listing: ${kit.calls('opencode').join(', ')}`);
+  await loading;
+  assert.equal(await catalog.configuredModel(), 'fake/own-model');
+  assert.ok(kit.calls('opencode').includes('opencode debug config'));
+});
