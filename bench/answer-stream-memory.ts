@@ -9,7 +9,8 @@
 //   npx tsx bench/answer-stream-memory.ts        (SIZE=100 MB; DELTA=2000 characters a delta; TRACE=1
 //   prints the resident size over the turn; MID=1 collects once mid-turn and prints what stays;
 //   WHOLE=1 sends the closing records with the whole text; ALLOC=<file> samples where the main
-//   process allocated during the turn into that file, a sampling heap profile; SNAPSHOT=<folder>
+//   process allocated during the turn into that file, a sampling heap profile (ALLOC_OLD=1: only
+//   what lived to be promoted); SNAPSHOT=<folder>
 //   writes a heap snapshot of the main process there once the turn is over; HEAP_TRACE=<file>
 //   has the main process append its heap figures there every 50 ms)
 import fs from 'node:fs';
@@ -91,7 +92,7 @@ const scenario = (steps: unknown[]): void => fs.writeFileSync(path.join(bin, 'sc
 const pages = await buildMainPage(path.join(dir, 'pages'));
 const memFile = path.join(dir, 'memory.json');
 const main = startMain(
-  { ...process.env, HOME: path.join(dir, 'home'), MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, ...(process.env.HEAP_TRACE ? { MRV_BENCH_HEAP_TRACE: process.env.HEAP_TRACE } : {}), ...(ALLOC ? { MRV_BENCH_ALLOC: ALLOC } : SNAPSHOT ? { MRV_BENCH_SNAPSHOT: SNAPSHOT } : { MRV_BENCH_MEMORY: memFile }) },
+  { ...process.env, HOME: path.join(dir, 'home'), MRV_USER_DATA: userData, MRV_NO_WINDOW: '1', MRV_PAGES_DIR: pages, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, ...(process.env.HEAP_TRACE ? { MRV_BENCH_HEAP_TRACE: process.env.HEAP_TRACE } : {}), ...(ALLOC ? { MRV_BENCH_ALLOC: ALLOC, MRV_BENCH_ALLOC_OLD: process.env.ALLOC_OLD ?? '' } : SNAPSHOT ? { MRV_BENCH_SNAPSHOT: SNAPSHOT } : { MRV_BENCH_MEMORY: memFile }) },
   ['--expose-gc', '--import', path.join(import.meta.dirname, 'main-probe.ts')],
 );
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', headless: true });

@@ -79,11 +79,13 @@ if (memoryTo && !profileTo) {
 }
 
 // With MRV_BENCH_ALLOC set, SIGUSR2 starts sampling where the process allocates (what was
-// collected since included) and the next SIGUSR2 writes the sampled profile to that file.
+// collected since included) and the next SIGUSR2 writes the sampled profile to that file. With
+// MRV_BENCH_ALLOC_OLD=1 the young generation's garbage is left out: what is sampled lived long
+// enough to be promoted (live, or garbage only a full collection frees).
 const allocTo = process.env.MRV_BENCH_ALLOC;
 if (allocTo && !profileTo && !memoryTo) {
   onSignalPair(allocTo, async (s) => {
-    await s.post('HeapProfiler.startSampling', { samplingInterval: 256 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    await s.post('HeapProfiler.startSampling', { samplingInterval: 256 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: process.env.MRV_BENCH_ALLOC_OLD !== '1' });
   }, async (s) => (await s.post('HeapProfiler.stopSampling')).profile);
 }
 
