@@ -89,6 +89,9 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
   }
 
   function toggle(): Promise<void> {
+    // Measured now: a panel closed in this frame has not yet told the observer, and a stale
+    // reading would only peek where the choice is to be stored.
+    measureGiveWay();
     if (givingWay()) {
       setPeek(!workspace()!.classList.contains(PEEK_CLASS));
       return Promise.resolve();

@@ -99,6 +99,20 @@ test('the composer keeps its chips and buttons inside its box at every width, an
         await until(page, 'window.__mrvRailOpen() === ""');
       }
     }
+    // The panel closed and the sidebar hidden at once, faster than a frame (two quick clicks): with
+    // room again the toggle stores its choice, and the sidebar stays hidden across a load.
+    await page.click('.rail-item[data-rail="git"]');
+    await until(page, `window.__mrvRailOpen() === "git"`);
+    await until(page, '!document.getElementById("sidebar").offsetParent');
+    await page.evaluate(`(() => { document.querySelector('.rail-item[data-rail="git"]').click(); document.getElementById('sidebar-toggle').click(); })()`);
+    await until(page, 'window.__mrvRailOpen() === ""');
+    await page.waitForTimeout(300);
+    await assertUnseen(page, '#sidebar', 'the sidebar, hidden by the toggle once the panel closed');
+    await page.reload();
+    await until(page, 'document.getElementById("chat-header-title").textContent === "Narrow"', 30_000);
+    await assertUnseen(page, '#sidebar', 'the sidebar after a load: the choice was stored');
+    await page.click('#sidebar-toggle');
+    await untilSeen(page, '#sidebar', 'the sidebar, shown again by the toggle');
     // Room again: the sidebar is back without being asked.
     await page.setViewportSize({ width: 1440, height: 900 });
     await until(page, '!!document.getElementById("sidebar").offsetParent');
