@@ -129,7 +129,7 @@ function errorsOf(path: string): string[] {
 test('each site typechecks as it is and fails with a misspelt name', async (t) => {
   for (const p of PLANTS) assert.deepEqual(errorsOf(join(ROOT, p.in ?? p.file)), [], `${p.in ?? p.file} typechecks unchanged`);
   for (const p of PLANTS) {
-    await t.test(p.site, () => {
+    await t.test(p.site, (st) => {
       const path = join(ROOT, p.file);
       const text = readFileSync(path, 'utf8');
       assert.ok(text.includes(p.from), `${p.file} still holds ${p.from}`);
@@ -140,6 +140,8 @@ test('each site typechecks as it is and fails with a misspelt name', async (t) =
       const words = p.from.match(/\w+/g) ?? [];
       const misspelt = p.names ?? (p.to.match(/\w+/g) ?? []).find((w, i) => w !== words[i]) ?? p.to;
       assert.ok(errors.some((e) => e.includes(misspelt)), `${p.to} in ${p.file} fails the typecheck${p.in ? ` of ${p.in}` : ''}; errors: ${errors.join(' | ') || 'none'}`);
+      // the error a developer reads, in the test's report
+      st.diagnostic(`${p.file}: ${p.to} → ${errors.find((e) => e.includes(misspelt))?.split('\n')[0]}`);
     });
   }
 });
