@@ -93,10 +93,10 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     box.toggleAttribute('hidden', !empty);
     if (!empty) return;
     const agents = list(ctx.state?.agents).filter((a) => !a.hidden);
-    const id = str(chat?.agentId) || str(ctx.selectedAgentId);
+    const id = chat?.agentId || str(ctx.selectedAgentId);
     const agent = chat || agents.length ? (ctx.agentById(id) as Rec | null) : null;
     const name = str(agent?.name) || id;
-    const folder = str(chat?.cwd) || str(ctx.currentWorkspacePath());
+    const folder = chat?.cwd || str(ctx.currentWorkspacePath());
     const esc = (v: unknown): string => ctx.esc(v);
     const html = agent
       ? `<div class="thread-empty-title">What should ${esc(name)} work on?</div>`
@@ -147,12 +147,12 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   function renderMessages(): void {
     const host = el('messages');
     if (!host) return;
-    const chat: ChatRec | null = (ctx.currentChat() as ChatRec | null) ?? null;
+    const chat: ChatRec | null = ctx.currentChat() ?? null;
     const live: Rec | undefined = chat ? ctx.streams?.get?.(chat.id) : undefined;
-    const chats = list(ctx.state?.chats);
+    const chats = ctx.state?.chats ?? [];
     const pending = recOf(ctx.pendingUserMsg);
     if (pending && !chats.some((c) => c.id === pending.chatId)) ctx.pendingUserMsg = null;
-    const msgs = list(chat?.messages);
+    const msgs = chat?.messages ?? [];
     const stub = chat?.messagesPartial === true;
     const empty = !chat || (!msgs.some(isShown) && !earlierOf(chat) && !stub && !live);
     const loading = !!chat && stub && !msgs.length && !live;
@@ -161,7 +161,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     el('stream-askuser')?.toggleAttribute('hidden', !live?.askUser);
     paintEmpty(empty, chat);
     if (empty) {
-      paintedChatId = chat ? str(chat.id) : null;
+      paintedChatId = chat ? chat.id : null;
       host.toggleAttribute('hidden', true);
       host.replaceChildren();
       chrome();

@@ -30,7 +30,7 @@ export function create(ctx: SplitCtx) {
     const dot = byId('split-dot');
     if (dot) for (const k of ['running', 'waiting', 'done', 'failed', 'stopped']) dot.classList.toggle(`is-${k}`, k === kind);
     setText(byId('split-run-state'), runStateWord(kind));
-    const label = str(split?.splitLabel) || str(ctx.info?.label) || 'Split';
+    const label = split?.splitLabel || str(ctx.info?.label) || 'Split';
     const title = byId('split-title');
     setText(title, label);
     if (title && title.title !== label) title.title = label;
