@@ -40,7 +40,7 @@ async function fetchEarlier(ctx: FeatureContext<'messageRenderingFeature'>, chat
     answer = null;
   }
   const got = answer && typeof answer === 'object' ? (answer as Rec) : null;
-  const cur = ctx.currentChat() as ChatRec | null;
+  const cur = ctx.currentChat();
   const held = cur ? list(cur.messages) : [];
   if (!got || got.ok === false || !Array.isArray(got.messages) || !cur || cur.id !== chat.id || held[0]?.id !== first.id) return false;
   const messages = list(got.messages).concat(held);
@@ -177,7 +177,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
         if (!host.querySelector(':scope > .thread-skeleton')) host.innerHTML = skeletonHtml();
         const id = chat.id;
         Promise.resolve(ctx.fillChatIfPartial(id)).then(() => {
-          const cur = ctx.currentChat() as ChatRec | null;
+          const cur = ctx.currentChat();
           if (cur && cur.id === id && (cur.messagesPartial !== true || cur.messagesLoadError)) renderMessages();
         }, () => undefined);
       }
@@ -208,7 +208,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   let revealing: string | null = null;
 
   async function revealEarlier(): Promise<void> {
-    const chat = ctx.currentChat() as ChatRec | null;
+    const chat = ctx.currentChat();
     if (!chat || !el('messages') || revealing === chat.id) return;
     const count = hiddenCount(chat);
     if (count === 0) return;
@@ -227,7 +227,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
         return;
       }
       pageSlide.noteRevealed(chat.id);
-      if ((ctx.currentChat() as ChatRec | null)?.id !== chat.id) return;
+      if ((ctx.currentChat())?.id !== chat.id) return;
     }
     const host = el('messages');
     if (!host) return;

@@ -24,7 +24,7 @@ export function create(ctx: SplitCtx) {
     const live = ctx.stream;
     const waiting = !!live && (!!live.ask || !!live.askUser);
     const subject = split ?? (ctx.info ? { messages: ctx.info.messages, splitSummary: ctx.info.summary } : null);
-    const kind = subject ? str(quietly(() => MrvTranscript.splitRunKind(subject as never, { running, waiting }))) : '';
+    const kind = subject ? str(quietly(() => MrvTranscript.splitRunKind(subject, { running, waiting }))) : '';
     const root = g.document?.documentElement;
     if (root && root.dataset.runKind !== kind) root.dataset.runKind = kind;
     const dot = byId('split-dot');
