@@ -78,7 +78,8 @@ export async function switchAgent(ctx: SwitchContext, agentId: string, before?: 
     making();
   }
   if (!chatId) return false;
-  const wasRunning = ctx.state?.runningChats?.includes(chatId) === true;
+  const runs = ctx.state?.runningChats;
+  const wasRunning = Array.isArray(runs) && runs.includes(chatId);
   ctx.selectedAgentId = agentId;
   const applied = mark(chatId);
   quietly(() => ctx.updateChips());

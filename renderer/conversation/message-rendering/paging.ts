@@ -152,7 +152,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const chats = ctx.state?.chats ?? [];
     const pending = recOf(ctx.pendingUserMsg);
     if (pending && !chats.some((c) => c.id === pending.chatId)) ctx.pendingUserMsg = null;
-    const msgs = chat?.messages ?? [];
+    const msgs = list(chat?.messages);
     const stub = chat?.messagesPartial === true;
     const empty = !chat || (!msgs.some(isShown) && !earlierOf(chat) && !stub && !live);
     const loading = !!chat && stub && !msgs.length && !live;

@@ -30,7 +30,7 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
     ctx.expandedProjects.add(id);
     ctx.collapsedProjects.delete(id);
     ctx.renderPersonaList();
-    const chat = chatId ? state().chats?.find((c) => c.id === chatId) : null;
+    const chat = chatId ? list(state().chats).find((c) => c.id === chatId) : null;
     if (chat && str(chat.agentId)) ctx.selectedAgentId = str(chat.agentId);
     reg.renderPersonaBar();
     ctx.renderChatHeader();
