@@ -144,16 +144,16 @@ async function loadState(ctx: BootContext): Promise<PublicState> {
 /** The chats of the start-up sweep: placeholders that never got a first message and hold nothing else. */
 export function sweepable(state: PublicState, keep: string, busy: { streams?: Map<string, unknown>; ownsTerminal?: (id: string) => boolean }): string[] {
   const running = new Set(Array.isArray(state.runningChats) ? state.runningChats.map(String) : []);
-  const chats = list(state.chats);
-  const parents = new Set(chats.map((c) => str(c.splitOf)).filter(Boolean));
+  const chats = state.chats ?? [];
+  const parents = new Set(chats.map((c) => c.splitOf).filter(Boolean));
   const out: string[] = [];
   for (const chat of chats) {
-    const id = str(chat.id);
+    const id = chat.id;
     if (!id || id === keep) continue;
-    const count = chat.messagesPartial ? (typeof chat.messagesCount === 'number' ? chat.messagesCount : 0) : Array.isArray(chat.messages) ? chat.messages.length : 0;
+    const count = chat.messagesPartial ? (chat.messagesCount ?? 0) : (chat.messages?.length ?? 0);
     if (count !== 0) continue;
     // Text typed into it and kept for this start makes it no placeholder.
-    if (str(chat.draft).trim()) continue;
+    if (chat.draft?.trim()) continue;
     // A chat with a turn in flight, a live turn on screen, splits of its own (deleting it takes
     // them along) or a terminal of its own is not a leftover placeholder.
     if (running.has(id) || busy.streams?.has(id) || parents.has(id)) continue;
@@ -247,9 +247,9 @@ export async function run(ctx: BootContext, parts: BootParts = {}): Promise<void
   else if (projects.length && str(projects[0].id)) ctx.selectPersona(projects[0].id);
 
   if (lastChatId) {
-    const chat = list(ctx.state?.chats).find((c) => c.id === lastChatId);
+    const chat = ctx.state?.chats?.find((c) => c.id === lastChatId);
     if (chat) {
-      const pid = str(chat.personaId);
+      const pid = chat.personaId ?? '';
       // The project is selected once (it is, when it was the last one opened).
       if (pid && pid !== ctx.currentPersonaId && projects.some((p) => p.id === pid)) ctx.selectPersona(pid);
       ctx.openChat(lastChatId);

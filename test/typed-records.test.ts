@@ -92,6 +92,12 @@ const PLANTS: Plant[] = [
   { site: 'an agent of a set of agents sharing a fact', file: 'lib/runner/routes.ts', from: "new Set<AgentId>(['kimi', 'claude', 'antigravity', 'codex'])", to: "new Set<AgentId>(['kimi', 'claude', 'antigravity', 'codx'])" },
   { site: 'a main-process module reached from a phase before the one that builds it', file: 'lib/main/phases.ts', from: 'redockSplits: late.redockSplits.call', to: 'redockSplits: p.runControl.redockSplits', names: 'runControl' },
   { site: 'a module a construction step needs, left out of what its phase hands it', file: 'lib/main/phases.ts', from: 'panelBrowsers: p.panelBrowsers, redockSplits: late.redockSplits.call })', to: 'panelBrowsers: p.panelBrowsers })', names: 'redockSplits' },
+  { site: "a chat field a split chip is named by", file: 'renderer/splits/split-dialog/kinds.ts', from: 'return chat.splitLabel || chat.title ||', to: 'return chat.splitLable || chat.title ||' },
+  { site: "a chat field the context meter's window is chosen by", file: 'renderer/composer/context-meter/occupancy.ts', from: "const option = chat?.contextWindow ?? '';", to: "const option = chat?.contextWindw ?? '';" },
+  { site: "a chat field the change strip's paths are shown relative to", file: 'renderer/panels/chat-rail/change-strip.ts', from: "const cwd = (chat?.cwd ?? '')", to: "const cwd = (chat?.cdw ?? '')" },
+  { site: "a chat field the browser panel's stored part is redrawn by", file: 'renderer/browser/browser-agent/transcript-rules.ts', from: 'chat?.messagesEarlier ?? 0,', to: 'chat?.messagesEarlir ?? 0,' },
+  { site: "a field of a chat's remote target an interactive command is refused for", file: 'renderer/code/interactive-commands.ts', from: 'if (chat?.remote?.host) {', to: 'if (chat?.remote?.hots) {' },
+  { site: "a chat field the split's model picker marks its row by", file: 'renderer/splits/split-model-picker.ts', from: "const current = chat?.model ?? '';", to: "const current = chat?.modle ?? '';" },
 ];
 
 const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {

@@ -7,7 +7,7 @@
 // evaluation can no longer find the panel's elements. Each evaluation is a numbered generation;
 // every handler of a superseded one returns at once, and the newest replaces the public object.
 import type { StoredToolRow } from '../../lib/shared/types.ts';
-import { recOf, type PageGlobals, type PageSettings } from '../kit/records.ts';
+import { recOf, type ChatRec, type PageGlobals, type PageSettings } from '../kit/records.ts';
 import { MrvTurn, type LazyGroup, type MrvTurnApi, type TurnSegment } from '../conversation/turn.ts';
 import { MrvMessageRenderingSegments } from '../conversation/message-rendering/segments.ts';
 import { quietly } from '../kit/util.ts';
@@ -26,7 +26,7 @@ import { MrvBrowserSlash, type create as createSlash } from './browser-agent/sla
 import { MrvBrowserAgentEvents, type create as createEvents } from './browser-agent/events.ts';
 import { services } from '../kit/services.ts';
 import { mergeChats } from '../../lib/shared/public-chats.ts';
-import { decodeState } from '../contracts/public-state.ts';
+import { decodeChats, decodeState } from '../contracts/public-state.ts';
 
 /** The window as the panel reads it, with the names of its own: the page's listeners and the resolver's last miss. */
 type PanelGlobals = PageGlobals & {
@@ -161,8 +161,10 @@ function requestRescue(): void {
 
 // --- the chat ---------------------------------------------------------------------------------
 
-const stateChats = (): Rec[] => list(S.state?.chats);
-const chat = (): Rec | null => (S.chatId ? stateChats().find((c) => c.id === S.chatId) ?? null : null) ?? S.info ?? null;
+const stateChats = (): ChatRec[] => S.state?.chats ?? [];
+// A chat the panel takes from an answer is decoded as the state's are; one it holds stays itself.
+const heldChat = (v: unknown): ChatRec | null => decodeChats([v])[0] ?? null;
+const chat = (): ChatRec | null => (S.chatId ? stateChats().find((c) => c.id === S.chatId) ?? null : null) ?? S.info ?? null;
 const isMine = (id: unknown): boolean => !!S.chatId && id === S.chatId;
 const running = (id: string | null): boolean => !!id && idsOf(S.state?.runningChats).includes(id);
 const busy = (): boolean => (!!S.stream && !S.stream.finishing) || running(S.chatId);
@@ -184,12 +186,12 @@ function acceptState(next: unknown): void {
   if (state) S.state = state;
 }
 
-function bind(c: Rec): void {
-  S.chatId = str(c.id);
+function bind(c: ChatRec): void {
+  S.chatId = c.id;
   S.info = c;
 }
 
-const usable = (id: unknown): Rec | null => (typeof id === 'string' && id ? stateChats().find((c) => c.id === id && !c.splitOf) ?? null : null);
+const usable = (id: unknown): ChatRec | null => (typeof id === 'string' && id ? stateChats().find((c) => c.id === id && !c.splitOf) ?? null : null);
 
 /** A setting that could not be stored changes nothing here. */
 const setSetting = (key: 'browserAgentChatId', value: unknown): void => void quietly(() => services().settings.set?.(key, value as string | null));
@@ -229,7 +231,7 @@ async function choose(forceNew: boolean): Promise<boolean> {
     answer = null;
   }
   const made = isRec(answer) ? answer : null;
-  const c = made && isRec(made.chat) && str(made.chat.id) ? made.chat : null;
+  const c = heldChat(made?.chat);
   if (!c) return false;
   bind(c);
   acceptState(made?.state);
@@ -356,7 +358,7 @@ const wire = (): void => void P.events?.wire();
 const ctx: PanelContext = {
   get chatId() { return S.chatId; },
   get info() { return S.info; },
-  set info(v) { S.info = isRec(v) ? v : null; },
+  set info(v) { S.info = heldChat(v); },
   get stream() { return S.stream; },
   set stream(v) { S.stream = isRec(v) ? (v as LiveTurn) : null; },
   get state() { return S.state; },

@@ -6,7 +6,7 @@
 // The card, the launch and the shared look-ups are parts in interactive-commands/.
 import { services } from '../kit/services.ts';
 import { str } from '../kit/util.ts';
-import { recOf, type Rec } from '../kit/records.ts';
+import type { Rec } from '../kit/records.ts';
 import type { TermExit } from '../../lib/protocol/types.ts';
 import { createShared, type CommandsContext, type Entry } from './interactive-commands/shared.ts';
 import { viewOps, type TermViews } from './common.ts';
@@ -70,8 +70,8 @@ export function create(ctx: CommandsContext, deps: { term?: TermViews } = {}) {
     if (typeof ctx.ensureChat === 'function') await ctx.ensureChat();
     const chatId = str(ctx.currentChatId);
     if (!chatId || (before && before !== chatId)) return false;
-    const chat: Rec | null = recOf(typeof ctx.currentChat === 'function' ? ctx.currentChat() : null) ?? chatById(chatId);
-    const agentId = str(chat?.agentId);
+    const chat = ctx.currentChat?.() ?? chatById(chatId);
+    const agentId = chat?.agentId ?? '';
     const cmd = str(row?.cmd);
     const args = str(argsArg).trim();
     if (cmd === '/compact' && agentId === 'codex') {
@@ -83,7 +83,7 @@ export function create(ctx: CommandsContext, deps: { term?: TermViews } = {}) {
     }
     if (cmd === '/compact' && agentId === 'claude') return ctx.sendPrompt?.(args ? `/compact ${args}` : '/compact', { queueIfBusy: true }) ?? false;
     // The main process refuses it too; saying so here keeps a card from opening for nothing.
-    if (recOf(chat?.remote)?.host) {
+    if (chat?.remote?.host) {
       ctx.toast?.('Interactive session commands are not supported for remote chats.', 'error');
       return false;
     }

@@ -5,6 +5,8 @@
 // the chat waits for the switch, so the turn runs on the agent the chip shows once the switch lands.
 import { services } from '../kit/services.ts';
 import { chatIdOf, list, quietly, str, type Rec } from '../kit/util.ts';
+import type { ChatRec } from '../kit/records.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 
 const NEXT_TURN_NOTE = ' selected for next turn — current turn continues';
 
@@ -29,13 +31,13 @@ export async function switchSettled(chatId: unknown): Promise<void> {
 
 /** What a switch reads and repaints of the window; every surface's feature context has these. */
 export interface SwitchContext {
-  state?: { runningChats?: unknown; agents?: unknown } | null;
+  state?: PublicState | null;
   selectedAgentId: string;
   ensureChat(): Promise<unknown>;
   applyState(next: unknown): void;
-  currentChat(): Rec | null | undefined;
+  currentChat(): ChatRec | null | undefined;
   agentById(id: string): unknown;
-  planFor(chat: Rec | null | undefined): Rec | null | undefined;
+  planFor(chat: ChatRec | null | undefined): Rec | null | undefined;
   toast(text: string, kind?: string): void;
   updateChips(): void;
   renderChatHeader(): void;

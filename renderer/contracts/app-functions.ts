@@ -4,7 +4,7 @@
 import type { PublicState, RootState } from './app-state.ts';
 import { decodeState } from './public-state.ts';
 type Rec = Record<string, unknown>;
-import { recOf } from '../kit/records.ts';
+import { recOf, type ChatRec } from '../kit/records.ts';
 import { escHtml, renderMarkdown } from '../kit/markdown.ts';
 import { MrvFormat } from '../kit/format.ts';
 import { mrvIcons } from '../kit/icons/agent-icons.ts';
@@ -169,15 +169,14 @@ export function createRootFunctions(d: RootFunctionDeps) {
   const shortPath = (path: unknown): string => MrvFormat.shortPath(path, str(st().homeDir));
 
   const currentPersona = (): Rec | null => list(st().personas).find((p) => p && p.id === root.currentPersonaId) ?? null;
-  const chatsForPersona = (projectId: unknown): Rec[] => {
+  const chatsForPersona = (projectId: unknown): ChatRec[] => {
     const want = str(projectId);
-    return list(st().chats).filter((c) => c && !c.splitOf && str(c.personaId) === want);
+    return (st().chats ?? []).filter((c) => !c.splitOf && (c.personaId ?? '') === want);
   };
-  const splitsOf = (chatId: unknown): Rec[] => {
+  const splitsOf = (chatId: unknown): ChatRec[] => {
     const id = str(chatId);
     if (!id) return [];
-    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-    return list(st().chats).filter((c) => c && c.splitOf === id).sort((a, b) => num(a.createdAt) - num(b.createdAt));
+    return (st().chats ?? []).filter((c) => c.splitOf === id).sort((a, b) => a.createdAt - b.createdAt);
   };
 
   function programEntry(p: Rec): AgentEntry {

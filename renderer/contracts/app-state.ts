@@ -2,15 +2,14 @@
 // Collections are made once and changed in place; plain values are replaced through the feature
 // contexts' write-back members, never copied into a feature.
 import type { PublicState as SharedPublicState } from '../../lib/protocol/types.ts';
-import type { ChatRec } from '../kit/records.ts';
-
-export type Rec = Record<string, unknown>;
+import type { ChatRec, Rec } from '../kit/records.ts';
 
 /**
  * The public state as the window holds it (the main process is the authority on its shape): its
- * chats typed, as contracts/public-state.ts decodes them where the state enters the window.
+ * chats typed, as contracts/public-state.ts decodes them where the state enters the window; its
+ * other rows still read field by field.
  */
-export type PublicState = Omit<SharedPublicState<Rec>, 'chats'> & { chats?: ChatRec[] };
+export type PublicState = Omit<SharedPublicState, 'chats'> & { chats?: ChatRec[] };
 
 export interface ToolUi {
   openRows: Set<string>;

@@ -288,8 +288,8 @@ export interface SharedValues {
   ocVariantsAsked: unknown;
   effortShort(level: unknown, model?: unknown, isToggle?: unknown): string;
   selectedContextForPlan(plan: Rec | null | undefined, agent: unknown): ContextOption | null;
-  messageUsageDetail(m: Rec, chat?: Rec | null): string;
-  messageUsageNote(m: Rec, chat?: Rec | null): string;
+  messageUsageDetail(m: Rec, chat?: ChatRec | null): string;
+  messageUsageNote(m: Rec, chat?: ChatRec | null): string;
   toolDetail(name: unknown, detail?: unknown): string;
   turnSegments(text: unknown, tools: unknown, options?: { live?: boolean; hideAsk?: boolean }): TurnSegment[];
   isThought(t: StoredToolRow): boolean;

@@ -4,7 +4,7 @@
 // page dependency: escaping, the answer channel and the toast come from the caller, so every
 // surface that draws turns can load it.
 import type { PlanStep, QuestionAnswer, TodoState } from '../../lib/shared/types.ts';
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
 
 type Esc = (v: unknown) => string;
 
@@ -43,9 +43,12 @@ function stepsOf(plan: unknown): PlanStep[] {
 interface Memory { stamp: string; chat: unknown; rows: Rec[] | null; index: number }
 const memory = new WeakMap<object, Memory>();
 
-function stampOf(live: Rec | null, chat: Rec | null): string {
+/** What a plan is read from: a chat's held messages (a split's window has only those). */
+type Transcript = Pick<ChatRec, 'messages'>;
+
+function stampOf(live: Rec | null, chat: Transcript | null): string {
   const lt = arr(live?.tools);
-  const msgs = arr(chat?.messages);
+  const msgs = chat?.messages ?? [];
   const lm = arr(msgs[msgs.length - 1]?.tools);
   return [lt.length, str(lt[lt.length - 1]?.name), msgs.length, lm.length, str(lm[lm.length - 1]?.name)].join('|');
 }
@@ -59,7 +62,7 @@ function planOfRow(row: Rec, live: Rec | null): PlanView | null {
 }
 
 /** The newest plan of the running turn, else of the chat's stored messages; nothing when none. */
-export function latestPlan(liveTurn: Rec | null | undefined, chat: Rec | null | undefined): PlanView | null {
+export function latestPlan(liveTurn: Rec | null | undefined, chat: Transcript | null | undefined): PlanView | null {
   const live = liveTurn && typeof liveTurn === 'object' ? liveTurn : null;
   const c = chat && typeof chat === 'object' ? chat : null;
   const key = (live ?? c) as object | null;
@@ -72,7 +75,7 @@ export function latestPlan(liveTurn: Rec | null | undefined, chat: Rec | null | 
     if (row?.name === 'update_plan') return planOfRow(row, live);
   }
   const lists: Rec[][] = [arr(live?.tools)];
-  const msgs = arr(c?.messages);
+  const msgs = c?.messages ?? [];
   for (let i = msgs.length - 1; i >= 0; i--) lists.push(arr(msgs[i].tools));
   for (const rows of lists) {
     for (let i = rows.length - 1; i >= 0; i--) {

@@ -35,11 +35,8 @@ export function diffTextForTool(tool: Rec | null | undefined, bestChange: (t: Re
 export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: ResendDeps) {
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? ''));
   const doc = (): Document | null => g.document ?? null;
-  const currentChat = (): ChatRec | null => {
-    const c = recOf(ctx.currentChat());
-    return c && typeof c.id === 'string' ? (c as ChatRec) : null;
-  };
-  const chatById = (id: unknown): ChatRec | null => (list(ctx.state?.chats).find((c) => c.id === id) as ChatRec | undefined) ?? null;
+  const currentChat = (): ChatRec | null => ctx.currentChat();
+  const chatById = (id: unknown): ChatRec | null => ctx.state?.chats?.find((c) => c.id === id) ?? null;
 
   const { resendFrom, retryLast, retryAs, recoverCodex } = createResend(ctx, deps);
   const messageAction = createActs(ctx, { resendFrom, retryAs, recoverCodex });
@@ -173,7 +170,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: Rese
   function openFileRef(pathIn: unknown): void {
     const chat = currentChat();
     const project = typeof ctx.currentPersona === 'function' ? recOf(ctx.currentPersona()) : null;
-    const root = (str(chat?.cwd) || str(project?.cwd)).replace(/[\\/]+$/, '');
+    const root = (chat?.cwd || str(project?.cwd)).replace(/[\\/]+$/, '');
     if (!root) return void ctx.toast('This chat has no working directory yet', 'error');
     let path = str(pathIn).trim();
     if (path === root) path = '';

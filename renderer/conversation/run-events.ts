@@ -7,7 +7,7 @@ import { answerAfter, decodeRunEvent, type RunEventMessage, type RunEventOf } fr
 import { services } from '../kit/services.ts';
 import { refetchAnswer } from '../kit/answer-refetch.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
-import type { PageGlobals, Rec } from '../kit/records.ts';
+import type { ChatRec, PageGlobals, Rec } from '../kit/records.ts';
 import { askCommand } from '../kit/format.ts';
 import { create as createTurnEnd } from './run-events/turn-end.ts';
 import { create as createSubscriptions } from './run-events/subscriptions.ts';
@@ -164,7 +164,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
   const paints = createPaintQueue();
   const queuePaint = paints.queuePaint;
   const isCurrent = (chatId: string): boolean => !!chatId && ctx.currentChatId === chatId;
-  const chatOf = (chatId: string): Rec | null => (Array.isArray(ctx.state?.chats) ? ctx.state.chats.find((c: Rec) => c?.id === chatId) ?? null : null);
+  const chatOf = (chatId: string): ChatRec | null => ctx.state?.chats?.find((c) => c.id === chatId) ?? null;
 
   /** Keeps a usage reading (a `usage` event, or the one a turn ended with) for the meters. */
   function rememberUsage(chatId: string, reported: Rec, eventAgentId: string, live: Rec | null): Rec {
@@ -173,8 +173,8 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
     delete reading.type;
     delete reading.runId;
     delete reading.sequence;
-    reading.model = str(reported.model) || str(live?.model) || str(chat?.model);
-    reading.agentId = eventAgentId || str(reported.agentId) || str(live?.agentId) || str(chat?.agentId);
+    reading.model = str(reported.model) || str(live?.model) || chat?.model || '';
+    reading.agentId = eventAgentId || str(reported.agentId) || str(live?.agentId) || chat?.agentId || '';
     reading.chatId = chatId;
     ctx.lastUsage.set(chatId, reading);
     ctx.agentUsage.set(`${chatId}|${reading.agentId}`, reading);
@@ -196,7 +196,7 @@ export function create(ctx: FeatureContext<'runEventsFeature'>) {
   }
 
   function questionToast(chatId: string): void {
-    const title = str(chatOf(chatId)?.title);
+    const title = chatOf(chatId)?.title ?? '';
     ctx.toast(`Question waiting in ${title || chatId.slice(0, 12)}…`);
   }
 

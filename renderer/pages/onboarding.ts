@@ -6,6 +6,7 @@
 import { str } from '../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
 import { needsSetup } from '../../lib/shared/onboarding.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 import { create as createInstall } from './clis/install.ts';
 import { CHECK_MS, MODELS_MS, TITLES, LAUNCH, bounded, type OnboardingContext, type SetupAccounts, type SetupShared, type SetupState } from './onboarding/shared.ts';
 import { create as createDraft } from './onboarding/draft.ts';
@@ -55,7 +56,7 @@ export function create(ctx: OnboardingContext, parts: OnboardingParts = {}) {
     off: new Set<string>(),
   };
 
-  const state = (): Rec => (ctx.state as Rec | null) ?? {};
+  const state = (): PublicState => ctx.state ?? {};
   const settings = (): Rec => recOf(state().settings) ?? {};
   const supportedIds = (): string[] => list(state().supportedAgents).map((a) => str(a.id)).filter(Boolean);
   const rows = (): Rec[] => st.info ?? list(state().supportedAgents).map((a) => ({ id: str(a.id), name: str(a.name) || str(a.id), installed: false }));

@@ -4,7 +4,7 @@
 // keeps the last listing, lists again at most every 2.5 s and after each action.
 import { services } from '../kit/services.ts';
 import { str } from '../kit/util.ts';
-import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, recs as list, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { create as createMarkup } from './worktrees/markup.ts';
 import { create as createActions } from './worktrees/actions.ts';
@@ -25,9 +25,9 @@ export function candidateFolders(state: PublicState): string[] {
     seen.add(s);
     out.push(s);
   };
-  for (const c of list(state?.chats)) {
-    if (str(c.splitOf)) continue;
-    add(str(c.wtRoot) || str(c.cwd));
+  for (const c of state?.chats ?? []) {
+    if (c.splitOf) continue;
+    add(c.wtRoot || c.cwd);
   }
   add(recOf(state?.settings)?.defaultCwd);
   return out.slice(0, MAX_FOLDERS);
@@ -54,16 +54,16 @@ export function create(ctx: WorktreesContext, pieces: Rec = {}) {
   const st: WtState = { snapshotAt: 0, repos: [], loading: false, filter: '', painted: '', wired: null, docWired: false };
 
   const host = (): HTMLElement | null => doc.getElementById('view-worktrees');
-  const chats = (): Rec[] => list(ctx.state?.chats);
+  const chats = (): ChatRec[] => ctx.state?.chats ?? [];
   const running = (): Set<string> => new Set((Array.isArray(ctx.state?.runningChats) ? ctx.state.runningChats : []).filter((x: unknown) => typeof x === 'string'));
   const waiting = (id: string): boolean => {
     const streams: unknown = ctx.streams;
     const s = recOf(streams instanceof Map ? streams.get(id) : recOf(streams)?.[id]);
     return !!(s && (s.ask || s.askUser));
   };
-  const chatOfTree = (wt: Rec): Rec | undefined => chats().find((c) => str(c.wtRoot) && samePath(c.cwd, wt.path));
+  const chatOfTree = (wt: Rec): ChatRec | undefined => chats().find((c) => c.wtRoot && samePath(c.cwd, wt.path));
   const abandoned = (wt: Rec): boolean => wt.managed === true && wt.main !== true && wt.prunable !== true && !chatOfTree(wt);
-  const branchLabel = (wt: Rec, chat?: Rec): string => str(wt.branch) || str(chat?.wtBranch) || 'worktree';
+  const branchLabel = (wt: Rec, chat?: ChatRec): string => str(wt.branch) || chat?.wtBranch || 'worktree';
   const homeShort = (p: string): string => (typeof ctx.shortPath === 'function' ? str(ctx.shortPath(p)) || p : p);
 
   const err = (answer: unknown, fallback: string): void => ctx.toast(str((answer as Rec)?.error) || fallback, 'error');
@@ -86,8 +86,8 @@ export function create(ctx: WorktreesContext, pieces: Rec = {}) {
   function signature(): string {
     const run = running();
     const parts = chats()
-      .filter((c) => str(c.wtRoot))
-      .map((c) => [c.id, c.cwd, c.wtBranch, c.title, run.has(str(c.id)), waiting(str(c.id))]);
+      .filter((c) => c.wtRoot)
+      .map((c) => [c.id, c.cwd, c.wtBranch, c.title, run.has(c.id), waiting(c.id)]);
     return JSON.stringify([parts, st.filter, st.snapshotAt, st.loading]);
   }
 

@@ -23,7 +23,7 @@ interface KeybindingsContext {
   state: PublicState | null | undefined;
   esc?(v: unknown): unknown;
   toast?(text: string, kind?: string): unknown;
-  applyState?(state: Rec): unknown;
+  applyState?(next: unknown): unknown;
 }
 
 export function create(ctx: KeybindingsContext) {

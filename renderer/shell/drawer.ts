@@ -2,7 +2,7 @@
 // drag edge.
 import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
-import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
+import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
 export function create(ctx: FeatureContext<'shellEventsFeature'>) {
@@ -13,8 +13,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     const chatId = ctx.currentChatId;
     if (!chatId) return;
     // This machine's folder dialog cannot name a folder of a chat's host.
-    const open = (Array.isArray(ctx.state?.chats) ? ctx.state.chats : []).find((c: Rec) => c?.id === chatId);
-    const host = str(recOf(open?.remote)?.host);
+    const open = ctx.state?.chats?.find((c) => c.id === chatId);
+    const host = open?.remote?.host ?? '';
     if (host) {
       ctx.toast(`This chat's folder is on ${host}. Pick another one with Connect via SSH…`, 'info');
       return;
@@ -22,7 +22,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     const folder = await services().dialog.pickFolder?.();
     // A cancelled dialog, or a chat switched meanwhile, changes nothing.
     if (typeof folder !== 'string' || !folder || ctx.currentChatId !== chatId) return;
-    const known = (Array.isArray(ctx.state?.chats) ? ctx.state.chats : []).some((c: Rec) => c?.id === chatId);
+    const known = ctx.state?.chats?.some((c) => c.id === chatId) === true;
     if (!known) return;
     const answer = await services().chat.update(chatId, { cwd: folder });
     if (!answer || typeof answer !== 'object' || (answer as Rec).ok === false) {
@@ -31,8 +31,8 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     }
     ctx.applyState(answer);
     // The main process keeps the folder only when it exists: show what it kept.
-    const chat = (Array.isArray(ctx.state?.chats) ? ctx.state.chats : []).find((c: Rec) => c?.id === chatId);
-    const kept = str(chat?.cwd) || folder;
+    const chat = ctx.state?.chats?.find((c) => c.id === chatId);
+    const kept = chat?.cwd || folder;
     const label = byId('drawer-cwd');
     if (label) {
       label.textContent = ctx.shortPath(kept);

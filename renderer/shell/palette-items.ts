@@ -3,7 +3,8 @@
 // equal scores.
 import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
-import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, recs as list, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
+import type { PublicState } from '../contracts/app-state.ts';
 import { modeHint, offeredModes } from '../kit/modes.ts';
 import { clientCommand } from '../composer/slash-commands/shared.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
@@ -16,14 +17,14 @@ const CHATS_MAX = 40;
 const AGENT_SAVED = 'Agent saved for the next turn — the current turn continues on its current agent';
 
 /** Whether a remote session carries a chat whose turn is running (its master must outlive the palette). */
-function sessionInUse(session: Rec, busyChats: readonly Rec[]): boolean {
+function sessionInUse(session: Rec, busyChats: readonly ChatRec[]): boolean {
   return busyChats.some((c) => {
-    const r = recOf(c.remote);
+    const r = c.remote;
     if (!r) return false;
-    const host = str(r.host) || str(r.hostName);
+    const host = r.host;
     if (!host || (host !== str(session.host) && host !== str(session.hostName))) return false;
-    if (str(r.user) && str(session.user) && str(r.user) !== str(session.user)) return false;
-    const rp = Number(r.port) || 22;
+    if (r.user && str(session.user) && r.user !== str(session.user)) return false;
+    const rp = r.port || 22;
     const sp = Number(session.port) || 22;
     return rp === sp;
   });
@@ -53,16 +54,13 @@ export function latest(chats: readonly unknown[], at: (c: Rec) => number, max: n
 
 export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unknown) {
   const byId = (id: string): HTMLElement | null => (globalThis as PageGlobals).document?.getElementById(id) ?? null;
-  const state = (): Rec => (ctx.state as Rec | null) ?? {};
-  const runningIds = (): string[] => {
-    const running = state().runningChats;
-    return Array.isArray(running) ? running.filter((x): x is string => typeof x === 'string') : [];
-  };
+  const state = (): PublicState => ctx.state ?? {};
+  const runningIds = (): string[] => state().runningChats ?? [];
 
   /** The agent row of the current chat, else of a new chat. */
   const modeAgent = (): Rec | null => {
-    const chat = list(state().chats).find((c) => c.id === str(ctx.currentChatId));
-    const id = str(chat?.agentId) || str(ctx.selectedAgentId);
+    const chat = state().chats?.find((c) => c.id === str(ctx.currentChatId));
+    const id = chat?.agentId || str(ctx.selectedAgentId);
     return list(state().agents).find((a) => a.id === id) ?? null;
   };
 
@@ -98,7 +96,7 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
       return;
     }
     const running = new Set(runningIds());
-    const busyChats = list(state().chats).filter((c) => running.has(str(c.id)));
+    const busyChats = (state().chats ?? []).filter((c) => running.has(c.id));
     const kept: string[] = [];
     for (const s of list(status.sessions)) {
       if (s.state !== 'connected' || !str(s.key)) continue;
@@ -135,7 +133,7 @@ export function create(ctx: FeatureContext<'palette'>, showShortcuts: () => unkn
     const s = state();
     const names = new Map(list(s.agents).map((a) => [str(a.id), str(a.name) || str(a.id)]));
     const at = (c: Rec): number => Number(c.updatedAt) || 0;
-    return latest(Array.isArray(s.chats) ? s.chats : [], at, CHATS_MAX)
+    return latest(s.chats ?? [], at, CHATS_MAX)
       .map((c) => ({
         group: 'Chats',
         label: str(c.title) || 'New chat',

@@ -2,7 +2,7 @@
 // a range from the last toggled chat, and the bar above the tree archives, restores or deletes
 // the picked chats one after the other.
 import { str } from '../kit/util.ts';
-import { recOf, recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { services } from '../kit/services.ts';
 
@@ -12,12 +12,12 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
   const doc = (globalThis as PageGlobals).document as Document;
   let anchor: string | null = null;
 
-  const chats = (): Rec[] => list(ctx.state?.chats);
-  const chatOf = (id: string): Rec | undefined => chats().find((c) => c.id === id);
+  const chats = (): ChatRec[] => ctx.state?.chats ?? [];
+  const chatOf = (id: string): ChatRec | undefined => chats().find((c) => c.id === id);
   const selected = (): Set<string> => ctx.selectedChats as Set<string>;
   /** The picked ids that still name a chat, in the order they were picked. */
   const live = (): string[] => {
-    const known = new Set(chats().map((c) => str(c.id)));
+    const known = new Set(chats().map((c) => c.id));
     return [...selected()].filter((id) => known.has(id));
   };
 
@@ -46,11 +46,11 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
     const countEl = el.querySelector('.select-count');
     if (countEl) countEl.textContent = `${ids.length} selected`;
     const archive = el.querySelector('[data-select-act="archive"]');
-    if (archive) archive.textContent = ids.every((id) => chatOf(id)?.archived === true) ? 'Unarchive' : 'Archive';
+    if (archive) archive.textContent = ids.every((id) => chatOf(id)?.archived) ? 'Unarchive' : 'Archive';
   }
 
   function changed(): void {
-    const known = new Set(chats().map((c) => str(c.id)));
+    const known = new Set(chats().map((c) => c.id));
     for (const id of [...selected()]) if (!known.has(id)) selected().delete(id);
     if (typeof ctx.renderPersonaList === 'function') ctx.renderPersonaList();
     paintBar();
@@ -84,7 +84,7 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
   async function archive(): Promise<void> {
     const ids = live();
     if (ids.length === 0) return;
-    const target = !ids.every((id) => chatOf(id)?.archived === true);
+    const target = !ids.every((id) => chatOf(id)?.archived);
     let last: unknown;
     // One at a time, in the order picked; a failure ends the loop with the earlier ones done.
     for (const id of ids) last = await services().chat.update(id, { archived: target });

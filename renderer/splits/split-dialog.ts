@@ -4,7 +4,7 @@
 // panel's facade reaches both through this global, and records here what the user has seen.
 import { services } from '../kit/services.ts';
 import { list, str, type Rec } from '../kit/util.ts';
-import { recOf, type PageSettings } from '../kit/records.ts';
+import { recOf, type ChatRec, type PageSettings } from '../kit/records.ts';
 import { chipBadge, chipLabel, CUSTOM, CUSTOM_MODEL_MAX, customSuggestions, EFFORT_CHOICES, modeChoicesFor, modelOptions, presetMode, splitNoticeKey, splitStatusKind, type SplitKind } from './split-dialog/kinds.ts';
 import { paintChips, type ChipView } from './split-dialog/strip.ts';
 import { agentModels, resolverRules } from '../composer/subagent-routes.ts';
@@ -18,21 +18,21 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
   const seenSplitNotices = new Map<string, string>();
 
   const state = (): PublicState => ctx.state ?? {};
-  const chats = (): Rec[] => list(state().chats);
+  const chats = (): ChatRec[] => state().chats ?? [];
   const running = (): Set<string> => {
     const ids: unknown = state().runningChats;
     return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
   };
   const liveOf = (id: unknown): Rec | null => (ctx.streams?.get?.(str(id)) as Rec | undefined) ?? null;
 
-  const kindOf = (chat: Rec | null | undefined): SplitKind => (chat ? splitStatusKind(chat, liveOf(chat.id), running().has(str(chat.id))) : '');
-  const keyOf = (chat: Rec | null | undefined, kind: SplitKind): string => splitNoticeKey(chat, kind, chat ? liveOf(chat.id) : null);
+  const kindOf = (chat: ChatRec | null | undefined): SplitKind => (chat ? splitStatusKind(chat, liveOf(chat.id), running().has(chat.id)) : '');
+  const keyOf = (chat: ChatRec | null | undefined, kind: SplitKind): string => splitNoticeKey(chat, kind, chat ? liveOf(chat.id) : null);
 
   // ---- the strip -------------------------------------------------------------------------
 
   function renderSplitStrip(): void {
     const strip = ctx.$(`#${STRIP_ID}`) as HTMLElement | null;
-    const ids = new Set(chats().map((c) => str(c.id)));
+    const ids = new Set(chats().map((c) => c.id));
     for (const id of [...seenSplitNotices.keys()]) if (!ids.has(id)) seenSplitNotices.delete(id);
     if (!strip) return;
     const parent = ctx.currentChat() ?? null;
@@ -45,8 +45,8 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
     strip.toggleAttribute('hidden', false);
     const views: ChipView[] = splits.map((split, i) => {
       const kind = kindOf(split);
-      const shown: SplitKind = kind === 'running' || (kind !== '' && keyOf(split, kind) !== seenSplitNotices.get(str(split.id))) ? kind : '';
-      return { id: str(split.id), kind: shown, label: chipLabel(split, i), badge: chipBadge(split, liveOf(split.id), parent), age: str(ctx.relTime(split.updatedAt)) };
+      const shown: SplitKind = kind === 'running' || (kind !== '' && keyOf(split, kind) !== seenSplitNotices.get(split.id)) ? kind : '';
+      return { id: split.id, kind: shown, label: chipLabel(split, i), badge: chipBadge(split, liveOf(split.id), parent), age: str(ctx.relTime(split.updatedAt)) };
     });
     const chips = paintChips(strip, views, () => str(ctx.snakeHtml()));
     for (const chip of chips) chip.classList.toggle('is-open', chip.dataset.split === ctx.inlineSplitId);
@@ -57,17 +57,17 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
     const chat = chats().find((c) => c.id === str(splitId));
     if (!chat) return;
     const kind = kindOf(chat);
-    if (kind && kind !== 'running') seenSplitNotices.set(str(chat.id), keyOf(chat, kind));
+    if (kind && kind !== 'running') seenSplitNotices.set(chat.id, keyOf(chat, kind));
     renderSplitStrip();
   }
 
   // ---- the dialog ------------------------------------------------------------------------
 
   /** The agent row of the program a split of this chat runs: the chat's own. */
-  const parentAgent = (chat: Rec): Rec | undefined => list(state().agents).find((a) => a.id === str(chat.agentId));
+  const parentAgent = (chat: ChatRec): Rec | undefined => list(state().agents).find((a) => a.id === chat.agentId);
 
-  function parentModels(chat: Rec): Array<{ id: string; label: string }> {
-    const agentId = str(chat.agentId);
+  function parentModels(chat: ChatRec): Array<{ id: string; label: string }> {
+    const agentId = chat.agentId;
     const agent = parentAgent(chat) ?? { id: agentId, models: [] };
     const liveList = ctx.cliModelChoices(agentId);
     const settings: PageSettings = recOf(state().settings) ?? {};
@@ -96,7 +96,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
   async function openSplitDialog(): Promise<void> {
     const chat = ctx.currentChat() ?? null;
     if (!chat) return void ctx.toast('Open a chat first', 'error');
-    const parentId = str(chat.id);
+    const parentId = chat.id;
     const models = parentModels(chat);
     const modeChoices = modeChoicesFor(parentAgent(chat)?.permissions);
     const mode = presetMode(ctx.planFor(chat)?.mode, modeChoices);
@@ -116,7 +116,7 @@ function build(ctx: FeatureContext<'splitDialogFeature'>) {
           const custom = await ctx.openDialog({
             title: 'Model for this split',
             description: 'Any model id this engine accepts. Your models and the OpenRouter catalogue are suggested as you type.',
-            fields: [{ key: 'model', label: 'Model', value: str(chat.model), suggest: customSuggestions(models, gateway.allModels, settings.openrouterWhitelist) }],
+            fields: [{ key: 'model', label: 'Model', value: chat.model, suggest: customSuggestions(models, gateway.allModels, settings.openrouterWhitelist) }],
             confirmLabel: 'Start split',
           });
           model = str(custom?.model).trim().slice(0, CUSTOM_MODEL_MAX);
@@ -173,8 +173,8 @@ export const MrvSplitDialog = {
   openSplitDialog: (): Promise<void> => made?.openSplitDialog() ?? Promise.resolve(),
   renderSplitStrip: (): void => made?.renderSplitStrip(),
   markSplitSeen: (id: unknown): void => made?.markSplitSeen(id),
-  splitStatusKind: (chat: Rec | null | undefined): SplitKind => made?.splitStatusKind(chat) ?? '',
-  splitNoticeKey: (chat: Rec | null | undefined, kind: SplitKind): string => made?.splitNoticeKey(chat, kind) ?? '',
+  splitStatusKind: (chat: ChatRec | null | undefined): SplitKind => made?.splitStatusKind(chat) ?? '',
+  splitNoticeKey: (chat: ChatRec | null | undefined, kind: SplitKind): string => made?.splitNoticeKey(chat, kind) ?? '',
   get seenSplitNotices(): Map<string, string> | undefined {
     return made?.seenSplitNotices;
   },

@@ -5,7 +5,7 @@
 // whose signature did not move is skipped, so a streaming chat's repaints keep the typed filter
 // and the focus.
 import { bridgeObject, services } from '../kit/services.ts';
-import { recs as list, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recs as list, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { MenuItem, MenuOptions } from '../composer/menu-builder.ts';
 import { bindTablist } from '../kit/ui/a11y.ts';
 import type { PublicState } from '../contracts/app-state.ts';
@@ -27,7 +27,7 @@ export interface PickerRow extends MenuItem {
 
 export interface PickerContext {
   host(): HTMLElement | null;
-  chat(): Rec | null | undefined;
+  chat(): ChatRec | null | undefined;
   readonly state: PublicState | null | undefined;
   readonly selectedAgentId?: unknown;
   esc(v: unknown): string;
@@ -65,8 +65,8 @@ export function favoriteRows(settings: Rec | undefined, agents: readonly Rec[], 
 }
 
 /** The rows of one tab for a chat, each marked selected when it is the chat's current choice. */
-export function tabRows(tab: string, chat: Rec | null | undefined, activeAgent: string, agents: readonly Rec[], settings: Rec | undefined, modelsFor: (agent: Rec) => unknown): PickerRow[] {
-  const current = str(chat?.model);
+export function tabRows(tab: string, chat: Pick<ChatRec, 'model'> | null | undefined, activeAgent: string, agents: readonly Rec[], settings: Rec | undefined, modelsFor: (agent: Rec) => unknown): PickerRow[] {
+  const current = chat?.model ?? '';
   let rows: PickerRow[];
   if (tab === FAV_TAB) rows = favoriteRows(settings, agents, modelsFor);
   else {
@@ -153,9 +153,9 @@ export function create(ctx: PickerContext) {
     painting = true;
     try {
       const shown = agents();
-      const active = str(chat.agentId) || str(ctx.selectedAgentId);
+      const active = chat.agentId || str(ctx.selectedAgentId);
       const tab = chosenTab || active;
-      const chatId = str(chat.id);
+      const chatId = chat.id;
       const rows = tabRows(tab, chat, active, shown, settings(), modelsFor);
       const sig = JSON.stringify([chatId, tab, shown.map((a) => [a.id, a.name]), rows]);
       if (!force && sig === signature && host.childElementCount) return;

@@ -5,30 +5,30 @@ import { esc as escDefault, hiddenEl, isRec, list, str, toast, type PanelContext
 import { services } from '../../kit/services.ts';
 import { relTime as formatTime } from '../../kit/format.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 /** The picker's groups: chats neither archived nor splits, by project, in the picker's order. */
-export function pickerGroups(state: PublicState | null): Array<{ personaId: string; chats: Rec[] }> {
-  const groups = new Map<string, Rec[]>();
-  for (const c of list(state?.chats)) {
+export function pickerGroups(state: PublicState | null): Array<{ personaId: string; chats: ChatRec[] }> {
+  const groups = new Map<string, ChatRec[]>();
+  for (const c of state?.chats ?? []) {
     if (c.archived || c.splitOf) continue;
-    const pid = str(c.personaId);
+    const pid = c.personaId ?? '';
     if (!groups.has(pid)) groups.set(pid, []);
     groups.get(pid)!.push(c);
   }
-  const updated = (c: Rec): number => (typeof c.updatedAt === 'number' && Number.isFinite(c.updatedAt) ? c.updatedAt : 0);
   return [...groups.entries()]
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([personaId, chats]) => ({
       personaId,
       // Array sort is stable: chats equal in both keys keep the state's order.
-      chats: chats.slice().sort((a, b) => Number(!!b.pinned) - Number(!!a.pinned) || updated(b) - updated(a)),
+      chats: chats.slice().sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt - a.updatedAt),
     }));
 }
 
 export function create(ctx: PanelContext) {
   const esc: (v: unknown) => string = typeof ctx.esc === 'function' ? ctx.esc : escDefault;
 
-  const pickerChats = (): Rec[] => pickerGroups(ctx.state).flatMap((grp) => grp.chats);
+  const pickerChats = (): ChatRec[] => pickerGroups(ctx.state).flatMap((grp) => grp.chats);
 
   function overlayOpen(): boolean {
     return ['palette', 'dialog'].some((id) => {
@@ -62,8 +62,8 @@ export function create(ctx: PanelContext) {
         const project = (grp.personaId && names.get(grp.personaId)) || 'No project';
         html += `<div class="ba-chat-group">${esc(project)}</div>`;
         for (const c of grp.chats) {
-          const id = str(c.id);
-          const title = str(c.title);
+          const id = c.id;
+          const title = c.title;
           const sub = `${project} · ${running.has(id) ? 'running · ' : ''}${relTime(c.updatedAt)}`;
           html +=
             `<button type="button" class="chip-menu-item${id === ctx.chatId ? ' selected' : ''}" role="option" aria-selected="${id === ctx.chatId}" data-chatpick="${esc(id)}" title="${esc(title)}">` +

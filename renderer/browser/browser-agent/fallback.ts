@@ -97,9 +97,9 @@ export function fallbackEvents(ctx: PanelContext): ReturnType<typeof createEvent
 /** The transcript part's operations: the title, and the conversation drawn plainly. */
 export function fallbackTranscript(ctx: PanelContext): ReturnType<typeof createTranscript> {
   function paintBar(): void {
-    const chat: Rec | null = ctx.chat();
+    const chat = ctx.chat();
     const title = ctx.$('browser-agent-title-text');
-    if (title) title.textContent = str(chat?.title) || 'Agent';
+    if (title) title.textContent = chat?.title || 'Agent';
     const busy = ctx.busy();
     showEl(ctx.$('browser-agent-stop'), busy);
     ctx.$('browser-agent-composer')?.classList.toggle('running', busy);
@@ -108,7 +108,7 @@ export function fallbackTranscript(ctx: PanelContext): ReturnType<typeof createT
     if (ctx.stale()) return;
     const host = ctx.$('browser-agent-msgs');
     if (!host) return;
-    const chat: Rec | null = ctx.chat();
+    const chat = ctx.chat();
     let html = '';
     if (!ctx.chatId) html = '<div class="ba-empty">No browser chat yet.</div>';
     else if (!chat) html = '<div class="ba-empty">This chat is gone.</div>';

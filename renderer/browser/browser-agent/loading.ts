@@ -5,13 +5,15 @@
 import { chatVersion, isRec, list, str, toast, type LiveTurn, type PanelState, type Rec } from './shared.ts';
 import { services } from '../../kit/services.ts';
 import { decodeChat } from '../../contracts/public-state.ts';
+import { earlierOf } from '../../conversation/message-rendering/thread-patch.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 /** What the loading reads of the panel. */
 export interface LoadingShared {
   readonly S: PanelState;
   stale(): boolean;
-  chat(): Rec | null;
-  stateChats(): Rec[];
+  chat(): ChatRec | null;
+  stateChats(): ChatRec[];
   running(id: string | null): boolean;
   render(): void;
   $(id: unknown): HTMLElement | null;
@@ -23,10 +25,6 @@ const newerThan = (a: Rec, b: Rec): boolean =>
 
 /** The panel holds its chat's newest messages and a page more for each reveal, as the Agent tab does. */
 const PAGE = 100;
-const earlierOf = (c: Rec | null | undefined): number => {
-  const n = c?.messagesEarlier;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-};
 
 /** The panel's loading operations over its state. */
 export function create(sh: LoadingShared) {
@@ -41,7 +39,7 @@ export function create(sh: LoadingShared) {
   async function revealEarlier(): Promise<void> {
     const id = S.chatId;
     const c = chat();
-    const first = list(c?.messages)[0];
+    const first = c?.messages?.[0];
     if (!id || !c || c.id !== id || !first || typeof first.id !== 'string' || !earlierOf(c) || revealing === id) return;
     revealing = id;
     let got: unknown = null;
@@ -54,11 +52,11 @@ export function create(sh: LoadingShared) {
     }
     if (stale() || S.chatId !== id) return;
     const now = chat();
-    if (!isRec(got) || got.ok === false || !Array.isArray(got.messages) || !now || list(now.messages)[0]?.id !== first.id) {
+    if (!isRec(got) || got.ok === false || !Array.isArray(got.messages) || !now || now.messages?.[0]?.id !== first.id) {
       toast('Could not load the earlier messages.');
       return;
     }
-    const messages = list(got.messages).concat(list(now.messages));
+    const messages = list(got.messages).concat(now.messages ?? []);
     const left = earlierOf(got);
     for (const held of new Set([now, S.info])) {
       if (!held || held.id !== id) continue;

@@ -2,7 +2,7 @@
 // limits, the panel's width limits, the chip record, and the small readers and the escaping they
 // all use, and the empty running turn. Importing this leaves no global, so the panel's own script can carry a copy of it.
 import { list as records, str } from '../../kit/util.ts';
-import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
 import { MrvUI } from '../../kit/ui/kit.ts';
 import { PANEL_MODES, modeRow } from '../../kit/modes.ts';
 import type { LazyGroup, TurnSegment } from '../../conversation/turn.ts';
@@ -77,7 +77,8 @@ export interface TurnDrawing {
  */
 export interface PanelContext {
   readonly chatId: string | null;
-  get info(): Rec | null;
+  /** Setting it takes a chat in as the window holds one. */
+  get info(): ChatRec | null;
   set info(v: unknown);
   get stream(): LiveTurn | null;
   set stream(v: unknown);
@@ -102,7 +103,7 @@ export interface PanelContext {
   stale(): boolean;
   /** This generation's hold on the page's listeners; undefined once superseded. */
   takePage(): AbortSignal | undefined;
-  chat(): Rec | null;
+  chat(): ChatRec | null;
   busy(): boolean;
   isMine(id: unknown): boolean;
   acceptState(next: unknown): void;
@@ -141,7 +142,7 @@ export interface PanelContext {
 /** The panel's own state, held by the panel module of one generation and handed to its operations. */
 export interface PanelState {
   chatId: string | null;
-  info: Rec | null;
+  info: ChatRec | null;
   stream: LiveTurn | null;
   state: PublicState | null;
   active: boolean;
@@ -165,7 +166,7 @@ export interface TranscriptShared {
   $(id: string): HTMLElement | null;
   esc(v: unknown): string;
   stale(): boolean;
-  chat(): Rec | null;
+  chat(): ChatRec | null;
   continued(): Set<string>;
 }
 
@@ -223,8 +224,7 @@ export function chipFrom(raw: Rec, id: string): Chip {
 }
 
 /** The version of a chat the memory of failed loads is kept at. */
-export const chatVersion = (c: Rec | null | undefined): string =>
-  [c?.revision ?? 0, c?.updatedAt ?? 0, c?.messagesCount ?? (Array.isArray(c?.messages) ? c.messages.length : 0)].map((v) => String(v ?? 0)).join('|');
+export const chatVersion = (c: ChatRec | null | undefined): string => [c?.revision ?? 0, c?.updatedAt ?? 0, c?.messagesCount ?? c?.messages?.length ?? 0].join('|');
 
 /** Whether an element is hidden (or missing). */
 export const hiddenEl = (el: Element | null | undefined): boolean => !el || el.hasAttribute('hidden');

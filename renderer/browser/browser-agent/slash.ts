@@ -54,8 +54,8 @@ export function create(ctx: PanelContext) {
   }
 
   async function retry(): Promise<void> {
-    const chat: Rec | null = ctx.info;
-    const last = list(chat?.messages).filter((m) => m.role === 'user' && str(m.id)).at(-1);
+    const chat = ctx.info;
+    const last = (chat?.messages ?? []).filter((m) => m.role === 'user' && str(m.id)).at(-1);
     if (!last) return;
     const text = str(last.text);
     // The main process cuts the chat from this message and puts it back when the start fails,

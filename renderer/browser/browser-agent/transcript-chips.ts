@@ -4,7 +4,7 @@
 import { quietly } from '../../kit/util.ts';
 import { modeName, offeredModes } from '../../kit/modes.ts';
 import { list, str, type Rec, type TranscriptShared } from './shared.ts';
-import { recOf, type PageGlobals } from '../../kit/records.ts';
+import { recOf, type ChatRec, type PageGlobals } from '../../kit/records.ts';
 import { programDefault } from '../../../lib/shared/resolve.ts';
 import { modeEntries, shortModelId } from './transcript-rules.ts';
 
@@ -38,10 +38,10 @@ export function create(sh: TranscriptShared) {
 
   let picker: ReturnType<NonNullable<PageGlobals['MrvSplitModelPicker']>['create']> | null = null;
 
-  const agentOf = (c: Rec | null): Rec | null => list(ctx.state?.agents).find((a) => a.id === c?.agentId) ?? null;
+  const agentOf = (c: ChatRec | null): Rec | null => list(ctx.state?.agents).find((a) => a.id === c?.agentId) ?? null;
 
-  function activeModel(c: Rec | null): string {
-    const own = str(c?.model);
+  function activeModel(c: ChatRec | null): string {
+    const own = c?.model ?? '';
     if (own) return own;
     const agent = agentOf(c);
     if (!agent) return '';
@@ -56,7 +56,7 @@ export function create(sh: TranscriptShared) {
     if (stale()) return;
     const c = chat();
     const agent = agentOf(c);
-    const agentId = str(c?.agentId);
+    const agentId = c?.agentId ?? '';
     setText($('browser-agent-engine-label'), str(agent?.name) || agentId || 'Agent');
     const engineBtn = $('browser-agent-engine-btn');
     if (engineBtn) engineBtn.title = 'Agent for this conversation — shared with the main Agent tab';
@@ -145,7 +145,7 @@ export function create(sh: TranscriptShared) {
       const suggest = list(quietly(() => models?.modelsFor(agent))).map((m) => str(m.id)).filter(Boolean);
       let answer: unknown;
       try {
-        answer = await models?.openDialog({ title: 'Model for this conversation', fields: [{ key: 'model', label: 'Model', value: str(chat()?.model), suggest }] });
+        answer = await models?.openDialog({ title: 'Model for this conversation', fields: [{ key: 'model', label: 'Model', value: chat()?.model ?? '', suggest }] });
       } catch {
         return;
       }
@@ -153,7 +153,7 @@ export function create(sh: TranscriptShared) {
       model = str((answer as Rec).model).trim();
       if (!model) return;
     }
-    const agentId = str(row.target) || str(chat()?.agentId);
+    const agentId = str(row.target) || (chat()?.agentId ?? '');
     await ctx.patchChat({ model, agentId, engine: 'cli' });
   }
 

@@ -4,7 +4,8 @@
 // failure and earlier-messages rows, written into the transcript with their buttons bound.
 import { quietly } from '../../kit/util.ts';
 import { list, str, type Rec, type TranscriptShared } from './shared.ts';
-import type { PageGlobals } from '../../kit/records.ts';
+import type { ChatRec, PageGlobals } from '../../kit/records.ts';
+import { earlierOf } from '../../conversation/message-rendering/thread-patch.ts';
 import { displayText } from '../../conversation/message-rendering/messages.ts';
 import { EARLIER_PAGE, EMPTY_TEXT, EMPTY_TITLE, SUGGESTIONS, continuableId } from './transcript-rules.ts';
 import { MrvTurn } from '../../conversation/turn.ts';
@@ -63,7 +64,7 @@ export function create(sh: TranscriptShared) {
     return `<div class="ba-note"><p>${esc(text)}</p><button type="button" class="btn" id="${id}">${esc(button)}</button></div>`;
   }
 
-  function rebuild(box: HTMLElement, c: Rec, live: boolean): void {
+  function rebuild(box: HTMLElement, c: ChatRec, live: boolean): void {
     let out = '';
     const partial = c.messagesPartial === true;
     if (partial) {
@@ -71,12 +72,12 @@ export function create(sh: TranscriptShared) {
         ? `<div class="ba-loading ba-load-failed">Could not load this conversation. <button type="button" class="btn" data-ba-retry>Retry</button></div>`
         : '<div class="ba-loading">Loading conversation…</div>';
     }
-    const earlier = typeof c.messagesEarlier === 'number' && c.messagesEarlier > 0 ? Math.floor(c.messagesEarlier) : 0;
+    const earlier = earlierOf(c);
     if (earlier > 0 && !partial) {
       const n = Math.min(earlier, EARLIER_PAGE);
       out += `<div class="earlier-wrap ba-earlier"><button type="button" class="earlier-btn" data-ba-earlier>Show ${n} earlier message${n === 1 ? '' : 's'}</button><span class="earlier-count">${earlier} hidden</span></div>`;
     }
-    const shown = list(c.messages).filter((m) => !(m.kind === 'agent-question' && m.hidden === true));
+    const shown = (c.messages ?? []).filter((m) => !(m.kind === 'agent-question' && m.hidden === true));
     if (shown.length) {
       const continuable = continuableId(c.messages, continued());
       out += shown.map((m) => messageHtml(m, continuable)).join('');

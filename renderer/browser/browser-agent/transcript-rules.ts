@@ -2,6 +2,7 @@
 // signature, the message Continue is offered on, the short model id, the current warning and the
 // mode list. No page work happens here.
 import { list, str, type Rec } from './shared.ts';
+import type { ChatRec } from '../../kit/records.ts';
 import { latestContinuableId } from '../../conversation/message-rendering/messages.ts';
 
 export const WARN_MS = 5000;
@@ -19,8 +20,8 @@ export const EMPTY_TITLE = 'Chat beside your page';
 export const EMPTY_TEXT = 'Continue your project conversation here. Use the page picker to add an element, or send your visual edits to the agent.';
 
 /** The signature of the stored conversation: what a redraw of the stored part depends on. */
-export function storedSignature(chatId: unknown, chat: Rec | null | undefined, continued: number): string {
-  const msgs = list(chat?.messages);
+export function storedSignature(chatId: unknown, chat: ChatRec | null | undefined, continued: number): string {
+  const msgs = chat?.messages ?? [];
   const last = msgs[msgs.length - 1];
   return [
     str(chatId),
@@ -29,7 +30,7 @@ export function storedSignature(chatId: unknown, chat: Rec | null | undefined, c
     chat?.messagesLoadError ? 1 : 0,
     msgs.length,
     str(msgs[0]?.id),
-    typeof chat?.messagesEarlier === 'number' ? chat.messagesEarlier : 0,
+    chat?.messagesEarlier ?? 0,
     str(last?.id),
     Array.isArray(last?.tools) ? last.tools.length : 0,
     str(last?.text).length,

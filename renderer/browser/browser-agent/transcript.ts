@@ -8,7 +8,7 @@ import { quietly } from '../../kit/util.ts';
 import { keepAtEnd } from '../../kit/end-keeper.ts';
 import { services } from '../../kit/services.ts';
 import { showEl, str, toast, type PanelContext, type Rec, type TranscriptShared } from './shared.ts';
-import type { PageGlobals } from '../../kit/records.ts';
+import type { ChatRec, PageGlobals } from '../../kit/records.ts';
 import {
   BAR_TOOLTIP_TAIL, FOLLOW_PX, WARN_MS, WARN_RECHECK_MS, continuableId, currentWarning, modeEntries, shortModelId, storedSignature,
 } from './transcript-rules.ts';
@@ -34,7 +34,7 @@ export function create(ctx: PanelContext) {
   const esc = (v: unknown): string => str(ctx.esc(v));
   const stale = (): boolean => ctx.stale() === true;
   const busy = (): boolean => ctx.busy() === true;
-  const chat = (): Rec | null => ctx.chat() ?? null;
+  const chat = (): ChatRec | null => ctx.chat() ?? null;
   const continued = (): Set<string> => (ctx.continuedMids instanceof Set ? ctx.continuedMids : new Set());
 
   let signature = '';
@@ -92,7 +92,7 @@ export function create(ctx: PanelContext) {
     const turn: Rec | null = ctx.stream && typeof ctx.stream === 'object' ? ctx.stream : null;
     const chatId = str(ctx.chatId);
     quietly(() => questions()?.paint($('browser-agent-questions'), turn?.askUser ?? null, chatId));
-    const c = chat() ?? (ctx.info && typeof ctx.info === 'object' ? ctx.info : null);
+    const c = chat() ?? ctx.info;
     const planHost = $('browser-agent-plan');
     if (turn?.askUser) quietly(() => paintPlan(planHost, null, esc));
     else quietly(() => paintPlan(planHost, latestPlan(turn, c), esc));
@@ -120,7 +120,7 @@ export function create(ctx: PanelContext) {
     // Pictures: the stored part's only when it was written afresh (its thumbnails were asked for
     // before otherwise), the running turn's at every drawing.
     const pictures = rebuilt ? box : live ? $('browser-agent-live') : null;
-    if (pictures) quietly(() => AttachStack.hydrateMessageImages(pictures, str(c.cwd)));
+    if (pictures) quietly(() => AttachStack.hydrateMessageImages(pictures, c.cwd ?? ''));
     if (nearEnd) box.scrollTop = box.scrollHeight;
     paintBar();
     paintWarning();
@@ -134,8 +134,8 @@ export function create(ctx: PanelContext) {
   }
 
   function paintBar(): void {
-    const c = chat() ?? (ctx.info && typeof ctx.info === 'object' ? ctx.info : null);
-    const title = str(c?.title) || 'Agent';
+    const c = chat() ?? ctx.info;
+    const title = c?.title || 'Agent';
     setText($('browser-agent-title-text'), title);
     const btn = $('browser-agent-title');
     if (btn && btn.title !== `${title}${BAR_TOOLTIP_TAIL}`) btn.title = `${title}${BAR_TOOLTIP_TAIL}`;

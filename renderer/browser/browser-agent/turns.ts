@@ -4,6 +4,7 @@
 import type { RunStartRequest } from '../../../lib/shared/bridge-api.ts';
 import { INPUT_ID, emptyTurn, isRec, list, str, toast, type PanelState, type Rec } from './shared.ts';
 import { services } from '../../kit/services.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : str(e)) || 'Something went wrong';
 
@@ -14,8 +15,8 @@ export interface TurnsShared {
   busy(): boolean;
   ensureChat(forceNew?: boolean): Promise<boolean>;
   fetchState(): Promise<void>;
-  usable(id: unknown): Rec | null;
-  bind(c: Rec): void;
+  usable(id: unknown): ChatRec | null;
+  bind(c: ChatRec): void;
   setSetting(key: 'browserAgentChatId', value: unknown): void;
   refresh(retry?: boolean): Promise<void>;
   wire(): void;

@@ -1,6 +1,7 @@
 // What the interactive commands' parts share: the context the root gives, the cards by chat and
 // the commands waiting behind them, and the look-ups of the chat's turn and settings.
-import { recOf, recs, type Rec, type ChatRec } from '../../kit/records.ts';
+import { recOf, type Rec, type ChatRec } from '../../kit/records.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 import { str } from '../../kit/util.ts';
 import type { ViewOps } from '../common.ts';
 
@@ -24,7 +25,7 @@ export interface Waiting {
 
 /** The members of the root's context the commands read; any may be missing. */
 export interface CommandsContext {
-  readonly state?: unknown;
+  readonly state?: PublicState | null;
   readonly streams?: unknown;
   readonly currentChatId?: unknown;
   updateSendButton?(): unknown;
@@ -32,7 +33,7 @@ export interface CommandsContext {
   toast?(text: string, kind?: string): unknown;
   flushQueuedPrompt?(chatId: string): unknown;
   ensureChat?(): unknown;
-  currentChat?(): unknown;
+  currentChat?(): ChatRec | null;
   sendPrompt?(text: string, opts: Rec): unknown;
 }
 
@@ -49,7 +50,7 @@ export interface CommandsShared {
   mountView: ViewOps['mountView'];
   cards: Map<string, Entry>;
   queues: Map<string, Waiting[]>;
-  chatById(id: string): Rec | null;
+  chatById(id: string): ChatRec | null;
   settings(): Rec;
   refreshSend(): void;
   /** Whether the chat's turn is running (a command waits for it). */
@@ -60,8 +61,8 @@ export interface CommandsShared {
 
 export function createShared(ctx: CommandsContext, { term, mountView }: ViewOps): CommandsShared {
   const g = globalThis as { document?: Document };
-  const state = (): Rec => recOf(ctx.state) ?? {};
-  const chats = (): Rec[] => recs(state().chats);
+  const state = (): PublicState => ctx.state ?? {};
+  const chats = (): ChatRec[] => state().chats ?? [];
   const settings = (): Rec => recOf(state().settings) ?? {};
   return {
     ctx,
@@ -74,8 +75,7 @@ export function createShared(ctx: CommandsContext, { term, mountView }: ViewOps)
     settings,
     refreshSend: () => void ctx.updateSendButton?.(),
     turnBusy(chatId) {
-      const running = state().runningChats;
-      if (Array.isArray(running) && running.includes(chatId)) return true;
+      if (state().runningChats?.includes(chatId)) return true;
       const streams = ctx.streams as { get?: (id: string) => unknown } | null | undefined;
       const live = streams && typeof streams.get === 'function' ? recOf(streams.get(chatId)) : null;
       return !!live && !live.finishing;

@@ -5,7 +5,7 @@ import { list, quietly, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
 import { decodeChat } from '../../contracts/public-state.ts';
-import type { PageGlobals } from '../../kit/records.ts';
+import type { ChatRec, PageGlobals } from '../../kit/records.ts';
 import { create as createViews } from './queue-split/views.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 
@@ -92,12 +92,12 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
     });
   }
 
-  async function toSplit(split: Rec | null | undefined): Promise<boolean> {
+  async function toSplit(split: ChatRec | null | undefined): Promise<boolean> {
     const h = head();
     if (!h || !split) return false;
     return guarded(h.chatId, async () => {
-      const label = str(split.splitLabel) || str(split.title) || 'the split';
-      const answer = str(await ctx.sendToSplit(str(split.id), h.text));
+      const label = split.splitLabel || split.title || 'the split';
+      const answer = str(await ctx.sendToSplit(split.id, h.text));
       if (answer !== 'sent' && answer !== 'queued') {
         ctx.toast(SEND_FAILED, 'error');
         return false;
@@ -178,7 +178,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
         close();
         void toNewSplit(picked, row.dataset.model ?? '');
       } else if (what === 'split') {
-        const split = list(ctx.splitsOf(chat!.id)).find((s) => s.id === row.dataset.id);
+        const split = ctx.splitsOf(chat!.id).find((s) => s.id === row.dataset.id);
         close();
         if (split) void toSplit(split);
       }

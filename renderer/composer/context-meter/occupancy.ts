@@ -2,7 +2,7 @@
 // the gateway's list for the system's own engine) and the occupancy of the chat on screen or of
 // one assistant message, with the figures' formatting.
 import { str } from '../../kit/util.ts';
-import { recs as list, type Rec } from '../../kit/records.ts';
+import { recs as list, type ChatRec, type Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 import type { WindowSource, Via, Occupancy } from '../../contracts/feature-records.ts';
 export type { WindowSource, Via, Occupancy };
@@ -48,8 +48,8 @@ export interface MeterContext {
   readonly lastUsage: Map<string, Rec>;
   readonly agentUsage: Map<string, Rec>;
   readonly ocContext: unknown;
-  currentChat(): Rec | null | undefined;
-  planFor(chat: Rec | null | undefined): Rec;
+  currentChat(): ChatRec | null | undefined;
+  planFor(chat: ChatRec | null | undefined): Rec;
   agentById(id: unknown): Rec;
   cliModelContext(agentId: unknown, modelId: unknown, contextWindow?: unknown): unknown;
   /** The model the program runs when none is picked, once its catalogue has named one. */
@@ -62,16 +62,16 @@ export interface MeterContext {
 
 export function create(c: MeterContext) {
   const state = (): PublicState => c.state ?? {};
-  const chatOnScreen = (): Rec | null => obj(c.currentChat?.()) ?? null;
-  const plan = (chat: Rec | null): Rec => obj(c.planFor?.(chat)) ?? {};
+  const chatOnScreen = (): ChatRec | null => c.currentChat?.() ?? null;
+  const plan = (chat: ChatRec | null): Rec => obj(c.planFor?.(chat)) ?? {};
   const nameOf = (agentId: string): string => (agentId ? str(obj(c.agentById?.(agentId))?.name) || agentId : '') || 'the CLI';
 
   /** The window of a model and where it came from; the first source of 8000 tokens or more wins. */
-  function windowFor(picked: string, reported: unknown, agentId: string, reportedSource: unknown, chat: Rec | null): { tokens: number; source: WindowSource } {
+  function windowFor(picked: string, reported: unknown, agentId: string, reportedSource: unknown, chat: ChatRec | null): { tokens: number; source: WindowSource } {
     const believable = (n: unknown): number => (finite(n) && n >= MIN_WINDOW ? n : 0);
     // A chat on the program's own default model is judged against that model's window.
     const model = picked || (agentId ? str(c.cliProgramDefault?.(agentId)) : '');
-    const option = str(chat?.contextWindow);
+    const option = chat?.contextWindow ?? '';
     // A chosen window option outranks any reading: the run is launched with it.
     if (agentId === 'claude' && option) {
       const n = believable(c.cliModelContext(agentId, model, option));
@@ -103,10 +103,10 @@ export function create(c: MeterContext) {
   function contextUsage(): Occupancy | null {
     const chat = chatOnScreen();
     if (!chat) return null;
-    const chatId = str(chat.id);
+    const chatId = chat.id;
     const p = plan(chat);
-    const model = str(p.model) || str(chat.model);
-    const usageAgent = str(p.agentId) || str(chat.agentId);
+    const model = str(p.model) || chat.model;
+    const usageAgent = str(p.agentId) || chat.agentId;
     const own = usageAgent || 'mrv';
     const candidate = obj(c.agentUsage?.get(`${chatId}|${usageAgent}`)) ?? obj(c.lastUsage?.get(chatId));
     // A reading of another agent or model cannot be judged against this model's window.
@@ -114,7 +114,7 @@ export function create(c: MeterContext) {
       candidate && (!str(candidate.agentId) || str(candidate.agentId) === own) && (!str(candidate.model) || !model || str(candidate.model) === model || str(candidate.servedModel) === model)
         ? candidate
         : null;
-    const messages = list(chat.messages);
+    const messages = chat.messages ?? [];
     let saved: Rec | null = null;
     if (!live) {
       for (let i = messages.length - 1; i >= 0; i--) {
@@ -145,7 +145,7 @@ export function create(c: MeterContext) {
     }
     if (via === 'unknown' && messages.length === 0) return null;
     const lookupModel = (live ? str(live.servedModel) || str(live.model) : saved ? str(saved.model) : '') || model;
-    const agentId = programOf(str(p.agentId) || str(chat.agentId));
+    const agentId = programOf(str(p.agentId) || chat.agentId);
     const win = windowFor(lookupModel, reported, agentId, (reading ?? live)?.windowSource, chat);
     const known = via !== 'unknown';
     const cache = reading ? count(reading.promptCacheRead) : null;
@@ -166,15 +166,15 @@ export function create(c: MeterContext) {
   }
 
   /** The occupancy of one assistant message: its prompt and the window it is judged against. */
-  function messageOccupancy(m: Rec, chatArg?: Rec | null): { prompt: number; window: number } | null {
+  function messageOccupancy(m: Rec, chatArg?: ChatRec | null): { prompt: number; window: number } | null {
     if (!obj(m) || m.role === 'user') return null;
     const usage = obj(m.usage);
     const prompt = usage?.promptTokens;
     if (!finite(prompt) || prompt <= 0) return null;
-    const chat = obj(chatArg) ?? chatOnScreen();
+    const chat = chatArg ?? chatOnScreen();
     const p = plan(chat);
-    const model = str(usage?.servedModel) || str(usage?.model) || str(m.model) || str(chat?.model) || str(p.model);
-    const agentId = str(m.agentId) === 'mrv' ? '' : str(m.agentId) || str(p.agentId) || str(chat?.agentId);
+    const model = str(usage?.servedModel) || str(usage?.model) || str(m.model) || chat?.model || str(p.model);
+    const agentId = str(m.agentId) === 'mrv' ? '' : str(m.agentId) || str(p.agentId) || chat?.agentId || '';
     const win = windowFor(model, usage?.contextTokens, agentId, usage?.windowSource, chat);
     return { prompt, window: win.tokens };
   }

@@ -1,7 +1,7 @@
 // The texts other features show for the meter: a message's note and tooltip detail, and the
 // model chip's tooltip (the route, the billing of an OpenCode model, a provider pin, a dropped model).
 import { str } from '../../kit/util.ts';
-import type { Rec } from '../../kit/records.ts';
+import type { ChatRec, Rec } from '../../kit/records.ts';
 import { billingForOpencodeModel } from '../../../lib/shared/resolve.ts';
 import { NOTE_MAX, finite, fmtK, latency, obj, type MeterContext, type MeterReadings } from './occupancy.ts';
 
@@ -10,13 +10,13 @@ export function create(c: MeterContext, r: MeterReadings) {
 
   const share = (o: { prompt: number; window: number }): number => Math.min(NOTE_MAX, Math.round((o.prompt / o.window) * 100));
 
-  function messageUsageNote(m: Rec, chat?: Rec | null): string {
+  function messageUsageNote(m: Rec, chat?: ChatRec | null): string {
     const o = messageOccupancy(m, chat);
     if (!o) return '';
     return o.window > 0 ? `ctx ${share(o)}%` : `ctx ${fmtK(o.prompt)}`;
   }
 
-  function messageUsageDetail(m: Rec, chat?: Rec | null): string {
+  function messageUsageDetail(m: Rec, chat?: ChatRec | null): string {
     if (!obj(m) || m.role !== 'assistant') return '';
     const usage = obj(m.usage);
     const parts: string[] = [];

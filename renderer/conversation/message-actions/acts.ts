@@ -89,8 +89,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, resend: Res
   }
 
   async function messageAction(control: HTMLElement, act: string): Promise<void> {
-    const found = recOf(ctx.currentChat());
-    const chat = found && typeof found.id === 'string' ? (found as ChatRec) : null;
+    const chat = ctx.currentChat();
     const mid = control.getAttribute('data-mid') ?? '';
     if (!chat || !mid) return;
     const msgs = list(chat.messages);

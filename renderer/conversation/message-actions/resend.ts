@@ -11,19 +11,19 @@ import { clampModel, type ResolveAgent } from '../../../lib/shared/resolve.ts';
 const g = globalThis as PageGlobals;
 
 /** The nearest prompt the user sees above the message at `index` (a sub-agent run's hidden reviewer prompt is none). */
-function promptAbove(chat: { messages?: unknown }, index: number): Rec | null {
-  const msgs = list(chat.messages);
+function promptAbove(chat: Pick<ChatRec, 'messages'>, index: number): Rec | null {
+  const msgs = chat.messages ?? [];
   for (let i = index - 1; i >= 0; i--) if (msgs[i].role === 'user' && isShown(msgs[i])) return msgs[i];
   return null;
 }
 
 /** The prompt above, also when the window holds the answer but not its prompt (it is asked for then). */
-export async function promptBefore(chat: Rec, index: number): Promise<Rec | null> {
+export async function promptBefore(chat: ChatRec, index: number): Promise<Rec | null> {
   const found = promptAbove(chat, index);
-  const first = list(chat.messages)[0];
-  if (found || !(Number(chat.messagesEarlier) > 0) || typeof first?.id !== 'string') return found;
+  const first = chat.messages?.[0];
+  if (found || !((chat.messagesEarlier ?? 0) > 0) || typeof first?.id !== 'string') return found;
   const firstId = first.id;
-  const earlier = list((await ask(() => services().chat.get(str(chat.id), { before: firstId, count: 50 })))?.messages);
+  const earlier = list((await ask(() => services().chat.get(chat.id, { before: firstId, count: 50 })))?.messages);
   return promptAbove({ messages: earlier }, earlier.length);
 }
 
@@ -58,9 +58,9 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps: Resen
   }
 
   async function retryLast(): Promise<void> {
-    const chat = recOf(ctx.currentChat());
-    if (!chat || typeof chat.id !== 'string') return;
-    const msgs = list(chat.messages);
+    const chat = ctx.currentChat();
+    if (!chat) return;
+    const msgs = chat.messages ?? [];
     const last = [...msgs].reverse().find((m) => m.role === 'user' && isShown(m));
     if (!last) return void ctx.toast('Nothing to retry', 'error');
     await resendFrom(chat.id, str(last.id), str(last.text));
@@ -81,7 +81,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps: Resen
     }
     ctx.selectedAgentId = target;
     const patch: Rec = { engine: 'cli', agentId: target };
-    const model = str(chat.model);
+    const model = chat.model;
     // A model the new agent cannot run is dropped, and none is put in its place: the program runs
     // the model its user configured, as with nothing picked.
     if (model) {

@@ -142,7 +142,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const stopped = m.stopped === true;
     const label = str(m.splitLabel).slice(0, 80);
     const splitId = str(m.splitId);
-    const exists = !!splitId && list(ctx.state?.chats).some((c) => c.id === splitId);
+    const exists = !!splitId && ctx.state?.chats?.some((c) => c.id === splitId) === true;
     const word = (act: string, text: string, extra = ''): string => `<button type="button" class="msg-word-btn" data-act="${act}" data-mid="${esc(m.id)}"${extra}>[${esc(text)}]</button>`;
     const split = ` data-split="${esc(splitId)}"`;
     return `<div class="msg msg-split-summary${stopped ? ' is-stopped' : ''}" data-mid="${esc(m.id)}">` +

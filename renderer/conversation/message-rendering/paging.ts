@@ -40,7 +40,7 @@ async function fetchEarlier(ctx: FeatureContext<'messageRenderingFeature'>, chat
     answer = null;
   }
   const got = answer && typeof answer === 'object' ? (answer as Rec) : null;
-  const cur = ctx.currentChat() as ChatRec | null;
+  const cur = ctx.currentChat();
   const held = cur ? list(cur.messages) : [];
   if (!got || got.ok === false || !Array.isArray(got.messages) || !cur || cur.id !== chat.id || held[0]?.id !== first.id) return false;
   const messages = list(got.messages).concat(held);
@@ -93,10 +93,10 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     box.toggleAttribute('hidden', !empty);
     if (!empty) return;
     const agents = list(ctx.state?.agents).filter((a) => !a.hidden);
-    const id = str(chat?.agentId) || str(ctx.selectedAgentId);
+    const id = chat?.agentId || str(ctx.selectedAgentId);
     const agent = chat || agents.length ? (ctx.agentById(id) as Rec | null) : null;
     const name = str(agent?.name) || id;
-    const folder = str(chat?.cwd) || str(ctx.currentWorkspacePath());
+    const folder = chat?.cwd || str(ctx.currentWorkspacePath());
     const esc = (v: unknown): string => ctx.esc(v);
     const html = agent
       ? `<div class="thread-empty-title">What should ${esc(name)} work on?</div>`
@@ -147,9 +147,9 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   function renderMessages(): void {
     const host = el('messages');
     if (!host) return;
-    const chat: ChatRec | null = (ctx.currentChat() as ChatRec | null) ?? null;
+    const chat: ChatRec | null = ctx.currentChat() ?? null;
     const live: Rec | undefined = chat ? ctx.streams?.get?.(chat.id) : undefined;
-    const chats = list(ctx.state?.chats);
+    const chats = ctx.state?.chats ?? [];
     const pending = recOf(ctx.pendingUserMsg);
     if (pending && !chats.some((c) => c.id === pending.chatId)) ctx.pendingUserMsg = null;
     const msgs = list(chat?.messages);
@@ -161,7 +161,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     el('stream-askuser')?.toggleAttribute('hidden', !live?.askUser);
     paintEmpty(empty, chat);
     if (empty) {
-      paintedChatId = chat ? str(chat.id) : null;
+      paintedChatId = chat ? chat.id : null;
       host.toggleAttribute('hidden', true);
       host.replaceChildren();
       chrome();
@@ -177,7 +177,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
         if (!host.querySelector(':scope > .thread-skeleton')) host.innerHTML = skeletonHtml();
         const id = chat.id;
         Promise.resolve(ctx.fillChatIfPartial(id)).then(() => {
-          const cur = ctx.currentChat() as ChatRec | null;
+          const cur = ctx.currentChat();
           if (cur && cur.id === id && (cur.messagesPartial !== true || cur.messagesLoadError)) renderMessages();
         }, () => undefined);
       }
@@ -208,7 +208,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
   let revealing: string | null = null;
 
   async function revealEarlier(): Promise<void> {
-    const chat = ctx.currentChat() as ChatRec | null;
+    const chat = ctx.currentChat();
     if (!chat || !el('messages') || revealing === chat.id) return;
     const count = hiddenCount(chat);
     if (count === 0) return;
@@ -227,7 +227,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
         return;
       }
       pageSlide.noteRevealed(chat.id);
-      if ((ctx.currentChat() as ChatRec | null)?.id !== chat.id) return;
+      if ((ctx.currentChat())?.id !== chat.id) return;
     }
     const host = el('messages');
     if (!host) return;

@@ -12,8 +12,11 @@ export const PENDING_RETIRE_MS = 15_000;
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
-/** Stored messages before those the window holds of a chat (it was sent its newest ones). */
-export const earlierOf = (chat: Rec | null | undefined): number => {
+/**
+ * Stored messages before those the window holds of a chat (it was sent its newest ones); also read
+ * from an answer that fetched a window of them, whose count is still unread.
+ */
+export const earlierOf = (chat: { messagesEarlier?: unknown } | null | undefined): number => {
   const n = chat?.messagesEarlier;
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 };

@@ -3,6 +3,7 @@
 // through (built by the setup, onboarding.ts).
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { Rec } from '../../kit/records.ts';
+import type { PublicState } from '../../contracts/app-state.ts';
 import type { AgentId } from '../../../lib/protocol/types.ts';
 import type { CliInstallOps } from '../clis/install.ts';
 
@@ -101,7 +102,7 @@ export interface SetupShared {
   st: SetupState;
   esc(v: unknown): string;
   doc(): Document;
-  state(): Rec;
+  state(): PublicState;
   settings(): Rec;
   supportedIds(): string[];
   rows(): Rec[];

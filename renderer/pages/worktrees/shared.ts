@@ -2,7 +2,7 @@
 // its context and listing state, and the helpers every part reads them through (built by the
 // page, worktrees.ts).
 import { str } from '../../kit/util.ts';
-import type { Rec } from '../../kit/records.ts';
+import type { ChatRec, Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export const MINUS = '−';
@@ -58,11 +58,11 @@ export interface WtShared {
   glyph(name: string): string;
   plural(n: number, word: string): string;
   emptyState(icon: string, title: string, hint: string): string;
-  chats(): Rec[];
+  chats(): ChatRec[];
   running(): Set<string>;
   /** The chat's run waits on the user's answer. */
   waiting(id: string): boolean;
-  chatOfTree(wt: Rec): Rec | undefined;
+  chatOfTree(wt: Rec): ChatRec | undefined;
   /** A checkout the app made whose chat is gone. */
   abandoned(wt: Rec): boolean;
   branchLabel(wt: Rec, chat?: Rec): string;

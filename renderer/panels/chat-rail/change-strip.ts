@@ -3,7 +3,7 @@
 // is stored they are the change set the main process left on its answer (git's view of the turn,
 // shell commands included), and only an answer without one is folded from its rows.
 import { str } from '../../kit/util.ts';
-import { recOf, recs as list, type Rec } from '../../kit/records.ts';
+import { recOf, recs as list, type ChatRec, type Rec } from '../../kit/records.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import { count, g, MINUS, type RailContext, type RailHelpers } from './shared.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
@@ -184,9 +184,9 @@ function storedChangeSet(message: Rec | undefined): TurnChanges | null {
   return { files, added: count(set.added), removed: count(set.removed), fileCount: Math.max(count(set.fileCount), files.length), ...(repoSetup.length ? { repoSetup } : {}) };
 }
 
-export function relativeChangePath(file: unknown, chat: Rec | null | undefined): string {
+export function relativeChangePath(file: unknown, chat: Pick<ChatRec, 'cwd'> | null | undefined): string {
   const path = str(file).replace(/\\/g, '/');
-  const cwd = str(chat?.cwd).replace(/\\/g, '/').replace(/\/$/, '');
+  const cwd = (chat?.cwd ?? '').replace(/\\/g, '/').replace(/\/$/, '');
   if (cwd && path === cwd) return '';
   if (cwd && path.startsWith(`${cwd}/`)) return path.slice(cwd.length + 1);
   return str(file);
@@ -212,12 +212,12 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     }
   })();
 
-  function latestTurnChanges(chat: Rec | null | undefined): TurnChanges {
+  function latestTurnChanges(chat: ChatRec | null | undefined): TurnChanges {
     if (!chat) return { files: [], added: 0, removed: 0, live: false, source: '' };
-    const live: Rec | undefined = ctx.streams.get(str(chat.id));
+    const live: Rec | undefined = ctx.streams.get(chat.id);
     if (live) return { ...liveFold(live.tools), live: !live.finishing, source: `${chat.id}:live:${count(live.startedAt)}` };
     // The newest turn the user sees: a hidden prompt (a sub-agent run's reviewer) starts none.
-    const msgs = shownMessages(list(chat.messages));
+    const msgs = shownMessages(chat.messages ?? []);
     let u = -1;
     for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i].role === 'user') { u = i; break; }
     if (u < 0) return { files: [], added: 0, removed: 0, live: false, source: '' };
@@ -229,7 +229,7 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     let at = answers.length - 1;
     while (at >= 0 && !Array.isArray(recOf(answers[at].changes)?.files)) at--;
     const set = at >= 0 ? recOf(answers[at].changes) : undefined;
-    const key = [str(chat.id), msgs.length, str(last.id), String(last.at ?? ''), set ? `${at}:${count(set.fileCount)}:${count(set.added)}:${count(set.removed)}:${Array.isArray(set.repoSetup) ? set.repoSetup.length : 0}` : ''].join('|');
+    const key = [chat.id, msgs.length, str(last.id), String(last.at ?? ''), set ? `${at}:${count(set.fileCount)}:${count(set.added)}:${count(set.removed)}:${Array.isArray(set.repoSetup) ? set.repoSetup.length : 0}` : ''].join('|');
     if (storedCache && storedCache.key === key) return storedCache.value;
     const user = msgs[u];
     const changes = (at >= 0 ? storedChangeSet(answers[at]) : null) ?? computeTurnChanges(answers.flatMap((m) => list(m.tools)), best);
@@ -288,7 +288,7 @@ export function create(ctx: RailContext, h: RailHelpers, best: BestChange = best
     // a closed strip shows only the count and the totals: a live turn that edits thousands of
     // files is not written out into a signature at every frame
     const files = strip.open ? [more, ...t.files.map((f) => [f.path, f.added, f.removed, f.pending && !f.added && !f.removed])] : [n, t.added, t.removed];
-    const sig = JSON.stringify([t.source, t.live, strip.open, str(chat?.cwd), files, setup]);
+    const sig = JSON.stringify([t.source, t.live, strip.open, chat?.cwd ?? '', files, setup]);
     if (sig === strip.sig) return;
     strip.sig = sig;
     el.hidden = !visible;

@@ -6,7 +6,7 @@
 import type { FileDiff } from '../../../lib/protocol/services/git.ts';
 import { createBranchMenu } from '../git-panel.ts';
 import { str } from '../../kit/util.ts';
-import { recOf, recs as list, type Rec } from '../../kit/records.ts';
+import { recOf, recs as list, type ChatRec, type Rec } from '../../kit/records.ts';
 import { count, MINUS, type RailContext, type RailHelpers } from './shared.ts';
 import { services } from '../../kit/services.ts';
 import { ACTIONS, type GitCardDeps, type GitShared, type GitState } from './git-card/types.ts';
@@ -17,7 +17,7 @@ import { create as createEvents } from './git-card/events.ts';
 export { ACTIONS, type GitCardDeps } from './git-card/types.ts';
 
 /** The git card's read key: chat id, folder, number of messages. */
-export const gitKey = (chat: Rec | null | undefined): string => (chat ? [str(chat.id), str(chat.cwd), list(chat.messages).length].join('|') : '');
+export const gitKey = (chat: ChatRec | null | undefined): string => (chat ? [chat.id, chat.cwd ?? '', chat.messages?.length ?? 0].join('|') : '');
 
 /** The rail badge from a git status: line totals, else the file count, else empty. */
 export function badgeOf(status: Rec | null | undefined): { text: string; title: string; added: number; removed: number } {
@@ -128,7 +128,7 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
 
   async function refreshGitPanel(force?: unknown): Promise<void> {
     const chat = chatNow();
-    if (chat) boxFor(str(chat.id));
+    if (chat) boxFor(chat.id);
     if (!chat) {
       git.status = { ok: false, error: 'Open a chat first.' };
       git.statusText = '';
@@ -152,10 +152,10 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
       // The same answer as the one on screen (the usual case: the tree stood still) leaves the
       // file list as drawn.
       const text = JSON.stringify(a);
-      same = git.status?.ok === true && git.statusChat === str(chat.id) && text === git.statusText;
+      same = git.status?.ok === true && git.statusChat === chat.id && text === git.statusText;
       git.status = a;
       git.statusText = text;
-      git.statusChat = str(chat.id);
+      git.statusChat = chat.id;
       const paths = list(a.files).map((f) => str(f.path));
       const next = new Set<string>();
       for (const p of paths) if (!git.ready || !git.known.has(p) || git.selected.has(p)) next.add(p);
@@ -163,10 +163,10 @@ export function create(ctx: RailContext, h: RailHelpers, rail: GitCardDeps) {
       git.known = new Set(paths);
       git.ready = true;
       void loadDiffs(chat.id);
-    } else if (!(git.status?.ok && git.statusChat === str(chat.id))) {
+    } else if (!(git.status?.ok && git.statusChat === chat.id)) {
       git.status = { ok: false, error: str(a?.error) || 'Not inside a git repository.' };
       git.statusText = '';
-      git.statusChat = str(chat.id);
+      git.statusChat = chat.id;
     } else same = true;
     if (rail.railOpen() === 'git') {
       if (same) renderGitTop();

@@ -18,7 +18,7 @@ export function railHelpers(ctx: RailContext) {
   const byId = (id: string): HTMLElement | null => doc()?.getElementById(id) ?? null;
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   const toast = (text: string, kind?: string): void => void quietly(() => ctx.toast(text, kind));
-  const chatNow = (): ChatRec | null => (ctx.currentChat() as ChatRec | null) ?? null;
+  const chatNow = (): ChatRec | null => ctx.currentChat() ?? null;
   /** The open chat's own project (none for a chat without one, whichever is current); without a chat, the current project. */
   const personaNow = (): Rec | null => {
     const chat = chatNow();

@@ -42,7 +42,7 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
     ctx.updateChips();
     // The status line and, first, the split strip: the chat's split chips show as soon as it opens.
     ctx.renderStatusLine();
-    const chat = list(state().chats).find((c) => c.id === id);
+    const chat = state().chats?.find((c) => c.id === id);
     if (ctx.currentTab !== 'browser' && !chat?.messagesPartial) ctx.scrollToBottom(true);
   }
 

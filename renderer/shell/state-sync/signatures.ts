@@ -68,17 +68,17 @@ export function create(ctx: SyncCtx, b: SyncBase) {
     const run = running();
     const kind = (c: ChatRec): string => {
       const live = ctx.streams?.get?.(c.id);
-      return str(splitRunKind(c as Parameters<typeof splitRunKind>[0], { running: run.has(c.id), waiting: !!(live && (live.ask || live.askUser)) }));
+      return str(splitRunKind(c, { running: run.has(c.id), waiting: !!(live && (live.ask || live.askUser)) }));
     };
     return JSON.stringify([ctx.currentChatId ?? null, chatsOf().filter((c) => c.splitOf).map((c) => [c.id, c.splitOf, bucket(c.updatedAt), run.has(c.id), kind(c)])]);
   }
 
-  function splitChipsSig(split: Rec | null): string {
+  function splitChipsSig(split: ChatRec | null): string {
     if (!split) return '';
     const oc = ctx.ocCatalog;
     const n = oc instanceof Map ? oc.size : isRec(oc) ? Object.keys(oc).length : 0;
     const st: Rec = ctx.state?.settings ?? {};
-    return JSON.stringify([split.effort ?? null, split.model ?? null, split.mode ?? null, split.agentId ?? null, split.engine ?? null, n, st.starredModels ?? null, st.starredModelAgents ?? null]);
+    return JSON.stringify([split.effort, split.model, split.mode, split.agentId, split.engine, n, st.starredModels ?? null, st.starredModelAgents ?? null]);
   }
 
   return { threadSig, treeSig, personaBarSig, splitStripSig, splitChipsSig };

@@ -46,7 +46,7 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
 
   function renderPersonaBar(): void {
     const s = state();
-    const chat = ctx.currentChatId ? list(s.chats).find((c) => c.id === ctx.currentChatId) : null;
+    const chat = ctx.currentChatId ? s.chats?.find((c) => c.id === ctx.currentChatId) : null;
     // The header names the open chat's own project: a chat without one shows none, whichever
     // project is current.
     const project = chat ? (str(chat.personaId) ? projectOf(str(chat.personaId)) : null) : projectOf(ctx.currentPersonaId);

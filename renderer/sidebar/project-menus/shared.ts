@@ -23,7 +23,7 @@ export type MenusContext = FeatureContext<'projectMenusFeature'>;
 export function create(ctx: MenusContext) {
   const state = (): PublicState => ctx.state ?? {};
   const projectOf = (id: unknown): Rec | null => recs(state().personas).find((p) => p.id === id) ?? null;
-  const chatOf = (id: unknown): ChatRec | null => (recs(state().chats) as ChatRec[]).find((c) => c.id === id) ?? null;
+  const chatOf = (id: unknown): ChatRec | null => state().chats?.find((c) => c.id === id) ?? null;
 
   /** A bridge call whose throw or rejection (a page without the bridge, a unit test) becomes a failed answer; an answer that is no record, null. */
   async function ask(send: () => unknown): Promise<Rec | null> {

@@ -2,6 +2,7 @@
 // looked at, the chip's label and badge, and the split dialog's model choices. Pure.
 import { splitRunKind } from '../../conversation/transcript.ts';
 import { appliesSandbox, offeredModes } from '../../kit/modes.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -39,14 +40,14 @@ export function modeChoicesFor(permissions: unknown): Array<{ value: string; lab
 }
 
 /** The split's kind: waiting first (a pending approval or question), then running, then its transcript. */
-export function splitStatusKind(chat: Rec | null | undefined, live: Rec | null | undefined, running: boolean): SplitKind {
+export function splitStatusKind(chat: ChatRec | null | undefined, live: Rec | null | undefined, running: boolean): SplitKind {
   if (!chat) return '';
   const waiting = !!live && (!!live.ask || !!live.askUser);
-  return splitRunKind(chat as Parameters<typeof splitRunKind>[0], { running, waiting }) as SplitKind;
+  return splitRunKind(chat, { running, waiting });
 }
 
 /** The identity of the newest outcome of a split in that kind; a new answer or question makes a new key. */
-export function splitNoticeKey(chat: Rec | null | undefined, kind: SplitKind, live: Rec | null | undefined): string {
+export function splitNoticeKey(chat: ChatRec | null | undefined, kind: SplitKind, live: Rec | null | undefined): string {
   if (!chat) return '';
   if (kind === 'waiting') {
     const ask = isRec(live?.ask) ? live!.ask : null;
@@ -54,30 +55,31 @@ export function splitNoticeKey(chat: Rec | null | undefined, kind: SplitKind, li
     return `waiting:${stampText(live?.startedAt)}:${str(ask?.requestId) || str(ask?.id) || str(askUser?.id)}`;
   }
   let identity = '';
-  if (Array.isArray(chat.messages) && !chat.messagesPartial) {
-    const msgs = chat.messages as unknown[];
+  if (chat.messages && !chat.messagesPartial) {
+    const msgs = chat.messages;
     for (let i = msgs.length - 1; i >= 0; i--) {
       const m = msgs[i];
-      if (!isRec(m) || m.role !== 'assistant' || m.hidden) continue;
+      if (m.role !== 'assistant' || m.hidden) continue;
       identity = str(m.id) || stampText(m.at) || `message:${i}`;
       break;
     }
-  } else identity = str(chat.lastAssistantId);
-  if (!identity && isRec(chat.splitSummary)) identity = stampText(chat.splitSummary.at);
-  if (!identity) identity = stampText(chat.updatedAt);
+  } else identity = chat.lastAssistantId ?? '';
+  if (!identity && chat.splitSummary) identity = String(chat.splitSummary.at);
+  if (!identity) identity = String(chat.updatedAt);
   return `${kind}:${identity}`;
 }
 
 /** The chip's label: the split's label, else its title, else "split" and its 1-based place. */
-export function chipLabel(chat: Rec, index: number): string {
-  return str(chat.splitLabel) || str(chat.title) || `split ${index + 1}`;
+export function chipLabel(chat: ChatRec, index: number): string {
+  return chat.splitLabel || chat.title || `split ${index + 1}`;
 }
 
 const tail = (model: string): string => (model.includes('/') ? model.slice(model.lastIndexOf('/') + 1) : model);
 
 /** The chip's badge: compacting, else the stage's tier and model tail when the split is a stage of the parent's run. */
-export function chipBadge(split: Rec, live: Rec | null | undefined, parent: Rec | null | undefined): string {
+export function chipBadge(split: ChatRec, live: Rec | null | undefined, parent: ChatRec | null | undefined): string {
   if (live && live.phase === 'compacting') return 'Compacting context';
+  // The run record is the orchestrator's own, carried as it was stored.
   const run = isRec(parent?.orchestrationRun) ? parent!.orchestrationRun : null;
   const stages = run && Array.isArray(run.stages) ? (run.stages as unknown[]).filter(isRec) : [];
   // The newest stage record of this split: a repaired task reuses its split.

@@ -7,18 +7,19 @@ import { list, quietly, str, type PanelCtx, type Rec } from './shared.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import type { PageSettings, ChatRec } from '../../kit/records.ts';
 
-export function agentIdOf(ctx: PanelCtx, chat: Rec | null): string {
-  return str(chat?.agentId) || str(ctx.selectedAgentId);
+/** A chat's agent, or the one selected; the model list of an agent alone is asked with its id. */
+export function agentIdOf(ctx: PanelCtx, chat: Pick<ChatRec, 'agentId'> | null): string {
+  return chat?.agentId || str(ctx.selectedAgentId);
 }
 
-export function agentOf(ctx: PanelCtx, chat: Rec | null): Rec | null {
+export function agentOf(ctx: PanelCtx, chat: Pick<ChatRec, 'agentId'> | null): Rec | null {
   const id = agentIdOf(ctx, chat);
   return list(ctx.state?.agents).find((a) => a.id === id) ?? null;
 }
 
 /** `repaintSoon` repaints the chips once a list asked for arrives. */
 export function create(ctx: PanelCtx, repaintSoon: () => void) {
-  const agentOf_ = (chat: Rec | null): Rec | null => agentOf(ctx, chat);
+  const agentOf_ = (chat: Pick<ChatRec, 'agentId'> | null): Rec | null => agentOf(ctx, chat);
 
   function ensureOcCatalog(onReady?: () => void): void {
     const opencodeModels = services().opencode.models;
@@ -48,7 +49,7 @@ export function create(ctx: PanelCtx, repaintSoon: () => void) {
       .finally(() => onReady?.());
   }
 
-  function splitEngineModels(chat: Rec | null | undefined): Array<{ id: string; label: string }> {
+  function splitEngineModels(chat: Pick<ChatRec, 'agentId'> | null | undefined): Array<{ id: string; label: string }> {
     const agent = agentOf_(chat ?? null);
     if (!agent) return [];
     const live = quietly(() => ctx.cliModelChoices(agent));

@@ -12,7 +12,7 @@ import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createMod
 import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import type { MenuItem } from '../../composer/menu-builder.ts';
 import { MrvComposerAgentMenu } from '../../composer/agent-menu.ts';
-import type { PageSettings, ChatRec } from '../../kit/records.ts';
+import { recOf, type PageSettings, type ChatRec } from '../../kit/records.ts';
 
 export const SAVED_NEXT = 'Saved for the next turn — the current turn continues';
 export const EFFORT_SAVED = 'Saved — this turn keeps the level it started with; the next one uses the new one';
@@ -22,8 +22,8 @@ const CHIPS = ['agent', 'mode', 'model', 'effort'] as const;
 export function create(ctx: PanelCtx, reg: Registry) {
   const g = page();
   const shown = (): ChatRec | null => reg.core?.inlineSplitInfo() ?? null;
-  const agentOf = (chat: Rec | null): Rec | null => agentOfChat(ctx, chat);
-  const agentIdOf = (chat: Rec | null): string => agentIdOfChat(ctx, chat);
+  const agentOf = (chat: ChatRec | null): Rec | null => agentOfChat(ctx, chat);
+  const agentIdOf = (chat: ChatRec | null): string => agentIdOfChat(ctx, chat);
   const menuEl = (k: (typeof CHIPS)[number]): HTMLElement | null => byId(`split-panel-${k}-menu`);
   const menuSigs = new Map<string, string>();
   let painting = false;
@@ -52,12 +52,12 @@ export function create(ctx: PanelCtx, reg: Registry) {
 
   async function pickInlineCustomModel(idIn?: string, agentIn?: string): Promise<void> {
     const split = shown();
-    const id = str(idIn) || str(split?.id);
-    const agentId = str(agentIn) || str(split?.agentId);
+    const id = str(idIn) || split?.id || '';
+    const agentId = str(agentIn) || split?.agentId || '';
     if (!id) return;
     const settings: PageSettings = (ctx.state?.settings as Rec | undefined) ?? {};
     const allow = Array.isArray(settings.openrouterWhitelist) ? new Set(settings.openrouterWhitelist) : null;
-    const gateway = list(((ctx.state as Rec | undefined)?.gateway as Rec | undefined)?.allModels)
+    const gateway = list(recOf(ctx.state?.gateway)?.allModels)
       .filter((m) => /openrouter/i.test(str(m.source)))
       .map((m) => str(m.id))
       .filter((m) => m && (!allow || allow.has(m)));
@@ -65,7 +65,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     const answer = (await ctx.openDialog({
       title: 'Model for this split',
       description: 'Any model id this engine accepts. Your models and the OpenRouter catalogue are suggested as you type.',
-      fields: [{ key: 'model', label: 'Model', value: str(split?.model), suggest }],
+      fields: [{ key: 'model', label: 'Model', value: split?.model ?? '', suggest }],
     })) as Rec | null;
     const model = str(answer?.model).trim().slice(0, CUSTOM_ID_MAX);
     if (!model) return;
@@ -81,14 +81,14 @@ export function create(ctx: PanelCtx, reg: Registry) {
       host: () => menuEl('model'),
       chat: () => shown(),
       get state() {
-        return ctx.state as Rec | undefined;
+        return ctx.state;
       },
       get selectedAgentId() {
         return ctx.selectedAgentId;
       },
       esc: (v) => ctx.esc(v),
       buildMenu: (host, items, onPick, options) => ctx.buildMenu(host, items, onPick as never, options as never),
-      modelsFor: (agent) => splitEngineModels({ agentId: agent.id }),
+      modelsFor: (agent) => splitEngineModels({ agentId: str(agent.id) }),
       applyState: (next) => {
         if (next && typeof next === 'object' && Array.isArray((next as Rec).chats)) ctx.applyState(next);
       },
@@ -146,7 +146,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     })));
 
     const settings: PageSettings = (ctx.state?.settings as Rec | undefined) ?? {};
-    const mode = str(split?.mode) || str(settings.defaultMode) || 'code';
+    const mode = split?.mode || str(settings.defaultMode) || 'code';
     setText(byId('split-panel-mode-label'), modeName(mode));
     const modeBtn = byId('split-panel-mode-btn');
     if (modeBtn) modeBtn.title = 'Autonomy';
@@ -157,7 +157,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
       return patchInlineChat({ mode: str(row.value) });
     });
 
-    const model = str(split?.model);
+    const model = split?.model ?? '';
     const named = model ? str(quietly(() => ctx.modelDisplayName(agentId, model))) : '';
     setText(byId('split-panel-model-label'), model ? named || model.slice(model.lastIndexOf('/') + 1).slice(0, MODEL_LABEL_MAX) : 'Model');
     const modelBtn = byId('split-panel-model-btn');
@@ -169,7 +169,7 @@ export function create(ctx: PanelCtx, reg: Registry) {
     const plan = split ? quietly(() => ctx.planFor(split)) : null;
     const planModel = str(plan?.model) || model;
     const def = effortDefault(levels, () => str(quietly(() => ctx.defaultEffortFor(levels, toggle, agent, planModel))));
-    const view = effortView({ stored: str(split?.effort), levels, defaultLevel: def, loading: ocPending(split), label: (l) => inlineEffortLabel(l, planModel, toggle) });
+    const view = effortView({ stored: split?.effort ?? '', levels, defaultLevel: def, loading: ocPending(split), label: (l) => inlineEffortLabel(l, planModel, toggle) });
     setText(byId('split-panel-effort-label'), view.label);
     const effortBtn = byId('split-panel-effort-btn');
     if (effortBtn && effortBtn.title !== view.title) effortBtn.title = view.title;

@@ -6,7 +6,7 @@
 // facade over the pile and drafts (`composer-pile.ts`) and the wiring (`composer-wire.ts`).
 import { services } from '../../kit/services.ts';
 import { appendHeld, inlinePrompt, mergeAttachments } from './model.ts';
-import { list, messageOf, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { messageOf, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { create as createPile } from './composer-pile.ts';
 import { create as createWire } from './composer-wire.ts';
 
@@ -16,9 +16,9 @@ export function create(ctx: PanelCtx, reg: Registry) {
   const { wireComposer } = createWire(ctx, reg, pile, () => inlineSendFollowUp());
 
   function claim(id: string): Rec {
-    const split = list(ctx.state?.chats).find((c) => c.id === id);
+    const split = ctx.state?.chats?.find((c) => c.id === id);
     const now = Date.now();
-    const live: Rec = { text: '', tools: [], statuses: [], ask: null, askUser: null, finishing: false, agentId: str(split?.agentId), model: str(split?.model), phase: 'starting', startedAt: now, lastAt: now };
+    const live: Rec = { text: '', tools: [], statuses: [], ask: null, askUser: null, finishing: false, agentId: split?.agentId ?? '', model: split?.model ?? '', phase: 'starting', startedAt: now, lastAt: now };
     ctx.streams.set(id, live);
     return live;
   }

@@ -12,6 +12,8 @@ import { hydrateMessageImages } from '../../composer/attach-stack.ts';
 import { keepAtEnd } from '../../kit/end-keeper.ts';
 import { MrvTurn } from '../../conversation/turn.ts';
 import { MrvMessageRenderingSegments } from '../../conversation/message-rendering/segments.ts';
+import { earlierOf } from '../../conversation/message-rendering/thread-patch.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 const NOTE_NONE = 'No split selected — click a split chip to open it here.';
 const NOTE_EMPTY = 'No messages in this split yet.';
@@ -51,10 +53,6 @@ export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups
 
   // --- The stored messages the window does not hold yet ---------------------------------------------
 
-  const earlierOf = (chat: Rec | null): number => {
-    const n = chat?.messagesEarlier;
-    return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-  };
   let loadingEarlier = '';
 
   /**
@@ -95,7 +93,7 @@ export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups
   const storedDraw: StoredDraw = { esc, toolUi: s.toolUi, turnHtml, agentName: (id) => str(ctx.agentById(id)?.name), continueAttr: 'inline-continue' };
   const storedHtml = (m: Rec, continuable: string | null): string => storedMessageHtml(m, continuable, storedDraw);
 
-  function rebuild(box: HTMLElement, split: Rec, live: Rec | null): void {
+  function rebuild(box: HTMLElement, split: ChatRec, live: Rec | null): void {
     const p = inlineMessagePage(split.messages, s.inlineVisibleCount);
     let out = '';
     if (p.hidden > 0) {
@@ -148,12 +146,12 @@ export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups
       reg.chips?.paintInlineChips();
       return;
     }
-    if (earlierOf(split)) void loadEarlier(str(split.id));
+    if (earlierOf(split)) void loadEarlier(split.id);
     keepAtEnd(box, NEAR_BOTTOM_PX);
     const nearBottom = box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_BOTTOM_PX;
     const live = look.liveOf(s.inlineSplitId);
     const p = inlineMessagePage(split.messages, s.inlineVisibleCount);
-    const sig = inlineSavedSignature(str(split.id), p, s.inlineVisibleCount);
+    const sig = inlineSavedSignature(split.id, p, s.inlineVisibleCount);
     const hasBubble = !!box.querySelector('[data-inline-live]');
     const rebuilt = sig !== s.savedSignature || !!live !== hasBubble;
     if (rebuilt) {
@@ -166,7 +164,7 @@ export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups
       if (body) patchLive(body, live);
       paintAsk(bubble, live);
     }
-    if (rebuilt) quietly(() => hydrateMessageImages(box, str(split.cwd)));
+    if (rebuilt) quietly(() => hydrateMessageImages(box, split.cwd ?? ''));
     lines.paintInlineActivity();
     if (nearBottom) box.scrollTop = box.scrollHeight;
     quietly(lines.paintInlineChrome);

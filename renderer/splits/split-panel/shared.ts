@@ -42,7 +42,7 @@ export interface Registry {
     paintInlineChips(): void;
     wireChips(): void;
     patchInlineChat(patch: Rec, idIn?: string | null): Promise<void>;
-    inlineEffortLevels(chat: Rec | null | undefined): string[];
+    inlineEffortLevels(chat: ChatRec | null | undefined): string[];
   };
   askUser?: {
     inlinePaintAskUser(): void;

@@ -8,6 +8,7 @@ import { byId, list, quietly, str, type PanelCtx, type Rec, type Registry } from
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { modeRefusal } from '../../kit/modes.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 export function create(ctx: PanelCtx, reg: Registry, modes: Readonly<Record<string, string>>) {
   const input = (): HTMLTextAreaElement | null => byId('split-panel-input') as HTMLTextAreaElement | null;
@@ -16,25 +17,25 @@ export function create(ctx: PanelCtx, reg: Registry, modes: Readonly<Record<stri
     if (answer && typeof answer === 'object' && Array.isArray((answer as Rec).chats)) ctx.applyState(answer);
   };
 
-  function agentPatch(split: Rec, nameIn: string): Rec | string {
+  function agentPatch(split: ChatRec, nameIn: string): Rec | string {
     const name = nameIn.toLowerCase();
     if (name === 'mrv' || name === 'native') return { engine: 'native' };
     const all = list(ctx.state?.agents);
     const agent = all.find((a) => a.id === name) ?? all.find((a) => str(a.name).toLowerCase() === name);
     if (!agent) return `Unknown agent "${nameIn}"`;
     const patch: Rec = { engine: 'cli', agentId: agent.id };
-    const model = str(split.model);
+    const model = split.model;
     const dropped = model ? !!quietly(() => Resolve.clampModel(agent as never, all as never, model))?.dropped : true;
     if (dropped) patch.model = str(quietly(() => Resolve.defaultModelFor(agent as never)));
     return patch;
   }
 
-  async function retry(split: Rec, busy: boolean): Promise<void> {
+  async function retry(split: ChatRec, busy: boolean): Promise<void> {
     if (busy) return void ctx.toast('Stop the agent first — a retry abandons the current run', 'error');
-    const last = [...list(split.messages)].reverse().find((m) => m.role === 'user' && isShown(m));
+    const last = [...(split.messages ?? [])].reverse().find((m) => m.role === 'user' && isShown(m));
     if (!last) return;
     const text = str(last.text);
-    const sent = await reg.composer?.inlineSend(text, str(split.id), { retryFrom: str(last.id) });
+    const sent = await reg.composer?.inlineSend(text, split.id, { retryFrom: str(last.id) });
     if (sent === true || reg.core?.inlineSplitId !== split.id) return;
     const el = input();
     if (!el) return;
@@ -70,7 +71,7 @@ export function create(ctx: PanelCtx, reg: Registry, modes: Readonly<Record<stri
     if (!parsed) return false;
     const split = reg.core?.inlineSplitInfo() ?? null;
     if (!split) return true;
-    const id = str(split.id);
+    const id = split.id;
     const busy = reg.core?.inlineBusy() === true;
     const chips = reg.chips;
     const { cmd, arg } = parsed;

@@ -2,7 +2,7 @@
 // through the answer channel of every chat, and the newest plan while no question waits.
 //
 import { bridgeObject, services } from '../../kit/services.ts';
-import { byId, quietly, type Rec, type SplitCtx } from './shared.ts';
+import { byId, list, quietly, type Rec, type SplitCtx } from './shared.ts';
 import { MrvAgentInteraction } from '../../conversation/agent-interaction.ts';
 
 export const ANSWER_FAILED = 'Could not send your answer. Please try again.';
@@ -28,7 +28,7 @@ export function create(ctx: SplitCtx) {
     const ask = ctx.stream?.askUser ?? null;
     quietly(() => questions()?.paint(byId('split-askuser'), ask, ctx.splitId));
     const api = MrvAgentInteraction;
-    const plan = ask ? null : api.latestPlan(ctx.stream, ctx.core?.chat() ?? (ctx.info as Rec | null));
+    const plan = ask ? null : api.latestPlan(ctx.stream, ctx.core?.chat() ?? (ctx.info ? { messages: list(ctx.info.messages) } : null));
     quietly(() => api.paintPlan(byId('split-plan'), plan, (v) => ctx.esc(v)));
   }
 

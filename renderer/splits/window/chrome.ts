@@ -24,13 +24,13 @@ export function create(ctx: SplitCtx) {
     const live = ctx.stream;
     const waiting = !!live && (!!live.ask || !!live.askUser);
     const subject = split ?? (ctx.info ? { messages: ctx.info.messages, splitSummary: ctx.info.summary } : null);
-    const kind = subject ? str(quietly(() => MrvTranscript.splitRunKind(subject as never, { running, waiting }))) : '';
+    const kind = subject ? str(quietly(() => MrvTranscript.splitRunKind(subject, { running, waiting }))) : '';
     const root = g.document?.documentElement;
     if (root && root.dataset.runKind !== kind) root.dataset.runKind = kind;
     const dot = byId('split-dot');
     if (dot) for (const k of ['running', 'waiting', 'done', 'failed', 'stopped']) dot.classList.toggle(`is-${k}`, k === kind);
     setText(byId('split-run-state'), runStateWord(kind));
-    const label = str(split?.splitLabel) || str(ctx.info?.label) || 'Split';
+    const label = split?.splitLabel || str(ctx.info?.label) || 'Split';
     const title = byId('split-title');
     setText(title, label);
     if (title && title.title !== label) title.title = label;

@@ -11,6 +11,7 @@ import { create as createThread } from './thread.ts';
 import { MrvFormat } from '../../kit/format.ts';
 import { refetchAnswer } from '../../kit/answer-refetch.ts';
 import { decodeState } from '../../contracts/public-state.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 export { GONE } from './thread.ts';
 
@@ -28,9 +29,9 @@ export function create(ctx: SplitCtx) {
 
   const agents = (): Rec[] => list(ctx.state?.agents);
   const agentName = (id: unknown): string => str(agents().find((a) => a.id === id)?.name);
-  const chat = (): Rec | null => list(ctx.state?.chats).find((c) => c.id === ctx.splitId) ?? null;
+  const chat = (): ChatRec | null => ctx.state?.chats?.find((c) => c.id === ctx.splitId) ?? null;
   const busy = (): boolean => (!!ctx.stream && ctx.stream.finishing !== true) || ctx.info?.running === true;
-  const agentOf = (): string => str(chat()?.agentId) || str(ctx.info?.agentId);
+  const agentOf = (): string => chat()?.agentId || str(ctx.info?.agentId);
 
   const { turn, render } = createThread(ctx, agentName);
 

@@ -10,6 +10,7 @@ import { bindMenu } from '../../kit/ui/a11y.ts';
 import { offeredModes } from '../../kit/modes.ts';
 import { byId, isRec, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
 import { decodeState } from '../../contracts/public-state.ts';
+import type { ChatRec } from '../../kit/records.ts';
 
 export const NO_MATCH = 'No match — type the full id and press Enter';
 const CHIPS = ['mode', 'model', 'effort'] as const;
@@ -39,7 +40,7 @@ export function create(ctx: SplitCtx) {
   let ocAsked = false;
   const menuEl = (k: Chip): HTMLElement | null => byId(`split-${k}-menu`);
   const chipEl = (k: Chip): HTMLElement | null => byId(`split-${k}-btn`);
-  const split = (): Rec | null => ctx.core?.chat() ?? null;
+  const split = (): ChatRec | null => ctx.core?.chat() ?? null;
   const settings = (): Rec => (isRec(ctx.state?.settings) ? (ctx.state!.settings as Rec) : {});
   const agents = (): Rec[] => list(ctx.state?.agents);
 
@@ -99,7 +100,7 @@ export function create(ctx: SplitCtx) {
       host: () => menuEl('model'),
       chat: () => split(),
       get state() {
-        return ctx.state as Rec | undefined;
+        return ctx.state;
       },
       esc,
       buildMenu: (host, items, onPick, options) => buildMenu(host, items, onPick as never, options as never),
@@ -113,7 +114,7 @@ export function create(ctx: SplitCtx) {
   }
 
   async function onModelRow(row: PickerRow): Promise<void> {
-    if (row.value === CUSTOM_VALUE) return openCustom(str(row.target) || str(split()?.agentId));
+    if (row.value === CUSTOM_VALUE) return openCustom(str(row.target) || (split()?.agentId ?? ''));
     closeMenus();
     await patchChat({ model: row.value, agentId: str(row.target), engine: 'cli' });
   }
@@ -178,7 +179,7 @@ export function create(ctx: SplitCtx) {
     const menu = menuEl(k);
     if (!menu) return;
     const rows: MenuItem[] = k === 'mode'
-      ? modeItems(list(ctx.state?.agents).find((a) => a.id === str(chat?.agentId)), str(chat?.mode) || str(settings().defaultMode) || 'code')
+      ? modeItems(list(ctx.state?.agents).find((a) => a.id === chat?.agentId), chat?.mode || str(settings().defaultMode) || 'code')
       : EFFORTS.map((e) => ({ value: e.value, label: e.label, selected: effortLabel(chat?.effort) === e.label }));
     buildMenu(menu, rows, (row) => {
       closeMenus();

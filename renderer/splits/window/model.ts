@@ -141,11 +141,11 @@ export function applyRunEvent(s: Rec, ev: SplitRunEvent, now: number): boolean {
 
 /** What a state broadcast must move for the page to ask for the split again. */
 export function splitSignature(state: PublicState | null, splitId: string): string {
-  const chat = list(state?.chats).find((c) => c.id === splitId);
+  const chat = state?.chats?.find((c) => c.id === splitId);
   if (!chat) return '';
-  const running = Array.isArray(state?.runningChats) && (state!.runningChats as unknown[]).includes(splitId);
-  const count = typeof chat.messagesCount === 'number' ? chat.messagesCount : list(chat.messages).length;
-  return [str(chat.updatedAt) || String(chat.updatedAt ?? ''), count, running ? 1 : 0, chat.messagesPartial === true ? 1 : 0].join('|');
+  const running = state?.runningChats?.includes(splitId) === true;
+  const count = chat.messagesCount ?? chat.messages?.length ?? 0;
+  return [chat.updatedAt, count, running ? 1 : 0, chat.messagesPartial === true ? 1 : 0].join('|');
 }
 
 /** What a rebuild of the thread's saved part depends on. */

@@ -1,7 +1,7 @@
 // The split window page's shared context: the split's id from the address, the last split
 // record and public state, the live turn drawn, and the parts registered on it.
 import type { ToolMemory } from '../../conversation/message-rendering/tool-toggles.ts';
-import type { PageGlobals, Rec } from '../../kit/records.ts';
+import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 
 export type { Rec };
@@ -43,7 +43,7 @@ export interface SplitCtx {
   /** The page's parts, filled as the facade creates them. */
   core?: {
     busy(): boolean;
-    chat(): Rec | null;
+    chat(): ChatRec | null;
     refresh(): Promise<void>;
     render(): void;
     send(text: string): Promise<boolean>;

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { addSuggestion, create, queueLine } from '../../../renderer/code/interactive-commands.ts';
+import { chatRec } from '../../fixtures/chat-rec.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -20,7 +21,7 @@ function setup(chatOver: Rec = {}) {
   const calls: Array<[string, unknown[]]> = [];
   const answers: Rec = { termCreate: { ok: true }, termSendCommand: true, termClose: { ok: true } };
   let exit: ((p: Rec) => void) | null = null;
-  const chats: Rec[] = [{ id: 'c1', agentId: 'claude', cwd: '/work/site', sessions: { claude: 'sess-1' }, ...chatOver }, { id: 'c2', agentId: 'codex', sessions: {} }];
+  const chats = [chatRec({ id: 'c1', agentId: 'claude', cwd: '/work/site', sessions: { claude: 'sess-1' }, ...chatOver }), chatRec({ id: 'c2', agentId: 'codex', sessions: {} })];
   g.mrv = new Proxy({}, {
     get(_t, name: string) {
       if (name === 'onTermExit') return (cb: (p: Rec) => void) => ((exit = cb), () => {});

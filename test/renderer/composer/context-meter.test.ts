@@ -10,6 +10,7 @@ import { frame } from '../../../renderer/page-frame.ts';
 import { nodeHtml } from '../../../renderer/frame-nodes.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
+import { decodeChat } from '../../../renderer/contracts/public-state.ts';
 import { bootWindow, stateOf } from '../../fixtures/window-page.ts';
 
 type Rec = Record<string, any>;
@@ -63,7 +64,8 @@ function fake(over: Partial<Fake> = {}) {
     get ocContext() {
       return f.ocContext;
     },
-    currentChat: () => f.chat,
+    // The chat as the window holds it: decoded where the state enters.
+    currentChat: () => decodeChat(f.chat),
     planFor: () => f.plan,
     agentById: (id: string) => f.state.agents.find((a: Rec) => a.id === id) ?? { id, name: id },
     cliModelContext: (agentId: string, model: string, option = '') => f.catalog[`${agentId}/${model}${option ? `/${option}` : ''}`] ?? 0,
@@ -259,10 +261,10 @@ test('a turn on the program’s own default model is judged against that model�
   const { meter, f } = fake({ chat, plan: { agentId: 'opencode', model: '' } });
   const msg = { role: 'assistant', agentId: 'opencode', usage: { promptTokens: 25_000 } };
   f.lastUsage.set('c2', { promptTokens: 25_000, agentId: 'opencode' });
-  assert.equal(meter.messageUsageNote(msg, chat), 'ctx 25K', 'unknown while the catalogue names no default');
+  assert.equal(meter.messageUsageNote(msg, decodeChat(chat)), 'ctx 25K', 'unknown while the catalogue names no default');
   f.defaults.opencode = 'fake/big';
   f.catalog['opencode/fake/big'] = 100_000;
-  assert.equal(meter.messageUsageNote(msg, chat), 'ctx 25%');
+  assert.equal(meter.messageUsageNote(msg, decodeChat(chat)), 'ctx 25%');
   const u = meter.contextUsage();
   assert.deepEqual([u?.percent, u?.windowTok, u?.source], [25, 100_000, 'catalog'], 'the composer’s meter agrees');
 });

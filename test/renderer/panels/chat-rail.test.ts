@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import ChatRail, { badgeOf, computeTurnChanges, relativeChangePath, type FsPreview } from '../../../renderer/panels/chat-rail.ts';
 import { createTurnChangeFold } from '../../../renderer/panels/chat-rail/change-strip.ts';
+import { chatRec } from '../../fixtures/chat-rec.ts';
 import { placeMenu } from '../../../renderer/panels/git-panel.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
 
@@ -51,7 +52,7 @@ function harness(over: Rec = {}) {
     };
   }
   g.mrv = bridge;
-  const chat: Rec = { id: 'c1', cwd: '/w/p', personaId: 'p1', messages: [], ...over.chat };
+  const chat = chatRec({ id: 'c1', cwd: '/w/p', personaId: 'p1', messages: [], ...over.chat });
   const streams = new Map<string, Rec>();
   const ctx: Rec = {
     streams,

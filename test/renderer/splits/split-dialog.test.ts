@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installPage, type Rec } from '../../fixtures/window-page.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
+import { chatRec } from '../../fixtures/chat-rec.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 import { chipBadge, chipLabel, customSuggestions, inheritLabel, modelOptions, splitNoticeKey, splitStatusKind } from '../../../renderer/splits/split-dialog/kinds.ts';
 import { paintChips, type ChipView } from '../../../renderer/splits/split-dialog/strip.ts';
 import { create } from '../../../renderer/splits/split-dialog.ts';
@@ -17,14 +19,14 @@ const flush = async (n = 8): Promise<void> => {
 };
 
 test('a split’s kind: waiting before running, then what its transcript says', () => {
-  const done = { id: 's', messages: [{ role: 'assistant', text: 'ok' }] };
+  const done = chatRec({ id: 's', messages: [{ role: 'assistant', text: 'ok' }] });
   assert.equal(splitStatusKind(done, { ask: { requestId: 'r1' } }, true), 'waiting');
   assert.equal(splitStatusKind(done, { askUser: { id: 'q' } }, false), 'waiting');
   assert.equal(splitStatusKind(done, null, true), 'running');
   assert.equal(splitStatusKind(done, null, false), 'done');
-  assert.equal(splitStatusKind({ id: 's', messages: [{ role: 'assistant', error: 'x' }] }, null, false), 'failed');
-  assert.equal(splitStatusKind({ id: 's', messagesPartial: true, lastAssistantKind: 'stopped' }, null, false), 'stopped');
-  assert.equal(splitStatusKind({ id: 's', messages: [] }, null, false), '');
+  assert.equal(splitStatusKind(chatRec({ id: 's', messages: [{ role: 'assistant', error: 'x' }] }), null, false), 'failed');
+  assert.equal(splitStatusKind(chatRec({ id: 's', messagesPartial: true, lastAssistantKind: 'stopped' }), null, false), 'stopped');
+  assert.equal(splitStatusKind(chatRec({ id: 's', messages: [] }), null, false), '');
 });
 
 test('notice keys change with a new answer, a new question or a new kind', () => {
@@ -33,23 +35,23 @@ test('notice keys change with a new answer, a new question or a new kind', () =>
     [{ messages: [{ role: 'assistant', at: 17 }] }, 'failed', null, 'failed:17'],
     [{ messages: [{ role: 'user' }, { role: 'assistant' }] }, 'done', null, 'done:message:1'],
     [{ messagesPartial: true, messages: [], lastAssistantId: 'm9' }, 'stopped', null, 'stopped:m9'],
-    [{ messages: [], splitSummary: { at: 44 }, updatedAt: 50 }, 'done', null, 'done:44'],
+    [{ messages: [], splitSummary: { text: 'Linted', at: 44 }, updatedAt: 50 }, 'done', null, 'done:44'],
     [{ messages: [], updatedAt: 50 }, 'done', null, 'done:50'],
     [{ messages: [] }, 'waiting', { startedAt: 5, ask: { requestId: 'r1' } }, 'waiting:5:r1'],
     [{ messages: [] }, 'waiting', { startedAt: 5, askUser: { id: 'q2' } }, 'waiting:5:q2'],
   ];
-  for (const [chat, kind, live, want] of cases) assert.equal(splitNoticeKey(chat, kind as never, live), want, JSON.stringify(chat));
+  for (const [chat, kind, live, want] of cases) assert.equal(splitNoticeKey(chatRec(chat), kind as never, live), want, JSON.stringify(chat));
 });
 
 test('chip label and badge; the inherit choice; the custom model’s suggestions', () => {
-  assert.equal(chipLabel({ splitLabel: 'lint', title: 'T' }, 0), 'lint');
-  assert.equal(chipLabel({ title: 'T' }, 0), 'T');
-  assert.equal(chipLabel({}, 1), 'split 2');
-  const parent = { orchestrationRun: { stages: [{ chatId: 's1', tier: 'heavy', route: { model: 'anthropic/claude-opus' } }, { chatId: 's2', tier: null, route: { model: 'sonnet' } }] } };
-  assert.equal(chipBadge({ id: 's1' }, null, parent), 'heavy · claude-opus');
-  assert.equal(chipBadge({ id: 's2' }, null, parent), 'sonnet');
-  assert.equal(chipBadge({ id: 's1' }, { phase: 'compacting' }, parent), 'Compacting context');
-  assert.equal(chipBadge({ id: 's3' }, null, parent), '');
+  assert.equal(chipLabel(chatRec({ splitLabel: 'lint', title: 'T' }), 0), 'lint');
+  assert.equal(chipLabel(chatRec({ title: 'T' }), 0), 'T');
+  assert.equal(chipLabel(chatRec(), 1), 'split 2');
+  const parent = chatRec({ orchestrationRun: { stages: [{ chatId: 's1', tier: 'heavy', route: { model: 'anthropic/claude-opus' } }, { chatId: 's2', tier: null, route: { model: 'sonnet' } }] } });
+  assert.equal(chipBadge(chatRec({ id: 's1' }), null, parent), 'heavy · claude-opus');
+  assert.equal(chipBadge(chatRec({ id: 's2' }), null, parent), 'sonnet');
+  assert.equal(chipBadge(chatRec({ id: 's1' }), { phase: 'compacting' }, parent), 'Compacting context');
+  assert.equal(chipBadge(chatRec({ id: 's3' }), null, parent), '');
   assert.equal(inheritLabel(''), 'Inherit from this chat');
   assert.equal(inheritLabel('openrouter/vendor/a-very-long-model-name-that-goes-on'), 'Inherit from this chat (a-very-long-model-name-t)');
   assert.deepEqual(modelOptions('m', [{ id: 'a', label: 'A' }, { id: 'a' }, { id: 'b' }]).map((o) => o.value), ['', 'a', 'b', '__custom__']);
@@ -84,8 +86,8 @@ function dialogHarness(over: Rec = {}) {
   const toasts: Array<[string, string]> = [];
   const calls: unknown[][] = [];
   let attachments = over.attachments ?? ['/a/one.png', '/b c/two.png'];
-  const parent = { id: 'p1', agentId: 'claude', model: 'vendor/sonnet-4', mode: 'yolo', updatedAt: 1 };
-  const split = { id: 's1', splitOf: 'p1', splitLabel: 'lint it', createdAt: 2, updatedAt: Date.now(), messages: [] };
+  const parent = chatRec({ id: 'p1', agentId: 'claude', model: 'vendor/sonnet-4', mode: 'yolo', updatedAt: 1 });
+  const split = chatRec({ id: 's1', splitOf: 'p1', splitLabel: 'lint it', createdAt: 2, updatedAt: Date.now(), messages: [] });
   const ctx: Rec = {
     state: { chats: over.noChat ? [] : [parent], agents: [{ id: 'claude', name: 'Claude', models: [{ id: 'sonnet', label: 'Sonnet' }, { id: 'opus' }] }], runningChats: [], settings: {}, gateway: { allModels: [] } },
     streams: new Map(),
@@ -98,7 +100,7 @@ function dialogHarness(over: Rec = {}) {
     cliModelChoices: () => null,
     attachmentsForSend: (t: string) => (attachments.length ? `${attachments.map((p: string) => (/\s/.test(p) ? `@"${p}"` : `@${p}`)).join(' ')}\n\n${t}` : t),
     takeAttachments: () => void (attachments = []),
-    applyState: (s: Rec) => void (ctx.state = { ...ctx.state, ...s }),
+    applyState: (s: unknown) => void (ctx.state = { ...ctx.state, ...decodeState(s) }),
     toast: (t: string, k = '') => void toasts.push([t, k]),
     openDialog,
     closeDialog,
@@ -193,14 +195,14 @@ test('a refusal keeps the attachments; Custom… asks for the model and a cancel
 
 test('an opened outcome stops colouring its chip until a new answer arrives', async () => {
   const h = dialogHarness();
-  const split = { id: 's1', splitOf: 'p1', createdAt: 2, updatedAt: 3, messages: [{ role: 'assistant', id: 'm1' }] };
+  const split = chatRec({ id: 's1', splitOf: 'p1', createdAt: 2, updatedAt: 3, messages: [{ role: 'assistant', id: 'm1' }] });
   h.ctx.state.chats.push(split);
   h.ops.renderSplitStrip();
   const chip = () => h.doc.querySelector<HTMLElement>('.split-chip[data-split="s1"]')!;
   assert.ok(chip().classList.contains('is-done'));
   h.ops.markSplitSeen('s1');
   assert.ok(!chip().classList.contains('is-done'));
-  split.messages.push({ role: 'assistant', id: 'm2' });
+  split.messages!.push({ role: 'assistant', id: 'm2' });
   h.ops.renderSplitStrip();
   assert.ok(chip().classList.contains('is-done'));
   // A split that is gone leaves no seen entry behind.

@@ -15,7 +15,7 @@ test('the chat\'s agent\'s tab: "Agent default", its current model when the list
   const codex = tabRows('codex', { model: 'opus' }, 'claude', agents, { starredModels: ['gpt-5'] }, models);
   assert.deepEqual(view(codex), ['GPT-5★', 'Custom model…'], 'another agent\'s tab');
   assert.deepEqual(codex.map((r) => [r.value, r.sub, r.target]), [['gpt-5', 'gpt-5', 'codex'], [CUSTOM_VALUE, undefined, 'codex']]);
-  assert.deepEqual(tabRows('gone', {}, 'claude', agents, {}, models).map((r) => [r.value, r.label, r.sub, r.target]), [[NOOP_VALUE, 'No favorites yet', 'Star a model to keep it here, across agents', undefined]]);
+  assert.deepEqual(tabRows('gone', { model: '' }, 'claude', agents, {}, models).map((r) => [r.value, r.label, r.sub, r.target]), [[NOOP_VALUE, 'No favorites yet', 'Star a model to keep it here, across agents', undefined]]);
 });
 
 test('favourites: the agent the star was set in, else the first that offers it, else none', () => {
@@ -30,5 +30,5 @@ test('favourites: the agent the star was set in, else the first that offers it, 
   const marked = tabRows(FAV_TAB, { model: 'gpt-5' }, 'opencode', agents, settings, models);
   assert.deepEqual(view(marked), ['*GPT-5 via OpenCode★', 'Opus★', 'lost★', 'orphan★'], 'selected only on its own agent');
   assert.deepEqual(view(tabRows(FAV_TAB, { model: 'gpt-5' }, 'codex', agents, settings, models))[0], 'GPT-5 via OpenCode★');
-  assert.deepEqual(view(tabRows(FAV_TAB, {}, 'claude', agents, {}, models)), ['No favorites yet']);
+  assert.deepEqual(view(tabRows(FAV_TAB, { model: '' }, 'claude', agents, {}, models)), ['No favorites yet']);
 });

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { clampWidth, dragWidth, emptyTurn, takeRunEvent, MAX_STATUSES, type LiveTurn } from '../../../../renderer/browser/browser-agent/events.ts';
 import { decodeRunEvent, type RunEventMessage } from '../../../../lib/protocol/run-events.ts';
 import { continuableId, currentWarning, modeEntries, shortModelId, storedSignature, WARN_MS } from '../../../../renderer/browser/browser-agent/transcript.ts';
+import { chatRec } from '../../../fixtures/chat-rec.ts';
 
 type Rec = Record<string, any>;
 /** An event as it arrives, read as the panel reads it off the wire. */
@@ -128,7 +129,8 @@ test('questions, statuses and the end of the turn', () => {
 });
 
 test('the stored signature moves with what the stored part shows, and only with that', () => {
-  const chat = { revision: 3, messages: [{ id: 'm1', role: 'user', text: 'hi' }, { id: 'm2', role: 'assistant', text: 'hello', tools: [{}, {}] }] };
+  const chat = chatRec({ revision: 3, messages: [{ id: 'm1', role: 'user', text: 'hi' }, { id: 'm2', role: 'assistant', text: 'hello', tools: [{}, {}] }] });
+  const [asked, answered] = chat.messages!;
   const base = storedSignature('c1', chat, 0);
   assert.equal(base, 'c1|3|0|0|2|m1|0|m2|2|5|0');
   assert.equal(storedSignature('c1', { ...chat, title: 'renamed', updatedAt: 9 }, 0), base, 'fields it does not draw leave it');
@@ -138,10 +140,10 @@ test('the stored signature moves with what the stored part shows, and only with 
     ['a stub', storedSignature('c1', { ...chat, messagesPartial: true }, 0)],
     ['a failed load', storedSignature('c1', { ...chat, messagesLoadError: true }, 0)],
     ['a continued answer', storedSignature('c1', chat, 1)],
-    ['a longer last text', storedSignature('c1', { ...chat, messages: [chat.messages[0], { ...chat.messages[1], text: 'hello!' }] }, 0)],
-    ['another tool row', storedSignature('c1', { ...chat, messages: [chat.messages[0], { ...chat.messages[1], tools: [{}, {}, {}] }] }, 0)],
-    ['another message', storedSignature('c1', { ...chat, messages: [...chat.messages, { id: 'm3', role: 'user', text: '' }] }, 0)],
-    ['an earlier page revealed', storedSignature('c1', { ...chat, messages: [{ id: 'm0', role: 'user', text: '' }, ...chat.messages], messagesEarlier: 4 }, 0)],
+    ['a longer last text', storedSignature('c1', { ...chat, messages: [asked, { ...answered, text: 'hello!' }] }, 0)],
+    ['another tool row', storedSignature('c1', { ...chat, messages: [asked, { ...answered, tools: [{}, {}, {}] }] }, 0)],
+    ['another message', storedSignature('c1', { ...chat, messages: [asked, answered, { id: 'm3', role: 'user', text: '' }] }, 0)],
+    ['an earlier page revealed', storedSignature('c1', { ...chat, messages: [{ id: 'm0', role: 'user', text: '' }, asked, answered], messagesEarlier: 4 }, 0)],
     ['earlier messages not held', storedSignature('c1', { ...chat, messagesEarlier: 5 }, 0)],
   ];
   for (const [name, sig] of moves) assert.notEqual(sig, base, name);
