@@ -92,6 +92,10 @@ const PLANTS: Plant[] = [
   { site: 'an agent of a set of agents sharing a fact', file: 'lib/runner/routes.ts', from: "new Set<AgentId>(['kimi', 'claude', 'antigravity', 'codex'])", to: "new Set<AgentId>(['kimi', 'claude', 'antigravity', 'codx'])" },
   { site: 'a main-process module reached from a phase before the one that builds it', file: 'lib/main/phases.ts', from: 'redockSplits: late.redockSplits.call', to: 'redockSplits: p.runControl.redockSplits', names: 'runControl' },
   { site: 'a module a construction step needs, left out of what its phase hands it', file: 'lib/main/phases.ts', from: 'panelBrowsers: p.panelBrowsers, redockSplits: late.redockSplits.call })', to: 'panelBrowsers: p.panelBrowsers })', names: 'redockSplits' },
+  { site: "an agent a stored chat field is compared with", file: 'lib/main/chat-btw.ts', from: "isAgent(chat.agentId, 'claude')", to: "isAgent(chat.agentId, 'cluade')" },
+  { site: "an agent a page's field is compared with", file: 'renderer/pages/extensions/markup.ts', from: "isAgent(st.agentId, 'deepseek')", to: "isAgent(st.agentId, 'deepsek')" },
+  { site: 'an agent a shared pure module compares with', file: 'lib/shared/resolve.ts', from: "selfId === ('opencode' satisfies AgentId)", to: "selfId === ('opencod' satisfies AgentId)" },
+  { site: 'an agent of a list of agents kept as texts', file: 'lib/agents/cli-models.ts', from: "'antigravity', 'kimi', 'opencode'", to: "'antigravity', 'kmi', 'opencode'" },
 ];
 
 const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {

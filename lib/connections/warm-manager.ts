@@ -4,7 +4,7 @@
 // prewarms the agent the user is looking at, reaps idle processes of agents the user left, and
 // lets sign-in, update, account, extension and terminal features take an agent's process down.
 // The manager owns no process: it only asks bridges to start or stop.
-import { AGENT_IDS } from '../shared/agent-ids.ts';
+import { AGENT_IDS, isAgent } from '../shared/agent-ids.ts';
 import type { AgentId } from '../protocol/types.ts';
 import { isLoggingIn as accountIsLoggingIn } from '../agents/agent-accounts.ts';
 import { isUpdating as agentIsUpdating } from '../agents/agent-update-state.ts';
@@ -129,7 +129,7 @@ export class WarmManager {
       if (this.updating(agentId)) return;
       const bridge = this.bridgeOf(agentId);
       if (!bridge) return;
-      if (agentId === 'opencode') {
+      if (isAgent(agentId, 'opencode')) {
         const major = typeof options.opencodeMajor === 'number' ? options.opencodeMajor : await this.probeMajor();
         if (major !== 1) return; // later majors, or an unreadable version, have no warm server
       }
