@@ -406,7 +406,7 @@ function runBounded(cmd: string, args: string[], env: Record<string, string>): P
   });
 }
 
-function instanceBase(agentId: string): Record<string, string> {
+function instanceBase(agentId: AgentId): Record<string, string> {
   return Object.assign(copyEnv(process.env), envFor(agentId));
 }
 

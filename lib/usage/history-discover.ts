@@ -17,7 +17,7 @@ type Env = Record<string, string | undefined>;
 
 const PROFILE_AGENTS = ['claude', 'codex', 'grok', 'opencode'] as const satisfies readonly AgentId[];
 
-function instanceEnv(settings: unknown, agentId: string): Env {
+function instanceEnv(settings: unknown, agentId: AgentId): Env {
   const instances = sanitizeAgentInstances(isRec(settings) ? settings.agentInstances : undefined);
   const out: Env = {};
   for (const row of instances[agentId]?.env ?? []) out[row.name] = row.value;

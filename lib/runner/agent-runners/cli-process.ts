@@ -48,7 +48,7 @@ const NO_STDIN_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'claude'
  * A chunk of standard error that says the model server cannot be reached. Kimi echoes its
  * commands' output there, so only its own failure lines ("error: …") count.
  */
-export function stderrServerDown(agentId: string, chunk: string): boolean {
+export function stderrServerDown(agentId: AgentId, chunk: string): boolean {
   if (!isAgent(agentId, 'kimi')) return looksLikeServerDown(chunk);
   return chunk.split('\n').some((line) => line.startsWith('error: ') && looksLikeServerDown(line));
 }
@@ -94,19 +94,19 @@ export function remoteCommand(agent: AgentEntry, args: readonly string[], opts: 
   throw new Error('the remote command could not be built');
 }
 
-export function launchEnv(agentId: string, opts: RunOptions): Record<string, string> {
+export function launchEnv(agentId: AgentId, opts: RunOptions): Record<string, string> {
   const base: Record<string, string | undefined> = { ...process.env, MRV: '1', ...extraEnv(agentId, opts) };
   const env = launchEnvironment(agentId, base);
   return isAgent(agentId, 'opencode') ? askAgentEnv(env) : env;
 }
 
 /** A Grok turn that would resume a session the program does not have locally. */
-export function grokSessionMissing(agentId: string, opts: RunOptions): boolean {
+export function grokSessionMissing(agentId: AgentId, opts: RunOptions): boolean {
   const sessionId = text(opts.sessionId);
   return isAgent(agentId, 'grok') && sessionId !== '' && !isRemote(opts) && !grokSessionOnDisk(sessionId, launchEnv(agentId, opts));
 }
 
-export function stdioFor(agentId: string, stdinPrompt: string | null): StdioOptions {
+export function stdioFor(agentId: AgentId, stdinPrompt: string | null): StdioOptions {
   const stdin = stdinPrompt === null && NO_STDIN_AGENTS.has(agentId) ? 'ignore' : 'pipe';
   return [stdin, 'pipe', 'pipe'];
 }
