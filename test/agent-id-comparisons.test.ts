@@ -1,8 +1,8 @@
 // An agent id is compared with a written id only through `isAgent` or `inAgents`
-// (lib/shared/agent-ids.ts), whose written id the typecheck holds to the ids: a plain `===` against
-// a text passes a misspelt id such as 'kmi'. The sources are read with the TypeScript parser alone,
-// so the check stays fast; a `switch` over an agent id is left to the typecheck (its subject is
-// typed and its end is `unknownAgent`).
+// (lib/shared/agent-ids.ts), whose written id the typecheck holds to the ids, and a written list of
+// ids is typed with `AgentId`: a plain `===` against a text, or a list of texts, passes a misspelt
+// id such as 'kmi'. The sources are read with the TypeScript parser alone, so the check stays fast;
+// a `switch` over an agent id is left to the typecheck, which holds its cases to the subject's type.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -50,6 +50,27 @@ function nameOf(e: ts.Expression): string {
   return '';
 }
 
+/** Whether a value is written as a list of agent ids (through a freeze, a set or a cast). */
+function writtenIds(e: ts.Expression): boolean {
+  if (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isSatisfiesExpression(e)) return writtenIds(e.expression);
+  if ((ts.isCallExpression(e) || ts.isNewExpression(e)) && e.arguments?.length === 1) return writtenIds(e.arguments[0]);
+  if (!ts.isArrayLiteralExpression(e) || !e.elements.every(ts.isStringLiteralLike)) return false;
+  // one text off the ids is still such a list: it may be the misspelt one
+  const off = e.elements.filter((el) => !IDS.has((el as ts.StringLiteralLike).text)).length;
+  return e.elements.length > off && off <= 1 && (off === 0 || e.elements.length > 1);
+}
+
+/** Whether a declaration's type, or a type written in its value, names the agent ids. */
+function namesAgentId(n: ts.VariableDeclaration): boolean {
+  let named = !!n.type && /\bAgentId\b/.test(n.type.getText());
+  const look = (c: ts.Node): void => {
+    if (ts.isTypeNode(c) && /\bAgentId\b/.test(c.getText())) named = true;
+    else ts.forEachChild(c, look);
+  };
+  if (n.initializer) look(n.initializer);
+  return named;
+}
+
 const matches = (files: readonly string[], file: string): boolean => files.includes('*') || files.includes(file);
 
 /** The comparisons of a source file that bypass the typed form, as "file:line: text". */
@@ -77,6 +98,7 @@ export function looseComparisons(file: string, source: string): string[] {
       const asked = arg && ts.isStringLiteralLike(arg) && IDS.has(arg.text) && (ts.isArrayLiteralExpression(list) || /agents?$/i.test(nameOf(list)));
       if (written || asked) report(n, 'a list of agent ids searched as texts');
     }
+    if (ts.isVariableDeclaration(n) && n.initializer && writtenIds(n.initializer) && !namesAgentId(n)) report(n, 'a list of agent ids kept as texts');
     ts.forEachChild(n, visit);
   };
   visit(sf);
@@ -103,6 +125,12 @@ test('the check finds a comparison of an agent id with a text and passes the typ
     ['through a coercion', "const own = str(m.agentId) === 'kmi';", 1],
     ['any value against an agent id', "if (p.id === 'commandcode') go();", 1],
     ['a written list searched', "if (['claude', 'codex'].includes(id)) go();", 1],
+    ['a list of agent ids kept as texts', "const HELPERS: readonly string[] = ['claude', 'codex'];", 1],
+    ['a frozen list of agent ids, one misspelt', "const LIVE = Object.freeze(['claude', 'kmi']);", 1],
+    ['a list of other words', "const WORDS = ['claude', 'anthropic', 'opus'];", 0],
+    ['a set of agent ids kept as texts', "const WARM = new Set(['claude', 'codex']);", 1],
+    ['a list checked against the ids', "const HELPERS: readonly string[] = ['claude', 'codex'] satisfies AgentId[];", 0],
+    ['a set of agent ids', "const WARM: ReadonlySet<string> = new Set<AgentId>(['claude', 'codex']);", 0],
     ['a list of agents asked for an id', "if (agents.includes('kimi')) go();", 1],
     ['the typed form', "if (isAgent(chat.agentId, 'kimi') || !isAgent(agentId, 'codex')) go();", 0],
     ['a typed list', "if (inAgents(id, ['claude', 'codex'])) go();", 0],
