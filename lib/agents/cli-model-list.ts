@@ -74,7 +74,7 @@ function parseJson(raw: unknown): unknown {
  * What the agent's program printed on standard output, run as a turn of that agent would be:
  * its configured program path, its instance and login-profile environment, the home folder.
  */
-export function spawnText(command: string, args: string[], options: { timeoutMs?: number; agentId?: string } = {}): Promise<string> {
+export function spawnText(command: string, args: string[], options: { timeoutMs?: number; agentId?: AgentId } = {}): Promise<string> {
   try {
     const agentId = options.agentId ?? '';
     const base = agentId ? { ...process.env, ...extraEnv(agentId) } : { ...process.env };

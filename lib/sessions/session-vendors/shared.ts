@@ -24,7 +24,7 @@ export interface SessionTurn {
 }
 
 export interface VendorSource {
-  agentId: string;
+  agentId: AgentId;
   sessionId: string;
   file: string;
 }
