@@ -98,6 +98,10 @@ const PLANTS: Plant[] = [
   { site: "a chat field the browser panel's stored part is redrawn by", file: 'renderer/browser/browser-agent/transcript-rules.ts', from: 'chat?.messagesEarlier ?? 0,', to: 'chat?.messagesEarlir ?? 0,' },
   { site: "a field of a chat's remote target an interactive command is refused for", file: 'renderer/code/interactive-commands.ts', from: 'if (chat?.remote?.host) {', to: 'if (chat?.remote?.hots) {' },
   { site: "a chat field the split's model picker marks its row by", file: 'renderer/splits/split-model-picker.ts', from: "const current = chat?.model ?? '';", to: "const current = chat?.modle ?? '';" },
+  { site: "an agent a stored chat field is compared with", file: 'lib/main/chat-btw.ts', from: "isAgent(chat.agentId, 'claude')", to: "isAgent(chat.agentId, 'cluade')" },
+  { site: "an agent a page's field is compared with", file: 'renderer/pages/extensions/markup.ts', from: "isAgent(st.agentId, 'deepseek')", to: "isAgent(st.agentId, 'deepsek')" },
+  { site: 'an agent a shared pure module compares with', file: 'lib/shared/resolve.ts', from: "selfId === ('opencode' satisfies AgentId)", to: "selfId === ('opencod' satisfies AgentId)" },
+  { site: 'an agent of a list of agents kept as texts', file: 'lib/agents/cli-models.ts', from: "'antigravity', 'kimi', 'opencode'", to: "'antigravity', 'kmi', 'opencode'" },
 ];
 
 const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {

@@ -28,6 +28,7 @@ export interface AccountSpec {
 
 export type { PublicAccountRow, PublicProfile, SharedAgent } from '../protocol/services/accounts.ts';
 import type { PublicAccountRow, PublicProfile, SharedAgent } from '../protocol/services/accounts.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export const DEFAULT_PROFILE = 'default';
 export const MAX_PROFILES = 8;
@@ -288,7 +289,7 @@ export function ensureProfile(agentId: string, profileId: string): string {
   makePrivateDir(accountsRoot);
   makePrivateDir(path.dirname(dir));
   makePrivateDir(dir);
-  if (agentId === 'codex') ensureCodexConfig(dir);
+  if (isAgent(agentId, 'codex')) ensureCodexConfig(dir);
   return dir;
 }
 
@@ -405,14 +406,14 @@ function runBounded(cmd: string, args: string[], env: Record<string, string>): P
   });
 }
 
-function instanceBase(agentId: string): Record<string, string> {
+function instanceBase(agentId: AgentId): Record<string, string> {
   return Object.assign(copyEnv(process.env), envFor(agentId));
 }
 
 /** The file reading, confirmed by the program where files cannot tell (Claude on macOS). */
 export async function verifyIdentity(agentId: string, profileId?: string, settings?: unknown): Promise<AccountIdentity> {
   const files = readIdentity(agentId, profileId, settings);
-  if (agentId !== 'claude' || files.status !== 'unknown') return files;
+  if (!isAgent(agentId, 'claude') || files.status !== 'unknown') return files;
   let env: Record<string, string>;
   try {
     env = launchEnvironment(agentId, instanceBase(agentId), profileId, settings);
@@ -439,7 +440,7 @@ export async function verifyIdentity(agentId: string, profileId?: string, settin
 
 /** Signs a saved profile out where its credentials live outside its folder; true when done. */
 export async function logoutProfile(agentId: string, profileId?: string, settings?: unknown): Promise<boolean> {
-  if (agentId !== 'claude' || platformName !== 'darwin') return true;
+  if (!isAgent(agentId, 'claude') || platformName !== 'darwin') return true;
   const chosen = chosenProfile(agentId, profileId, settings);
   if (chosen === DEFAULT_PROFILE) return false; // the ordinary login is never signed out
   let env: Record<string, string>;

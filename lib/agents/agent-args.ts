@@ -2,7 +2,7 @@
 // model and thinking level to what each program accepts and the extra environment every launch
 // of an agent carries. Starts nothing: the run paths spawn what this returns.
 import { AGENTS, CHAT_GUARD, CODEX_CHAT_TOOLS_OFF, agentById } from './agent-catalog.ts';
-import { unknownAgent } from '../shared/agent-ids.ts';
+import { isAgent, unknownAgent } from '../shared/agent-ids.ts';
 import { clampModel, splitModelPin } from '../shared/resolve.ts';
 import { isWindows } from '../base/platform.ts';
 import { webModels } from '../base/dsh-config.ts';
@@ -437,12 +437,12 @@ export function extraEnv(agentId: string, opts: ArgOptions = {}): Record<string,
   // A saved profile's folders win over an instance's custom folders of the same name.
   layEnv(env, environmentFor(agentId));
   const level = allowedEffort(agentId, o.effort);
-  if (agentId === 'claude' && (o.contextWindow === '200k' || o.contextWindow === '1m')) {
+  if (isAgent(agentId, 'claude') && (o.contextWindow === '200k' || o.contextWindow === '1m')) {
     env.CLAUDE_CODE_DISABLE_1M_CONTEXT = o.contextWindow === '200k' ? '1' : '0';
   }
-  if (agentId === 'kimi' && level) env.KIMI_MODEL_THINKING_EFFORT = level;
-  if (agentId === 'antigravity' && level) env.AGY_THINKING_EFFORT = clampAntigravityEffort(level) || 'high';
-  if (agentId === 'deepseek') {
+  if (isAgent(agentId, 'kimi') && level) env.KIMI_MODEL_THINKING_EFFORT = level;
+  if (isAgent(agentId, 'antigravity') && level) env.AGY_THINKING_EFFORT = clampAntigravityEffort(level) || 'high';
+  if (isAgent(agentId, 'deepseek')) {
     const mode = modeOf(o);
     env.DSH_PERMISSION_MODE = mode === 'chat' ? 'read-only' : mode === 'code' ? 'workspace-write' : 'danger-full-access';
     env.DSH_TELEMETRY_MODE = 'DISABLED';

@@ -4,7 +4,7 @@ import { MODE_IDS } from './agent-catalog.ts';
 export type { CapabilityRecord, ModeNotes } from '../protocol/services/agents.ts';
 import type { CapabilityRecord } from '../protocol/services/agents.ts';
 import type { AgentId } from '../protocol/types.ts';
-import { isAgentId } from '../shared/agent-ids.ts';
+import { isAgent, isAgentId } from '../shared/agent-ids.ts';
 
 const CODE_NOTE_COMMANDCODE =
   'Command Code print mode cannot request approvals. Protected Auto mode is unavailable; choose another agent or explicitly select Agent mode.';
@@ -37,7 +37,7 @@ const ONE_SHOT_CHAT_NOTE_KIMI =
  */
 export function oneShotRefusal(agentId: unknown, mode?: unknown): string {
   const m = mode === undefined || mode === null || mode === '' ? 'code' : mode;
-  if (agentId !== 'kimi') return '';
+  if (!isAgent(agentId, 'kimi')) return '';
   if (m === 'code') return ONE_SHOT_CODE_NOTE_KIMI;
   if (m === 'chat') return ONE_SHOT_CHAT_NOTE_KIMI;
   return '';
@@ -49,7 +49,7 @@ export function oneShotRefusal(agentId: unknown, mode?: unknown): string {
  * hold for a whole process: a chat-mode turn runs as a one-shot process that denies every tool.
  */
 export function oneShotOnly(agentId: unknown, mode?: unknown): boolean {
-  return agentId === 'grok' && mode === 'chat';
+  return isAgent(agentId, 'grok') && mode === 'chat';
 }
 
 /** What one program's permission modes hold to, and the words each mode's menu row shows. */

@@ -11,6 +11,7 @@ import { oneShotOnly, oneShotRefusal } from './agent-capabilities.ts';
 export type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts';
 import type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts';
 import type { AgentId } from '../protocol/types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export type Transport = 'warm' | 'http' | 'sdk' | 'cli' | 'remote';
 
@@ -83,10 +84,10 @@ export function transportFor(agentId: string, opts: CompatRunOptions = {}): Tran
   const o = opts && typeof opts === 'object' ? opts : {};
   if (o.sshWrap || o.sshWrapFn) return 'remote';
   // a forced one-shot that cannot honour its mode runs over the connection (the runner's routes)
-  if ((o.forceCli && !oneShotRefusal(agentId, o.mode)) || oneShotOnly(agentId, o.mode) || (agentId === 'claude' && o.forkSession)) return 'cli';
-  if (agentId === 'opencode') return 'http';
+  if ((o.forceCli && !oneShotRefusal(agentId, o.mode)) || oneShotOnly(agentId, o.mode) || (isAgent(agentId, 'claude') && o.forkSession)) return 'cli';
+  if (isAgent(agentId, 'opencode')) return 'http';
   if (WARM_AGENTS.has(agentId)) return 'warm';
-  if (agentId === 'deepseek') return 'sdk';
+  if (isAgent(agentId, 'deepseek')) return 'sdk';
   return 'cli';
 }
 

@@ -13,6 +13,7 @@ import * as opencodeCatalog from './opencode-catalog.ts';
 import * as codexCatalog from './codex-catalog.ts';
 import { gatherOutput } from '../base/program-output.ts';
 import type { CliModelRow, ServiceTier } from '../protocol/services/cli.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export type { CliModelRow, ServiceTier };
 
@@ -73,7 +74,7 @@ function parseJson(raw: unknown): unknown {
  * What the agent's program printed on standard output, run as a turn of that agent would be:
  * its configured program path, its instance and login-profile environment, the home folder.
  */
-export function spawnText(command: string, args: string[], options: { timeoutMs?: number; agentId?: string } = {}): Promise<string> {
+export function spawnText(command: string, args: string[], options: { timeoutMs?: number; agentId?: AgentId } = {}): Promise<string> {
   try {
     const agentId = options.agentId ?? '';
     const base = agentId ? { ...process.env, ...extraEnv(agentId) } : { ...process.env };
@@ -295,12 +296,12 @@ export function tomlValue(raw: string, key: string): string {
   return m ? m[1].trim() : '';
 }
 
-function profileVar(agentId: string, name: string): string {
+function profileVar(agentId: AgentId, name: string): string {
   const env = environmentFor(agentId);
   return typeof env[name] === 'string' ? env[name] : '';
 }
 
-function safeProfileVar(agentId: string, name: string): string {
+function safeProfileVar(agentId: AgentId, name: string): string {
   try {
     return profileVar(agentId, name);
   } catch {
@@ -455,7 +456,7 @@ function plainRow(r: CommandCodeRow): CliModelRow {
   return row;
 }
 
-function cmdOf(agentId: string): string {
+function cmdOf(agentId: AgentId): string {
   return agentById(agentId)?.cmd || agentId;
 }
 

@@ -10,6 +10,8 @@ import * as opencodeCatalog from './opencode-catalog.ts';
 import { fetchList } from './cli-model-list.ts';
 import type { CliModelRow, ServiceTier } from './cli-model-list.ts';
 import type { CliModelList, CliModelState } from '../protocol/services/cli.ts';
+import { isAgent } from '../shared/agent-ids.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export type { CliModelList, CliModelState };
 
@@ -28,7 +30,7 @@ export {
   SPAWN_MS,
 } from './cli-model-list.ts';
 
-export const LIVE_AGENTS: readonly string[] = Object.freeze(['claude', 'codex', 'grok', 'antigravity', 'kimi', 'opencode', 'commandcode']);
+export const LIVE_AGENTS: readonly string[] = Object.freeze(['claude', 'codex', 'grok', 'antigravity', 'kimi', 'opencode', 'commandcode'] satisfies AgentId[]);
 
 export const TTL_MS = 5 * 60_000;
 export const EMPTY_TTL_MS = 60_000;
@@ -154,7 +156,7 @@ function rereadLater(agentId: string): void {
 }
 
 function partialRead(agentId: string): boolean {
-  return agentId === 'opencode' && opencodeCatalog.partial();
+  return isAgent(agentId, 'opencode') && opencodeCatalog.partial();
 }
 
 function fromResult(agentId: string, result: unknown): CliModelList {
@@ -229,7 +231,7 @@ export function refresh(agentId: unknown): Promise<CliModelList> {
   inflight.delete(id);
   const held = cache.get(id);
   if (held) cache.set(id, { ...held, ttl: 0 });
-  if (id === 'opencode') opencodeCatalog.expire();
+  if (isAgent(id, 'opencode')) opencodeCatalog.expire();
   return load(id);
 }
 
@@ -243,7 +245,7 @@ export function clear(agentId?: unknown): void {
     cache.delete(id);
     inflight.delete(id);
     rereads.delete(id);
-    if (id === 'opencode') opencodeCatalog.clear();
+    if (isAgent(id, 'opencode')) opencodeCatalog.clear();
     return;
   }
   for (const live of LIVE_AGENTS) generations.set(live, generationOf(live) + 1);

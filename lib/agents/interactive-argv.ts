@@ -5,7 +5,7 @@
 import { defaultShell } from '../base/platform.ts';
 import { programById } from '../base/programs.ts';
 import { clampAntigravityEffort, clampCommandCodeEffort, normalizeAntigravityModel } from './agent-args.ts';
-import { isAgentId, unknownAgent } from '../shared/agent-ids.ts';
+import { isAgent, isAgentId, unknownAgent } from '../shared/agent-ids.ts';
 
 export interface InteractiveOptions {
   model?: string | null;
@@ -28,7 +28,7 @@ function text(v: unknown): string {
 
 /** True when the program accepts a session id chosen by the caller for a new session. */
 export function supportsNewSessionId(target: string): boolean {
-  if (target === 'grok') return true;
+  if (isAgent(target, 'grok')) return true;
   return typeof programById(target)?.newSessionId === 'function';
 }
 

@@ -6,6 +6,7 @@
 import { heldDefault } from './cli-models.ts';
 import { claudeConfigModel, commandcodeLocalOnly, grokConfigDefault } from './cli-model-list.ts';
 import { defaultModelForAgent } from './agent-catalog.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export interface ProgramDefault {
   /** The model id, in the program's own naming; '' while nothing told it. */
@@ -49,13 +50,13 @@ function fromConfig(key: string, read: () => string): string {
  * Grok agent keeps the model an earlier session of it switched to, so its default is named too.
  */
 function mustPass(agentId: string): boolean {
-  if (agentId === 'grok') return true;
-  return agentId === 'commandcode' && fromConfig('commandcode-local', () => (commandcodeLocalOnly() ? '1' : '')) === '1';
+  if (isAgent(agentId, 'grok')) return true;
+  return isAgent(agentId, 'commandcode') && fromConfig('commandcode-local', () => (commandcodeLocalOnly() ? '1' : '')) === '1';
 }
 
 export function programDefault(agentId: string): ProgramDefault {
-  const listed = heldDefault(agentId) || (agentId === 'grok' ? fromConfig('grok-default', grokConfigDefault) : '');
-  if (agentId === 'claude') return claudeDefault(listed);
+  const listed = heldDefault(agentId) || (isAgent(agentId, 'grok') ? fromConfig('grok-default', grokConfigDefault) : '');
+  if (isAgent(agentId, 'claude')) return claudeDefault(listed);
   return { model: listed || reported.get(agentId) || '', pass: !!listed && mustPass(agentId) };
 }
 

@@ -212,6 +212,7 @@ export function lastTurnUsage(home: string, sessionId: string, since: number): T
     } catch {
       continue;
     }
+    // Kimi's own name of the agent a record belongs to (not one of ours): 'main' is the top one
     if (!isRec(rec) || (rec.agentId !== undefined && rec.agentId !== 'main')) continue;
     if (rec.type === 'turn.prompt') {
       if (typeof rec.time === 'number' && rec.time < since) return null;

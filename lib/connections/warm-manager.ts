@@ -4,7 +4,7 @@
 // prewarms the agent the user is looking at, reaps idle processes of agents the user left, and
 // lets sign-in, update, account, extension and terminal features take an agent's process down.
 // The manager owns no process: it only asks bridges to start or stop.
-import { AGENT_IDS } from '../shared/agent-ids.ts';
+import { AGENT_IDS, isAgent } from '../shared/agent-ids.ts';
 import type { AgentId } from '../protocol/types.ts';
 import { isLoggingIn as accountIsLoggingIn } from '../agents/agent-accounts.ts';
 import { isUpdating as agentIsUpdating } from '../agents/agent-update-state.ts';
@@ -96,7 +96,7 @@ export class WarmManager {
   }
 
   /** Whether a warm-up of the agent is in flight. */
-  isWarming(agentId: string): boolean {
+  isWarming(agentId: AgentId): boolean {
     return this.warming.has(agentId);
   }
 
@@ -129,7 +129,7 @@ export class WarmManager {
       if (this.updating(agentId)) return;
       const bridge = this.bridgeOf(agentId);
       if (!bridge) return;
-      if (agentId === 'opencode') {
+      if (isAgent(agentId, 'opencode')) {
         const major = typeof options.opencodeMajor === 'number' ? options.opencodeMajor : await this.probeMajor();
         if (major !== 1) return; // later majors, or an unreadable version, have no warm server
       }
@@ -161,7 +161,7 @@ export class WarmManager {
   }
 
   /** Takes the agent's warm process down; false while it is warming or working (retry later). */
-  shutdownAgent(agentId: string): boolean {
+  shutdownAgent(agentId: AgentId): boolean {
     const bridge = this.bridgeOf(agentId);
     if (!bridge) return true;
     if (this.warming.has(agentId)) return false;
@@ -181,7 +181,7 @@ export class WarmManager {
   }
 
   /** Whether an interactive terminal may take the conversation over now. */
-  prepareInteractiveSession(agentId: string, sessionId: string): boolean {
+  prepareInteractiveSession(agentId: AgentId, sessionId: string): boolean {
     const bridge = this.bridgeOf(agentId);
     if (!bridge) return true;
     if (typeof bridge.releaseSession === 'function') {
@@ -196,7 +196,7 @@ export class WarmManager {
   }
 
   /** Keeps the conversation from being prewarmed until the returned release runs. */
-  holdInteractiveSession(agentId: string, sessionId: string): () => void {
+  holdInteractiveSession(agentId: AgentId, sessionId: string): () => void {
     const key = this.holdKey(agentId, sessionId);
     const token = {};
     this.interactiveSessions.set(key, token);
@@ -206,7 +206,7 @@ export class WarmManager {
   }
 
   /** Whether the Code terminal may take the conversation over; waits for a warm-up and the release. */
-  async prepareCodeSession(agentId: string, sessionId: string): Promise<boolean> {
+  async prepareCodeSession(agentId: AgentId, sessionId: string): Promise<boolean> {
     const inFlight = this.warming.get(agentId);
     // a start that lands after the release would take the conversation back
     if (inFlight) await inFlight;

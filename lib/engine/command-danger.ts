@@ -12,6 +12,7 @@ import { userDataDir } from '../desktop/app.ts';
 import { isInsideRoots, resolvePath, type RemotePaths } from './tool-kit.ts';
 import { ANY_DESTRUCTIVE, CREDENTIAL_PATHS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON, tableReason, type CredentialRoots } from './command-danger-table.ts';
 import { credentialWord, scanCommand } from './command-danger-scan.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export { CREDENTIAL_PATHS, CREDENTIAL_ROOTS, DESTRUCTIVE, INTERPRETER_DANGER, isDangerousTarget, REASON } from './command-danger-table.ts';
 
@@ -31,7 +32,7 @@ export function systemRoots(): string[] {
 }
 
 /** The agents whose active login profile keeps credentials in folders of its own. */
-export const PROFILE_AGENTS = ['codex', 'claude', 'grok', 'kimi', 'deepseek', 'opencode'] as const;
+export const PROFILE_AGENTS = ['codex', 'claude', 'grok', 'kimi', 'deepseek', 'opencode'] as const satisfies readonly AgentId[];
 
 type ProfileEnvironment = (agentId: string) => Record<string, string>;
 let profileEnvironment: ProfileEnvironment | null = null;

@@ -11,6 +11,7 @@ import { heldCredentials } from '../base/crash-log.ts';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import type { GatewayCandidate } from './provider.ts';
 import type { SkipNote } from '../protocol/services/engine.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export type { SkipNote };
 
@@ -79,7 +80,7 @@ export function setCredentialServices(next: CredentialServices | null): void {
 
 const now = () => (services.now ? services.now() : Date.now());
 
-function envFor(agentId: string): Record<string, string> {
+function envFor(agentId: AgentId): Record<string, string> {
   return services.accountEnvironment ? services.accountEnvironment(agentId) : {};
 }
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import type { BtwAnswer } from '../protocol/services/chat.ts';
 import { idArg } from './chat-paths.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -57,7 +58,7 @@ export function createSideQuestion(ctx: SideQuestionContext): (chatId: unknown, 
     const chatId = idArg(chatIdArg);
     const chat = chatId ? ctx.store.getChat(chatId) : null;
     if (!chat) return { ok: false, error: TEXTS.noChat };
-    if (chat.agentId !== 'claude') return { ok: false, error: TEXTS.notClaude };
+    if (!isAgent(chat.agentId, 'claude')) return { ok: false, error: TEXTS.notClaude };
     const settings = ctx.store.getState().settings ?? {};
     const folder =
       (typeof chat.cwd === 'string' && chat.cwd) ||

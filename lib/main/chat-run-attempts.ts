@@ -10,6 +10,7 @@ import { messageOf, slotValue, str, withFeeds, type Attempt, type ChatRunsContex
 import type { TurnRoute } from './chat-run-route.ts';
 import type { RunState } from './run-state.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 const DIFF_TOOL_RE = /write|edit|patch|replace|apply|file_change/i;
 
@@ -127,7 +128,7 @@ export function createTurnAttempts(ctx: ChatRunsContext, route: TurnRoute) {
     const opts: RunOptions = {};
     if (turn.recoverCodexSession) opts.recoverCodexSession = true;
     if (turn.operation === 'compact') opts.operation = 'compact';
-    if (turn.agentId === 'opencode' && turn.command) opts.command = turn.command;
+    if (isAgent(turn.agentId, 'opencode') && turn.command) opts.command = turn.command;
     Object.assign(opts, {
       ...settingsOptions(turn.chatId, s, turn.cwd, !!turn.remote),
       forkSession: turn.recoverCodexSession ? true : fork,

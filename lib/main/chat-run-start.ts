@@ -16,6 +16,7 @@ import { commandOf, feedsOf, isRecord, messageOf, slotValue, str, type ChatRunsC
 import type { TurnRoute } from './chat-run-route.ts';
 import type { SettingsView } from '../protocol/settings.ts';
 import type { AgentId } from '../protocol/types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 /** Programs whose own default a turn with nothing picked names, and only their list tells. */
 const NAMED_DEFAULT: ReadonlySet<string> = new Set<AgentId>(['commandcode']);
@@ -130,7 +131,7 @@ export function createOwnedStart(ctx: ChatRunsContext, route: TurnRoute, launch:
       return { ok: false, error: messageOf(err), saved: false };
     }
 
-    if (agentId === 'claude' && view.contextWindow) {
+    if (isAgent(agentId, 'claude') && view.contextWindow) {
       try {
         await (ctx.loadClaudeModels ?? (() => loadCliModels('claude')))();
       } catch {

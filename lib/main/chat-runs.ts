@@ -11,6 +11,7 @@ import { createTurnRoute } from './chat-run-route.ts';
 import { createTurnAttempts } from './chat-run-attempts.ts';
 import { createOwnedStart } from './chat-run-start.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export { MODEL_MAX, EFFORT_MAX, withFeeds } from './chat-run-types.ts';
 export type { ChatRuns, ChatRunsContext, ChatRunsStore, RemotesLike, TurnCommitHook, TurnRunner } from './chat-run-types.ts';
@@ -38,10 +39,10 @@ export function create(ctx: ChatRunsContext): ChatRuns {
     const chatSlot = slotOf(chat.agentId, settingsRecord);
     const storedSession = slotValue(chat.sessions, chatSlot);
 
-    if (operation === 'compact' && (chat.agentId !== 'codex' || isRemote)) {
+    if (operation === 'compact' && (!isAgent(chat.agentId, 'codex') || isRemote)) {
       return { ok: false, error: 'Native compaction is only available for local Codex chats.' };
     }
-    if (recover && (chat.agentId !== 'codex' || isRemote || !storedSession || retryFrom || operationGiven)) {
+    if (recover && (!isAgent(chat.agentId, 'codex') || isRemote || !storedSession || retryFrom || operationGiven)) {
       return { ok: false, error: 'Conversation recovery requires a saved local Codex thread and preserves the existing transcript.' };
     }
     if (operation === 'compact' && !storedSession) return { ok: false, error: 'Send a message first to create the Codex session to compact.' };

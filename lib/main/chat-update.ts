@@ -10,6 +10,7 @@ import { modeRefusal } from '../agents/agent-capabilities.ts';
 import { existingDir, idArg } from './chat-paths.ts';
 import { NOT_A_RECORD_TEXT } from '../protocol/args/chat.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -178,8 +179,8 @@ export function createChatUpdates(ctx: ChatUpdateContext): ChatUpdates {
     if (Object.hasOwn(accepted, 'agentId') && accepted.agentId !== chat.agentId) {
       if (!Object.hasOwn(accepted, 'model')) {
         let model = remembered(settings.agentModels, nextAgent);
-        if (!model && nextAgent === 'opencode') model = text(settings.opencodeModel);
-        if (!model && nextAgent === 'antigravity') model = text(settings.antigravityModel);
+        if (!model && isAgent(nextAgent, 'opencode')) model = text(settings.opencodeModel);
+        if (!model && isAgent(nextAgent, 'antigravity')) model = text(settings.antigravityModel);
         if (!model && LIST_DEFAULT_AGENTS.has(nextAgent)) {
           let listed: { defaultId?: unknown } | null = null;
           try {

@@ -96,6 +96,7 @@ export interface AccountIpcContext {
 export type { AccountRow, ActivateReply, LoginResult } from '../protocol/services/accounts.ts';
 import type { ActivateReply, LoginResult } from '../protocol/services/accounts.ts';
 import type { SettingKey } from '../protocol/settings.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export type Refusal = BridgeFailure;
 
@@ -244,7 +245,7 @@ export function installed(agentId: string, spec: AccountSpec): boolean {
       const expanded = expandTilde(configured);
       return typeof expanded === 'string' && fs.existsSync(expanded);
     }
-    if (agentId === 'deepseek') return resolveDsh(['--version']) !== null;
+    if (isAgent(agentId, 'deepseek')) return resolveDsh(['--version']) !== null;
     return which(spec.command) !== null;
   } catch {
     return false;

@@ -9,6 +9,7 @@ import {
   startFailedMessage, terminalSize,
 } from './ipc-agent-accounts-base.ts';
 import type { AccountIpcContext, AccountRow, AccountTerminalExit, AccountTerminalStart, ActivateReply, LoginAttempt, LoginResult } from './ipc-agent-accounts-base.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 /** What a sign-in needs of the account requests: their context, attempts and small operations. */
 export interface SignInHost {
@@ -37,7 +38,7 @@ async function complete(h: SignInHost, attempt: LoginAttempt, exit: AccountTermi
     const identity = await verifyIdentity(agentId, profileId, h.settings());
     const code = isRecord(exit) ? exit.code : undefined;
     const startError = isRecord(exit) && !!exit.error;
-    const saved = identity.status === 'saved' && !startError && (agentId === 'deepseek' || code === 0);
+    const saved = identity.status === 'saved' && !startError && (isAgent(agentId, 'deepseek') || code === 0);
     releaseLogin(agentId, attempt.id); // before selecting: the agent no longer counts as busy
     if (saved) {
       if (profileId !== DEFAULT_PROFILE) {
@@ -116,7 +117,7 @@ export async function loginStatus(h: SignInHost, id: string) {
   const attempt = id ? h.attempts.get(id) : undefined;
   if (!attempt) return refuse(MSG.signInNotFound);
   // The harness's sign-in page is a long-lived server: stop it once its credentials are on disk.
-  if (attempt.agentId === 'deepseek' && !attempt.finished && !attempt.completing) {
+  if (isAgent(attempt.agentId, 'deepseek') && !attempt.finished && !attempt.completing) {
     if (readIdentity(attempt.agentId, attempt.profileId, h.settings()).status === 'saved') {
       try {
         await h.ctx.terminals.killAndWait(attempt.id, LOGIN_KILL_BUDGET_MS);

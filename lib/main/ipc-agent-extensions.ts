@@ -20,6 +20,7 @@ import { serve } from '../protocol/serve.ts';
 import type { BridgeFailure } from '../protocol/types.ts';
 import type { IpcRegistry } from './types.ts';
 import { CHAT_GONE } from '../protocol/args/extensions.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export const REVIEWS_MAX = 8;
 export const REVIEW_TTL_MS = 600_000;
@@ -306,7 +307,7 @@ export function create(ctx: AgentExtensionsContext): void {
   const previewPluginFolderImport = async (event: unknown, agentId: string, chatId: string | null) => {
     const page = requester(event);
     prune();
-    if (agentId !== 'kimi') throw refusal(MSG.kimiOnly);
+    if (!isAgent(agentId, 'kimi')) throw refusal(MSG.kimiOnly);
     if (pending.size >= REVIEWS_MAX) throw refusal(MSG.reviewsFull);
     const c = context(agentId, chatId);
     const registry = kimiRegistry(c);

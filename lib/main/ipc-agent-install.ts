@@ -40,6 +40,7 @@ export interface InstallIpcContext {
 export type { InstallVerification } from '../protocol/services/agents.ts';
 import type { InstallOption, InstallVerification } from '../protocol/services/agents.ts';
 import type { SettingKey } from '../protocol/settings.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 interface InstallAttempt {
   agentId: string;
@@ -94,7 +95,7 @@ function installedIds(): Set<string> {
 
 function isInstalled(spec: agentInstall.InstallSpec, found: Set<string>): boolean {
   if (found.has(spec.id) || which(spec.command)) return true;
-  if (spec.id !== 'deepseek') return false;
+  if (!isAgent(spec.id, 'deepseek')) return false;
   try {
     return !!resolveDsh([]);
   } catch {

@@ -13,6 +13,7 @@ import type { ChatCodeCloseAnswer, ChatCodeOpenAnswer } from '../protocol/servic
 import type { PublicState } from '../protocol/types.ts';
 import { createIpcHelpers } from './ipc-guard.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export const CLOSE_WAIT_MS = 5000;
 const ID_MAX = 200;
@@ -115,7 +116,7 @@ export function createChatCode(ctx: ChatCodeContext): ChatCode {
   const unsupported = (chat: Rec, agentId: string): boolean => {
     if (chat.engine === 'native') return true;
     if (isRec(chat.remote) && chat.remote.host) return true;
-    if (agentId === 'deepseek') return true;
+    if (isAgent(agentId, 'deepseek')) return true;
     const program = programById(agentId);
     return !program || typeof program.resume !== 'function';
   };
@@ -192,7 +193,7 @@ export function createChatCode(ctx: ChatCodeContext): ChatCode {
         model: plan.modelSpec || plan.model || null,
         mode: plan.mode,
         effort: plan.effort || null,
-        isolatedCli: agentId === 'codex',
+        isolatedCli: isAgent(agentId, 'codex'),
         ...dims,
         onExit: () => release(),
       });

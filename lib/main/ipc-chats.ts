@@ -21,6 +21,7 @@ import type { PublicState } from '../protocol/types.ts';
 import { serveGuarded } from './serve-guarded.ts';
 import type { IpcRegistry, TerminalsView } from './types.ts';
 import type { AgentStatusRow } from '../shared/types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -304,7 +305,7 @@ function serveChats(ctx: ChatsContext, h: RequestHelpers, s: Shared): void {
       if (sameAgent && text(persona?.effort)) fields.effort = text(persona?.effort);
       const folder = (persona && text(persona.cwd)) || text(s.defaultCwd) || ctx.homeDir;
       const chat = store().createChat(agentId, folder, fields);
-      if (!chat.model && agentId === 'opencode') learnConfiguredModel(agentId);
+      if (!chat.model && isAgent(agentId, 'opencode')) learnConfiguredModel(agentId);
       if (opts.noLast !== true) store().setSetting('lastChatId', chat.id);
       if (persona) store().setSetting('lastPersonaId', persona.id);
       return { chat, state: await changed() };

@@ -8,6 +8,7 @@ import type { ModelListRecord } from './model-cache.ts';
 import type { IpcRegistry } from './types.ts';
 import { serve } from '../protocol/serve.ts';
 import type { Row } from '../protocol/bridge-types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export interface SplitWindows {
   openSplitWindow?: unknown;
@@ -116,7 +117,7 @@ export function create<D = Record<string, unknown>>(ctx: ExecutionContext<D>): E
     models: async (_e, id, force) => {
       // Taken as sent: only an empty id clears every agent, and an unknown one is answered as unsupported.
       if (!force) return cliModels.load(id);
-      if (id === 'opencode') opencodeVersion.clear();
+      if (isAgent(id, 'opencode')) opencodeVersion.clear();
       // Read again; the held list answers the turns planned until the new one lands.
       return cliModels.refresh(id);
     },

@@ -13,6 +13,7 @@ import type { BridgeFailure, PublicState } from '../protocol/types.ts';
 import type { ChatRunEntry, IpcRegistry } from './types.ts';
 import type { SettingsView } from '../protocol/settings.ts';
 import type { AgentId } from '../protocol/types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export { EMPTY_NAME, LABEL_MAX, NO_CHAT, NO_TASK, NOT_A_SPLIT, PROMPT_MAX, SPLIT_LABEL_MAX } from '../protocol/args/split.ts';
 export const NO_NESTING = 'A split cannot split again — start it from the main chat.';
@@ -187,7 +188,7 @@ export function registerSplitIpc(deps: SplitDeps): SplitWindows {
       return { ok: false, error };
     }
     const now = store.getChat(splitId);
-    if (agentId === 'opencode') {
+    if (isAgent(agentId, 'opencode')) {
       const dir = (now && str(now.cwd)) || str(settings().defaultCwd);
       if (dir) background(() => deps.primeDir(dir));
     }

@@ -13,6 +13,7 @@ import { discoverCached as realDiscoverCached } from '../sessions/agent-commands
 import { expandSkillMentions } from '../sessions/skill-mentions.ts';
 import { globalInstructionsBlock } from './prompt-context.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export const BUDGET_MIN_CHARS = 60_000;
 export const BUDGET_MAX_CHARS = 600_000;
@@ -144,7 +145,7 @@ export function runSettingsFor(input: RunSettingsInput, dispatch: { text: string
   const bareModel = modelSpec.split('@')[0] ?? '';
   const remote = !!chat.remote;
 
-  const contextWindow = agentId === 'claude' ? cat.contextWindowFor('claude', bareModel, chat.contextWindow) : '';
+  const contextWindow = isAgent(agentId, 'claude') ? cat.contextWindowFor('claude', bareModel, chat.contextWindow) : '';
 
   let budget: number | undefined;
   try {
@@ -161,7 +162,7 @@ export function runSettingsFor(input: RunSettingsInput, dispatch: { text: string
   const modelRuns = str(route.modelRuns).split('@')[0] || bareModel;
   let effort: string;
   let effortRefused = '';
-  if (agentId === 'opencode') {
+  if (isAgent(agentId, 'opencode')) {
     const variants = cat.variantsFor(modelRuns);
     effort = cat.pickEffort(variants, asked);
     if (variants && !variants.length) effortRefused = asked;
@@ -220,10 +221,10 @@ export function runSettingsFor(input: RunSettingsInput, dispatch: { text: string
 export function assertModelAllowed(agentId: string, routeModel: string, modelSpec: string, settings: SettingsView): void {
   const bare = str(routeModel).split('@')[0];
   if (!bare) return;
-  if (agentId === 'opencode' && !opencodeModelAllowed(bare, settings.opencodeWhitelist)) {
+  if (isAgent(agentId, 'opencode') && !opencodeModelAllowed(bare, settings.opencodeWhitelist)) {
     throw new Error(`${modelSpec} is an external OpenCode provider model that is not enabled — tick it in Settings → Providers → OpenCode or turn the external-provider safety list off.`);
   }
-  if (agentId === 'commandcode' && !commandcodeModelAllowed(bare, settings.commandcodeWhitelist)) {
+  if (isAgent(agentId, 'commandcode') && !commandcodeModelAllowed(bare, settings.commandcodeWhitelist)) {
     throw new Error(`${modelSpec} is not in your Command Code model selection — add it in Settings → Providers → Command Code or pick another model.`);
   }
 }

@@ -12,6 +12,7 @@ import type { SessionCopy } from '../sessions/session-copy.ts';
 import * as restorePoints from '../sessions/session-snapshot.ts';
 import { planSplitResume } from '../sessions/split-resume.ts';
 import type { AgentId } from '../protocol/types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 /** Agents whose programs fork a session into a new thread; any other would write into the parent's. */
 export const FORKING_AGENTS: ReadonlySet<string> = new Set<AgentId>(['claude', 'grok']);
@@ -139,7 +140,7 @@ export function decideContinuity(input: ContinuityInput, deps: ContinuityDeps = 
       flags.forkTried = true;
       forkSessionId = newId();
       // Claude takes the new id as given, so later turns resume the forked thread; Grok reports its own.
-      if (agentId === 'claude') storeSessionId = forkSessionId;
+      if (isAgent(agentId, 'claude')) storeSessionId = forkSessionId;
     }
   }
 
@@ -263,7 +264,7 @@ export function handleLostSession<E extends LostSessionEvent>(input: LostSession
   const { event, agentId, flags } = input;
   const lost = str(input.attemptSessionId);
   if (!event.sessionLost || !lost) return { action: 'forward', event };
-  if (agentId === 'codex') {
+  if (isAgent(agentId, 'codex')) {
     return { action: 'forward', event: { ...event, sessionLost: false, text: codexLostText(event.text) } };
   }
   if (!input.current || flags.replayTried) return { action: 'forward', event };

@@ -11,10 +11,11 @@ import { registerAgentUpdateIpc } from './ipc-agent-updates.ts';
 import type { ModuleContext } from './wire.ts';
 import type { TerminalManager } from '../terminals/terminal-manager.ts';
 import type { PublicStateFeature } from './public-state.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 function forgetAgent(agentId: string): void {
   clearCliModels(agentId);
-  if (agentId === 'opencode') clearOpencodeVersion();
+  if (isAgent(agentId, 'opencode')) clearOpencodeVersion();
 }
 
 /** The npm prefix and the private Node.js runtime in the user-data folder, on PATH. */

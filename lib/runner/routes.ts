@@ -15,6 +15,7 @@ import { serve, type ServeRegistry } from '../protocol/serve.ts';
 import type { RunStartAnswer } from '../protocol/bridge-types.ts';
 import type { Chat } from '../store/types.ts';
 import type { AgentId } from '../protocol/types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 /**
  * The connection run paths a runner is composed with, one per route. A route whose path is
@@ -56,10 +57,10 @@ export function routeFor(
   if (opts.forceCli && !oneShotRefusal(agentId, opts.mode)) return { kind: 'cli' };
   if (oneShotOnly(agentId, opts.mode)) return { kind: 'cli' };
   const { opencode, grok, deepseek, warm } = paths;
-  if (agentId === 'opencode' && opencode) return { kind: 'opencode', path: opencode };
-  if (agentId === 'grok' && grok) return { kind: 'grok', path: grok };
-  if (agentId === 'deepseek' && deepseek) return { kind: 'deepseek', path: deepseek };
-  if (WARM_PATH_AGENTS.has(agentId) && !(agentId === 'claude' && opts.forkSession) && warm) {
+  if (isAgent(agentId, 'opencode') && opencode) return { kind: 'opencode', path: opencode };
+  if (isAgent(agentId, 'grok') && grok) return { kind: 'grok', path: grok };
+  if (isAgent(agentId, 'deepseek') && deepseek) return { kind: 'deepseek', path: deepseek };
+  if (WARM_PATH_AGENTS.has(agentId) && !(isAgent(agentId, 'claude') && opts.forkSession) && warm) {
     const bridged = Object.hasOwn(warmRoutes, agentId) ? warmRoutes[agentId] : undefined;
     if (bridged && bridged.bridge) return { kind: 'warm', path: warm, warm: bridged };
   }

@@ -239,7 +239,7 @@ export function configureDiscovery(over: { timeoutMs?: number; outputMax?: numbe
  * time-out or too much output. The output is never logged: OpenCode's holds credentials.
  * The program goes through the configured program path like every other launch of the agent.
  */
-function ask(agentId: string, cmd: string, args: string[], cwd: string, env: DiscoveryEnv): Promise<string | null> {
+function ask(agentId: AgentId, cmd: string, args: string[], cwd: string, env: DiscoveryEnv): Promise<string | null> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     let settled = false;
@@ -328,7 +328,7 @@ function claudePlugins(p: string, w: string, max: number): AgentCommand[] {
 }
 
 /** Skill folders of `skillTargets` (commands beside them for Command Code) and the shared tail. */
-function targetRows(agentId: string, w: string, h: string, env: DiscoveryEnv, withCommands: boolean, tailHome: string, max: number): AgentCommand[] {
+function targetRows(agentId: AgentId, w: string, h: string, env: DiscoveryEnv, withCommands: boolean, tailHome: string, max: number): AgentCommand[] {
   const source = agentId + ':skill';
   const out: AgentCommand[] = [];
   // The targets read their variables from the discovery environment alone, never the process's.

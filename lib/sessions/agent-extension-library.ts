@@ -236,7 +236,7 @@ const native: Readonly<Record<string, readonly NativeRow[]>> = Object.freeze({
   ],
 });
 
-function entry(id: string, name: string, detail: string, sourceUrl: string, publisher: string, extra: Partial<CuratedRow> = {}): CuratedRow {
+function entry(id: string, name: string, detail: string, sourceUrl: string, publisher: string, extra: Partial<CuratedRow> & { agents?: readonly AgentId[] } = {}): CuratedRow {
   return { id, name, detail, sourceUrl, publisher, ...extra };
 }
 

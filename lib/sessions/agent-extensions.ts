@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseFrontmatter } from '../engine/skills.ts';
-import { isAgentId, unknownAgent } from '../shared/agent-ids.ts';
+import { isAgent, isAgentId, unknownAgent } from '../shared/agent-ids.ts';
 export type { SkillTarget } from '../protocol/services/extensions.ts';
 import type { SkillTarget } from '../protocol/services/extensions.ts';
 
@@ -86,7 +86,7 @@ export function skillTargets(agentId: string, cwd: string | null | undefined, ho
     default:
       return unknownAgent(agentId);
   }
-  const out: SkillTarget[] = [{ scope: 'personal', label: agentId === 'codex' ? PERSONAL_CODEX : PERSONAL, path: path.join(personal, 'skills') }];
+  const out: SkillTarget[] = [{ scope: 'personal', label: isAgent(agentId, 'codex') ? PERSONAL_CODEX : PERSONAL, path: path.join(personal, 'skills') }];
   if (typeof cwd === 'string' && cwd) out.push({ scope: 'project', label: PROJECT, path: path.join(project(path.resolve(cwd)), 'skills') });
   return out;
 }

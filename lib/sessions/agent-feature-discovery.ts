@@ -7,6 +7,7 @@ import type { AgentCommand } from './types.ts';
 import type { Announcement, ObservationRow } from './agent-feature-profiles.ts';
 export type { CommandCandidate } from '../protocol/services/agents.ts';
 import type { CommandCandidate } from '../protocol/services/agents.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 /** The vendor's published command reference of Claude, a Markdown page with a command table. */
 export const SOURCE = 'https://code.claude.com/docs/en/slash-commands.md';
@@ -145,7 +146,7 @@ export function create(options: DiscoveryOptions): FeatureDiscovery {
 
   return {
     async inspect(agentId, opts = {}) {
-      const claude = agentId === 'claude';
+      const claude = isAgent(agentId, 'claude');
       if (claude && opts.force === true) await checkCatalog();
       let menu: readonly AgentCommand[] = [];
       try {

@@ -15,13 +15,14 @@ import type { FeatureProfile, FeatureSummary, ObservationRow, ValidateContext } 
 import type { CommandCandidate, DiscoveryEvidence, FeatureDiscovery, InspectOptions } from './agent-feature-discovery.ts';
 export type { FeatureJobState as JobState, FeatureJobView as JobView, FeatureStatusAnswer as FeatureStatus } from '../protocol/services/agents.ts';
 import type { FeatureJobState as JobState, FeatureJobView as JobView, FeatureStatusAnswer as FeatureStatus } from '../protocol/services/agents.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export const TIMEOUT_MS = 180_000;
 export const MAX_JOBS = 20;
 export const MAX_PROPOSAL = 24_000;
 export const MAX_MESSAGE = 500;
 export const REMOVE_RETRY_MS = 1000;
-export const HELPERS: readonly string[] = ['claude', 'codex'];
+export const HELPERS: readonly string[] = ['claude', 'codex'] satisfies AgentId[];
 
 export const MSG = Object.freeze({
   unknownAgent: 'Unknown agent.',

@@ -11,6 +11,7 @@ import { isInside } from '../base/platform.ts';
 import { rootDir as copiesRoot } from './session-copy.ts';
 import { exists, homeRoots, isRec, safeSessionId, sessionPath, type SessionLocation } from './session-vendors/index.ts';
 import type { AgentId } from '../protocol/types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export const SUPPORTED: ReadonlySet<string> = new Set<AgentId>(['claude', 'grok', 'kimi', 'antigravity']);
 
@@ -123,7 +124,7 @@ export function restoreAllowed(destination: string, roots?: readonly string[]): 
  */
 function namesSession(meta: SnapshotMeta, agentId: string, id: string): boolean {
   const base = path.basename(meta.path);
-  if (agentId === 'claude') return meta.kind === 'file' && base === `${id}.jsonl`;
+  if (isAgent(agentId, 'claude')) return meta.kind === 'file' && base === `${id}.jsonl`;
   return meta.kind === 'dir' && (base === id || base === `${id}.jsonl`);
 }
 

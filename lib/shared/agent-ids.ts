@@ -16,3 +16,17 @@ export function isAgentId(id: unknown): id is AgentId {
 export function unknownAgent(id: never): never {
   throw new Error(`Unknown agent: ${String(id)}`);
 }
+
+/**
+ * Whether a value is the agent `want`. The form every comparison of an agent id with a written id
+ * takes: the written id is checked against the ids, so a misspelt one fails the typecheck, while
+ * the value may be any raw one (a stored field, an argument from the window).
+ */
+export function isAgent<A extends AgentId>(id: unknown, want: A): id is A {
+  return id === want;
+}
+
+/** Whether a value is one of the agents `wants`, each written id checked as in `isAgent`. */
+export function inAgents<A extends AgentId>(id: unknown, wants: readonly A[]): id is A {
+  return (wants as readonly unknown[]).includes(id);
+}

@@ -3,6 +3,7 @@
 // between launches. The window loads this file as a plain script (`MrvOnboardingPolicy`); the
 // main process's save handler hands every request to `preferences`. Pure: imports only types.
 import type { SettingsPatch } from '../protocol/settings.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -85,8 +86,8 @@ export function preferences(request: unknown, settings: unknown, supported: read
     if (model) models[defaultAgent] = model;
     else delete models[defaultAgent];
     patch.agentModels = models;
-    if (defaultAgent === 'opencode') patch.opencodeModel = model;
-    if (defaultAgent === 'antigravity') patch.antigravityModel = model;
+    if (defaultAgent === ('opencode' satisfies AgentId)) patch.opencodeModel = model;
+    if (defaultAgent === ('antigravity' satisfies AgentId)) patch.antigravityModel = model;
   }
   if (req.fontSize !== undefined) patch.fontSize = req.fontSize;
   patch.defaultAgent = defaultAgent;

@@ -268,7 +268,7 @@ export function clampModel(
   if (self && self.acceptsAllModels === true) return { model: id, dropped: '' };
   const selfId = self ? text(self.id) : '';
   const foreign = agentList(allAgents).find((a) => text(a.id) !== selfId && ownsModel(a, id)) ?? null;
-  if (selfId === 'opencode') {
+  if (selfId === ('opencode' satisfies AgentId)) {
     if (id.includes('/') || !foreign) return { model: id, dropped: '' };
     return { model: '', dropped: 'other-cli', droppedTo: ownerLabel(foreign) };
   }

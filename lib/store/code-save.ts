@@ -8,6 +8,7 @@ import { stripAnsi } from '../agents/stream-helpers.ts';
 import { interactiveArgv } from '../agents/interactive-argv.ts';
 
 import type { CodePane, CodeProgram, CodeSave } from '../protocol/services/codeSave.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export type { CodePane, CodeProgram, CodeSave };
 
@@ -250,7 +251,7 @@ export function encodeClaudeProject(folder: unknown): string {
 
 /** The id of Claude's newest transcript for the folder, or the empty text. */
 export function discoverSessionId(target: unknown, folder: unknown): string {
-  if (target !== 'claude' || typeof folder !== 'string' || !folder) return '';
+  if (!isAgent(target, 'claude') || typeof folder !== 'string' || !folder) return '';
   const roots: string[] = [];
   if (process.env.CLAUDE_CONFIG_DIR) roots.push(process.env.CLAUDE_CONFIG_DIR);
   roots.push(path.join(os.homedir(), '.claude'));

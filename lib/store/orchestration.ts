@@ -5,6 +5,7 @@
 import { commandcodeModelAllowed, opencodeModelAllowed, resolveRun } from '../shared/resolve.ts';
 
 import type { SubagentRoute, Tiers } from '../protocol/settings.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 export type { SubagentRoute, Tiers };
 
 /** Kept for the callers that named the route this way. */
@@ -137,10 +138,10 @@ export interface RouteSettings {
 export function routeError(route: SubagentRoute | null, settings: RouteSettings | null | undefined): string {
   if (!route || route.engine !== 'cli') return '';
   const s = settings ?? {};
-  if (route.agentId === 'opencode' && !opencodeModelAllowed(route.model, s.opencodeWhitelist)) {
+  if (isAgent(route.agentId, 'opencode') && !opencodeModelAllowed(route.model, s.opencodeWhitelist)) {
     return `${route.model} is an external provider disabled by your OpenCode safety list. Choose an enabled sub-agent/main-agent route before running.`;
   }
-  if (route.agentId === 'commandcode' && !commandcodeModelAllowed(route.model, s.commandcodeWhitelist)) {
+  if (isAgent(route.agentId, 'commandcode') && !commandcodeModelAllowed(route.model, s.commandcodeWhitelist)) {
     return `${route.model} is not in your Command Code model selection. Enable it in Settings → Models before running.`;
   }
   return '';

@@ -17,6 +17,7 @@ import { trimWire } from '../engine/wire.ts';
 import { allowedModel } from '../agents/agent-args.ts';
 import type { Chat, ContextWindow, SplitSummary } from './types.ts';
 import { draftText } from './chat-draft.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export const NEW_CHAT_TITLE = 'New chat';
 export const CHAT_TITLE_MAX = 200;
@@ -170,8 +171,8 @@ export class ChatRecords {
     if (Object.hasOwn(ext, 'model')) model = text(ext.model);
     else {
       model = agentEntry(settings.agentModels, agent);
-      if (!model && agent === 'opencode') model = text(settings.opencodeModel);
-      if (!model && agent === 'antigravity') model = text(settings.antigravityModel);
+      if (!model && isAgent(agent, 'opencode')) model = text(settings.opencodeModel);
+      if (!model && isAgent(agent, 'antigravity')) model = text(settings.antigravityModel);
       // Nothing remembered stays "": the program then runs the model its user configured.
     }
 
@@ -236,8 +237,8 @@ export class ChatRecords {
       if (typeof asked === 'string' && asked !== '' && allowedModel(agent, asked) === asked) {
         const bare = asked.split('@')[0];
         settings.agentModels = { ...(isRecord(settings.agentModels) ? settings.agentModels : {}), [agent]: bare };
-        if (agent === 'opencode') settings.opencodeModel = bare;
-        if (agent === 'antigravity') settings.antigravityModel = bare;
+        if (isAgent(agent, 'opencode')) settings.opencodeModel = bare;
+        if (isAgent(agent, 'antigravity')) settings.antigravityModel = bare;
         this.doc.touch('settings');
       }
       if (typeof patch.effort === 'string') {

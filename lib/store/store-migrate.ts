@@ -16,6 +16,7 @@ import type { Message } from './store-messages.ts';
 import type { Chat } from './types.ts';
 import type { Stats } from './types.ts';
 import type { Unread } from '../protocol/records.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -170,7 +171,7 @@ export function migrate(_store: unknown, parsed: unknown): StoreState {
   // No chat runs on the native engine, whatever the version that stored it.
   if (settings.defaultEngine === 'native') settings.defaultEngine = DEFAULT_SETTINGS.defaultEngine;
   if (below(10)) {
-    if (settings.defaultAgent === 'claude') settings.defaultAgent = DEFAULT_SETTINGS.defaultAgent;
+    if (isAgent(settings.defaultAgent, 'claude')) settings.defaultAgent = DEFAULT_SETTINGS.defaultAgent;
     if (settings.defaultMode === 'code') settings.defaultMode = 'yolo';
     const oc = settings.opencodeModel;
     if (typeof oc === 'string' && oc !== '' && allowedModel('opencode', oc) !== oc) settings.opencodeModel = '';

@@ -9,14 +9,15 @@ import { unknownAgent } from '../shared/agent-ids.ts';
 import { isRec } from './history-parsers.ts';
 import { isMissing } from './history-walk.ts';
 import type { UsageSource } from './history-types.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 const ACCOUNTS_DIR = 'agent-accounts';
 
 type Env = Record<string, string | undefined>;
 
-const PROFILE_AGENTS = ['claude', 'codex', 'grok', 'opencode'] as const;
+const PROFILE_AGENTS = ['claude', 'codex', 'grok', 'opencode'] as const satisfies readonly AgentId[];
 
-function instanceEnv(settings: unknown, agentId: string): Env {
+function instanceEnv(settings: unknown, agentId: AgentId): Env {
   const instances = sanitizeAgentInstances(isRec(settings) ? settings.agentInstances : undefined);
   const out: Env = {};
   for (const row of instances[agentId]?.env ?? []) out[row.name] = row.value;

@@ -1,3 +1,4 @@
+import { isAgent } from '../shared/agent-ids.ts';
 // Per-agent readers of one history line: Claude Code project files, Codex session files and Grok
 // `updates.jsonl`. Each turns the agent program's own counts into `UsageRecord`s under one rule:
 // input holds every prompt token (cache reads and writes included), output every generated token
@@ -96,9 +97,9 @@ const GROK_MARK = 'turn_completed';
 const CODEX_MARK = 'token_count';
 
 export function mightCarryUsage(line: string, provider: string): boolean {
-  if (provider === 'claude') return line.includes(CLAUDE_MARK) && line.includes('"assistant"');
-  if (provider === 'grok') return line.includes(GROK_MARK) && line.includes('usage');
-  if (provider === 'codex') return line.includes(CODEX_MARK);
+  if (isAgent(provider, 'claude')) return line.includes(CLAUDE_MARK) && line.includes('"assistant"');
+  if (isAgent(provider, 'grok')) return line.includes(GROK_MARK) && line.includes('usage');
+  if (isAgent(provider, 'codex')) return line.includes(CODEX_MARK);
   return false;
 }
 

@@ -8,6 +8,7 @@ import {
   type CodexScanState, type UsageRecord,
 } from './history-parsers.ts';
 import { CHUNK_BYTES, GUARD_BYTES, LINE_TOO_LONG, MAX_LINE_BYTES, type FileRead, type FileState } from './history-types.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 async function readAt(fh: fsp.FileHandle, start: number, length: number): Promise<Buffer> {
   const buf = Buffer.alloc(length);
@@ -37,13 +38,13 @@ export function stableKey(record: UsageRecord): string {
 }
 
 function parseLine(line: string, provider: string, state: CodexScanState): UsageRecord[] {
-  if (provider === 'claude') {
+  if (isAgent(provider, 'claude')) {
     if (!mightCarryUsage(line, provider)) return [];
     const rec = parseClaudeLine(line);
     return rec ? [rec] : [];
   }
-  if (provider === 'grok') return mightCarryUsage(line, provider) ? parseGrokLine(line) : [];
-  if (provider === 'codex') {
+  if (isAgent(provider, 'grok')) return mightCarryUsage(line, provider) ? parseGrokLine(line) : [];
+  if (isAgent(provider, 'codex')) {
     if (!mightCarryUsage(line, provider) && !line.includes('session_meta') && !line.includes('turn_context')) return [];
     const rec = parseCodexLine(line, state);
     return rec ? [rec] : [];

@@ -3,6 +3,7 @@
 import { RECENT_MS, SLOT_MS, keyHash, kindOf, type HistoryCache, type Kind } from './usage-cache.ts';
 import type { UsageRecord } from './history-parsers.ts';
 import { stableKey } from './history-read.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 function kindKey(k: Kind): string {
   return `${k.provider}\0${k.model}\0${k.rateModel}\0${k.fast ? 1 : 0}${k.reported ? 1 : 0}`;
@@ -15,7 +16,7 @@ function kindKey(k: Kind): string {
 export function addRecords(c: HistoryCache, id: number, records: readonly UsageRecord[], tail: UsageRecord[], codexKeys: boolean, at: number, fresh: boolean): void {
   const ordinals = new Map<string, number>();
   const ordinal = (rec: UsageRecord): void => {
-    if (!codexKeys || rec.provider !== 'codex' || rec.dedupeKey !== undefined) return;
+    if (!codexKeys || !isAgent(rec.provider, 'codex') || rec.dedupeKey !== undefined) return;
     // Equal requests in one file all count: each gets the number of equal ones before it
     // (for a file read on from its last offset, those already in the cache included).
     const key = stableKey(rec);

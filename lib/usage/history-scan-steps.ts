@@ -5,6 +5,7 @@ import type { SourceStatus } from '../protocol/services/usage.ts';
 import type { UsageRecord } from './history-parsers.ts';
 import { CHUNK_BYTES, type FileRead, type ScanProgress, type StoreReaders, type UsageSource } from './history-types.ts';
 import { isMissing, listFilesSync } from './history-walk.ts';
+import { isAgent } from '../shared/agent-ids.ts';
 
 export interface Job {
   key: string;
@@ -20,7 +21,7 @@ export async function findJobs(sources: readonly UsageSource[], statuses: readon
   for (const [i, src] of sources.entries()) {
     if (src.kind !== 'jsonl') continue;
     const status = statuses[i]!;
-    const wanted = src.provider === 'grok' ? (name: string) => name === 'updates.jsonl' : (name: string) => name.endsWith('.jsonl');
+    const wanted = isAgent(src.provider, 'grok') ? (name: string) => name === 'updates.jsonl' : (name: string) => name.endsWith('.jsonl');
     const root = await fsp.realpath(src.root).catch(() => src.root);
     // Links inside the tree are skipped, so a file's path under the real root is its real path.
     const base = progress.found;

@@ -10,6 +10,7 @@ import { withServer } from '../connections/codex-bridge.ts';
 import { isRec, timeOf } from './history-parsers.ts';
 import { CLAUDE_TEXT_MAX, NO_CLAUDE_LIMITS, parseClaudeUsage, type ProviderRow, type UsageBucket, type UsageGroup } from './claude-usage.ts';
 import type { ProviderUsageSnapshot } from '../protocol/services/usage.ts';
+import type { AgentId } from '../protocol/types.ts';
 
 export type { ProviderUsageSnapshot };
 
@@ -73,7 +74,7 @@ export function cleanMessage(err: unknown): string {
 // ---------------------------------------------------------------- usage commands
 
 /** Runs one usage command and answers its standard output; rejects with a message for the user. */
-export function runUsageCommand(label: string, agentId: string, cmd: string, args: string[], deps: ProviderUsageDeps): Promise<string> {
+export function runUsageCommand(label: string, agentId: AgentId, cmd: string, args: string[], deps: ProviderUsageDeps): Promise<string> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {

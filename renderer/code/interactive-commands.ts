@@ -12,6 +12,7 @@ import { createShared, type CommandsContext, type Entry } from './interactive-co
 import { viewOps, type TermViews } from './common.ts';
 import { create as createCard } from './interactive-commands/card.ts';
 import { create as createLaunch, QUEUED_NOTE } from './interactive-commands/launch.ts';
+import { isAgent } from '../../lib/shared/agent-ids.ts';
 
 export { addSuggestion, COMPACT_MAX, queueLine } from './interactive-commands/card.ts';
 export type { CommandsContext } from './interactive-commands/shared.ts';
@@ -74,14 +75,14 @@ export function create(ctx: CommandsContext, deps: { term?: TermViews } = {}) {
     const agentId = chat?.agentId ?? '';
     const cmd = str(row?.cmd);
     const args = str(argsArg).trim();
-    if (cmd === '/compact' && agentId === 'codex') {
+    if (cmd === '/compact' && isAgent(agentId, 'codex')) {
       if (args) {
         ctx.toast?.('Codex compaction does not accept focus instructions.', 'error');
         return false;
       }
       return ctx.sendPrompt?.('/compact', { queueIfBusy: true, operation: 'compact' }) ?? false;
     }
-    if (cmd === '/compact' && agentId === 'claude') return ctx.sendPrompt?.(args ? `/compact ${args}` : '/compact', { queueIfBusy: true }) ?? false;
+    if (cmd === '/compact' && isAgent(agentId, 'claude')) return ctx.sendPrompt?.(args ? `/compact ${args}` : '/compact', { queueIfBusy: true }) ?? false;
     // The main process refuses it too; saying so here keeps a card from opening for nothing.
     if (chat?.remote?.host) {
       ctx.toast?.('Interactive session commands are not supported for remote chats.', 'error');

@@ -10,6 +10,7 @@ import { recOf } from '../kit/records.ts';
 import type { CodeLauncherOps, CodeContext, CodeOps, CodePriv } from './types.ts';
 import { createShared } from './launcher/shared.ts';
 import { create as createPaint } from './launcher/paint.ts';
+import type { AgentId } from '../../lib/protocol/types.ts';
 
 export { summaryLine } from './launcher/paint.ts';
 
@@ -23,7 +24,7 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
 
   function paneRotation(): string[] {
     const ids = programs().map((p) => str(p.id)).filter((id) => id && id !== 'shell');
-    return ids.length ? ids : ['claude'];
+    return ids.length ? ids : ['claude' satisfies AgentId];
   }
 
   // --- Entering and launching ------------------------------------------------------------------

@@ -15,6 +15,7 @@ import { SETTINGS_WORDS, create as createSettings } from './slash-commands/setti
 import type { SlashWord } from '../../lib/protocol/services/commands.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { ChatRec } from '../kit/records.ts';
+import { isAgent } from '../../lib/shared/agent-ids.ts';
 
 type SlashContext = FeatureContext<'slashCommandsFeature'>;
 
@@ -44,7 +45,7 @@ export function agentPrompt(row: Rec, args: string): { text: string; command?: {
   if (row.skill) return { text: `Use the "${str(row.skill)}" skill${args ? `: ${args}` : ''}` };
   const cmd = str(row.cmd);
   const text = args ? `${cmd} ${args}` : cmd;
-  if (row.source === 'opencode') return { text, command: { name: cmd.replace(/^\//, ''), arguments: args } };
+  if (isAgent(row.source, 'opencode')) return { text, command: { name: cmd.replace(/^\//, ''), arguments: args } };
   return { text };
 }
 

@@ -4,6 +4,7 @@
 
 import { billingForOpencodeModel, commandcodeModelAllowed, defaultModelFor, opencodeModelAllowed, programDefault } from '../../lib/shared/resolve.ts';
 import type { Route, TierRoutes, Payload } from '../contracts/feature-records.ts';
+import { isAgent } from '../../lib/shared/agent-ids.ts';
 export type { Route, TierRoutes, Payload };
 
 export type Rec = Record<string, unknown>;
@@ -65,7 +66,7 @@ const effortList = (v: unknown): string[] | null => (Array.isArray(v) ? v.filter
 export function agentModels(agent: Rec, settings: Rec, live: unknown[] | null, rules: ModelRules): Rec[] {
   const id = str(agent.id);
   let rows = recs(live).length ? recs(live) : recs(agent.models);
-  if (id === 'opencode' && Array.isArray(settings.opencodeWhitelist)) {
+  if (isAgent(id, 'opencode') && Array.isArray(settings.opencodeWhitelist)) {
     const have = new Set(rows.map((m) => str(m.id)));
     const extra = (settings.opencodeWhitelist as unknown[])
       .map((e) => str(e).trim())
@@ -73,7 +74,7 @@ export function agentModels(agent: Rec, settings: Rec, live: unknown[] | null, r
     rows = [...rows, ...extra.map((e) => ({ id: e, label: e }))];
     rows = rows.filter((m) => rules.opencodeModelAllowed(m.id, settings.opencodeWhitelist));
   }
-  if (id === 'commandcode' && Array.isArray(settings.commandcodeWhitelist)) {
+  if (isAgent(id, 'commandcode') && Array.isArray(settings.commandcodeWhitelist)) {
     rows = rows.filter((m) => rules.commandcodeModelAllowed(m.id, settings.commandcodeWhitelist));
   }
   return rows;
@@ -131,7 +132,7 @@ export function pickerRowsHtml(rows: readonly ModelChoice[], current: Route | nu
       parts.push(`<div class="sa-provider" role="presentation">${esc(c.provider)}</div>`);
     }
     const on = !!current && current.engine === c.engine && current.agentId === c.agentId && current.model === c.model;
-    const bill = c.agentId === 'opencode' ? str(rules.billingForOpencodeModel?.(c.model)) : '';
+    const bill = isAgent(c.agentId, 'opencode') ? str(rules.billingForOpencodeModel?.(c.model)) : '';
     parts.push(
       `<button type="button" class="sa-option${on ? ' on' : ''}" role="option" aria-selected="${on}" data-engine="${esc(c.engine)}" data-agent="${esc(c.agentId)}" data-model="${esc(c.model)}">` +
         `<span class="sa-option-label">${esc(c.label)}</span><small class="sa-option-id">${esc(c.model)}${bill ? ` · ${esc(bill)}` : ''}</small>` +
@@ -158,8 +159,8 @@ export const NATIVE_FOR_SUBAGENTS = 'Gateway models cannot run sub-agents';
 export function routeProblem(route: Route | null, settings: Rec, gatewayModels: unknown, rules: ModelRules, role: 'main' | 'sub' = 'main'): string {
   if (!route) return '';
   if (route.engine === 'cli') {
-    if (route.agentId === 'opencode' && !rules.opencodeModelAllowed(route.model, settings.opencodeWhitelist)) return 'External provider disabled by your OpenCode safety list';
-    if (route.agentId === 'commandcode' && !rules.commandcodeModelAllowed(route.model, settings.commandcodeWhitelist)) return 'Model disabled by your Command Code selection';
+    if (isAgent(route.agentId, 'opencode') && !rules.opencodeModelAllowed(route.model, settings.opencodeWhitelist)) return 'External provider disabled by your OpenCode safety list';
+    if (isAgent(route.agentId, 'commandcode') && !rules.commandcodeModelAllowed(route.model, settings.commandcodeWhitelist)) return 'Model disabled by your Command Code selection';
     return '';
   }
   if (role === 'sub') return NATIVE_FOR_SUBAGENTS;
@@ -216,7 +217,7 @@ export function thinkingLevels(route: Route | null, opts: { row: ModelChoice | n
   let levels: string[] = [];
   if (route?.engine === 'native') levels = opts.effortsForModel(route.model.split('@')[0]);
   else if (opts.row?.efforts) levels = opts.row.efforts;
-  else if (route?.agentId === 'opencode' && opts.liveLoaded) levels = [];
+  else if (isAgent(route?.agentId, 'opencode') && opts.liveLoaded) levels = [];
   else levels = effortList(opts.agentEfforts) ?? [];
   const out = [...new Set(levels)];
   if (route?.effort && !out.includes(route.effort)) out.push(route.effort);

@@ -10,6 +10,7 @@ import { MrvFormat } from '../kit/format.ts';
 import { mrvIcons } from '../kit/icons/agent-icons.ts';
 import { MrvAppAppearance, type AppearanceContext } from '../kit/ui/appearance.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
+import { isAgent } from '../../lib/shared/agent-ids.ts';
 
 /**
  * A function of the root's name-keyed tables: called with the arguments its caller was given, its
@@ -253,7 +254,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
     if (agentId) {
       const live = str(d.fn('cliModelName')(agentId, modelId));
       if (live) return live;
-      if (agentId === 'opencode') {
+      if (isAgent(agentId, 'opencode')) {
         const oc = str(d.fn('opencodeModelName')(modelId));
         if (oc) return oc;
       }
@@ -276,7 +277,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
     const resolve = d.win.MrvResolve;
     const id = str(agent?.id);
     const ocList = settings().opencodeWhitelist;
-    if (id === 'opencode' && Array.isArray(ocList)) {
+    if (isAgent(id, 'opencode') && Array.isArray(ocList)) {
       for (const entry of ocList) {
         if (typeof entry !== 'string' || entry.startsWith('!') || models.some((m) => m.id === entry)) continue;
         models.push({ id: entry, label: str(d.fn('opencodeModelName')(entry)) || entry });
@@ -284,7 +285,7 @@ export function createRootFunctions(d: RootFunctionDeps) {
       if (resolve && typeof resolve.opencodeModelAllowed === 'function') models = models.filter((m) => resolve.opencodeModelAllowed(m.id, ocList));
     }
     const ccList = settings().commandcodeWhitelist;
-    if (id === 'commandcode' && Array.isArray(ccList) && resolve && typeof resolve.commandcodeModelAllowed === 'function') {
+    if (isAgent(id, 'commandcode') && Array.isArray(ccList) && resolve && typeof resolve.commandcodeModelAllowed === 'function') {
       models = models.filter((m) => resolve.commandcodeModelAllowed(m.id, ccList));
     }
     return models;

@@ -9,12 +9,13 @@ import { recOf, type Rec } from '../kit/records.ts';
 import { create as createPanel, type FeaturesContext, type FeaturesShared } from './agent-features/panel.ts';
 import { create as createControls } from './agent-features/controls.ts';
 import { services } from '../kit/services.ts';
+import type { AgentId } from '../../lib/protocol/types.ts';
 
 export type { FeaturesContext };
 
 export const POLL_MS = 800;
 export const REFRESH_EVERY_MS = 20_000;
-const HELPERS = ['claude', 'codex'];
+const HELPERS: readonly string[] = ['claude', 'codex'] satisfies AgentId[];
 
 /** One CLI check as the page hands it over: read field by field. */
 export interface CliCheck {

@@ -12,6 +12,7 @@ import { create as createEditor } from './extensions/editor.ts';
 import { create as createJobs } from './extensions/jobs.ts';
 import { create as createChanges } from './extensions/changes.ts';
 import { create as createEvents } from './extensions/events.ts';
+import { isAgent } from '../../lib/shared/agent-ids.ts';
 
 export { FIRST_POLL_MS, POLL_MS, type ExtensionsContext };
 export { editorRequest, mapLines, safeLink, setupText, type Editor } from './extensions/forms.ts';
@@ -129,7 +130,7 @@ export function create(ctx: ExtensionsContext) {
     }
     const hint = area('hint');
     if (hint) {
-      hint.textContent = st.kind === 'plugins' && agent === 'commandcode'
+      hint.textContent = st.kind === 'plugins' && isAgent(agent, 'commandcode')
         ? 'Command Code calls its extension packages mods. They can add commands, tools and hooks.'
         : KINDS.find(([k]) => k === st.kind)?.[2] ?? '';
     }

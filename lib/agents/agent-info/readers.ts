@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseFrontmatter } from '../../engine/skill-frontmatter.ts';
 import { envVar, hostOf, isRec, markdownFiles, parseToml, programOf, readJson, readText, type Env, type Rec } from './files.ts';
 import type { AgentInfoRow } from '../../protocol/services/agent.ts';
+import { isAgent } from '../../shared/agent-ids.ts';
 
 export type { AgentInfoRow };
 
@@ -50,7 +51,7 @@ function claudeMcpRows(servers: unknown, tag: string): AgentInfoRow[] {
 }
 
 export const mcpFor: Reader = (agentId, cwd, home, env) => {
-  if (agentId === 'claude') {
+  if (isAgent(agentId, 'claude')) {
     const items: AgentInfoRow[] = [];
     const user = readJson(claudeUserFile(home, env));
     if (cwd) {
@@ -62,7 +63,7 @@ export const mcpFor: Reader = (agentId, cwd, home, env) => {
     if (isRec(user)) items.push(...claudeMcpRows(user.mcpServers, 'user'));
     return { supported: true, items };
   }
-  if (agentId === 'codex') {
+  if (isAgent(agentId, 'codex')) {
     const config = parseToml(readText(path.join(envVar(env, 'CODEX_HOME') || path.join(home, '.codex'), 'config.toml')));
     const items = members(config.mcp_servers).flatMap(([name, s]) => {
       if (!isRec(s)) return [];
@@ -71,7 +72,7 @@ export const mcpFor: Reader = (agentId, cwd, home, env) => {
     });
     return { supported: true, items };
   }
-  if (agentId === 'opencode') {
+  if (isAgent(agentId, 'opencode')) {
     const files: [string, string][] = [];
     if (cwd) files.push([path.join(cwd, 'opencode.json'), 'project']);
     files.push([path.join(opencodeUserDir(home, env), 'opencode.json'), 'user']);
@@ -98,14 +99,14 @@ function scanAgents(dir: string, tag: string): AgentInfoRow[] {
 }
 
 export const agentsFor: Reader = (agentId, cwd, home) => {
-  if (agentId === 'claude') {
+  if (isAgent(agentId, 'claude')) {
     const items: AgentInfoRow[] = [];
     if (cwd) items.push(...scanAgents(path.join(cwd, '.claude', 'agents'), 'project'));
     items.push(...scanAgents(path.join(home, '.claude', 'agents'), 'user'));
     for (const name of ['general-purpose', 'Explore', 'Plan']) items.push(row(name, 'built in', 'built-in'));
     return { supported: true, items };
   }
-  if (agentId === 'opencode') {
+  if (isAgent(agentId, 'opencode')) {
     const userDir = path.join(home, '.config', 'opencode');
     const items: AgentInfoRow[] = [];
     if (cwd) items.push(...scanAgents(path.join(cwd, '.opencode', 'agent'), 'project'));
@@ -122,7 +123,7 @@ export const agentsFor: Reader = (agentId, cwd, home) => {
 };
 
 export const permissionsFor: Reader = (agentId, cwd, home, env) => {
-  if (agentId === 'claude') {
+  if (isAgent(agentId, 'claude')) {
     let mode = '';
     const items: AgentInfoRow[] = [];
     for (const doc of claudeSettings(cwd, home, env)) {
@@ -137,7 +138,7 @@ export const permissionsFor: Reader = (agentId, cwd, home, env) => {
     }
     return { supported: true, items, mode };
   }
-  if (agentId === 'codex') {
+  if (isAgent(agentId, 'codex')) {
     const config = parseToml(readText(path.join(envVar(env, 'CODEX_HOME') || path.join(home, '.codex'), 'config.toml')));
     const items: AgentInfoRow[] = [];
     for (const [key, name] of [['approval_policy', 'approvals'], ['sandbox_mode', 'sandbox']]) {
@@ -149,7 +150,7 @@ export const permissionsFor: Reader = (agentId, cwd, home, env) => {
 };
 
 export const hooksFor: Reader = (agentId, cwd, home, env) => {
-  if (agentId !== 'claude') return { supported: false, items: [] };
+  if (!isAgent(agentId, 'claude')) return { supported: false, items: [] };
   const items: AgentInfoRow[] = [];
   for (const doc of claudeSettings(cwd, home, env)) {
     for (const [event, groups] of members(isRec(doc) ? doc.hooks : undefined)) {
@@ -161,7 +162,7 @@ export const hooksFor: Reader = (agentId, cwd, home, env) => {
 };
 
 export const pluginsFor: Reader = (agentId, cwd, home, env) => {
-  if (agentId !== 'claude') return { supported: false, items: [] };
+  if (!isAgent(agentId, 'claude')) return { supported: false, items: [] };
   const items: AgentInfoRow[] = [];
   for (const doc of claudeSettings(cwd, home, env)) {
     for (const [id, value] of members(isRec(doc) ? doc.enabledPlugins : undefined)) {

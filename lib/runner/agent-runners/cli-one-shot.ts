@@ -26,6 +26,7 @@ import {
   exitNote, feedLines, feedRest, grokSessionMissing, guarded, launchEnv, lostConnectionNote, messageOf, OUTPUT_PENDING_KEEP, OUTPUT_PENDING_MAX,
   readOutput, remoteCommand, REMOTE_DSH_MODEL, SSH_FAILED, startFailureHint, STDERR_TAIL_CHARS, stderrServerDown, stdioFor, unref, watchEnd, writeStdin,
 } from './cli-process.ts';
+import { isAgent } from '../../shared/agent-ids.ts';
 
 /** Kimi's print mode reports no token counts: the turn's are read from its session log. */
 function noteKimiUsage(parser: Pick<StreamParser, 'feed'> & Partial<Pick<StreamParser, 'sessionId'>>, env: Record<string, string>, since: number): void {
@@ -122,7 +123,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
     onEvent(event);
   };
   const parser = new StreamParser(emit, { agentId, cwd, unattended: opts.unattended === true });
-  if (agentId === 'deepseek' && isRemote(opts)) {
+  if (isAgent(agentId, 'deepseek') && isRemote(opts)) {
     // After the run id is back with the caller, like every other event of the run.
     queueMicrotask(() => {
       if (!finished) emit({ type: 'status', text: REMOTE_DSH_MODEL, kind: 'info' });
@@ -149,12 +150,12 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
   armRunDeadline(entry, opts.timeoutMs, () => killChild(child, 'SIGKILL'), (health) => emit(health));
 
   // Codex names a command its policy refused only in its error log
-  const refusals = agentId === 'codex' ? refusalReader() : null;
+  const refusals = isAgent(agentId, 'codex') ? refusalReader() : null;
   const watch = watchEnd(child, timers, () => parser.turnEnded, (code, signal, closed) => {
     if (finished) return;
     if (!entry.cliFailureReported) feedRest(reader, parser);
-    if (agentId === 'kimi' && remoteHost === null) noteKimiUsage(parser, env, loggedSince);
-    if (agentId === 'grok' && remoteHost === null && !entry.stopped) noteGrokAnswer(parser, env);
+    if (isAgent(agentId, 'kimi') && remoteHost === null) noteKimiUsage(parser, env, loggedSince);
+    if (isAgent(agentId, 'grok') && remoteHost === null && !entry.stopped) noteGrokAnswer(parser, env);
     const note = exitNote(agent.name, code, signal);
     if (note) stderrTail = `${stderrTail}\n${note}`.slice(-STDERR_TAIL_CHARS);
     // What a stopped program left holding its output gets the kill the stop would escalate to.
@@ -174,7 +175,7 @@ export function startOneShot(host: CliHost, timers: RunnerTimers, agent: AgentEn
     if (finished || entry.cliFailureReported) return;
     touchRun(entry);
     const decoded = errDecoder.write(chunk);
-    if (agentId === 'deepseek') {
+    if (isAgent(agentId, 'deepseek')) {
       try {
         parser.noteDshStderr(decoded);
       } catch {
@@ -245,12 +246,12 @@ export function spawnCli(host: CliHost, timers: RunnerTimers, runId: string, age
   const errDecoder = new StringDecoder('utf8');
   const sink = stderrSink(agent.id);
   const over = () => entry.finished || entry.cliFailureReported === true;
-  const refusals = agent.id === 'codex' ? refusalReader() : null;
+  const refusals = isAgent(agent.id, 'codex') ? refusalReader() : null;
   const watch = watchEnd(child, timers, () => parser.turnEnded === true, (code, signal, closed) => {
     if (entry.finished) return;
     if (!entry.cliFailureReported) feedRest(reader, parser);
-    if (agent.id === 'kimi') noteKimiUsage(parser, env, loggedSince);
-    if (agent.id === 'grok' && !entry.stopped) noteGrokAnswer(parser, env);
+    if (isAgent(agent.id, 'kimi')) noteKimiUsage(parser, env, loggedSince);
+    if (isAgent(agent.id, 'grok') && !entry.stopped) noteGrokAnswer(parser, env);
     const note = exitNote(agent.name, code, signal);
     if (note) {
       try {

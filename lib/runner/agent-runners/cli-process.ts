@@ -17,6 +17,7 @@ import { text } from './run-common.ts';
 import type { RunOptions, RunnerTimers, EventSink } from '../types.ts';
 import { isRemote } from '../routes.ts';
 import type { AgentId } from '../../protocol/types.ts';
+import { isAgent } from '../../shared/agent-ids.ts';
 
 export const unref = (handle: unknown) => (handle as { unref?: () => unknown } | null)?.unref?.();
 
@@ -47,8 +48,8 @@ const NO_STDIN_AGENTS: ReadonlySet<string> = new Set<AgentId>(['codex', 'claude'
  * A chunk of standard error that says the model server cannot be reached. Kimi echoes its
  * commands' output there, so only its own failure lines ("error: …") count.
  */
-export function stderrServerDown(agentId: string, chunk: string): boolean {
-  if (agentId !== 'kimi') return looksLikeServerDown(chunk);
+export function stderrServerDown(agentId: AgentId, chunk: string): boolean {
+  if (!isAgent(agentId, 'kimi')) return looksLikeServerDown(chunk);
   return chunk.split('\n').some((line) => line.startsWith('error: ') && looksLikeServerDown(line));
 }
 
@@ -81,7 +82,7 @@ export function lostConnectionNote(host: string): string {
 /** The wrapped SSH command of a remote run; throws when the wrapper gives no usable command. */
 export function remoteCommand(agent: AgentEntry, args: readonly string[], opts: RunOptions): { cmd: string; args: string[]; host: string } {
   // The remote program gets no variable from here: OpenCode's Ask agent rides on its command line.
-  const [cmd, argv] = agent.id === 'opencode' ? ['env', [`${OPENCODE_CONFIG_CONTENT}=${withAskAgent(undefined)}`, agent.cmd, ...args]] : [agent.cmd, [...args]];
+  const [cmd, argv] = isAgent(agent.id, 'opencode') ? ['env', [`${OPENCODE_CONFIG_CONTENT}=${withAskAgent(undefined)}`, agent.cmd, ...args]] : [agent.cmd, [...args]];
   const wrapped: unknown = typeof opts.sshWrapFn === 'function' ? opts.sshWrapFn(cmd, argv) : opts.sshWrap;
   if (wrapped && typeof wrapped === 'object') {
     const w = wrapped as { cmd?: unknown; args?: unknown; host?: unknown };
@@ -93,19 +94,19 @@ export function remoteCommand(agent: AgentEntry, args: readonly string[], opts: 
   throw new Error('the remote command could not be built');
 }
 
-export function launchEnv(agentId: string, opts: RunOptions): Record<string, string> {
+export function launchEnv(agentId: AgentId, opts: RunOptions): Record<string, string> {
   const base: Record<string, string | undefined> = { ...process.env, MRV: '1', ...extraEnv(agentId, opts) };
   const env = launchEnvironment(agentId, base);
-  return agentId === 'opencode' ? askAgentEnv(env) : env;
+  return isAgent(agentId, 'opencode') ? askAgentEnv(env) : env;
 }
 
 /** A Grok turn that would resume a session the program does not have locally. */
-export function grokSessionMissing(agentId: string, opts: RunOptions): boolean {
+export function grokSessionMissing(agentId: AgentId, opts: RunOptions): boolean {
   const sessionId = text(opts.sessionId);
-  return agentId === 'grok' && sessionId !== '' && !isRemote(opts) && !grokSessionOnDisk(sessionId, launchEnv(agentId, opts));
+  return isAgent(agentId, 'grok') && sessionId !== '' && !isRemote(opts) && !grokSessionOnDisk(sessionId, launchEnv(agentId, opts));
 }
 
-export function stdioFor(agentId: string, stdinPrompt: string | null): StdioOptions {
+export function stdioFor(agentId: AgentId, stdinPrompt: string | null): StdioOptions {
   const stdin = stdinPrompt === null && NO_STDIN_AGENTS.has(agentId) ? 'ignore' : 'pipe';
   return [stdin, 'pipe', 'pipe'];
 }

@@ -22,6 +22,7 @@ import {
   spawnFallback, reportTurnFailure,
 } from './run-common.ts';
 import type { FallbackContextOf, ParserLike } from './run-common.ts';
+import type { AgentId } from '../../protocol/types.ts';
 
 export { makeRunId };
 export type { ParserLike };
@@ -78,7 +79,7 @@ export interface DeepseekBridgeLike {
 
 export interface DeepseekPathDeps {
   bridge?: DeepseekBridgeLike;
-  makeParser?: (onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string }) => ParserLike;
+  makeParser?: (onEvent: (event: RunEvent) => void, opts: { agentId: AgentId; cwd: string }) => ParserLike;
   /** The warm manager, read at every finish (it is created after the runner). */
   warm?: () => Pick<WarmManager, 'onTurnFinished'> | null | undefined;
   record?: (agentId: string, kind: string, detail: string) => void;

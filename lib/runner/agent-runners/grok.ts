@@ -16,6 +16,7 @@ import { saysUnreachable, unreachableMessage, watchUnreachable, UNREACHABLE_MS }
 import { makeRunId, connectionEntry, clearTimerMap, tellTurnFinished, reportFinal, raisePermission } from './run-common.ts';
 import type { FallbackContextOf, ParserLike } from './run-common.ts';
 import type { DeadlineEntry } from './run-deadline.ts';
+import type { AgentId } from '../../protocol/types.ts';
 
 export { makeRunId };
 export type { ParserLike };
@@ -85,7 +86,7 @@ export interface GrokPathShared {
   clearRunDeadline(entry: GrokRunEntry): void;
   touchRun(entry: GrokRunEntry, event?: RunEvent): void;
   onTurnFinished(agentId: string): void;
-  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: string; cwd: string; unattended: boolean }): ParserLike;
+  makeParser?(onEvent: (event: RunEvent) => void, opts: { agentId: AgentId; cwd: string; unattended: boolean }): ParserLike;
   grokPreamble?(opts: GrokRunOptions): string;
   grokTurnText?(opts: GrokRunOptions, prompt: string): string;
   summarizeStderr?(text: string): string;

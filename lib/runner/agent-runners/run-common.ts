@@ -7,6 +7,7 @@ import type { FinishOutcome } from '../stream-parser.ts';
 import type { RunEvent } from '../../shared/types.ts';
 import type { PermissionRequest } from '../../connections/types.ts';
 import { USER_DENIED_ROW } from '../../agents/approval-texts.ts';
+import type { AgentId } from '../../protocol/types.ts';
 
 export function makeRunId(now: number = Date.now()): string {
   let tail = '';
@@ -185,7 +186,7 @@ export function spawnFallback<C extends { finish: (ok: boolean) => void; onEvent
   host: unknown,
   label: string,
   runId: string,
-  agentId: string,
+  agentId: AgentId,
   prompt: string,
   opts: O,
   context: C,

@@ -9,6 +9,7 @@ import type { Rec } from '../../agents/stream-helpers.ts';
 import { compactionNotice, NOTICE_MAX } from './compaction.ts';
 import type { AcpUpdateKind, TurnCompletedUpdate, Unread, UpdateOf } from '../../connections/acp.ts';
 import type { PlanEntry, SessionNotification, ToolCall, ToolCallLocation, ToolCallUpdate } from '@agentclientprotocol/sdk/unstable';
+import { isAgent } from '../../shared/agent-ids.ts';
 
 /** Tool fields the adapters send beside the schema's: other spellings of the id, and `input`. */
 export interface ToolUpdateExtension {
@@ -200,7 +201,7 @@ export function noteAcp(p: ParserCore, raw: unknown): boolean {
       // a file edit keeps its first input; a todo tool's every update carries the whole list
       if (input && (/todo|plan/i.test(name) || !previous?.input)) patch.input = input;
       // Kimi's content of a call in progress is its arguments as the model streams them, not output
-      const result = p.agentId === 'kimi' && patch.state === 'running' ? '' : acpToolResult(p, update);
+      const result = isAgent(p.agentId, 'kimi') && patch.state === 'running' ? '' : acpToolResult(p, update);
       if (result) patch.result = result;
       p.emitTool(patch);
       return true;

@@ -13,6 +13,7 @@ import { edit, editJson, keepUntouched, write } from './edit.ts';
 import { DEEPSEEK_MCP_PACKAGE } from './inventory.ts';
 import { locations, type Env, type ExtensionLocation, type Kind } from './locations.ts';
 import { mergeServer, server, stringMap, validateName, validPackage } from './records.ts';
+import { isAgent } from '../../shared/agent-ids.ts';
 
 export type Action = 'add' | 'replace' | 'remove' | 'enable' | 'disable';
 const ACTIONS: readonly Action[] = ['add', 'replace', 'remove', 'enable', 'disable'];
@@ -125,7 +126,7 @@ function mapChange(kind: Kind, agentId: string, loc: ExtensionLocation, request:
   let value: unknown;
   if (kind === 'plugins') {
     if (action !== 'enable' && action !== 'disable') throw new Error('Use the native installer to add or remove this plugin.');
-    if (agentId === 'claude') value = action === 'enable';
+    if (isAgent(agentId, 'claude')) value = action === 'enable';
     else {
       if (!isObj(stored)) throw new Error('This server configuration cannot be toggled here.');
       value = { ...stored, enabled: action === 'enable' };
@@ -134,8 +135,8 @@ function mapChange(kind: Kind, agentId: string, loc: ExtensionLocation, request:
   else if (action === 'remove') value = undefined;
   else {
     if (!isObj(stored)) throw new Error('This server configuration cannot be toggled here.');
-    if (agentId === 'claude' || agentId === 'kimi') throw new Error('This provider has no portable per-server enable setting. Remove its registration to disconnect it.');
-    value = agentId === 'antigravity' ? { ...stored, disabled: action === 'disable' } : { ...stored, enabled: action === 'enable' };
+    if (isAgent(agentId, 'claude') || isAgent(agentId, 'kimi')) throw new Error('This provider has no portable per-server enable setting. Remove its registration to disconnect it.');
+    value = isAgent(agentId, 'antigravity') ? { ...stored, disabled: action === 'disable' } : { ...stored, enabled: action === 'enable' };
   }
   return edit(before, loc.format, keys, value);
 }

@@ -8,6 +8,7 @@ import { locations, type Env, type ExtensionLocation, type Scope } from './locat
 export type { ExtensionInventory, ExtensionItem } from '../../protocol/services/extensions.ts';
 import type { ExtensionInventory, ExtensionItem } from '../../protocol/services/extensions.ts';
 import type { AgentId } from '../../protocol/types.ts';
+import { isAgent } from '../../shared/agent-ids.ts';
 
 
 export const DEEPSEEK_MCP_PACKAGE = '@deepseek-ai/dsh-mcp-client';
@@ -72,12 +73,12 @@ function rowsOf(kind: string, agentId: string, loc: ExtensionLocation, data: unk
       const at = name.indexOf('@');
       detail = at >= 0 ? name.slice(at + 1) : '';
     }
-    const off = kind === 'plugins' && agentId === 'claude' ? rec === false : r.enabled === false || r.disabled === true;
+    const off = kind === 'plugins' && isAgent(agentId, 'claude') ? rec === false : r.enabled === false || r.disabled === true;
     return item(scope, name, name, {
       detail,
       off,
-      editable: kind === 'mcp' || agentId === 'claude' || agentId === 'codex',
-      toggle: !(kind === 'mcp' && (agentId === 'claude' || agentId === 'kimi')),
+      editable: kind === 'mcp' || isAgent(agentId, 'claude') || isAgent(agentId, 'codex'),
+      toggle: !(kind === 'mcp' && (isAgent(agentId, 'claude') || isAgent(agentId, 'kimi'))),
     });
   });
 }
@@ -123,15 +124,15 @@ export function inventory(kind: string, agentId: string, cwd: string | null | un
       errors.push(`${loc.label}: ${message(err)}`);
     }
   }
-  if (kind === 'plugins' && agentId === 'antigravity') items.push(...stagedPlugins(home));
+  if (kind === 'plugins' && isAgent(agentId, 'antigravity')) items.push(...stagedPlugins(home));
   return {
     supported: locs.length > 0 || nativeInstall,
     nativeInstall,
     targets: locs.map((l) => ({ scope: l.scope, label: l.label, path: l.file })),
     items,
     errors,
-    canAdd: kind === 'mcp' || agentId === 'opencode' || agentId === 'deepseek',
-    folderImport: kind === 'plugins' && agentId === 'kimi',
-    note: agentId === 'deepseek' ? 'Shows entries in the personal patch. Other presets and patch layers may add extensions.' : '',
+    canAdd: kind === 'mcp' || isAgent(agentId, 'opencode') || isAgent(agentId, 'deepseek'),
+    folderImport: kind === 'plugins' && isAgent(agentId, 'kimi'),
+    note: isAgent(agentId, 'deepseek') ? 'Shows entries in the personal patch. Other presets and patch layers may add extensions.' : '',
   };
 }

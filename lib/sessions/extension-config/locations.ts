@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { envVar, type Env } from '../../agents/agent-info/files.ts';
 import { projectRoot } from '../agent-extensions.ts';
-import { isAgentId, unknownAgent } from '../../shared/agent-ids.ts';
+import { isAgent, isAgentId, unknownAgent } from '../../shared/agent-ids.ts';
 import type { Format } from './data.ts';
 export type { ExtensionScope as Scope } from '../../protocol/services/extensions.ts';
 import type { ExtensionScope as Scope } from '../../protocol/services/extensions.ts';
@@ -82,7 +82,7 @@ export function locations(kind: string, agentId: string, cwd: string | null | un
     if (flag) loc[flag] = true;
     out.push(loc);
   };
-  if (agentId === 'deepseek') {
+  if (isAgent(agentId, 'deepseek')) {
     add('personal', path.join(U, 'cordis.patch.yml'), 'yaml', [], 'entries');
     return out;
   }
@@ -99,7 +99,7 @@ export function locations(kind: string, agentId: string, cwd: string | null | un
       case 'codex':
       case 'grok':
         add('personal', path.join(U, 'config.toml'), 'toml', ['mcp_servers']);
-        add('project', path.join(P, agentId === 'codex' ? '.codex' : '.grok', 'config.toml'), 'toml', ['mcp_servers']);
+        add('project', path.join(P, isAgent(agentId, 'codex') ? '.codex' : '.grok', 'config.toml'), 'toml', ['mcp_servers']);
         break;
       case 'opencode':
         add('personal', opencodeFile(U), 'jsonc', ['mcp']);

@@ -1,7 +1,7 @@
 // MCP server records in each agent program's own shape, the checks on what the window sends
 // for them, and the merge that keeps the fields of a stored record the form does not set.
 import { clone, isObj, put, type Rec } from './data.ts';
-import { isAgentId, unknownAgent } from '../../shared/agent-ids.ts';
+import { isAgent, isAgentId, unknownAgent } from '../../shared/agent-ids.ts';
 
 export interface ServerConnection {
   transport?: unknown;
@@ -24,7 +24,7 @@ const PACKAGE_MAX = 180;
 /** Refuses a name the agent program's files cannot safely hold. */
 export function validateName(name: unknown, agentId: string, kind: string): string {
   if (typeof name !== 'string' || !name.trim() || name.length > 180 || CONTROL.test(name) || RESERVED.has(name)) throw new Error('Enter a valid extension name.');
-  const max = agentId === 'deepseek' ? 32 : 64;
+  const max = isAgent(agentId, 'deepseek') ? 32 : 64;
   if (kind === 'mcp' && (name.length > max || !/^[A-Za-z0-9_-]+$/.test(name))) throw new Error('Use letters, numbers, underscores and hyphens for the server name.');
   return name;
 }

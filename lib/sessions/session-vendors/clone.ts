@@ -10,6 +10,7 @@ import { brainDir } from './antigravity.ts';
 import { findClaudeJsonl } from './claude.ts';
 import { findKimiSession } from './kimi.ts';
 import { exists, findNamed, grokHome, isDir, isFile, safeSessionId } from './shared.ts';
+import { isAgent } from '../../shared/agent-ids.ts';
 
 export interface SessionLocation {
   kind: 'file' | 'dir';
@@ -29,14 +30,14 @@ function skipped(name: string): boolean {
 
 /** Throws when a saved profile's home cannot be prepared. */
 function locate(agentId: string, id: string, cwd?: string | null): SessionLocation | null {
-  if (agentId === 'claude') {
+  if (isAgent(agentId, 'claude')) {
     const file = findClaudeJsonl(id, cwd);
     return file ? { kind: 'file', path: file } : null;
   }
   let dir = '';
-  if (agentId === 'grok') dir = findNamed(path.join(grokHome(), 'sessions'), id);
-  else if (agentId === 'kimi') dir = findKimiSession(id);
-  else if (agentId === 'antigravity') dir = path.join(brainDir(), id);
+  if (isAgent(agentId, 'grok')) dir = findNamed(path.join(grokHome(), 'sessions'), id);
+  else if (isAgent(agentId, 'kimi')) dir = findKimiSession(id);
+  else if (isAgent(agentId, 'antigravity')) dir = path.join(brainDir(), id);
   return dir && isDir(dir) ? { kind: 'dir', path: dir } : null;
 }
 

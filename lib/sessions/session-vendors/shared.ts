@@ -6,6 +6,7 @@ import path from 'node:path';
 import { environmentFor } from '../../agents/agent-accounts.ts';
 import { homeDir } from '../../base/platform.ts';
 import { exists, isDir, isFile } from '../../base/fs-checks.ts';
+import type { AgentId } from '../../protocol/types.ts';
 
 export { exists, isDir, isFile };
 
@@ -23,7 +24,7 @@ export interface SessionTurn {
 }
 
 export interface VendorSource {
-  agentId: string;
+  agentId: AgentId;
   sessionId: string;
   file: string;
 }
@@ -74,7 +75,7 @@ export function safeSessionId(value: unknown, min = MIN_ID): string {
  * `fallback` (segments) in the user's home folder. Throws when the saved profile's folder
  * cannot be prepared.
  */
-export function accountHome(agentId: string, variable: string, fallback: string | readonly string[]): string {
+export function accountHome(agentId: AgentId, variable: string, fallback: string | readonly string[]): string {
   const env = environmentFor(agentId);
   const fromProfile = Object.hasOwn(env, variable) ? env[variable] : '';
   if (typeof fromProfile === 'string' && fromProfile) return fromProfile;
@@ -299,6 +300,6 @@ export function thinkingRow(text: string): SessionToolRow {
   return { name: '__thinking', result: text };
 }
 
-export function session(agentId: string, sessionId: string, file: string, turns: SessionTurn[]): VendorSession | null {
+export function session(agentId: AgentId, sessionId: string, file: string, turns: SessionTurn[]): VendorSession | null {
   return turns.length ? { source: { agentId, sessionId, file }, turns } : null;
 }

@@ -10,6 +10,7 @@ import { picksOwnLevel } from '../model-menu/reasoning.ts';
 import { setText, setTitle } from './paint.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 /** `repaint` draws the chips again once an agent's list named its default. */
 export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () => void) {
@@ -61,7 +62,7 @@ export function create(ctx: FeatureContext<'composerChipsFeature'>, repaint: () 
   /** What the chip calls a model id of the agent: its row's name in the program's list, else the id. */
   function nameOf(agent: Rec, id: string): string {
     const choices = list(ctx.modelChoices(agent));
-    const catalogName = id ? str(agent.id === 'opencode' ? ctx.opencodeModelName(id) : ctx.cliModelName(agent.id, id)) : '';
+    const catalogName = id ? str(isAgent(agent.id, 'opencode') ? ctx.opencodeModelName(id) : ctx.cliModelName(agent.id, id)) : '';
     return modelLabel(id, choices, catalogName);
   }
 

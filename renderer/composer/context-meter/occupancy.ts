@@ -5,6 +5,7 @@ import { str } from '../../kit/util.ts';
 import { recs as list, type ChatRec, type Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 import type { WindowSource, Via, Occupancy } from '../../contracts/feature-records.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 export type { WindowSource, Via, Occupancy };
 
 /** A window below this is not believed. */
@@ -73,7 +74,7 @@ export function create(c: MeterContext) {
     const model = picked || (agentId ? str(c.cliProgramDefault?.(agentId)) : '');
     const option = chat?.contextWindow ?? '';
     // A chosen window option outranks any reading: the run is launched with it.
-    if (agentId === 'claude' && option) {
+    if (isAgent(agentId, 'claude') && option) {
       const n = believable(c.cliModelContext(agentId, model, option));
       if (n) return { tokens: n, source: 'catalog' };
     }
@@ -91,7 +92,7 @@ export function create(c: MeterContext) {
     }
     const n = believable(c.cliModelContext(agentId, model, option));
     if (n) return { tokens: n, source: 'catalog' };
-    if (agentId === 'opencode') {
+    if (isAgent(agentId, 'opencode')) {
       const oc = obj(c.ocContext);
       const w = oc && Object.hasOwn(oc, model) ? believable(oc[model]) : 0;
       if (w) return { tokens: w, source: 'catalog' };

@@ -9,6 +9,7 @@ import {
   type CatalogInfo, type CatalogRecord, type CatalogWaiter, type ModelRow, type OpencodeModel,
 } from './records.ts';
 import type { ModelMenuShared } from './shared.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 export function create(s: ModelMenuShared) {
   const { cliCatalogs, agentIdOf, recordOf } = s;
@@ -74,7 +75,7 @@ export function create(s: ModelMenuShared) {
     rec.defaultId = defaultId || rec.list[0]?.id || '';
     const added = hadLoaded ? rec.list.filter((r) => !before.has(r.id)) : [];
     const changed = hadLoaded && (added.length > 0 || before.size !== rec.list.length);
-    if (agentId === 'opencode') {
+    if (isAgent(agentId, 'opencode')) {
       const oc: Record<string, OpencodeModel> = {};
       const ocCtx: Record<string, number> = {};
       for (const { row } of parsed) {
@@ -124,7 +125,7 @@ export function create(s: ModelMenuShared) {
     rec.fetchedAt = Date.now();
     const seq = ++rec.seq;
     park(rec, onDone);
-    const reload = force || aged || (first && agentId === 'opencode');
+    const reload = force || aged || (first && isAgent(agentId, 'opencode'));
     const r = rec;
     const fail = (): void => {
       if (r.seq !== seq || !r.refreshing) return;

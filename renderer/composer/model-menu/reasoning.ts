@@ -9,6 +9,7 @@ import {
 } from './records.ts';
 import type { ModelMenuShared } from './shared.ts';
 import type { AgentId } from '../../../lib/protocol/types.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 /** Programs that send a level of their own choosing when none is picked and their list declares none. */
 const PICKS_OWN_LEVEL: ReadonlySet<string> = new Set<AgentId>(['claude']);
@@ -73,13 +74,13 @@ export function create(s: ModelMenuShared) {
     const id = agentIdOf(agent);
     const rec = recordOf(id);
     const model = runningModel(plan, agent);
-    if (id === 'opencode') return opencodeVariants(model);
+    if (isAgent(id, 'opencode')) return opencodeVariants(model);
     const declared = rec?.efforts.get(model);
     if (declared) return declared.slice();
     // The program's own list is still on its way: the levels its model takes are not known yet,
     // and the program-wide ones may be none this model takes. The chips repaint once it lands.
     if (rec && rec.asked && !rec.loadedOnce) return [];
-    if (id === 'deepseek' || id === 'kimi') {
+    if (isAgent(id, 'deepseek') || isAgent(id, 'kimi')) {
       const derived = levels(effortsForModel(model));
       if (derived.length) return derived;
     }
@@ -103,7 +104,7 @@ export function create(s: ModelMenuShared) {
   const serviceTiersForPlan = (plan: Rec | null | undefined, agent: unknown): ServiceTier[] => recordOf(agent)?.serviceTiers.get(bare(plan?.modelRuns) || bare(plan?.model))?.slice() ?? [];
 
   function contextWindowsForPlan(plan: Rec | null | undefined, agent: unknown): ContextOption[] {
-    if (agentIdOf(agent) !== 'claude') return [];
+    if (!isAgent(agentIdOf(agent), 'claude')) return [];
     return recordOf(agent)?.contextWindows?.get(bare(plan?.model))?.slice() ?? [];
   }
 

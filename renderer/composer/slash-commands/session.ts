@@ -6,6 +6,7 @@ import { str, type Rec } from '../../kit/util.ts';
 import { escOf, failure, obj, takes, unanswered } from './shared.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatRec } from '../../kit/records.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 export const SESSION_WORDS = ['/split', '/btw', '/wt', '/terminal', '/add-dir', '/subagents'] as const;
 const isWord = takes(SESSION_WORDS);
@@ -163,7 +164,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       case '/split': await split(chat ?? null, a); break;
       case '/btw':
         if (!chat) ctx.toast('Open a chat first', 'error');
-        else if (chat.agentId !== 'claude') ctx.toast('/btw belongs to Claude Code', 'error');
+        else if (!isAgent(chat.agentId, 'claude')) ctx.toast('/btw belongs to Claude Code', 'error');
         else showSideQuestion(a);
         break;
       case '/wt': await worktree(chat ?? null, a); break;

@@ -7,6 +7,7 @@ import { recOf, recs as list, type ChatRec, type PageGlobals, type Rec } from '.
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import { ask, isState, str } from './answers.ts';
 import { clampModel, type ResolveAgent } from '../../../lib/shared/resolve.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 const g = globalThis as PageGlobals;
 
@@ -100,7 +101,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps: Resen
   }
 
   async function recoverCodex(chat: ChatRec, index: number, control: HTMLElement): Promise<void> {
-    if (chat.agentId !== 'codex' || chat.remote || recoveringChats.has(chat.id)) return;
+    if (!isAgent(chat.agentId, 'codex') || chat.remote || recoveringChats.has(chat.id)) return;
     if (ctx.chatIsBusy(chat.id)) return void ctx.toast('Wait for this chat’s current turn to finish');
     const request = await promptBefore(chat, index);
     if (!request || !str(request.text)) return void ctx.toast('There is no request to retry', 'error');

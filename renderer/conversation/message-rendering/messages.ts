@@ -13,6 +13,7 @@ import type { ToolUi } from '../turn-tools.ts';
 import { recOf, type Rec, type ChatRec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 import type { AgentId } from '../../../lib/protocol/types.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 type Html = (text: unknown, tools: unknown) => string;
 
@@ -183,7 +184,7 @@ export function create(ctx: MessagesContext, turnHtml: Html) {
     const msgs = chat?.messages ?? [];
     const isLast = msgs.length > 0 && msgs[msgs.length - 1].id === m.id;
     let buttons = '';
-    if (category === 'session-lock' && agentId === 'codex' && chat?.agentId === 'codex' && !chat.remote?.host && isLast) buttons += btn('error-continue-codex', 'Continue in Morvane', '', true);
+    if (category === 'session-lock' && isAgent(agentId, 'codex') && isAgent(chat?.agentId, 'codex') && !chat.remote?.host && isLast) buttons += btn('error-continue-codex', 'Continue in Morvane', '', true);
     if (category === 'authentication' && HOSTED_SIGN_IN.has(agentId)) buttons += btn('error-login', `Sign in to ${name}`, ` data-agent="${esc(agentId)}"`, true);
     if (category === 'missing-folder') buttons += btn('error-pick-folder', 'Choose another folder…', '', true);
     if (category !== 'missing-cli') buttons += btn('redo', 'Try again');

@@ -5,6 +5,7 @@ import { str } from '../../kit/util.ts';
 import { recs as list } from '../../kit/records.ts';
 import type { Editor } from './forms.ts';
 import type { ExtShared } from './shared.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 const FIELDS = ['name', 'scope', 'transport', 'command', 'args', 'url', 'env', 'headers', 'package'] as const;
 type Field = (typeof FIELDS)[number];
@@ -41,8 +42,8 @@ export function create(sh: ExtShared) {
     const text = (f: Field, placeholder: string, extra = ''): string => `<input type="text" data-field="${f}" value="${esc(ed[f])}" placeholder="${esc(placeholder)}" spellcheck="false"${extra}>`;
     const area3 = (f: Field, placeholder: string): string => `<textarea data-field="${f}" rows="3" placeholder="${esc(placeholder)}" spellcheck="false">${esc(ed[f])}</textarea>`;
     const heading = ed.action === 'replace' ? 'Change connection' : ed.kind === 'mcp' ? 'Add MCP server' : 'Add plugin';
-    const nameLabel = ed.kind === 'pluginJob' ? 'Plugin identifier or source' : ed.kind === 'plugins' && agent === 'opencode' ? 'npm plugin package' : 'Name';
-    const namePlaceholder = ed.kind === 'pluginJob' ? (agent === 'claude' || agent === 'codex' ? 'plugin-name@marketplace-name' : 'a local plugin folder or source') : ed.kind === 'plugins' ? '@organization/plugin' : 'my-server';
+    const nameLabel = ed.kind === 'pluginJob' ? 'Plugin identifier or source' : ed.kind === 'plugins' && isAgent(agent, 'opencode') ? 'npm plugin package' : 'Name';
+    const namePlaceholder = ed.kind === 'pluginJob' ? (isAgent(agent, 'claude') || isAgent(agent, 'codex') ? 'plugin-name@marketplace-name' : 'a local plugin folder or source') : ed.kind === 'plugins' ? '@organization/plugin' : 'my-server';
     const parts = [`<h2>${esc(heading)}</h2>`, field('name', nameLabel, text('name', namePlaceholder, ed.action === 'replace' ? ' readonly' : ''))];
     const scopes = choices.map((c) => `<option value="${esc(c.scope)}"${c.scope === ed.scope ? ' selected' : ''}>${esc(c.label)}</option>`).join('');
     parts.push(field('scope', 'Install for', `<select data-field="scope"${ed.action === 'replace' ? ' disabled' : ''}>${scopes}</select>`));
@@ -57,14 +58,14 @@ export function create(sh: ExtShared) {
         parts.push(field('env', 'Environment variables · one NAME=value per line', area3('env', 'API_KEY=…')));
       }
     }
-    if (ed.kind === 'plugins' && agent === 'deepseek') parts.push(field('package', 'npm plugin package', text('package', '@organization/plugin')));
+    if (ed.kind === 'plugins' && isAgent(agent, 'deepseek')) parts.push(field('package', 'npm plugin package', text('package', '@organization/plugin')));
     let hint: string;
     if (ed.kind === 'mcp') {
       hint = (ed.action === 'replace'
         ? 'Blank environment values keep stored local variables. Blank headers keep credentials only when the server’s origin stays the same; changing its host clears stored authentication.'
         : 'Use the server publisher’s connection instructions.') + ' Local programs run when the agent connects. Shared project configuration may be committed to Git.';
-    } else if (ed.kind === 'plugins' && agent === 'deepseek') hint = 'Registers the package in your DeepSeek patch. The package must already be available to DeepSeek’s module loader.';
-    else if (ed.kind === 'pluginJob') hint = agent === 'claude' || agent === 'codex' ? 'Choose a plugin from an existing marketplace in this account.' : 'Use a local plugin folder path or a source accepted by the provider.';
+    } else if (ed.kind === 'plugins' && isAgent(agent, 'deepseek')) hint = 'Registers the package in your DeepSeek patch. The package must already be available to DeepSeek’s module loader.';
+    else if (ed.kind === 'pluginJob') hint = isAgent(agent, 'claude') || isAgent(agent, 'codex') ? 'Choose a plugin from an existing marketplace in this account.' : 'Use a local plugin folder path or a source accepted by the provider.';
     else hint = 'OpenCode downloads configured npm plugins when it next starts.';
     parts.push(`<p class="ext-hint">${esc(hint)}</p>`);
     parts.push(`<div class="ext-card-actions"><button type="submit" class="btn primary" data-ext="review"${dis}>Review change</button><button type="button" class="btn" data-ext="editor-cancel"${dis}>Cancel</button></div>`);

@@ -4,6 +4,7 @@
 import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type Rec } from '../../kit/records.ts';
 import { KINDS, LIVE_NOTE, type ExtShared } from './shared.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 const matches = (row: Rec, q: string, fields: string[]): boolean => !q || fields.some((f) => str(row[f]).toLowerCase().includes(q));
 const kb = (bytes: unknown): number => Math.ceil((typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0) / 1024);
@@ -81,7 +82,7 @@ export function create(sh: ExtShared) {
       if (st.kind === 'mcp' && row.editable === true) buttons.push(button('replace', 'Change connection'));
       if (row.nativeToggle === true) buttons.push(button('enable', 'Enable'), button('disable', 'Disable'));
       else if (row.editable === true && row.toggle !== false) buttons.push(row.off === true ? button('enable', 'Enable') : button('disable', 'Disable'));
-      if (st.kind === 'mcp' || row.removable === true || st.agentId === 'deepseek') buttons.push(button('remove', 'Remove'));
+      if (st.kind === 'mcp' || row.removable === true || isAgent(st.agentId, 'deepseek')) buttons.push(button('remove', 'Remove'));
       else if (inventory('plugins').nativeInstall === true) buttons.push(button('uninstall', 'Uninstall'));
     }
     const off = row.off === true ? ' <span class="ext-off">Disabled</span>' : '';

@@ -6,6 +6,7 @@ import { recs as list, type PageGlobals } from '../../kit/records.ts';
 import { DRAFT_KEY, draft as draftOf, hasHistory, type SetupDraft } from '../../../lib/shared/onboarding.ts';
 import { MODES } from '../onboarding-parts.ts';
 import type { SetupShared } from './shared.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 const storage = (): Storage | undefined => (globalThis as PageGlobals).localStorage;
 
@@ -61,7 +62,7 @@ export function create(sh: SetupShared) {
     st.fontSize = d ? Number(d.fontSize) : typeof s.fontSize === 'number' ? s.fontSize : 14;
     st.folder = d ? str(d.cwd) : str(s.defaultCwd);
     st.models = { ...(s.agentModels && typeof s.agentModels === 'object' ? (s.agentModels as Record<string, string>) : {}), ...(d ? (d.models as Record<string, string>) : {}) };
-    if (!(st.defaultAgent in st.models)) st.models[st.defaultAgent] = st.defaultAgent === 'opencode' ? str(s.opencodeModel) : st.defaultAgent === 'antigravity' ? str(s.antigravityModel) : '';
+    if (!(st.defaultAgent in st.models)) st.models[st.defaultAgent] = isAgent(st.defaultAgent, 'opencode') ? str(s.opencodeModel) : isAgent(st.defaultAgent, 'antigravity') ? str(s.antigravityModel) : '';
     st.catalogues = {};
     st.modelCheck = '';
     st.modelRequest++;

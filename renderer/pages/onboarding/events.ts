@@ -7,6 +7,7 @@ import type { SetupChecks } from './checks.ts';
 import type { SetupDraftOps } from './draft.ts';
 import type { SetupLaunch } from './launch.ts';
 import { CHECK_MS, bounded, messageOf, type SetupShared } from './shared.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 export function create(sh: SetupShared, checks: SetupChecks, draft: SetupDraftOps, launch: SetupLaunch) {
   const { ctx, st, settings, rows, canContinue, modeSupported, accounts, installer, paint, saveDraft } = sh;
@@ -118,7 +119,7 @@ export function create(sh: SetupShared, checks: SetupChecks, draft: SetupDraftOp
     if (el.id === 'setup-agent') {
       st.defaultAgent = el.value;
       st.presetAgent = false;
-      if (!(st.defaultAgent in st.models)) st.models[st.defaultAgent] = st.defaultAgent === 'opencode' ? str(settings().opencodeModel) : st.defaultAgent === 'antigravity' ? str(settings().antigravityModel) : '';
+      if (!(st.defaultAgent in st.models)) st.models[st.defaultAgent] = isAgent(st.defaultAgent, 'opencode') ? str(settings().opencodeModel) : isAgent(st.defaultAgent, 'antigravity') ? str(settings().antigravityModel) : '';
       saveDraft();
       paint();
       void checkModels();

@@ -3,7 +3,7 @@
 import { str } from '../../kit/util.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
 import { installHint, logo as cardLogo } from '../clis/card.ts';
-import { isAgentId } from '../../../lib/shared/agent-ids.ts';
+import { isAgent, isAgentId } from '../../../lib/shared/agent-ids.ts';
 import { modeHtml, themeHtml } from '../onboarding-parts.ts';
 import type { SetupChecks } from './checks.ts';
 import { AGENT_NOTES, LAUNCH, THEME_NAMES, type SetupShared } from './shared.ts';
@@ -86,7 +86,7 @@ export function create(sh: SetupShared, checks: SetupChecks) {
     const hidden = new Set<string>();
     const prefs = (settings().providerPrefs as Rec | undefined)?.[st.defaultAgent] as Rec | undefined;
     for (const h of Array.isArray(prefs?.hidden) ? prefs!.hidden as unknown[] : []) hidden.add(String(h));
-    const allow = st.defaultAgent === 'opencode' ? settings().opencodeWhitelist : st.defaultAgent === 'commandcode' ? settings().commandcodeWhitelist : undefined;
+    const allow = isAgent(st.defaultAgent, 'opencode') ? settings().opencodeWhitelist : isAgent(st.defaultAgent, 'commandcode') ? settings().commandcodeWhitelist : undefined;
     const visible = list(cat?.list).filter((m) => str(m.id) && !hidden.has(str(m.id)) && (!Array.isArray(allow) || allow.includes(m.id)));
     let out = `<option value=""${pick ? '' : ' selected'}>Agent default</option>`;
     if (pick && !visible.some((m) => m.id === pick)) out += `<option value="${esc(pick)}" selected>${esc(`${pick} — saved, not in this list`)}</option>`;

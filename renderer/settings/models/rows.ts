@@ -4,6 +4,7 @@ import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { DRAWN, EXPLAIN, KEYS, OC_WARNING, REFRESH_MS, allowed, billingOf, entriesOf, matches, openRouterModelsFrom, type ListKind, type ModelsShared, type TickRow } from './shared.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 export function create(sh: ModelsShared) {
   const { ctx } = sh;
@@ -106,7 +107,7 @@ export function create(sh: ModelsShared) {
   }
 
   function providerModelsHtml(id: string, settings: Rec | null | undefined): string {
-    if (id !== 'opencode' && id !== 'commandcode') return '';
+    if (!isAgent(id, 'opencode') && !isAgent(id, 'commandcode')) return '';
     const s = settings ?? {};
     if (!rowsOf(id, s).length) return '';
     return wrap(id, blockHtml(id, s));
@@ -162,7 +163,7 @@ export function create(sh: ModelsShared) {
     const opencodeModels = api.opencode.models;
     const cliModels = api.cli.models;
     if (typeof opencodeModels === 'function') ask('opencode', () => opencodeModels(true), (a) => a);
-    if (typeof cliModels === 'function' && list(ctx.state?.agents).some((a) => a.id === 'commandcode'))
+    if (typeof cliModels === 'function' && list(ctx.state?.agents).some((a) => isAgent(a.id, 'commandcode')))
       ask('commandcode', () => cliModels('commandcode', true), (a) => (a && typeof a === 'object' ? (a as Rec).list : null));
   }
 

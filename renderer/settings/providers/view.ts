@@ -5,6 +5,7 @@ import { str } from '../../kit/util.ts';
 import { recs as list, type Rec } from '../../kit/records.ts';
 import { contextLabel, idList, rec, type ProviderEntry, type ProvidersShared, type Readers } from './shared.ts';
 import { create as createEntries } from './entries.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 export function create(sh: ProvidersShared, read: Readers) {
   const { ctx } = sh;
@@ -111,7 +112,7 @@ ${m.custom ? `<button type="button" class="icon-btn" data-act="remove-custom" ti
       ? `<div class="set-row"><div><div>Thinking</div><div class="set-sub">How hard the model reasons before answering.</div></div><select data-field="effort" aria-label="Thinking">${opt('', 'Model default', effort)}${efforts.map((e) => opt(e, e.charAt(0).toUpperCase() + e.slice(1), effort)).join('')}</select></div>`
       : '';
     let tick = '';
-    if (p.id === 'opencode' || p.id === 'commandcode') {
+    if (isAgent(p.id, 'opencode') || isAgent(p.id, 'commandcode')) {
       try {
         tick = str(sh.models?.providerModelsHtml?.(p.id, s));
       } catch {

@@ -4,6 +4,7 @@ import { str } from '../../kit/util.ts';
 import { type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { DEFAULT_NOTE, FIT_MS, LINK_EVERY_MS, deviceCode, isCodexDevicePage, plainTerminal, signInLink, type AccountsShared, type Readers, type SignIn } from './shared.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 export function create(sh: AccountsShared, read: Readers, closeAccountLogin: () => Promise<boolean>, reload: (rerender?: unknown) => Promise<void>) {
   const { g, esc, doc, term, toast } = read;
@@ -31,7 +32,7 @@ export function create(sh: AccountsShared, read: Readers, closeAccountLogin: () 
       rec.code = code;
       paintPopup();
     }
-    if (rec.agentId === 'codex' && !rec.opened && rec.code && isCodexDevicePage(rec.link)) {
+    if (isAgent(rec.agentId, 'codex') && !rec.opened && rec.code && isCodexDevicePage(rec.link)) {
       rec.opened = true;
       void openPage(rec);
     }

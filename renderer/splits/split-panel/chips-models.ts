@@ -6,6 +6,7 @@ import { allowedAgentModels } from './model.ts';
 import { list, quietly, str, type PanelCtx, type Rec } from './shared.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import type { PageSettings, ChatRec } from '../../kit/records.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 /** A chat's agent, or the one selected; the model list of an agent alone is asked with its id. */
 export function agentIdOf(ctx: PanelCtx, chat: Pick<ChatRec, 'agentId'> | null): string {
@@ -56,14 +57,14 @@ export function create(ctx: PanelCtx, repaintSoon: () => void) {
     let rows: Array<{ id: string; label: string }> = (Array.isArray(live) ? live : list(quietly(() => ctx.modelChoices(agent)))).map((m) => ({ id: str((m as Rec).id), label: str((m as Rec).label) || str((m as Rec).id) })).filter((m) => m.id);
     const settings: PageSettings = (ctx.state?.settings as Rec | undefined) ?? {};
     const resolve = Resolve;
-    if (agent.id !== 'opencode') quietly(() => ctx.ensureCliModels(agent, repaintSoon));
-    if (agent.id === 'opencode' && Array.isArray(settings.opencodeWhitelist)) ensureOcCatalog();
+    if (!isAgent(agent.id, 'opencode')) quietly(() => ctx.ensureCliModels(agent, repaintSoon));
+    if (isAgent(agent.id, 'opencode') && Array.isArray(settings.opencodeWhitelist)) ensureOcCatalog();
     const oc = (ctx.ocCatalog ?? {}) as Record<string, Rec | undefined>;
     rows = allowedAgentModels(str(agent.id), rows, settings, (id) => str(oc[id]?.name), resolve);
     return rows;
   }
 
-  const ocPending = (chat: ChatRec | null): boolean => agentIdOf(ctx, chat) === 'opencode' && (chat?.engine ?? 'cli') === 'cli' && !ctx.ocCatalog;
+  const ocPending = (chat: ChatRec | null): boolean => isAgent(agentIdOf(ctx, chat), 'opencode') && (chat?.engine ?? 'cli') === 'cli' && !ctx.ocCatalog;
 
   function inlineEffortLevels(chat: ChatRec | null | undefined): string[] {
     const c = chat ?? null;

@@ -8,6 +8,7 @@ import { recs as list, type Rec } from '../../kit/records.ts';
 import { PANEL_MODES, modeRow } from '../../kit/modes.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 import { defaultEffortFor as resolvedDefault } from '../../../lib/shared/resolve.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 export const PAGE_STEP = 100;
 export const NEAR_BOTTOM_PX = 90;
@@ -211,13 +212,13 @@ export interface ModelAllowance {
  */
 export function allowedAgentModels(agentId: string, rowsIn: ReadonlyArray<{ id: string; label: string }>, settings: Rec, nameOf: (id: string) => string, resolve: ModelAllowance | null | undefined): Array<{ id: string; label: string }> {
   let rows = rowsIn.slice();
-  if (agentId === 'opencode' && Array.isArray(settings.opencodeWhitelist)) {
+  if (isAgent(agentId, 'opencode') && Array.isArray(settings.opencodeWhitelist)) {
     for (const id of settings.opencodeWhitelist.filter((x: unknown): x is string => typeof x === 'string' && !!x && !x.startsWith('!'))) {
       if (!rows.some((r) => r.id === id)) rows.push({ id, label: nameOf(id) || id });
     }
     if (resolve) rows = rows.filter((r) => resolve.opencodeModelAllowed(r.id, settings.opencodeWhitelist));
   }
-  if (agentId === 'commandcode' && Array.isArray(settings.commandcodeWhitelist) && resolve) {
+  if (isAgent(agentId, 'commandcode') && Array.isArray(settings.commandcodeWhitelist) && resolve) {
     rows = rows.filter((r) => resolve.commandcodeModelAllowed(r.id, settings.commandcodeWhitelist));
   }
   return rows;

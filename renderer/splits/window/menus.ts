@@ -11,6 +11,7 @@ import { offeredModes } from '../../kit/modes.ts';
 import { byId, isRec, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
 import { decodeState } from '../../contracts/public-state.ts';
 import type { ChatRec } from '../../kit/records.ts';
+import { isAgent } from '../../../lib/shared/agent-ids.ts';
 
 export const NO_MATCH = 'No match — type the full id and press Enter';
 const CHIPS = ['mode', 'model', 'effort'] as const;
@@ -84,10 +85,10 @@ export function create(ctx: SplitCtx) {
     const id = str(agent.id);
     if (!id) return [];
     askCatalogue(id);
-    if (id === 'opencode') askOpencodeNames();
+    if (isAgent(id, 'opencode')) askOpencodeNames();
     const live = catalogues.get(id) ?? [];
     const own = list(agent.models).map((m) => ({ id: str(m.id), label: str(m.label) || str(m.id) })).filter((m) => m.id);
-    const rows = (live.length ? live : own).map((m) => ({ id: m.id, label: (id === 'opencode' && ocNames?.[m.id]) || m.label }));
+    const rows = (live.length ? live : own).map((m) => ({ id: m.id, label: (isAgent(id, 'opencode') && ocNames?.[m.id]) || m.label }));
     return allowedAgentModels(id, rows, settings(), (mid) => str(ocNames?.[mid]), g.MrvResolve as never);
   }
 

@@ -9,6 +9,7 @@ import {
 import { applyModels } from '../../../../lib/shared/provider-prefs.ts';
 import type { FeatureContext } from '../../../contracts/app-context.ts';
 import type { PublicState } from '../../../contracts/app-state.ts';
+import { isAgent } from '../../../../lib/shared/agent-ids.ts';
 
 export type PickerContext = FeatureContext<'composerEventsFeature'>;
 
@@ -120,7 +121,7 @@ export function create(ctx: PickerContext, view: PickerState) {
     const named = ctx.cliProgramDefault(agent);
     return typeof named === 'string' ? named : '';
   }
-  const wallet = (agentId: string, id: string): string => (agentId === 'opencode' ? str(billingForOpencodeModel(id)) : '');
+  const wallet = (agentId: string, id: string): string => (isAgent(agentId, 'opencode') ? str(billingForOpencodeModel(id)) : '');
 
   /** The rows of an agent's column, without the explanatory rows, and the column's hidden count. */
   function agentRows(agentId: string): { rows: PickerRow[]; hidden: number } {
@@ -130,7 +131,7 @@ export function create(ctx: PickerContext, view: PickerState) {
     const stored = own ? str(currentChat()?.model) : '';
     const storedBare = bareOf(stored);
     const models = arranged(agent, storedBare);
-    const marks = (id: string): boolean => own && (stored ? stored === id || (agentId === 'antigravity' && stored.startsWith(id)) : id === def);
+    const marks = (id: string): boolean => own && (stored ? stored === id || (isAgent(agentId, 'antigravity') && stored.startsWith(id)) : id === def);
     let rows: PickerRow[] = models.map((m) => {
       // A program's internal alias ("__kimi_env_model__") names nothing the user knows: not shown.
       const shownId = m.id !== m.label && !INTERNAL_ALIAS_RE.test(m.id) ? m.id : '';
@@ -140,7 +141,7 @@ export function create(ctx: PickerContext, view: PickerState) {
     });
     let hidden = 0;
     const ocList = settings().opencodeWhitelist;
-    if (agentId === 'opencode' && Array.isArray(ocList)) {
+    if (isAgent(agentId, 'opencode') && Array.isArray(ocList)) {
       for (const entry of ocList) {
         if (typeof entry !== 'string' || !entry || entry.startsWith('!') || rows.some((r) => r.value === entry)) continue;
         rows.push({ kind: 'model', value: entry, label: str(ctx.opencodeModelName(entry)) || entry, sub: join(entry, wallet(agentId, entry)), selected: own && stored === entry, canStar: true, starred: isStarred(entry) });
@@ -150,14 +151,14 @@ export function create(ctx: PickerContext, view: PickerState) {
       rows = kept;
     }
     const ccList = settings().commandcodeWhitelist;
-    if (agentId === 'commandcode' && Array.isArray(ccList)) {
+    if (isAgent(agentId, 'commandcode') && Array.isArray(ccList)) {
       const kept = rows.filter((r) => commandcodeModelAllowed(r.value, ccList));
       hidden += rows.length - kept.length;
       rows = kept;
     }
     if (own) {
       const active = activeModel(agent, stored, storedBare, def);
-      const hasRow = rows.some((r) => r.value === active || (agentId === 'antigravity' && !!r.value && active.startsWith(r.value)));
+      const hasRow = rows.some((r) => r.value === active || (isAgent(agentId, 'antigravity') && !!r.value && active.startsWith(r.value)));
       if (active && !hasRow) {
         const note = gatewayNote(gatewayEntry(active));
         const money = wallet(agentId, active);
@@ -172,7 +173,7 @@ export function create(ctx: PickerContext, view: PickerState) {
     if (!stored) return def;
     const id = str(agent.id);
     const live = ctx.cliModelChoices(agent);
-    const unknownToRouter = (id === 'opencode' || id === 'commandcode') && Array.isArray(live) && live.length > 0 && !live.some((m) => recOf(m)?.id === storedBare);
+    const unknownToRouter = (isAgent(id, 'opencode') || isAgent(id, 'commandcode')) && Array.isArray(live) && live.length > 0 && !live.some((m) => recOf(m)?.id === storedBare);
     const otherCli = str(clampModel(agent, list(st().agents), stored).dropped) === 'other-cli';
     return unknownToRouter || otherCli ? def : stored;
   }

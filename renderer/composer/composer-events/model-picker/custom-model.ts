@@ -6,12 +6,13 @@ import { recOf, recs as list, type Rec } from '../../../kit/records.ts';
 import { services } from '../../../kit/services.ts';
 import { splitModelPin } from '../../../../lib/shared/resolve.ts';
 import { PIN_NEEDS_PROVIDER, type PickerColumns, type PickerContext } from './columns.ts';
+import { isAgent } from '../../../../lib/shared/agent-ids.ts';
 
 export function create(ctx: PickerContext, cols: PickerColumns) {
   const { st, settings, currentChat, chatAgentId, openRouterModels, gatewayModels } = cols;
 
   async function customValue(): Promise<string | null> {
-    const dsh = chatAgentId() === 'deepseek';
+    const dsh = isAgent(chatAgentId(), 'deepseek');
     const stored = str(currentChat()?.model);
     const split = splitModelPin(stored);
     const pinNow = str(split?.provider);
