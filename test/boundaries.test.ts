@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Modules both processes load; they must stay free of imports. */
-export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/agent-ids.ts', 'lib/shared/public-chats.ts', 'lib/protocol/table.ts', 'lib/protocol/run-events.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/desktop/view-surface-page.ts', 'lib/shared/provider-prefs.ts', 'lib/shared/context-windows.ts', 'lib/shared/keybindings.ts', 'lib/shared/theme-tuning.ts', 'lib/shared/onboarding.ts', 'lib/shared/tool-change.ts', 'lib/shared/list-moves.ts', 'lib/shared/commit-message.ts', 'lib/shared/shown-messages.ts', 'lib/shared/secret-shapes.ts', 'lib/shared/page-picks.ts', 'lib/shared/visual-brief.ts', 'lib/shared/browser-client.ts', 'lib/shared/tool-table.ts'];
+export const SHARED_PURE = ['lib/shared/resolve.ts', 'lib/shared/agent-ids.ts', 'lib/shared/public-chats.ts', 'lib/protocol/table.ts', 'lib/protocol/run-events.ts', 'lib/desktop/menu.ts', 'lib/desktop/picker-page.ts', 'lib/desktop/view-surface-page.ts', 'lib/shared/provider-prefs.ts', 'lib/shared/context-windows.ts', 'lib/shared/keybindings.ts', 'lib/shared/theme-tuning.ts', 'lib/shared/onboarding.ts', 'lib/shared/tool-change.ts', 'lib/shared/list-moves.ts', 'lib/shared/commit-message.ts', 'lib/shared/shown-messages.ts', 'lib/shared/secret-shapes.ts', 'lib/shared/page-picks.ts', 'lib/shared/visual-brief.ts', 'lib/shared/browser-client.ts', 'lib/shared/tool-table.ts', 'lib/shared/settings-layout.ts'];
 
 /**
  * Type-only modules of lib/shared/ that pages may import: they leave nothing at run time (every

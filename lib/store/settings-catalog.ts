@@ -1,6 +1,8 @@
 // The settings page described as data: sections, groups, the keys of each group with their
 // defaults, a few details and actions. Sent with every public state; built fresh at each call.
+// Where each key stands is the table of lib/shared/settings-layout.ts, which the page shares.
 import { DEFAULT_SETTINGS, type SettingKey } from './settings.ts';
+import { CATALOG_SECTIONS, type CatalogKey, type SectionRow, type UncataloguedKey } from '../shared/settings-layout.ts';
 
 export interface CatalogSetting {
   key: string;
@@ -37,64 +39,12 @@ export interface SettingsCatalog {
   actions: CatalogAction[];
 }
 
-// Keys are settings keys, so a row naming no setting fails the typecheck.
-type GroupRow = readonly [id: string, label: string, keys: readonly SettingKey[]];
-
-const SECTIONS = [
-  ['general', 'General', [['conversation', 'Messages & startup', ['sendKey', 'sendMode', 'restoreLastChat', 'autoTitle', 'confirmDelete', 'confirmStopRun']]]],
-  ['defaults', 'New chats', [['defaults', 'Defaults for new chats', ['defaultAgent', 'defaultMode', 'defaultEffort', 'defaultCwd', 'maxMessagesPerChat']]]],
-  ['instructions', 'Instructions', [['instructions', 'Global instructions', ['systemPrompt']]]],
-  ['voice', 'Voice dictation', [['voice', 'Speech to text', ['sttModel', 'sttUrl', 'sttLanguage']]]],
-  [
-    'agents',
-    'Agents & models',
-    [
-      ['accounts', 'Agent accounts & models', ['agentAccounts', 'agentModels', 'agentEfforts', 'providerPrefs']],
-      ['advanced', 'Advanced execution', ['agentInstances', 'autoCheckAgentUpdates', 'compactionPolicy', 'maxToolRounds', 'maxSplits', 'subagentTiers', 'subagentCount', 'subagentNested', 'dshFallback']],
-    ],
-  ],
-  ['browser', 'Browser & network', [['automation', 'Agent browser access', ['browserProtection', 'browserNavigation']]]],
-  ['git', 'Git & worktrees', [['branches', 'Branches & commits', ['branchPrefix', 'autoCommit', 'textGen']]]],
-  [
-    'notifications',
-    'Notifications',
-    [
-      ['desktop', 'Desktop alerts', ['systemNotifications', 'notifyOnAsk', 'notifyOnDone', 'notifyOnError']],
-      ['advanced', 'Webhook', ['notifyWebhook']],
-    ],
-  ],
-  ['focus', 'Focus & audio', [['tools', 'Focus tools', ['showFocusTimer', 'showFocusAudio', 'streamSounds']]]],
-  [
-    'appearance',
-    'Appearance',
-    [
-      ['theme', 'Theme', ['theme', 'themeFollowSystem', 'themeDark', 'themeLight']],
-      ['interface', 'Text & density', ['fontSize', 'density', 'accent']],
-    ],
-  ],
-  ['colors', 'Colors & contrast', [['surface', 'Surface tuning', ['themeTuning']]]],
-  ['workspace', 'Workspace layout', [['layout', 'Reading & motion', ['chatWidth', 'motionMs', 'showTimestamps']]]],
-  ['terminal', 'Terminal & SSH', [['display', 'Terminal display', ['termFontSize', 'termScrollback']]]],
-  ['data', 'Data & background', [['background', 'Background work', ['pauseOnBattery', 'pauseOnLock']]]],
-  ['system', 'Updates & support', [['advanced', 'Native engine', ['showNativeEngine', 'defaultEngine', 'gatewayUrl', 'nativeModel', 'openrouterWhitelist', 'opencodeWhitelist', 'commandcodeWhitelist']]]],
-] as const satisfies readonly (readonly [id: string, label: string, groups: readonly GroupRow[]])[];
-
-/** Settings the page keeps for itself (sizes, layouts, lists it writes, records of the setup): no catalogue row. */
-const UNCATALOGUED = [
-  'opencodeModel', 'antigravityModel', 'starredModels', 'starredModelAgents', 'openrouterBaseUrl', 'splitSummaryModel', 'subagentConfigured',
-  'keybindings', 'audio', 'termCount', 'termAgents', 'termCwds', 'termOrder', 'termLayoutChosen', 'termBarsHidden', 'termFocusMode', 'codeSave',
-  'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'windowBounds', 'lastChatId', 'lastPersonaId',
-  'browserBookmarks', 'panelBrowserBookmarks', 'browserHistory', 'panelBrowserHistory', 'browserAgentWidth', 'browserAgentChatId',
-  'browserAgentCollapsed', 'remoteSsh', 'setupCompletedAt', 'updateDeferred',
-] as const satisfies readonly SettingKey[];
-
-type Catalogued = (typeof SECTIONS)[number][2][number][2][number];
-// Every setting has its catalogue row or is named above: a new key in neither is a key here that
-// asks for a value no one can give.
-const UNPLACED: Record<Exclude<SettingKey, Catalogued | (typeof UNCATALOGUED)[number]>, never> = {};
+// Every setting has its catalogue row or is named among those kept out of it: a new key in neither
+// is a key here that asks for a value no one can give.
+const UNPLACED: Record<Exclude<SettingKey, CatalogKey | UncataloguedKey>, never> = {};
 void UNPLACED;
 
-const SECTION_ROWS: readonly (readonly [id: string, label: string, groups: readonly GroupRow[]])[] = SECTIONS;
+const SECTION_ROWS: readonly SectionRow[] = CATALOG_SECTIONS;
 
 interface Detail {
   label: string;

@@ -6,6 +6,7 @@ import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
 import type { SearchRow } from '../contracts/feature-records.ts';
 import { decodeState } from '../contracts/public-state.ts';
 import type { PublicState } from '../contracts/app-state.ts';
+import type { ControlKey } from './controls.ts';
 export type { SearchRow };
 
 export type Fn = (...a: unknown[]) => unknown;
@@ -36,8 +37,8 @@ export const stateOf = (answer: unknown): PublicState | null => {
 };
 
 // Keys written when the control is released or left rather than on every keystroke.
-export const ON_CHANGE_KEYS = new Set(['sttUrl', 'notifyWebhook', 'motionMs', 'chatWidth', 'systemPrompt', 'termCount']);
-export const RERENDER_KEYS = new Set(['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'showFocusTimer', 'showFocusAudio']);
+export const ON_CHANGE_KEYS: ReadonlySet<ControlKey> = new Set<ControlKey>(['sttUrl', 'notifyWebhook', 'motionMs', 'chatWidth', 'systemPrompt', 'termCount']);
+export const RERENDER_KEYS: ReadonlySet<ControlKey> = new Set<ControlKey>(['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'showFocusTimer', 'showFocusAudio']);
 export const BOUND = '[data-set], [data-setting]';
 export const keyOf = (el: Element): string => (el as HTMLElement).dataset.set ?? (el as HTMLElement).dataset.setting ?? '';
 

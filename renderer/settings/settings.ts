@@ -12,6 +12,7 @@ import { request } from './writes.ts';
 import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
 import { BOUND, hostReads, keyOf, makeParts, ON_CHANGE_KEYS, quietly, RERENDER_KEYS, rec, stateOf, str, type Fn, type PageShared, type PartModules, type SettingKey } from './page-shared.ts';
 import { create as createSearch } from './search.ts';
+import { controlKey, type ControlKey } from './controls.ts';
 import { MrvSettingsNavIcons, MrvSettingsShared } from './helpers.ts';
 import { create as createModal } from './modal.ts';
 import { MrvSettingsModels } from './models.ts';
@@ -81,7 +82,8 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
   const resetAll = (): Promise<boolean> => take(() => request(store.reset));
 
   function bind(el: HTMLElement): void {
-    const key = keyOf(el);
+    // Only a key with its entry in the controls table is bound.
+    const key = controlKey(keyOf(el));
     if (!key) return;
     const tag = el.tagName;
     const type = (el as HTMLInputElement).type;
@@ -89,7 +91,7 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
     el.addEventListener(onChange ? 'change' : 'input', () => void save(el, key));
   }
 
-  async function save(el: HTMLElement, key: string): Promise<void> {
+  async function save(el: HTMLElement, key: ControlKey): Promise<void> {
     const input = el as HTMLInputElement;
     let value: unknown = input.type === 'checkbox' ? input.checked : input.value;
     if (el.dataset.num !== undefined) {
@@ -98,8 +100,8 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
       const n = Number(String(value).trim() === '' ? 0 : value);
       value = Number.isFinite(n) ? n : 0;
     }
-    // A control's key is the one its markup names; the store refuses a key or value it does not take.
-    if (!(await write(key as SettingKey, value as never))) return;
+    // The store refuses a value it does not take.
+    if (!(await write(key, value as never))) return;
     quietly(() => ctx.applyAppearance());
     if (key === 'showFocusTimer' || key === 'showFocusAudio') quietly(() => MrvFocus.applyPreferences());
     if (key === 'termCount') {

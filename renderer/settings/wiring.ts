@@ -4,6 +4,7 @@
 import type { PageGlobals, Rec } from '../kit/records.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { TUNING_SLIDERS } from './sections.ts';
+import { boundTo } from './controls.ts';
 import type { PartTable, SettingsContext } from './types.ts';
 import { checkToast, readUpdateState, updateRowText } from './app-updates.ts';
 import { services } from '../kit/services.ts';
@@ -192,9 +193,9 @@ function wireAppearance(w: SectionsWiring): void {
     byId('settings-default-look')?.focus();
     ctx.toast('Default dark appearance restored', 'ok');
   });
-  const motion = within<HTMLInputElement>('[data-set="motionMs"]')[0];
+  const motion = within<HTMLInputElement>(boundTo('motionMs'))[0];
   motion?.addEventListener('input', () => { const o = byId('settings-motion-out'); if (o) o.textContent = `${motion.value} ms`; });
-  const width = within<HTMLInputElement>('[data-set="chatWidth"]')[0];
+  const width = within<HTMLInputElement>(boundTo('chatWidth'))[0];
   width?.addEventListener('input', () => {
     const o = byId('settings-width-out');
     if (o) o.textContent = `${width.value} px`;

@@ -1,12 +1,14 @@
 // The Settings page on a happy-dom window against a fake bridge that records every write: the
 // filter and the settings search, openSetting, Escape, the generic binding's events and values,
-// the pane count, the theme tuning, the SSH record and the data actions, and parts that are
-// missing or contributed.
+// the pane count, the theme tuning, the SSH record and the data actions, parts that are missing
+// or contributed, and each setting's control as its entry of the controls table describes it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { MrvSettingsShared } from '../../../renderer/settings/helpers.ts';
 import { create, type PartModules, type PartTable } from '../../../renderer/settings/settings.ts';
+import { CONTROLS, type Control } from '../../../renderer/settings/controls.ts';
+import { MrvSettingsAudio } from '../../../renderer/focus/settings-audio.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -383,5 +385,50 @@ test('an agent sign-in opens the Providers page at that agent and starts its log
     parts.provider?.select('codex');
   } finally {
     delete g.mrv;
+  }
+});
+
+/** The name a person reads for a control: its label's title, or the heading line just above it. */
+function shownName(el: Element): string {
+  const label = el.closest('label');
+  const text = label ? label.querySelector('.set-label-title')?.textContent ?? [...label.childNodes].find((n) => n.nodeType === 3)?.textContent : el.previousElementSibling?.textContent;
+  return (text ?? '').trim();
+}
+
+test("each setting's control is drawn as its entry says: one bound field under its label and hint, its options, its range, its state", () => {
+  const entries = Object.entries(CONTROLS) as Array<[string, Control]>;
+  const drawnHere = (c: Control): boolean => ['switch', 'select', 'number', 'text', 'drawn'].includes(c.kind) || (c.kind === 'part' && c.part === 'audio');
+  const switches = entries.filter(([, c]) => c.kind === 'switch').map(([k]) => k);
+  // Every switch unset, all off, all on; the page follows the system so both theme lists show.
+  for (const [name, value] of [['unset', undefined], ['off', false], ['on', true]] as const) {
+    const settings: Rec = {};
+    if (value !== undefined) for (const k of switches) settings[k] = value;
+    settings.themeFollowSystem = true;
+    const t = setup(settings);
+    try {
+      const page = t.make({ audio: MrvSettingsAudio });
+      page.renderSettings();
+      // The search lays every panel out, as a person's search would.
+      page.searchSettings('x');
+      const bound = [...t.doc.querySelectorAll<HTMLInputElement>('[data-set], [data-setting]')];
+      const keyOf = (el: HTMLElement): string => el.dataset.set ?? el.dataset.setting ?? '';
+      assert.deepEqual(bound.map(keyOf).sort(), entries.filter(([, c]) => drawnHere(c)).map(([k]) => k).sort(), 'one bound control for each entry drawn on the page, none for another key');
+      const text = t.$('#settings-content').textContent ?? '';
+      for (const [key, c] of entries) {
+        const el = bound.find((b) => keyOf(b) === key)!;
+        if (c.kind === 'wired') assert.ok(text.includes(c.label), `${key}: ${c.label}`);
+        else if ('label' in c) assert.equal(shownName(el), c.label, key);
+        if ('hint' in c) assert.equal(el.closest('label')?.querySelector('.set-label-hint, .hint')?.textContent ?? '', c.hint, `${key}'s hint`);
+        if (c.kind === 'select') {
+          const want = c.options === 'agents' ? [['claude', 'Claude']] : c.options.map(([v, x]) => [v, x]);
+          assert.deepEqual([...(el as unknown as HTMLSelectElement).options].map((o) => [o.value, o.textContent]), want, `${key}'s options`);
+        }
+        if (c.kind === 'number') assert.deepEqual([el.type, el.min, el.max], ['number', String(c.min), String(c.max)], `${key}'s range`);
+        if (c.kind === 'text') assert.deepEqual([el.type, el.placeholder], ['text', c.placeholder], key);
+        if (c.kind === 'switch') assert.equal(el.checked, key === 'themeFollowSystem' || (value ?? c.on === 'unlessFalse'), `${key} with every switch ${name}`);
+      }
+    } finally {
+      delete g.mrv;
+    }
   }
 });
