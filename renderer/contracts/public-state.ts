@@ -127,12 +127,34 @@ export function decodeChat(v: unknown): ChatRec | null {
 // marks the window put on them.
 const decoded = new WeakSet<object>();
 
+// The record made from each chat object sent. The window's copy of the public state keeps the
+// object of every chat a broadcast left unchanged, so at thousands of chats a broadcast reads
+// only the chats it changed; a changed chat arrives as a new object.
+const fromSent = new WeakMap<object, ChatRec>();
+
+// Whether a record's transcript window and the marks beside it still read as they were sent:
+// the window changes these on its records (it folds the messages it holds into them, marks a
+// failed load), and such a record is made again, as a chat taken in for the first time. Named
+// field by field: at thousands of chats a loop over names costs several times as much.
+const asSent = (c: ChatRec, v: Rec): boolean =>
+  c.messages === v.messages && c.messagesPartial === v.messagesPartial && c.messagesCount === v.messagesCount && c.messagesEarlier === v.messagesEarlier &&
+  c.revision === v.revision && c.lastAssistantKind === v.lastAssistantKind && c.lastAssistantId === v.lastAssistantId && c.messagesLoadError === v.messagesLoadError;
+
 /** The chats of a list, each decoded; what is not a chat is left out. */
 export function decodeChats(v: unknown): ChatRec[] {
   if (!Array.isArray(v)) return [];
   const out: ChatRec[] = [];
   for (const c of v) {
-    const chat = isRec(c) && decoded.has(c) ? (c as ChatRec) : decodeChat(c);
+    if (!isRec(c)) continue;
+    if (decoded.has(c)) {
+      out.push(c as ChatRec);
+      continue;
+    }
+    let chat = fromSent.get(c);
+    if (!chat || !asSent(chat, c)) {
+      chat = decodeChat(c) ?? undefined;
+      if (chat) fromSent.set(c, chat);
+    }
     if (chat) out.push(chat);
   }
   return out;
