@@ -116,7 +116,7 @@ const NOT_USABLE = `(() => {
   if (root.currentChatId !== ${JSON.stringify(lastChat.id)}) return 'the last chat is not open';
   const body = document.body;
   if (body.classList.contains('setup-pending') || document.querySelector('dialog.setup-dialog')) return 'the setup is pending';
-  if (document.querySelector('dialog[open], .modal-overlay:not(.hidden)')) return 'a dialog covers the window';
+  if (document.querySelector('dialog[open], .modal-overlay:not(.hidden):not([hidden])')) return 'a dialog covers the window';
   const field = document.getElementById('prompt-input');
   if (!field || field.disabled || field.readOnly || field.closest('[inert]')) return 'no writable composer';
   const box = field.getBoundingClientRect();

@@ -54,62 +54,68 @@ function forksOf(v: unknown): SessionFork[] | undefined {
   return out;
 }
 
+type Optional = { [K in keyof ChatFields]-?: Record<never, never> extends Pick<ChatFields, K> ? K : never }[keyof ChatFields];
+
 /**
- * One reader per stored field: a field added to the chat record asks for its reader here. A
- * reader answers the field's value, or undefined to leave an optional field out.
+ * One reader per optional stored field: it answers the field's value, or undefined to leave the
+ * field out. A field added to the chat record asks for its reader: an optional one here, one
+ * every chat has in `decodeChat`.
  */
-const FIELDS: { [K in keyof ChatFields]-?: (v: unknown) => ChatFields[K] | undefined } = {
-  id: text,
-  agentId: text,
-  personaId: textOrNull,
-  title: text,
-  cwd: textOrNull,
+const OPTIONAL: { [K in Optional]-?: (v: unknown) => ChatFields[K] | undefined } = {
   remote: (v) => orNull(v, remoteOf),
   wtRoot: (v) => (v === null ? null : optText(v)),
   wtBranch: (v) => (v === null ? null : optText(v)),
   wtIntent: (v) => orNull(v, intentOf),
   wtMissing: (v) => orNull(v, lossOf),
-  model: text,
-  effort: text,
-  serviceTier: text,
-  contextWindow: (v) => (typeof v === 'string' && WINDOWS.has(v) ? (v as ContextWindow) : ''),
-  mode: (v) => (typeof v === 'string' && MODES.has(v) ? (v as ChatMode) : null),
-  engine: () => 'cli',
-  pinned: (v) => v === true,
-  archived: (v) => v === true,
-  createdAt: time,
-  updatedAt: time,
   trimmedAt: optTime,
   titleGenAt: optTime,
-  sessions: (v) => byKey(v, (x): x is string => typeof x === 'string'),
-  sessionSeen: (v) => byKey(v, finite),
   sessionForks: forksOf,
   codeHandoff: (v) => (v === null ? null : isRec(v) ? v : undefined),
   lintCmd: optText,
   goal: optText,
   watch: (v) => (typeof v === 'boolean' ? v : undefined),
   draft: optText,
-  splitOf: textOrNull,
-  splitLabel: text,
-  splitSummary: (v) => (isRec(v) ? (summaryOf(v) ?? null) : null),
-  pendingFeeds: texts,
   orchestration: (v) => v,
   orchestrationRun: (v) => v,
   orchestrationStage: (v) => orNull(v, stageOf),
 };
-const FIELD_KEYS = Object.keys(FIELDS) as Array<keyof ChatFields>;
+const OPTIONAL_KEYS = Object.keys(OPTIONAL) as Optional[];
 
 const KINDS: ReadonlySet<string> = new Set(['', 'done', 'failed', 'stopped']);
 
 /** A chat as the window holds it, from whatever was sent for one; null when it has no id. */
 export function decodeChat(v: unknown): ChatRec | null {
   if (!isRec(v) || typeof v.id !== 'string' || !v.id) return null;
-  const out = {} as Record<keyof ChatFields, unknown>;
-  for (const k of FIELD_KEYS) {
-    const x = FIELDS[k](v[k]);
+  // The fields every chat has, named one by one: at thousands of chats a record written field by
+  // field through a table of names costs several times as much to make.
+  const chat: ChatRec = {
+    id: v.id,
+    agentId: text(v.agentId),
+    personaId: textOrNull(v.personaId),
+    title: text(v.title),
+    cwd: textOrNull(v.cwd),
+    model: text(v.model),
+    effort: text(v.effort),
+    serviceTier: text(v.serviceTier),
+    contextWindow: typeof v.contextWindow === 'string' && WINDOWS.has(v.contextWindow) ? (v.contextWindow as ContextWindow) : '',
+    mode: typeof v.mode === 'string' && MODES.has(v.mode) ? (v.mode as ChatMode) : null,
+    engine: 'cli',
+    pinned: v.pinned === true,
+    archived: v.archived === true,
+    createdAt: time(v.createdAt),
+    updatedAt: time(v.updatedAt),
+    sessions: byKey(v.sessions, (x): x is string => typeof x === 'string'),
+    sessionSeen: byKey(v.sessionSeen, finite),
+    splitOf: textOrNull(v.splitOf),
+    splitLabel: text(v.splitLabel),
+    splitSummary: isRec(v.splitSummary) ? (summaryOf(v.splitSummary) ?? null) : null,
+    pendingFeeds: texts(v.pendingFeeds),
+  };
+  const out = chat as Record<Optional, unknown>;
+  for (const k of OPTIONAL_KEYS) {
+    const x = OPTIONAL[k](v[k]);
     if (x !== undefined) out[k] = x;
   }
-  const chat = out as ChatRec;
   // The transcript's messages are read message by message where they are drawn.
   if (Array.isArray(v.messages)) chat.messages = v.messages.every(isRec) ? v.messages : v.messages.filter(isRec);
   if (typeof v.messagesPartial === 'boolean') chat.messagesPartial = v.messagesPartial;
@@ -127,12 +133,34 @@ export function decodeChat(v: unknown): ChatRec | null {
 // marks the window put on them.
 const decoded = new WeakSet<object>();
 
+// The record made from each chat object sent. The window's copy of the public state keeps the
+// object of every chat a broadcast left unchanged, so at thousands of chats a broadcast reads
+// only the chats it changed; a changed chat arrives as a new object.
+const fromSent = new WeakMap<object, ChatRec>();
+
+// Whether a record's transcript window and the marks beside it still read as they were sent:
+// the window changes these on its records (it folds the messages it holds into them, marks a
+// failed load), and such a record is made again, as a chat taken in for the first time. Named
+// field by field: at thousands of chats a loop over names costs several times as much.
+const asSent = (c: ChatRec, v: Rec): boolean =>
+  c.messages === v.messages && c.messagesPartial === v.messagesPartial && c.messagesCount === v.messagesCount && c.messagesEarlier === v.messagesEarlier &&
+  c.revision === v.revision && c.lastAssistantKind === v.lastAssistantKind && c.lastAssistantId === v.lastAssistantId && c.messagesLoadError === v.messagesLoadError;
+
 /** The chats of a list, each decoded; what is not a chat is left out. */
 export function decodeChats(v: unknown): ChatRec[] {
   if (!Array.isArray(v)) return [];
   const out: ChatRec[] = [];
   for (const c of v) {
-    const chat = isRec(c) && decoded.has(c) ? (c as ChatRec) : decodeChat(c);
+    if (!isRec(c)) continue;
+    if (decoded.has(c)) {
+      out.push(c as ChatRec);
+      continue;
+    }
+    let chat = fromSent.get(c);
+    if (!chat || !asSent(chat, c)) {
+      chat = decodeChat(c) ?? undefined;
+      if (chat) fromSent.set(c, chat);
+    }
     if (chat) out.push(chat);
   }
   return out;

@@ -3,6 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decodeChat, decodeChats, decodeState } from '../../../renderer/contracts/public-state.ts';
+import type { ChatRec } from '../../../renderer/kit/records.ts';
+import type { ChatFields } from '../../../lib/protocol/types.ts';
 
 // A chat as the main process sends it: every stored field well formed.
 const SENT = {
@@ -77,6 +79,53 @@ test('what is no chat is left out of the list, and a list decoded again is the s
   assert.equal(again[1], chats[1]);
   assert.equal(again[1].messagesLoadError, true);
   assert.deepEqual(decodeChats('none'), []);
+});
+
+// The window's copy of the public state keeps the object of each chat a broadcast left alone and
+// puts a new one in place of each chat it changed.
+test('a broadcast reads again the chats it changed, each changed field as sent or as its default, and keeps the records of the others', () => {
+  const other = { ...SENT, id: 'c2', title: 'Untouched' };
+  const first = decodeState({ chats: [SENT, other] })?.chats ?? [];
+  const cases: Array<[keyof ChatFields, unknown, unknown]> = [
+    ['title', 'Fix the tests', 'Fix the tests'],
+    ['pinned', false, false],
+    ['archived', true, true],
+    ['updatedAt', 99, 99],
+    ['personaId', null, null],
+    ['sessions', { codex: 's9' }, { codex: 's9' }],
+    ['pinned', 'yes', false],
+    ['title', 42, ''],
+    ['updatedAt', '99', 0],
+    ['mode', 'turbo', null],
+    ['sessions', { codex: 5 }, {}],
+  ];
+  let held: unknown[] = [SENT, other];
+  for (const [key, sent, want] of cases) {
+    held = [{ ...(held[0] as object), [key]: sent }, held[1]];
+    const chats = decodeState({ chats: held })?.chats ?? [];
+    assert.deepEqual(chats[0][key], want, `${key} sent as ${JSON.stringify(sent)}`);
+    assert.equal(chats[1], first[1], `the unchanged chat keeps its record (${key})`);
+  }
+  // The same object sent again reads as it did, its malformed field still as its default.
+  const last = decodeChats(held);
+  assert.deepEqual(last[0].sessions, {});
+  assert.equal(last[0].pinned, false);
+});
+
+test('a record whose transcript window or mark the window changed reads as sent when its chat is sent again', () => {
+  // Every field beside the stored ones, each as the window may leave it on its record.
+  const changed: { [K in Exclude<keyof ChatRec, keyof ChatFields>]-?: unknown } = {
+    messages: [{ id: 'held' }, { id: 'm1' }], messagesPartial: true, messagesCount: 40, messagesEarlier: 12, revision: 3,
+    lastAssistantKind: 'failed', lastAssistantId: 'mx', messagesLoadError: true,
+  };
+  for (const [key, value] of Object.entries(changed)) {
+    const sent = { ...SENT };
+    const [rec] = decodeChats([sent]) as Array<Record<string, unknown>>;
+    rec[key] = value;
+    const [again] = decodeChats([sent]) as Array<Record<string, unknown>>;
+    assert.deepEqual(again[key], (SENT as Record<string, unknown>)[key], key);
+    assert.equal(key in again, key in SENT, `${key} present only as sent`);
+  }
 });
 
 test('a state keeps what it carries, decodes its chats, and a refusal or a non-record is no state', () => {
