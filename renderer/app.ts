@@ -2,7 +2,7 @@
 // thirty-seven features in their fixed order (each with its own context, from the factory each
 // feature module exports), publishes the globals other surfaces read, and starts the boot. It runs
 // once, last of the page's scripts.
-import { buildContext, FEATURES, USES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureRow as TableRow, type PageGlobalName, type Handed, type Holder, type MemberSources, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
+import { buildContext, FEATURES, USES, FORWARDERS, makeForwarders, ownerCall, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureRow as TableRow, type PageGlobalName, type Handed, type Holder, type MemberSources, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
 import { MrvRemote } from './pages/remote.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
 import { MrvBrowserTools } from './browser/browser-tools.ts';
@@ -262,14 +262,12 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   F.agentInstaller = (): InstallerOps =>
     agentInstaller({ $: (sel: string) => F.$(sel), esc: (v: unknown) => F.esc(v), toast: (t: string, k?: string) => F.toast(t, k), agentById: (id: string) => F.agentById(id), checkClis: (force?: boolean) => F.checkClis(force), openAgentLogin: (id: string) => F.openAgentLogin(id) });
 
-  // Forwarders (one per operation of the table), then the taken operations.
+  // Forwarders (one per operation of the table), then the taken operations: each throws when
+  // called before its owner exists.
   Object.assign(F, makeForwarders((h) => owner(h as Holder)));
   for (const [group, names] of Object.entries(TAKEN) as [Holder, readonly string[]][]) {
     for (const name of names) {
-      byName[name] = (...a: unknown[]) => {
-        const f = owner(group);
-        return f && typeof f[name] === 'function' ? f[name](...a) : undefined;
-      };
+      byName[name] = (...a: unknown[]) => ownerCall(owner(group), group, name, a);
     }
   }
   const slot = <H extends 'splitPanelFeature' | 'slashCommandsFeature' | 'chatCodeFeature' | 'appUpdatesFeature'>(name: H): FeatureOps[H] | undefined => (R[name] ?? undefined) as FeatureOps[H] | undefined;
@@ -352,12 +350,10 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   // from that form cost each of the 38 contexts a hundred times what copying from the fast one does.
   const src: MemberSources = { root, functions: { ...byName }, pass };
   const handed: Handed = { MODES };
-  // Members of a single feature: deferred ones naming the settings page and the palette, and the palette's operation.
+  // Members of a single feature: deferred ones naming the settings page and the palette.
   const deferred: Deferred = {
     views: { openAgentLogin: (agentId: unknown) => made.settings?.openAgentLogin(agentId), paintProviders: () => made.settings?.paintProviders() },
     settings: { shortcutTable: () => made.palette?.shortcutTable() },
-    // The palette's one write-back operation, named after the agent it selects.
-    palette: { setSelectedAgent: (id: unknown) => { R.selectedAgentId = str(id); } },
   };
 
   const contexts: Record<string, Context> = {};

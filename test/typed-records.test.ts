@@ -92,6 +92,12 @@ const PLANTS: Plant[] = [
   { site: 'an agent of a set of agents sharing a fact', file: 'lib/runner/routes.ts', from: "new Set<AgentId>(['kimi', 'claude', 'antigravity', 'codex'])", to: "new Set<AgentId>(['kimi', 'claude', 'antigravity', 'codx'])" },
   { site: 'a main-process module reached from a phase before the one that builds it', file: 'lib/main/phases.ts', from: 'redockSplits: late.redockSplits.call', to: 'redockSplits: p.runControl.redockSplits', names: 'runControl' },
   { site: 'a module a construction step needs, left out of what its phase hands it', file: 'lib/main/phases.ts', from: 'panelBrowsers: p.panelBrowsers, redockSplits: late.redockSplits.call })', to: 'panelBrowsers: p.panelBrowsers })', names: 'redockSplits' },
+  // No feature writes a value another feature owns: a write-back member outside the owner's row fails.
+  { site: "the chat on screen written back by a feature that does not own it", file: 'renderer/contracts/app-context.ts', from: "holder: 'chatRailFeature', members: ['state', 'currentChatId',", to: "holder: 'chatRailFeature', members: ['state', '=currentChatId',", names: 'currentChatId' },
+  { site: "the selected agent's write-back operation in a row that does not own it", file: 'renderer/contracts/app-context.ts', from: "holder: 'palette', kind: 'taken', members: ['state', 'currentChatId', 'selectedAgentId']", to: "holder: 'palette', kind: 'taken', members: ['state', 'currentChatId', 'selectedAgentId', 'setSelectedAgentId']", names: 'selectedAgentId' },
+  { site: "the thread's scroll follow written back outside the live turn", file: 'renderer/contracts/app-context.ts', from: "holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'stickToBottom',", to: "holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', '=stickToBottom',", names: 'stickToBottom' },
+  { site: "a pass-through value written back by a feature that does not keep it", file: 'renderer/contracts/app-context.ts', from: "'draftAttachments', 'inlineSplitId',", to: "'draftAttachments', '=inlineSplitId',", names: 'inlineSplitId' },
+  { site: 'a root value without its owner', file: 'renderer/contracts/app-state.ts', from: '    yoloConfirmed: false,\n', to: '    yoloConfirmed: false,\n    yoloAsked: false,\n', names: 'yoloAsked' },
 ];
 
 const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {

@@ -140,11 +140,12 @@ test('contexts share write-back values, read values assigned later, and reach pa
   const fresh = new Set(['t1']);
   contexts.MrvCode.setLiveTerms(fresh);
   assert.equal(contexts.MrvShellEvents.liveTerms, fresh);
-  contexts.MrvPalette.setSelectedAgent('codex');
-  assert.equal(app.root.selectedAgentId, 'codex');
-  // The boot context writes back the values the boot seeds.
-  app.bootContext!.layoutChosen = true;
-  assert.equal(app.root.layoutChosen, true);
+  // The palette selects an agent through the navigation, which owns the selection.
+  assert.equal(contexts.MrvPalette.setSelectedAgent, app.functions.setSelectedAgent);
+  // The boot context seeds the state alone; every other value it sets through its owner.
+  app.bootContext!.state = { chats: [] };
+  assert.deepEqual(app.root.state, { chats: [] });
+  assert.throws(() => { app.bootContext!.layoutChosen = true; }, TypeError);
 });
 
 test('each context holds the root operations its row names and its members, nothing else of the root', () => {
