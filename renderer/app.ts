@@ -270,11 +270,17 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
       byName[name] = (...a: unknown[]) => ownerCall(owner(group), group, name, a);
     }
   }
+  // A feature the root's own operations reach: created by the time any of them runs, else a programming error.
+  const need = <H extends Holder>(h: H): FeatureOps[H] => {
+    const f = made[h];
+    if (!f) throw new Error(`${h} was reached before it was created`);
+    return f as FeatureOps[H];
+  };
   const slot = <H extends 'splitPanelFeature' | 'slashCommandsFeature' | 'chatCodeFeature' | 'appUpdatesFeature'>(name: H): FeatureOps[H] | undefined => (R[name] ?? undefined) as FeatureOps[H] | undefined;
 
   // Forwarders that add behaviour of their own.
   F.applyState = (next: unknown) => {
-    const answer = made.stateSyncFeature?.applyState(next);
+    const answer = need('stateSyncFeature').applyState(next);
     slot('splitPanelFeature')?.syncInlineSplit();
     slot('slashCommandsFeature')?.syncInteractiveCommands();
     slot('chatCodeFeature')?.sync();
@@ -284,11 +290,11 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
     slot('chatCodeFeature')?.sync();
     slot('splitPanelFeature')?.syncInlineSplit();
     slot('slashCommandsFeature')?.syncInteractiveCommands();
-    return made.messageRenderingFeature?.renderMessages(...a);
+    return need('messageRenderingFeature').renderMessages(...a);
   };
   F.updateChips = () => {
-    made.composerChipsFeature?.updateChips();
-    made.orchestrationFeature?.render();
+    need('composerChipsFeature').updateChips();
+    need('orchestrationFeature').render();
   };
   F.chipsSig = () => {
     const s: PublicState = R.state ?? {};
@@ -305,35 +311,35 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
       settings.subagentConfigured ?? null,
       settings.subagentNested ?? null,
     ];
-    return `${str(made.composerChipsFeature?.chipsSig()) }${JSON.stringify(items)}`;
+    return `${str(need('composerChipsFeature').chipsSig()) }${JSON.stringify(items)}`;
   };
   // A chat's own linked Code view, when it shows, takes the place of the Code tab's terminals.
   const linkedCodeShown = (): boolean => { const linked = slot('chatCodeFeature'); return !!linked && linked.show() === true; };
-  F.ensureTerminals = () => (linkedCodeShown() ? undefined : made.code?.ensureTerminals());
-  F.ensureProjectCode = (...a) => (linkedCodeShown() ? undefined : made.code?.ensureProjectCode(...a));
+  F.ensureTerminals = () => (linkedCodeShown() ? undefined : need('code').ensureTerminals());
+  F.ensureProjectCode = (...a) => (linkedCodeShown() ? undefined : need('code').ensureProjectCode(...a));
   F.wireShell = () => {
-    made.reportFeature?.wire();
-    return made.shellEventsFeature?.wireShell();
+    need('reportFeature').wire();
+    return need('shellEventsFeature').wireShell();
   };
 
   // Computed members.
-  F.selectChat = (...a) => made.chatSelectFeature?.toggle(...a);
+  F.selectChat = (...a) => need('chatSelectFeature').toggle(...a);
   F.finishLinkedCode = () => (slot('chatCodeFeature')?.active ? slot('chatCodeFeature')?.finish(false) : undefined);
   F.interactiveBusy = (id: unknown) => !!slot('chatCodeFeature')?.busy(id) || !!slot('slashCommandsFeature')?.interactiveBusy(id);
   F.interactivePending = (id: unknown) => !!slot('chatCodeFeature')?.busy(id) || !!slot('slashCommandsFeature')?.interactivePending(id);
   F.finishInteractiveCommand = (id: unknown) => (slot('chatCodeFeature')?.busy(id) ? slot('chatCodeFeature')?.finish(false) : slot('slashCommandsFeature')?.finishInteractiveCommand(id));
-  F.orchestrationForSend = (...a: unknown[]) => made.orchestrationFeature?.forSend(...a);
+  F.orchestrationForSend = (...a: unknown[]) => need('orchestrationFeature').forSend(...a);
   F.openStage = (...a) => F.openInlineSplit(...a);
   // A chat whose terminal the window knows of (linked Code view, interactive command, drawer).
   F.chatOwnsTerminal = (id: unknown) => {
     if (F.interactivePending(id)) return true;
-    const term = str(made.drawer?.drawerId(id));
+    const term = str(need('drawer').drawerId(id));
     return !!term && R.liveTerms.has(term);
   };
 
   // Deferred members: their target is created after the feature that receives them.
   F.paintAppUpdate = (...a: unknown[]) => slot('appUpdatesFeature')?.paint(...a);
-  F.openSubagentModels = (...a: unknown[]) => made.subagentModelsFeature?.open(...a);
+  F.openSubagentModels = (...a: unknown[]) => need('subagentModelsFeature').open(...a);
 
   // Pass-through values and instances, read from their owner at each use.
   const via = (h: Holder, name: string, writable = false): PassThrough => ({
@@ -350,7 +356,8 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   // from that form cost each of the 38 contexts a hundred times what copying from the fast one does.
   const src: MemberSources = { root, functions: { ...byName }, pass };
   const handed: Handed = { MODES };
-  // Members of a single feature: deferred ones naming the settings page and the palette.
+  // Members of a single feature: deferred ones naming the settings page and the palette. Their
+  // target may be reached before it exists (the pages repaint what is there): then they do nothing.
   const deferred: Deferred = {
     views: { openAgentLogin: (agentId: unknown) => made.settings?.openAgentLogin(agentId), paintProviders: () => made.settings?.paintProviders() },
     settings: { shortcutTable: () => made.palette?.shortcutTable() },
@@ -391,7 +398,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
       };
       win.MrvChatModels = chatModels;
     } else if (row.n === 30) {
-      win.MrvCliChecks = () => made.composerEventsFeature?.lastCliChecks;
+      win.MrvCliChecks = () => need('composerEventsFeature').lastCliChecks;
     } else if (row.n === 35) {
       try {
         slot('appUpdatesFeature')?.start();
@@ -402,8 +409,8 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   }
 
   const bootCtx = buildContext(src, BOOT_MEMBERS, BOOT_USES, {
-    runSetup: () => made.onboardingFeature?.runIfNeeded(),
-    finishSetup: () => made.onboardingFeature?.afterBoot(),
+    runSetup: () => need('onboardingFeature').runIfNeeded(),
+    finishSetup: () => need('onboardingFeature').afterBoot(),
   });
   handle.bootContext = bootCtx;
   handle.boot = Promise.resolve()
