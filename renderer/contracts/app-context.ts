@@ -363,11 +363,12 @@ type WrittenBy<T> = T extends `=${infer N}` ? N : T extends keyof RootOps | Valu
 type PassOwners = { [K in keyof typeof PASS_THROUGH as (typeof PASS_THROUGH)[K] extends readonly [string, string, true] ? K : never]: (typeof PASS_THROUGH)[K][0] };
 type Owners = typeof OWNERS & PassOwners;
 /** The values feature `H` owns. */
-export type OwnedBy<H extends string> = { [K in keyof Owners]: Owners[K] extends H ? K : never }[keyof Owners];
+type OwnedBy<H extends string> = { [K in keyof Owners]: Owners[K] extends H ? K : never }[keyof Owners];
 /** Per feature, the values its row writes that another feature owns: each must be none. */
 type Trespass = { [H in Holder]: Exclude<WrittenBy<RowOf<H>['members'][number]>, OwnedBy<H>> };
 void (null as unknown as Trespass satisfies { [H in Holder]: never });
-// No operation is named as a value's write-back operation, which would pass as an owner's write.
+// No operation is named as a value's write-back operation, which would pass as an owner's write;
+// the root's own setLayoutChosen is the one that records its value.
 const noSetterNames: [Extract<keyof RootOps, `set${Capitalize<keyof RootState & string>}`>] extends ['setLayoutChosen'] | [never] ? true : never = true;
 void noSetterNames;
 
