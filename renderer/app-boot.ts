@@ -15,13 +15,13 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The page's window (the process's own global where a test runs the boot without one). */
 const pageWindow = (): Partial<Window> => (globalThis.window ?? globalThis) as Partial<Window>;
 
-/** The root's values the boot reads and sets (`=` marks a value it assigns). */
-export const BOOT_MEMBERS = ['=state', '=selectedAgentId', '=appMode', '=activeWorkspace', '=layoutChosen', 'currentTab', 'currentChatId', 'currentPersonaId', 'streams', 'mrv'] as const;
+/** The root's values the boot reads, and the state it seeds before the state sync first applies it (`=`); every other value it sets through its owner. */
+export const BOOT_MEMBERS = ['=state', 'selectedAgentId', 'appMode', 'activeWorkspace', 'layoutChosen', 'currentTab', 'currentChatId', 'currentPersonaId', 'streams', 'mrv'] as const;
 
 /** The root operations the boot calls. */
 export const BOOT_USES = [
   'applyAppearance', 'applyState', 'chatOwnsTerminal', 'checkClis', 'ensureChat', 'openChat', 'remote', 'renderChatHeader',
-  'renderPersonaBar', 'renderPersonaList', 'selectPersona', 'switchTab', 'toast', 'updateChips', 'updateCodeWorkspaceLabel',
+  'renderPersonaBar', 'renderPersonaList', 'selectPersona', 'setLayoutChosen', 'setSelectedAgent', 'setWorkspace', 'holdMode', 'switchTab', 'toast', 'updateChips', 'updateCodeWorkspaceLabel',
   'updateSaveButton', 'wireComposer', 'wireCrashReporting', 'wireEvents', 'wireShell', 'wireShortcuts',
 ] as const satisfies readonly (keyof RootOps)[];
 
@@ -221,9 +221,10 @@ export async function run(ctx: BootContext, parts: BootParts = {}): Promise<void
 
   const available = list(state.agents).filter((a) => !a.hidden && typeof a.id === 'string' && a.id);
   const configured = str(settings.defaultAgent) || 'claude';
-  ctx.selectedAgentId = available.some((a) => a.id === configured) ? configured : str(available[0]?.id);
-  ctx.appMode = str(settings.defaultMode) || 'code';
-  ctx.layoutChosen = settings.termLayoutChosen === true;
+  ctx.setSelectedAgent(available.some((a) => a.id === configured) ? configured : str(available[0]?.id));
+  ctx.holdMode(str(settings.defaultMode) || 'code');
+  // The root starts with no layout chosen; the settings' own value is not written back.
+  if (settings.termLayoutChosen === true) ctx.setLayoutChosen(true);
 
   ctx.applyAppearance();
   ctx.applyState(ctx.state);
@@ -280,7 +281,7 @@ export async function applyRemote(ctx: BootContext, pick: Rec): Promise<void> {
   requireBridge();
   const answer = await services().chat.update(chatId, { cwd, remote });
   ctx.applyState(answer);
-  ctx.activeWorkspace = cwd;
+  ctx.setWorkspace(cwd);
   ctx.updateCodeWorkspaceLabel();
   ctx.updateChips();
   ctx.renderChatHeader();

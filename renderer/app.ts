@@ -2,7 +2,7 @@
 // thirty-seven features in their fixed order (each with its own context, from the factory each
 // feature module exports), publishes the globals other surfaces read, and starts the boot. It runs
 // once, last of the page's scripts.
-import { buildContext, FEATURES, USES, FORWARDERS, makeForwarders, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureRow as TableRow, type PageGlobalName, type Handed, type Holder, type MemberSources, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
+import { buildContext, FEATURES, USES, FORWARDERS, makeForwarders, ownerCall, PASS_THROUGH, TAKEN, type AnyFn, type Context, type Deferred, type Feature, type FeatureRow as TableRow, type PageGlobalName, type Handed, type Holder, type MemberSources, type PassThrough, type RemoteOps, type InstallerOps, type RootOps } from './contracts/app-context.ts';
 import { MrvRemote } from './pages/remote.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
 import { MrvBrowserTools } from './browser/browser-tools.ts';
@@ -262,21 +262,25 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   F.agentInstaller = (): InstallerOps =>
     agentInstaller({ $: (sel: string) => F.$(sel), esc: (v: unknown) => F.esc(v), toast: (t: string, k?: string) => F.toast(t, k), agentById: (id: string) => F.agentById(id), checkClis: (force?: boolean) => F.checkClis(force), openAgentLogin: (id: string) => F.openAgentLogin(id) });
 
-  // Forwarders (one per operation of the table), then the taken operations.
+  // Forwarders (one per operation of the table), then the taken operations: each throws when
+  // called before its owner exists.
   Object.assign(F, makeForwarders((h) => owner(h as Holder)));
   for (const [group, names] of Object.entries(TAKEN) as [Holder, readonly string[]][]) {
     for (const name of names) {
-      byName[name] = (...a: unknown[]) => {
-        const f = owner(group);
-        return f && typeof f[name] === 'function' ? f[name](...a) : undefined;
-      };
+      byName[name] = (...a: unknown[]) => ownerCall(owner(group), group, name, a);
     }
   }
+  // A feature the root's own operations reach: created by the time any of them runs, else a programming error.
+  const need = <H extends Holder>(h: H): FeatureOps[H] => {
+    const f = made[h];
+    if (!f) throw new Error(`${h} was reached before it was created`);
+    return f as FeatureOps[H];
+  };
   const slot = <H extends 'splitPanelFeature' | 'slashCommandsFeature' | 'chatCodeFeature' | 'appUpdatesFeature'>(name: H): FeatureOps[H] | undefined => (R[name] ?? undefined) as FeatureOps[H] | undefined;
 
   // Forwarders that add behaviour of their own.
   F.applyState = (next: unknown) => {
-    const answer = made.stateSyncFeature?.applyState(next);
+    const answer = need('stateSyncFeature').applyState(next);
     slot('splitPanelFeature')?.syncInlineSplit();
     slot('slashCommandsFeature')?.syncInteractiveCommands();
     slot('chatCodeFeature')?.sync();
@@ -286,11 +290,11 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
     slot('chatCodeFeature')?.sync();
     slot('splitPanelFeature')?.syncInlineSplit();
     slot('slashCommandsFeature')?.syncInteractiveCommands();
-    return made.messageRenderingFeature?.renderMessages(...a);
+    return need('messageRenderingFeature').renderMessages(...a);
   };
   F.updateChips = () => {
-    made.composerChipsFeature?.updateChips();
-    made.orchestrationFeature?.render();
+    need('composerChipsFeature').updateChips();
+    need('orchestrationFeature').render();
   };
   F.chipsSig = () => {
     const s: PublicState = R.state ?? {};
@@ -307,35 +311,35 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
       settings.subagentConfigured ?? null,
       settings.subagentNested ?? null,
     ];
-    return `${str(made.composerChipsFeature?.chipsSig()) }${JSON.stringify(items)}`;
+    return `${str(need('composerChipsFeature').chipsSig()) }${JSON.stringify(items)}`;
   };
   // A chat's own linked Code view, when it shows, takes the place of the Code tab's terminals.
   const linkedCodeShown = (): boolean => { const linked = slot('chatCodeFeature'); return !!linked && linked.show() === true; };
-  F.ensureTerminals = () => (linkedCodeShown() ? undefined : made.code?.ensureTerminals());
-  F.ensureProjectCode = (...a) => (linkedCodeShown() ? undefined : made.code?.ensureProjectCode(...a));
+  F.ensureTerminals = () => (linkedCodeShown() ? undefined : need('code').ensureTerminals());
+  F.ensureProjectCode = (...a) => (linkedCodeShown() ? undefined : need('code').ensureProjectCode(...a));
   F.wireShell = () => {
-    made.reportFeature?.wire();
-    return made.shellEventsFeature?.wireShell();
+    need('reportFeature').wire();
+    return need('shellEventsFeature').wireShell();
   };
 
   // Computed members.
-  F.selectChat = (...a) => made.chatSelectFeature?.toggle(...a);
+  F.selectChat = (...a) => need('chatSelectFeature').toggle(...a);
   F.finishLinkedCode = () => (slot('chatCodeFeature')?.active ? slot('chatCodeFeature')?.finish(false) : undefined);
   F.interactiveBusy = (id: unknown) => !!slot('chatCodeFeature')?.busy(id) || !!slot('slashCommandsFeature')?.interactiveBusy(id);
   F.interactivePending = (id: unknown) => !!slot('chatCodeFeature')?.busy(id) || !!slot('slashCommandsFeature')?.interactivePending(id);
   F.finishInteractiveCommand = (id: unknown) => (slot('chatCodeFeature')?.busy(id) ? slot('chatCodeFeature')?.finish(false) : slot('slashCommandsFeature')?.finishInteractiveCommand(id));
-  F.orchestrationForSend = (...a: unknown[]) => made.orchestrationFeature?.forSend(...a);
+  F.orchestrationForSend = (...a: unknown[]) => need('orchestrationFeature').forSend(...a);
   F.openStage = (...a) => F.openInlineSplit(...a);
   // A chat whose terminal the window knows of (linked Code view, interactive command, drawer).
   F.chatOwnsTerminal = (id: unknown) => {
     if (F.interactivePending(id)) return true;
-    const term = str(made.drawer?.drawerId(id));
+    const term = str(need('drawer').drawerId(id));
     return !!term && R.liveTerms.has(term);
   };
 
   // Deferred members: their target is created after the feature that receives them.
   F.paintAppUpdate = (...a: unknown[]) => slot('appUpdatesFeature')?.paint(...a);
-  F.openSubagentModels = (...a: unknown[]) => made.subagentModelsFeature?.open(...a);
+  F.openSubagentModels = (...a: unknown[]) => need('subagentModelsFeature').open(...a);
 
   // Pass-through values and instances, read from their owner at each use.
   const via = (h: Holder, name: string, writable = false): PassThrough => ({
@@ -352,12 +356,11 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   // from that form cost each of the 38 contexts a hundred times what copying from the fast one does.
   const src: MemberSources = { root, functions: { ...byName }, pass };
   const handed: Handed = { MODES };
-  // Members of a single feature: deferred ones naming the settings page and the palette, and the palette's operation.
+  // Members of a single feature: deferred ones naming the settings page and the palette. Their
+  // target may be reached before it exists (the pages repaint what is there): then they do nothing.
   const deferred: Deferred = {
     views: { openAgentLogin: (agentId: unknown) => made.settings?.openAgentLogin(agentId), paintProviders: () => made.settings?.paintProviders() },
     settings: { shortcutTable: () => made.palette?.shortcutTable() },
-    // The palette's one write-back operation, named after the agent it selects.
-    palette: { setSelectedAgent: (id: unknown) => { R.selectedAgentId = str(id); } },
   };
 
   const contexts: Record<string, Context> = {};
@@ -395,7 +398,7 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
       };
       win.MrvChatModels = chatModels;
     } else if (row.n === 30) {
-      win.MrvCliChecks = () => made.composerEventsFeature?.lastCliChecks;
+      win.MrvCliChecks = () => need('composerEventsFeature').lastCliChecks;
     } else if (row.n === 35) {
       try {
         slot('appUpdatesFeature')?.start();
@@ -406,8 +409,8 @@ export function startApp(win: PageWindow = globalThis as unknown as PageWindow, 
   }
 
   const bootCtx = buildContext(src, BOOT_MEMBERS, BOOT_USES, {
-    runSetup: () => made.onboardingFeature?.runIfNeeded(),
-    finishSetup: () => made.onboardingFeature?.afterBoot(),
+    runSetup: () => need('onboardingFeature').runIfNeeded(),
+    finishSetup: () => need('onboardingFeature').afterBoot(),
   });
   handle.bootContext = bootCtx;
   handle.boot = Promise.resolve()

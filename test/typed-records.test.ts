@@ -110,6 +110,12 @@ const PLANTS: Plant[] = [
   { site: 'a key a hand-drawn control of the Settings page binds', file: 'renderer/settings/sections.ts', from: "bound('motionMs')", to: "bound('motionMS')" },
   { site: 'a key the Settings page saves when its control is left', file: 'renderer/settings/page-shared.ts', from: "'sttUrl', 'notifyWebhook'", to: "'sttUrl', 'notifyWebhok'" },
   { site: 'a key the Settings page compares after a save', file: 'renderer/settings/settings.ts', from: "key === 'showFocusTimer'", to: "key === 'showFocusTimr'" },
+  // No feature writes a value another feature owns: a write-back member outside the owner's row fails.
+  { site: "the chat on screen written back by a feature that does not own it", file: 'renderer/contracts/app-context.ts', from: "holder: 'chatRailFeature', members: ['state', 'currentChatId',", to: "holder: 'chatRailFeature', members: ['state', '=currentChatId',", names: 'currentChatId' },
+  { site: "the selected agent's write-back operation in a row that does not own it", file: 'renderer/contracts/app-context.ts', from: "holder: 'palette', kind: 'taken', members: ['state', 'currentChatId', 'selectedAgentId']", to: "holder: 'palette', kind: 'taken', members: ['state', 'currentChatId', 'selectedAgentId', 'setSelectedAgentId']", names: 'selectedAgentId' },
+  { site: "the thread's scroll follow written back outside the live turn", file: 'renderer/contracts/app-context.ts', from: "holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'stickToBottom',", to: "holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', '=stickToBottom',", names: 'stickToBottom' },
+  { site: "a pass-through value written back by a feature that does not keep it", file: 'renderer/contracts/app-context.ts', from: "'draftAttachments', 'inlineSplitId',", to: "'draftAttachments', '=inlineSplitId',", names: 'inlineSplitId' },
+  { site: 'a root value without its owner', file: 'renderer/contracts/app-state.ts', from: '    yoloConfirmed: false,\n', to: '    yoloConfirmed: false,\n    yoloAsked: false,\n', names: 'yoloAsked' },
 ];
 
 const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, 'tsconfig.json'), {}, {

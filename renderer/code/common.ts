@@ -11,7 +11,6 @@ import { MrvTerm, type MrvTermApi } from '../terminal/terminal-ui.ts';
 export type { TermViews, ViewOps } from './types.ts';
 import type { PageGlobals } from '../kit/records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
-import { decodeState } from '../contracts/public-state.ts';
 
 /** The most panes the Code grid holds. */
 export const MAX_PANES = 8;
@@ -75,14 +74,13 @@ export async function ask<A extends unknown[], T>(fn: ((...a: A) => unknown) | u
 /** A one-way message to the main process; a failure to send is ignored. */
 export const tell = <A extends unknown[]>(fn: ((...a: A) => unknown) | undefined, ...args: A): void => void quietly(() => fn?.(...args));
 
-/** A context that takes a new state: by its write operation, or by writing its state member. */
-export type StateTaker = Pick<CodeContext, 'setState'> | { state: CodeContext['state'] };
+/** A context that takes a new state through the state sync. */
+export type StateTaker = Pick<CodeContext, 'applyState'>;
 
 /** Takes a public state answered by a request; anything else (a refusal, nothing) is ignored. */
 export function takeState(ctx: StateTaker, answer: unknown): boolean {
   if (!isRec(answer) || answer.ok === false || !isRec(answer.settings)) return false;
-  if ('setState' in ctx) ctx.setState(answer);
-  else ctx.state = decodeState(answer) ?? ctx.state;
+  ctx.applyState(answer);
   return true;
 }
 

@@ -27,8 +27,11 @@ export interface CodeSessionsOps extends Pick<Services, 'startPane' | 'updateSav
   ensureProjectCode(project: Rec | null | undefined): Promise<void>;
 }
 
-/** The operations the Code tab offers the root: those of its four parts. */
-export interface CodeOps extends CodeLauncherOps, CodePanesOps, CodeSetupOps, CodeSessionsOps {}
+/** The Code tab's values as other features change them. */
+export type CodeValuesOps = Pick<Services, 'invalidatePanes' | 'markBuiltLayout' | 'replaceLiveTerms' | 'pickLauncherPane' | 'setLauncherFolders' | 'chooseSetupCount' | 'chooseSetupFolders' | 'rememberPanePos'>;
+
+/** The operations the Code tab offers the root: those of its parts. */
+export interface CodeOps extends CodeLauncherOps, CodePanesOps, CodeSetupOps, CodeSessionsOps, CodeValuesOps {}
 
 /** The terminal facade as the Code tab uses it; a test may hand only part of it. */
 export type TermViews = Partial<MrvTermApi>;

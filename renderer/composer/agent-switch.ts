@@ -32,7 +32,8 @@ export async function switchSettled(chatId: unknown): Promise<void> {
 /** What a switch reads and repaints of the window; every surface's feature context has these. */
 export interface SwitchContext {
   state?: PublicState | null;
-  selectedAgentId: string;
+  readonly selectedAgentId: string;
+  setSelectedAgent(id: string): void;
   ensureChat(): Promise<unknown>;
   applyState(next: unknown): void;
   currentChat(): ChatRec | null | undefined;
@@ -80,7 +81,7 @@ export async function switchAgent(ctx: SwitchContext, agentId: string, before?: 
   if (!chatId) return false;
   const runs = ctx.state?.runningChats;
   const wasRunning = Array.isArray(runs) && runs.includes(chatId);
-  ctx.selectedAgentId = agentId;
+  ctx.setSelectedAgent(agentId);
   const applied = mark(chatId);
   quietly(() => ctx.updateChips());
   let answer: unknown;

@@ -121,7 +121,15 @@ export function create(ctx: FeatureContext<'composerControlsFeature'>) {
     return false;
   }
 
-  return { addAttachments, attachmentsForSend, takeAttachments, renderAttachments, updateSendButton, updateHint, setMode, buildMenu, ATTACH_MAX_BYTES };
+  function replaceAttachments(paths: readonly string[]): void {
+    ctx.attachments = [...paths];
+  }
+
+  function holdMode(mode: string): void {
+    ctx.appMode = mode;
+  }
+
+  return { addAttachments, attachmentsForSend, takeAttachments, replaceAttachments, renderAttachments, updateSendButton, updateHint, setMode, holdMode, buildMenu, ATTACH_MAX_BYTES };
 }
 
 /** The operations the feature offers the root. */

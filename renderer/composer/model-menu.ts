@@ -65,7 +65,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuD
     return open;
   }
 
-  // The OpenCode catalogue the root passes through (read and written by other features).
+  // The OpenCode catalogue the root passes through (read by other features, loaded here).
   Object.assign(self, { ocCatalog: null, ocContext: null, ocVariantsAsked: false });
   return Object.assign(self, {
     cliCatalogs,
@@ -73,6 +73,7 @@ export function create(ctx: FeatureContext<'modelMenuFeature'>, deps: ModelMenuD
     contextWindowsForPlan: reasoning.contextWindowsForPlan,
     selectedContextForPlan: reasoning.selectedContextForPlan,
     opencodeModelName: reasoning.opencodeModelName,
+    loadOpencodeCatalog: reasoning.loadOpencodeCatalog,
     effortsForPlan: reasoning.effortsForPlan,
     orderedEfforts,
     defaultEffortFor: reasoning.defaultEffortFor,

@@ -11,7 +11,6 @@ import { create as createPill, pillRadius } from './prompt-sending/pill.ts';
 import { create as createStopWait } from './prompt-sending/stop-wait.ts';
 import { chipText, create as createQueue } from './prompt-sending/queue.ts';
 import { needsSetup } from './composer-events/new-chat.ts';
-import { decodeState } from '../contracts/public-state.ts';
 
 export { QUEUE_MAX, CHIP_HEAD_MAX, chipText } from './prompt-sending/queue.ts';
 export { FIELD_CAP_PILL, FIELD_CAP_TALL, GHOST_REMOVE_MS, PILL_RADIUS_FULL, PILL_RADIUS_MIN, pillRadius } from './prompt-sending/pill.ts';
@@ -44,8 +43,8 @@ export function create(ctx: SendContext) {
         const made = obj(await chats().create({ agentId: ctx.selectedAgentId, personaId: ctx.currentPersonaId }));
         const id = str(obj(made?.chat)?.id);
         if (!made || !id) throw new Error(str(made?.error) || 'Could not create a chat');
-        if (made.state) ctx.state = decodeState(made.state) ?? ctx.state;
-        ctx.currentChatId = id;
+        if (made.state) ctx.applyState(made.state);
+        ctx.setCurrentChat(id);
         ctx.renderPersonaList();
         ctx.renderPersonaBar();
         return id;
@@ -59,6 +58,7 @@ export function create(ctx: SendContext) {
   return {
     sendPrompt, ensureChat, chatIsBusy, requestStop, stopAndWait, reattachRun, reattachTried,
     flushQueuedPrompt, renderQueueChip, startQueue, queueTypedPrompt, sendQueueHead, syncComposerPill, autoGrow,
+    forgetPendingMessage: () => { ctx.pendingUserMsg = null; },
   };
 }
 

@@ -55,7 +55,7 @@ export function create(ctx: WireContext, parts: WireParts = {}) {
     const list = s.held().slice();
     if (!Number.isInteger(i) || i < 0 || i >= list.length) return;
     list.splice(i, 1);
-    ctx.attachments = list;
+    ctx.replaceAttachments(list);
     ctx.renderAttachments();
     ctx.updateSendButton();
   }

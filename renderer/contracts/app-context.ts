@@ -7,7 +7,7 @@
 import type { AnyFn, RootFunctions } from './app-functions.ts';
 import type { Services, SharedValues } from './feature-operations.ts';
 import type { Payload, TierRoutes } from './feature-records.ts';
-import type { MODES, RootState } from './app-state.ts';
+import type { MODES, OWNERS, RootState } from './app-state.ts';
 import type { MrvUIApi } from '../kit/ui/kit.ts';
 import type { MrvFormatApi } from '../kit/format.ts';
 import type { splitModelPin } from '../../lib/shared/resolve.ts';
@@ -92,21 +92,21 @@ export function buildContext(src: MemberSources, tokens: readonly string[], uses
 /** Forwarders: owner feature (its holder name) -> the operations the root forwards to it. */
 export const FORWARDERS = {
   projectMenusFeature: ['dropCodeSession', 'onPersonaCtx', 'showSplitCtxMenu'],
-  projectTreeFeature: ['activeLayout', 'currentLayoutKey', 'flashOpen', 'layoutPrefix', 'layoutsOf', 'parseCodeId', 'projectExpanded', 'renderPersonaList', 'setProjectOpen', 'snakeHtml'],
+  projectTreeFeature: ['activeLayout', 'currentLayoutKey', 'flashOpen', 'layoutPrefix', 'layoutsOf', 'parseCodeId', 'projectExpanded', 'renderPersonaList', 'setProjectOpen', 'snakeHtml', 'setRenaming'],
   projectDetailsFeature: ['modelChoices', 'newPersona', 'onProjectTreeClick', 'renderPersonaBar', 'renderPersonaSettings', 'selectPersona', 'switchPersonaTab'],
-  navigationFeature: ['buildChatMenu', 'currentChat', 'discardEmptyChat', 'effectiveEffort', 'effectiveMode', 'effectiveModel', 'engineForChat', 'openChat', 'planFor', 'renderFooter', 'restoreDraft', 'stashDraft', 'switchTab', 'switchView', 'syncChrome', 'updateCodeWorkspaceLabel', 'wireChrome'],
+  navigationFeature: ['buildChatMenu', 'currentChat', 'discardEmptyChat', 'effectiveEffort', 'effectiveMode', 'effectiveModel', 'engineForChat', 'openChat', 'planFor', 'renderFooter', 'restoreDraft', 'stashDraft', 'switchTab', 'switchView', 'syncChrome', 'updateCodeWorkspaceLabel', 'wireChrome', 'setCurrentChat', 'setCurrentPersona', 'setSelectedAgent', 'setWorkspace', 'returnToView'],
   chatRailFeature: ['openRail', 'renderChangeStrip', 'closeChangeStrip', 'renderRail', 'renderRailPanel'],
   notesFeature: ['toggleNotes'],
-  filePanelFeature: ['followFsRoot', 'markFsDirty', 'openFsPreview', 'previewBodyHtml', 'renderChatHeader', 'renderFsPanel', 'renderFsPreview', 'saveFsPreview', 'syncFpEditor'],
+  filePanelFeature: ['followFsRoot', 'markFsDirty', 'openFsPreview', 'previewBodyHtml', 'renderChatHeader', 'renderFsPanel', 'renderFsPreview', 'saveFsPreview', 'syncFpEditor', 'showFolder', 'closeFsPreview', 'fsToTop'],
   messageRenderingFeature: ['messageSig', 'patchSegments', 'revealEarlier'],
-  liveStreamFeature: ['scrollToBottom', 'streamShellHtml', 'syncStreamTicker', 'syncThreadFade', 'updateLivePlanWidget', 'updateStreamNode'],
+  liveStreamFeature: ['scrollToBottom', 'streamShellHtml', 'syncStreamTicker', 'syncThreadFade', 'updateLivePlanWidget', 'updateStreamNode', 'followBottom'],
   splitPanelFeature: ['closeInlineSplit', 'flushInlineQueued', 'openInlineSplit', 'openSplitDialog', 'renderInlineSplit', 'renderSplitStrip', 'sendToSplit', 'wireInlineSplitPanel'],
   composerChipsFeature: ['renderStatusLine', 'chipLabels', 'modelNameOf'],
   contextMeterFeature: ['modelChipTitle', 'syncCtxMeter', 'contextUsage'],
-  composerControlsFeature: ['addAttachments', 'attachmentsForSend', 'buildMenu', 'renderAttachments', 'setMode', 'takeAttachments', 'updateHint', 'updateSendButton'],
-  modelMenuFeature: ['closeMenus', 'defaultEffortFor', 'effortsForPlan', 'reasoningMenuHtml', 'serviceTiersForPlan', 'opencodeModelName', 'cliModelChoices', 'cliModelName', 'cliModelContext', 'cliDefaultModel', 'cliProgramDefault', 'cliModelStatus', 'ensureCliModels', 'orderedEfforts', 'wireReasoningMenu'],
+  composerControlsFeature: ['addAttachments', 'attachmentsForSend', 'buildMenu', 'renderAttachments', 'setMode', 'takeAttachments', 'updateHint', 'updateSendButton', 'replaceAttachments', 'holdMode'],
+  modelMenuFeature: ['closeMenus', 'defaultEffortFor', 'effortsForPlan', 'reasoningMenuHtml', 'serviceTiersForPlan', 'opencodeModelName', 'loadOpencodeCatalog', 'cliModelChoices', 'cliModelName', 'cliModelContext', 'cliDefaultModel', 'cliProgramDefault', 'cliModelStatus', 'ensureCliModels', 'orderedEfforts', 'wireReasoningMenu'],
   terminalMenuFeature: ['closeTermMenu', 'openProgMenu', 'openTermMenu', 'toggleMenu'],
-  promptSendingFeature: ['autoGrow', 'chatIsBusy', 'ensureChat', 'flushQueuedPrompt', 'reattachRun', 'renderQueueChip', 'requestStop', 'sendPrompt', 'startQueue', 'stopAndWait', 'syncComposerPill'],
+  promptSendingFeature: ['autoGrow', 'chatIsBusy', 'ensureChat', 'flushQueuedPrompt', 'reattachRun', 'renderQueueChip', 'requestStop', 'sendPrompt', 'startQueue', 'stopAndWait', 'syncComposerPill', 'forgetPendingMessage'],
   commandCompletionFeature: ['fuzzyScore', 'handleSlashInput', 'hideMentionMenu', 'hideSlashMenu', 'moveMention', 'moveSlash', 'pickMention', 'pickSlash', 'updateMentionMenu', 'updateSlashMenu'],
   slashCommandsFeature: ['executeSlash'],
   messageActionsFeature: ['exportCurrentChat', 'onMessagesClick', 'retryLast'],
@@ -124,27 +124,32 @@ export type Forwarded = Pick<Services, NamesOf<typeof FORWARDERS>>;
 /**
  * One forwarder per operation of the table: calls the owner's operation of the same name with the
  * same arguments and answers its answer. The owner is looked up at the call, so a forwarder exists
- * before its owner; while the owner (or a slot) is empty it does nothing and answers undefined.
+ * before its owner; a call before the owner exists, or to an owner without the operation, is a
+ * programming error and throws, naming both (a caller that may run that early checks first).
  */
 export function makeForwarders(owner: (holder: string) => Feature | null | undefined, table: Readonly<Record<string, readonly string[]>> = FORWARDERS): Forwarded & Record<string, AnyFn> {
   const out: Record<string, AnyFn> = {};
   for (const [holder, names] of Object.entries(table)) {
     for (const name of names) {
       if (name in out) throw new Error(`two forwarders named ${name}`);
-      out[name] = (...args: unknown[]) => {
-        const f = owner(holder);
-        const fn = f?.[name];
-        return typeof fn === 'function' ? fn.apply(f, args) : undefined;
-      };
+      out[name] = (...args: unknown[]) => ownerCall(owner(holder), holder, name, args);
     }
   }
   return out as Forwarded & Record<string, AnyFn>;
 }
 
+/** Calls an owner's operation; an owner not created yet, or one without the operation, throws. */
+export function ownerCall(f: Feature | null | undefined, holder: string, name: string, args: unknown[]): unknown {
+  if (!f) throw new Error(`${name} was called before ${holder} was created`);
+  const fn = f[name];
+  if (typeof fn !== 'function') throw new Error(`${holder} offers no operation ${name}`);
+  return (fn as AnyFn).apply(f, args);
+}
+
 /** Operations taken once from features whose records the root does not keep. */
 export const TAKEN = {
   drawer: ['activeDrawerTarget', 'drawerId', 'renderDrawerBar', 'startDrawerProgram', 'openDrawer', 'closeDrawer', 'restartDrawer', 'pruneDrawerChat', 'clearDrawerLive'],
-  code: ['renderCodeEmptyPanes', 'renderCodeEmptySummary', 'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'showCodeEmpty', 'showCodeWorkspace', 'launchSingleCode', 'startCodeSession', 'paneSlots', 'programs', 'paneTarget', 'termIdFor', 'markPanePrograms', 'openTermSetup', 'renderTermSetup', 'buildPanes', 'closeProgramSession', 'closePane', 'focusPane', 'setBarsHidden', 'setFocusMode', 'toggleMaximize', 'startPane', 'updateSaveButton', 'saveCodeLayout', 'openCodeSessions', 'newCodeSessions', 'restoreProjectCode'],
+  code: ['renderCodeEmptyPanes', 'renderCodeEmptySummary', 'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'showCodeEmpty', 'showCodeWorkspace', 'launchSingleCode', 'startCodeSession', 'paneSlots', 'programs', 'paneTarget', 'termIdFor', 'markPanePrograms', 'openTermSetup', 'renderTermSetup', 'buildPanes', 'closeProgramSession', 'closePane', 'focusPane', 'setBarsHidden', 'setFocusMode', 'toggleMaximize', 'startPane', 'updateSaveButton', 'saveCodeLayout', 'openCodeSessions', 'newCodeSessions', 'restoreProjectCode', 'invalidatePanes', 'markBuiltLayout', 'replaceLiveTerms', 'pickLauncherPane', 'setLauncherFolders', 'chooseSetupCount', 'chooseSetupFolders', 'rememberPanePos'],
   views: ['renderDashboard', 'paintDashClis', 'renderClis', 'renderExtensions', 'renderWorktrees'],
   settings: ['renderSettings', 'openRouterModelsFrom', 'openSettingsModal', 'openAgentLogin', 'closeSettingsModal', 'isSettingsOpen', 'searchSettings', 'openSetting'],
   palette: ['shortcutTable', 'showShortcuts', 'buildPaletteItems', 'renderPalette', 'openPalette', 'closePalette', 'runPalette', 'setPaletteItems', 'movePalette', 'runPaletteIndex'],
@@ -163,7 +168,7 @@ void everyService;
  * use: member name -> [owner, the owner's member, writable].
  */
 export const PASS_THROUGH = {
-  fsRel: ['chatRailFeature', 'fsRel', true], fsDirty: ['chatRailFeature', 'fsDirty', true], fsPreview: ['chatRailFeature', 'fsPreview', true], fsRoot: ['chatRailFeature', 'fsRoot', true],
+  fsRel: ['filePanelFeature', 'fsRel', true], fsDirty: ['filePanelFeature', 'fsDirty', true], fsPreview: ['filePanelFeature', 'fsPreview', true], fsRoot: ['filePanelFeature', 'fsRoot', true],
   railOpen: ['chatRailFeature', 'railOpen'], refreshGitPanel: ['chatRailFeature', 'refreshGitPanel'], toggleChangeStrip: ['chatRailFeature', 'toggleChangeStrip'],
   drafts: ['navigationFeature', 'drafts'], draftAttachments: ['navigationFeature', 'draftAttachments'],
   inlineSplitId: ['splitPanelFeature', 'inlineSplitId', true], inlineAttachments: ['splitPanelFeature', 'inlineAttachments', true],
@@ -303,56 +308,74 @@ export interface FeatureRow {
 }
 
 const CODE_VALUES = ['termPanesBuilt', 'gridLayout', 'maximizedPane', 'setupCount', 'setupAgents', 'setupCwds', 'setupSlots', 'liveTerms', 'layoutChosen', 'pendingRestore', 'restoredIds', 'resumeOnStart', 'showMissingAgents', 'codeEmptyActivePane', 'codeEmptyPaneAgents', 'codeEmptyPaneCwds', 'codeEmptyCount', 'lastPanePos', 'codeProjectId', 'codeBuiltLayoutId', 'MAX_CODE_LAYOUTS', 'codeGroupsOpen'] as const;
-const CODE_OPS = ['setActiveWorkspace', 'setCodeBuiltLayoutId', 'setCodeEmptyActivePane', 'setCodeEmptyPaneAgents', 'setCodeEmptyPaneCwds', 'setCodeProjectId', 'setGridLayout', 'setLastPanePos', 'setLiveTerms', 'setMaximizedPane', 'setPendingRestore', 'setResumeOnStart', 'setSetupAgents', 'setSetupCount', 'setSetupCwds', 'setSetupSlots', 'setState', 'setTermPanesBuilt'] as const;
+const CODE_OPS = ['setCodeBuiltLayoutId', 'setCodeEmptyActivePane', 'setCodeEmptyPaneAgents', 'setCodeEmptyPaneCwds', 'setCodeProjectId', 'setGridLayout', 'setLastPanePos', 'setLiveTerms', 'setMaximizedPane', 'setPendingRestore', 'setResumeOnStart', 'setSetupAgents', 'setSetupCount', 'setSetupCwds', 'setSetupSlots', 'setTermPanesBuilt'] as const;
 
 /** The features in creation order, with the values each context carries. */
 export const FEATURES = [
-  { n: 1, name: 'MrvProjectMenus', holder: 'projectMenusFeature', members: ['state', '=codeBuiltLayoutId', '=currentChatId', '=currentPersonaId', '=liveTerms', '=renamingId', '=termPanesBuilt', 'inlineSplitId', 'currentTab', 'codeProjectId'] },
+  { n: 1, name: 'MrvProjectMenus', holder: 'projectMenusFeature', members: ['state', 'codeBuiltLayoutId', 'currentChatId', 'currentPersonaId', 'liveTerms', 'renamingId', 'termPanesBuilt', 'inlineSplitId', 'currentTab', 'codeProjectId'] },
   { n: 2, name: 'MrvProjectTree', holder: 'projectTreeFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'currentTab', 'chatQuery', '=renamingId', 'streams', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'selectedChats', 'codeGroupsOpen', 'codeProjectId', 'liveTerms'] },
-  { n: 3, name: 'MrvChatSelect', holder: 'chatSelectFeature', members: ['state', 'selectedChats', '=currentChatId'] },
-  { n: 4, name: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: ['state', 'currentTab', '=activeWorkspace', '=appMode', '=currentChatId', '=currentPersonaId', '=personaTab', '=selectedAgentId', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'codeGroupsOpen', 'runNotices'] },
-  { n: 5, name: 'MrvNavigation', holder: 'navigationFeature', members: ['state', '=currentPersonaId', '=activeWorkspace', 'expandedProjects', 'collapsedProjects', 'appMode', '=attachments', '=currentChatId', '=currentTab', '=currentView', '=selectedAgentId', '=stickToBottom', '=fsRel', 'runNotices', 'queuedPrompts', 'pendingUserMsg'] },
-  { n: 6, name: 'MrvChatRail', holder: 'chatRailFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'streams'] },
+  { n: 3, name: 'MrvChatSelect', holder: 'chatSelectFeature', members: ['state', 'selectedChats', 'currentChatId'] },
+  { n: 4, name: 'MrvProjectDetails', holder: 'projectDetailsFeature', members: ['state', 'currentTab', 'activeWorkspace', 'appMode', 'currentChatId', 'currentPersonaId', '=personaTab', 'selectedAgentId', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'codeGroupsOpen', 'runNotices'] },
+  { n: 5, name: 'MrvNavigation', holder: 'navigationFeature', members: ['state', '=currentPersonaId', '=activeWorkspace', 'expandedProjects', 'collapsedProjects', 'appMode', 'attachments', '=currentChatId', '=currentTab', '=currentView', '=selectedAgentId', 'stickToBottom', 'runNotices', 'queuedPrompts', 'pendingUserMsg'] },
+  { n: 6, name: 'MrvChatRail', holder: 'chatRailFeature', members: ['state', 'currentChatId', 'currentPersonaId', 'streams', 'fsPreview', 'fsDirty'] },
   { n: 7, name: 'MrvNotes', holder: 'notesFeature', members: [] },
   { n: 8, name: 'MrvFilePanel', holder: 'filePanelFeature', members: ['state', 'currentChatId', 'streams', '=fsDirty', '=fsPreview', '=fsRel', '=fsRoot', 'refreshGitPanel'] },
-  { n: 9, name: 'MrvMessageRendering', holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', '=stickToBottom', '=pendingUserMsg', 'streams', 'hiddenMsgCounts', 'fullChatCache', 'toolUi', 'continuedMids', 'lazyGroupTools', 'MSG_PAGE', 'railOpen', 'messageUsageDetail', 'messageUsageNote'] },
+  { n: 9, name: 'MrvMessageRendering', holder: 'messageRenderingFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'stickToBottom', 'pendingUserMsg', 'streams', 'hiddenMsgCounts', 'fullChatCache', 'toolUi', 'continuedMids', 'lazyGroupTools', 'MSG_PAGE', 'railOpen', 'messageUsageDetail', 'messageUsageNote'] },
   { n: 10, name: 'MrvLiveStream', holder: 'liveStreamFeature', members: ['state', 'currentChatId', '=stickToBottom', 'streams', 'pendingUserMsg', 'toolDetail', 'turnSegments'] },
-  { n: 11, name: 'MrvSplitPanel', holder: 'splitPanelFeature', kind: 'slot', members: ['=state', 'currentChatId', 'selectedAgentId', 'streams', '=ocCatalog', '=ocContext', '=ocVariantsAsked', 'effortShort', 'selectedContextForPlan', 'lastCliChecks', 'fullChatCache', 'railOpen'] },
+  { n: 11, name: 'MrvSplitPanel', holder: 'splitPanelFeature', kind: 'slot', members: ['state', 'currentChatId', 'selectedAgentId', 'streams', 'ocCatalog', 'ocContext', 'effortShort', 'selectedContextForPlan', 'lastCliChecks', 'fullChatCache', 'railOpen'] },
   { n: 12, name: 'MrvComposerChips', holder: 'composerChipsFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'appMode', 'streams', 'draftAttachments', 'warmSlashCommands', 'effortShort', 'selectedContextForPlan'] },
   { n: 13, name: 'MrvContextMeter', holder: 'contextMeterFeature', members: ['state', 'currentChatId', 'agentUsage', 'lastUsage', 'ocContext'] },
   { n: 14, name: 'MrvComposerControls', holder: 'composerControlsFeature', members: ['state', 'currentChatId', '=appMode', '=attachments', '=yoloConfirmed'] },
   { n: 15, name: 'MrvModelMenu', holder: 'modelMenuFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'termMenuEl'] },
   { n: 16, name: 'MrvTerminalMenu', holder: 'terminalMenuFeature', members: ['liveTerms'] },
-  { n: 17, name: 'MrvPromptSending', holder: 'promptSendingFeature', members: ['=state', '=currentChatId', '=attachments', '=stickToBottom', '=pendingUserMsg', 'selectedAgentId', 'currentPersonaId', 'appMode', 'streams', 'queuedPrompts', 'queueBlocked', 'queueForced', 'lastUsage', 'drafts', 'draftAttachments'] },
+  { n: 17, name: 'MrvPromptSending', holder: 'promptSendingFeature', members: ['state', 'currentChatId', 'attachments', 'stickToBottom', '=pendingUserMsg', 'selectedAgentId', 'currentPersonaId', 'appMode', 'streams', 'queuedPrompts', 'queueBlocked', 'queueForced', 'lastUsage', 'drafts', 'draftAttachments'] },
   { n: 18, name: 'MrvCommandCompletion', holder: 'commandCompletionFeature', members: ['state', 'currentChatId', 'selectedAgentId', 'commandsCache'] },
   { n: 19, name: 'MrvSubagentModels', holder: 'subagentModelsFeature', members: ['state', 'currentChatId', 'selectedAgentId'] },
   { n: 20, name: 'MrvOrchestration', holder: 'orchestrationFeature', members: ['state', 'selectedAgentId', 'subagentModels'] },
-  { n: 21, name: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: ['=state', '=currentChatId', '=selectedAgentId', '=chatQuery', '=renamingId', 'currentPersonaId', 'appMode', 'orchestration', 'lastSlashCommands', 'commandsCache', 'streams'] },
-  { n: 22, name: 'MrvMessageActions', holder: 'messageActionsFeature', members: ['=state', '=selectedAgentId', 'currentChatId', 'streams', 'toolUi', 'continuedMids', 'lazyGroupTools', 'railOpen', 'isThought', 'toolRowHtml', 'toolVerb'] },
+  { n: 21, name: 'MrvSlashCommands', holder: 'slashCommandsFeature', kind: 'slot', members: ['state', 'currentChatId', 'selectedAgentId', 'chatQuery', 'renamingId', 'currentPersonaId', 'appMode', 'orchestration', 'lastSlashCommands', 'commandsCache', 'streams'] },
+  { n: 22, name: 'MrvMessageActions', holder: 'messageActionsFeature', members: ['state', 'selectedAgentId', 'currentChatId', 'streams', 'toolUi', 'continuedMids', 'lazyGroupTools', 'railOpen', 'isThought', 'toolRowHtml', 'toolVerb'] },
   { n: 23, name: 'MrvDrawer', holder: 'drawer', kind: 'taken', members: ['state', 'currentChatId', 'liveTerms'] },
   { n: 24, name: 'MrvCode', holder: 'code', kind: 'taken', members: ['state', 'currentChatId', 'currentPersonaId', 'activeWorkspace', ...CODE_VALUES, ...CODE_OPS, 'lastCliChecks', 'appMode', 'currentTab'] },
   { n: 25, name: 'MrvChatCode', holder: 'chatCodeFeature', kind: 'slot', members: ['state', 'currentChatId', 'streams'] },
   { n: 26, name: 'MrvViews', holder: 'views', kind: 'taken', members: ['state', 'selectedAgentId', 'currentChatId', 'streams', 'lastCliChecks', 'lastCliUpdates', 'commandsCache'] },
-  { n: 27, name: 'MrvSettings', holder: 'settings', kind: 'taken', members: ['=state', '=currentView', 'setCurrentChatId', 'setTermPanesBuilt', 'lastCliChecks', 'lastCliUpdates', 'commandsCache'] },
+  { n: 27, name: 'MrvSettings', holder: 'settings', kind: 'taken', members: ['state', 'currentView', 'lastCliChecks', 'lastCliUpdates', 'commandsCache'] },
   { n: 28, name: 'MrvPalette', holder: 'palette', kind: 'taken', members: ['state', 'currentChatId', 'selectedAgentId'] },
-  { n: 29, name: 'MrvStateSync', holder: 'stateSyncFeature', members: ['=state', '=currentChatId', '=currentPersonaId', '=selectedAgentId', '=agentIdSeeded', 'streams', 'queuedPrompts', 'lastUsage', 'hiddenMsgCounts', 'fullChatCache', 'lazyGroupTools', 'toolUi', 'continuedMids', 'drafts', 'draftAttachments', '=inlineSplitId', '=inlineAttachments', 'inlineAttachmentDrafts', 'inlineInputDrafts', 'ocCatalog', 'railOpen', 'chatHaystacks', 'notesOpen', 'reattachTried', 'currentView', 'personaTab', 'chatQuery', 'renamingId', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'liveTerms'] },
-  { n: 30, name: 'MrvComposerEvents', holder: 'composerEventsFeature', members: ['=state', '=selectedAgentId', '=currentPersonaId', '=activeWorkspace', '=attachments', 'currentChatId', 'currentView', 'currentTab', 'queuedPrompts', 'commandsCache', 'slashIndex', 'mentionIndex', 'mentionMatches', 'ATTACH_MAX_BYTES', 'MODE_SHIELD'] },
+  { n: 29, name: 'MrvStateSync', holder: 'stateSyncFeature', members: ['=state', 'currentChatId', 'currentPersonaId', 'selectedAgentId', '=agentIdSeeded', 'streams', 'queuedPrompts', 'lastUsage', 'hiddenMsgCounts', 'fullChatCache', 'lazyGroupTools', 'toolUi', 'continuedMids', 'drafts', 'draftAttachments', 'inlineSplitId', 'inlineAttachments', 'inlineAttachmentDrafts', 'inlineInputDrafts', 'ocCatalog', 'railOpen', 'chatHaystacks', 'notesOpen', 'reattachTried', 'currentView', 'personaTab', 'chatQuery', 'renamingId', 'runNotices', 'expandedProjects', 'collapsedProjects', 'archivedOpen', 'liveTerms'] },
+  { n: 30, name: 'MrvComposerEvents', holder: 'composerEventsFeature', members: ['state', 'selectedAgentId', 'currentPersonaId', 'activeWorkspace', 'attachments', 'currentChatId', 'currentView', 'currentTab', 'queuedPrompts', 'commandsCache', 'slashIndex', 'mentionIndex', 'mentionMatches', 'ATTACH_MAX_BYTES', 'MODE_SHIELD'] },
   { n: 31, name: 'MrvReport', holder: 'reportFeature', members: ['state'] },
-  { n: 32, name: 'MrvShellEvents', holder: 'shellEventsFeature', members: ['=chatQuery', '=codeEmptyActivePane', '=codeEmptyCount', '=codeEmptyPaneCwds', '=liveTerms', '=renamingId', '=selectedAgentId', '=setupCount', '=showMissingAgents', '=state', '=stickToBottom', '=termPanesBuilt', 'currentChatId', 'currentTab', 'currentView', 'streams', '=fsRel', '=fsDirty', '=fsPreview', 'railOpen', 'inlineSplitId', 'notesOpen', 'codeEmptyPaneAgents', 'syncRightWidth', 'toggleChangeStrip', 'lastCliChecks', 'commandsCache', 'lastPanePos', 'setupSlots', 'setupAgents', '=setupCwds'] },
-  { n: 33, name: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: ['=lastPanePos', '=selectedAgentId', '=state', 'currentChatId', 'currentTab', 'currentView'] },
+  { n: 32, name: 'MrvShellEvents', holder: 'shellEventsFeature', members: ['=chatQuery', 'codeEmptyActivePane', '=codeEmptyCount', 'codeEmptyPaneCwds', 'liveTerms', 'renamingId', 'selectedAgentId', 'setupCount', '=showMissingAgents', 'state', 'stickToBottom', 'termPanesBuilt', 'currentChatId', 'currentTab', 'currentView', 'streams', 'fsRel', 'fsDirty', 'fsPreview', 'railOpen', 'inlineSplitId', 'notesOpen', 'codeEmptyPaneAgents', 'syncRightWidth', 'toggleChangeStrip', 'lastCliChecks', 'commandsCache', 'lastPanePos', 'setupSlots', 'setupAgents', 'setupCwds'] },
+  { n: 33, name: 'MrvKeyboardEvents', holder: 'keyboardEventsFeature', members: ['lastPanePos', 'selectedAgentId', 'state', 'currentChatId', 'currentTab', 'currentView'] },
   { n: 34, name: 'MrvRunEvents', holder: 'runEventsFeature', members: ['state', 'currentChatId', 'currentView', 'streams', 'runNotices', 'lastUsage', 'agentUsage', 'queuedPrompts', 'queueBlocked', 'queueForced', 'inlineSplitId', 'reattachTried'] },
   { n: 35, name: 'MrvAppUpdates', holder: 'appUpdatesFeature', kind: 'slot', members: [] },
-  { n: 36, name: 'MrvOnboarding', holder: 'onboardingFeature', members: ['=state', '=selectedAgentId', '=appMode', '=currentPersonaId', 'commandsCache'] },
+  { n: 36, name: 'MrvOnboarding', holder: 'onboardingFeature', members: ['state', 'selectedAgentId', 'appMode', 'currentPersonaId', 'commandsCache'] },
   { n: 37, name: 'MrvSplitDialog', holder: 'splitDialogFeature', members: ['state', 'currentChatId', 'streams', 'inlineSplitId'] },
 ] as const satisfies readonly FeatureRow[];
 
 type RowOf<H extends Holder> = Extract<(typeof FEATURES)[number], { holder: H }>;
 
+// Ownership: only a value's owner carries `=name` or `setName` for it; every other feature calls
+// one of the owner's operations. The owner of a root value is its row of OWNERS (app-state.ts);
+// of a writable pass-through value, the feature that keeps it.
+void (null as unknown as typeof OWNERS satisfies { readonly [K in keyof RootState]: Holder | 'root' });
+
+/** The value a member token writes: `=name`, or `setName` where that is no root operation or value. */
+type WrittenBy<T> = T extends `=${infer N}` ? N : T extends keyof RootOps | ValueName ? never : T extends `set${infer C}` ? Uncapitalize<C> : never;
+type PassOwners = { [K in keyof typeof PASS_THROUGH as (typeof PASS_THROUGH)[K] extends readonly [string, string, true] ? K : never]: (typeof PASS_THROUGH)[K][0] };
+type Owners = typeof OWNERS & PassOwners;
+/** The values feature `H` owns. */
+type OwnedBy<H extends string> = { [K in keyof Owners]: Owners[K] extends H ? K : never }[keyof Owners];
+/** Per feature, the values its row writes that another feature owns: each must be none. */
+type Trespass = { [H in Holder]: Exclude<WrittenBy<RowOf<H>['members'][number]>, OwnedBy<H>> };
+void (null as unknown as Trespass satisfies { [H in Holder]: never });
+// No operation is named as a value's write-back operation, which would pass as an owner's write;
+// the root's own setLayoutChosen is the one that records its value.
+const noSetterNames: [Extract<keyof RootOps, `set${Capitalize<keyof RootState & string>}`>] extends ['setLayoutChosen'] | [never] ? true : never = true;
+void noSetterNames;
+
 /** Members only one feature's context carries: deferred ones naming a feature created after it. */
 export interface Deferred {
   views: { openAgentLogin(agentIn: unknown): void; paintProviders(): void };
   settings: { shortcutTable(...a: unknown[]): string | undefined };
-  palette: { setSelectedAgent(id: unknown): void };
 }
 
 /** The context the root creates feature `H` with: the root's operations and the members of its row. */
@@ -366,32 +389,34 @@ export type FeatureContext<H extends Holder> = UsedOps<H> & MembersOf<RowOf<H>['
  */
 export const USES = {
   projectMenusFeature: [
-    'activeLayout', 'applyState', 'chatsForPersona', 'confirmDialog', 'layoutPrefix', 'layoutsOf', 'newChat',
-    'newCodeSessions', 'openChat', 'openCodeSessions', 'openDialog', 'openInlineSplit', 'parseCodeId', 'programById',
-    'renderChatHeader', 'renderInlineSplit', 'renderMessages', 'renderPersonaBar', 'renderPersonaList',
-    'renderSplitStrip', 'restoreProjectCode', 'selectChat', 'selectPersona', 'setLayoutChosen', 'showCodeEmpty',
-    'showCtxMenu', 'switchTab', 'toast',
+    'activeLayout', 'applyState', 'chatsForPersona', 'confirmDialog', 'invalidatePanes', 'layoutPrefix',
+    'layoutsOf', 'markBuiltLayout', 'newChat', 'newCodeSessions', 'openChat', 'openCodeSessions', 'openDialog',
+    'openInlineSplit', 'parseCodeId', 'programById', 'renderChatHeader', 'renderInlineSplit', 'renderMessages',
+    'renderPersonaBar', 'renderPersonaList', 'renderSplitStrip', 'replaceLiveTerms', 'restoreProjectCode',
+    'selectChat', 'selectPersona', 'setCurrentChat', 'setCurrentPersona', 'setLayoutChosen', 'setRenaming',
+    'showCodeEmpty', 'showCtxMenu', 'switchTab', 'toast',
   ],
   projectTreeFeature: ['applyState', 'esc', 'programById', 'relTime', 'toast'],
-  chatSelectFeature: ['applyState', 'confirmDialog', 'renderPersonaList', 'toast'],
+  chatSelectFeature: ['applyState', 'confirmDialog', 'renderPersonaList', 'setCurrentChat', 'toast'],
   projectDetailsFeature: [
     'agentById', 'applyState', 'chatsForPersona', 'discardEmptyChat', 'ensureProjectCode', 'esc', 'flashOpen',
     'folderName', 'newChat', 'openChat', 'openCodeSessions', 'openSetup', 'paintIcon', 'projectExpanded',
-    'renderChatHeader', 'renderMessages', 'renderPersonaList', 'restoreDraft', 'setProjectOpen', 'shortPath',
-    'showCtxMenu', 'stashDraft', 'switchTab', 'switchView', 'toast', 'updateChips', 'updateCodeWorkspaceLabel',
+    'renderChatHeader', 'renderMessages', 'renderPersonaList', 'restoreDraft', 'setCurrentChat',
+    'setCurrentPersona', 'setProjectOpen', 'setSelectedAgent', 'setWorkspace', 'shortPath', 'showCtxMenu',
+    'stashDraft', 'switchTab', 'switchView', 'toast', 'updateChips', 'updateCodeWorkspaceLabel',
   ],
   navigationFeature: [
     '$', 'applyState', 'autoGrow', 'chatIsBusy', 'closeDrawer', 'closeSettingsModal', 'currentPersona',
     'currentWorkspacePath', 'ensureChat', 'ensureProjectCode', 'ensureTerminals', 'esc', 'executeSlash',
-    'exportCurrentChat', 'fillChatIfPartial', 'finishLinkedCode', 'isSettingsOpen', 'openDrawer', 'openSettingsModal',
-    'projectName', 'renderAttachments', 'renderChatHeader', 'renderClis', 'renderDashboard', 'renderExtensions',
-    'renderMessages', 'renderPersonaBar', 'renderPersonaList', 'renderQueueChip', 'renderStatusLine',
-    'renderWorktrees', 'scrollToBottom', 'setFocusMode', 'shortPath', 'splitsOf', 'toast', 'updateChips',
-    'updateSaveButton', 'updateSendButton', 'userHandle',
+    'exportCurrentChat', 'fillChatIfPartial', 'fsToTop', 'finishLinkedCode', 'followBottom', 'isSettingsOpen', 'openDrawer',
+    'openSettingsModal', 'projectName', 'renderAttachments', 'renderChatHeader', 'renderClis', 'renderDashboard',
+    'renderExtensions', 'renderMessages', 'renderPersonaBar', 'renderPersonaList', 'renderQueueChip',
+    'renderStatusLine', 'renderWorktrees', 'replaceAttachments', 'scrollToBottom', 'setFocusMode', 'shortPath',
+    'splitsOf', 'toast', 'updateChips', 'updateSaveButton', 'updateSendButton', 'userHandle',
   ],
   chatRailFeature: [
-    'confirmDialog', 'currentChat', 'currentPersona', 'ensureChat', 'esc', 'openDrawer', 'renderFsPanel',
-    'renderPersonaSettings', 'syncRightSide', 'toast', 'toggleNotes',
+    'confirmDialog', 'closeFsPreview', 'currentChat', 'currentPersona', 'ensureChat', 'esc', 'openDrawer', 'renderFsPanel',
+    'renderPersonaSettings', 'showFolder', 'syncRightSide', 'toast', 'toggleNotes',
   ],
   notesFeature: ['$', 'syncRightSide', 'toast'],
   filePanelFeature: [
@@ -400,9 +425,9 @@ export const USES = {
   ],
   messageRenderingFeature: [
     'agentById', 'currentChat', 'currentWorkspacePath', 'dayKey', 'dayLabel', 'esc', 'fillChatIfPartial',
-    'fmtDuration', 'followFsRoot', 'icon', 'md', 'modelNameOf', 'plural', 'relTime', 'renderChatHeader', 'renderRail',
-    'scrollToBottom', 'shortPath', 'streamShellHtml', 'syncComposerPill', 'syncStreamTicker', 'syncThreadFade',
-    'toast', 'updateLivePlanWidget', 'updateStreamNode',
+    'fmtDuration', 'followBottom', 'followFsRoot', 'forgetPendingMessage', 'icon', 'md', 'modelNameOf', 'plural',
+    'relTime', 'renderChatHeader', 'renderRail', 'scrollToBottom', 'shortPath', 'streamShellHtml',
+    'syncComposerPill', 'syncStreamTicker', 'syncThreadFade', 'toast', 'updateLivePlanWidget', 'updateStreamNode',
   ],
   liveStreamFeature: [
     '$', 'agentById', 'currentChat', 'esc', 'fmtTokens', 'icon', 'modelNameOf', 'patchSegments', 'planFor', 'renderMessages',
@@ -410,7 +435,7 @@ export const USES = {
   ],
   splitPanelFeature: [
     'agentById', 'agentInstaller', 'applyState', 'buildMenu', 'cliModelChoices', 'defaultEffortFor',
-    'effortsForPlan', 'ensureCliModels', 'esc', 'fillChatIfPartial', 'md', 'modelChoices', 'modelDisplayName',
+    'effortsForPlan', 'ensureCliModels', 'esc', 'fillChatIfPartial', 'loadOpencodeCatalog', 'md', 'modelChoices', 'modelDisplayName',
     'openDialog', 'openRail', 'orderedEfforts', 'paintIcon', 'planFor', 'renderSplitStrip', 'syncRightSide',
     'toast',
   ],
@@ -434,11 +459,11 @@ export const USES = {
   ],
   terminalMenuFeature: ['$', 'agentById', 'closeMenus', 'closeProgramSession', 'esc', 'startPane', 'termIdFor'],
   promptSendingFeature: [
-    'attachmentsForSend', 'confirmDialog', 'currentChat', 'effectiveEffort', 'effectiveMode', 'effectiveModel',
-    'finishInteractiveCommand', 'handleSlashInput', 'hideSlashMenu', 'interactiveBusy', 'interactivePending',
-    'openSetup', 'orchestrationForSend', 'planFor', 'renderAttachments', 'renderMessages', 'renderPersonaBar',
-    'renderPersonaList', 'renderStatusLine', 'sendPrompt', 'syncStreamTicker', 'toast', 'updateSendButton',
-    'updateStreamNode',
+    'applyState', 'attachmentsForSend', 'confirmDialog', 'currentChat', 'effectiveEffort', 'effectiveMode',
+    'effectiveModel', 'finishInteractiveCommand', 'followBottom', 'handleSlashInput', 'hideSlashMenu',
+    'interactiveBusy', 'interactivePending', 'openSetup', 'orchestrationForSend', 'planFor', 'renderAttachments',
+    'renderMessages', 'renderPersonaBar', 'renderPersonaList', 'renderStatusLine', 'replaceAttachments',
+    'sendPrompt', 'setCurrentChat', 'syncStreamTicker', 'toast', 'updateSendButton', 'updateStreamNode',
   ],
   commandCompletionFeature: ['autoGrow', 'currentChat', 'esc', 'executeSlash', 'toast'],
   subagentModelsFeature: ['applyState', 'esc', 'toast'],
@@ -450,14 +475,14 @@ export const USES = {
     'currentChat', 'currentWorkspacePath', 'cycleTheme', 'ensureChat', 'esc', 'exportCurrentChat',
     'flushQueuedPrompt', 'fmtTokens', 'md', 'modelChoices', 'openChat', 'openDialog', 'openDrawer', 'openSetup',
     'openSplitDialog', 'planFor', 'renderAttachments', 'renderChatHeader', 'renderPersonaBar', 'renderPersonaList',
-    'renderSplitStrip', 'sendPrompt', 'setMode', 'showShortcuts', 'splitModelPin', 'stopAndWait', 'switchView',
-    'takeAttachments', 'toast', 'updateChips', 'updateSendButton',
+    'renderSplitStrip', 'sendPrompt', 'setMode', 'setRenaming', 'setSelectedAgent', 'showShortcuts',
+    'splitModelPin', 'stopAndWait', 'switchView', 'takeAttachments', 'toast', 'updateChips', 'updateSendButton',
   ],
   messageActionsFeature: [
     'applyState', 'autoGrow', 'chatIsBusy', 'confirmDialog', 'copyText', 'currentChat', 'currentPersona', 'esc',
     'fillChatIfPartial', 'openAgentLogin', 'openChat', 'openDialog', 'openFsPreview', 'openInlineSplit', 'openRail',
-    'renderChatHeader', 'renderMessages', 'renderPersonaBar', 'revealEarlier', 'sendPrompt', 'shortPath',
-    'stopAndWait', 'switchView', 'toast', 'updateChips',
+    'renderChatHeader', 'renderMessages', 'renderPersonaBar', 'revealEarlier', 'sendPrompt', 'setSelectedAgent',
+    'shortPath', 'stopAndWait', 'switchView', 'toast', 'updateChips',
   ],
   drawer: [
     'currentChat', 'currentPersona', 'effectiveMode', 'isKnownProgram', 'paintIcon', 'programById', 'programs',
@@ -467,7 +492,7 @@ export const USES = {
     'activeLayout', 'agentInstaller', 'applyState', 'changed', 'currentLayoutKey', 'currentPersona',
     'currentWorkspacePath', 'dropCodeSession', 'esc', 'icon', 'layoutPrefix', 'layoutsOf', 'openProgMenu',
     'paintIcon', 'parseCodeId', 'programById', 'renderPersonaList', 'selectPersona', 'setLayoutChosen',
-    'shortPath', 'showCtxMenu', 'switchTab', 'toast', 'updateCodeWorkspaceLabel',
+    'setWorkspace', 'shortPath', 'showCtxMenu', 'switchTab', 'toast', 'updateCodeWorkspaceLabel',
   ],
   chatCodeFeature: [
     'agentById', 'applyState', 'chatIsBusy', 'currentChat', 'fillChatIfPartial', 'flushQueuedPrompt', 'openChat',
@@ -478,20 +503,21 @@ export const USES = {
     'icon', 'openChat', 'openDialog', 'openDrawer', 'plural', 'relTime', 'shortPath', 'switchTab', 'toast',
   ],
   settings: [
-    '$', '$$', 'agentById', 'applyAppearance', 'applyState', 'buildPanes', 'chatModelsApi', 'checkClis', 'confirmDialog',
-    'esc', 'icon', 'openDialog', 'openSetup', 'paintAppUpdate', 'paneSlots', 'renderMessages', 'shortPath', 'switchView',
-    'toast',
+    '$', '$$', 'agentById', 'applyAppearance', 'applyState', 'buildPanes', 'chatModelsApi', 'checkClis',
+    'confirmDialog', 'esc', 'icon', 'invalidatePanes', 'openDialog', 'openSetup', 'paintAppUpdate', 'paneSlots',
+    'renderMessages', 'returnToView', 'setCurrentChat', 'shortPath', 'switchView', 'toast',
   ],
   palette: [
     'applyState', 'checkClis', 'ensureChat', 'esc', 'executeSlash', 'exportCurrentChat', 'fuzzyScore', 'newChat',
     'newCodeSessions', 'newPersona', 'openChat', 'openDialog', 'openDrawer', 'openSetting', 'relTime', 'remote',
-    'saveCodeLayout', 'searchSettings', 'setMode', 'switchTab', 'switchView', 'toast', 'updateChips',
+    'saveCodeLayout', 'searchSettings', 'setMode', 'setSelectedAgent', 'switchTab', 'switchView', 'toast', 'updateChips',
   ],
   stateSyncFeature: [
     'applyAppearance', 'capUiSets', 'chipsSig', 'closeInlineSplit', 'flushInlineQueued', 'flushQueuedPrompt',
     'layoutsOf', 'pruneDrawerChat', 'reattachRun', 'renderDashboard', 'renderExtensions', 'renderFooter',
     'renderInlineSplit', 'renderMessages', 'renderPersonaBar', 'renderPersonaList', 'renderRail', 'renderRailPanel',
-    'renderSplitStrip', 'renderStatusLine', 'renderWorktrees', 'toast', 'updateChips', 'updateSaveButton', 'userHandle',
+    'renderSplitStrip', 'renderStatusLine', 'renderWorktrees', 'setCurrentChat', 'setCurrentPersona',
+    'setSelectedAgent', 'toast', 'updateChips', 'updateSaveButton', 'userHandle',
   ],
   composerEventsFeature: [
     '$', 'addAttachments', 'agentById', 'agentInstaller', 'applyState', 'autoGrow', 'buildMenu', 'chatIsBusy',
@@ -500,32 +526,35 @@ export const USES = {
     'hideMentionMenu', 'hideSlashMenu', 'icon', 'isSettingsOpen', 'modelChoices', 'moveMention', 'moveSlash',
     'openChat', 'opencodeModelName', 'openDialog', 'openRouterModelsFrom', 'openSetup', 'paintDashClis',
     'pickMention', 'pickSlash', 'planFor', 'reasoningMenuHtml', 'remote', 'renderAttachments', 'renderChatHeader',
-    'renderPersonaBar', 'renderPersonaList', 'renderQueueChip', 'renderSplitStrip', 'requestStop', 'sendPrompt',
-    'sendToSplit', 'setMode', 'splitsOf', 'startQueue', 'stashDraft', 'switchPersonaTab', 'switchTab',
-    'switchView', 'syncCtxMeter', 'toast', 'toggleMenu', 'updateChips', 'updateCodeWorkspaceLabel',
-    'updateMentionMenu', 'updateSendButton', 'updateSlashMenu', 'wireReasoningMenu',
+    'renderPersonaBar', 'renderPersonaList', 'renderQueueChip', 'renderSplitStrip', 'replaceAttachments',
+    'requestStop', 'sendPrompt', 'sendToSplit', 'setCurrentPersona', 'setMode', 'setSelectedAgent', 'setWorkspace',
+    'splitsOf', 'startQueue', 'stashDraft', 'switchPersonaTab', 'switchTab', 'switchView', 'syncCtxMeter', 'toast',
+    'toggleMenu', 'updateChips', 'updateCodeWorkspaceLabel', 'updateMentionMenu', 'updateSendButton',
+    'updateSlashMenu', 'wireReasoningMenu',
   ],
   reportFeature: ['$', 'toast'],
   shellEventsFeature: [
     'activeDrawerTarget', 'agentById', 'agentInstaller', 'applyAppearance', 'applyState', 'buildChatMenu',
-    'buildPaletteItems', 'buildPanes', 'clearDrawerLive', 'closeDialog', 'closeDrawer', 'closeMenus',
-    'closePalette', 'codeShortcut', 'currentChat', 'currentLayoutKey', 'currentWorkspacePath', 'debounce',
-    'drawerId', 'engineForChat', 'ensureChat', 'hideCtxMenu', 'launchSingleCode', 'layoutPrefix',
-    'markPanePrograms', 'movePalette', 'newChat', 'newPersona', 'onMessagesClick', 'onPersonaCtx',
-    'onProjectTreeClick', 'openInlineSplit', 'openPalette', 'openSetup', 'openTermMenu', 'openTermSetup',
-    'paneSlots', 'paneTarget', 'parseCodeId', 'planFor', 'renderChatHeader', 'renderCodeEmptyPanes',
-    'renderCodeEmptySummary', 'renderDrawerBar', 'renderPersonaBar', 'renderPersonaList', 'renderTermSetup',
-    'restartDrawer', 'runPaletteIndex', 'saveCodeLayout', 'scrollToBottom', 'setBarsHidden', 'setFocusMode',
-    'setLayoutChosen', 'setPaletteItems', 'shortPath', 'showCodeEmpty', 'showCodeWorkspace', 'showSplitCtxMenu',
-    'startCodeSession', 'startDrawerProgram', 'switchTab', 'switchView', 'syncChrome', 'syncCodeEmptyPaneCount',
-    'syncCodeEmptySessionWord', 'syncRightSide', 'syncThreadFade', 'toast', 'toggleMenu', 'updateChips',
-    'updateStreamNode', 'voice', 'wireChrome', 'wireDrawerResize',
+    'buildPaletteItems', 'buildPanes', 'chooseSetupCount', 'chooseSetupFolders', 'clearDrawerLive', 'closeDialog',
+    'closeDrawer', 'closeMenus', 'closePalette', 'codeShortcut', 'currentChat', 'currentLayoutKey',
+    'currentWorkspacePath', 'debounce', 'drawerId', 'engineForChat', 'ensureChat', 'followBottom', 'hideCtxMenu',
+    'invalidatePanes', 'launchSingleCode', 'layoutPrefix', 'markPanePrograms', 'movePalette', 'newChat',
+    'newPersona', 'onMessagesClick', 'onPersonaCtx', 'onProjectTreeClick', 'openInlineSplit', 'openPalette',
+    'openSetup', 'openTermMenu', 'openTermSetup', 'paneSlots', 'paneTarget', 'parseCodeId', 'pickLauncherPane',
+    'planFor', 'renderChatHeader', 'renderCodeEmptyPanes', 'renderCodeEmptySummary', 'renderDrawerBar',
+    'renderPersonaBar', 'renderPersonaList', 'renderTermSetup', 'restartDrawer', 'runPaletteIndex',
+    'saveCodeLayout', 'scrollToBottom', 'setBarsHidden', 'setFocusMode', 'setLauncherFolders', 'setLayoutChosen',
+    'setPaletteItems', 'setRenaming', 'setSelectedAgent', 'shortPath', 'showCodeEmpty', 'showCodeWorkspace',
+    'showSplitCtxMenu', 'startCodeSession', 'startDrawerProgram', 'switchTab', 'switchView', 'syncChrome',
+    'syncCodeEmptyPaneCount', 'syncCodeEmptySessionWord', 'syncRightSide', 'syncThreadFade', 'toast', 'toggleMenu',
+    'updateChips', 'updateStreamNode', 'voice', 'wireChrome', 'wireDrawerResize',
   ],
   keyboardEventsFeature: [
-    'chatIsBusy', 'closeDialog', 'closeDrawer', 'closeMenus', 'closePalette', 'closePane', 'closeProgramSession',
-    'cycleTheme', 'ensureChat', 'executeSlash', 'exportCurrentChat', 'focusPane', 'isSettingsOpen', 'newChat',
-    'openDrawer', 'openPalette', 'openTermSetup', 'paneTarget', 'requestStop', 'saveCodeLayout', 'setBarsHidden',
-    'setFocusMode', 'showShortcuts', 'startPane', 'switchView', 'toast', 'toggleMaximize', 'updateChips',
+    'applyState', 'chatIsBusy', 'closeDialog', 'closeDrawer', 'closeMenus', 'closePalette', 'closePane',
+    'closeProgramSession', 'cycleTheme', 'ensureChat', 'executeSlash', 'exportCurrentChat', 'focusPane',
+    'isSettingsOpen', 'newChat', 'openDrawer', 'openPalette', 'openTermSetup', 'paneTarget', 'rememberPanePos',
+    'requestStop', 'saveCodeLayout', 'setBarsHidden', 'setFocusMode', 'setSelectedAgent', 'showShortcuts',
+    'startPane', 'switchView', 'toast', 'toggleMaximize', 'updateChips',
   ],
   runEventsFeature: [
     'applyState', 'ensureChat', 'exportCurrentChat', 'flushQueuedPrompt', 'focus', 'maybeRenderRail', 'newChat',
@@ -535,8 +564,8 @@ export const USES = {
   ],
   appUpdatesFeature: ['$', 'confirmDialog', 'toast'],
   onboardingFeature: [
-    'agentById', 'applyAppearance', 'applyState', 'checkClis', 'confirmDialog', 'esc', 'openChat', 'openDialog',
-    'sendPrompt', 'switchTab', 'toast',
+    'agentById', 'applyAppearance', 'applyState', 'checkClis', 'confirmDialog', 'esc', 'holdMode', 'openChat',
+    'openDialog', 'sendPrompt', 'setCurrentPersona', 'setSelectedAgent', 'switchTab', 'toast',
   ],
   splitDialogFeature: [
     '$', 'applyState', 'attachmentsForSend', 'cliModelChoices', 'currentChat', 'openDialog', 'planFor', 'relTime',

@@ -2,7 +2,6 @@
 // escaping, icons, agent and program identities, project and chat lookups, the working folder,
 // display names, theme cycling, copying, delete confirmation, appearance and model naming.
 import type { PublicState, RootState } from './app-state.ts';
-import { decodeState } from './public-state.ts';
 type Rec = Record<string, unknown>;
 import { recOf, type ChatRec } from '../kit/records.ts';
 import { escHtml, renderMarkdown } from '../kit/markdown.ts';
@@ -221,12 +220,13 @@ export function createRootFunctions(d: RootFunctionDeps) {
     return lastComponent(currentWorkspacePath()) || 'project';
   };
 
-  const applyAppearance = (): unknown => {
+  // `preview`: settings shown in place of the stored ones (the first-run setup's appearance step).
+  const applyAppearance = (preview?: Rec): unknown => {
     const appearance = d.appearance === undefined ? MrvAppAppearance : d.appearance;
     if (!appearance) return undefined;
     return appearance.apply({
       get $() { return $; },
-      get state() { return root.state; },
+      get state() { return preview && root.state ? { ...root.state, settings: preview } : root.state; },
       get stateSyncFeature() { return d.stateSync() ?? null; },
       get terminal() { return d.terminal?.() ?? null; },
     });
@@ -238,8 +238,8 @@ export function createRootFunctions(d: RootFunctionDeps) {
     const i = THEMES.findIndex((t) => t === current);
     const next = i < 0 ? 'dark' : THEMES[(i + 1) % THEMES.length];
     const answer = await d.mrv()!.setSetting('theme', next);
-    root.state = decodeState(answer) ?? root.state;
-    applyAppearance();
+    // The state sync takes the answer and, the theme having moved, applies the appearance.
+    d.fn('applyState')(answer);
   }
 
   function modelDisplayName(agentIdIn: unknown, modelIdIn: unknown): string {

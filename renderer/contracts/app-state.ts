@@ -94,6 +94,36 @@ export function createRootState() {
 
 export type RootState = ReturnType<typeof createRootState>;
 
+/**
+ * The one feature (by the name the root holds it under) that writes each root value through its
+ * context; every other feature asks that owner through one of its operations. `root` marks the
+ * values no context writes: collections changed in place, constants, the feature slots, and the
+ * Code layout's choice, which the root's own `setLayoutChosen` records. The feature table's rows
+ * are checked against this (contracts/app-context.ts), so a new root value asks for its owner here.
+ */
+export const OWNERS = {
+  state: 'stateSyncFeature', agentIdSeeded: 'stateSyncFeature', fullChatCache: 'stateSyncFeature',
+  currentView: 'navigationFeature', currentTab: 'navigationFeature', currentChatId: 'navigationFeature',
+  currentPersonaId: 'navigationFeature', selectedAgentId: 'navigationFeature', activeWorkspace: 'navigationFeature',
+  personaTab: 'projectDetailsFeature',
+  appMode: 'composerControlsFeature', yoloConfirmed: 'composerControlsFeature', attachments: 'composerControlsFeature',
+  stickToBottom: 'liveStreamFeature',
+  expandedProjects: 'projectTreeFeature', collapsedProjects: 'projectTreeFeature', archivedOpen: 'projectTreeFeature',
+  codeGroupsOpen: 'projectTreeFeature', renamingId: 'projectTreeFeature',
+  selectedChats: 'chatSelectFeature',
+  chatQuery: 'shellEventsFeature', codeEmptyCount: 'shellEventsFeature', showMissingAgents: 'shellEventsFeature',
+  streams: 'runEventsFeature', runNotices: 'runEventsFeature', lastUsage: 'runEventsFeature', agentUsage: 'runEventsFeature',
+  pendingUserMsg: 'promptSendingFeature', queuedPrompts: 'promptSendingFeature', queueBlocked: 'promptSendingFeature', queueForced: 'promptSendingFeature',
+  MSG_PAGE: 'root', hiddenMsgCounts: 'messageRenderingFeature', toolUi: 'messageRenderingFeature',
+  continuedMids: 'messageRenderingFeature', lazyGroupTools: 'messageRenderingFeature',
+  commandsCache: 'commandCompletionFeature',
+  termPanesBuilt: 'code', gridLayout: 'code', maximizedPane: 'code', setupCount: 'code', setupAgents: 'code',
+  setupCwds: 'code', setupSlots: 'code', liveTerms: 'code', layoutChosen: 'root', pendingRestore: 'code',
+  restoredIds: 'code', resumeOnStart: 'code', codeEmptyActivePane: 'code', codeEmptyPaneAgents: 'code',
+  codeEmptyPaneCwds: 'code', lastPanePos: 'code', codeProjectId: 'code', codeBuiltLayoutId: 'code', MAX_CODE_LAYOUTS: 'root',
+  splitPanelFeature: 'root', slashCommandsFeature: 'root', chatCodeFeature: 'root', appUpdatesFeature: 'root',
+} as const satisfies { readonly [K in keyof RootState]: string };
+
 /** Autonomy modes, in the order the mode menu and the palette list them. */
 export { MODES } from '../kit/modes.ts';
 

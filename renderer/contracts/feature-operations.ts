@@ -26,6 +26,8 @@ export interface Services {
   renderPersonaList(): void;
   setProjectOpen(idIn: unknown, open: boolean): boolean;
   snakeHtml(): string;
+  /** The chat whose row shows the rename field, or none (records it only). */
+  setRenaming(id: string | null): void;
 
   // The project details and personas.
   modelChoices(agent: Rec | null | undefined): Array<{ id: string; label: string; }>;
@@ -54,6 +56,13 @@ export interface Services {
   syncChrome(): void;
   updateCodeWorkspaceLabel(): void;
   wireChrome(): void;
+  // The selection it owns, as other features change it: each records the value and draws nothing.
+  setCurrentChat(id: string | null): void;
+  setCurrentPersona(id: string | null): void;
+  setSelectedAgent(id: unknown): void;
+  setWorkspace(folder: string): void;
+  /** Puts back the view a page over the window covered, without switching views. */
+  returnToView(view: string): void;
 
   // The right rail.
   openRail(whichIn: unknown): void;
@@ -75,6 +84,9 @@ export interface Services {
   renderFsPreview(): void;
   saveFsPreview(): Promise<void>;
   syncFpEditor(): void;
+  showFolder(root: string): void;
+  closeFsPreview(): void;
+  fsToTop(): void;
 
   // The thread's messages.
   messageSig(m: Rec | null | undefined, chat?: ChatRec | null): string;
@@ -88,6 +100,8 @@ export interface Services {
   syncThreadFade(): void;
   updateLivePlanWidget(): void;
   updateStreamNode(opts?: { inFrame?: boolean; }): void;
+  /** Whether the thread follows its newest line (records it only). */
+  followBottom(on: boolean): void;
 
   // The docked split panel.
   closeInlineSplit(preserveSelection?: boolean): void;
@@ -119,6 +133,11 @@ export interface Services {
   updateHint(): void;
   updateSendButton(): void;
 
+  /** The composer's attachments replaced as they are (drawn by the caller). */
+  replaceAttachments(paths: readonly string[]): void;
+  /** The autonomy mode taken as it is, without the questions or the write setMode makes. */
+  holdMode(mode: string): void;
+
   // The model and reasoning menus.
   closeMenus(): boolean;
   defaultEffortFor(levelsIn: unknown, isToggle: unknown, agent: unknown, model: unknown): string;
@@ -126,6 +145,8 @@ export interface Services {
   reasoningMenuHtml(plan: Rec | null | undefined, agent: Rec | null | undefined): string;
   serviceTiersForPlan(plan: Rec | null | undefined, agent: unknown): ServiceTier[];
   opencodeModelName(id: unknown): string;
+  /** Loads OpenCode's model catalogue once; `onReady` runs when it is in, failed, or was there. */
+  loadOpencodeCatalog(onReady?: () => void): void;
   cliModelChoices(agent: unknown): ModelRow[] | null;
   cliModelName(agentId: unknown, id: unknown): string;
   cliModelContext(agentId: unknown, id: unknown, contextWindow?: unknown): number;
@@ -154,6 +175,8 @@ export interface Services {
   startQueue(): Promise<boolean>;
   stopAndWait(chatId: unknown): Promise<boolean>;
   syncComposerPill(): void;
+  /** Forgets the prompt drawn before its chat's record had it. */
+  forgetPendingMessage(): void;
 
   // Slash and mention completion.
   fuzzyScore(needle: unknown, hay: unknown): number;
@@ -237,6 +260,16 @@ export interface Services {
   openCodeSessions(projectId: unknown, opts?: Rec): Promise<void>;
   newCodeSessions(projectId?: unknown): Promise<void>;
   restoreProjectCode(record: Rec | null | undefined): Promise<boolean>;
+  // The Code tab's own values, as other features change them (each records the value only).
+  /** The grid is built again the next time it shows. */
+  invalidatePanes(): void;
+  markBuiltLayout(id: string | null): void;
+  replaceLiveTerms(ids: Set<string>): void;
+  pickLauncherPane(index: number): void;
+  setLauncherFolders(cwds: string[]): void;
+  chooseSetupCount(n: number): void;
+  chooseSetupFolders(cwds: Rec): void;
+  rememberPanePos(pos: number): void;
 
   // The standalone pages.
   renderDashboard(): void;

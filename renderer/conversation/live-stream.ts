@@ -253,6 +253,7 @@ export function create(ctx: FeatureContext<'liveStreamFeature'>, options: LiveSt
 
   return {
     streamShellHtml, updateStreamNode, syncStreamTicker, scrollToBottom, syncThreadFade, updateLivePlanWidget, paintStreamMeta, paintWaitingLine,
+    followBottom: (on: boolean) => { ctx.stickToBottom = on; },
   };
 }
 

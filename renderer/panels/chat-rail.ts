@@ -111,9 +111,7 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
     if (now === 'browser') quietly(() => panelBrowser()?.show?.());
     if (now === 'files') {
       const root = str(chatNow()?.cwd) || str(personaNow()?.cwd);
-      if (root !== self.fsRoot) self.fsRoot = root;
-      self.fsRel = '';
-      self.fsPreview = null;
+      quietly(() => ctx.showFolder(root));
     }
     // Opening the card always reads again: what it showed last time may be stale by now.
     if (now === 'git') void refreshGitPanel(true);
@@ -135,15 +133,14 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
   // The panel head's close and minimize, and Escape in the panel: back to the listing from a
   // preview, else close. Typed edits are not dropped silently: a dirty preview asks first, and Cancel keeps it.
   async function leavePanel(fromKey = false): Promise<void> {
-    if (self.railOpen === 'files' && self.fsPreview) {
-      const preview = self.fsPreview;
-      if (self.fsDirty) {
+    if (self.railOpen === 'files' && ctx.fsPreview) {
+      const preview = ctx.fsPreview;
+      if (ctx.fsDirty) {
         const name = str(preview.rel).split('/').pop() || str(preview.rel);
         const ok = await ctx.confirmDialog(`Discard unsaved changes to ${name}?`, undefined, { confirmLabel: 'Discard', force: true });
-        if (!ok || self.fsPreview !== preview) return;
+        if (!ok || ctx.fsPreview !== preview) return;
       }
-      self.fsPreview = null;
-      self.fsDirty = false;
+      ctx.closeFsPreview();
       quietly(() => ctx.renderFsPanel());
       const body = byId('apanel-body');
       if (fromKey && body) focusInto(body);
@@ -194,10 +191,6 @@ export function create(ctx: FeatureContext<'chatRailFeature'>, deps: ChatRailDep
 
   const self = {
     railOpen: '',
-    fsRoot: '',
-    fsRel: '',
-    fsPreview: null as FsPreview | null,
-    fsDirty: false,
     openRail,
     renderRail,
     renderRailPanel,

@@ -8,9 +8,12 @@
 // next save overwrites.
 //
 // The facade builds its parts (file-panel/: the listing, the preview markup, the preview and its
-// saving, the body's events, the chat header) over one shared record.
+// saving, the body's events, the chat header) over one shared record. The panel keeps where it is
+// (the root, the folder within it, the preview and whether it was edited); the rail and the
+// navigation change that through its operations.
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
+import type { FsPreview } from '../contracts/feature-records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, LANGS, str, type PanelShared } from './file-panel/shared.ts';
 import { create as createListing } from './file-panel/listing.ts';
@@ -72,7 +75,29 @@ export function create(ctx: FeatureContext<'filePanelFeature'>) {
   const { renderChatHeader } = createHeader(shared);
   const { markFsDirty, openFsPreview, saveFsPreview, syncFpEditor } = preview;
 
-  return { followFsRoot, markFsDirty, openFsPreview, previewBodyHtml: markup.previewBodyHtml, renderChatHeader, renderFsPanel, renderFsPreview: preview.renderFsPreview, saveFsPreview, syncFpEditor };
+  const self = {
+    fsRoot: '',
+    fsRel: '',
+    fsPreview: null as FsPreview | null,
+    fsDirty: false,
+    /** Shows `root` from its top, without a preview (the rail opening the panel). */
+    showFolder(root: string): void {
+      if (root !== self.fsRoot) self.fsRoot = root;
+      self.fsRel = '';
+      self.fsPreview = null;
+    },
+    /** Leaves the preview for the listing, its edits dropped. */
+    closeFsPreview(): void {
+      self.fsPreview = null;
+      self.fsDirty = false;
+    },
+    /** The listing goes back to the top of its folder (another chat opened). */
+    fsToTop(): void {
+      self.fsRel = '';
+    },
+    followFsRoot, markFsDirty, openFsPreview, previewBodyHtml: markup.previewBodyHtml, renderChatHeader, renderFsPanel, renderFsPreview: preview.renderFsPreview, saveFsPreview, syncFpEditor,
+  };
+  return self;
 }
 
 /** The operations the feature offers the root. */

@@ -71,7 +71,7 @@ export function create(sh: PageShared, reads: HostReads, hooks: ModalHooks) {
     quietly(() => MrvSettingsVisuals.reset());
     el.classList.remove('active');
     const back = sh.viewBefore || 'chat';
-    ctx.currentView = back;
+    ctx.returnToView(back);
     const doc = el.ownerDocument;
     for (const v of doc.querySelectorAll<HTMLElement>('#main > .view')) if (v !== el) v.classList.toggle('active', v.id === `view-${back}`);
     for (const b of doc.querySelectorAll<HTMLElement>('#sidebar [data-view]')) b.classList.toggle('active', b.dataset.view === back);

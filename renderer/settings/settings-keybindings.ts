@@ -9,7 +9,6 @@ import { services } from '../kit/services.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
 import { rowHtml, type Pending, type Registry } from './keybindings-row.ts';
 import type { PublicState } from '../contracts/app-state.ts';
-import { decodeState } from '../contracts/public-state.ts';
 
 const UNAVAILABLE = 'Keybindings are unavailable — lib/keybindings did not load.';
 const BARE_KEY = 'Hold Ctrl, Cmd or Alt — a bare key cannot be a shortcut';
@@ -20,10 +19,10 @@ const HOLD = new Set(['mod', 'ctrl', 'cmd', 'meta', 'alt']);
 const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 interface KeybindingsContext {
-  state: PublicState | null | undefined;
+  readonly state: PublicState | null | undefined;
   esc?(v: unknown): unknown;
   toast?(text: string, kind?: string): unknown;
-  applyState?(next: unknown): unknown;
+  applyState(next: unknown): unknown;
 }
 
 export function create(ctx: KeybindingsContext) {
@@ -132,8 +131,7 @@ export function create(ctx: KeybindingsContext) {
         answer = null;
       }
       if (answer && typeof answer === 'object' && answer.ok !== false && answer.settings && typeof answer.settings === 'object') {
-        if (typeof ctx.applyState === 'function') ctx.applyState(answer);
-        else ctx.state = decodeState(answer) ?? ctx.state;
+        ctx.applyState(answer);
       } else toast(SAVE_FAILED, 'error');
     }
     if (rerender) rerender();

@@ -71,7 +71,7 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
       return false;
     }
     if (!next) return false;
-    ctx.state = next;
+    ctx.applyState(next);
     return true;
   }
   const store = services().settings;
@@ -106,7 +106,7 @@ export function create(ctx: SettingsContext, modules: PartModules = PART_MODULES
     if (key === 'showFocusTimer' || key === 'showFocusAudio') quietly(() => MrvFocus.applyPreferences());
     if (key === 'termCount') {
       const count = Number(value);
-      ctx.setTermPanesBuilt(false);
+      ctx.invalidatePanes();
       quietly(() => write('termOrder', ctx.paneSlots(count) as number[]));
       if (ctx.currentView === 'code') quietly(() => ctx.buildPanes(count));
     }

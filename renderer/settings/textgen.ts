@@ -10,7 +10,8 @@ interface TextgenContext {
   $(id: string): HTMLElement | null;
   esc(text: unknown): string;
   toast(text: unknown, kind?: unknown): void;
-  state: PublicState | null | undefined;
+  readonly state: PublicState | null | undefined;
+  applyState(next: unknown): void;
 }
 
 interface TextGen {

@@ -11,8 +11,9 @@ import type { create as createProviders } from './providers.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 
 export interface SettingsContext {
-  state: PublicState | null;
-  currentView: string;
+  readonly state: PublicState | null;
+  readonly currentView: string;
+  applyState(next: unknown): void;
   $(selector: string): Element | null;
   esc(v: unknown): string;
   toast(text: string, kind?: string): unknown;
@@ -20,8 +21,9 @@ export interface SettingsContext {
   shortPath(p: unknown): string;
   applyAppearance(): unknown;
   renderMessages(...a: unknown[]): unknown;
-  setCurrentChatId(id: unknown): unknown;
-  setTermPanesBuilt(v: boolean): unknown;
+  setCurrentChat(id: string | null): void;
+  invalidatePanes(): void;
+  returnToView(view: string): void;
   switchView(view: unknown): unknown;
   checkClis(force?: boolean): unknown;
   paneSlots(count: number): unknown;

@@ -11,7 +11,6 @@ import { services } from '../kit/services.ts';
 import { MrvAppAppearance } from '../kit/ui/appearance.ts';
 import { request } from './writes.ts';
 import { TEXT_CONTRAST_MIN, contrastRatio, parseComputedColor } from '../../lib/shared/theme-tuning.ts';
-import { decodeState } from '../contracts/public-state.ts';
 
 type Fn = (...a: unknown[]) => unknown;
 
@@ -300,8 +299,8 @@ function wireData(w: SectionsWiring): void {
     const r = rec(a);
     if (!a || r.ok === false) return;
     const next = rec(r.state);
-    if (next.settings) ctx.state = decodeState(next) ?? ctx.state;
-    ctx.setCurrentChatId(null);
+    if (next.settings) ctx.applyState(next);
+    ctx.setCurrentChat(null);
     ctx.toast('All chats deleted', 'ok');
   });
 }

@@ -11,8 +11,10 @@ import { decodeState } from '../contracts/public-state.ts';
 export type SettingsWrite = { key: keyof PublicSettings; value: unknown } | { patch: Partial<PublicSettings> | Rec };
 export type WriteResult = { ok: true; state: PublicState } | { ok: false; error: string };
 
+/** Reads the settings from the held state and takes the answered state through the state sync, which owns it. */
 interface WriterContext {
-  state: PublicState | null | undefined;
+  readonly state: PublicState | null | undefined;
+  applyState(next: unknown): void;
 }
 
 /**
@@ -54,7 +56,7 @@ export function createWriter(ctx: WriterContext) {
       return { ok: false, error: err instanceof Error ? err.message : '' };
     }
     const out = answerOf(answer);
-    if (out.ok) ctx.state = out.state;
+    if (out.ok) ctx.applyState(out.state);
     return out;
   }
 

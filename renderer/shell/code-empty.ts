@@ -42,9 +42,9 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       agents()[n] = program;
       const nextCwds = [...cwds()];
       nextCwds[n] = folder;
-      ctx.codeEmptyPaneCwds = nextCwds;
+      ctx.setLauncherFolders(nextCwds);
       ctx.codeEmptyCount = n + 1;
-      ctx.codeEmptyActivePane = n;
+      ctx.pickLauncherPane(n);
       markCount(n + 1);
       quietly(() => ctx.syncCodeEmptySessionWord());
     } else agents()[active()] = program;
@@ -59,7 +59,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       quietly(() => ctx.syncCodeEmptyPaneCount());
       markCount(n);
     }
-    ctx.codeEmptyActivePane = n - 1;
+    ctx.pickLauncherPane(n - 1);
     repaintPanes();
     quietly(() => ctx.renderCodeEmptySummary());
   }
@@ -69,7 +69,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     if (typeof folder !== 'string' || !folder) return;
     const next = [...cwds()];
     next[active()] = folder;
-    ctx.codeEmptyPaneCwds = next;
+    ctx.setLauncherFolders(next);
     repaintPanes();
     quietly(() => ctx.renderCodeEmptySummary());
   }
@@ -93,13 +93,13 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       const p = (e.target as Element | null)?.closest?.<HTMLElement>('[data-pane]');
       const n = Number(p?.dataset.pane);
       if (!p || !Number.isInteger(n) || n < 0) return;
-      ctx.codeEmptyActivePane = n;
+      ctx.pickLauncherPane(n);
       repaintPanes();
     });
     byId('code-empty-dir-btn')?.addEventListener('click', () => void changeFolder().catch(() => undefined));
     byId('code-empty-dir-all')?.addEventListener('click', () => {
       const folder = fallbackFolder();
-      ctx.codeEmptyPaneCwds = Array.from({ length: panesCount() }, () => folder);
+      ctx.setLauncherFolders(Array.from({ length: panesCount() }, () => folder));
       repaintPanes();
       quietly(() => ctx.renderCodeEmptySummary());
     });

@@ -68,7 +68,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     // the browser's own scroll as the box gets shorter: the end keeper puts a reader who was at
     // the end back there, so it leaves where the reader is as it was
     if (byBrowser?.()) return;
-    ctx.stickToBottom = box.scrollHeight - box.scrollTop - box.clientHeight < STICK_PX;
+    ctx.followBottom(box.scrollHeight - box.scrollTop - box.clientHeight < STICK_PX);
     byId('jump-latest')?.toggleAttribute('hidden', ctx.stickToBottom === true);
     ctx.syncThreadFade();
   }
@@ -79,7 +79,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
       for (const el of box.querySelectorAll(`[${ANCHOR_ATTR}]`)) el.removeAttribute(ANCHOR_ATTR);
       box.style.setProperty(SPACER_VAR, '0px');
     }
-    ctx.stickToBottom = true;
+    ctx.followBottom(true);
     ctx.scrollToBottom();
   }
 

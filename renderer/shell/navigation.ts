@@ -180,6 +180,11 @@ export function create(ctx: FeatureContext<'navigationFeature'>, deps: Navigatio
     wireChrome,
     buildChatMenu,
     renderFooter,
+    setCurrentChat: (id: string | null) => { ctx.currentChatId = id; },
+    setCurrentPersona: (id: string | null) => { ctx.currentPersonaId = id; },
+    setSelectedAgent: (id: unknown) => { ctx.selectedAgentId = str(id); },
+    setWorkspace: (folder: string) => { ctx.activeWorkspace = folder; },
+    returnToView: (view: string) => { ctx.currentView = view; },
     /** Re-measures the tab highlight (also done on switches, the first frame, font load and resize). */
     measureHighlight,
   };

@@ -11,7 +11,6 @@ import { MrvTerm } from '../terminal/terminal-ui.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import { create as createCodeEmpty } from './code-empty.ts';
 import type { ShellPartDeps } from './browsers.ts';
-import { decodeState } from '../contracts/public-state.ts';
 
 export const WIDE_PX = 1000;
 export const RIGHT_MAX = 760;
@@ -64,7 +63,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
     Promise.resolve()
       .then(() => services().settings.set?.(key, width))
       .then((answer: unknown) => {
-        if (recOf(answer) && recOf(answer)?.ok !== false) ctx.state = decodeState(answer) ?? ctx.state;
+        if (recOf(answer) && recOf(answer)?.ok !== false) ctx.applyState(answer);
       })
       .catch(() => undefined)
       .then(relayout);

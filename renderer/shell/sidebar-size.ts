@@ -5,7 +5,6 @@ import { services } from '../kit/services.ts';
 import { recOf, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PublicSettings } from '../../lib/protocol/settings.ts';
-import { decodeState } from '../contracts/public-state.ts';
 
 export const SIDEBAR_DEFAULT_W = 252;
 export const SIDEBAR_MIN_W = 200;
@@ -73,7 +72,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
     for (const [key, value] of writes) {
       try {
         const answer = await services().settings.set?.(key, value as PublicSettings[keyof PublicSettings]);
-        if (recOf(answer) && recOf(answer)?.ok !== false) ctx.state = decodeState(answer) ?? ctx.state;
+        if (recOf(answer) && recOf(answer)?.ok !== false) ctx.applyState(answer);
       } catch {
         /* a refused write leaves the state as it was */
       }

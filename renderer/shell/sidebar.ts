@@ -81,7 +81,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>) {
         const row = (e.target as Element | null)?.closest?.<HTMLElement>('[data-chat]');
         const id = str(row?.dataset.chat);
         if (!id || row?.querySelector('input.tree-rename')) return;
-        ctx.renamingId = id;
+        ctx.setRenaming(id);
         ctx.renderPersonaList();
       });
       tree.addEventListener('contextmenu', (e) => ctx.onPersonaCtx(e));

@@ -92,20 +92,20 @@ export function create(ctx: FeatureContext<'stateSyncFeature'>, deps: StateSyncD
     if (!ctx.agentIdSeeded) {
       ctx.agentIdSeeded = true;
       const want = str(s.settings?.defaultAgent);
-      if (!ctx.currentChatId && want) ctx.selectedAgentId = visible.some((a) => a.id === want) ? want : str(visible[0]?.id);
+      if (!ctx.currentChatId && want) ctx.setSelectedAgent(visible.some((a) => a.id === want) ? want : str(visible[0]?.id));
     }
     // A program installed since (or the one chosen gone): a new chat goes to one that is there,
     // the default agent when it is.
     if (!ctx.currentChatId && visible.length && !visible.some((a) => a.id === ctx.selectedAgentId)) {
       const want = str(s.settings?.defaultAgent);
-      ctx.selectedAgentId = visible.some((a) => a.id === want) ? want : str(visible[0].id);
+      ctx.setSelectedAgent(visible.some((a) => a.id === want) ? want : str(visible[0].id));
     }
     if (ctx.currentChatId && !ids.has(ctx.currentChatId)) {
-      ctx.currentChatId = null;
+      ctx.setCurrentChat(null);
       forget('thread');
     }
     const projects = recs(s.personas);
-    if (ctx.currentPersonaId && !projects.some((p) => p.id === ctx.currentPersonaId)) ctx.currentPersonaId = str(projects[0]?.id) || null;
+    if (ctx.currentPersonaId && !projects.some((p) => p.id === ctx.currentPersonaId)) ctx.setCurrentPersona(str(projects[0]?.id) || null);
     // Per-chat memory of chats that are gone.
     for (const m of [ctx.lastUsage, ctx.runNotices, ctx.chatHaystacks, ctx.drafts, ctx.draftAttachments, ctx.queuedPrompts, ctx.hiddenMsgCounts, ctx.inlineAttachmentDrafts, ctx.inlineInputDrafts]) {
       if (m && typeof m.keys === 'function') for (const k of [...m.keys()]) if (!ids.has(k)) m.delete(k);

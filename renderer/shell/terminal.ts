@@ -53,7 +53,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
 
   async function setPanes(next: number, order: unknown[]): Promise<void> {
     takeState(await services().settings.setMany({ termOrder: order as number[], termCount: next }));
-    ctx.termPanesBuilt = false;
+    ctx.invalidatePanes();
     await ctx.buildPanes(next);
   }
 
@@ -87,7 +87,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
     if (typeof folder !== 'string' || !folder) return;
     const cwds: Rec = { ...(isRec(ctx.setupCwds) ? ctx.setupCwds : {}) };
     for (const slot of Array.isArray(ctx.setupSlots) ? ctx.setupSlots : []) cwds[slot as number] = folder;
-    ctx.setupCwds = cwds;
+    ctx.chooseSetupFolders(cwds);
     ctx.renderTermSetup();
   }
 
@@ -118,7 +118,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
       termCwds[i] = str(folders[slot]) || str(ctx.currentWorkspacePath());
     }
     takeState(await services().settings.setMany({ termAgents, termCwds, termOrder: Array.from({ length: n }, (_, i) => i), termCount: n }));
-    ctx.termPanesBuilt = false;
+    ctx.invalidatePanes();
     ctx.setLayoutChosen(true);
     await ctx.buildPanes(n);
   }
@@ -201,7 +201,7 @@ export function create(ctx: FeatureContext<'shellEventsFeature'>, deps: ShellPar
       const b = (e.target as Element | null)?.closest?.<HTMLElement>('[data-n]');
       const n = Number(b?.dataset.n);
       if (!b || !Number.isInteger(n) || n < 1 || n > MAX_PANES) return;
-      ctx.setupCount = n;
+      ctx.chooseSetupCount(n);
       ctx.renderTermSetup();
     });
     on('term-setup-dir', sameFolderForAll);

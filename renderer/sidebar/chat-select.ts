@@ -108,7 +108,7 @@ export function create(ctx: FeatureContext<'chatSelectFeature'>) {
     let last: unknown;
     for (const id of ids) {
       last = await services().chat.delete(id);
-      if (ctx.currentChatId === id) ctx.currentChatId = null;
+      if (ctx.currentChatId === id) ctx.setCurrentChat(null);
     }
     if (last !== undefined) ctx.applyState(last);
     ctx.toast(`${n} ${noun} deleted`, 'ok');

@@ -64,6 +64,7 @@ export function create(ctx: FeatureContext<'projectTreeFeature'>) {
     runMarkHtml: markup.runMarkHtml,
     checkHtml: markup.checkHtml,
     snakeHtml,
+    setRenaming: (id: string | null) => { ctx.renamingId = id; },
     haystackFor: filter.haystackFor,
     chatHaystacks: filter.chatHaystacks,
   };

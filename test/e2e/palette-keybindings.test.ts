@@ -145,7 +145,7 @@ test('command palette, shortcut sheet and keybindings table in the real window',
       let seen = null;
       const ctx = {
         get state() { const now = window.__mrvRoot.state; if (now !== seen) { seen = now; answered = null; } return answered || now; },
-        set state(v) { answered = v; },
+        applyState(v) { answered = v; },
         esc: ${PAGE_ESC}, toast: ${PAGE_KIT}.toast,
       };
       window.__kb = window.__parts.keybindings.create(ctx);

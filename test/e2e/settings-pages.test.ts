@@ -32,6 +32,8 @@ const MOUNT = `(async () => {
     icon: (id) => '',
     agentById: (id) => ({ id, name: id }),
     chatModelsApi: () => window.MrvChatModels,
+    // The answered state stands in for the window's state sync.
+    applyState: (next) => { ctx.state = next; },
   };
   window.__ctx = ctx;
   const models = __parts.models.create(ctx, {});

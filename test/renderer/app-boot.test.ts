@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { applyRemote as applyRemoteTo, run as runWith, sweepable, type BootContext, type BootParts } from '../../renderer/app-boot.ts';
 import { askStateEarly } from '../../renderer/kit/early-state.ts';
 import { decodeState } from '../../renderer/contracts/public-state.ts';
+import { ownerWrites } from '../fixtures/stand-in.ts';
 
 // The tests hand the boot a context of recording stand-ins, not the root's whole one.
 const run = (ctx: object, parts?: BootParts): Promise<void> => runWith(ctx as BootContext, parts);
@@ -16,6 +17,7 @@ function bootContext(state: Rec | null, bridge: Rec = {}) {
   const deleted: string[] = [];
   let onState: ((s: unknown) => void) | undefined;
   const ctx: Rec = {
+    ...ownerWrites(() => ctx, decodeState),
     state: null,
     selectedAgentId: 'claude',
     appMode: 'code',

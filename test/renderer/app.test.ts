@@ -122,7 +122,7 @@ test('with the split panel, slash commands and linked Code view absent, applySta
 });
 
 test('contexts share write-back values, read values assigned later, and reach pass-through owners', () => {
-  const { contexts, app } = compose({ overrides: { MrvChatRail: { fsRel: 'src' } } });
+  const { contexts, app } = compose({ overrides: { MrvFilePanel: { fsRel: 'src', fsPreview: null } } });
   const nav = contexts.MrvNavigation;
   const details = contexts.MrvProjectDetails;
   nav.currentChatId = 'c9';
@@ -132,19 +132,21 @@ test('contexts share write-back values, read values assigned later, and reach pa
   contexts.MrvStateSync.state = { chats: [{ id: 'c9' }] };
   assert.deepEqual(contexts.MrvProjectMenus.state, { chats: [{ id: 'c9' }] });
   assert.throws(() => { contexts.MrvProjectMenus.state = null; }, TypeError);
-  // A pass-through value lives with its owner.
-  assert.equal(nav.fsRel, 'src');
-  nav.fsRel = '';
-  assert.equal(contexts.MrvFilePanel.fsRel, '');
+  // A pass-through value lives with its owner: the Files panel writes its place, the shell reads it.
+  assert.equal(contexts.MrvShellEvents.fsRel, 'src');
+  contexts.MrvFilePanel.fsRel = '';
+  assert.equal(contexts.MrvShellEvents.fsRel, '');
+  assert.throws(() => { contexts.MrvShellEvents.fsRel = 'x'; }, TypeError);
   // Code-tab values change only through their operations.
   const fresh = new Set(['t1']);
   contexts.MrvCode.setLiveTerms(fresh);
   assert.equal(contexts.MrvShellEvents.liveTerms, fresh);
-  contexts.MrvPalette.setSelectedAgent('codex');
-  assert.equal(app.root.selectedAgentId, 'codex');
-  // The boot context writes back the values the boot seeds.
-  app.bootContext!.layoutChosen = true;
-  assert.equal(app.root.layoutChosen, true);
+  // The palette selects an agent through the navigation, which owns the selection.
+  assert.equal(contexts.MrvPalette.setSelectedAgent, app.functions.setSelectedAgent);
+  // The boot context seeds the state alone; every other value it sets through its owner.
+  app.bootContext!.state = { chats: [] };
+  assert.deepEqual(app.root.state, { chats: [] });
+  assert.throws(() => { app.bootContext!.layoutChosen = true; }, TypeError);
 });
 
 test('each context holds the root operations its row names and its members, nothing else of the root', () => {
@@ -201,6 +203,16 @@ test('a feature whose creation fails is reported, the window shown, and nothing 
   assert.equal(doc.body.classList.contains('setup-pending'), false);
   assert.deepEqual(log.filter((e) => e[0] === 'create').map((e) => e[1]), [1, 2, 3, 4, 5, 6, 7]);
   assert.equal(log.some((e) => e[0] === 'boot'), false);
+  // What was never created is no silent nothing: a forwarder, a taken operation and the root's own operations name it.
+  const cases: Array<[string, RegExp]> = [
+    ['renderFsPanel', /renderFsPanel was called before filePanelFeature was created/],
+    ['openDrawer', /openDrawer was called before drawer was created/],
+    ['renderMessages', /messageRenderingFeature was reached before it was created/],
+    ['updateChips', /composerChipsFeature was reached before it was created/],
+  ];
+  for (const [name, error] of cases) assert.throws(() => app.functions[name]('c1'), error, name);
+  // The features made before it are reached as ever.
+  assert.equal(app.functions.openChat('c1'), 'MrvNavigation.openChat');
 });
 
 test('MrvModelName answers an empty name when naming fails', () => {

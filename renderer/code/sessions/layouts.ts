@@ -25,7 +25,7 @@ export function create(sh: SessionsShared, restore: SessionsRestore): SessionsLa
       ctx.updateCodeWorkspaceLabel();
       return;
     }
-    ctx.setActiveWorkspace(str(project.cwd));
+    ctx.setWorkspace(str(project.cwd));
     ctx.updateCodeWorkspaceLabel();
     if (ctx.currentTab !== 'code') return;
     const layout = activeOf(project);

@@ -139,7 +139,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>, deps: Menus
     if (!chatId) return;
     const next = await services().chat.update?.(chatId, { cwd: folder, remote: null });
     if (next && typeof next === 'object') ctx.applyState(next);
-    ctx.activeWorkspace = folder;
+    ctx.setWorkspace(folder);
     quietly(() => ctx.updateCodeWorkspaceLabel());
     quietly(() => ctx.updateChips());
     quietly(() => ctx.renderChatHeader());

@@ -146,7 +146,7 @@ export function createModelPicker(ctx: PickerContext, view: PickerState) {
     const next = await services().chat.update?.(chatId, { ...route, model: value });
     if (next && typeof next === 'object') ctx.applyState(next);
     view.modelMenuTab = '';
-    if (target !== 'native') ctx.selectedAgentId = target;
+    if (target !== 'native') ctx.setSelectedAgent(target);
     quietly(() => ctx.updateChips());
     quietly(() => ctx.renderChatHeader());
     if (running) ctx.toast(RUNNING_PICK_TOAST, 'ok');

@@ -41,7 +41,7 @@ export function create(ctx: FeatureContext<'composerEventsFeature'>) {
       return;
     }
     const projects = list(state.personas);
-    if (!loose && !ctx.currentPersonaId && projects.length) ctx.currentPersonaId = str(projects[0].id) || null;
+    if (!loose && !ctx.currentPersonaId && projects.length) ctx.setCurrentPersona(str(projects[0].id) || null);
     const chat = ctx.currentChat();
     const request: Rec = { personaId: loose ? null : ctx.currentPersonaId || null };
     if (chat) {

@@ -24,34 +24,49 @@ export function create(s: ModelMenuShared) {
 
   // --- OpenCode variants -----------------------------------------------------------------------
 
+  /**
+   * Asks OpenCode for its models once (again after the refresh interval while none came) and
+   * keeps them as the catalogue: the answer's promise, or null when nothing is asked.
+   * `repaint`: the composer's menus are drawn again once the catalogue is in.
+   */
+  function askOpencodeCatalog(repaint: boolean): Promise<void> | null {
+    const opencodeModels = services().opencode.models;
+    if (s.self.ocCatalog || typeof opencodeModels !== 'function' || (s.self.ocVariantsAsked && Date.now() - ocAskedAt <= CLI_REFRESH_MS)) return null;
+    s.self.ocVariantsAsked = true;
+    ocAskedAt = Date.now();
+    return Promise.resolve()
+      .then(() => opencodeModels())
+      .then(
+        (rows: unknown) => {
+          const got = list(rows);
+          const oc: Record<string, OpencodeModel> = {};
+          const ocCtx: Record<string, number> = {};
+          for (const row of got.slice(0, MAX_ROWS)) {
+            const rid = text(row.id, MAX_ID);
+            if (!rid) continue;
+            const c = tokens(row.context);
+            oc[rid] = { name: text(row.name, MAX_LABEL) || rid, variants: levels(row.variants), ...(c ? { context: c } : {}) };
+            if (c) ocCtx[rid] = c;
+          }
+          if (!Object.keys(oc).length || s.self.ocCatalog) return;
+          s.self.ocCatalog = oc;
+          s.self.ocContext = ocCtx;
+          if (repaint) s.repaintAfterModels();
+        },
+        () => undefined,
+      );
+  }
+
+  /** The catalogue for another surface (the docked split's chips): `onReady` runs once it is in, failed, or was there. */
+  function loadOpencodeCatalog(onReady?: () => void): void {
+    const asking = askOpencodeCatalog(false);
+    if (!asking) return void onReady?.();
+    void asking.finally(() => onReady?.());
+  }
+
   function opencodeVariants(model: unknown): string[] {
     const id = bare(model);
-    const opencodeModels = services().opencode.models;
-    if (!s.self.ocCatalog && typeof opencodeModels === 'function' && (!s.self.ocVariantsAsked || Date.now() - ocAskedAt > CLI_REFRESH_MS)) {
-      s.self.ocVariantsAsked = true;
-      ocAskedAt = Date.now();
-      Promise.resolve()
-        .then(() => opencodeModels())
-        .then(
-          (rows: unknown) => {
-            const got = list(rows);
-            const oc: Record<string, OpencodeModel> = {};
-            const ocCtx: Record<string, number> = {};
-            for (const row of got.slice(0, MAX_ROWS)) {
-              const rid = text(row.id, MAX_ID);
-              if (!rid) continue;
-              const c = tokens(row.context);
-              oc[rid] = { name: text(row.name, MAX_LABEL) || rid, variants: levels(row.variants), ...(c ? { context: c } : {}) };
-              if (c) ocCtx[rid] = c;
-            }
-            if (!Object.keys(oc).length || s.self.ocCatalog) return;
-            s.self.ocCatalog = oc;
-            s.self.ocContext = ocCtx;
-            s.repaintAfterModels();
-          },
-          () => undefined,
-        );
-    }
+    void askOpencodeCatalog(true);
     const oc = s.self.ocCatalog as Record<string, OpencodeModel> | null;
     if (!oc || typeof oc !== 'object') return [];
     return Object.hasOwn(oc, id) ? levels(oc[id]?.variants) : [];
@@ -184,5 +199,5 @@ export function create(s: ModelMenuShared) {
     }
   }
 
-  return { opencodeModelName, effortsForPlan, defaultEffortFor, serviceTiersForPlan, contextWindowsForPlan, selectedContextForPlan, reasoningMenuHtml, wireReasoningMenu };
+  return { opencodeModelName, loadOpencodeCatalog, effortsForPlan, defaultEffortFor, serviceTiersForPlan, contextWindowsForPlan, selectedContextForPlan, reasoningMenuHtml, wireReasoningMenu };
 }

@@ -63,7 +63,7 @@ export function create(ctx: SendContext, deps: QueueDeps) {
         f.value = '';
         deps.autoGrow(f);
       }
-      ctx.attachments = [];
+      ctx.replaceAttachments([]);
       ctx.renderAttachments();
     }
     // The queued text is no draft any more: a restart would offer it again after it went out.

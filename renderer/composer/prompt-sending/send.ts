@@ -60,7 +60,7 @@ function putBack(ctx: SendContext, autoGrow: (el?: unknown) => void, chatId: str
     autoGrow(f);
   }
   if (draft.attachments.length && !(ctx.attachments?.length > 0)) {
-    ctx.attachments = [...draft.attachments];
+    ctx.replaceAttachments(draft.attachments);
     ctx.renderAttachments();
   }
   ctx.updateSendButton();
@@ -181,7 +181,7 @@ export function create(ctx: SendContext, parts: SendParts) {
     const prior = priorRunIds(target);
     if (prior.length) live.priorRunIds = [...prior];
     ctx.streams.set(target, live);
-    ctx.stickToBottom = true;
+    ctx.followBottom(true);
     ctx.renderMessages();
     ctx.renderStatusLine();
     ctx.updateSendButton();
@@ -191,7 +191,7 @@ export function create(ctx: SendContext, parts: SendParts) {
         f.value = '';
         autoGrow(f);
         if (draft.attachments.length) {
-          ctx.attachments = [];
+          ctx.replaceAttachments([]);
           ctx.renderAttachments();
         }
       }
@@ -251,7 +251,7 @@ export function create(ctx: SendContext, parts: SendParts) {
       ctx.draftAttachments?.delete?.(target);
     }
     if (draft.attachments.length && ctx.currentChatId === target) {
-      ctx.attachments = [];
+      ctx.replaceAttachments([]);
       ctx.renderAttachments();
     }
     ctx.updateSendButton();

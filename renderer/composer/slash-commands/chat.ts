@@ -65,7 +65,7 @@ export function create(ctx: FeatureContext<'slashCommandsFeature'>) {
       applyAnswerState(await services().chat.update(str(chat.id), { title }));
       return;
     }
-    ctx.renamingId = str(chat.id);
+    ctx.setRenaming(str(chat.id));
     ctx.renderPersonaList();
   }
 

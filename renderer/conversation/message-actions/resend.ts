@@ -80,7 +80,7 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps: Resen
       ctx.toast('Could not stop the current run — nothing was changed', 'error');
       return;
     }
-    ctx.selectedAgentId = target;
+    ctx.setSelectedAgent(target);
     const patch: Rec = { engine: 'cli', agentId: target };
     const model = chat.model;
     // A model the new agent cannot run is dropped, and none is put in its place: the program runs

@@ -151,7 +151,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const live: Rec | undefined = chat ? ctx.streams?.get?.(chat.id) : undefined;
     const chats = ctx.state?.chats ?? [];
     const pending = recOf(ctx.pendingUserMsg);
-    if (pending && !chats.some((c) => c.id === pending.chatId)) ctx.pendingUserMsg = null;
+    if (pending && !chats.some((c) => c.id === pending.chatId)) ctx.forgetPendingMessage();
     const msgs = list(chat?.messages);
     const stub = chat?.messagesPartial === true;
     const empty = !chat || (!msgs.some(isShown) && !earlierOf(chat) && !stub && !live);
@@ -234,7 +234,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     ctx.hiddenMsgCounts.set(chat.id, next);
     const height = host.scrollHeight;
     const top = host.scrollTop;
-    ctx.stickToBottom = false;
+    ctx.followBottom(false);
     renderMessages();
     host.scrollTop = top + (host.scrollHeight - height);
   }

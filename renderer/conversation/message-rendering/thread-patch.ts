@@ -215,7 +215,7 @@ export function create(ctx: FeatureContext<'messageRenderingFeature'>, parts: Pa
     const { wanted, dated, handedOver } = messageNodes(chat, hidden, contId, at, arrived);
     let { pendingNode, liveNode, earlier } = at;
     if (arrived) {
-      ctx.pendingUserMsg = null;
+      ctx.forgetPendingMessage();
       if (pendingNode && !handedOver) pendingNode.remove();
       pendingNode = null;
     } else if (p) {

@@ -10,16 +10,10 @@ export function create(sh: SetupShared) {
   const { ctx, st, settings, chosen, installing, accounts, paint } = sh;
 
   function preview(): void {
-    const real = ctx.state;
-    if (!real) return;
+    if (!ctx.state) return;
     const s: Rec = { ...settings(), fontSize: st.fontSize, themeFollowSystem: st.theme === 'system' };
     if (st.theme !== 'system') s.theme = st.theme;
-    ctx.state = { ...real, settings: s } as typeof real;
-    try {
-      ctx.applyAppearance();
-    } finally {
-      ctx.state = real;
-    }
+    ctx.applyAppearance(s);
   }
 
   // ---- checks ------------------------------------------------------------------------------

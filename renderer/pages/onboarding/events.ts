@@ -158,8 +158,8 @@ export function create(sh: SetupShared, checks: SetupChecks, draft: SetupDraftOp
       if (!answer?.ok) throw new Error(str(answer?.error) || 'Could not save setup.');
       if (!st.dialog) return;
       ctx.applyState(answer.state);
-      ctx.selectedAgentId = st.defaultAgent;
-      ctx.appMode = st.mode;
+      ctx.setSelectedAgent(st.defaultAgent);
+      ctx.holdMode(st.mode);
       dropDraft();
       finish(true, st.launch === 'none' ? null : { launch: st.launch, agentId: st.defaultAgent, cwd: st.folder });
     } catch (err) {

@@ -59,7 +59,7 @@ export function create(sh: SetupShared) {
         if (answer?.ok === false) throw new Error(str(answer.error) || 'Could not start a conversation.');
         ctx.applyState(answer);
       }
-      ctx.currentPersonaId = personaId;
+      ctx.setCurrentPersona(personaId);
       ctx.switchTab('agent');
       ctx.openChat(chatId);
       if (action.launch === 'test') await ctx.sendPrompt(TEST_PROMPT, { chatId });

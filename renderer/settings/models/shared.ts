@@ -17,7 +17,8 @@ export interface ModelsContext {
   $$?(sel: string): ArrayLike<HTMLElement>;
   esc(text: unknown): string;
   toast(text: unknown, kind?: unknown): void;
-  state: PublicState | null | undefined;
+  readonly state: PublicState | null | undefined;
+  applyState(next: unknown): void;
 }
 
 export const KEYS: Record<ListKind, 'openrouterWhitelist' | 'opencodeWhitelist' | 'commandcodeWhitelist'> = { openrouter: 'openrouterWhitelist', opencode: 'opencodeWhitelist', commandcode: 'commandcodeWhitelist' };

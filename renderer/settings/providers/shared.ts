@@ -11,7 +11,8 @@ export interface ProvidersContext {
   $(sel: string): HTMLElement | null;
   esc(text: unknown): string;
   toast(text: unknown, kind?: unknown): void;
-  state: PublicState | null | undefined;
+  readonly state: PublicState | null | undefined;
+  applyState(next: unknown): void;
   icon?(id: string, extra?: string): string;
   agentById?(id: string): Rec;
   readonly lastCliChecks?: unknown;

@@ -7,7 +7,6 @@ import type { PublicState } from '../../contracts/app-state.ts';
 import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { FONT_RESET, type KeysCtx, type Probes } from './shared.ts';
 import type { CodeChord } from '../../contracts/feature-records.ts';
-import { decodeState } from '../../contracts/public-state.ts';
 export type { CodeChord };
 
 /** Ctrl (or Cmd) + Shift chords of the Code tab, by physical key. */
@@ -73,7 +72,7 @@ export function create(ctx: KeysCtx, probe: Probes) {
     Promise.resolve()
       .then(() => services().settings.set?.('termFontSize', applied))
       .then((answer: unknown) => {
-        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.state = decodeState(answer) ?? ctx.state;
+        if (answer && typeof answer === 'object' && !Array.isArray(answer) && (answer as Rec).ok !== false) ctx.applyState(answer);
       })
       .catch(() => undefined);
   }
@@ -116,14 +115,14 @@ export function create(ctx: KeysCtx, probe: Probes) {
         break;
       case 'jump':
         if (typeof hit.n === 'number' && hit.n < count) {
-          ctx.lastPanePos = hit.n;
+          ctx.rememberPanePos(hit.n);
           ctx.focusPane(hit.n);
         }
         break;
       case 'paneStep':
         if (count >= 1) {
           const next = (((pos + (hit.by ?? 0)) % count) + count) % count;
-          ctx.lastPanePos = next;
+          ctx.rememberPanePos(next);
           ctx.focusPane(next);
         }
         break;

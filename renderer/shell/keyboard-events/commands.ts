@@ -58,7 +58,7 @@ export function create(ctx: KeysCtx, probe: Probes) {
       ctx.toast(`${name} is switched off in Settings → Providers`);
       return;
     }
-    ctx.selectedAgentId = str(agent.id);
+    ctx.setSelectedAgent(str(agent.id));
     const chatId = ctx.currentChatId;
     const runningChats = state()?.runningChats;
     const running = !!chatId && Array.isArray(runningChats) && runningChats.includes(chatId);

@@ -61,7 +61,7 @@ export function create(ctx: NavCtx) {
       loose = null;
     }
     box.value = (id && drafts.get(id)) || '';
-    ctx.attachments = id && draftAttachments.has(id) ? [...draftAttachments.get(id)!] : [];
+    ctx.replaceAttachments(id && draftAttachments.has(id) ? draftAttachments.get(id)! : []);
     ctx.renderAttachments();
     ctx.autoGrow(box);
     ctx.updateSendButton();

@@ -120,8 +120,8 @@ export function create(ctx: NavCtx, parts: OpenChatParts) {
       if (cli && chat.agentId) quietly(() => services().agent.warmup?.(chat.agentId, chat.cwd || ctx.currentWorkspacePath()));
     }
     if (recOf(state().settings)?.lastChatId !== id) quietly(() => services().settings.set?.('lastChatId', id));
-    ctx.stickToBottom = true;
-    ctx.fsRel = '';
+    ctx.followBottom(true);
+    ctx.fsToTop();
     if (ctx.currentTab === 'browser') quietly(() => parts.browserAgent()?.attachChat?.(id));
     else if (ctx.currentTab === 'code') quietly(() => switchTab('agent'));
     else if (ctx.currentView !== 'chat') switchView('chat');

@@ -18,12 +18,12 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
       ctx.stashDraft();
       ctx.discardEmptyChat();
     }
-    ctx.currentPersonaId = id;
+    ctx.setCurrentPersona(id);
     const project = projectOf(id);
-    if (project && str(project.cli)) ctx.selectedAgentId = str(project.cli);
+    if (project && str(project.cli)) ctx.setSelectedAgent(str(project.cli));
     const chats = list(ctx.chatsForPersona(id)).filter((c) => !c.archived);
     const keep = chats.some((c) => c.id === ctx.currentChatId);
-    if (!keep) ctx.currentChatId = chats.length ? str(chats[0].id) : null;
+    if (!keep) ctx.setCurrentChat(chats.length ? str(chats[0].id) : null);
     const chatId = ctx.currentChatId;
     if (chatId) ctx.runNotices.delete(chatId);
     // Opened in the sets before the tree paints, so the project shows open at once.
@@ -31,14 +31,14 @@ export function create(ctx: DetailsContext, reg: DetailsRegistry) {
     ctx.collapsedProjects.delete(id);
     ctx.renderPersonaList();
     const chat = chatId ? list(state().chats).find((c) => c.id === chatId) : null;
-    if (chat && str(chat.agentId)) ctx.selectedAgentId = str(chat.agentId);
+    if (chat && str(chat.agentId)) ctx.setSelectedAgent(str(chat.agentId));
     reg.renderPersonaBar();
     ctx.renderChatHeader();
     ctx.renderMessages();
     ctx.restoreDraft();
     ctx.updateChips();
     if (state().settings?.lastPersonaId !== id) quietly(() => services().settings.set?.('lastPersonaId', id));
-    ctx.activeWorkspace = str(project?.cwd);
+    ctx.setWorkspace(str(project?.cwd));
     ctx.updateCodeWorkspaceLabel();
     if (ctx.currentTab === 'code') return ctx.ensureProjectCode(project);
     return undefined;

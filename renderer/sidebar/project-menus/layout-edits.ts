@@ -91,8 +91,8 @@ export function create(shared: MenusShared) {
     await writeLayouts(projectId, { codeLayouts: rest, codeLayoutId: nextActive ? nextActive.id : null, codeSave: nextActive ?? null });
     if (ctx.codeProjectId !== projectId || ctx.codeBuiltLayoutId !== layoutId) return;
     const shown = (nextActive && recs(ctx.layoutsOf(projectOf(projectId))).find((l) => l.id === nextActive.id)) || nextActive;
-    ctx.codeBuiltLayoutId = shown ? str(shown.id) : null;
-    ctx.termPanesBuilt = false;
+    ctx.markBuiltLayout(shown ? str(shown.id) : null);
+    ctx.invalidatePanes();
     emptyGrid();
     if (shown && recs(shown.panes).length) ctx.restoreProjectCode(shown);
     else {
@@ -108,8 +108,8 @@ export function create(shared: MenusShared) {
     for (const layout of recs(ctx.layoutsOf(project))) await killLayoutTerms(num(layout.key), projectId);
     await writeLayouts(projectId, { codeLayouts: [], codeLayoutId: null, codeSave: null });
     if (ctx.codeProjectId !== projectId) return;
-    ctx.codeBuiltLayoutId = null;
-    ctx.termPanesBuilt = false;
+    ctx.markBuiltLayout(null);
+    ctx.invalidatePanes();
     ctx.setLayoutChosen(false);
     emptyGrid();
     if (ctx.currentTab === 'code') ctx.showCodeEmpty();
@@ -172,7 +172,7 @@ export function create(shared: MenusShared) {
       /* a view that fails to go is dropped with the page */
     }
     const live = ctx.liveTerms instanceof Set ? ctx.liveTerms : new Set<string>();
-    ctx.liveTerms = new Set([...live].filter((id) => ctx.parseCodeId(id)?.key !== key));
+    ctx.replaceLiveTerms(new Set([...live].filter((id) => ctx.parseCodeId(id)?.key !== key)));
   }
 
   return { layoutOf, layoutLive, dropCodeSession, dropCodeLayout, dropAllCodeSessions, renameCodeLayout, killLayoutTerms };

@@ -16,8 +16,8 @@ export function create(shared: MenusShared, { dropAllCodeSessions }: LayoutEdits
       ctx.selectPersona(next);
       return;
     }
-    ctx.currentPersonaId = null;
-    ctx.currentChatId = null;
+    ctx.setCurrentPersona(null);
+    ctx.setCurrentChat(null);
     ctx.renderPersonaList();
     ctx.renderPersonaBar();
   }
@@ -91,7 +91,7 @@ export function create(shared: MenusShared, { dropAllCodeSessions }: LayoutEdits
         const id = str(chat.id);
         if (!id) continue;
         const answer = await ask(() => services().chat.delete(id));
-        if (ctx.currentChatId === id) ctx.currentChatId = null;
+        if (ctx.currentChatId === id) ctx.setCurrentChat(null);
         adopt(answer);
       }
     }
@@ -118,7 +118,7 @@ export function create(shared: MenusShared, { dropAllCodeSessions }: LayoutEdits
       {
         label: 'Rename', id: 'rename',
         action: () => {
-          ctx.renamingId = chatId;
+          ctx.setRenaming(chatId);
           ctx.renderPersonaList();
         },
       },
@@ -142,7 +142,7 @@ export function create(shared: MenusShared, { dropAllCodeSessions }: LayoutEdits
           const ok = await ctx.confirmDialog('Delete chat?', `“${title}” and its history will be removed.`);
           if (!ok) return;
           const answer = await ask(() => services().chat.delete(chatId));
-          if (ctx.currentChatId === chatId) ctx.currentChatId = null;
+          if (ctx.currentChatId === chatId) ctx.setCurrentChat(null);
           adopt(answer);
         },
       },

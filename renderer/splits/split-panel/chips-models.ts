@@ -1,7 +1,6 @@
 // What the split panel's model and thinking chips offer: the models of the split's agent (its
 // program's live list or the known one, within the allow-lists; OpenCode's catalogue asked once),
 // and the thinking levels of the split's plan with their short labels.
-import { services } from '../../kit/services.ts';
 import { allowedAgentModels } from './model.ts';
 import { list, quietly, str, type PanelCtx, type Rec } from './shared.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
@@ -22,33 +21,8 @@ export function agentOf(ctx: PanelCtx, chat: Pick<ChatRec, 'agentId'> | null): R
 export function create(ctx: PanelCtx, repaintSoon: () => void) {
   const agentOf_ = (chat: Pick<ChatRec, 'agentId'> | null): Rec | null => agentOf(ctx, chat);
 
-  function ensureOcCatalog(onReady?: () => void): void {
-    const opencodeModels = services().opencode.models;
-    if (ctx.ocCatalog || ctx.ocVariantsAsked || typeof opencodeModels !== 'function') {
-      onReady?.();
-      return;
-    }
-    ctx.ocVariantsAsked = true;
-    Promise.resolve()
-      .then(() => opencodeModels())
-      .then((rows: unknown) => {
-        const got = list(rows);
-        if (!got.length || ctx.ocCatalog) return;
-        const oc: Rec = {};
-        const ocCtx: Record<string, number> = {};
-        for (const r of got) {
-          const id = str(r.id);
-          if (!id) continue;
-          const context = Number(r.context) || 0;
-          oc[id] = { name: str(r.name) || id, context, variants: Array.isArray(r.variants) ? r.variants.filter((v: unknown) => typeof v === 'string') : [] };
-          ocCtx[id] = context;
-        }
-        ctx.ocCatalog = oc as typeof ctx.ocCatalog;
-        ctx.ocContext = ocCtx as typeof ctx.ocContext;
-      })
-      .catch(() => undefined)
-      .finally(() => onReady?.());
-  }
+  // The catalogue is the model menu's: it loads it and keeps it.
+  const ensureOcCatalog = (onReady?: () => void): void => ctx.loadOpencodeCatalog(onReady);
 
   function splitEngineModels(chat: Pick<ChatRec, 'agentId'> | null | undefined): Array<{ id: string; label: string }> {
     const agent = agentOf_(chat ?? null);

@@ -17,6 +17,8 @@ import '../../../renderer/code/setup.ts';
 import '../../../renderer/code/sessions.ts';
 import { create as createCode } from '../../../renderer/code/code.ts';
 import type { CodeContext } from '../../../renderer/code/types.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -56,6 +58,7 @@ function setup(over: { settings?: Rec; persona?: Rec | null; programs?: Rec[] } 
   const renders: string[] = [];
   const seen = new Map<string, string>();
   const ctx: Rec = {
+    ...ownerWrites(() => ctx, decodeState),
     toast: (t: string, k: string) => toasts.push([t, k]),
     esc: (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`),
     icon: (id: string) => `<span class="agent-icon" data-icon-of="${id}"></span>`,

@@ -55,13 +55,14 @@ test('an unknown member or root operation, or writing a read-only pass-through, 
   assert.throws(() => buildContext(sources(), ['=railOpen'], []), /cannot be written/);
 });
 
-test('forwarders: 140, one per operation, calling the owner found at the call with the same arguments', () => {
+test('forwarders: one per operation, calling the owner found at the call with the same arguments', () => {
   const owners: Record<string, Record<string, unknown> | undefined> = {};
   const fwd = makeForwarders((h) => owners[h]);
-  assert.equal(Object.keys(fwd).length, 140);
-  assert.equal(Object.values(FORWARDERS).flat().length, 140);
-  // Before its owner exists a forwarder answers nothing instead of failing.
-  assert.equal(fwd.openChat('c1'), undefined);
+  assert.equal(Object.keys(fwd).length, Object.values(FORWARDERS).flat().length);
+  // Before its owner exists a forwarder fails, naming the operation and the owner it waits for.
+  assert.throws(() => fwd.openChat('c1'), /openChat was called before navigationFeature was created/);
+  owners.navigationFeature = {};
+  assert.throws(() => fwd.openChat('c1'), /navigationFeature offers no operation openChat/);
   const seen: unknown[] = [];
   owners.navigationFeature = { openChat(...a: unknown[]) { seen.push(this, a); return 'opened'; } };
   assert.equal((fwd.openChat as (...a: unknown[]) => unknown)('c1', { focus: true }), 'opened');
@@ -90,6 +91,6 @@ export function misspellingsFailTheTypecheck(ctx: FeatureContext<'promptSendingF
   // Spelt right, the same lines typecheck.
   void ({ navigationFeature: ['openChat'] } as const satisfies OperationTable);
   void ctx.sendPrompt;
-  ctx.currentChatId = 'c1';
+  ctx.setCurrentChat('c1');
   void member;
 }

@@ -178,15 +178,25 @@ test('confirmDialog skips the question when deletes need no confirmation, unless
 test('cycleTheme moves to the next theme, wrapping, and from an unknown one to dark', async () => {
   for (const [from, to] of [[undefined, 'midnight'], ['light', 'light-blue'], ['light-blue', 'dark'], ['system', 'dark']]) {
     const sent: unknown[][] = [];
-    const applied: unknown[] = [];
+    const taken: unknown[] = [];
     const answer = { settings: { theme: to } };
-    const s = setup({ settings: { theme: from } as Rec }, { mrv: { setSetting: async (k: string, v: string) => { sent.push([k, v]); return answer; } }, appearance: { apply: (ctx: Rec) => applied.push(ctx.state) } });
+    const s = setup({ settings: { theme: from } as Rec }, { mrv: { setSetting: async (k: string, v: string) => { sent.push([k, v]); return answer; } }, fns: { applyState: (next: unknown) => void taken.push(next) } });
     await s.f.cycleTheme();
     assert.deepEqual(sent, [['theme', to]]);
-    assert.deepEqual(s.root.state, answer);
-    assert.equal(applied[0], s.root.state);
-    assert.equal(applied.length, 1);
+    // The answer goes to the state sync, which owns the state (and applies the appearance).
+    assert.deepEqual(taken, [answer]);
+    assert.deepEqual(s.root.state, { settings: { theme: from } });
   }
+});
+
+test('applyAppearance shows the stored settings, or settings previewed in their place without touching the state', () => {
+  const applied: unknown[] = [];
+  const s = setup({ agents: [], settings: { theme: 'dark', fontSize: 13 } as Rec }, { appearance: { apply: (ctx: Rec) => applied.push(ctx.state) } });
+  const held = s.root.state;
+  s.f.applyAppearance();
+  s.f.applyAppearance({ theme: 'light', fontSize: 16 });
+  assert.deepEqual(applied, [held, { agents: [], settings: { theme: 'light', fontSize: 16 } }]);
+  assert.equal(s.root.state, held, 'the held state is the one it was');
 });
 
 test('debounce makes one trailing call with the last arguments', async (t) => {

@@ -8,6 +8,8 @@ import { escHtml, renderMarkdown } from '../../../renderer/kit/markdown.ts';
 import { MarkdownStream, viewHtml } from '../../../renderer/kit/markdown-stream.ts';
 import { dayKey, dayLabel, fmtDuration, plural, relTime, shortPath } from '../../../renderer/kit/format.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -71,6 +73,7 @@ function setup(over: Rec = {}) {
   g.mrv = Object.fromEntries(Object.entries(answers).map(([k, fn]) => [k, async (...a: unknown[]) => (log.push(`${k}(${a.map((x) => JSON.stringify(x)).join(',')})`), (fn as any)(...a))]));
   let dialogAnswer: unknown = over.dialog ?? null;
   const ctx: Rec = {
+    ...ownerWrites(() => ctx, decodeState),
     state: { chats: [chat], runningChats: [], settings: { confirmDelete: true, ...over.settings }, agents: AGENTS, homeDir: '/home/u' },
     currentChatId: 'c', selectedAgentId: 'claude',
     hiddenMsgCounts: new Map(), MSG_PAGE: 100, pendingUserMsg: null, streams: new Map(), stickToBottom: true,

@@ -7,6 +7,8 @@ import { escHtml, renderMarkdown } from '../../../renderer/kit/markdown.ts';
 import { dayKey, dayLabel, fmtDuration, plural, relTime } from '../../../renderer/kit/format.ts';
 import MessageRendering from '../../../renderer/conversation/message-rendering.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -32,6 +34,7 @@ const msgs = (n: number, from = 0, at = T0 - 3600_000): Rec[] => Array.from({ le
 function thread(chat: Rec | null, over: Rec = {}) {
   const calls: string[] = [];
   const ctx: Rec = {
+    ...ownerWrites(() => ctx, decodeState),
     state: { chats: chat ? [chat] : [], runningChats: [], settings: {}, agents: [{ id: 'claude', name: 'Claude' }] },
     currentChatId: chat?.id ?? null,
     hiddenMsgCounts: new Map(), MSG_PAGE: 100, pendingUserMsg: null, streams: new Map(), stickToBottom: true,

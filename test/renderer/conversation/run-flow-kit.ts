@@ -8,6 +8,8 @@ import { create as createPromptSending } from '../../../renderer/composer/prompt
 import { create as createRunEvents } from '../../../renderer/conversation/run-events.ts';
 import { create as createLiveStream } from '../../../renderer/conversation/live-stream.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 export type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -136,8 +138,9 @@ export function page(opts: { state?: Rec; current?: string | null; answers?: Rec
     esc,
     snakeHtml: () => '<span class="snake"></span>',
     fmtTokens: (n: number) => `${n}`,
+    ...ownerWrites(() => root, decodeState),
     applyState: (s: Rec) => {
-      root.state = s;
+      root.state = decodeState(s) ?? root.state;
       return s;
     },
     ...(opts.fns ?? {}),

@@ -54,8 +54,14 @@ function harness(over: Rec = {}) {
   g.mrv = bridge;
   const chat = chatRec({ id: 'c1', cwd: '/w/p', personaId: 'p1', messages: [], ...over.chat });
   const streams = new Map<string, Rec>();
+  // The Files panel's place, which the panel keeps; the rail reads it and asks the panel to change it.
+  const files: Rec = { fsPreview: null, fsDirty: false };
   const ctx: Rec = {
     streams,
+    get fsPreview() { return files.fsPreview; },
+    get fsDirty() { return files.fsDirty; },
+    showFolder: (root: string) => void calls.push(['showFolder', root]),
+    closeFsPreview: () => { calls.push(['closeFsPreview']); files.fsPreview = null; },
     state: { settings: {} },
     currentChat: () => (over.noChat ? null : chat),
     currentPersona: () => ({ id: 'p1', name: 'Proj', cwd: '/w/proj' }),
@@ -66,7 +72,7 @@ function harness(over: Rec = {}) {
     renderPersonaSettings: (_host: unknown, p: Rec) => void calls.push(['renderPersonaSettings', p.id]),
   };
   const rail = ChatRail.create(asContext(ctx), { bestChange: over.bestChange, browsers: over.browsers });
-  return { rail, ctx, chat, streams, calls, toasts, answers, count: (m: string) => calls.filter((c) => c[0] === m).length };
+  return { rail, ctx, files, chat, streams, calls, toasts, answers, count: (m: string) => calls.filter((c) => c[0] === m).length };
 }
 
 test('a turn folds into one entry per file: edits add up, git snapshots replace, latest first', () => {
@@ -264,10 +270,9 @@ test('openRail toggles, takes changes as git, refuses skills and memory, resets 
   assert.equal($('#agent-rail').hidden, true);
   assert.ok($('#agent-panel').classList.contains('git-card'));
   assert.equal((g.__mrvRailOpen as () => string)(), 'git');
-  h.rail.fsRel = 'src';
-  h.rail.fsPreview = { rel: 'src/a.ts' } as FsPreview;
   h.rail.openRail('files');
-  assert.deepEqual([h.rail.railOpen, h.rail.fsRoot, h.rail.fsRel, h.rail.fsPreview], ['files', '/w/p', '', null]);
+  assert.equal(h.rail.railOpen, 'files');
+  assert.deepEqual(h.calls.filter((c) => c[0] === 'showFolder'), [['showFolder', '/w/p']], 'the Files panel shows the chat\'s folder from its top');
   assert.ok(h.count('renderFsPanel') >= 1);
   assert.equal($('[data-rail="files"]').classList.contains('on'), true);
   assert.equal($('[data-rail="notes"]').classList.contains('on'), true, 'the notes highlight is left alone');
@@ -304,11 +309,11 @@ test('rail entries: terminal makes sure of a chat and opens its drawer, notes to
 test('the panel head leaves a Files preview first, then closes the panel', async () => {
   const h = harness();
   h.rail.openRail('files');
-  h.rail.fsPreview = { rel: 'a.ts' } as FsPreview;
+  h.files.fsPreview = { rel: 'a.ts' } as FsPreview;
   click('#apanel-minimize');
   await tick();
   assert.equal(h.rail.railOpen, 'files');
-  assert.equal(h.rail.fsPreview, null);
+  assert.equal(h.count('closeFsPreview'), 1);
   click('#apanel-back');
   assert.equal(h.rail.railOpen, '');
 });
@@ -317,12 +322,13 @@ test('leaving a preview with unsaved edits asks first; Cancel keeps the preview'
   const h = harness({ confirm: false });
   h.rail.openRail('files');
   const preview = { rel: 'src/a.ts' } as FsPreview;
-  h.rail.fsPreview = preview;
-  h.rail.fsDirty = true;
+  h.files.fsPreview = preview;
+  h.files.fsDirty = true;
   click('#apanel-back');
   await tick();
   assert.deepEqual(h.calls.find((c) => c[0] === 'confirm')!.slice(1, 2), ['Discard unsaved changes to a.ts?']);
-  assert.equal(h.rail.fsPreview, preview);
+  assert.equal(h.count('closeFsPreview'), 0);
+  assert.equal(h.files.fsPreview, preview);
   assert.equal(h.rail.railOpen, 'files');
 });
 

@@ -5,6 +5,8 @@ import { Window } from 'happy-dom';
 import { create, matches } from '../../../renderer/settings/models.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { settingsBridge } from '../../fixtures/settings-bridge.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -36,7 +38,7 @@ function page(settings: Rec, over: Rec = {}) {
   bridge.mrv.cliModels = async (id: string) => void asked.push(id);
   g.mrv = bridge.mrv;
   const toasts: Array<[unknown, unknown]> = [];
-  const ctx: Rec = { state: structuredClone(state), $: (id: string) => doc.getElementById(id), $$: (s: string) => doc.querySelectorAll(s), esc, toast: (t: unknown, k: unknown) => void toasts.push([t, k]) };
+  const ctx: Rec = { ...ownerWrites(() => ctx, decodeState), state: structuredClone(state), $: (id: string) => doc.getElementById(id), $$: (s: string) => doc.querySelectorAll(s), esc, toast: (t: unknown, k: unknown) => void toasts.push([t, k]) };
   const part = create(ctx as any, {});
   let renders = 0;
   const render = () => {

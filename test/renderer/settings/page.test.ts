@@ -9,6 +9,8 @@ import { MrvSettingsShared } from '../../../renderer/settings/helpers.ts';
 import { create, type PartModules, type PartTable } from '../../../renderer/settings/settings.ts';
 import { CONTROLS, type Control } from '../../../renderer/settings/controls.ts';
 import { MrvSettingsAudio } from '../../../renderer/focus/settings-audio.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -32,6 +34,7 @@ function setup(settings: Rec = {}, bridge: Rec = {}) {
     ...bridge,
   };
   const ctx: Rec = {
+    ...ownerWrites(() => ctx, decodeState),
     get state() { return state; },
     set state(v: Rec) { state = v; },
     currentView: 'code',
@@ -42,8 +45,8 @@ function setup(settings: Rec = {}, bridge: Rec = {}) {
     shortPath: (p: unknown) => String(p).replace('/home/u', '~'),
     applyAppearance: () => { calls.push('appearance'); },
     renderMessages: () => { calls.push('messages'); },
-    setCurrentChatId: (id: unknown) => { calls.push(`chat:${id}`); },
-    setTermPanesBuilt: (v: boolean) => { calls.push(`built:${v}`); },
+    setCurrentChat: (id: unknown) => { calls.push(`chat:${id}`); },
+    invalidatePanes: () => { calls.push('built:false'); },
     switchView: (v: unknown) => { calls.push(`view:${v}`); },
     checkClis: () => { calls.push('checkClis'); },
     paneSlots: (n: number) => Array.from({ length: n }, (_, i) => i),

@@ -9,6 +9,8 @@ import * as Prefs from '../../../lib/shared/provider-prefs.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { publicSettings } from '../../../lib/store/public-settings.ts';
 import { settingsBridge } from '../../fixtures/settings-bridge.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -40,6 +42,7 @@ function page(settings: Rec = {}, over: Rec = {}) {
   bridge.mrv.opencodeModels = async () => [];
   const toasts: Array<[unknown, unknown]> = [];
   const ctx: Rec = {
+    ...ownerWrites(() => ctx, decodeState),
     state: { ...structuredClone(stored), settings: publicSettings(stored.settings) },
     $: (id: string) => doc.getElementById(id),
     $$: (s: string) => doc.querySelectorAll(s),

@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import { create } from '../../../renderer/settings/textgen.ts';
 import { settingsBridge } from '../../fixtures/settings-bridge.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -24,7 +26,7 @@ function page(textGen: Rec | undefined, agents: Rec[] = AGENTS) {
   const bridge = settingsBridge({ agents, settings: textGen === undefined ? {} : { textGen } });
   g.mrv = bridge.mrv;
   const toasts: Array<[unknown, unknown]> = [];
-  const ctx: Rec = { state: structuredClone(bridge.state), $: (id: string) => doc.getElementById(id), esc, toast: (t: unknown, k: unknown) => void toasts.push([t, k]) };
+  const ctx: Rec = { ...ownerWrites(() => ctx, decodeState), state: structuredClone(bridge.state), $: (id: string) => doc.getElementById(id), esc, toast: (t: unknown, k: unknown) => void toasts.push([t, k]) };
   const part = create(ctx as any);
   const host = () => doc.getElementById('settings-textgen') as HTMLElement;
   const sel = (name: string) => host().querySelector(`[data-textgen="${name}"]`) as HTMLSelectElement & HTMLInputElement;

@@ -8,6 +8,8 @@ import { installPage } from '../../fixtures/window-page.ts';
 import { create, exitStatus, isPasteChord, peekAt } from '../../../renderer/shell/terminal.ts';
 import { layoutPrefix, parseCodeId } from '../../../renderer/sidebar/project-tree.ts';
 import type { FeatureContext } from '../../../renderer/app.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -22,6 +24,7 @@ function setup(settings: Rec = {}, key = 0) {
   let listFails = false;
   const terms = ['code_0_claude', 'code_1_shell', 'cl1_0_codex', 'drawer_c1_shell'];
   const ctx: Rec = {
+    ...ownerWrites(() => ctx, decodeState),
     state: { settings: { termCount: 2, ...settings } },
     currentTab: 'code',
     termPanesBuilt: true,

@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { Window } from 'happy-dom';
 import StateSync from '../../../renderer/shell/state-sync.ts';
 import { asContext } from '../../fixtures/feature-context.ts';
+import { ownerWrites } from '../../fixtures/stand-in.ts';
+import { decodeState } from '../../../renderer/contracts/public-state.ts';
 
 type Rec = Record<string, any>;
 const g = globalThis as Rec;
@@ -35,6 +37,7 @@ function harness(over: Rec = {}, deps: Parameters<typeof StateSync.create>[1] = 
     return undefined;
   };
   const ctx: Rec = {
+    ...ownerWrites(() => ctx, decodeState),
     state: null, currentChatId: null, currentPersonaId: null, selectedAgentId: 'claude', agentIdSeeded: false,
     currentView: 'chat', personaTab: 'chats', chatQuery: '', renamingId: null,
     streams: new Map(), queuedPrompts: new Map(), lastUsage: new Map(), hiddenMsgCounts: new Map(), fullChatCache: new Map(),

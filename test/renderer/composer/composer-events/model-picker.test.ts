@@ -10,6 +10,8 @@ import { create as createModelMenu } from '../../../../renderer/composer/model-m
 import { contextText, createModelPicker, gatewayNote, PIN_NEEDS_PROVIDER, RUNNING_PICK_TOAST, type PickerState } from '../../../../renderer/composer/composer-events/model-picker.ts';
 import { buildMenu } from '../../../../renderer/composer/menu-builder.ts';
 import { asContext } from '../../../fixtures/feature-context.ts';
+import { ownerWrites } from '../../../fixtures/stand-in.ts';
+import { decodeState } from '../../../../renderer/contracts/public-state.ts';
 
 const g = globalThis as Rec;
 const flush = async (): Promise<void> => {
@@ -74,6 +76,7 @@ async function harness(over: { chat?: Rec; settings?: Rec; catalogs?: Record<str
   };
   let lastRows: Rec[] = [];
   const ctx: Rec = {
+    ...ownerWrites(() => ctx, decodeState),
     state,
     currentChatId: 'c1',
     currentPersonaId: 'p1',
