@@ -10,8 +10,8 @@ import { takeEarlyState } from './kit/early-state.ts';
 import { MrvBrowser, MrvPanelBrowser } from './browser/browser.ts';
 import { MrvFocus } from './focus/focus.ts';
 import { recOf, recs as list, type Rec, type PageSettings } from './kit/records.ts';
+import { str } from './kit/util.ts';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The page's window (the process's own global where a test runs the boot without one). */
 const pageWindow = (): Partial<Window> => (globalThis.window ?? globalThis) as Partial<Window>;
 

@@ -64,6 +64,7 @@ import type { Services, SharedValues } from './contracts/feature-operations.ts';
 // The feature table and the context types live with the contracts the features implement.
 export { FEATURES, type Deferred, type FeatureContext, type PageGlobalName } from './contracts/app-context.ts';
 import type { FeatureContext } from './contracts/app-context.ts';
+import { str } from './kit/util.ts';
 
 /** The page's window as the root reads and writes it (a test's stand-in holds only part of it). */
 export type PageWindow = { -readonly [K in keyof Window]?: Window[K] };
@@ -221,7 +222,6 @@ export interface AppHandle {
   failedAt: number | null;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function startApp(win: PageWindow = globalThis as unknown as PageWindow, doc: Document = (win.document ?? globalThis.document) as Document, modules: AppModules = { factories: FACTORIES, boot: MrvAppBoot }): AppHandle {
   const R = createRootState();

@@ -8,12 +8,13 @@
 // The pages are native views laid over the window at the stage's rectangle, so the chrome reports
 // that rectangle and withdraws the view whenever the window draws something over the stage.
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
-import { listOf, looksLikeAddress, str, tabOf, type Chrome, type ChromeConfig, type ChromeHandle } from './browser-chrome/records.ts';
+import { listOf, looksLikeAddress, tabOf, type Chrome, type ChromeConfig, type ChromeHandle } from './browser-chrome/records.ts';
 import { createKit, safe } from './browser-chrome/kit.ts';
 import { create as createBounds } from './browser-chrome/bounds.ts';
 import { create as createDrawing } from './browser-chrome/drawing.ts';
 import { create as createSaved } from './browser-chrome/saved.ts';
 import { create as createWiring } from './browser-chrome/wiring.ts';
+import { str } from '../kit/util.ts';
 
 export {
   BLUR_HIDE_MS, BOUNDS_DELAY_MS, COUNT_MAX, DROPDOWN_MAX, HISTORY_MAX, STAGE_MIN, hostOf, looksLikeAddress, mergeHistory, recordable, tabOf,

@@ -14,11 +14,12 @@ import * as PanelView from './visual-editor/panel.ts';
 import type { ChangeQueue } from './visual-editor/changes.ts';
 import type { Panel } from './visual-editor/panel.ts';
 import type { PageGlobals } from '../kit/records.ts';
-import { MAX_HISTORY, MERGE_MS, str, type EditorContext, type EditorShared, type EditorState, type History, type PageRecord, type Patch } from './visual-editor/editor-kit.ts';
+import { MAX_HISTORY, MERGE_MS, type EditorContext, type EditorShared, type EditorState, type History, type PageRecord, type Patch } from './visual-editor/editor-kit.ts';
 import { create as createRequests } from './visual-editor/requests.ts';
 import { create as createEdits } from './visual-editor/edits.ts';
 import { create as createActions } from './visual-editor/actions.ts';
 import { create as createPageEvents } from './visual-editor/page-events.ts';
+import { str } from '../kit/util.ts';
 
 export type { EditorAgent, EditorContext, EditorTab } from './visual-editor/editor-kit.ts';
 export { ERROR_FOLD_MS, MAX_HISTORY, MERGE_MS, NOTICES, OFFSET_PROPS, selectionOf } from './visual-editor/editor-kit.ts';

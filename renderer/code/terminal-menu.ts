@@ -1,7 +1,7 @@
 // The terminal menus: the right-click menu of a terminal view (copy, paste,
 // select all, clear) and of a Code pane's program chip (show, new session, close session), both in
 // one floating element; and the fitting of every chip menu of the window to the room it has.
-import { str } from '../kit/util.ts';
+import { num, str } from '../kit/util.ts';
 import { recOf, type Rec, type PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MrvTerm, type MrvTermApi } from '../terminal/terminal-ui.ts';
@@ -119,8 +119,7 @@ export function create(ctx: FeatureContext<'terminalMenuFeature'>, deps: { term?
     el.style.top = `${top}px`;
   }
 
-  const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
+  
   function openTermMenu(p: Rec): void {
     const id = str(p?.id);
     if (!id) return;

@@ -7,6 +7,7 @@ import { recOf, type Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
 import { escHtml } from '../kit/markdown.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
+import { str } from '../kit/util.ts';
 
 export interface DeckOptions {
   esc?: (text: unknown) => string;
@@ -31,7 +32,6 @@ const RASTER_URL_RE = /^data:image\/(png|jpeg|gif|webp|bmp|avif);base64,/i;
 const LOADING = 'data-loading';
 const OPEN = 'data-open';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const isImage = (path: unknown): boolean => IMAGE_RE.test(str(path));
 export const baseName = (path: unknown): string => str(path).split(/[\\/]/).pop() ?? '';

@@ -4,6 +4,7 @@
 // where it has none, and the text goes in at the caret.
 import { services } from '../kit/services.ts';
 import type { Rec } from '../kit/records.ts';
+import { str } from '../kit/util.ts';
 
 export const MIME = 'application/x-mrv-notes';
 
@@ -19,7 +20,6 @@ export interface ReceiveOptions {
   insert?: (text: string) => unknown;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function typesOf(dt: DataTransfer | null | undefined): string[] {
   try {

@@ -5,12 +5,13 @@
 // queue (`queue.ts`), the composer's pill and growing field (`pill.ts`) and one send (`send.ts`). Every step that waits
 // re-reads what it depends on after.
 import type { PublicState } from '../contracts/app-state.ts';
-import { chats, obj, str, type SendContext } from './prompt-sending/shared.ts';
+import { chats, obj, type SendContext } from './prompt-sending/shared.ts';
 import { create as createSend } from './prompt-sending/send.ts';
 import { create as createPill, pillRadius } from './prompt-sending/pill.ts';
 import { create as createStopWait } from './prompt-sending/stop-wait.ts';
 import { chipText, create as createQueue } from './prompt-sending/queue.ts';
 import { needsSetup } from './composer-events/new-chat.ts';
+import { str } from '../kit/util.ts';
 
 export { QUEUE_MAX, CHIP_HEAD_MAX, chipText } from './prompt-sending/queue.ts';
 export { FIELD_CAP_PILL, FIELD_CAP_TALL, GHOST_REMOVE_MS, PILL_RADIUS_FULL, PILL_RADIUS_MIN, pillRadius } from './prompt-sending/pill.ts';

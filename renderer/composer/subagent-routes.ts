@@ -5,9 +5,10 @@
 import { billingForOpencodeModel, commandcodeModelAllowed, defaultModelFor, opencodeModelAllowed, programDefault } from '../../lib/shared/resolve.ts';
 import type { Route, TierRoutes, Payload } from '../contracts/feature-records.ts';
 import { isAgent } from '../../lib/shared/agent-ids.ts';
+import { str } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
 export type { Route, TierRoutes, Payload };
 
-export type Rec = Record<string, unknown>;
 
 export interface ModelChoice extends Route {
   label: string;
@@ -22,7 +23,6 @@ export const MODEL_ID_MAX = 80;
 export const GATEWAY_PROVIDER = 'Morvane · Gateway';
 
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
 
 /** A stored route, read field by field; null when engine, agent or model is missing. */

@@ -2,7 +2,6 @@
 // escaping, icons, agent and program identities, project and chat lookups, the working folder,
 // display names, theme cycling, copying, delete confirmation, appearance and model naming.
 import type { PublicState, RootState } from './app-state.ts';
-type Rec = Record<string, unknown>;
 import { recOf, type ChatRec } from '../kit/records.ts';
 import { escHtml, renderMarkdown } from '../kit/markdown.ts';
 import { MrvFormat } from '../kit/format.ts';
@@ -10,6 +9,8 @@ import { mrvIcons } from '../kit/icons/agent-icons.ts';
 import { MrvAppAppearance, type AppearanceContext } from '../kit/ui/appearance.ts';
 import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 import { isAgent } from '../../lib/shared/agent-ids.ts';
+import { str } from '../kit/util.ts';
+import type { Rec } from '../kit/records.ts';
 
 /**
  * A function of the root's name-keyed tables: called with the arguments its caller was given, its
@@ -52,7 +53,6 @@ export interface RootFunctionDeps {
   terminal?: () => AppearanceContext['terminal'];
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T = Rec>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 export function safeColor(color: unknown): string {

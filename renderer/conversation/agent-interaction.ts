@@ -5,6 +5,7 @@
 // surface that draws turns can load it.
 import type { PlanStep, QuestionAnswer, TodoState } from '../../lib/shared/types.ts';
 import { recOf, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
+import { str } from '../kit/util.ts';
 
 type Esc = (v: unknown) => string;
 
@@ -30,7 +31,6 @@ export const MAX_DRAFTS = 24;
 export const DOWNLOAD_RELEASE_MS = 1000;
 const COUNT_ONLY = /^\d+\s*\/\s*\d+$/;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const arr = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
 const stateOf = (v: unknown): TodoState => (v === 'doing' || v === 'done' ? v : 'todo');
 

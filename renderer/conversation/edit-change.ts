@@ -4,6 +4,7 @@
 
 import { diffLineLists, editChangeRows, isBinaryText, splitChangeLines } from '../../lib/shared/tool-change.ts';
 import type { DiffLine, StoredToolRow, ToolDiff } from '../../lib/shared/types.ts';
+import { str } from '../kit/util.ts';
 
 export const CHANGE_CACHE_MAX = 400;
 const CHANGE_ROWS_MAX = 200;
@@ -13,9 +14,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 const PATH_KEYS = ['filePath', 'file_path', 'path', 'target_file', 'TargetFile', 'targetFile', 'filename', 'file', 'notebook_path', 'NotebookPath'];
 const OLD_KEYS = ['oldString', 'old_string', 'old_text', 'oldText'];

@@ -11,7 +11,7 @@ import { create as createHead } from './live-stream/head.ts';
 import { create as createWaiting } from './live-stream/waiting.ts';
 import { create as createFrozen, type Seg } from './live-stream/frozen.ts';
 import { byId, visibleStreamTools, type LiveTurn } from './live-stream/live-turn.ts';
-import { blank, str } from './live-stream/status-words.ts';
+import { blank } from './live-stream/status-words.ts';
 import { MrvTurn, type TurnBuilder, type TurnSegment } from './turn.ts';
 import { MrvMessageRenderingSegments } from './message-rendering/segments.ts';
 import { addedNodes } from './message-rendering/stream-patch.ts';
@@ -20,6 +20,7 @@ import type { FeatureContext } from '../contracts/app-context.ts';
 
 import { recOf, type PageGlobals, type Rec } from '../kit/records.ts';
 import { decodeChat } from '../contracts/public-state.ts';
+import { str } from '../kit/util.ts';
 
 export { FREEZE_AFTER, FREEZE_CHUNK } from './live-stream/frozen.ts';
 export { visibleStreamTools } from './live-stream/live-turn.ts';

@@ -12,8 +12,8 @@ import { create as createResend, type ResendDeps } from './message-actions/resen
 import { create as createActs } from './message-actions/acts.ts';
 import { ask, isState } from './message-actions/answers.ts';
 import { MrvTranscript } from './transcript.ts';
+import { str } from '../kit/util.ts';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = recs;
 const g = globalThis as PageGlobals;
 

@@ -11,6 +11,7 @@ import type { ChatRec, PageGlobals, Rec } from '../kit/records.ts';
 import { askCommand } from '../kit/format.ts';
 import { create as createTurnEnd } from './run-events/turn-end.ts';
 import { create as createSubscriptions } from './run-events/subscriptions.ts';
+import { str } from '../kit/util.ts';
 type Job = () => void;
 
 const STATUS_MAX = 60;
@@ -31,7 +32,6 @@ export function questionClip(): Uint8Array {
 }
 const QUESTION_SOUND = `data:audio/wav;base64,${btoa(String.fromCharCode(...questionClip()))}`;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const page = globalThis as PageGlobals;

@@ -9,6 +9,7 @@ import { bestChange, changeCacheSize, changeDiff, changeLineDiff, computeChangeD
 import { browserRequest, MrvShellWords } from './shell-words.ts';
 import { splitRunKind } from './split-run-kind.ts';
 import { canonicalTool } from '../../lib/shared/tool-table.ts';
+import { str } from '../kit/util.ts';
 
 export { splitRunKind, bestChange, changeCacheSize, changeDiff, changeLineDiff, computeChangeDiff, CHANGE_CACHE_MAX };
 
@@ -39,9 +40,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function rowsOf(rows: unknown): StoredToolRow[] {
   return Array.isArray(rows) ? (rows.filter(isRecord) as StoredToolRow[]) : [];

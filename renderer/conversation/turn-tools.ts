@@ -9,6 +9,7 @@ import { askCommand } from '../kit/format.ts';
 import { iconFor } from './shell-words.ts';
 import { canonicalTool } from '../../lib/shared/tool-table.ts';
 import { askCommand as askCommandHtml } from './ask-command.ts';
+import { str } from '../kit/util.ts';
 
 export interface ToolUi {
   openRows: Set<string>;
@@ -61,9 +62,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 /** Only letters, digits, underscores and hyphens may reach a class name from data. */
 function classSafe(v: unknown): string {

@@ -6,11 +6,12 @@
 // markdown renderer and the icon sets it draws with can be handed in (`markdown`, `page`).
 import type { StoredToolRow } from '../../lib/shared/types.ts';
 import { createToolRows, TOOL_PAGE, type ToolPage, type ToolUi } from './turn-tools.ts';
-import { escHtml, GROUPS_CACHE_MAX, isRecord, MD_CACHE_MAX, PAGE_MARKDOWN, str, T, type Esc, type TurnMarkdown, type LazyGroup, type TurnCacheStats, type TurnSegment, type TurnShared } from './turn/shared.ts';
+import { escHtml, GROUPS_CACHE_MAX, isRecord, MD_CACHE_MAX, PAGE_MARKDOWN, T, type Esc, type TurnMarkdown, type LazyGroup, type TurnCacheStats, type TurnSegment, type TurnShared } from './turn/shared.ts';
 import { create as createRowCaches } from './turn/row-caches.ts';
 import { create as createGroups } from './turn/groups.ts';
 import { create as createSegmentation } from './turn/segmentation.ts';
 import { create as createDrawing, questionHistoryRowHtml } from './turn/drawing.ts';
+import { str } from '../kit/util.ts';
 
 export type { BlockItem, LazyGroup, TurnCacheStats, TurnSegment } from './turn/shared.ts';
 export { GROUPS_CACHE_MAX, MD_CACHE_MAX } from './turn/shared.ts';

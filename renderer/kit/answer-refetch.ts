@@ -2,8 +2,8 @@
 // past it) takes the whole text from the turn's live mirror in the main process, which holds what
 // every window was sent last. Pieces that come meanwhile are in the mirror and are left out.
 import type { Rec } from './records.ts';
+import { str } from './util.ts';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**

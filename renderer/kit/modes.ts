@@ -2,6 +2,7 @@
 // that name a mode and what it does in one row. Every surface that names a mode (the chips, the
 // mode menus and palette, the setup, the settings, the docked and split panels) reads it here, so
 // a chat never reads as two modes at once.
+import { str } from './util.ts';
 
 export interface ModeName {
   label: string;
@@ -83,6 +84,3 @@ export function modeRefusal(agent: unknown, mode: string): string {
   return typeof note === 'string' && note ? note : `${modeName(mode)} is not offered for ${name}.`;
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}

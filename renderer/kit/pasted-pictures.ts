@@ -4,10 +4,10 @@
 // dock both take pasted pictures this way.
 import { services } from './services.ts';
 import type { ClipboardRead } from '../../lib/protocol/bridge-types.ts';
+import { str } from './util.ts';
 
 type Data = DataTransfer | null | undefined;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isPicture = (type: unknown): boolean => str(type).startsWith('image/');
 const items = (data: Data): DataTransferItem[] => Array.from(data?.items ?? []);
 

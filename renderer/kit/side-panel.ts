@@ -3,6 +3,7 @@
 // card uses the same element id, so a card of either kind replaces the other. Title, agent label
 // and body are markup the caller has escaped.
 import type { PageGlobals, Rec } from './records.ts';
+import { str } from './util.ts';
 
 export const CARD_ID = 'agent-side-question';
 
@@ -23,7 +24,6 @@ export interface CardHandle {
 }
 
 const doc = (): Document | undefined => (globalThis as PageGlobals).document;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function current(): HTMLElement | null {
   return doc()?.getElementById(CARD_ID) ?? null;

@@ -8,6 +8,8 @@ export type { Rec } from './records.ts';
 import type { Rec } from './records.ts';
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** A finite number, else 0. */
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
 
 /** Calls a bridge method without waiting; a missing method, a throw or a rejection changes nothing. */

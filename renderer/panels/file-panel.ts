@@ -15,12 +15,13 @@ import type { FeatureContext } from '../contracts/app-context.ts';
 import { recOf, type PageGlobals } from '../kit/records.ts';
 import type { FsPreview } from '../contracts/feature-records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
-import { fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, LANGS, str, type PanelShared } from './file-panel/shared.ts';
+import { fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, LANGS, type PanelShared } from './file-panel/shared.ts';
 import { create as createListing } from './file-panel/listing.ts';
 import { create as createMarkup } from './file-panel/markup.ts';
 import { create as createPreview } from './file-panel/preview.ts';
 import { create as createEvents } from './file-panel/events.ts';
 import { create as createHeader } from './file-panel/chat-header.ts';
+import { str } from '../kit/util.ts';
 
 export { HIDDEN_NAMES, LANGS, SYNC_MS, fmtBytes, isMarkdown, readOnlyReason, splitHighlighted } from './file-panel/shared.ts';
 

@@ -3,10 +3,9 @@
 // bridge's git methods, which take the chat's id; the window never names a folder.
 import type { FileDiff } from '../../lib/protocol/services/git.ts';
 import { services } from '../kit/services.ts';
-import { str } from '../kit/util.ts';
+import { num, str } from '../kit/util.ts';
 import { recOf, recs as list, type Rec } from '../kit/records.ts';
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const plainEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The markup of one file's diff rows; a cut diff ends with a gap row saying so. */

@@ -4,6 +4,7 @@
 // back. It never polls: the main process pushes every change on `app:update`.
 import type { Rec } from '../kit/records.ts';
 import { services } from '../kit/services.ts';
+import { str } from '../kit/util.ts';
 
 export interface AppUpdatesContext {
   $(selector: string): Element | null;
@@ -13,7 +14,6 @@ export interface AppUpdatesContext {
 
 export interface UpdateState { phase: string; version: string; availableVersion: string; percent: number; message: string }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const pct = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.min(100, Math.round(v))) : 0);
 
 /** An update state read field by field from whatever crossed the bridge. */

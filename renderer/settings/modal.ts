@@ -2,7 +2,8 @@
 // ways out (Back, the backdrop, Escape) with the focus handed back, and the ways in to one
 // control or to an agent's sign-in.
 import { MrvSettingsVisuals } from './helpers.ts';
-import { BOUND, g, keyOf, quietly, rec, str, type Fn, type HostReads, type PageShared } from './page-shared.ts';
+import { BOUND, g, keyOf, quietly, rec, type Fn, type HostReads, type PageShared } from './page-shared.ts';
+import { str } from '../kit/util.ts';
 
 /** What the modal asks of the page facade and its search. */
 export interface ModalHooks {

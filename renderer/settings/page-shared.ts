@@ -7,6 +7,7 @@ import type { SearchRow } from '../contracts/feature-records.ts';
 import { decodeState } from '../contracts/public-state.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import type { ControlKey } from './controls.ts';
+import { str } from '../kit/util.ts';
 export type { SearchRow };
 
 export type Fn = (...a: unknown[]) => unknown;
@@ -14,7 +15,6 @@ export type Fn = (...a: unknown[]) => unknown;
 /** Lower case with everything but letters and digits removed: "Sub-agents" and "sub agents" meet. */
 export const squash = (t: unknown): string => String(t ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
 export const words = (q: unknown): string[] => String(q ?? '').trim().toLowerCase().split(/\s+/).map(squash).filter(Boolean);
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 export const g = (): PageGlobals => globalThis as PageGlobals;
 

@@ -5,6 +5,7 @@
 import type { Rec } from '../kit/records.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import { CONTROLS, type KeyOf, type Options } from './controls.ts';
+import { str } from '../kit/util.ts';
 
 export interface SectionRow { id: string; label: string; hint: string; icon: string; heading: string; divider?: boolean }
 
@@ -58,7 +59,6 @@ export interface SectionModel {
   focusGroup: string;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : fallback);
 
 export function buildSections(m: SectionModel): Record<string, string> {

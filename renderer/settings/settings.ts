@@ -10,7 +10,7 @@ import { PAGE_ORDER, SETTINGS_SECTIONS, buildSections } from './sections.ts';
 import { wireSections, type SectionsWiring } from './wiring.ts';
 import { request } from './writes.ts';
 import type { PartTable, SettingsContext, SettingsParts } from './types.ts';
-import { BOUND, hostReads, keyOf, makeParts, ON_CHANGE_KEYS, quietly, RERENDER_KEYS, rec, stateOf, str, type Fn, type PageShared, type PartModules, type SettingKey } from './page-shared.ts';
+import { BOUND, hostReads, keyOf, makeParts, ON_CHANGE_KEYS, quietly, RERENDER_KEYS, rec, stateOf, type Fn, type PageShared, type PartModules, type SettingKey } from './page-shared.ts';
 import { create as createSearch } from './search.ts';
 import { controlKey, type ControlKey } from './controls.ts';
 import { MrvSettingsNavIcons, MrvSettingsShared } from './helpers.ts';
@@ -24,6 +24,7 @@ import { MrvSettingsTextgen } from './textgen.ts';
 import { MrvSettingsProviders } from './providers.ts';
 import { MrvAppAppearance } from '../kit/ui/appearance.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
+import { str } from '../kit/util.ts';
 
 export type { PartModules, PartTable, SettingsContext, SettingsParts };
 export { squash, stateOf, type SearchRow } from './page-shared.ts';

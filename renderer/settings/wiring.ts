@@ -11,6 +11,7 @@ import { services } from '../kit/services.ts';
 import { MrvAppAppearance } from '../kit/ui/appearance.ts';
 import { request } from './writes.ts';
 import { TEXT_CONTRAST_MIN, contrastRatio, parseComputedColor } from '../../lib/shared/theme-tuning.ts';
+import { str } from '../kit/util.ts';
 
 type Fn = (...a: unknown[]) => unknown;
 
@@ -29,7 +30,6 @@ export interface SectionsWiring {
   close(): void;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const look = (): Rec => rec(MrvAppAppearance);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');

@@ -12,12 +12,13 @@ import { decodeState } from '../contracts/public-state.ts';
 import type { ChatRec, Rec, PageSettings } from '../kit/records.ts';
 import { MrvFocus } from '../focus/focus.ts';
 import type { ShellBrowsers } from './browsers.ts';
-import { FINISH_SLACK_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, at0, base, finite, isRec, recs, str } from './state-sync/shared.ts';
+import { FINISH_SLACK_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, at0, base, finite, isRec, recs } from './state-sync/shared.ts';
 import { create as createMemory } from './state-sync/memory.ts';
 import { appearanceSig, create as createSignatures } from './state-sync/signatures.ts';
 import { create as createRepaint } from './state-sync/repaint.ts';
 import { create as createLayout } from './state-sync/layout.ts';
 import { createStoreNotice } from './store-notice.ts';
+import { str } from '../kit/util.ts';
 
 export { BUCKET_MS, FINISH_SLACK_MS, FIRST_LOAD, IDLE_MS, LIVE_GRACE_MS, MEMORY_PASS_MS, SET_CAP, WIDE_PX } from './state-sync/shared.ts';
 

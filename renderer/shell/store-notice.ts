@@ -2,7 +2,8 @@
 // was: what happened and what came back (the main process's words), with a way to open the folder
 // of what was set aside. Dismissed, it stays away until another notice comes.
 import { services } from '../kit/services.ts';
-import { isRec, str } from './state-sync/shared.ts';
+import { isRec } from './state-sync/shared.ts';
+import { str } from '../kit/util.ts';
 
 export interface StoreNoticeDeps {
   doc(): Document | undefined;

@@ -9,6 +9,7 @@ import { recs as list, type ChatRec, type PageGlobals, type Rec } from '../kit/r
 import type { MenuItem, MenuOptions } from '../composer/menu-builder.ts';
 import { bindTablist } from '../kit/ui/a11y.ts';
 import type { PublicState } from '../contracts/app-state.ts';
+import { str } from '../kit/util.ts';
 
 export const FAV_TAB = 'fav';
 export const CUSTOM_VALUE = '__custom__';
@@ -37,7 +38,6 @@ export interface PickerContext {
   pick(chatId: string, row: PickerRow): unknown;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const starredOf = (settings: Rec | undefined): string[] => (Array.isArray(settings?.starredModels) ? settings!.starredModels.filter((x: unknown): x is string => typeof x === 'string' && x !== '') : []);
 function ownersOf(settings: Rec | undefined): Record<string, string> {
   const v = settings?.starredModelAgents;

@@ -2,6 +2,7 @@
 // and the terminal font size, applied to every open view at once. The background of each palette
 // follows the surface around it: it is computed from the palette's base colour and the tuning.
 import { guard, type Palette, type TermShared } from './types.ts';
+import { num } from '../kit/util.ts';
 
 export const THEME_NAMES = ['dark', 'midnight', 'light-blue', 'light'] as const;
 export type ThemeName = (typeof THEME_NAMES)[number];
@@ -41,7 +42,6 @@ export interface Tuning {
   sat?: unknown;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export const themeName = (name: unknown): ThemeName => ((THEME_NAMES as readonly unknown[]).includes(name) ? (name as ThemeName) : 'dark');
 
 /** "#rrggbb" of a colour in degrees and percent; saturation and lightness are clamped to 0..100. */

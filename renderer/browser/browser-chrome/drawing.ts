@@ -1,9 +1,10 @@
 // The browser chrome's drawing: the tab strip, the toolbar with the address bar's dot and star,
 // the certificate banner, the bookmarks bar and the address bar's history list, all from the
 // chrome's state.
-import { DROPDOWN_MAX, hostOf, str, type Tab, type Visit } from './records.ts';
+import { DROPDOWN_MAX, hostOf, type Tab, type Visit } from './records.ts';
 import type { ChromeKit } from './kit.ts';
 import { setPressed } from '../../kit/ui/a11y.ts';
+import { str } from '../../kit/util.ts';
 
 /** The chrome's drawing over its state. */
 export function create(k: ChromeKit, parts: { schedule(): void }) {

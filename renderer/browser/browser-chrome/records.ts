@@ -4,6 +4,7 @@
 import type { BrowserService } from '../../../lib/protocol/services/browser.ts';
 import type { PublicTab } from '../../../lib/shared/types.ts';
 import type { Rec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
 
 export type ChromeOp =
   | 'create' | 'close' | 'select' | 'navigate' | 'back' | 'forward' | 'reload' | 'stop'
@@ -74,7 +75,6 @@ export const BOUNDS_DELAY_MS = 16;
 export const STAGE_MIN = 8;
 export const BLUR_HIDE_MS = 150;
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 /** A tab record from the browser core, field by field; null when it has no id. */

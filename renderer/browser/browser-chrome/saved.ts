@@ -1,10 +1,10 @@
 // The browser chrome's saved lists: the visit history (counted per tab and address, saved one
 // write at a time with a later change queued behind it, and cleared for good) and the bookmarks
 // (the star and the bar, given back when a save fails).
-import { quietly } from '../../kit/util.ts';
+import { quietly, str } from '../../kit/util.ts';
 import { recOf } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
-import { COUNT_MAX, HISTORY_MAX, bookmarkOf, hostOf, listOf, mergeHistory, recordable, str, visitOf, type Bookmark, type Tab, type Visit } from './records.ts';
+import { COUNT_MAX, HISTORY_MAX, bookmarkOf, hostOf, listOf, mergeHistory, recordable, visitOf, type Bookmark, type Tab, type Visit } from './records.ts';
 import type { ChromeKit } from './kit.ts';
 
 const isBlankTitle = (title: string): boolean => !title || title === 'New tab' || title === 'Untitled';

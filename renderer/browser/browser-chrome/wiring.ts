@@ -1,8 +1,9 @@
 // The browser chrome's events and wiring: the owner's tab events taken in, and the clicks, keys
 // and focus of the strip, toolbar, banner, bookmarks and address bar turned into tab verbs.
 import type { Rec } from '../../kit/records.ts';
-import { BLUR_HIDE_MS, str, tabOf, type Tab } from './records.ts';
+import { BLUR_HIDE_MS, tabOf, type Tab } from './records.ts';
 import { safe, type ChromeKit } from './kit.ts';
+import { str } from '../../kit/util.ts';
 
 /** The chrome's event intake and wiring. */
 export function create(k: ChromeKit, parts: {

@@ -2,7 +2,8 @@
 // browser agent as one prompt, the style changes copied as CSS, and design mode left.
 import { services } from '../../kit/services.ts';
 import type * as Changes from './changes.ts';
-import { NOTICES, cap, isRec, message, str, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
+import { NOTICES, cap, isRec, message, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
+import { str } from '../../kit/util.ts';
 
 /** The panel's actions, dispatched by name. */
 export function create(sh: EditorShared, parts: {

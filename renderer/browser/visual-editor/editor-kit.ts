@@ -5,6 +5,7 @@ import type { ChangeQueue, VisualEdit } from './changes.ts';
 import { fieldFor } from './fields.ts';
 import type { Panel } from './panel.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
+import { num, str } from '../../kit/util.ts';
 
 export type { Rec } from '../../kit/records.ts';
 
@@ -52,9 +53,7 @@ export interface History { undo: VisualEdit[][]; redo: VisualEdit[][]; last: num
 export interface PageRecord { url: string; title: string }
 export type Patch = Rec & { selector?: string; styles?: Record<string, string> };
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const cap = (v: unknown, n: number): string => str(v).slice(0, n);
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 export const message = (err: unknown): string => (err instanceof Error ? err.message : str(err)) || 'Something went wrong';
 

@@ -5,7 +5,8 @@ import * as Changes from './changes.ts';
 import * as Fields from './fields.ts';
 import type { EditKind, VisualEdit } from './changes.ts';
 import type { EditorField } from './fields.ts';
-import { OFFSET_PROPS, isRec, num, str, stylesOf, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
+import { OFFSET_PROPS, isRec, stylesOf, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
+import { num, str } from '../../kit/util.ts';
 
 /** The edit operations over the controller's shared state. */
 export function create(sh: EditorShared, parts: {

@@ -1,7 +1,8 @@
 // The visual editor's page events: a selection drawn with the queued changes over it, a drag or
 // resize on the page recorded, a reloaded page's queue applied again, and the queues of closed
 // tabs dropped.
-import { cap, isRec, selectionOf, str, withQueued, type EditorShared, type Rec } from './editor-kit.ts';
+import { cap, isRec, selectionOf, withQueued, type EditorShared, type Rec } from './editor-kit.ts';
+import { str } from '../../kit/util.ts';
 
 /** The page events over the controller's shared state. */
 export function create(sh: EditorShared, parts: {

@@ -3,8 +3,9 @@
 // the next turn, and the tab's queue applied again after its page reloads.
 import { services } from '../../kit/services.ts';
 import type { VisualEdit } from './changes.ts';
-import { ERROR_FOLD_MS, isRec, message, str, stylesFrom, stylesOf, withQueued, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
+import { ERROR_FOLD_MS, isRec, message, stylesFrom, stylesOf, withQueued, type EditorShared, type Patch, type Rec } from './editor-kit.ts';
 import * as Fields from './fields.ts';
+import { str } from '../../kit/util.ts';
 
 const STYLE_FIELDS = Fields.SECTIONS.flatMap((s) => s.fields).filter((f) => Fields.kindFor(f) === 'style');
 

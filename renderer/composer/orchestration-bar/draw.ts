@@ -4,9 +4,7 @@
 import { str } from '../../kit/util.ts';
 import type { Rec, ChatRec } from '../../kit/records.ts';
 import { effortsForModel } from '../../../lib/shared/resolve.ts';
-import {
-  choiceFor, filterChoices, levelLabel, pickerRowsHtml, resolverRules, thinkingLevels, tierSummary, GATEWAY_PROVIDER, type Route,
-} from '../subagent-routes.ts';
+import { choiceFor, filterChoices, levelLabel, pickerRowsHtml, resolverRules, thinkingLevels, tierSummary, GATEWAY_PROVIDER, type Route } from '../subagent-routes.ts';
 import { ACTIVE, PAUSED, PHASE_LABEL, isRec, recs, runOf, type BarShared, type Role } from './shared.ts';
 
 export function create(s: BarShared) {

@@ -3,9 +3,7 @@
 // late-bound operations (drawing, saving, discovery) one part calls in another.
 import { str } from '../../kit/util.ts';
 import { recOf, type PageGlobals, type Rec, type ChatRec } from '../../kit/records.ts';
-import {
-  mainRoute, modelChoices, resolverRules, routeOf, routeProblem, subRoute, tierRoutes, type ModelChoice, type Route, type TierRoutes,
-} from '../subagent-routes.ts';
+import { mainRoute, modelChoices, resolverRules, routeOf, routeProblem, subRoute, tierRoutes, type ModelChoice, type Route, type TierRoutes } from '../subagent-routes.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 

@@ -1,7 +1,8 @@
 // The per-chat prompt queue: a prompt typed while a turn runs waits here, the chip above the
 // composer shows the head, and the head is sent when the chat is free (or at once with ▶).
 import type { Rec } from '../../kit/records.ts';
-import { byId, field, obj, stateReaders, str, type Draft, type SendContext } from './shared.ts';
+import { byId, field, obj, stateReaders, type Draft, type SendContext } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 export const QUEUE_MAX = 20;
 export const CHIP_HEAD_MAX = 72;

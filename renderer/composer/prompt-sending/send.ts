@@ -4,8 +4,9 @@
 import { recOf, type Rec } from '../../kit/records.ts';
 import type { RunStartRequest } from '../../../lib/protocol/bridge-types.ts';
 import { decodeChat } from '../../contracts/public-state.ts';
-import { byId, chats, runs, field, obj, stateReaders, str, type Draft, type SendContext } from './shared.ts';
+import { byId, chats, runs, field, obj, stateReaders, type Draft, type SendContext } from './shared.ts';
 import { switchPending, switchSettled } from '../agent-switch.ts';
+import { str } from '../../kit/util.ts';
 
 /** A slash command as the start takes it: its text, or its name and arguments. */
 function commandOf(v: unknown): RunStartRequest['command'] {

@@ -3,10 +3,10 @@
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PageGlobals, Rec, ChatRec } from '../../kit/records.ts';
 import { service } from '../../kit/services.ts';
+import { str } from '../../kit/util.ts';
 
 export type SendContext = FeatureContext<'promptSendingFeature'>;
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 export const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const objs = (v: unknown, max: number): Rec[] => (Array.isArray(v) ? v.filter((x) => obj(x)).slice(-max).map((x) => ({ ...(x as Rec) })) : []);

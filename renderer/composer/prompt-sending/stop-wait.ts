@@ -2,7 +2,8 @@
 // re-attaching to a turn the page has no record of. It also remembers the runs a chat's replaced
 // records followed, so late events of those runs never bind a new record.
 import type { Rec } from '../../kit/records.ts';
-import { fin, runs, obj, objs, quiet, sleep, stateReaders, str, type SendContext } from './shared.ts';
+import { fin, runs, obj, objs, quiet, sleep, stateReaders, type SendContext } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 export const STOP_POLL_MS = 40;
 export const STOP_WAIT_MS = 8000;

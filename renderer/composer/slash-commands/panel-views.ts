@@ -1,14 +1,13 @@
 // The bodies of the preview cards: usage meters, the chat's
 // token totals (summed by the main process), key-value lists, file and row lists, memory files. Every outside value is escaped
 // here; the card only places the markup.
-import { list, str, type Rec } from '../../kit/util.ts';
+import { list, num, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export const LIST_MAX = 80;
 export const DIFF_MAX = 60;
 export const MEMORY_LINES = 14;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Time until a reset: "" when unreadable, "now" when past, else "2m", "1h 1m", "1d 1h", "2d". */
 export function resetIn(value: unknown, now: number = Date.now()): string {

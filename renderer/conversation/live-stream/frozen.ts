@@ -6,9 +6,9 @@
 // place; a change of the turn's order gives the chunks back to the host, which is then patched whole.
 import { recOf, type PageGlobals } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import { str } from './status-words.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
 import type { TurnSegment } from '../turn.ts';
+import { str } from '../../kit/util.ts';
 
 export const FREEZE_AFTER = 300;
 export const FREEZE_CHUNK = 200;

@@ -7,8 +7,9 @@ import { askCommand } from '../ask-command.ts';
 import { recOf, type PageGlobals, type Rec, type ChatRec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { AGENT_NAMES, byId, type LiveTurn } from './live-turn.ts';
-import { fin, liveTokens, str } from './status-words.ts';
+import { fin, liveTokens } from './status-words.ts';
 import { announce } from '../../kit/ui/announce.ts';
+import { str } from '../../kit/util.ts';
 
 const page = globalThis as PageGlobals;
 

@@ -2,6 +2,7 @@
 // still running, and the output tokens so far (estimated while the text streams).
 import type { Rec } from '../../kit/records.ts';
 import { canonicalTool } from '../../../lib/shared/tool-table.ts';
+import { str } from '../../kit/util.ts';
 
 export const STARTING_MIN_MS = 1600;
 export const SHORT_MS = 8000;
@@ -9,7 +10,6 @@ export const SLOW_MS = 30000;
 export const TOOL_SLOW_MS = 30000;
 export const STALL_MS = 120000;
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const blank = (v: unknown): boolean => !str(v).trim();
 

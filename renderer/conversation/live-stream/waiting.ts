@@ -3,7 +3,8 @@
 import { recOf, type Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { AGENT_NAMES, byId, emptyThought, type LiveTurn } from './live-turn.ts';
-import { blank, fin, runningLine, STALL_MS, STARTING_MIN_MS, str, waitingLine } from './status-words.ts';
+import { blank, fin, runningLine, STALL_MS, STARTING_MIN_MS, waitingLine } from './status-words.ts';
+import { str } from '../../kit/util.ts';
 
 // Each segment holds one block item as its first element: the walk goes back over the
 // segments rather than matching selectors against every node of a long turn.

@@ -6,7 +6,8 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import { recOf, recs as list, type ChatRec, type Rec } from '../../kit/records.ts';
 import { attachmentText, splitAttachmentText } from '../../composer/prompt-text.ts';
 import { promptBefore } from './resend.ts';
-import { ask, isState, str } from './answers.ts';
+import { ask, isState } from './answers.ts';
+import { str } from '../../kit/util.ts';
 
 interface Resend {
   resendFrom(chatId: string, cutAtId: string, text: string): Promise<boolean>;

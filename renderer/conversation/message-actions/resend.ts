@@ -5,9 +5,10 @@ import { services } from '../../kit/services.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { recOf, recs as list, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
-import { ask, isState, str } from './answers.ts';
+import { ask, isState } from './answers.ts';
 import { clampModel, type ResolveAgent } from '../../../lib/shared/resolve.ts';
 import { isAgent } from '../../../lib/shared/agent-ids.ts';
+import { str } from '../../kit/util.ts';
 
 const g = globalThis as PageGlobals;
 

@@ -14,6 +14,7 @@ import { recOf, type Rec, type ChatRec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 import type { AgentId } from '../../../lib/protocol/types.ts';
 import { isAgent } from '../../../lib/shared/agent-ids.ts';
+import { str } from '../../kit/util.ts';
 
 type Html = (text: unknown, tools: unknown) => string;
 
@@ -101,7 +102,6 @@ export interface MessagesContext {
   messageUsageDetail?: (m: Rec, chat: ChatRec | null) => string;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
 
 /**

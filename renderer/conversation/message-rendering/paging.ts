@@ -10,8 +10,9 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import { recOf, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
-import { create as createThreadPatch, earlierOf, list, str, type PagingParts } from './thread-patch.ts';
+import { create as createThreadPatch, earlierOf, list, type PagingParts } from './thread-patch.ts';
 import { create as createPageSlide } from './page-slide.ts';
+import { str } from '../../kit/util.ts';
 
 export { PENDING_RETIRE_MS, type PagingParts } from './thread-patch.ts';
 

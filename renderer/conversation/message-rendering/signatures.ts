@@ -3,8 +3,8 @@
 // growing answer lives in the live bubble), so its length and both ends detect any real edit.
 
 import type { Rec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export function create(ctx: { continuedMids?: Set<string>; modelNameOf?: (agentId: unknown, modelId: unknown) => string }) {

@@ -6,11 +6,11 @@ import type { FeatureContext } from '../../contracts/app-context.ts';
 import { recOf, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
+import { str } from '../../kit/util.ts';
 
 /** An optimistic prompt whose stored copy has not shown up by then leaves anyway. */
 export const PENDING_RETIRE_MS = 15_000;
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
 /**
  * Stored messages before those the window holds of a chat (it was sent its newest ones); also read

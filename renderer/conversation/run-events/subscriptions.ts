@@ -7,8 +7,8 @@ import { services } from '../../kit/services.ts';
 import type { PageGlobals, Rec } from '../../kit/records.ts';
 import { watchConnection } from '../connection.ts';
 import { TOAST_MAX } from './turn-end.ts';
+import { str } from '../../kit/util.ts';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const obj = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const page = globalThis as PageGlobals;

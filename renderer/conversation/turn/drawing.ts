@@ -6,9 +6,10 @@ import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { TurnPart } from '../transcript.ts';
 import type { ToolGroups } from './groups.ts';
 import type { RowCaches } from './row-caches.ts';
-import { escHtml, isRecord, MD_CACHE_MAX, GROUPS_CACHE_MAX, PAGE_MARKDOWN, rowFields, sameFields, SEP1, SEP2, str, T, type LazyGroup, type TurnMarkdown, type TurnSegment, type TurnShared } from './shared.ts';
+import { escHtml, isRecord, MD_CACHE_MAX, GROUPS_CACHE_MAX, PAGE_MARKDOWN, rowFields, sameFields, SEP1, SEP2, T, type LazyGroup, type TurnMarkdown, type TurnSegment, type TurnShared } from './shared.ts';
 import { MarkdownStream, viewHtml } from '../../kit/markdown-stream.ts';
 import type { ToolUi } from '../turn-tools.ts';
+import { str } from '../../kit/util.ts';
 
 // The last live drawing: its parts, the segments each part gave (in order) and, per part, the
 // running figures of the walk that decides which part is live.

@@ -4,7 +4,8 @@
 // rows in the surface's lazy map, for the surface to draw when the block is opened.
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { RowCaches } from './row-caches.ts';
-import { escHtml, isRecord, SEP2, str, T, type BlockItem, type LazyGroup, type TurnShared } from './shared.ts';
+import { escHtml, isRecord, SEP2, T, type BlockItem, type LazyGroup, type TurnShared } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 type Lazy = [string, LazyGroup][];
 

@@ -3,7 +3,8 @@
 // and the last plan's markup.
 import type { PlanStep, StoredToolRow } from '../../../lib/shared/types.ts';
 import type { ToolPage } from '../turn-tools.ts';
-import { escHtml, isRecord, rowFields, sameFields, SEP1, str, type TurnShared } from './shared.ts';
+import { escHtml, isRecord, rowFields, sameFields, SEP1, type TurnShared } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 function computeRowSig(r: StoredToolRow, open: boolean, closed: boolean): string {
   const id = str(r.id);

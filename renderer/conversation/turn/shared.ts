@@ -5,6 +5,7 @@ import { escHtml, renderMarkdown, tidyStreaming } from '../../kit/markdown.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { createToolRows, ToolPage, ToolUi } from '../turn-tools.ts';
 import type { TurnSegment } from '../../contracts/feature-records.ts';
+import { str } from '../../kit/util.ts';
 export type { TurnSegment };
 
 export interface BlockItem {
@@ -47,9 +48,6 @@ export const GROUPS_CACHE_MAX = 128;
 export const SEP1 = '\u0001';
 export const SEP2 = '\u0002';
 
-export function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

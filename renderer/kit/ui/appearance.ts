@@ -3,8 +3,8 @@
 // terminals follow. The tables and the tuning arithmetic are shared with the main process.
 import * as T from '../../../lib/shared/theme-tuning.ts';
 import { resyncBrowsers } from './browser-sync.ts';
+import type { Rec } from '../records.ts';
 
-type Rec = Record<string, unknown>;
 
 export interface AppearanceContext {
   $?: (selector: string) => Element | null;

@@ -2,6 +2,7 @@
 // choice holds a value, some with suggestion lists), Cancel and a confirm button that may ask its
 // caller first. At most one dialog is open; opening another cancels the first.
 import { rankSuggestions } from './suggest.ts';
+import type { Rec } from '../records.ts';
 
 export const DIALOG_FOCUS_MS = 30;
 export const SUGGEST_HIDE_MS = 120;
@@ -37,7 +38,6 @@ export type DialogValues = Record<string, string | boolean>;
 // Input types a field may ask for; anything else is a plain text input.
 const INPUT_TYPES = new Set(['text', 'number', 'time', 'date', 'datetime-local', 'month', 'week', 'email', 'url', 'tel', 'search', 'password', 'color', 'range']);
 
-type Rec = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

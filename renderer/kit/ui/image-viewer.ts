@@ -6,9 +6,9 @@
 
 import type { PageGlobals, Rec } from '../records.ts';
 import { services } from '../services.ts';
+import { str } from '../util.ts';
 
 const g = globalThis as PageGlobals;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const PICTURE = '.tool-img, .md-img, .tool-thumb';
 const RASTER_RE = /^data:image\/(png|jpeg|gif|webp|bmp|avif|x-icon|vnd\.microsoft\.icon);base64,/i;
 const MIN = 0.1;

@@ -1,10 +1,10 @@
 // The Worktrees page's actions: each button's request to the main process (which runs every
 // git command), its confirmation where it changes files, and the listing again after it.
 import { services } from '../../kit/services.ts';
-import { str } from '../../kit/util.ts';
+import { num, str } from '../../kit/util.ts';
 import { recOf, recs as list } from '../../kit/records.ts';
 import { create as createRemoval } from './removal.ts';
-import { MINUS, busy, num, request, type WtShared } from './shared.ts';
+import { MINUS, busy, request, type WtShared } from './shared.ts';
 
 export function create(sh: WtShared) {
   const { ctx, st, esc, plural, chats, paint, refresh, err, treeAt, openIt, homeShort } = sh;

@@ -1,9 +1,9 @@
 // The Worktrees page's markup: the toolbar and summary, the repository filter, one section per
 // repository with its main checkout line, and a card per linked worktree with its state, size of
 // change and actions.
-import { str } from '../../kit/util.ts';
+import { num, str } from '../../kit/util.ts';
 import { recOf, type Rec } from '../../kit/records.ts';
-import { MINUS, num, type WtShared } from './shared.ts';
+import { MINUS, type WtShared } from './shared.ts';
 
 interface ButtonAttrs { cls?: string; title?: string; disabled?: boolean; danger?: boolean; data?: Record<string, string> }
 

@@ -1,13 +1,12 @@
 // The Worktrees page's shared pieces: path and number reads, the answer of a bridge request,
 // its context and listing state, and the helpers every part reads them through (built by the
 // page, worktrees.ts).
-import { str } from '../../kit/util.ts';
+import { num, str } from '../../kit/util.ts';
 import type { ChatRec, Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 
 export const MINUS = '−';
 
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Two paths are the same when, slashes unified, trailing ones dropped and lower-cased, they match. */
 export function samePath(a: unknown, b: unknown): boolean {

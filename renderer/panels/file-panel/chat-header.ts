@@ -1,7 +1,8 @@
 // The chat header line above the conversation: the chat's title, and its meta line (messages,
 // agent, model, effort, output tokens, folder, session).
 import { recOf, type Rec } from '../../kit/records.ts';
-import { str, type PanelShared } from './shared.ts';
+import { type PanelShared } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(shared: PanelShared) {
   const { ctx, byId } = shared;

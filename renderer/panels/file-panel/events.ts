@@ -1,8 +1,9 @@
 // The Files panel body's events: the rows and the preview's tools, the editor's keys (save,
 // indent, Escape then Tab to leave), typing, scrolling the layers together and the caret line.
 import { services } from '../../kit/services.ts';
-import { TAB, str, type PanelShared } from './shared.ts';
+import { TAB, type PanelShared } from './shared.ts';
 import type { PanelPreview } from './preview.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(shared: PanelShared, preview: PanelPreview, renderFsPanel: () => Promise<void>) {
   const { ctx, byId, toast } = shared;

@@ -3,7 +3,8 @@
 import { badge } from '../../kit/icons/file-icons.ts';
 import { recOf, recs, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
-import { HIDDEN_NAMES, fmtBytes, paint, str, type PanelShared } from './shared.ts';
+import { HIDDEN_NAMES, fmtBytes, paint, type PanelShared } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(shared: PanelShared, renderFsPreview: () => void) {
   const { ctx, esc, rootOf, setHead, body } = shared;

@@ -2,7 +2,8 @@
 // line numbers under the text field, the rendered Markdown or the picture, and the status line.
 import { highlightCode, renderMarkdown } from '../../kit/markdown.ts';
 import type { FsPreview } from '../chat-rail.ts';
-import { CODE_ICON, LANGS, baseName, extOf, fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, str, type PanelShared } from './shared.ts';
+import { CODE_ICON, LANGS, baseName, extOf, fmtBytes, isMarkdown, readOnlyReason, splitHighlighted, type PanelShared } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(shared: PanelShared) {
   const { ctx, esc, icon } = shared;

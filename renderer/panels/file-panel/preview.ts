@@ -3,8 +3,9 @@
 // stamp as read.
 import { recOf, type Rec } from '../../kit/records.ts';
 import { services } from '../../kit/services.ts';
-import { SYNC_MS, baseName, fmtBytes, paint, readOnlyReason, str, type PanelShared } from './shared.ts';
+import { SYNC_MS, baseName, fmtBytes, paint, readOnlyReason, type PanelShared } from './shared.ts';
 import type { PreviewMarkup } from './markup.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(shared: PanelShared, { underHtml, gutterText, codeHtml, previewBodyHtml }: PreviewMarkup, renderFsPanel: () => Promise<void>) {
   const { ctx, byId, toast, rootOf, setHead, body } = shared;

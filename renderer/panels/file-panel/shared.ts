@@ -3,6 +3,7 @@
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { FsPreview } from '../chat-rail.ts';
 import { repaintKeepingFocus } from '../../kit/ui/focus-keep.ts';
+import { str } from '../../kit/util.ts';
 
 export const SYNC_MS = 120;
 
@@ -10,7 +11,6 @@ export const SYNC_MS = 120;
 export const paint = (host: HTMLElement, html: string): void => repaintKeepingFocus(host, () => void (host.innerHTML = html));
 export const TAB = '  ';
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const extOf = (p: Partial<FsPreview>): string => str(p.ext).toLowerCase().replace(/^\./, '');
 export const baseName = (rel: string): string => rel.split('/').filter(Boolean).pop() ?? '';
 

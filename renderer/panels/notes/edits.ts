@@ -4,10 +4,11 @@
 import { services } from '../../kit/services.ts';
 import { plainName, saveDropped } from '../../kit/dropped-files.ts';
 import { clipboardPicture, hasImageItem, pastedPictures } from '../../kit/pasted-pictures.ts';
-import { FLASH_MS, NOTE_IMAGES_MAX, PICTURE_RE, answerOf, notesOf, str, type NotesShared } from './shared.ts';
+import { FLASH_MS, NOTE_IMAGES_MAX, PICTURE_RE, answerOf, notesOf, type NotesShared } from './shared.ts';
 import type { NotePictures } from './pictures.ts';
 import type { NotesPaint } from './paint.ts';
 import type { NotesSync } from './sync.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(shared: NotesShared, { paint, focusDraft }: NotesPaint, { mutate }: NotesSync, { keep }: NotePictures) {
   const { st, pics, host, toastError, rowById } = shared;

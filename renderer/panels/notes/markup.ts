@@ -1,7 +1,8 @@
 // The notes dock's markup: the head with its count, the rows with their pictures, the draft and
 // the selection bar. Pure functions of the notes and what the dock shows of them.
 import { dsIcons } from '../../kit/icons/ds-icons.ts';
-import { INPUT_ID, NOTE_TEXT_MAX, esc, str, type Note } from './shared.ts';
+import { INPUT_ID, NOTE_TEXT_MAX, esc, type Note } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 function icon(name: string, size: number, fallback: string): string {
   try {

@@ -2,6 +2,7 @@
 // answers, the dock's state, and the operations one part lends the others.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { recs, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
 
 export interface Note {
   id: string;
@@ -29,7 +30,6 @@ export const PICTURE_RE = /^data:image\/(png|jpeg|jpg|webp|gif|bmp|avif);base64,
 
 /** The page globals the dock reads; each may be absent (a unit test, a page without it). */
 export const g = globalThis as PageGlobals;
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const esc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 /** A plain record of an answer, else null. */
 export const answerOf = (v: unknown): Rec | null => (v && typeof v === 'object' ? (v as Rec) : null);

@@ -3,7 +3,8 @@
 // change sent with its answer taken and a failure put back.
 import { services } from '../../kit/services.ts';
 import type { Rec } from '../../kit/records.ts';
-import { answerOf, idsOf, notesOf, revOf, str, type NotesShared } from './shared.ts';
+import { answerOf, idsOf, notesOf, revOf, type NotesShared } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(shared: NotesShared, paint: () => void) {
   const { st, toastError } = shared;

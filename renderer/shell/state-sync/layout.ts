@@ -2,7 +2,8 @@
 // turn's changes) and the side's layout and width for the split, a rail panel, the notes or the rail.
 import type { Rec, PageSettings } from '../../kit/records.ts';
 import { bestChange } from '../../conversation/transcript.ts';
-import { WIDE_PX, finite, isRec, lastOf, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
+import { WIDE_PX, finite, isRec, lastOf, recs, type SyncBase, type SyncCtx } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 /** What the strip shows of the change set an answer carries; null before it has one. */
 function changeSetSig(message: Rec): unknown {

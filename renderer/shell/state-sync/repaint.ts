@@ -3,9 +3,10 @@
 // the open page unless the user is typing in it).
 import type { PublicState } from '../../contracts/app-state.ts';
 import type { Rec, ChatRec } from '../../kit/records.ts';
-import { finite, isRec, recs, str, type SyncBase, type SyncCtx } from './shared.ts';
+import { finite, isRec, recs, type SyncBase, type SyncCtx } from './shared.ts';
 import type { create as createSignatures } from './signatures.ts';
 import { inLiveWorktree } from '../../composer/worktree-notice.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(ctx: SyncCtx, b: SyncBase, sigs: ReturnType<typeof createSignatures>) {
   const { doc, byId, chatsOf, currentChat } = b;

@@ -3,6 +3,7 @@
 // ones the window holds, and the look-ups of the page and of the chats that are running or shown.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
 
 export type SyncCtx = FeatureContext<'stateSyncFeature'>;
 
@@ -16,7 +17,6 @@ export const WIDE_PX = 1000;
 /** The newest messages a stub's first load asks for; earlier ones come when the reader reveals them. */
 export const FIRST_LOAD = 100;
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const at0 = (v: unknown): number => (finite(v) ? v : 0);
 export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -3,8 +3,9 @@
 import { createListWatch } from '../../kit/list-watch.ts';
 import type { ChatRec, PageSettings, Rec } from '../../kit/records.ts';
 import { splitRunKind } from '../../conversation/transcript.ts';
-import { bucket, earlierOf, isRec, lastOf, recs, sorted, str, type SyncBase, type SyncCtx } from './shared.ts';
+import { bucket, earlierOf, isRec, lastOf, recs, sorted, type SyncBase, type SyncCtx } from './shared.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import { str } from '../../kit/util.ts';
 
 const APPEARANCE_KEYS: readonly (keyof PageSettings)[] = ['theme', 'themeFollowSystem', 'themeDark', 'themeLight', 'themeTuning', 'motionMs', 'density', 'fontSize', 'chatWidth', 'accent', 'sidebarCollapsed', 'sidebarWidth', 'rightWidth', 'railWidth', 'notesWidth', 'splitWidth', 'termFontSize'];
 

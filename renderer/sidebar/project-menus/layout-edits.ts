@@ -1,10 +1,10 @@
 // The sidebar's Code layout edits: a session or a whole set taken out of a project's saved
 // layouts, every set closed, a set renamed, and the terminals of a closed set stopped.
 import { services } from '../../kit/services.ts';
-import { str } from '../../kit/util.ts';
+import { num, str } from '../../kit/util.ts';
 import { recs, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { MrvTerm } from '../../terminal/terminal-ui.ts';
-import { num, type MenusShared } from './shared.ts';
+import { type MenusShared } from './shared.ts';
 
 /** The pane list of a layout without one program of one slot, and whether anything went. */
 export function panesWithout(panes: unknown, slot: number, program: string): { panes: Rec[]; removed: boolean } {

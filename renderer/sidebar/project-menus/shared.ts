@@ -2,7 +2,7 @@
 // adoption of a state answer, the rename dialog, and the project and chat look-ups.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
-import { str } from '../../kit/util.ts';
+import { num, str } from '../../kit/util.ts';
 import { recOf, recs, type ChatRec, type Rec } from '../../kit/records.ts';
 
 export interface MenuEntry {
@@ -15,7 +15,6 @@ export interface MenuEntry {
 }
 
 export const SESSIONS_NAME = 'Code sessions';
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 export type MenusContext = FeatureContext<'projectMenusFeature'>;

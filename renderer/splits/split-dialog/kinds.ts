@@ -3,10 +3,10 @@
 import { splitRunKind } from '../../conversation/transcript.ts';
 import { appliesSandbox, offeredModes } from '../../kit/modes.ts';
 import type { ChatRec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
+import type { Rec } from '../../kit/records.ts';
 
-type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const stampText = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : str(v));
 
 export type SplitKind = 'waiting' | 'running' | 'done' | 'failed' | 'stopped' | '';

@@ -2,10 +2,11 @@
 // program's live list or the known one, within the allow-lists; OpenCode's catalogue asked once),
 // and the thinking levels of the split's plan with their short labels.
 import { allowedAgentModels } from './model.ts';
-import { list, quietly, str, type PanelCtx, type Rec } from './shared.ts';
+import { list, quietly, type PanelCtx, type Rec } from './shared.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import type { PageSettings, ChatRec } from '../../kit/records.ts';
 import { isAgent } from '../../../lib/shared/agent-ids.ts';
+import { str } from '../../kit/util.ts';
 
 /** A chat's agent, or the one selected; the model list of an agent alone is asked with its id. */
 export function agentIdOf(ctx: PanelCtx, chat: Pick<ChatRec, 'agentId'> | null): string {

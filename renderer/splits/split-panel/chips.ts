@@ -7,12 +7,13 @@
 import { services } from '../../kit/services.ts';
 import { modeName, offeredModes } from '../../kit/modes.ts';
 import { CUSTOM_ID_MAX, INLINE_MODES, effortDefault, effortView } from './model.ts';
-import { byId, list, page, quietly, setText, showEl, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, list, page, quietly, setText, showEl, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { agentIdOf as agentIdOfChat, agentOf as agentOfChat, create as createModels } from './chips-models.ts';
 import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicker } from '../split-model-picker.ts';
 import type { MenuItem } from '../../composer/menu-builder.ts';
 import { MrvComposerAgentMenu } from '../../composer/agent-menu.ts';
 import { recOf, type PageSettings, type ChatRec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
 
 export const SAVED_NEXT = 'Saved for the next turn — the current turn continues';
 export const EFFORT_SAVED = 'Saved — this turn keeps the level it started with; the next one uses the new one';

@@ -4,9 +4,10 @@
 import { services } from '../../kit/services.ts';
 import type { ClipboardRead } from '../../../lib/protocol/bridge-types.ts';
 import { droppedTextPiece } from './model.ts';
-import { byId, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, quietly, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import type { ComposerPile } from './composer-pile.ts';
 import NoteTransfer from '../../composer/note-transfer.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(ctx: PanelCtx, reg: Registry, pile: ComposerPile, inlineSendFollowUp: () => Promise<void>) {
   const { input, shownId, grow, saveInlineDraft, addInlineAttachments } = pile;

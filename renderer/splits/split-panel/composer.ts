@@ -6,9 +6,10 @@
 // facade over the pile and drafts (`composer-pile.ts`) and the wiring (`composer-wire.ts`).
 import { services } from '../../kit/services.ts';
 import { appendHeld, inlinePrompt, mergeAttachments } from './model.ts';
-import { messageOf, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { messageOf, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { create as createPile } from './composer-pile.ts';
 import { create as createWire } from './composer-wire.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(ctx: PanelCtx, reg: Registry) {
   const pile = createPile(ctx, reg);

@@ -5,11 +5,12 @@
 import { services } from '../../kit/services.ts';
 import { toggleToolGroup, toggleToolRow } from '../../conversation/message-rendering/tool-toggles.ts';
 import { PAGE_STEP } from './model.ts';
-import { byId, list, messageOf, nextFrame, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, list, messageOf, nextFrame, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import type { CoreState, Lookups } from './core-shared.ts';
 import type { CoreLines } from './core-lines.ts';
 import type { CoreTranscript } from './core-transcript.ts';
 import { isThought } from '../../conversation/transcript.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(ctx: PanelCtx, reg: Registry, s: CoreState, look: Lookups, lines: CoreLines, view: CoreTranscript) {
 

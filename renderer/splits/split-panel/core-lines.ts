@@ -2,9 +2,10 @@
 // send buttons and the hint under the input, the status line (compacting, the latest warning, a
 // held follow-up) and the waiting line of a live turn, ticking once a second while it runs.
 import { ACTIVITY_MS, heldPreview, inlineHint, runStateWord } from './model.ts';
-import { byId, list, setText, showEl, str, type PanelCtx } from './shared.ts';
+import { byId, list, setText, showEl, type PanelCtx } from './shared.ts';
 import type { CoreState, Lookups } from './core-shared.ts';
 import { splitRunKind } from '../../conversation/transcript.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(ctx: PanelCtx, s: CoreState, look: Lookups) {
   const esc = (v: unknown): string => ctx.esc(v);

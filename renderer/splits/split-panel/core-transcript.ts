@@ -4,7 +4,7 @@
 // the approval card of an ask that no tool row carries.
 import { services } from '../../kit/services.ts';
 import { NEAR_BOTTOM_PX, PAGE_STEP, inlineMessagePage, inlineSavedSignature, latestInlineContinuableId } from './model.ts';
-import { byId, list, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, list, quietly, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from './draw.ts';
 import type { CoreState, Lookups } from './core-shared.ts';
 import type { CoreLines } from './core-lines.ts';
@@ -14,6 +14,7 @@ import { MrvTurn } from '../../conversation/turn.ts';
 import { MrvMessageRenderingSegments } from '../../conversation/message-rendering/segments.ts';
 import { earlierOf } from '../../conversation/message-rendering/thread-patch.ts';
 import type { ChatRec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
 
 const NOTE_NONE = 'No split selected — click a split chip to open it here.';
 const NOTE_EMPTY = 'No messages in this split yet.';

@@ -4,12 +4,13 @@
 // waiting lines (`core-lines.ts`), the transcript (`core-transcript.ts`) and stopping, the held
 // follow-ups and the list's clicks (`core-actions.ts`).
 import { FOCUS_DELAY_MS, PAGE_STEP } from './model.ts';
-import { byId, nextFrame, page, quietly, showEl, str, type PanelCtx, type Registry } from './shared.ts';
+import { byId, nextFrame, page, quietly, showEl, type PanelCtx, type Registry } from './shared.ts';
 import { MrvSplitDialog, STRIP_ID } from '../split-dialog.ts';
 import { coreState, lookups } from './core-shared.ts';
 import { create as createLines } from './core-lines.ts';
 import { create as createTranscript } from './core-transcript.ts';
 import { create as createActions } from './core-actions.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(ctx: PanelCtx, reg: Registry) {
   const g = page();

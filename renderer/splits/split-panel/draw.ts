@@ -8,8 +8,8 @@ import { MrvTurn } from '../../conversation/turn.ts';
 import AttachStack from '../../composer/attach-stack.ts';
 import { chipifyPlain } from '../../kit/markdown.ts';
 import { askCommand } from '../../conversation/ask-command.ts';
+import { str } from '../../kit/util.ts';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function quietly<T>(step: () => T): T | undefined {
   try {

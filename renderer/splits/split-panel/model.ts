@@ -9,6 +9,7 @@ import { PANEL_MODES, modeRow } from '../../kit/modes.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 import { defaultEffortFor as resolvedDefault } from '../../../lib/shared/resolve.ts';
 import { isAgent } from '../../../lib/shared/agent-ids.ts';
+import { str } from '../../kit/util.ts';
 
 export const PAGE_STEP = 100;
 export const NEAR_BOTTOM_PX = 90;
@@ -18,7 +19,6 @@ export const HELD_PREVIEW_MAX = 140;
 export const INPUT_MAX_PX = 160;
 export const CUSTOM_ID_MAX = 120;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export interface InlinePage {
   page: Rec[];

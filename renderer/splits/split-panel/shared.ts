@@ -2,6 +2,7 @@
 // part reaches its siblings at the moment of use, and small page helpers.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PageGlobals, Rec, ChatRec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
 
 export type { Rec };
 export { recs as list } from '../../kit/records.ts';
@@ -58,7 +59,6 @@ export interface Registry {
   };
 }
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const page = (): PageGlobals => globalThis as PageGlobals;
 export const byId = (id: string): HTMLElement | null => page().document?.getElementById(id) ?? null;
 

@@ -4,11 +4,12 @@
 import { services } from '../../kit/services.ts';
 import { effortRefusal, parseInlineSlash } from './model.ts';
 import { EFFORT_SAVED } from './chips.ts';
-import { byId, list, quietly, str, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, list, quietly, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import * as Resolve from '../../../lib/shared/resolve.ts';
 import { modeRefusal } from '../../kit/modes.ts';
 import type { ChatRec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
 
 export function create(ctx: PanelCtx, reg: Registry, modes: Readonly<Record<string, string>>) {
   const input = (): HTMLTextAreaElement | null => byId('split-panel-input') as HTMLTextAreaElement | null;

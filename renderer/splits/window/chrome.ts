@@ -6,8 +6,9 @@ import { WARN_MS, WARN_REPAINT_MS, warningLine } from './model.ts';
 import { runStateWord } from '../split-panel/model.ts';
 import { diffTextForTool } from '../../conversation/message-actions.ts';
 import { toggleToolGroup, toggleToolRow } from '../../conversation/message-rendering/tool-toggles.ts';
-import { byId, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
+import { byId, list, page, quietly, setText, showEl, type Rec, type SplitCtx } from './shared.ts';
 import { MrvTranscript } from '../../conversation/transcript.ts';
+import { str } from '../../kit/util.ts';
 
 export const COPIED_MS = 1000;
 export const HINT_BUSY = 'Working — Enter queues nothing, stop it first';

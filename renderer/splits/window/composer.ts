@@ -5,7 +5,8 @@ import { bridgeObject, services } from '../../kit/services.ts';
 import { SLASH, lastUserMessage, parseSlash, slashMatches, slashPlan } from './model.ts';
 import { INPUT_MAX_PX } from '../split-panel/model.ts';
 import { accept as acceptNotes } from '../../composer/note-transfer.ts';
-import { byId, isRec, list, page, quietly, showEl, str, type SplitCtx } from './shared.ts';
+import { byId, isRec, list, page, quietly, showEl, type SplitCtx } from './shared.ts';
+import { str } from '../../kit/util.ts';
 
 export const TOLD = 'Handed back to the main chat.';
 export const NOT_TOLD = 'Could not hand this back to the main chat.';

@@ -6,12 +6,13 @@ import { bridgeObject, services } from '../../kit/services.ts';
 import { applyRunEvent, emptyStream, splitSignature, streamFromLive, type SplitRunEvent } from './model.ts';
 import { decodeRunEvent } from '../../../lib/protocol/run-events.ts';
 import { opensLiveTurn } from '../../conversation/run-events.ts';
-import { isRec, list, quietly, str, type Rec, type SplitCtx } from './shared.ts';
+import { isRec, list, quietly, type Rec, type SplitCtx } from './shared.ts';
 import { create as createThread } from './thread.ts';
 import { MrvFormat } from '../../kit/format.ts';
 import { refetchAnswer } from '../../kit/answer-refetch.ts';
 import { decodeState } from '../../contracts/public-state.ts';
 import type { ChatRec } from '../../kit/records.ts';
+import { str } from '../../kit/util.ts';
 
 export { GONE } from './thread.ts';
 

@@ -8,10 +8,11 @@ import { CUSTOM_VALUE, MrvSplitModelPicker, type PickerRow, type SplitModelPicke
 import { buildMenu, type MenuItem } from '../../composer/menu-builder.ts';
 import { bindMenu } from '../../kit/ui/a11y.ts';
 import { offeredModes } from '../../kit/modes.ts';
-import { byId, isRec, list, page, quietly, setText, showEl, str, type Rec, type SplitCtx } from './shared.ts';
+import { byId, isRec, list, page, quietly, setText, showEl, type Rec, type SplitCtx } from './shared.ts';
 import { decodeState } from '../../contracts/public-state.ts';
 import type { ChatRec } from '../../kit/records.ts';
 import { isAgent } from '../../../lib/shared/agent-ids.ts';
+import { str } from '../../kit/util.ts';
 
 export const NO_MATCH = 'No match — type the full id and press Enter';
 const CHIPS = ['mode', 'model', 'effort'] as const;

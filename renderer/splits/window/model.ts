@@ -9,6 +9,7 @@ import { recs as list, type Rec } from '../../kit/records.ts';
 import { modeName, modeRefusal } from '../../kit/modes.ts';
 import { isShown, shownMessages } from '../../../lib/shared/shown-messages.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import { str } from '../../kit/util.ts';
 
 export const STATUS_MAX = 40;
 export const WARN_MS = 5000;
@@ -19,7 +20,6 @@ export const SUGGESTION_MAX = 50;
 export const SUGGESTION_LABEL_MAX = 40;
 const THINKING = '__thinking';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A live turn with nothing in it yet. */
 export function emptyStream(agentId: string, now: number): Rec {

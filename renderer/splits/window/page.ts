@@ -6,8 +6,9 @@ import { create as createChrome } from './chrome.ts';
 import { create as createAskUser } from './ask-user.ts';
 import { create as createMenus } from './menus.ts';
 import { createComposer, createSlash } from './composer.ts';
-import { blankSplitCtx, page, str, type SplitCtx } from './shared.ts';
+import { blankSplitCtx, page, type SplitCtx } from './shared.ts';
 import { escHtml } from '../../kit/markdown.ts';
+import { str } from '../../kit/util.ts';
 
 export function start(): SplitCtx {
   const g = page();

@@ -3,11 +3,11 @@
 import type { ToolMemory } from '../../conversation/message-rendering/tool-toggles.ts';
 import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
+import { str } from '../../kit/util.ts';
 
 export type { Rec };
 export { recs as list } from '../../kit/records.ts';
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const page = (): PageGlobals => globalThis as PageGlobals;
 export const byId = (id: string): HTMLElement | null => page().document?.getElementById(id) ?? null;
 export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -5,11 +5,12 @@ import { continuableId, savedSignature } from './model.ts';
 import { shownMessages } from '../../../lib/shared/shown-messages.ts';
 import { NEAR_BOTTOM_PX, ACTIVITY_MS } from '../split-panel/model.ts';
 import { askCardHtml, storedMessageHtml, type StoredDraw } from '../split-panel/draw.ts';
-import { byId, list, quietly, str, type Rec, type SplitCtx } from './shared.ts';
+import { byId, list, quietly, type Rec, type SplitCtx } from './shared.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
 import { keepAtEnd } from '../../kit/end-keeper.ts';
 import { MrvTurn } from '../../conversation/turn.ts';
 import { MrvMessageRenderingSegments } from '../../conversation/message-rendering/segments.ts';
+import { str } from '../../kit/util.ts';
 
 export const GONE = 'This split is gone.';
 
