@@ -44,7 +44,7 @@ const PLANTS: Plant[] = [
   { site: "a sidebar row's pin", file: 'renderer/sidebar/project-tree/model.ts', from: 'pinned: chat.pinned === true', to: 'pinned: chat.pined === true' },
   { site: "a chat field whose change redraws a sidebar row", file: 'renderer/sidebar/project-tree/render.ts', from: '(c) => c.pinned === true', to: '(c) => c.pined === true' },
   { site: "a key of the chat patch the page writes", file: 'renderer/sidebar/project-menus/tree-menus.ts', from: '{ pinned: !pinned }', to: '{ pined: !pinned }' },
-  { site: 'a chat field the window decodes where the state enters', file: 'renderer/contracts/public-state.ts', from: 'pinned: (v) => v === true,', to: 'pined: (v) => v === true,' },
+  { site: 'a chat field the window decodes where the state enters', file: 'renderer/contracts/public-state.ts', from: 'pinned: v.pinned === true,', to: 'pined: v.pinned === true,' },
   { site: "a chat field the sidebar's filter matches", file: 'renderer/sidebar/project-tree/filter.ts', from: 'const agent = chat.agentId;', to: 'const agent = chat.agentID;' },
   { site: "a chat field of the chat header's meta line", file: 'renderer/panels/file-panel/chat-header.ts', from: 'const inProject = !!chat.personaId;', to: 'const inProject = !!chat.personalId;' },
   { site: 'a chat field of the worktree chip', file: 'renderer/composer/composer-chips/labels.ts', from: "const label = chat.wtBranch || seg || 'worktree';", to: "const label = chat.wtBrnch || seg || 'worktree';" },

@@ -93,12 +93,12 @@ export function create(ctx: CodeContext, self: CodeOps, priv: CodePriv): CodeLau
 
   async function launchSingleCode(targetIn: unknown, fromChat?: unknown): Promise<void> {
     const target = str(targetIn) || 'shell';
-    const chats: Rec[] = Array.isArray(ctx.state?.chats) ? ctx.state.chats : [];
-    const chat = str(fromChat) ? chats.find((c) => isRec(c) && c.id === fromChat) : null;
-    const remote = chat && isRec(chat.remote) && str(chat.remote.host) ? chat.remote : null;
+    const chats = ctx.state?.chats ?? [];
+    const chat = str(fromChat) ? chats.find((c) => c.id === fromChat) : null;
+    const remote = chat?.remote?.host ? chat.remote : null;
     // A chat on a host opens its pane there, in the chat's folder on that host.
-    priv.hostPane = chat && remote ? { slot: 0, chatId: str(chat.id) } : null;
-    const folder = chat && remote ? str(chat.cwd) || str(remote.folder) : workspace();
+    priv.hostPane = chat && remote ? { slot: 0, chatId: chat.id } : null;
+    const folder = chat && remote ? chat.cwd || remote.folder || '' : workspace();
     ctx.setLayoutChosen(true);
     const s = settings();
     const current = isRec(s.termAgents) ? s.termAgents : {};

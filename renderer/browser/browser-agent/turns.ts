@@ -33,7 +33,7 @@ export interface TurnsShared {
   /** Whether the slash part carried the text out as one of its commands. */
   runSlash(text: string): Promise<unknown>;
   pickerOpen(): boolean;
-  pickerChats(): unknown;
+  pickerChats(): ChatRec[] | undefined;
 }
 
 /** The panel's turn and chat operations. */
@@ -157,7 +157,7 @@ export function create(sh: TurnsShared) {
   function stepChat(by: unknown): void {
     if (stale() || !S.active || sh.pickerOpen()) return;
     sh.closeMenus();
-    const chats: Rec[] = list(sh.pickerChats());
+    const chats = sh.pickerChats() ?? [];
     if (!chats.length) return;
     const step = by === -1 ? -1 : 1;
     const at = chats.findIndex((c) => c.id === S.chatId);

@@ -2,7 +2,7 @@
 // archiving, duplicating, and deleting a project with or without its chats.
 import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
-import { recOf, recs, type Rec } from '../../kit/records.ts';
+import { recOf, recs, type ChatRec, type Rec } from '../../kit/records.ts';
 import { plural, type MenuEntry, type MenusShared } from './shared.ts';
 import type { LayoutEdits } from './layout-edits.ts';
 
@@ -26,7 +26,7 @@ export function create(shared: MenusShared, { dropAllCodeSessions }: LayoutEdits
     const project = projectOf(projectId);
     if (!project) return;
     const name = str(project.name);
-    const chats = recs(ctx.chatsForPersona(projectId));
+    const chats = ctx.chatsForPersona(projectId);
     const n = chats.filter((c) => !c.archived).length;
     const L = recs(ctx.layoutsOf(project)).length;
     const entries: MenuEntry[] = [
@@ -83,12 +83,12 @@ export function create(shared: MenusShared, { dropAllCodeSessions }: LayoutEdits
     ctx.showCtxMenu(x, y, entries);
   }
 
-  async function deleteProject(projectId: string, withChats: boolean, chats: Rec[]): Promise<void> {
+  async function deleteProject(projectId: string, withChats: boolean, chats: readonly ChatRec[]): Promise<void> {
     const before = recs(state().personas).map((p) => str(p.id));
     if (withChats) {
       // One after another: each deletion stops the chat's runs and terminals before the next.
       for (const chat of chats) {
-        const id = str(chat.id);
+        const id = chat.id;
         if (!id) continue;
         const answer = await ask(() => services().chat.delete(id));
         if (ctx.currentChatId === id) ctx.setCurrentChat(null);
