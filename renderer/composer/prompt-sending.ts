@@ -4,12 +4,11 @@
 // for a chat to be free with re-attaching (`prompt-sending/stop-wait.ts`), the per-chat prompt
 // queue (`queue.ts`), the composer's pill and growing field (`pill.ts`) and one send (`send.ts`). Every step that waits
 // re-reads what it depends on after.
-import type { PublicState } from '../contracts/app-state.ts';
 import { chats, obj, type SendContext } from './prompt-sending/shared.ts';
 import { create as createSend } from './prompt-sending/send.ts';
-import { create as createPill, pillRadius } from './prompt-sending/pill.ts';
+import { create as createPill } from './prompt-sending/pill.ts';
 import { create as createStopWait } from './prompt-sending/stop-wait.ts';
-import { chipText, create as createQueue } from './prompt-sending/queue.ts';
+import { create as createQueue } from './prompt-sending/queue.ts';
 import { needsSetup } from './composer-events/new-chat.ts';
 import { str } from '../kit/util.ts';
 

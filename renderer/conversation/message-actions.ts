@@ -36,7 +36,6 @@ export function create(ctx: FeatureContext<'messageActionsFeature'>, deps?: Rese
   const esc = (v: unknown): string => (typeof ctx.esc === 'function' ? ctx.esc(v) : String(v ?? ''));
   const doc = (): Document | null => g.document ?? null;
   const currentChat = (): ChatRec | null => ctx.currentChat();
-  const chatById = (id: unknown): ChatRec | null => ctx.state?.chats?.find((c) => c.id === id) ?? null;
 
   const { resendFrom, retryLast, retryAs, recoverCodex } = createResend(ctx, deps);
   const messageAction = createActs(ctx, { resendFrom, retryAs, recoverCodex });

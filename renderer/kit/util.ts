@@ -5,12 +5,13 @@ import type { MrvBridge } from '../../lib/shared/bridge-api.ts';
 
 // The page's record type for outside values: its fields are unknown until narrowed (kit/records.ts).
 export type { Rec } from './records.ts';
-import type { Rec } from './records.ts';
+import { recs, type Rec } from './records.ts';
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A finite number, else 0. */
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => !!x && typeof x === 'object') : []);
+/** The plain records of a list (the kit's one reader of them). */
+export const list = recs;
 
 /** Calls a bridge method without waiting; a missing method, a throw or a rejection changes nothing. */
 export function send<M extends BridgeMethod>(mrv: Rec | undefined, method: M, ...args: Parameters<MrvBridge[M]>): void {

@@ -7,7 +7,6 @@ import type { SearchRow } from '../contracts/feature-records.ts';
 import { decodeState } from '../contracts/public-state.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import type { ControlKey } from './controls.ts';
-import { str } from '../kit/util.ts';
 export type { SearchRow };
 
 export type Fn = (...a: unknown[]) => unknown;

@@ -6,7 +6,7 @@ import { list, str } from '../kit/util.ts';
 import { recOf, type Rec } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 
-import { railActiveIndex, railGap, wirePromptRail } from './prompt-rail.ts';
+import { wirePromptRail } from './prompt-rail.ts';
 import { browserScrolls } from '../kit/end-keeper.ts';
 
 export { RAIL_VISIBLE_PROMPTS, RAIL_DASH_PX, RAIL_GAP_MIN, RAIL_GAP_MAX, RAIL_BOTTOM_PX, RAIL_REACH_PX, RAIL_LAND_PX, RAIL_ROOM_LESS, RAIL_EDGE_PX, RAIL_ROOM_MIN, RAIL_REBUILD_MS, RAIL_SYNC_MS, RAIL_FALLBACK_MS, PREVIEW_MAX, PREVIEW_EDGE_PX, railGap, railActiveIndex, previewText } from './prompt-rail.ts';

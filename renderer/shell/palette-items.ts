@@ -3,7 +3,7 @@
 // equal scores.
 import { services } from '../kit/services.ts';
 import { quietly, str } from '../kit/util.ts';
-import { recOf, recs as list, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recs as list, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
 import type { PublicState } from '../contracts/app-state.ts';
 import { modeHint, offeredModes } from '../kit/modes.ts';
 import { clientCommand } from '../composer/slash-commands/shared.ts';

@@ -8,7 +8,6 @@ import { recOf, type PageGlobals } from '../kit/records.ts';
 import { drag } from '../kit/drag-resize.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { MrvTerm } from '../terminal/terminal-ui.ts';
-import type { PublicState } from '../contracts/app-state.ts';
 import { create as createCodeEmpty } from './code-empty.ts';
 import type { ShellPartDeps } from './browsers.ts';
 

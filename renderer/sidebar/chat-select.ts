@@ -2,7 +2,7 @@
 // a range from the last toggled chat, and the bar above the tree archives, restores or deletes
 // the picked chats one after the other.
 import { str } from '../kit/util.ts';
-import { recOf, type ChatRec, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recOf, type ChatRec, type PageGlobals } from '../kit/records.ts';
 import type { FeatureContext } from '../contracts/app-context.ts';
 import { services } from '../kit/services.ts';
 

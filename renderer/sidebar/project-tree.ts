@@ -7,7 +7,7 @@
 // opening in place) over one shared record.
 import type { FeatureContext } from '../contracts/app-context.ts';
 import type { PublicState } from '../contracts/app-state.ts';
-import { recs, type PageGlobals, type Rec } from '../kit/records.ts';
+import { recs, type PageGlobals } from '../kit/records.ts';
 import { dsIcons } from '../kit/icons/ds-icons.ts';
 import { activeLayout, layoutPrefix, layoutsOf, numKey, parseCodeId } from './project-tree/layouts.ts';
 import { create as createFilter } from './project-tree/filter.ts';

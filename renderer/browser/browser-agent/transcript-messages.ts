@@ -3,7 +3,7 @@
 // offered on with its button), question rows, the empty panel's suggestions, and the loading,
 // failure and earlier-messages rows, written into the transcript with their buttons bound.
 import { quietly } from '../../kit/util.ts';
-import { list, str, type Rec, type TranscriptShared } from './shared.ts';
+import { str, type Rec, type TranscriptShared } from './shared.ts';
 import type { ChatRec, PageGlobals } from '../../kit/records.ts';
 import { earlierOf } from '../../conversation/message-rendering/thread-patch.ts';
 import { displayText } from '../../conversation/message-rendering/messages.ts';

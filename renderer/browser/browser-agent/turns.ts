@@ -2,7 +2,7 @@
 // was composed given back when the run is refused), stopping the run, starting a new chat and
 // taking or stepping to another one.
 import type { RunStartRequest } from '../../../lib/shared/bridge-api.ts';
-import { INPUT_ID, emptyTurn, isRec, list, str, toast, type PanelState, type Rec } from './shared.ts';
+import { INPUT_ID, emptyTurn, isRec, str, toast, type PanelState, type Rec } from './shared.ts';
 import { services } from '../../kit/services.ts';
 import type { ChatRec } from '../../kit/records.ts';
 

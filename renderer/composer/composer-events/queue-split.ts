@@ -1,7 +1,7 @@
 // The queued-prompt chip's branch button: rather than wait for the running turn, the head of the
 // chat's prompt queue runs in a split at once, one the chat already has or a new one, whose agent
 // and model are chosen in the same small menu.
-import { list, quietly, str, type Rec } from '../../kit/util.ts';
+import { quietly, str, type Rec } from '../../kit/util.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { services } from '../../kit/services.ts';
 import { decodeChat } from '../../contracts/public-state.ts';

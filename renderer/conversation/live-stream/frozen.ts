@@ -4,7 +4,7 @@
 // they are, into chunks before it that the page skips while they are out of view (each keeps the
 // height it had). A frozen segment handed in again with another signature is rewritten in its
 // place; a change of the turn's order gives the chunks back to the host, which is then patched whole.
-import { recOf, type PageGlobals } from '../../kit/records.ts';
+import { recOf } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import { hydrateMessageImages } from '../../composer/attach-stack.ts';
 import type { TurnSegment } from '../turn.ts';
@@ -15,8 +15,6 @@ export const FREEZE_CHUNK = 200;
 
 /** A turn segment as the bubble paints it. */
 export type Seg = TurnSegment;
-
-const page = globalThis as PageGlobals;
 
 export function create(ctx: FeatureContext<'liveStreamFeature'>) {
   let frozen: { host: HTMLElement; box: HTMLElement; segs: Seg[]; nodes: HTMLElement[] } | null = null;

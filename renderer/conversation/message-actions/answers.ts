@@ -1,6 +1,5 @@
 // The answers of bridge requests as the message actions read them: a record or null, never a throw.
 import type { Rec } from '../../kit/records.ts';
-import { str } from '../../kit/util.ts';
 
 /** A bridge request's answer as a record; none, a missing method or a throw becomes null, so every caller gets a value. */
 export async function ask(send: () => unknown): Promise<Rec | null> {

@@ -3,7 +3,7 @@
 // A run that will not stop leaves the chat as it was.
 import { services } from '../../kit/services.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
-import { recOf, recs as list, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
+import { recs as list, type ChatRec, type PageGlobals, type Rec } from '../../kit/records.ts';
 import { isShown } from '../../../lib/shared/shown-messages.ts';
 import { ask, isState } from './answers.ts';
 import { clampModel, type ResolveAgent } from '../../../lib/shared/resolve.ts';

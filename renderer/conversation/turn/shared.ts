@@ -5,7 +5,6 @@ import { escHtml, renderMarkdown, tidyStreaming } from '../../kit/markdown.ts';
 import type { StoredToolRow } from '../../../lib/shared/types.ts';
 import type { createToolRows, ToolPage, ToolUi } from '../turn-tools.ts';
 import type { TurnSegment } from '../../contracts/feature-records.ts';
-import { str } from '../../kit/util.ts';
 export type { TurnSegment };
 
 export interface BlockItem {

@@ -1,7 +1,7 @@
 // The Worktrees page's shared pieces: path and number reads, the answer of a bridge request,
 // its context and listing state, and the helpers every part reads them through (built by the
 // page, worktrees.ts).
-import { num, str } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
 import type { ChatRec, Rec } from '../../kit/records.ts';
 import type { FeatureContext } from '../../contracts/app-context.ts';
 

@@ -9,7 +9,7 @@ import { str } from '../../kit/util.ts';
 import { recOf, recs as list, type ChatRec, type Rec } from '../../kit/records.ts';
 import { count, MINUS, type RailContext, type RailHelpers } from './shared.ts';
 import { services } from '../../kit/services.ts';
-import { ACTIONS, type GitCardDeps, type GitShared, type GitState } from './git-card/types.ts';
+import { type GitCardDeps, type GitShared, type GitState } from './git-card/types.ts';
 import { create as createRender } from './git-card/render.ts';
 import { create as createActions } from './git-card/actions.ts';
 import { create as createEvents } from './git-card/events.ts';

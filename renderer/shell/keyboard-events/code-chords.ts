@@ -3,7 +3,6 @@
 import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
 import type { Rec } from '../../kit/records.ts';
-import type { PublicState } from '../../contracts/app-state.ts';
 import { MrvTerm } from '../../terminal/terminal-ui.ts';
 import { FONT_RESET, type KeysCtx, type Probes } from './shared.ts';
 import type { CodeChord } from '../../contracts/feature-records.ts';

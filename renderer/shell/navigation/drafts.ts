@@ -4,7 +4,7 @@
 // and the state brings it back at the next start. Attached paths end with the window.
 import { services } from '../../kit/services.ts';
 import { list, quietly, str } from '../../kit/util.ts';
-import { recOf, type Rec, type ChatRec } from '../../kit/records.ts';
+import { recOf, type ChatRec } from '../../kit/records.ts';
 import { $, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
 import { KeptDrafts } from './kept-drafts.ts';
 

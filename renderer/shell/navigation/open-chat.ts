@@ -3,7 +3,7 @@
 // repaint (again once a partial chat's messages arrive) and the short entry mark.
 import { services } from '../../kit/services.ts';
 import { list, quietly, str } from '../../kit/util.ts';
-import { recOf, type Rec, type ChatRec } from '../../kit/records.ts';
+import { recOf, type ChatRec } from '../../kit/records.ts';
 import { $, ENTER_MARK_MS, type BrowserAgentView, currentChatOf, page, stateOf, type NavCtx } from './shared.ts';
 import type { create as createPlan } from './plan.ts';
 import type { create as createDrafts } from './drafts.ts';

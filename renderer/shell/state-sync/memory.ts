@@ -6,7 +6,7 @@ import type { ChatRec, Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
 import { decodeChat } from '../../contracts/public-state.ts';
 import { holdSentWindows, mergeChats, pruneRendererChats } from '../../../lib/shared/public-chats.ts';
-import { FIRST_LOAD, IDLE_MS, at0, earlierOf, extendFromHeld, finite, isRec, recs, type SyncBase, type SyncCtx } from './shared.ts';
+import { FIRST_LOAD, IDLE_MS, at0, earlierOf, extendFromHeld, finite, isRec, type SyncBase, type SyncCtx } from './shared.ts';
 import { str } from '../../kit/util.ts';
 
 export function create(ctx: SyncCtx, b: SyncBase) {

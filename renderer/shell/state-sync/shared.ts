@@ -3,7 +3,6 @@
 // ones the window holds, and the look-ups of the page and of the chats that are running or shown.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
-import { str } from '../../kit/util.ts';
 
 export type SyncCtx = FeatureContext<'stateSyncFeature'>;
 

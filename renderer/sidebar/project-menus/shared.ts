@@ -2,7 +2,7 @@
 // adoption of a state answer, the rename dialog, and the project and chat look-ups.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
-import { num, str } from '../../kit/util.ts';
+import { str } from '../../kit/util.ts';
 import { recOf, recs, type ChatRec, type Rec } from '../../kit/records.ts';
 
 export interface MenuEntry {

@@ -2,7 +2,7 @@
 // archiving, duplicating, and deleting a project with or without its chats.
 import { services } from '../../kit/services.ts';
 import { str } from '../../kit/util.ts';
-import { recOf, recs, type ChatRec, type Rec } from '../../kit/records.ts';
+import { recOf, recs, type ChatRec } from '../../kit/records.ts';
 import { plural, type MenuEntry, type MenusShared } from './shared.ts';
 import type { LayoutEdits } from './layout-edits.ts';
 

@@ -3,7 +3,7 @@
 // ask of the window state (which chat is a split, its live turn, whether it works).
 import type { ToolMemory } from '../../conversation/message-rendering/tool-toggles.ts';
 import { PAGE_STEP } from './model.ts';
-import { byId, list, type PanelCtx, type Rec, type Registry } from './shared.ts';
+import { byId, type PanelCtx, type Rec, type Registry } from './shared.ts';
 import type { ChatRec } from '../../kit/records.ts';
 import { str } from '../../kit/util.ts';
 

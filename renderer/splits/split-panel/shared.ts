@@ -2,7 +2,6 @@
 // part reaches its siblings at the moment of use, and small page helpers.
 import type { FeatureContext } from '../../contracts/app-context.ts';
 import type { PageGlobals, Rec, ChatRec } from '../../kit/records.ts';
-import { str } from '../../kit/util.ts';
 
 export type { Rec };
 export { recs as list } from '../../kit/records.ts';

@@ -2,7 +2,7 @@
 // through the answer channel of every chat, and the newest plan while no question waits.
 //
 import { bridgeObject, services } from '../../kit/services.ts';
-import { byId, list, quietly, type Rec, type SplitCtx } from './shared.ts';
+import { byId, list, quietly, type SplitCtx } from './shared.ts';
 import { MrvAgentInteraction } from '../../conversation/agent-interaction.ts';
 
 export const ANSWER_FAILED = 'Could not send your answer. Please try again.';

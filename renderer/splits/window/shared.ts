@@ -3,7 +3,6 @@
 import type { ToolMemory } from '../../conversation/message-rendering/tool-toggles.ts';
 import type { ChatRec, PageGlobals, Rec } from '../../kit/records.ts';
 import type { PublicState } from '../../contracts/app-state.ts';
-import { str } from '../../kit/util.ts';
 
 export type { Rec };
 export { recs as list } from '../../kit/records.ts';

@@ -1,4 +1,4 @@
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,6 +67,21 @@ test('pickEffort, verifiedVariant and variantsFor', () => {
   catalog.clear();
 });
 
+/** A models kit with the catalogue and the version cache empty, and both emptied again after the test. */
+function freshCatalog(t: TestContext, now?: () => number): ModelsKit {
+  const kit = modelsKit();
+  const restore = now ? catalog.configureCatalog({ now }) : null;
+  t.after(() => {
+    restore?.();
+    catalog.clear();
+    opencodeVersion.clear();
+    kit.restore();
+  });
+  catalog.clear();
+  opencodeVersion.clear();
+  return kit;
+}
+
 function writeCache(kit: ModelsKit, doc: unknown): void {
   const dir = path.join(kit.home, '.cache', 'opencode');
   fs.mkdirSync(dir, { recursive: true });
@@ -113,12 +128,7 @@ function versioned(major: number | null, plain: string, verbose?: { stdout?: str
 }
 
 test('load picks the dialect by major version', async (t) => {
-  const kit = modelsKit();
-  t.after(() => {
-    catalog.clear();
-    opencodeVersion.clear();
-    kit.restore();
-  });
+  const kit = freshCatalog(t);
   writeCache(kit, CACHE);
   const cases: Array<[string, ReturnType<typeof versioned>, string[], string[]]> = [
     ['major 2: plain list filled from the cache', versioned(2, 'openai/gpt-5.5\n'), ['opencode --version', 'opencode models'], ['minimal', 'low']],
@@ -139,17 +149,8 @@ test('load picks the dialect by major version', async (t) => {
 });
 
 test('load: one read at a time, 5-minute hold, failed reads keep the held list', async (t) => {
-  const kit = modelsKit();
   let clock = 1_000_000;
-  const restore = catalog.configureCatalog({ now: () => clock });
-  t.after(() => {
-    restore();
-    catalog.clear();
-    opencodeVersion.clear();
-    kit.restore();
-  });
-  catalog.clear();
-  opencodeVersion.clear();
+  const kit = freshCatalog(t, () => clock);
   kit.plan('opencode', versioned(2, 'openai/gpt-5.5\nxai/grok-4.6\n'));
   const [a, b] = await Promise.all([catalog.load(), catalog.load()]);
   assert.deepEqual(a, b);
@@ -169,15 +170,8 @@ test('load: one read at a time, 5-minute hold, failed reads keep the held list',
 });
 
 test('the configuration names the user\'s own models; a read that had to guess is read again after 15 s', async (t) => {
-  const kit = modelsKit();
   let clock = 1_000_000;
-  const restore = catalog.configureCatalog({ now: () => clock });
-  t.after(() => {
-    restore();
-    catalog.clear();
-    opencodeVersion.clear();
-    kit.restore();
-  });
+  const kit = freshCatalog(t, () => clock);
   const config = JSON.stringify({
     model: 'fake/own-model',
     provider: { fake: { name: 'Fake', models: { 'own-model': { name: 'Own model' }, __proto__: { name: 'x' } } }, openai: { models: { 'gpt-5.5': { name: 'Mine' } } } },
@@ -204,14 +198,7 @@ test('the configuration names the user\'s own models; a read that had to guess i
 });
 
 test('a clear during a read: its waiters get the replacing read, and the old answer is dropped', async (t) => {
-  const kit = modelsKit();
-  t.after(() => {
-    catalog.clear();
-    opencodeVersion.clear();
-    kit.restore();
-  });
-  catalog.clear();
-  opencodeVersion.clear();
+  const kit = freshCatalog(t);
   kit.plan('opencode', { byArgs: { '--version': { stdout: '2.1.0' }, models: { stdout: 'old/model\n', sleepMs: 600 } } });
   const first = catalog.load();
   // Let the slow read start before the clear.
@@ -226,14 +213,7 @@ test('a clear during a read: its waiters get the replacing read, and the old ans
 });
 
 test('the listing and the configuration are read by one program at a time: started together on a fresh home they race to make its database', async (t) => {
-  const kit = modelsKit();
-  t.after(() => {
-    catalog.clear();
-    opencodeVersion.clear();
-    kit.restore();
-  });
-  catalog.clear();
-  opencodeVersion.clear();
+  const kit = freshCatalog(t);
   kit.plan('opencode', { byArgs: { '--version': { stdout: '2.0.0' }, models: { stdout: 'fake/own-model\n', sleepMs: 1500 }, 'debug config': { stdout: JSON.stringify({ model: 'fake/own-model' }) } } });
   const loading = catalog.load();
   for (let end = Date.now() + 20_000; !kit.calls('opencode').includes('opencode models'); await new Promise((r) => setTimeout(r, 20))) {
