@@ -11,7 +11,8 @@
 //   WHOLE=1 sends the closing records with the whole text; ALLOC=<file> samples where the main
 //   process allocated during the turn into that file, a sampling heap profile (ALLOC_OLD=1: only
 //   what lived to be promoted); SNAPSHOT=<folder>
-//   writes a heap snapshot of the main process there once the turn is over; HEAP_TRACE=<file>
+//   writes a heap snapshot of the main process there once the turn is over, and with SNAPSHOT_AT=<s>
+//   one more that many seconds into the turn; HEAP_TRACE=<file>
 //   has the main process append its heap figures there every 50 ms)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,6 +32,7 @@ const WHOLE = process.env.WHOLE === '1'; // the closing records carry the whole 
 const ALLOC = process.env.ALLOC ?? ''; // a file: samples where the main process allocated during the turn
 const SNAPSHOT = process.env.SNAPSHOT ?? ''; // a folder: a heap snapshot of the main process after the turn
 const MID = process.env.MID === '1'; // collects garbage once mid-turn and prints what stays
+const SNAPSHOT_AT = Number(process.env.SNAPSHOT_AT ?? 0); // with SNAPSHOT: seconds into the turn for one more snapshot
 
 /** A figure of /proc/<pid>/status in bytes (VmRSS, VmHWM). */
 function statusBytes(pid: number, key: string): number {
@@ -120,11 +122,16 @@ try {
   const t0 = Date.now();
   const series: string[] = [];
   // once the turn holds some of the text, what of it is live (collected) and what is waiting
+  let snappedMid = false;
   let mid = null as Promise<Awaited<ReturnType<typeof heapOf>>> | null;
   const sampler = setInterval(() => {
     const rss = statusBytes(pid, 'VmRSS');
     sampled = Math.max(sampled, rss);
     if (MID && !mid && rss > idle + kept) mid = heapOf(pid, memFile);
+    if (SNAPSHOT && SNAPSHOT_AT > 0 && !snappedMid && Date.now() - t0 >= SNAPSHOT_AT * 1000) {
+      snappedMid = true;
+      process.kill(pid, 'SIGUSR2');
+    }
     if (TRACE) series.push(`${((Date.now() - t0) / 1000).toFixed(1)}s ${(rss / MB).toFixed(0)}`);
   }, 50);
   await page.fill('#prompt-input', 'write it all out');
@@ -141,7 +148,7 @@ try {
   }
   if (SNAPSHOT) {
     process.kill(pid, 'SIGUSR2');
-    await waitFor(() => fs.existsSync(path.join(SNAPSHOT, 'snap-1.heapsnapshot')), 300_000);
+    await waitFor(() => fs.existsSync(path.join(SNAPSHOT, `snap-${snappedMid ? 2 : 1}.heapsnapshot`)), 300_000);
   }
   const afterHeap = ALLOC || SNAPSHOT ? idleHeap : await heapOf(pid, memFile);
   const after = await settle(pid);

@@ -12,6 +12,7 @@ export type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts
 import type { CompatSnapshot, CompatState } from '../protocol/services/agents.ts';
 import type { AgentId } from '../protocol/types.ts';
 import { isAgent } from '../shared/agent-ids.ts';
+import { hasWords, longTextOf } from '../shared/long-text.ts';
 
 export type Transport = 'warm' | 'http' | 'sdk' | 'cli' | 'remote';
 
@@ -122,6 +123,8 @@ function failureKind(event: object): string {
 }
 
 function hasOutput(event: object): boolean {
+  const long = longTextOf(event, 'text');
+  if (long) return hasWords(long);
   const answer = text(field(event, 'text')).trim();
   if (answer && answer !== NO_TEXT) return true;
   const tools = field(event, 'tools');

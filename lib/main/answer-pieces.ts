@@ -8,6 +8,7 @@
 
 import type { GrownNote, TextParts } from '../protocol/types.ts';
 import { JoinedText } from '../shared/json-pieces.ts';
+import { longTextOf, spreadKeeping, textFrom } from '../shared/long-text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -69,10 +70,17 @@ function grownOf(ev: Rec): Grown | null {
 
 const partsOf = (t: string | TextParts): readonly string[] => (typeof t === 'string' ? [t] : t.parts);
 
+/** The event's fields but its text. */
+function withoutText(ev: Rec): Rec {
+  const rest = spreadKeeping(ev);
+  delete rest.text;
+  return rest;
+}
+
 /** The event without its growth note, which only this module reads. */
 function withoutGrown(ev: Rec): Rec {
   if (!('grown' in ev)) return ev;
-  const rest = { ...ev };
+  const rest = spreadKeeping(ev);
   delete rest.grown;
   return rest;
 }
@@ -151,13 +159,19 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
    */
   function ending(c: Chat, ev: Rec): Rec {
     const last = c.sent;
-    const text = textOf(ev);
+    // a long answer's pieces (long-text.ts), which the window is sent as they are
+    const long = longTextOf(ev, 'text');
+    const text = long ?? textOf(ev);
     const grown = grownOf(ev);
     ev = withoutGrown(ev);
     if (!last || last.runId !== runOf(ev)) return ev;
     c.sent = null;
     if (ev.type !== 'done' || ev.ok !== true || text === null) return ev;
     const from = last.text.length;
+    if (typeof text !== 'string') {
+      if (!grown || grown.from !== from || from + grown.text.length !== text.length) return ev;
+      return { ...withoutText(ev), text: textFrom(text, from), from, after: last.sequence };
+    }
     // the rest as the reader noted it, when it continues what was sent: comparing a long answer
     // with the text last sent would copy that text whole once more, as it is a rope of deltas. The
     // piece is cut from the final text rather than taken as the rope of its deltas: whoever sends

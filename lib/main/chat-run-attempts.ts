@@ -11,6 +11,7 @@ import type { TurnRoute } from './chat-run-route.ts';
 import type { RunState } from './run-state.ts';
 import type { SettingsView } from '../protocol/settings.ts';
 import { isAgent } from '../shared/agent-ids.ts';
+import { spreadKeeping } from '../shared/long-text.ts';
 
 const DIFF_TOOL_RE = /write|edit|patch|replace|apply|file_change/i;
 
@@ -242,7 +243,8 @@ export function createTurnAttempts(ctx: ChatRunsContext, route: TurnRoute) {
       } else ev = { ...ev, model: turn.routeModel || turn.settings.modelRuns || turn.settings.modelSpec || turn.servedModel };
     }
 
-    const stamped: StampedRunEvent = { ...ev, runId: attempt.runId, sequence: turn.live.sequence + 1 };
+    // a long answer's text stays the pieces it is kept as (long-text.ts)
+    const stamped = spreadKeeping(ev, { runId: attempt.runId, sequence: turn.live.sequence + 1 }) as StampedRunEvent;
     rs.mirrorEvent(turn.live, stamped);
     ctx.sendRunEvent(chatId, stamped);
 

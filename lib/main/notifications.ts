@@ -5,6 +5,7 @@ import { pageBehind, sendLongEvent, sendSharedEvent } from '../desktop/ipc.ts';
 import type { StampedRunEvent } from '../shared/types.ts';
 import { createAnswerPieces, type PieceTimers } from './answer-pieces.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import { longTextOf, spreadKeeping, textHead } from '../shared/long-text.ts';
 
 export interface DeliveryContents {
   isDestroyed(): boolean;
@@ -67,6 +68,9 @@ export const WEBHOOK_TIMEOUT_MS = 5000;
 const ALERT_TYPES = new Set(['ask', 'ask_user', 'ask_compaction', 'error', 'done']);
 const DISCORD_RE = /^https?:\/\/(?:[a-z0-9-]+\.)*(?:discord\.com|discordapp\.com)(?::\d+)?\/api\/webhooks(?:[/?#]|$)/i;
 const NTFY_RE = /^https?:\/\/ntfy\.sh(?::\d+)?\//i;
+
+/** Characters read past a post's cut of a long answer, so a secret across the cut is redacted whole. */
+const SECRET_EDGE = 4096;
 
 type WebhookEvent = 'attention' | 'error' | 'done';
 
@@ -174,7 +178,7 @@ export function create(ctx: NotificationsContext): EventDelivery {
       return false;
     }
   };
-  const pieces = createAnswerPieces((chatId, ev) => send('run:event', { chatId, ...ev }), ctx.timers, behind);
+  const pieces = createAnswerPieces((chatId, ev) => send('run:event', spreadKeeping({ chatId }, ev)), ctx.timers, behind);
 
   const delivery: EventDelivery = {
     send,
@@ -251,8 +255,11 @@ export function create(ctx: NotificationsContext): EventDelivery {
       const w = liveMain();
       if (w && w.isFocused()) return;
       const title = `${chatTitle(chatId)} finished`;
-      notifyChat(chatId, title, text(ev.text).slice(0, 150) || 'Run complete');
-      webhook(settings, 'done', chatId, title, text(ev.text), 2000);
+      // a long answer is read no further than the post takes (and a secret at its edge, whole)
+      const long = longTextOf(ev, 'text');
+      const said = long ? textHead(long, 2000 + SECRET_EDGE) : text(ev.text);
+      notifyChat(chatId, title, said.slice(0, 150) || 'Run complete');
+      webhook(settings, 'done', chatId, title, said, 2000);
     }
   }
 

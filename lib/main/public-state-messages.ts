@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { MessagesDiff } from '../shared/public-chats.ts';
 import { isRecord, type Rec } from './public-state-base.ts';
+import { JoinedText, longTextOf } from '../shared/json-pieces.ts';
 
 /** Whole records remembered per chat as bases; a window further behind gets the whole messages. */
 const BASES_PER_CHAT = 3;
@@ -33,6 +34,12 @@ type Hash = ReturnType<typeof createHash>;
 
 /** Feeds `v` as JSON encodes it, keys in sorted order; false when JSON leaves it out (in an object). */
 function feed(h: Hash, v: unknown): boolean {
+  if (v instanceof JoinedText) {
+    // a text kept as pieces hashes as the string they make
+    h.update(`s${v.length}:`);
+    for (const p of v.parts) for (let i = 0; i < p.length; i += HASH_PIECE) h.update(p.slice(i, i + HASH_PIECE), 'utf16le');
+    return true;
+  }
   if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') v = (v as { toJSON: () => unknown }).toJSON();
   switch (typeof v) {
     case 'string':
@@ -61,7 +68,7 @@ function feed(h: Hash, v: unknown): boolean {
         for (const key of Object.keys(rec).sort()) {
           const mark = `k${key.length}:${key}`;
           // the key goes in only with a value JSON keeps: a hash cannot take a part back
-          const value = rec[key];
+          const value = longTextOf(rec, key) ?? rec[key];
           if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
           h.update(mark);
           feed(h, value);

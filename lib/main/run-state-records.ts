@@ -21,6 +21,8 @@ import type { ChatRunEntry } from './types.ts';
 import { isLiveMirror, isRecord, newLiveMirror, str } from './run-state-mirror.ts';
 import type { DoneEvent, ErrorEvent, LiveMirror, Rec } from './run-state-mirror.ts';
 import type { SettingsView } from '../protocol/settings.ts';
+import type { JoinedText } from '../shared/json-pieces.ts';
+import { hasWords, longTextOf, setLongText, textHead } from '../shared/long-text.ts';
 
 export const LATE_DONE_MS = 5000;
 export const LATE_TABLE_MAX = 200;
@@ -137,8 +139,13 @@ function rows(v: unknown): Rec[] {
 }
 
 /** Leaves out fields without a value. */
+/** The record with its text set to a long answer's pieces, when there is one. */
+function keepLong<T extends Rec>(long: JoinedText | null, rec: T): T {
+  return long ? setLongText(rec, 'text', long) : rec;
+}
+
 function compact<T extends Rec>(rec: T): T {
-  for (const k of Object.keys(rec)) if (rec[k] === undefined) delete rec[k];
+  for (const k of Object.keys(rec)) if (longTextOf(rec, k) === null && rec[k] === undefined) delete rec[k];
   return rec;
 }
 
@@ -195,13 +202,15 @@ export function doneRecording(h: RecordHost, turn: FinishingTurn, ev: DoneEvent)
     });
   }
   const ok = ev.ok !== false;
-  const answered = h.ctx.store.appendMessage(chatId, compact({
+  // a long answer is handed on as its pieces (long-text.ts)
+  const long = longTextOf(ev, 'text');
+  const answered = h.ctx.store.appendMessage(chatId, keepLong(long, compact({
     role: 'assistant',
     agentId,
     runId,
     model: turn.ranModel || turn.modelSpec || undefined,
     askedModel: turn.askedModel || undefined,
-    text: str(ev.text),
+    text: long ? '' : str(ev.text),
     usage: reading ?? undefined,
     durationMs: numberOr(ev.durationMs),
     firstTokenMs: numberOr(ev.firstTokenMs),
@@ -210,14 +219,14 @@ export function doneRecording(h: RecordHost, turn: FinishingTurn, ev: DoneEvent)
     error: !ok ? true : undefined,
     failureCategory: !ok ? classifyCliFailure(ev) : undefined,
     tools: toolRows.length ? toolRows : undefined,
-  }));
+  })));
   attachTurnChanges(h.ctx, chatId, answered?.id, toolRows);
   placeQuestionHistory(h.ctx.store, chatId, runId);
   h.ctx.store.recordRun(agentId, { runId, usage: reading ?? undefined, costUsd: cost });
   const chat = h.ctx.store.getChat(chatId);
-  const answer = str(ev.text);
-  if (ok && ev.stopped !== true && answer.trim() && chat?.splitOf && !chat.orchestrationStage) {
-    h.ctx.store.setSplitSummary?.(chatId, answer.slice(0, SPLIT_SUMMARY_MAX));
+  const answer = long ?? str(ev.text);
+  if (ok && ev.stopped !== true && hasWords(answer) && chat?.splitOf && !chat.orchestrationStage) {
+    h.ctx.store.setSplitSummary?.(chatId, textHead(answer, SPLIT_SUMMARY_MAX));
   }
   if (ok && ev.stopped !== true && chat) h.ctx.store.setChatSessionSeen(chatId, turn.slot, chat.messages.length);
   snapshotSessionCopy(h, h.ctx.store.getChat(chatId), agentId, turn.slot);

@@ -18,6 +18,8 @@ import * as acp from './agent-stream/acp.ts';
 import * as feed from './agent-stream/feed.ts';
 import { capToolInput, readImageDataUrl } from './agent-stream/tool-input.ts';
 import type { AgentId } from '../protocol/types.ts';
+import { JoinedText } from '../shared/json-pieces.ts';
+import { setLongText } from '../shared/long-text.ts';
 
 export interface FinishOutcome {
   ok?: boolean;
@@ -138,9 +140,17 @@ export class StreamParser extends ParserCore {
     const timedOut = outcome.timedOut === true;
     const stopReason = typeof outcome.stopReason === 'string' ? outcome.stopReason : '';
     const stderrTail = typeof outcome.stderrTail === 'string' ? outcome.stderrTail : '';
-    const answer = this.snapshot();
+    // a very long answer goes on as its pieces: made one string here, it would be held twice
+    const finalText = this.answer.finalText();
+    const long = typeof finalText === 'string' ? null : finalText;
+    const answer = long ? this.snapshot() : (finalText as string);
     // what the answer added since the last snapshot: a long answer's readers need not compare it whole
     const grown = this.answer.takeGrown();
+    /** The event with `text` set: the long answer's pieces and then `suffix`, else `plain`. */
+    const withText = <E extends RunEvent>(event: E, plain: string, suffix = ''): E => {
+      if (!long) return { ...event, text: plain };
+      return setLongText(event, 'text', suffix ? new JoinedText([...long.parts, suffix]) : long);
+    };
     let text = answer || this.resultText;
     if (!text) text = this.plainBuf.join('\n');
     if (!answer && text.length > MAX_FALLBACK) {
@@ -176,14 +186,14 @@ export class StreamParser extends ParserCore {
     // Only a stop someone asked for is `stopped`: a deadline or a failure ends the turn as failed.
     if (timedOut) {
       const note = stopReason === 'the question was not answered in time' ? QUESTION_DEADLINE_NOTE : SILENCE_DEADLINE_NOTE;
-      final({ type: 'done', ...shared, text: text ? `${text}\n\n> ⚠ ${note}` : `> ⚠ ${note}`, ok: false, stopped: false, timedOut: true });
+      final(withText({ type: 'done', ...shared, text: '', ok: false, stopped: false, timedOut: true }, text ? `${text}\n\n> ⚠ ${note}` : `> ⚠ ${note}`, `\n\n> ⚠ ${note}`));
       return;
     }
     if (stopped) {
       const body = text
         ? (stopReason ? `${text}\n\n> ⏹ ${stopReason.slice(0, 200)}` : text)
         : (stopReason ? `_(stopped — ${stopReason.slice(0, 140)})_` : '_(stopped before any output)_');
-      final({ type: 'done', ...shared, text: body, ok: true, stopped: true, timedOut: false });
+      final(withText({ type: 'done', ...shared, text: '', ok: true, stopped: true, timedOut: false }, body, stopReason ? `\n\n> ⏹ ${stopReason.slice(0, 200)}` : ''));
       return;
     }
     const overflowed = this.contextOverflow || (errorDetail !== '' && isContextOverflowError(errorDetail));
@@ -194,7 +204,8 @@ export class StreamParser extends ParserCore {
       });
       return;
     }
-    if (tools.length === 0 && text && AUTH_ANSWER_RE.test(text.trim())) {
+    // a sign-in failure is a line or two; a long answer is read no further than its length
+    if (!long && tools.length === 0 && text && AUTH_ANSWER_RE.test(text.trim())) {
       final({ type: 'error', text: unwrapError(text), sessionLost: false, tools });
       return;
     }
@@ -208,6 +219,10 @@ export class StreamParser extends ParserCore {
         type: 'error', text: why, sessionLost: looksLikeSessionLoss(why),
         ...(this.compatibilityFailure ? { compatibilityFailure: this.compatibilityFailure } : {}), tools,
       });
+      return;
+    }
+    if (long && !errorDetail && (ok || !stderrTail)) {
+      final(withText({ type: 'done', ...shared, text: '', ok, stopped: false, timedOut: false, ...(grown ? { grown } : {}) }, ''));
       return;
     }
     let body = text;

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-file.ts';
 import { pull, isRec, stringifyOut, type VendorSession } from './session-vendors/index.ts';
+import { longTextOf, textHead } from '../shared/long-text.ts';
 
 export type CopyToolRow = Record<string, unknown>;
 
@@ -185,7 +186,9 @@ export function fromMessages(messages: readonly unknown[] | null | undefined): C
   const out: CopyTurn[] = [];
   for (const m of Array.isArray(messages) ? messages : []) {
     if (!isRec(m) || (m.role !== 'user' && m.role !== 'assistant')) continue;
-    const text = m.text === undefined || m.text === null ? '' : asText(m.text);
+    // a copy keeps the start of a turn's text (TEXT_MAX): a long answer's pieces are not joined for it
+    const long = longTextOf(m, 'text');
+    const text = long ? textHead(long, TEXT_MAX) : m.text === undefined || m.text === null ? '' : asText(m.text);
     const tools = Array.isArray(m.tools) ? m.tools.filter(isRec).map(cleanRow) : [];
     if (!text && !tools.length) continue;
     out.push({ role: m.role, text, tools });

@@ -22,6 +22,19 @@ export class JoinedText implements TextParts {
   }
 }
 
+/** Where an object keeps the fields it holds as pieces (long-text.ts): key to pieces and accessor. */
+export const PIECES = Symbol('long text pieces');
+export type KeptPieces = Record<string, { pieces: JoinedText; get: () => string }>;
+
+/** The pieces `obj[key]` is still kept as, or null when it is a plain field. */
+export function longTextOf(obj: unknown, key: string): JoinedText | null {
+  if (obj === null || typeof obj !== 'object') return null;
+  const map = (obj as { [PIECES]?: KeptPieces })[PIECES];
+  const entry = map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  // the field still the accessor it was given: not deleted, set or defined again since
+  return entry && Object.getOwnPropertyDescriptor(obj, key)?.get === entry.get ? entry.pieces : null;
+}
+
 /** A long string of the value, to be written as a JSON string. */
 export interface LongString {
   long: string | JoinedText;
@@ -69,7 +82,8 @@ function put(v: unknown, key: string, out: Array<string | LongString>, long: num
   for (const k of Object.keys(v)) {
     const at = out.length;
     out.push(`${first ? '' : ','}${JSON.stringify(k)}:`);
-    if (put((v as Record<string, unknown>)[k], k, out, long)) first = false;
+    // a field kept as pieces is written from them, never read (which would join them)
+    if (put(longTextOf(v, k) ?? (v as Record<string, unknown>)[k], k, out, long)) first = false;
     else out.length = at;
   }
   out.push('}');
@@ -89,7 +103,7 @@ function holdsLong(v: unknown, long: number): boolean {
     return false;
   }
   if (!isPlain(v)) return false;
-  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && holdsLong((v as Record<string, unknown>)[k], long)) return true;
+  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && (longTextOf(v, k) !== null || holdsLong((v as Record<string, unknown>)[k], long))) return true;
   return false;
 }
 

@@ -6,6 +6,7 @@ import { makeId, pruneChatImages, pruneAppendedImages, MAX_STORED_IMAGES, dropWi
 import { firstMessageTitle } from '../agents/text-generation.ts';
 import type { Message } from './store-messages.ts';
 import type { Chat } from './types.ts';
+import { longTextOf, setLongText } from '../shared/long-text.ts';
 
 export class ChatMessages {
   private readonly doc: StoreDocument;
@@ -19,7 +20,13 @@ export class ChatMessages {
 
   private _buildMessage(msg: Record<string, unknown>): Message {
     const out: Record<string, unknown> = { id: makeId('m'), at: this.chats.clock() };
-    for (const key of Object.keys(msg)) if (!UNSAFE_KEYS.has(key)) out[key] = msg[key];
+    for (const key of Object.keys(msg)) {
+      if (UNSAFE_KEYS.has(key)) continue;
+      // a long answer stays the pieces it is kept as (long-text.ts)
+      const long = longTextOf(msg, key);
+      if (long) setLongText(out, key, long);
+      else out[key] = msg[key];
+    }
     return out as Message;
   }
 

@@ -32,6 +32,7 @@ import {
   type WarmRunSpec, type WarmTimers,
 } from './warm-types.ts';
 import { messageOf, runTurnBody, type WarmTurn } from './warm-turn.ts';
+import { spreadKeeping } from '../../shared/long-text.ts';
 
 export {
   COMPACTED_TEXT, FALLBACK_DIAGNOSTIC, FALLBACK_TEXT, QUESTION_TIMED_OUT, STDERR_TAIL_CHARS,
@@ -92,7 +93,7 @@ function scrubEvent(event: RunEvent, secrets: readonly string[]): RunEvent {
   if (!secrets.length) return event;
   if (event.type === 'tool') return scrubRow(event, secrets);
   if ((event.type === 'done' || event.type === 'error') && Array.isArray(event.tools)) {
-    return { ...event, tools: event.tools.map((t) => scrubRow(t, secrets)) };
+    return spreadKeeping(event, { tools: event.tools.map((t) => scrubRow(t, secrets)) });
   }
   return event;
 }

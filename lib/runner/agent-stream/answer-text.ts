@@ -6,6 +6,7 @@
 
 import type { GrownNote } from '../../protocol/types.ts';
 import { JoinedText } from '../../shared/json-pieces.ts';
+import { LONG_TEXT, trimmedPieces } from '../../shared/long-text.ts';
 
 /** The characters a message's tail keeps, for the cheap part of the repeat test. */
 const TAIL = 64;
@@ -106,6 +107,8 @@ const NONE: Prefix = { parts: 0, raw: 0, lead: 0, trail: 0, count: 0, allRaw: 0,
 
 interface Slot {
   text: string;
+  /** The flat pieces `text` was made of, in order; what a long answer is handed on as. */
+  pieces: string[];
   meta: Meta;
   /** Place in `order`. */
   at: number;
@@ -155,6 +158,8 @@ export class AnswerText {
   private valid = 0;
   private prefix: Prefix[] = [];
   private parts: string[] = [];
+  /** The slot of each of `parts`. */
+  private partSlots: Slot[] = [];
   /** parts[0 .. headCount) joined, the first without its leading blanks; -1 when a change reached into it. */
   private head = '';
   private headCount = 0;
@@ -202,6 +207,7 @@ export class AnswerText {
     }
     if (slot.text === value) return false;
     slot.text = value;
+    slot.pieces = [value];
     slot.meta = metaOf(value);
     this.changed(slot.at);
     return true;
@@ -217,6 +223,8 @@ export class AnswerText {
     // the last text still stands, or only this part grew since: the next text extends it
     const growth = this.text !== null ? [] : this.growth;
     slot.text = whole ?? slot.text + chunk;
+    if (whole === undefined) slot.pieces.push(chunk);
+    else slot.pieces = [whole];
     slot.meta = metaAppended(slot.meta, chunk);
     this.changed(slot.at);
     if (growth && id === this.shownLast && slot.at === this.order.length - 1 && this.shownCut !== null) {
@@ -321,6 +329,27 @@ export class AnswerText {
     return text;
   }
 
+  /**
+   * The answer for the end of the turn: `snapshot()`, or from LONG_TEXT characters on the same
+   * text as the pieces it came in, which nobody need join (see long-text.ts).
+   */
+  finalText(): string | JoinedText {
+    const len = this.length();
+    const n = this.parts.length;
+    if (len < LONG_TEXT || n === 0 || this.partSlots.length !== n) return this.snapshot();
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const slot = this.partSlots[i];
+      if (i > 0) out.push('\n\n');
+      // the first part without its leading blanks, the last without its trailing ones
+      const lead = i === 0 ? slot.meta.lead : 0;
+      const trail = i === n - 1 ? slot.meta.trail : 0;
+      for (const piece of lead || trail ? trimmedPieces(slot.pieces, lead, trail) : slot.pieces) if (piece) out.push(piece);
+    }
+    const text = new JoinedText(out);
+    return text.length === len ? text : this.snapshot();
+  }
+
   /** The length of `snapshot()`, without building it. */
   length(): number {
     if (this.text !== null) return this.text.length;
@@ -361,7 +390,7 @@ export class AnswerText {
   }
 
   private add(id: string, value: string, meta: Meta): void {
-    const slot: Slot = { text: value, meta, at: this.order.length };
+    const slot: Slot = { text: value, pieces: [value], meta, at: this.order.length };
     this.order.push(id);
     if (id === this.bufferId) this.buffer = slot;
     else this.slots.set(id, slot);
@@ -378,6 +407,7 @@ export class AnswerText {
     this.valid = at;
     this.prefix.length = at;
     this.parts.length = this.last().parts;
+    this.partSlots.length = this.parts.length;
     if (this.parts.length < this.headCount) this.headCount = -1;
   }
 
@@ -413,6 +443,7 @@ export class AnswerText {
         next.trail = m.trail;
         next.parts++;
         this.parts.push(text);
+        if (slot) this.partSlots.push(slot);
       }
       this.prefix.push(next);
       this.valid++;

@@ -7,6 +7,8 @@ import { createAnswerPieces, LONG_TEXT_CHARS, LONG_TEXT_MS, SHORT_TEXT_MS, share
 import { create, type DeliveryWindow, type NotificationsContext } from '../../../lib/main/notifications.ts';
 import { answerAfter, decodeRunEvent } from '../../../lib/protocol/run-events.ts';
 import type { StampedRunEvent } from '../../../lib/shared/types.ts';
+import { JoinedText } from '../../../lib/shared/json-pieces.ts';
+import { longTextOf, setLongText, spreadKeeping } from '../../../lib/shared/long-text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -43,7 +45,8 @@ function fakeTimers() {
 function outlet() {
   const out: Rec[] = [];
   const clock = fakeTimers();
-  const pieces = createAnswerPieces((chatId, ev) => out.push(asSent({ chatId, ...ev })), clock.timers);
+  // as the delivery copies an event: a long answer's text stays its pieces in the copy
+  const pieces = createAnswerPieces((chatId, ev) => out.push(asSent(spreadKeeping({ chatId }, ev))), clock.timers);
   const send = (ev: Rec, chatId = 'c'): Rec => {
     clock.advance(LONG_TEXT_MS);
     pieces.offer(chatId, ev);
@@ -273,6 +276,25 @@ test('the end of a turn takes the rest its reader noted when it continues the te
     const end = out.at(-1)!;
     assert.deepEqual([end.text, end.from], want, what);
     assert.ok(!('grown' in end), `${what}: windows never get the note`);
+  }
+});
+
+test('the end of a long answer kept as its pieces goes as the rest of them, never joined here', () => {
+  const parts = ['Hello', ', wor', 'ld.', ' And more.'];
+  const cases: Array<[what: string, grown: { from: number; text: string } | undefined, want: [text: unknown, from: unknown]]> = [
+    ['noted and continuing', { from: 5, text: ', world. And more.' }, [', world. And more.', 5]],
+    ['noted from another place: whole', { from: 3, text: 'lo, world. And more.' }, ['Hello, world. And more.', undefined]],
+    ['not noted: whole', undefined, ['Hello, world. And more.', undefined]],
+  ];
+  for (const [what, grown, want] of cases) {
+    const { out, pieces } = outlet();
+    pieces.offer('c', { type: 'snapshot', runId: 'r', sequence: 1, text: 'Hello' });
+    const done = setLongText({ type: 'done', runId: 'r', sequence: 2, ok: true, text: '', ...(grown ? { grown } : {}) }, 'text', new JoinedText(parts));
+    pieces.offer('c', done);
+    const end = out.at(-1)!;
+    assert.deepEqual([end.text, end.from], want, what);
+    assert.ok(!('grown' in end), `${what}: windows never get the note`);
+    assert.ok(longTextOf(done, 'text'), `${what}: the answer stays its pieces`);
   }
 });
 

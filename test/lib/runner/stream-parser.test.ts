@@ -7,6 +7,7 @@ import { SHARED, StreamParser } from '../../../lib/runner/stream-parser.ts';
 import type { FinishOutcome } from '../../../lib/runner/stream-parser.ts';
 import type { RunEvent } from '../../../lib/shared/types.ts';
 import { makeParser, ofType, finalOf } from './agent-stream/parser-harness.ts';
+import { LONG_TEXT, longTextOf } from '../../../lib/shared/long-text.ts';
 
 test('answer text joins messages and drops a long repeated tail', () => {
   const { p } = makeParser();
@@ -447,4 +448,27 @@ test('a broken feature-profile service does not stop the parser', () => {
   });
   assert.equal(p.featureVersion, '');
   assert.equal(p.featureProfile, null);
+});
+
+test('a long answer ends the turn as its pieces, with the note a stop or a deadline adds after them', () => {
+  const piece = 'The record keeps its shape while a retry waits.\n'.repeat(400);
+  const count = Math.ceil(LONG_TEXT / piece.length) + 1;
+  const answer = `${piece.repeat(count)}The end.`;
+  const cases: Array<[what: string, outcome: FinishOutcome, want: string, kept: boolean]> = [
+    ['a success', { ok: true }, answer, true],
+    ['a stop', { ok: true, stopped: true, stopReason: 'asked to' }, `${answer}\n\n> ⏹ asked to`, true],
+    ['a deadline', { timedOut: true }, `${answer}\n\n> ⚠ Morvane stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.`, true],
+    ['a failure that says why', { ok: false, failure: 'rate limited' }, `${answer}\n\n> ⚠ rate limited`, false],
+  ];
+  for (const [what, outcome, want, kept] of cases) {
+    const { p, events } = makeParser();
+    p.appendChunk('  ');
+    for (let i = 0; i < count; i++) p.appendChunk(piece);
+    p.appendChunk('The end.\n');
+    p.finish(outcome);
+    const done = finalOf(events);
+    assert.equal(done.type, 'done', what);
+    assert.equal(!!longTextOf(done, 'text'), kept, `${what}: kept as pieces`);
+    assert.equal(done.text, want, what);
+  }
 });

@@ -6,6 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AnswerText } from '../../../../lib/runner/agent-stream/answer-text.ts';
 import type { GrownNote } from '../../../../lib/protocol/types.ts';
+import { JoinedText } from '../../../../lib/shared/json-pieces.ts';
+import { LONG_TEXT } from '../../../../lib/shared/long-text.ts';
 
 const BUFFER = '__buffer';
 
@@ -94,4 +96,51 @@ test('deltas that end in blanks: the text holds them back until more follows', (
     ['Hello world.\n\n\nNext', { from: 12, text: '\n\n\nNext' }],
     ['Hello world.\n\n\nNext part', { from: 19, text: ' part' }],
   ]);
+});
+
+test('a long answer at the end of the turn is its pieces, which make exactly the text joined afresh', () => {
+  const big = 'The record keeps its shape while a retry waits. '.repeat(Math.ceil(LONG_TEXT / 48));
+  let long = 0;
+  for (let seed = 1; seed <= 24; seed++) {
+    const r = random(seed);
+    const answer = new AnswerText(BUFFER);
+    const texts = new Map<string, string>();
+    const put = (id: string, chunk: string): void => {
+      answer.append(id, chunk);
+      texts.set(id, (texts.get(id) ?? '') + chunk);
+    };
+    // blanks before the long part or a short message before it, as an answer may start
+    if (seed % 3 === 0) put('m0', ' \n ');
+    if (seed % 4 === 0) put('m1', 'A first message. ');
+    let next = 2;
+    for (let step = 0; step < 120; step++) {
+      const k = r();
+      const ids = answer.order;
+      if (step === 3 || ids.length === 0) put(ids.at(-1) ?? `m${next++}`, big);
+      else if (k < 0.75) put(r() < 0.1 ? `m${next++}` : ids[ids.length - 1], DELTAS[Math.floor(r() * DELTAS.length)]);
+      else if (k < 0.85) {
+        const id = `m${next++}`;
+        const last = texts.get(ids[ids.length - 1]) ?? '';
+        answer.set(id, last);
+        texts.set(id, last);
+      } else if (k < 0.9) {
+        const id = ids[Math.floor(r() * ids.length)];
+        answer.set(id, `Replaced ${step}.  \n`);
+        texts.set(id, `Replaced ${step}.  \n`);
+      } else {
+        answer.append(BUFFER, DELTAS[Math.floor(r() * DELTAS.length)]);
+        texts.set(BUFFER, answer.get(BUFFER) ?? '');
+      }
+      if (r() < 0.8) continue;
+      const final = answer.finalText();
+      const want = joinedAfresh(answer.order, texts);
+      assert.equal(String(final), want, `seed ${seed}, step ${step}`);
+      assert.equal(final.length, want.length);
+      if (want.length >= LONG_TEXT) {
+        assert.ok(final instanceof JoinedText, `seed ${seed}, step ${step}: a long answer is handed on as its pieces`);
+        long++;
+      } else assert.equal(typeof final, 'string');
+    }
+  }
+  assert.ok(long > 20);
 });
