@@ -8,7 +8,7 @@
 // program's final text. The check: the peak at most the idle size plus twice the text kept.
 //   npx tsx bench/answer-stream-memory.ts        (SIZE=100 MB; DELTA=2000 characters a delta; TRACE=1
 //   prints the resident size over the turn; MID=1 collects once mid-turn and prints what stays;
-//   WHOLE=1 sends the closing records with the whole text; ALLOC=<file> samples where the main
+//   WHOLE=0 sends the closing records without the whole text they carry; ALLOC=<file> samples where the main
 //   process allocated during the turn into that file, a sampling heap profile (ALLOC_OLD=1: only
 //   what lived to be promoted); SNAPSHOT=<folder>
 //   writes a heap snapshot of the main process there once the turn is over, and with SNAPSHOT_AT=<s>
@@ -28,7 +28,7 @@ const SIZE = Number(process.env.SIZE ?? 100) * 1024 * 1024;
 const DELTA = Number(process.env.DELTA ?? 2000);
 const MB = 1024 * 1024;
 const TRACE = process.env.TRACE === '1'; // prints the resident size over the turn
-const WHOLE = process.env.WHOLE === '1'; // the closing records carry the whole text
+const WHOLE = process.env.WHOLE !== '0'; // the closing records carry the whole text, as the program's do
 const ALLOC = process.env.ALLOC ?? ''; // a file: samples where the main process allocated during the turn
 const SNAPSHOT = process.env.SNAPSHOT ?? ''; // a folder: a heap snapshot of the main process after the turn
 const MID = process.env.MID === '1'; // collects garbage once mid-turn and prints what stays
@@ -76,9 +76,9 @@ const marker = `END-${process.pid}`;
 const pieces = answerPieces(marker);
 const kept = pieces.reduce((n, p) => n + p.length, 0);
 const capture = path.join(dir, 'turn.jsonl');
-// The program's closing records carry the whole text; a line that long is more than the reader
-// takes whole (it keeps the start of a line up to its cap), so by default they go without it
-// and the stored answer is the streamed one. WHOLE=1 sends them as the program does.
+// The program's closing records carry the whole text, as the real one's do: lines longer than the
+// reader takes whole, which it puts together again with that text emptied (the stored answer is
+// the streamed one). WHOLE=0 sends them without it.
 const turnLines = answerTurnLines(pieces).map((line) => {
   if (WHOLE || !(line.startsWith('{"type":"assistant"') || line.startsWith('{"type":"result"'))) return line;
   const rec = JSON.parse(line) as { message?: { content: { text: string }[] }; result?: string };

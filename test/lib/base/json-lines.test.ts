@@ -37,3 +37,31 @@ test('parseRecord takes objects only', () => {
   assert.deepEqual(parseRecord('  {"a":1} '), { a: 1 });
   for (const bad of ['', 'null', '42', '"s"', '[1]', '{bad', 'Warning: x']) assert.equal(parseRecord(bad), null);
 });
+
+test('a record line past the cap is put together again with the value that spans the cut emptied', () => {
+  const answer = `He said "stop" \\ then ${'went on and on, '.repeat(400)}é\u{1F600} the end`;
+  const record = (text: string) => JSON.stringify({ type: 'result', is_error: false, result: text, session_id: 's1', usage: { output_tokens: 5 } });
+  const flood = 'plain output that never is a record '.repeat(200);
+  // null: the line's end is kept, as it was before
+  const cases: Array<[what: string, line: string, want: string | null]> = [
+    ['a closing record with the whole answer', record(answer), record('')],
+    ['a record whose long value is all escapes', record('"\\'.repeat(3000)), record('')],
+    ['a line that is no record keeps its end', flood, null],
+    ['a record cut outside any string keeps its end', JSON.stringify({ type: 'list', items: Array.from({ length: 900 }, (_, i) => i) }), null],
+  ];
+  for (const [what, line, want] of cases) {
+    for (const size of [1, 37, 4096]) {
+      const reader = new LineReader({ maxPending: 1000, keep: 200 });
+      const out: string[] = [];
+      const text = `{"type":"before"}\n${line}\n{"type":"after"}\n${line}`;
+      for (let i = 0; i < text.length; i += size) out.push(...reader.push(text.slice(i, i + size)));
+      out.push(reader.flush());
+      assert.equal(out.length, 4, `${what}, reads of ${size}`);
+      assert.deepEqual([out[0], out[2]], ['{"type":"before"}', '{"type":"after"}'], `${what}: the lines around it are untouched`);
+      for (const got of [out[1], out[3]]) {
+        if (want === null) assert.ok(line.endsWith(got) && got.length <= 1000 + size, `${what}, reads of ${size}: the end kept, as before`);
+        else assert.equal(got, want, `${what}, reads of ${size}`);
+      }
+    }
+  }
+});

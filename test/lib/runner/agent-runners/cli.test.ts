@@ -6,7 +6,7 @@ import path from 'node:path';
 import { AgentRunner } from '../../../../lib/runner/agent-runner.ts';
 import type { RunEntry, RunOptions } from '../../../../lib/runner/types.ts';
 import { startFailureHint, ALIVE_BEAT_MS, REMOTE_DSH_MODEL } from '../../../../lib/runner/agent-runners/cli.ts';
-import { readOutput } from '../../../../lib/runner/agent-runners/cli-process.ts';
+import { readOutput, OUTPUT_PENDING_MAX } from '../../../../lib/runner/agent-runners/cli-process.ts';
 import type { CliContext } from '../../../../lib/runner/agent-runners/cli.ts';
 import { setDeadlineClock, RUN_STALL_MS, CHECK_INTERVAL_MS, STOP_REASON_STALL } from '../../../../lib/runner/agent-runners/run-deadline.ts';
 import { classifyCliFailure } from '../../../../lib/agents/agent-failure.ts';
@@ -231,6 +231,27 @@ test('a complete record line of 4.5 MiB is never lost to the output cap', async 
   // A cut line would no longer be JSON and would count as plain output, kept to 50000 characters.
   assert.ok(text(final).startsWith('yyyy'));
   assert.ok(text(final).length > MAX_PLAIN_LINE, 'the record was parsed as a result');
+});
+
+test('closing records longer than the output cap still close the turn with what they say besides the answer', async () => {
+  // the program's own closing records, the answer in them past the 16 MiB a line may hold
+  const answer = `${'The handler returns early when the cache is warm. '.repeat(Math.ceil(OUTPUT_PENDING_MAX / 50) + 1000)}The end.`;
+  const lines = fs.readFileSync(path.join(PEER, 'claude/print-text.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => {
+    const rec = JSON.parse(line) as Record<string, unknown> & { message?: { content?: Array<{ text?: string }> } };
+    if (rec.type === 'assistant') for (const block of rec.message?.content ?? []) if (typeof block.text === 'string') block.text = answer;
+    if (rec.type === 'result') Object.assign(rec, { result: answer, total_cost_usd: 0.25 });
+    return JSON.stringify(rec);
+  });
+  const file = path.join(fakes.root, 'long-closing.jsonl');
+  fs.writeFileSync(file, `${lines.join('\n')}\n`);
+  fakes.scenario({ claude: { steps: [{ file }] } });
+  const runner = new AgentRunner();
+  const c = collect();
+  runner.run('claude', 'write it all out', { forceCli: true, mode: 'agent' }, c.sink);
+  const final = await c.ended;
+  assert.equal(final.type, 'done', text(final).slice(0, 200));
+  assert.equal(final.type === 'done' && final.costUsd, 0.25, 'the result record was read');
+  assert.equal(final.type === 'done' && final.ok, true);
 });
 
 test('stop: SIGTERM to the group, SIGKILL 4000 ms later for a program that ignores it, grandchild included', async () => {
