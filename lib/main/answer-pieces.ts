@@ -96,7 +96,7 @@ function replacing(held: Rec | null, ev: Rec): Rec {
   if (!a || a.from + a.text.length !== b.from) return withoutGrown(ev);
   // the notes side by side, not joined: each is a rope of deltas, and a window far behind is sent
   // them all as one piece, which joined would be read (copied) whole before it is sent
-  return { ...ev, grown: { from: a.from, text: new JoinedText([...partsOf(a.text), ...partsOf(b.text)]) } };
+  return spreadKeeping(ev, { grown: { from: a.from, text: new JoinedText([...partsOf(a.text), ...partsOf(b.text)]) } });
 }
 
 /**
@@ -190,7 +190,7 @@ export function createAnswerPieces(deliver: (chatId: string, ev: Rec) => void, t
    */
   function endingAfterHeld(chatId: string, c: Chat, ev: Rec): Rec {
     const held = c.held;
-    if (held && ev.type === 'done' && ev.ok === true && textOf(ev) !== null && runOf(held) === runOf(ev) && c.sent && grownOf(held)?.from === c.sent.text.length) {
+    if (held && ev.type === 'done' && ev.ok === true && (longTextOf(ev, 'text') ?? textOf(ev)) !== null && runOf(held) === runOf(ev) && c.sent && grownOf(held)?.from === c.sent.text.length) {
       const merged = replacing(held, ev);
       if (grownOf(merged)) {
         if (c.timer !== null) timers.clearTimeout(c.timer);

@@ -296,6 +296,14 @@ test('the end of a long answer kept as its pieces goes as the rest of them, neve
     assert.ok(!('grown' in end), `${what}: windows never get the note`);
     assert.ok(longTextOf(done, 'text'), `${what}: the answer stays its pieces`);
   }
+  // with a text event still waiting for its time: the end carries both pieces
+  const { out, pieces } = outlet();
+  pieces.offer('c', { type: 'snapshot', runId: 'r', sequence: 1, text: 'Hello' });
+  pieces.offer('c', { type: 'snapshot', runId: 'r', sequence: 2, text: 'Hello, wor', grown: { from: 5, text: ', wor' } });
+  const done = setLongText({ type: 'done', runId: 'r', sequence: 3, ok: true, text: '', grown: { from: 10, text: 'ld. And more.' } }, 'text', new JoinedText(parts));
+  pieces.offer('c', done);
+  assert.deepEqual(out.map((e) => [e.sequence, e.text, e.from]), [[1, 'Hello', undefined], [3, ', world. And more.', 5]]);
+  assert.ok(longTextOf(done, 'text'), 'the answer stays its pieces');
 });
 
 test('sharedStart stops at the first difference, and before half of a pair', () => {
