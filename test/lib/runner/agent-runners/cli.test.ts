@@ -234,13 +234,28 @@ test('a complete record line of 4.5 MiB is never lost to the output cap', async 
 });
 
 test('closing records longer than the output cap still close the turn with what they say besides the answer', async () => {
-  // the program's own closing records, the answer in them past the 16 MiB a line may hold
-  const answer = `${'The handler returns early when the cache is warm. '.repeat(Math.ceil(OUTPUT_PENDING_MAX / 50) + 1000)}The end.`;
-  const lines = fs.readFileSync(path.join(PEER, 'claude/print-text.jsonl'), 'utf8').split('\n').filter(Boolean).map((line) => {
-    const rec = JSON.parse(line) as Record<string, unknown> & { message?: { content?: Array<{ text?: string }> } };
-    if (rec.type === 'assistant') for (const block of rec.message?.content ?? []) if (typeof block.text === 'string') block.text = answer;
+  // the program's own closing records, the answer in them past the 16 MiB a line may hold by more
+  // than a read of the pipe, so they are always cut; the answer itself came in its deltas before
+  const sentence = 'The handler returns early when the cache is warm. ';
+  const deltas = Array.from({ length: Math.ceil((OUTPUT_PENDING_MAX + 256 * 1024) / (1 << 20)) }, (_, i) => `${sentence.repeat(Math.ceil((1 << 20) / sentence.length))}${i}\n`);
+  const answer = `${deltas.join('')}The end.`;
+  deltas.push('The end.');
+  const stream = (event: unknown) => JSON.stringify({ type: 'stream_event', event, session_id: 'c05bce22-f1a9-4057-9dd5-9346cb90a0f3', parent_tool_use_id: null });
+  const lines = fs.readFileSync(path.join(PEER, 'claude/print-text.jsonl'), 'utf8').split('\n').filter(Boolean).flatMap((line) => {
+    const rec = JSON.parse(line) as Record<string, unknown> & { message?: { id?: string; content?: Array<{ text?: string }> } };
+    if (rec.type === 'assistant') {
+      for (const block of rec.message?.content ?? []) if (typeof block.text === 'string') block.text = answer;
+      return [
+        stream({ type: 'message_start', message: { id: rec.message?.id, type: 'message', role: 'assistant', content: [] } }),
+        stream({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
+        ...deltas.map((text) => stream({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } })),
+        JSON.stringify(rec),
+        stream({ type: 'content_block_stop', index: 0 }),
+        stream({ type: 'message_stop' }),
+      ];
+    }
     if (rec.type === 'result') Object.assign(rec, { result: answer, total_cost_usd: 0.25 });
-    return JSON.stringify(rec);
+    return [JSON.stringify(rec)];
   });
   const file = path.join(fakes.root, 'long-closing.jsonl');
   fs.writeFileSync(file, `${lines.join('\n')}\n`);
@@ -252,6 +267,7 @@ test('closing records longer than the output cap still close the turn with what 
   assert.equal(final.type, 'done', text(final).slice(0, 200));
   assert.equal(final.type === 'done' && final.costUsd, 0.25, 'the result record was read');
   assert.equal(final.type === 'done' && final.ok, true);
+  assert.ok(text(final) === answer, 'the answer is the streamed one, once');
 });
 
 test('stop: SIGTERM to the group, SIGKILL 4000 ms later for a program that ignores it, grandchild included', async () => {
