@@ -8,7 +8,9 @@
 // program's final text. The check: the peak at most the idle size plus twice the text kept.
 //   npx tsx bench/answer-stream-memory.ts        (SIZE=100 MB; DELTA=2000 characters a delta; TRACE=1
 //   prints the resident size over the turn; MID=1 collects once mid-turn and prints what stays;
-//   WHOLE=0 sends the closing records without the whole text they carry; ALLOC=<file> samples where the main
+//   WHOLE=0 sends the closing records without the whole text they carry; STOP=1 sends no closing
+//   records and has the user stop the turn with the window's Stop once the window shows the whole
+//   answer (the stored answer is then the stopped one); ALLOC=<file> samples where the main
 //   process allocated during the turn into that file, a sampling heap profile (ALLOC_OLD=1: only
 //   what lived to be promoted); SNAPSHOT=<folder>
 //   writes a heap snapshot of the main process there once the turn is over, and with SNAPSHOT_AT=<s>
@@ -32,6 +34,7 @@ const WHOLE = process.env.WHOLE !== '0'; // the closing records carry the whole 
 const ALLOC = process.env.ALLOC ?? ''; // a file: samples where the main process allocated during the turn
 const SNAPSHOT = process.env.SNAPSHOT ?? ''; // a folder: a heap snapshot of the main process after the turn
 const MID = process.env.MID === '1'; // collects garbage once mid-turn and prints what stays
+const STOP = process.env.STOP === '1'; // the user stops the turn at the end of the text
 const SNAPSHOT_AT = Number(process.env.SNAPSHOT_AT ?? 0); // with SNAPSHOT: seconds into the turn for one more snapshot
 
 /** A figure of /proc/<pid>/status in bytes (VmRSS, VmHWM). */
@@ -79,7 +82,8 @@ const capture = path.join(dir, 'turn.jsonl');
 // The program's closing records carry the whole text, as the real one's do: lines longer than the
 // reader takes whole, which it puts together again with that text emptied (the stored answer is
 // the streamed one). WHOLE=0 sends them without it.
-const turnLines = answerTurnLines(pieces).map((line) => {
+const CLOSING = ['{"type":"assistant"', '{"type":"result"', '{"type":"stream_event","event":{"type":"content_block_stop"', '{"type":"stream_event","event":{"type":"message_'];
+const turnLines = answerTurnLines(pieces).filter((line) => !STOP || !CLOSING.some((start) => line.startsWith(start)) || line.includes('"message_start"')).map((line) => {
   if (WHOLE || !(line.startsWith('{"type":"assistant"') || line.startsWith('{"type":"result"'))) return line;
   const rec = JSON.parse(line) as { message?: { content: { text: string }[] }; result?: string };
   if (rec.message) rec.message.content = [];
@@ -102,7 +106,7 @@ try {
   const page = await openWindowPage(browser, main);
   await page.setViewportSize({ width: 1280, height: 800 });
   await until(page, `window.__mrvRoot && window.__mrvRoot.currentChatId === ${JSON.stringify(chatId)}`, 60_000);
-  await page.evaluate('window.__done = 0; window.mrv.onRunEvent((e) => { if (e.type === "done" || e.type === "error") { window.__done++; window.__end = e.type === "done" && e.ok !== false ? "done" : JSON.stringify({ ...e, text: String(e.text || "").slice(0, 200) }).slice(0, 600); } })');
+  await page.evaluate('window.__done = 0; window.__seen = 0; window.mrv.onRunEvent((e) => { if (e.type === "snapshot") window.__seen = Math.max(window.__seen, (typeof e.from === "number" ? e.from : 0) + String(e.text || "").length); if (e.type === "done" || e.type === "error") { window.__done++; window.__end = e.type === "done" && e.ok !== false ? "done" : JSON.stringify({ ...e, text: String(e.text || "").slice(0, 200) }).slice(0, 600); } })');
   // A short turn first, so the modules a turn loads are loaded before the idle reading.
   scenario(textTurnLines(20, 'warm-up').lines.map((out) => ({ out })));
   await page.fill('#prompt-input', 'hello');
@@ -136,6 +140,10 @@ try {
   }, 50);
   await page.fill('#prompt-input', 'write it all out');
   await page.press('#prompt-input', 'Enter');
+  if (STOP) {
+    await until(page, `window.__seen >= ${kept}`, 900_000);
+    await page.click('#send-btn[aria-label="Stop"]');
+  }
   await until(page, 'window.__done === 2', 900_000);
   const wall = Date.now() - t0;
   const end = String(await page.evaluate('window.__end'));

@@ -1,7 +1,7 @@
 // The live mirror of a running chat turn: what a window that missed events redraws and what is
 // parked on disk, with each run event applied to it. The run state (run-state.ts) keeps the
 // mirrors of the turns it holds.
-import type { RunEvent, StampedRunEvent } from '../protocol/types.ts';
+import type { GrownNote, RunEvent, StampedRunEvent } from '../protocol/types.ts';
 
 export const STATUSES_MAX = 60;
 export const THINKING_MAX = 32_000;
@@ -80,6 +80,38 @@ export function isLiveMirror(v: unknown): v is LiveMirror {
   return isRecord(v) && Array.isArray(v.tools) && Array.isArray(v.statuses) && typeof v.startedAt === 'number';
 }
 
+/**
+ * The pieces each mirror's text grew by, in order, kept beside it (never parked with it). The text
+ * itself is the runner's joined string, which any read of its characters (a trim, a slice) first
+ * copies whole; a turn that ends by a stop or a failure takes its answer from these instead.
+ */
+const grownParts = new WeakMap<LiveMirror, { parts: string[]; length: number }>();
+
+function keepParts(live: LiveMirror, text: string, grown: GrownNote | undefined): void {
+  const kept = grownParts.get(live);
+  const before = live.text.length;
+  const added = grown ? grown.text.length : -1;
+  if (grown && grown.from === before && before + added === text.length && (kept ? kept.length === before : true)) {
+    const into = kept ?? { parts: before ? [live.text] : [], length: before };
+    if (typeof grown.text === 'string') {
+      if (grown.text) into.parts.push(grown.text);
+    } else {
+      for (const p of grown.text.parts) if (p) into.parts.push(p);
+    }
+    into.length = text.length;
+    if (!kept) grownParts.set(live, into);
+  } else {
+    grownParts.delete(live);
+  }
+}
+
+/** The mirror's text as the pieces it grew by, or as itself when they are not known. */
+export function liveTextParts(live: LiveMirror): readonly string[] {
+  const kept = grownParts.get(live);
+  if (kept && kept.length === live.text.length) return kept.parts;
+  return live.text ? [live.text] : [];
+}
+
 function mergeThinking(previous: string, next: string): string {
   const a = previous.trim();
   const b = next.trim();
@@ -145,11 +177,14 @@ export function mirrorEvent(live: LiveMirror | null | undefined, ev: StampedRunE
     case 'health':
       live.health = ev.health;
       break;
-    case 'snapshot':
-      live.text = str(ev.text);
+    case 'snapshot': {
+      const text = str(ev.text);
+      keepParts(live, text, ev.grown);
+      live.text = text;
       // the windows' pieces of the answer name the event whose text they continue
       if (typeof ev.sequence === 'number') live.textSequence = ev.sequence;
       break;
+    }
     case 'tool':
       mirrorTool(live, ev);
       break;

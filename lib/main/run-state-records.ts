@@ -18,11 +18,11 @@ import type { StampedRunEvent } from '../protocol/types.ts';
 import type { EventSender } from '../protocol/serve.ts';
 import type { RecordRunOptions, CorrectRunOptions } from '../store/usage-stats.ts';
 import type { ChatRunEntry } from './types.ts';
-import { isLiveMirror, isRecord, newLiveMirror, str } from './run-state-mirror.ts';
+import { isLiveMirror, isRecord, liveTextParts, newLiveMirror, str } from './run-state-mirror.ts';
 import type { DoneEvent, ErrorEvent, LiveMirror, Rec } from './run-state-mirror.ts';
 import type { SettingsView } from '../protocol/settings.ts';
-import type { JoinedText } from '../shared/json-pieces.ts';
-import { hasWords, longTextOf, setLongText, textHead } from '../shared/long-text.ts';
+import { JoinedText } from '../shared/json-pieces.ts';
+import { LONG_TEXT, hasWords, longTextOf, setLongText, textHead, trimmedText } from '../shared/long-text.ts';
 
 export const LATE_DONE_MS = 5000;
 export const LATE_TABLE_MAX = 200;
@@ -248,18 +248,21 @@ export function errorRecording(h: RecordHost, turn: FinishingTurn, ev: ErrorEven
   const { chatId, runId, agentId } = turn;
   const { reading, cost } = completionReading(h, turn, ev);
   h.ctx.store.recordRun(agentId, { runId, usage: reading ?? undefined, costUsd: cost });
-  const partial = turn.live.text.trim() ? turn.live.text : '';
   const errText = str(ev.text);
-  const failed = h.ctx.store.appendMessage(chatId, compact({
+  // a long answer cut short is kept as its pieces, the warning after them
+  const parts = turn.live.text.length >= LONG_TEXT ? liveTextParts(turn.live) : null;
+  const long = parts && hasWords(new JoinedText(parts)) ? new JoinedText([...parts, `\n\n> ⚠ ${errText}`]) : null;
+  const partial = !parts && turn.live.text.trim() ? turn.live.text : '';
+  const failed = h.ctx.store.appendMessage(chatId, keepLong(long, compact({
     role: 'assistant',
     agentId,
     runId,
-    text: partial ? `${partial}\n\n> ⚠ ${errText}` : `⚠ ${errText}`,
+    text: long ? '' : partial ? `${partial}\n\n> ⚠ ${errText}` : `⚠ ${errText}`,
     tools: turn.live.tools.length ? turn.live.tools.map((t) => ({ ...t })) : undefined,
     error: true,
     failureCategory: classifyCliFailure(ev),
     usage: reading ?? undefined,
-  }));
+  })));
   attachTurnChanges(h.ctx, chatId, failed?.id, turn.live.tools);
   placeQuestionHistory(h.ctx.store, chatId, runId);
   snapshotSessionCopy(h, h.ctx.store.getChat(chatId), agentId, turn.slot);
@@ -274,26 +277,29 @@ export function settleStoppedRun(h: RecordHost, chatId: string, entry: ChatRunEn
   const cost = numberOr(mirrored?.costUsd);
   const t = h.now();
   const runId = entry.runId;
-  const text = live.text.trim();
+  // a long answer is trimmed as its pieces: trimmed as one text it would be copied whole first
+  const trimmed = live.text.length >= LONG_TEXT ? trimmedText(liveTextParts(live)) : null;
+  const long = trimmed && trimmed.length ? trimmed : null;
+  const text = trimmed ? '' : live.text.trim();
   if (entry.kind !== 'claim') {
     const chat = h.ctx.store.getChat(chatId);
     if (chat) {
       const existing = runId ? chat.messages.find((m) => m.role === 'assistant' && m.stopped === true && m.runId === runId) : undefined;
       const agentId = str(entry.agentId) || str(chat.agentId) || 'claude';
       if (!existing) {
-        const stoppedAnswer = h.ctx.store.appendMessage(chatId, compact({
+        const stoppedAnswer = h.ctx.store.appendMessage(chatId, keepLong(long, compact({
           role: 'assistant',
           hidden: h.ctx.orchestrationParents.has(chatId) ? true : undefined,
           agentId,
           // Else the program's own default, once one of its turns told it.
           model: live.model || programDefault(agentId).model || undefined,
-          text: text || STOPPED_TEXT,
+          text: long ? '' : text || STOPPED_TEXT,
           stopped: true,
           runId: runId ?? undefined,
           usage: reading ?? undefined,
           tools: live.tools.length ? live.tools.map((r) => ({ ...r })) : undefined,
           durationMs: live.startedAt ? Math.max(0, t - live.startedAt) : undefined,
-        }));
+        })));
         attachTurnChanges(h.ctx, chatId, stoppedAnswer?.id, live.tools);
         h.ctx.store.recordRun(agentId, { runId: runId ?? undefined, usage: reading ?? undefined, costUsd: cost, at: t });
       } else if (reading) {
@@ -320,7 +326,7 @@ export function settleStoppedRun(h: RecordHost, chatId: string, entry: ChatRunEn
     }
   }
   freeSlot(h, chatId);
-  h.ctx.send('run:event', { chatId, type: 'done', runId: runId ?? null, text: text || STOPPED_TEXT, stopped: true } satisfies RunEventMessage);
+  h.ctx.send('run:event', keepLong(long, { chatId, type: 'done', runId: runId ?? null, text: long ? '' : text || STOPPED_TEXT, stopped: true } satisfies RunEventMessage));
   h.ctx.broadcast();
 }
 
@@ -353,14 +359,17 @@ export function acceptLateDone(h: RecordHost, chatId: string, runId: string, ev:
     at: record.at,
   });
   const lateRows = rows(ev.tools);
-  h.ctx.store.updateMessage(chatId, message.id, compact({
-    text: str(ev.text).trim() ? str(ev.text) : message.text,
+  // the late answer when it has words, else the stopped one stays (read as neither's one text)
+  const lateLong = longTextOf(ev, 'text');
+  const lateWords = lateLong ? hasWords(lateLong) : str(ev.text).trim() !== '';
+  h.ctx.store.updateMessage(chatId, message.id, keepLong(lateWords ? lateLong : null, compact({
+    text: !lateWords ? undefined : lateLong ? '' : str(ev.text),
     usage: reading ?? undefined,
     durationMs: numberOr(ev.durationMs) ?? message.durationMs,
     firstTokenMs: numberOr(ev.firstTokenMs) ?? message.firstTokenMs,
     stopped: true,
     tools: lateRows.length ? lateRows : message.tools,
-  }));
+  })));
   placeQuestionHistory(h.ctx.store, chatId, runId);
   h.ctx.store.flush();
   if (reading && !h.ctx.chatRuns.has(chatId)) {

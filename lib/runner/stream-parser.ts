@@ -19,7 +19,7 @@ import * as feed from './agent-stream/feed.ts';
 import { capToolInput, readImageDataUrl } from './agent-stream/tool-input.ts';
 import type { AgentId } from '../protocol/types.ts';
 import { JoinedText } from '../shared/json-pieces.ts';
-import { setLongText } from '../shared/long-text.ts';
+import { setLongText, textTail, trimmedPieces } from '../shared/long-text.ts';
 
 export interface FinishOutcome {
   ok?: boolean;
@@ -33,6 +33,8 @@ export interface FinishOutcome {
 }
 
 const MAX_FALLBACK = 300000;
+/** How much of a long answer's end is read to find the program's copy of its error there. */
+const TAIL_READ = 4096;
 const HELP_NOTE = 'The installed agent CLI did not accept Morvane’s run options. Update Morvane or use a compatible CLI version.';
 const QUESTION_DEADLINE_NOTE = 'Morvane stopped this turn because the question was not answered before its deadline.';
 const SILENCE_DEADLINE_NOTE = 'Morvane stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.';
@@ -223,6 +225,19 @@ export class StreamParser extends ParserCore {
     }
     if (long && !errorDetail && (ok || !stderrTail)) {
       final(withText({ type: 'done', ...shared, text: '', ok, stopped: false, timedOut: false, ...(grown ? { grown } : {}) }, ''));
+      return;
+    }
+    if (long) {
+      // a long answer that failed: its pieces, then the warning, the program's own copy of the
+      // error at the answer's end left out as below; only the end is read
+      let cut = 0;
+      if (errorDetail) {
+        const tail = textTail(long, errorDetail.length + TAIL_READ);
+        const before = tail.slice(0, tail.length - errorDetail.length);
+        if (tail.endsWith(errorDetail) && /\n[ \t]*\n\s*$/.test(before)) cut = errorDetail.length + before.length - before.trimEnd().length;
+      }
+      const warning = errorDetail ? `\n\n> ⚠ ${errorDetail}` : `\n\n> ⚠ The process also reported: \`${stderrTail.slice(0, 300)}\``;
+      final(setLongText({ type: 'done', ...shared, text: '', ok: false, stopped: false, timedOut: false }, 'text', new JoinedText([...trimmedPieces(long.parts, 0, cut), warning])));
       return;
     }
     let body = text;

@@ -75,6 +75,17 @@ export function textHead(text: string | JoinedText, n: number): string {
   return out;
 }
 
+/** The last `n` characters of a text or of its pieces, never joining the rest. */
+export function textTail(text: string | JoinedText, n: number): string {
+  if (typeof text === 'string') return text.length <= n ? text : text.slice(text.length - n);
+  let out = '';
+  for (let i = text.parts.length - 1; i >= 0 && out.length < n; i--) {
+    const p = text.parts[i];
+    out = (p.length <= n - out.length ? p : p.slice(p.length - (n - out.length))) + out;
+  }
+  return out;
+}
+
 /** Whether a text or its pieces hold anything but blanks, reading up to the first that is not. */
 export function hasWords(text: string | JoinedText): boolean {
   if (typeof text === 'string') return text.trim() !== '';
@@ -121,4 +132,27 @@ export function trimmedPieces(parts: readonly string[], lead: number, trail: num
     }
   }
   return out;
+}
+
+/** The pieces with the blanks `trim()` would cut from both ends cut, as pieces. */
+export function trimmedText(parts: readonly string[]): JoinedText {
+  let lead = 0;
+  let words = false;
+  for (const p of parts) {
+    const blanks = p.length - p.trimStart().length;
+    lead += blanks;
+    if (blanks < p.length) {
+      words = true;
+      break;
+    }
+  }
+  if (!words) return new JoinedText([]);
+  let trail = 0;
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const p = parts[i];
+    const blanks = p.length - p.trimEnd().length;
+    trail += blanks;
+    if (blanks < p.length) break;
+  }
+  return new JoinedText(trimmedPieces(parts, lead, trail));
 }

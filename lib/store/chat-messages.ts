@@ -73,7 +73,12 @@ export class ChatMessages {
     const message = this.chats.messagesOf(chat)[at];
     if (isRecord(patch)) {
       const record = message as Record<string, unknown>;
-      for (const key of Object.keys(patch)) if (!UNSAFE_KEYS.has(key)) record[key] = patch[key];
+      for (const key of Object.keys(patch)) {
+        if (UNSAFE_KEYS.has(key)) continue;
+        const long = longTextOf(patch, key);
+        if (long) setLongText(record, key, long);
+        else record[key] = patch[key];
+      }
     }
     chat.updatedAt = this.chats.clock();
     pruneChatImages(chat, MAX_STORED_IMAGES);

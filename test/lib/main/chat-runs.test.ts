@@ -13,6 +13,7 @@ import type { TurnRunner } from '../../../lib/main/chat-runs.ts';
 import type { ChatRunEntry } from '../../../lib/main/types.ts';
 import { clearReportedDefaults, noteReportedDefault } from '../../../lib/agents/program-defaults.ts';
 import { installFakes, waitFor } from '../../fixtures/agents/cli-kit.ts';
+import { LONG_TEXT, longTextOf, spreadKeeping } from '../../../lib/shared/long-text.ts';
 import type { FakeBin } from '../../fixtures/agents/cli-kit.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -80,7 +81,8 @@ function harness(opts: { commands?: string[]; runner?: TurnRunner; chatRunsExtra
   const broadcasts = { n: 0 };
   const skew = { ms: 0 };
   const send = (channel: string, payload?: unknown) => {
-    if (channel === 'run:event') events.push({ ...(payload as Rec) });
+    // copied as the bridge writes them: a long answer's text stays its pieces
+    if (channel === 'run:event') events.push(spreadKeeping(payload as Rec));
   };
   const runState = runStateModule.create({
     store,
@@ -100,7 +102,7 @@ function harness(opts: { commands?: string[]; runner?: TurnRunner; chatRunsExtra
     runner: opts.runner ?? runner,
     runState,
     send,
-    sendRunEvent: (chatId, event) => events.push({ chatId, ...event, viaRunEvent: true }),
+    sendRunEvent: (chatId, event) => events.push(spreadKeeping({ chatId }, spreadKeeping(event, { viaRunEvent: true }))),
     broadcast: () => broadcasts.n++,
     agentTable: () => Object.values(AGENTS),
     buildSystemExtra: () => '[rules]',
@@ -393,6 +395,53 @@ test('stop mid-turn stores the partial answer durably; a late done upgrades it i
   const usage = h.events.filter((e) => e.type === 'usage' && !e.viaRunEvent);
   assert.equal(usage.length, 1);
   assert.equal(usage[0].input, 40);
+});
+
+test('a long answer cut short by a stop or a failure is stored as the pieces it streamed in, trimmed as text would be', async () => {
+  const h = harness();
+  const delta = (text: string) => ({ out: { type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } } } });
+  const body = Array.from({ length: 40 }, (_, i) => `${'word '.repeat(6000)}${i}\n`);
+  const pieces = ['\n  ', 'Start ', ...body, 'end.', '  \n', '\n'];
+  const streamed = pieces.join('');
+  assert.ok(streamed.length > LONG_TEXT);
+  const opening = [INIT('S1'), { out: { type: 'stream_event', event: { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } } } }, ...pieces.map(delta)];
+  const cases = [
+    { name: 'a stop', sc: { ignoreSigterm: true, steps: [...opening, { sleep: 1500 }, delta(' And the rest.'), { out: { type: 'result', subtype: 'success', result: '', session_id: 'S1' } }] }, text: streamed.trim(), error: undefined },
+    { name: 'a failure', sc: { steps: [...opening, { err: 'boom\n' }], exit: 3 }, text: undefined, error: true },
+  ];
+  for (const c of cases) {
+    h.fakes.scenario({ claude: c.sc });
+    const id = h.chat();
+    const reply = await h.turns.startChatRun(id, 'write a lot', {});
+    assert.equal(reply.ok, true, c.name);
+    if (c.error) await h.final(id);
+    else {
+      // the live text is the answer as shown, its ends' blanks already cut
+      await waitFor(() => ((h.chatRuns.get(id)?.live as Rec | undefined)?.text as string | undefined)?.length === c.text!.length, 15000, 'the whole answer');
+      assert.equal(h.runState.stopChatRun(id), true);
+    }
+    const msg = assistant(h, id)[0];
+    // the pieces the answer grew by, never the one string they make
+    assert.ok((longTextOf(msg, 'text')?.parts.length ?? 0) > body.length / 2, `${c.name}: the stored answer is still the pieces it streamed in`);
+    const text = String(msg.text);
+    const reread = new Store(h.storeFile);
+    assert.equal(reread.getChat(id)!.messages.find((m) => m.role === 'assistant')?.text, text, `${c.name}: the message file holds it`);
+    if (c.error) {
+      assert.equal(msg.error, true, c.name);
+      assert.equal(text, `${streamed.trim()}\n\n> ⚠ The process also reported: \`boom\nClaude exited with code 3\``, `${c.name}: the answer, then the warning`);
+    } else {
+      assert.equal(text, c.text, `${c.name}: trimmed at both ends as the text would be`);
+      assert.equal(msg.stopped, true);
+      const done = h.events.find((e) => e.chatId === id && e.type === 'done' && e.stopped === true && !e.viaRunEvent)!;
+      assert.equal(done.text, c.text, `${c.name}: the window is told the same answer`);
+      // the program's own end, after the stop, upgrades the answer in place, still as its pieces
+      await waitFor(() => !h.runState.lateDone.has(id), 10000, 'the late end');
+      const upgraded = assistant(h, id);
+      assert.equal(upgraded.length, 1);
+      assert.ok((longTextOf(upgraded[0], 'text')?.parts.length ?? 0) > body.length / 2, `${c.name}: the upgraded answer is its pieces`);
+      assert.ok(String(upgraded[0].text).startsWith(c.text!) && String(upgraded[0].text).endsWith(' And the rest.'), `${c.name}: the late text`);
+    }
+  }
 });
 
 test('a late done after five seconds changes nothing', async () => {

@@ -450,7 +450,7 @@ test('a broken feature-profile service does not stop the parser', () => {
   assert.equal(p.featureProfile, null);
 });
 
-test('a long answer ends the turn as its pieces, with the note a stop or a deadline adds after them', () => {
+test('a long answer ends the turn as its pieces, with the note a stop, a deadline or a failure adds after them', () => {
   const piece = 'The record keeps its shape while a retry waits.\n'.repeat(400);
   const count = Math.ceil(LONG_TEXT / piece.length) + 1;
   const answer = `${piece.repeat(count)}The end.`;
@@ -458,13 +458,17 @@ test('a long answer ends the turn as its pieces, with the note a stop or a deadl
     ['a success', { ok: true }, answer, true],
     ['a stop', { ok: true, stopped: true, stopReason: 'asked to' }, `${answer}\n\n> ⏹ asked to`, true],
     ['a deadline', { timedOut: true }, `${answer}\n\n> ⚠ Morvane stopped this turn because no new progress was reported before the inactivity deadline. The agent may have been reasoning or its connection may have stalled. Retry to continue.`, true],
-    ['a failure that says why', { ok: false, failure: 'rate limited' }, `${answer}\n\n> ⚠ rate limited`, false],
+    ['a failure that says why', { ok: false, failure: 'rate limited' }, `${answer}\n\n> ⚠ rate limited`, true],
+    ['a failure the answer ends with', { ok: false, failure: 'rate limited' }, `${answer}\n\n> ⚠ rate limited`, true],
+    ['a failure with a last word on standard error', { ok: false, stderrTail: 'exited with code 3' }, `${answer}\n\n> ⚠ The process also reported: \`exited with code 3\``, true],
   ];
   for (const [what, outcome, want, kept] of cases) {
     const { p, events } = makeParser();
     p.appendChunk('  ');
     for (let i = 0; i < count; i++) p.appendChunk(piece);
     p.appendChunk('The end.\n');
+    // the program wrote its error into the answer too, after a blank line: it is said once
+    if (what === 'a failure the answer ends with') p.appendChunk('\n \nrate limited\n');
     p.finish(outcome);
     const done = finalOf(events);
     assert.equal(done.type, 'done', what);

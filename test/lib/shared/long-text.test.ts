@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { JoinedText, jsonPieces, jsonTexts } from '../../../lib/shared/json-pieces.ts';
-import { hasWords, longTextOf, setLongText, spreadKeeping, textFrom, textHead, trimmedPieces } from '../../../lib/shared/long-text.ts';
+import { hasWords, longTextOf, setLongText, spreadKeeping, textFrom, textHead, textTail, trimmedPieces, trimmedText } from '../../../lib/shared/long-text.ts';
 import { messageDigest } from '../../../lib/main/public-state-messages.ts';
 import { fromMessages, TEXT_MAX } from '../../../lib/sessions/session-copy.ts';
 import { Store } from '../../../lib/store/store.ts';
@@ -84,6 +84,7 @@ test('the start, the rest and the blanks of a text read alike from its pieces', 
     ['one piece', [WHOLE]],
     ['blanks only', ['  ', '\n\t', ' ']],
     ['empty pieces among them', ['', 'ab', '', 'c', '']],
+    ['blank pieces at both ends', [' ', '\n', '  a', 'b ', '', '\t', ' \n']],
   ];
   for (const [what, parts] of cases) {
     const joined = new JoinedText(parts);
@@ -91,7 +92,9 @@ test('the start, the rest and the blanks of a text read alike from its pieces', 
     for (const n of [0, 1, 2, 13, 9012, s.length, s.length + 5]) {
       assert.equal(textHead(joined, n), s.slice(0, n), `${what}: head ${n}`);
       assert.equal(String(textFrom(joined, n)), s.slice(n), `${what}: from ${n}`);
+      assert.equal(textTail(joined, n), n === 0 ? '' : s.slice(-n), `${what}: tail ${n}`);
     }
+    assert.equal(String(trimmedText(parts)), s.trim(), `${what}: trimmed as text`);
     assert.equal(hasWords(joined), s.trim() !== '', what);
     const lead = s.length - s.trimStart().length;
     const trail = s.trim() === '' ? 0 : s.length - s.trimEnd().length;
