@@ -10,7 +10,8 @@
 //   prints the resident size over the turn; MID=1 collects once mid-turn and prints what stays;
 //   WHOLE=0 sends the closing records without the whole text they carry; STOP=1 sends no closing
 //   records and has the user stop the turn with the window's Stop once the window shows the whole
-//   answer (the stored answer is then the stopped one); ALLOC=<file> samples where the main
+//   answer (the stored answer is then the stopped one); SECRET=1 stores a secret environment row
+//   for the program, so every event is read for it; ALLOC=<file> samples where the main
 //   process allocated during the turn into that file, a sampling heap profile (ALLOC_OLD=1: only
 //   what lived to be promoted); SNAPSHOT=<folder>
 //   writes a heap snapshot of the main process there once the turn is over, and with SNAPSHOT_AT=<s>
@@ -35,6 +36,7 @@ const ALLOC = process.env.ALLOC ?? ''; // a file: samples where the main process
 const SNAPSHOT = process.env.SNAPSHOT ?? ''; // a folder: a heap snapshot of the main process after the turn
 const MID = process.env.MID === '1'; // collects garbage once mid-turn and prints what stays
 const STOP = process.env.STOP === '1'; // the user stops the turn at the end of the text
+const SECRET = process.env.SECRET === '1'; // the user has a secret environment row stored
 const SNAPSHOT_AT = Number(process.env.SNAPSHOT_AT ?? 0); // with SNAPSHOT: seconds into the turn for one more snapshot
 
 /** A figure of /proc/<pid>/status in bytes (VmRSS, VmHWM). */
@@ -74,6 +76,12 @@ function answerPieces(marker: string): string[] {
 }
 
 const { dir, userData, bin, chatId } = standInClaudeChat('mrv-answer-memory-', 'Long answer');
+if (SECRET) {
+  // a stored secret the answer never holds: every event is read for it
+  const seeded = new Store(path.join(userData, 'mrv-store.json'));
+  seeded.setSetting('agentInstances', { claude: { binaryPath: '', env: [{ name: 'MY_TOKEN', value: 'zebra-mango-771-quartz', secret: true }] } });
+  seeded.flush({ durable: true });
+}
 
 const marker = `END-${process.pid}`;
 const pieces = answerPieces(marker);

@@ -63,6 +63,7 @@ test('a secret an agent prints is redacted in events, transcript, exports and th
   seed.setSetting('notifyWebhook', hookUrl);
   const chatId = seed.createChat('commandcode', work).id;
   const failing = seed.createChat('commandcode', work).id;
+  const split = seed.createChat('commandcode', work).id;
   seed.flush({ durable: true });
 
   const pages = await buildPages(join(dir, 'pages'));
@@ -86,6 +87,17 @@ test('a secret an agent prints is redacted in events, transcript, exports and th
     assert.equal(answerOf(events.filter((e) => e.chatId === chatId)), 'Your token is [redacted].');
     assert.ok(!JSON.stringify(events).includes(SECRET), 'no piece carries the secret');
     assert.ok(events.some((e) => e.type === 'snapshot'), 'the streamed text arrived too');
+
+    // The secret split between deltas: no moment of the streamed answer shows it whole.
+    scenario({ steps: [LINES.init, LINES.text('Your token is zebra-man'), LINES.text('go-771-'), { sleep: 300 }, LINES.text('quartz. That is all.'), ...LINES.result(`Your token is ${SECRET}. That is all.`)] });
+    const splitReply = (await page.evaluate(`mrv.startRun({ chatId: ${JSON.stringify(split)}, text: "print my token slowly", mode: "agent" })`)) as Rec;
+    assert.equal(splitReply.ok, true, JSON.stringify(splitReply));
+    const streamed = await waitFor(async () => {
+      const list = ((await page.evaluate('window.__ev')) as Rec[]).filter((e) => e.chatId === split);
+      return list.some((e) => e.type === 'done') ? list : null;
+    });
+    for (let i = 1; i <= streamed.length; i++) assert.ok(!answerOf(streamed.slice(0, i)).includes(SECRET), `the answer as the window held it after event ${i}`);
+    assert.equal(answerOf(streamed), 'Your token is [redacted]. That is all.');
 
     // A failing run posts its error to the webhook, the program's own error output included.
     scenario({ steps: [LINES.init, { err: `fatal: bad credentials ${SECRET}` }, { exit: 3 }] });
