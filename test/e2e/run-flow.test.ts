@@ -217,7 +217,10 @@ test('a prompt typed in the window streams, is stored, is stopped by a direct se
     assert.equal(await pill(), true);
     const h2 = (await page.evaluate(`document.getElementById('prompt-input').offsetHeight`)) as number;
     assert.ok(h2 <= h1 + 1 && h2 <= 110, `back to one line (${h1} → ${h2})`);
-    const radius = (await page.evaluate(`getComputedStyle(document.getElementById('composer')).getPropertyValue('--composer-radius')`)) as string;
+    // the corner follows the pill's height at the next frame
+    const radiusOf = `getComputedStyle(document.getElementById('composer')).getPropertyValue('--composer-radius')`;
+    await until(page, `/^\\d+px$/.test(${radiusOf})`, 5000).catch(() => undefined);
+    const radius = (await page.evaluate(radiusOf)) as string;
     assert.match(radius, /^\d+px$/);
     assert.deepEqual(errors, []);
   } finally {
