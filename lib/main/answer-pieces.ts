@@ -6,9 +6,9 @@
 // Text events also go no more often than a window paints the text: each carries the fields of a
 // run event beside its piece, which for a text growing by a few words would outweigh the words.
 
-import type { GrownNote, TextParts } from '../protocol/types.ts';
+import type { GrownNote } from '../protocol/types.ts';
 import { JoinedText } from '../shared/json-pieces.ts';
-import { longTextOf, spreadKeeping, textFrom } from '../shared/long-text.ts';
+import { longTextOf, partsOf, spreadKeeping, textFrom } from '../shared/long-text.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -67,8 +67,6 @@ function grownOf(ev: Rec): Grown | null {
   const { from, text } = g as Rec;
   return typeof from === 'number' && Number.isInteger(from) && from >= 0 && (typeof text === 'string' || text instanceof JoinedText) ? { from, text } : null;
 }
-
-const partsOf = (t: string | TextParts): readonly string[] => (typeof t === 'string' ? [t] : t.parts);
 
 /** The event's fields but its text. */
 function withoutText(ev: Rec): Rec {

@@ -2,6 +2,7 @@
 // parked on disk, with each run event applied to it. The run state (run-state.ts) keeps the
 // mirrors of the turns it holds.
 import type { GrownNote, RunEvent, StampedRunEvent } from '../protocol/types.ts';
+import { partsOf } from '../shared/long-text.ts';
 
 export const STATUSES_MAX = 60;
 export const THINKING_MAX = 32_000;
@@ -82,7 +83,7 @@ export function isLiveMirror(v: unknown): v is LiveMirror {
 
 /**
  * The pieces each mirror's text grew by, in order, kept beside it (never parked with it). The text
- * itself is the runner's joined string, which any read of its characters (a trim, a slice) first
+ * itself is the runner's joined string, which every read of its characters (a trim, a slice) first
  * copies whole; a turn that ends by a stop or a failure takes its answer from these instead.
  */
 const grownParts = new WeakMap<LiveMirror, { parts: string[]; length: number }>();
@@ -91,13 +92,9 @@ function keepParts(live: LiveMirror, text: string, grown: GrownNote | undefined)
   const kept = grownParts.get(live);
   const before = live.text.length;
   const added = grown ? grown.text.length : -1;
-  if (grown && grown.from === before && before + added === text.length && (kept ? kept.length === before : true)) {
+  if (grown && grown.from === before && before + added === text.length && (!kept || kept.length === before)) {
     const into = kept ?? { parts: before ? [live.text] : [], length: before };
-    if (typeof grown.text === 'string') {
-      if (grown.text) into.parts.push(grown.text);
-    } else {
-      for (const p of grown.text.parts) if (p) into.parts.push(p);
-    }
+    for (const p of partsOf(grown.text)) if (p) into.parts.push(p);
     into.length = text.length;
     if (!kept) grownParts.set(live, into);
   } else {

@@ -138,12 +138,12 @@ function rows(v: unknown): Rec[] {
   return Array.isArray(v) ? v.filter(isRecord) : [];
 }
 
-/** Leaves out fields without a value. */
 /** The record with its text set to a long answer's pieces, when there is one. */
 function keepLong<T extends Rec>(long: JoinedText | null, rec: T): T {
   return long ? setLongText(rec, 'text', long) : rec;
 }
 
+/** Leaves out fields without a value. */
 function compact<T extends Rec>(rec: T): T {
   for (const k of Object.keys(rec)) if (longTextOf(rec, k) === null && rec[k] === undefined) delete rec[k];
   return rec;

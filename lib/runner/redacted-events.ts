@@ -6,10 +6,10 @@
 // snapshot grew by, a long answer's pieces), and a snapshot's whole text, which the runner joins
 // from its deltas at every snapshot. Parts are read part by part with the seams between them, and
 // a snapshot whose growth holds no secret (nor does the seam with what came before) is passed on
-// as it is: its whole text is never read, as any read of it copies it whole first.
+// as it is: its whole text is never read, as every read of it copies it whole first.
 import { knownSecretValues, redactKnown } from '../base/crash-log.ts';
 import { JoinedText } from '../shared/json-pieces.ts';
-import { longTextOf, spreadKeeping, textTail } from '../shared/long-text.ts';
+import { longTextOf, partsOf, spreadKeeping, textTail } from '../shared/long-text.ts';
 import type { TextParts } from '../protocol/types.ts';
 
 const MAX_DEPTH = 32;
@@ -110,7 +110,7 @@ function textOf(rec: Rec): unknown {
 function continuing(seam: AnswerSeam | null, ev: Rec, secrets: readonly string[], key: string): AnswerSeam | null {
   const grown = ev.grown as { from?: unknown; text?: unknown } | undefined;
   if (!seam || seam.key !== key || !seam.clean || !grown || typeof ev.text !== 'string') return null;
-  const parts = typeof grown.text === 'string' ? [grown.text] : isParts(grown.text) ? grown.text.parts : null;
+  const parts = typeof grown.text === 'string' || isParts(grown.text) ? partsOf(grown.text) : null;
   if (!parts || grown.from !== seam.length || seam.length + (grown.text as string | TextParts).length !== ev.text.length) return null;
   // the rest of the event holds no text of its own to read
   if (Object.keys(ev).some((k) => k !== 'type' && k !== 'text' && k !== 'grown' && k !== 'runId' && k !== 'sequence')) return null;

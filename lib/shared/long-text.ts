@@ -5,6 +5,7 @@
 // readers a long answer passes on its way (the turn's end, the store, its message file, the
 // windows) take the pieces instead and never join them.
 import { JoinedText, PIECES, longTextOf, type KeptPieces } from './json-pieces.ts';
+import type { TextParts } from '../protocol/types.ts';
 
 export { longTextOf };
 
@@ -36,6 +37,11 @@ export function setLongText<T extends object>(obj: T, key: string, pieces: Joine
   return obj;
 }
 
+
+/** A text's parts: the string alone, or the parts it is kept as. */
+export function partsOf(text: string | TextParts): readonly string[] {
+  return typeof text === 'string' ? [text] : text.parts;
+}
 
 /** `obj[key]` as a string or the pieces it is kept as, without joining them. */
 export function textField(obj: object, key: string): string | JoinedText | undefined {

@@ -98,12 +98,13 @@ interface Prefix {
   /** The same over every non-empty message except the delta buffer, repeats included. */
   count: number;
   allRaw: number;
-  any: boolean;
+  /** Whether a message before holds words. */
+  worded: boolean;
   leadRun: number;
   trailRun: number;
 }
 
-const NONE: Prefix = { parts: 0, raw: 0, lead: 0, trail: 0, count: 0, allRaw: 0, any: false, leadRun: 0, trailRun: 0 };
+const NONE: Prefix = { parts: 0, raw: 0, lead: 0, trail: 0, count: 0, allRaw: 0, worded: false, leadRun: 0, trailRun: 0 };
 
 interface Slot {
   text: string;
@@ -365,7 +366,7 @@ export class AnswerText {
     this.extend();
     const at = this.slot(id)?.at;
     const p = at === undefined ? this.last() : at === 0 ? NONE : this.prefix[at - 1];
-    return p.any ? p.allRaw - p.leadRun - p.trailRun : 0;
+    return p.worded ? p.allRaw - p.leadRun - p.trailRun : 0;
   }
 
   /**
@@ -424,9 +425,9 @@ export class AnswerText {
       const next: Prefix = { ...p };
       if (m.len > 0 && id !== this.bufferId) {
         if (next.count > 0) next.allRaw += SEP;
-        if (!next.any) {
+        if (!next.worded) {
           if (!m.blank) {
-            next.any = true;
+            next.worded = true;
             next.leadRun = next.allRaw + m.lead;
             next.trailRun = m.trail;
           }

@@ -27,6 +27,12 @@ const DELTAS = ['the handler ', 'returns', ' early', '\n\n', '  ', '\n', 'and ke
 
 
 /** The text a growth note carries, joined as JSON writes it. */
+/** Sets a message in the answer and in the texts it is checked against alike. */
+function setBoth(answer: AnswerText, texts: Map<string, string>, id: string, text: string): void {
+  answer.set(id, text);
+  texts.set(id, text);
+}
+
 const noteText = (g: GrownNote): string => (typeof g.text === 'string' ? g.text : g.text.toJSON());
 
 test('a growing answer is the text joined afresh, and its pieces put it back together', () => {
@@ -48,15 +54,10 @@ test('a growing answer is the text joined afresh, and its pieces put it back tog
         texts.set(id, (texts.get(id) ?? '') + chunk);
       } else if (k < 0.8) {
         // a finished message that repeats what streamed, as a program's final frame does
-        const id = `m${next++}`;
-        const last = texts.get(ids[ids.length - 1]) ?? '';
-        answer.set(id, last);
-        texts.set(id, last);
+        setBoth(answer, texts, `m${next++}`, texts.get(ids[ids.length - 1]) ?? '');
       } else if (k < 0.88) {
         const id = ids[Math.floor(r() * ids.length)];
-        const text = r() < 0.5 ? '' : `Replaced ${step}.   `;
-        answer.set(id, text);
-        texts.set(id, text);
+        setBoth(answer, texts, id, r() < 0.5 ? '' : `Replaced ${step}.   `);
       } else if (k < 0.93 && answer.has(BUFFER)) {
         answer.remove(BUFFER);
         texts.delete(BUFFER);
@@ -119,14 +120,9 @@ test('a long answer at the end of the turn is its pieces, which make exactly the
       if (step === 3 || ids.length === 0) put(ids.at(-1) ?? `m${next++}`, big);
       else if (k < 0.75) put(r() < 0.1 ? `m${next++}` : ids[ids.length - 1], DELTAS[Math.floor(r() * DELTAS.length)]);
       else if (k < 0.85) {
-        const id = `m${next++}`;
-        const last = texts.get(ids[ids.length - 1]) ?? '';
-        answer.set(id, last);
-        texts.set(id, last);
+        setBoth(answer, texts, `m${next++}`, texts.get(ids[ids.length - 1]) ?? '');
       } else if (k < 0.9) {
-        const id = ids[Math.floor(r() * ids.length)];
-        answer.set(id, `Replaced ${step}.  \n`);
-        texts.set(id, `Replaced ${step}.  \n`);
+        setBoth(answer, texts, ids[Math.floor(r() * ids.length)], `Replaced ${step}.  \n`);
       } else {
         answer.append(BUFFER, DELTAS[Math.floor(r() * DELTAS.length)]);
         texts.set(BUFFER, answer.get(BUFFER) ?? '');
