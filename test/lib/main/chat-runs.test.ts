@@ -404,7 +404,8 @@ test('a long answer cut short by a stop or a failure is stored as the pieces it 
   const pieces = ['\n  ', 'Start ', ...body, 'end.', '  \n', '\n'];
   const streamed = pieces.join('');
   assert.ok(streamed.length > LONG_TEXT);
-  const opening = [INIT('S1'), { out: { type: 'stream_event', event: { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } } } }, ...pieces.map(delta)];
+  // the start alone first, so the live text's first snapshot is short and the rest comes as its growth
+  const opening = [INIT('S1'), { out: { type: 'stream_event', event: { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } } } }, ...pieces.slice(0, 2).map(delta), { sleep: 1000 }, ...pieces.slice(2).map(delta)];
   const cases = [
     { name: 'a stop', sc: { ignoreSigterm: true, steps: [...opening, { sleep: 1500 }, delta(' And the rest.'), { out: { type: 'result', subtype: 'success', result: '', session_id: 'S1' } }] }, text: streamed.trim(), error: undefined },
     { name: 'a failure', sc: { steps: [...opening, { err: 'boom\n' }], exit: 3 }, text: undefined, error: true },
